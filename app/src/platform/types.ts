@@ -1,0 +1,51 @@
+// The seams between the app and whatever it runs on. Adapters (Node, web, Android) implement
+// these; only main.tsx and tests pick an adapter, everything else depends on this file alone.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+/** An open SQLite database. Every statement takes bound parameters; SQL is never built from data. */
+export interface SqlDriver {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the database file at `path`. `create` statements run, in order, only when the file is new;
+ * opening the same path twice yields the same connection.
+ */
+export type SqlDriverFactory = (path: string, create: readonly string[]) => Promise<SqlDriver>;
+
+/** Single-key text storage, encrypted at rest by the platform. A missing key reads as undefined. */
+export interface SecretStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Connection kinds as the platform reports them; "none" means no connection at all. */
+export interface Connectivity {
+  current(): Promise<string[]>;
+  onChange(cb: (kinds: string[]) => void): () => void;
+}
+
+/** A fetch-compatible HTTP client, passed in so tests can hand in their own. */
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface PickedFile {
+  name: string;
+  size: number;
+  path?: string;
+  /** Reads the file's bytes; a Blob lets an upload stream it without holding a second copy. */
+  blob(): Promise<Blob>;
+}
+
+export interface FilePicker {
+  pick(extensions: readonly string[]): Promise<PickedFile | undefined>;
+}
+
+/** Hardware / browser back: the handler returns true when it consumed the event. */
+export interface BackButton {
+  onBack(handler: () => boolean): () => void;
+}

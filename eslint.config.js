@@ -1,0 +1,51 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*'];
+const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'HTMLElement', 'Element', 'Node'].map((name) => ({
+  name,
+  message: 'The headless core runs in Node: reach the platform through an injected adapter.',
+}));
+// Adapters are chosen once at the entry point; everything else speaks to the contracts in platform/types.
+const adapterImport = {
+  group: ['**/platform/*', '!**/platform/types', '!**/platform/types.ts'],
+  message: 'Only main.tsx and tests import a platform adapter; depend on platform/types instead.',
+};
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', '**/.data/**', 'app/android/**', '**/test-results/**', '**/playwright-report/**', '**/*.d.ts'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/main.tsx', 'app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [adapterImport] }] },
+  },
+  {
+    files: ['app/src/core/**/*.ts', 'app/src/data/**/*.ts', 'app/src/state/**/*.ts', 'app/src/sync/**/*.ts', 'app/src/ui/format.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [], patterns: [{ group: uiPackages, message: 'The headless core imports no UI toolkit, Capacitor or DOM code.' }, adapterImport] }],
+      'no-restricted-globals': ['error', ...domGlobals],
+    },
+  },
+);
