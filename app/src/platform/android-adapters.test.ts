@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import {
+  nativeSqliteFactory,
+  databaseName,
+  type NativeSqliteConnection,
+  type NativeSqliteDb,
+} from './android-sqlite';
+import { NativeSecretStore, type NativeSecureStorage } from './android-secret-store';
+import { nativeConnectivity, kindsOf, type NativeNetwork } from './android-connectivity';
+import { nativeBackButton, type NativeApp } from './android-back-button';
+
+type Call = [string, ...unknown[]];
+
+function fakeSqlite(opts: { exists: boolean; rows?: unknown[]; changes?: number }) {
+  const calls: Call[] = [];
+  const db: NativeSqliteDb = {
+    async open() {
+      calls.push(['open']);
+    },
+    async close() {
+      calls.push(['close']);
+    },
+    async run(sql, values, tx) {
+      calls.push(['run', sql, values, tx]);
+      return { changes: { changes: opts.changes ?? 1 } };
+    },
+    async query(sql, values) {
+      calls.push(['query', sql, values]);
+      return { values: opts.rows ?? [] };
+    },
+  };
+  const conn: NativeSqliteConnection = {
+    async isDatabase(name) {
+      calls.push(['isDatabase', name]);
+      return { result: opts.exists };
+    },
+    async isConnection(name) {
+      calls.push(['isConnection', name]);
+      return { result: false };
+    },
+    async retrieveConnection() {
+      calls.push(['retrieveConnection']);
+      return db;
+    },
+    async createConnection(name, encrypted, mode, version, readonly) {
+      calls.push(['createConnection', name, encrypted, mode, version, readonly]);
+      return db;
+    },
+  };
+  return { calls, conn };
+}
+
+describe('native SQLite adapter', () => {
+  it('creates the schema only for a new file and shares one connection per path', async () => {
+    const fresh = fakeSqlite({ exists: false });
+    const open = nativeSqliteFactory(fresh.conn);
+    const [a, b] = await Promise.all([
+      open('/data/databases/tovik_cache.db', ['CREATE TABLE t(x)', 'CREATE INDEX i ON t(x)']),
+      open('/data/databases/tovik_cache.db', ['CREATE TABLE t(x)']),
+    ]);
+    expect(a).toBe(b);
+    expect(fresh.calls.filter((c) => c[0] === 'createConnection')).toEqual([
+      ['createConnection', 'tovik_cache', false, 'no-encryption', 1, false],
+    ]);
+    expect(fresh.calls.filter((c) => c[0] === 'run').map((c) => c[1])).toEqual([
+      'CREATE TABLE t(x)',
+      'CREATE INDEX i ON t(x)',
+    ]);
+
+    const old = fakeSqlite({ exists: true });
+    await nativeSqliteFactory(old.conn)('tovik_cache.db', ['CREATE TABLE t(x)']);
+    expect(old.calls.some((c) => c[0] === 'run')).toBe(false);
+  });
+
+  it('binds parameters, maps changes and rows', async () => {
+    const f = fakeSqlite({ exists: true, rows: [{ k: 'a', v: 'x' }, null, ['bad']], changes: 3 });
+    const d = await nativeSqliteFactory(f.conn)('x.db', []);
+    expect(await d.execute('UPDATE t SET a = ? WHERE b = ?', ['1', 2n])).toEqual({ changes: 3 });
+    expect(f.calls.at(-1)).toEqual(['run', 'UPDATE t SET a = ? WHERE b = ?', ['1', 2], false]);
+    expect(await d.query('SELECT * FROM t WHERE k = ?', ['a'])).toEqual([{ k: 'a', v: 'x' }]);
+    expect(databaseName('C:\\x\\tovik_cache.db')).toBe('tovik_cache');
+  });
+
+  it('lets a failed open be retried', async () => {
+    const f = fakeSqlite({ exists: true });
+    let fail = true;
+    const conn = {
+      ...f.conn,
+      isDatabase: async () => {
+        if (fail) throw new Error('boom');
+        return { result: true };
+      },
+    };
+    const open = nativeSqliteFactory(conn);
+    await expect(open('x.db', [])).rejects.toThrow('boom');
+    fail = false;
+    await expect(open('x.db', [])).resolves.toBeDefined();
+  });
+});
+
+describe('native secure store adapter', () => {
+  function fakeStorage(data: Record<string, string>, broken = new Set<string>()) {
+    const calls: Call[] = [];
+    const plugin: NativeSecureStorage = {
+      async setKeyPrefix(p) {
+        calls.push(['setKeyPrefix', p]);
+      },
+      async getItem(k) {
+        calls.push(['getItem', k]);
+        if (broken.has(k)) throw Object.assign(new Error('cannot decrypt'), { code: 'invalidData' });
+        return data[k] ?? null;
+      },
+      async setItem(k, v) {
+        calls.push(['setItem', k, v]);
+        data[k] = v;
+      },
+      async removeItem(k) {
+        calls.push(['removeItem', k]);
+        delete data[k];
+        broken.delete(k);
+      },
+    };
+    return { calls, plugin, data };
+  }
+
+  it('reads, writes and deletes single keys with no prefix', async () => {
+    const f = fakeStorage({});
+    const s = new NativeSecretStore(f.plugin);
+    expect(await s.read('locale')).toBeUndefined();
+    await s.write('locale', 'en');
+    expect(await s.read('locale')).toBe('en');
+    await s.delete('locale');
+    expect(await s.read('locale')).toBeUndefined();
+    expect(f.calls.filter((c) => c[0] === 'setKeyPrefix')).toEqual([['setKeyPrefix', '']]);
+  });
+
+  it('drops a value that can no longer be decrypted instead of failing; other errors reach the caller', async () => {
+    const f = fakeStorage({ db_key: 'k' }, new Set(['db_key']));
+    const s = new NativeSecretStore(f.plugin);
+    expect(await s.read('db_key')).toBeUndefined();
+    expect(f.calls).toContainEqual(['removeItem', 'db_key']);
+
+    const failing = new NativeSecretStore({
+      ...f.plugin,
+      getItem: async () => {
+        throw Object.assign(new Error('x'), { code: 'missingKey' });
+      },
+    });
+    await expect(failing.read('a')).rejects.toThrow('x');
+  });
+});
+
+describe('native connectivity and back button', () => {
+  it.each([
+    [{ connected: false, connectionType: 'wifi' }, ['none']],
+    [{ connected: true, connectionType: 'cellular' }, ['cellular']],
+    [{ connected: true, connectionType: 'none' }, ['unknown']],
+  ])('maps %j to %j', (status, kinds) => {
+    expect(kindsOf(status)).toEqual(kinds);
+  });
+
+  it('reports changes and unsubscribes', async () => {
+    let listener: ((s: { connected: boolean; connectionType: string }) => void) | undefined;
+    let removed = false;
+    const net: NativeNetwork = {
+      getStatus: async () => ({ connected: true, connectionType: 'wifi' }),
+      addListener: async (_e, cb) => {
+        listener = cb;
+        return { remove: async () => void (removed = true) };
+      },
+    };
+    const c = nativeConnectivity(net);
+    expect(await c.current()).toEqual(['wifi']);
+    const seen: string[][] = [];
+    const off = c.onChange((k) => seen.push(k));
+    await Promise.resolve();
+    listener?.({ connected: false, connectionType: 'none' });
+    expect(seen).toEqual([['none']]);
+    off();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(removed).toBe(true);
+  });
+
+  it('exits only when the navigation stack did not take the back press', async () => {
+    let press: (() => void) | undefined;
+    let exits = 0;
+    const app: NativeApp = {
+      addListener: async (_e, cb) => {
+        press = () => cb({ canGoBack: false });
+        return { remove: async () => undefined };
+      },
+      exitApp: async () => void exits++,
+    };
+    let consume = true;
+    nativeBackButton(app).onBack(() => consume);
+    await Promise.resolve();
+    press?.();
+    expect(exits).toBe(0);
+    consume = false;
+    press?.();
+    expect(exits).toBe(1);
+  });
+});

@@ -1,0 +1,86 @@
+// SQLite on Android through the community plugin. The plugin names its files "<name>SQLite.db"
+// in the app's databases directory, so the path "…/tovik_cache.db" maps to the connection name
+// "tovik_cache". The schema and statements are the same as on every other platform.
+import type { SqlDriver, SqlDriverFactory, SqlRow, SqlValue } from './types';
+
+/** The slice of the plugin's connection object this adapter uses (kept small so a fake can stand in). */
+export interface NativeSqliteConnection {
+  isDatabase(database: string): Promise<{ result?: boolean }>;
+  isConnection(database: string, readonly: boolean): Promise<{ result?: boolean }>;
+  retrieveConnection(database: string, readonly: boolean): Promise<NativeSqliteDb>;
+  createConnection(
+    database: string,
+    encrypted: boolean,
+    mode: string,
+    version: number,
+    readonly: boolean,
+  ): Promise<NativeSqliteDb>;
+}
+
+export interface NativeSqliteDb {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  run(
+    statement: string,
+    values?: unknown[],
+    transaction?: boolean,
+  ): Promise<{ changes?: { changes?: number } }>;
+  query(statement: string, values?: unknown[]): Promise<{ values?: unknown[] }>;
+}
+
+export function databaseName(path: string): string {
+  const file = path.split(/[\\/]/).pop() ?? path;
+  return file.replace(/\.db$/i, '');
+}
+
+function toNative(params: readonly SqlValue[] | undefined): unknown[] {
+  // The bridge carries JSON: bigint must travel as a number (ids and counts here are far below 2^53).
+  return (params ?? []).map((p) =>
+    typeof p === 'bigint' ? Number(p) : p instanceof Uint8Array ? Array.from(p) : p,
+  );
+}
+
+class NativeDriver implements SqlDriver {
+  constructor(private readonly db: NativeSqliteDb) {}
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
+    // One statement, autocommitted: the plugin's own transaction wrapper would add nothing.
+    const res = await this.db.run(sql, toNative(params), false);
+    return { changes: Number(res.changes?.changes ?? 0) };
+  }
+
+  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const res = await this.db.query(sql, toNative(params));
+    return (res.values ?? []).filter(
+      (r): r is SqlRow => typeof r === 'object' && r !== null && !Array.isArray(r),
+    );
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+export function nativeSqliteFactory(connection: NativeSqliteConnection): SqlDriverFactory {
+  const open = new Map<string, Promise<SqlDriver>>();
+  return (path, create) => {
+    const name = databaseName(path);
+    let driver = open.get(name);
+    if (!driver) {
+      driver = (async () => {
+        const existed = Boolean((await connection.isDatabase(name)).result);
+        const db = (await connection.isConnection(name, false)).result
+          ? await connection.retrieveConnection(name, false)
+          : await connection.createConnection(name, false, 'no-encryption', 1, false);
+        await db.open();
+        const d = new NativeDriver(db);
+        if (!existed) for (const statement of create) await d.execute(statement);
+        return d;
+      })();
+      // A failed open must not poison later attempts.
+      driver.catch(() => open.delete(name));
+      open.set(name, driver);
+    }
+    return driver;
+  };
+}
