@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { STRINGS } from './strings';
+import { fieldLabel, hasKey, humanize, isArabic, languageCode, textDirection, tr, valueLabel } from './i18n';
+
+const ARABIC = /[\u0600-\u06FF]/;
+const entries = Object.entries(STRINGS) as [string, readonly [string, string]][];
+
+describe('string table', () => {
+  it('holds 319 keys, each with non-empty English and Arabic text', () => {
+    expect(entries).toHaveLength(319);
+    for (const [key, pair] of entries) {
+      expect(pair, key).toHaveLength(2);
+      expect(pair[0].trim(), `${key} en`).not.toBe('');
+      expect(pair[1].trim(), `${key} ar`).not.toBe('');
+      expect(pair[0], `${key} en has no surrounding blanks`).toBe(pair[0].trim());
+      expect(pair[1], `${key} ar has no surrounding blanks`).toBe(pair[1].trim());
+    }
+  });
+
+  it('writes every Arabic text in Arabic script and every English text without it', () => {
+    for (const [key, [en, ar]] of entries) {
+      expect(ar, key).toMatch(ARABIC);
+      expect(en, key).not.toMatch(ARABIC);
+    }
+  });
+
+  it('names keys in lower case with underscores; field labels keep the server camel case', () => {
+    for (const [key] of entries) {
+      expect(key).toMatch(key.startsWith('f_') ? /^f_[a-z][A-Za-z]*$/ : /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/);
+    }
+  });
+
+  it.each([
+    ['permissions', 'permissions', undefined],
+    ['save', 'Save', 'حفظ'],
+    ['tagline', 'Collections & customer intelligence', 'التحصيل وذكاء العملاء'],
+    ['v_under_review', 'Under review', 'قيد المراجعة'],
+    ['err_pw_len', 'Use 12 to 128 characters', 'استخدم من 12 إلى 128 حرفًا'],
+    [
+      'saved_queued',
+      'Saved on this phone. It will be sent when you are online.',
+      'تم الحفظ على الهاتف وسيُرسل عند توفر الاتصال.',
+    ],
+    [
+      'err_timeout',
+      'The server did not answer in time. It may be waking up; wait a minute and try again.',
+      undefined,
+    ],
+    ['f_requestedInstallmentCount', 'Number of installments', undefined],
+    ['op_failed', 'Rejected', undefined],
+    ['v_callback_requested', 'Requested callback', undefined],
+    ['rep_collectors', 'Collectors', undefined],
+    [
+      'sec_tokens',
+      'Sign-in tokens are kept in the Android Keystore',
+      'رموز الدخول محفوظة في Android Keystore',
+    ],
+  ])('%s reads exactly as written', (key, en, ar) => {
+    expect(tr(key, 'en')).toBe(en);
+    if (ar !== undefined) expect(tr(key, 'ar')).toBe(ar);
+  });
+
+  it('has a label for every outbox state and report kind the screens form', () => {
+    for (const state of ['pending', 'syncing', 'synced', 'failed', 'conflict', 'discarded']) {
+      expect(hasKey('op_' + state), state).toBe(true);
+    }
+    for (const kind of ['collection', 'promises', 'collectors', 'disputes']) {
+      expect(hasKey('rep_' + kind), kind).toBe(true);
+    }
+  });
+});
+
+describe('tr', () => {
+  it.each([
+    ['save', 'en', 'Save'],
+    ['save', 'ar', 'حفظ'],
+    ['save', 'fr', 'Save'],
+    ['save', '', 'Save'],
+    ['save', 'AR', 'Save'],
+    ['save', 'ar-SA', 'Save'],
+    ['no_such_key', 'ar', 'no_such_key'],
+    ['no_such_key', 'en', 'no_such_key'],
+    ['', 'ar', ''],
+    ['constructor', 'ar', 'constructor'],
+    ['__proto__', 'en', '__proto__'],
+  ])('tr(%j, %j) is %j', (key, lang, text) => {
+    expect(tr(key, lang)).toBe(text);
+  });
+});
+
+describe('humanize', () => {
+  it.each([
+    ['UNDER_REVIEW', 'Under review'],
+    ['ACTIVE', 'Active'],
+    ['promisedAmount', 'Promised Amount'],
+    ['call_log', 'Call log'],
+    ['', ''],
+    ['A1_B2', 'A1 b2'],
+    ['_LEADING', ' leading'],
+    ['already words', 'Already words'],
+    ['Mixed_Case', 'Mixed Case'],
+    ['totalRowsX', 'Total Rows X'],
+    ['x', 'X'],
+    ['عميل_جديد', 'عميل جديد'],
+  ])('humanize(%j) is %j', (input, output) => {
+    expect(humanize(input)).toBe(output);
+  });
+});
+
+describe('value and field labels', () => {
+  it.each([
+    ['UNDER_REVIEW', 'en', 'Under review'],
+    ['UNDER_REVIEW', 'ar', 'قيد المراجعة'],
+    ['under_review', 'en', 'Under review'],
+    ['CALLBACK_REQUESTED', 'ar', tr('v_callback_requested', 'ar')],
+    ['skip', 'en', 'Skip duplicates'],
+    ['update_existing', 'ar', tr('v_update_existing', 'ar')],
+    ['ACTIVE', 'en', 'Active'],
+    ['ACTIVE', 'ar', 'Active'],
+    ['WAITING_FOR_FINANCE', 'ar', 'Waiting for finance'],
+    ['call_log', 'ar', 'Call log'],
+    [null, 'en', ''],
+    [undefined, 'ar', ''],
+    [true, 'en', 'True'],
+  ])('valueLabel(%j, %j) is %j', (value, lang, label) => {
+    expect(valueLabel(value, lang)).toBe(label);
+  });
+
+  it('humanizes, in both languages, the option values that deliberately have no entry', () => {
+    const unlabelled = [
+      'ACTIVE',
+      'INACTIVE',
+      'BLOCKED',
+      'DISABLED',
+      'CASH',
+      'BANK_TRANSFER',
+      'CHEQUE',
+      'CARD',
+      'MOBILE_WALLET',
+      'INSTANT_TRANSFER',
+      'LOW',
+      'MEDIUM',
+      'HIGH',
+      'CRITICAL',
+      'URGENT',
+      'SUPER_ADMIN',
+      'COMPANY_ADMIN',
+      'COLLECTION_MANAGER',
+      'SENIOR_COLLECTOR',
+      'COLLECTOR',
+      'FINANCE_OFFICER',
+      'AUDITOR',
+      'READ_ONLY_ANALYST',
+      'OPEN',
+      'WAITING_FOR_CUSTOMER',
+      'WAITING_FOR_FINANCE',
+      'RESOLVED',
+      'REJECTED',
+      'VERIFIED',
+      'today',
+      'tomorrow',
+      'overdue',
+      'customer',
+      'call_log',
+      'promise',
+      'payment',
+      'dispute',
+      'user',
+      'import',
+      'false',
+      'true',
+    ];
+    for (const value of unlabelled) {
+      expect(valueLabel(value, 'ar'), value).toBe(humanize(value));
+      expect(valueLabel(value, 'en'), value).toBe(humanize(value));
+    }
+  });
+
+  it.each([
+    ['promisedAmount', 'en', 'Promised amount'],
+    ['promisedAmount', 'ar', tr('f_promisedAmount', 'ar')],
+    ['customerResponse', 'en', 'Customer Response'],
+    ['customerResponse', 'ar', 'Customer Response'],
+    ['PromisedAmount', 'en', 'Promised Amount'],
+  ])('fieldLabel(%j, %j) is %j', (name, lang, label) => {
+    expect(fieldLabel(name, lang)).toBe(label);
+  });
+});
+
+describe('language helpers', () => {
+  it.each([
+    ['ar', true, 'rtl'],
+    ['en', false, 'ltr'],
+    ['fr', false, 'ltr'],
+    ['', false, 'ltr'],
+  ])('%j: arabic %s, %s', (code, arabic, dir) => {
+    expect(isArabic(code)).toBe(arabic);
+    expect(textDirection(code)).toBe(dir);
+  });
+
+  it.each([
+    ['ar', 'ar'],
+    ['en-US', 'en'],
+    ['ar_SA', 'ar'],
+    ['', ''],
+  ])('languageCode(%j) is %j', (locale, code) => {
+    expect(languageCode(locale)).toBe(code);
+  });
+});

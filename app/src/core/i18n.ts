@@ -1,0 +1,68 @@
+// Lookups in the string table. Pure and allocation-free on the hot path: screens call `tr` on
+// every render. A missing key is never an error; it shows as itself.
+
+import { STRINGS } from './strings';
+
+/** Arabic is the default language and the only right-to-left one. */
+export const DEFAULT_LANGUAGE = 'ar';
+export const SUPPORTED_LANGUAGES = ['ar', 'en'] as const;
+
+// A Map keeps inherited object members ("constructor", "toString") from passing for keys.
+const TABLE: ReadonlyMap<string, readonly [string, string]> = new Map(Object.entries(STRINGS));
+
+/** True when `key` is in the string table. */
+export function hasKey(key: string): boolean {
+  return TABLE.has(key);
+}
+
+/** The text of `key`: Arabic for exactly "ar", English for any other code, the key itself when unknown. */
+export function tr(key: string, languageCode: string): string {
+  const entry = TABLE.get(key);
+  if (entry === undefined) return key;
+  return languageCode === 'ar' ? entry[1] : entry[0];
+}
+
+/** Only "ar" is Arabic; "en", "fr" or anything else reads English. */
+export function isArabic(languageCode: string): boolean {
+  return languageCode === 'ar';
+}
+
+export function textDirection(languageCode: string): 'rtl' | 'ltr' {
+  return isArabic(languageCode) ? 'rtl' : 'ltr';
+}
+
+/** The language part of a locale tag ("ar-SA" gives "ar"); a bare code is returned as it is. */
+export function languageCode(locale: string): string {
+  const cut = locale.search(/[-_]/);
+  return cut < 0 ? locale : locale.slice(0, cut);
+}
+
+/**
+ * Readable words for a machine value or a field name: "UNDER_REVIEW" gives "Under review",
+ * "promisedAmount" gives "Promised Amount", "call_log" gives "Call log".
+ */
+export function humanize(text: string): string {
+  const spaced = /^[A-Z0-9_]+$/.test(text)
+    ? text.toLowerCase().replace(/_/g, ' ')
+    : text.replace(/([a-z])([A-Z])/g, '$1 $2').replace(/_/g, ' ');
+  return spaced === '' ? spaced : spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Label of a server value such as "CALLBACK_REQUESTED": its "v_" entry, else the value humanized as received. */
+export function valueLabel(value: unknown, languageCode: string): string {
+  const raw = textOf(value);
+  const key = 'v_' + raw.toLowerCase();
+  const text = tr(key, languageCode);
+  return text === key ? humanize(raw) : text;
+}
+
+/** Label of a call-log field as the server names it ("promisedAmount"): its "f_" entry, else humanized. */
+export function fieldLabel(name: string, languageCode: string): string {
+  const key = 'f_' + name;
+  const text = tr(key, languageCode);
+  return text === key ? humanize(name) : text;
+}
