@@ -1,0 +1,460 @@
+// The one observable object of the app: session, user, organisations, language, server address,
+// reachability and the sign-in notice. Every change a screen shows ends with `notify`.
+//
+// What is erased when: a session that ends (expiry, offline period over, not remembered) loses
+// only its keys; another user signing in erases cache and outbox; another organisation erases
+// the cache; sign-out erases everything but the device settings.
+import { NetworkException, type ApiClient } from '../core/api';
+import { AppConfig } from '../core/config';
+import type { LocalDb, CachedResult } from '../data/local-db';
+import type { Connectivity, SecretStore } from '../platform/types';
+import type { SyncEngine } from '../sync/sync-engine';
+
+export const AuthStatus = {
+  booting: 'booting',
+  signedOut: 'signedOut',
+  needOrg: 'needOrg',
+  signedIn: 'signedIn',
+} as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+
+type Json = Record<string, unknown>;
+
+export interface PendingLogin {
+  username: string;
+  employeeId: string;
+  password: string;
+  remember: boolean;
+}
+
+export interface AppStateDeps {
+  api: ApiClient;
+  localDb: LocalDb;
+  store: SecretStore;
+  sync: SyncEngine;
+  connectivity: Connectivity;
+  clock?: () => Date;
+}
+
+const SESSION_KEYS = ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until'] as const;
+const DEFAULT_OFFLINE_HOURS = 72;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The text form of a JSON value; absent for a missing or null value. */
+function textOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function isOnline(kinds: readonly string[]): boolean {
+  return !kinds.includes('none');
+}
+
+/**
+ * The cache key of a read: "GET ", the path, "?", then the non-empty query entries sorted by key
+ * as key=value joined by "&". Values are not URL-encoded; the key names no user or organisation.
+ */
+export function cacheKey(path: string, query?: Record<string, unknown>): string {
+  const entries: string[] = [];
+  if (query) {
+    const keys = Object.keys(query)
+      .filter((k) => {
+        const t = textOf(query[k]);
+        return t !== undefined && t !== '';
+      })
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const k of keys) entries.push(`${k}=${textOf(query[k])}`);
+  }
+  return `GET ${path}?${entries.join('&')}`;
+}
+
+/** Runs work that nobody waits for; its failure is recorded where it matters (the engine). */
+function background(p: Promise<unknown>): void {
+  p.catch(() => undefined);
+}
+
+export class AppState {
+  readonly api: ApiClient;
+  readonly localDb: LocalDb;
+  readonly store: SecretStore;
+  readonly sync: SyncEngine;
+  readonly connectivity: Connectivity;
+  readonly clock: () => Date;
+
+  status: AuthStatus = AuthStatus.booting;
+  locale = 'ar';
+  baseUrl: string = AppConfig.defaultServerUrl();
+  online = true;
+  user: Json = {};
+  orgs: Json[] = [];
+  offlineUntil: Date | undefined;
+  mustChange = false;
+  notice: string | undefined;
+  connectivitySubscription: (() => void) | undefined;
+  pendingLogin: PendingLogin | undefined;
+
+  /** Grows on every notification: the snapshot for useSyncExternalStore. */
+  version = 0;
+
+  private listeners = new Set<() => void>();
+  private readonly syncSubscription: () => void;
+
+  constructor(deps: AppStateDeps) {
+    this.api = deps.api;
+    this.localDb = deps.localDb;
+    this.store = deps.store;
+    this.sync = deps.sync;
+    this.connectivity = deps.connectivity;
+    this.clock = deps.clock ?? (() => new Date());
+    this.api.onExpired = () => this._onExpired();
+    this.syncSubscription = this.sync.subscribe(() => this.notify());
+  }
+
+  // ---- observable ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- start-up ----
+
+  async boot(): Promise<void> {
+    const store = this.store;
+    this.baseUrl = (await store.read('base_url')) ?? AppConfig.defaultServerUrl();
+    const locale = await store.read('locale');
+    if (locale !== undefined) this.locale = locale;
+    await this.sync.init();
+    this.mustChange = (await store.read('must_change')) === '1';
+    const remember = await store.read('remember');
+    const refreshToken = await store.read('refresh_token');
+    if (refreshToken === undefined || remember !== '1') {
+      await this._clearSessionKeepQueue();
+      this.status = AuthStatus.signedOut;
+    } else {
+      this.user = this._decodeUser(await store.read('user_json'));
+      this.offlineUntil = parseTime(await store.read('offline_until'));
+      this.status = (await store.read('org_id')) === undefined ? AuthStatus.needOrg : AuthStatus.signedIn;
+      this.orgs = this._orgsFrom(this.user);
+      // Every sign-in stores an end; a remembered session without a readable one has no known
+      // limit, so it ends like an expired one rather than granting offline use for ever.
+      if (this.offlineUntil === undefined || !this.offlineAllowed) {
+        // Checked online too: a remembered session lasts at most until the period of its sign-in ends.
+        this.notice = 'err_offline_expired';
+        await this._clearSessionKeepQueue();
+        this.status = AuthStatus.signedOut;
+      }
+    }
+    this.connectivitySubscription = this.connectivity.onChange((kinds) => this._onConnectivity(kinds));
+    this.online = isOnline(await this.connectivity.current());
+    this.notify();
+    if (this.status === AuthStatus.signedIn && this.online) background(this.sync.flush());
+  }
+
+  dispose(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = undefined;
+    this.syncSubscription();
+    this.listeners.clear();
+  }
+
+  _onConnectivity(kinds: readonly string[]): void {
+    const now = isOnline(kinds);
+    const wasOffline = !this.online;
+    this.online = now;
+    this.notify();
+    if (now && wasOffline && this.status === AuthStatus.signedIn) background(this.sync.flush());
+  }
+
+  // ---- session ----
+
+  async login(username: string, employeeId: string, password: string, remember: boolean, options: { organizationId?: string } = {}): Promise<void> {
+    const body: Json = { username: username.trim(), employeeId: employeeId.trim(), password, remember };
+    if (options.organizationId !== undefined) body.organizationId = options.organizationId;
+    const answer = await this.api.request('POST', '/auth/login', { body, auth: false });
+    if (!isObject(answer)) throw new TypeError('The sign-in answer is not a JSON object');
+    if (answer.organizationSelectionRequired === true) {
+      this.pendingLogin = { username, employeeId, password, remember };
+      const list = Array.isArray(answer.organizations) ? answer.organizations : [];
+      this.orgs = list.filter(isObject).map((o) => ({
+        id: textOf(o.organizationId ?? o.id),
+        name: o.name,
+        code: o.code,
+      }));
+      this.status = AuthStatus.needOrg;
+      this.notify();
+      return;
+    }
+    this.pendingLogin = undefined;
+    await this._complete(answer, remember);
+  }
+
+  async _complete(answer: Json, remember: boolean): Promise<void> {
+    const store = this.store;
+    const { accessToken, refreshToken } = answer;
+    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') throw new TypeError('The sign-in answer carries no tokens');
+    await store.write('access_token', accessToken);
+    await store.write('refresh_token', refreshToken);
+
+    let me: Json;
+    try {
+      const fetched = await this.api.get('/auth/me');
+      if (!isObject(fetched)) throw new TypeError('The user answer is not a JSON object');
+      me = { ...fetched };
+    } catch (err) {
+      // No half sign-in survives.
+      await this._clearSessionKeepQueue();
+      throw err;
+    }
+
+    const roles = Array.isArray(me.roles) ? me.roles.map(textOf).filter((r): r is string => r !== undefined) : [];
+    if (me.role === undefined || me.role === null) me.role = roles[0] ?? '';
+    if ((me.organizations === undefined || me.organizations === null) && me.organizationId !== undefined && me.organizationId !== null) {
+      const name = me.organizationName === undefined || me.organizationName === null ? me.organizationId : me.organizationName;
+      me.organizations = [{ id: me.organizationId, name }];
+    }
+
+    this.mustChange = answer.mustChangePassword === true || me.mustChangePassword === true;
+    await store.write('must_change', this.mustChange ? '1' : '0');
+
+    const newId = textOf(me.id);
+    const lastId = await store.read('last_user_id');
+    if (lastId !== undefined && (newId === undefined || lastId !== newId)) {
+      await this.localDb.wipe();
+      await this.sync.refreshCounts();
+    }
+    await store.write('last_user_id', newId ?? '');
+    await store.write('user_json', JSON.stringify(me));
+    await store.write('remember', remember ? '1' : '0');
+
+    const hours = typeof answer.offlinePolicyHours === 'number' && Number.isFinite(answer.offlinePolicyHours) ? Math.trunc(answer.offlinePolicyHours) : DEFAULT_OFFLINE_HOURS;
+    this.offlineUntil = new Date(this.clock().getTime() + hours * 3_600_000);
+    await store.write('offline_until', this.offlineUntil.toISOString());
+
+    this.user = me;
+    this.orgs = this._orgsFrom(me);
+    this.notice = undefined;
+
+    if (this.orgs.length === 1 && textOf(this.orgs[0].id) !== undefined) {
+      await this.selectOrg(textOf(this.orgs[0].id)!);
+    } else if (this.orgs.length === 0 && textOf(me.organizationId) !== undefined) {
+      await this.selectOrg(textOf(me.organizationId)!);
+    } else {
+      this.status = AuthStatus.needOrg;
+      this.notify();
+    }
+  }
+
+  async selectOrg(organizationId: string): Promise<void> {
+    const pending = this.pendingLogin;
+    if (pending) {
+      await this.login(pending.username, pending.employeeId, pending.password, pending.remember, { organizationId });
+      return;
+    }
+    const stored = await this.store.read('org_id');
+    // The cache names no organisation, so a cache of unknown origin is dropped too.
+    if (stored !== organizationId) await this.localDb.clearCache();
+    await this.store.write('org_id', organizationId);
+    this.status = AuthStatus.signedIn;
+    this.notify();
+    background(this.sync.flush());
+  }
+
+  _onExpired(): void {
+    this.notice = 'err_session_expired';
+    background(
+      this._clearSessionKeepQueue().finally(() => {
+        this.status = AuthStatus.signedOut;
+        this.notify();
+      }),
+    );
+  }
+
+  async _clearSessionKeepQueue(): Promise<void> {
+    for (const key of SESSION_KEYS) await this.store.delete(key);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      const refreshToken = await this.store.read('refresh_token');
+      await this.api.post('/auth/logout', { refreshToken: refreshToken ?? null });
+    } catch {
+      // Signing out never depends on the server.
+    }
+    await this._clearSessionKeepQueue();
+    await this.store.delete('remember');
+    await this.store.delete('must_change');
+    this.mustChange = false;
+    await this.store.delete('last_user_id');
+    await this.localDb.wipe();
+    await this.sync.refreshCounts();
+    this.user = {};
+    this.orgs = [];
+    this.pendingLogin = undefined;
+    this.status = AuthStatus.signedOut;
+    this.notify();
+  }
+
+  /** How much sign-out would lose, after one attempt to send it when online. */
+  async pendingBeforeLogout(): Promise<number> {
+    if (this.online) {
+      try {
+        await this.sync.flush();
+      } catch {
+        // Whatever could not be sent is counted below.
+      }
+    }
+    return this.localDb.countUnsynced();
+  }
+
+  // ---- identity ----
+
+  _decodeUser(text: string | undefined): Json {
+    if (text === undefined) return {};
+    try {
+      const v: unknown = JSON.parse(text);
+      return isObject(v) ? v : {};
+    } catch {
+      return {};
+    }
+  }
+
+  _orgsFrom(user: Json): Json[] {
+    const list = user.organizations;
+    return Array.isArray(list) ? list.filter(isObject).map((o) => ({ ...o })) : [];
+  }
+
+  get permissions(): Set<string> {
+    const list = this.user.permissions;
+    const out = new Set<string>();
+    if (Array.isArray(list)) for (const p of list) {
+      const t = textOf(p);
+      if (t !== undefined) out.add(t);
+    }
+    return out;
+  }
+
+  get roles(): string[] {
+    const list = this.user.roles;
+    return Array.isArray(list) ? list.map(textOf).filter((r): r is string => r !== undefined) : [];
+  }
+
+  get role(): string {
+    const r = this.user.role;
+    if (isObject(r)) return textOf(r.name) ?? '';
+    return textOf(r) ?? '';
+  }
+
+  get userName(): string {
+    for (const k of ['fullName', 'name', 'username']) {
+      const t = textOf(this.user[k]);
+      if (t !== undefined && t.trim() !== '') return t;
+    }
+    return '';
+  }
+
+  get userId(): string {
+    return textOf(this.user.id) ?? '';
+  }
+
+  /** Advisory only: the server checks every call. */
+  can(permission: string): boolean {
+    const perms = this.permissions;
+    if (perms.size === 0) return true;
+    if (this.roles.includes('SUPER_ADMIN')) return true;
+    return perms.has(permission) || perms.has('*');
+  }
+
+  // ---- reads ----
+
+  get offlineAllowed(): boolean {
+    return this.offlineUntil === undefined || this.clock().getTime() < this.offlineUntil.getTime();
+  }
+
+  async fetch<T = any>(path: string, options: { query?: Record<string, unknown> } = {}): Promise<CachedResult<T>> {
+    const key = cacheKey(path, options.query);
+    let answer: unknown;
+    try {
+      answer = await this.api.get(path, options.query);
+    } catch (err) {
+      if (!(err instanceof NetworkException)) throw err;
+      if (this.online) {
+        this.online = false;
+        this.notify();
+      }
+      if (!this.offlineAllowed) throw err;
+      const cached = await this.localDb.getCache(key);
+      if (!cached) throw err;
+      return { data: cached.data as T, stale: true, fetchedAt: cached.fetchedAt };
+    }
+    // An empty answer is kept as null, so the cached copy reads back the same.
+    const data = answer === undefined ? null : answer;
+    await this.localDb.putCache(key, data, this.clock());
+    if (!this.online) {
+      this.online = true;
+      this.notify();
+    }
+    return { data: data as T, stale: false };
+  }
+
+  // ---- settings ----
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.api.post('/auth/change-password', { currentPassword, newPassword });
+    this.mustChange = false;
+    await this.store.write('must_change', '0');
+    this.notify();
+  }
+
+  /** Undefined when stored; otherwise the string-table key of the problem, and nothing changes. */
+  async setBaseUrl(text: string): Promise<string | undefined> {
+    const problem = AppConfig.validateBaseUrl(text);
+    if (problem) return problem;
+    this.baseUrl = text.trim();
+    await this.store.write('base_url', this.baseUrl);
+    this.notify();
+    return undefined;
+  }
+
+  async setLocale(locale: string): Promise<void> {
+    this.locale = locale;
+    await this.store.write('locale', languageCode(locale));
+    this.notify();
+  }
+
+  /** The language code of the current locale: "ar" or "en". */
+  get languageCode(): string {
+    return languageCode(this.locale);
+  }
+
+  get isArabic(): boolean {
+    return this.languageCode === 'ar';
+  }
+}
+
+function languageCode(locale: string): string {
+  return locale.split(/[-_]/)[0];
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+/** An ISO-8601 date-time with its offset; anything else is unreadable. */
+function parseTime(text: string | undefined): Date | undefined {
+  if (text === undefined || !ISO_TIME.test(text.trim())) return undefined;
+  const ms = Date.parse(text.trim());
+  return Number.isNaN(ms) ? undefined : new Date(ms);
+}

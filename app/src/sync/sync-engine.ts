@@ -1,0 +1,276 @@
+// Replays the outbox to the server, oldest first, one request per operation.
+//
+// Rules this file keeps:
+// - an operation travels only under its own id as `clientOperationId`, on every attempt;
+// - nothing here deletes a row: every outcome is written into the row itself;
+// - per-operation refusals never escape `flush`; anything unexpected ends the flush with the
+//   error, after putting the row it held back to `pending` so the next flush resends it.
+import { ApiException, NetworkException, SessionExpiredException, type ApiClient } from '../core/api';
+import type { LocalDb, OutboxOp } from '../data/local-db';
+
+type Json = Record<string, unknown>;
+
+/** The outcome of one flush. */
+export interface SyncReport {
+  sentCount: number;
+  rejectedCount: number;
+  conflictCount: number;
+  replayedCount: number;
+  offline: boolean;
+}
+
+export interface SyncEngineOptions {
+  clock?: () => Date;
+  uuid?: () => string;
+}
+
+/** The one place where each operation type is sent. */
+const ENDPOINTS: Readonly<Record<string, string>> = { call_log: '/call-logs', task: '/tasks' };
+
+/** 409 codes meaning the server already holds this operation. */
+const DUPLICATE_CODES = new Set(['DUPLICATE_OPERATION', 'ALREADY_PROCESSED', 'DUPLICATE', 'IDEMPOTENT_REPLAY']);
+
+/** Rows the user may decide on; every other state is either in the engine's hands or final. */
+const DECIDABLE = new Set(['conflict', 'failed']);
+
+export function emptyReport(): SyncReport {
+  return { sentCount: 0, rejectedCount: 0, conflictCount: 0, replayedCount: 0, offline: false };
+}
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A detached JSON copy: what is stored is exactly what will be sent. */
+function jsonCopy(payload: unknown): Json {
+  if (!isObject(payload)) throw new TypeError('An outbox payload must be a JSON object');
+  return JSON.parse(JSON.stringify(payload)) as Json;
+}
+
+export class SyncEngine {
+  readonly api: ApiClient;
+  readonly localDb: LocalDb;
+  readonly clock: () => Date;
+  private readonly uuid: () => string;
+
+  busy = false;
+  lastSyncAt: Date | undefined;
+  lastSyncError: string | undefined;
+  unsyncedCount = 0;
+  /** Grows on every notification; a cheap snapshot for UI subscriptions. */
+  version = 0;
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(api: ApiClient, localDb: LocalDb, options: SyncEngineOptions = {}) {
+    this.api = api;
+    this.localDb = localDb;
+    this.clock = options.clock ?? (() => new Date());
+    this.uuid = options.uuid ?? (() => globalThis.crypto.randomUUID());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Start-up: sends cut off by a stopped app go back to pending, then the badge is counted. */
+  async init(): Promise<void> {
+    await this.localDb.resetStuck();
+    await this.refreshCounts();
+  }
+
+  async enqueue(type: string, payload: Json, label?: string): Promise<OutboxOp> {
+    if (!(type in ENDPOINTS)) throw new TypeError(`Unknown outbox operation type: ${type}`);
+    const id = this.uuid();
+    const now = this.clock();
+    const body = jsonCopy(payload);
+    body.clientOperationId = id;
+    if (type === 'call_log') body.clientCapturedAt = now.toISOString();
+    const op: OutboxOp = {
+      opId: id,
+      type,
+      payload: body,
+      status: 'pending',
+      attempts: 0,
+      createdAt: now,
+    };
+    if (label !== undefined) op.label = label;
+    await this.localDb.insertOp(op);
+    await this.refreshCounts();
+    return op;
+  }
+
+  async flush(): Promise<SyncReport> {
+    const report = emptyReport();
+    // Tested and set before the first wait, so two flushes never overlap.
+    if (this.busy) return report;
+    this.busy = true;
+    this.lastSyncError = undefined;
+    this.notify();
+    let failure: unknown;
+    let failed = false;
+    try {
+      await this.run(report);
+      if (!report.offline && this.lastSyncError === undefined) this.lastSyncAt = this.clock();
+    } catch (err) {
+      failed = true;
+      failure = err;
+      this.lastSyncError = String(err);
+    } finally {
+      this.busy = false;
+    }
+    try {
+      await this.refreshCounts();
+    } catch (countErr) {
+      this.notify();
+      if (!failed) throw countErr;
+    }
+    if (failed) throw failure;
+    return report;
+  }
+
+  private async run(report: SyncReport): Promise<void> {
+    // Fixed for the whole flush: rows enqueued meanwhile wait for the next one.
+    const queue = await this.localDb.ops({ statuses: ['pending'] });
+    for (const op of queue) {
+      const path = ENDPOINTS[op.type];
+      if (path === undefined) {
+        // A row this version cannot send must not hold back the rest of the queue.
+        await this.localDb.updateOp(op.opId, 'failed', { lastError: `Unknown operation type: ${op.type}` });
+        report.rejectedCount++;
+        continue;
+      }
+      await this.localDb.updateOp(op.opId, 'syncing', { attempts: op.attempts + 1 });
+      let stop: boolean;
+      try {
+        stop = await this.sendOne(op, path, report);
+      } catch (err) {
+        await this.putBack(op.opId);
+        throw err;
+      }
+      if (stop) return;
+    }
+  }
+
+  /** Sends one operation and records the outcome; true when the flush must stop. */
+  private async sendOne(op: OutboxOp, path: string, report: SyncReport): Promise<boolean> {
+    // The stored payload already carries the id; setting it again guards against a payload
+    // that lost it, since a new id would let the server create the record twice.
+    const body = { ...op.payload, clientOperationId: op.opId };
+    let answer: unknown;
+    try {
+      answer = await this.api.request('POST', path, { body });
+    } catch (err) {
+      return this.recordError(op, err, report);
+    }
+    const record = isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
+    const id = record.id;
+    const serverId = id === undefined || id === null ? undefined : typeof id === 'object' ? JSON.stringify(id) : String(id);
+    await this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId });
+    report.sentCount++;
+    if (isObject(answer) && answer.replayed === true) report.replayedCount++;
+    return false;
+  }
+
+  private async recordError(op: OutboxOp, err: unknown, report: SyncReport): Promise<boolean> {
+    const db = this.localDb;
+    if (err instanceof NetworkException) {
+      await db.updateOp(op.opId, 'pending', { lastError: 'offline' });
+      report.offline = true;
+      this.lastSyncError = String(err);
+      return true;
+    }
+    if (err instanceof SessionExpiredException) {
+      await db.updateOp(op.opId, 'pending', {});
+      this.lastSyncError = 'session_expired';
+      return true;
+    }
+    if (!(err instanceof ApiException)) throw err;
+    const status = err.statusCode;
+    if (status === 409 && err.code !== undefined && err.code !== null && DUPLICATE_CODES.has(err.code)) {
+      await db.updateOp(op.opId, 'synced', { clearError: true });
+      report.sentCount++;
+      return false;
+    }
+    if (status === 409) {
+      const details = err.details;
+      const serverState = isObject(details) && isObject(details.serverState) ? details.serverState : {};
+      await db.updateOp(op.opId, 'conflict', { lastError: err.message, serverState });
+      report.conflictCount++;
+      return false;
+    }
+    if (status === 429 || status >= 500) {
+      await db.updateOp(op.opId, 'pending', { lastError: err.message });
+      this.lastSyncError = err.message;
+      return true;
+    }
+    await db.updateOp(op.opId, 'failed', { lastError: err.message });
+    report.rejectedCount++;
+    return false;
+  }
+
+  /**
+   * After an unexpected failure the row this flush held goes back to pending, so it is resent
+   * (with the same id) by the next flush rather than waiting for a restart. If even that write
+   * fails, the row stays `syncing` and `init` repairs it at the next start.
+   */
+  private async putBack(opId: string): Promise<void> {
+    try {
+      await this.localDb.updateOp(opId, 'pending', {});
+    } catch {
+      // Left to resetStuck at the next start.
+    }
+  }
+
+  /** "Keep mine": the same payload under the same id goes back into the queue. */
+  async resolveKeepMine(opId: string): Promise<void> {
+    const op = await this.localDb.op(opId);
+    if (op && DECIDABLE.has(op.status)) await this.localDb.updateOp(opId, 'pending', { clearError: true });
+    await this.refreshCounts();
+  }
+
+  /** "Use server version" on a conflict, and "Discard" on a rejected row. Nothing is sent. */
+  async resolveUseServer(opId: string): Promise<void> {
+    const op = await this.localDb.op(opId);
+    if (op && DECIDABLE.has(op.status)) await this.localDb.updateOp(opId, 'discarded', {});
+    await this.refreshCounts();
+  }
+
+  /** The queue screen's "Discard" on a rejected row. */
+  discard(opId: string): Promise<void> {
+    return this.resolveUseServer(opId);
+  }
+
+  /** Replaces the payload of a rejected row, keeping its id and its original capture time. */
+  async editAndRetry(opId: string, payload: Json): Promise<void> {
+    const op = await this.localDb.op(opId);
+    if (op && DECIDABLE.has(op.status)) {
+      const body = jsonCopy(payload);
+      body.clientOperationId = opId;
+      const captured = op.payload.clientCapturedAt;
+      if (captured !== undefined && captured !== null) body.clientCapturedAt = captured;
+      await this.localDb.updateOp(opId, 'pending', { clearError: true, payload: body });
+    }
+    await this.refreshCounts();
+  }
+
+  /** Every outbox row, newest first, as the queue screen lists them. */
+  async queue(): Promise<OutboxOp[]> {
+    return (await this.localDb.ops()).reverse();
+  }
+
+  async refreshCounts(): Promise<void> {
+    this.unsyncedCount = await this.localDb.countUnsynced();
+    this.notify();
+  }
+}
