@@ -1,0 +1,420 @@
+// The one way the app talks to the server. Every failure leaves here as one of three types:
+// ApiException (the server said no, or the address is refused), NetworkException (no usable
+// answer), SessionExpiredException (the session cannot be renewed). A body that is not JSON is
+// never an error by itself.
+import type { HttpClient, SecretStore } from '../platform/types';
+import { AppConfig } from './config';
+
+export const HEADERS_TIMEOUT_MS = 90_000;
+export const BODY_TIMEOUT_MS = 90_000;
+export const SLOW_MARK_MS = 6_000;
+export const UPLOAD_TIMEOUT_MS = 180_000;
+
+export class ApiException extends Error {
+  readonly statusCode: number;
+  readonly code: string | undefined;
+  readonly details: unknown;
+
+  constructor(statusCode: number, message: string, code?: string, details?: unknown) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+    this.code = code;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}${this.code !== undefined ? ' ' + this.code : ''}): ${this.message}`;
+  }
+}
+
+export class NetworkException extends Error {
+  override readonly cause: unknown;
+  readonly timedOut: boolean;
+
+  constructor(cause: unknown, timedOut = false) {
+    super(describe(cause));
+    this.name = 'NetworkException';
+    this.cause = cause;
+    this.timedOut = timedOut;
+  }
+
+  override toString(): string {
+    return `NetworkException(${describe(this.cause)})`;
+  }
+}
+
+export class SessionExpiredException extends Error {
+  constructor() {
+    super('session expired');
+    this.name = 'SessionExpiredException';
+  }
+
+  override toString(): string {
+    return 'SessionExpiredException';
+  }
+}
+
+/** Raised inside the client when one of its own time limits ran out. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+function describe(cause: unknown): string {
+  if (cause instanceof Error) {
+    // fetch reports every transport failure as "TypeError: fetch failed"; the reason is one level down.
+    const inner = (cause as { cause?: unknown }).cause;
+    const detail = inner instanceof Error ? inner.message || inner.name : undefined;
+    const own = String(cause);
+    return detail && !own.includes(detail) ? `${own} (${detail})` : own;
+  }
+  return String(cause);
+}
+
+/** A flag that screens can watch: `subscribe` returns the unsubscribe function. */
+export class ObservableFlag {
+  private _value = false;
+  readonly listeners = new Set<(value: boolean) => void>();
+
+  get value(): boolean {
+    return this._value;
+  }
+
+  set(value: boolean): void {
+    if (value === this._value) return;
+    this._value = value;
+    for (const l of [...this.listeners]) l(value);
+  }
+
+  /** Bound, so it can be handed to useSyncExternalStore as it is. */
+  readonly subscribe = (listener: (value: boolean) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): boolean => this._value;
+}
+
+export type Query = Record<string, unknown>;
+
+export interface RequestOptions {
+  query?: Query;
+  body?: unknown;
+  auth?: boolean;
+}
+
+export interface UploadSource {
+  /** The file's content; a Blob is sent as it is, without another copy in memory. */
+  bytes?: Blob | Uint8Array;
+  /** A file on the device, opened through the client's `openFile`. */
+  path?: string;
+  fileName: string;
+}
+
+export interface ApiClientOptions {
+  baseUrlProvider: () => string;
+  httpClient: HttpClient;
+  store: SecretStore;
+  onExpired?: () => void | Promise<void>;
+  /** Opens a device file for `upload` by path (platforms with a file system). */
+  openFile?: (path: string) => Promise<Blob>;
+}
+
+interface RawResponse {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
+  return String(v);
+}
+
+/** Waits for `work`, failing with TimeoutError after `ms` and aborting `controller` then. */
+function withLimit<T>(work: Promise<T>, ms: number, controller: AbortController, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const err = new TimeoutError(`no ${what} within ${Math.round(ms / 1000)} s`);
+      reject(err);
+      controller.abort(err);
+    }, ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export class ApiClient {
+  readonly httpClient: HttpClient;
+  readonly store: SecretStore;
+  readonly baseUrlProvider: () => string;
+  onExpired: (() => void | Promise<void>) | undefined;
+  readonly waking = new ObservableFlag();
+  private _slowCount = 0;
+  private _refreshing: Promise<boolean> | undefined;
+  private readonly _openFile: ((path: string) => Promise<Blob>) | undefined;
+
+  constructor(options: ApiClientOptions) {
+    this.httpClient = options.httpClient;
+    this.store = options.store;
+    this.baseUrlProvider = options.baseUrlProvider;
+    this.onExpired = options.onExpired;
+    this._openFile = options.openFile;
+  }
+
+  get slowCount(): number {
+    return this._slowCount;
+  }
+
+  /** The refresh in progress, if any. */
+  get refreshing(): Promise<boolean> | undefined {
+    return this._refreshing;
+  }
+
+  get<T = any>(path: string, query?: Query): Promise<T> {
+    return this.request<T>('GET', path, { query });
+  }
+
+  post<T = any>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>('POST', path, { body });
+  }
+
+  patch<T = any>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>('PATCH', path, { body });
+  }
+
+  async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    const auth = options.auth ?? true;
+    let res = await this._send(method, path, options.query, options.body, auth);
+    if (res.status === 401 && auth) {
+      this._refreshing ??= this._refresh().finally(() => {
+        this._refreshing = undefined;
+      });
+      const renewed = await this._refreshing;
+      if (!renewed) throw new SessionExpiredException();
+      res = await this._send(method, path, options.query, options.body, auth);
+    }
+    return this._decode(res) as T;
+  }
+
+  /** Sends a file to "/imports" as a multipart form. No refresh, no second attempt, no waking mark. */
+  async upload<T = any>(source: UploadSource): Promise<T> {
+    const url = this._uri('/imports');
+    let content: Blob;
+    if (source.bytes !== undefined) {
+      content = source.bytes instanceof Blob ? source.bytes : new Blob([source.bytes as BlobPart]);
+    } else if (source.path !== undefined) {
+      if (!this._openFile) throw new Error('this platform cannot open files by path');
+      content = await this._openFile(source.path);
+    } else {
+      throw new Error('upload needs the file bytes or a path');
+    }
+    // slice() re-labels the part without copying the bytes.
+    const part = content.type === 'application/octet-stream' ? content : content.slice(0, content.size, 'application/octet-stream');
+    const form = new FormData();
+    form.append('file', part, source.fileName);
+    const headers = await this._headers(true);
+    delete headers['Content-Type'];
+
+    const controller = new AbortController();
+    let response: Response;
+    try {
+      response = await withLimit(
+        this.httpClient(url, { method: 'POST', headers, body: form, signal: controller.signal }),
+        UPLOAD_TIMEOUT_MS,
+        controller,
+        'response headers',
+      );
+    } catch (err) {
+      throw new NetworkException(err, err instanceof TimeoutError);
+    }
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (err) {
+      throw new NetworkException(err, false);
+    }
+    return this._decode({ status: response.status, headers: response.headers, body }) as T;
+  }
+
+  _uri(path: string, query?: Query): string {
+    const base = this.baseUrlProvider();
+    const problem = AppConfig.validateBaseUrl(base);
+    if (problem) throw new ApiException(0, problem, 'BAD_BASE_URL');
+    let url: URL;
+    try {
+      url = new URL(base.trim().replace(/\/+$/, '') + path);
+    } catch {
+      throw new ApiException(0, 'err_url_invalid', 'BAD_BASE_URL');
+    }
+    if (query) {
+      const kept = new URLSearchParams();
+      for (const [k, v] of Object.entries(query)) {
+        if (v === undefined || v === null) continue;
+        const t = textForm(v);
+        if (t !== '') kept.append(k, t);
+      }
+      if ([...kept.keys()].length > 0) url.search = kept.toString();
+    }
+    return url.toString();
+  }
+
+  async _headers(auth: boolean): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    if (auth) {
+      const token = await this.store.read('access_token');
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  async _send(method: string, path: string, query: Query | undefined, body: unknown, auth: boolean): Promise<RawResponse> {
+    let slow = false;
+    const slowTimer = setTimeout(() => {
+      slow = true;
+      this._slowCount++;
+      this.waking.set(true);
+    }, SLOW_MARK_MS);
+    try {
+      const url = this._uri(path, query);
+      const headers = await this._headers(auth);
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      const controller = new AbortController();
+      init.signal = controller.signal;
+      let response: Response;
+      let bytes: Uint8Array;
+      try {
+        response = await withLimit(this.httpClient(url, init), HEADERS_TIMEOUT_MS, controller, 'response headers');
+        bytes = new Uint8Array(await withLimit(response.arrayBuffer(), BODY_TIMEOUT_MS, controller, 'response body'));
+      } catch (err) {
+        throw new NetworkException(err, err instanceof TimeoutError);
+      }
+      return { status: response.status, headers: response.headers, body: bytes };
+    } finally {
+      clearTimeout(slowTimer);
+      if (slow) {
+        this._slowCount--;
+        if (this._slowCount === 0) this.waking.set(false);
+      }
+    }
+  }
+
+  /** One refresh shared by every request that met a 401; true when a new access token is stored. */
+  async _refresh(): Promise<boolean> {
+    const token = await this.store.read('refresh_token');
+    if (!token) return false;
+    const res = await this._send('POST', '/auth/refresh', undefined, { refreshToken: token }, false);
+    if (res.status === 400 || res.status === 401 || res.status === 403) {
+      this._expired();
+      return false;
+    }
+    if (res.status < 200 || res.status > 299) throw new ApiException(res.status, 'refresh failed');
+    const value = parseJson(res.body);
+    const access = isObject(value) ? value.accessToken : undefined;
+    if (typeof access !== 'string' || access === '') throw new ApiException(res.status, 'refresh failed', undefined, value);
+    const refresh = (value as Record<string, unknown>).refreshToken;
+    if (refresh !== undefined && refresh !== null && typeof refresh !== 'string') {
+      throw new ApiException(res.status, 'refresh failed', undefined, value);
+    }
+    await this.store.write('access_token', access);
+    if (typeof refresh === 'string') await this.store.write('refresh_token', refresh);
+    return true;
+  }
+
+  private _expired(): void {
+    const handler = this.onExpired;
+    if (!handler) return;
+    // The session clean-up runs on its own; the waiting requests fail at once.
+    try {
+      void Promise.resolve(handler()).catch(() => undefined);
+    } catch {
+      /* a failing handler must not turn the expiry into another error */
+    }
+  }
+
+  _decode(res: RawResponse): unknown {
+    const value = parseJson(res.body);
+    if (res.status >= 200 && res.status <= 299) return value;
+    let message: unknown;
+    let code: unknown;
+    if (isObject(value) && isObject(value.error)) {
+      message = value.error.message;
+      code = value.error.code;
+    } else if (isObject(value)) {
+      message = value.message;
+      code = value.code ?? value.error;
+    }
+    let text: string;
+    if (Array.isArray(message)) text = message.map(textForm).join('\n');
+    else if (message === undefined || message === null) text = `HTTP ${res.status}`;
+    else text = textForm(message);
+    return throwApi(res.status, text, code === undefined || code === null ? undefined : textForm(code), value);
+  }
+}
+
+function throwApi(status: number, message: string, code: string | undefined, details: unknown): never {
+  throw new ApiException(status, message, code, details);
+}
+
+/** Absent for an empty body, bytes that are not UTF-8, or text that is not JSON. */
+function parseJson(body: Uint8Array): unknown {
+  if (body.length === 0) return undefined;
+  try {
+    return JSON.parse(utf8.decode(body));
+  } catch {
+    return undefined;
+  }
+}
+
+const LIST_FIELDS = ['data', 'items', 'tasks', 'results'] as const;
+
+/** The records of a list answer, whichever envelope the server used. Never throws. */
+export function extractList(value: unknown): Record<string, unknown>[] {
+  let list: unknown = value;
+  if (isObject(value)) {
+    list = undefined;
+    for (const f of LIST_FIELDS) {
+      if (value[f] !== undefined && value[f] !== null) {
+        list = value[f];
+        break;
+      }
+    }
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(isObject).map((r) => ({ ...r }));
+}
+
+/** The total count of a list answer when the server gives one. Never throws. */
+export function extractTotal(value: unknown): number | undefined {
+  if (!isObject(value)) return undefined;
+  const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined);
+  const direct = num(value.total);
+  if (direct !== undefined) return direct;
+  if (isObject(value.page)) {
+    const t = num(value.page.total);
+    if (t !== undefined) return t;
+  }
+  const meta = value.meta !== undefined && value.meta !== null ? value.meta : value.pagination;
+  return isObject(meta) ? num(meta.total) : undefined;
+}

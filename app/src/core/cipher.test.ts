@@ -1,0 +1,97 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { FieldCipher, fromBase64, toBase64 } from './cipher';
+
+const key = new Uint8Array(32).map((_, i) => i * 7 + 1);
+
+describe('FieldCipher', () => {
+  it.each([
+    ['empty', ''],
+    ['ascii JSON', '{"a":1,"b":[true,null]}'],
+    ['Arabic and emoji', 'مرحبا بالعالم — تحصيل 💳 ١٢٣'],
+    ['16 KB', 'x'.repeat(16 * 1024)],
+  ])('round-trips %s text byte for byte', async (_name, text) => {
+    const c = new FieldCipher(key);
+    const stored = await c.encrypt(text);
+    expect(await c.decrypt(stored)).toBe(text);
+    expect(fromBase64(stored).length).toBe(28 + new TextEncoder().encode(text).length);
+  });
+
+  it('gives an empty text a 40-character value and never repeats a value', async () => {
+    const c = new FieldCipher(key);
+    const a = await c.encrypt('');
+    const b = await c.encrypt('');
+    expect(a).toHaveLength(40);
+    expect(a).not.toBe(b);
+    expect(await c.decrypt(b)).toBe('');
+  });
+
+  it('writes nonce ‖ tag ‖ ciphertext, which node:crypto opens directly', async () => {
+    const text = 'دفعة {"amount":"125.50"}';
+    const raw = Buffer.from(await new FieldCipher(key).encrypt(text), 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    const plain = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
+    expect(plain.toString('utf8')).toBe(text);
+  });
+
+  it('opens a value sealed by node:crypto in the same layout', async () => {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const ct = Buffer.concat([cipher.update('سجل مكالمة', 'utf8'), cipher.final()]);
+    const stored = Buffer.concat([nonce, cipher.getAuthTag(), ct]).toString('base64');
+    expect(await new FieldCipher(key).decrypt(stored)).toBe('سجل مكالمة');
+  });
+
+  it('refuses every value it cannot vouch for', async () => {
+    const c = new FieldCipher(key);
+    const good = fromBase64(await c.encrypt('secret payload'));
+    const flip = (at: number) => {
+      const b = Uint8Array.from(good);
+      b[at] ^= 1;
+      return toBase64(b);
+    };
+    const nonUtf8 = (() => {
+      const nonce = randomBytes(12);
+      const ci = createCipheriv('aes-256-gcm', key, nonce);
+      const ct = Buffer.concat([ci.update(Buffer.from([0xff, 0xfe, 0x41])), ci.final()]);
+      return Buffer.concat([nonce, ci.getAuthTag(), ct]).toString('base64');
+    })();
+    const cases: [string, string][] = [
+      ['another key', await new FieldCipher(new Uint8Array(32).fill(9)).encrypt('secret payload')],
+      ['nonce byte changed', flip(3)],
+      ['tag byte changed', flip(20)],
+      ['ciphertext byte changed', flip(30)],
+      ['truncated', toBase64(good.subarray(0, good.length - 1))],
+      ['27 bytes', toBase64(new Uint8Array(27))],
+      ['not Base64', 'not base64!'],
+      ['bad padding', 'QUJD=A=='],
+      ['plaintext not UTF-8', nonUtf8],
+    ];
+    for (const [name, value] of cases) {
+      await expect(c.decrypt(value), name).rejects.toThrow();
+    }
+  });
+
+  it('makes fresh 32-byte keys and refuses a key of another size', async () => {
+    const a = await FieldCipher.newKey();
+    const b = await FieldCipher.newKey();
+    expect(a).toHaveLength(32);
+    expect(toBase64(a)).toHaveLength(44);
+    expect(toBase64(a)).not.toBe(toBase64(b));
+    expect(() => new FieldCipher(new Uint8Array(16))).toThrow();
+  });
+});
+
+describe('Base64', () => {
+  it('matches the standard encoding for every length and byte', () => {
+    for (let n = 0; n < 70; n++) {
+      const bytes = randomBytes(n);
+      const expected = bytes.toString('base64');
+      expect(toBase64(bytes)).toBe(expected);
+      expect(Buffer.from(fromBase64(expected)).equals(bytes)).toBe(true);
+    }
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(toBase64(all)).toBe(Buffer.from(all).toString('base64'));
+  });
+});

@@ -1,0 +1,276 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FieldCipher } from '../core/cipher';
+import { nodeSqliteFactory } from '../platform/node-sqlite';
+import type { SqlDriverFactory } from '../platform/types';
+import { CREATE_STATEMENTS, DB_FILE_NAME, LocalDb, type OpStatus, type OutboxOp } from './local-db';
+
+let dir: string;
+let path: string;
+const key = new Uint8Array(32).fill(3);
+const otherKey = new Uint8Array(32).fill(4);
+const open: LocalDb[] = [];
+
+function makeDb(k = key, factory: SqlDriverFactory = nodeSqliteFactory): LocalDb {
+  const db = new LocalDb(factory, path, new FieldCipher(k));
+  open.push(db);
+  return db;
+}
+
+/** Reads the file with a second, independent connection: what is really on disk. */
+function raw<T = any>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+function op(id: string, over: Partial<OutboxOp> = {}): OutboxOp {
+  return {
+    opId: id,
+    type: 'call_log',
+    payload: { customerId: 'c-1', note: 'وعد بالدفع', amount: 12.5 },
+    status: 'pending',
+    attempts: 0,
+    createdAt: new Date(Date.UTC(2026, 0, 5, 9, 30)),
+    label: 'Call log · Huda',
+    ...over,
+  };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'localdb-'));
+  path = join(dir, DB_FILE_NAME);
+});
+
+afterEach(async () => {
+  for (const db of open.splice(0)) {
+    const handle = await db.db.catch(() => undefined);
+    await handle?.close().catch(() => undefined);
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('opening', () => {
+  it('creates the file with both tables and the index once, and reopens it without running them again', async () => {
+    let creates = 0;
+    const counting: SqlDriverFactory = (p, create) => nodeSqliteFactory(p, create.map((s) => (creates++, s)));
+    const first = makeDb(key, counting);
+    expect(existsSync(path)).toBe(false);
+    await first.putCache('GET /a?', { n: 1 }, new Date(1000));
+    expect(creates).toBe(CREATE_STATEMENTS.length);
+    const schema = raw<{ type: string; name: string; sql: string }>("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(schema).toEqual([
+      { type: 'table', name: 'cache', sql: 'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)' },
+      {
+        type: 'table',
+        name: 'outbox',
+        sql:
+          'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL, ' +
+          'attempts INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, last_error TEXT, server_state TEXT, server_id TEXT, label TEXT)',
+      },
+      { type: 'index', name: 'outbox_status', sql: 'CREATE INDEX outbox_status ON outbox(status, created_at)' },
+    ]);
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    await (await first.db).close();
+
+    const second = makeDb();
+    expect((await second.getCache('GET /a?'))?.data).toEqual({ n: 1 });
+    expect(await second.db).toBe(await second.db);
+  });
+
+  it('shares one connection between two stores on the same file', async () => {
+    const a = makeDb();
+    const b = makeDb();
+    const [ha, hb] = await Promise.all([a.db, b.db]);
+    expect(ha).toBe(hb);
+  });
+});
+
+describe('cache', () => {
+  it('misses a key never written and keeps one row per key holding the later write', async () => {
+    const db = makeDb();
+    expect(await db.getCache('GET /customers?')).toBeUndefined();
+    await db.putCache('GET /customers?', { data: [1] }, new Date(1_000));
+    await db.putCache('GET /customers?', { data: [2] }, new Date(2_000));
+    expect(await db.getCache('GET /customers?')).toEqual({ data: { data: [2] }, fetchedAt: new Date(2_000) });
+    expect(raw('SELECT COUNT(*) n FROM cache')).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    ['object', { a: [1, 'ب', null] }],
+    ['list', [{ id: 1 }, { id: 2 }]],
+    ['scalar', 42],
+    ['text', 'نص'],
+    ['null', null],
+  ])('round-trips a %s answer, stored encrypted', async (_n, value) => {
+    const db = makeDb();
+    await db.putCache('k', value, new Date(5));
+    expect((await db.getCache('k'))?.data).toEqual(value);
+    const [row] = raw<{ v: string }>('SELECT v FROM cache');
+    expect(row.v).not.toContain(JSON.stringify(value));
+    expect(await new FieldCipher(key).decrypt(row.v)).toBe(JSON.stringify(value));
+  });
+
+  it('stores the exact millisecond in UTC whatever the time zone of the given time', async () => {
+    const db = makeDb();
+    const noon = new Date('2026-03-01T12:00:00.999Z');
+    await db.putCache('a', 1, noon);
+    await db.putCache('b', 1, new Date('2026-03-01T15:00:00.999+03:00'));
+    expect(raw('SELECT k, fetched_at FROM cache ORDER BY k')).toEqual([
+      { k: 'a', fetched_at: noon.getTime() },
+      { k: 'b', fetched_at: noon.getTime() },
+    ]);
+    expect((await db.getCache('a'))?.fetchedAt.toISOString()).toBe('2026-03-01T12:00:00.999Z');
+  });
+
+  it('treats an unreadable row as a miss and deletes it, leaving other rows alone', async () => {
+    await makeDb(otherKey).putCache('GET /old?', { x: 1 }, new Date(1));
+    const db = makeDb();
+    await db.putCache('GET /good?', { ok: true }, new Date(2));
+    const w = new Database(path);
+    w.prepare("INSERT INTO cache VALUES ('GET /garbage?', 'not a stored value', 3)").run();
+    w.prepare("INSERT INTO cache VALUES ('GET /badtime?', ?, 'noon')").run(await new FieldCipher(key).encrypt('{}'));
+    w.prepare("INSERT INTO cache VALUES ('GET /notjson?', ?, 4)").run(await new FieldCipher(key).encrypt('{oops'));
+    w.close();
+    for (const k of ['GET /old?', 'GET /garbage?', 'GET /badtime?', 'GET /notjson?']) {
+      expect(await db.getCache(k), k).toBeUndefined();
+      expect(await db.getCache(k), k).toBeUndefined();
+    }
+    expect(raw('SELECT k FROM cache')).toEqual([{ k: 'GET /good?' }]);
+  });
+
+  it('clearCache leaves the outbox; wipe empties both and keeps the schema', async () => {
+    const db = makeDb();
+    await db.putCache('k', 1, new Date(1));
+    await db.insertOp(op('a'));
+    await db.clearCache();
+    expect(raw('SELECT COUNT(*) n FROM cache')).toEqual([{ n: 0 }]);
+    expect(await db.ops()).toHaveLength(1);
+    await db.putCache('k', 1, new Date(1));
+    await db.wipe();
+    expect(raw('SELECT (SELECT COUNT(*) FROM cache) c, (SELECT COUNT(*) FROM outbox) o')).toEqual([{ c: 0, o: 0 }]);
+    await db.insertOp(op('b'));
+    expect((await db.ops()).map((o) => o.opId)).toEqual(['b']);
+  });
+});
+
+describe('outbox', () => {
+  it('round-trips an operation, encrypting only payload and server state', async () => {
+    const db = makeDb();
+    const first = op('11111111-1111-4111-8111-111111111111');
+    await db.insertOp(first);
+    expect(await db.op(first.opId)).toEqual(first);
+    expect(await db.op('missing')).toBeUndefined();
+    await db.updateOp(first.opId, 'conflict', { serverState: { id: 's-9', note: 'من الخادم' }, serverId: 's-9', lastError: 'HTTP 409' });
+    const [row] = raw('SELECT * FROM outbox');
+    expect(row).toMatchObject({ op_id: first.opId, type: 'call_log', status: 'conflict', attempts: 0, created_at: first.createdAt.getTime(), last_error: 'HTTP 409', server_id: 's-9', label: 'Call log · Huda' });
+    expect(row.payload).not.toContain('c-1');
+    expect(row.server_state).not.toContain('s-9');
+    expect(await db.op(first.opId)).toEqual({ ...first, status: 'conflict', lastError: 'HTTP 409', serverState: { id: 's-9', note: 'من الخادم' } });
+  });
+
+  it('lists oldest first, same-millisecond rows in insertion order, filtered by status', async () => {
+    const db = makeDb();
+    const t = new Date(10_000);
+    await db.insertOp(op('z', { createdAt: t }));
+    await db.insertOp(op('a', { createdAt: t }));
+    await db.insertOp(op('old', { createdAt: new Date(5_000), status: 'synced' }));
+    await db.insertOp(op('d', { createdAt: new Date(20_000), status: 'discarded' }));
+    await db.insertOp(op('f', { createdAt: new Date(1_000), status: 'failed' }));
+    expect((await db.ops()).map((o) => o.opId)).toEqual(['f', 'old', 'z', 'a', 'd']);
+    expect((await db.ops({ statuses: ['pending'] })).map((o) => o.opId)).toEqual(['z', 'a']);
+    expect((await db.ops({ statuses: ['failed', 'discarded'] })).map((o) => o.opId)).toEqual(['f', 'd']);
+    expect(await db.ops({ statuses: [] })).toEqual([]);
+  });
+
+  it('counts exactly the unsynced states', async () => {
+    const db = makeDb();
+    const all: OpStatus[] = ['pending', 'syncing', 'synced', 'failed', 'conflict', 'discarded', 'pending'];
+    for (const [i, status] of all.entries()) await db.insertOp(op(`op-${i}`, { status }));
+    expect(await db.countUnsynced()).toBe(5);
+  });
+
+  it.each([
+    ['clearError alone clears the error', { clearError: true }, null],
+    ['a given error wins over clearError', { clearError: true, lastError: 'new' }, 'new'],
+    ['neither leaves the error', { attempts: 3 }, 'old'],
+  ])('updateOp: %s', async (_name, options, expected) => {
+    const db = makeDb();
+    await db.insertOp(op('x'));
+    await db.updateOp('x', 'failed', { lastError: 'old', serverState: { v: 1 } });
+    await db.updateOp('x', 'pending', options);
+    const [row] = raw<{ last_error: string | null; status: string }>('SELECT last_error, status FROM outbox');
+    expect(row).toEqual({ last_error: expected, status: 'pending' });
+    expect((await db.op('x'))?.serverState).toEqual({ v: 1 });
+  });
+
+  it('updateOp replaces attempts and payload only when given, and ignores an unknown id', async () => {
+    const db = makeDb();
+    await db.insertOp(op('x', { attempts: 2 }));
+    await db.updateOp('x', 'syncing');
+    expect(await db.op('x')).toMatchObject({ attempts: 2, status: 'syncing', payload: op('x').payload });
+    await db.updateOp('x', 'pending', { attempts: 3, payload: { edited: true } });
+    expect(await db.op('x')).toMatchObject({ attempts: 3, payload: { edited: true } });
+    await expect(db.updateOp('nope', 'synced')).resolves.toBeUndefined();
+    await expect(db.updateOp('x', 'bogus' as OpStatus)).rejects.toThrow();
+    expect((await db.op('x'))?.status).toBe('pending');
+  });
+
+  it('resetStuck turns syncing rows back to pending and reports how many', async () => {
+    const db = makeDb();
+    await db.insertOp(op('a', { status: 'syncing', attempts: 4 }));
+    await db.insertOp(op('b', { status: 'syncing', attempts: 1 }));
+    await db.insertOp(op('c', { status: 'failed', attempts: 2 }));
+    await db.updateOp('a', 'syncing', { lastError: 'kept' });
+    expect(await db.resetStuck()).toBe(2);
+    expect((await db.ops()).map((o) => [o.opId, o.status, o.attempts, o.lastError])).toEqual([
+      ['a', 'pending', 4, 'kept'],
+      ['b', 'pending', 1, undefined],
+      ['c', 'failed', 2, undefined],
+    ]);
+    expect(await db.resetStuck()).toBe(0);
+  });
+
+  it('refuses a second insert with the same id and keeps the first row', async () => {
+    const db = makeDb();
+    await db.insertOp(op('dup', { payload: { first: true } }));
+    await expect(db.insertOp(op('dup', { payload: { second: true } }))).rejects.toThrow(/UNIQUE/);
+    expect((await db.ops()).map((o) => o.payload)).toEqual([{ first: true }]);
+  });
+
+  it.each([
+    ['payload written under another key', async () => (await makeDb(otherKey).insertOp(op('bad'))) as unknown],
+    ['payload that is a list, not an object', () => rawInsert('bad', enc('[1,2]'), 'pending')],
+    ['unknown status', () => rawInsert('bad', enc('{}'), 'sent')],
+    ['server state under another key', async () => {
+      await makeDb().insertOp(op('bad'));
+      await makeDb(otherKey).updateOp('bad', 'conflict', { serverState: { a: 1 } });
+    }],
+  ])('a row with a %s fails the read and stays untouched', async (_name, plant) => {
+    const db = makeDb();
+    await db.insertOp(op('good'));
+    await plant();
+    const before = raw('SELECT * FROM outbox ORDER BY rowid');
+    await expect(db.ops()).rejects.toThrow();
+    await expect(db.op('bad')).rejects.toThrow();
+    await expect(db.op('good')).resolves.toMatchObject({ opId: 'good' });
+    expect(raw('SELECT * FROM outbox ORDER BY rowid')).toEqual(before);
+  });
+});
+
+async function enc(text: string): Promise<string> {
+  return new FieldCipher(key).encrypt(text);
+}
+
+async function rawInsert(id: string, payload: Promise<string>, status: string): Promise<void> {
+  const value = await payload;
+  const w = new Database(path);
+  w.prepare('INSERT INTO outbox(op_id, type, payload, status, created_at) VALUES (?, ?, ?, ?, ?)').run(id, 'task', value, status, 99_999_999);
+  w.close();
+}

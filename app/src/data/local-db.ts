@@ -1,0 +1,262 @@
+// The one local database: the response cache and the outbox. Sensitive columns (cache.v,
+// outbox.payload, outbox.server_state) hold FieldCipher values; everything else is plain.
+// Rules: a cache row that cannot be read back is a miss and is deleted; an outbox row that cannot
+// be read back fails the read and is left exactly as it is, so queued work is never lost.
+import type { FieldCipher } from '../core/cipher';
+import type { SqlDriver, SqlDriverFactory, SqlRow, SqlValue } from '../platform/types';
+
+export const DB_FILE_NAME = 'tovik_cache.db';
+
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)',
+  'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL, ' +
+    'attempts INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, last_error TEXT, server_state TEXT, ' +
+    'server_id TEXT, label TEXT)',
+  'CREATE INDEX outbox_status ON outbox(status, created_at)',
+  // Schema version 1, so a later version can recognise this file.
+  'PRAGMA user_version = 1',
+];
+
+/** Outbox states, in their defined order; each is stored under its own name. */
+export const OP_STATUSES = ['pending', 'syncing', 'synced', 'failed', 'conflict', 'discarded'] as const;
+export type OpStatus = (typeof OP_STATUSES)[number];
+export const OpStatus = {
+  pending: 'pending',
+  syncing: 'syncing',
+  synced: 'synced',
+  failed: 'failed',
+  conflict: 'conflict',
+  discarded: 'discarded',
+} as const satisfies Record<OpStatus, OpStatus>;
+
+/** Rows that still hold work the server does not have. */
+export const UNSYNCED_STATUSES: readonly OpStatus[] = ['pending', 'syncing', 'failed', 'conflict'];
+
+export type JsonObject = Record<string, unknown>;
+
+export interface CachedEntry {
+  data: unknown;
+  fetchedAt: Date;
+}
+
+/** A read that may have come from the cache: `fetchedAt` only when `stale`. */
+export interface CachedResult<T = any> {
+  data: T;
+  stale: boolean;
+  fetchedAt?: Date;
+}
+
+export interface OutboxOp {
+  opId: string;
+  type: string;
+  payload: JsonObject;
+  status: OpStatus;
+  attempts: number;
+  createdAt: Date;
+  lastError?: string;
+  serverState?: JsonObject;
+  label?: string;
+}
+
+export interface UpdateOpOptions {
+  attempts?: number;
+  clearError?: boolean;
+  lastError?: string;
+  payload?: JsonObject;
+  serverId?: string;
+  serverState?: JsonObject;
+}
+
+function millis(at: Date): number {
+  const ms = at.getTime();
+  if (!Number.isFinite(ms)) throw new Error('invalid date');
+  return Math.floor(ms);
+}
+
+function integer(v: SqlValue, column: string): number {
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new Error(`${column} is not an integer`);
+}
+
+function text(v: SqlValue, column: string): string {
+  if (typeof v !== 'string') throw new Error(`${column} is not text`);
+  return v;
+}
+
+function optionalText(v: SqlValue, column: string): string | undefined {
+  if (v === null || v === undefined) return undefined;
+  return text(v, column);
+}
+
+function jsonText(value: unknown): string {
+  // An absent value is stored as JSON null rather than failing.
+  return JSON.stringify(value) ?? 'null';
+}
+
+function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class LocalDb {
+  readonly databaseFactory: SqlDriverFactory;
+  readonly path: string;
+  readonly cipher: FieldCipher;
+  private _database: Promise<SqlDriver> | undefined;
+
+  constructor(databaseFactory: SqlDriverFactory, path: string, cipher: FieldCipher) {
+    this.databaseFactory = databaseFactory;
+    this.path = path;
+    this.cipher = cipher;
+  }
+
+  /** Opens on first use; every later call gets the same handle. */
+  get db(): Promise<SqlDriver> {
+    if (!this._database) {
+      const opening = this.databaseFactory(this.path, CREATE_STATEMENTS);
+      this._database = opening;
+      // A failed open is not remembered, so the next operation tries again.
+      opening.catch(() => {
+        if (this._database === opening) this._database = undefined;
+      });
+    }
+    return this._database;
+  }
+
+  // ---- cache ----
+
+  async getCache(key: string): Promise<CachedEntry | undefined> {
+    const db = await this.db;
+    const rows = await db.query('SELECT v, fetched_at FROM cache WHERE k = ?', [key]);
+    if (rows.length === 0) return undefined;
+    try {
+      const row = rows[0];
+      const data: unknown = JSON.parse(await this.cipher.decrypt(text(row.v, 'v')));
+      const fetchedAt = new Date(integer(row.fetched_at, 'fetched_at'));
+      return { data, fetchedAt };
+    } catch {
+      await db.execute('DELETE FROM cache WHERE k = ?', [key]);
+      return undefined;
+    }
+  }
+
+  async putCache(key: string, value: unknown, fetchedAt: Date): Promise<void> {
+    const v = await this.cipher.encrypt(jsonText(value));
+    const db = await this.db;
+    await db.execute('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)', [key, v, millis(fetchedAt)]);
+  }
+
+  async clearCache(): Promise<void> {
+    const db = await this.db;
+    await db.execute('DELETE FROM cache');
+  }
+
+  async wipe(): Promise<void> {
+    const db = await this.db;
+    await db.execute('DELETE FROM cache');
+    await db.execute('DELETE FROM outbox');
+  }
+
+  // ---- outbox ----
+
+  async insertOp(op: OutboxOp): Promise<void> {
+    const payload = await this.cipher.encrypt(jsonText(op.payload));
+    const db = await this.db;
+    await db.execute(
+      'INSERT INTO outbox(op_id, type, payload, status, attempts, created_at, label) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [op.opId, op.type, payload, op.status, op.attempts, millis(op.createdAt), op.label ?? null],
+    );
+  }
+
+  async ops(options?: { statuses?: readonly OpStatus[] }): Promise<OutboxOp[]> {
+    const db = await this.db;
+    const statuses = options?.statuses;
+    let rows: SqlRow[];
+    if (statuses === undefined) {
+      rows = await db.query('SELECT * FROM outbox ORDER BY created_at ASC, rowid ASC');
+    } else {
+      if (statuses.length === 0) return [];
+      const marks = statuses.map(() => '?').join(',');
+      rows = await db.query(`SELECT * FROM outbox WHERE status IN (${marks}) ORDER BY created_at ASC, rowid ASC`, [...statuses]);
+    }
+    const out: OutboxOp[] = [];
+    for (const row of rows) out.push(await this._toOp(row));
+    return out;
+  }
+
+  async op(opId: string): Promise<OutboxOp | undefined> {
+    const db = await this.db;
+    const rows = await db.query('SELECT * FROM outbox WHERE op_id = ?', [opId]);
+    return rows.length === 0 ? undefined : this._toOp(rows[0]);
+  }
+
+  async updateOp(opId: string, status: OpStatus, options: UpdateOpOptions = {}): Promise<void> {
+    if (!OP_STATUSES.includes(status)) throw new Error(`unknown outbox status: ${String(status)}`);
+    const sets: string[] = ['status = ?'];
+    const params: SqlValue[] = [status];
+    if (options.attempts !== undefined) {
+      sets.push('attempts = ?');
+      params.push(options.attempts);
+    }
+    if (options.lastError !== undefined) {
+      sets.push('last_error = ?');
+      params.push(options.lastError);
+    } else if (options.clearError) {
+      sets.push('last_error = NULL');
+    }
+    if (options.serverState !== undefined) {
+      sets.push('server_state = ?');
+      params.push(await this.cipher.encrypt(jsonText(options.serverState)));
+    }
+    if (options.serverId !== undefined) {
+      sets.push('server_id = ?');
+      params.push(options.serverId);
+    }
+    if (options.payload !== undefined) {
+      sets.push('payload = ?');
+      params.push(await this.cipher.encrypt(jsonText(options.payload)));
+    }
+    params.push(opId);
+    const db = await this.db;
+    await db.execute(`UPDATE outbox SET ${sets.join(', ')} WHERE op_id = ?`, params);
+  }
+
+  async countUnsynced(): Promise<number> {
+    const db = await this.db;
+    const rows = await db.query("SELECT COUNT(*) c FROM outbox WHERE status IN ('pending','syncing','failed','conflict')");
+    return integer(rows[0].c, 'c');
+  }
+
+  /** Puts sends interrupted by a stop back to pending; attempts and errors stay. */
+  async resetStuck(): Promise<number> {
+    const db = await this.db;
+    const { changes } = await db.execute('UPDATE outbox SET status = ? WHERE status = ?', ['pending', 'syncing']);
+    return changes;
+  }
+
+  private async _decryptObject(value: SqlValue, column: string): Promise<JsonObject> {
+    const decoded: unknown = JSON.parse(await this.cipher.decrypt(text(value, column)));
+    if (!isJsonObject(decoded)) throw new Error(`${column} is not a JSON object`);
+    return { ...decoded };
+  }
+
+  async _toOp(row: SqlRow): Promise<OutboxOp> {
+    const opId = text(row.op_id, 'op_id');
+    const type = text(row.type, 'type');
+    const payload = await this._decryptObject(row.payload, 'payload');
+    const statusText = text(row.status, 'status');
+    const status = OP_STATUSES.find((s) => s === statusText);
+    if (!status) throw new Error(`unknown outbox status: ${statusText}`);
+    const attempts = integer(row.attempts, 'attempts');
+    const createdAt = new Date(integer(row.created_at, 'created_at'));
+    const lastError = optionalText(row.last_error, 'last_error');
+    const serverState = row.server_state === null || row.server_state === undefined ? undefined : await this._decryptObject(row.server_state, 'server_state');
+    optionalText(row.server_id, 'server_id');
+    const label = optionalText(row.label, 'label');
+    const op: OutboxOp = { opId, type, payload, status, attempts, createdAt };
+    if (lastError !== undefined) op.lastError = lastError;
+    if (serverState !== undefined) op.serverState = serverState;
+    if (label !== undefined) op.label = label;
+    return op;
+  }
+}
