@@ -1,0 +1,239 @@
+// Reading uploaded spreadsheets row by row, so that a 20 MB file never sits in memory
+// as a whole workbook. The file's kind comes from its first bytes, not from its name.
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { parse as parseCsv } from 'csv-parse';
+import ExcelJS from 'exceljs';
+
+export type Cell = string | number | boolean | Date | null;
+export type FileKind = 'csv' | 'xlsx';
+
+export interface SheetPreview {
+  name: string;
+  columns: string[];
+  previewRows: (string | number | boolean | null)[][];
+  rowCount: number;
+}
+
+export interface DataRow {
+  /** The row number a spreadsheet program shows (the header is usually row 1). */
+  rowNumber: number;
+  cells: Cell[];
+}
+
+export const PREVIEW_ROWS = 10;
+export const MAX_ROWS = 300_000;
+export const MAX_COLUMNS = 200;
+const MAX_CELL_CHARS = 32_767; // the longest text a spreadsheet cell can hold
+
+export class ImportFileError extends Error {
+  constructor(
+    public readonly code: string,
+    message: string,
+    public readonly status = 422,
+  ) {
+    super(message);
+  }
+}
+
+export const LEGACY_XLS_MESSAGE =
+  'Legacy .xls files are not supported. Open the file in your spreadsheet program, save it as .xlsx or .csv, and upload that file.';
+
+/** Decides how to read the file from its content; the extension only breaks the tie for text. */
+export async function detectKind(path: string, fileName: string): Promise<FileKind> {
+  const handle = await open(path, 'r');
+  let head: Buffer;
+  try {
+    const buf = Buffer.alloc(8);
+    const { bytesRead } = await handle.read(buf, 0, 8, 0);
+    head = buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const ext = (fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1) : '').toLowerCase();
+  if (head.length === 0) throw new ImportFileError('FILE_EMPTY', 'The file is empty.');
+  if (head.length >= 4 && head.readUInt32BE(0) === 0xd0cf11e0) throw new ImportFileError('UNSUPPORTED_FORMAT', LEGACY_XLS_MESSAGE);
+  if (head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04) {
+    if (ext === 'csv') throw new ImportFileError('FILE_TYPE_MISMATCH', 'The file is named .csv but holds a workbook. Rename it to .xlsx or save it as CSV.');
+    return 'xlsx';
+  }
+  if (ext === 'xls') throw new ImportFileError('UNSUPPORTED_FORMAT', LEGACY_XLS_MESSAGE);
+  if (ext === 'xlsx') throw new ImportFileError('INVALID_XLSX', 'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.');
+  if (ext === 'csv') return 'csv';
+  throw new ImportFileError('FILE_TYPE', 'Only XLSX or CSV files can be imported.');
+}
+
+function cellValue(raw: unknown): Cell {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw === 'string') return raw.length > MAX_CELL_CHARS ? raw.slice(0, MAX_CELL_CHARS) : raw;
+  if (typeof raw === 'number' || typeof raw === 'boolean') return raw;
+  if (raw instanceof Date) return Number.isNaN(raw.getTime()) ? null : raw;
+  if (typeof raw === 'object') {
+    const o = raw as Record<string, unknown>;
+    if (Array.isArray(o.richText)) return o.richText.map((part: { text?: unknown }) => String(part?.text ?? '')).join('');
+    if ('result' in o || 'formula' in o || 'sharedFormula' in o) return cellValue(o.result);
+    if ('text' in o) return cellValue(o.text);
+    if ('error' in o) return null;
+  }
+  return String(raw);
+}
+
+/** A date from a spreadsheet arrives as midnight UTC when it has no time of day. */
+export function previewValue(cell: Cell): string | number | boolean | null {
+  if (cell instanceof Date) {
+    const iso = cell.toISOString();
+    return iso.endsWith('T00:00:00.000Z') ? iso.slice(0, 10) : iso;
+  }
+  return cell;
+}
+
+function isBlank(cells: Cell[]): boolean {
+  return cells.every((c) => c === null || (typeof c === 'string' && c.trim() === ''));
+}
+
+function headerNames(cells: Cell[]): string[] {
+  const seen = new Map<string, number>();
+  let width = cells.length;
+  while (width > 0 && (cells[width - 1] === null || String(previewValue(cells[width - 1])).trim() === '')) width--;
+  const names: string[] = [];
+  for (let i = 0; i < width; i++) {
+    const base = cells[i] === null ? '' : String(previewValue(cells[i])).trim();
+    const name = base || `Column ${i + 1}`;
+    const count = (seen.get(name) ?? 0) + 1;
+    seen.set(name, count);
+    names.push(count === 1 ? name : `${name} (${count})`);
+  }
+  return names;
+}
+
+async function sniffCsv(path: string): Promise<{ delimiter: string }> {
+  const handle = await open(path, 'r');
+  let text: string;
+  try {
+    const buf = Buffer.alloc(64 * 1024);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    try {
+      text = decoder.decode(buf.subarray(0, bytesRead), { stream: true });
+    } catch {
+      throw new ImportFileError('ENCODING', 'The CSV file is not UTF-8 text. Save it as "CSV UTF-8" and upload it again.');
+    }
+  } finally {
+    await handle.close();
+  }
+  const firstLine = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/, 1)[0] ?? '';
+  const unquoted = firstLine.replace(/"[^"]*"/g, '');
+  const counts = [',', ';', '\t', '|'].map((d) => ({ d, n: unquoted.split(d).length - 1 }));
+  counts.sort((a, b) => b.n - a.n);
+  return { delimiter: counts[0].n > 0 ? counts[0].d : ',' };
+}
+
+async function* csvRows(path: string): AsyncGenerator<{ sheet: string; rowNumber: number; cells: Cell[] }> {
+  const { delimiter } = await sniffCsv(path);
+  const parser = createReadStream(path).pipe(
+    parseCsv({ bom: true, delimiter, relax_column_count: true, relax_quotes: true, skip_empty_lines: false, max_record_size: 1_000_000 }),
+  );
+  // Numbered by record, as a spreadsheet program numbers the rows of an opened CSV.
+  let rowNumber = 0;
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) {
+      rowNumber++;
+      yield { sheet: 'Sheet1', rowNumber, cells: record.map(cellValue) };
+    }
+  } catch (err) {
+    if (err instanceof ImportFileError) throw err;
+    throw new ImportFileError('CSV_INVALID', `The CSV file could not be read: ${(err as Error).message}`);
+  }
+}
+
+async function* xlsxRows(path: string): AsyncGenerator<{ sheet: string; rowNumber: number; cells: Cell[] }> {
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, {
+    sharedStrings: 'cache',
+    styles: 'cache', // needed to tell date cells from plain numbers
+    hyperlinks: 'ignore',
+    worksheets: 'emit',
+    entries: 'emit',
+  });
+  try {
+    let index = 0;
+    for await (const ws of reader) {
+      index++;
+      const name = String((ws as unknown as { name?: string }).name ?? '') || `Sheet${index}`;
+      yield { sheet: name, rowNumber: 0, cells: [] }; // so that a sheet without rows is still listed
+      for await (const row of ws) {
+        const values = (row.values as unknown[]) ?? [];
+        // exceljs rows are 1-based: values[0] is always empty.
+        const cells = Array.from({ length: Math.max(0, values.length - 1) }, (_, i) => cellValue(values[i + 1]));
+        yield { sheet: name, rowNumber: row.number, cells };
+      }
+    }
+  } catch (err) {
+    if (err instanceof ImportFileError) throw err;
+    throw new ImportFileError('INVALID_XLSX', 'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.');
+  }
+}
+
+function rawRows(path: string, kind: FileKind) {
+  return kind === 'csv' ? csvRows(path) : xlsxRows(path);
+}
+
+/** One pass over the file: every sheet's header, first rows and row count. */
+export async function previewFile(path: string, kind: FileKind): Promise<SheetPreview[]> {
+  const sheets: SheetPreview[] = [];
+  let current: SheetPreview | null = null;
+  let currentName: string | null = null;
+  let headerSeen = false;
+  for await (const { sheet, rowNumber, cells } of rawRows(path, kind)) {
+    if (sheet !== currentName) {
+      currentName = sheet;
+      headerSeen = false;
+      current = { name: sheet, columns: [], previewRows: [], rowCount: 0 };
+      sheets.push(current);
+    }
+    if (rowNumber === 0 || isBlank(cells)) continue;
+    if (!headerSeen) {
+      headerSeen = true;
+      current!.columns = headerNames(cells).slice(0, MAX_COLUMNS);
+      continue;
+    }
+    current!.rowCount++;
+    if (current!.rowCount > MAX_ROWS) throw tooManyRows();
+    if (current!.previewRows.length < PREVIEW_ROWS) {
+      current!.previewRows.push(current!.columns.map((_, i) => previewValue(cells[i] ?? null)));
+    }
+  }
+  if (kind === 'xlsx' && sheets.length === 0) throw new ImportFileError('NO_SHEETS', 'The workbook has no sheets with data.');
+  if (kind === 'csv' && sheets.length === 0) sheets.push({ name: 'Sheet1', columns: [], previewRows: [], rowCount: 0 });
+  return sheets;
+}
+
+function tooManyRows() {
+  return new ImportFileError('TOO_MANY_ROWS', `A sheet may hold at most ${MAX_ROWS.toLocaleString('en')} rows. Split the file and import the parts.`);
+}
+
+/** The header and then the data rows of one sheet; blank rows are left out. */
+export async function* sheetRows(path: string, kind: FileKind, sheetName: string): AsyncGenerator<{ columns: string[] } | DataRow> {
+  let headerSeen = false;
+  let width = 0;
+  let count = 0;
+  let found = false;
+  for await (const { sheet, rowNumber, cells } of rawRows(path, kind)) {
+    if (sheet !== sheetName) {
+      if (found) return; // later sheets are not needed
+      continue;
+    }
+    found = true;
+    if (rowNumber === 0 || isBlank(cells)) continue;
+    if (!headerSeen) {
+      headerSeen = true;
+      const columns = headerNames(cells).slice(0, MAX_COLUMNS);
+      width = columns.length;
+      yield { columns };
+      continue;
+    }
+    if (++count > MAX_ROWS) throw tooManyRows();
+    yield { rowNumber, cells: cells.slice(0, width) };
+  }
+  if (!found) throw new ImportFileError('SHEET_NOT_FOUND', `The file has no sheet named "${sheetName}".`);
+  if (!headerSeen) yield { columns: [] };
+}

@@ -1,0 +1,244 @@
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { suggestMapping, IMPORT_FIELDS } from '../src/imports/fields';
+import { detectKind, previewFile, sheetRows, type Cell, type DataRow } from '../src/imports/parse';
+import { resolveMapping, validateRow, type ColumnIndex } from '../src/imports/validate';
+import { ReportBuilder } from '../src/imports/report';
+
+const FIXTURES = join(import.meta.dirname, '../../../shared/fixtures');
+const fixture = (name: string) => join(FIXTURES, name);
+const tmp = mkdtempSync(join(tmpdir(), 'tovik-import-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+function writeTmp(name: string, content: string | Buffer) {
+  const p = join(tmp, name);
+  writeFileSync(p, content);
+  return p;
+}
+
+async function reportOf(path: string, name: string, existing: string[] = []) {
+  const kind = await detectKind(path, name);
+  const [sheet] = await previewFile(path, kind);
+  const resolved = resolveMapping(suggestMapping(sheet.columns), sheet.columns);
+  if (!('columns' in resolved)) throw new Error(resolved.messages.join('; '));
+  const builder = new ReportBuilder(resolved.columns, (ref) => existing.includes(ref));
+  for await (const item of sheetRows(path, kind, sheet.name)) {
+    if ('rowNumber' in item) builder.add(item.rowNumber, item.cells);
+  }
+  return builder;
+}
+
+describe('suggested mapping from header names', () => {
+  it('maps the headers of the sample file', async () => {
+    const [sheet] = await previewFile(fixture('customers-sample.csv'), 'csv');
+    expect(suggestMapping(sheet.columns)).toEqual({
+      customerName: 'Customer Name',
+      customerReference: 'Customer Ref',
+      nationalId: 'National ID',
+      phone: 'Mobile',
+      email: 'Email',
+      contractNumber: 'Contract No',
+      branch: 'Branch',
+      portfolio: 'Portfolio',
+      originalAmount: 'Original Amount',
+      outstandingAmount: 'Outstanding',
+      paidAmount: 'Paid',
+      currency: 'Currency',
+      dueDate: 'Due Date',
+      daysOverdue: 'Days Overdue',
+      sourceStatus: 'Status',
+      notes: 'Notes',
+    });
+  });
+
+  it.each([
+    [['اسم العميل', 'رقم العميل', 'رقم الجوال', 'جوال بديل', 'المبلغ المستحق', 'المبلغ المدفوع', 'العملة', 'تاريخ الاستحقاق', 'عدد أيام التأخير', 'ملاحظات', 'الفرع', 'رقم الهوية'],
+      { customerName: 'اسم العميل', customerReference: 'رقم العميل', phone: 'رقم الجوال', secondaryPhone: 'جوال بديل', outstandingAmount: 'المبلغ المستحق', paidAmount: 'المبلغ المدفوع', currency: 'العملة', dueDate: 'تاريخ الاستحقاق', daysOverdue: 'عدد أيام التأخير', notes: 'ملاحظات', branch: 'الفرع', nationalId: 'رقم الهوية' }],
+    [[...IMPORT_FIELDS], Object.fromEntries(IMPORT_FIELDS.map((f) => [f, f]))],
+    [['customer_name', 'OUTSTANDING BALANCE', 'Currency Code', 'Mobile', 'Phone 2', 'Colour'],
+      { customerName: 'customer_name', outstandingAmount: 'OUTSTANDING BALANCE', currency: 'Currency Code', phone: 'Mobile', secondaryPhone: 'Phone 2' }],
+    // a header that only contains a known phrase is used when nothing matches exactly, and each column serves one field
+    [['Name of client', 'Customer Balance (SAR)', 'Currency'], { customerName: 'Name of client', outstandingAmount: 'Customer Balance (SAR)', currency: 'Currency' }],
+  ])('maps %j', (columns, expected) => {
+    expect(suggestMapping(columns)).toEqual(expected);
+  });
+});
+
+describe('reading the files a spreadsheet program saved', () => {
+  it('takes the CSV and the XLSX of the same data to the same report', async () => {
+    const csv = await reportOf(fixture('customers-sample.csv'), 'customers-sample.csv');
+    const xlsx = await reportOf(fixture('customers-sample.xlsx'), 'customers-sample.xlsx');
+    const expected = { totalRows: 10, validRows: 4, invalidRows: 6, duplicateRows: 0, newCustomers: 4 };
+    expect(csv.counters).toEqual(expected);
+    expect(xlsx.counters).toEqual(expected);
+    const errs = (b: ReportBuilder) => b.errors.map((e) => `${e.row}:${e.field}:${e.code}`);
+    expect(errs(csv)).toEqual([
+      '6:dueDate:INVALID_DATE',
+      '7:customerName:REQUIRED',
+      '8:outstandingAmount:NEGATIVE_AMOUNT',
+      '9:currency:REQUIRED',
+      '10:customerReference:DUPLICATE_IN_FILE',
+      '11:originalAmount:NOT_A_NUMBER',
+    ]);
+    expect(errs(xlsx)).toEqual(errs(csv));
+    expect(csv.errors.find((e) => e.row === 10)?.message).toContain('row 3');
+  });
+
+  it('reads typed cells back into the values the clerk typed', async () => {
+    const rows: DataRow[] = [];
+    for await (const r of sheetRows(fixture('customers-sample.xlsx'), 'xlsx', 'customers-sample')) if ('rowNumber' in r) rows.push(r);
+    const [sheet] = await previewFile(fixture('customers-sample.xlsx'), 'xlsx');
+    const resolved = resolveMapping(suggestMapping(sheet.columns), sheet.columns) as { columns: ColumnIndex };
+    const first = validateRow(rows[0].rowNumber, rows[0].cells, resolved.columns);
+    expect(first.record).toMatchObject({
+      customerName: 'محمد عبدالله القحطاني',
+      nationalId: '1023456789',
+      phone: '+966501234567',
+      outstandingAmount: 12500.5,
+      dueDate: '2026-10-15',
+      daysOverdue: 65,
+    });
+    expect(first.warnings.map((w) => w.code)).toEqual(['PHONE_FROM_NUMBER']);
+    // the local number lost its leading zero in the workbook
+    expect(validateRow(rows[2].rowNumber, rows[2].cells, resolved.columns).record?.phone).toBe('0551234567');
+    // four decimals in a two-decimal currency are rounded, and said so
+    const omar = validateRow(rows[3].rowNumber, rows[3].cells, resolved.columns);
+    expect(omar.record).toMatchObject({ customerName: 'Omar "Abu Khalid" Haddad', portfolio: 'SME, North', outstandingAmount: 98000.12 });
+    expect(omar.warnings.map((w) => w.code)).toContain('ROUNDED');
+    expect(omar.source.outstandingAmount).toBe(98000.1234);
+  });
+
+  it('previews every sheet of a workbook with its columns, first rows and row count', async () => {
+    const wb = new ExcelJS.Workbook();
+    const a = wb.addWorksheet('Customers');
+    a.addRow(['Name', 'Outstanding', 'Name', null, 'Due']);
+    for (let i = 0; i < 14; i++) a.addRow([`C${i}`, i * 10.5, 'x', null, new Date(Date.UTC(2026, 0, i + 1))]);
+    a.addRow([]);
+    wb.addWorksheet('Empty');
+    const c = wb.addWorksheet('Notes');
+    c.addRow([null]);
+    c.addRow(['Heading']);
+    c.addRow([{ richText: [{ text: 'bo' }, { text: 'ld' }] }]);
+    c.addRow([{ formula: '1+1', result: 2 }]);
+    const path = join(tmp, 'multi.xlsx');
+    await wb.xlsx.writeFile(path);
+    const sheets = await previewFile(path, await detectKind(path, 'multi.xlsx'));
+    expect(sheets.map((s) => [s.name, s.columns, s.rowCount])).toEqual([
+      ['Customers', ['Name', 'Outstanding', 'Name (2)', 'Column 4', 'Due'], 14],
+      ['Empty', [], 0],
+      ['Notes', ['Heading'], 2],
+    ]);
+    expect(sheets[0].previewRows).toHaveLength(10);
+    expect(sheets[0].previewRows[1]).toEqual(['C1', 10.5, 'x', null, '2026-01-02']);
+    expect(sheets[2].previewRows).toEqual([['bold'], [2]]);
+    const notes: Cell[][] = [];
+    for await (const r of sheetRows(path, 'xlsx', 'Notes')) if ('rowNumber' in r) notes.push(r.cells);
+    expect(notes).toEqual([['bold'], [2]]);
+  });
+
+  it.each([
+    ['semicolons.csv', 'Name;Outstanding;Currency\r\n"Doe; Jane";1.234,5;SAR\r\n', [['Doe; Jane', '1.234,5', 'SAR']]],
+    ['tabs.csv', 'Name\tOutstanding\tCurrency\nA\t1\tSAR\n\nB\t2\tAED', [['A', '1', 'SAR'], ['B', '2', 'AED']]],
+    ['ragged.csv', 'Name,Outstanding,Currency\nA,1\nB,2,SAR,extra\n', [['A', '1'], ['B', '2', 'SAR']]],
+  ])('reads %s', async (name, content, expected) => {
+    const path = writeTmp(name, content);
+    const rows: Cell[][] = [];
+    for await (const r of sheetRows(path, await detectKind(path, name), 'Sheet1')) if ('rowNumber' in r) rows.push(r.cells);
+    expect(rows).toEqual(expected);
+  });
+
+  it.each([
+    ['customers-sample.xls', fixture('customers-sample.xls'), 'UNSUPPORTED_FORMAT', /save it as \.xlsx or \.csv/],
+    ['renamed.xlsx', () => writeTmp('renamed.xlsx', 'Name,Outstanding\n'), 'INVALID_XLSX', /not a valid XLSX/],
+    ['renamed.csv', fixture('customers-sample.xlsx'), 'FILE_TYPE_MISMATCH', /holds a workbook/],
+    ['report.pdf', () => writeTmp('report.pdf', '%PDF-1.4'), 'FILE_TYPE', /Only XLSX or CSV/],
+    ['empty.csv', () => writeTmp('empty.csv', ''), 'FILE_EMPTY', /empty/],
+  ])('refuses %s clearly', async (name, pathOrMake, code, message) => {
+    const path = typeof pathOrMake === 'function' ? pathOrMake() : pathOrMake;
+    await expect(detectKind(path, name)).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+  });
+
+  it('refuses a CSV that is not UTF-8 and a workbook that is damaged', async () => {
+    // "اسم" in Windows-1256
+    const legacy = writeTmp('legacy.csv', Buffer.from([0xc7, 0xd3, 0xe3, 0x2c, 0x41, 0x0a]));
+    await expect(previewFile(legacy, 'csv')).rejects.toMatchObject({ code: 'ENCODING' });
+    const broken = writeTmp('broken.xlsx', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(200, 7)]));
+    await expect(previewFile(broken, await detectKind(broken, 'broken.xlsx'))).rejects.toMatchObject({ code: 'INVALID_XLSX' });
+  });
+});
+
+describe('checking one row', () => {
+  const columns: ColumnIndex = { customerName: 0, outstandingAmount: 1, currency: 2, dueDate: 3, phone: 4, email: 5, daysOverdue: 6, paidAmount: 7, originalAmount: 8 };
+  const row = (overrides: Record<number, Cell>): Cell[] => {
+    const base: Cell[] = ['Ali', '100', 'sar', '2026-01-31', '+966 50 123 4567', 'ali@example.com', '3', '0', '100'];
+    for (const [i, v] of Object.entries(overrides)) base[Number(i)] = v;
+    return base;
+  };
+
+  it.each<[string, Record<number, Cell>, string | null, Record<string, unknown>?]>([
+    ['a plain row', {}, null, { currency: 'SAR', outstandingAmount: 100, phone: '+966 50 123 4567', dueDate: '2026-01-31' }],
+    ['Arabic-Indic digits and thousands separators', { 1: '١٬٢٣٤٫٥', 8: '1,234.50' }, null, { outstandingAmount: 1234.5, originalAmount: 1234.5 }],
+    ['a date with a time', { 3: '2026-01-31T10:00:00Z' }, null, { dueDate: '2026-01-31' }],
+    ['a date cell', { 3: new Date(Date.UTC(2026, 1, 3)) }, null, { dueDate: '2026-02-03' }],
+    ['blank optional fields', { 3: '', 4: null, 5: ' ', 6: null, 7: null, 8: null }, null, { dueDate: null, phone: null, email: null, paidAmount: null }],
+    ['a blank name', { 0: '  ' }, 'customerName:REQUIRED'],
+    ['a missing outstanding amount', { 1: null }, 'outstandingAmount:REQUIRED'],
+    ['a negative amount', { 1: -0.01 }, 'outstandingAmount:NEGATIVE_AMOUNT'],
+    ['text in an amount', { 8: '12 SAR' }, 'originalAmount:NOT_A_NUMBER'],
+    ['a four-letter currency', { 2: 'SARR' }, 'currency:INVALID_CURRENCY'],
+    ['a day-first date', { 3: '15/12/2026' }, 'dueDate:INVALID_DATE'],
+    ['a date that is not in the calendar', { 3: '2026-02-30' }, 'dueDate:INVALID_DATE'],
+    ['letters in a phone', { 4: 'call me' }, 'phone:INVALID_PHONE'],
+    ['a short phone', { 4: '123' }, 'phone:INVALID_PHONE'],
+    ['a bad email', { 5: 'ali@' }, 'email:INVALID_EMAIL'],
+    ['fractional days', { 6: '2.5' }, 'daysOverdue:INVALID_DAYS'],
+    ['negative days', { 6: -1 }, 'daysOverdue:INVALID_DAYS'],
+  ])('%s', (_name, overrides, error, record) => {
+    const result = validateRow(5, row(overrides), columns);
+    if (error) {
+      expect(result.record).toBeNull();
+      expect(result.errors.map((e) => `${e.field}:${e.code}`)).toEqual([error]);
+      expect(result.errors[0].row).toBe(5);
+    } else {
+      expect(result.errors).toEqual([]);
+      expect(result.record).toMatchObject(record!);
+    }
+  });
+
+  it('reads a bare number in a date column as a date serial, with a warning', () => {
+    const result = validateRow(2, row({ 3: 46053 }), columns);
+    expect(result.record?.dueDate).toBe('2026-01-31');
+    expect(result.warnings.map((w) => w.code)).toEqual(['DATE_FROM_SERIAL']);
+  });
+
+  it('rounds to the currency’s own decimals', () => {
+    expect(validateRow(2, row({ 1: 10.1234, 2: 'KWD' }), columns).record?.outstandingAmount).toBe(10.123);
+    expect(validateRow(2, row({ 1: 10.5, 2: 'JPY' }), columns).record?.outstandingAmount).toBe(11);
+  });
+});
+
+describe('resolving a mapping against a sheet', () => {
+  const cols = ['Name', 'Balance', 'Ccy'];
+  it.each<[unknown, string | null, RegExp?]>([
+    [{ customerName: 'Name', outstandingAmount: 'Balance', currency: 'Ccy', phone: null, email: '' }, null],
+    [{ customerName: 'Name', outstandingAmount: 'Balance' }, 'MAPPING_REQUIRED', /Currency/],
+    [{ customerName: 'Name', outstandingAmount: 'Balance', currency: 'Money' }, 'INVALID_MAPPING', /no column "Money"/],
+    [{ customerName: 'Name', outstandingAmount: 'Balance', currency: 'Ccy', password: 'Name' }, 'INVALID_MAPPING', /"password" is not an import field/],
+    [['Name'], 'INVALID_MAPPING'],
+  ])('%j', (mapping, code, message) => {
+    const result = resolveMapping(mapping, cols);
+    if (!code) expect(result).toEqual({ columns: { customerName: 0, outstandingAmount: 1, currency: 2 }, mapping: { customerName: 'Name', outstandingAmount: 'Balance', currency: 'Ccy' } });
+    else {
+      expect(result).toMatchObject({ code });
+      if (message) expect((result as { messages: string[] }).messages.join(' ')).toMatch(message);
+    }
+  });
+
+  it('counts valid rows matching existing customers as duplicates', async () => {
+    const c = await reportOf(fixture('customers-sample.csv'), 'customers-sample.csv', ['CR-10001', 'CR-10003']);
+    expect(c.counters).toMatchObject({ validRows: 4, duplicateRows: 2, newCustomers: 2 });
+  });
+});
