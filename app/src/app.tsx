@@ -1,0 +1,141 @@
+// The root view: picks the bottom screen from the session state, applies language, direction and
+// theme, and shows the waking strip over every screen. It keeps no state of its own.
+import { createContext, lazy, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { AuthStatus, type AppState } from './state/app-state';
+import { tr, textDirection } from './core/i18n';
+import { buildTheme } from './core/theme';
+import type { BackButton, FilePicker } from './platform/types';
+import { NavStack } from './ui/nav';
+import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
+
+const ChangePasswordScreen = lazy(() => import('./ui/screens/change-password').then((m) => ({ default: m.ChangePasswordScreen })));
+const HomeScreen = lazy(() => import('./ui/screens/home').then((m) => ({ default: m.HomeScreen })));
+
+export const AppScope = createContext<AppState | null>(null);
+
+/** The platform facilities screens may need (chosen once by main). */
+export interface Platform {
+  filePicker?: FilePicker;
+  backButton?: BackButton;
+}
+const PlatformScope = createContext<Platform>({});
+
+function useAppState(): AppState {
+  const app = useContext(AppScope);
+  if (!app) throw new Error('useApp called outside AppScope');
+  return app;
+}
+
+/** The app state; the caller re-renders on every notification. */
+export function useApp(): AppState {
+  const app = useAppState();
+  useSyncExternalStore(app.subscribe, app.getVersion);
+  return app;
+}
+
+/** Text lookup in the current language (re-renders with the language). */
+export function useT(): (key: string) => string {
+  const app = useApp();
+  const lang = app.languageCode;
+  return (key: string) => tr(key, lang);
+}
+
+export function usePlatform(): Platform {
+  return useContext(PlatformScope);
+}
+
+let themeApplied = false;
+function applyTheme(): void {
+  if (themeApplied) return;
+  themeApplied = true;
+  const style = document.documentElement.style;
+  for (const [k, v] of Object.entries(buildTheme())) style.setProperty(k, v);
+}
+
+export interface TovikAppProps {
+  app: AppState;
+  platform?: Platform;
+}
+
+export function TovikApp({ app, platform = {} }: TovikAppProps) {
+  applyTheme();
+  return (
+    <AppScope.Provider value={app}>
+      <PlatformScope.Provider value={platform}>
+        <Shell backButton={platform.backButton} />
+      </PlatformScope.Provider>
+    </AppScope.Provider>
+  );
+}
+
+function Shell({ backButton }: { backButton?: BackButton }) {
+  const app = useApp();
+  const lang = app.languageCode;
+  useEffect(() => {
+    const root = document.documentElement;
+    root.lang = lang;
+    root.dir = textDirection(lang);
+  }, [lang]);
+  useEffect(() => {
+    document.title = 'TOVIK';
+  }, []);
+
+  const forced = app.status === AuthStatus.signedIn && app.mustChange;
+  let rootKey: string;
+  let root: ReactNode;
+  switch (app.status) {
+    case AuthStatus.booting:
+      rootKey = 'splash';
+      root = <SplashScreen />;
+      break;
+    case AuthStatus.signedOut:
+      rootKey = 'login';
+      root = <LoginScreen />;
+      break;
+    case AuthStatus.needOrg:
+      rootKey = 'org';
+      root = <OrgSelectScreen />;
+      break;
+    default:
+      rootKey = forced ? 'forced-password' : 'home';
+      root = forced ? <ChangePasswordScreen forced /> : <HomeScreen />;
+  }
+
+  return (
+    <IonApp className="tv-app">
+      <Suspense fallback={<SplashScreen />}>
+        <NavStack root={root} rootKey={rootKey} lockRoot={forced} backButton={backButton} />
+      </Suspense>
+      <WakingStrip />
+    </IonApp>
+  );
+}
+
+/** Follows the client's waking flag by itself, so the screens beneath never re-render for it. */
+function WakingStrip() {
+  const app = useAppState();
+  const waking = useSyncExternalStore(app.api.waking.subscribe, app.api.waking.getSnapshot);
+  const lang = useSyncExternalStore(app.subscribe, () => app.languageCode);
+  if (!waking) return null;
+  return (
+    <div className="tv-waking" role="status" aria-live="polite">
+      <span className="tv-spinner tv-spinner-small" aria-hidden="true" />
+      <span data-testid="waking_banner">{tr('waking_server', lang)}</span>
+    </div>
+  );
+}
+
+/** Shown by main when start-up itself failed: a clear message and a way to try again. */
+export function BootFailed({ lang, onRetry }: { lang: string; onRetry: () => void }) {
+  applyTheme();
+  return (
+    <div className="tv-boot-failed" dir={textDirection(lang)} lang={lang} role="alert">
+      <div className="tv-brand">TOVIK</div>
+      <p>{tr('err_generic', lang)}</p>
+      <button type="button" className="tv-btn tv-btn-outline" onClick={onRetry}>
+        {tr('retry', lang)}
+      </button>
+    </div>
+  );
+}

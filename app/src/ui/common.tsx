@@ -1,0 +1,295 @@
+// Shared display elements. Text from the server (names, notes, error messages) is always placed
+// as text: React escapes it, and the toolkit's overlays run with HTML templates turned off.
+import { useId, useSyncExternalStore, type ReactNode, type HTMLAttributes } from 'react';
+import { IonIcon } from '@ionic/react';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { alertCircleOutline, arrowBack, arrowForward, cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
+import { useApp, useT } from '../app';
+import { palette } from '../core/theme';
+import { errorText, fmtDate, statusColor } from './format';
+import { useNav } from './nav';
+
+export type Translate = (key: string) => string;
+
+// ---------- screen frame ----------
+
+export interface ScreenProps {
+  /** Title text (already translated). */
+  title: ReactNode;
+  children: ReactNode;
+  /** Elements at the end of the title bar (text buttons, icons). */
+  actions?: ReactNode;
+  /** A floating action button over the content. */
+  fab?: ReactNode;
+  /** Hide the back arrow even when the screen could be popped (the forced password screen). */
+  noBack?: boolean;
+  /** Content that should not scroll (strips above the scrolling part). */
+  header?: ReactNode;
+  /** Set false when the child manages its own scrolling (lists). */
+  scroll?: boolean;
+  className?: string;
+}
+
+/** The frame of every screen: title bar with back arrow when there is somewhere to go back to. */
+export function Screen({ title, children, actions, fab, noBack, header, scroll = true, className }: ScreenProps) {
+  const nav = useNav();
+  const app = useApp();
+  const t = useT();
+  const showBack = !noBack && nav.canPop();
+  return (
+    <div className={'tv-screen' + (className ? ' ' + className : '')}>
+      <header className="tv-bar">
+        {showBack && (
+          <button type="button" className="tv-icon-btn" onClick={() => nav.pop()} aria-label={t('back') === 'back' ? 'Back' : t('back')}>
+            <IonIcon icon={app.isArabic ? arrowForward : arrowBack} aria-hidden="true" />
+          </button>
+        )}
+        <h1 className="tv-bar-title">{title}</h1>
+        {actions && <div className="tv-bar-actions">{actions}</div>}
+      </header>
+      {header}
+      {scroll ? <main className="tv-body">{children}</main> : <main className="tv-body tv-body-fixed">{children}</main>}
+      {fab && <div className="tv-fab">{fab}</div>}
+    </div>
+  );
+}
+
+// ---------- chips, states, banners ----------
+
+function alpha(hex: string, a: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
+}
+
+export function StatusChip({ label, color }: { label: string; color?: string }) {
+  const c = color ?? statusColor(label);
+  return (
+    <span className="tv-chip-status" style={{ color: c, background: alpha(c, 0.12), borderColor: alpha(c, 0.5) }}>
+      {label}
+    </span>
+  );
+}
+
+export function EmptyState({ icon, message, action }: { icon?: string; message: string; action?: ReactNode }) {
+  return (
+    <div className="tv-empty">
+      {icon && <IonIcon icon={icon} className="tv-empty-icon" aria-hidden="true" />}
+      <p className="tv-empty-msg">{message}</p>
+      {action}
+    </div>
+  );
+}
+
+export function ErrorState({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const app = useApp();
+  const t = useT();
+  return (
+    <EmptyState
+      icon={alertCircleOutline}
+      message={errorText(error, app.languageCode)}
+      action={
+        <button type="button" className="tv-btn tv-btn-outline" onClick={onRetry}>
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+          <span>{t('retry')}</span>
+        </button>
+      }
+    />
+  );
+}
+
+export function Skeleton({ count = 6 }: { count?: number }) {
+  return (
+    <div className="tv-skeleton" aria-busy="true" role="progressbar">
+      {Array.from({ length: count }, (_, i) => (
+        <div key={i} className="tv-skeleton-row" />
+      ))}
+    </div>
+  );
+}
+
+export function StaleBanner({ fetchedAt }: { fetchedAt?: unknown }) {
+  const t = useT();
+  const when = fetchedAt !== undefined && fetchedAt !== null ? ' · ' + fmtDate(fetchedAt instanceof Date ? fetchedAt.toISOString() : fetchedAt, { time: true }) : '';
+  return (
+    <div className="tv-stale" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>
+        {t('cached_data')}
+        {when}
+      </span>
+    </div>
+  );
+}
+
+/** Offline or unsynced work, at the top of lists and work screens; takes no space otherwise. */
+export function OfflineStrip() {
+  const app = useApp();
+  const t = useT();
+  const count = useSyncExternalStore(app.sync.subscribe, () => app.sync.unsyncedCount);
+  if (app.online && count === 0) return null;
+  if (!app.online) {
+    return (
+      <div className="tv-strip tv-strip-offline" role="status">
+        {t('offline')} · {count} {t('pending_items')}
+      </div>
+    );
+  }
+  return (
+    <div className="tv-strip tv-strip-pending" role="status">
+      {count} {t('pending_items')}
+    </div>
+  );
+}
+
+export function KV({ label, children }: { label: ReactNode; children?: ReactNode }) {
+  return (
+    <div className="tv-kv">
+      <div className="tv-kv-label">{label}</div>
+      <div className="tv-kv-value">{children}</div>
+    </div>
+  );
+}
+
+/** A label/value row whose value is text: "-" for nothing or an empty text. */
+export function kvText(label: ReactNode, value: unknown): ReactNode {
+  const text = value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return <KV label={label}>{text === '' ? '-' : text}</KV>;
+}
+
+export function Card({ children, className, onClick }: { children: ReactNode; className?: string; onClick?: () => void }) {
+  if (onClick) {
+    return (
+      <button type="button" className={'tv-card tv-card-tap' + (className ? ' ' + className : '')} onClick={onClick}>
+        {children}
+      </button>
+    );
+  }
+  return <div className={'tv-card' + (className ? ' ' + className : '')}>{children}</div>;
+}
+
+export function Spinner({ small }: { small?: boolean }) {
+  return <span className={small ? 'tv-spinner tv-spinner-small' : 'tv-spinner'} role="progressbar" aria-busy="true" />;
+}
+
+// ---------- text field ----------
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** The element key tests type into. */
+  testId?: string;
+  type?: 'text' | 'password' | 'search' | 'url' | 'tel' | 'email';
+  error?: string;
+  multiline?: boolean;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoComplete?: string;
+  enterKeyHint?: 'next' | 'done' | 'go' | 'send' | 'search';
+  onEnter?: () => void;
+  /** Element at the end edge inside the field (the show-password eye). */
+  end?: ReactNode;
+  uppercase?: boolean;
+  disabled?: boolean;
+  dir?: 'ltr' | 'rtl' | 'auto';
+}
+
+/**
+ * A filled, outlined text input with its label at the start edge and the error under it.
+ * A plain input rather than the toolkit's: typing, autofill and tests reach the real element.
+ */
+export function TextField(p: TextFieldProps) {
+  const id = useId();
+  const errId = id + '-err';
+  const common = {
+    id,
+    value: p.value,
+    'data-testid': p.testId,
+    'aria-invalid': p.error ? true : undefined,
+    'aria-describedby': p.error ? errId : undefined,
+    disabled: p.disabled,
+    dir: p.dir,
+  } as const;
+  return (
+    <div className={'tv-field' + (p.error ? ' tv-field-error' : '')}>
+      <div className="tv-field-box">
+        <label htmlFor={id} className="tv-field-label">
+          {p.label}
+        </label>
+        <div className="tv-field-row">
+          {p.multiline ? (
+            <textarea {...common} rows={4} onChange={(e) => p.onChange(e.target.value)} />
+          ) : (
+            <input
+              {...common}
+              type={p.type ?? 'text'}
+              inputMode={p.inputMode}
+              autoComplete={p.autoComplete}
+              enterKeyHint={p.enterKeyHint}
+              autoCapitalize={p.uppercase ? 'characters' : 'off'}
+              spellCheck={false}
+              onChange={(e) => p.onChange(p.uppercase ? e.target.value.toUpperCase() : e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && p.onEnter) {
+                  e.preventDefault();
+                  p.onEnter();
+                }
+              }}
+            />
+          )}
+          {p.end}
+        </div>
+      </div>
+      {p.error && (
+        <div id={errId} className="tv-field-msg">
+          {p.error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------- dialogs and messages ----------
+
+let overlaysDefined = false;
+function defineOverlays(): void {
+  if (overlaysDefined) return;
+  overlaysDefined = true;
+  defineToast();
+  defineAlert();
+}
+
+/** Asks for confirmation; true only when the user pressed Confirm (dismissing yields false). */
+export async function confirmDialog(t: Translate, title: string, body: string): Promise<boolean> {
+  defineOverlays();
+  let confirmed = false;
+  const alert = await alertController.create({
+    header: title,
+    message: body,
+    cssClass: 'tv-alert',
+    buttons: [
+      { text: t('cancel'), role: 'cancel', cssClass: 'tv-alert-cancel' },
+      {
+        text: t('confirm'),
+        role: 'confirm',
+        cssClass: 'tv-alert-confirm',
+        handler: () => {
+          confirmed = true;
+        },
+      },
+    ],
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+  return confirmed;
+}
+
+/** A snack-bar message for 4 seconds. */
+export async function snack(message: string): Promise<void> {
+  defineOverlays();
+  const toast = await toastController.create({ message, duration: 4000, position: 'bottom', cssClass: 'tv-toast' });
+  await toast.present();
+}
+
+export { palette };

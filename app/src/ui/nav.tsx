@@ -1,0 +1,123 @@
+// Our own navigation stack. The bottom screen is not stored here: the shell passes it in from the
+// session state, so a change of status swaps only the bottom while pushed screens stay on top.
+// Hidden layers stay mounted (visibility, not unmounting) so going back restores typed text and
+// scroll positions.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { BackButton } from '../platform/types';
+
+export interface Nav {
+  push(node: ReactNode): void;
+  pop(): void;
+  replace(node: ReactNode): void;
+  popToRoot(): void;
+  canPop(): boolean;
+}
+
+const NavContext = createContext<Nav | null>(null);
+/** True for the layer currently on top; screens below read false. */
+const TopContext = createContext(true);
+
+export function useNav(): Nav {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNav used outside the navigation stack');
+  return nav;
+}
+
+/** Whether the calling screen is the one the user sees (false while another is pushed over it). */
+export function useIsTop(): boolean {
+  return useContext(TopContext);
+}
+
+interface Entry {
+  id: number;
+  node: ReactNode;
+}
+
+export interface NavStackProps {
+  /** The bottom screen, chosen by the shell. */
+  root: ReactNode;
+  /** Changes whenever the bottom screen changes identity, so its state starts afresh. */
+  rootKey: string;
+  /** When true, back at the bottom is swallowed instead of leaving the app. */
+  lockRoot?: boolean;
+  backButton?: BackButton;
+}
+
+export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavStackProps) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const depth = useRef(0);
+  const nextId = useRef(1);
+  const lockRef = useRef(lockRoot);
+  useEffect(() => {
+    lockRef.current = lockRoot;
+  }, [lockRoot]);
+
+  const update = useCallback((fn: (e: Entry[]) => Entry[]) => {
+    setEntries((prev) => {
+      const next = fn(prev);
+      depth.current = next.length;
+      return next;
+    });
+  }, []);
+
+  const nav = useMemo<Nav>(
+    () => ({
+      push: (node) => {
+        const id = nextId.current++;
+        depth.current += 1;
+        update((e) => [...e, { id, node }]);
+      },
+      pop: () => {
+        if (depth.current === 0) return;
+        depth.current -= 1;
+        update((e) => e.slice(0, -1));
+      },
+      replace: (node) => {
+        const id = nextId.current++;
+        if (depth.current === 0) depth.current = 1;
+        update((e) => [...e.slice(0, -1), { id, node }]);
+      },
+      popToRoot: () => {
+        depth.current = 0;
+        update(() => []);
+      },
+      canPop: () => depth.current > 0,
+    }),
+    [update],
+  );
+
+  useEffect(() => {
+    if (!backButton) return;
+    return backButton.onBack(() => {
+      if (depth.current > 0) {
+        nav.pop();
+        return true;
+      }
+      return lockRef.current;
+    });
+  }, [backButton, nav]);
+
+  const topIndex = entries.length;
+  return (
+    <NavContext.Provider value={nav}>
+      <Layer key={'root:' + rootKey} top={topIndex === 0}>
+        {root}
+      </Layer>
+      {entries.map((e, i) => (
+        <Layer key={e.id} top={topIndex === i + 1}>
+          {e.node}
+        </Layer>
+      ))}
+    </NavContext.Provider>
+  );
+}
+
+function Layer({ top, children }: { top: boolean; children: ReactNode }) {
+  return (
+    <TopContext.Provider value={top}>
+      <div className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'} aria-hidden={top ? undefined : true} inert={!top}>
+        {children}
+      </div>
+    </TopContext.Provider>
+  );
+}

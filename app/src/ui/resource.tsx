@@ -1,0 +1,456 @@
+// The generic list, loader and detail screens. Business screens describe themselves with
+// configuration records (ListConfig, FilterDef, DetailField) and small row functions.
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { IonIcon } from '@ionic/react';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { chevronDown, searchOutline, fileTrayOutline } from 'ionicons/icons';
+import { useApp, useT } from '../app';
+import type { AppState } from '../state/app-state';
+import type { CachedResult } from '../data/local-db';
+import { extractList, extractTotal } from '../core/api';
+import { humanize, valueLabel } from '../core/i18n';
+import { errorText, fmtDate } from './format';
+import { EmptyState, ErrorState, KV, Screen, Skeleton, StaleBanner, OfflineStrip, Spinner, snack, type Translate } from './common';
+import { useNav, type Nav } from './nav';
+
+export type Json = Record<string, unknown>;
+
+/** What configuration functions receive where the toolkit would pass a build context. */
+export interface ScreenCtx {
+  app: AppState;
+  t: Translate;
+  nav: Nav;
+}
+
+export function useScreenCtx(): ScreenCtx {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  return { app, t, nav };
+}
+
+export const PAGE_SIZE = 25;
+export const SEARCH_DELAY_MS = 400;
+
+export interface FilterDef {
+  /** Query parameter the filter sets. */
+  key: string;
+  labelKey: string;
+  /** Values offered, sent as they are. */
+  options: readonly string[];
+}
+
+export interface ListConfig {
+  titleKey: string;
+  path: string;
+  title: (row: Json) => string;
+  subtitle?: (row: Json) => string | null | undefined;
+  trailing?: (ctx: ScreenCtx, row: Json) => ReactNode;
+  onTap?: (ctx: ScreenCtx, row: Json) => void;
+  query?: Record<string, unknown>;
+  searchParam?: string;
+  filters?: readonly FilterDef[];
+  emptyIcon?: string;
+  actionButton?: (ctx: ScreenCtx, reload: () => Promise<void>) => ReactNode;
+  offsetPaging?: boolean;
+}
+
+export interface ResourceListHandle {
+  reload(): Promise<void>;
+  loadMore(): Promise<void>;
+}
+
+/** The query of one page; a later entry replaces an earlier one of the same name. */
+export function pageQuery(config: ListConfig, page: number, search: string, selected: Record<string, string>): Record<string, unknown> {
+  const q: Record<string, unknown> = { ...(config.query ?? {}) };
+  if (config.offsetPaging) {
+    q.take = PAGE_SIZE;
+    q.skip = (page - 1) * PAGE_SIZE;
+  } else {
+    q.page = page;
+    q.pageSize = PAGE_SIZE;
+  }
+  const s = search.trim();
+  if (config.searchParam && s !== '') q[config.searchParam] = s;
+  for (const [k, v] of Object.entries(selected)) q[k] = v;
+  return q;
+}
+
+/** Whether another page may exist after a page of `got` rows, now holding `held`. */
+export function moreAfter(total: number | undefined, held: number, got: number): boolean {
+  return total !== undefined ? held < total : got >= PAGE_SIZE;
+}
+
+interface ListState {
+  rows: Json[];
+  loading: boolean;
+  loadingMore: boolean;
+  stale: boolean;
+  hasMore: boolean;
+  fetchedAt?: unknown;
+  error?: unknown;
+}
+
+export interface ResourceListProps {
+  config: ListConfig;
+  embedded?: boolean;
+  ref?: Ref<ResourceListHandle>;
+}
+
+export function ResourceList({ config, embedded = false, ref }: ResourceListProps) {
+  const ctx = useScreenCtx();
+  const { app, t } = ctx;
+  const [state, setState] = useState<ListState>({ rows: [], loading: true, loadingMore: false, stale: false, hasMore: false });
+  const [search, setSearch] = useState('');
+  const [selected, setSelected] = useState<Record<string, string>>({});
+
+  // Refs hold what async steps read after awaiting, so a late answer sees the current list.
+  const live = useRef({ mounted: false, generation: 0, page: 1, search: '', selected: {} as Record<string, string>, state, config });
+  live.current.state = state;
+  live.current.config = config;
+  const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const fetchPage = useCallback(
+    (page: number): Promise<CachedResult> => {
+      const l = live.current;
+      return app.fetch(l.config.path, { query: pageQuery(l.config, page, l.search, l.selected) });
+    },
+    [app],
+  );
+
+  const reload = useCallback(async (): Promise<void> => {
+    const l = live.current;
+    const gen = ++l.generation;
+    l.page = 1;
+    setState((s) => ({ ...s, loading: true, error: undefined }));
+    try {
+      const res = await fetchPage(1);
+      if (gen !== l.generation || !l.mounted) return;
+      const rows = extractList(res.data);
+      const total = extractTotal(res.data);
+      setState((s) => ({ ...s, rows, stale: res.stale, fetchedAt: res.fetchedAt, hasMore: moreAfter(total, rows.length, rows.length), loading: false }));
+    } catch (e) {
+      if (gen !== l.generation || !l.mounted) return;
+      setState((s) => ({ ...s, error: e, loading: false }));
+    }
+  }, [fetchPage]);
+
+  const loadMore = useCallback(async (): Promise<void> => {
+    const l = live.current;
+    if (l.state.loadingMore || !l.state.hasMore) return;
+    l.state = { ...l.state, loadingMore: true };
+    setState((s) => ({ ...s, loadingMore: true }));
+    const gen = l.generation;
+    try {
+      const res = await fetchPage(l.page + 1);
+      if (!l.mounted) return;
+      if (gen !== l.generation) {
+        setState((s) => ({ ...s, loadingMore: false }));
+        return;
+      }
+      l.page += 1;
+      const more = extractList(res.data);
+      const total = extractTotal(res.data);
+      setState((s) => {
+        const rows = [...s.rows, ...more];
+        return { ...s, rows, hasMore: moreAfter(total, rows.length, more.length), loadingMore: false };
+      });
+    } catch (e) {
+      if (!l.mounted) return;
+      setState((s) => ({ ...s, loadingMore: false }));
+      void snack(errorText(e, app.languageCode));
+    }
+  }, [fetchPage, app]);
+
+  useImperativeHandle(ref, () => ({ reload, loadMore }), [reload, loadMore]);
+
+  useEffect(() => {
+    const l = live.current;
+    l.mounted = true;
+    void reload();
+    return () => {
+      l.mounted = false;
+      if (debounce.current) clearTimeout(debounce.current);
+    };
+  }, [reload]);
+
+  const onSearch = (text: string) => {
+    setSearch(text);
+    live.current.search = text;
+    if (debounce.current) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = undefined;
+      void reload();
+    }, SEARCH_DELAY_MS);
+  };
+
+  const chooseFilter = (f: FilterDef, value: string) => {
+    const next = { ...live.current.selected };
+    if (value === '_all') delete next[f.key];
+    else next[f.key] = value;
+    live.current.selected = next;
+    setSelected(next);
+    void reload();
+  };
+
+  const openFilter = async (f: FilterDef) => {
+    defineActionSheet();
+    const sheet = await actionSheetController.create({
+      header: t(f.labelKey),
+      cssClass: 'tv-sheet',
+      buttons: [
+        { text: t('all'), data: '_all' },
+        ...f.options.map((o) => ({ text: valueLabel(o, app.languageCode), data: o })),
+        { text: t('cancel'), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<string>();
+    if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string' || !live.current.mounted) return;
+    chooseFilter(f, data);
+  };
+
+  const filters = config.filters ?? [];
+  const body = (
+    <div className="tv-list-wrap">
+      <OfflineStrip />
+      {config.searchParam && (
+        <label className="tv-search">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <input type="search" value={search} placeholder={t('search')} aria-label={t('search')} onChange={(e) => onSearch(e.target.value)} data-testid="search" />
+        </label>
+      )}
+      {filters.length > 0 && (
+        <div className="tv-chips" role="toolbar">
+          {filters.map((f) => {
+            const v = selected[f.key];
+            return (
+              <button key={f.key} type="button" className={v !== undefined ? 'tv-filter tv-filter-on' : 'tv-filter'} onClick={() => void openFilter(f)} data-testid={'filter_' + f.key}>
+                <span>{t(f.labelKey) + (v !== undefined ? ': ' + humanize(v) : '')}</span>
+                <IonIcon icon={chevronDown} aria-hidden="true" />
+              </button>
+            );
+          })}
+        </div>
+      )}
+      {state.stale && <StaleBanner fetchedAt={state.fetchedAt} />}
+      <PullToRefresh onRefresh={reload} label={t('retry')}>
+        {state.loading ? (
+          <Skeleton count={6} />
+        ) : state.error !== undefined ? (
+          <ErrorState error={state.error} onRetry={() => void reload()} />
+        ) : state.rows.length > 0 ? (
+          <ul className="tv-rows">
+            {state.rows.map((row, i) => (
+              <Row key={rowKey(row, i)} row={row} config={config} ctx={ctx} />
+            ))}
+            {state.hasMore && (
+              <li className="tv-more">
+                {state.loadingMore ? (
+                  <Spinner small />
+                ) : (
+                  <button type="button" className="tv-btn tv-btn-text" onClick={() => void loadMore()} data-testid="load_more">
+                    {t('load_more')}
+                  </button>
+                )}
+              </li>
+            )}
+          </ul>
+        ) : (
+          <EmptyState icon={config.emptyIcon ?? fileTrayOutline} message={t('empty')} />
+        )}
+      </PullToRefresh>
+    </div>
+  );
+
+  if (embedded) return body;
+  return (
+    <Screen title={t(config.titleKey)} scroll={false} fab={config.actionButton?.(ctx, reload)}>
+      {body}
+    </Screen>
+  );
+}
+
+function rowKey(row: Json, i: number): string {
+  const id = row.id;
+  return (typeof id === 'string' || typeof id === 'number' ? String(id) : '') + ':' + i;
+}
+
+function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenCtx }) {
+  const title = config.title(row);
+  const sub = config.subtitle?.(row);
+  const trailing = config.trailing?.(ctx, row);
+  const inner = (
+    <>
+      <span className="tv-row-text">
+        <span className="tv-row-title">{title}</span>
+        {sub ? <span className="tv-row-sub">{sub}</span> : null}
+      </span>
+      {trailing !== undefined && trailing !== null && <span className="tv-row-trailing">{trailing}</span>}
+    </>
+  );
+  const onTap = config.onTap;
+  return (
+    <li className="tv-row">
+      {onTap ? (
+        <button type="button" className="tv-card tv-row-card tv-card-tap" onClick={() => onTap(ctx, row)}>
+          {inner}
+        </button>
+      ) : (
+        <div className="tv-card tv-row-card">{inner}</div>
+      )}
+    </li>
+  );
+}
+
+/**
+ * Pull down at the top of the list to reload. Hand-rolled on touch events: the toolkit's refresher
+ * needs its own scrolling host, which embedded lists (tabs, sheets) do not have.
+ */
+function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => Promise<void>; children: ReactNode; label: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  const threshold = 64;
+  return (
+    <div
+      ref={box}
+      className="tv-scroll"
+      onTouchStart={(e) => {
+        start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
+      }}
+      onTouchMove={(e) => {
+        if (start.current === undefined) return;
+        const dy = e.touches[0].clientY - start.current;
+        setPull(dy > 0 ? Math.min(dy, threshold * 1.5) : 0);
+      }}
+      onTouchEnd={() => {
+        if (pull >= threshold) void onRefresh();
+        start.current = undefined;
+        setPull(0);
+      }}
+    >
+      {pull > 0 && (
+        <div className="tv-pull" style={{ height: pull }} aria-label={label}>
+          <span className={pull >= threshold ? 'tv-spinner tv-spinner-small' : 'tv-pull-dot'} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
+
+// ---------- Loader ----------
+
+export interface LoaderProps<T> {
+  load: () => Promise<T>;
+  builder: (value: T, reload: () => void) => ReactNode;
+}
+
+type Outcome<T> = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T };
+
+/** Runs one load: skeleton while it runs, error with retry when it fails, the content when done. */
+export function Loader<T>({ load, builder }: LoaderProps<T>) {
+  const [outcome, setOutcome] = useState<Outcome<T>>({ state: 'loading' });
+  const live = useRef({ mounted: false, generation: 0, load });
+  live.current.load = load;
+
+  const reload = useCallback(() => {
+    const l = live.current;
+    const gen = ++l.generation;
+    setOutcome({ state: 'loading' });
+    l.load().then(
+      (value) => {
+        if (l.mounted && gen === l.generation) setOutcome({ state: 'done', value });
+      },
+      (error: unknown) => {
+        if (l.mounted && gen === l.generation) setOutcome({ state: 'failed', error });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    const l = live.current;
+    l.mounted = true;
+    reload();
+    return () => {
+      l.mounted = false;
+    };
+  }, [reload]);
+
+  if (outcome.state === 'loading') return <Skeleton count={6} />;
+  if (outcome.state === 'failed') return <ErrorState error={outcome.error} onRetry={reload} />;
+  return <>{builder(outcome.value, reload)}</>;
+}
+
+// ---------- ResourceDetail ----------
+
+/** One row of a detail card: label key, JSON key, optional format of the raw value. */
+export type DetailField = readonly [labelKey: string, key: string, format?: (raw: unknown) => string];
+
+export interface ResourceDetailProps {
+  titleKey: string;
+  path: string;
+  fields?: readonly DetailField[];
+  actions?: (ctx: ScreenCtx, record: Json, reload: () => void) => ReactNode[];
+  extra?: (ctx: ScreenCtx, record: Json) => ReactNode;
+}
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T/;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The record of a detail answer: an inner "data" object when there is one, else the answer itself. */
+export function detailRecord(data: unknown): Json {
+  const inner = isObject(data) && isObject(data.data) ? data.data : data;
+  return isObject(inner) ? { ...inner } : {};
+}
+
+/** The display text of a raw detail value. */
+export function detailValue(v: unknown): string {
+  if (v === undefined || v === null) return '-';
+  if (typeof v === 'string' && ISO_DATE_TIME.test(v)) return fmtDate(v, { time: true });
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** The rows of a detail card as [label, value] text pairs. */
+export function detailRows(record: Json, fields: readonly DetailField[] | undefined, t: Translate): [string, string][] {
+  if (!fields) {
+    return Object.entries(record)
+      .filter(([, v]) => !(typeof v === 'object' && v !== null))
+      .map(([k, v]) => [humanize(k), detailValue(v)]);
+  }
+  return fields.map(([labelKey, key, format]) => [t(labelKey), format ? format(record[key]) : detailValue(record[key])]);
+}
+
+export function ResourceDetail({ titleKey, path, fields, actions, extra }: ResourceDetailProps) {
+  const ctx = useScreenCtx();
+  const { app, t } = ctx;
+  return (
+    <Screen title={t(titleKey)}>
+      <Loader
+        load={() => app.fetch(path)}
+        builder={(res: CachedResult, reload) => {
+          const record = detailRecord(res.data);
+          return (
+            <div className="tv-detail">
+              {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
+              <div className="tv-card tv-card-kv">
+                {detailRows(record, fields, t).map(([label, value], i) => (
+                  <KV key={i} label={label}>
+                    {value}
+                  </KV>
+                ))}
+              </div>
+              {extra?.(ctx, record)}
+              {actions && <div className="tv-actions">{actions(ctx, record, reload)}</div>}
+            </div>
+          );
+        }}
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,281 @@
+// The screens between start-up and home. They only call AppState or the API client; the shell
+// swaps them as the session state changes, so none of them navigates to home itself.
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { businessOutline, eyeOffOutline, eyeOutline, mailOpenOutline } from 'ionicons/icons';
+import { useApp, useT } from '../../app';
+import { ApiException } from '../../core/api';
+import { errorText } from '../format';
+import { Card, EmptyState, Screen, Spinner, TextField, snack } from '../common';
+import { useNav } from '../nav';
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function SplashScreen() {
+  return (
+    <div className="tv-splash">
+      <div className="tv-brand tv-brand-wide">TOVIK</div>
+      <Spinner small />
+    </div>
+  );
+}
+
+/** The sign-in error shown for an attempt that failed with `e`. */
+export function loginErrorText(e: unknown, lang: string, t: (k: string) => string): string {
+  if (e instanceof ApiException && (e.statusCode === 400 || e.statusCode === 401)) return t('err_invalid_credentials');
+  return errorText(e, lang);
+}
+
+export function LoginScreen() {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [username, setUsername] = useState('');
+  const [employeeId, setEmployeeId] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPw, setShowPw] = useState(false);
+  const [remember, setRemember] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [problems, setProblems] = useState<{ username?: boolean; employeeId?: boolean; password?: boolean }>({});
+  const employeeRef = useRef<HTMLDivElement>(null);
+  const passwordRef = useRef<HTMLDivElement>(null);
+
+  const focusIn = (box: HTMLDivElement | null) => box?.querySelector('input')?.focus();
+
+  const submit = async () => {
+    if (busy) return;
+    const p = { username: username.trim() === '', employeeId: employeeId.trim() === '', password: password === '' };
+    setProblems(p);
+    if (p.username || p.employeeId || p.password) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await app.login(username, employeeId, password, remember);
+    } catch (e) {
+      if (mounted.current) setError(loginErrorText(e, app.languageCode, t));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="tv-screen">
+      <main className="tv-body tv-login">
+        <form
+          className="tv-login-col"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+        >
+          <div className="tv-brand">TOVIK</div>
+          <p className="tv-tagline">{t('tagline')}</p>
+          <h1 className="tv-welcome">{t('welcome')}</h1>
+          {app.notice && (
+            <p className="tv-notice" role="status" data-testid="login_notice">
+              {t(app.notice)}
+            </p>
+          )}
+          <TextField
+            label={t('username')}
+            value={username}
+            onChange={setUsername}
+            testId="username"
+            autoComplete="username"
+            enterKeyHint="next"
+            onEnter={() => focusIn(employeeRef.current)}
+            error={problems.username ? t('required') : undefined}
+            dir="auto"
+          />
+          <div ref={employeeRef}>
+            <TextField
+              label={t('employee_id')}
+              value={employeeId}
+              onChange={setEmployeeId}
+              testId="employeeId"
+              autoComplete="off"
+              enterKeyHint="next"
+              onEnter={() => focusIn(passwordRef.current)}
+              error={problems.employeeId ? t('required') : undefined}
+              dir="auto"
+            />
+          </div>
+          <div ref={passwordRef}>
+            <TextField
+              label={t('password')}
+              value={password}
+              onChange={setPassword}
+              testId="password"
+              type={showPw ? 'text' : 'password'}
+              autoComplete="current-password"
+              enterKeyHint="done"
+              onEnter={() => void submit()}
+              error={problems.password ? t('required') : undefined}
+              dir="ltr"
+              end={
+                <button type="button" className="tv-icon-btn tv-eye" onClick={() => setShowPw((v) => !v)} aria-label={t('password')} aria-pressed={showPw}>
+                  <IonIcon icon={showPw ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+                </button>
+              }
+            />
+          </div>
+          <label className="tv-check">
+            <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} data-testid="remember" />
+            <span>
+              <span className="tv-check-label">{t('remember_session')}</span>
+              <span className="tv-check-hint">{t('remember_hint')}</span>
+            </span>
+          </label>
+          {error && (
+            <p className="tv-error" role="alert" data-testid="login_error">
+              {error}
+            </p>
+          )}
+          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} aria-busy={busy} data-testid="sign_in">
+            {busy ? <Spinner small /> : t('sign_in')}
+          </button>
+          <button type="button" className="tv-btn tv-btn-text" onClick={() => nav.push(<ForgotPasswordScreen />)} data-testid="forgot_password">
+            {t('forgot_password')}
+          </button>
+          <div className="tv-langs">
+            <button type="button" className="tv-btn tv-btn-text" lang="ar" dir="rtl" aria-pressed={app.languageCode === 'ar'} onClick={() => void app.setLocale('ar')} data-testid="lang_ar">
+              العربية
+            </button>
+            <button type="button" className="tv-btn tv-btn-text" lang="en" dir="ltr" aria-pressed={app.languageCode !== 'ar'} onClick={() => void app.setLocale('en')} data-testid="lang_en">
+              English
+            </button>
+          </div>
+        </form>
+      </main>
+    </div>
+  );
+}
+
+export function ForgotPasswordScreen() {
+  const app = useApp();
+  const t = useT();
+  const mounted = useMounted();
+  const [username, setUsername] = useState('');
+  const [employeeId, setEmployeeId] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [sent, setSent] = useState(false);
+
+  const send = async () => {
+    if (busy) return;
+    if (username.trim() === '' || employeeId.trim() === '') {
+      setError(t('required'));
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await app.api.request('POST', '/auth/forgot-password', { body: { username: username.trim(), employeeId: employeeId.trim() }, auth: false });
+      if (mounted.current) setSent(true);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e, app.languageCode));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen title={t('forgot_password')}>
+      {sent ? (
+        <EmptyState icon={mailOpenOutline} message={t('reset_sent')} />
+      ) : (
+        <form
+          className="tv-form tv-narrow"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void send();
+          }}
+        >
+          <p className="tv-help">{t('reset_help')}</p>
+          <TextField label={t('username')} value={username} onChange={setUsername} testId="fp_username" autoComplete="username" dir="auto" />
+          <TextField label={t('employee_id')} value={employeeId} onChange={setEmployeeId} testId="fp_employeeId" dir="auto" />
+          {error && (
+            <p className="tv-error" role="alert" data-testid="fp_error">
+              {error}
+            </p>
+          )}
+          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} data-testid="fp_send">
+            {busy ? <Spinner small /> : t('send')}
+          </button>
+        </form>
+      )}
+    </Screen>
+  );
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function OrgSelectScreen() {
+  const app = useApp();
+  const t = useT();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+
+  const choose = async (id: string) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await app.selectOrg(id);
+    } catch (e) {
+      if (mounted.current) void snack(errorText(e, app.languageCode));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen
+      title={t('select_org')}
+      actions={
+        <button type="button" className="tv-btn tv-btn-text tv-bar-btn" onClick={() => void app.logout()} data-testid="logout">
+          {t('logout')}
+        </button>
+      }
+    >
+      {app.orgs.length === 0 ? (
+        <EmptyState icon={businessOutline} message={t('no_org')} />
+      ) : (
+        <ul className="tv-rows tv-narrow" aria-busy={busy}>
+          {app.orgs.map((o, i) => {
+            const id = textOf(o.id);
+            const name = textOf(o.name) || id;
+            const hasSub = (o.country !== undefined && o.country !== null) || (o.currency !== undefined && o.currency !== null);
+            return (
+              <li key={id + ':' + i} className="tv-row">
+                <Card className="tv-org" onClick={() => void choose(id)}>
+                  <IonIcon icon={businessOutline} className="tv-org-icon" aria-hidden="true" />
+                  <span className="tv-row-text">
+                    <span className="tv-row-title" data-testid={'org_' + id}>
+                      {name}
+                    </span>
+                    {hasSub && <span className="tv-row-sub">{textOf(o.country) + ' ' + textOf(o.currency)}</span>}
+                  </span>
+                </Card>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </Screen>
+  );
+}

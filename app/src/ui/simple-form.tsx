@@ -1,0 +1,222 @@
+// A create form described by a list of fields: one input per field, the shared validators, values
+// collected as trimmed texts. What happens after a successful submit is the caller's business.
+import { useEffect, useRef, useState } from 'react';
+import { IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { useApp, useT } from '../app';
+import { valueLabel } from '../core/i18n';
+import { errorText } from './format';
+import { Screen, TextField, snack, type Translate } from './common';
+
+export type FType = 'text' | 'multiline' | 'number' | 'decimal' | 'currency' | 'date' | 'choice';
+
+export interface FField {
+  name: string;
+  labelKey: string;
+  type: FType;
+  required?: boolean;
+  options?: readonly string[];
+  initial?: string;
+}
+
+export interface SimpleFormScreenProps {
+  titleKey: string;
+  fields: readonly FField[];
+  onSubmit: (values: Record<string, string>) => Promise<void>;
+  noteKey?: string;
+}
+
+/** Up to 15 integer digits, optionally a point and 1 to 4 decimals. */
+export const DECIMAL_RE = /^\d{1,15}(\.\d{1,4})?$/;
+const ZERO_RE = /^0+(\.0+)?$/;
+const CURRENCY_RE = /^[A-Za-z]{3}$/;
+
+const isPicked = (type: FType) => type === 'choice' || type === 'date';
+
+/** The string-table key of a text input's problem, or undefined when it is valid. */
+export function textProblem(field: FField, text: string): string | undefined {
+  const v = text.trim();
+  if (v === '') return field.required ? 'required' : undefined;
+  if (field.type === 'decimal' && (!DECIMAL_RE.test(v) || ZERO_RE.test(v))) return 'err_amount';
+  if (field.type === 'currency' && !CURRENCY_RE.test(v)) return 'err_currency';
+  return undefined;
+}
+
+/** The values handed to onSubmit: non-empty trimmed texts, currency upper-cased; empty ones left out. */
+export function collectValues(
+  fields: readonly FField[],
+  texts: Record<string, string>,
+  picked: Record<string, string | undefined>,
+): { values: Record<string, string>; missing: string[] } {
+  const values: Record<string, string> = {};
+  const missing: string[] = [];
+  for (const f of fields) {
+    const raw = isPicked(f.type) ? picked[f.name] : (texts[f.name] ?? '').trim();
+    if (isPicked(f.type) && f.required && (raw === undefined || raw === '')) missing.push(f.name);
+    if (raw !== undefined && raw !== '') values[f.name] = f.type === 'currency' ? raw.toUpperCase() : raw;
+  }
+  return { values, missing };
+}
+
+/** A picked date as year-month-day with two-digit month and day. */
+export function ymd(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const DAY_MS = 86_400_000;
+
+export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: SimpleFormScreenProps) {
+  const app = useApp();
+  const t = useT();
+  const [texts, setTexts] = useState<Record<string, string>>(() => Object.fromEntries(fields.filter((f) => !isPicked(f.type)).map((f) => [f.name, f.initial ?? ''])));
+  const [picked, setPicked] = useState<Record<string, string | undefined>>(() => Object.fromEntries(fields.filter((f) => isPicked(f.type)).map((f) => [f.name, f.initial])));
+  const [textErrors, setTextErrors] = useState<Record<string, string | undefined>>({});
+  const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const go = async () => {
+    if (busy) return;
+    const errs: Record<string, string | undefined> = {};
+    let ok = true;
+    for (const f of fields) {
+      if (isPicked(f.type)) continue;
+      const p = textProblem(f, texts[f.name] ?? '');
+      errs[f.name] = p && t(p);
+      if (p) ok = false;
+    }
+    const { values, missing } = collectValues(fields, texts, picked);
+    const fe: Record<string, string> = {};
+    for (const name of missing) fe[name] = t('required');
+    setTextErrors(errs);
+    setFieldErrors(fe);
+    if (!ok || missing.length > 0) return;
+    setBusy(true);
+    try {
+      await onSubmit(values);
+    } catch (e) {
+      if (mounted.current) void snack(errorText(e, app.languageCode));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen title={t(titleKey)}>
+      <form
+        className="tv-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void go();
+        }}
+      >
+        {fields.map((f) => (
+          <div key={f.name} className="tv-form-item">
+            {f.type === 'choice' ? (
+              <ChoiceField field={f} value={picked[f.name]} error={fieldErrors[f.name]} t={t} lang={app.languageCode} onPick={(v) => setPicked((p) => ({ ...p, [f.name]: v }))} />
+            ) : f.type === 'date' ? (
+              <DateField field={f} value={picked[f.name]} error={fieldErrors[f.name]} t={t} lang={app.languageCode} onPick={(v) => setPicked((p) => ({ ...p, [f.name]: v }))} />
+            ) : (
+              <TextField
+                label={t(f.labelKey)}
+                value={texts[f.name] ?? ''}
+                onChange={(v) => setTexts((s) => ({ ...s, [f.name]: v }))}
+                testId={'f_' + f.name}
+                type={f.name.toLowerCase().includes('password') ? 'password' : 'text'}
+                multiline={f.type === 'multiline'}
+                inputMode={f.type === 'decimal' ? 'decimal' : f.type === 'number' ? 'numeric' : undefined}
+                uppercase={f.type === 'currency'}
+                autoComplete={f.name.toLowerCase().includes('password') ? 'new-password' : 'off'}
+                error={textErrors[f.name]}
+              />
+            )}
+          </div>
+        ))}
+        {noteKey && <p className="tv-note">{t(noteKey)}</p>}
+        <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} data-testid="submit">
+          {t('save')}
+        </button>
+      </form>
+    </Screen>
+  );
+}
+
+interface PickProps {
+  field: FField;
+  value: string | undefined;
+  error?: string;
+  t: Translate;
+  lang: string;
+  onPick: (v: string) => void;
+}
+
+function ChoiceField({ field, value, error, t, lang, onPick }: PickProps) {
+  return (
+    <div className={'tv-field' + (error ? ' tv-field-error' : '')}>
+      <IonSelect
+        className="tv-select"
+        label={t(field.labelKey)}
+        labelPlacement="floating"
+        fill="outline"
+        interface="popover"
+        value={value}
+        data-testid={'f_' + field.name}
+        onIonChange={(e) => {
+          if (typeof e.detail.value === 'string') onPick(e.detail.value);
+        }}
+      >
+        {(field.options ?? []).map((o) => (
+          <IonSelectOption key={o} value={o}>
+            {valueLabel(o, lang)}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      {error && <div className="tv-field-msg">{error}</div>}
+    </div>
+  );
+}
+
+function DateField({ field, value, error, t, lang, onPick }: PickProps) {
+  const [open, setOpen] = useState(false);
+  const now = Date.now();
+  const min = ymd(new Date(now - 730 * DAY_MS));
+  const max = ymd(new Date(now + 1095 * DAY_MS));
+  return (
+    <>
+      <button type="button" className={'tv-btn tv-btn-outline tv-btn-block tv-date' + (error ? ' tv-date-error' : '')} onClick={() => setOpen(true)} data-testid={'f_' + field.name}>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <span>
+          {t(field.labelKey)}: {value ?? '-'}
+          {error ? `  (${error})` : ''}
+        </span>
+      </button>
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="tv-date-modal">
+        {open && (
+          <IonDatetime
+            presentation="date"
+            locale={lang === 'ar' ? 'ar-u-nu-latn' : 'en-GB'}
+            min={min}
+            max={max}
+            value={value ?? ymd(new Date())}
+            showDefaultButtons
+            doneText={t('confirm')}
+            cancelText={t('cancel')}
+            onIonChange={(e) => {
+              const v = e.detail.value;
+              if (typeof v === 'string') onPick(v.slice(0, 10));
+              setOpen(false);
+            }}
+            onIonCancel={() => setOpen(false)}
+          />
+        )}
+      </IonModal>
+    </>
+  );
+}
