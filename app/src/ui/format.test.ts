@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
+import { tr } from '../core/i18n';
+import { errorText, fmtDate, money, nested, pick, statusColor } from './format';
+
+describe('money', () => {
+  it.each([
+    [1234567.5, 'SAR', '1,234,567.50 SAR'],
+    [-1234.5, 'EGP', '-1,234.50 EGP'],
+    ['-42', undefined, '-42.00'],
+    [0, undefined, '0.00'],
+    ['12.3456789', undefined, '12.3456789'],
+    ['1234.5678', 'USD', '1,234.5678 USD'],
+    ['12.3', null, '12.30'],
+    [' 1234 ', 'USD', '1,234.00 USD'],
+    ['0012', undefined, '0,012.00'],
+    [123n, undefined, '123.00'],
+    ['1000000000000000000000', undefined, '1,000,000,000,000,000,000,000.00'],
+    [5, '', '5.00'],
+    ['', 'SAR', '-'],
+    ['   ', undefined, '-'],
+    [undefined, 'SAR', '-'],
+    [null, undefined, '-'],
+    ['1e21', undefined, '1e21'],
+    [1e21, undefined, '1e+21'],
+    ['abc', 'SAR', 'abc'],
+    [' abc ', undefined, ' abc '],
+    ['12.', undefined, '12.'],
+    ['.5', undefined, '.5'],
+    ['-', undefined, '-'],
+    ['+5', undefined, '+5'],
+    ['1,234', undefined, '1,234'],
+    ['1.2.3', undefined, '1.2.3'],
+    [true, undefined, 'true'],
+    ['١٢٣', undefined, '١٢٣'],
+  ])('money(%s, %s) is %s', (value, currency, text) => {
+    expect(money(value, currency)).toBe(text);
+  });
+});
+
+describe('fmtDate', () => {
+  const savedTz = process.env.TZ;
+  const inZone = (tz: string, run: () => void) => {
+    const before = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      run();
+    } finally {
+      process.env.TZ = before;
+    }
+  };
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Riyadh';
+  });
+  afterAll(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+
+  it.each([
+    ['2024-03-05T22:30:00Z', false, '2024-03-06'],
+    ['2024-03-05T22:30:00Z', true, '2024-03-06 01:30'],
+    ['2024-03-05T22:30:00.123Z', true, '2024-03-06 01:30'],
+    ['2024-03-05T22:30:00+01:00', true, '2024-03-06 00:30'],
+    ['2024-03-05T22:30:00-0500', true, '2024-03-06 06:30'],
+    ['2024-03-05T22:30:00', true, '2024-03-05 22:30'],
+    ['2024-03-05 22:30', true, '2024-03-05 22:30'],
+    ['2024-05-01', false, '2024-05-01'],
+    ['2024-05-01', true, '2024-05-01 00:00'],
+    [new Date('2024-03-05T22:30:00Z'), true, '2024-03-06 01:30'],
+    [new Date('nonsense'), false, '-'],
+    ['not a date', false, 'not a date'],
+    ['', false, ''],
+    ['2024', false, '2024'],
+    ['2024-02-30', false, '2024-02-30'],
+    ['2024-13-01T00:00:00Z', true, '2024-13-01T00:00:00Z'],
+    ['2024-05-01Z', false, '2024-05-01Z'],
+    [1700000000000, false, '1700000000000'],
+    [undefined, true, '-'],
+    [null, false, '-'],
+  ])('fmtDate(%j, time %s) at UTC+3 is %j', (value, time, text) => {
+    expect(fmtDate(value, { time })).toBe(text);
+  });
+
+  it('follows the device time zone', () => {
+    inZone('America/New_York', () =>
+      expect(fmtDate('2024-03-05T22:30:00Z', { time: true })).toBe('2024-03-05 17:30'),
+    );
+    inZone('UTC', () => expect(fmtDate('2024-03-05T22:30:00Z')).toBe('2024-03-05'));
+    expect(fmtDate('2024-03-05T22:30:00Z')).toBe('2024-03-06');
+  });
+});
+
+describe('statusColor', () => {
+  const red = '#EF4444';
+  const amber = '#F59E0B';
+  const green = '#22C55E';
+  const grey = '#94A3B8';
+  it.each([
+    ['OVERDUE', red],
+    ['OVERDUE_PAID', red],
+    ['PARTIALLY_FULFILLED', amber],
+    ['UNRECONCILED', amber],
+    ['UNDER_REVIEW', amber],
+    ['under review', amber],
+    ['Pending', amber],
+    ['DUE_TODAY', amber],
+    ['MEDIUM', amber],
+    ['syncing', amber],
+    ['WAITING_FOR_FINANCE', amber],
+    ['BROKEN', red],
+    ['REJECTED', red],
+    ['conflict', red],
+    ['DISABLED', red],
+    ['HIGH', red],
+    ['WRITTEN_OFF', red],
+    ['PAID', green],
+    ['FULFILLED', green],
+    ['RECONCILED', green],
+    ['synced', green],
+    ['VERIFIED', green],
+    ['ACTIVE', green],
+    ['CANCELLED', grey],
+    ['LOW', grey],
+    ['', grey],
+    [null, grey],
+    [undefined, grey],
+  ])('statusColor(%j) is %s', (status, color) => {
+    expect(statusColor(status)).toBe(color);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    ['a timed-out request', new NetworkException(new Error('aborted'), true), 'err_timeout'],
+    ['no connection', new NetworkException(new Error('ECONNREFUSED')), 'err_offline'],
+    ['an expired session', new SessionExpiredException(), 'err_session_expired'],
+    ['a 403 with any code', new ApiException(403, 'Not yours', 'NOT_ALLOWED'), 'err_forbidden'],
+    [
+      'a 403 even for an address check',
+      new ApiException(403, 'err_url_https', 'BAD_BASE_URL'),
+      'err_forbidden',
+    ],
+    ['an address check', new ApiException(0, 'err_url_https', 'BAD_BASE_URL'), 'err_url_https'],
+    ['a blank server message', new ApiException(422, '  '), 'err_generic'],
+    ['a plain error', new Error('boom'), 'err_generic'],
+    ['a thrown text', 'boom', 'err_generic'],
+    ['nothing', undefined, 'err_generic'],
+  ])('%s', (_name, error, key) => {
+    expect(errorText(error, 'en')).toBe(tr(key, 'en'));
+    expect(errorText(error, 'ar')).toBe(tr(key, 'ar'));
+  });
+
+  it('shows the server message of any other answer unchanged in both languages', () => {
+    const e = new ApiException(500, 'Database unavailable', 'INTERNAL');
+    expect(errorText(e, 'ar')).toBe('Database unavailable');
+    expect(errorText(e, 'en')).toBe('Database unavailable');
+    expect(errorText(new ApiException(409, 'err_offline', 'DUPLICATE'), 'ar')).toBe('err_offline');
+  });
+});
+
+describe('pick and nested', () => {
+  it.each([
+    [{ fullName: '', name: 'Sara' }, ['fullName', 'name'], undefined, 'Sara'],
+    [{ other: 1 }, ['fullName', 'name'], undefined, '-'],
+    [{}, ['fullName', 'name'], '', ''],
+    [{ count: 0 }, ['count'], undefined, '0'],
+    [{ done: false }, ['done'], undefined, 'false'],
+    [{ a: null, b: 'x' }, ['a', 'b'], undefined, 'x'],
+    [{ amount: 12.5 }, ['amount'], undefined, '12.5'],
+    [{ tags: ['a'] }, ['tags'], undefined, '["a"]'],
+    [{ name: ' ' }, ['name'], undefined, ' '],
+    [{}, ['toString', 'constructor'], undefined, '-'],
+    [null, ['name'], 'none', 'none'],
+    [['Sara'], ['0'], undefined, '-'],
+    ['Sara', ['length'], undefined, '-'],
+  ])('pick(%j, %j, %j) is %j', (record, keys, fallback, text) => {
+    expect(pick(record, keys, fallback)).toBe(text);
+  });
+
+  it.each([
+    [{ customer: { name: 'Ali Hassan' } }, 'Ali Hassan'],
+    [{ customer: { name: 42 } }, '42'],
+    [{ customer: 'Ali Hassan' }, undefined],
+    [{ customer: {} }, undefined],
+    [{ customer: { name: null } }, undefined],
+    [{ customer: { name: '' } }, undefined],
+    [{ customer: null }, undefined],
+    [{ customer: [{ name: 'Ali' }] }, undefined],
+    [{ customerName: 'Ali' }, undefined],
+    [null, undefined],
+  ])('nested(%j) is %j', (record, name) => {
+    expect(nested(record)).toBe(name);
+  });
+});

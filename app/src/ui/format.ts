@@ -1,0 +1,180 @@
+// How every screen shows amounts, dates, machine values, statuses and errors. Pure: the language
+// comes in as an argument, so all of it runs in Node. Nothing here throws on odd input; a value
+// that cannot be formatted is shown as it came.
+
+import { format, isValid, parseISO } from 'date-fns';
+import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
+import { humanize, tr } from '../core/i18n';
+
+export { humanize };
+
+/** The text form of a loosely typed JSON value: empty for nothing, JSON for objects and lists. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && !(value instanceof Date)) {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+const DIGITS = /^\d+$/;
+
+/**
+ * An amount as "1,234,567.50 SAR". Works on the text of the value: never rounds, never converts,
+ * Western digits and the currency after the amount in both languages. Anything that is not a plain
+ * decimal comes back unchanged.
+ */
+export function money(value: unknown, currency?: unknown): string {
+  if (value === undefined || value === null) return '-';
+  const raw = textOf(value);
+  let s = raw.trim();
+  if (s === '') return '-';
+  const negative = s.startsWith('-');
+  if (negative) s = s.slice(1);
+  const pieces = s.split('.');
+  // A second point ("1.2.3") is not an amount; showing "1.20" would silently drop part of it.
+  if (pieces.length > 2 || !DIGITS.test(pieces[0])) return raw;
+  if (pieces.length === 2 && !DIGITS.test(pieces[1])) return raw;
+  const whole = pieces[0].replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const fraction = pieces.length === 2 ? pieces[1].padEnd(2, '0') : '00';
+  const unit = textOf(currency);
+  return (negative ? '-' : '') + whole + '.' + fraction + (unit !== '' ? ' ' + unit : '');
+}
+
+// A full calendar date, optionally a time, and a zone only after a time.
+const ISO_DATE =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * A date as "yyyy-MM-dd", or "yyyy-MM-dd HH:mm" with `time`, in the device's time zone. A value
+ * with "Z" or an offset moves into local time; one without a zone is local already. Text that is
+ * not an ISO-8601 date comes back unchanged.
+ */
+export function fmtDate(value: unknown, options: { time?: boolean } = {}): string {
+  if (value === undefined || value === null) return '-';
+  const pattern = options.time ? 'yyyy-MM-dd HH:mm' : 'yyyy-MM-dd';
+  if (value instanceof Date) return isValid(value) ? format(value, pattern) : '-';
+  const text = textOf(value);
+  const trimmed = text.trim();
+  if (!ISO_DATE.test(trimmed)) return text;
+  const date = parseISO(trimmed);
+  return isValid(date) ? format(date, pattern) : text;
+}
+
+export const STATUS_RED = '#EF4444';
+export const STATUS_AMBER = '#F59E0B';
+export const STATUS_GREEN = '#22C55E';
+export const STATUS_GREY = '#94A3B8';
+
+// Order matters: "overdue" first, then waiting words before done words, so "PARTIALLY_FULFILLED"
+// and "UNRECONCILED" are amber rather than green.
+const STATUS_WORDS: readonly (readonly [string, readonly string[]])[] = [
+  [STATUS_RED, ['overdue']],
+  [
+    STATUS_AMBER,
+    [
+      'partial',
+      'under_review',
+      'under review',
+      'pending',
+      'open',
+      'waiting',
+      'medium',
+      'due',
+      'syncing',
+      'in_progress',
+      'watchlist',
+      'unreconciled',
+    ],
+  ],
+  [
+    STATUS_RED,
+    [
+      'broken',
+      'reject',
+      'fail',
+      'overdue',
+      'urgent',
+      'critical',
+      'high',
+      'danger',
+      'conflict',
+      'disabled',
+      'reversed',
+      'blocked',
+      'legal',
+      'written_off',
+      'voided',
+      'terminated',
+    ],
+  ],
+  [
+    STATUS_GREEN,
+    [
+      'fulfil',
+      'paid',
+      'resolved',
+      'verified',
+      'completed',
+      'synced',
+      'active',
+      'reconciled',
+      'current',
+      'settled',
+    ],
+  ],
+];
+
+/** The colour of a machine status, "#RRGGBB"; always decided on the raw value, never on a label. */
+export function statusColor(text: unknown): string {
+  const s = textOf(text).toLowerCase();
+  for (const [color, words] of STATUS_WORDS) {
+    if (words.some((w) => s.includes(w))) return color;
+  }
+  return STATUS_GREY;
+}
+
+/** The localised message for any caught error. A 403 is "forbidden" whatever its code. */
+export function errorText(error: unknown, languageCode: string): string {
+  if (error instanceof NetworkException)
+    return tr(error.timedOut ? 'err_timeout' : 'err_offline', languageCode);
+  if (error instanceof SessionExpiredException) return tr('err_session_expired', languageCode);
+  if (error instanceof ApiException) {
+    if (error.statusCode === 403) return tr('err_forbidden', languageCode);
+    // Address checks carry a string-table key as their message.
+    if (error.code === 'BAD_BASE_URL') return tr(error.message, languageCode);
+    // The server's own text, untranslated; a blank one would leave the user with nothing to read.
+    return error.message.trim() !== '' ? error.message : tr('err_generic', languageCode);
+  }
+  return tr('err_generic', languageCode);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The first of `keys` whose value is present and not empty as text; 0 and false count ("0", "false").
+ * Field names differ between server versions, so screens name every spelling they accept.
+ */
+export function pick(record: unknown, keys: readonly string[], fallback = '-'): string {
+  if (!isRecord(record)) return fallback;
+  for (const key of keys) {
+    if (!Object.hasOwn(record, key)) continue;
+    const text = textOf(record[key]);
+    if (text !== '') return text;
+  }
+  return fallback;
+}
+
+/** The name of the customer embedded in a record, or undefined; callers fall back to a flat key. */
+export function nested(record: unknown): string | undefined {
+  if (!isRecord(record) || !isRecord(record.customer)) return undefined;
+  const name = textOf(record.customer.name);
+  return name === '' ? undefined : name;
+}
