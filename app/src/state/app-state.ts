@@ -200,10 +200,11 @@ export class AppState {
       return;
     }
     this.pendingLogin = undefined;
-    await this._complete(answer, remember);
+    await this._complete(answer, remember, options.organizationId);
   }
 
-  async _complete(answer: Json, remember: boolean): Promise<void> {
+  /** `chosen`: the organisation the user just picked, when the sign-in was repeated with it. */
+  async _complete(answer: Json, remember: boolean, chosen?: string): Promise<void> {
     const store = this.store;
     const { accessToken, refreshToken } = answer;
     if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') throw new TypeError('The sign-in answer carries no tokens');
@@ -253,6 +254,9 @@ export class AppState {
       await this.selectOrg(textOf(this.orgs[0].id)!);
     } else if (this.orgs.length === 0 && textOf(me.organizationId) !== undefined) {
       await this.selectOrg(textOf(me.organizationId)!);
+    } else if (chosen !== undefined && this.orgs.some((o) => textOf(o.id) === chosen)) {
+      // The user has just picked this one; asking again would be the same question twice.
+      await this.selectOrg(chosen);
     } else {
       this.status = AuthStatus.needOrg;
       this.notify();

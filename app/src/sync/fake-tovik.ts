@@ -17,7 +17,7 @@ export interface FakeUser {
   /** Extra members of the sign-in answer (offlinePolicyHours, mustChangePassword…). */
   login?: Json;
   /** When set, a sign-in without organizationId is answered with these organisations to pick from. */
-  pickFrom?: Json[];
+  pickFrom?: unknown[];
 }
 
 export interface Sent {

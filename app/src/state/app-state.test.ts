@@ -1,0 +1,626 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiException, NetworkException, SessionExpiredException } from '../core/api';
+import { AppConfig } from '../core/config';
+import { FieldCipher } from '../core/cipher';
+import { LocalDb } from '../data/local-db';
+import { MemorySecretStore } from '../platform/memory-secret-store';
+import { nodeSqliteFactory } from '../platform/node-sqlite';
+import type { Connectivity } from '../platform/types';
+import { startFakeTovik, type FakeTovik, type FakeUser } from '../sync/fake-tovik';
+import { SyncEngine } from '../sync/sync-engine';
+import { AppState, cacheKey } from './app-state';
+
+let server: FakeTovik;
+const dirs: string[] = [];
+const T0 = Date.parse('2026-03-01T08:00:00.000Z');
+const HOUR = 3_600_000;
+
+const COLLECTOR: FakeUser = {
+  id: 7,
+  username: 'collector',
+  employeeId: 'C-0001',
+  password: 'pw-collector-123',
+  me: { fullName: 'Salma Haddad', roles: ['COLLECTOR'], permissions: ['calllog:write'], organizations: [{ id: 1, name: 'North Bank' }] },
+};
+const OTHER: FakeUser = {
+  id: 8,
+  username: 'other',
+  employeeId: 'C-0002',
+  password: 'pw-other-123456',
+  me: { organizations: [{ id: 1, name: 'North Bank' }] },
+};
+const ADMIN: FakeUser = {
+  id: 1,
+  username: 'admin',
+  employeeId: 'A-0001',
+  password: 'pw-admin-123456',
+  me: { roles: ['SUPER_ADMIN'], organizations: [{ id: 1, name: 'North Bank' }, { id: 2, name: 'South Credit', currency: 'SAR' }] },
+};
+const PICKER: FakeUser = {
+  id: 9,
+  username: 'picker',
+  employeeId: 'M-0001',
+  password: 'pw-picker-123456',
+  pickFrom: [
+    { organizationId: 10, name: 'East', code: 'E' },
+    { id: 11, name: 'West', code: 'W' },
+    'not an organisation',
+  ],
+  me: { organizations: [{ id: 10, name: 'East' }, { id: 11, name: 'West' }] },
+};
+
+beforeAll(async () => {
+  server = await startFakeTovik();
+});
+afterAll(async () => {
+  await server.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+beforeEach(() => {
+  server.reset();
+  server.users = [{ ...COLLECTOR }, { ...OTHER }, { ...ADMIN }, { ...PICKER }];
+});
+
+class ScriptedConnectivity implements Connectivity {
+  kinds: string[] = ['wifi'];
+  readonly listeners = new Set<(kinds: string[]) => void>();
+  async current(): Promise<string[]> {
+    return this.kinds;
+  }
+  onChange(cb: (kinds: string[]) => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+  change(kinds: string[]): void {
+    this.kinds = kinds;
+    for (const l of this.listeners) l(kinds);
+  }
+}
+
+interface Phone {
+  app: AppState;
+  sync: SyncEngine;
+  localDb: LocalDb;
+  store: MemorySecretStore;
+  net: ScriptedConnectivity;
+  clock: { now: number };
+  path: string;
+  cipher: FieldCipher;
+  notified: () => number;
+  /** The status at each notification. */
+  seen: string[];
+}
+
+/** One phone: its secure store and database file survive `restart`, everything else is rebuilt. */
+async function phone(previous?: Phone, preset: Record<string, string> = {}): Promise<Phone> {
+  let path = previous?.path;
+  if (!path) {
+    const dir = mkdtempSync(join(tmpdir(), 'tovik-state-'));
+    dirs.push(dir);
+    path = join(dir, 'tovik_cache.db');
+  }
+  const store = previous?.store ?? new MemorySecretStore({ base_url: server.baseUrl, ...preset });
+  const cipher = previous?.cipher ?? new FieldCipher(await FieldCipher.newKey());
+  const clock = previous?.clock ?? { now: T0 };
+  const net = previous?.net ?? new ScriptedConnectivity();
+  const localDb = new LocalDb(nodeSqliteFactory, path, cipher);
+  const api = new ApiClient({ baseUrlProvider: () => app.baseUrl, httpClient: server.httpClient, store });
+  const sync = new SyncEngine(api, localDb, { clock: () => new Date(clock.now) });
+  const app: AppState = new AppState({ api, localDb, store, sync, connectivity: net, clock: () => new Date(clock.now) });
+  const seen: string[] = [];
+  app.subscribe(() => seen.push(app.status));
+  return { app, sync, localDb, store, net, clock, path, cipher, notified: () => seen.length, seen };
+}
+
+async function restart(p: Phone): Promise<Phone> {
+  p.app.dispose();
+  await idle(p);
+  await (await p.localDb.db).close();
+  return phone(p);
+}
+
+/** Waits for a flush started in the background to end. */
+async function idle(p: Phone): Promise<void> {
+  await vi.waitFor(() => expect(p.sync.busy).toBe(false), { timeout: 5000, interval: 2 });
+}
+
+async function booted(preset: Record<string, string> = {}): Promise<Phone> {
+  const p = await phone(undefined, preset);
+  await p.app.boot();
+  return p;
+}
+
+async function signIn(p: Phone, user: FakeUser, remember = true): Promise<void> {
+  await p.app.login(` ${user.username} `, ` ${user.employeeId} `, user.password, remember);
+  await idle(p);
+}
+
+function keys(store: MemorySecretStore): string[] {
+  return [...store.values.keys()].sort();
+}
+
+const SESSION = ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until'];
+
+async function queueCalls(p: Phone, n: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    ids.push((await p.sync.enqueue('call_log', { customerId: 40 + i, notes: `call ${i}` }, `Call log · C${i}`)).opId);
+    p.clock.now += 1000;
+  }
+  return ids;
+}
+
+describe('start and sign-in', () => {
+  it('first start: defaults, signed out, then a sign-in stores the session and picks the only organisation', async () => {
+    const p = await phone(undefined);
+    p.store.values.delete('base_url');
+    expect(p.app.status).toBe('booting');
+    await p.app.boot();
+    expect(p.app).toMatchObject({ status: 'signedOut', locale: 'ar', isArabic: true, online: true, notice: undefined });
+    expect(p.app.baseUrl).toBe(AppConfig.defaultServerUrl());
+    // The engine's count at start-up, then the known session state.
+    expect(p.seen).toEqual(['booting', 'signedOut']);
+    expect(server.requests).toHaveLength(0);
+
+    await p.app.setBaseUrl(`  ${server.baseUrl}  `);
+    await signIn(p, COLLECTOR);
+    expect(server.sent('/auth/login')[0].body).toEqual({ username: 'collector', employeeId: 'C-0001', password: COLLECTOR.password, remember: true });
+    expect(server.sent('/auth/login')[0].authorization).toBeUndefined();
+    expect(p.app).toMatchObject({ status: 'signedIn', userName: 'Salma Haddad', userId: '7', role: 'COLLECTOR', mustChange: false });
+    expect(p.app.orgs).toEqual([{ id: 1, name: 'North Bank' }]);
+    expect(Object.fromEntries(p.store.values)).toMatchObject({
+      base_url: server.baseUrl,
+      org_id: '1',
+      remember: '1',
+      must_change: '0',
+      last_user_id: '7',
+      offline_until: new Date(T0 + 72 * HOUR).toISOString(),
+    });
+    expect(JSON.parse(p.store.values.get('user_json')!)).toMatchObject({ id: 7, role: 'COLLECTOR', fullName: 'Salma Haddad' });
+  });
+
+  // What a restart makes of what the secure store holds.
+  const remembered = (over: Record<string, string | undefined>) => {
+    const base: Record<string, string | undefined> = {
+      remember: '1',
+      refresh_token: 'rt-old',
+      access_token: 'at-old',
+      user_json: JSON.stringify(ADMIN.me && { id: 1, ...ADMIN.me }),
+      offline_until: new Date(T0 + HOUR).toISOString(),
+      org_id: '2',
+      must_change: '0',
+      last_user_id: '1',
+    };
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries({ ...base, ...over })) if (v !== undefined) out[k] = v;
+    return out;
+  };
+  it.each([
+    ['a remembered session', remembered({}), 'signedIn', undefined, true],
+    ['a remembered session without organisation', remembered({ org_id: undefined }), 'needOrg', undefined, true],
+    ['a session not remembered', remembered({ remember: '0' }), 'signedOut', undefined, false],
+    ['no refresh token', remembered({ refresh_token: undefined }), 'signedOut', undefined, false],
+    ['an offline period that has ended', remembered({ offline_until: new Date(T0 - 1).toISOString() }), 'signedOut', 'err_offline_expired', false],
+    ['an unreadable end of the offline period', remembered({ offline_until: 'next tuesday' }), 'signedOut', 'err_offline_expired', false],
+    ['no end of the offline period', remembered({ offline_until: undefined }), 'signedOut', 'err_offline_expired', false],
+  ] as const)('boot with %s', async (_case, preset, status, notice, keepsSession) => {
+    const p = await phone(undefined, preset);
+    await p.localDb.putCache('GET /customers?', { data: [1] }, new Date(T0 - HOUR));
+    const [queued] = await queueCalls(p, 1);
+    await p.app.boot();
+    expect(p.app.status).toBe(status);
+    expect(p.app.notice).toBe(notice);
+    const left = keys(p.store);
+    for (const k of SESSION) {
+      if (keepsSession && !(k === 'org_id' && status === 'needOrg')) expect(left).toContain(k);
+      if (!keepsSession) expect(left).not.toContain(k);
+    }
+    // The queue, the cache and the sign-out keys survive every way a session ends.
+    for (const k of ['remember', 'must_change', 'last_user_id']) if (preset[k] !== undefined) expect(left).toContain(k);
+    expect(await p.localDb.op(queued)).toBeDefined();
+    expect(await p.localDb.getCache('GET /customers?')).toBeDefined();
+    if (status !== 'signedOut') {
+      expect(p.app.orgs.map((o) => o.name)).toEqual(['North Bank', 'South Credit']);
+      expect(p.app.can('users.create')).toBe(true);
+    }
+    if (status === 'signedIn') {
+      // Signed in and online: the flush starts (the stored token is not the server's, so it stops).
+      expect(p.sync.busy).toBe(true);
+      await idle(p);
+      expect(server.sent('/call-logs')).toHaveLength(1);
+      expect(p.sync.lastSyncError).toBe('session_expired');
+    } else {
+      expect(server.requests).toHaveLength(0);
+    }
+  });
+
+  it('a remembered session comes back after a restart, in the stored language, and sends what was queued', async () => {
+    const p = await booted();
+    await p.app.setLocale('en');
+    await signIn(p, COLLECTOR);
+    p.net.change(['none']);
+    const ids = await queueCalls(p, 2);
+    const q = await restart(p);
+    q.net.kinds = ['wifi'];
+    await q.app.boot();
+    expect(q.app).toMatchObject({ status: 'signedIn', locale: 'en', isArabic: false, userName: 'Salma Haddad' });
+    expect(q.app.offlineUntil?.toISOString()).toBe(new Date(T0 + 72 * HOUR).toISOString());
+    await idle(q);
+    expect(server.records.map((r) => r.clientOperationId)).toEqual(ids);
+    expect(q.sync.unsyncedCount).toBe(0);
+  });
+
+  it.each([
+    ['24 hours', { offlinePolicyHours: 24 }, 24 * HOUR],
+    ['half an hour (cut to 0)', { offlinePolicyHours: 0.5 }, 0],
+    ['a text', { offlinePolicyHours: '24' }, 72 * HOUR],
+    ['nothing', {}, 72 * HOUR],
+  ])('offline period from a sign-in answer giving %s', async (_c, login, span) => {
+    server.users[0].login = login;
+    const p = await booted();
+    await signIn(p, server.users[0]);
+    expect(p.store.values.get('offline_until')).toBe(new Date(T0 + span).toISOString());
+    expect(p.app.offlineAllowed).toBe(span > 0);
+  });
+
+  it('a user with one organisation given only by id is signed in straight away with it', async () => {
+    server.users[1].me = { organizationId: 7, organizationName: 'Gulf Finance', roles: ['FINANCE_OFFICER', 'AUDITOR'] };
+    const p = await booted();
+    await signIn(p, server.users[1]);
+    expect(p.app.status).toBe('signedIn');
+    expect(p.app.orgs).toEqual([{ id: 7, name: 'Gulf Finance' }]);
+    expect(p.store.values.get('org_id')).toBe('7');
+    expect(p.app.role).toBe('FINANCE_OFFICER');
+  });
+
+  it('a must-change mark of either answer is kept, and a successful change clears it', async () => {
+    server.users[0].login = { mustChangePassword: true };
+    const p = await booted();
+    await signIn(p, server.users[0]);
+    expect(p.app.mustChange).toBe(true);
+    expect(p.store.values.get('must_change')).toBe('1');
+    await expect(p.app.changePassword('wrong', 'a-new-password-1')).rejects.toBeInstanceOf(ApiException);
+    expect(p.app.mustChange).toBe(true);
+    const before = p.notified();
+    await p.app.changePassword(COLLECTOR.password, 'a-new-password-1');
+    expect(p.app.mustChange).toBe(false);
+    expect(p.store.values.get('must_change')).toBe('0');
+    expect(p.notified()).toBe(before + 1);
+  });
+
+  it('a failed sign-in changes nothing; a failed /auth/me removes the tokens it had written', async () => {
+    const p = await booted();
+    await expect(p.app.login('collector', 'C-0001', 'wrong', true)).rejects.toMatchObject({ statusCode: 401 });
+    expect(p.app.status).toBe('signedOut');
+    server.once('/auth/me', { status: 500, body: { message: 'boom' } });
+    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toMatchObject({ statusCode: 500 });
+    expect(p.app.status).toBe('signedOut');
+    expect(keys(p.store)).toEqual(['base_url']);
+    server.once('/auth/login', { status: 200, body: { accessToken: 5, refreshToken: 'x' } });
+    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toBeInstanceOf(TypeError);
+    server.once('/auth/login', { status: 200, body: ['not', 'an', 'object'] });
+    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toBeInstanceOf(TypeError);
+    expect(keys(p.store)).toEqual(['base_url']);
+  });
+});
+
+describe('organisations', () => {
+  it('choosing another organisation clears the cache but keeps the queue, and sends it', async () => {
+    const p = await booted();
+    await signIn(p, ADMIN);
+    expect(p.app.status).toBe('needOrg');
+    expect(p.app.pendingLogin).toBeUndefined();
+    await p.app.selectOrg('1');
+    await idle(p);
+    expect(p.app.status).toBe('signedIn');
+    await p.app.fetch('/customers', { query: { page: 1 } });
+
+    // The same organisation again keeps the cache.
+    await p.app.selectOrg('1');
+    await idle(p);
+    expect(await p.localDb.getCache('GET /customers?page=1')).toBeDefined();
+
+    server.once('/call-logs', { drop: true });
+    const [id] = await queueCalls(p, 1);
+    await p.sync.flush();
+    expect((await p.localDb.op(id))!.status).toBe('pending');
+
+    const logins = server.sent('/auth/login').length;
+    await p.app.selectOrg('2');
+    expect(p.app.status).toBe('signedIn');
+    await idle(p);
+    expect(p.store.values.get('org_id')).toBe('2');
+    expect(await p.localDb.getCache('GET /customers?page=1')).toBeUndefined();
+    expect(server.records.map((r) => r.clientOperationId)).toEqual([id]);
+    expect(server.sent('/auth/login')).toHaveLength(logins);
+  });
+
+  it('when the server asks for an organisation, the choice repeats the sign-in with it', async () => {
+    const p = await booted();
+    await signIn(p, PICKER, false);
+    expect(p.app.status).toBe('needOrg');
+    expect(p.app.orgs).toEqual([
+      { id: '10', name: 'East', code: 'E' },
+      { id: '11', name: 'West', code: 'W' },
+    ]);
+    expect(keys(p.store)).toEqual(['base_url']);
+    await p.app.selectOrg('11');
+    await idle(p);
+    expect(server.sent('/auth/login').map((r) => r.body)).toEqual([
+      { username: 'picker', employeeId: 'M-0001', password: PICKER.password, remember: false },
+      { username: 'picker', employeeId: 'M-0001', password: PICKER.password, remember: false, organizationId: '11' },
+    ]);
+    // The organisation just picked is not asked for a second time.
+    expect(p.app.status).toBe('signedIn');
+    expect(p.app.pendingLogin).toBeUndefined();
+    expect(p.store.values.get('org_id')).toBe('11');
+    expect(p.store.values.get('remember')).toBe('0');
+  });
+
+  it('after a session ended, an organisation choice drops the cache it can no longer vouch for', async () => {
+    const p = await booted();
+    await signIn(p, ADMIN);
+    await p.app.selectOrg('1');
+    await idle(p);
+    await p.app.fetch('/customers');
+    await p.app._clearSessionKeepQueue();
+    await signIn(p, ADMIN);
+    await p.app.selectOrg('2');
+    await idle(p);
+    expect(await p.localDb.getCache('GET /customers?')).toBeUndefined();
+  });
+});
+
+describe('users and sessions', () => {
+  it('a session expiry keeps the queue; another user signing in erases cache and queue first', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    await p.app.fetch('/customers');
+    p.net.change(['none']);
+    await queueCalls(p, 2);
+    server.expireAccessTokens();
+    server.revokeRefreshTokens();
+    await expect(p.app.fetch('/customers/5')).rejects.toBeInstanceOf(SessionExpiredException);
+    await vi.waitFor(() => expect(p.app.status).toBe('signedOut'));
+    expect(p.app.notice).toBe('err_session_expired');
+    expect(keys(p.store)).toEqual(['base_url', 'last_user_id', 'must_change', 'remember']);
+    expect(p.sync.unsyncedCount).toBe(2);
+
+    p.net.change(['wifi']);
+    await signIn(p, OTHER);
+    expect(p.app.status).toBe('signedIn');
+    expect(p.app.notice).toBeUndefined();
+    expect(await p.localDb.ops()).toEqual([]);
+    expect(await p.localDb.getCache('GET /customers?')).toBeUndefined();
+    expect(p.sync.unsyncedCount).toBe(0);
+    expect(server.records).toHaveLength(0);
+    expect(p.store.values.get('last_user_id')).toBe('8');
+  });
+
+  it('after a session expiry the same user signs in again and the queued call logs are sent once', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    server.expireAccessTokens();
+    server.revokeRefreshTokens();
+    const ids = await queueCalls(p, 2);
+    expect(await p.sync.flush()).toMatchObject({ sentCount: 0 });
+    await vi.waitFor(() => expect(p.app.status).toBe('signedOut'));
+    expect(p.app.notice).toBe('err_session_expired');
+
+    await signIn(p, COLLECTOR);
+    expect(p.app.status).toBe('signedIn');
+    expect(server.records.map((r) => r.clientOperationId)).toEqual(ids);
+    expect((await p.localDb.ops()).map((o) => o.status)).toEqual(['synced', 'synced']);
+  });
+
+  it('sign-out with no network erases everything local but the device settings', async () => {
+    const p = await booted();
+    await p.app.setLocale('en');
+    await signIn(p, COLLECTOR);
+    await p.app.fetch('/customers');
+    await queueCalls(p, 1);
+    p.net.change(['none']);
+    // The phone has no route to the server: every request fails to connect.
+    p.app.baseUrl = 'https://127.0.0.1:9/api';
+    expect(await p.app.pendingBeforeLogout()).toBe(1);
+    const sentBefore = server.requests.length;
+    await p.app.logout();
+    expect(server.requests.length).toBe(sentBefore);
+    expect(p.app).toMatchObject({ status: 'signedOut', mustChange: false, user: {}, orgs: [] });
+    expect(keys(p.store)).toEqual(['base_url', 'locale']);
+    expect(await p.localDb.ops()).toEqual([]);
+    expect(await p.localDb.getCache('GET /customers?')).toBeUndefined();
+    expect(p.sync.unsyncedCount).toBe(0);
+  });
+
+  it('sign-out online revokes the refresh token and counts what a last flush could not send', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    const rt = p.store.values.get('refresh_token');
+    await queueCalls(p, 2);
+    server.once('/call-logs', { status: 422, body: { message: 'bad' } });
+    expect(await p.app.pendingBeforeLogout()).toBe(1);
+    expect(server.records).toHaveLength(1);
+    await p.app.logout();
+    expect(server.sent('/auth/logout')[0].body).toEqual({ refreshToken: rt });
+    expect(p.app.status).toBe('signedOut');
+  });
+});
+
+describe('connectivity', () => {
+  it('starts one flush when coming back online signed in, none otherwise', async () => {
+    const p = await booted();
+    const flush = vi.spyOn(p.sync, 'flush');
+    p.net.change(['none']);
+    p.net.change(['wifi']);
+    expect(flush).not.toHaveBeenCalled();
+    await signIn(p, ADMIN);
+    expect(p.app.status).toBe('needOrg');
+    p.net.change(['none']);
+    p.net.change(['cellular']);
+    expect(flush).not.toHaveBeenCalled();
+    await p.app.selectOrg('1');
+    await idle(p);
+    flush.mockClear();
+    p.net.change(['wifi']);
+    p.net.change(['cellular']);
+    expect(flush).not.toHaveBeenCalled();
+    p.net.change(['none']);
+    expect(p.app.online).toBe(false);
+    p.net.change(['wifi', 'vpn']);
+    expect(p.app.online).toBe(true);
+    expect(flush).toHaveBeenCalledTimes(1);
+    await idle(p);
+  });
+
+  it('dispose stops watching', async () => {
+    const p = await booted();
+    expect(p.net.listeners.size).toBe(1);
+    p.app.dispose();
+    expect(p.net.listeners.size).toBe(0);
+  });
+});
+
+describe('cached reads', () => {
+  it.each([
+    ['/path', { status: 'OPEN', page: 2, q: '' }, 'GET /path?page=2&status=OPEN'],
+    ['/path', { page: 2, status: 'OPEN' }, 'GET /path?page=2&status=OPEN'],
+    ['/path', undefined, 'GET /path?'],
+    ['/path', { q: '', x: null, y: undefined }, 'GET /path?'],
+    ['/c', { Z: 1, a: 'b c&d', _: true }, 'GET /c?Z=1&_=true&a=b c&d'],
+  ])('key of %s %j', (path, query, key) => {
+    expect(cacheKey(path, query as Record<string, unknown> | undefined)).toBe(key);
+  });
+
+  it('falls back to the cache only for an unreachable server within the offline period', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    server.reads.set('/customers', { data: [{ id: 1, name: 'Salma' }] });
+    const fresh = await p.app.fetch('/customers', { query: { status: 'OPEN', page: 2 } });
+    expect(fresh).toEqual({ data: { data: [{ id: 1, name: 'Salma' }] }, stale: false });
+    expect(server.sent('/customers', 'GET')[0].query).toEqual({ status: 'OPEN', page: '2' });
+    const fetchedAt = T0;
+
+    p.clock.now = T0 + HOUR;
+    server.once('/customers', { drop: true });
+    const n = p.notified();
+    const stale = await p.app.fetch('/customers', { query: { page: 2, status: 'OPEN', q: '' } });
+    expect(stale).toEqual({ data: { data: [{ id: 1, name: 'Salma' }] }, stale: true, fetchedAt: new Date(fetchedAt) });
+    expect(p.app.online).toBe(false);
+    expect(p.notified()).toBe(n + 1);
+
+    server.once('/customers/9', { drop: true });
+    await expect(p.app.fetch('/customers/9')).rejects.toBeInstanceOf(NetworkException);
+    server.once('/customers', { status: 404, body: { message: 'gone' } });
+    await expect(p.app.fetch('/customers', { query: { page: 2, status: 'OPEN' } })).rejects.toMatchObject({ statusCode: 404 });
+    expect(p.app.online).toBe(false);
+
+    await p.app.fetch('/customers/9');
+    expect(p.app.online).toBe(true);
+    expect(p.notified()).toBe(n + 2);
+
+    p.clock.now = T0 + 72 * HOUR;
+    server.once('/customers', { drop: true });
+    await expect(p.app.fetch('/customers', { query: { page: 2, status: 'OPEN' } })).rejects.toBeInstanceOf(NetworkException);
+  });
+
+  it('keeps an empty answer as null, so the cached copy reads back the same', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    server.once('/ping', { status: 204 });
+    expect(await p.app.fetch('/ping')).toEqual({ data: null, stale: false });
+    server.once('/ping', { drop: true });
+    expect(await p.app.fetch('/ping')).toMatchObject({ data: null, stale: true });
+  });
+});
+
+describe('identity', () => {
+  const p = new AppState({
+    api: new ApiClient({ baseUrlProvider: () => 'https://x.test/api', httpClient: (() => Promise.reject(new Error('no'))) as never, store: new MemorySecretStore() }),
+    localDb: {} as LocalDb,
+    store: new MemorySecretStore(),
+    sync: { subscribe: () => () => undefined } as unknown as SyncEngine,
+    connectivity: new ScriptedConnectivity(),
+  });
+  it.each([
+    [{ permissions: [], roles: ['COLLECTOR'] }, 'users.create', true],
+    [{ roles: ['COLLECTOR'] }, 'users.create', true],
+    [{ permissions: ['payments.create'], roles: ['SUPER_ADMIN'] }, 'users.read', true],
+    [{ permissions: ['*'] }, 'anything', true],
+    [{ permissions: ['users.read'] }, 'users.read', true],
+    [{ permissions: ['users.read'] }, 'users.create', false],
+    [{ permissions: ['Users.Read'] }, 'users.read', false],
+    [{ permissions: 'users.read' }, 'users.create', true],
+  ])('can %j %s', (user, key, answer) => {
+    p.user = user;
+    expect(p.can(key)).toBe(answer);
+  });
+
+  it.each([
+    [{ role: { name: 'Collection manager' } }, 'role', 'Collection manager'],
+    [{ role: 'COLLECTOR' }, 'role', 'COLLECTOR'],
+    [{}, 'role', ''],
+    [{ id: 42 }, 'userId', '42'],
+    [{}, 'userId', ''],
+    [{ fullName: 'Salma Haddad', name: 'S', username: 's' }, 'userName', 'Salma Haddad'],
+    [{ fullName: null, name: 'Omar', username: 'o' }, 'userName', 'Omar'],
+    [{ fullName: '', username: 'omar' }, 'userName', 'omar'],
+    [{}, 'userName', ''],
+  ] as const)('%j %s', (user, field, value) => {
+    p.user = { ...user };
+    expect(p[field]).toBe(value);
+  });
+
+  it('reads roles and permissions as texts, and decodes stored users and organisations loosely', () => {
+    p.user = { roles: ['A', 3, null], permissions: ['x', 'x', 5] };
+    expect(p.roles).toEqual(['A', '3']);
+    expect([...p.permissions]).toEqual(['x', '5']);
+    expect(p._decodeUser('[1,2]')).toEqual({});
+    expect(p._decodeUser('{not json')).toEqual({});
+    expect(p._decodeUser(undefined)).toEqual({});
+    expect(p._decodeUser('{"id":3}')).toEqual({ id: 3 });
+    const user = { organizations: ['text', { id: 1 }, { id: 2, name: 'B' }, null] };
+    const orgs = p._orgsFrom(user);
+    expect(orgs).toEqual([{ id: 1 }, { id: 2, name: 'B' }]);
+    orgs[0].id = 99;
+    expect(user.organizations[1]).toEqual({ id: 1 });
+    expect(p._orgsFrom({ organizations: { id: 1 } })).toEqual([]);
+  });
+});
+
+describe('settings', () => {
+  it('refuses an address that is not https and stores a good one trimmed', async () => {
+    const p = await booted();
+    const before = p.app.baseUrl;
+    expect(await p.app.setBaseUrl('http://tovik.example/api')).toBe('err_url_https');
+    expect(await p.app.setBaseUrl('tovik.example')).toBe('err_url_invalid');
+    expect(await p.app.setBaseUrl('https://')).toBe('err_url_invalid');
+    expect(p.app.baseUrl).toBe(before);
+    expect(p.store.values.get('base_url')).toBe(server.baseUrl);
+    expect(await p.app.setBaseUrl('  https://tovik.example/api//  ')).toBeUndefined();
+    expect(p.app.baseUrl).toBe('https://tovik.example/api//');
+    expect(p.store.values.get('base_url')).toBe('https://tovik.example/api//');
+  });
+
+  it('switches language and tells listeners', async () => {
+    const p = await booted();
+    const n = p.notified();
+    await p.app.setLocale('en');
+    expect(p.app.isArabic).toBe(false);
+    expect(p.store.values.get('locale')).toBe('en');
+    await p.app.setLocale('ar');
+    expect(p.app.isArabic).toBe(true);
+    expect(p.notified()).toBe(n + 2);
+    expect(p.app.getVersion()).toBeGreaterThanOrEqual(n + 2);
+  });
+
+  it('re-notifies on every change of the sync engine', async () => {
+    const p = await booted();
+    const n = p.notified();
+    await p.sync.refreshCounts();
+    expect(p.notified()).toBe(n + 1);
+  });
+});
