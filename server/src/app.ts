@@ -1,0 +1,199 @@
+// Builds the server (HTTPS, security headers, the web app at "/", the API under "/api") without
+// listening, so tests can listen on port 0 and main.ts can listen on the configured port.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ServerConfig } from './auth';
+import { openDb, type Db } from './db';
+import { errorHandler, HttpError } from './http';
+import { seedIfEmpty } from './seed';
+import { ensureCertificate } from './tls';
+import { registerTestHooks } from './hooks';
+import { authRoutes } from './routes/auth';
+// import { homeRoutes } from './routes/home';
+// import { customerRoutes } from './routes/customers';
+// import { moneyRoutes } from './routes/money';
+// import { taskRoutes } from './routes/tasks';
+// import { callLogRoutes } from './routes/call-logs';
+// import { adminRoutes } from './routes/admin';
+// import { reportRoutes } from './routes/reports';
+// import { portfolioRoutes } from './routes/portfolios';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
+
+export interface BuildOptions extends Partial<ServerConfig> {
+  /** pino logger options, or false (the default in tests) */
+  logger?: boolean | object;
+  /** the clock of the demo data; tests may pin it */
+  seedNow?: number;
+}
+
+/** Reads the settings of the environment (COMMON contract) with their defaults. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const ttl = Number(env.TOVIK_ACCESS_TTL_SECONDS ?? 900);
+  return {
+    dataDir: path.resolve(env.TOVIK_DATA_DIR ?? path.join(repoRoot, 'server', '.data')),
+    webDir: path.resolve(env.TOVIK_WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
+    demoPassword: env.TOVIK_DEMO_PASSWORD || 'Tovik-Demo-2026',
+    accessTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? Math.floor(ttl) : 900,
+    refreshTtlSeconds: { remember: 30 * 24 * 3600, session: 7 * 24 * 3600 },
+    testHooks: env.TOVIK_TEST_HOOKS === '1',
+    corsOrigins: ['https://localhost', 'capacitor://localhost', ...(env.TOVIK_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)],
+  };
+}
+
+// Modules built beside this one (imports and AI). They are loaded when present, so this file
+// works before and after they exist; an error inside a present module is not swallowed.
+async function optionalModule(rel: string): Promise<Record<string, any> | undefined> {
+  const file = path.join(here, `${rel}.ts`);
+  if (!existsSync(file)) return undefined;
+  return (await import(pathToFileURL(file).href)) as Record<string, any>;
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  // The UI toolkit sets styles from script (style attributes and constructed sheets).
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // The user may point the app at another HTTPS server.
+  "connect-src 'self' https:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const NO_CACHE_FILES = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|workbox-[^/]*\.js|manifest\.webmanifest)$/;
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const env = configFromEnv();
+  const config: ServerConfig = {
+    ...env,
+    ...Object.fromEntries(Object.entries(options).filter(([k, v]) => v !== undefined && k in env)),
+  } as ServerConfig;
+  config.dataDir = path.resolve(config.dataDir);
+  config.webDir = path.resolve(config.webDir);
+
+  const tls = await ensureCertificate(config.dataDir);
+  const db: Db = openDb({ dataDir: config.dataDir });
+
+  const importsSchema = await optionalModule('imports/schema');
+  importsSchema?.createImportAiTables?.(db);
+  await seedIfEmpty(db, config, { now: options.seedNow, extraSeed: importsSchema?.seedImportHistory });
+
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // ids and queries are read by the handlers; no schema coercion surprises
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // An empty JSON body counts as no body; anything else must parse (400 otherwise).
+  const jsonParser = app.getDefaultJsonParser('error', 'remove');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(request, body as string, (err, value) => {
+      if (err) return done(new HttpError(400, 'MALFORMED_JSON', 'The request body is not valid JSON'), undefined);
+      done(null, value);
+    });
+  });
+
+  app.setErrorHandler(errorHandler);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.url.startsWith('/api/') && typeof origin === 'string' && config.corsOrigins.includes(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS');
+        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('content-security-policy', CSP);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=()');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  if (config.testHooks) registerTestHooks(app);
+
+  const api: FastifyPluginAsync = async (scope) => {
+    await scope.register(authRoutes);
+    // await scope.register(homeRoutes);
+    // await scope.register(customerRoutes);
+    // await scope.register(moneyRoutes);
+    // await scope.register(taskRoutes);
+    // await scope.register(callLogRoutes);
+    // await scope.register(adminRoutes);
+    // await scope.register(reportRoutes);
+    // await scope.register(portfolioRoutes);
+    const imports = await optionalModule('routes/imports');
+    if (imports?.importRoutes) await scope.register(imports.importRoutes);
+    const ai = await optionalModule('routes/ai');
+    if (ai?.aiRoutes) await scope.register(ai.aiRoutes);
+  };
+  await app.register(api, { prefix: '/api' });
+
+  const webIndex = path.join(config.webDir, 'index.html');
+  const hasWeb = existsSync(webIndex) && statSync(webIndex).isFile();
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'deny',
+      serveDotFiles: false,
+      cacheControl: false,
+      setHeaders(res: { setHeader(name: string, value: string): void }, filePath: string) {
+        const rel = path.relative(config.webDir, filePath).split(path.sep).join('/');
+        if (NO_CACHE_FILES.test(rel)) res.setHeader('cache-control', 'no-cache');
+        else if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'public, max-age=3600');
+      },
+    } as never);
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const p = request.url.split('?')[0];
+    if (p === '/api' || p.startsWith('/api/')) {
+      return reply.code(404).send({ error: { code: 'NOT_FOUND', message: `No such call: ${request.method} ${p}` } });
+    }
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(p).includes('.');
+    if (hasWeb && wantsPage) {
+      reply.header('cache-control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    if (!hasWeb && p === '/') {
+      return reply.type('text/plain; charset=utf-8').send('Tovik server: the web app is not built (npm run build -w app). The API is at /api.\n');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  return app;
+}

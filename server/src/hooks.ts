@@ -1,0 +1,202 @@
+// Test hooks under /api/__test: added latency, injected failures and dropped connections, token
+// expiry, and views of stored records and recent traffic. They exist only when the server was
+// started with TOVIK_TEST_HOOKS=1; otherwise nothing is registered and the paths answer 404.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { iso } from './db';
+import { Checker, HttpError } from './http';
+
+const PREFIX = '/api/__test';
+
+interface FailRule {
+  remaining: number;
+  path?: string;
+  method?: string;
+  status: number;
+  body?: unknown;
+  drop: boolean;
+  afterCommit: boolean;
+}
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, unknown>;
+  body: unknown;
+}
+
+interface HookState {
+  latency: Map<string, number>; // path prefix ('' = every API request) -> ms
+  fails: FailRule[];
+  requests: LoggedRequest[];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    testFail?: FailRule;
+    testLog?: LoggedRequest;
+  }
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function destroy(request: FastifyRequest): void {
+  request.raw.socket?.destroy();
+}
+
+export function registerTestHooks(app: FastifyInstance): void {
+  const state: HookState = { latency: new Map(), fails: [], requests: [] };
+
+  app.addHook('onRequest', async (request, reply) => {
+    const p = pathOf(request.url);
+    if (!p.startsWith('/api/') || p.startsWith(PREFIX)) return;
+
+    const entry: LoggedRequest = { method: request.method, url: request.url, headers: { ...request.headers }, body: null };
+    request.testLog = entry;
+    state.requests.push(entry);
+    if (state.requests.length > 500) state.requests.splice(0, state.requests.length - 500);
+
+    let delay = 0;
+    for (const [prefix, ms] of state.latency) if (p.startsWith(prefix)) delay = Math.max(delay, ms);
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+
+    const rule = state.fails.find((f) => f.remaining > 0 && (!f.path || p.startsWith(f.path)) && (!f.method || f.method === request.method));
+    if (!rule) return;
+    rule.remaining--;
+    state.fails = state.fails.filter((f) => f.remaining > 0);
+    if (rule.afterCommit) {
+      request.testFail = rule;
+      return;
+    }
+    if (rule.drop) {
+      reply.hijack();
+      destroy(request);
+      return reply;
+    }
+    return reply.code(rule.status).send(rule.body ?? failBody(rule.status));
+  });
+
+  app.addHook('preHandler', async (request) => {
+    if (request.testLog) request.testLog.body = request.body ?? null;
+  });
+
+  // After the handler ran (and its transaction committed), replace or drop the answer.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const rule = request.testFail;
+    if (!rule) return payload;
+    request.testFail = undefined;
+    if (rule.drop) {
+      destroy(request);
+      return payload;
+    }
+    reply.code(rule.status);
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return JSON.stringify(rule.body ?? failBody(rule.status));
+  });
+
+  app.post(`${PREFIX}/reset`, async () => {
+    state.latency.clear();
+    state.fails = [];
+    return { ok: true };
+  });
+
+  app.post(`${PREFIX}/latency`, async (request) => {
+    const c = Checker.of(request.body ?? {});
+    const ms = c.integer('ms', { required: true, min: 0, max: 600_000 });
+    const path = c.text('path', { max: 500 });
+    c.done();
+    const key = path ?? '';
+    if (!ms) {
+      if (path === undefined) state.latency.clear();
+      else state.latency.delete(key);
+    } else {
+      state.latency.set(key, ms);
+    }
+    return { ok: true, latency: Object.fromEntries(state.latency) };
+  });
+
+  app.post(`${PREFIX}/fail`, async (request) => {
+    const c = Checker.of(request.body ?? {});
+    const count = c.integer('count', { required: true, min: 1, max: 10_000 });
+    const path = c.text('path', { max: 500 });
+    const method = c.text('method', { max: 10 });
+    const status = c.integer('status', { min: 100, max: 599 });
+    const drop = c.boolean('drop');
+    const afterCommit = c.boolean('afterCommit');
+    c.done();
+    state.fails.push({
+      remaining: count as number,
+      path,
+      method: method?.toUpperCase(),
+      status: status ?? 503,
+      body: (request.body as Record<string, unknown>).body,
+      drop: drop ?? false,
+      afterCommit: afterCommit ?? false,
+    });
+    return { ok: true };
+  });
+
+  app.post(`${PREFIX}/expire-tokens`, async () => {
+    const r = app.db.prepare('UPDATE access_tokens SET expires_at = 0').run();
+    return { ok: true, expired: r.changes };
+  });
+
+  app.get(`${PREFIX}/records`, async (request) => {
+    const type = (request.query as Record<string, unknown>).type;
+    if (type === 'call_log') {
+      const rows = app.db
+        .prepare(
+          `SELECT id, client_operation_id, customer_id, organization_id, collector_id, result, response, occurred_at, client_captured_at, created_at
+           FROM call_logs ORDER BY id`,
+        )
+        .all() as Record<string, any>[];
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          clientOperationId: r.client_operation_id,
+          customerId: r.customer_id,
+          organizationId: r.organization_id,
+          collectorId: r.collector_id,
+          result: r.result,
+          response: r.response,
+          occurredAt: iso(r.occurred_at),
+          clientCapturedAt: iso(r.client_captured_at),
+          createdAt: iso(r.created_at),
+        })),
+      };
+    }
+    if (type === 'task') {
+      const rows = app.db
+        .prepare('SELECT id, client_operation_id, customer_id, organization_id, title, type, status, due_at, created_at FROM tasks ORDER BY id')
+        .all() as Record<string, any>[];
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          clientOperationId: r.client_operation_id,
+          customerId: r.customer_id,
+          organizationId: r.organization_id,
+          title: r.title,
+          type: r.type,
+          status: r.status,
+          dueAt: iso(r.due_at),
+          createdAt: iso(r.created_at),
+        })),
+      };
+    }
+    throw new HttpError(422, 'VALIDATION_ERROR', 'type must be call_log or task');
+  });
+
+  app.get(`${PREFIX}/requests`, async () => ({ data: state.requests }));
+
+  app.post(`${PREFIX}/requests/clear`, async () => {
+    state.requests = [];
+    return { ok: true };
+  });
+}
+
+function failBody(status: number): unknown {
+  return { error: { code: status >= 500 ? 'INJECTED_FAILURE' : 'INJECTED_ERROR', message: `Injected failure (HTTP ${status})` } };
+}
+

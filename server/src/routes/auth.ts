@@ -1,0 +1,244 @@
+// Sign-in, refresh, sign-out, the caller's identity, password change and the forgotten-password request.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  authenticate,
+  openSession,
+  passwordProblem,
+  revokeSession,
+  revokeUserSessions,
+  rotateRefreshToken,
+  tokenHash,
+  verifyPassword,
+  hashPassword,
+  type AuthUser,
+} from '../auth';
+import { iso, writeAudit } from '../db';
+import { Checker, HttpError } from '../http';
+
+interface UserRow {
+  id: number;
+  username: string;
+  employee_id: string;
+  full_name: string;
+  email: string | null;
+  phone: string | null;
+  password_hash: string;
+  must_change_password: number;
+  last_login_at: number | null;
+}
+
+interface OrgChoice {
+  organization_id: number;
+  name: string;
+  code: string;
+  country: string;
+  currency: string;
+  offline_policy_hours: number;
+  status: string;
+}
+
+const INVALID = (): HttpError => new HttpError(401, 'INVALID_CREDENTIALS', 'Username, employee ID or password is incorrect');
+
+function orgJson(o: OrgChoice): Record<string, unknown> {
+  return { id: o.organization_id, organizationId: o.organization_id, name: o.name, code: o.code, country: o.country, currency: o.currency, offlinePolicyHours: o.offline_policy_hours };
+}
+
+/** Password text as sent: not trimmed (spaces are part of a password). */
+function rawPassword(c: Checker, key: string, label: string): string | undefined {
+  const v = c.body[key];
+  if (v === undefined || v === null || v === '') {
+    c.fail(`${label} is required`);
+    return undefined;
+  }
+  if (typeof v !== 'string' || v.length > 1024) {
+    c.fail(`${label} must be text`);
+    return undefined;
+  }
+  return v;
+}
+
+export function meJson(request: FastifyRequest, user: AuthUser): Record<string, unknown> {
+  const db = request.server.db;
+  const u = db.prepare('SELECT id, username, employee_id, full_name, email, phone, must_change_password, last_login_at FROM users WHERE id = ?').get(user.id) as UserRow;
+  const org = db
+    .prepare(
+      `SELECT o.id, o.name, o.code, o.country, o.currency, o.offline_policy_hours, b.id AS branch_id, b.name AS branch_name, b.code AS branch_code
+       FROM organizations o JOIN memberships m ON m.organization_id = o.id LEFT JOIN branches b ON b.id = m.branch_id
+       WHERE o.id = ? AND m.user_id = ?`,
+    )
+    .get(user.organizationId, user.id) as Record<string, any>;
+  const memberships = db
+    .prepare(
+      `SELECT o.id, o.name, o.code FROM memberships m JOIN organizations o ON o.id = m.organization_id
+       WHERE m.user_id = ? AND m.status = 'ACTIVE' ORDER BY o.id`,
+    )
+    .all(user.id) as { id: number; name: string; code: string }[];
+  const organization = { id: org.id, name: org.name, code: org.code, country: org.country, currency: org.currency, offlinePolicyHours: org.offline_policy_hours };
+  return {
+    id: u.id,
+    username: u.username,
+    fullName: u.full_name,
+    name: u.full_name,
+    employeeId: u.employee_id,
+    email: u.email,
+    phone: u.phone,
+    roles: user.roles,
+    role: user.roles[0] ?? '',
+    permissions: [...user.permissions].sort(),
+    // The session belongs to one organisation; changing it is a new sign-in.
+    organizations: [organization],
+    organizationId: org.id,
+    organizationName: org.name,
+    organization,
+    memberships,
+    offlinePolicyHours: org.offline_policy_hours,
+    branch: org.branch_id ? { id: org.branch_id, name: org.branch_name, code: org.branch_code } : null,
+    mustChangePassword: u.must_change_password === 1,
+    lastLoginAt: iso(u.last_login_at),
+  };
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.post('/auth/login', async (request) => {
+    const c = Checker.of(request.body);
+    const username = c.text('username', { required: true, max: 200 });
+    const employeeId = c.text('employeeId', { required: true, max: 100 });
+    const password = rawPassword(c, 'password', 'password');
+    const remember = c.body.remember === true;
+    const orgRaw = c.body.organizationId;
+    let organizationId: number | undefined;
+    if (orgRaw !== undefined && orgRaw !== null && orgRaw !== '') {
+      organizationId = Number(orgRaw);
+      if (!Number.isSafeInteger(organizationId) || organizationId <= 0) c.fail('organizationId must be an organization id');
+    }
+    c.done();
+
+    const user = db.prepare('SELECT * FROM users WHERE username = ? AND employee_id = ?').get(username, employeeId) as UserRow | undefined;
+    const ok = await verifyPassword(password as string, user?.password_hash);
+    if (!user || !ok) {
+      writeAudit(db, { organizationId: null, userId: user?.id ?? null, actorName: null, action: 'auth.login_failed', entityType: 'user', entityId: user?.id ?? null, details: { username } });
+      throw INVALID();
+    }
+
+    const orgs = db
+      .prepare(
+        `SELECT m.organization_id, m.status, o.name, o.code, o.country, o.currency, o.offline_policy_hours
+         FROM memberships m JOIN organizations o ON o.id = m.organization_id WHERE m.user_id = ? ORDER BY o.id`,
+      )
+      .all(user.id) as OrgChoice[];
+    const active = orgs.filter((o) => o.status === 'ACTIVE');
+    if (!active.length) throw new HttpError(403, 'ACCOUNT_DISABLED', 'This account is disabled. Contact your administrator.');
+
+    let chosen: OrgChoice | undefined;
+    if (organizationId !== undefined) {
+      chosen = active.find((o) => o.organization_id === organizationId);
+      if (!chosen) throw new HttpError(403, 'ORGANIZATION_NOT_ALLOWED', 'This account has no active membership in that organization');
+    } else if (active.length === 1) {
+      chosen = active[0];
+    } else {
+      return { organizationSelectionRequired: true, organizations: active.map(orgJson) };
+    }
+
+    const now = Date.now();
+    const tokens = db.transaction(() => {
+      const t = openSession(db, app.config, user.id, chosen.organization_id, remember, now);
+      db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
+      writeAudit(db, { organizationId: chosen.organization_id, userId: user.id, actorName: user.full_name, action: 'auth.login', entityType: 'user', entityId: user.id, details: { remember }, at: now });
+      return t;
+    })();
+    return {
+      accessToken: tokens.accessToken,
+      refreshToken: tokens.refreshToken,
+      tokenType: 'Bearer',
+      expiresIn: tokens.expiresIn,
+      mustChangePassword: user.must_change_password === 1,
+      offlinePolicyHours: chosen.offline_policy_hours,
+      organizationId: chosen.organization_id,
+      organization: orgJson(chosen),
+    };
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const c = Checker.of(request.body ?? {});
+    const token = c.text('refreshToken', { max: 500 });
+    if (!token) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', 'The refresh token is missing');
+    const outcome = rotateRefreshToken(db, app.config, token);
+    if (!outcome.ok) {
+      if (outcome.code === 'REFRESH_TOKEN_REUSED') {
+        writeAudit(db, { organizationId: null, userId: null, actorName: null, action: 'auth.refresh_reuse_detected', entityType: 'session', details: {} });
+      }
+      throw new HttpError(401, outcome.code, 'The session has ended. Sign in again.');
+    }
+    return { accessToken: outcome.tokens.accessToken, refreshToken: outcome.tokens.refreshToken, tokenType: 'Bearer', expiresIn: outcome.tokens.expiresIn };
+  });
+
+  // Ends the session of the bearer token and of the given refresh token. Always answers 200:
+  // signing out must work even with a token that has just expired.
+  app.post('/auth/logout', async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    let actor: AuthUser | undefined;
+    try {
+      actor = authenticate(request);
+    } catch {
+      actor = undefined;
+    }
+    const sessions = new Set<string>();
+    if (actor) sessions.add(actor.sessionId);
+    if (typeof body.refreshToken === 'string' && body.refreshToken) {
+      const row = db.prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(body.refreshToken)) as { session_id: string } | undefined;
+      if (row) sessions.add(row.session_id);
+    }
+    db.transaction(() => {
+      for (const s of sessions) revokeSession(db, s, 'signed out');
+      if (actor) writeAudit(db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'auth.logout', entityType: 'user', entityId: actor.id });
+    })();
+    return { ok: true };
+  });
+
+  app.get('/auth/me', async (request) => meJson(request, authenticate(request)));
+
+  app.post('/auth/change-password', async (request) => {
+    const user = authenticate(request);
+    const c = Checker.of(request.body);
+    const current = rawPassword(c, 'currentPassword', 'currentPassword');
+    const next = rawPassword(c, 'newPassword', 'newPassword');
+    c.done();
+    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string };
+    if (!(await verifyPassword(current as string, row.password_hash))) {
+      throw new HttpError(401, 'INVALID_CURRENT_PASSWORD', 'Current password is incorrect');
+    }
+    const problem = passwordProblem(next as string, user.username);
+    if (problem) throw new HttpError(422, 'WEAK_PASSWORD', problem);
+    if (next === current) throw new HttpError(422, 'WEAK_PASSWORD', 'The new password must differ from the current one');
+    const hash = await hashPassword(next as string);
+    const revoked = db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(hash, Date.now(), user.id);
+      const n = revokeUserSessions(db, user.id, 'password changed', { keepSessionId: user.sessionId });
+      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'user.password_changed', entityType: 'user', entityId: user.id, details: { otherSessionsRevoked: n } });
+      return n;
+    })();
+    return { ok: true, mustChangePassword: false, otherSessionsRevoked: revoked };
+  });
+
+  // Same answer whether or not the account exists; a match is recorded for the administrators.
+  app.post('/auth/forgot-password', async (request) => {
+    const c = Checker.of(request.body);
+    const username = c.text('username', { required: true, max: 200 });
+    const employeeId = c.text('employeeId', { required: true, max: 100 });
+    c.done();
+    const user = db.prepare('SELECT id, full_name FROM users WHERE username = ? AND employee_id = ?').get(username, employeeId) as
+      | { id: number; full_name: string }
+      | undefined;
+    if (user) {
+      const orgs = db.prepare("SELECT organization_id FROM memberships WHERE user_id = ? AND status = 'ACTIVE'").all(user.id) as { organization_id: number }[];
+      db.transaction(() => {
+        for (const o of orgs) {
+          writeAudit(db, { organizationId: o.organization_id, userId: user.id, actorName: user.full_name, action: 'auth.password_reset_requested', entityType: 'user', entityId: user.id });
+        }
+      })();
+    }
+    return { ok: true, message: 'If the details match an account, reset instructions were sent.' };
+  });
+}
