@@ -1,0 +1,471 @@
+// Administration: users (the only administrative data the phone changes), roles, branches, audit
+// history, the server's reports and the signed-in user's profile. The server enforces every right;
+// the app only hides what the user may not do.
+
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { barChartOutline, gitNetworkOutline, logOutOutline, peopleOutline, personAddOutline, shieldOutline, timeOutline } from 'ionicons/icons';
+import { useT } from '../../app';
+import { extractList } from '../../core/api';
+import { humanize } from '../../core/i18n';
+import { palette } from '../../core/theme';
+import { errorText, fmtDate, pick } from '../format';
+import { EmptyState, Screen, StaleBanner, StatusChip, confirmDialog, kvText, snack } from '../common';
+import { Loader, ResourceList, useScreenCtx, type Json, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
+import { SimpleFormScreen, type FField } from '../simple-form';
+import type { CachedResult } from '../../data/local-db';
+import { pushAndWait } from './imports';
+
+export const ROLE_CODES = [
+  'SUPER_ADMIN',
+  'COMPANY_ADMIN',
+  'COLLECTION_MANAGER',
+  'SENIOR_COLLECTOR',
+  'COLLECTOR',
+  'FINANCE_OFFICER',
+  'AUDITOR',
+  'READ_ONLY_ANALYST',
+] as const;
+export const USER_STATUSES = ['ACTIVE', 'DISABLED'] as const;
+export const AUDIT_ENTITIES = ['customer', 'call_log', 'promise', 'payment', 'dispute', 'user', 'import'] as const;
+export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as const;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+// ---------- users ----------
+
+export function userSubtitle(u: Json): string {
+  const roles = Array.isArray(u.roles) ? u.roles.map(textOf).join(', ') : '';
+  return textOf(u.username) + ' · ' + textOf(u.employeeId) + ' · ' + roles;
+}
+
+/** "disable" for an active user (any case), "enable" for every other status, none included. */
+export function userAction(u: Json): 'disable' | 'enable' {
+  return textOf(u.status).toUpperCase() === 'ACTIVE' ? 'disable' : 'enable';
+}
+
+export const USER_FIELDS: readonly FField[] = [
+  { name: 'fullName', labelKey: 'name', type: 'text', required: true },
+  { name: 'username', labelKey: 'username', type: 'text', required: true },
+  { name: 'employeeId', labelKey: 'employee_id', type: 'text', required: true },
+  { name: 'role', labelKey: 'role', type: 'choice', required: true, options: ROLE_CODES },
+  { name: 'email', labelKey: 'email', type: 'text', required: false },
+  { name: 'phone', labelKey: 'phone', type: 'text', required: false },
+  { name: 'temporaryPassword', labelKey: 'temp_password', type: 'text', required: true },
+];
+
+export function usersConfig(onTap: (ctx: ScreenCtx, user: Json) => void): ListConfig {
+  return {
+    titleKey: 'user_management',
+    path: '/users',
+    offsetPaging: true,
+    filters: [
+      { key: 'role', labelKey: 'role', options: ROLE_CODES },
+      { key: 'status', labelKey: 'status', options: USER_STATUSES },
+    ],
+    emptyIcon: peopleOutline,
+    title: (u) => pick(u, ['fullName', 'username']),
+    subtitle: userSubtitle,
+    trailing: (_ctx, u) => <StatusChip label={humanize(textOf(u.status))} />,
+    onTap,
+  };
+}
+
+function useShown() {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}
+
+export function UsersScreen() {
+  const ctx = useScreenCtx();
+  const { app, t, nav } = ctx;
+  const list = useRef<ResourceListHandle>(null);
+  const shown = useShown();
+
+  const [config] = useState(() =>
+    usersConfig(async ({ app: a, t: tt }, user) => {
+      if (!a.can('users.disable')) return;
+      const action = userAction(user);
+      const ok = await confirmDialog(tt, tt(action === 'disable' ? 'disable_user' : 'enable_user'), pick(user, ['fullName', 'username']));
+      if (!ok) return;
+      try {
+        await a.api.post('/users/' + textOf(user.id) + '/' + action, {});
+        await list.current?.reload();
+      } catch (e) {
+        if (shown.current) void snack(errorText(e, a.languageCode));
+      }
+    }),
+  );
+
+  const create = async () => {
+    await pushAndWait(
+      nav,
+      <SimpleFormScreen
+        titleKey="new_user"
+        noteKey="user_note"
+        fields={USER_FIELDS}
+        onSubmit={async (values) => {
+          await app.api.post('/users', values);
+          nav.pop();
+        }}
+      />,
+    );
+    await list.current?.reload();
+  };
+
+  return (
+    <Screen
+      title={t('user_management')}
+      scroll={false}
+      fab={
+        app.can('users.create') ? (
+          <button type="button" className="tv-fab-btn" aria-label={t('new_user')} title={t('new_user')} onClick={() => void create()} data-testid="add_user">
+            <IonIcon icon={personAddOutline} aria-hidden="true" />
+          </button>
+        ) : undefined
+      }
+    >
+      <ResourceList config={config} embedded ref={list} />
+    </Screen>
+  );
+}
+
+// ---------- roles ----------
+
+/** The chips of a role: a permission object's "key" (its "name" when the key is null), else the entry's text. */
+export function rolePermissions(role: Json): string[] {
+  if (!Array.isArray(role.permissions)) return [];
+  return role.permissions.map((p) => (isObject(p) ? textOf(p.key ?? p.name) : textOf(p)));
+}
+
+const st = {
+  small: { fontSize: 12, color: palette.muted } satisfies CSSProperties,
+  page: { display: 'flex', flexDirection: 'column', gap: 8, padding: 12 } satisfies CSSProperties,
+  chips: { display: 'flex', flexWrap: 'wrap', gap: 6, paddingTop: 8 } satisfies CSSProperties,
+  chip: { fontSize: 12, padding: '3px 8px', borderRadius: 12, border: `1px solid ${palette.hairline}`, background: palette.bar } satisfies CSSProperties,
+  summary: { cursor: 'pointer', listStyle: 'revert', padding: '2px 0' } satisfies CSSProperties,
+  tableBox: { overflowX: 'auto', border: `1px solid ${palette.hairline}`, borderRadius: 6, background: palette.surface } satisfies CSSProperties,
+  table: { borderCollapse: 'collapse', fontSize: 12, whiteSpace: 'nowrap', minWidth: '100%' } satisfies CSSProperties,
+  th: { height: 34, padding: '0 10px', textAlign: 'start', color: palette.muted, fontWeight: 600, borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
+  td: { height: 32, padding: '0 10px', borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
+};
+
+export function RolesScreen() {
+  const { app, t } = useScreenCtx();
+  return (
+    <Screen title={t('roles_permissions')}>
+      <Loader
+        load={() => app.fetch('/roles')}
+        builder={(res: CachedResult) => {
+          const roles = extractList(res.data);
+          if (roles.length === 0) return <EmptyState icon={shieldOutline} message={t('empty')} />;
+          return (
+            <div style={st.page}>
+              {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
+              <p style={{ ...st.small, margin: '0 0 4px' }}>{t('perm_note')}</p>
+              {roles.map((role, i) => {
+                const perms = rolePermissions(role);
+                return (
+                  <details key={i} className="tv-card" style={{ padding: '10px 14px' }} data-testid="role_card">
+                    <summary style={st.summary}>
+                      <span style={{ fontWeight: 600 }}>{pick(role, ['name', 'key'])}</span>
+                      <div style={st.small}>
+                        {perms.length} {t('permissions')}
+                      </div>
+                    </summary>
+                    <div style={st.chips}>
+                      {perms.map((p, j) => (
+                        <span key={j} style={st.chip} data-testid="permission_chip">
+                          {p}
+                        </span>
+                      ))}
+                    </div>
+                  </details>
+                );
+              })}
+            </div>
+          );
+        }}
+      />
+    </Screen>
+  );
+}
+
+// ---------- branches and audit ----------
+
+export function branchSubtitle(b: Json): string {
+  return (textOf(b.code) + ' ' + pick(b, ['city', 'country'], '')).trim();
+}
+
+export function branchesConfig(): ListConfig {
+  return {
+    titleKey: 'branch_management',
+    path: '/branches',
+    offsetPaging: false,
+    emptyIcon: gitNetworkOutline,
+    title: (b) => pick(b, ['name']),
+    subtitle: branchSubtitle,
+    trailing: (_ctx, b) => (b.status !== undefined && b.status !== null ? <StatusChip label={humanize(textOf(b.status))} /> : null),
+  };
+}
+
+export function BranchesScreen() {
+  const [config] = useState(branchesConfig);
+  return <ResourceList config={config} />;
+}
+
+export function auditTitle(e: Json): string {
+  return pick(e, ['action', 'event']) + ' · ' + textOf(e.entityType);
+}
+
+export function auditSubtitle(e: Json): string {
+  return pick(e, ['actorName', 'userId'], '') + ' · ' + fmtDate(e.createdAt, { time: true });
+}
+
+export function auditConfig(): ListConfig {
+  return {
+    titleKey: 'audit_history',
+    path: '/audit-logs',
+    offsetPaging: false,
+    searchParam: 'search',
+    filters: [{ key: 'entityType', labelKey: 'entity', options: AUDIT_ENTITIES }],
+    emptyIcon: timeOutline,
+    title: auditTitle,
+    subtitle: auditSubtitle,
+  };
+}
+
+export function AuditScreen() {
+  const [config] = useState(auditConfig);
+  return <ResourceList config={config} />;
+}
+
+// ---------- reports ----------
+
+export interface ReportShape {
+  rows: Json[];
+  summary?: Json;
+}
+
+/** Rows and summary of a report answer: a bare list, or an object with rows/items and a summary. */
+export function reportShape(answer: unknown): ReportShape {
+  const doc = isObject(answer) && answer.data !== undefined && answer.data !== null ? answer.data : answer;
+  if (Array.isArray(doc)) return { rows: extractList(doc) };
+  if (!isObject(doc)) return { rows: [] };
+  const source = doc.rows !== undefined && doc.rows !== null ? doc.rows : doc.items;
+  const rows = source !== undefined && source !== null ? extractList(source) : [];
+  if (isObject(doc.summary)) return { rows, summary: doc.summary };
+  return rows.length === 0 ? { rows, summary: doc } : { rows };
+}
+
+function isScalar(v: unknown): boolean {
+  return !(typeof v === 'object' && v !== null);
+}
+
+/** The scalar entries of a summary, in order. */
+export function summaryEntries(summary: Json | undefined): [string, unknown][] {
+  return summary ? Object.entries(summary).filter(([, v]) => isScalar(v)) : [];
+}
+
+/** Table columns: the first row's keys whose values there are scalars, in that row's order. */
+export function reportColumns(rows: readonly Json[]): string[] {
+  if (rows.length === 0) return [];
+  return Object.entries(rows[0])
+    .filter(([, v]) => isScalar(v))
+    .map(([k]) => k);
+}
+
+export function reportCell(row: Json, col: string): string {
+  const v = row[col];
+  return v === undefined || v === null ? '-' : textOf(v);
+}
+
+/** Pull down at the top to reload; a plain touch gesture, since the report lives inside a tab. */
+function Pull({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  return (
+    <div
+      ref={box}
+      style={{ overflowY: 'auto', height: '100%' }}
+      onTouchStart={(e) => {
+        start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
+      }}
+      onTouchMove={(e) => {
+        if (start.current === undefined) return;
+        const dy = e.touches[0].clientY - start.current;
+        setPull(dy > 0 ? Math.min(dy, 96) : 0);
+      }}
+      onTouchEnd={() => {
+        if (pull >= 64) onRefresh();
+        start.current = undefined;
+        setPull(0);
+      }}
+    >
+      {pull > 0 && <div style={{ height: pull }} className="tv-pull" />}
+      {children}
+    </div>
+  );
+}
+
+function Report({ reportName }: { reportName: string }) {
+  const { app, t } = useScreenCtx();
+  return (
+    <Loader
+      load={() => app.fetch('/reports/' + reportName)}
+      builder={(res: CachedResult, reload) => {
+        const { rows, summary } = reportShape(res.data);
+        const entries = summaryEntries(summary);
+        if (rows.length === 0 && (!summary || Object.keys(summary).length === 0)) return <EmptyState icon={barChartOutline} message={t('empty')} />;
+        const cols = reportColumns(rows);
+        return (
+          <Pull onRefresh={reload}>
+            <div style={st.page} data-testid={'report_' + reportName}>
+              {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
+              {summary && (
+                <div className="tv-card tv-card-kv" data-testid="report_summary">
+                  {entries.map(([k, v]) => (
+                    <div key={k}>{kvText(humanize(k), v)}</div>
+                  ))}
+                </div>
+              )}
+              {rows.length > 0 && (
+                <div style={st.tableBox} tabIndex={0} role="region" aria-label={t('rep_' + reportName)} data-testid="report_table">
+                  <table style={st.table}>
+                    <thead>
+                      <tr>
+                        {cols.map((c) => (
+                          <th key={c} scope="col" style={st.th}>
+                            {humanize(c)}
+                          </th>
+                        ))}
+                      </tr>
+                    </thead>
+                    <tbody>
+                      {rows.map((r, i) => (
+                        <tr key={i}>
+                          {cols.map((c) => (
+                            <td key={c} style={st.td}>
+                              {reportCell(r, c)}
+                            </td>
+                          ))}
+                        </tr>
+                      ))}
+                    </tbody>
+                  </table>
+                </div>
+              )}
+              <p style={{ ...st.small, margin: 0 }}>{t('report_note')}</p>
+            </div>
+          </Pull>
+        );
+      }}
+    />
+  );
+}
+
+export function ReportsScreen() {
+  const t = useT();
+  const [tab, setTab] = useState<(typeof REPORTS)[number]>('collection');
+  const tabs = (
+    <div role="tablist" className="tv-chips" style={{ display: 'flex', gap: 0, borderBottom: `1px solid ${palette.hairline}`, padding: 0 }}>
+      {REPORTS.map((r) => {
+        const on = r === tab;
+        return (
+          <button
+            key={r}
+            type="button"
+            role="tab"
+            aria-selected={on}
+            id={'tab_' + r}
+            aria-controls="report_panel"
+            onClick={() => setTab(r)}
+            data-testid={'tab_rep_' + r}
+            style={{
+              flex: 1,
+              minHeight: 44,
+              background: 'transparent',
+              border: 0,
+              borderBottom: `2px solid ${on ? palette.secondary : 'transparent'}`,
+              color: on ? palette.secondary : palette.muted,
+              font: 'inherit',
+              fontWeight: on ? 600 : 400,
+              cursor: 'pointer',
+            }}
+          >
+            {t('rep_' + r)}
+          </button>
+        );
+      })}
+    </div>
+  );
+  return (
+    <Screen title={t('reports')} header={tabs} scroll={false}>
+      <div role="tabpanel" id="report_panel" aria-labelledby={'tab_' + tab} style={{ height: '100%', minHeight: 0 }}>
+        <Report key={tab} reportName={tab} />
+      </div>
+    </Screen>
+  );
+}
+
+// ---------- profile ----------
+
+/** The profile rows, label key and value, from the signed-in user. */
+export function profileRows(user: Json, userName: string, role: string): [string, unknown][] {
+  const branch = isObject(user.branch) ? user.branch.name : user.branch;
+  return [
+    ['name', userName],
+    ['username', user.username],
+    ['employee_id', user.employeeId],
+    ['role', role],
+    ['branch', branch],
+    ['email', user.email],
+    ['phone', user.phone],
+    ['last_login', user.lastLoginAt === undefined || user.lastLoginAt === null ? undefined : fmtDate(user.lastLoginAt, { time: true })],
+  ];
+}
+
+export function UserProfileScreen() {
+  const ctx = useScreenCtx();
+  const { app, t } = ctx;
+  const shown = useShown();
+  return (
+    <Screen title={t('user_profile')}>
+      <div style={st.page}>
+        <div className="tv-card tv-card-kv" data-testid="profile_card">
+          {profileRows(app.user, app.userName, app.role).map(([k, v]) => (
+            <div key={k}>{kvText(t(k), v)}</div>
+          ))}
+        </div>
+        <button
+          type="button"
+          className="tv-btn tv-btn-outline tv-btn-block"
+          data-testid="logout"
+          onClick={async () => {
+            const { confirmAndLogout } = await import('./system');
+            await confirmAndLogout(ctx, () => shown.current);
+          }}
+        >
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          <span>{t('logout')}</span>
+        </button>
+      </div>
+    </Screen>
+  );
+}
+
+export const _Report = Report;

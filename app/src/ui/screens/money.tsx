@@ -1,0 +1,435 @@
+// Payments, promises and disputes. Reads go through the cached read; every write goes straight to
+// the server (never the outbox), so offline a write fails with the no-connection message.
+
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { addOutline, alertCircleOutline, cashOutline, handLeftOutline, personOutline, shieldCheckmarkOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { humanize, tr } from '../../core/i18n';
+import { errorText, fmtDate, money, nested, pick, statusColor } from '../format';
+import { EmptyState, Screen, StatusChip, confirmDialog, snack } from '../common';
+import { ResourceDetail, ResourceList, useScreenCtx, type DetailField, type Json, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
+import { SimpleFormScreen, type FField } from '../simple-form';
+import { vKey } from './calls-rules';
+
+export const PAYMENT_METHODS = ['CASH', 'BANK_TRANSFER', 'CHEQUE', 'CARD', 'MOBILE_WALLET', 'INSTANT_TRANSFER', 'OTHER'] as const;
+export const VERIFICATION_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
+export const PROMISE_STATUSES = ['PENDING', 'FULFILLED', 'PARTIALLY_FULFILLED', 'BROKEN', 'CANCELLED', 'UNDER_REVIEW'] as const;
+export const PROMISE_DUE = ['today', 'tomorrow', 'overdue'] as const;
+export const DISPUTE_STATUSES = ['OPEN', 'UNDER_REVIEW', 'WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE', 'RESOLVED', 'REJECTED'] as const;
+export const DISPUTE_CATEGORIES = [
+  'INCORRECT_BALANCE',
+  'PAYMENT_NOT_REFLECTED',
+  'CONTRACT_ISSUE',
+  'IDENTITY_ISSUE',
+  'DUPLICATE_ACCOUNT',
+  'CONTACT_DETAILS',
+  'SERVICE_COMPLAINT',
+  'LEGAL_REVIEW',
+  'OTHER',
+] as const;
+export const DISPUTE_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const;
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function textOf(v: unknown): string {
+  if (!present(v)) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** The customer name of a money row: the embedded customer's name, else "customerName", else empty. */
+export function custOf(row: Json): string {
+  const n = nested(row);
+  if (present(n) && textOf(n) !== '') return textOf(n);
+  return pick(row, ['customerName'], '');
+}
+
+export function paymentTitle(row: Json): string {
+  return (money(row.amount, row.currency) + ' ' + custOf(row)).trim();
+}
+
+export function paymentSubtitle(row: Json): string {
+  const date = present(row.paymentDate) ? row.paymentDate : row.paidAt;
+  return fmtDate(date) + ' · ' + textOf(row.method) + ' · ' + textOf(row.reference);
+}
+
+export function promiseTitle(row: Json): string {
+  return (custOf(row) + ' ' + money(row.promisedAmount, row.currency)).trim();
+}
+
+export function promiseSubtitle(row: Json): string {
+  const pct = present(row.fulfillmentPercentage) ? textOf(row.fulfillmentPercentage) + '%' : '';
+  return fmtDate(row.promiseDate) + ' · ' + pct;
+}
+
+export function disputeTitle(row: Json): string {
+  return custOf(row) + ' · ' + humanize(pick(row, ['category', 'type'], ''));
+}
+
+export function disputeSubtitle(row: Json): string {
+  return textOf(row.description);
+}
+
+/** The promise status label: its value-label text, humanised when the table has none. */
+export function promiseStatusLabel(status: unknown, lang: string): string {
+  const raw = textOf(status);
+  const key = vKey(raw);
+  const text = tr(key, lang);
+  return text === key ? humanize(raw) : text;
+}
+
+interface ConfigArgs {
+  query?: Record<string, unknown>;
+}
+
+export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+  return {
+    titleKey: 'payments',
+    path: '/payments',
+    query,
+    offsetPaging: false,
+    title: paymentTitle,
+    subtitle: paymentSubtitle,
+    trailing: (_ctx, row) => (present(row.verificationStatus) ? <StatusChip label={textOf(row.verificationStatus)} /> : null),
+    onTap: ({ nav }, row) => nav.push(<PaymentDetailScreen id={textOf(row.id)} />),
+    filters: [
+      { key: 'verificationStatus', labelKey: 'verification', options: VERIFICATION_STATUSES },
+      { key: 'method', labelKey: 'method', options: PAYMENT_METHODS },
+    ],
+    emptyIcon: cashOutline,
+    actionButton: ({ app, t, nav }, reload) =>
+      app.can('payments.create') ? (
+        <AddButton label={t('record_payment')} testId="add_payment" onClick={() => nav.push(<PaymentFormScreen onSaved={() => void reload()} />)} />
+      ) : null,
+  };
+}
+
+export function promisesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+  return {
+    titleKey: 'payment_promises',
+    path: '/promises',
+    query,
+    offsetPaging: false,
+    title: promiseTitle,
+    subtitle: promiseSubtitle,
+    trailing: ({ app }, row) => <StatusChip label={promiseStatusLabel(row.status, app.languageCode)} color={statusColor(textOf(row.status))} />,
+    onTap: ({ nav }, row) => nav.push(<PromiseDetailScreen id={textOf(row.id)} />),
+    filters: [
+      { key: 'status', labelKey: 'status', options: PROMISE_STATUSES },
+      { key: 'due', labelKey: 'due', options: PROMISE_DUE },
+    ],
+    emptyIcon: handLeftOutline,
+  };
+}
+
+export function disputesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+  return {
+    titleKey: 'disputes',
+    path: '/disputes',
+    query,
+    offsetPaging: false,
+    title: disputeTitle,
+    subtitle: disputeSubtitle,
+    trailing: (_ctx, row) => <StatusChip label={humanize(textOf(row.status))} color={statusColor(textOf(row.status))} />,
+    onTap: ({ nav }, row) => nav.push(<DisputeDetailScreen id={textOf(row.id)} />),
+    filters: [
+      { key: 'status', labelKey: 'status', options: DISPUTE_STATUSES },
+      { key: 'category', labelKey: 'category', options: DISPUTE_CATEGORIES },
+      { key: 'priority', labelKey: 'priority', options: DISPUTE_PRIORITIES },
+    ],
+    emptyIcon: alertCircleOutline,
+  };
+}
+
+function AddButton({ label, onClick, testId }: { label: string; onClick: () => void; testId: string }) {
+  return (
+    <button type="button" className="tv-fab-btn" aria-label={label} title={label} onClick={onClick} data-testid={testId}>
+      <IonIcon icon={addOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+export function PaymentsScreen() {
+  return <ResourceList config={paymentsConfig()} />;
+}
+
+// ---------- payment form ----------
+
+/** The payment form's fields; the currency starts as the picked customer's. */
+export function paymentFields(customer: Json): FField[] {
+  return [
+    { name: 'amount', labelKey: 'amount', type: 'decimal', required: true },
+    { name: 'currency', labelKey: 'currency', type: 'currency', required: true, initial: textOf(customer.currency) },
+    { name: 'paymentDate', labelKey: 'payment_date', type: 'date', required: true },
+    { name: 'method', labelKey: 'method', type: 'choice', required: true, options: [...PAYMENT_METHODS] },
+    { name: 'reference', labelKey: 'reference', type: 'text', required: true },
+    { name: 'notes', labelKey: 'notes', type: 'multiline', required: false },
+  ];
+}
+
+export const DISPUTE_FIELDS: FField[] = [
+  { name: 'category', labelKey: 'category', type: 'choice', required: true, options: [...DISPUTE_CATEGORIES] },
+  { name: 'priority', labelKey: 'priority', type: 'choice', required: true, options: [...DISPUTE_PRIORITIES], initial: 'MEDIUM' },
+  { name: 'description', labelKey: 'description', type: 'multiline', required: true },
+];
+
+/** The body of a create call: the form's values and the customer's id exactly as the server gave it. */
+export function withCustomer(values: Record<string, string>, customer: Json): Record<string, unknown> {
+  return { ...values, customerId: customer.id };
+}
+
+async function chooseCustomer(ctx: ScreenCtx): Promise<Json | undefined> {
+  const { pickCustomer } = await import('./customers');
+  return pickCustomer(ctx);
+}
+
+/** True while the screen is mounted; async steps check it before changing anything. */
+function useShown() {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}
+
+export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
+  const ctx = useScreenCtx();
+  const { app, t, nav } = ctx;
+  const [customer, setCustomer] = useState<Json | undefined>(undefined);
+  const shown = useShown();
+
+  if (!customer) {
+    return (
+      <Screen title={t('record_payment')}>
+        <EmptyState
+          icon={personOutline}
+          message={t('select_customer')}
+          action={
+            <button
+              type="button"
+              className="tv-btn tv-btn-filled"
+              data-testid="select_customer"
+              onClick={async () => {
+                const c = await chooseCustomer(ctx);
+                if (c && shown.current) setCustomer(c);
+              }}
+            >
+              {t('select_customer')}
+            </button>
+          }
+        />
+      </Screen>
+    );
+  }
+  return (
+    <SimpleFormScreen
+      titleKey="record_payment"
+      noteKey="payment_note"
+      fields={paymentFields(customer)}
+      onSubmit={async (values) => {
+        await app.api.post('/payments', withCustomer(values, customer));
+        if (!shown.current) return;
+        void snack(t('saved'));
+        onSaved?.();
+        nav.pop();
+      }}
+    />
+  );
+}
+
+// ---------- detail screens ----------
+
+const dateOf = (raw: unknown) => fmtDate(raw);
+const dashOr = (f: (raw: unknown) => string) => (raw: unknown) => (present(raw) && textOf(raw) !== '' ? f(raw) : '-');
+
+export const PAYMENT_FIELDS: readonly DetailField[] = [
+  ['customer', 'customerName'],
+  ['amount', 'amount'],
+  ['currency', 'currency'],
+  ['payment_date', 'paymentDate', dateOf],
+  ['method', 'method'],
+  ['reference', 'reference'],
+  ['verification', 'verificationStatus'],
+  ['reconciliation', 'reconciliationStatus'],
+];
+
+export const PROMISE_FIELDS: readonly DetailField[] = [
+  ['customer', 'customerName'],
+  ['promised_amount', 'promisedAmount'],
+  ['currency', 'currency'],
+  ['promise_date', 'promiseDate', dateOf],
+  ['status', 'status'],
+  ['actual_paid', 'actualPaidAmount'],
+  ['actual_payment_date', 'actualPaymentDate', dateOf],
+  ['fulfillment', 'fulfillmentPercentage', dashOr((v) => textOf(v) + '%')],
+  ['collector', 'collectorName'],
+  ['related_call', 'relatedCallId'],
+];
+
+export const DISPUTE_FIELDS_SHOWN: readonly DetailField[] = [
+  ['customer', 'customerName'],
+  ['category', 'category', dashOr((v) => humanize(textOf(v)))],
+  ['priority', 'priority'],
+  ['status', 'status', dashOr((v) => humanize(textOf(v)))],
+  ['assigned_reviewer', 'assignedReviewerName'],
+  ['description', 'description'],
+  ['resolution', 'resolution'],
+  ['resolution_date', 'resolutionDate', dateOf],
+];
+
+/** Verification is offered to a verifier only while the record is exactly PENDING. */
+export function canVerify(can: (perm: string) => boolean, record: Json): boolean {
+  return can('payments.verify') && record.verificationStatus === 'PENDING';
+}
+
+/** Runs one write for a detail screen: saved message and reload on success, the error's text otherwise. */
+async function detailWrite(ctx: ScreenCtx, shown: { current: boolean }, reload: () => void, write: () => Promise<unknown>): Promise<void> {
+  try {
+    await write();
+    if (!shown.current) return;
+    void snack(ctx.t('saved'));
+    reload();
+  } catch (e) {
+    if (shown.current) void snack(errorText(e, ctx.app.languageCode));
+  }
+}
+
+function ActionButton({ icon, label, onClick, testId, disabled }: { icon: string; label: string; onClick: () => void; testId: string; disabled?: boolean }) {
+  return (
+    <button type="button" className="tv-btn tv-btn-filled tv-btn-block" onClick={onClick} data-testid={testId} disabled={disabled}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function PaymentDetailScreen({ id }: { id: string }) {
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  return (
+    <ResourceDetail
+      titleKey="payment_details"
+      path={'/payments/' + id}
+      fields={PAYMENT_FIELDS}
+      actions={(ctx, record, reload) =>
+        canVerify((p) => ctx.app.can(p), record)
+          ? [
+              <ActionButton
+                key="verify"
+                icon={shieldCheckmarkOutline}
+                label={ctx.t('verify_payment')}
+                testId="verify_payment"
+                disabled={busy}
+                onClick={async () => {
+                  if (!(await confirmDialog(ctx.t, ctx.t('verify_payment'), ctx.t('verify_confirm')))) return;
+                  setBusy(true);
+                  await detailWrite(ctx, shown, reload, () => ctx.app.api.post('/payments/' + id + '/verify', {}));
+                  if (shown.current) setBusy(false);
+                }}
+              />,
+            ]
+          : []
+      }
+    />
+  );
+}
+
+export function PromisesScreen() {
+  return <ResourceList config={promisesConfig()} />;
+}
+
+export function PromiseDetailScreen({ id }: { id: string }) {
+  return (
+    <ResourceDetail
+      titleKey="promise_details"
+      path={'/promises/' + id}
+      fields={PROMISE_FIELDS}
+      extra={({ t }) => <p className="tv-note">{t('promise_note')}</p>}
+    />
+  );
+}
+
+export function DisputesScreen() {
+  const ctx = useScreenCtx();
+  const { app, t, nav } = ctx;
+  const list = useRef<ResourceListHandle>(null);
+  const shown = useShown();
+  const config: ListConfig = {
+    ...disputesConfig(),
+    actionButton: () =>
+      app.can('disputes.create') ? (
+        <AddButton
+          label={t('new_dispute')}
+          testId="add_dispute"
+          onClick={async () => {
+            const customer = await chooseCustomer(ctx);
+            if (!customer || !shown.current) return;
+            nav.push(
+              <SimpleFormScreen
+                titleKey="new_dispute"
+                fields={DISPUTE_FIELDS}
+                onSubmit={async (values) => {
+                  await app.api.post('/disputes', withCustomer(values, customer));
+                  nav.pop();
+                  void list.current?.reload();
+                }}
+              />,
+            );
+          }}
+        />
+      ) : null,
+  };
+  return <ResourceList config={config} ref={list} />;
+}
+
+async function chooseStatus(ctx: ScreenCtx): Promise<string | undefined> {
+  defineActionSheet();
+  const sheet = await actionSheetController.create({
+    header: ctx.t('change_status'),
+    cssClass: 'tv-sheet',
+    buttons: [...DISPUTE_STATUSES.map((s) => ({ text: humanize(s), data: s })), { text: ctx.t('cancel'), role: 'cancel' }],
+  });
+  await sheet.present();
+  const { data, role } = await sheet.onDidDismiss<string>();
+  if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string') return undefined;
+  return data;
+}
+
+export function DisputeDetailScreen({ id }: { id: string }) {
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  return (
+    <ResourceDetail
+      titleKey="dispute_details"
+      path={'/disputes/' + id}
+      fields={DISPUTE_FIELDS_SHOWN}
+      actions={(ctx, _record, reload) =>
+        ctx.app.can('disputes.manage')
+          ? [
+              <ActionButton
+                key="status"
+                icon={swapHorizontalOutline}
+                label={ctx.t('change_status')}
+                testId="change_status"
+                disabled={busy}
+                onClick={async () => {
+                  const status = await chooseStatus(ctx);
+                  if (!status || !shown.current) return;
+                  setBusy(true);
+                  await detailWrite(ctx, shown, reload, () => ctx.app.api.patch('/disputes/' + id, { status }));
+                  if (shown.current) setBusy(false);
+                }}
+              />,
+            ]
+          : []
+      }
+    />
+  );
+}
+
