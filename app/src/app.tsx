@@ -1,16 +1,17 @@
 // The root view: picks the bottom screen from the session state, applies language, direction and
 // theme, and shows the waking strip over every screen. It keeps no state of its own.
 import { createContext, lazy, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
 import { AuthStatus, type AppState } from './state/app-state';
 import { tr, textDirection } from './core/i18n';
 import { buildTheme } from './core/theme';
 import type { BackButton, FilePicker } from './platform/types';
 import { NavStack } from './ui/nav';
+import { ionicReady } from './ui/common';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 
+// Screens after sign-in load on demand, together with the toolkit they are built from.
 const ChangePasswordScreen = lazy(() => import('./ui/screens/change-password').then((m) => ({ default: m.ChangePasswordScreen })));
-const HomeScreen = lazy(() => import('./ui/screens/home').then((m) => ({ default: m.HomeScreen })));
+const HomeScreen = lazy(() => Promise.all([ionicReady(), import('./ui/screens/home')]).then(([, m]) => ({ default: m.HomeScreen })));
 
 export const AppScope = createContext<AppState | null>(null);
 
@@ -103,12 +104,12 @@ function Shell({ backButton }: { backButton?: BackButton }) {
   }
 
   return (
-    <IonApp className="tv-app">
+    <div className="tv-app">
       <Suspense fallback={<SplashScreen />}>
         <NavStack root={root} rootKey={rootKey} lockRoot={forced} backButton={backButton} />
       </Suspense>
       <WakingStrip />
-    </IonApp>
+    </div>
   );
 }
 

@@ -1,10 +1,6 @@
 // Shared display elements. Text from the server (names, notes, error messages) is always placed
 // as text: React escapes it, and the toolkit's overlays run with HTML templates turned off.
 import { useId, useSyncExternalStore, type ReactNode, type HTMLAttributes } from 'react';
-import { IonIcon } from '@ionic/react';
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { alertCircleOutline, arrowBack, arrowForward, cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app';
 import { palette } from '../core/theme';
@@ -12,6 +8,37 @@ import { errorText, fmtDate, statusColor } from './format';
 import { useNav } from './nav';
 
 export type Translate = (key: string) => string;
+
+// ---------- icons ----------
+
+const maskCache = new Map<string, string>();
+
+/** An icon from `ionicons/icons` as a CSS mask, so it takes the text colour and needs no component code. */
+function iconMask(icon: string): string {
+  let url = maskCache.get(icon);
+  if (url === undefined) {
+    const svg = decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, ''))
+      .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32'")
+      .replace(/class='ionicon-fill-none'/g, "fill='none'")
+      .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
+    url = `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}")`;
+    maskCache.set(icon, url);
+  }
+  return url;
+}
+
+export function Icon({ icon, className, label }: { icon: string; className?: string; label?: string }) {
+  const mask = iconMask(icon);
+  return (
+    <span
+      className={'tv-icon' + (className ? ' ' + className : '')}
+      style={{ maskImage: mask, WebkitMaskImage: mask }}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+    />
+  );
+}
 
 // ---------- screen frame ----------
 
@@ -43,7 +70,7 @@ export function Screen({ title, children, actions, fab, noBack, header, scroll =
       <header className="tv-bar">
         {showBack && (
           <button type="button" className="tv-icon-btn" onClick={() => nav.pop()} aria-label={t('back') === 'back' ? 'Back' : t('back')}>
-            <IonIcon icon={app.isArabic ? arrowForward : arrowBack} aria-hidden="true" />
+            <Icon icon={app.isArabic ? arrowForward : arrowBack} />
           </button>
         )}
         <h1 className="tv-bar-title">{title}</h1>
@@ -75,7 +102,7 @@ export function StatusChip({ label, color }: { label: string; color?: string }) 
 export function EmptyState({ icon, message, action }: { icon?: string; message: string; action?: ReactNode }) {
   return (
     <div className="tv-empty">
-      {icon && <IonIcon icon={icon} className="tv-empty-icon" aria-hidden="true" />}
+      {icon && <Icon icon={icon} className="tv-empty-icon" />}
       <p className="tv-empty-msg">{message}</p>
       {action}
     </div>
@@ -91,7 +118,7 @@ export function ErrorState({ error, onRetry }: { error: unknown; onRetry: () => 
       message={errorText(error, app.languageCode)}
       action={
         <button type="button" className="tv-btn tv-btn-outline" onClick={onRetry}>
-          <IonIcon icon={refreshOutline} aria-hidden="true" />
+          <Icon icon={refreshOutline} />
           <span>{t('retry')}</span>
         </button>
       }
@@ -114,7 +141,7 @@ export function StaleBanner({ fetchedAt }: { fetchedAt?: unknown }) {
   const when = fetchedAt !== undefined && fetchedAt !== null ? ' · ' + fmtDate(fetchedAt instanceof Date ? fetchedAt.toISOString() : fetchedAt, { time: true }) : '';
   return (
     <div className="tv-stale" role="status">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <Icon icon={cloudOfflineOutline} />
       <span>
         {t('cached_data')}
         {when}
@@ -252,17 +279,40 @@ export function TextField(p: TextFieldProps) {
 
 // ---------- dialogs and messages ----------
 
-let overlaysDefined = false;
-function defineOverlays(): void {
-  if (overlaysDefined) return;
-  overlaysDefined = true;
-  defineToast();
-  defineAlert();
+// The toolkit is loaded and configured on first need (an overlay, a screen built from its
+// components), which keeps its code off the path to the sign-in screen.
+type IonicCore = typeof import('@ionic/core/components');
+let ionicLoad: Promise<IonicCore> | undefined;
+
+/** Loads and configures the toolkit once; screens using its components are shown after this. */
+export function ionicReady(): Promise<IonicCore> {
+  ionicLoad ??= import('@ionic/core/components').then((core) => {
+    const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    // "ion-ce": components are custom elements, never hidden waiting for hydration. Server texts
+    // reach alerts and toasts, and with templates off the toolkit shows them as plain text.
+    document.documentElement.classList.add('ion-ce');
+    core.initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: !reducedMotion, hardwareBackButton: false });
+    return core;
+  });
+  return ionicLoad;
 }
+
+let toastReady: Promise<IonicCore> | undefined;
+let alertReady: Promise<IonicCore> | undefined;
+const defineToast = () =>
+  (toastReady ??= Promise.all([ionicReady(), import('@ionic/core/components/ion-toast.js')]).then(([core, m]) => {
+    m.defineCustomElement();
+    return core;
+  }));
+const defineAlert = () =>
+  (alertReady ??= Promise.all([ionicReady(), import('@ionic/core/components/ion-alert.js')]).then(([core, m]) => {
+    m.defineCustomElement();
+    return core;
+  }));
 
 /** Asks for confirmation; true only when the user pressed Confirm (dismissing yields false). */
 export async function confirmDialog(t: Translate, title: string, body: string): Promise<boolean> {
-  defineOverlays();
+  const { alertController } = await defineAlert();
   let confirmed = false;
   const alert = await alertController.create({
     header: title,
@@ -287,7 +337,7 @@ export async function confirmDialog(t: Translate, title: string, body: string): 
 
 /** A snack-bar message for 4 seconds. */
 export async function snack(message: string): Promise<void> {
-  defineOverlays();
+  const { toastController } = await defineToast();
   const toast = await toastController.create({ message, duration: 4000, position: 'bottom', cssClass: 'tv-toast' });
   await toast.present();
 }

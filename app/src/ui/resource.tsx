@@ -1,9 +1,6 @@
 // The generic list, loader and detail screens. Business screens describe themselves with
 // configuration records (ListConfig, FilterDef, DetailField) and small row functions.
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import { IonIcon } from '@ionic/react';
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { chevronDown, searchOutline, fileTrayOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app';
 import type { AppState } from '../state/app-state';
@@ -11,7 +8,7 @@ import type { CachedResult } from '../data/local-db';
 import { extractList, extractTotal } from '../core/api';
 import { humanize, valueLabel } from '../core/i18n';
 import { errorText, fmtDate } from './format';
-import { EmptyState, ErrorState, KV, Screen, Skeleton, StaleBanner, OfflineStrip, Spinner, snack, type Translate } from './common';
+import { EmptyState, ErrorState, Icon, KV, ionicReady, Screen, Skeleton, StaleBanner, OfflineStrip, Spinner, snack, type Translate } from './common';
 import { useNav, type Nav } from './nav';
 
 export type Json = Record<string, unknown>;
@@ -195,7 +192,8 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
   };
 
   const openFilter = async (f: FilterDef) => {
-    defineActionSheet();
+    const [{ actionSheetController }, m] = await Promise.all([ionicReady(), import('@ionic/core/components/ion-action-sheet.js')]);
+    m.defineCustomElement();
     const sheet = await actionSheetController.create({
       header: t(f.labelKey),
       cssClass: 'tv-sheet',
@@ -217,7 +215,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       <OfflineStrip />
       {config.searchParam && (
         <label className="tv-search">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <Icon icon={searchOutline} />
           <input type="search" value={search} placeholder={t('search')} aria-label={t('search')} onChange={(e) => onSearch(e.target.value)} data-testid="search" />
         </label>
       )}
@@ -228,7 +226,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
             return (
               <button key={f.key} type="button" className={v !== undefined ? 'tv-filter tv-filter-on' : 'tv-filter'} onClick={() => void openFilter(f)} data-testid={'filter_' + f.key}>
                 <span>{t(f.labelKey) + (v !== undefined ? ': ' + humanize(v) : '')}</span>
-                <IonIcon icon={chevronDown} aria-hidden="true" />
+                <Icon icon={chevronDown} />
               </button>
             );
           })}

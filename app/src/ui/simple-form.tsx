@@ -1,12 +1,12 @@
 // A create form described by a list of fields: one input per field, the shared validators, values
 // collected as trimmed texts. What happens after a successful submit is the caller's business.
 import { useEffect, useRef, useState } from 'react';
-import { IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonDatetime, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app';
 import { valueLabel } from '../core/i18n';
 import { errorText } from './format';
-import { Screen, TextField, snack, type Translate } from './common';
+import { Icon, Screen, TextField, snack, type Translate } from './common';
 
 export type FType = 'text' | 'multiline' | 'number' | 'decimal' | 'currency' | 'date' | 'choice';
 
@@ -191,7 +191,7 @@ function DateField({ field, value, error, t, lang, onPick }: PickProps) {
   return (
     <>
       <button type="button" className={'tv-btn tv-btn-outline tv-btn-block tv-date' + (error ? ' tv-date-error' : '')} onClick={() => setOpen(true)} data-testid={'f_' + field.name}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <Icon icon={calendarOutline} />
         <span>
           {t(field.labelKey)}: {value ?? '-'}
           {error ? `  (${error})` : ''}

@@ -1,12 +1,11 @@
 // The screens between start-up and home. They only call AppState or the API client; the shell
 // swaps them as the session state changes, so none of them navigates to home itself.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { businessOutline, eyeOffOutline, eyeOutline, mailOpenOutline } from 'ionicons/icons';
 import { useApp, useT } from '../../app';
 import { ApiException } from '../../core/api';
 import { errorText } from '../format';
-import { Card, EmptyState, Screen, Spinner, TextField, snack } from '../common';
+import { Card, EmptyState, Icon, Screen, Spinner, TextField, snack } from '../common';
 import { useNav } from '../nav';
 
 function useMounted() {
@@ -126,7 +125,7 @@ export function LoginScreen() {
               dir="ltr"
               end={
                 <button type="button" className="tv-icon-btn tv-eye" onClick={() => setShowPw((v) => !v)} aria-label={t('password')} aria-pressed={showPw}>
-                  <IonIcon icon={showPw ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+                  <Icon icon={showPw ? eyeOffOutline : eyeOutline} />
                 </button>
               }
             />
@@ -263,7 +262,7 @@ export function OrgSelectScreen() {
             return (
               <li key={id + ':' + i} className="tv-row">
                 <Card className="tv-org" onClick={() => void choose(id)}>
-                  <IonIcon icon={businessOutline} className="tv-org-icon" aria-hidden="true" />
+                  <Icon icon={businessOutline} className="tv-org-icon" />
                   <span className="tv-row-text">
                     <span className="tv-row-title" data-testid={'org_' + id}>
                       {name}

@@ -1,0 +1,76 @@
+// The entry point: makes each long-lived object exactly once over the web adapters, shows the
+// root view on the splash screen and runs boot. Nothing here is re-created later.
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+// Fonts are bundled so Arabic renders on any device; a face downloads only when text needs it.
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-800.css';
+import '@fontsource/ibm-plex-sans-arabic/arabic-400.css';
+import '@fontsource/ibm-plex-sans-arabic/arabic-500.css';
+import '@fontsource/ibm-plex-sans-arabic/arabic-600.css';
+import '@fontsource/ibm-plex-sans-arabic/arabic-700.css';
+import '@fontsource/tajawal/arabic-400.css';
+import '@fontsource/tajawal/arabic-700.css';
+import './ui/theme.css';
+import { ApiClient } from './core/api';
+import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
+import { PlatformSecretStore } from './core/kv-store';
+import { DB_FILE_NAME, LocalDb } from './data/local-db';
+import { AppState } from './state/app-state';
+import { SyncEngine } from './sync/sync-engine';
+import { BootFailed, TovikApp } from './app';
+import { ionicReady } from './ui/common';
+import { webConnectivity } from './platform/web-connectivity';
+import { webBackButton } from './platform/web-back-button';
+import { webFilePicker } from './platform/web-file-picker';
+import { WebSecretStore } from './platform/web-secret-store';
+import { webSqliteFactory } from './platform/web-sqlite';
+
+async function deviceKey(store: PlatformSecretStore): Promise<Uint8Array> {
+  let text = await store.read('db_key');
+  if (text === undefined) {
+    text = toBase64(await FieldCipher.newKey());
+    await store.write('db_key', text);
+  }
+  return fromBase64(text);
+}
+
+export async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  const store = new PlatformSecretStore(new WebSecretStore());
+  const connectivity = webConnectivity();
+  const platform = { backButton: webBackButton(), filePicker: webFilePicker() };
+
+  let app: AppState | undefined;
+  const start = async (): Promise<void> => {
+    try {
+      if (!app) {
+        const cipher = new FieldCipher(await deviceKey(store));
+        // OPFS has no directories per app: the page's origin is the app's own space.
+        const localDb = new LocalDb(webSqliteFactory, '/' + DB_FILE_NAME, cipher);
+        const holder: { app?: AppState } = {};
+        const api = new ApiClient({
+          baseUrlProvider: () => holder.app!.baseUrl,
+          httpClient: (url, init) => fetch(url, init),
+          store,
+        });
+        const sync = new SyncEngine(api, localDb);
+        app = holder.app = new AppState({ api, localDb, store, sync, connectivity });
+      }
+      root.render(<TovikApp app={app} platform={platform} />);
+      await app.boot();
+      // Warm the toolkit while the user reads the first screen; home and lists are built from it.
+      const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
+      idle(() => void ionicReady());
+    } catch (e) {
+      console.error('start-up failed', e);
+      const lang = app?.languageCode ?? (navigator.language?.startsWith('en') ? 'en' : 'ar');
+      root.render(<BootFailed lang={lang} onRetry={() => void start()} />);
+    }
+  };
+  await start();
+}
+
+void main();
