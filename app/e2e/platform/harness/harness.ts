@@ -1,0 +1,141 @@
+// Exposes the web storage adapters to the browser tests as plain async functions on window.
+import { FieldCipher, toBase64 } from '../../../src/core/cipher';
+import { LocalDb } from '../../../src/data/local-db';
+import { sqlDriverContract } from '../../../src/platform/sql-driver.contract';
+import { WebSecretStore } from '../../../src/platform/web-secret-store';
+import { webSqliteFactory } from '../../../src/platform/web-sqlite';
+
+const NOTES = ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT NOT NULL)'];
+let contractRun = 0;
+
+async function idbDump(dbName: string): Promise<Record<string, { key: string; value: unknown }[]>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(dbName);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const out: Record<string, { key: string; value: unknown }[]> = {};
+  for (const name of Array.from(db.objectStoreNames)) {
+    const store = db.transaction(name, 'readonly').objectStore(name);
+    const [keys, values] = await Promise.all([
+      new Promise<IDBValidKey[]>((res) => (store.getAllKeys().onsuccess = (e) => res((e.target as IDBRequest).result))),
+      new Promise<unknown[]>((res) => (store.getAll().onsuccess = (e) => res((e.target as IDBRequest).result))),
+    ]);
+    out[name] = keys.map((k, i) => ({ key: String(k), value: values[i] }));
+  }
+  db.close();
+  return out;
+}
+
+async function idbPut(dbName: string, storeName: string, key: string, value: unknown): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(dbName);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(storeName, 'readwrite');
+    tx.objectStore(storeName).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+/** Every byte buffer inside a value, as latin-1 and UTF-8 text, to search for a clear-text leak. */
+function texts(value: unknown, into: string[] = []): string[] {
+  if (value instanceof ArrayBuffer) return texts(new Uint8Array(value), into);
+  if (ArrayBuffer.isView(value)) {
+    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    into.push(new TextDecoder('latin1').decode(bytes), new TextDecoder().decode(bytes));
+  } else if (typeof value === 'string') into.push(value);
+  else if (value && typeof value === 'object' && !(value instanceof CryptoKey)) for (const v of Object.values(value)) texts(v, into);
+  return into;
+}
+
+const harness = {
+  async contract(): Promise<{ name: string; error?: string }[]> {
+    const run = ++contractRun;
+    let n = 0;
+    const results: { name: string; error?: string }[] = [];
+    for (const check of sqlDriverContract) {
+      try {
+        await check.run(webSqliteFactory, () => `/contract-${Date.now()}-${run}-${++n}.db`);
+        results.push({ name: check.name });
+      } catch (err) {
+        results.push({ name: check.name, error: String(err) });
+      }
+    }
+    return results;
+  },
+
+  async addNotes(path: string, bodies: string[]): Promise<void> {
+    const db = await webSqliteFactory(path, NOTES);
+    for (const body of bodies) await db.execute('INSERT INTO notes(body) VALUES (?)', [body]);
+  },
+
+  async notes(path: string): Promise<string[]> {
+    const db = await webSqliteFactory(path, NOTES);
+    return (await db.query('SELECT body FROM notes ORDER BY id')).map((r) => String(r.body));
+  },
+
+  async cacheRoundTrip(path: string, keyB64: string | null, value: unknown): Promise<{ key: string; read: unknown }> {
+    const keyBytes = keyB64 ? Uint8Array.from(atob(keyB64), (c) => c.charCodeAt(0)) : await FieldCipher.newKey();
+    const db = new LocalDb(webSqliteFactory, path, new FieldCipher(keyBytes));
+    if (value !== undefined) await db.putCache('GET /customers?page=1', value, new Date(Date.UTC(2026, 0, 1, 12)));
+    const entry = await db.getCache('GET /customers?page=1');
+    return { key: toBase64(keyBytes), read: entry && { data: entry.data, fetchedAt: entry.fetchedAt.toISOString() } };
+  },
+
+  async secretWrite(dbName: string, key: string, value: string): Promise<void> {
+    await new WebSecretStore({ dbName }).write(key, value);
+  },
+
+  async secretRead(dbName: string, key: string): Promise<string | null> {
+    return (await new WebSecretStore({ dbName }).read(key)) ?? null;
+  },
+
+  async secretDelete(dbName: string, key: string): Promise<void> {
+    await new WebSecretStore({ dbName }).delete(key);
+  },
+
+  /** What IndexedDB holds: store names, keys, whether the clear text appears, and the key's nature. */
+  async secretInspect(dbName: string, clear: string[]) {
+    const dump = await idbDump(dbName);
+    const all = texts(dump);
+    const deviceKey = dump.keys?.find((r) => r.key === 'device')?.value;
+    let exportable = true;
+    if (deviceKey instanceof CryptoKey) exportable = await crypto.subtle.exportKey('raw', deviceKey).then(() => true, () => false);
+    return {
+      stores: Object.fromEntries(Object.entries(dump).map(([s, rows]) => [s, rows.map((r) => r.key)])),
+      leaks: clear.filter((c) => all.some((t) => t.includes(c))),
+      keyIsCryptoKey: deviceKey instanceof CryptoKey,
+      extractable: deviceKey instanceof CryptoKey ? deviceKey.extractable : null,
+      exportable,
+      algorithm: deviceKey instanceof CryptoKey ? (deviceKey.algorithm as AesKeyAlgorithm) : null,
+    };
+  },
+
+  /** Damages what is stored: flips a byte of one sealed value, or swaps in a foreign key. */
+  async secretTamper(dbName: string, how: 'value' | 'key', key: string): Promise<void> {
+    const dump = await idbDump(dbName);
+    if (how === 'value') {
+      const rec = dump.values.find((r) => r.key === key)!.value as { iv: Uint8Array; data: ArrayBuffer };
+      const data = new Uint8Array(rec.data.slice(0));
+      data[0] ^= 1;
+      await idbPut(dbName, 'values', key, { iv: rec.iv, data: data.buffer });
+    } else {
+      const foreign = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await idbPut(dbName, 'keys', 'device', foreign);
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
+document.getElementById('state')!.textContent = 'ready';

@@ -1,0 +1,177 @@
+// The web storage adapters in real Chromium: SQLite on OPFS in its worker, and the secure store
+// over IndexedDB and WebCrypto. A persistent profile keeps OPFS and IndexedDB across pages, so a
+// reload and a killed tab are what they are on a phone.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+let vite: ViteDevServer;
+let origin: string;
+let profile: string;
+let running: { process: ChildProcess; browser: Browser; context: BrowserContext } | undefined;
+
+/**
+ * Chromium started by hand on a persistent profile and driven over CDP, so the test can SIGKILL
+ * the whole browser, as a phone kills an app, and start it again on the same storage.
+ */
+async function startBrowser(): Promise<BrowserContext> {
+  // Chromium refuses its sandbox as root (containers, CI); Playwright's own launch does the same.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const child = spawn(chromiumPath(), ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...sandbox, 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    // Its own process group, so the kill below reaches every Chromium process and nothing else.
+    detached: true,
+  });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited with ${code}: ${text}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  running = { process: child, browser, context: browser.contexts()[0] };
+  return running.context;
+}
+
+async function killBrowser(): Promise<void> {
+  if (!running) return;
+  const { process: child } = running;
+  running = undefined;
+  const exited = new Promise((r) => child.once('exit', r));
+  process.kill(-child.pid!, 'SIGKILL');
+  await exited;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  vite = await createServer({
+    root: appDir,
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true, include: [] },
+    worker: { format: 'es' },
+  });
+  await vite.listen();
+  const address = vite.httpServer!.address() as { port: number };
+  origin = `http://127.0.0.1:${address.port}`;
+  profile = mkdtempSync(join(tmpdir(), 'web-storage-profile-'));
+  await startBrowser();
+});
+
+test.afterAll(async () => {
+  if (running) {
+    await running.browser.close().catch(() => undefined);
+    await killBrowser();
+  }
+  await vite?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+async function harnessPage(): Promise<Page> {
+  const page = await running!.context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err));
+  await page.goto(`${origin}/e2e/platform/harness/index.html`);
+  await expect(page.locator('#state')).toHaveText('ready', { timeout: 30_000 });
+  return page;
+}
+
+test('the SQLite driver contract holds on OPFS', async () => {
+  const page = await harnessPage();
+  const results = await page.evaluate(() => window.harness.contract());
+  expect(results.filter((r) => r.error)).toEqual([]);
+  expect(results.length).toBeGreaterThan(3);
+  await page.close();
+});
+
+test('a committed write survives a page reload', async () => {
+  const page = await harnessPage();
+  await page.evaluate(() => window.harness.addNotes('/reload.db', ['first', 'ثانية']));
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.notes('/reload.db'))).toEqual(['first', 'ثانية']);
+  await page.close();
+});
+
+test('a write whose promise resolved survives a killed browser', async () => {
+  const page = await harnessPage();
+  const bodies = Array.from({ length: 20 }, (_, i) => `row ${i}`);
+  await page.evaluate((b) => window.harness.addNotes('/crash.db', b), bodies);
+  // No unload, no clean-up, no chance to save anything later.
+  await killBrowser();
+  await startBrowser();
+
+  const after = await harnessPage();
+  expect(await after.evaluate(() => window.harness.notes('/crash.db'))).toEqual(bodies);
+  await after.close();
+});
+
+test('the encrypted cache over OPFS reads back after a reload, and not under another key', async () => {
+  const page = await harnessPage();
+  const value = { data: [{ id: 'c-1', name: 'هدى العتيبي', balance: '1250.00' }], total: 1 };
+  const first = await page.evaluate((v) => window.harness.cacheRoundTrip('/tovik_cache.db', null, v), value);
+  expect(first.read).toEqual({ data: value, fetchedAt: '2026-01-01T12:00:00.000Z' });
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  const again = await page.evaluate((k) => window.harness.cacheRoundTrip('/tovik_cache.db', k, undefined), first.key);
+  expect(again.read).toEqual(first.read);
+  const other = await page.evaluate(() => window.harness.cacheRoundTrip('/tovik_cache.db', null, undefined));
+  expect(other.read).toBeUndefined();
+  await page.close();
+});
+
+test('the secure store keeps values sealed under a non-extractable key and reads them after a reload', async () => {
+  const page = await harnessPage();
+  const secrets = { access_token: 'eyJhbGciOiJIUzI1NiJ9.token-value-4711', user_json: '{"name":"مدير التحصيل","id":"u-77"}' };
+  for (const [k, v] of Object.entries(secrets)) await page.evaluate(([key, val]) => window.harness.secretWrite('store-a', key, val), [k, v]);
+
+  const seen = await page.evaluate((clear) => window.harness.secretInspect('store-a', clear), [...Object.values(secrets), 'token-value-4711', 'u-77']);
+  expect(seen.leaks).toEqual([]);
+  expect(seen.stores).toEqual({ keys: ['device'], values: ['access_token', 'user_json'] });
+  expect(seen).toMatchObject({ keyIsCryptoKey: true, extractable: false, exportable: false, algorithm: { name: 'AES-GCM', length: 256 } });
+
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.secretRead('store-a', 'user_json'))).toBe(secrets.user_json);
+  await page.evaluate(() => window.harness.secretDelete('store-a', 'user_json'));
+  expect(await page.evaluate(() => window.harness.secretRead('store-a', 'user_json'))).toBeNull();
+  expect(await page.evaluate(() => window.harness.secretRead('store-a', 'never_written'))).toBeNull();
+  await page.close();
+});
+
+for (const how of ['value', 'key'] as const) {
+  test(`the secure store starts over empty when its stored ${how} can no longer be opened`, async () => {
+    const page = await harnessPage();
+    const db = `store-tamper-${how}`;
+    await page.evaluate((d) => window.harness.secretWrite(d, 'db_key', 'AAAA'), db);
+    await page.evaluate((d) => window.harness.secretWrite(d, 'base_url', 'https://tovik.example.com/api'), db);
+    await page.evaluate(([d, h]) => window.harness.secretTamper(d, h as 'value' | 'key', 'db_key'), [db, how]);
+    // A fresh page: nothing cached in memory.
+    await page.reload();
+    await expect(page.locator('#state')).toHaveText('ready');
+    expect(await page.evaluate((d) => window.harness.secretRead(d, 'db_key'), db)).toBeNull();
+    expect(await page.evaluate((d) => window.harness.secretRead(d, 'base_url'), db)).toBeNull();
+    await page.evaluate((d) => window.harness.secretWrite(d, 'locale', 'en'), db);
+    expect(await page.evaluate((d) => window.harness.secretRead(d, 'locale'), db)).toBe('en');
+    await page.close();
+  });
+}

@@ -1,0 +1,112 @@
+// The browser's SqlDriverFactory: SQLite runs in a dedicated module worker on OPFS (SAH pool);
+// this side only passes messages. A promise resolves when the worker has finished the statement,
+// which for a write means it is committed to OPFS.
+import type { SqlDriver, SqlDriverFactory, SqlRow, SqlValue } from './types';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string; create: string[] }
+  | { id: number; op: 'execute' | 'query'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'close'; path: string };
+
+export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string } };
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Outgoing = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/** A worker-shaped endpoint, so the channel can be tested or hosted differently. */
+export interface WorkerLike {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<WorkerReply>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (e: Event) => void): void;
+}
+
+export class SqliteError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name === 'Error' ? 'SqliteError' : name;
+  }
+}
+
+class Channel {
+  private _next = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _broken: Error | undefined;
+
+  constructor(private readonly _worker: WorkerLike) {
+    _worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => {
+      const reply = e.data;
+      const p = this._pending.get(reply.id);
+      if (!p) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.result);
+      else p.reject(new SqliteError(reply.error.name, reply.error.message));
+    });
+    const fail = (e: Event) => {
+      const message = (e as ErrorEvent).message || 'the database worker failed';
+      this._broken = new Error(message);
+      for (const p of this._pending.values()) p.reject(this._broken);
+      this._pending.clear();
+    };
+    _worker.addEventListener('error', fail);
+    _worker.addEventListener('messageerror', fail);
+  }
+
+  call(message: Outgoing): Promise<unknown> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...message, id } as WorkerRequest);
+    });
+  }
+}
+
+class WebSqlDriver implements SqlDriver {
+  constructor(
+    private readonly _channel: Channel,
+    private readonly _path: string,
+    private readonly _onClose: () => void,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return (await this._channel.call({ op: 'execute', path: this._path, sql, params: [...params] })) as { changes: number };
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this._channel.call({ op: 'query', path: this._path, sql, params: [...params] })) as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    this._onClose();
+    await this._channel.call({ op: 'close', path: this._path });
+  }
+}
+
+/** The VFS only knows absolute names. */
+function normalise(path: string): string {
+  return path.startsWith('/') ? path : '/' + path;
+}
+
+export function createWebSqliteFactory(makeWorker: () => WorkerLike): SqlDriverFactory {
+  let channel: Channel | undefined;
+  const open = new Map<string, Promise<SqlDriver>>();
+  return (rawPath, create) => {
+    const path = normalise(rawPath);
+    let driver = open.get(path);
+    if (!driver) {
+      channel ??= new Channel(makeWorker());
+      const ch = channel;
+      driver = ch
+        .call({ op: 'open', path, create: [...create] })
+        .then(() => new WebSqlDriver(ch, path, () => open.delete(path)));
+      open.set(path, driver);
+      driver.catch(() => open.delete(path));
+    }
+    return driver;
+  };
+}
+
+/** The factory main uses: one worker for the whole page, started on first use. */
+export const webSqliteFactory: SqlDriverFactory = createWebSqliteFactory(
+  () => new Worker(new URL('./web-sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tovik-sqlite' }) as unknown as WorkerLike,
+);

@@ -1,0 +1,120 @@
+/// <reference lib="webworker" />
+// SQLite in a dedicated worker over the OPFS "SAH pool" VFS. Statements run synchronously against
+// sync access handles and every commit flushes them, so an answer is posted only once the write
+// is in OPFS: nothing is kept in memory to be saved later.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { WorkerReply, WorkerRequest } from './web-sqlite';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const dbs = new Map<string, Db>();
+let poolReady: Promise<Pool> | undefined;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A reloaded page can start while the previous page's worker still holds the access handles.
+ * Waiting and trying again gets them once they are released; the pool's files are kept on a
+ * failed attempt, so a retry can never start over an empty pool.
+ */
+async function installPool(): Promise<Pool> {
+  const sqlite3 = await sqlite3InitModule();
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'tovik-sahpool',
+        directory: '.tovik-sahpool',
+        initialCapacity: 6,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (err) {
+      lastError = err;
+      await sleep(Math.min(50 * (attempt + 1), 500));
+    }
+  }
+  throw lastError;
+}
+
+function pool(): Promise<Pool> {
+  if (!poolReady) {
+    poolReady = installPool();
+    poolReady.catch(() => (poolReady = undefined));
+  }
+  return poolReady;
+}
+
+function bind(params: unknown[] | undefined): unknown[] | undefined {
+  return params && params.length > 0 ? params : undefined;
+}
+
+async function open(path: string, create: string[]): Promise<void> {
+  if (dbs.has(path)) return;
+  const p = await pool();
+  // Each file takes a slot and so may its journal; keep room so a new database can always open.
+  if (!p.getFileNames().includes(path)) await p.reserveMinimumCapacity(Number(p.getFileCount()) + 4);
+  const db = new p.OpfsSAHPoolDb(path);
+  try {
+    const rows = db.exec({ sql: 'SELECT COUNT(*) AS n FROM sqlite_master', rowMode: 'object', returnValue: 'resultRows' }) as { n: number }[];
+    if (Number(rows[0].n) === 0 && create.length > 0) {
+      db.exec('BEGIN');
+      try {
+        for (const sql of create) db.exec(sql);
+        db.exec('COMMIT');
+      } catch (err) {
+        db.exec('ROLLBACK');
+        throw err;
+      }
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  dbs.set(path, db);
+}
+
+function handle(path: string): Db {
+  const db = dbs.get(path);
+  if (!db) throw new Error(`database ${path} is not open`);
+  return db;
+}
+
+async function run(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'open':
+      await open(req.path, req.create);
+      return undefined;
+    case 'execute': {
+      const db = handle(req.path);
+      db.exec({ sql: req.sql, bind: bind(req.params) as never });
+      return { changes: db.changes() };
+    }
+    case 'query':
+      return handle(req.path).exec({ sql: req.sql, bind: bind(req.params) as never, rowMode: 'object', returnValue: 'resultRows' });
+    case 'close': {
+      dbs.get(req.path)?.close();
+      dbs.delete(req.path);
+      return undefined;
+    }
+  }
+}
+
+// Requests are handled strictly one after another, in the order they were posted.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: req.id, ok: true, result: await run(req) };
+    } catch (err) {
+      const e = err as { name?: string; message?: string };
+      reply = { id: req.id, ok: false, error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) } };
+    }
+    scope.postMessage(reply);
+  });
+};
