@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import {
+  canVerify,
+  custOf,
+  disputeTitle,
+  disputesConfig,
+  paymentFields,
+  paymentSubtitle,
+  paymentTitle,
+  paymentsConfig,
+  promiseStatusLabel,
+  promiseSubtitle,
+  promiseTitle,
+  promisesConfig,
+  withCustomer,
+} from './money';
+import { pageQuery } from '../resource';
+
+describe('row texts', () => {
+  it.each([
+    [{ customer: { name: 'Embedded' }, customerName: 'Flat' }, 'Embedded'],
+    [{ customer: { name: '' }, customerName: 'Flat' }, 'Flat'],
+    [{ customer: 'text', customerName: 'Flat' }, 'Flat'],
+    [{}, ''],
+  ])('custOf %j', (row, name) => {
+    expect(custOf(row)).toBe(name);
+  });
+
+  it('payment title and subtitle, falling back to paidAt', () => {
+    const row = { amount: 1234.5, currency: 'SAR', customerName: 'Huda', paymentDate: '2024-03-05', method: 'CASH', reference: 'R-1' };
+    expect(paymentTitle(row)).toBe('1,234.50 SAR Huda');
+    expect(paymentSubtitle(row)).toBe('2024-03-05 · CASH · R-1');
+    expect(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' })).toBe('2024-04-01 · CARD · ');
+    expect(paymentTitle({ amount: 5 })).toBe('5.00');
+  });
+
+  it('promise title and subtitle with and without a fulfilment figure', () => {
+    expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe('Omar 300.00 USD');
+    expect(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 })).toBe('2024-05-01 · 40%');
+    expect(promiseSubtitle({ promiseDate: '2024-05-01' })).toBe('2024-05-01 · ');
+    expect(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 0 })).toBe('2024-05-01 · 0%');
+  });
+
+  it('dispute title humanises the category, else the type', () => {
+    expect(disputeTitle({ customerName: 'Sara', category: 'INCORRECT_BALANCE' })).toBe('Sara · Incorrect balance');
+    expect(disputeTitle({ customerName: 'Sara', type: 'LEGAL_REVIEW' })).toBe('Sara · Legal review');
+  });
+
+  it('promise status label uses the value table, else humanises', () => {
+    expect(promiseStatusLabel('PARTIALLY_FULFILLED', 'en')).toBe('Partially fulfilled');
+    expect(promiseStatusLabel('SOMETHING_NEW', 'en')).toBe('Something new');
+    expect(promiseStatusLabel('BROKEN', 'ar')).not.toBe('Broken');
+  });
+});
+
+describe('configurations', () => {
+  it.each([
+    ['payments', paymentsConfig, '/payments'],
+    ['promises', promisesConfig, '/promises'],
+    ['disputes', disputesConfig, '/disputes'],
+  ] as const)('%s: a customer tab lists only that customer, page-number paging, no search', (_n, make, path) => {
+    const c = make({ query: { customerId: '42' } });
+    expect(c.path).toBe(path);
+    expect(c.searchParam).toBeUndefined();
+    expect(pageQuery(c, 2, 'ignored', {})).toEqual({ customerId: '42', page: 2, pageSize: 25 });
+    expect(make().query).toEqual({});
+  });
+
+  it('filters carry the server values', () => {
+    expect(paymentsConfig().filters?.map((f) => [f.key, f.options.length])).toEqual([
+      ['verificationStatus', 3],
+      ['method', 7],
+    ]);
+    expect(disputesConfig().filters?.map((f) => f.key)).toEqual(['status', 'category', 'priority']);
+    expect(promisesConfig().filters?.find((f) => f.key === 'due')?.options).toEqual(['today', 'tomorrow', 'overdue']);
+  });
+});
+
+describe('payment form and verification', () => {
+  it('starts the currency with the customer currency, or empty', () => {
+    expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.initial).toBe('KWD');
+    expect(paymentFields({}).find((f) => f.name === 'currency')?.initial).toBe('');
+    expect(paymentFields({}).filter((f) => f.required).map((f) => f.name)).toEqual(['amount', 'currency', 'paymentDate', 'method', 'reference']);
+  });
+
+  it('sends the customer id exactly as the server gave it', () => {
+    expect(withCustomer({ amount: '10.50' }, { id: 77 })).toEqual({ amount: '10.50', customerId: 77 });
+  });
+
+  it.each([
+    [true, 'PENDING', true],
+    [true, 'VERIFIED', false],
+    [true, 'REJECTED', false],
+    [true, 'pending', false],
+    [false, 'PENDING', false],
+  ])('verifier %s, status %s: offered %s', (allowed, status, offered) => {
+    expect(canVerify((p) => allowed && p === 'payments.verify', { verificationStatus: status })).toBe(offered);
+  });
+});
