@@ -306,7 +306,7 @@ function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenC
  * Pull down at the top of the list to reload. Hand-rolled on touch events: the toolkit's refresher
  * needs its own scrolling host, which embedded lists (tabs, sheets) do not have.
  */
-function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => Promise<void>; children: ReactNode; label: string }) {
+export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => Promise<void>; children: ReactNode; label: string }) {
   const box = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
