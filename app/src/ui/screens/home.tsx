@@ -1,4 +1,357 @@
-// Placeholder until the home screen lands; the shell renders it as the signed-in bottom screen.
-export function HomeScreen() {
-  return null;
+// The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
+// feature the user's rights allow, the day's dashboard and the "Log call" button.
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  analyticsOutline,
+  barChartOutline,
+  businessOutline,
+  callOutline,
+  checkboxOutline,
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  documentTextOutline,
+  cashOutline,
+  gridOutline,
+  handLeftOutline,
+  keyOutline,
+  logOutOutline,
+  menuOutline,
+  notificationsOutline,
+  peopleOutline,
+  personCircleOutline,
+  searchOutline,
+  settingsOutline,
+  sparklesOutline,
+  syncOutline,
+  timeOutline,
+  warningOutline,
+  shieldOutline,
+  readerOutline,
+} from 'ionicons/icons';
+import { useApp, useT } from '../../app';
+import { extractList } from '../../core/api';
+import type { CachedResult } from '../../data/local-db';
+import { Card, EmptyState, OfflineStrip, Screen, Skeleton, StaleBanner } from '../common';
+import { fmtDate, money, pick } from '../format';
+import { useNav } from '../nav';
+import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
+import { timelineIcon } from './customers-rules';
+import { buildKpis, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
+import { lazyScreen, tOr } from './lazy-screens';
+import './collector.css';
+
+type Json = Record<string, unknown>;
+
+function own<P extends object>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
+  const L = lazy(() => load().then((m) => ({ default: m[name] as ComponentType<P> })));
+  return (props: P) => (
+    <Suspense fallback={<Skeleton count={6} />}>
+      <L {...(props as any)} />
+    </Suspense>
+  );
 }
+
+const CustomerPortfolioScreen = own(() => import('./customers'), 'CustomerPortfolioScreen');
+const CustomerSearchScreen = own(() => import('./customers'), 'CustomerSearchScreen');
+const CallLogScreen = own<{ customer?: Json }>(() => import('./calls'), 'CallLogScreen');
+const CallHistoryScreen = own(() => import('./calls'), 'CallHistoryScreen');
+const TasksScreen = own(() => import('./tasks'), 'TasksScreen');
+const OfflineQueueScreen = own(() => import('./system'), 'OfflineQueueScreen');
+const SyncStatusScreen = own(() => import('./system'), 'SyncStatusScreen');
+const SettingsScreen = own(() => import('./system'), 'SettingsScreen');
+
+const PromisesScreen = lazyScreen('money', 'PromisesScreen', { titleKey: 'payment_promises' });
+const PaymentsScreen = lazyScreen('money', 'PaymentsScreen', { titleKey: 'payments' });
+const DisputesScreen = lazyScreen('money', 'DisputesScreen', { titleKey: 'disputes' });
+const ImportScreen = lazyScreen('imports', 'ImportScreen', { titleKey: 'excel_import' });
+const PortfolioAnalysisScreen = lazyScreen('ai', 'PortfolioAnalysisScreen', { titleKey: 'portfolio_analysis' });
+const AiPortfolioInsightsScreen = lazyScreen('ai', 'AiPortfolioInsightsScreen', { titleKey: 'ai_portfolio_insights' });
+const ReportsScreen = lazyScreen('admin', 'ReportsScreen', { titleKey: 'reports' });
+const UsersScreen = lazyScreen('admin', 'UsersScreen', { titleKey: 'user_management' });
+const BranchesScreen = lazyScreen('admin', 'BranchesScreen', { titleKey: 'branch_management' });
+const RolesScreen = lazyScreen('admin', 'RolesScreen', { titleKey: 'roles_permissions' });
+const AuditScreen = lazyScreen('admin', 'AuditScreen', { titleKey: 'audit_history' });
+const UserProfileScreen = lazyScreen('admin', 'UserProfileScreen', { titleKey: 'user_profile' });
+
+// ---------- home ----------
+
+export function HomeScreen() {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const [reloadTick, setReloadTick] = useState(0);
+  const [drawer, setDrawer] = useState(false);
+  const count = app.sync.unsyncedCount;
+
+  const go = (node: ReactNode) => {
+    setDrawer(false);
+    nav.push(node);
+  };
+
+  return (
+    <Screen
+      title={
+        <span className="cs-home-title">
+          <button type="button" className="tv-icon-btn" aria-label={tOr(t, 'menu', 'Menu')} aria-expanded={drawer} onClick={() => setDrawer(true)} data-testid="open_drawer">
+            <IonIcon icon={menuOutline} aria-hidden="true" />
+          </button>
+          <span>TOVIK</span>
+        </span>
+      }
+      scroll={false}
+      actions={
+        <>
+          <span className="cs-badge-wrap">
+            <button type="button" className="tv-icon-btn" aria-label={t('sync_status') + (count > 0 ? ' (' + count + ')' : '')} title={t('sync_status')} onClick={() => nav.push(<SyncStatusScreen />)} data-testid="sync_button" data-online={app.online}>
+              <IonIcon icon={app.online ? cloudDoneOutline : cloudOfflineOutline} aria-hidden="true" />
+            </button>
+            {count >= 1 && (
+              <span className="cs-badge" data-testid="sync_badge" aria-hidden="true">
+                {count}
+              </span>
+            )}
+          </span>
+          <button type="button" className="tv-icon-btn" aria-label={t('notifications')} title={t('notifications')} onClick={() => nav.push(<NotificationsScreen />)} data-testid="open_notifications">
+            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+          </button>
+        </>
+      }
+      header={<OfflineStrip />}
+      fab={
+        <button type="button" className="tv-fab-btn" onClick={() => nav.push(<CallLogScreen />)} data-testid="log_call">
+          <IonIcon icon={callOutline} aria-hidden="true" />
+          <span>{t('log_call')}</span>
+        </button>
+      }
+    >
+      <Dashboard key={reloadTick} onReload={() => setReloadTick((n) => n + 1)} />
+      {drawer && <Drawer onClose={() => setDrawer(false)} go={go} />}
+    </Screen>
+  );
+}
+
+interface TileDef {
+  icon: string;
+  key: string;
+  open?: () => ReactNode;
+  show?: boolean;
+  testId?: string;
+  action?: () => void;
+}
+
+function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) => void }) {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  const ctx: ScreenCtx = { app, t, nav };
+  const groups: TileDef[][] = [
+    [
+      { icon: peopleOutline, key: 'customer_portfolio', open: () => <CustomerPortfolioScreen /> },
+      { icon: searchOutline, key: 'customer_search', open: () => <CustomerSearchScreen /> },
+      { icon: callOutline, key: 'manual_call_log', open: () => <CallLogScreen /> },
+      { icon: timeOutline, key: 'call_history', open: () => <CallHistoryScreen /> },
+      { icon: handLeftOutline, key: 'payment_promises', open: () => <PromisesScreen /> },
+      { icon: cashOutline, key: 'payments', open: () => <PaymentsScreen /> },
+      { icon: warningOutline, key: 'disputes', open: () => <DisputesScreen /> },
+      { icon: checkboxOutline, key: 'collector_tasks', open: () => <TasksScreen /> },
+    ],
+    [
+      { icon: documentTextOutline, key: 'excel_import', open: () => <ImportScreen />, show: app.can('imports.run') },
+      { icon: analyticsOutline, key: 'portfolio_analysis', open: () => <PortfolioAnalysisScreen /> },
+      { icon: sparklesOutline, key: 'ai_portfolio_insights', open: () => <AiPortfolioInsightsScreen /> },
+      { icon: barChartOutline, key: 'reports', open: () => <ReportsScreen />, show: app.can('reports.read') },
+    ],
+    [
+      { icon: personCircleOutline, key: 'user_management', open: () => <UsersScreen />, show: app.can('users.read') },
+      { icon: businessOutline, key: 'branch_management', open: () => <BranchesScreen /> },
+      { icon: keyOutline, key: 'roles_permissions', open: () => <RolesScreen />, show: app.can('roles.read') },
+      { icon: readerOutline, key: 'audit_history', open: () => <AuditScreen />, show: app.can('audit.read') },
+    ],
+    [
+      { icon: cloudUploadOutline, key: 'offline_queue', open: () => <OfflineQueueScreen /> },
+      { icon: syncOutline, key: 'sync_status', open: () => <SyncStatusScreen /> },
+      { icon: shieldOutline, key: 'user_profile', open: () => <UserProfileScreen /> },
+      { icon: settingsOutline, key: 'settings', open: () => <SettingsScreen /> },
+      {
+        icon: logOutOutline,
+        key: 'logout',
+        action: () => {
+          onClose();
+          void import('./system').then((m) => m.confirmAndLogout(ctx));
+        },
+      },
+    ],
+  ];
+
+  return (
+    <div className="cs-drawer-backdrop" onClick={onClose}>
+      <nav className="cs-drawer" aria-label={tOr(t, 'menu', 'Menu')} onClick={(e) => e.stopPropagation()} data-testid="drawer">
+        <div className="cs-drawer-head">
+          <div className="cs-drawer-brand">TOVIK</div>
+          <div className="cs-drawer-name">{app.userName}</div>
+          <div className="cs-drawer-role">{app.role}</div>
+        </div>
+        <ul className="cs-drawer-list">
+          {groups.map((g, gi) => [
+            gi > 0 ? <li key={'d' + gi} className="cs-divider" role="separator" /> : null,
+            ...g.map((tile) =>
+              tile.show === false ? null : (
+                <li key={tile.key}>
+                  <button type="button" className="cs-drawer-item" data-testid={'nav_' + tile.key} onClick={() => (tile.action ? tile.action() : go(tile.open!()))}>
+                    <IonIcon icon={tile.icon} aria-hidden="true" />
+                    <span>{t(tile.key)}</span>
+                  </button>
+                </li>
+              ),
+            ),
+          ])}
+        </ul>
+      </nav>
+    </div>
+  );
+}
+
+// ---------- dashboard ----------
+
+interface Dash {
+  summary: CachedResult;
+  promises: CachedResult;
+}
+
+function useWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+function Dashboard({ onReload }: { onReload: () => void }) {
+  const app = useApp();
+  return (
+    <Loader<Dash>
+      load={async () => {
+        const [summary, promises] = await Promise.all([app.fetch('/workspace/summary'), app.fetch('/promises/dashboard')]);
+        return { summary, promises };
+      }}
+      builder={(d) => <DashboardContent dash={d} onReload={onReload} />}
+    />
+  );
+}
+
+function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void }) {
+  const app = useApp();
+  const t = useT();
+  const width = useWidth();
+  const summary = dash.summary.data;
+  const s = typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as Json) : {};
+  const kpis: Kpi[] = buildKpis(summary, dash.promises.data, t('promises_summary'));
+  const date = summaryDate(summary);
+  const tasks = extractList(s.tasksDue).slice(0, SECTION_LIMIT);
+  const promises = extractList(s.promisesDue).slice(0, SECTION_LIMIT);
+  const recent = extractList(s.recentInteractions).slice(0, SECTION_LIMIT);
+  return (
+    <PullToRefresh
+      onRefresh={async () => {
+        onReload();
+      }}
+      label={t('retry')}
+    >
+      {(dash.summary.stale || dash.promises.stale) && <StaleBanner fetchedAt={dash.summary.fetchedAt} />}
+      <p className="cs-welcome" data-testid="welcome">
+        {t('welcome_back')}, {app.userName}
+        {date !== undefined ? ' · ' + date : ''}
+      </p>
+      {kpis.length === 0 ? (
+        <EmptyState icon={gridOutline} message={t('empty')} />
+      ) : (
+        <div className="cs-kpis" style={{ gridTemplateColumns: `repeat(${kpiColumns(width)}, minmax(0, 1fr))` }} data-testid="kpis">
+          {kpis.map((k, i) => (
+            <Card key={i} className="cs-kpi">
+              <span className="cs-kpi-label" title={k.label}>
+                {k.label}
+              </span>
+              <span className="cs-kpi-value">{k.value}</span>
+            </Card>
+          ))}
+        </div>
+      )}
+      <Section title={t('tasks_due')} items={tasks} none={t('none')} render={(item) => [checkboxOutline, pick(item, ['title', 'description', 'type']), fmtDate(item.dueAt ?? item.dueDate)]} />
+      <Section
+        title={t('promises_summary')}
+        items={promises}
+        none={t('none')}
+        render={(item) => [handLeftOutline, (String(item.customerName ?? '') + ' ' + money(item.promisedAmount, item.currency)).trim(), fmtDate(item.promiseDate)]}
+      />
+      <Section
+        title={t('recent_activity')}
+        items={recent}
+        none={t('none')}
+        accent
+        render={(item) => [timelineIcon(item.type === undefined || item.type === null ? '' : String(item.type)), pick(item, ['title', 'summary', 'type']), fmtDate(item.occurredAt ?? item.createdAt, { time: true })]}
+      />
+      <div className="cs-fab-space" />
+    </PullToRefresh>
+  );
+}
+
+function Section({ title, items, none, render, accent }: { title: string; items: Json[]; none: string; render: (item: Json) => [string, string, string]; accent?: boolean }) {
+  return (
+    <section>
+      <h2 className="cs-section-title">{title}</h2>
+      {items.length === 0 ? (
+        <p className="cs-muted">{none}</p>
+      ) : (
+        items.map((item, i) => {
+          const [icon, head, sub] = render(item);
+          return (
+            <Card key={i} className="cs-dash-card">
+              <IonIcon icon={icon} className={accent ? 'cs-sky' : undefined} aria-hidden="true" />
+              <span className="cs-dash-text">
+                <span className="cs-dash-title">{head}</span>
+                <span className="cs-dash-sub">{sub}</span>
+              </span>
+            </Card>
+          );
+        })
+      )}
+    </section>
+  );
+}
+
+// ---------- notifications ----------
+
+export function notificationsConfig(): ListConfig {
+  return {
+    titleKey: 'notifications',
+    path: '/notifications',
+    offsetPaging: false,
+    filters: [{ key: 'read', labelKey: 'status', options: ['false', 'true'] }],
+    emptyIcon: notificationsOutline,
+    title: (item) => pick(item, ['title', 'type']),
+    subtitle: (item) => pick(item, ['message', 'body'], '') + '\n' + fmtDate(item.createdAt, { time: true }),
+    trailing: (_ctx, item) => (item.read !== true ? <span className="cs-dot" data-testid="unread_dot" aria-hidden="true" /> : null),
+    onTap: ({ app }, item) => {
+      if (item.read === true) return;
+      // A failed mark is ignored: the item simply stays unread.
+      app.api.patch('/notifications/' + String(item.id), { read: true }).catch(() => undefined);
+    },
+  };
+}
+
+export function NotificationsScreen() {
+  return <ResourceList config={notificationsConfig()} />;
+}
+

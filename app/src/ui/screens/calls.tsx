@@ -1,0 +1,410 @@
+// Call logging: the form that the call policy drives, saved through the outbox, and the history
+// of logged calls with their corrections (online only, never erased).
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
+import { useApp, useT } from '../../app';
+import { fieldLabel, valueLabel } from '../../core/i18n';
+import { CallPolicy } from '../../data/call-policy';
+import type { AppState } from '../../state/app-state';
+import { Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField } from '../common';
+import { errorText, fmtDate, nested, pick } from '../format';
+import { useNav } from '../nav';
+import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
+import { DateTimeModal } from './date-modal';
+import { Dialog } from './dialog';
+import { customerName, pickCustomer } from './customers';
+import {
+  AMOUNT_FIELDS,
+  buildCallPayload,
+  buildCorrection,
+  callTimeBounds,
+  checkCallForm,
+  contextV,
+  COUNT_FIELD,
+  CURRENCY_FIELDS,
+  currentRow,
+  dayText,
+  isChoiceField,
+  isDateField,
+  LONG_TEXT_FIELDS,
+  outcomeDateBounds,
+  requiredFields,
+  visibleFields,
+  vKey,
+  type CallFormState,
+} from './calls-rules';
+import './collector.css';
+
+export { contextV, vKey };
+
+type Json = Record<string, unknown>;
+
+export const CALL_RESULTS = ['ANSWERED', 'NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER', 'CALLBACK_REQUESTED'];
+
+/** Reads the server's policy (or its cached copy); any failure quietly gives the built-in one. */
+export async function loadPolicy(app: AppState): Promise<CallPolicy> {
+  try {
+    const res = await app.fetch('/call-logs/form-policy');
+    const doc = res.data;
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return CallPolicy.fallback;
+    return CallPolicy.fromJson(JSON.parse(JSON.stringify(doc)));
+  } catch {
+    return CallPolicy.fallback;
+  }
+}
+
+// ---------- the screen ----------
+
+export function CallLogScreen({ customer: given }: { customer?: Json }) {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const [customer, setCustomer] = useState<Json | undefined>(given);
+  const [policy, setPolicy] = useState<CallPolicy | undefined>();
+  const choosing = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Without a customer the picker opens once; dismissing it leaves the screen.
+  useEffect(() => {
+    if (customer || choosing.current) return;
+    choosing.current = true;
+    void pickCustomer({ app, t, nav }).then((row) => {
+      if (!mounted.current) return;
+      if (row) setCustomer(row);
+      else nav.pop();
+    });
+  }, [customer, app, nav, t]);
+
+  const policyStarted = useRef(false);
+  useEffect(() => {
+    if (!customer || policyStarted.current) return;
+    policyStarted.current = true;
+    void loadPolicy(app).then((p) => {
+      if (mounted.current) setPolicy(p);
+    });
+  }, [customer, app]);
+
+  const submit = async (payload: Json) => {
+    const c = customer!;
+    const op = await app.sync.enqueue('call_log', payload, t('call_log') + ' · ' + customerName(c));
+    const report = await app.sync.flush();
+    if (!mounted.current) return;
+    const row = await app.localDb.op(op.opId);
+    if (!mounted.current) return;
+    const synced = row?.status === 'synced';
+    if (report.replayedCount >= 1) void snack(t('saved_replayed'));
+    else void snack(t(synced ? 'saved_synced' : 'saved_queued'));
+    if (report.rejectedCount > 0 && !synced) void snack(t('saved_rejected'));
+    nav.pop();
+  };
+
+  return (
+    <Screen title={t('manual_call_log')} header={customer ? <OfflineStrip /> : undefined}>
+      {!customer || !policy ? (
+        <div className="cs-center">
+          <Spinner />
+        </div>
+      ) : (
+        <CallLogForm customer={customer} policy={policy} onSubmit={submit} />
+      )}
+    </Screen>
+  );
+}
+
+// ---------- the form ----------
+
+interface FormProps {
+  customer: Json;
+  policy?: CallPolicy;
+  onSubmit: (payload: Json) => Promise<void>;
+}
+
+export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
+  const app = useApp();
+  const t = useT();
+  const lang = app.languageCode;
+  const [p] = useState<CallPolicy>(() => policy ?? CallPolicy.fallback);
+  const initialCurrency = typeof customer.currency === 'string' ? customer.currency.toUpperCase().slice(0, 3) : '';
+  const [s, setS] = useState<CallFormState>(() => ({
+    callResult: 'ANSWERED',
+    customerResponse: undefined,
+    occurredAt: new Date(),
+    texts: { promiseCurrency: initialCurrency, installmentCurrency: initialCurrency },
+    choices: {},
+  }));
+  const [textErrors, setTextErrors] = useState<Record<string, string>>({});
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [saving, setSaving] = useState(false);
+  const [picker, setPicker] = useState<string | undefined>();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const row = currentRow(p, s.callResult, s.customerResponse);
+  const visible = visibleFields(p, row);
+  const required = requiredFields(row);
+  const label = (name: string) => fieldLabel(name, lang) + (required.has(name) ? ' *' : '');
+
+  const setText = (name: string, v: string) => setS((o) => ({ ...o, texts: { ...o.texts, [name]: v } }));
+  const setChoice = (name: string, v: string) => setS((o) => ({ ...o, choices: { ...o.choices, [name]: v } }));
+
+  const save = async () => {
+    const checked = checkCallForm(p, s);
+    setTextErrors(checked.text);
+    setErrors(checked.errors);
+    if (Object.keys(checked.text).length > 0 || Object.keys(checked.errors).length > 0) return;
+    setSaving(true);
+    try {
+      await onSubmit(buildCallPayload(p, customer.id, s));
+    } catch (e) {
+      if (mounted.current) void snack(errorText(e, lang));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const selectFor = (name: string, options: readonly string[], value: string | undefined, onPick: (v: string) => void, text: string, error?: string) => (
+    <div className={'tv-form-item tv-field' + (error ? ' tv-field-error' : '')} key={name}>
+      <IonSelect
+        data-testid={name === 'callResult' ? 'call_result' : name === 'customerResponse' ? 'customer_response' : 'f_' + name}
+        className="tv-select"
+        label={text}
+        labelPlacement="floating"
+        fill="outline"
+        interface="popover"
+        value={value ?? null}
+        onIonChange={(e) => {
+          if (typeof e.detail.value === 'string') onPick(e.detail.value);
+        }}
+      >
+        {options.map((o) => (
+          <IonSelectOption key={o} value={o}>
+            {valueLabel(o, lang)}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      {error && (
+        <div className="tv-field-msg" data-testid={'err_' + name}>
+          {t(error)}
+        </div>
+      )}
+    </div>
+  );
+
+  const control = (name: string): ReactNode => {
+    if (name === 'reasonForNonPayment') return selectFor(name, p.reasonsForNonPayment, s.choices[name], (v) => setChoice(name, v), label(name), errors[name]);
+    if (name === 'disputeType') return selectFor(name, p.disputeTypes, s.choices[name], (v) => setChoice(name, v), label(name), errors[name]);
+    if (isDateField(name)) {
+      const err = errors[name];
+      return (
+        <button type="button" key={name} data-testid={'f_' + name} className={'tv-btn tv-btn-outline tv-btn-block tv-date tv-form-item' + (err ? ' tv-date-error' : '')} onClick={() => setPicker(name)}>
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <span>
+            {label(name)}: {s.choices[name] || '-'}
+            {err ? '  (' + t(err) + ')' : ''}
+          </span>
+        </button>
+      );
+    }
+    if (isChoiceField(name)) return null;
+    const currency = CURRENCY_FIELDS.includes(name);
+    return (
+      <div className="tv-form-item" key={name}>
+        <TextField
+          label={label(name)}
+          value={s.texts[name] ?? ''}
+          onChange={(v) => setText(name, currency ? v.slice(0, 3) : v)}
+          testId={'f_' + name}
+          multiline={LONG_TEXT_FIELDS.includes(name)}
+          inputMode={AMOUNT_FIELDS.includes(name) ? 'decimal' : name === COUNT_FIELD ? 'numeric' : undefined}
+          uppercase={currency}
+          autoComplete="off"
+          error={textErrors[name] ? t(textErrors[name]) : undefined}
+        />
+      </div>
+    );
+  };
+
+  const now = new Date();
+  const callBounds = callTimeBounds(now);
+  const dateBounds = outcomeDateBounds(now);
+
+  return (
+    <div className="tv-form cs-form">
+      <Card>
+        <div className="cs-card-title">{customerName(customer)}</div>
+        <div className="cs-muted">{t('customer')}</div>
+      </Card>
+      <button type="button" data-testid="call_time" className="tv-btn tv-btn-outline tv-btn-block tv-date tv-form-item" onClick={() => setPicker('occurredAt')}>
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <span>
+          {t('call_time')}: {fmtDate(s.occurredAt.toISOString(), { time: true })}
+        </span>
+      </button>
+      {selectFor(
+        'callResult',
+        p.callResults,
+        s.callResult,
+        (v) => setS((o) => ({ ...o, callResult: v, customerResponse: v === 'ANSWERED' ? o.customerResponse : undefined })),
+        t('call_result'),
+      )}
+      {s.callResult === 'ANSWERED' &&
+        selectFor('customerResponse', p.customerResponses, s.customerResponse, (v) => setS((o) => ({ ...o, customerResponse: v })), t('customer_response'), errors.customerResponse)}
+      {row && row.guidance !== '' && (
+        <p className="cs-guidance" data-testid="guidance">
+          {row.guidance}
+        </p>
+      )}
+      {visible.map(control)}
+      <p className="tv-note">{t('manual_only_note')}</p>
+      <button type="button" data-testid="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={saving} onClick={() => void save()}>
+        {saving && <Spinner small />}
+        {t('save')}
+      </button>
+      {picker === 'occurredAt' && (
+        <DateTimeModal
+          presentation="date-time"
+          value={s.occurredAt}
+          min={callBounds.min}
+          max={callBounds.max}
+          onDone={(d) => {
+            setS((o) => ({ ...o, occurredAt: d }));
+            setPicker(undefined);
+          }}
+          onCancel={() => setPicker(undefined)}
+        />
+      )}
+      {picker && picker !== 'occurredAt' && (
+        <DateTimeModal
+          presentation="date"
+          value={new Date()}
+          min={dateBounds.min}
+          max={dateBounds.max}
+          onDone={(d) => {
+            setChoice(picker, dayText(d));
+            setPicker(undefined);
+          }}
+          onCancel={() => setPicker(undefined)}
+        />
+      )}
+    </div>
+  );
+}
+
+// ---------- history and detail ----------
+
+export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfig {
+  return {
+    titleKey: 'call_history',
+    path: '/call-logs',
+    title: (row) => ((nested(row) ?? pick(row, ['customerName'], '')) + ' ' + contextV(row.result)).trim(),
+    subtitle: (row) => fmtDate(row.occurredAt ?? row.createdAt, { time: true }) + ' · ' + pick(row, ['collectorName'], ''),
+    trailing: ({ t }, row) => (row.response !== undefined && row.response !== null && row.response !== '' ? <StatusChip label={t(vKey(String(row.response)))} color="#38BDF8" /> : null),
+    onTap: ({ nav }, row) => nav.push(<CallDetailScreen id={String(row.id)} />),
+    query,
+    filters: [{ key: 'callResult', labelKey: 'call_result', options: CALL_RESULTS }],
+    emptyIcon: callOutline,
+    offsetPaging: false,
+  };
+}
+
+export function CallHistoryScreen() {
+  return <ResourceList config={callLogsConfig()} />;
+}
+
+export function CallDetailScreen({ id }: { id: string }) {
+  const app = useApp();
+  const t = useT();
+  return (
+    <ResourceDetail
+      titleKey="call_details"
+      path={'/call-logs/' + id}
+      actions={(_ctx, record, reload) => [
+        app.can('calllog:write') ? <CorrectButton key="correct" id={id} record={record} reload={reload} /> : null,
+        <p key="note" className="tv-note">
+          {t('correction_note')}
+        </p>,
+      ]}
+    />
+  );
+}
+
+function CorrectButton({ id, record, reload }: { id: string; record: Json; reload: () => void }) {
+  const app = useApp();
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const send = async (correction: { notes: string; correctionReason: string }) => {
+    setOpen(false);
+    setBusy(true);
+    try {
+      await app.api.patch('/call-logs/' + id, correction);
+      if (!mounted.current) return;
+      void snack(t('saved'));
+      reload();
+    } catch (e) {
+      if (mounted.current) void snack(errorText(e, app.languageCode));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <button type="button" data-testid="correct_entry" className="tv-btn tv-btn-outline" disabled={busy} onClick={() => setOpen(true)}>
+        <IonIcon icon={createOutline} aria-hidden="true" />
+        <span>{t('correct_entry')}</span>
+      </button>
+      {open && <CorrectionDialog notes={record.notes === undefined || record.notes === null ? '' : String(record.notes)} onClose={() => setOpen(false)} onSave={(c) => void send(c)} />}
+    </>
+  );
+}
+
+/** Notes and a reason; Save does nothing while the reason is blank. */
+export function CorrectionDialog({ notes: start, onClose, onSave }: { notes: string; onClose: () => void; onSave: (c: { notes: string; correctionReason: string }) => void }) {
+  const t = useT();
+  const [notes, setNotes] = useState(start);
+  const [reason, setReason] = useState('');
+  return (
+    <Dialog title={t('correct_entry')} onClose={onClose}>
+      <TextField label={t('notes')} value={notes} onChange={setNotes} testId="correction_notes" multiline />
+      <TextField label={t('correction_reason')} value={reason} onChange={setReason} testId="correction_reason" />
+      <div className="cs-dialog-actions">
+        <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
+          {t('cancel')}
+        </button>
+        <button
+          type="button"
+          data-testid="correction_save"
+          className="tv-btn tv-btn-filled"
+          onClick={() => {
+            const c = buildCorrection(notes, reason);
+            if (c) onSave(c);
+          }}
+        >
+          {t('save')}
+        </button>
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { callOutline, ellipseOutline, handLeftOutline, sparklesOutline, warningOutline, cashOutline } from 'ionicons/icons';
+import type { OutboxOp } from '../../data/local-db';
+import {
+  actorSuffix,
+  collectorText,
+  customerName,
+  customerSubtitle,
+  entryDetail,
+  entryKind,
+  nestedList,
+  outstandingRows,
+  plainEntries,
+  portfolioText,
+  recordOf,
+  timelineIcon,
+  waitingForCustomer,
+} from './customers-rules';
+
+const t = (k: string) => ({ outstanding: 'Outstanding', paid: 'Paid' })[k] ?? k;
+
+describe('customer fields', () => {
+  it.each([
+    [{ fullName: '', name: 'Noura Al-Harbi' }, 'Noura Al-Harbi'],
+    [{ legalName: 'Acme LLC' }, 'Acme LLC'],
+    [{}, '-'],
+  ])('customerName(%j)', (r, out) => expect(customerName(r)).toBe(out));
+
+  it.each([
+    [{ reference: 'C-1', phone: '0500' }, 'C-1 0500'],
+    [{ code: 'X9' }, 'X9'],
+    [{ primaryPhone: '0555' }, '0555'],
+    [{}, ''],
+  ])('subtitle of %j', (r, out) => expect(customerSubtitle(r)).toBe(out));
+
+  it('an answer with a data object is unwrapped; other shapes give an empty record', () => {
+    expect(recordOf({ data: { id: 1 } })).toEqual({ id: 1 });
+    expect(recordOf({ data: [1], id: 2 })).toEqual({ data: [1], id: 2 });
+    expect(recordOf('nope')).toEqual({});
+  });
+});
+
+describe('outstanding per currency', () => {
+  it('balances without a single figure give one row per currency, never a sum', () => {
+    const rows = outstandingRows({ balances: [{ currency: 'SAR', outstanding: 1200.5, paid: 300 }, { currency: 'USD', outstanding: '80', paid: 0 }, 'junk'] }, t);
+    expect(rows).toEqual([
+      { label: 'Outstanding (SAR)', value: '1,200.50 SAR · Paid 300.00 SAR' },
+      { label: 'Outstanding (USD)', value: '80.00 USD · Paid 0.00 USD' },
+    ]);
+  });
+
+  it.each([
+    [{ outstanding: 500, currency: 'SAR', balances: [{ currency: 'USD', outstanding: 1 }] }, '500.00 SAR'],
+    [{ outstandingAmount: '42', currency: 'EGP' }, '42.00 EGP'],
+    [{ balances: 'not a list', outstanding: null, outstandingAmount: 7 }, '7.00'],
+    [{}, '-'],
+  ])('single row for %j', (r, value) => expect(outstandingRows(r, t)).toEqual([{ label: 'Outstanding', value }]));
+});
+
+describe('collector, portfolio and nested lists', () => {
+  it.each([
+    [{ collector: { fullName: 'Sara' } }, 'Sara'],
+    [{ assignedCollector: { name: 'Omar' } }, 'Omar'],
+    [{ collector: 'text', collectorName: 'Lina' }, 'Lina'],
+    [{}, '-'],
+  ])('collector of %j', (r, out) => expect(collectorText(r)).toBe(out));
+
+  it.each([
+    [{ portfolios: [{ name: 'Retail' }, 'SME'] }, 'Retail, SME'],
+    [{ portfolioName: 'Auto' }, 'Auto'],
+    [{}, '-'],
+  ])('portfolio of %j', (r, out) => expect(portfolioText(r)).toBe(out));
+
+  it('takes the first key holding a list and skips elements that are not objects', () => {
+    expect(nestedList({ accounts: 'x', balances: [{ a: 1 }, 2, null], financial: [{ b: 2 }] }, ['accounts', 'balances', 'financial'])).toEqual([{ a: 1 }]);
+    expect(nestedList({ contracts: { no: 1 } }, ['contracts'])).toEqual([]);
+  });
+
+  it('plain entries leave out the id, objects and lists', () => {
+    expect(plainEntries({ id: 3, number: 'K-1', start: '2024-01-01T00:00:00Z', parts: [1], owner: { a: 1 }, note: null })).toEqual([
+      ['number', 'K-1'],
+      ['start', '2024-01-01T00:00:00Z'],
+      ['note', null],
+    ]);
+  });
+});
+
+describe('timeline', () => {
+  it.each([
+    ['CALL_LOG', callOutline],
+    ['promise_created', handLeftOutline],
+    ['Payment', cashOutline],
+    ['dispute', warningOutline],
+    ['email', sparklesOutline],
+    ['', ellipseOutline],
+    [undefined, ellipseOutline],
+  ])('icon of %j', (kind, icon) => expect(timelineIcon(kind)).toBe(icon));
+
+  it('kind joins "kind" (else "type") with "subtype"', () => {
+    expect(entryKind({ kind: 'promise', subtype: 'BROKEN' })).toBe('promiseBROKEN');
+    expect(entryKind({ type: 'call' })).toBe('call');
+    expect(entryKind({})).toBe('');
+  });
+
+  it.each([
+    [{ actor: { name: 'Sara' }, actorName: 'x' }, ' · Sara'],
+    [{ actorName: 'Omar' }, ' · Omar'],
+    [{ actor: 'text' }, ''],
+  ])('actor of %j', (e, out) => expect(actorSuffix(e)).toBe(out));
+
+  it('the detail line exists only when detail or description holds text', () => {
+    expect(entryDetail({ detail: '', description: 'Asked for statement' })).toBe('Asked for statement');
+    expect(entryDetail({})).toBeUndefined();
+  });
+
+  it('only unsynced operations of this customer are shown, matched as text', () => {
+    const op = (status: OutboxOp['status'], customerId: unknown) => ({ opId: status + String(customerId), status, payload: { customerId } }) as unknown as OutboxOp;
+    const ops = [op('pending', 7), op('synced', 7), op('failed', '7'), op('conflict', 8), op('discarded', 7), op('syncing', '7')];
+    expect(waitingForCustomer(ops, '7').map((o) => o.opId)).toEqual(['pending7', 'failed7', 'syncing7']);
+  });
+});

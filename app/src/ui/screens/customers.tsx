@@ -1,0 +1,418 @@
+// Customers: the searchable list (as portfolio, search and picker), the tabbed profile and the
+// timeline that also shows this customer's records still waiting in the outbox.
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonIcon } from '@ionic/react';
+import { callOutline, closeOutline, documentOutline, fileTrayOutline, peopleOutline, sparklesOutline, timeOutline, gitCommitOutline } from 'ionicons/icons';
+import { AppScope, useApp, useT } from '../../app';
+import { extractList } from '../../core/api';
+import { humanize } from '../../core/i18n';
+import type { OutboxOp } from '../../data/local-db';
+import { Card, EmptyState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
+import { fmtDate, money, pick, statusColor } from '../format';
+import { NavStack, useNav, type Nav } from '../nav';
+import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
+import {
+  actorSuffix,
+  collectorText,
+  customerName,
+  customerSubtitle,
+  entryDetail,
+  entryKind,
+  nestedList,
+  outstandingOf,
+  outstandingRows,
+  pendingIcon,
+  plainEntries,
+  portfolioText,
+  recordOf,
+  timelineIcon,
+  waitingForCustomer,
+} from './customers-rules';
+import { lazyExport, lazyScreen, tOr, Coming } from './lazy-screens';
+import './collector.css';
+
+export { customerName, timelineIcon };
+
+type Json = Record<string, unknown>;
+
+const ISO_DT = /^\d{4}-\d\d-\d\dT/;
+
+// ---------- list ----------
+
+export function customersConfig({ onTap, titleKey = 'customer_portfolio' }: { onTap?: (ctx: ScreenCtx, row: Json) => void; titleKey?: string } = {}): ListConfig {
+  return {
+    titleKey,
+    path: '/customers',
+    searchParam: 'q',
+    offsetPaging: false,
+    emptyIcon: peopleOutline,
+    filters: [{ key: 'status', labelKey: 'status', options: ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] }],
+    title: (row) => customerName(row),
+    subtitle: (row) => customerSubtitle(row),
+    trailing: (_ctx, row) => (
+      <span className="cs-trailing">
+        <span className="cs-amount">{money(outstandingOf(row), row.currency)}</span>
+        {row.status !== undefined && row.status !== null && <StatusChip label={String(row.status)} color={statusColor(String(row.status))} />}
+      </span>
+    ),
+    onTap: onTap ?? (({ nav }, row) => nav.push(<CustomerProfileScreen id={String(row.id)} customer={row} />)),
+  };
+}
+
+export function CustomerPortfolioScreen() {
+  return <ResourceList config={customersConfig()} />;
+}
+
+export function CustomerSearchScreen() {
+  return <ResourceList config={customersConfig({ titleKey: 'customer_search' })} />;
+}
+
+// ---------- picker ----------
+
+/**
+ * Lets the user choose a customer in a bottom sheet over the current screen; yields the row, or
+ * nothing when the sheet is dismissed. The sheet is its own small React root with the same app
+ * state, so it can be opened from any screen or configuration function.
+ */
+export function pickCustomer(ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx>): Promise<Json | undefined> {
+  const app = ctx.app;
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    host.className = 'cs-sheet-host';
+    document.body.appendChild(host);
+    const below = document.querySelector('ion-app');
+    const wasInert = below?.hasAttribute('inert') ?? false;
+    below?.setAttribute('inert', '');
+    const root = createRoot(host);
+    let done = false;
+    const finish = (row: Json | undefined) => {
+      if (done) return;
+      done = true;
+      if (!wasInert) below?.removeAttribute('inert');
+      // Unmount after the current event has finished with the sheet's elements.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+      resolve(row);
+    };
+    root.render(
+      <AppScope.Provider value={app}>
+        <PickerSheet onDone={finish} />
+      </AppScope.Provider>,
+    );
+  });
+}
+
+function PickerSheet({ onDone }: { onDone: (row: Json | undefined) => void }) {
+  const t = useT();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onDone(undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onDone]);
+  return (
+    <div className="cs-sheet-backdrop" onClick={() => onDone(undefined)}>
+      <div className="cs-sheet" role="dialog" aria-modal="true" aria-label={t('select_customer')} onClick={(e) => e.stopPropagation()} data-testid="customer_picker">
+        <button type="button" className="tv-icon-btn cs-sheet-close" aria-label={tOr(t, 'close', 'Close')} onClick={() => onDone(undefined)} data-testid="picker_close">
+          <IonIcon icon={closeOutline} aria-hidden="true" />
+        </button>
+        <NavStack rootKey="picker" root={<ResourceList config={customersConfig({ titleKey: 'select_customer', onTap: (_ctx, row) => onDone(row) })} />} />
+      </div>
+    </div>
+  );
+}
+
+// ---------- profile ----------
+
+const TABS = ['tab_overview', 'tab_financial', 'tab_contracts', 'tab_interactions', 'tab_calls', 'tab_promises', 'tab_payments', 'tab_disputes', 'tab_tasks', 'tab_ai', 'tab_documents', 'tab_audit'] as const;
+type Tab = (typeof TABS)[number];
+
+const CustomerAiScreen = lazyScreen<{ customerId: string; customerName: string }>('ai', 'CustomerAiScreen', { titleKey: 'ai_customer_analysis' });
+const CustomerAiBody = lazyScreen<{ customerId: string }>('ai', 'CustomerAiBody', { embedded: true });
+// calls.tsx imports this file; loading it on demand keeps the two out of a load-order cycle.
+const LazyCallLog = lazy(() => import('./calls').then((m) => ({ default: m.CallLogScreen })));
+function CallLogScreen({ customer }: { customer: Json }) {
+  return (
+    <Suspense fallback={<Skeleton count={6} />}>
+      <LazyCallLog customer={customer} />
+    </Suspense>
+  );
+}
+
+export function CustomerProfileScreen({ id, customer }: { id: string; customer: Json }) {
+  const app = useApp();
+  const t = useT();
+  const [tab, setTab] = useState<Tab>('tab_overview');
+  const name = customerName(customer);
+  return (
+    <Screen
+      title={name}
+      scroll={false}
+      actions={
+        <>
+          <IconAction icon={timeOutline} label={t('customer_timeline')} testId="open_timeline" onClick={(nav) => nav.push(<CustomerTimelineScreen customerId={String(customer.id ?? id)} name={name} />)} />
+          <IconAction icon={sparklesOutline} label={t('ai_customer_analysis')} testId="open_ai" onClick={(nav) => nav.push(<CustomerAiScreen customerId={String(customer.id ?? id)} customerName={name} />)} />
+        </>
+      }
+      header={
+        <div className="cs-tabs" role="tablist" aria-label={name}>
+          {TABS.map((k) => (
+            <button key={k} type="button" role="tab" aria-selected={tab === k} className={tab === k ? 'cs-tab cs-tab-on' : 'cs-tab'} onClick={() => setTab(k)} data-testid={k}>
+              {t(k)}
+            </button>
+          ))}
+        </div>
+      }
+      fab={<LogCallFab customer={customer} />}
+    >
+      <div className="cs-tab-body" role="tabpanel" aria-label={t(tab)}>
+        <Loader
+          load={() => app.fetch('/customers/' + id)}
+          builder={(res) => <ProfileTab tab={tab} id={id} record={recordOf(res.data)} stale={res.stale} fetchedAt={res.fetchedAt} />}
+        />
+      </div>
+    </Screen>
+  );
+}
+
+function IconAction({ icon, label, testId, onClick }: { icon: string; label: string; testId: string; onClick: (nav: Nav) => void }) {
+  const nav = useNav();
+  return (
+    <button type="button" className="tv-icon-btn" aria-label={label} title={label} data-testid={testId} onClick={() => onClick(nav)}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function LogCallFab({ customer }: { customer: Json }) {
+  const t = useT();
+  const nav = useNav();
+  return (
+    <button type="button" className="tv-fab-btn cs-fab" data-testid="log_call" onClick={() => nav.push(<CallLogScreen customer={customer} />)}>
+      <IonIcon icon={callOutline} aria-hidden="true" />
+      <span>{t('log_call')}</span>
+    </button>
+  );
+}
+
+function ProfileTab({ tab, id, record, stale, fetchedAt }: { tab: Tab; id: string; record: Json; stale: boolean; fetchedAt?: Date }) {
+  const query = { customerId: id };
+  switch (tab) {
+    case 'tab_overview':
+      return <Overview record={record} stale={stale} fetchedAt={fetchedAt} />;
+    case 'tab_financial':
+      return <NestedTab record={record} keys={['accounts', 'balances', 'financial']} />;
+    case 'tab_contracts':
+      return <NestedTab record={record} keys={['contracts']} />;
+    case 'tab_interactions':
+      return <TimelineBody customerId={id} />;
+    case 'tab_calls':
+      return <ListTab family="calls" fn="callLogsConfig" query={query} />;
+    case 'tab_promises':
+      return <ListTab family="money" fn="promisesConfig" query={query} />;
+    case 'tab_payments':
+      return <ListTab family="money" fn="paymentsConfig" query={query} />;
+    case 'tab_disputes':
+      return <ListTab family="money" fn="disputesConfig" query={query} />;
+    case 'tab_tasks':
+      return <ListTab family="tasks" fn="tasksConfig" query={query} />;
+    case 'tab_ai':
+      return <CustomerAiBody customerId={id} />;
+    case 'tab_documents':
+      return <ResourceList embedded config={documentsConfig(id)} />;
+    case 'tab_audit':
+      return <ResourceList embedded config={auditConfig(id)} />;
+  }
+}
+
+/** An embedded list whose configuration function lives in another family, loaded when shown. */
+function ListTab({ family, fn, query }: { family: string; fn: string; query: Json }) {
+  const [config, setConfig] = useState<ListConfig | null | undefined>(undefined);
+  const key = family + fn + JSON.stringify(query);
+  useEffect(() => {
+    let live = true;
+    const load: Promise<unknown> =
+      family === 'calls' ? import('./calls').then((m) => m.callLogsConfig) : family === 'tasks' ? import('./tasks').then((m) => m.tasksConfig) : lazyExport(family, fn);
+    void load.then(
+      (f) => {
+        if (live) setConfig(typeof f === 'function' ? (f as (o: { query: Json }) => ListConfig)({ query }) : null);
+      },
+      () => {
+        if (live) setConfig(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // The query is rebuilt on every render; its text is the dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  if (config === undefined) return null;
+  if (config === null) return <Coming embedded />;
+  return <ResourceList embedded config={config} />;
+}
+
+function documentsConfig(id: string): ListConfig {
+  return {
+    titleKey: 'tab_documents',
+    path: '/documents',
+    query: { customerId: id },
+    emptyIcon: documentOutline,
+    offsetPaging: false,
+    title: (row) => pick(row, ['filename', 'name', 'title']),
+    subtitle: (row) => pick(row, ['type', 'category'], '') + ' ' + fmtDate(row.createdAt),
+  };
+}
+
+function auditConfig(id: string): ListConfig {
+  return {
+    titleKey: 'tab_audit',
+    path: '/audit-logs',
+    query: { entityType: 'customer', entityId: id },
+    emptyIcon: gitCommitOutline,
+    offsetPaging: false,
+    title: (row) => pick(row, ['action', 'event']),
+    subtitle: (row) => pick(row, ['actorName', 'actor', 'userId'], '') + ' · ' + fmtDate(row.createdAt ?? row.at, { time: true }),
+  };
+}
+
+function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; fetchedAt?: Date }) {
+  const t = useT();
+  const status = record.status;
+  return (
+    <div className="cs-scroll">
+      {stale && <StaleBanner fetchedAt={fetchedAt} />}
+      <Card className="cs-kv-card">
+        <KV label={t('name')}>{customerName(record)}</KV>
+        <KV label={t('reference')}>{pick(record, ['reference', 'customerReference', 'code'])}</KV>
+        <KV label={t('phone')}>
+          <span dir="ltr">{pick(record, ['phone', 'primaryPhone'])}</span>
+        </KV>
+        <KV label={t('email')}>{pick(record, ['email'])}</KV>
+        <KV label={t('status')}>{status !== undefined && status !== null && status !== '' ? <StatusChip label={String(status)} color={statusColor(String(status))} /> : '-'}</KV>
+        {outstandingRows(record, t).map((r, i) => (
+          <KV key={'o' + i} label={r.label}>
+            <span data-testid="outstanding_row">{r.value}</span>
+          </KV>
+        ))}
+        <KV label={t('paid')}>{money(record.paidAmount, record.currency)}</KV>
+        <KV label={t('days_overdue')}>{textOrDash(record.daysOverdue)}</KV>
+        <KV label={t('last_contact')}>{fmtDate(record.lastContactAt, { time: true })}</KV>
+        <KV label={t('collector')}>{collectorText(record)}</KV>
+        <KV label={t('portfolio')}>{portfolioText(record) || '-'}</KV>
+      </Card>
+      <div style={{ height: 8 }} />
+      <NestedTab record={record} keys={['contacts']} shrink />
+    </div>
+  );
+}
+
+function textOrDash(v: unknown): string {
+  return v === undefined || v === null || String(v) === '' ? '-' : String(v);
+}
+
+function nestedValue(v: unknown): string {
+  if (typeof v === 'string' && ISO_DT.test(v)) return fmtDate(v, { time: true });
+  return textOrDash(v);
+}
+
+/** Cards built from a list inside the record: one labelled row per plain entry. */
+function NestedTab({ record, keys, shrink = false }: { record: Json; keys: readonly string[]; shrink?: boolean }) {
+  const t = useT();
+  const items = nestedList(record, keys);
+  if (items.length === 0) return shrink ? null : <EmptyState icon={fileTrayOutline} message={t('empty')} />;
+  return (
+    <div className={shrink ? 'cs-cards' : 'cs-cards cs-scroll'}>
+      {items.map((el, i) => (
+        <Card key={i} className="cs-kv-card">
+          {plainEntries(el).map(([k, v]) => (
+            <KV key={k} label={humanize(k)}>
+              {nestedValue(v)}
+            </KV>
+          ))}
+        </Card>
+      ))}
+    </div>
+  );
+}
+
+// ---------- timeline ----------
+
+interface TimelineData {
+  timeline: { data: unknown; stale: boolean; fetchedAt?: Date };
+  waiting: OutboxOp[];
+}
+
+export function TimelineBody({ customerId }: { customerId: string }) {
+  const app = useApp();
+  return (
+    <Loader<TimelineData>
+      load={async () => {
+        const timeline = await app.fetch('/customers/' + customerId + '/timeline');
+        const ops = await app.localDb.ops({ statuses: ['pending', 'syncing', 'failed', 'conflict'] });
+        return { timeline, waiting: waitingForCustomer(ops, customerId) };
+      }}
+      builder={(v, reload) => <TimelineView data={v} reload={reload} />}
+    />
+  );
+}
+
+function TimelineView({ data, reload }: { data: TimelineData; reload: () => void }) {
+  const t = useT();
+  const entries = extractList(data.timeline.data);
+  if (entries.length === 0 && data.waiting.length === 0) return <EmptyState icon={timeOutline} message={t('empty')} />;
+  return (
+    <PullToRefresh onRefresh={async () => reload()} label={t('retry')}>
+      {data.timeline.stale && <StaleBanner fetchedAt={data.timeline.fetchedAt} />}
+      <ul className="cs-timeline">
+        {data.waiting.map((op) => (
+          <li key={op.opId}>
+            <Card className="cs-tl-card cs-tl-waiting">
+              <IonIcon icon={pendingIcon} className="cs-tl-icon cs-amber" aria-hidden="true" />
+              <span className="cs-tl-text">
+                <span className="cs-tl-title">{op.label ?? op.type}</span>
+                <span className="cs-tl-sub cs-amber" data-testid="not_synced">
+                  {t('not_synced')} · {fmtDate(op.createdAt.toISOString(), { time: true })}
+                </span>
+              </span>
+            </Card>
+          </li>
+        ))}
+        {entries.map((e, i) => (
+          <li key={String(e.id ?? 'e') + i}>
+            <Card className="cs-tl-card">
+              <IonIcon icon={timelineIcon(entryKind(e))} className="cs-tl-icon cs-sky" aria-hidden="true" />
+              <span className="cs-tl-text">
+                <span className="cs-tl-title">{pick(e, ['summary', 'title', 'type'])}</span>
+                <span className="cs-tl-sub">{timelineSub(e)}</span>
+              </span>
+            </Card>
+          </li>
+        ))}
+      </ul>
+    </PullToRefresh>
+  );
+}
+
+function timelineSub(e: Json): ReactNode {
+  const when = e.occurredAt ?? e.createdAt;
+  const lines = [entryDetail(e), fmtDate(when, { time: true }) + actorSuffix(e)].filter((l): l is string => l !== undefined && l !== '');
+  return lines.map((l, i) => (
+    <span key={i} className="cs-line">
+      {l}
+    </span>
+  ));
+}
+
+export function CustomerTimelineScreen({ customerId, name }: { customerId: string; name: string }) {
+  const t = useT();
+  return (
+    <Screen title={t('customer_timeline') + ' · ' + name}>
+      <TimelineBody customerId={customerId} />
+    </Screen>
+  );
+}

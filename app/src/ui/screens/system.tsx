@@ -1,0 +1,442 @@
+// What the phone still owes the server (the offline queue and the sync status), and the settings:
+// language, security facts, the server address and the one kind of sign-out.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  checkmarkCircle,
+  cloudDoneOutline,
+  informationCircleOutline,
+  keyOutline,
+  languageOutline,
+  lockClosedOutline,
+  serverOutline,
+  shieldCheckmarkOutline,
+  syncOutline,
+  trashOutline,
+  phonePortraitOutline,
+  micOffOutline,
+  cloudOutline,
+} from 'ionicons/icons';
+import { useApp, useT } from '../../app';
+import type { OutboxOp } from '../../data/local-db';
+import { Card, confirmDialog, EmptyState, KV, kvText, Screen, Skeleton, snack, Spinner, StatusChip, TextField } from '../common';
+import { fmtDate, statusColor } from '../format';
+import { useNav } from '../nav';
+import type { ScreenCtx } from '../resource';
+import type { SyncReport } from '../../sync/sync-engine';
+import { Dialog } from './dialog';
+import { lazyScreen } from './lazy-screens';
+import { chipColorStatus, countByStatus, editStartText, editedPayload, logoutMessage, plainText, STATUS_ORDER } from './system-rules';
+import './collector.css';
+
+const ChangePasswordScreen = lazyScreen<{ forced?: boolean }>('change-password', 'ChangePasswordScreen', { titleKey: 'change_password' });
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The message after a manual sync: no connection, or how many were sent. */
+function syncMessage(t: (k: string) => string, report: SyncReport): string {
+  return report.offline ? t('err_offline') : t('sent') + ': ' + report.sentCount;
+}
+
+// ---------- offline queue ----------
+
+export function OfflineQueueScreen() {
+  const app = useApp();
+  const t = useT();
+  const mounted = useMounted();
+  const [ops, setOps] = useState<OutboxOp[] | undefined>();
+  const [editing, setEditing] = useState<OutboxOp | undefined>();
+  const [busy, setBusy] = useState(false);
+  const gen = useRef(0);
+
+  const reload = useCallback(() => {
+    const g = ++gen.current;
+    setOps(undefined);
+    // A listing that fails (an undecryptable row) leaves the skeleton, without a message.
+    app.localDb.ops().then(
+      (list) => {
+        if (mounted.current && g === gen.current) setOps([...list].reverse());
+      },
+      () => undefined,
+    );
+  }, [app, mounted]);
+
+  useEffect(() => {
+    reload();
+  }, [reload]);
+
+  const act = async (step: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await step();
+    } finally {
+      if (mounted.current) {
+        setBusy(false);
+        reload();
+      }
+    }
+  };
+
+  const syncNow = () =>
+    act(async () => {
+      const report = await app.sync.flush();
+      if (mounted.current) void snack(syncMessage(t, report));
+    });
+
+  return (
+    <Screen
+      title={t('offline_queue')}
+      actions={
+        <button type="button" className="tv-icon-btn" aria-label={t('sync_now')} title={t('sync_now')} data-testid="queue_sync" disabled={busy} onClick={() => void syncNow()}>
+          <IonIcon icon={syncOutline} aria-hidden="true" />
+        </button>
+      }
+    >
+      {ops === undefined ? (
+        <Skeleton count={4} />
+      ) : ops.length === 0 ? (
+        <EmptyState icon={cloudDoneOutline} message={t('queue_empty')} />
+      ) : (
+        <ul className="tv-rows" data-testid="queue_list">
+          {ops.map((op) => (
+            <li key={op.opId}>
+              <OpCard
+                op={op}
+                busy={busy}
+                onKeep={() => void act(async () => {
+                  await app.sync.resolveKeepMine(op.opId);
+                  await app.sync.flush();
+                })}
+                onUseServer={() => void act(() => app.sync.resolveUseServer(op.opId))}
+                onEdit={() => setEditing(op)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+      {editing && (
+        <EditDialog
+          op={editing}
+          onClose={() => setEditing(undefined)}
+          onSave={(text) => {
+            const op = editing;
+            setEditing(undefined);
+            void act(async () => {
+              await app.sync.editAndRetry(op.opId, editedPayload(op.payload, text));
+              await app.sync.flush();
+            });
+          }}
+        />
+      )}
+    </Screen>
+  );
+}
+
+function OpCard({ op, busy, onKeep, onUseServer, onEdit }: { op: OutboxOp; busy: boolean; onKeep: () => void; onUseServer: () => void; onEdit: () => void }) {
+  const t = useT();
+  const colour = statusColor(chipColorStatus(op.status));
+  const hasState = op.serverState !== undefined && Object.keys(op.serverState).length > 0;
+  return (
+    <Card className="cs-op" >
+      <div className="cs-op-head" data-testid={'op_' + op.opId}>
+        <span className="cs-op-title">{op.label ?? op.type}</span>
+        <span data-testid="op_status" data-status={op.status}>
+          <StatusChip label={t('op_' + op.status)} color={colour} />
+        </span>
+      </div>
+      <div className="cs-op-line">
+        {fmtDate(op.createdAt.toISOString(), { time: true })} UTC-origin · {t('attempts')}: {op.attempts}
+      </div>
+      <div className="cs-op-id">ID {op.opId.slice(0, 8)}</div>
+      {op.lastError !== undefined && op.lastError !== null && op.lastError !== 'offline' && (
+        <div className="cs-op-line cs-red" data-testid="op_error">
+          {op.lastError}
+        </div>
+      )}
+      {op.status === 'conflict' && (
+        <>
+          <div className="cs-op-line cs-amber">{t('conflict_help')}</div>
+          {hasState && (
+            <div className="cs-op-line" data-testid="server_version">
+              {t('server_version')}: {plainText(op.serverState)}
+            </div>
+          )}
+          <div className="cs-op-actions">
+            <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onKeep} data-testid="keep_mine">
+              {t('keep_mine')}
+            </button>
+            <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onUseServer} data-testid="use_server">
+              {t('use_server')}
+            </button>
+          </div>
+        </>
+      )}
+      {op.status === 'failed' && (
+        <div className="cs-op-actions">
+          <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onEdit} data-testid="edit_retry">
+            {t('edit_retry')}
+          </button>
+          <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onUseServer} data-testid="discard">
+            {t('discard')}
+          </button>
+        </div>
+      )}
+    </Card>
+  );
+}
+
+function EditDialog({ op, onClose, onSave }: { op: OutboxOp; onClose: () => void; onSave: (text: string) => void }) {
+  const t = useT();
+  const [text, setText] = useState(() => editStartText(op.payload));
+  return (
+    <Dialog title={t('edit_retry')} onClose={onClose}>
+      <TextField label={op.label ?? op.type} value={text} onChange={setText} testId="edit_text" multiline />
+      <div className="cs-dialog-actions">
+        <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
+          {t('cancel')}
+        </button>
+        <button type="button" className="tv-btn tv-btn-filled" data-testid="edit_save" onClick={() => onSave(text)}>
+          {t('save')}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+// ---------- sync status ----------
+
+export function SyncStatusScreen() {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [counts, setCounts] = useState(() => countByStatus([]));
+  const version = app.version;
+
+  // Listed again on every notification of the app state (every change of the engine included).
+  useEffect(() => {
+    let live = true;
+    app.localDb.ops().then(
+      (ops) => {
+        if (live) setCounts(countByStatus(ops));
+      },
+      () => {
+        if (live) setCounts(countByStatus([]));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [app, version]);
+
+  const busy = app.sync.busy;
+  const syncNow = async () => {
+    const report = await app.sync.flush();
+    if (mounted.current) void snack(syncMessage(t, report));
+  };
+  const lastError = app.sync.lastSyncError;
+
+  return (
+    <Screen title={t('sync_status')}>
+      <div className="cs-stack">
+        <Card className="cs-kv-card">
+          <KV label={t('connection')}>
+            <span data-testid="connection">{app.online ? <StatusChip label={t('online')} color="#22C55E" /> : <StatusChip label={t('offline')} color="#F59E0B" />}</span>
+          </KV>
+          {kvText(t('last_sync'), app.sync.lastSyncAt ? fmtDate(app.sync.lastSyncAt.toISOString(), { time: true }) : t('never'))}
+          <KV label={t('server')}>
+            <span className="cs-ltr">{app.baseUrl}</span>
+          </KV>
+          {kvText(t('offline_valid_until'), app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-')}
+          {lastError !== undefined && lastError !== 'offline' && kvText(t('last_error'), lastError)}
+        </Card>
+        <Card className="cs-kv-card">
+          {STATUS_ORDER.map((s) => (
+            <KV key={s} label={t('op_' + s)}>
+              <span data-testid={'count_' + s}>{counts[s]}</span>
+            </KV>
+          ))}
+        </Card>
+        <button type="button" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} onClick={() => void syncNow()} data-testid="sync_now">
+          {busy ? <Spinner small /> : <IonIcon icon={syncOutline} aria-hidden="true" />}
+          <span>{t('sync_now')}</span>
+        </button>
+        <button type="button" className="tv-btn tv-btn-outline tv-btn-block" onClick={() => nav.push(<OfflineQueueScreen />)} data-testid="open_queue">
+          {t('offline_queue')}
+        </button>
+        <p className="tv-note">{t('sync_note')}</p>
+      </div>
+    </Screen>
+  );
+}
+
+// ---------- sign-out ----------
+
+/**
+ * The one sign-out: tries to send queued work first when online, then asks, warning with the
+ * number of records the server does not have yet. Ends with only the bottom screen left.
+ */
+export async function confirmAndLogout(ctx: ScreenCtx, stillShown: () => boolean = () => true): Promise<void> {
+  const { app, t, nav } = ctx;
+  const unsynced = await app.pendingBeforeLogout();
+  if (!stillShown()) return;
+  const msg = logoutMessage(unsynced);
+  const ok = await confirmDialog(t, t('logout'), t(msg.key) + msg.suffix);
+  if (!ok) return;
+  await app.logout();
+  nav.popToRoot();
+}
+
+// ---------- settings ----------
+
+function SettingsItem({ icon, text, sub, onClick, testId }: { icon: string; text: string; sub?: string; onClick?: () => void; testId: string }) {
+  const inner = (
+    <>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="cs-settings-text">
+        <span>{text}</span>
+        {sub && <span className="cs-settings-sub">{sub}</span>}
+      </span>
+    </>
+  );
+  if (!onClick) {
+    return (
+      <div className="cs-settings-item" data-testid={testId}>
+        {inner}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="cs-settings-item" onClick={onClick} data-testid={testId}>
+      {inner}
+    </button>
+  );
+}
+
+export const APP_VERSION_TEXT = 'TOVIK Mobile 0.1.0 (Phase 1)';
+
+export function SettingsScreen() {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const [editingUrl, setEditingUrl] = useState(false);
+  return (
+    <Screen title={t('settings')}>
+      <div className="tv-card" style={{ padding: 0 }}>
+        <SettingsItem icon={languageOutline} text={t('language_settings')} sub={app.isArabic ? 'العربية' : 'English'} onClick={() => nav.push(<LanguageScreen />)} testId="set_language" />
+        <SettingsItem icon={shieldCheckmarkOutline} text={t('security_settings')} onClick={() => nav.push(<SecurityScreen />)} testId="set_security" />
+        <SettingsItem icon={keyOutline} text={t('change_password')} onClick={() => nav.push(<ChangePasswordScreen forced={false} />)} testId="set_password" />
+        <SettingsItem icon={serverOutline} text={t('server_url')} sub={app.baseUrl} onClick={() => setEditingUrl(true)} testId="set_server" />
+        <SettingsItem icon={syncOutline} text={t('sync_status')} onClick={() => nav.push(<SyncStatusScreen />)} testId="set_sync" />
+        <SettingsItem icon={informationCircleOutline} text={t('about')} sub={APP_VERSION_TEXT} testId="set_about" />
+      </div>
+      {editingUrl && <ServerAddressDialog onClose={() => setEditingUrl(false)} />}
+    </Screen>
+  );
+}
+
+/** Edits the server address: refused addresses keep the dialog open with the reason under the field. */
+export function ServerAddressDialog({ onClose }: { onClose: () => void }) {
+  const app = useApp();
+  const t = useT();
+  const mounted = useMounted();
+  const [text, setText] = useState(app.baseUrl);
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const save = async () => {
+    setBusy(true);
+    try {
+      const problem = await app.setBaseUrl(text);
+      if (!mounted.current) return;
+      if (problem) setError(t(problem));
+      else onClose();
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return (
+    <Dialog title={t('server_url')} onClose={onClose}>
+      <TextField label={t('server_url')} value={text} onChange={setText} testId="server_url_input" type="url" dir="ltr" error={error} onEnter={() => void save()} autoComplete="off" />
+      <p className="tv-note">{t('https_only')}</p>
+      <div className="cs-dialog-actions">
+        <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
+          {t('cancel')}
+        </button>
+        <button type="button" className="tv-btn tv-btn-filled" disabled={busy} onClick={() => void save()} data-testid="server_url_save">
+          {t('save')}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+export function LanguageScreen() {
+  const app = useApp();
+  const t = useT();
+  const choices = [
+    { label: 'العربية', sub: 'RTL', value: 'ar' },
+    { label: 'English', sub: 'LTR', value: 'en' },
+  ];
+  return (
+    <Screen title={t('language_settings')}>
+      <div className="tv-card" style={{ padding: 0 }} role="radiogroup" aria-label={t('language_settings')}>
+        {choices.map((c) => {
+          const on = app.languageCode === c.value;
+          return (
+            <button key={c.value} type="button" role="radio" aria-checked={on} className="cs-settings-item" onClick={() => void app.setLocale(c.value)} data-testid={'lang_' + c.value}>
+              <span className="cs-settings-text">
+                <span lang={c.value}>{c.label}</span>
+                <span className="cs-settings-sub">{c.sub}</span>
+              </span>
+              {on && <IonIcon icon={checkmarkCircle} className="cs-check" aria-hidden="true" />}
+            </button>
+          );
+        })}
+      </div>
+    </Screen>
+  );
+}
+
+export function SecurityScreen() {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const mounted = useMounted();
+  const lines: [string, string][] = [
+    [lockClosedOutline, 'sec_tokens'],
+    [phonePortraitOutline, 'sec_cache'],
+    [shieldCheckmarkOutline, 'sec_tls'],
+    [micOffOutline, 'sec_no_mic'],
+    [cloudOutline, 'sec_cloud_truth'],
+  ];
+  return (
+    <Screen title={t('security_settings')}>
+      <div className="cs-stack">
+        <Card>
+          {lines.map(([icon, key]) => (
+            <div key={key} className="cs-sec-line">
+              <IonIcon icon={icon} aria-hidden="true" />
+              <span>{t(key)}</span>
+            </div>
+          ))}
+        </Card>
+        <Card>
+          <span data-testid="offline_until">{kvText(t('offline_valid_until'), app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-')}</span>
+        </Card>
+        <button type="button" className="tv-btn tv-btn-danger tv-btn-block" onClick={() => void confirmAndLogout({ app, t, nav }, () => mounted.current)} data-testid="logout_wipe">
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <span>{t('logout_wipe')}</span>
+        </button>
+      </div>
+    </Screen>
+  );
+}

@@ -1,0 +1,109 @@
+// Collector tasks: today's list, completing one (online), and new tasks through the outbox.
+import { useEffect, useRef } from 'react';
+import { IonIcon } from '@ionic/react';
+import { addOutline, checkmarkDoneOutline } from 'ionicons/icons';
+import { useApp, useT } from '../../app';
+import { humanize } from '../../core/i18n';
+import { confirmDialog, snack, StatusChip } from '../common';
+import { errorText, fmtDate, pick, statusColor } from '../format';
+import { useNav } from '../nav';
+import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
+import { SimpleFormScreen, type FField } from '../simple-form';
+import { pickCustomer } from './customers';
+import { buildTaskPayload, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
+
+export { buildTaskPayload };
+
+type Json = Record<string, unknown>;
+
+async function completeTask(ctx: ScreenCtx, row: Json): Promise<void> {
+  if (row.status === 'COMPLETED') return;
+  const { app, t } = ctx;
+  const ok = await confirmDialog(t, t('complete_task'), pick(row, ['title']));
+  if (!ok) return;
+  try {
+    await app.api.patch('/tasks/' + String(row.id), { status: 'COMPLETED' });
+    void snack(t('saved'));
+  } catch (e) {
+    void snack(errorText(e, app.languageCode));
+  }
+}
+
+export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
+  return {
+    titleKey: 'collector_tasks',
+    path: '/tasks/today',
+    title: (row) => pick(row, ['title', 'description']),
+    subtitle: (row) => pick(row, ['customerName'], '') + ' · ' + fmtDate(row.dueAt ?? row.dueDate),
+    trailing: (_ctx, row) => (row.status !== undefined && row.status !== null ? <StatusChip label={humanize(String(row.status))} color={statusColor(String(row.status))} /> : null),
+    onTap: (ctx, row) => void completeTask(ctx, row),
+    query,
+    filters: [],
+    emptyIcon: checkmarkDoneOutline,
+    offsetPaging: false,
+  };
+}
+
+export const TASK_FIELDS: readonly FField[] = [
+  { name: 'title', labelKey: 'title', type: 'text', required: true },
+  { name: 'type', labelKey: 'task_type', type: 'choice', required: true, options: TASK_TYPES, initial: 'FOLLOW_UP' },
+  { name: 'priority', labelKey: 'priority', type: 'choice', required: true, options: TASK_PRIORITIES, initial: 'MEDIUM' },
+  { name: 'dueDate', labelKey: 'due_date', type: 'date', required: true },
+  { name: 'description', labelKey: 'notes', type: 'multiline' },
+];
+
+/** The new-task form for one customer; it closes itself after the save and then calls `onClosed`. */
+function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () => void }) {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const mounted = useRef(true);
+  const closed = useRef(onClosed);
+  useEffect(() => {
+    mounted.current = true;
+    const notify = closed.current;
+    return () => {
+      mounted.current = false;
+      // Saved or left with back: either way the list behind reloads.
+      notify();
+    };
+  }, []);
+  const submit = async (values: Record<string, string>) => {
+    const payload = buildTaskPayload(values, customer.id);
+    const op = await app.sync.enqueue('task', payload, t('collector_tasks') + ' · ' + values.title);
+    await app.sync.flush();
+    const row = await app.localDb.op(op.opId);
+    if (!mounted.current) return;
+    void snack(t(row?.status === 'synced' ? 'saved_synced' : 'saved_queued'));
+    nav.pop();
+  };
+  return <SimpleFormScreen titleKey="new_task" fields={TASK_FIELDS} onSubmit={submit} />;
+}
+
+export function TasksScreen() {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const list = useRef<ResourceListHandle>(null);
+  const config: ListConfig = {
+    ...tasksConfig(),
+    actionButton: () => (
+      <button
+        type="button"
+        className="tv-fab-btn"
+        aria-label={t('new_task')}
+        title={t('new_task')}
+        data-testid="new_task"
+        onClick={() => {
+          void pickCustomer({ app, t, nav }).then((customer) => {
+            if (!customer) return;
+            nav.push(<NewTaskScreen customer={customer} onClosed={() => void list.current?.reload()} />);
+          });
+        }}
+      >
+        <IonIcon icon={addOutline} aria-hidden="true" />
+      </button>
+    ),
+  };
+  return <ResourceList ref={list} config={config} />;
+}
