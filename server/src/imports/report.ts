@@ -16,10 +16,16 @@ export interface ValidationCounters {
 
 export type RowVerdict =
   | { kind: 'invalid'; errors: RowIssue[] }
-  | { kind: 'new' | 'duplicate'; record: ImportRecord; source: Record<string, unknown> };
+  | { kind: 'new' | 'duplicate'; record: ImportRecord; source: Record<string, unknown> }
+  /** Another currency's balance of a customer that an earlier row of the file brought. */
+  | { kind: 'balance'; record: ImportRecord; source: Record<string, unknown>; firstRow: number };
 
 export function referenceKey(reference: string): string {
   return reference.trim().toLowerCase();
+}
+
+function nameKey(name: string): string {
+  return name.trim().toLowerCase().replace(/\s+/g, ' ');
 }
 
 export class ReportBuilder {
@@ -28,7 +34,7 @@ export class ReportBuilder {
   readonly warnings: RowIssue[] = [];
   errorCount = 0;
   warningCount = 0;
-  private readonly seenReferences = new Map<string, number>();
+  private readonly seenReferences = new Map<string, { row: number; name: string; currencies: Set<string> }>();
 
   constructor(
     private readonly columns: ColumnIndex,
@@ -42,19 +48,31 @@ export class ReportBuilder {
     const errors = [...result.errors];
     const ref = result.record?.customerReference;
     if (result.record && ref) {
+      // The same customer may come back with a balance in another currency; anything else is a clash.
       const first = this.seenReferences.get(referenceKey(ref));
-      if (first !== undefined) {
-        errors.push({ row: rowNumber, field: 'customerReference', code: 'DUPLICATE_IN_FILE', message: `Customer reference "${ref}" is used again; it first appears on row ${first}.` });
+      const sameCustomer = first && first.name === nameKey(result.record.customerName) && !first.currencies.has(result.record.currency);
+      if (first && !sameCustomer) {
+        errors.push({ row: rowNumber, field: 'customerReference', code: 'DUPLICATE_IN_FILE', message: `Customer reference "${ref}" is used again; it first appears on row ${first.row}.` });
       }
     }
     for (const w of result.warnings) this.note(this.warnings, w, 'warning');
+    if (result.record && !ref) {
+      this.note(this.warnings, { row: rowNumber, field: 'customerReference', code: 'REFERENCE_GENERATED', message: 'No customer reference; the import gives the customer a new one, so a later import cannot match it.' }, 'warning');
+    }
     if (errors.length || !result.record) {
       this.counters.invalidRows++;
       for (const e of errors) this.note(this.errors, e, 'error');
       return { kind: 'invalid', errors };
     }
-    if (ref) this.seenReferences.set(referenceKey(ref), rowNumber);
     this.counters.validRows++;
+    if (ref) {
+      const seen = this.seenReferences.get(referenceKey(ref));
+      if (seen) {
+        seen.currencies.add(result.record.currency);
+        return { kind: 'balance', record: result.record, source: result.source, firstRow: seen.row };
+      }
+      this.seenReferences.set(referenceKey(ref), { row: rowNumber, name: nameKey(result.record.customerName), currencies: new Set([result.record.currency]) });
+    }
     if (ref && this.existingReference(ref)) {
       this.counters.duplicateRows++;
       return { kind: 'duplicate', record: result.record, source: result.source };

@@ -1,0 +1,49 @@
+import type { Lang, Source } from './types';
+
+/** Picks the sentence of the analysis language; both are written side by side so they stay in step. */
+export function say(lang: Lang, en: string, ar: string): string {
+  return lang === 'ar' ? ar : en;
+}
+
+const THREE = new Set(['KWD', 'BHD', 'OMR', 'JOD', 'TND', 'LYD', 'IQD']);
+
+export function money(amount: number, currency: string): string {
+  const digits = THREE.has(currency) ? 3 : 2;
+  const text = new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(amount);
+  return `${text} ${currency}`;
+}
+
+export function day(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export function pct(n: number): string {
+  return `${Math.round(n * 100)}%`;
+}
+
+export const OPEN_DISPUTE_STATES = new Set(['OPEN', 'UNDER_REVIEW', 'WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE']);
+export const UNREACHED_RESULTS = new Set(['NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER']);
+export const KEPT_PROMISES = new Set(['FULFILLED']);
+export const BROKEN_PROMISES = new Set(['BROKEN']);
+
+export const DAY_MS = 86_400_000;
+
+export function humanCode(code: string | null | undefined): string {
+  if (!code) return '-';
+  const text = code.toLowerCase().replace(/_/g, ' ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Keeps a statement's evidence readable: the newest few records, each once. */
+export function firstSources(sources: Source[], max = 8): Source[] {
+  const seen = new Set<string>();
+  const out: Source[] = [];
+  for (const s of sources) {
+    const key = `${s.type}:${s.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(s);
+    if (out.length >= max) break;
+  }
+  return out;
+}

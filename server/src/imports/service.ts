@@ -1,0 +1,586 @@
+// The life of one import: uploaded (file kept under a generated name in the data folder),
+// validated against a sheet and a mapping, confirmed, then applied in the background in
+// small transactions so that progress is visible and other requests keep being served.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { setImmediate as yieldToRequests } from 'node:timers/promises';
+import type { Db } from '../db';
+import { localDate, saveCustomer, writeAudit } from '../db';
+import { suggestMapping, type ImportField } from './fields';
+import { ImportFileError, detectKind, previewFile, sheetRows, type FileKind, type SheetPreview } from './parse';
+import { ReportBuilder, type RowVerdict } from './report';
+import { resolveMapping, type ColumnIndex, type ImportRecord, type RowIssue } from './validate';
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+export const DUPLICATE_STRATEGIES = ['skip', 'update_existing'] as const;
+export type DuplicateStrategy = (typeof DUPLICATE_STRATEGIES)[number];
+const BATCH_ROWS = 250;
+const CUSTOMER_STATES = new Set(['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED']);
+
+export interface Actor {
+  id: number;
+  fullName: string;
+  organizationId: number;
+}
+
+export class ImportProblem extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly messages: string[],
+  ) {
+    super(messages.join('\n'));
+  }
+}
+
+interface ImportRow {
+  id: string;
+  organization_id: number;
+  filename: string;
+  stored_name: string | null;
+  kind: FileKind;
+  file_size: number;
+  status: string;
+  sheets: string;
+  suggested_mapping: string;
+  sheet: string | null;
+  mapping: string | null;
+  duplicate_strategy: string | null;
+  total_rows: number | null;
+  processed_rows: number;
+  valid_rows: number | null;
+  invalid_rows: number | null;
+  duplicate_rows: number | null;
+  new_customers: number | null;
+  updated_customers: number | null;
+  skipped_rows: number | null;
+  imported_rows: number | null;
+  error_count: number;
+  warning_count: number;
+  error_message: string | null;
+  created_by: number | null;
+  created_by_name: string | null;
+  created_at: number;
+  updated_at: number;
+  validated_at: number | null;
+  confirmed_at: number | null;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+function counters(r: ImportRow) {
+  return {
+    totalRows: r.total_rows,
+    processedRows: r.processed_rows,
+    validRows: r.valid_rows,
+    invalidRows: r.invalid_rows,
+    duplicateRows: r.duplicate_rows,
+    newCustomers: r.new_customers,
+    updatedCustomers: r.updated_customers,
+    skippedRows: r.skipped_rows,
+    importedRows: r.imported_rows,
+  };
+}
+
+export class ImportService {
+  private readonly running = new Map<string, Promise<void>>();
+  private closing = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {}
+
+  /** The folder of one organisation's uploads; names inside it are always generated here. */
+  uploadDir(organizationId: number): string {
+    const dir = path.join(this.dataDir, 'uploads', String(organizationId));
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  newUploadPath(organizationId: number): { storedName: string; fullPath: string } {
+    const storedName = `${randomUUID()}.upload`;
+    return { storedName, fullPath: path.join(this.uploadDir(organizationId), storedName) };
+  }
+
+  private storedPath(r: ImportRow): string | null {
+    return r.stored_name ? path.join(this.dataDir, 'uploads', String(r.organization_id), r.stored_name) : null;
+  }
+
+  /** Reads an uploaded file and records it; the caller has already written it to `storedName`. */
+  async register(actor: Actor, fileName: string, storedName: string, size: number): Promise<Record<string, unknown>> {
+    const fullPath = path.join(this.uploadDir(actor.organizationId), storedName);
+    const displayName = cleanFileName(fileName);
+    let kind: FileKind;
+    let sheets: SheetPreview[];
+    try {
+      if (size === 0) throw new ImportFileError('FILE_EMPTY', 'The file is empty.');
+      kind = await detectKind(fullPath, displayName);
+      sheets = await previewFile(fullPath, kind);
+    } catch (err) {
+      rmSync(fullPath, { force: true });
+      if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.message]);
+      throw err;
+    }
+    const first = sheets.find((s) => s.columns.length) ?? sheets[0];
+    const suggested = first ? suggestMapping(first.columns) : {};
+    const id = randomUUID();
+    const now = Date.now();
+    this.db
+      .prepare(
+        `INSERT INTO imports (id, organization_id, filename, stored_name, kind, file_size, status, sheets, suggested_mapping, total_rows,
+           created_by, created_by_name, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'uploaded', ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, actor.organizationId, displayName, storedName, kind, size, JSON.stringify(sheets), JSON.stringify(suggested), first?.rowCount ?? 0, actor.id, actor.fullName, now, now);
+    writeAudit(this.db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'import.uploaded', entityType: 'import', entityId: id, details: { filename: displayName, size, kind }, at: now });
+    return this.get(actor.organizationId, id)!;
+  }
+
+  private row(organizationId: number, id: string): ImportRow | undefined {
+    return this.db.prepare('SELECT * FROM imports WHERE id = ? AND organization_id = ?').get(id, organizationId) as ImportRow | undefined;
+  }
+
+  private issues(id: string, severity: 'error' | 'warning'): RowIssue[] {
+    return (
+      this.db.prepare('SELECT row_number, field, code, message FROM import_issues WHERE import_id = ? AND severity = ? ORDER BY seq').all(id, severity) as {
+        row_number: number;
+        field: ImportField | null;
+        code: string;
+        message: string;
+      }[]
+    ).map((i) => ({ row: i.row_number, field: i.field, code: i.code, message: i.message }));
+  }
+
+  get(organizationId: number, id: string): Record<string, unknown> | undefined {
+    const r = this.row(organizationId, id);
+    if (!r) return undefined;
+    const sheets = (JSON.parse(r.sheets) as SheetPreview[]).map((s) => ({ ...s, suggestedMapping: suggestMapping(s.columns) }));
+    return {
+      ...this.summary(r),
+      sheets,
+      suggestedMapping: JSON.parse(r.suggested_mapping),
+      sheet: r.sheet,
+      mapping: r.mapping ? JSON.parse(r.mapping) : null,
+      duplicateStrategy: r.duplicate_strategy,
+      errors: this.issues(r.id, 'error'),
+      warnings: this.issues(r.id, 'warning'),
+    };
+  }
+
+  private summary(r: ImportRow) {
+    return {
+      id: r.id,
+      filename: r.filename,
+      fileName: r.filename,
+      fileSize: r.file_size,
+      format: r.kind,
+      status: r.status,
+      ...counters(r),
+      errorCount: r.error_count,
+      warningCount: r.warning_count,
+      errorMessage: r.error_message,
+      createdBy: r.created_by,
+      createdByName: r.created_by_name,
+      createdAt: iso(r.created_at),
+      updatedAt: iso(r.updated_at),
+      validatedAt: iso(r.validated_at),
+      confirmedAt: iso(r.confirmed_at),
+      startedAt: iso(r.started_at),
+      finishedAt: iso(r.finished_at),
+    };
+  }
+
+  list(organizationId: number, limit: number, offset: number, status?: string): { data: Record<string, unknown>[]; total: number } {
+    const where = status ? 'organization_id = ? AND status = ?' : 'organization_id = ?';
+    const args = status ? [organizationId, status] : [organizationId];
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM imports WHERE ${where}`).get(...args) as { n: number }).n;
+    const rows = this.db.prepare(`SELECT * FROM imports WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`).all(...args, limit, offset) as ImportRow[];
+    return { data: rows.map((r) => this.summary(r)), total };
+  }
+
+  private sheetOf(r: ImportRow, requested: unknown): SheetPreview {
+    const sheets = JSON.parse(r.sheets) as SheetPreview[];
+    if (requested === null || requested === undefined || requested === '') {
+      if (sheets.length === 1) return sheets[0];
+      throw new ImportProblem(422, 'SHEET_REQUIRED', [`Choose a sheet: ${sheets.map((s) => s.name).join(', ')}.`]);
+    }
+    const sheet = sheets.find((s) => s.name === String(requested));
+    if (!sheet) throw new ImportProblem(422, 'SHEET_NOT_FOUND', [`The file has no sheet named "${String(requested)}".`]);
+    return sheet;
+  }
+
+  private existingReference(organizationId: number): (ref: string) => boolean {
+    const stmt = this.db.prepare('SELECT 1 FROM customers WHERE organization_id = ? AND reference = ?');
+    return (ref) => stmt.get(organizationId, ref) !== undefined;
+  }
+
+  private saveIssues(id: string, builder: ReportBuilder) {
+    this.db.prepare('DELETE FROM import_issues WHERE import_id = ?').run(id);
+    const ins = this.db.prepare('INSERT INTO import_issues (import_id, seq, severity, row_number, field, code, message) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    builder.errors.forEach((e, i) => ins.run(id, i, 'error', e.row, e.field, e.code, e.message));
+    builder.warnings.forEach((w, i) => ins.run(id, i, 'warning', w.row, w.field, w.code, w.message));
+  }
+
+  async validate(actor: Actor, id: string, body: { sheet?: unknown; mapping?: unknown }): Promise<Record<string, unknown>> {
+    const r = this.row(actor.organizationId, id);
+    if (!r) throw new ImportProblem(404, 'NOT_FOUND', ['Import not found']);
+    if (r.status !== 'uploaded' && r.status !== 'validated') {
+      throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [`This import is ${r.status}; it can no longer be validated.`]);
+    }
+    const file = this.storedPath(r);
+    if (!file) throw new ImportProblem(409, 'FILE_GONE', ['The uploaded file is no longer kept. Upload it again.']);
+    const sheet = this.sheetOf(r, body.sheet);
+    const resolved = resolveMapping(body.mapping ?? {}, sheet.columns);
+    if (!('columns' in resolved)) throw new ImportProblem(422, resolved.code, resolved.messages);
+
+    const builder = new ReportBuilder(resolved.columns, this.existingReference(actor.organizationId));
+    try {
+      for await (const item of sheetRows(file, r.kind, sheet.name)) {
+        if ('rowNumber' in item) builder.add(item.rowNumber, item.cells);
+      }
+    } catch (err) {
+      if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.message]);
+      throw err;
+    }
+    const now = Date.now();
+    const c = builder.counters;
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE imports SET status = 'validated', sheet = ?, mapping = ?, total_rows = ?, valid_rows = ?, invalid_rows = ?, duplicate_rows = ?,
+             new_customers = ?, error_count = ?, warning_count = ?, validated_at = ?, updated_at = ? WHERE id = ? AND organization_id = ?`,
+        )
+        .run(sheet.name, JSON.stringify(resolved.mapping), c.totalRows, c.validRows, c.invalidRows, c.duplicateRows, c.newCustomers, builder.errorCount, builder.warningCount, now, now, id, actor.organizationId);
+      this.saveIssues(id, builder);
+      writeAudit(this.db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'import.validated', entityType: 'import', entityId: id, details: { sheet: sheet.name, ...c }, at: now });
+    })();
+    return {
+      importId: id,
+      status: 'validated',
+      sheet: sheet.name,
+      mapping: resolved.mapping,
+      ...c,
+      errors: builder.errors,
+      errorCount: builder.errorCount,
+      warnings: builder.warnings,
+      warningCount: builder.warningCount,
+    };
+  }
+
+  /** Starts the import; a repeated confirmation answers the import as it stands. */
+  confirm(actor: Actor, id: string, body: { duplicateStrategy?: unknown }): { replayed: boolean; data: Record<string, unknown> } {
+    const strategy = body.duplicateStrategy ?? 'skip';
+    if (!DUPLICATE_STRATEGIES.includes(strategy as DuplicateStrategy)) {
+      throw new ImportProblem(422, 'VALIDATION_ERROR', [`duplicateStrategy must be one of ${DUPLICATE_STRATEGIES.join(', ')}`]);
+    }
+    const r = this.row(actor.organizationId, id);
+    if (!r) throw new ImportProblem(404, 'NOT_FOUND', ['Import not found']);
+    if (r.status === 'uploaded') throw new ImportProblem(409, 'NOT_VALIDATED', ['Validate the import before confirming it.']);
+    if (r.status !== 'validated') return { replayed: true, data: this.get(actor.organizationId, id)! };
+    const now = Date.now();
+    const changed = this.db
+      .prepare(
+        `UPDATE imports SET status = 'queued', duplicate_strategy = ?, processed_rows = 0, confirmed_at = ?, updated_at = ?
+         WHERE id = ? AND organization_id = ? AND status = 'validated'`,
+      )
+      .run(strategy, now, now, id, actor.organizationId).changes;
+    if (!changed) return { replayed: true, data: this.get(actor.organizationId, id)! };
+    writeAudit(this.db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'import.confirmed', entityType: 'import', entityId: id, details: { duplicateStrategy: strategy }, at: now });
+    const job = this.run(actor, id).finally(() => this.running.delete(id));
+    this.running.set(id, job);
+    return { replayed: false, data: this.get(actor.organizationId, id)! };
+  }
+
+  /** Waits for running imports to stop at their next batch; used when the server closes. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.allSettled([...this.running.values()]);
+  }
+
+  /** For tests and shutdown: resolves when the given import's background run has ended. */
+  async settled(id: string): Promise<void> {
+    await this.running.get(id);
+  }
+
+  private async run(actor: Actor, id: string): Promise<void> {
+    const org = actor.organizationId;
+    const db = this.db;
+    await yieldToRequests(); // answer the confirmation first
+    const r = this.row(org, id)!;
+    const file = this.storedPath(r);
+    const strategy = r.duplicate_strategy as DuplicateStrategy;
+    const startedAt = Date.now();
+    db.prepare("UPDATE imports SET status = 'processing', started_at = ?, updated_at = ? WHERE id = ?").run(startedAt, startedAt, id);
+    const applier = new RowApplier(db, org, id, r.filename, actor);
+    let builder: ReportBuilder | null = null;
+    try {
+      if (!file) throw new ImportFileError('FILE_GONE', 'The uploaded file is no longer kept. Upload it again.');
+      const sheet = this.sheetOf(r, r.sheet);
+      const resolved = resolveMapping(JSON.parse(r.mapping ?? '{}'), sheet.columns);
+      if (!('columns' in resolved)) throw new ImportFileError(resolved.code, resolved.messages.join(' '));
+      let columns: ColumnIndex = resolved.columns;
+      builder = new ReportBuilder(columns, this.existingReference(org));
+      let batch: { rowNumber: number; verdict: RowVerdict }[] = [];
+      const flush = () => {
+        const items = batch;
+        batch = [];
+        db.transaction(() => {
+          for (const item of items) applier.apply(item.rowNumber, item.verdict, strategy);
+          db.prepare('UPDATE imports SET processed_rows = ?, updated_at = ? WHERE id = ?').run(builder!.counters.totalRows, Date.now(), id);
+        })();
+      };
+      for await (const item of sheetRows(file, r.kind, sheet.name)) {
+        if (!('rowNumber' in item)) {
+          // The header is read again: the file is the one validated, but be sure of the layout.
+          const again = resolveMapping(JSON.parse(r.mapping ?? '{}'), item.columns);
+          if (!('columns' in again)) throw new ImportFileError(again.code, again.messages.join(' '));
+          columns = again.columns;
+          builder = new ReportBuilder(columns, this.existingReference(org));
+          continue;
+        }
+        batch.push({ rowNumber: item.rowNumber, verdict: builder.add(item.rowNumber, item.cells) });
+        if (batch.length >= BATCH_ROWS) {
+          flush();
+          if (this.closing) throw new ImportFileError('SERVER_STOPPING', 'The server stopped during this import.');
+          await yieldToRequests();
+        }
+      }
+      flush();
+      for (const w of applier.warnings) builder.warnings.length < 1000 && builder.warnings.push(w);
+      builder.warningCount += applier.warnings.length;
+      const c = builder.counters;
+      const now = Date.now();
+      const done = builder;
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE imports SET status = 'completed', total_rows = ?, processed_rows = ?, valid_rows = ?, invalid_rows = ?, duplicate_rows = ?,
+             new_customers = ?, updated_customers = ?, skipped_rows = ?, imported_rows = ?, error_count = ?, warning_count = ?,
+             stored_name = NULL, finished_at = ?, updated_at = ? WHERE id = ?`,
+        ).run(c.totalRows, c.totalRows, c.validRows, c.invalidRows, c.duplicateRows, applier.created, applier.updated, applier.skipped, applier.created + applier.updated + applier.balances, done.errorCount, done.warningCount, now, now, id);
+        this.saveIssues(id, done);
+        writeAudit(db, { organizationId: org, userId: actor.id, actorName: actor.fullName, action: 'import.completed', entityType: 'import', entityId: id, details: { ...c, created: applier.created, updated: applier.updated, skipped: applier.skipped }, at: now });
+      })();
+      rmSync(file, { force: true });
+    } catch (err) {
+      const message =
+        err instanceof ImportFileError
+          ? `${err.message} ${applier.created + applier.updated} customers were saved before it stopped.`
+          : `The import stopped unexpectedly after ${builder?.counters.totalRows ?? 0} rows; ${applier.created + applier.updated} customers were saved.`;
+      if (!(err instanceof ImportFileError)) console.error('import failed', id, err);
+      const now = Date.now();
+      try {
+        db.prepare(
+          `UPDATE imports SET status = 'failed', error_message = ?, new_customers = ?, updated_customers = ?, skipped_rows = ?, imported_rows = ?,
+             finished_at = ?, updated_at = ? WHERE id = ?`,
+        ).run(message, applier.created, applier.updated, applier.skipped, applier.created + applier.updated + applier.balances, now, now, id);
+        writeAudit(db, { organizationId: org, userId: actor.id, actorName: actor.fullName, action: 'import.failed', entityType: 'import', entityId: id, details: { message }, at: now });
+      } catch {
+        // the database is closing with the server; the start-up check marks the import failed
+      }
+    }
+  }
+}
+
+/** File names are shown, never used as paths: keep the last segment, printable, bounded. */
+export function cleanFileName(name: string): string {
+  const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const printable = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return (printable || 'upload').slice(0, 200);
+}
+
+/** Writes the rows of one import into the organisation's customers. */
+class RowApplier {
+  created = 0;
+  updated = 0;
+  skipped = 0;
+  balances = 0;
+  readonly warnings: RowIssue[] = [];
+  private readonly customerOfRow = new Map<number, number | null>();
+  private readonly branches = new Map<string, number | null>();
+  private readonly collectors = new Map<string, number | null>();
+  private readonly portfolios = new Map<string, number>();
+  private readonly today: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly org: number,
+    private readonly importId: string,
+    private readonly filename: string,
+    private readonly actor: Actor,
+  ) {
+    const o = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as { utc_offset_minutes: number } | undefined;
+    this.today = localDate(Date.now(), o?.utc_offset_minutes ?? 0);
+  }
+
+  apply(rowNumber: number, verdict: RowVerdict, strategy: DuplicateStrategy): void {
+    if (verdict.kind === 'invalid') return;
+    const { record, source } = verdict;
+    if (verdict.kind === 'balance') {
+      const customerId = this.customerOfRow.get(verdict.firstRow) ?? null;
+      if (customerId === null) {
+        this.skipped++;
+        this.trace(rowNumber, null, 'skipped', source);
+        return;
+      }
+      this.setBalance(customerId, record, !this.createdIds.has(customerId));
+      this.db.prepare('UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?').run(Date.now(), customerId, this.org);
+      this.balances++;
+      this.trace(rowNumber, customerId, 'balance', source);
+      return;
+    }
+    if (verdict.kind === 'duplicate' && strategy === 'skip') {
+      this.skipped++;
+      this.customerOfRow.set(rowNumber, null);
+      this.trace(rowNumber, null, 'skipped', source);
+      return;
+    }
+    const isUpdate = verdict.kind === 'duplicate';
+    const reference = record.customerReference ?? `IMP-${this.importId.slice(0, 8).toUpperCase()}-${rowNumber}`;
+    const status = record.sourceStatus && CUSTOMER_STATES.has(record.sourceStatus.toUpperCase()) ? record.sourceStatus.toUpperCase() : undefined;
+    const { id } = saveCustomer(this.db, this.org, {
+      reference,
+      fullName: record.customerName,
+      phone: record.phone,
+      email: record.email,
+      nationalId: record.nationalId,
+      status,
+      currency: record.currency,
+      outstandingE4: toE4(record.outstandingAmount),
+      daysOverdue: record.daysOverdue ?? this.daysSince(record.dueDate) ?? undefined,
+      branchId: this.branch(rowNumber, record.branch),
+      assignedCollectorId: this.collector(rowNumber, record.employeeAccountId),
+    });
+    if (isUpdate) this.updated++;
+    else {
+      this.created++;
+      this.createdIds.add(id);
+      // What was paid before the system knew the customer; later payments add to it.
+      if (record.paidAmount !== null) {
+        this.db.prepare('UPDATE customer_balances SET paid_e4 = ? WHERE customer_id = ? AND currency = ?').run(toE4(record.paidAmount), id, record.currency);
+      }
+    }
+    this.customerOfRow.set(rowNumber, id);
+    this.contract(id, record);
+    this.portfolio(id, record);
+    this.secondaryPhone(id, record);
+    this.trace(rowNumber, id, isUpdate ? 'updated' : 'created', source);
+    writeAudit(this.db, {
+      organizationId: this.org,
+      userId: this.actor.id,
+      actorName: this.actor.fullName,
+      action: isUpdate ? 'customer.updated_by_import' : 'customer.imported',
+      entityType: 'customer',
+      entityId: id,
+      details: { importId: this.importId, filename: this.filename, row: rowNumber },
+    });
+  }
+
+  private readonly createdIds = new Set<number>();
+
+  private setBalance(customerId: number, record: ImportRecord, keepPaid: boolean) {
+    this.db
+      .prepare(
+        `INSERT INTO customer_balances (customer_id, organization_id, currency, outstanding_e4, paid_e4) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(customer_id, currency) DO UPDATE SET outstanding_e4 = excluded.outstanding_e4${keepPaid ? '' : ', paid_e4 = excluded.paid_e4'}`,
+      )
+      .run(customerId, this.org, record.currency, toE4(record.outstandingAmount), toE4(record.paidAmount ?? 0));
+  }
+
+  private trace(rowNumber: number, customerId: number | null, action: string, source: Record<string, unknown>) {
+    this.db
+      .prepare('INSERT OR REPLACE INTO import_rows (import_id, row_number, organization_id, customer_id, action, source) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(this.importId, rowNumber, this.org, customerId, action, JSON.stringify(source));
+  }
+
+  private warn(row: number, field: ImportField, code: string, message: string) {
+    this.warnings.push({ row, field, code, message });
+  }
+
+  private daysSince(dueDate: string | null): number | null {
+    if (!dueDate) return null;
+    const days = Math.floor((Date.parse(`${this.today}T00:00:00Z`) - Date.parse(`${dueDate}T00:00:00Z`)) / 86_400_000);
+    return Math.max(0, days);
+  }
+
+  private branch(row: number, name: string | null): number | null {
+    if (!name) return null;
+    const key = name.toLowerCase();
+    if (!this.branches.has(key)) {
+      const b = this.db
+        .prepare('SELECT id FROM branches WHERE organization_id = ? AND (lower(name) = lower(?) OR lower(code) = lower(?) OR lower(city) = lower(?)) ORDER BY id LIMIT 1')
+        .get(this.org, name, name, name) as { id: number } | undefined;
+      this.branches.set(key, b?.id ?? null);
+    }
+    const id = this.branches.get(key) ?? null;
+    if (id === null) this.warn(row, 'branch', 'UNKNOWN_BRANCH', `Branch "${name}" is not one of the organisation's branches; the customer has no branch.`);
+    return id;
+  }
+
+  private collector(row: number, employeeId: string | null): number | null {
+    if (!employeeId) return null;
+    const key = employeeId.toLowerCase();
+    if (!this.collectors.has(key)) {
+      const u = this.db
+        .prepare("SELECT u.id FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.organization_id = ? AND m.status = 'ACTIVE' AND u.employee_id = ? LIMIT 1")
+        .get(this.org, employeeId) as { id: number } | undefined;
+      this.collectors.set(key, u?.id ?? null);
+    }
+    const id = this.collectors.get(key) ?? null;
+    if (id === null) this.warn(row, 'employeeAccountId', 'UNKNOWN_EMPLOYEE', `No active employee "${employeeId}" in the organisation; the customer is not assigned.`);
+    return id;
+  }
+
+  private portfolio(customerId: number, record: ImportRecord) {
+    if (!record.portfolio) return;
+    let id = this.portfolios.get(record.portfolio);
+    if (id === undefined) {
+      const p = this.db.prepare('SELECT id FROM portfolios WHERE organization_id = ? AND name = ?').get(this.org, record.portfolio) as { id: number } | undefined;
+      id =
+        p?.id ??
+        Number(
+          this.db
+            .prepare('INSERT INTO portfolios (organization_id, name, description, currency, created_at) VALUES (?, ?, ?, ?, ?)')
+            .run(this.org, record.portfolio, `Created by the import of ${this.filename}`, record.currency, Date.now()).lastInsertRowid,
+        );
+      this.portfolios.set(record.portfolio, id);
+    }
+    this.db.prepare('INSERT OR IGNORE INTO portfolio_customers (portfolio_id, customer_id) VALUES (?, ?)').run(id, customerId);
+  }
+
+  private contract(customerId: number, record: ImportRecord) {
+    const number = record.contractNumber ?? record.accountNumber;
+    if (!number) return;
+    const outstanding = toE4(record.outstandingAmount);
+    const principal = toE4(record.originalAmount ?? record.outstandingAmount + (record.paidAmount ?? 0));
+    const existing = this.db
+      .prepare('SELECT id FROM contracts WHERE organization_id = ? AND customer_id = ? AND contract_number = ?')
+      .get(this.org, customerId, number) as { id: number } | undefined;
+    if (existing) {
+      this.db.prepare('UPDATE contracts SET outstanding_e4 = ?, principal_e4 = ?, currency = ? WHERE id = ?').run(outstanding, principal, record.currency, existing.id);
+    } else {
+      this.db
+        .prepare(
+          'INSERT INTO contracts (organization_id, customer_id, contract_number, product, currency, principal_e4, outstanding_e4, start_date, end_date, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(this.org, customerId, number, record.portfolio ?? 'Imported', record.currency, principal, outstanding, this.today, record.dueDate, outstanding > 0 ? 'ACTIVE' : 'CLOSED');
+    }
+  }
+
+  private secondaryPhone(customerId: number, record: ImportRecord) {
+    if (!record.secondaryPhone) return;
+    const known = this.db.prepare('SELECT 1 FROM contacts WHERE organization_id = ? AND customer_id = ? AND phone = ?').get(this.org, customerId, record.secondaryPhone);
+    if (known) return;
+    this.db
+      .prepare('INSERT INTO contacts (organization_id, customer_id, name, relation, phone, email, is_primary) VALUES (?, ?, ?, ?, ?, NULL, 0)')
+      .run(this.org, customerId, record.customerName, 'SECONDARY_PHONE', record.secondaryPhone);
+  }
+}
+
+function toE4(amount: number): number {
+  return Math.round(amount * 10_000);
+}

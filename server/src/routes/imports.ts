@@ -1,0 +1,128 @@
+// Spreadsheet imports: upload (multipart part "file"), validate, confirm, and the history.
+import { createWriteStream, rmSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { can, caller, requireAuth, requirePermission } from '../auth';
+import { HttpError, envelope, notFound, pageOf } from '../http';
+import { ImportProblem, ImportService, MAX_UPLOAD_BYTES, type Actor } from '../imports/service';
+
+const STATUSES = ['uploaded', 'validated', 'queued', 'processing', 'completed', 'failed'];
+
+function actorOf(request: FastifyRequest): Actor {
+  const u = caller(request);
+  return { id: u.id, fullName: u.fullName, organizationId: u.organizationId };
+}
+
+function importId(value: unknown): string {
+  const id = String(value ?? '');
+  if (!/^[A-Za-z0-9-]{1,80}$/.test(id)) throw notFound('Import');
+  return id;
+}
+
+function asHttp(err: unknown): unknown {
+  if (err instanceof ImportProblem) return new HttpError(err.status, err.code, err.messages.length === 1 ? err.messages[0] : err.messages);
+  return err;
+}
+
+async function canSeeImports(request: FastifyRequest, reply: FastifyReply) {
+  await requireAuth(request, reply);
+  const u = caller(request);
+  if (!can(u, 'imports.read') && !can(u, 'imports.run')) throw new HttpError(403, 'FORBIDDEN', 'You do not have the permission imports.read');
+}
+
+export const importRoutes: FastifyPluginAsync = async (app) => {
+  const service = new ImportService(app.db, app.config.dataDir);
+  app.decorate('imports', service);
+  app.addHook('onClose', async () => service.close());
+
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024, headerPairs: 100 },
+  });
+
+  app.post('/imports', { preHandler: requirePermission('imports.run') }, async (request, reply) => {
+    if (!request.isMultipart()) {
+      throw new HttpError(415, 'MULTIPART_REQUIRED', 'Send the spreadsheet as multipart/form-data in a part named "file".');
+    }
+    const actor = actorOf(request);
+    let part;
+    try {
+      part = await request.file();
+    } catch (err) {
+      throw (err as { statusCode?: number }).statusCode === 413 ? tooLarge() : new HttpError(400, 'BAD_MULTIPART', 'The upload could not be read. Try again.');
+    }
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      throw new HttpError(422, 'FILE_REQUIRED', 'Send the spreadsheet in a part named "file".');
+    }
+    const { storedName, fullPath } = service.newUploadPath(actor.organizationId);
+    let size = 0;
+    part.file.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+    });
+    try {
+      await pipeline(part.file, createWriteStream(fullPath, { flags: 'wx' }));
+    } catch (err) {
+      rmSync(fullPath, { force: true });
+      if ((err as { statusCode?: number }).statusCode === 413 || part.file.truncated) throw tooLarge();
+      throw new HttpError(400, 'UPLOAD_INTERRUPTED', 'The upload did not arrive completely. Try again.');
+    }
+    if (part.file.truncated) {
+      rmSync(fullPath, { force: true });
+      throw tooLarge();
+    }
+    try {
+      const data = await service.register(actor, part.filename || path.basename(fullPath), storedName, size);
+      return reply.code(201).send({ data });
+    } catch (err) {
+      throw asHttp(err);
+    }
+  });
+
+  app.get('/imports', { preHandler: canSeeImports }, async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    const status = query.status ? String(query.status) : undefined;
+    if (status && !STATUSES.includes(status)) throw new HttpError(422, 'VALIDATION_ERROR', `status must be one of ${STATUSES.join(', ')}`);
+    const { data, total } = service.list(caller(request).organizationId, page.limit, page.offset, status);
+    return envelope(data, total, page);
+  });
+
+  app.get('/imports/:id', { preHandler: canSeeImports }, async (request) => {
+    const data = service.get(caller(request).organizationId, importId((request.params as { id: string }).id));
+    if (!data) throw notFound('Import');
+    return { data };
+  });
+
+  app.post('/imports/:id/validate', { preHandler: requirePermission('imports.run') }, async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+    try {
+      return { data: await service.validate(actorOf(request), importId((request.params as { id: string }).id), body) };
+    } catch (err) {
+      throw asHttp(err);
+    }
+  });
+
+  app.post('/imports/:id/confirm', { preHandler: requirePermission('imports.run') }, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+    try {
+      const { replayed, data } = service.confirm(actorOf(request), importId((request.params as { id: string }).id), body);
+      return reply.code(replayed ? 200 : 202).send({ data, replayed });
+    } catch (err) {
+      throw asHttp(err);
+    }
+  });
+};
+
+function tooLarge() {
+  return new HttpError(413, 'FILE_TOO_LARGE', 'The file is larger than 20 MB.');
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    imports?: ImportService;
+  }
+}

@@ -1,0 +1,246 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './imports-support';
+
+const FIXTURES = path.join(import.meta.dirname, '../../../shared/fixtures');
+const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
+
+let s: TestServer;
+let manager: string; // org 1, imports.run
+let dubai: string; // org 2 manager
+let collector: string; // org 1, no import rights
+
+beforeAll(async () => {
+  s = await startServer();
+  [manager, dubai, collector] = await Promise.all([s.login('manager', 'M-0001'), s.login('dubai.manager', 'M-0201'), s.login('collector', 'C-0001')]);
+});
+afterAll(async () => s?.close());
+
+async function uploadAndValidate(token: string, name: string, bytes: Buffer, sheet?: string) {
+  const up = await s.upload(token, name, bytes);
+  expect(up.status, JSON.stringify(up.body)).toBe(201);
+  const record = up.body.data;
+  const v = await s.call('POST', `/imports/${record.id}/validate`, { token, json: { sheet: sheet ?? record.sheets[0].name, mapping: record.suggestedMapping } });
+  expect(v.status, JSON.stringify(v.body)).toBe(200);
+  return { record, report: v.body.data };
+}
+
+async function runImport(token: string, id: string, duplicateStrategy: string) {
+  const c = await s.call('POST', `/imports/${id}/confirm`, { token, json: { duplicateStrategy } });
+  expect(c.status, JSON.stringify(c.body)).toBe(202);
+  expect(['queued', 'processing']).toContain(c.body.data.status);
+  return s.waitForImport(token, id);
+}
+
+async function customerByRef(token: string, ref: string) {
+  const r = await s.call('GET', `/customers?q=${encodeURIComponent(ref)}`, { token });
+  expect(r.status).toBe(200);
+  return (r.body.data as any[]).filter((c) => (c.reference ?? c.customerReference) === ref);
+}
+
+describe('importing the files a spreadsheet program saved', () => {
+  it('takes the sample CSV from upload to completed, and the customers appear in the portfolio', async () => {
+    const { record, report } = await uploadAndValidate(manager, 'customers-sample.csv', fixture('customers-sample.csv'));
+    expect(record).toMatchObject({ filename: 'customers-sample.csv', status: 'uploaded', totalRows: 10 });
+    expect(record.sheets).toHaveLength(1);
+    expect(record.sheets[0].columns).toHaveLength(16);
+    expect(record.sheets[0].previewRows[0].slice(0, 4)).toEqual(['محمد عبدالله القحطاني', 'CR-10001', '1023456789', '+966501234567']);
+    expect(record.suggestedMapping).toMatchObject({ customerName: 'Customer Name', outstandingAmount: 'Outstanding', currency: 'Currency' });
+
+    expect(report).toMatchObject({ totalRows: 10, validRows: 4, invalidRows: 6, duplicateRows: 0, newCustomers: 4 });
+    expect(report.errors.map((e: any) => [e.row, e.field])).toEqual([
+      [6, 'dueDate'],
+      [7, 'customerName'],
+      [8, 'outstandingAmount'],
+      [9, 'currency'],
+      [10, 'customerReference'],
+      [11, 'originalAmount'],
+    ]);
+    expect(report.errors.every((e: any) => typeof e.message === 'string' && e.message.length > 5)).toBe(true);
+
+    const done = await runImport(manager, record.id, 'skip');
+    expect(done).toMatchObject({ status: 'completed', totalRows: 10, processedRows: 10, invalidRows: 6, newCustomers: 4, updatedCustomers: 0, importedRows: 4, errorMessage: null });
+    expect(done.errors).toHaveLength(6);
+
+    const [first] = await customerByRef(manager, 'CR-10001');
+    expect(first).toBeDefined();
+    const profile = await s.call('GET', `/customers/${first.id}`, { token: manager });
+    expect(profile.status).toBe(200);
+    const c = profile.body.data ?? profile.body;
+    expect(c.fullName ?? c.name).toBe('محمد عبدالله القحطاني');
+    expect(c.balances).toEqual(expect.arrayContaining([expect.objectContaining({ currency: 'SAR', outstanding: 12500.5, paid: 2499.5 })]));
+    // rows the report refused are not imported
+    expect(await customerByRef(manager, 'CR-10006')).toEqual([]);
+    expect(await customerByRef(manager, 'CR-10010')).toEqual([]);
+  });
+
+  it('takes the sample XLSX of another organisation to the same result, without seeing the first one', async () => {
+    const { record, report } = await uploadAndValidate(dubai, 'customers-sample.xlsx', fixture('customers-sample.xlsx'));
+    expect(record.sheets[0].previewRows[0].slice(2, 4)).toEqual([1023456789, 966501234567]);
+    // the same references exist in the other organisation only: nothing here is a duplicate
+    expect(report).toMatchObject({ totalRows: 10, validRows: 4, invalidRows: 6, duplicateRows: 0, newCustomers: 4 });
+    const done = await runImport(dubai, record.id, 'skip');
+    expect(done).toMatchObject({ status: 'completed', newCustomers: 4, importedRows: 4 });
+    const [omar] = await customerByRef(dubai, 'CR-10004');
+    const profile = await s.call('GET', `/customers/${omar.id}`, { token: dubai });
+    const c = profile.body.data ?? profile.body;
+    expect(c.phone).toBe('+201001234567');
+    expect(c.balances).toEqual([expect.objectContaining({ currency: 'EGP', outstanding: 98000.12 })]);
+
+    expect((await s.call('GET', `/imports/${record.id}`, { token: manager })).status).toBe(404);
+    expect((await s.call('POST', `/imports/${record.id}/confirm`, { token: manager, json: {} })).status).toBe(404);
+    const list = await s.call('GET', '/imports?pageSize=100', { token: manager });
+    expect(list.body.data.map((i: any) => i.id)).not.toContain(record.id);
+  });
+
+  it.each([
+    ['skip', { duplicateRows: 4, skippedRows: 4, updatedCustomers: 0, newCustomers: 0, importedRows: 0 }, 12500.5],
+    ['update_existing', { duplicateRows: 4, skippedRows: 0, updatedCustomers: 4, newCustomers: 0, importedRows: 4 }, 11000],
+  ])('applies the duplicate strategy "%s" to customers already there', async (strategy, expected, outstanding) => {
+    // the same customers, a lower balance for the first one
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(fixture('customers-sample.xlsx') as any);
+    wb.worksheets[0].getCell('J2').value = 11000;
+    const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+    const { record, report } = await uploadAndValidate(manager, 'again.xlsx', bytes);
+    expect(report).toMatchObject({ validRows: 4, duplicateRows: 4, newCustomers: 0 });
+    const done = await runImport(manager, record.id, strategy);
+    expect(done).toMatchObject({ status: 'completed', ...expected });
+    const [first] = await customerByRef(manager, 'CR-10001');
+    const c = (await s.call('GET', `/customers/${first.id}`, { token: manager })).body;
+    expect((c.data ?? c).balances.find((b: any) => b.currency === 'SAR').outstanding).toBe(outstanding);
+  });
+
+  it('refuses the legacy XLS with a clear message', async () => {
+    const r = await s.upload(manager, 'customers-sample.xls', fixture('customers-sample.xls'));
+    expect(r.status).toBe(422);
+    expect(r.body.error.code).toBe('UNSUPPORTED_FORMAT');
+    expect(r.body.error.message).toMatch(/\.xls files are not supported.*\.xlsx or \.csv/);
+  });
+});
+
+describe('importing files made here', () => {
+  it('imports a chosen sheet of a workbook with Arabic headers, one customer with two currencies', async () => {
+    const wb = new ExcelJS.Workbook();
+    const notes = wb.addWorksheet('ملاحظات');
+    notes.addRow(['ملاحظة']);
+    notes.addRow(['لا شيء']);
+    const ws = wb.addWorksheet('العملاء');
+    ws.addRow(['اسم العميل', 'رقم العميل', 'الجوال', 'المبلغ المستحق', 'المدفوع', 'العملة', 'المحفظة', 'الفرع', 'رقم العقد']);
+    ws.addRow(['سلمان الدوسري', 'T-1', '0501112222', 1500, 500, 'SAR', 'استيراد تجريبي', 'Riyadh Main', 'K-1']);
+    ws.addRow(['سلمان الدوسري', 'T-1', '0501112222', 200, 0, 'USD', 'استيراد تجريبي', 'Riyadh Main', 'K-2']);
+    ws.addRow(['ريم العنزي', 'T-2', null, 0, 900, 'SAR', 'استيراد تجريبي', 'Nowhere', null]);
+    const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+
+    const up = await s.upload(manager, 'two-sheets.xlsx', bytes);
+    expect(up.status).toBe(201);
+    expect(up.body.data.sheets.map((x: any) => [x.name, x.rowCount])).toEqual([['ملاحظات', 1], ['العملاء', 3]]);
+    const id = up.body.data.id;
+    const noSheet = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { mapping: { customerName: 'اسم العميل' } } });
+    expect(noSheet.status).toBe(422);
+    expect(noSheet.body.error.code).toBe('SHEET_REQUIRED');
+
+    const sheet = up.body.data.sheets[1];
+    const mapping = sheet.suggestedMapping;
+    expect(mapping).toMatchObject({ customerName: 'اسم العميل', customerReference: 'رقم العميل', phone: 'الجوال', outstandingAmount: 'المبلغ المستحق', paidAmount: 'المدفوع', currency: 'العملة', portfolio: 'المحفظة', branch: 'الفرع', contractNumber: 'رقم العقد' });
+    const v = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'العملاء', mapping } });
+    expect(v.body.data).toMatchObject({ totalRows: 3, validRows: 3, invalidRows: 0, newCustomers: 2 });
+    const done = await runImport(manager, id, 'skip');
+    expect(done).toMatchObject({ status: 'completed', newCustomers: 2, importedRows: 3 });
+    expect(done.warnings.map((w: any) => w.code)).toContain('UNKNOWN_BRANCH');
+
+    const [salman] = await customerByRef(manager, 'T-1');
+    const c = (await s.call('GET', `/customers/${salman.id}`, { token: manager })).body;
+    const rec = c.data ?? c;
+    expect(rec.balances).toEqual(
+      expect.arrayContaining([expect.objectContaining({ currency: 'SAR', outstanding: 1500, paid: 500 }), expect.objectContaining({ currency: 'USD', outstanding: 200 })]),
+    );
+    expect(rec.contracts.map((k: any) => k.contractNumber ?? k.number).sort()).toEqual(['K-1', 'K-2']);
+  });
+
+  it('imports a CSV with semicolons, blank lines and a BOM, and keeps the clerk’s file name only as a name', async () => {
+    const csv = '\uFEFFName;Reference;Outstanding;Currency;Mobile\r\n\r\n"Hassan; Jr";P-1;"1,250.75";aed;+971 50 000 1111\r\nLina;P-2;10;AED;\r\n';
+    const up = await s.upload(manager, '../../outside/evil.csv', Buffer.from(csv));
+    expect(up.status).toBe(201);
+    expect(up.body.data.filename).toBe('evil.csv');
+    const mapping = { customerName: 'Name', customerReference: 'Reference', outstandingAmount: 'Outstanding', currency: 'Currency', phone: 'Mobile' };
+    const v = await s.call('POST', `/imports/${up.body.data.id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } });
+    expect(v.body.data).toMatchObject({ totalRows: 2, validRows: 2 });
+    const done = await runImport(manager, up.body.data.id, 'skip');
+    expect(done.importedRows).toBe(2);
+    const [hassan] = await customerByRef(manager, 'P-1');
+    expect(hassan.fullName ?? hassan.name).toBe('Hassan; Jr');
+    // nothing was written outside the organisation's upload folder, and the finished upload is gone
+    expect(readdirSync(s.dataDir).filter((f) => f === 'outside')).toEqual([]);
+    expect(readdirSync(path.join(s.dataDir, 'uploads', '1')).filter((f) => f.includes('evil'))).toEqual([]);
+  });
+});
+
+describe('what the import calls refuse', () => {
+  it('refuses users without the import permission', async () => {
+    expect((await s.upload(collector, 'a.csv', Buffer.from('Name\nA\n'))).status).toBe(403);
+    expect((await s.call('GET', '/imports', { token: collector })).status).toBe(403);
+    expect((await s.call('GET', '/imports')).status).toBe(401);
+  });
+
+  it('refuses an oversized upload with 413 and keeps nothing of it', async () => {
+    const before = readdirSync(path.join(s.dataDir, 'uploads', '1')).length;
+    const big = Buffer.alloc(20 * 1024 * 1024 + 1, 0x41);
+    const r = await s.upload(manager, 'big.csv', big);
+    expect(r.status).toBe(413);
+    expect(r.body.error.message).toMatch(/20 MB/);
+    expect(readdirSync(path.join(s.dataDir, 'uploads', '1')).length).toBe(before);
+  });
+
+  it.each([
+    ['a part not named file', () => s.upload(manager, 'a.csv', Buffer.from('Name\n'), 'document'), 422, 'FILE_REQUIRED'],
+    ['a JSON body', () => s.call('POST', '/imports', { token: manager, json: { file: 'x' } }), 415, 'MULTIPART_REQUIRED'],
+    ['an empty file', () => s.upload(manager, 'empty.csv', Buffer.alloc(0)), 422, 'FILE_EMPTY'],
+    ['a PDF', () => s.upload(manager, 'report.pdf', Buffer.from('%PDF-1.7')), 422, 'FILE_TYPE'],
+  ])('refuses %s', async (_name, send, status, code) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBe(code);
+  });
+
+  it('keeps the order upload → validate → confirm, and answers a repeated confirmation with the same import', async () => {
+    const up = await s.upload(manager, 'order.csv', Buffer.from('Name,Outstanding,Currency\nA,1,SAR\n'));
+    const id = up.body.data.id;
+    const early = await s.call('POST', `/imports/${id}/confirm`, { token: manager, json: {} });
+    expect([early.status, early.body.error.code]).toEqual([409, 'NOT_VALIDATED']);
+
+    const missing = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping: { customerName: 'Name', outstandingAmount: 'Outstanding' } } });
+    expect([missing.status, missing.body.error.code]).toEqual([422, 'MAPPING_REQUIRED']);
+    expect(String(missing.body.error.message)).toMatch(/Currency/);
+    const wrong = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping: { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Money' } } });
+    expect(wrong.status).toBe(422);
+
+    const mapping = { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Currency' };
+    expect((await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } })).status).toBe(200);
+    const bad = await s.call('POST', `/imports/${id}/confirm`, { token: manager, json: { duplicateStrategy: 'overwrite' } });
+    expect(bad.status).toBe(422);
+
+    const [a, b] = await Promise.all([
+      s.call('POST', `/imports/${id}/confirm`, { token: manager, json: { duplicateStrategy: 'skip' } }),
+      s.call('POST', `/imports/${id}/confirm`, { token: manager, json: { duplicateStrategy: 'skip' } }),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 202]);
+    expect([a.body.replayed, b.body.replayed].sort()).toEqual([false, true]);
+    const done = await s.waitForImport(manager, id);
+    expect(done).toMatchObject({ status: 'completed', importedRows: 1 });
+    const late = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } });
+    expect(late.status).toBe(409);
+  });
+
+  it('lists the organisation’s imports newest first, seeded history included', async () => {
+    const r = await s.call('GET', '/imports?page=1&pageSize=50', { token: manager });
+    expect(r.status).toBe(200);
+    expect(r.body.total).toBeGreaterThanOrEqual(r.body.data.length);
+    const times = r.body.data.map((i: any) => Date.parse(i.createdAt));
+    expect([...times].sort((x, y) => y - x)).toEqual(times);
+    expect(r.body.data.some((i: any) => i.status === 'failed' && i.errorMessage)).toBe(true);
+    expect(r.body.data[0]).toEqual(expect.objectContaining({ id: expect.any(String), filename: expect.any(String), totalRows: expect.anything(), status: expect.any(String) }));
+  });
+});
