@@ -349,6 +349,29 @@ describe('durability', () => {
     expect(server.records).toHaveLength(1);
   });
 
+  it('does not report a stored operation or a finished flush as failed when only the recount fails', async () => {
+    const w = await world();
+    const real = w.localDb.countUnsynced.bind(w.localDb);
+    w.localDb.countUnsynced = async () => {
+      throw new Error('database is locked');
+    };
+    const op = await w.engine.enqueue('call_log', { customerId: 1 });
+    expect(await w.localDb.op(op.opId)).toBeDefined();
+    expect(await w.engine.flush()).toMatchObject({ sentCount: 1 });
+    expect(w.engine.busy).toBe(false);
+    w.localDb.countUnsynced = real;
+    expect(server.records).toHaveLength(1);
+  });
+
+  it('sets aside a row of a type it cannot send and goes on with the rest', async () => {
+    const w = await world();
+    await w.localDb.insertOp({ opId: 'old-kind', type: 'payment', payload: { amount: 5 }, status: 'pending', attempts: 0, createdAt: new Date(T0 - 1) });
+    const [a] = await enqueueCalls(w, 1);
+    expect(await w.engine.flush()).toMatchObject({ sentCount: 1, rejectedCount: 1 });
+    expect(await statusOf(w, 'old-kind')).toMatchObject({ status: 'failed', attempts: 0, payload: { amount: 5 } });
+    expect(await statusOf(w, a.opId)).toMatchObject({ status: 'synced' });
+  });
+
   it('sends the row id as clientOperationId even when the stored body lost it', async () => {
     const w = await world();
     const [a] = await enqueueCalls(w, 1);

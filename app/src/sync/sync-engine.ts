@@ -106,7 +106,9 @@ export class SyncEngine {
     };
     if (label !== undefined) op.label = label;
     await this.localDb.insertOp(op);
-    await this.refreshCounts();
+    // The operation is stored: a failing recount must not make the screen report it as lost,
+    // or the user would enter it again under a new id.
+    await this.refreshCountsQuietly();
     return op;
   }
 
@@ -129,12 +131,8 @@ export class SyncEngine {
     } finally {
       this.busy = false;
     }
-    try {
-      await this.refreshCounts();
-    } catch (countErr) {
-      this.notify();
-      if (!failed) throw countErr;
-    }
+    // The rows already say what happened; a failing recount only delays the badge.
+    await this.refreshCountsQuietly();
     if (failed) throw failure;
     return report;
   }
@@ -272,5 +270,13 @@ export class SyncEngine {
   async refreshCounts(): Promise<void> {
     this.unsyncedCount = await this.localDb.countUnsynced();
     this.notify();
+  }
+
+  private async refreshCountsQuietly(): Promise<void> {
+    try {
+      await this.refreshCounts();
+    } catch {
+      this.notify();
+    }
   }
 }
