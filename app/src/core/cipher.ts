@@ -71,57 +71,71 @@ export class FieldCipher {
 }
 
 // Standard Base64 (RFC 4648 alphabet, padded). Hand-written so the same code runs in Node and
-// browsers without Buffer, and so decoding can be strict.
+// browsers without Buffer, and so decoding can be strict. Both directions work on byte arrays and
+// convert to text once: per-character string building is ten times slower on 16 KB values.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DECODE = new Int16Array(128).fill(-1);
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const PAD = 61; // "="
+const ascii = new TextDecoder('latin1');
+
+/** The 6-bit value of a Base64 character, or -1. */
+function sextet(code: number): number {
+  return code < 128 ? DECODE[code] : -1;
+}
 
 export function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
   const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o++] = ENCODE[v >> 18];
+    out[o++] = ENCODE[(v >> 12) & 63];
+    out[o++] = ENCODE[(v >> 6) & 63];
+    out[o++] = ENCODE[v & 63];
   }
   if (i < n) {
-    const v = (bytes[i] << 16) | ((i + 1 < n ? bytes[i + 1] : 0) << 8);
-    chunk += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + (i + 1 < n ? ALPHABET[(v >> 6) & 63] : '=') + '=';
+    const two = i + 1 < n;
+    const v = (bytes[i] << 16) | ((two ? bytes[i + 1] : 0) << 8);
+    out[o++] = ENCODE[v >> 18];
+    out[o++] = ENCODE[(v >> 12) & 63];
+    out[o++] = two ? ENCODE[(v >> 6) & 63] : PAD;
+    out[o++] = PAD;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return ascii.decode(out);
 }
 
 /** Strict decoder: wrong length, a character outside the alphabet or misplaced padding throws. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (text.length % 4 !== 0) throw new Error('not valid Base64: length');
+  const len = text.length;
+  if (len % 4 !== 0) throw new Error('not valid Base64: length');
   let pad = 0;
-  if (text.endsWith('==')) pad = 2;
-  else if (text.endsWith('=')) pad = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  if (len > 0 && text.charCodeAt(len - 1) === PAD) pad = text.charCodeAt(len - 2) === PAD ? 2 : 1;
+  const out = new Uint8Array((len / 4) * 3 - pad);
+  const full = pad === 0 ? len : len - 4;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const q = [0, 0, 0, 0];
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j);
-      if (last && j >= 4 - pad) {
-        q[j] = 0;
-        continue;
-      }
-      const d = c < 128 ? DECODE[c] : -1;
-      if (d < 0) throw new Error('not valid Base64: character');
-      q[j] = d;
-    }
-    const v = (q[0] << 18) | (q[1] << 12) | (q[2] << 6) | q[3];
+  for (let i = 0; i < full; i += 4) {
+    const a = sextet(text.charCodeAt(i));
+    const b = sextet(text.charCodeAt(i + 1));
+    const c = sextet(text.charCodeAt(i + 2));
+    const d = sextet(text.charCodeAt(i + 3));
+    if ((a | b | c | d) < 0) throw new Error('not valid Base64: character');
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = v >> 16;
-    if (o < out.length) out[o++] = (v >> 8) & 255;
-    if (o < out.length) out[o++] = v & 255;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (pad > 0) {
+    const a = sextet(text.charCodeAt(full));
+    const b = sextet(text.charCodeAt(full + 1));
+    const c = pad === 1 ? sextet(text.charCodeAt(full + 2)) : 0;
+    if ((a | b | c) < 0) throw new Error('not valid Base64: character');
+    const v = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = v >> 16;
+    if (pad === 1) out[o++] = (v >> 8) & 255;
   }
   return out;
 }

@@ -20,19 +20,34 @@ function isNew(db: Db): boolean {
   return row.n === 0;
 }
 
+type Statement = ReturnType<Db['prepare']>;
+
 class NodeSqlDriver implements SqlDriver {
+  // The app speaks a small fixed set of statements, so each is prepared once.
+  private readonly _statements = new Map<string, Statement>();
+
   constructor(
     private readonly _db: Db,
     private readonly _key: string,
   ) {}
 
+  private _prepare(sql: string): Statement {
+    let st = this._statements.get(sql);
+    if (!st) {
+      st = this._db.prepare(sql);
+      if (this._statements.size >= 200) this._statements.clear();
+      this._statements.set(sql, st);
+    }
+    return st;
+  }
+
   async execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    const info = this._db.prepare(sql).run(...bind(params));
+    const info = this._prepare(sql).run(...bind(params));
     return { changes: info.changes };
   }
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._db.prepare(sql).all(...bind(params)) as SqlRow[];
+    return this._prepare(sql).all(...bind(params)) as SqlRow[];
   }
 
   async close(): Promise<void> {

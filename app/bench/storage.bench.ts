@@ -1,0 +1,114 @@
+// What the storage layer costs over the bare tools it stands on, measured in one run:
+// - a cached page: LocalDb.putCache + getCache (JSON, encrypt, SQLite upsert; select, decrypt, parse)
+//   against a bare better-sqlite3 upsert + select of the same JSON bytes;
+// - FieldCipher encrypt + decrypt of 16 KB against node:crypto AES-256-GCM producing and opening
+//   the same stored value (same layout, Base64).
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { FieldCipher } from '../src/core/cipher';
+import { LocalDb } from '../src/data/local-db';
+import { nodeSqliteFactory } from '../src/platform/node-sqlite';
+
+/** Median time of one call in microseconds, over `rounds` rounds of `perRound` calls. */
+async function time(fn: () => Promise<unknown> | unknown, perRound: number, rounds = 9): Promise<number> {
+  for (let i = 0; i < perRound; i++) await fn();
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < perRound; i++) await fn();
+    samples.push(((performance.now() - t0) * 1000) / perRound);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+function page(): unknown {
+  const names = ['هدى العتيبي', 'Omar Haddad', 'سارة القحطاني', 'Lina Farouk', 'محمد الشمري'];
+  const data = Array.from({ length: 25 }, (_, i) => ({
+    id: `cus-${10_000 + i}`,
+    customerNumber: `C-${String(40_000 + i).padStart(6, '0')}`,
+    name: names[i % names.length],
+    nationalId: `10${String(74_000_000 + i * 7919)}`,
+    phone: `+9665${String(10_000_000 + i * 313).slice(0, 8)}`,
+    email: `customer${i}@example.com`,
+    status: ['ACTIVE', 'DELINQUENT', 'PROMISED', 'DISPUTED'][i % 4],
+    segment: ['retail', 'sme', 'corporate'][i % 3],
+    branch: { id: `br-${i % 4}`, name: ['الرياض', 'جدة', 'الدمام', 'Makkah'][i % 4] },
+    collector: { id: `u-${i % 6}`, name: `Collector ${i % 6}` },
+    balances: [
+      { currency: 'SAR', outstanding: (12_345.67 + i * 101).toFixed(2), overdue: (2_100.5 + i * 17).toFixed(2) },
+      { currency: 'USD', outstanding: (900 + i * 3).toFixed(2), overdue: '0.00' },
+    ],
+    daysPastDue: (i * 11) % 180,
+    lastPaymentAt: new Date(Date.UTC(2026, 10, 1 + (i % 28))).toISOString(),
+    nextPromiseAt: i % 3 === 0 ? new Date(Date.UTC(2026, 11, 1 + (i % 28))).toISOString() : null,
+    tags: ['priority', 'callback'].slice(0, i % 3),
+    address: { city: ['الرياض', 'جدة', 'Dammam'][i % 3], district: 'حي النخيل', street: `${100 + i} King Fahd Road`, postalCode: `1${2345 + i}` },
+    contract: { number: `CT-2026-${String(i).padStart(5, '0')}`, product: ['Personal loan', 'تمويل سيارة', 'Credit card'][i % 3], startedAt: '2024-03-01T00:00:00.000Z' },
+    notes: 'العميل طلب معاودة الاتصال بعد الساعة الرابعة مساءً؛ وعد بسداد جزء من المبلغ.',
+  }));
+  return { data, total: 1_250, page: { number: 1, size: 25 } };
+}
+
+export default async function storageBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'storage-bench-'));
+  try {
+    const value = page();
+    const json = JSON.stringify(value);
+    const key = await FieldCipher.newKey();
+    const cipher = new FieldCipher(key);
+
+    const db = new LocalDb(nodeSqliteFactory, join(dir, 'tovik_cache.db'), cipher);
+    const cacheKey = 'GET /customers?page=1&size=25';
+    const at = new Date();
+    const ours = await time(async () => {
+      await db.putCache(cacheKey, value, at);
+      await db.getCache(cacheKey);
+    }, 200);
+
+    const bare = new Database(join(dir, 'bare.db'));
+    bare.exec('CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)');
+    const upsert = bare.prepare('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)');
+    const select = bare.prepare('SELECT v, fetched_at FROM cache WHERE k = ?');
+    const bareTime = await time(() => {
+      upsert.run(cacheKey, json, at.getTime());
+      select.get(cacheKey);
+    }, 200);
+    bare.close();
+    await (await db.db).close();
+
+    const text = JSON.stringify({ blob: 'x'.repeat(16 * 1024 - 12) });
+    const field = await time(async () => cipher.decrypt(await cipher.encrypt(text)), 500);
+    const keyBuf = Buffer.from(key);
+    const nodeSeal = (plain: string): string => {
+      const nonce = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', keyBuf, nonce);
+      const ct = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+      return Buffer.concat([nonce, c.getAuthTag(), ct]).toString('base64');
+    };
+    const nodeOpen = (stored: string): string => {
+      const raw = Buffer.from(stored, 'base64');
+      const d = createDecipheriv('aes-256-gcm', keyBuf, raw.subarray(0, 12));
+      d.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+    };
+    // Same layout both ways, or the comparison would be of different work.
+    if (nodeOpen(await cipher.encrypt(text)) !== text || (await cipher.decrypt(nodeSeal(text))) !== text) throw new Error('layouts differ');
+    const node = await time(() => nodeOpen(nodeSeal(text)), 500);
+
+    const us = (n: number) => `${n.toFixed(1)} µs`;
+    console.log(`cached page: ${(json.length / 1024).toFixed(1)} KB JSON of 25 rows (${Buffer.byteLength(json)} bytes)`);
+    console.log(`  LocalDb putCache+getCache   ${us(ours)}`);
+    console.log(`  bare upsert+select          ${us(bareTime)}`);
+    console.log(`  ratio LocalDb / bare        ${(ours / bareTime).toFixed(2)}x`);
+    console.log(`cipher: ${text.length} bytes of text, encrypt+decrypt`);
+    console.log(`  FieldCipher (WebCrypto)     ${us(field)}`);
+    console.log(`  node:crypto AES-256-GCM     ${us(node)}`);
+    console.log(`  ratio FieldCipher / node    ${(field / node).toFixed(2)}x`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
