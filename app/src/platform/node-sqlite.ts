@@ -20,7 +20,7 @@ function isNew(db: Db): boolean {
   return row.n === 0;
 }
 
-type Statement = ReturnType<Db['prepare']>;
+type Statement = Database.Statement<unknown[]>;
 
 class NodeSqlDriver implements SqlDriver {
   // The app speaks a small fixed set of statements, so each is prepared once.
