@@ -63,7 +63,8 @@ describe('opening', () => {
     const first = makeDb(key, counting);
     expect(existsSync(path)).toBe(false);
     await first.putCache('GET /a?', { n: 1 }, new Date(1000));
-    expect(creates).toBe(CREATE_STATEMENTS.length);
+    expect(creates).toBe(3);
+    expect(CREATE_STATEMENTS).toHaveLength(3);
     const schema = raw<{ type: string; name: string; sql: string }>("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
     expect(schema).toEqual([
       { type: 'table', name: 'cache', sql: 'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)' },
@@ -76,7 +77,6 @@ describe('opening', () => {
       },
       { type: 'index', name: 'outbox_status', sql: 'CREATE INDEX outbox_status ON outbox(status, created_at)' },
     ]);
-    expect(raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     await (await first.db).close();
 
     const second = makeDb();

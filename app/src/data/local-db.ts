@@ -13,8 +13,6 @@ export const CREATE_STATEMENTS: readonly string[] = [
     'attempts INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, last_error TEXT, server_state TEXT, ' +
     'server_id TEXT, label TEXT)',
   'CREATE INDEX outbox_status ON outbox(status, created_at)',
-  // Schema version 1, so a later version can recognise this file.
-  'PRAGMA user_version = 1',
 ];
 
 /** Outbox states, in their defined order; each is stored under its own name. */
