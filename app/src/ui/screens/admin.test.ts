@@ -35,7 +35,9 @@ describe('users', () => {
   });
 
   it('subtitle joins username, employee id and roles', () => {
-    expect(userSubtitle({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] })).toBe('lina · C-9 · COLLECTOR, AUDITOR');
+    expect(userSubtitle({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] })).toBe(
+      'lina · C-9 · COLLECTOR, AUDITOR',
+    );
     expect(userSubtitle({ roles: 'COLLECTOR' })).toBe(' ·  · ');
   });
 
@@ -48,7 +50,11 @@ describe('users', () => {
 
 describe('roles, branches, audit', () => {
   it('permission chips use key before name and keep texts', () => {
-    expect(rolePermissions({ permissions: ['users.read', { key: 'a.b', name: 'A' }, { key: null, name: 'N' }, 7] })).toEqual(['users.read', 'a.b', 'N', '7']);
+    expect(
+      rolePermissions({
+        permissions: ['users.read', { key: 'a.b', name: 'A' }, { key: null, name: 'N' }, 7],
+      }),
+    ).toEqual(['users.read', 'a.b', 'N', '7']);
     expect(rolePermissions({})).toEqual([]);
   });
 
@@ -63,7 +69,12 @@ describe('roles, branches, audit', () => {
   it('audit rows and query', () => {
     expect(auditTitle({ event: 'LOGIN', entityType: 'user' })).toBe('LOGIN · user');
     expect(auditSubtitle({ userId: 'u1', createdAt: 'not a date' })).toBe('u1 · not a date');
-    expect(pageQuery(auditConfig(), 1, ' ali ', { entityType: 'payment' })).toEqual({ page: 1, pageSize: 25, search: 'ali', entityType: 'payment' });
+    expect(pageQuery(auditConfig(), 1, ' ali ', { entityType: 'payment' })).toEqual({
+      page: 1,
+      pageSize: 25,
+      search: 'ali',
+      entityType: 'payment',
+    });
   });
 });
 
@@ -81,7 +92,10 @@ describe('reports', () => {
   });
 
   it('columns come from the first row only, scalars only', () => {
-    const rows = [{ name: 'A', nested: { x: 1 }, amount: 5 }, { name: 'B', amount: null, late: 'extra' }];
+    const rows = [
+      { name: 'A', nested: { x: 1 }, amount: 5 },
+      { name: 'B', amount: null, late: 'extra' },
+    ];
     expect(reportColumns(rows)).toEqual(['name', 'amount']);
     expect(reportCell(rows[1], 'amount')).toBe('-');
     expect(reportCell(rows[1], 'name')).toBe('B');
@@ -98,8 +112,21 @@ describe('reports', () => {
 
 describe('profile', () => {
   it('reads the branch name from an object and formats the last login', () => {
-    const rows = profileRows({ username: 'admin', branch: { name: 'HQ' }, lastLoginAt: 'yesterday' }, 'Admin User', 'SUPER_ADMIN');
-    expect(Object.fromEntries(rows)).toMatchObject({ name: 'Admin User', username: 'admin', branch: 'HQ', role: 'SUPER_ADMIN', last_login: 'yesterday' });
-    expect(Object.fromEntries(profileRows({ branch: 'Jeddah' }, '', ''))).toMatchObject({ branch: 'Jeddah', last_login: undefined });
+    const rows = profileRows(
+      { username: 'admin', branch: { name: 'HQ' }, lastLoginAt: 'yesterday' },
+      'Admin User',
+      'SUPER_ADMIN',
+    );
+    expect(Object.fromEntries(rows)).toMatchObject({
+      name: 'Admin User',
+      username: 'admin',
+      branch: 'HQ',
+      role: 'SUPER_ADMIN',
+      last_login: 'yesterday',
+    });
+    expect(Object.fromEntries(profileRows({ branch: 'Jeddah' }, '', ''))).toMatchObject({
+      branch: 'Jeddah',
+      last_login: undefined,
+    });
   });
 });

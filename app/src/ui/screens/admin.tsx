@@ -4,14 +4,30 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { barChartOutline, gitNetworkOutline, logOutOutline, peopleOutline, personAddOutline, shieldOutline, timeOutline } from 'ionicons/icons';
+import {
+  barChartOutline,
+  gitNetworkOutline,
+  logOutOutline,
+  peopleOutline,
+  personAddOutline,
+  shieldOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { useT } from '../../app';
 import { extractList } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, pick } from '../format';
 import { EmptyState, Screen, StaleBanner, StatusChip, confirmDialog, kvText, snack } from '../common';
-import { Loader, ResourceList, useScreenCtx, type Json, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
+import {
+  Loader,
+  ResourceList,
+  useScreenCtx,
+  type Json,
+  type ListConfig,
+  type ResourceListHandle,
+  type ScreenCtx,
+} from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
 import type { CachedResult } from '../../data/local-db';
 import { pushAndWait } from './imports';
@@ -27,7 +43,15 @@ export const ROLE_CODES = [
   'READ_ONLY_ANALYST',
 ] as const;
 export const USER_STATUSES = ['ACTIVE', 'DISABLED'] as const;
-export const AUDIT_ENTITIES = ['customer', 'call_log', 'promise', 'payment', 'dispute', 'user', 'import'] as const;
+export const AUDIT_ENTITIES = [
+  'customer',
+  'call_log',
+  'promise',
+  'payment',
+  'dispute',
+  'user',
+  'import',
+] as const;
 export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as const;
 
 function isObject(v: unknown): v is Json {
@@ -99,7 +123,11 @@ export function UsersScreen() {
     usersConfig(async ({ app: a, t: tt }, user) => {
       if (!a.can('users.disable')) return;
       const action = userAction(user);
-      const ok = await confirmDialog(tt, tt(action === 'disable' ? 'disable_user' : 'enable_user'), pick(user, ['fullName', 'username']));
+      const ok = await confirmDialog(
+        tt,
+        tt(action === 'disable' ? 'disable_user' : 'enable_user'),
+        pick(user, ['fullName', 'username']),
+      );
       if (!ok) return;
       try {
         await a.api.post('/users/' + textOf(user.id) + '/' + action, {});
@@ -132,7 +160,14 @@ export function UsersScreen() {
       scroll={false}
       fab={
         app.can('users.create') ? (
-          <button type="button" className="tv-fab-btn" aria-label={t('new_user')} title={t('new_user')} onClick={() => void create()} data-testid="add_user">
+          <button
+            type="button"
+            className="tv-fab-btn"
+            aria-label={t('new_user')}
+            title={t('new_user')}
+            onClick={() => void create()}
+            data-testid="add_user"
+          >
             <IonIcon icon={personAddOutline} aria-hidden="true" />
           </button>
         ) : undefined
@@ -153,14 +188,41 @@ export function rolePermissions(role: Json): string[] {
 
 const st = {
   small: { fontSize: 12, color: palette.muted } satisfies CSSProperties,
-  page: { display: 'flex', flexDirection: 'column', gap: 8, padding: 12 } satisfies CSSProperties,
+  page: { display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
   chips: { display: 'flex', flexWrap: 'wrap', gap: 6, paddingTop: 8 } satisfies CSSProperties,
-  chip: { fontSize: 12, padding: '3px 8px', borderRadius: 12, border: `1px solid ${palette.hairline}`, background: palette.bar } satisfies CSSProperties,
+  chip: {
+    fontSize: 12,
+    padding: '3px 8px',
+    borderRadius: 12,
+    border: `1px solid ${palette.hairline}`,
+    background: palette.bar,
+  } satisfies CSSProperties,
   summary: { cursor: 'pointer', listStyle: 'revert', padding: '2px 0' } satisfies CSSProperties,
-  tableBox: { overflowX: 'auto', border: `1px solid ${palette.hairline}`, borderRadius: 6, background: palette.surface } satisfies CSSProperties,
-  table: { borderCollapse: 'collapse', fontSize: 12, whiteSpace: 'nowrap', minWidth: '100%' } satisfies CSSProperties,
-  th: { height: 34, padding: '0 10px', textAlign: 'start', color: palette.muted, fontWeight: 600, borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
-  td: { height: 32, padding: '0 10px', borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
+  tableBox: {
+    overflowX: 'auto',
+    border: `1px solid ${palette.hairline}`,
+    borderRadius: 6,
+    background: palette.surface,
+  } satisfies CSSProperties,
+  table: {
+    borderCollapse: 'collapse',
+    fontSize: 12,
+    whiteSpace: 'nowrap',
+    minWidth: '100%',
+  } satisfies CSSProperties,
+  th: {
+    height: 34,
+    padding: '0 10px',
+    textAlign: 'start',
+    color: palette.muted,
+    fontWeight: 600,
+    borderBottom: `1px solid ${palette.hairline}`,
+  } satisfies CSSProperties,
+  td: {
+    height: 32,
+    padding: '0 10px',
+    borderBottom: `1px solid ${palette.hairline}`,
+  } satisfies CSSProperties,
 };
 
 export function RolesScreen() {
@@ -179,7 +241,12 @@ export function RolesScreen() {
               {roles.map((role, i) => {
                 const perms = rolePermissions(role);
                 return (
-                  <details key={i} className="tv-card" style={{ padding: '10px 14px' }} data-testid="role_card">
+                  <details
+                    key={i}
+                    className="tv-card"
+                    style={{ padding: '10px 14px' }}
+                    data-testid="role_card"
+                  >
                     <summary style={st.summary}>
                       <span style={{ fontWeight: 600 }}>{pick(role, ['name', 'key'])}</span>
                       <div style={st.small}>
@@ -218,7 +285,8 @@ export function branchesConfig(): ListConfig {
     emptyIcon: gitNetworkOutline,
     title: (b) => pick(b, ['name']),
     subtitle: branchSubtitle,
-    trailing: (_ctx, b) => (b.status !== undefined && b.status !== null ? <StatusChip label={humanize(textOf(b.status))} /> : null),
+    trailing: (_ctx, b) =>
+      b.status !== undefined && b.status !== null ? <StatusChip label={humanize(textOf(b.status))} /> : null,
   };
 }
 
@@ -330,11 +398,12 @@ function Report({ reportName }: { reportName: string }) {
       builder={(res: CachedResult, reload) => {
         const { rows, summary } = reportShape(res.data);
         const entries = summaryEntries(summary);
-        if (rows.length === 0 && (!summary || Object.keys(summary).length === 0)) return <EmptyState icon={barChartOutline} message={t('empty')} />;
+        if (rows.length === 0 && (!summary || Object.keys(summary).length === 0))
+          return <EmptyState icon={barChartOutline} message={t('empty')} />;
         const cols = reportColumns(rows);
         return (
           <Pull onRefresh={reload}>
-            <div style={st.page} data-testid={'report_' + reportName}>
+            <div style={{ ...st.page, padding: '12px 16px 24px' }} data-testid={'report_' + reportName}>
               {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
               {summary && (
                 <div className="tv-card tv-card-kv" data-testid="report_summary">
@@ -344,7 +413,13 @@ function Report({ reportName }: { reportName: string }) {
                 </div>
               )}
               {rows.length > 0 && (
-                <div style={st.tableBox} tabIndex={0} role="region" aria-label={t('rep_' + reportName)} data-testid="report_table">
+                <div
+                  style={st.tableBox}
+                  tabIndex={0}
+                  role="region"
+                  aria-label={t('rep_' + reportName)}
+                  data-testid="report_table"
+                >
                   <table style={st.table}>
                     <thead>
                       <tr>
@@ -382,7 +457,11 @@ export function ReportsScreen() {
   const t = useT();
   const [tab, setTab] = useState<(typeof REPORTS)[number]>('collection');
   const tabs = (
-    <div role="tablist" className="tv-chips" style={{ display: 'flex', gap: 0, borderBottom: `1px solid ${palette.hairline}`, padding: 0 }}>
+    <div
+      role="tablist"
+      className="tv-chips"
+      style={{ display: 'flex', gap: 0, borderBottom: `1px solid ${palette.hairline}`, padding: 0 }}
+    >
       {REPORTS.map((r) => {
         const on = r === tab;
         return (
@@ -415,7 +494,12 @@ export function ReportsScreen() {
   );
   return (
     <Screen title={t('reports')} header={tabs} scroll={false}>
-      <div role="tabpanel" id="report_panel" aria-labelledby={'tab_' + tab} style={{ height: '100%', minHeight: 0 }}>
+      <div
+        role="tabpanel"
+        id="report_panel"
+        aria-labelledby={'tab_' + tab}
+        style={{ height: '100%', minHeight: 0 }}
+      >
         <Report key={tab} reportName={tab} />
       </div>
     </Screen>
@@ -435,7 +519,12 @@ export function profileRows(user: Json, userName: string, role: string): [string
     ['branch', branch],
     ['email', user.email],
     ['phone', user.phone],
-    ['last_login', user.lastLoginAt === undefined || user.lastLoginAt === null ? undefined : fmtDate(user.lastLoginAt, { time: true })],
+    [
+      'last_login',
+      user.lastLoginAt === undefined || user.lastLoginAt === null
+        ? undefined
+        : fmtDate(user.lastLoginAt, { time: true }),
+    ],
   ];
 }
 

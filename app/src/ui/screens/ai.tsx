@@ -117,7 +117,14 @@ const st = {
   cardHead: { display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' } satisfies CSSProperties,
   cardTitle: { color: palette.secondary, fontWeight: 700, fontSize: 15, margin: 0 } satisfies CSSProperties,
   claim: { display: 'flex', gap: 8, alignItems: 'flex-start' } satisfies CSSProperties,
-  dot: (c: string): CSSProperties => ({ width: 8, height: 8, borderRadius: 4, background: c, marginTop: 7, flex: '0 0 auto' }),
+  dot: (c: string): CSSProperties => ({
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    background: c,
+    marginTop: 7,
+    flex: '0 0 auto',
+  }),
   small: { color: palette.muted, fontSize: 12 } satisfies CSSProperties,
   chips: { display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 4 } satisfies CSSProperties,
   chip: {
@@ -148,7 +155,13 @@ function Sources({ value }: { value: unknown }) {
         const opens = sourceTarget(type) !== undefined;
         const label = sourceLabel(s);
         return opens ? (
-          <button key={i} type="button" style={{ ...st.chip, cursor: 'pointer' }} onClick={() => void openSource(nav, type, textOf(s.id))} data-testid="ai_source">
+          <button
+            key={i}
+            type="button"
+            style={{ ...st.chip, cursor: 'pointer' }}
+            onClick={() => void openSource(nav, type, textOf(s.id))}
+            data-testid="ai_source"
+          >
             <IonIcon icon={linkOutline} aria-hidden="true" />
             <span>{label}</span>
           </button>
@@ -182,7 +195,17 @@ function Claim({ statement, color }: { statement: Json; color: string }) {
   );
 }
 
-function AiCard({ titleKey, tag, children, testId }: { titleKey: string; tag?: string; children: ReactNode; testId: string }) {
+function AiCard({
+  titleKey,
+  tag,
+  children,
+  testId,
+}: {
+  titleKey: string;
+  tag?: string;
+  children: ReactNode;
+  testId: string;
+}) {
   const t = useT();
   return (
     <section className="tv-card" style={st.card} data-testid={testId} aria-label={t(titleKey)}>
@@ -196,7 +219,8 @@ function AiCard({ titleKey, tag, children, testId }: { titleKey: string; tag?: s
 }
 
 function claims(list: Json[], color: string, noneText?: string): ReactNode {
-  if (list.length === 0) return noneText !== undefined ? <div style={{ color: palette.muted }}>{noneText}</div> : null;
+  if (list.length === 0)
+    return noneText !== undefined ? <div style={{ color: palette.muted }}>{noneText}</div> : null;
   return list.map((s, i) => <Claim key={i} statement={s} color={color} />);
 }
 
@@ -234,7 +258,9 @@ export function AiResultView({ result }: { result: Json }) {
       {isObject(rec) && (
         <AiCard titleKey="ai_recommendation" testId="ai_recommendation">
           <div style={{ fontWeight: 600 }}>{pick(rec, ['action', 'text'])}</div>
-          {rec.rationale !== undefined && rec.rationale !== null && <div style={{ color: palette.muted }}>{textOf(rec.rationale)}</div>}
+          {rec.rationale !== undefined && rec.rationale !== null && (
+            <div style={{ color: palette.muted }}>{textOf(rec.rationale)}</div>
+          )}
           <Sources value={rec.sources} />
         </AiCard>
       )}
@@ -319,8 +345,14 @@ function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
 
   if (loadingLatest) return <Skeleton count={3} />;
   return (
-    <div style={{ ...st.column, padding: 12 }}>
-      <button type="button" className="tv-btn tv-btn-filled tv-btn-block" onClick={() => void run()} disabled={running} data-testid="run_analysis">
+    <div style={st.column}>
+      <button
+        type="button"
+        className="tv-btn tv-btn-filled tv-btn-block"
+        onClick={() => void run()}
+        disabled={running}
+        data-testid="run_analysis"
+      >
         {running ? <Spinner small /> : <IonIcon icon={sparklesOutline} aria-hidden="true" />}
         <span>{t(result ? 'refresh_analysis' : 'run_analysis')}</span>
       </button>
@@ -357,7 +389,13 @@ export function portfolioSubtitle(item: Json): string {
   return pick(item, ['customerCount']) + ' ' + pick(item, ['currency'], '');
 }
 
-export function portfoliosConfig({ onTap, titleKey }: { onTap: (ctx: ScreenCtx, row: Json) => void; titleKey: string }): ListConfig {
+export function portfoliosConfig({
+  onTap,
+  titleKey,
+}: {
+  onTap: (ctx: ScreenCtx, row: Json) => void;
+  titleKey: string;
+}): ListConfig {
   return {
     titleKey,
     path: '/portfolios',
@@ -383,14 +421,22 @@ export function AiPortfolioInsightsScreen() {
   const nav = useNav();
   const config = portfoliosConfig({
     titleKey: 'ai_portfolio_insights',
-    onTap: ({ nav: n }, item) => n.push(<PortfolioAiScreen portfolioId={textOf(item.id)} portfolioName={pick(item, ['name'])} />),
+    onTap: ({ nav: n }, item) =>
+      n.push(<PortfolioAiScreen portfolioId={textOf(item.id)} portfolioName={pick(item, ['name'])} />),
   });
   return (
     <Screen
       title={t('ai_portfolio_insights')}
       scroll={false}
       actions={
-        <button type="button" className="tv-icon-btn" aria-label={t('ask_ai')} title={t('ask_ai')} onClick={() => nav.push(<AiAskScreen />)} data-testid="ask_ai">
+        <button
+          type="button"
+          className="tv-icon-btn"
+          aria-label={t('ask_ai')}
+          title={t('ask_ai')}
+          onClick={() => nav.push(<AiAskScreen />)}
+          data-testid="ask_ai"
+        >
           <IonIcon icon={helpCircleOutline} aria-hidden="true" />
         </button>
       }
@@ -426,7 +472,7 @@ export function AiAskScreen() {
 
   return (
     <Screen title={t('ask_ai')}>
-      <div style={{ ...st.column, padding: 12 }}>
+      <div style={st.column}>
         <label className="tv-field">
           <span className="tv-field-label">{t('question')}</span>
           <textarea
@@ -438,7 +484,13 @@ export function AiAskScreen() {
             style={{ resize: 'none', maxHeight: '4.8em' }}
           />
         </label>
-        <button type="button" className="tv-btn tv-btn-filled tv-btn-block" onClick={() => void go()} disabled={busy} data-testid="send">
+        <button
+          type="button"
+          className="tv-btn tv-btn-filled tv-btn-block"
+          onClick={() => void go()}
+          disabled={busy}
+          data-testid="send"
+        >
           {busy && <Spinner small />}
           <span>{t('send')}</span>
         </button>
@@ -453,12 +505,28 @@ export function AiAskScreen() {
  * The per-currency rows of a portfolio record; nothing when it carries no list. Never summed across
  * currencies. The words come from the string table so an Arabic screen reads Arabic.
  */
-export function perCurrencyRows(record: Json, outstandingText: string, paidText: string): [string, string][] | undefined {
-  const raw = record.totalsByCurrency === undefined || record.totalsByCurrency === null ? record.currencies : record.totalsByCurrency;
+export function perCurrencyRows(
+  record: Json,
+  outstandingText: string,
+  paidText: string,
+): [string, string][] | undefined {
+  const raw =
+    record.totalsByCurrency === undefined || record.totalsByCurrency === null
+      ? record.currencies
+      : record.totalsByCurrency;
   if (!Array.isArray(raw)) return undefined;
   return raw
     .filter(isObject)
-    .map((e) => [textOf(e.currency), outstandingText + ' ' + money(e.outstandingAmount, e.currency) + ' · ' + paidText + ' ' + money(e.paidAmount, e.currency)]);
+    .map((e) => [
+      textOf(e.currency),
+      outstandingText +
+        ' ' +
+        money(e.outstandingAmount, e.currency) +
+        ' · ' +
+        paidText +
+        ' ' +
+        money(e.paidAmount, e.currency),
+    ]);
 }
 
 function PerCurrencyCard({ record }: { record: Json }) {
@@ -480,7 +548,13 @@ export function PortfolioAnalysisScreen() {
   const config = portfoliosConfig({
     titleKey: 'portfolio_analysis',
     onTap: ({ nav }, item) =>
-      nav.push(<ResourceDetail titleKey="portfolio_analysis" path={'/portfolios/' + textOf(item.id)} extra={(_ctx, record) => <PerCurrencyCard record={record} />} />),
+      nav.push(
+        <ResourceDetail
+          titleKey="portfolio_analysis"
+          path={'/portfolios/' + textOf(item.id)}
+          extra={(_ctx, record) => <PerCurrencyCard record={record} />}
+        />,
+      ),
   });
   return (
     <Screen title={t('portfolio_analysis')} scroll={false}>
@@ -488,7 +562,6 @@ export function PortfolioAnalysisScreen() {
     </Screen>
   );
 }
-
 
 export const _AiRunner = AiRunner;
 

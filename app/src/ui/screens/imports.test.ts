@@ -38,10 +38,9 @@ describe('validateImportFile', () => {
 describe('mapping', () => {
   it('missingRequired lists unmapped required fields in form order', () => {
     expect(missingRequired({})).toEqual(['customerName', 'outstandingAmount', 'currency']);
-    expect(missingRequired({ customerName: 'Name', outstandingAmount: '', currency: undefined, phone: 'P' })).toEqual([
-      'outstandingAmount',
-      'currency',
-    ]);
+    expect(
+      missingRequired({ customerName: 'Name', outstandingAmount: '', currency: undefined, phone: 'P' }),
+    ).toEqual(['outstandingAmount', 'currency']);
     expect(missingRequired({ customerName: 'A', outstandingAmount: 'B', currency: 'C' })).toEqual([]);
   });
 
@@ -104,14 +103,17 @@ describe('sheets and preview', () => {
 
 describe('report card', () => {
   it('lists present counters in the fixed order', () => {
-    expect(reportCounters({ importedRows: 3, totalRows: 10, invalidRows: null, validRows: 0, other: 1 })).toEqual([
+    expect(
+      reportCounters({ importedRows: 3, totalRows: 10, invalidRows: null, validRows: 0, other: 1 }),
+    ).toEqual([
       ['totalRows', 10],
       ['validRows', 0],
       ['importedRows', 3],
     ]);
   });
 
-  const errs = (n: number) => Array.from({ length: n }, (_, i) => ({ row: i + 2, field: 'phone', message: 'bad' }));
+  const errs = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ row: i + 2, field: 'phone', message: 'bad' }));
 
   it.each([
     [50, 50, 0],
@@ -125,7 +127,14 @@ describe('report card', () => {
 
   it('formats a line from row, field and message or error', () => {
     const r = reportErrorLines(
-      { errors: [{ row: 4, field: 'currency', message: 'Use a code' }, { field: null, error: 'Duplicate' }, 'junk', { row: 9 }] },
+      {
+        errors: [
+          { row: 4, field: 'currency', message: 'Use a code' },
+          { field: null, error: 'Duplicate' },
+          'junk',
+          { row: 9 },
+        ],
+      },
       'Row',
     );
     expect(r.lines).toEqual(['Row 4 · currency: Use a code', 'Row ?: Duplicate', 'Row 9: ']);
@@ -146,8 +155,14 @@ describe('progress', () => {
   it.each([
     [{ totalRows: 0, processedRows: 0 }, undefined],
     [{ processedRows: 3 }, undefined],
-    [{ totalRows: '10', processedRows: 5 }, { processed: 5, total: 10, fraction: 0.5 }],
-    [{ totalRows: 10, processedRows: 14 }, { processed: 14, total: 10, fraction: 1 }],
+    [
+      { totalRows: '10', processedRows: 5 },
+      { processed: 5, total: 10, fraction: 0.5 },
+    ],
+    [
+      { totalRows: 10, processedRows: 14 },
+      { processed: 14, total: 10, fraction: 1 },
+    ],
     [{ totalRows: 10 }, { processed: 0, total: 10, fraction: 0 }],
   ])('%j', (doc, expected) => {
     expect(importProgress(doc)).toEqual(expected);

@@ -106,7 +106,8 @@ export function initialMapping(suggested: unknown): Mapping {
   if (!isObject(suggested)) return out;
   for (const field of IMPORT_FIELDS) {
     const v = suggested[field];
-    if (v !== null && v !== undefined && Object.prototype.hasOwnProperty.call(suggested, field)) out[field] = textOf(v);
+    if (v !== null && v !== undefined && Object.prototype.hasOwnProperty.call(suggested, field))
+      out[field] = textOf(v);
   }
   return out;
 }
@@ -136,7 +137,10 @@ export function previewCells(sheet: Json | undefined, cols: readonly string[]): 
 }
 
 /** Body of the validate call: the sheet's name and every mapping entry that names a column. */
-export function validateBody(sheet: Json | undefined, mapping: Mapping): { sheet: unknown; mapping: Record<string, string> } {
+export function validateBody(
+  sheet: Json | undefined,
+  mapping: Mapping,
+): { sheet: unknown; mapping: Record<string, string> } {
   const m: Record<string, string> = {};
   for (const [field, col] of Object.entries(mapping)) if (col !== undefined && col !== '') m[field] = col;
   return { sheet: sheet ? (sheet.name ?? null) : null, mapping: m };
@@ -144,7 +148,10 @@ export function validateBody(sheet: Json | undefined, mapping: Mapping): { sheet
 
 /** The counters a report card shows, in order, leaving out absent and null ones. */
 export function reportCounters(report: Json): [string, unknown][] {
-  return REPORT_COUNTERS.filter((k) => report[k] !== undefined && report[k] !== null).map((k) => [k, report[k]]);
+  return REPORT_COUNTERS.filter((k) => report[k] !== undefined && report[k] !== null).map((k) => [
+    k,
+    report[k],
+  ]);
 }
 
 export interface ErrorLines {
@@ -312,14 +319,42 @@ export function pushAndWait(nav: Nav, node: ReactNode): Promise<void> {
 const st = {
   small: { fontSize: 12, color: palette.muted } satisfies CSSProperties,
   card: { padding: 14, display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
-  heading: { fontSize: 15, fontWeight: 700, margin: '8px 0 0', color: palette.onSurface } satisfies CSSProperties,
-  errorsHead: { color: palette.error, fontWeight: 600, fontSize: 13, margin: '4px 0 0' } satisfies CSSProperties,
+  heading: {
+    fontSize: 15,
+    fontWeight: 700,
+    margin: '8px 0 0',
+    color: palette.onSurface,
+  } satisfies CSSProperties,
+  errorsHead: {
+    color: palette.error,
+    fontWeight: 600,
+    fontSize: 13,
+    margin: '4px 0 0',
+  } satisfies CSSProperties,
   divider: { border: 0, borderTop: `1px solid ${palette.hairline}`, margin: '6px 0' } satisfies CSSProperties,
-  tableBox: { overflowX: 'auto', border: `1px solid ${palette.hairline}`, borderRadius: 6, background: palette.surface } satisfies CSSProperties,
+  tableBox: {
+    overflowX: 'auto',
+    border: `1px solid ${palette.hairline}`,
+    borderRadius: 6,
+    background: palette.surface,
+  } satisfies CSSProperties,
   table: { borderCollapse: 'collapse', fontSize: 12, whiteSpace: 'nowrap' } satisfies CSSProperties,
-  th: { height: 30, padding: '0 10px', textAlign: 'start', color: palette.muted, fontWeight: 600, borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
-  td: { height: 30, padding: '0 10px', borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
-  page: { display: 'flex', flexDirection: 'column', gap: 12, padding: 12 } satisfies CSSProperties,
+  th: {
+    height: 30,
+    padding: '0 10px',
+    textAlign: 'start',
+    color: palette.muted,
+    fontWeight: 600,
+    borderBottom: `1px solid ${palette.hairline}`,
+  } satisfies CSSProperties,
+  td: {
+    height: 30,
+    padding: '0 10px',
+    borderBottom: `1px solid ${palette.hairline}`,
+  } satisfies CSSProperties,
+  page: { display: 'flex', flexDirection: 'column', gap: 12 } satisfies CSSProperties,
+  mapRow: { borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
+  mapCard: { padding: '0 14px' } satisfies CSSProperties,
 };
 
 /** The counters and row errors of a validation report or an import status document. */
@@ -366,7 +401,9 @@ export function importsConfig(): ListConfig {
 }
 
 function sizeText(bytes: number): string {
-  return bytes >= 1_048_576 ? (bytes / 1_048_576).toFixed(1) + ' MB' : Math.max(1, Math.round(bytes / 1024)) + ' KB';
+  return bytes >= 1_048_576
+    ? (bytes / 1_048_576).toFixed(1) + ' MB'
+    : Math.max(1, Math.round(bytes / 1024)) + ' KB';
 }
 
 export function ImportScreen() {
@@ -395,7 +432,10 @@ export function ImportScreen() {
     try {
       // The picked file goes to the upload as it is (a path, or a Blob the browser streams from
       // disk), so a large spreadsheet is never copied into memory a second time.
-      const answer = file.path !== undefined ? await app.api.upload({ path: file.path, fileName: file.name }) : await app.api.upload({ bytes: await file.blob(), fileName: file.name });
+      const answer =
+        file.path !== undefined
+          ? await app.api.upload({ path: file.path, fileName: file.name })
+          : await app.api.upload({ bytes: await file.blob(), fileName: file.name });
       const record = unwrapRecord(answer);
       if (!record) throw new TypeError('the upload answer is not an object');
       if (!shown.current) return;
@@ -416,11 +456,17 @@ export function ImportScreen() {
   return (
     <Screen title={t('excel_import')} scroll={false} header={<OfflineStrip />}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <div style={{ padding: '12px 12px 0' }}>
+        <div style={{ padding: '12px 16px 0' }}>
           <section className="tv-card" style={st.card}>
             <p style={{ margin: 0, color: palette.muted }}>{t('import_help')}</p>
             <p style={{ ...st.small, margin: 0 }}>{t('import_online_only')}</p>
-            <button type="button" className="tv-btn tv-btn-filled tv-btn-block" disabled={!enabled} onClick={() => void pickFile()} data-testid="choose_file">
+            <button
+              type="button"
+              className="tv-btn tv-btn-filled tv-btn-block"
+              disabled={!enabled}
+              onClick={() => void pickFile()}
+              data-testid="choose_file"
+            >
               {busy ? <Spinner small /> : <IonIcon icon={cloudUploadOutline} aria-hidden="true" />}
               <span>{t(busy ? 'uploading' : 'choose_file')}</span>
             </button>
@@ -448,6 +494,7 @@ function Select({
   onChange,
   testId,
   note,
+  compact,
 }: {
   label: string;
   value: string;
@@ -455,14 +502,17 @@ function Select({
   onChange: (v: string) => void;
   testId: string;
   note?: string;
+  /** A one-line row (label at the start, value at the end) for long lists of drop-downs. */
+  compact?: boolean;
 }) {
   return (
-    <div className="tv-field">
+    <div className={compact ? undefined : 'tv-field'} style={compact ? st.mapRow : undefined}>
       <IonSelect
-        className="tv-select"
+        className={compact ? undefined : 'tv-select'}
         label={label}
-        labelPlacement="floating"
-        fill="outline"
+        labelPlacement={compact ? 'start' : 'floating'}
+        justify={compact ? 'space-between' : undefined}
+        fill={compact ? undefined : 'outline'}
         interface="popover"
         value={value}
         data-testid={testId}
@@ -476,14 +526,20 @@ function Select({
           </IonSelectOption>
         ))}
       </IonSelect>
-      {note && <div style={{ ...st.small, marginTop: 4 }}>{note}</div>}
+      {note && <div style={{ ...st.small, margin: '0 0 8px' }}>{note}</div>}
     </div>
   );
 }
 
 function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: string[][] }) {
   return (
-    <div style={st.tableBox} data-testid="preview_table" tabIndex={0} role="region" aria-label={cols.join(', ')}>
+    <div
+      style={st.tableBox}
+      data-testid="preview_table"
+      tabIndex={0}
+      role="region"
+      aria-label={cols.join(', ')}
+    >
       <table style={st.table}>
         <thead>
           <tr>
@@ -527,7 +583,10 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
   const sheet: Json | undefined = sheets[sheetIndex];
   const cols = columnsOf(sheet);
   const rows = previewCells(sheet, cols);
-  const colOptions = [{ value: NOT_MAPPED, label: t('not_mapped') }, ...cols.map((c) => ({ value: 'c:' + c, label: c }))];
+  const colOptions = [
+    { value: NOT_MAPPED, label: t('not_mapped') },
+    ...cols.map((c) => ({ value: 'c:' + c, label: c })),
+  ];
 
   const validate = async () => {
     const missing = missingRequired(mapping);
@@ -585,30 +644,39 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
         )}
         {rows.length > 0 && <PreviewTable cols={cols} rows={rows} />}
         <h2 style={st.heading}>{t('column_mapping')}</h2>
-        {IMPORT_FIELDS.map((field) => {
-          const mapped = mapping[field];
-          const required = (REQUIRED_FIELDS as readonly string[]).includes(field);
-          return (
-            <Select
-              key={field}
-              label={humanize(field) + (required ? ' *' : '')}
-              testId={'map_' + field}
-              note={field === 'nationalId' ? t('national_id_warn') : undefined}
-              value={mapped !== undefined && cols.includes(mapped) ? 'c:' + mapped : NOT_MAPPED}
-              options={colOptions}
-              onChange={(v) => {
-                setMapping((m) => ({ ...m, [field]: v === NOT_MAPPED ? undefined : v.slice(2) }));
-                setReport(undefined);
-              }}
-            />
-          );
-        })}
+        <div className="tv-card" style={st.mapCard} data-testid="mapping">
+          {IMPORT_FIELDS.map((field) => {
+            const mapped = mapping[field];
+            const required = (REQUIRED_FIELDS as readonly string[]).includes(field);
+            return (
+              <Select
+                key={field}
+                label={humanize(field) + (required ? ' *' : '')}
+                testId={'map_' + field}
+                compact
+                note={field === 'nationalId' ? t('national_id_warn') : undefined}
+                value={mapped !== undefined && cols.includes(mapped) ? 'c:' + mapped : NOT_MAPPED}
+                options={colOptions}
+                onChange={(v) => {
+                  setMapping((m) => ({ ...m, [field]: v === NOT_MAPPED ? undefined : v.slice(2) }));
+                  setReport(undefined);
+                }}
+              />
+            );
+          })}
+        </div>
         {error !== undefined && (
           <p role="alert" style={{ color: palette.error, margin: 0 }} data-testid="import_error">
             {error}
           </p>
         )}
-        <button type="button" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} onClick={() => void validate()} data-testid="validate">
+        <button
+          type="button"
+          className="tv-btn tv-btn-filled tv-btn-block"
+          disabled={busy}
+          onClick={() => void validate()}
+          data-testid="validate"
+        >
           {busy && <Spinner small />}
           <span>{t('validate')}</span>
         </button>
@@ -619,11 +687,20 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
               label={t('duplicate_handling')}
               testId="duplicate_handling"
               value={duplicateStrategy}
-              options={DUPLICATE_STRATEGIES.map((d) => ({ value: d, label: valueLabel(d, app.languageCode) }))}
+              options={DUPLICATE_STRATEGIES.map((d) => ({
+                value: d,
+                label: valueLabel(d, app.languageCode),
+              }))}
               onChange={setDuplicateStrategy}
             />
             <p style={{ ...st.small, margin: 0 }}>{t('import_safety_note')}</p>
-            <button type="button" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} onClick={() => void confirm()} data-testid="confirm_import">
+            <button
+              type="button"
+              className="tv-btn tv-btn-filled tv-btn-block"
+              disabled={busy}
+              onClick={() => void confirm()}
+              data-testid="confirm_import"
+            >
               <span>{t('confirm_import')}</span>
             </button>
           </>
@@ -639,7 +716,10 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
   const [state, setState] = useState<PollState>({ done: false });
 
   useEffect(() => {
-    const poller = new ImportPoller(async () => (await app.fetch('/imports/' + importId)).data, (s) => setState({ ...s }));
+    const poller = new ImportPoller(
+      async () => (await app.fetch('/imports/' + importId)).data,
+      (s) => setState({ ...s }),
+    );
     poller.start();
     return () => poller.stop();
   }, [app, importId]);
@@ -675,7 +755,14 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
                     aria-label={t('import_results')}
                     style={{ height: 6, borderRadius: 3, background: palette.hairline, overflow: 'hidden' }}
                   >
-                    <div style={{ width: progress.fraction * 100 + '%', height: '100%', background: palette.secondary, transition: 'width 300ms' }} />
+                    <div
+                      style={{
+                        width: progress.fraction * 100 + '%',
+                        height: '100%',
+                        background: palette.secondary,
+                        transition: 'width 300ms',
+                      }}
+                    />
                   </div>
                   <div style={{ ...st.small, marginTop: 4 }} data-testid="import_count">
                     {progress.processed} / {progress.total}
@@ -683,7 +770,9 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
                 </div>
               )}
               <ReportCard report={report} />
-              {report.errorMessage !== undefined && report.errorMessage !== null && <p style={{ color: palette.error, margin: 0 }}>{textOf(report.errorMessage)}</p>}
+              {report.errorMessage !== undefined && report.errorMessage !== null && (
+                <p style={{ color: palette.error, margin: 0 }}>{textOf(report.errorMessage)}</p>
+              )}
             </>
           )}
         </div>

@@ -27,7 +27,14 @@ describe('row texts', () => {
   });
 
   it('payment title and subtitle, falling back to paidAt', () => {
-    const row = { amount: 1234.5, currency: 'SAR', customerName: 'Huda', paymentDate: '2024-03-05', method: 'CASH', reference: 'R-1' };
+    const row = {
+      amount: 1234.5,
+      currency: 'SAR',
+      customerName: 'Huda',
+      paymentDate: '2024-03-05',
+      method: 'CASH',
+      reference: 'R-1',
+    };
     expect(paymentTitle(row)).toBe('1,234.50 SAR Huda');
     expect(paymentSubtitle(row)).toBe('2024-03-05 · CASH · R-1');
     expect(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' })).toBe('2024-04-01 · CARD · ');
@@ -35,14 +42,20 @@ describe('row texts', () => {
   });
 
   it('promise title and subtitle with and without a fulfilment figure', () => {
-    expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe('Omar 300.00 USD');
-    expect(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 })).toBe('2024-05-01 · 40%');
+    expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe(
+      'Omar 300.00 USD',
+    );
+    expect(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 })).toBe(
+      '2024-05-01 · 40%',
+    );
     expect(promiseSubtitle({ promiseDate: '2024-05-01' })).toBe('2024-05-01 · ');
     expect(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 0 })).toBe('2024-05-01 · 0%');
   });
 
   it('dispute title humanises the category, else the type', () => {
-    expect(disputeTitle({ customerName: 'Sara', category: 'INCORRECT_BALANCE' })).toBe('Sara · Incorrect balance');
+    expect(disputeTitle({ customerName: 'Sara', category: 'INCORRECT_BALANCE' })).toBe(
+      'Sara · Incorrect balance',
+    );
     expect(disputeTitle({ customerName: 'Sara', type: 'LEGAL_REVIEW' })).toBe('Sara · Legal review');
   });
 
@@ -58,13 +71,16 @@ describe('configurations', () => {
     ['payments', paymentsConfig, '/payments'],
     ['promises', promisesConfig, '/promises'],
     ['disputes', disputesConfig, '/disputes'],
-  ] as const)('%s: a customer tab lists only that customer, page-number paging, no search', (_n, make, path) => {
-    const c = make({ query: { customerId: '42' } });
-    expect(c.path).toBe(path);
-    expect(c.searchParam).toBeUndefined();
-    expect(pageQuery(c, 2, 'ignored', {})).toEqual({ customerId: '42', page: 2, pageSize: 25 });
-    expect(make().query).toEqual({});
-  });
+  ] as const)(
+    '%s: a customer tab lists only that customer, page-number paging, no search',
+    (_n, make, path) => {
+      const c = make({ query: { customerId: '42' } });
+      expect(c.path).toBe(path);
+      expect(c.searchParam).toBeUndefined();
+      expect(pageQuery(c, 2, 'ignored', {})).toEqual({ customerId: '42', page: 2, pageSize: 25 });
+      expect(make().query).toEqual({});
+    },
+  );
 
   it('filters carry the server values', () => {
     expect(paymentsConfig().filters?.map((f) => [f.key, f.options.length])).toEqual([
@@ -72,7 +88,11 @@ describe('configurations', () => {
       ['method', 7],
     ]);
     expect(disputesConfig().filters?.map((f) => f.key)).toEqual(['status', 'category', 'priority']);
-    expect(promisesConfig().filters?.find((f) => f.key === 'due')?.options).toEqual(['today', 'tomorrow', 'overdue']);
+    expect(promisesConfig().filters?.find((f) => f.key === 'due')?.options).toEqual([
+      'today',
+      'tomorrow',
+      'overdue',
+    ]);
   });
 });
 
@@ -80,7 +100,11 @@ describe('payment form and verification', () => {
   it('starts the currency with the customer currency, or empty', () => {
     expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.initial).toBe('KWD');
     expect(paymentFields({}).find((f) => f.name === 'currency')?.initial).toBe('');
-    expect(paymentFields({}).filter((f) => f.required).map((f) => f.name)).toEqual(['amount', 'currency', 'paymentDate', 'method', 'reference']);
+    expect(
+      paymentFields({})
+        .filter((f) => f.required)
+        .map((f) => f.name),
+    ).toEqual(['amount', 'currency', 'paymentDate', 'method', 'reference']);
   });
 
   it('sends the customer id exactly as the server gave it', () => {
@@ -94,6 +118,8 @@ describe('payment form and verification', () => {
     [true, 'pending', false],
     [false, 'PENDING', false],
   ])('verifier %s, status %s: offered %s', (allowed, status, offered) => {
-    expect(canVerify((p) => allowed && p === 'payments.verify', { verificationStatus: status })).toBe(offered);
+    expect(canVerify((p) => allowed && p === 'payments.verify', { verificationStatus: status })).toBe(
+      offered,
+    );
   });
 });

@@ -5,19 +5,58 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { addOutline, alertCircleOutline, cashOutline, handLeftOutline, personOutline, shieldCheckmarkOutline, swapHorizontalOutline } from 'ionicons/icons';
+import {
+  addOutline,
+  alertCircleOutline,
+  cashOutline,
+  handLeftOutline,
+  personOutline,
+  shieldCheckmarkOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
 import { humanize, tr } from '../../core/i18n';
 import { errorText, fmtDate, money, nested, pick, statusColor } from '../format';
 import { EmptyState, Screen, StatusChip, confirmDialog, snack } from '../common';
-import { ResourceDetail, ResourceList, useScreenCtx, type DetailField, type Json, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
+import {
+  ResourceDetail,
+  ResourceList,
+  useScreenCtx,
+  type DetailField,
+  type Json,
+  type ListConfig,
+  type ResourceListHandle,
+  type ScreenCtx,
+} from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
 import { vKey } from './calls-rules';
 
-export const PAYMENT_METHODS = ['CASH', 'BANK_TRANSFER', 'CHEQUE', 'CARD', 'MOBILE_WALLET', 'INSTANT_TRANSFER', 'OTHER'] as const;
+export const PAYMENT_METHODS = [
+  'CASH',
+  'BANK_TRANSFER',
+  'CHEQUE',
+  'CARD',
+  'MOBILE_WALLET',
+  'INSTANT_TRANSFER',
+  'OTHER',
+] as const;
 export const VERIFICATION_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
-export const PROMISE_STATUSES = ['PENDING', 'FULFILLED', 'PARTIALLY_FULFILLED', 'BROKEN', 'CANCELLED', 'UNDER_REVIEW'] as const;
+export const PROMISE_STATUSES = [
+  'PENDING',
+  'FULFILLED',
+  'PARTIALLY_FULFILLED',
+  'BROKEN',
+  'CANCELLED',
+  'UNDER_REVIEW',
+] as const;
 export const PROMISE_DUE = ['today', 'tomorrow', 'overdue'] as const;
-export const DISPUTE_STATUSES = ['OPEN', 'UNDER_REVIEW', 'WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE', 'RESOLVED', 'REJECTED'] as const;
+export const DISPUTE_STATUSES = [
+  'OPEN',
+  'UNDER_REVIEW',
+  'WAITING_FOR_CUSTOMER',
+  'WAITING_FOR_FINANCE',
+  'RESOLVED',
+  'REJECTED',
+] as const;
 export const DISPUTE_CATEGORIES = [
   'INCORRECT_BALANCE',
   'PAYMENT_NOT_REFLECTED',
@@ -93,7 +132,8 @@ export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig {
     offsetPaging: false,
     title: paymentTitle,
     subtitle: paymentSubtitle,
-    trailing: (_ctx, row) => (present(row.verificationStatus) ? <StatusChip label={textOf(row.verificationStatus)} /> : null),
+    trailing: (_ctx, row) =>
+      present(row.verificationStatus) ? <StatusChip label={textOf(row.verificationStatus)} /> : null,
     onTap: ({ nav }, row) => nav.push(<PaymentDetailScreen id={textOf(row.id)} />),
     filters: [
       { key: 'verificationStatus', labelKey: 'verification', options: VERIFICATION_STATUSES },
@@ -102,7 +142,11 @@ export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig {
     emptyIcon: cashOutline,
     actionButton: ({ app, t, nav }, reload) =>
       app.can('payments.create') ? (
-        <AddButton label={t('record_payment')} testId="add_payment" onClick={() => nav.push(<PaymentFormScreen onSaved={() => void reload()} />)} />
+        <AddButton
+          label={t('record_payment')}
+          testId="add_payment"
+          onClick={() => nav.push(<PaymentFormScreen onSaved={() => void reload()} />)}
+        />
       ) : null,
   };
 }
@@ -115,7 +159,12 @@ export function promisesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
     offsetPaging: false,
     title: promiseTitle,
     subtitle: promiseSubtitle,
-    trailing: ({ app }, row) => <StatusChip label={promiseStatusLabel(row.status, app.languageCode)} color={statusColor(textOf(row.status))} />,
+    trailing: ({ app }, row) => (
+      <StatusChip
+        label={promiseStatusLabel(row.status, app.languageCode)}
+        color={statusColor(textOf(row.status))}
+      />
+    ),
     onTap: ({ nav }, row) => nav.push(<PromiseDetailScreen id={textOf(row.id)} />),
     filters: [
       { key: 'status', labelKey: 'status', options: PROMISE_STATUSES },
@@ -133,7 +182,9 @@ export function disputesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
     offsetPaging: false,
     title: disputeTitle,
     subtitle: disputeSubtitle,
-    trailing: (_ctx, row) => <StatusChip label={humanize(textOf(row.status))} color={statusColor(textOf(row.status))} />,
+    trailing: (_ctx, row) => (
+      <StatusChip label={humanize(textOf(row.status))} color={statusColor(textOf(row.status))} />
+    ),
     onTap: ({ nav }, row) => nav.push(<DisputeDetailScreen id={textOf(row.id)} />),
     filters: [
       { key: 'status', labelKey: 'status', options: DISPUTE_STATUSES },
@@ -146,7 +197,14 @@ export function disputesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
 
 function AddButton({ label, onClick, testId }: { label: string; onClick: () => void; testId: string }) {
   return (
-    <button type="button" className="tv-fab-btn" aria-label={label} title={label} onClick={onClick} data-testid={testId}>
+    <button
+      type="button"
+      className="tv-fab-btn"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      data-testid={testId}
+    >
       <IonIcon icon={addOutline} aria-hidden="true" />
     </button>
   );
@@ -162,7 +220,13 @@ export function PaymentsScreen() {
 export function paymentFields(customer: Json): FField[] {
   return [
     { name: 'amount', labelKey: 'amount', type: 'decimal', required: true },
-    { name: 'currency', labelKey: 'currency', type: 'currency', required: true, initial: textOf(customer.currency) },
+    {
+      name: 'currency',
+      labelKey: 'currency',
+      type: 'currency',
+      required: true,
+      initial: textOf(customer.currency),
+    },
     { name: 'paymentDate', labelKey: 'payment_date', type: 'date', required: true },
     { name: 'method', labelKey: 'method', type: 'choice', required: true, options: [...PAYMENT_METHODS] },
     { name: 'reference', labelKey: 'reference', type: 'text', required: true },
@@ -171,8 +235,21 @@ export function paymentFields(customer: Json): FField[] {
 }
 
 export const DISPUTE_FIELDS: FField[] = [
-  { name: 'category', labelKey: 'category', type: 'choice', required: true, options: [...DISPUTE_CATEGORIES] },
-  { name: 'priority', labelKey: 'priority', type: 'choice', required: true, options: [...DISPUTE_PRIORITIES], initial: 'MEDIUM' },
+  {
+    name: 'category',
+    labelKey: 'category',
+    type: 'choice',
+    required: true,
+    options: [...DISPUTE_CATEGORIES],
+  },
+  {
+    name: 'priority',
+    labelKey: 'priority',
+    type: 'choice',
+    required: true,
+    options: [...DISPUTE_PRIORITIES],
+    initial: 'MEDIUM',
+  },
   { name: 'description', labelKey: 'description', type: 'multiline', required: true },
 ];
 
@@ -246,7 +323,8 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
 // ---------- detail screens ----------
 
 const dateOf = (raw: unknown) => fmtDate(raw);
-const dashOr = (f: (raw: unknown) => string) => (raw: unknown) => (present(raw) && textOf(raw) !== '' ? f(raw) : '-');
+const dashOr = (f: (raw: unknown) => string) => (raw: unknown) =>
+  present(raw) && textOf(raw) !== '' ? f(raw) : '-';
 
 export const PAYMENT_FIELDS: readonly DetailField[] = [
   ['customer', 'customerName'],
@@ -289,7 +367,12 @@ export function canVerify(can: (perm: string) => boolean, record: Json): boolean
 }
 
 /** Runs one write for a detail screen: saved message and reload on success, the error's text otherwise. */
-async function detailWrite(ctx: ScreenCtx, shown: { current: boolean }, reload: () => void, write: () => Promise<unknown>): Promise<void> {
+async function detailWrite(
+  ctx: ScreenCtx,
+  shown: { current: boolean },
+  reload: () => void,
+  write: () => Promise<unknown>,
+): Promise<void> {
   try {
     await write();
     if (!shown.current) return;
@@ -300,9 +383,27 @@ async function detailWrite(ctx: ScreenCtx, shown: { current: boolean }, reload: 
   }
 }
 
-function ActionButton({ icon, label, onClick, testId, disabled }: { icon: string; label: string; onClick: () => void; testId: string; disabled?: boolean }) {
+function ActionButton({
+  icon,
+  label,
+  onClick,
+  testId,
+  disabled,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  testId: string;
+  disabled?: boolean;
+}) {
   return (
-    <button type="button" className="tv-btn tv-btn-filled tv-btn-block" onClick={onClick} data-testid={testId} disabled={disabled}>
+    <button
+      type="button"
+      className="tv-btn tv-btn-filled tv-btn-block"
+      onClick={onClick}
+      data-testid={testId}
+      disabled={disabled}
+    >
       <IonIcon icon={icon} aria-hidden="true" />
       <span>{label}</span>
     </button>
@@ -329,7 +430,9 @@ export function PaymentDetailScreen({ id }: { id: string }) {
                 onClick={async () => {
                   if (!(await confirmDialog(ctx.t, ctx.t('verify_payment'), ctx.t('verify_confirm')))) return;
                   setBusy(true);
-                  await detailWrite(ctx, shown, reload, () => ctx.app.api.post('/payments/' + id + '/verify', {}));
+                  await detailWrite(ctx, shown, reload, () =>
+                    ctx.app.api.post('/payments/' + id + '/verify', {}),
+                  );
                   if (shown.current) setBusy(false);
                 }}
               />,
@@ -393,7 +496,10 @@ async function chooseStatus(ctx: ScreenCtx): Promise<string | undefined> {
   const sheet = await actionSheetController.create({
     header: ctx.t('change_status'),
     cssClass: 'tv-sheet',
-    buttons: [...DISPUTE_STATUSES.map((s) => ({ text: humanize(s), data: s })), { text: ctx.t('cancel'), role: 'cancel' }],
+    buttons: [
+      ...DISPUTE_STATUSES.map((s) => ({ text: humanize(s), data: s })),
+      { text: ctx.t('cancel'), role: 'cancel' },
+    ],
   });
   await sheet.present();
   const { data, role } = await sheet.onDidDismiss<string>();
@@ -422,7 +528,9 @@ export function DisputeDetailScreen({ id }: { id: string }) {
                   const status = await chooseStatus(ctx);
                   if (!status || !shown.current) return;
                   setBusy(true);
-                  await detailWrite(ctx, shown, reload, () => ctx.app.api.patch('/disputes/' + id, { status }));
+                  await detailWrite(ctx, shown, reload, () =>
+                    ctx.app.api.patch('/disputes/' + id, { status }),
+                  );
                   if (shown.current) setBusy(false);
                 }}
               />,
@@ -432,4 +540,3 @@ export function DisputeDetailScreen({ id }: { id: string }) {
     />
   );
 }
-
