@@ -1,13 +1,34 @@
 import { execFileSync } from 'node:child_process';
-import { defineConfig } from '@playwright/test';
+import { defineConfig, devices } from '@playwright/test';
 
-// The system Chromium (CHROMIUM_PATH, or the one on PATH); browsers are never downloaded here.
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+// The system Chromium: nothing is downloaded.
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
-  timeout: 90_000,
-  reporter: [['list']],
-  use: { browserName: 'chromium', launchOptions: { executablePath } },
+  outputDir: 'test-results',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  // Each worker runs its own stand-in server on its own data folder (e2e/fixtures.ts).
+  workers: process.env.CI ? 2 : 3,
+  retries: 0,
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    ignoreHTTPSErrors: true,
+    // Animations off: a click or a screenshot on an element still sliding in hits the wrong spot
+    // or catches it half drawn. The app and the toolkit both honour reduced motion.
+    reducedMotion: 'reduce',
+    launchOptions: { executablePath: chromiumPath() },
+    trace: 'retain-on-failure',
+  },
 });

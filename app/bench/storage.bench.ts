@@ -39,15 +39,28 @@ function page(): unknown {
     branch: { id: `br-${i % 4}`, name: ['الرياض', 'جدة', 'الدمام', 'Makkah'][i % 4] },
     collector: { id: `u-${i % 6}`, name: `Collector ${i % 6}` },
     balances: [
-      { currency: 'SAR', outstanding: (12_345.67 + i * 101).toFixed(2), overdue: (2_100.5 + i * 17).toFixed(2) },
+      {
+        currency: 'SAR',
+        outstanding: (12_345.67 + i * 101).toFixed(2),
+        overdue: (2_100.5 + i * 17).toFixed(2),
+      },
       { currency: 'USD', outstanding: (900 + i * 3).toFixed(2), overdue: '0.00' },
     ],
     daysPastDue: (i * 11) % 180,
     lastPaymentAt: new Date(Date.UTC(2026, 10, 1 + (i % 28))).toISOString(),
     nextPromiseAt: i % 3 === 0 ? new Date(Date.UTC(2026, 11, 1 + (i % 28))).toISOString() : null,
     tags: ['priority', 'callback'].slice(0, i % 3),
-    address: { city: ['الرياض', 'جدة', 'Dammam'][i % 3], district: 'حي النخيل', street: `${100 + i} King Fahd Road`, postalCode: `1${2345 + i}` },
-    contract: { number: `CT-2026-${String(i).padStart(5, '0')}`, product: ['Personal loan', 'تمويل سيارة', 'Credit card'][i % 3], startedAt: '2024-03-01T00:00:00.000Z' },
+    address: {
+      city: ['الرياض', 'جدة', 'Dammam'][i % 3],
+      district: 'حي النخيل',
+      street: `${100 + i} King Fahd Road`,
+      postalCode: `1${2345 + i}`,
+    },
+    contract: {
+      number: `CT-2026-${String(i).padStart(5, '0')}`,
+      product: ['Personal loan', 'تمويل سيارة', 'Credit card'][i % 3],
+      startedAt: '2024-03-01T00:00:00.000Z',
+    },
     notes: 'العميل طلب معاودة الاتصال بعد الساعة الرابعة مساءً؛ وعد بسداد جزء من المبلغ.',
   }));
   return { data, total: 1_250, page: { number: 1, size: 25 } };
@@ -96,11 +109,14 @@ export default async function storageBench(): Promise<void> {
       return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
     };
     // Same layout both ways, or the comparison would be of different work.
-    if (nodeOpen(await cipher.encrypt(text)) !== text || (await cipher.decrypt(nodeSeal(text))) !== text) throw new Error('layouts differ');
+    if (nodeOpen(await cipher.encrypt(text)) !== text || (await cipher.decrypt(nodeSeal(text))) !== text)
+      throw new Error('layouts differ');
     const node = await time(() => nodeOpen(nodeSeal(text)), 500);
 
     const us = (n: number) => `${n.toFixed(1)} µs`;
-    console.log(`cached page: ${(json.length / 1024).toFixed(1)} KB JSON of 25 rows (${Buffer.byteLength(json)} bytes)`);
+    console.log(
+      `cached page: ${(json.length / 1024).toFixed(1)} KB JSON of 25 rows (${Buffer.byteLength(json)} bytes)`,
+    );
     console.log(`  LocalDb putCache+getCache   ${us(ours)}`);
     console.log(`  bare upsert+select          ${us(bareTime)}`);
     console.log(`  ratio LocalDb / bare        ${(ours / bareTime).toFixed(2)}x`);

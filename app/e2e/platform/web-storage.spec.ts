@@ -28,11 +28,23 @@ let running: { process: ChildProcess; browser: Browser; context: BrowserContext 
 async function startBrowser(): Promise<BrowserContext> {
   // Chromium refuses its sandbox as root (containers, CI); Playwright's own launch does the same.
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const child = spawn(chromiumPath(), ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...sandbox, 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    // Its own process group, so the kill below reaches every Chromium process and nothing else.
-    detached: true,
-  });
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...sandbox,
+      'about:blank',
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // Its own process group, so the kill below reaches every Chromium process and nothing else.
+      detached: true,
+    },
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 30_000);
@@ -132,7 +144,10 @@ test('the encrypted cache over OPFS reads back after a reload, and not under ano
   expect(first.read).toEqual({ data: value, fetchedAt: '2026-01-01T12:00:00.000Z' });
   await page.reload();
   await expect(page.locator('#state')).toHaveText('ready');
-  const again = await page.evaluate((k) => window.harness.cacheRoundTrip('/tovik_cache.db', k, undefined), first.key);
+  const again = await page.evaluate(
+    (k) => window.harness.cacheRoundTrip('/tovik_cache.db', k, undefined),
+    first.key,
+  );
   expect(again.read).toEqual(first.read);
   const other = await page.evaluate(() => window.harness.cacheRoundTrip('/tovik_cache.db', null, undefined));
   expect(other.read).toBeUndefined();
@@ -141,17 +156,31 @@ test('the encrypted cache over OPFS reads back after a reload, and not under ano
 
 test('the secure store keeps values sealed under a non-extractable key and reads them after a reload', async () => {
   const page = await harnessPage();
-  const secrets = { access_token: 'eyJhbGciOiJIUzI1NiJ9.token-value-4711', user_json: '{"name":"مدير التحصيل","id":"u-77"}' };
-  for (const [k, v] of Object.entries(secrets)) await page.evaluate(([key, val]) => window.harness.secretWrite('store-a', key, val), [k, v]);
+  const secrets = {
+    access_token: 'eyJhbGciOiJIUzI1NiJ9.token-value-4711',
+    user_json: '{"name":"مدير التحصيل","id":"u-77"}',
+  };
+  for (const [k, v] of Object.entries(secrets))
+    await page.evaluate(([key, val]) => window.harness.secretWrite('store-a', key, val), [k, v]);
 
-  const seen = await page.evaluate((clear) => window.harness.secretInspect('store-a', clear), [...Object.values(secrets), 'token-value-4711', 'u-77']);
+  const seen = await page.evaluate(
+    (clear) => window.harness.secretInspect('store-a', clear),
+    [...Object.values(secrets), 'token-value-4711', 'u-77'],
+  );
   expect(seen.leaks).toEqual([]);
   expect(seen.stores).toEqual({ keys: ['device'], values: ['access_token', 'user_json'] });
-  expect(seen).toMatchObject({ keyIsCryptoKey: true, extractable: false, exportable: false, algorithm: { name: 'AES-GCM', length: 256 } });
+  expect(seen).toMatchObject({
+    keyIsCryptoKey: true,
+    extractable: false,
+    exportable: false,
+    algorithm: { name: 'AES-GCM', length: 256 },
+  });
 
   await page.reload();
   await expect(page.locator('#state')).toHaveText('ready');
-  expect(await page.evaluate(() => window.harness.secretRead('store-a', 'user_json'))).toBe(secrets.user_json);
+  expect(await page.evaluate(() => window.harness.secretRead('store-a', 'user_json'))).toBe(
+    secrets.user_json,
+  );
   await page.evaluate(() => window.harness.secretDelete('store-a', 'user_json'));
   expect(await page.evaluate(() => window.harness.secretRead('store-a', 'user_json'))).toBeNull();
   expect(await page.evaluate(() => window.harness.secretRead('store-a', 'never_written'))).toBeNull();
@@ -163,8 +192,14 @@ for (const how of ['value', 'key'] as const) {
     const page = await harnessPage();
     const db = `store-tamper-${how}`;
     await page.evaluate((d) => window.harness.secretWrite(d, 'db_key', 'AAAA'), db);
-    await page.evaluate((d) => window.harness.secretWrite(d, 'base_url', 'https://tovik.example.com/api'), db);
-    await page.evaluate(([d, h]) => window.harness.secretTamper(d, h as 'value' | 'key', 'db_key'), [db, how]);
+    await page.evaluate(
+      (d) => window.harness.secretWrite(d, 'base_url', 'https://tovik.example.com/api'),
+      db,
+    );
+    await page.evaluate(
+      ([d, h]) => window.harness.secretTamper(d, h as 'value' | 'key', 'db_key'),
+      [db, how],
+    );
     // A fresh page: nothing cached in memory.
     await page.reload();
     await expect(page.locator('#state')).toHaveText('ready');

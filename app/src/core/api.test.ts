@@ -4,7 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MemorySecretStore } from '../platform/memory-secret-store';
 import type { HttpClient } from '../platform/types';
 import { sendJson, startHttpsServer, type TestHttpsServer } from '../test-support/https-server';
-import { ApiClient, ApiException, extractList, extractTotal, NetworkException, SessionExpiredException } from './api';
+import {
+  ApiClient,
+  ApiException,
+  extractList,
+  extractTotal,
+  NetworkException,
+  SessionExpiredException,
+} from './api';
 
 type Req = IncomingMessage & { body: string };
 
@@ -32,7 +39,9 @@ function serve(routes: Record<string, (req: Req, res: ServerResponse) => void | 
   });
 }
 
-function client(over: { base?: string; store?: MemorySecretStore; http?: HttpClient; onExpired?: () => void } = {}) {
+function client(
+  over: { base?: string; store?: MemorySecretStore; http?: HttpClient; onExpired?: () => void } = {},
+) {
   const store = over.store ?? new MemorySecretStore({ access_token: 'a1', refresh_token: 'r1' });
   const api = new ApiClient({
     baseUrlProvider: () => over.base ?? server.origin + '/api',
@@ -56,7 +65,9 @@ describe('addresses and headers', () => {
   it('joins base and path with one slash, keeps inner slashes, and sends only non-empty query values', async () => {
     serve({ 'GET /api/customers/c-1/timeline': (_q, r) => sendJson(r, 200, { ok: 1 }) });
     const { api } = client({ base: server.origin + '/api///' });
-    expect(await api.get('/customers/c-1/timeline', { q: 'هدى', empty: '', page: 2, none: null, gone: undefined })).toEqual({ ok: 1 });
+    expect(
+      await api.get('/customers/c-1/timeline', { q: 'هدى', empty: '', page: 2, none: null, gone: undefined }),
+    ).toEqual({ ok: 1 });
     expect(seen[0].url).toBe('/api/customers/c-1/timeline?q=%D9%87%D8%AF%D9%89&page=2');
   });
 
@@ -69,7 +80,10 @@ describe('addresses and headers', () => {
   });
 
   it('sends JSON headers always, the bearer token only with auth, read afresh for every request', async () => {
-    serve({ 'POST /api/call-logs': (_q, r) => sendJson(r, 201, { id: 'x' }), 'POST /api/auth/login': (_q, r) => sendJson(r, 200, {}) });
+    serve({
+      'POST /api/call-logs': (_q, r) => sendJson(r, 201, { id: 'x' }),
+      'POST /api/auth/login': (_q, r) => sendJson(r, 200, {}),
+    });
     const { api, store } = client();
     await api.post('/call-logs', { note: 'مرحبا' });
     await store.write('access_token', 'a2');
@@ -93,7 +107,11 @@ describe('addresses and headers', () => {
     serve({});
     const http = vi.fn(server.httpClient);
     const { api } = client({ base, http });
-    for (const call of [() => api.get('/me'), () => api.post('/call-logs', {}), () => api.upload({ bytes: new Uint8Array([1]), fileName: 'a.csv' })]) {
+    for (const call of [
+      () => api.get('/me'),
+      () => api.post('/call-logs', {}),
+      () => api.upload({ bytes: new Uint8Array([1]), fileName: 'a.csv' }),
+    ]) {
       const err = await caught(call());
       expect(err).toBeInstanceOf(ApiException);
       expect([err.statusCode, err.message, err.code]).toEqual([0, key, 'BAD_BASE_URL']);
@@ -111,22 +129,56 @@ describe('answers', () => {
     ['200 with a list', 200, '[1,{"a":"ب"}]', [1, { a: 'ب' }]],
     ['201 with a scalar', 201, '7', 7],
   ])('%s gives the decoded value without error', async (_n, status, body, expected) => {
-    serve({ 'GET /api/x': (_q, r) => { r.writeHead(status); r.end(body); } });
+    serve({
+      'GET /api/x': (_q, r) => {
+        r.writeHead(status);
+        r.end(body);
+      },
+    });
     expect(await client().api.get('/x')).toEqual(expected);
   });
 
   it.each([
-    ['error object with code and a list message', 422, { error: { code: 'VALIDATION', message: ['amount is required', 'date is invalid'] } }, 'amount is required\ndate is invalid', 'VALIDATION'],
-    ['text message and text error, no code', 403, { message: 'Forbidden here', error: 'Forbidden' }, 'Forbidden here', 'Forbidden'],
-    ['code wins over error text', 409, { message: 'dup', code: 'DUPLICATE', error: 'Conflict' }, 'dup', 'DUPLICATE'],
-    ['null code falls back to error text', 400, { message: 'bad', code: null, error: 'Bad Request' }, 'bad', 'Bad Request'],
+    [
+      'error object with code and a list message',
+      422,
+      { error: { code: 'VALIDATION', message: ['amount is required', 'date is invalid'] } },
+      'amount is required\ndate is invalid',
+      'VALIDATION',
+    ],
+    [
+      'text message and text error, no code',
+      403,
+      { message: 'Forbidden here', error: 'Forbidden' },
+      'Forbidden here',
+      'Forbidden',
+    ],
+    [
+      'code wins over error text',
+      409,
+      { message: 'dup', code: 'DUPLICATE', error: 'Conflict' },
+      'dup',
+      'DUPLICATE',
+    ],
+    [
+      'null code falls back to error text',
+      400,
+      { message: 'bad', code: null, error: 'Bad Request' },
+      'bad',
+      'Bad Request',
+    ],
     ['error object without message', 400, { error: { code: 'X' } }, 'HTTP 400', 'X'],
     ['numeric message and code', 418, { message: 5, code: 12 }, '5', '12'],
     ['list body', 500, ['a'], 'HTTP 500', undefined],
     ['non-JSON body', 502, '<html>Bad gateway</html>', 'HTTP 502', undefined],
     ['empty body', 503, '', 'HTTP 503', undefined],
   ])('a failure with %s', async (_n, status, body, message, code) => {
-    serve({ 'GET /api/x': (_q, r) => { r.writeHead(status); r.end(typeof body === 'string' ? body : JSON.stringify(body)); } });
+    serve({
+      'GET /api/x': (_q, r) => {
+        r.writeHead(status);
+        r.end(typeof body === 'string' ? body : JSON.stringify(body));
+      },
+    });
     const err = await caught(client().api.get('/x'));
     expect(err).toBeInstanceOf(ApiException);
     expect([err.statusCode, err.message, err.code]).toEqual([status, message, code]);
@@ -134,16 +186,24 @@ describe('answers', () => {
   });
 
   it('writes the three error types in their text forms', () => {
-    expect(String(new ApiException(422, 'bad amount', 'VALIDATION'))).toBe('ApiException(422 VALIDATION): bad amount');
+    expect(String(new ApiException(422, 'bad amount', 'VALIDATION'))).toBe(
+      'ApiException(422 VALIDATION): bad amount',
+    );
     expect(String(new ApiException(500, 'HTTP 500'))).toBe('ApiException(500): HTTP 500');
-    expect(String(new NetworkException(new Error('socket closed')))).toBe('NetworkException(Error: socket closed)');
+    expect(String(new NetworkException(new Error('socket closed')))).toBe(
+      'NetworkException(Error: socket closed)',
+    );
     expect(String(new SessionExpiredException())).toBe('SessionExpiredException');
   });
 });
 
 describe('transport failures', () => {
   it('maps a refused connection, an untrusted certificate and a dropped socket to NetworkException', async () => {
-    serve({ 'GET /api/drop': (req) => { req.socket.destroy(); } });
+    serve({
+      'GET /api/drop': (req) => {
+        req.socket.destroy();
+      },
+    });
     const closedPort = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as AddressInfo;
@@ -182,7 +242,11 @@ describe('token refresh', () => {
   it('three concurrent 401s make one refresh and three resends with the new token', async () => {
     gatedServer((res) => sendJson(res, 200, { accessToken: 'a2' }));
     const { api, store } = client();
-    const results = await Promise.all([api.get('/me', { n: 1 }), api.get('/me', { n: 2 }), api.get('/me', { n: 3 })]);
+    const results = await Promise.all([
+      api.get('/me', { n: 1 }),
+      api.get('/me', { n: 2 }),
+      api.get('/me', { n: 3 }),
+    ]);
     expect(results.map((r) => r.me).sort()).toEqual(['/api/me?n=1', '/api/me?n=2', '/api/me?n=3']);
     const refreshes = seen.filter((s) => s.url === '/api/auth/refresh');
     expect(refreshes).toHaveLength(1);
@@ -202,26 +266,36 @@ describe('token refresh', () => {
     expect(await store.read('refresh_token')).toBe('r2');
   });
 
-  it.each([400, 401, 403])('a refresh refused with %i ends the session once and fails every waiting request', async (status) => {
-    gatedServer((res) => sendJson(res, status, { message: 'no' }));
-    const onExpired = vi.fn();
-    const { api } = client({ onExpired });
-    const errs = await Promise.all([1, 2, 3].map(() => caught(api.get('/me'))));
-    for (const e of errs) expect(e).toBeInstanceOf(SessionExpiredException);
-    expect(onExpired).toHaveBeenCalledTimes(1);
-    expect(seen.filter((s) => s.url === '/api/auth/refresh')).toHaveLength(1);
-  });
+  it.each([400, 401, 403])(
+    'a refresh refused with %i ends the session once and fails every waiting request',
+    async (status) => {
+      gatedServer((res) => sendJson(res, status, { message: 'no' }));
+      const onExpired = vi.fn();
+      const { api } = client({ onExpired });
+      const errs = await Promise.all([1, 2, 3].map(() => caught(api.get('/me'))));
+      for (const e of errs) expect(e).toBeInstanceOf(SessionExpiredException);
+      expect(onExpired).toHaveBeenCalledTimes(1);
+      expect(seen.filter((s) => s.url === '/api/auth/refresh')).toHaveLength(1);
+    },
+  );
 
   it('a refresh failing otherwise keeps the session; the next 401 tries again', async () => {
     let refreshStatus = 500;
     serve({
-      'GET /api/me': (req, res) => (req.headers.authorization === 'Bearer a2' ? sendJson(res, 200, { ok: true }) : sendJson(res, 401, {})),
-      'POST /api/auth/refresh': (_q, res) => sendJson(res, refreshStatus, refreshStatus === 200 ? { accessToken: 'a2' } : { message: 'down' }),
+      'GET /api/me': (req, res) =>
+        req.headers.authorization === 'Bearer a2' ? sendJson(res, 200, { ok: true }) : sendJson(res, 401, {}),
+      'POST /api/auth/refresh': (_q, res) =>
+        sendJson(res, refreshStatus, refreshStatus === 200 ? { accessToken: 'a2' } : { message: 'down' }),
     });
     const onExpired = vi.fn();
     const { api, store } = client({ onExpired });
     const err = await caught(api.get('/me'));
-    expect([err.constructor, err.statusCode, err.message, err.code]).toEqual([ApiException, 500, 'refresh failed', undefined]);
+    expect([err.constructor, err.statusCode, err.message, err.code]).toEqual([
+      ApiException,
+      500,
+      'refresh failed',
+      undefined,
+    ]);
     expect(onExpired).not.toHaveBeenCalled();
     expect(await store.read('refresh_token')).toBe('r1');
     refreshStatus = 200;
@@ -248,12 +322,20 @@ describe('token refresh', () => {
   });
 
   it('a refresh that cannot reach the server passes its NetworkException through', async () => {
-    serve({ 'GET /api/me': (_q, res) => sendJson(res, 401, {}), 'POST /api/auth/refresh': (req) => { req.socket.destroy(); } });
+    serve({
+      'GET /api/me': (_q, res) => sendJson(res, 401, {}),
+      'POST /api/auth/refresh': (req) => {
+        req.socket.destroy();
+      },
+    });
     expect(await caught(client().api.get('/me'))).toBeInstanceOf(NetworkException);
   });
 
   it('makes no refresh for calls without auth', async () => {
-    serve({ 'POST /api/auth/login': (_q, res) => sendJson(res, 401, { error: { code: 'BAD_CREDENTIALS', message: 'Wrong password' } }) });
+    serve({
+      'POST /api/auth/login': (_q, res) =>
+        sendJson(res, 401, { error: { code: 'BAD_CREDENTIALS', message: 'Wrong password' } }),
+    });
     const err = await caught(client().api.request('POST', '/auth/login', { body: {}, auth: false }));
     expect([err.statusCode, err.code]).toEqual([401, 'BAD_CREDENTIALS']);
     expect(seen).toHaveLength(1);
@@ -267,20 +349,28 @@ describe('uploads', () => {
 
   it.each([
     ['bytes', () => ({ bytes: new TextEncoder().encode('name,amount\nهدى,10\n'), fileName: 'عملاء.csv' })],
-    ['a Blob with its own type', () => ({ bytes: new Blob(['name,amount\nهدى,10\n'], { type: 'text/csv' }), fileName: 'عملاء.csv' })],
-  ])('sends %s as one part named "file" with its name, octet-stream and the bearer token', async (_n, source) => {
-    multipart();
-    const { api } = client();
-    expect(await api.upload(source())).toEqual({ id: 'imp-1' });
-    const [req] = seen;
-    expect(req.headers.authorization).toBe('Bearer a1');
-    expect(req.headers.accept).toBe('application/json');
-    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(req.body).toMatch(/Content-Disposition: form-data; name="file"; filename="(عملاء|%D8%B9%D9%85%D9%84%D8%A7%D8%A1)\.csv"/);
-    expect(req.body).toContain('Content-Type: application/octet-stream');
-    expect(req.body).toContain('name,amount\nهدى,10\n');
-    expect(req.body.match(/Content-Disposition/g)).toHaveLength(1);
-  });
+    [
+      'a Blob with its own type',
+      () => ({ bytes: new Blob(['name,amount\nهدى,10\n'], { type: 'text/csv' }), fileName: 'عملاء.csv' }),
+    ],
+  ])(
+    'sends %s as one part named "file" with its name, octet-stream and the bearer token',
+    async (_n, source) => {
+      multipart();
+      const { api } = client();
+      expect(await api.upload(source())).toEqual({ id: 'imp-1' });
+      const [req] = seen;
+      expect(req.headers.authorization).toBe('Bearer a1');
+      expect(req.headers.accept).toBe('application/json');
+      expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+      expect(req.body).toMatch(
+        /Content-Disposition: form-data; name="file"; filename="(عملاء|%D8%B9%D9%85%D9%84%D8%A7%D8%A1)\.csv"/,
+      );
+      expect(req.body).toContain('Content-Type: application/octet-stream');
+      expect(req.body).toContain('name,amount\nهدى,10\n');
+      expect(req.body.match(/Content-Disposition/g)).toHaveLength(1);
+    },
+  );
 
   it('opens a file by path through the platform, and fails with its error when it cannot', async () => {
     multipart();
@@ -288,7 +378,12 @@ describe('uploads', () => {
       if (p === '/missing') throw new Error('ENOENT');
       return new Blob(['from disk']);
     });
-    const api = new ApiClient({ baseUrlProvider: () => server.origin + '/api', httpClient: server.httpClient, store: new MemorySecretStore(), openFile });
+    const api = new ApiClient({
+      baseUrlProvider: () => server.origin + '/api',
+      httpClient: server.httpClient,
+      store: new MemorySecretStore(),
+      openFile,
+    });
     await api.upload({ path: '/sdcard/a.xlsx', fileName: 'a.xlsx' });
     expect(seen[0].body).toContain('from disk');
     await expect(api.upload({ path: '/missing', fileName: 'm.csv' })).rejects.toThrow('ENOENT');
@@ -296,7 +391,10 @@ describe('uploads', () => {
   });
 
   it('reports a 401 without refreshing, and a failure body as an ApiException', async () => {
-    serve({ 'POST /api/imports': (_q, res) => sendJson(res, 401, { message: 'expired' }), 'POST /api/auth/refresh': (_q, res) => sendJson(res, 200, { accessToken: 'x' }) });
+    serve({
+      'POST /api/imports': (_q, res) => sendJson(res, 401, { message: 'expired' }),
+      'POST /api/auth/refresh': (_q, res) => sendJson(res, 200, { accessToken: 'x' }),
+    });
     const err = await caught(client().api.upload({ bytes: new Uint8Array([1]), fileName: 'a.csv' }));
     expect([err.constructor, err.statusCode, err.message]).toEqual([ApiException, 401, 'expired']);
     expect(seen.map((s) => s.url)).toEqual(['/api/imports']);

@@ -230,7 +230,10 @@ export class ApiClient {
       throw new Error('upload needs the file bytes or a path');
     }
     // slice() re-labels the part without copying the bytes.
-    const part = content.type === 'application/octet-stream' ? content : content.slice(0, content.size, 'application/octet-stream');
+    const part =
+      content.type === 'application/octet-stream'
+        ? content
+        : content.slice(0, content.size, 'application/octet-stream');
     const form = new FormData();
     form.append('file', part, source.fileName);
     const headers = await this._headers(true);
@@ -280,7 +283,10 @@ export class ApiClient {
   }
 
   async _headers(auth: boolean): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
     if (auth) {
       const token = await this.store.read('access_token');
       if (token) headers.Authorization = `Bearer ${token}`;
@@ -288,7 +294,13 @@ export class ApiClient {
     return headers;
   }
 
-  async _send(method: string, path: string, query: Query | undefined, body: unknown, auth: boolean): Promise<RawResponse> {
+  async _send(
+    method: string,
+    path: string,
+    query: Query | undefined,
+    body: unknown,
+    auth: boolean,
+  ): Promise<RawResponse> {
     let slow = false;
     const slowTimer = setTimeout(() => {
       slow = true;
@@ -305,8 +317,15 @@ export class ApiClient {
       let response: Response;
       let bytes: Uint8Array;
       try {
-        response = await withLimit(this.httpClient(url, init), HEADERS_TIMEOUT_MS, controller, 'response headers');
-        bytes = new Uint8Array(await withLimit(response.arrayBuffer(), BODY_TIMEOUT_MS, controller, 'response body'));
+        response = await withLimit(
+          this.httpClient(url, init),
+          HEADERS_TIMEOUT_MS,
+          controller,
+          'response headers',
+        );
+        bytes = new Uint8Array(
+          await withLimit(response.arrayBuffer(), BODY_TIMEOUT_MS, controller, 'response body'),
+        );
       } catch (err) {
         throw new NetworkException(err, err instanceof TimeoutError);
       }
@@ -332,7 +351,8 @@ export class ApiClient {
     if (res.status < 200 || res.status > 299) throw new ApiException(res.status, 'refresh failed');
     const value = parseJson(res.body);
     const access = isObject(value) ? value.accessToken : undefined;
-    if (typeof access !== 'string' || access === '') throw new ApiException(res.status, 'refresh failed', undefined, value);
+    if (typeof access !== 'string' || access === '')
+      throw new ApiException(res.status, 'refresh failed', undefined, value);
     const refresh = (value as Record<string, unknown>).refreshToken;
     if (refresh !== undefined && refresh !== null && typeof refresh !== 'string') {
       throw new ApiException(res.status, 'refresh failed', undefined, value);
@@ -369,7 +389,12 @@ export class ApiClient {
     if (Array.isArray(message)) text = message.map(textForm).join('\n');
     else if (message === undefined || message === null) text = `HTTP ${res.status}`;
     else text = textForm(message);
-    return throwApi(res.status, text, code === undefined || code === null ? undefined : textForm(code), value);
+    return throwApi(
+      res.status,
+      text,
+      code === undefined || code === null ? undefined : textForm(code),
+      value,
+    );
   }
 }
 
@@ -408,7 +433,8 @@ export function extractList(value: unknown): Record<string, unknown>[] {
 /** The total count of a list answer when the server gives one. Never throws. */
 export function extractTotal(value: unknown): number | undefined {
   if (!isObject(value)) return undefined;
-  const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined);
+  const num = (v: unknown): number | undefined =>
+    typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
   const direct = num(value.total);
   if (direct !== undefined) return direct;
   if (isObject(value.page)) {

@@ -22,25 +22,36 @@ export class FieldCipher {
   private _key: Promise<CryptoKey> | undefined;
 
   constructor(keyBytes: Uint8Array) {
-    if (keyBytes.length !== KEY_BYTES) throw new Error(`device key must be ${KEY_BYTES} bytes, got ${keyBytes.length}`);
+    if (keyBytes.length !== KEY_BYTES)
+      throw new Error(`device key must be ${KEY_BYTES} bytes, got ${keyBytes.length}`);
     this.keyBytes = Uint8Array.from(keyBytes);
   }
 
   /** 32 random bytes for a new device key, made by the AES-GCM key generator. */
   static async newKey(): Promise<Uint8Array> {
-    const key = await subtle().generateKey({ name: 'AES-GCM', length: KEY_BYTES * 8 }, true, ['encrypt', 'decrypt']);
+    const key = await subtle().generateKey({ name: 'AES-GCM', length: KEY_BYTES * 8 }, true, [
+      'encrypt',
+      'decrypt',
+    ]);
     return new Uint8Array(await subtle().exportKey('raw', key));
   }
 
   private _cryptoKey(): Promise<CryptoKey> {
-    this._key ??= subtle().importKey('raw', this.keyBytes as BufferSource, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    this._key ??= subtle().importKey('raw', this.keyBytes as BufferSource, { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     return this._key;
   }
 
   async encrypt(text: string): Promise<string> {
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const sealed = new Uint8Array(
-      await subtle().encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 }, await this._cryptoKey(), utf8Encoder.encode(text)),
+      await subtle().encrypt(
+        { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
+        await this._cryptoKey(),
+        utf8Encoder.encode(text),
+      ),
     );
     const ctLen = sealed.length - TAG_BYTES;
     const out = new Uint8Array(HEADER_BYTES + ctLen);

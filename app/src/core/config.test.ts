@@ -23,9 +23,19 @@ describe('AppConfig.validateBaseUrl', () => {
 
 describe('defaultServerUrl', () => {
   it.each<[string, { VITE_DEFAULT_SERVER_URL?: string } | undefined, string | undefined, string]>([
-    ['the build setting wins', { VITE_DEFAULT_SERVER_URL: 'https://tovik.example.com/api' }, 'https://other:9000', 'https://tovik.example.com/api'],
+    [
+      'the build setting wins',
+      { VITE_DEFAULT_SERVER_URL: 'https://tovik.example.com/api' },
+      'https://other:9000',
+      'https://tovik.example.com/api',
+    ],
     ['a page over https talks to its own server', {}, 'https://box.local:9443', 'https://box.local:9443/api'],
-    ['an empty setting is no setting', { VITE_DEFAULT_SERVER_URL: ' ' }, 'https://box.local', 'https://box.local/api'],
+    [
+      'an empty setting is no setting',
+      { VITE_DEFAULT_SERVER_URL: ' ' },
+      'https://box.local',
+      'https://box.local/api',
+    ],
     ['a page over http falls back', {}, 'http://localhost:5173', 'https://localhost:8443/api'],
     ['nothing known falls back', undefined, undefined, 'https://localhost:8443/api'],
   ])('%s', (_n, env, origin, expected) => {

@@ -21,7 +21,13 @@ export const StoreKeys = {
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
 
 /** Deleted together, in this order, when a session ends but the queue must survive. */
-export const SESSION_KEYS: readonly StoreKey[] = ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until'];
+export const SESSION_KEYS: readonly StoreKey[] = [
+  'access_token',
+  'refresh_token',
+  'org_id',
+  'user_json',
+  'offline_until',
+];
 
 /** Deleted by sign-out after the session keys, in this order. */
 export const SIGN_OUT_KEYS: readonly StoreKey[] = ['remember', 'must_change', 'last_user_id'];

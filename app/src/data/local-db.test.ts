@@ -59,15 +59,25 @@ afterEach(async () => {
 describe('opening', () => {
   it('creates the file with both tables and the index once, and reopens it without running them again', async () => {
     let creates = 0;
-    const counting: SqlDriverFactory = (p, create) => nodeSqliteFactory(p, create.map((s) => (creates++, s)));
+    const counting: SqlDriverFactory = (p, create) =>
+      nodeSqliteFactory(
+        p,
+        create.map((s) => (creates++, s)),
+      );
     const first = makeDb(key, counting);
     expect(existsSync(path)).toBe(false);
     await first.putCache('GET /a?', { n: 1 }, new Date(1000));
     expect(creates).toBe(3);
     expect(CREATE_STATEMENTS).toHaveLength(3);
-    const schema = raw<{ type: string; name: string; sql: string }>("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
+    const schema = raw<{ type: string; name: string; sql: string }>(
+      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
     expect(schema).toEqual([
-      { type: 'table', name: 'cache', sql: 'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)' },
+      {
+        type: 'table',
+        name: 'cache',
+        sql: 'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)',
+      },
       {
         type: 'table',
         name: 'outbox',
@@ -75,7 +85,11 @@ describe('opening', () => {
           'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL, ' +
           'attempts INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, last_error TEXT, server_state TEXT, server_id TEXT, label TEXT)',
       },
-      { type: 'index', name: 'outbox_status', sql: 'CREATE INDEX outbox_status ON outbox(status, created_at)' },
+      {
+        type: 'index',
+        name: 'outbox_status',
+        sql: 'CREATE INDEX outbox_status ON outbox(status, created_at)',
+      },
     ]);
     await (await first.db).close();
 
@@ -135,8 +149,12 @@ describe('cache', () => {
     await db.putCache('GET /good?', { ok: true }, new Date(2));
     const w = new Database(path);
     w.prepare("INSERT INTO cache VALUES ('GET /garbage?', 'not a stored value', 3)").run();
-    w.prepare("INSERT INTO cache VALUES ('GET /badtime?', ?, 'noon')").run(await new FieldCipher(key).encrypt('{}'));
-    w.prepare("INSERT INTO cache VALUES ('GET /notjson?', ?, 4)").run(await new FieldCipher(key).encrypt('{oops'));
+    w.prepare("INSERT INTO cache VALUES ('GET /badtime?', ?, 'noon')").run(
+      await new FieldCipher(key).encrypt('{}'),
+    );
+    w.prepare("INSERT INTO cache VALUES ('GET /notjson?', ?, 4)").run(
+      await new FieldCipher(key).encrypt('{oops'),
+    );
     w.close();
     for (const k of ['GET /old?', 'GET /garbage?', 'GET /badtime?', 'GET /notjson?']) {
       expect(await db.getCache(k), k).toBeUndefined();
@@ -154,7 +172,9 @@ describe('cache', () => {
     expect(await db.ops()).toHaveLength(1);
     await db.putCache('k', 1, new Date(1));
     await db.wipe();
-    expect(raw('SELECT (SELECT COUNT(*) FROM cache) c, (SELECT COUNT(*) FROM outbox) o')).toEqual([{ c: 0, o: 0 }]);
+    expect(raw('SELECT (SELECT COUNT(*) FROM cache) c, (SELECT COUNT(*) FROM outbox) o')).toEqual([
+      { c: 0, o: 0 },
+    ]);
     await db.insertOp(op('b'));
     expect((await db.ops()).map((o) => o.opId)).toEqual(['b']);
   });
@@ -167,12 +187,30 @@ describe('outbox', () => {
     await db.insertOp(first);
     expect(await db.op(first.opId)).toEqual(first);
     expect(await db.op('missing')).toBeUndefined();
-    await db.updateOp(first.opId, 'conflict', { serverState: { id: 's-9', note: 'من الخادم' }, serverId: 's-9', lastError: 'HTTP 409' });
+    await db.updateOp(first.opId, 'conflict', {
+      serverState: { id: 's-9', note: 'من الخادم' },
+      serverId: 's-9',
+      lastError: 'HTTP 409',
+    });
     const [row] = raw('SELECT * FROM outbox');
-    expect(row).toMatchObject({ op_id: first.opId, type: 'call_log', status: 'conflict', attempts: 0, created_at: first.createdAt.getTime(), last_error: 'HTTP 409', server_id: 's-9', label: 'Call log · Huda' });
+    expect(row).toMatchObject({
+      op_id: first.opId,
+      type: 'call_log',
+      status: 'conflict',
+      attempts: 0,
+      created_at: first.createdAt.getTime(),
+      last_error: 'HTTP 409',
+      server_id: 's-9',
+      label: 'Call log · Huda',
+    });
     expect(row.payload).not.toContain('c-1');
     expect(row.server_state).not.toContain('s-9');
-    expect(await db.op(first.opId)).toEqual({ ...first, status: 'conflict', lastError: 'HTTP 409', serverState: { id: 's-9', note: 'من الخادم' } });
+    expect(await db.op(first.opId)).toEqual({
+      ...first,
+      status: 'conflict',
+      lastError: 'HTTP 409',
+      serverState: { id: 's-9', note: 'من الخادم' },
+    });
   });
 
   it('lists oldest first, same-millisecond rows in insertion order, filtered by status', async () => {
@@ -245,13 +283,19 @@ describe('outbox', () => {
   });
 
   it.each([
-    ['payload written under another key', async () => (await makeDb(otherKey).insertOp(op('bad'))) as unknown],
+    [
+      'payload written under another key',
+      async () => (await makeDb(otherKey).insertOp(op('bad'))) as unknown,
+    ],
     ['payload that is a list, not an object', () => rawInsert('bad', enc('[1,2]'), 'pending')],
     ['unknown status', () => rawInsert('bad', enc('{}'), 'sent')],
-    ['server state under another key', async () => {
-      await makeDb().insertOp(op('bad'));
-      await makeDb(otherKey).updateOp('bad', 'conflict', { serverState: { a: 1 } });
-    }],
+    [
+      'server state under another key',
+      async () => {
+        await makeDb().insertOp(op('bad'));
+        await makeDb(otherKey).updateOp('bad', 'conflict', { serverState: { a: 1 } });
+      },
+    ],
   ])('a row with a %s fails the read and stays untouched', async (_name, plant) => {
     const db = makeDb();
     await db.insertOp(op('good'));
@@ -271,6 +315,12 @@ async function enc(text: string): Promise<string> {
 async function rawInsert(id: string, payload: Promise<string>, status: string): Promise<void> {
   const value = await payload;
   const w = new Database(path);
-  w.prepare('INSERT INTO outbox(op_id, type, payload, status, created_at) VALUES (?, ?, ?, ?, ?)').run(id, 'task', value, status, 99_999_999);
+  w.prepare('INSERT INTO outbox(op_id, type, payload, status, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    'task',
+    value,
+    status,
+    99_999_999,
+  );
   w.close();
 }

@@ -141,7 +141,11 @@ export class LocalDb {
   async putCache(key: string, value: unknown, fetchedAt: Date): Promise<void> {
     const v = await this.cipher.encrypt(jsonText(value));
     const db = await this.db;
-    await db.execute('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)', [key, v, millis(fetchedAt)]);
+    await db.execute('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)', [
+      key,
+      v,
+      millis(fetchedAt),
+    ]);
   }
 
   async clearCache(): Promise<void> {
@@ -175,7 +179,10 @@ export class LocalDb {
     } else {
       if (statuses.length === 0) return [];
       const marks = statuses.map(() => '?').join(',');
-      rows = await db.query(`SELECT * FROM outbox WHERE status IN (${marks}) ORDER BY created_at ASC, rowid ASC`, [...statuses]);
+      rows = await db.query(
+        `SELECT * FROM outbox WHERE status IN (${marks}) ORDER BY created_at ASC, rowid ASC`,
+        [...statuses],
+      );
     }
     const out: OutboxOp[] = [];
     for (const row of rows) out.push(await this._toOp(row));
@@ -221,14 +228,19 @@ export class LocalDb {
 
   async countUnsynced(): Promise<number> {
     const db = await this.db;
-    const rows = await db.query("SELECT COUNT(*) c FROM outbox WHERE status IN ('pending','syncing','failed','conflict')");
+    const rows = await db.query(
+      "SELECT COUNT(*) c FROM outbox WHERE status IN ('pending','syncing','failed','conflict')",
+    );
     return integer(rows[0].c, 'c');
   }
 
   /** Puts sends interrupted by a stop back to pending; attempts and errors stay. */
   async resetStuck(): Promise<number> {
     const db = await this.db;
-    const { changes } = await db.execute('UPDATE outbox SET status = ? WHERE status = ?', ['pending', 'syncing']);
+    const { changes } = await db.execute('UPDATE outbox SET status = ? WHERE status = ?', [
+      'pending',
+      'syncing',
+    ]);
     return changes;
   }
 
@@ -248,7 +260,10 @@ export class LocalDb {
     const attempts = integer(row.attempts, 'attempts');
     const createdAt = new Date(integer(row.created_at, 'created_at'));
     const lastError = optionalText(row.last_error, 'last_error');
-    const serverState = row.server_state === null || row.server_state === undefined ? undefined : await this._decryptObject(row.server_state, 'server_state');
+    const serverState =
+      row.server_state === null || row.server_state === undefined
+        ? undefined
+        : await this._decryptObject(row.server_state, 'server_state');
     optionalText(row.server_id, 'server_id');
     const label = optionalText(row.label, 'label');
     const op: OutboxOp = { opId, type, payload, status, attempts, createdAt };

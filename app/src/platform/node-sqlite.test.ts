@@ -31,7 +31,10 @@ describe('nodeSqliteFactory', () => {
     const path = newPath();
     await expect(nodeSqliteFactory(path, ['CREATE TABLE a(x)', 'CREATE TABLE oops('])).rejects.toThrow();
     const db = await nodeSqliteFactory(path, ['CREATE TABLE a(x)', 'CREATE TABLE b(y)']);
-    expect(await db.query("SELECT name FROM sqlite_master ORDER BY name")).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(await db.query('SELECT name FROM sqlite_master ORDER BY name')).toEqual([
+      { name: 'a' },
+      { name: 'b' },
+    ]);
     await db.close();
   });
 });

@@ -11,7 +11,9 @@ const open = new Map<string, Promise<SqlDriver>>();
 
 function bind(params: readonly SqlValue[] | undefined): unknown[] {
   if (!params) return [];
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
+  return params.map((p) =>
+    p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
+  );
 }
 
 /** True when the file holds no schema yet: freshly created, or left empty by an earlier failed start. */

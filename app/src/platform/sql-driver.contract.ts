@@ -15,7 +15,8 @@ function same(actual: unknown, expected: unknown, what: string): void {
       if (original instanceof Uint8Array) return { bytes: Array.from(original) };
       return typeof x === 'bigint' ? Number(x) : x;
     });
-  if (norm(actual) !== norm(expected)) throw new Error(`${what}: expected ${norm(expected)}, got ${norm(actual)}`);
+  if (norm(actual) !== norm(expected))
+    throw new Error(`${what}: expected ${norm(expected)}, got ${norm(actual)}`);
 }
 
 async function rejects(p: Promise<unknown>, what: string): Promise<void> {
@@ -24,7 +25,10 @@ async function rejects(p: Promise<unknown>, what: string): Promise<void> {
   if (!failed) throw new Error(`${what}: expected a failure`);
 }
 
-const SCHEMA = ['CREATE TABLE t(id INTEGER PRIMARY KEY, name TEXT NOT NULL, amount REAL, data BLOB)', 'CREATE INDEX t_name ON t(name)'];
+const SCHEMA = [
+  'CREATE TABLE t(id INTEGER PRIMARY KEY, name TEXT NOT NULL, amount REAL, data BLOB)',
+  'CREATE INDEX t_name ON t(name)',
+];
 
 export const sqlDriverContract: ContractCheck[] = [
   {
@@ -72,7 +76,11 @@ export const sqlDriverContract: ContractCheck[] = [
         ],
         'rows',
       );
-      same(await db.query('SELECT ? AS a, ? AS b', [9007199254740991, '']), [{ a: 9007199254740991, b: '' }], 'select of bound values');
+      same(
+        await db.query('SELECT ? AS a, ? AS b', [9007199254740991, '']),
+        [{ a: 9007199254740991, b: '' }],
+        'select of bound values',
+      );
       await db.close();
     },
   },
@@ -85,7 +93,11 @@ export const sqlDriverContract: ContractCheck[] = [
       same(await db.execute('DELETE FROM t WHERE name = ?', ['nobody']), { changes: 0 }, 'delete of nothing');
       await rejects(db.execute('INSERT INTO t(name) VALUES (NULL)'), 'NOT NULL');
       await rejects(db.query('SELECT * FROM missing'), 'unknown table');
-      same(await db.query('SELECT name FROM t WHERE amount = ? ORDER BY name', [1]), [{ name: 'b' }, { name: 'c' }], 'after errors');
+      same(
+        await db.query('SELECT name FROM t WHERE amount = ? ORDER BY name', [1]),
+        [{ name: 'b' }, { name: 'c' }],
+        'after errors',
+      );
       same(await db.query('SELECT * FROM t WHERE name = ?', ['zzz']), [], 'empty result');
       await db.close();
     },
@@ -95,7 +107,11 @@ export const sqlDriverContract: ContractCheck[] = [
     async run(open, newPath) {
       const db = await open(newPath(), []);
       await db.execute('CREATE TABLE IF NOT EXISTS later(x)');
-      same(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'"), [{ name: 'later' }], 'tables');
+      same(
+        await db.query("SELECT name FROM sqlite_master WHERE type = 'table'"),
+        [{ name: 'later' }],
+        'tables',
+      );
       await db.close();
     },
   },

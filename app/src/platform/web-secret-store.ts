@@ -34,7 +34,13 @@ function done(tx: IDBTransaction): Promise<void> {
 
 function isSealed(v: unknown): v is Sealed {
   const s = v as Sealed;
-  return typeof v === 'object' && v !== null && s.iv instanceof Uint8Array && s.iv.length === 12 && s.data instanceof ArrayBuffer;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    s.iv instanceof Uint8Array &&
+    s.iv.length === 12 &&
+    s.data instanceof ArrayBuffer
+  );
 }
 
 export interface WebSecretStoreOptions {
@@ -57,7 +63,11 @@ export class WebSecretStore implements SecretStore {
     if (sealed === undefined) return undefined;
     try {
       if (!isSealed(sealed)) throw new Error('unreadable record');
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) }, await this._cryptoKey(), sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
+        await this._cryptoKey(),
+        sealed.data,
+      );
       return decoder.decode(plain);
     } catch {
       await this._reset();
@@ -67,7 +77,11 @@ export class WebSecretStore implements SecretStore {
 
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, await this._cryptoKey(), encoder.encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      await this._cryptoKey(),
+      encoder.encode(value),
+    );
     const db = await this._open();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
@@ -124,7 +138,10 @@ export class WebSecretStore implements SecretStore {
     const db = await this._open();
     const stored: unknown = await req(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(DEVICE_KEY));
     if (stored instanceof CryptoKey) return stored;
-    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // One transaction decides, so two tabs starting together end up with the same key.
     const tx = db.transaction([KEYS, VALUES], 'readwrite');
     const keys = tx.objectStore(KEYS);

@@ -8,7 +8,9 @@ export type WorkerRequest =
   | { id: number; op: 'execute' | 'query'; path: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'close'; path: string };
 
-export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string } };
+export type WorkerReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Outgoing = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -69,11 +71,18 @@ class WebSqlDriver implements SqlDriver {
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return (await this._channel.call({ op: 'execute', path: this._path, sql, params: [...params] })) as { changes: number };
+    return (await this._channel.call({ op: 'execute', path: this._path, sql, params: [...params] })) as {
+      changes: number;
+    };
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this._channel.call({ op: 'query', path: this._path, sql, params: [...params] })) as SqlRow[];
+    return (await this._channel.call({
+      op: 'query',
+      path: this._path,
+      sql,
+      params: [...params],
+    })) as SqlRow[];
   }
 
   async close(): Promise<void> {
@@ -108,5 +117,9 @@ export function createWebSqliteFactory(makeWorker: () => WorkerLike): SqlDriverF
 
 /** The factory main uses: one worker for the whole page, started on first use. */
 export const webSqliteFactory: SqlDriverFactory = createWebSqliteFactory(
-  () => new Worker(new URL('./web-sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tovik-sqlite' }) as unknown as WorkerLike,
+  () =>
+    new Worker(new URL('./web-sqlite.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'tovik-sqlite',
+    }) as unknown as WorkerLike,
 );

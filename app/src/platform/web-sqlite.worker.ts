@@ -59,7 +59,11 @@ async function open(path: string, create: string[]): Promise<void> {
   if (!p.getFileNames().includes(path)) await p.reserveMinimumCapacity(Number(p.getFileCount()) + 4);
   const db = new p.OpfsSAHPoolDb(path);
   try {
-    const rows = db.exec({ sql: 'SELECT COUNT(*) AS n FROM sqlite_master', rowMode: 'object', returnValue: 'resultRows' }) as { n: number }[];
+    const rows = db.exec({
+      sql: 'SELECT COUNT(*) AS n FROM sqlite_master',
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as { n: number }[];
     if (Number(rows[0].n) === 0 && create.length > 0) {
       db.exec('BEGIN');
       try {
@@ -94,7 +98,12 @@ async function run(req: WorkerRequest): Promise<unknown> {
       return { changes: db.changes() };
     }
     case 'query':
-      return handle(req.path).exec({ sql: req.sql, bind: bind(req.params) as never, rowMode: 'object', returnValue: 'resultRows' });
+      return handle(req.path).exec({
+        sql: req.sql,
+        bind: bind(req.params) as never,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
     case 'close': {
       dbs.get(req.path)?.close();
       dbs.delete(req.path);
@@ -113,7 +122,11 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       reply = { id: req.id, ok: true, result: await run(req) };
     } catch (err) {
       const e = err as { name?: string; message?: string };
-      reply = { id: req.id, ok: false, error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) } };
+      reply = {
+        id: req.id,
+        ok: false,
+        error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) },
+      };
     }
     scope.postMessage(reply);
   });

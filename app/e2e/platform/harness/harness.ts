@@ -18,8 +18,12 @@ async function idbDump(dbName: string): Promise<Record<string, { key: string; va
   for (const name of Array.from(db.objectStoreNames)) {
     const store = db.transaction(name, 'readonly').objectStore(name);
     const [keys, values] = await Promise.all([
-      new Promise<IDBValidKey[]>((res) => (store.getAllKeys().onsuccess = (e) => res((e.target as IDBRequest).result))),
-      new Promise<unknown[]>((res) => (store.getAll().onsuccess = (e) => res((e.target as IDBRequest).result))),
+      new Promise<IDBValidKey[]>(
+        (res) => (store.getAllKeys().onsuccess = (e) => res((e.target as IDBRequest).result)),
+      ),
+      new Promise<unknown[]>(
+        (res) => (store.getAll().onsuccess = (e) => res((e.target as IDBRequest).result)),
+      ),
     ]);
     out[name] = keys.map((k, i) => ({ key: String(k), value: values[i] }));
   }
@@ -49,7 +53,8 @@ function texts(value: unknown, into: string[] = []): string[] {
     const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     into.push(new TextDecoder('latin1').decode(bytes), new TextDecoder().decode(bytes));
   } else if (typeof value === 'string') into.push(value);
-  else if (value && typeof value === 'object' && !(value instanceof CryptoKey)) for (const v of Object.values(value)) texts(v, into);
+  else if (value && typeof value === 'object' && !(value instanceof CryptoKey))
+    for (const v of Object.values(value)) texts(v, into);
   return into;
 }
 
@@ -79,12 +84,22 @@ const harness = {
     return (await db.query('SELECT body FROM notes ORDER BY id')).map((r) => String(r.body));
   },
 
-  async cacheRoundTrip(path: string, keyB64: string | null, value: unknown): Promise<{ key: string; read: unknown }> {
-    const keyBytes = keyB64 ? Uint8Array.from(atob(keyB64), (c) => c.charCodeAt(0)) : await FieldCipher.newKey();
+  async cacheRoundTrip(
+    path: string,
+    keyB64: string | null,
+    value: unknown,
+  ): Promise<{ key: string; read: unknown }> {
+    const keyBytes = keyB64
+      ? Uint8Array.from(atob(keyB64), (c) => c.charCodeAt(0))
+      : await FieldCipher.newKey();
     const db = new LocalDb(webSqliteFactory, path, new FieldCipher(keyBytes));
-    if (value !== undefined) await db.putCache('GET /customers?page=1', value, new Date(Date.UTC(2026, 0, 1, 12)));
+    if (value !== undefined)
+      await db.putCache('GET /customers?page=1', value, new Date(Date.UTC(2026, 0, 1, 12)));
     const entry = await db.getCache('GET /customers?page=1');
-    return { key: toBase64(keyBytes), read: entry && { data: entry.data, fetchedAt: entry.fetchedAt.toISOString() } };
+    return {
+      key: toBase64(keyBytes),
+      read: entry && { data: entry.data, fetchedAt: entry.fetchedAt.toISOString() },
+    };
   },
 
   async secretWrite(dbName: string, key: string, value: string): Promise<void> {
@@ -105,7 +120,11 @@ const harness = {
     const all = texts(dump);
     const deviceKey = dump.keys?.find((r) => r.key === 'device')?.value;
     let exportable = true;
-    if (deviceKey instanceof CryptoKey) exportable = await crypto.subtle.exportKey('raw', deviceKey).then(() => true, () => false);
+    if (deviceKey instanceof CryptoKey)
+      exportable = await crypto.subtle.exportKey('raw', deviceKey).then(
+        () => true,
+        () => false,
+      );
     return {
       stores: Object.fromEntries(Object.entries(dump).map(([s, rows]) => [s, rows.map((r) => r.key)])),
       leaks: clear.filter((c) => all.some((t) => t.includes(c))),
@@ -125,7 +144,10 @@ const harness = {
       data[0] ^= 1;
       await idbPut(dbName, 'values', key, { iv: rec.iv, data: data.buffer });
     } else {
-      const foreign = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const foreign = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await idbPut(dbName, 'keys', 'device', foreign);
     }
   },
