@@ -12,14 +12,14 @@ import { seedIfEmpty } from './seed';
 import { ensureCertificate } from './tls';
 import { registerTestHooks } from './hooks';
 import { authRoutes } from './routes/auth';
-// import { homeRoutes } from './routes/home';
-// import { customerRoutes } from './routes/customers';
-// import { moneyRoutes } from './routes/money';
-// import { taskRoutes } from './routes/tasks';
-// import { callLogRoutes } from './routes/call-logs';
-// import { adminRoutes } from './routes/admin';
-// import { reportRoutes } from './routes/reports';
-// import { portfolioRoutes } from './routes/portfolios';
+import { homeRoutes } from './routes/home';
+import { customerRoutes } from './routes/customers';
+import { moneyRoutes } from './routes/money';
+import { taskRoutes } from './routes/tasks';
+import { callLogRoutes } from './routes/call-logs';
+import { adminRoutes } from './routes/admin';
+import { reportRoutes } from './routes/reports';
+import { portfolioRoutes } from './routes/portfolios';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -145,14 +145,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const api: FastifyPluginAsync = async (scope) => {
     await scope.register(authRoutes);
-    // await scope.register(homeRoutes);
-    // await scope.register(customerRoutes);
-    // await scope.register(moneyRoutes);
-    // await scope.register(taskRoutes);
-    // await scope.register(callLogRoutes);
-    // await scope.register(adminRoutes);
-    // await scope.register(reportRoutes);
-    // await scope.register(portfolioRoutes);
+    await scope.register(homeRoutes);
+    await scope.register(customerRoutes);
+    await scope.register(moneyRoutes);
+    await scope.register(taskRoutes);
+    await scope.register(callLogRoutes);
+    await scope.register(adminRoutes);
+    await scope.register(reportRoutes);
+    await scope.register(portfolioRoutes);
     const imports = await optionalModule('routes/imports');
     if (imports?.importRoutes) await scope.register(imports.importRoutes);
     const ai = await optionalModule('routes/ai');

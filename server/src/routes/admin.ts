@@ -1,0 +1,204 @@
+// Administration: users of the organisation (list, create with a temporary password, disable and
+// enable), roles with their permissions, branches and the audit history.
+import type { FastifyInstance } from 'fastify';
+import { can, caller, hashPassword, passwordProblem, requirePermission, revokeUserSessions } from '../auth';
+import { iso, writeAudit } from '../db';
+import { Checker, envelope, forbidden, HttpError, idParam, notFound, oneOf, optionalId, pageOf } from '../http';
+import { ROLE_KEYS } from '../roles';
+
+type Row = Record<string, any>;
+
+const USER_SELECT = `SELECT u.id, u.username, u.employee_id, u.full_name, u.email, u.phone, u.must_change_password, u.last_login_at, u.created_at,
+  m.status, m.roles, b.id AS branch_id, b.name AS branch_name
+  FROM users u JOIN memberships m ON m.user_id = u.id LEFT JOIN branches b ON b.id = m.branch_id`;
+
+function userJson(r: Row): Record<string, unknown> {
+  const roles = JSON.parse(r.roles ?? '[]') as string[];
+  return {
+    id: r.id,
+    username: r.username,
+    fullName: r.full_name,
+    employeeId: r.employee_id,
+    email: r.email,
+    phone: r.phone,
+    roles,
+    role: roles[0] ?? '',
+    status: r.status,
+    mustChangePassword: r.must_change_password === 1,
+    branch: r.branch_id ? { id: r.branch_id, name: r.branch_name } : null,
+    lastLoginAt: iso(r.last_login_at),
+    createdAt: iso(r.created_at),
+  };
+}
+
+const AUDIT_ENTITY_TYPES = ['customer', 'call_log', 'promise', 'payment', 'dispute', 'user', 'import', 'task', 'notification', 'organization', 'session'] as const;
+
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  // ---- users -------------------------------------------------------------------------------
+
+  app.get('/users', { preHandler: requirePermission('users.read') }, async (request) => {
+    const user = caller(request);
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    const role = oneOf(query, 'role', ROLE_KEYS) ?? null;
+    const params = {
+      org: user.organizationId,
+      status: oneOf(query, 'status', ['ACTIVE', 'DISABLED'] as const) ?? null,
+      role,
+      q: typeof query.q === 'string' && query.q.trim() ? query.q.trim().toLowerCase().slice(0, 100) : null,
+    };
+    const where = `WHERE m.organization_id = :org AND (:status IS NULL OR m.status = :status)
+      AND (:role IS NULL OR EXISTS (SELECT 1 FROM json_each(m.roles) WHERE value = :role))
+      AND (:q IS NULL OR instr(lower(u.full_name || ' ' || u.username || ' ' || u.employee_id), :q) > 0)`;
+    const rows = db.prepare(`${USER_SELECT} ${where} ORDER BY u.full_name COLLATE NOCASE, u.id LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM users u JOIN memberships m ON m.user_id = u.id ${where}`).get(params) as { n: number }).n;
+    return { ...envelope(rows.map(userJson), total, page), take: page.limit, skip: page.offset };
+  });
+
+  app.get('/users/:id', { preHandler: requirePermission('users.read') }, async (request) => {
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'User');
+    const row = db.prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+    if (!row) throw notFound('User');
+    return { data: userJson(row) };
+  });
+
+  app.post('/users', { preHandler: requirePermission('users.create') }, async (request, reply) => {
+    const actor = caller(request);
+    const c = Checker.of(request.body);
+    const fullName = c.text('fullName', { required: true, max: 200 });
+    const username = c.text('username', { required: true, max: 100 });
+    const employeeId = c.text('employeeId', { required: true, max: 50 });
+    const role = c.choice('role', ROLE_KEYS, { required: true });
+    const email = c.text('email', { max: 200 }) ?? null;
+    const phone = c.text('phone', { max: 50 }) ?? null;
+    const branchId = c.has('branchId') ? Number(c.body.branchId) : null;
+    const tempRaw = c.body.temporaryPassword;
+    if (typeof tempRaw !== 'string' || tempRaw === '') c.fail('temporaryPassword is required');
+    if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) c.fail('username may hold letters, digits, dots, dashes and underscores (3 or more)');
+    if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) c.fail('email is not an e-mail address');
+    if (typeof tempRaw === 'string' && tempRaw && username) {
+      const problem = passwordProblem(tempRaw, username);
+      if (problem) c.fail(`temporaryPassword: ${problem}`);
+    }
+    c.done();
+    // Only a super administrator may make another one.
+    if (role === 'SUPER_ADMIN' && !actor.roles.includes('SUPER_ADMIN')) throw forbidden('Only a super administrator can grant SUPER_ADMIN');
+    if (branchId !== null) {
+      const b = db.prepare('SELECT id FROM branches WHERE id = ? AND organization_id = ?').get(branchId, actor.organizationId);
+      if (!b) throw new HttpError(422, 'VALIDATION_ERROR', 'branchId does not name a branch of this organization');
+    }
+    const hash = await hashPassword(tempRaw as string);
+    const now = Date.now();
+    const row = db.transaction(() => {
+      const taken = db.prepare('SELECT id FROM users WHERE username = ?').get(username);
+      if (taken) throw new HttpError(409, 'USERNAME_TAKEN', 'This username is already in use');
+      const r = db
+        .prepare(
+          `INSERT INTO users (username, employee_id, full_name, email, phone, password_hash, must_change_password, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        )
+        .run(username, employeeId, fullName, email, phone, hash, now, now);
+      const id = Number(r.lastInsertRowid);
+      db.prepare("INSERT INTO memberships (user_id, organization_id, branch_id, status, roles, created_at) VALUES (?, ?, ?, 'ACTIVE', ?, ?)").run(
+        id,
+        actor.organizationId,
+        branchId,
+        JSON.stringify([role]),
+        now,
+      );
+      writeAudit(db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'user.created', entityType: 'user', entityId: id, details: { username, employeeId, role }, at: now });
+      return db.prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`).get(id, actor.organizationId) as Row;
+    })();
+    return reply.code(201).send({ data: userJson(row) });
+  });
+
+  for (const action of ['disable', 'enable'] as const) {
+    app.post(`/users/:id/${action}`, { preHandler: requirePermission('users.disable') }, async (request) => {
+      const actor = caller(request);
+      const id = idParam((request.params as { id: string }).id, 'User');
+      const now = Date.now();
+      return db.transaction(() => {
+        const row = db.prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`).get(id, actor.organizationId) as Row | undefined;
+        if (!row) throw notFound('User');
+        if (action === 'disable' && id === actor.id) throw new HttpError(422, 'VALIDATION_ERROR', 'You cannot disable your own account');
+        const roles = JSON.parse(row.roles) as string[];
+        if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN')) throw forbidden('Only a super administrator can change a super administrator');
+        const status = action === 'disable' ? 'DISABLED' : 'ACTIVE';
+        if (row.status !== status) {
+          db.prepare('UPDATE memberships SET status = ? WHERE user_id = ? AND organization_id = ?').run(status, id, actor.organizationId);
+          if (action === 'disable') revokeUserSessions(db, id, 'disabled', { organizationId: actor.organizationId });
+          writeAudit(db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: `user.${action}d`, entityType: 'user', entityId: id, details: { from: row.status, to: status }, at: now });
+        }
+        return { data: userJson(db.prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`).get(id, actor.organizationId) as Row) };
+      })();
+    });
+  }
+
+  // ---- roles and branches ------------------------------------------------------------------
+
+  app.get('/roles', { preHandler: requirePermission('roles.read') }, async () => {
+    const rows = db.prepare('SELECT key, name, description, permissions FROM roles ORDER BY sort_order').all() as Row[];
+    const data = rows.map((r) => ({ key: r.key, name: r.name, description: r.description, permissions: JSON.parse(r.permissions) as string[] }));
+    return { data, total: data.length };
+  });
+
+  app.get('/branches', { preHandler: requirePermission('branches.read') }, async (request) => {
+    const user = caller(request);
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    const rows = db
+      .prepare(
+        `SELECT b.*, (SELECT COUNT(*) FROM customers c WHERE c.branch_id = b.id) AS customer_count,
+                (SELECT COUNT(*) FROM memberships m WHERE m.branch_id = b.id AND m.status = 'ACTIVE') AS staff_count
+         FROM branches b WHERE b.organization_id = ? ORDER BY b.name LIMIT ? OFFSET ?`,
+      )
+      .all(user.organizationId, page.limit, page.offset) as Row[];
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM branches WHERE organization_id = ?').get(user.organizationId) as { n: number }).n;
+    return envelope(
+      rows.map((b) => ({ id: b.id, name: b.name, code: b.code, city: b.city, country: b.country, status: b.status, customerCount: b.customer_count, staffCount: b.staff_count })),
+      total,
+      page,
+    );
+  });
+
+  // ---- audit ------------------------------------------------------------------------------
+
+  // A customer's own history is part of the customer record; the whole history needs audit.read.
+  app.get('/audit-logs', async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const entityType = oneOf(query, 'entityType', AUDIT_ENTITY_TYPES) ?? null;
+    const entityId = query.entityId === undefined || query.entityId === '' ? null : String(query.entityId).slice(0, 100);
+    const oneCustomer = entityType === 'customer' && entityId !== null;
+    await requirePermission(oneCustomer ? 'customers.read' : 'audit.read')(request, undefined as never);
+    const user = caller(request);
+    if (oneCustomer && !can(user, 'audit.read')) {
+      const exists = db.prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?').get(Number(entityId), user.organizationId);
+      if (!exists) throw notFound('Customer');
+    }
+    const page = pageOf(query);
+    const search = typeof query.search === 'string' && query.search.trim() ? query.search.trim().toLowerCase().slice(0, 200) : null;
+    const params = { org: user.organizationId, type: entityType, eid: entityId, search, actor: optionalId(query.userId, 'userId') ?? null };
+    const where = `WHERE organization_id = :org AND (:type IS NULL OR entity_type = :type) AND (:eid IS NULL OR entity_id = :eid)
+      AND (:actor IS NULL OR user_id = :actor)
+      AND (:search IS NULL OR instr(lower(action || ' ' || entity_type || ' ' || COALESCE(entity_id, '') || ' ' || COALESCE(actor_name, '') || ' ' || details), :search) > 0)`;
+    const rows = db.prepare(`SELECT * FROM audit_logs ${where} ORDER BY created_at DESC, id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_logs ${where}`).get(params) as { n: number }).n;
+    return envelope(
+      rows.map((r) => ({
+        id: r.id,
+        action: r.action,
+        entityType: r.entity_type,
+        entityId: r.entity_id,
+        userId: r.user_id,
+        actorName: r.actor_name,
+        details: JSON.parse(r.details) as unknown,
+        createdAt: iso(r.created_at),
+      })),
+      total,
+      page,
+    );
+  });
+}

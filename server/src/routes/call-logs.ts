@@ -1,0 +1,360 @@
+// Call logs: the policy document, creation (idempotent by clientOperationId, checked against the
+// policy, creating the promise, task or dispute that the outcome calls for), history and corrections.
+//
+// Conflict rule. A call log answers 409 with `serverState` (the customer's current status,
+// balances, version and update time) when what the call records no longer fits the customer:
+//   - CUSTOMER_CHANGED: the body carries `customerVersion` (the version the client saw) and the
+//     customer has changed since;
+//   - CUSTOMER_NOT_COLLECTIBLE: the call records a promised payment or an installment request for
+//     a customer who is BLOCKED or INACTIVE;
+//   - CUSTOMER_SETTLED: the same outcomes for a customer who owes nothing in that currency.
+// The refused operation id is remembered. Sending the same clientOperationId again is the user's
+// explicit "keep mine": it is accepted as sent and the override is audited.
+import type { FastifyInstance } from 'fastify';
+import { caller, requireAuth, requirePermission, type AuthUser } from '../auth';
+import { localTimeToMs, writeAudit } from '../db';
+import { Checker, envelope, HttpError, idParam, oneOf, optionalId, pageOf, notFound } from '../http';
+import { CALL_POLICY, policyRow } from '../policy';
+import { CALL_SELECT, callLogJson, customerState, disputeJson, DISPUTE_SELECT, PROMISE_SELECT, promiseJson, TASK_SELECT, taskJson } from '../records';
+
+type Row = Record<string, any>;
+
+const TEXT_FIELDS = ['reasonForNonPaymentDetail', 'objectionDetails', 'disputeDescription', 'nextAction', 'notes'];
+const FUTURE_SKEW_MS = 24 * 3600 * 1000;
+
+export async function callLogRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.get('/call-logs/form-policy', { preHandler: requireAuth }, async () => CALL_POLICY);
+
+  const findByOp = db.prepare(`${CALL_SELECT} WHERE l.organization_id = ? AND l.client_operation_id = ?`);
+  const findOne = db.prepare(`${CALL_SELECT} WHERE l.organization_id = ? AND l.id = ?`);
+
+  app.post('/call-logs', { preHandler: requirePermission('calllog:create') }, async (request, reply) => {
+    const user = caller(request);
+    const c = Checker.of(request.body);
+    const opId = c.text('clientOperationId', { max: 100 });
+    if (opId) {
+      const existing = findByOp.get(user.organizationId, opId) as Row | undefined;
+      if (existing) return { callLog: callLogJson(existing), replayed: true };
+    }
+    const input = readCallLog(c, user);
+    c.done();
+
+    const customer = db.prepare('SELECT * FROM customers WHERE id = ? AND organization_id = ?').get(input.customerId, user.organizationId) as Row | undefined;
+    if (!customer) throw new HttpError(422, 'VALIDATION_ERROR', 'customerId does not name a customer of this organization');
+
+    const outcome = db.transaction((): { conflict: HttpError } | { created: Row } => {
+      const again = opId ? (findByOp.get(user.organizationId, opId) as Row | undefined) : undefined;
+      if (again) return { created: { replay: again } };
+      const conflictCode = conflictOf(input, customer, db, user.organizationId);
+      let overridden = false;
+      if (conflictCode) {
+        const earlier = opId
+          ? db.prepare('SELECT code FROM call_log_conflicts WHERE organization_id = ? AND client_operation_id = ?').get(user.organizationId, opId)
+          : undefined;
+        if (!earlier) {
+          if (opId) {
+            db.prepare('INSERT INTO call_log_conflicts (organization_id, client_operation_id, customer_id, code, created_at) VALUES (?, ?, ?, ?, ?)').run(
+              user.organizationId,
+              opId,
+              input.customerId,
+              conflictCode,
+              Date.now(),
+            );
+          }
+          writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'call_log.conflict', entityType: 'customer', entityId: input.customerId, details: { code: conflictCode, clientOperationId: opId ?? null } });
+          return { conflict: conflictError(conflictCode, customerState(db, user.organizationId, input.customerId)) };
+        }
+        overridden = true;
+      }
+      return { created: createCallLog(db, user, input, customer, opId, overridden) };
+    })();
+
+    if ('conflict' in outcome) throw outcome.conflict;
+    if (outcome.created.replay) return { callLog: callLogJson(outcome.created.replay), replayed: true };
+    return reply.code(201).send({ ...outcome.created, replayed: false });
+  });
+
+  app.get('/call-logs', { preHandler: requirePermission('calllog:read') }, async (request) => {
+    const user = caller(request);
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    const params = {
+      org: user.organizationId,
+      result: oneOf(query, 'callResult', CALL_POLICY.callResults) ?? null,
+      response: oneOf(query, 'customerResponse', CALL_POLICY.customerResponses) ?? null,
+      customer: optionalId(query.customerId, 'customerId') ?? null,
+      collector: query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
+    };
+    const where = `WHERE l.organization_id = :org AND (:result IS NULL OR l.result = :result) AND (:response IS NULL OR l.response = :response)
+      AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)`;
+    const rows = db.prepare(`${CALL_SELECT} ${where} ORDER BY l.occurred_at DESC, l.id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM call_logs l ${where}`).get(params) as { n: number }).n;
+    return envelope(rows.map(callLogJson), total, page);
+  });
+
+  app.get('/call-logs/:id', { preHandler: requirePermission('calllog:read') }, async (request) => {
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'Call log');
+    const row = findOne.get(user.organizationId, id) as Row | undefined;
+    if (!row) throw notFound('Call log');
+    return { data: callLogJson(row) };
+  });
+
+  // Corrections change the notes only, keep the reason, and leave the earlier text in the audit history.
+  app.patch('/call-logs/:id', { preHandler: requirePermission('calllog:write') }, async (request) => {
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'Call log');
+    const c = Checker.of(request.body);
+    const others = Object.keys(c.body).filter((k) => k !== 'notes' && k !== 'correctionReason');
+    if (others.length) c.fail(`Only the notes of a call log can be corrected (not ${others.join(', ')})`);
+    const notesRaw = c.body.notes;
+    if (notesRaw !== undefined && notesRaw !== null && typeof notesRaw !== 'string') c.fail('notes must be text');
+    const notes = typeof notesRaw === 'string' ? notesRaw.trim() : undefined;
+    if (notes !== undefined && notes.length > 4000) c.fail('notes must be at most 4000 characters');
+    const reason = c.text('correctionReason', { required: true, max: 1000 });
+    c.done();
+    const now = Date.now();
+    return db.transaction(() => {
+      const row = findOne.get(user.organizationId, id) as Row | undefined;
+      if (!row) throw notFound('Call log');
+      const after = notes ?? row.notes;
+      db.prepare('UPDATE call_logs SET notes = ?, corrected_at = ?, correction_reason = ?, updated_at = ? WHERE id = ? AND organization_id = ?').run(after, now, reason, now, id, user.organizationId);
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'call_log.corrected',
+        entityType: 'call_log',
+        entityId: id,
+        details: { before: { notes: row.notes }, after: { notes: after }, reason },
+        at: now,
+      });
+      return { data: callLogJson(findOne.get(user.organizationId, id) as Row) };
+    })();
+  });
+}
+
+interface CallLogInput {
+  customerId: number;
+  callResult: string;
+  customerResponse: string | null;
+  occurredAt: number;
+  clientCapturedAt: number | null;
+  customerVersion?: number;
+  fields: Record<string, unknown>;
+  promisedE4?: number;
+  installmentE4?: number;
+}
+
+function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
+  const customerId = c.has('customerId') ? Number(c.body.customerId) : NaN;
+  if (!c.has('customerId')) c.fail('customerId is required');
+  else if (!Number.isSafeInteger(customerId) || customerId <= 0) c.fail('customerId must be a customer id');
+  const callResult = c.choice('callResult', CALL_POLICY.callResults, { required: true }) ?? '';
+  let customerResponse: string | null = null;
+  if (callResult === 'ANSWERED') {
+    customerResponse = c.choice('customerResponse', CALL_POLICY.customerResponses) ?? null;
+  } else if (c.has('customerResponse')) {
+    c.fail('customerResponse is only accepted for an answered call');
+  }
+  const occurredAt = c.instant('occurredAt', { required: true }) ?? 0;
+  if (occurredAt && occurredAt > Date.now() + FUTURE_SKEW_MS) c.fail('occurredAt must not be in the future');
+  const clientCapturedAt = c.instant('clientCapturedAt') ?? null;
+  const customerVersion = c.integer('customerVersion', { min: 1 });
+
+  const row = callResult ? policyRow(CALL_POLICY, callResult, customerResponse) : undefined;
+  const fields: Record<string, unknown> = {};
+  const input: CallLogInput = { customerId, callResult, customerResponse, occurredAt, clientCapturedAt, customerVersion, fields };
+  if (!callResult) return input;
+  if (!row) {
+    c.fail('This combination of call result and customer response is not in the call policy');
+    return input;
+  }
+  const visible = new Set([...row.required, ...row.optional].filter((f) => f !== 'customerResponse'));
+  const required = new Set(row.required);
+  if (required.has('customerResponse') && !customerResponse) c.fail('customerResponse is required');
+  for (const name of CALL_POLICY.fields) {
+    if (name === 'customerResponse') continue;
+    const present = c.has(name);
+    if (present && !visible.has(name)) {
+      c.fail(`${name} is not accepted for this call result`);
+      continue;
+    }
+    if (!present) {
+      if (required.has(name)) c.fail(`${name} is required`);
+      continue;
+    }
+    switch (name) {
+      case 'promisedAmount':
+      case 'requestedInstallmentAmount': {
+        const e4 = c.amount(name);
+        if (e4 !== undefined) {
+          fields[name] = String(c.body[name]).trim();
+          if (name === 'promisedAmount') input.promisedE4 = e4;
+          else input.installmentE4 = e4;
+        }
+        break;
+      }
+      case 'promiseCurrency':
+      case 'installmentCurrency': {
+        const cur = c.currency(name);
+        if (cur) fields[name] = cur;
+        break;
+      }
+      case 'requestedInstallmentCount': {
+        const n = c.integer(name, { min: 1, max: 600 });
+        if (n !== undefined) fields[name] = n;
+        break;
+      }
+      case 'promiseDate':
+      case 'followUpDate': {
+        const d = c.date(name);
+        if (d) fields[name] = d;
+        break;
+      }
+      case 'reasonForNonPayment': {
+        const v = c.choice(name, CALL_POLICY.reasonsForNonPayment);
+        if (v) fields[name] = v;
+        break;
+      }
+      case 'disputeType': {
+        const v = c.choice(name, CALL_POLICY.disputeTypes);
+        if (v) fields[name] = v;
+        break;
+      }
+      default: {
+        if (TEXT_FIELDS.includes(name)) {
+          const v = c.text(name, { max: 4000 });
+          if (v) fields[name] = v;
+        }
+      }
+    }
+  }
+  return input;
+}
+
+function conflictOf(input: CallLogInput, customer: Row, db: FastifyInstance['db'], organizationId: number): string | undefined {
+  if (input.customerVersion !== undefined && input.customerVersion !== customer.version) return 'CUSTOMER_CHANGED';
+  const money = input.customerResponse === 'PROMISED_PAYMENT' || input.customerResponse === 'REQUESTED_INSTALLMENT';
+  if (!money) return undefined;
+  if (customer.status === 'BLOCKED' || customer.status === 'INACTIVE') return 'CUSTOMER_NOT_COLLECTIBLE';
+  const currency = String((input.customerResponse === 'PROMISED_PAYMENT' ? input.fields.promiseCurrency : input.fields.installmentCurrency) ?? customer.currency);
+  const bal = db.prepare('SELECT outstanding_e4 FROM customer_balances WHERE customer_id = ? AND organization_id = ? AND currency = ?').get(customer.id, organizationId, currency) as
+    | { outstanding_e4: number }
+    | undefined;
+  if (!bal || bal.outstanding_e4 <= 0) return 'CUSTOMER_SETTLED';
+  return undefined;
+}
+
+function conflictError(code: string, serverState: Record<string, unknown>): HttpError {
+  const message =
+    code === 'CUSTOMER_CHANGED'
+      ? 'The customer changed on the server after this call was captured'
+      : code === 'CUSTOMER_NOT_COLLECTIBLE'
+        ? `The customer is ${String(serverState.status).toLowerCase()} on the server; no payment can be promised`
+        : 'The customer owes nothing in this currency on the server';
+  return new HttpError(409, code, message, { serverState });
+}
+
+function createCallLog(db: FastifyInstance['db'], user: AuthUser, input: CallLogInput, customer: Row, opId: string | undefined, overridden: boolean): Row {
+  const now = Date.now();
+  const f = input.fields;
+  const outcome: Record<string, unknown> = { ...f };
+  delete outcome.notes;
+  delete outcome.nextAction;
+  delete outcome.followUpDate;
+  const r = db
+    .prepare(
+      `INSERT INTO call_logs (organization_id, customer_id, collector_id, result, response, occurred_at, client_captured_at, client_operation_id, notes,
+         next_action, follow_up_date, outcome, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      user.organizationId,
+      input.customerId,
+      user.id,
+      input.callResult,
+      input.customerResponse,
+      input.occurredAt,
+      input.clientCapturedAt,
+      opId ?? null,
+      (f.notes as string) ?? null,
+      (f.nextAction as string) ?? null,
+      (f.followUpDate as string) ?? null,
+      JSON.stringify(outcome),
+      now,
+      now,
+    );
+  const callId = Number(r.lastInsertRowid);
+  const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(user.organizationId) as { utc_offset_minutes: number };
+  const created: Row = {};
+
+  if (input.customerResponse === 'PROMISED_PAYMENT' && input.promisedE4 !== undefined) {
+    const p = db
+      .prepare(
+        `INSERT INTO promises (organization_id, customer_id, call_log_id, promised_amount_e4, currency, promise_date, status, collector_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, ?, ?)`,
+      )
+      .run(user.organizationId, input.customerId, callId, input.promisedE4, (f.promiseCurrency as string) ?? customer.currency, f.promiseDate, user.id, now, now);
+    created.promise = promiseJson(db.prepare(`${PROMISE_SELECT} WHERE pr.id = ?`).get(p.lastInsertRowid) as Row);
+  }
+  if (input.customerResponse === 'DISPUTED_AMOUNT') {
+    const d = db
+      .prepare(
+        `INSERT INTO disputes (organization_id, customer_id, call_log_id, category, priority, status, description, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'MEDIUM', 'OPEN', ?, ?, ?, ?)`,
+      )
+      .run(user.organizationId, input.customerId, callId, f.disputeType, f.disputeDescription, user.id, now, now);
+    created.dispute = disputeJson(db.prepare(`${DISPUTE_SELECT} WHERE d.id = ?`).get(d.lastInsertRowid) as Row);
+  }
+  if (typeof f.followUpDate === 'string') {
+    const callBack = input.callResult === 'CALLBACK_REQUESTED' || input.customerResponse === 'REQUESTED_POSTPONEMENT';
+    const t = db
+      .prepare(
+        `INSERT INTO tasks (organization_id, customer_id, assigned_to, title, description, type, priority, status, due_at, call_log_id, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'MEDIUM', 'OPEN', ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        user.organizationId,
+        input.customerId,
+        user.id,
+        callBack ? `Call back ${customer.full_name}` : `Follow up with ${customer.full_name}`,
+        (f.nextAction as string) ?? null,
+        callBack ? 'CALL_BACK' : 'FOLLOW_UP',
+        localTimeToMs(f.followUpDate, 9, 0, org.utc_offset_minutes),
+        callId,
+        user.id,
+        now,
+        now,
+      );
+    created.task = taskJson(db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(t.lastInsertRowid) as Row);
+  }
+
+  db.prepare('UPDATE customers SET last_contact_at = MAX(COALESCE(last_contact_at, 0), ?), version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?').run(
+    input.occurredAt,
+    now,
+    input.customerId,
+    user.organizationId,
+  );
+  writeAudit(db, {
+    organizationId: user.organizationId,
+    userId: user.id,
+    actorName: user.fullName,
+    action: overridden ? 'call_log.created_despite_conflict' : 'call_log.created',
+    entityType: 'call_log',
+    entityId: callId,
+    details: {
+      customerId: input.customerId,
+      result: input.callResult,
+      response: input.customerResponse,
+      clientOperationId: opId ?? null,
+      promiseId: created.promise?.id ?? null,
+      taskId: created.task?.id ?? null,
+      disputeId: created.dispute?.id ?? null,
+    },
+    at: now,
+  });
+  return { callLog: callLogJson(db.prepare(`${CALL_SELECT} WHERE l.id = ?`).get(callId) as Row), ...created };
+}
+

@@ -1,0 +1,156 @@
+// The home screen's figures (the day's summary and the promise totals) and the caller's notifications.
+import type { FastifyInstance } from 'fastify';
+import { can, caller, requireAuth, requirePermission } from '../auth';
+import { addDays, iso, localDate, localTimeToMs, writeAudit } from '../db';
+import { Checker, envelope, idParam, notFound, oneOf, pageOf } from '../http';
+import { PROMISE_SELECT, promiseJson, TASK_SELECT, taskJson } from '../records';
+
+type Row = Record<string, any>;
+
+export async function homeRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  function day(organizationId: number): { today: string; start: number; end: number } {
+    const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(organizationId) as { utc_offset_minutes: number };
+    const today = localDate(Date.now(), org.utc_offset_minutes);
+    return { today, start: localTimeToMs(today, 0, 0, org.utc_offset_minutes), end: localTimeToMs(addDays(today, 1), 0, 0, org.utc_offset_minutes) };
+  }
+
+  app.get('/workspace/summary', { preHandler: requireAuth }, async (request) => {
+    const user = caller(request);
+    const { today, start, end } = day(user.organizationId);
+    // Collectors see their own day; supervisors (who read reports) see the organisation's.
+    const mine = can(user, 'reports.read') ? null : user.id;
+    const p = { org: user.organizationId, mine, today, start, end };
+    const counts = db
+      .prepare(
+        `SELECT
+           (SELECT COUNT(*) FROM customers WHERE organization_id = :org AND (:mine IS NULL OR assigned_collector_id = :mine)) AS customers,
+           (SELECT COUNT(*) FROM tasks WHERE organization_id = :org AND (:mine IS NULL OR assigned_to = :mine)
+              AND status IN ('OPEN', 'IN_PROGRESS') AND due_at < :end) AS tasksDueToday,
+           (SELECT COUNT(*) FROM promises WHERE organization_id = :org AND (:mine IS NULL OR collector_id = :mine)
+              AND status = 'PENDING' AND promise_date = :today) AS promisesDueToday,
+           (SELECT COUNT(*) FROM promises WHERE organization_id = :org AND (:mine IS NULL OR collector_id = :mine)
+              AND status IN ('PENDING', 'PARTIALLY_FULFILLED') AND promise_date < :today) AS overduePromises,
+           (SELECT COUNT(*) FROM call_logs WHERE organization_id = :org AND (:mine IS NULL OR collector_id = :mine)
+              AND occurred_at >= :start AND occurred_at < :end) AS callsToday,
+           (SELECT COUNT(*) FROM payments WHERE organization_id = :org AND verification_status = 'PENDING') AS paymentsAwaitingVerification,
+           (SELECT COUNT(*) FROM disputes WHERE organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS openDisputes`,
+      )
+      .get(p) as Record<string, number>;
+    const tasks = db
+      .prepare(
+        `${TASK_SELECT} WHERE t.organization_id = :org AND (:mine IS NULL OR t.assigned_to = :mine)
+         AND t.status IN ('OPEN', 'IN_PROGRESS') AND t.due_at < :end ORDER BY t.due_at, t.id LIMIT 20`,
+      )
+      .all(p) as Row[];
+    const promises = db
+      .prepare(
+        `${PROMISE_SELECT} WHERE pr.organization_id = :org AND (:mine IS NULL OR pr.collector_id = :mine)
+         AND pr.status IN ('PENDING', 'PARTIALLY_FULFILLED') AND pr.promise_date <= :today ORDER BY pr.promise_date DESC, pr.id LIMIT 20`,
+      )
+      .all(p) as Row[];
+    const recent = db
+      .prepare(
+        `SELECT * FROM (
+           SELECT 'call_log' AS type, l.id, l.occurred_at AS at, c.full_name AS customer, l.result AS a, l.response AS b
+             FROM call_logs l JOIN customers c ON c.id = l.customer_id WHERE l.organization_id = :org AND (:mine IS NULL OR l.collector_id = :mine)
+           UNION ALL
+           SELECT 'payment', p.id, p.created_at, c.full_name, p.currency || ' ' || printf('%.2f', p.amount_e4 / 10000.0), p.verification_status
+             FROM payments p JOIN customers c ON c.id = p.customer_id WHERE p.organization_id = :org AND (:mine IS NULL OR p.recorded_by = :mine)
+           UNION ALL
+           SELECT 'promise', pr.id, pr.created_at, c.full_name, pr.currency || ' ' || printf('%.2f', pr.promised_amount_e4 / 10000.0), pr.promise_date
+             FROM promises pr JOIN customers c ON c.id = pr.customer_id WHERE pr.organization_id = :org AND (:mine IS NULL OR pr.collector_id = :mine)
+         ) ORDER BY at DESC, id DESC LIMIT 10`,
+      )
+      .all(p) as Row[];
+    return {
+      date: today,
+      counts,
+      tasksDue: tasks.map(taskJson),
+      promisesDue: promises.map(promiseJson),
+      recentInteractions: recent.map((r) => ({
+        type: r.type,
+        id: r.id,
+        title:
+          r.type === 'call_log'
+            ? `${r.customer}: ${label(r.a)}${r.b ? ` · ${label(r.b)}` : ''}`
+            : r.type === 'payment'
+              ? `${r.customer}: payment ${r.a}`
+              : `${r.customer}: promise ${r.a} for ${r.b}`,
+        customerName: r.customer,
+        occurredAt: iso(r.at),
+      })),
+    };
+  });
+
+  app.get('/promises/dashboard', { preHandler: requirePermission('promises.read') }, async (request) => {
+    const user = caller(request);
+    const { today } = day(user.organizationId);
+    const mine = can(user, 'reports.read') ? null : user.id;
+    const totals = db
+      .prepare(
+        `SELECT
+           SUM(status = 'PENDING') AS pending,
+           SUM(status = 'PENDING' AND promise_date = :today) AS dueToday,
+           SUM(status = 'PENDING' AND promise_date = :tomorrow) AS dueTomorrow,
+           SUM(status IN ('PENDING', 'PARTIALLY_FULFILLED') AND promise_date < :today) AS overdue,
+           SUM(status = 'FULFILLED') AS fulfilled,
+           SUM(status = 'PARTIALLY_FULFILLED') AS partiallyFulfilled,
+           SUM(status = 'BROKEN') AS broken
+         FROM promises WHERE organization_id = :org AND (:mine IS NULL OR collector_id = :mine)`,
+      )
+      .get({ org: user.organizationId, mine, today, tomorrow: addDays(today, 1) }) as Record<string, number | null>;
+    const byCurrency = db
+      .prepare(
+        `SELECT currency, COUNT(*) AS n, SUM(promised_amount_e4 - actual_paid_e4) AS open_e4 FROM promises
+         WHERE organization_id = ? AND (? IS NULL OR collector_id = ?) AND status IN ('PENDING', 'PARTIALLY_FULFILLED')
+         GROUP BY currency ORDER BY currency`,
+      )
+      .all(user.organizationId, mine, mine) as Row[];
+    return {
+      date: today,
+      totals: Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v ?? 0])),
+      openByCurrency: byCurrency.map((r) => ({ currency: r.currency, count: r.n, openAmount: Number(r.open_e4) / 10000 })),
+    };
+  });
+
+  app.get('/notifications', { preHandler: requirePermission('notifications.read') }, async (request) => {
+    const user = caller(request);
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    const read = oneOf(query, 'read', ['true', 'false'] as const);
+    const params = { org: user.organizationId, user: user.id, read: read === undefined ? null : read === 'true' ? 1 : 0 };
+    const where = 'WHERE organization_id = :org AND user_id = :user AND (:read IS NULL OR read = :read)';
+    const rows = db.prepare(`SELECT * FROM notifications ${where} ORDER BY created_at DESC, id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM notifications ${where}`).get(params) as { n: number }).n;
+    const unread = (db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE organization_id = ? AND user_id = ? AND read = 0').get(user.organizationId, user.id) as { n: number }).n;
+    return { ...envelope(rows.map(notificationJson), total, page), unread };
+  });
+
+  app.patch('/notifications/:id', { preHandler: requirePermission('notifications.read') }, async (request) => {
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'Notification');
+    const c = Checker.of(request.body);
+    const read = c.boolean('read', { required: true });
+    c.done();
+    return db.transaction(() => {
+      const row = db.prepare('SELECT * FROM notifications WHERE id = ? AND organization_id = ? AND user_id = ?').get(id, user.organizationId, user.id) as Row | undefined;
+      if (!row) throw notFound('Notification');
+      if ((row.read === 1) !== read) {
+        db.prepare('UPDATE notifications SET read = ? WHERE id = ?').run(read ? 1 : 0, id);
+        writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: read ? 'notification.read' : 'notification.unread', entityType: 'notification', entityId: id });
+      }
+      return { data: notificationJson(db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as Row) };
+    })();
+  });
+}
+
+function notificationJson(r: Row): Record<string, unknown> {
+  return { id: r.id, type: r.type, title: r.title, message: r.message, entityType: r.entity_type, entityId: r.entity_id, read: r.read === 1, createdAt: iso(r.created_at) };
+}
+
+function label(v: unknown): string {
+  const s = String(v ?? '').replace(/_/g, ' ').toLowerCase();
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}

@@ -1,0 +1,166 @@
+// Collector tasks: the day's list, creation (idempotent by clientOperationId) and status changes.
+import type { FastifyInstance } from 'fastify';
+import { can, caller, requirePermission } from '../auth';
+import { addDays, localDate, localTimeToMs, writeAudit } from '../db';
+import { Checker, envelope, HttpError, idParam, notFound, oneOf, optionalId, pageOf } from '../http';
+import { TASK_SELECT, taskJson } from '../records';
+
+type Row = Record<string, any>;
+
+export const TASK_TYPES = ['FOLLOW_UP', 'CALL_BACK', 'PROMISE_CHECK', 'DOCUMENT_REQUEST', 'DISPUTE_REVIEW', 'ACCOUNT_REVIEW', 'OTHER'] as const;
+export const TASK_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
+export const TASK_STATUSES = ['OPEN', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
+
+// Open tasks first, then by due time.
+const ORDER = `ORDER BY CASE WHEN t.status IN ('OPEN', 'IN_PROGRESS') THEN 0 ELSE 1 END, t.due_at, t.id`;
+
+export async function taskRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  /**
+   * Today's work: open tasks due by the end of the organisation's day (late ones included) and
+   * those completed today. Collectors see their own; users who read reports see everyone's.
+   * With customerId: every task of that customer.
+   */
+  app.get('/tasks/today', { preHandler: requirePermission('tasks.read') }, async (request) => {
+    const user = caller(request);
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    const customer = optionalId(query.customerId, 'customerId') ?? null;
+    const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(user.organizationId) as { utc_offset_minutes: number };
+    const today = localDate(Date.now(), org.utc_offset_minutes);
+    const dayStart = localTimeToMs(today, 0, 0, org.utc_offset_minutes);
+    const dayEnd = localTimeToMs(addDays(today, 1), 0, 0, org.utc_offset_minutes);
+    const params = {
+      org: user.organizationId,
+      customer,
+      mine: customer === null && !can(user, 'reports.read') ? user.id : null,
+      dayStart,
+      dayEnd,
+    };
+    const where = `WHERE t.organization_id = :org
+      AND (:mine IS NULL OR t.assigned_to = :mine)
+      AND (:customer IS NOT NULL AND t.customer_id = :customer
+           OR :customer IS NULL AND (t.status IN ('OPEN', 'IN_PROGRESS') AND t.due_at < :dayEnd
+                                     OR t.status = 'COMPLETED' AND t.completed_at >= :dayStart))`;
+    const rows = db.prepare(`${TASK_SELECT} ${where} ${ORDER} LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM tasks t ${where}`).get(params) as { n: number }).n;
+    return { ...envelope(rows.map(taskJson), total, page), date: today };
+  });
+
+  app.get('/tasks', { preHandler: requirePermission('tasks.read') }, async (request) => {
+    const user = caller(request);
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    const params = {
+      org: user.organizationId,
+      customer: optionalId(query.customerId, 'customerId') ?? null,
+      status: oneOf(query, 'status', TASK_STATUSES) ?? null,
+      assigned: query.assignedTo === 'me' ? user.id : (optionalId(query.assignedTo, 'assignedTo') ?? null),
+    };
+    const where = `WHERE t.organization_id = :org AND (:customer IS NULL OR t.customer_id = :customer) AND (:status IS NULL OR t.status = :status)
+      AND (:assigned IS NULL OR t.assigned_to = :assigned)`;
+    const rows = db.prepare(`${TASK_SELECT} ${where} ${ORDER} LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM tasks t ${where}`).get(params) as { n: number }).n;
+    return envelope(rows.map(taskJson), total, page);
+  });
+
+  app.get('/tasks/:id', { preHandler: requirePermission('tasks.read') }, async (request) => {
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'Task');
+    const row = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+    if (!row) throw notFound('Task');
+    return { data: taskJson(row) };
+  });
+
+  const byOp = db.prepare(`${TASK_SELECT} WHERE t.organization_id = ? AND t.client_operation_id = ?`);
+
+  app.post('/tasks', { preHandler: requirePermission('tasks.create') }, async (request, reply) => {
+    const user = caller(request);
+    const c = Checker.of(request.body);
+    const opId = c.text('clientOperationId', { max: 100 });
+    if (opId) {
+      const existing = byOp.get(user.organizationId, opId) as Row | undefined;
+      if (existing) return { task: taskJson(existing), ...taskJson(existing), replayed: true };
+    }
+    const customerId = optionalIdChecked(c, 'customerId');
+    const title = c.text('title', { required: true, max: 300 });
+    const dueAt = c.instant('dueAt', { required: true });
+    const type = c.choice('type', TASK_TYPES) ?? 'FOLLOW_UP';
+    const priority = c.choice('priority', TASK_PRIORITIES) ?? 'MEDIUM';
+    const description = c.text('description', { max: 4000 }) ?? null;
+    c.done();
+    const now = Date.now();
+    const result = db.transaction((): { row: Row; replayed: boolean } => {
+      const again = opId ? (byOp.get(user.organizationId, opId) as Row | undefined) : undefined;
+      if (again) return { row: again, replayed: true };
+      const customer = db.prepare('SELECT id FROM customers WHERE id = ? AND organization_id = ?').get(customerId, user.organizationId);
+      if (!customer) throw new HttpError(422, 'VALIDATION_ERROR', 'customerId does not name a customer of this organization');
+      const r = db
+        .prepare(
+          `INSERT INTO tasks (organization_id, customer_id, assigned_to, title, description, type, priority, status, due_at, client_operation_id, created_by, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?, ?, ?, ?)`,
+        )
+        .run(user.organizationId, customerId, user.id, title, description, type, priority, dueAt, opId ?? null, user.id, now, now);
+      const id = Number(r.lastInsertRowid);
+      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'task.created', entityType: 'task', entityId: id, details: { customerId, type, clientOperationId: opId ?? null }, at: now });
+      return { row: db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as Row, replayed: false };
+    })();
+    const json = taskJson(result.row);
+    if (result.replayed) return { task: json, ...json, replayed: true };
+    return reply.code(201).send({ task: json, ...json, replayed: false });
+  });
+
+  app.patch('/tasks/:id', { preHandler: requirePermission('tasks.update') }, async (request) => {
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'Task');
+    const c = Checker.of(request.body);
+    const status = c.choice('status', TASK_STATUSES);
+    const title = c.text('title', { max: 300 });
+    const description = c.text('description', { max: 4000 });
+    const dueAt = c.instant('dueAt');
+    if (status === undefined && title === undefined && description === undefined && dueAt === undefined && !c.problems.length) c.fail('Nothing to change');
+    c.done();
+    const now = Date.now();
+    return db.transaction(() => {
+      const row = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+      if (!row) throw notFound('Task');
+      const nextStatus = status ?? row.status;
+      const completedAt = nextStatus === 'COMPLETED' ? (row.status === 'COMPLETED' ? row.completed_at : now) : null;
+      db.prepare('UPDATE tasks SET status = ?, title = ?, description = ?, due_at = ?, completed_at = ?, updated_at = ? WHERE id = ? AND organization_id = ?').run(
+        nextStatus,
+        title ?? row.title,
+        description ?? row.description,
+        dueAt ?? row.due_at,
+        completedAt,
+        now,
+        id,
+        user.organizationId,
+      );
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: nextStatus === 'COMPLETED' && row.status !== 'COMPLETED' ? 'task.completed' : 'task.updated',
+        entityType: 'task',
+        entityId: id,
+        details: { from: row.status, to: nextStatus },
+        at: now,
+      });
+      return { data: taskJson(db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as Row) };
+    })();
+  });
+}
+
+function optionalIdChecked(c: Checker, key: string): number {
+  if (!c.has(key)) {
+    c.fail(`${key} is required`);
+    return 0;
+  }
+  const n = Number(c.body[key]);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    c.fail(`${key} must be a record id`);
+    return 0;
+  }
+  return n;
+}

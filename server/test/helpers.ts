@@ -1,0 +1,75 @@
+// Starts the real server on a free port with a temporary data folder and talks to it over HTTPS
+// with a client that trusts only that server's certificate.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { Agent, fetch } from 'undici';
+import { buildApp, type BuildOptions } from '../src/app';
+
+export const PASSWORD = 'Test-Password-2026';
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  origin: string;
+  dataDir: string;
+  request(method: string, path: string, opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  /** signs in (choosing the organisation when asked) and returns the sign-in answer */
+  login(username: string, employeeId: string, organizationId?: number): Promise<{ accessToken: string; refreshToken: string } & Record<string, any>>;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-server-'));
+  const app = await buildApp({ dataDir, webDir: path.join(dataDir, 'no-web'), demoPassword: PASSWORD, testHooks: false, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const origin = `https://localhost:${port}`;
+  const agent = new Agent({ connect: { ca: readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') }, connections: 32 });
+
+  const request: TestServer['request'] = async (method, p, opts = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json', ...(opts.headers ?? {}) };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.raw !== undefined) body = opts.raw;
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+    const res = await fetch(`${origin}${p}`, { method, headers, body, dispatcher: agent });
+    const text = await res.text();
+    let parsed: unknown = undefined;
+    try {
+      parsed = text ? JSON.parse(text) : undefined;
+    } catch {
+      parsed = text;
+    }
+    return { status: res.status, body: parsed, headers: res.headers as unknown as Headers };
+  };
+
+  const login: TestServer['login'] = async (username, employeeId, organizationId) => {
+    const body: Record<string, unknown> = { username, employeeId, password: PASSWORD, remember: false };
+    if (organizationId !== undefined) body.organizationId = organizationId;
+    const res = await request('POST', '/api/auth/login', { body });
+    if (res.status !== 200 || !res.body.accessToken) throw new Error(`login ${username} failed: ${res.status} ${JSON.stringify(res.body)}`);
+    return res.body;
+  };
+
+  return {
+    app,
+    origin,
+    dataDir,
+    request,
+    login,
+    async close() {
+      await app.close();
+      await agent.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
