@@ -9,7 +9,7 @@ import type { Db } from '../db';
 import { localDate, saveCustomer, writeAudit } from '../db';
 import { suggestMapping, type ImportField } from './fields';
 import { ImportFileError, detectKind, previewFile, sheetRows, type FileKind, type SheetPreview } from './parse';
-import { ReportBuilder, type RowVerdict } from './report';
+import { MAX_REPORTED_ISSUES, ReportBuilder, type RowVerdict } from './report';
 import { resolveMapping, type ColumnIndex, type ImportRecord, type RowIssue } from './validate';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -350,7 +350,7 @@ export class ImportService {
         }
       }
       flush();
-      for (const w of applier.warnings) builder.warnings.length < 1000 && builder.warnings.push(w);
+      for (const w of applier.warnings) if (builder.warnings.length < MAX_REPORTED_ISSUES) builder.warnings.push(w);
       builder.warningCount += applier.warnings.length;
       const c = builder.counters;
       const now = Date.now();

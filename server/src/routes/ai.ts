@@ -1,0 +1,99 @@
+// Advisory analyses: a customer's (the latest one is kept), a portfolio's, and free questions.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { caller, requirePermission } from '../auth';
+import { writeAudit } from '../db';
+import { HttpError, idParam, notFound } from '../http';
+import { analyzeCustomer } from '../ai/customer-analysis';
+import { loadCustomer, loadPortfolio, queryData } from '../ai/load';
+import { analyzePortfolio } from '../ai/portfolio-analysis';
+import { answerQuestion } from '../ai/query';
+import type { AnalysisDocument, Lang } from '../ai/types';
+
+const MAX_QUESTION = 1000;
+
+/** The app sends no language header, so Arabic (its default) unless the caller asks otherwise. */
+function languageOf(request: FastifyRequest): Lang {
+  const q = (request.query as Record<string, unknown>)?.lang;
+  if (q === 'en' || q === 'ar') return q;
+  const header = String(request.headers['accept-language'] ?? '').toLowerCase();
+  if (header.startsWith('en')) return 'en';
+  return 'ar';
+}
+
+function objectBody(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+export async function aiRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  const store = (org: number, userId: number, doc: AnalysisDocument) => {
+    db.prepare('INSERT INTO ai_analyses (id, organization_id, subject_type, subject_id, document, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      doc.id,
+      org,
+      doc.subjectType,
+      doc.subjectId,
+      JSON.stringify(doc),
+      userId,
+      Date.parse(doc.generatedAt),
+    );
+  };
+
+  app.get('/customers/:id/analysis', { preHandler: requirePermission('ai.read') }, async (request) => {
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'Customer');
+    const exists = db.prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?').get(id, user.organizationId);
+    if (!exists) throw notFound('Customer');
+    const row = db
+      .prepare("SELECT document FROM ai_analyses WHERE organization_id = ? AND subject_type = 'customer' AND subject_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1")
+      .get(user.organizationId, String(id)) as { document: string } | undefined;
+    if (!row) throw new HttpError(404, 'NO_ANALYSIS', 'No analysis has been run for this customer yet');
+    return { data: JSON.parse(row.document) };
+  });
+
+  app.post('/ai/customers/:id/analyze', { preHandler: requirePermission('ai.run') }, async (request) => {
+    objectBody(request.body);
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'Customer');
+    const input = loadCustomer(db, user.organizationId, id, new Date());
+    if (!input) throw notFound('Customer');
+    const doc = analyzeCustomer(input, languageOf(request));
+    db.transaction(() => {
+      store(user.organizationId, user.id, doc);
+      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'ai.customer_analyzed', entityType: 'customer', entityId: id, details: { analysisId: doc.id, provider: doc.provider } });
+    })();
+    return { data: doc };
+  });
+
+  app.post('/ai/portfolios/:id/analyze', { preHandler: requirePermission('ai.run') }, async (request) => {
+    objectBody(request.body);
+    const user = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'Portfolio');
+    const input = loadPortfolio(db, user.organizationId, id, new Date());
+    if (!input) throw notFound('Portfolio');
+    const doc = analyzePortfolio(input, languageOf(request));
+    db.transaction(() => {
+      store(user.organizationId, user.id, doc);
+      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'ai.portfolio_analyzed', entityType: 'portfolio', entityId: id, details: { analysisId: doc.id } });
+    })();
+    return { data: doc };
+  });
+
+  app.post('/ai/query', { preHandler: requirePermission('ai.run') }, async (request) => {
+    const body = objectBody(request.body);
+    const raw = body.question;
+    if (typeof raw !== 'string' || !raw.trim()) throw new HttpError(422, 'VALIDATION_ERROR', 'question is required');
+    const question = raw.trim();
+    if (question.length > MAX_QUESTION) throw new HttpError(422, 'VALIDATION_ERROR', `question must be at most ${MAX_QUESTION} characters`);
+    const user = caller(request);
+    const now = new Date();
+    const doc = answerQuestion(question, queryData(db, user.organizationId, now), now);
+    db.transaction(() => {
+      store(user.organizationId, user.id, doc);
+      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'ai.question_answered', entityType: 'ai_analysis', entityId: doc.id, details: { length: question.length } });
+    })();
+    return { data: doc };
+  });
+}
