@@ -127,7 +127,9 @@ describe('cache', () => {
     await db.putCache('k', value, new Date(5));
     expect((await db.getCache('k'))?.data).toEqual(value);
     const [row] = raw<{ v: string }>('SELECT v FROM cache');
-    expect(row.v).not.toContain(JSON.stringify(value));
+    // Short texts can turn up in Base64 by chance; long ones cannot.
+    if (JSON.stringify(value).length >= 8) expect(row.v).not.toContain(JSON.stringify(value));
+    expect(row.v).not.toBe(JSON.stringify(value));
     expect(await new FieldCipher(key).decrypt(row.v)).toBe(JSON.stringify(value));
   });
 
