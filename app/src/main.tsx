@@ -27,6 +27,13 @@ import { webBackButton } from './platform/web-back-button';
 import { webFilePicker } from './platform/web-file-picker';
 import { WebSecretStore } from './platform/web-secret-store';
 import { webSqliteFactory } from './platform/web-sqlite';
+import { activateWaitingBuild, registerServiceWorker } from './platform/web-service-worker';
+import type { SecretStore, SqlDriverFactory } from './platform/types';
+
+// Inside the Android shell the bridge exists before any script runs.
+const nativeShell = Boolean(
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
+);
 
 async function deviceKey(store: PlatformSecretStore): Promise<Uint8Array> {
   let text = await store.read('db_key');
@@ -38,10 +45,15 @@ async function deviceKey(store: PlatformSecretStore): Promise<Uint8Array> {
 }
 
 export async function main(): Promise<void> {
+  // A build that installed since the last start takes over before anything is drawn.
+  if (!nativeShell && (await activateWaitingBuild())) return;
   const root = createRoot(document.getElementById('root')!);
-  const store = new PlatformSecretStore(new WebSecretStore());
-  const connectivity = webConnectivity();
-  const platform = { backButton: webBackButton(), filePicker: webFilePicker() };
+  const native = nativeShell ? (await import('./platform/native')).nativePlatform() : undefined;
+  const secrets: SecretStore = native?.secretStore ?? new WebSecretStore();
+  const sqlFactory: SqlDriverFactory = native?.sqlFactory ?? webSqliteFactory;
+  const store = new PlatformSecretStore(secrets);
+  const connectivity = native?.connectivity ?? webConnectivity();
+  const platform = { backButton: native?.backButton ?? webBackButton(), filePicker: webFilePicker() };
 
   let app: AppState | undefined;
   const start = async (): Promise<void> => {
@@ -49,7 +61,7 @@ export async function main(): Promise<void> {
       if (!app) {
         const cipher = new FieldCipher(await deviceKey(store));
         // OPFS has no directories per app: the page's origin is the app's own space.
-        const localDb = new LocalDb(webSqliteFactory, '/' + DB_FILE_NAME, cipher);
+        const localDb = new LocalDb(sqlFactory, native ? DB_FILE_NAME : '/' + DB_FILE_NAME, cipher);
         const holder: { app?: AppState } = {};
         const api = new ApiClient({
           baseUrlProvider: () => holder.app!.baseUrl,
@@ -63,7 +75,10 @@ export async function main(): Promise<void> {
       await app.boot();
       // Warm the toolkit while the user reads the first screen; home and lists are built from it.
       const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
-      idle(() => void ionicReady());
+      idle(() => {
+        void ionicReady();
+        if (!nativeShell) void registerServiceWorker();
+      });
     } catch (e) {
       console.error('start-up failed', e);
       const lang = app?.languageCode ?? (navigator.language?.startsWith('en') ? 'en' : 'ar');

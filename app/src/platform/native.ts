@@ -1,0 +1,19 @@
+// The Android adapters, loaded only inside the native shell so the web bundle stays lean.
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Network } from '@capacitor/network';
+import { App } from '@capacitor/app';
+import { nativeSqliteFactory, type NativeSqliteConnection } from './android-sqlite';
+import { NativeSecretStore } from './android-secret-store';
+import { nativeConnectivity } from './android-connectivity';
+import { nativeBackButton } from './android-back-button';
+
+export function nativePlatform() {
+  const connection = new SQLiteConnection(CapacitorSQLite) as unknown as NativeSqliteConnection;
+  return {
+    sqlFactory: nativeSqliteFactory(connection),
+    secretStore: new NativeSecretStore(SecureStorage),
+    connectivity: nativeConnectivity(Network),
+    backButton: nativeBackButton(App),
+  };
+}
