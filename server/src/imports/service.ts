@@ -428,6 +428,8 @@ class RowApplier {
         return;
       }
       this.setBalance(customerId, record, !this.createdIds.has(customerId));
+      this.contract(customerId, record);
+      this.portfolio(customerId, record);
       this.db.prepare('UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?').run(Date.now(), customerId, this.org);
       this.balances++;
       this.trace(rowNumber, customerId, 'balance', source);
