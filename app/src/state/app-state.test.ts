@@ -575,9 +575,11 @@ describe('identity', () => {
   });
 
   it('reads roles and permissions as texts, and decodes stored users and organisations loosely', () => {
-    p.user = { roles: ['A', 3, null], permissions: ['x', 'x', 5] };
+    p.user = { roles: ['A', 3, null, ['B']], permissions: ['x', 'x', 5, { key: 'y' }], id: { v: 1 }, role: ['COLLECTOR'] };
     expect(p.roles).toEqual(['A', '3']);
     expect([...p.permissions]).toEqual(['x', '5']);
+    expect(p.userId).toBe('');
+    expect(p.role).toBe('');
     expect(p._decodeUser('[1,2]')).toEqual({});
     expect(p._decodeUser('{not json')).toEqual({});
     expect(p._decodeUser(undefined)).toEqual({});

@@ -43,12 +43,24 @@ function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The text form of a JSON value; absent for a missing or null value. */
+/** The text form of a scalar; absent for anything else. Ids, names, roles and permissions are scalars. */
+function scalarText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return undefined;
+}
+
+/** The text form of a query value: scalars as they are, lists and objects as JSON. */
 function textOf(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  const scalar = scalarText(v);
+  if (scalar !== undefined) return scalar;
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    // Too deep to write out: no such value can name a cached read sensibly.
+    return String(v);
+  }
 }
 
 function isOnline(kinds: readonly string[]): boolean {
@@ -191,7 +203,7 @@ export class AppState {
       this.pendingLogin = { username, employeeId, password, remember };
       const list = Array.isArray(answer.organizations) ? answer.organizations : [];
       this.orgs = list.filter(isObject).map((o) => ({
-        id: textOf(o.organizationId ?? o.id),
+        id: scalarText(o.organizationId ?? o.id),
         name: o.name,
         code: o.code,
       }));
@@ -222,7 +234,7 @@ export class AppState {
       throw err;
     }
 
-    const roles = Array.isArray(me.roles) ? me.roles.map(textOf).filter((r): r is string => r !== undefined) : [];
+    const roles = Array.isArray(me.roles) ? me.roles.map(scalarText).filter((r): r is string => r !== undefined) : [];
     if (me.role === undefined || me.role === null) me.role = roles[0] ?? '';
     if ((me.organizations === undefined || me.organizations === null) && me.organizationId !== undefined && me.organizationId !== null) {
       const name = me.organizationName === undefined || me.organizationName === null ? me.organizationId : me.organizationName;
@@ -232,7 +244,7 @@ export class AppState {
     this.mustChange = answer.mustChangePassword === true || me.mustChangePassword === true;
     await store.write('must_change', this.mustChange ? '1' : '0');
 
-    const newId = textOf(me.id);
+    const newId = scalarText(me.id);
     const lastId = await store.read('last_user_id');
     if (lastId !== undefined && (newId === undefined || lastId !== newId)) {
       await this.localDb.wipe();
@@ -250,11 +262,11 @@ export class AppState {
     this.orgs = this._orgsFrom(me);
     this.notice = undefined;
 
-    if (this.orgs.length === 1 && textOf(this.orgs[0].id) !== undefined) {
-      await this.selectOrg(textOf(this.orgs[0].id)!);
-    } else if (this.orgs.length === 0 && textOf(me.organizationId) !== undefined) {
-      await this.selectOrg(textOf(me.organizationId)!);
-    } else if (chosen !== undefined && this.orgs.some((o) => textOf(o.id) === chosen)) {
+    if (this.orgs.length === 1 && scalarText(this.orgs[0].id) !== undefined) {
+      await this.selectOrg(scalarText(this.orgs[0].id)!);
+    } else if (this.orgs.length === 0 && scalarText(me.organizationId) !== undefined) {
+      await this.selectOrg(scalarText(me.organizationId)!);
+    } else if (chosen !== undefined && this.orgs.some((o) => scalarText(o.id) === chosen)) {
       // The user has just picked this one; asking again would be the same question twice.
       await this.selectOrg(chosen);
     } else {
@@ -346,7 +358,7 @@ export class AppState {
     const list = this.user.permissions;
     const out = new Set<string>();
     if (Array.isArray(list)) for (const p of list) {
-      const t = textOf(p);
+      const t = scalarText(p);
       if (t !== undefined) out.add(t);
     }
     return out;
@@ -354,25 +366,25 @@ export class AppState {
 
   get roles(): string[] {
     const list = this.user.roles;
-    return Array.isArray(list) ? list.map(textOf).filter((r): r is string => r !== undefined) : [];
+    return Array.isArray(list) ? list.map(scalarText).filter((r): r is string => r !== undefined) : [];
   }
 
   get role(): string {
     const r = this.user.role;
-    if (isObject(r)) return textOf(r.name) ?? '';
-    return textOf(r) ?? '';
+    if (isObject(r)) return scalarText(r.name) ?? '';
+    return scalarText(r) ?? '';
   }
 
   get userName(): string {
     for (const k of ['fullName', 'name', 'username']) {
-      const t = textOf(this.user[k]);
+      const t = scalarText(this.user[k]);
       if (t !== undefined && t.trim() !== '') return t;
     }
     return '';
   }
 
   get userId(): string {
-    return textOf(this.user.id) ?? '';
+    return scalarText(this.user.id) ?? '';
   }
 
   /** Advisory only: the server checks every call. */

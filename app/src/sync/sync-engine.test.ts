@@ -183,6 +183,7 @@ describe('flush', () => {
     ['503', error(503, 'UNAVAILABLE'), { status: 'pending', lastError: 'refused 503' }, { sentCount: 0 }, 'untouched'],
     ['429', error(429, 'SLOW_DOWN'), { status: 'pending', lastError: 'refused 429' }, { sentCount: 0 }, 'untouched'],
     ['replayed', { status: 200, body: { callLog: { id: 42 }, replayed: true } }, { status: 'synced' }, { sentCount: 2, replayedCount: 1 }, 'synced'],
+    ['an id that names nothing', { status: 201, body: { id: { nested: [1] } } }, { status: 'synced' }, { sentCount: 2 }, 'synced'],
   ] as const)('%s', async (name, answer, firstRow, report, second) => {
     const w = await world();
     const [a, b] = await enqueueCalls(w, 2);
@@ -206,7 +207,7 @@ describe('flush', () => {
       expect(w.engine.lastSyncAt).toBeDefined();
     }
     if (name === 'replayed') expect(await serverIdOf(w.localDb, a.opId)).toBe('42');
-    if (/^409 [A-Z]/.test(name)) expect(await serverIdOf(w.localDb, a.opId)).toBeNull();
+    if (/^409 [A-Z]|names nothing/.test(name)) expect(await serverIdOf(w.localDb, a.opId)).toBeNull();
   });
 
   it('stops on an ended session, keeps the row pending with its earlier error, and resends it after a new sign-in', async () => {

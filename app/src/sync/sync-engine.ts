@@ -173,7 +173,9 @@ export class SyncEngine {
     }
     const record = isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
     const id = record.id;
-    const serverId = id === undefined || id === null ? undefined : typeof id === 'object' ? JSON.stringify(id) : String(id);
+    // Only a scalar id is kept: anything else cannot name a record, and must not stop the row
+    // from being marked (it would then be resent for ever).
+    const serverId = typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
     await this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId });
     report.sentCount++;
     if (isObject(answer) && answer.replayed === true) report.replayedCount++;
