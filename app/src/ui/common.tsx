@@ -17,7 +17,9 @@ const maskCache = new Map<string, string>();
 function iconMask(icon: string): string {
   let url = maskCache.get(icon);
   if (url === undefined) {
+    // The icon set leaves fill and stroke to its own style sheet; spell them out for the mask.
     const svg = decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, ''))
+      .replace(/class='ionicon'/, "fill='black' stroke='black'")
       .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32'")
       .replace(/class='ionicon-fill-none'/g, "fill='none'")
       .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");

@@ -100,7 +100,7 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
   const topIndex = entries.length;
   return (
     <NavContext.Provider value={nav}>
-      <Layer key={'root:' + rootKey} top={topIndex === 0}>
+      <Layer key={'root:' + rootKey} top={topIndex === 0} name={rootKey}>
         {root}
       </Layer>
       {entries.map((e, i) => (
@@ -112,10 +112,11 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
   );
 }
 
-function Layer({ top, children }: { top: boolean; children: ReactNode }) {
+function Layer({ top, children, name }: { top: boolean; children: ReactNode; name?: string }) {
   return (
     <TopContext.Provider value={top}>
-      <div className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'} aria-hidden={top ? undefined : true} inert={!top}>
+      {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
+      <div className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'} aria-hidden={top ? undefined : true} inert={!top} data-screen={name} data-top={top}>
         {children}
       </div>
     </TopContext.Provider>

@@ -1,0 +1,166 @@
+// Shared fixtures of the browser journeys: each worker starts its own stand-in server (fresh data
+// folder, test hooks on, serving the built app) on a free port and stops it afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type APIRequestContext, type Page, request as pwRequest } from '@playwright/test';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = join(appDir, '..');
+
+export const DEMO_PASSWORD = process.env.TOVIK_DEMO_PASSWORD ?? 'Tovik-Demo-2026';
+
+export const USERS = {
+  admin: 'A-0001',
+  manager: 'M-0001',
+  collector: 'C-0001',
+  finance: 'F-0001',
+  auditor: 'U-0001',
+  newhire: 'C-0002',
+} as const;
+export type DemoUser = keyof typeof USERS;
+
+export interface FailOptions {
+  count: number;
+  path?: string;
+  method?: string;
+  status?: number;
+  body?: unknown;
+  drop?: boolean;
+  afterCommit?: boolean;
+}
+
+export interface Hooks {
+  fail(options: FailOptions): Promise<void>;
+  latency(ms: number, path?: string): Promise<void>;
+  expireTokens(): Promise<void>;
+  reset(): Promise<void>;
+  records(type: 'call_log' | 'task'): Promise<Record<string, unknown>[]>;
+}
+
+export interface SignInOptions {
+  remember?: boolean;
+  /** Organisation to pick when the user has several (by its visible name); the first otherwise. */
+  org?: string;
+  /** Wait for the home screen (default true). */
+  waitForHome?: boolean;
+}
+
+export interface StandInServer {
+  origin: string;
+  hooks: Hooks;
+  signIn(page: Page, user: DemoUser | { username: string; employeeId: string; password?: string }, options?: SignInOptions): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(): Promise<{ origin: string; child: ChildProcess; dataDir: string }> {
+  if (!existsSync(join(appDir, 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovik-e2e-'));
+  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVIK_DATA_DIR: dataDir, TOVIK_TEST_HOOKS: '1', TOVIK_WEB_DIR: join(appDir, 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('stand-in server did not start:\n' + out)), 60_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Tovik server ready at (https:\/\/\S+?)\/?(\s|$)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`stand-in server exited with ${code}:\n${out}`));
+    });
+  });
+  return { origin, child, dataDir };
+}
+
+function hooksFor(api: APIRequestContext): Hooks {
+  const post = async (path: string, data?: unknown) => {
+    const res = await api.post('/api/__test/' + path, { data: data ?? {} });
+    if (!res.ok()) throw new Error(`hook ${path} answered ${res.status()}: ${await res.text()}`);
+  };
+  return {
+    fail: (o) => post('fail', o),
+    latency: (ms, path) => post('latency', path ? { ms, path } : { ms }),
+    expireTokens: () => post('expire-tokens'),
+    reset: () => post('reset'),
+    records: async (type) => {
+      const res = await api.get('/api/__test/records', { params: { type } });
+      return ((await res.json()) as { data: Record<string, unknown>[] }).data;
+    },
+  };
+}
+
+export async function signIn(page: Page, origin: string, user: DemoUser | { username: string; employeeId: string; password?: string }, options: SignInOptions = {}): Promise<void> {
+  const creds = typeof user === 'string' ? { username: user, employeeId: USERS[user], password: DEMO_PASSWORD } : { password: DEMO_PASSWORD, ...user };
+  if (!page.url().startsWith(origin)) await page.goto(origin + '/');
+  await page.getByTestId('username').fill(creds.username);
+  await page.getByTestId('employeeId').fill(creds.employeeId);
+  await page.getByTestId('password').fill(creds.password);
+  if (options.remember) await page.getByTestId('remember').check();
+  await page.getByTestId('sign_in').click();
+  const screen = page.locator('[data-screen]');
+  await expect(screen).not.toHaveAttribute('data-screen', 'login', { timeout: 20_000 });
+  if ((await screen.getAttribute('data-screen')) === 'org') {
+    const card = options.org ? page.locator('.tv-org', { hasText: options.org }) : page.locator('.tv-org').first();
+    await card.click();
+  }
+  if (options.waitForHome !== false) await expect(screen).toHaveAttribute('data-screen', 'home', { timeout: 20_000 });
+}
+
+export const test = base.extend<object, { server: StandInServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { origin, child, dataDir } = await startServer();
+      const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
+      const hooks = hooksFor(api);
+      try {
+        await use({ origin, hooks, signIn: (page, user, options) => signIn(page, origin, user, options) });
+      } finally {
+        await api.dispose();
+        const exited = new Promise((r) => child.once('exit', r));
+        try {
+          process.kill(-child.pid!, 'SIGTERM');
+        } catch {
+          /* already gone */
+        }
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+});
+
+test.beforeEach(async ({ server }) => {
+  // Every journey starts without injected latency or failures left by another.
+  await server.hooks.reset();
+});
+
+export { expect };
