@@ -185,6 +185,20 @@ describe('answers', () => {
     expect(err.details).toEqual(typeof body === 'string' ? undefined : body);
   });
 
+  it('still gives an ApiException when the message or code is nested too deep to print', async () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    for (const body of [`{"error":{"code":"X","message":[${deep}]}}`, `{"message":"m","code":${deep}}`]) {
+      serve({
+        'GET /api/x': (_q, r) => {
+          r.writeHead(422);
+          r.end(body);
+        },
+      });
+      const err = await caught(client().api.get('/x'));
+      expect([err.constructor, err.statusCode]).toEqual([ApiException, 422]);
+    }
+  });
+
   it('writes the three error types in their text forms', () => {
     expect(String(new ApiException(422, 'bad amount', 'VALIDATION'))).toBe(
       'ApiException(422 VALIDATION): bad amount',
@@ -219,6 +233,33 @@ describe('transport failures', () => {
       expect(String(err)).toMatch(/^NetworkException\(.+\)$/);
     }
     expect(String(refused)).toContain('ECONNREFUSED');
+  });
+});
+
+describe('redirects', () => {
+  it.each([301, 302, 307, 308])('a %i is refused and its target never receives the token', async (status) => {
+    serve({
+      'POST /api/call-logs': (_q, res) => {
+        res.writeHead(status, { location: '/elsewhere/call-logs' });
+        res.end();
+      },
+      'GET /api/imports': (_q, res) => sendJson(res, 200, {}),
+    });
+    const { api } = client();
+    expect(await caught(api.post('/call-logs', { note: 'x' }))).toBeInstanceOf(NetworkException);
+    expect(seen.map((s) => s.url)).toEqual(['/api/call-logs']);
+  });
+
+  it('an upload that meets a redirect is refused too', async () => {
+    serve({
+      'POST /api/imports': (_q, res) => {
+        res.writeHead(307, { location: '/elsewhere' });
+        res.end();
+      },
+    });
+    const err = await caught(client().api.upload({ bytes: new Uint8Array([1]), fileName: 'a.csv' }));
+    expect(err).toBeInstanceOf(NetworkException);
+    expect(seen.map((s) => s.url)).toEqual(['/api/imports']);
   });
 });
 

@@ -139,7 +139,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
-  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
+  if (typeof v === 'object' && v !== null) {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      // Nested too deep (or cyclic) to print: the error must still be an ApiException.
+      return Array.isArray(v) ? '[…]' : '{…}';
+    }
+  }
   return String(v);
 }
 
@@ -243,7 +250,13 @@ export class ApiClient {
     let response: Response;
     try {
       response = await withLimit(
-        this.httpClient(url, { method: 'POST', headers, body: form, signal: controller.signal }),
+        this.httpClient(url, {
+          method: 'POST',
+          headers,
+          body: form,
+          redirect: 'error',
+          signal: controller.signal,
+        }),
         UPLOAD_TIMEOUT_MS,
         controller,
         'response headers',
@@ -310,7 +323,8 @@ export class ApiClient {
     try {
       const url = this._uri(path, query);
       const headers = await this._headers(auth);
-      const init: RequestInit = { method, headers };
+      // The API never redirects; following one could carry the token and body to another address.
+      const init: RequestInit = { method, headers, redirect: 'error' };
       if (body !== undefined) init.body = JSON.stringify(body);
       const controller = new AbortController();
       init.signal = controller.signal;
