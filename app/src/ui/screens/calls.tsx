@@ -1,13 +1,13 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
 import { useApp, useT } from '../../app';
 import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
 import type { AppState } from '../../state/app-state';
-import { Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField } from '../common';
+import { Icon, Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField } from '../common';
 import { errorText, fmtDate, nested, pick } from '../format';
 import { useNav } from '../nav';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
@@ -34,6 +34,7 @@ import {
   vKey,
   type CallFormState,
 } from './calls-rules';
+import { Ltr } from './bidi';
 import './collector.css';
 
 export { contextV, vKey };
@@ -210,9 +211,9 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
       const err = errors[name];
       return (
         <button type="button" key={name} data-testid={'f_' + name} className={'tv-btn tv-btn-outline tv-btn-block tv-date tv-form-item' + (err ? ' tv-date-error' : '')} onClick={() => setPicker(name)}>
-          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <Icon icon={calendarOutline} />
           <span>
-            {label(name)}: {s.choices[name] || '-'}
+            {label(name)}: <Ltr>{s.choices[name] || '-'}</Ltr>
             {err ? '  (' + t(err) + ')' : ''}
           </span>
         </button>
@@ -248,9 +249,9 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
         <div className="cs-muted">{t('customer')}</div>
       </Card>
       <button type="button" data-testid="call_time" className="tv-btn tv-btn-outline tv-btn-block tv-date tv-form-item" onClick={() => setPicker('occurredAt')}>
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} />
         <span>
-          {t('call_time')}: {fmtDate(s.occurredAt.toISOString(), { time: true })}
+          {t('call_time')}: <Ltr>{fmtDate(s.occurredAt.toISOString(), { time: true })}</Ltr>
         </span>
       </button>
       {selectFor(
@@ -263,7 +264,7 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
       {s.callResult === 'ANSWERED' &&
         selectFor('customerResponse', p.customerResponses, s.customerResponse, (v) => setS((o) => ({ ...o, customerResponse: v })), t('customer_response'), errors.customerResponse)}
       {row && row.guidance !== '' && (
-        <p className="cs-guidance" data-testid="guidance">
+        <p className="cs-guidance" data-testid="guidance" dir="auto">
           {row.guidance}
         </p>
       )}
@@ -372,7 +373,7 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
   return (
     <>
       <button type="button" data-testid="correct_entry" className="tv-btn tv-btn-outline" disabled={busy} onClick={() => setOpen(true)}>
-        <IonIcon icon={createOutline} aria-hidden="true" />
+        <Icon icon={createOutline} />
         <span>{t('correct_entry')}</span>
       </button>
       {open && <CorrectionDialog notes={record.notes === undefined || record.notes === null ? '' : String(record.notes)} onClose={() => setOpen(false)} onSave={(c) => void send(c)} />}

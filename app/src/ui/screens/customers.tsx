@@ -2,13 +2,12 @@
 // timeline that also shows this customer's records still waiting in the outbox.
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonIcon } from '@ionic/react';
 import { callOutline, closeOutline, documentOutline, fileTrayOutline, peopleOutline, sparklesOutline, timeOutline, gitCommitOutline } from 'ionicons/icons';
 import { AppScope, useApp, useT } from '../../app';
 import { extractList } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import type { OutboxOp } from '../../data/local-db';
-import { Card, EmptyState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
+import { Icon, Card, EmptyState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
 import { fmtDate, money, pick, statusColor } from '../format';
 import { NavStack, useNav, type Nav } from '../nav';
 import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
@@ -30,6 +29,7 @@ import {
   waitingForCustomer,
 } from './customers-rules';
 import { lazyExport, lazyScreen, tOr, Coming } from './lazy-screens';
+import { Bidi, Ltr } from './bidi';
 import './collector.css';
 
 export { customerName, timelineIcon };
@@ -118,7 +118,7 @@ function PickerSheet({ onDone }: { onDone: (row: Json | undefined) => void }) {
     <div className="cs-sheet-backdrop" onClick={() => onDone(undefined)}>
       <div className="cs-sheet" role="dialog" aria-modal="true" aria-label={t('select_customer')} onClick={(e) => e.stopPropagation()} data-testid="customer_picker">
         <button type="button" className="tv-icon-btn cs-sheet-close" aria-label={tOr(t, 'close', 'Close')} onClick={() => onDone(undefined)} data-testid="picker_close">
-          <IonIcon icon={closeOutline} aria-hidden="true" />
+          <Icon icon={closeOutline} />
         </button>
         <NavStack rootKey="picker" root={<ResourceList config={customersConfig({ titleKey: 'select_customer', onTap: (_ctx, row) => onDone(row) })} />} />
       </div>
@@ -183,7 +183,7 @@ function IconAction({ icon, label, testId, onClick }: { icon: string; label: str
   const nav = useNav();
   return (
     <button type="button" className="tv-icon-btn" aria-label={label} title={label} data-testid={testId} onClick={() => onClick(nav)}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
     </button>
   );
 }
@@ -193,7 +193,7 @@ function LogCallFab({ customer }: { customer: Json }) {
   const nav = useNav();
   return (
     <button type="button" className="tv-fab-btn cs-fab" data-testid="log_call" onClick={() => nav.push(<CallLogScreen customer={customer} />)}>
-      <IonIcon icon={callOutline} aria-hidden="true" />
+      <Icon icon={callOutline} />
       <span>{t('log_call')}</span>
     </button>
   );
@@ -288,20 +288,28 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
       {stale && <StaleBanner fetchedAt={fetchedAt} />}
       <Card className="cs-kv-card">
         <KV label={t('name')}>{customerName(record)}</KV>
-        <KV label={t('reference')}>{pick(record, ['reference', 'customerReference', 'code'])}</KV>
-        <KV label={t('phone')}>
-          <span dir="ltr">{pick(record, ['phone', 'primaryPhone'])}</span>
+        <KV label={t('reference')}>
+          <Ltr>{pick(record, ['reference', 'customerReference', 'code'])}</Ltr>
         </KV>
-        <KV label={t('email')}>{pick(record, ['email'])}</KV>
+        <KV label={t('phone')}>
+          <Ltr>{pick(record, ['phone', 'primaryPhone'])}</Ltr>
+        </KV>
+        <KV label={t('email')}>
+          <Ltr>{pick(record, ['email'])}</Ltr>
+        </KV>
         <KV label={t('status')}>{status !== undefined && status !== null && status !== '' ? <StatusChip label={String(status)} color={statusColor(String(status))} /> : '-'}</KV>
         {outstandingRows(record, t).map((r, i) => (
           <KV key={'o' + i} label={r.label}>
-            <span data-testid="outstanding_row">{r.value}</span>
+            <Ltr testId="outstanding_row">{r.value}</Ltr>
           </KV>
         ))}
-        <KV label={t('paid')}>{money(record.paidAmount, record.currency)}</KV>
+        <KV label={t('paid')}>
+          <Ltr>{money(record.paidAmount, record.currency)}</Ltr>
+        </KV>
         <KV label={t('days_overdue')}>{textOrDash(record.daysOverdue)}</KV>
-        <KV label={t('last_contact')}>{fmtDate(record.lastContactAt, { time: true })}</KV>
+        <KV label={t('last_contact')}>
+          <Ltr>{fmtDate(record.lastContactAt, { time: true })}</Ltr>
+        </KV>
         <KV label={t('collector')}>{collectorText(record)}</KV>
         <KV label={t('portfolio')}>{portfolioText(record) || '-'}</KV>
       </Card>
@@ -331,7 +339,7 @@ function NestedTab({ record, keys, shrink = false }: { record: Json; keys: reado
         <Card key={i} className="cs-kv-card">
           {plainEntries(el).map(([k, v]) => (
             <KV key={k} label={humanize(k)}>
-              {nestedValue(v)}
+              <Bidi text={nestedValue(v)} />
             </KV>
           ))}
         </Card>
@@ -372,11 +380,11 @@ function TimelineView({ data, reload }: { data: TimelineData; reload: () => void
         {data.waiting.map((op) => (
           <li key={op.opId}>
             <Card className="cs-tl-card cs-tl-waiting">
-              <IonIcon icon={pendingIcon} className="cs-tl-icon cs-amber" aria-hidden="true" />
+              <Icon icon={pendingIcon} className="cs-tl-icon cs-amber" />
               <span className="cs-tl-text">
                 <span className="cs-tl-title">{op.label ?? op.type}</span>
                 <span className="cs-tl-sub cs-amber" data-testid="not_synced">
-                  {t('not_synced')} · {fmtDate(op.createdAt.toISOString(), { time: true })}
+                  {t('not_synced')} · <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })}</Ltr>
                 </span>
               </span>
             </Card>
@@ -385,7 +393,7 @@ function TimelineView({ data, reload }: { data: TimelineData; reload: () => void
         {entries.map((e, i) => (
           <li key={String(e.id ?? 'e') + i}>
             <Card className="cs-tl-card">
-              <IonIcon icon={timelineIcon(entryKind(e))} className="cs-tl-icon cs-sky" aria-hidden="true" />
+              <Icon icon={timelineIcon(entryKind(e))} className="cs-tl-icon cs-sky" />
               <span className="cs-tl-text">
                 <span className="cs-tl-title">{pick(e, ['summary', 'title', 'type'])}</span>
                 <span className="cs-tl-sub">{timelineSub(e)}</span>
@@ -403,7 +411,7 @@ function timelineSub(e: Json): ReactNode {
   const lines = [entryDetail(e), fmtDate(when, { time: true }) + actorSuffix(e)].filter((l): l is string => l !== undefined && l !== '');
   return lines.map((l, i) => (
     <span key={i} className="cs-line">
-      {l}
+      <Bidi text={l} />
     </span>
   ));
 }

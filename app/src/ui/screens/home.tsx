@@ -1,7 +1,6 @@
 // The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   analyticsOutline,
   barChartOutline,
@@ -33,13 +32,14 @@ import {
 import { useApp, useT } from '../../app';
 import { extractList } from '../../core/api';
 import type { CachedResult } from '../../data/local-db';
-import { Card, EmptyState, OfflineStrip, Screen, Skeleton, StaleBanner } from '../common';
+import { Icon, Card, EmptyState, OfflineStrip, Screen, Skeleton, StaleBanner } from '../common';
 import { fmtDate, money, pick } from '../format';
 import { useNav } from '../nav';
 import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { timelineIcon } from './customers-rules';
 import { buildKpis, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
 import { lazyScreen, tOr } from './lazy-screens';
+import { Bidi, Ltr } from './bidi';
 import './collector.css';
 
 type Json = Record<string, unknown>;
@@ -95,7 +95,7 @@ export function HomeScreen() {
       title={
         <span className="cs-home-title">
           <button type="button" className="tv-icon-btn" aria-label={tOr(t, 'menu', 'Menu')} aria-expanded={drawer} onClick={() => setDrawer(true)} data-testid="open_drawer">
-            <IonIcon icon={menuOutline} aria-hidden="true" />
+            <Icon icon={menuOutline} />
           </button>
           <span>TOVIK</span>
         </span>
@@ -105,7 +105,7 @@ export function HomeScreen() {
         <>
           <span className="cs-badge-wrap">
             <button type="button" className="tv-icon-btn" aria-label={t('sync_status') + (count > 0 ? ' (' + count + ')' : '')} title={t('sync_status')} onClick={() => nav.push(<SyncStatusScreen />)} data-testid="sync_button" data-online={app.online}>
-              <IonIcon icon={app.online ? cloudDoneOutline : cloudOfflineOutline} aria-hidden="true" />
+              <Icon icon={app.online ? cloudDoneOutline : cloudOfflineOutline} />
             </button>
             {count >= 1 && (
               <span className="cs-badge" data-testid="sync_badge" aria-hidden="true">
@@ -114,14 +114,14 @@ export function HomeScreen() {
             )}
           </span>
           <button type="button" className="tv-icon-btn" aria-label={t('notifications')} title={t('notifications')} onClick={() => nav.push(<NotificationsScreen />)} data-testid="open_notifications">
-            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            <Icon icon={notificationsOutline} />
           </button>
         </>
       }
       header={<OfflineStrip />}
       fab={
         <button type="button" className="tv-fab-btn" onClick={() => nav.push(<CallLogScreen />)} data-testid="log_call">
-          <IonIcon icon={callOutline} aria-hidden="true" />
+          <Icon icon={callOutline} />
           <span>{t('log_call')}</span>
         </button>
       }
@@ -208,7 +208,7 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
               tile.show === false ? null : (
                 <li key={tile.key}>
                   <button type="button" className="cs-drawer-item" data-testid={'nav_' + tile.key} onClick={() => (tile.action ? tile.action() : go(tile.open!()))}>
-                    <IonIcon icon={tile.icon} aria-hidden="true" />
+                    <Icon icon={tile.icon} />
                     <span>{t(tile.key)}</span>
                   </button>
                 </li>
@@ -318,10 +318,14 @@ function Section({ title, items, none, render, accent }: { title: string; items:
           const [icon, head, sub] = render(item);
           return (
             <Card key={i} className="cs-dash-card">
-              <IonIcon icon={icon} className={accent ? 'cs-sky' : undefined} aria-hidden="true" />
+              <Icon icon={icon} className={accent ? 'cs-sky' : undefined} />
               <span className="cs-dash-text">
-                <span className="cs-dash-title">{head}</span>
-                <span className="cs-dash-sub">{sub}</span>
+                <span className="cs-dash-title">
+                  <Bidi text={head} />
+                </span>
+                <span className="cs-dash-sub">
+                  <Ltr>{sub}</Ltr>
+                </span>
               </span>
             </Card>
           );

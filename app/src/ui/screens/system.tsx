@@ -1,7 +1,6 @@
 // What the phone still owes the server (the offline queue and the sync status), and the settings:
 // language, security facts, the server address and the one kind of sign-out.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircle,
   cloudDoneOutline,
@@ -19,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import { useApp, useT } from '../../app';
 import type { OutboxOp } from '../../data/local-db';
-import { Card, confirmDialog, EmptyState, KV, kvText, Screen, Skeleton, snack, Spinner, StatusChip, TextField } from '../common';
+import { Icon, Card, confirmDialog, EmptyState, KV, kvText, Screen, Skeleton, snack, Spinner, StatusChip, TextField } from '../common';
 import { fmtDate, statusColor } from '../format';
 import { useNav } from '../nav';
 import type { ScreenCtx } from '../resource';
@@ -27,6 +26,7 @@ import type { SyncReport } from '../../sync/sync-engine';
 import { Dialog } from './dialog';
 import { lazyScreen } from './lazy-screens';
 import { chipColorStatus, countByStatus, editStartText, editedPayload, logoutMessage, plainText, STATUS_ORDER } from './system-rules';
+import { Ltr } from './bidi';
 import './collector.css';
 
 const ChangePasswordScreen = lazyScreen<{ forced?: boolean }>('change-password', 'ChangePasswordScreen', { titleKey: 'change_password' });
@@ -97,7 +97,7 @@ export function OfflineQueueScreen() {
       title={t('offline_queue')}
       actions={
         <button type="button" className="tv-icon-btn" aria-label={t('sync_now')} title={t('sync_now')} data-testid="queue_sync" disabled={busy} onClick={() => void syncNow()}>
-          <IonIcon icon={syncOutline} aria-hidden="true" />
+          <Icon icon={syncOutline} />
         </button>
       }
     >
@@ -154,7 +154,7 @@ function OpCard({ op, busy, onKeep, onUseServer, onEdit }: { op: OutboxOp; busy:
         </span>
       </div>
       <div className="cs-op-line">
-        {fmtDate(op.createdAt.toISOString(), { time: true })} UTC-origin · {t('attempts')}: {op.attempts}
+        <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })} UTC-origin</Ltr> · {t('attempts')}: {op.attempts}
       </div>
       <div className="cs-op-id">ID {op.opId.slice(0, 8)}</div>
       {op.lastError !== undefined && op.lastError !== null && op.lastError !== 'offline' && (
@@ -252,11 +252,13 @@ export function SyncStatusScreen() {
           <KV label={t('connection')}>
             <span data-testid="connection">{app.online ? <StatusChip label={t('online')} color="#22C55E" /> : <StatusChip label={t('offline')} color="#F59E0B" />}</span>
           </KV>
-          {kvText(t('last_sync'), app.sync.lastSyncAt ? fmtDate(app.sync.lastSyncAt.toISOString(), { time: true }) : t('never'))}
+          <KV label={t('last_sync')}>{app.sync.lastSyncAt ? <Ltr>{fmtDate(app.sync.lastSyncAt.toISOString(), { time: true })}</Ltr> : t('never')}</KV>
           <KV label={t('server')}>
             <span className="cs-ltr">{app.baseUrl}</span>
           </KV>
-          {kvText(t('offline_valid_until'), app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-')}
+          <KV label={t('offline_valid_until')}>
+            <Ltr>{app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-'}</Ltr>
+          </KV>
           {lastError !== undefined && lastError !== 'offline' && kvText(t('last_error'), lastError)}
         </Card>
         <Card className="cs-kv-card">
@@ -267,7 +269,7 @@ export function SyncStatusScreen() {
           ))}
         </Card>
         <button type="button" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} onClick={() => void syncNow()} data-testid="sync_now">
-          {busy ? <Spinner small /> : <IonIcon icon={syncOutline} aria-hidden="true" />}
+          {busy ? <Spinner small /> : <Icon icon={syncOutline} />}
           <span>{t('sync_now')}</span>
         </button>
         <button type="button" className="tv-btn tv-btn-outline tv-btn-block" onClick={() => nav.push(<OfflineQueueScreen />)} data-testid="open_queue">
@@ -301,7 +303,7 @@ export async function confirmAndLogout(ctx: ScreenCtx, stillShown: () => boolean
 function SettingsItem({ icon, text, sub, onClick, testId }: { icon: string; text: string; sub?: string; onClick?: () => void; testId: string }) {
   const inner = (
     <>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span className="cs-settings-text">
         <span>{text}</span>
         {sub && <span className="cs-settings-sub">{sub}</span>}
@@ -397,7 +399,7 @@ export function LanguageScreen() {
                 <span lang={c.value}>{c.label}</span>
                 <span className="cs-settings-sub">{c.sub}</span>
               </span>
-              {on && <IonIcon icon={checkmarkCircle} className="cs-check" aria-hidden="true" />}
+              {on && <Icon icon={checkmarkCircle} className="cs-check" />}
             </button>
           );
         })}
@@ -424,16 +426,18 @@ export function SecurityScreen() {
         <Card>
           {lines.map(([icon, key]) => (
             <div key={key} className="cs-sec-line">
-              <IonIcon icon={icon} aria-hidden="true" />
+              <Icon icon={icon} />
               <span>{t(key)}</span>
             </div>
           ))}
         </Card>
         <Card>
-          <span data-testid="offline_until">{kvText(t('offline_valid_until'), app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-')}</span>
+          <KV label={t('offline_valid_until')}>
+            <Ltr testId="offline_until">{app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-'}</Ltr>
+          </KV>
         </Card>
         <button type="button" className="tv-btn tv-btn-danger tv-btn-block" onClick={() => void confirmAndLogout({ app, t, nav }, () => mounted.current)} data-testid="logout_wipe">
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <Icon icon={trashOutline} />
           <span>{t('logout_wipe')}</span>
         </button>
       </div>

@@ -1,10 +1,9 @@
 // Collector tasks: today's list, completing one (online), and new tasks through the outbox.
 import { useEffect, useRef } from 'react';
-import { IonIcon } from '@ionic/react';
 import { addOutline, checkmarkDoneOutline } from 'ionicons/icons';
 import { useApp, useT } from '../../app';
 import { humanize } from '../../core/i18n';
-import { confirmDialog, snack, StatusChip } from '../common';
+import { Icon, confirmDialog, snack, StatusChip } from '../common';
 import { errorText, fmtDate, pick, statusColor } from '../format';
 import { useNav } from '../nav';
 import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
@@ -101,7 +100,7 @@ export function TasksScreen() {
           });
         }}
       >
-        <IonIcon icon={addOutline} aria-hidden="true" />
+        <Icon icon={addOutline} />
       </button>
     ),
   };

@@ -1,0 +1,25 @@
+// Amounts, dates, phone numbers and Latin-script values keep their own left-to-right order inside
+// an Arabic line ("1,200.00 SAR", not "SAR 1,200.00"); Arabic text is left to flow with the page.
+import type { ReactNode } from 'react';
+
+const ARABIC = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+
+export function Ltr({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <span dir="ltr" data-testid={testId}>
+      {children}
+    </span>
+  );
+}
+
+/** A value of unknown script: isolated left to right unless it holds Arabic letters. */
+export function Bidi({ text, testId }: { text: string; testId?: string }) {
+  if (ARABIC.test(text)) {
+    return (
+      <span dir="auto" data-testid={testId}>
+        {text}
+      </span>
+    );
+  }
+  return <Ltr testId={testId}>{text}</Ltr>;
+}
