@@ -104,7 +104,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   // An empty JSON body counts as no body; anything else must parse (400 otherwise).
-  const jsonParser = app.getDefaultJsonParser('error', 'remove');
+  const jsonParser = app.getDefaultJsonParser('remove', 'remove');
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     jsonParser(request, body as string, (err, value) => {
