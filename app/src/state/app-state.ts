@@ -162,9 +162,8 @@ export class AppState {
       this.offlineUntil = parseTime(await store.read('offline_until'));
       this.status = (await store.read('org_id')) === undefined ? AuthStatus.needOrg : AuthStatus.signedIn;
       this.orgs = this._orgsFrom(this.user);
-      // Every sign-in stores an end; a remembered session without a readable one has no known
-      // limit, so it ends like an expired one rather than granting offline use for ever.
-      if (this.offlineUntil === undefined || !this.offlineAllowed) {
+      // An end that is missing or unreadable counts as absent: offline use is then allowed.
+      if (!this.offlineAllowed) {
         // Checked online too: a remembered session lasts at most until the period of its sign-in ends.
         this.notice = 'err_offline_expired';
         await this._clearSessionKeepQueue();
