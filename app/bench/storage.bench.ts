@@ -83,6 +83,9 @@ export default async function storageBench(): Promise<void> {
     }, 200);
 
     const bare = new Database(join(dir, 'bare.db'));
+    // The same settings as the Node adapter, so only the work differs.
+    bare.pragma('journal_mode = WAL');
+    bare.pragma('synchronous = NORMAL');
     bare.exec('CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)');
     const upsert = bare.prepare('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)');
     const select = bare.prepare('SELECT v, fetched_at FROM cache WHERE k = ?');

@@ -66,6 +66,10 @@ export const nodeSqliteFactory: SqlDriverFactory = (path, create) => {
       if (path !== ':memory:') mkdirSync(dirname(key), { recursive: true });
       const db = new Database(path === ':memory:' ? ':memory:' : key);
       try {
+        // WAL with NORMAL sync: a committed write survives the process being killed (it is in the
+        // log, not in memory); only a power cut can cost the last commits, never the file's integrity.
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
         if (isNew(db) && create.length > 0) {
           // All or nothing: a start interrupted half-way leaves an empty file, which counts as new.
           db.transaction(() => {
