@@ -12,17 +12,28 @@ import { FieldCipher } from '../src/core/cipher';
 import { LocalDb } from '../src/data/local-db';
 import { nodeSqliteFactory } from '../src/platform/node-sqlite';
 
-/** Median time of one call in microseconds, over `rounds` rounds of `perRound` calls. */
-async function time(fn: () => Promise<unknown> | unknown, perRound: number, rounds = 9): Promise<number> {
-  for (let i = 0; i < perRound; i++) await fn();
-  const samples: number[] = [];
-  for (let r = 0; r < rounds; r++) {
+type Work = () => Promise<unknown> | unknown;
+
+/**
+ * Median time of one call of each, in microseconds. Rounds of the two alternate, so a slow moment
+ * of the machine (GC, another process) falls on both sides rather than skewing the ratio.
+ */
+async function compare(a: Work, b: Work, perRound: number, rounds = 21): Promise<[number, number]> {
+  const round = async (fn: Work) => {
     const t0 = performance.now();
     for (let i = 0; i < perRound; i++) await fn();
-    samples.push(((performance.now() - t0) * 1000) / perRound);
+    return ((performance.now() - t0) * 1000) / perRound;
+  };
+  await round(a);
+  await round(b);
+  const sa: number[] = [];
+  const sb: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    sa.push(await round(a));
+    sb.push(await round(b));
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [median(sa), median(sb)];
 }
 
 function page(): unknown {
@@ -77,11 +88,6 @@ export default async function storageBench(): Promise<void> {
     const db = new LocalDb(nodeSqliteFactory, join(dir, 'tovik_cache.db'), cipher);
     const cacheKey = 'GET /customers?page=1&size=25';
     const at = new Date();
-    const ours = await time(async () => {
-      await db.putCache(cacheKey, value, at);
-      await db.getCache(cacheKey);
-    }, 200);
-
     const bare = new Database(join(dir, 'bare.db'));
     // The same settings as the Node adapter, so only the work differs.
     bare.pragma('journal_mode = WAL');
@@ -89,15 +95,21 @@ export default async function storageBench(): Promise<void> {
     bare.exec('CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)');
     const upsert = bare.prepare('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)');
     const select = bare.prepare('SELECT v, fetched_at FROM cache WHERE k = ?');
-    const bareTime = await time(() => {
-      upsert.run(cacheKey, json, at.getTime());
-      select.get(cacheKey);
-    }, 200);
+    const [ours, bareTime] = await compare(
+      async () => {
+        await db.putCache(cacheKey, value, at);
+        await db.getCache(cacheKey);
+      },
+      () => {
+        upsert.run(cacheKey, json, at.getTime());
+        select.get(cacheKey);
+      },
+      100,
+    );
     bare.close();
     await (await db.db).close();
 
     const text = JSON.stringify({ blob: 'x'.repeat(16 * 1024 - 12) });
-    const field = await time(async () => cipher.decrypt(await cipher.encrypt(text)), 500);
     const keyBuf = Buffer.from(key);
     const nodeSeal = (plain: string): string => {
       const nonce = randomBytes(12);
@@ -114,7 +126,11 @@ export default async function storageBench(): Promise<void> {
     // Same layout both ways, or the comparison would be of different work.
     if (nodeOpen(await cipher.encrypt(text)) !== text || (await cipher.decrypt(nodeSeal(text))) !== text)
       throw new Error('layouts differ');
-    const node = await time(() => nodeOpen(nodeSeal(text)), 500);
+    const [field, node] = await compare(
+      async () => cipher.decrypt(await cipher.encrypt(text)),
+      () => nodeOpen(nodeSeal(text)),
+      200,
+    );
 
     const us = (n: number) => `${n.toFixed(1)} µs`;
     console.log(
