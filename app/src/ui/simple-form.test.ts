@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { collectValues, textProblem, ymd, type FField } from './simple-form';
+
+const dec: FField = { name: 'amount', labelKey: 'amount', type: 'decimal', required: true };
+const cur: FField = { name: 'currency', labelKey: 'currency', type: 'currency' };
+
+describe('textProblem', () => {
+  it.each([
+    ['0', 'err_amount'],
+    ['0.00', 'err_amount'],
+    ['000', 'err_amount'],
+    ['0.5', undefined],
+    ['1234.5678', undefined],
+    ['1.12345', 'err_amount'],
+    ['.5', 'err_amount'],
+    ['1.', 'err_amount'],
+    ['1234567890123456', 'err_amount'],
+    ['123456789012345', undefined],
+    [' 12.5 ', undefined],
+    ['-5', 'err_amount'],
+    ['', 'required'],
+    ['   ', 'required'],
+  ])('decimal %j gives %s', (text, expected) => {
+    expect(textProblem(dec, text)).toBe(expected);
+  });
+
+  it.each([
+    ['usd', undefined],
+    ['USD', undefined],
+    ['US', 'err_currency'],
+    ['U$D', 'err_currency'],
+    ['USDT', 'err_currency'],
+    ['', undefined],
+  ])('optional currency %j gives %s', (text, expected) => {
+    expect(textProblem(cur, text)).toBe(expected);
+  });
+
+  it('has no format check for number and text fields', () => {
+    expect(textProblem({ name: 'n', labelKey: 'n', type: 'number' }, 'abc')).toBeUndefined();
+    expect(textProblem({ name: 'n', labelKey: 'n', type: 'text', required: true }, ' x ')).toBeUndefined();
+  });
+});
+
+describe('collectValues', () => {
+  const fields: FField[] = [
+    dec,
+    cur,
+    { name: 'notes', labelKey: 'notes', type: 'multiline' },
+    { name: 'method', labelKey: 'method', type: 'choice', options: ['CASH', 'CARD'], initial: 'CASH' },
+    { name: 'paymentDate', labelKey: 'due_date', type: 'date', required: true },
+  ];
+
+  it('hands over trimmed texts, upper-cased currency, picked values; empty ones are left out', () => {
+    const { values, missing } = collectValues(fields, { amount: ' 12.50 ', currency: 'sar', notes: '   ' }, { method: 'CASH', paymentDate: '2024-03-05' });
+    expect(values).toEqual({ amount: '12.50', currency: 'SAR', method: 'CASH', paymentDate: '2024-03-05' });
+    expect(missing).toEqual([]);
+  });
+
+  it('reports a required date or choice without a value', () => {
+    const { values, missing } = collectValues(fields, { amount: '1' }, { method: undefined, paymentDate: undefined });
+    expect(missing).toEqual(['paymentDate']);
+    expect(values).toEqual({ amount: '1' });
+  });
+});
+
+it('ymd pads month and day', () => {
+  expect(ymd(new Date(2024, 2, 5))).toBe('2024-03-05');
+  expect(ymd(new Date(2024, 11, 25))).toBe('2024-12-25');
+});
