@@ -1,4 +1,5 @@
 // `npm start`: build the web app once if it is missing, then serve it with the stand-in server.
+// When the build fails the server still starts and serves the API alone, saying so.
 import { existsSync } from 'node:fs';
 import { spawnSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -6,11 +7,12 @@ import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const webDir = process.env.TOVIK_WEB_DIR ? path.resolve(process.env.TOVIK_WEB_DIR) : path.join(root, 'app', 'dist');
 
-if (!existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
+if (!existsSync(path.join(webDir, 'index.html')) && !process.env.TOVIK_WEB_DIR) {
   console.log('Building the web app (first start only)…');
   const built = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+  if (built.status !== 0) console.warn('The web app did not build; serving the API alone (fix the build and start again for the app).');
 }
 
 const server = spawn(npm, ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' });

@@ -9,7 +9,7 @@ import { ROLES } from './roles';
 export interface SeedOptions {
   now?: number;
   /** further seeding of modules built beside this one, run inside the same transaction */
-  extraSeed?: (db: Db) => void;
+  extraSeed?: (db: Db, now: number) => void;
 }
 
 /** Small fast deterministic generator (mulberry32). */
@@ -119,7 +119,7 @@ export async function seedIfEmpty(db: Db, config: ServerConfig, options: SeedOpt
   const now = options.now ?? Date.now();
   db.transaction(() => {
     seed(db, now, hashes);
-    options.extraSeed?.(db);
+    options.extraSeed?.(db, now);
     setMeta(db, 'seeded_at', String(now));
   })();
   return true;
