@@ -21,6 +21,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * failed attempt, so a retry can never start over an empty pool.
  */
 async function installPool(): Promise<Pool> {
+  const fileHandle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  if (!fileHandle || !('createSyncAccessHandle' in fileHandle.prototype) || !navigator.storage?.getDirectory) {
+    // Nothing to wait for: this browser has no OPFS sync access.
+    throw new Error('this browser offers no OPFS sync access handles, so the local database cannot open');
+  }
   const sqlite3 = await sqlite3InitModule();
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
