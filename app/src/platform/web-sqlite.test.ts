@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createWebSqliteFactory,
+  SqliteError,
+  type WorkerLike,
+  type WorkerReply,
+  type WorkerRequest,
+} from './web-sqlite';
+
+/** A worker stand-in: records requests, and the test answers them in any order. */
+function fakeWorker() {
+  const requests: WorkerRequest[] = [];
+  const listeners: Record<string, ((e: any) => void)[]> = { message: [], error: [], messageerror: [] };
+  const worker: WorkerLike = {
+    postMessage: (m) => void requests.push(m),
+    addEventListener: (type: string, l: (e: any) => void) => void listeners[type].push(l),
+  };
+  const reply = (r: WorkerReply) => listeners.message.forEach((l) => l({ data: r }));
+  const fail = (message: string) => listeners.error.forEach((l) => l({ message }));
+  return { worker, requests, reply, fail };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('web SQLite channel', () => {
+  it('starts one worker on first use, opens each path once and makes names absolute', async () => {
+    const f = fakeWorker();
+    let started = 0;
+    const factory = createWebSqliteFactory(() => (started++, f.worker));
+    expect(started).toBe(0);
+    const a = factory('tovik_cache.db', ['CREATE TABLE t(x)']);
+    const b = factory('/tovik_cache.db', ['CREATE TABLE t(x)']);
+    expect(started).toBe(1);
+    expect(f.requests).toEqual([
+      { op: 'open', path: '/tovik_cache.db', create: ['CREATE TABLE t(x)'], id: 1 },
+    ]);
+    f.reply({ id: 1, ok: true, result: undefined });
+    expect(await a).toBe(await b);
+  });
+
+  it('matches answers to requests by id, whatever order they come back in', async () => {
+    const f = fakeWorker();
+    const factory = createWebSqliteFactory(() => f.worker);
+    const opening = factory('/a.db', []);
+    f.reply({ id: 1, ok: true, result: undefined });
+    const db = await opening;
+    const first = db.query('SELECT ?', ['one']);
+    const second = db.execute('DELETE FROM t WHERE x = ?', [2]);
+    expect(f.requests.slice(1)).toEqual([
+      { op: 'query', path: '/a.db', sql: 'SELECT ?', params: ['one'], id: 2 },
+      { op: 'execute', path: '/a.db', sql: 'DELETE FROM t WHERE x = ?', params: [2], id: 3 },
+    ]);
+    f.reply({ id: 3, ok: true, result: { changes: 4 } });
+    f.reply({ id: 2, ok: true, result: [{ v: 'one' }] });
+    expect(await second).toEqual({ changes: 4 });
+    expect(await first).toEqual([{ v: 'one' }]);
+  });
+
+  it('turns a refused statement into an error with the worker message, and forgets a failed open', async () => {
+    const f = fakeWorker();
+    const factory = createWebSqliteFactory(() => f.worker);
+    const failing = factory('/a.db', []);
+    f.reply({ id: 1, ok: false, error: { name: 'SQLite3Error', message: 'SQLITE_CANTOPEN' } });
+    const err = await failing.catch((e) => e);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect([err.name, err.message]).toEqual(['SQLite3Error', 'SQLITE_CANTOPEN']);
+    await tick();
+    const retry = factory('/a.db', []);
+    expect(f.requests.map((r) => [r.id, r.op])).toEqual([
+      [1, 'open'],
+      [2, 'open'],
+    ]);
+    f.reply({ id: 2, ok: true, result: undefined });
+    await expect(retry).resolves.toBeDefined();
+  });
+
+  it('fails every waiting and later call when the worker dies', async () => {
+    const f = fakeWorker();
+    const factory = createWebSqliteFactory(() => f.worker);
+    const opening = factory('/a.db', []);
+    f.reply({ id: 1, ok: true, result: undefined });
+    const db = await opening;
+    const waiting = db.execute('INSERT INTO t VALUES (1)');
+    f.fail('out of memory');
+    await expect(waiting).rejects.toThrow('out of memory');
+    await expect(db.query('SELECT 1')).rejects.toThrow('out of memory');
+  });
+});
