@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { suggestMapping, IMPORT_FIELDS } from '../src/imports/fields';
-import { detectKind, previewFile, sheetRows, type Cell, type DataRow } from '../src/imports/parse';
+import { countCsvRecords, detectKind, previewFile, sheetRows, type Cell, type DataRow } from '../src/imports/parse';
 import { resolveMapping, validateRow, type ColumnIndex } from '../src/imports/validate';
 import { ReportBuilder } from '../src/imports/report';
 
@@ -134,6 +134,10 @@ describe('reading the files a spreadsheet program saved', () => {
     expect(sheets[0].previewRows).toHaveLength(10);
     expect(sheets[0].previewRows[1]).toEqual(['C1', 10.5, 'x', null, '2026-01-02']);
     expect(sheets[2].previewRows).toEqual([['bold'], [2]]);
+    // a large workbook is previewed without reading it all: counts unknown, previews and later sheets intact
+    const quick = await previewFile(path, 'xlsx', { countRows: false });
+    expect(quick.map((x) => [x.name, x.rowCount, x.previewRows.length])).toEqual([['Customers', null, 10], ['Empty', 0, 0], ['Notes', 2, 2]]);
+    expect(quick[2].previewRows).toEqual(sheets[2].previewRows);
     const notes: Cell[][] = [];
     for await (const r of sheetRows(path, 'xlsx', 'Notes')) if ('rowNumber' in r) notes.push(r.cells);
     expect(notes).toEqual([['bold'], [2]]);
@@ -148,6 +152,20 @@ describe('reading the files a spreadsheet program saved', () => {
     const rows: Cell[][] = [];
     for await (const r of sheetRows(path, await detectKind(path, name), 'Sheet1')) if ('rowNumber' in r) rows.push(r.cells);
     expect(rows).toEqual(expected);
+  });
+
+  it.each([
+    ['quoted line breaks and escaped quotes', 'H1,H2\r\n"a\r\nb","say ""hi""\n"\r\nc,d'],
+    ['blank and whitespace lines', 'H\n\n   \nx\n,,\n"y"\n'],
+    ['old Mac line ends', 'H\rx\ry\r'],
+    ['a quote inside an unquoted field', 'H,W\n5" pipe,1\nnext,2\n'],
+    ['a header only', '\uFEFFName,Outstanding\r\n'],
+  ])('counts the rows of a CSV without parsing it: %s', async (_name, content) => {
+    const path = writeTmp('count.csv', content);
+    let parsed = 0;
+    for await (const r of sheetRows(path, 'csv', 'Sheet1')) if ('rowNumber' in r) parsed++;
+    expect(await countCsvRecords(path, ',')).toBe(parsed);
+    expect((await previewFile(path, 'csv'))[0].rowCount).toBe(parsed);
   });
 
   it.each([

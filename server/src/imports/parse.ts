@@ -12,7 +12,8 @@ export interface SheetPreview {
   name: string;
   columns: string[];
   previewRows: (string | number | boolean | null)[][];
-  rowCount: number;
+  /** data rows; null when not counted */
+  rowCount: number | null;
 }
 
 export interface DataRow {
@@ -130,7 +131,8 @@ async function sniffCsv(path: string): Promise<{ delimiter: string }> {
 
 async function* csvRows(path: string): AsyncGenerator<{ sheet: string; rowNumber: number; cells: Cell[] }> {
   const { delimiter } = await sniffCsv(path);
-  const parser = createReadStream(path).pipe(
+  const source = createReadStream(path);
+  const parser = source.pipe(
     parseCsv({ bom: true, delimiter, relax_column_count: true, relax_quotes: true, skip_empty_lines: false, max_record_size: 1_000_000 }),
   );
   // Numbered by record, as a spreadsheet program numbers the rows of an opened CSV.
@@ -143,29 +145,41 @@ async function* csvRows(path: string): AsyncGenerator<{ sheet: string; rowNumber
   } catch (err) {
     if (err instanceof ImportFileError) throw err;
     throw new ImportFileError('CSV_INVALID', `The CSV file could not be read: ${(err as Error).message}`);
+  } finally {
+    // a reader that stopped early (the preview) must not leave the file open
+    source.destroy();
+    parser.destroy();
   }
 }
 
-async function* xlsxRows(path: string): AsyncGenerator<{ sheet: string; rowNumber: number; cells: Cell[] }> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, {
+function workbookReader(path: string) {
+  return new ExcelJS.stream.xlsx.WorkbookReader(path, {
     sharedStrings: 'cache',
     styles: 'cache', // needed to tell date cells from plain numbers
     hyperlinks: 'ignore',
     worksheets: 'emit',
     entries: 'emit',
   });
+}
+
+function sheetName(ws: unknown, index: number): string {
+  return String((ws as { name?: string }).name ?? '') || `Sheet${index}`;
+}
+
+function rowCells(row: ExcelJS.Row): Cell[] {
+  const values = (row.values as unknown[]) ?? [];
+  // exceljs rows are 1-based: values[0] is always empty.
+  return Array.from({ length: Math.max(0, values.length - 1) }, (_, i) => cellValue(values[i + 1]));
+}
+
+async function* xlsxRows(path: string): AsyncGenerator<{ sheet: string; rowNumber: number; cells: Cell[] }> {
   try {
     let index = 0;
-    for await (const ws of reader) {
+    for await (const ws of workbookReader(path)) {
       index++;
-      const name = String((ws as unknown as { name?: string }).name ?? '') || `Sheet${index}`;
+      const name = sheetName(ws, index);
       yield { sheet: name, rowNumber: 0, cells: [] }; // so that a sheet without rows is still listed
-      for await (const row of ws) {
-        const values = (row.values as unknown[]) ?? [];
-        // exceljs rows are 1-based: values[0] is always empty.
-        const cells = Array.from({ length: Math.max(0, values.length - 1) }, (_, i) => cellValue(values[i + 1]));
-        yield { sheet: name, rowNumber: row.number, cells };
-      }
+      for await (const row of ws) yield { sheet: name, rowNumber: row.number, cells: rowCells(row) };
     }
   } catch (err) {
     if (err instanceof ImportFileError) throw err;
@@ -177,34 +191,121 @@ function rawRows(path: string, kind: FileKind) {
   return kind === 'csv' ? csvRows(path) : xlsxRows(path);
 }
 
-/** One pass over the file: every sheet's header, first rows and row count. */
-export async function previewFile(path: string, kind: FileKind): Promise<SheetPreview[]> {
-  const sheets: SheetPreview[] = [];
-  let current: SheetPreview | null = null;
-  let currentName: string | null = null;
-  let headerSeen = false;
-  for await (const { sheet, rowNumber, cells } of rawRows(path, kind)) {
-    if (sheet !== currentName) {
-      currentName = sheet;
-      headerSeen = false;
-      current = { name: sheet, columns: [], previewRows: [], rowCount: 0 };
-      sheets.push(current);
-    }
-    if (rowNumber === 0 || isBlank(cells)) continue;
-    if (!headerSeen) {
-      headerSeen = true;
-      current!.columns = headerNames(cells).slice(0, MAX_COLUMNS);
-      continue;
-    }
-    current!.rowCount++;
-    if (current!.rowCount > MAX_ROWS) throw tooManyRows();
-    if (current!.previewRows.length < PREVIEW_ROWS) {
-      current!.previewRows.push(current!.columns.map((_, i) => previewValue(cells[i] ?? null)));
+/**
+ * Counts the non-blank records after the header of a CSV without parsing its fields: a quote
+ * opens a quoted field only at the start of a field, as the parser reads it. Several times
+ * faster than a full parse, which the preview does not need.
+ */
+export async function countCsvRecords(path: string, delimiter: string): Promise<number> {
+  const DELIM = delimiter.charCodeAt(0);
+  const QUOTE = 0x22, CR = 0x0d, LF = 0x0a, SPACE = 0x20, TAB = 0x09;
+  let inQuotes = false;
+  let quotePending = false; // a quote seen inside a quoted field: either an escape or the end
+  let fieldStart = true;
+  let hasContent = false;
+  let afterCr = false;
+  let records = 0;
+  const endRecord = () => {
+    if (hasContent) records++;
+    hasContent = false;
+    fieldStart = true;
+  };
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i];
+      if (afterCr) {
+        afterCr = false;
+        if (b === LF) continue;
+      }
+      if (inQuotes) {
+        if (quotePending) {
+          quotePending = false;
+          if (b === QUOTE) continue; // an escaped quote
+          inQuotes = false; // the closing quote; this byte is read below
+        } else {
+          if (b === QUOTE) quotePending = true;
+          else hasContent = true;
+          continue;
+        }
+      }
+      if (b === QUOTE && fieldStart) {
+        inQuotes = true;
+        fieldStart = false;
+      } else if (b === DELIM) {
+        fieldStart = true;
+      } else if (b === CR || b === LF) {
+        endRecord();
+        afterCr = b === CR;
+      } else {
+        fieldStart = false;
+        if (b !== SPACE && b !== TAB && b !== 0xef && b !== 0xbb && b !== 0xbf) hasContent = true;
+      }
     }
   }
-  if (kind === 'xlsx' && sheets.length === 0) throw new ImportFileError('NO_SHEETS', 'The workbook has no sheets with data.');
-  if (kind === 'csv' && sheets.length === 0) sheets.push({ name: 'Sheet1', columns: [], previewRows: [], rowCount: 0 });
+  endRecord();
+  return Math.max(0, records - 1); // less the header
+}
+
+/**
+ * Every sheet's header, first rows and row count. Counting the rows of a workbook means
+ * reading all of it (about 20,000 rows a second), so a large workbook's counts are left
+ * unknown (null) here and come with the validation.
+ */
+export async function previewFile(path: string, kind: FileKind, options: { countRows?: boolean } = {}): Promise<SheetPreview[]> {
+  if (kind === 'csv') return previewCsv(path);
+  const countRows = options.countRows ?? true;
+  const sheets: SheetPreview[] = [];
+  try {
+    let index = 0;
+    for await (const ws of workbookReader(path)) {
+      index++;
+      const sheet: SheetPreview = { name: sheetName(ws, index), columns: [], previewRows: [], rowCount: 0 };
+      sheets.push(sheet);
+      let headerSeen = false;
+      for await (const row of ws) {
+        const cells = rowCells(row);
+        if (isBlank(cells)) continue;
+        if (!headerSeen) {
+          headerSeen = true;
+          sheet.columns = headerNames(cells).slice(0, MAX_COLUMNS);
+          continue;
+        }
+        if (!countRows && sheet.previewRows.length >= PREVIEW_ROWS) {
+          sheet.rowCount = null; // the rest of this sheet is skipped, not read
+          break;
+        }
+        sheet.rowCount = (sheet.rowCount ?? 0) + 1;
+        if (sheet.rowCount > MAX_ROWS) throw tooManyRows();
+        if (sheet.previewRows.length < PREVIEW_ROWS) sheet.previewRows.push(sheet.columns.map((_, i) => previewValue(cells[i] ?? null)));
+      }
+    }
+  } catch (err) {
+    if (err instanceof ImportFileError) throw err;
+    throw new ImportFileError('INVALID_XLSX', 'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.');
+  }
+  if (sheets.length === 0) throw new ImportFileError('NO_SHEETS', 'The workbook has no sheets with data.');
   return sheets;
+}
+
+async function previewCsv(path: string): Promise<SheetPreview[]> {
+  const sheet: SheetPreview = { name: 'Sheet1', columns: [], previewRows: [], rowCount: 0 };
+  let headerSeen = false;
+  for await (const { cells } of csvRows(path)) {
+    if (isBlank(cells)) continue;
+    if (!headerSeen) {
+      headerSeen = true;
+      sheet.columns = headerNames(cells).slice(0, MAX_COLUMNS);
+      continue;
+    }
+    sheet.previewRows.push(sheet.columns.map((_, i) => previewValue(cells[i] ?? null)));
+    if (sheet.previewRows.length >= PREVIEW_ROWS) break; // the generator closes the file
+  }
+  if (headerSeen) {
+    const { delimiter } = await sniffCsv(path);
+    sheet.rowCount = await countCsvRecords(path, delimiter);
+    if (sheet.rowCount > MAX_ROWS) throw tooManyRows();
+  }
+  return [sheet];
 }
 
 function tooManyRows() {

@@ -16,6 +16,8 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const DUPLICATE_STRATEGIES = ['skip', 'update_existing'] as const;
 export type DuplicateStrategy = (typeof DUPLICATE_STRATEGIES)[number];
 const BATCH_ROWS = 250;
+/** Workbooks up to this size are counted in full at upload (a couple of seconds at most). */
+const COUNTED_XLSX_BYTES = 3 * 1024 * 1024;
 const CUSTOMER_STATES = new Set(['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED']);
 
 export interface Actor {
@@ -119,7 +121,7 @@ export class ImportService {
     try {
       if (size === 0) throw new ImportFileError('FILE_EMPTY', 'The file is empty.');
       kind = await detectKind(fullPath, displayName);
-      sheets = await previewFile(fullPath, kind);
+      sheets = await previewFile(fullPath, kind, { countRows: kind === 'csv' || size <= COUNTED_XLSX_BYTES });
     } catch (err) {
       rmSync(fullPath, { force: true });
       if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.message]);
@@ -135,7 +137,7 @@ export class ImportService {
            created_by, created_by_name, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 'uploaded', ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, actor.organizationId, displayName, storedName, kind, size, JSON.stringify(sheets), JSON.stringify(suggested), first?.rowCount ?? 0, actor.id, actor.fullName, now, now);
+      .run(id, actor.organizationId, displayName, storedName, kind, size, JSON.stringify(sheets), JSON.stringify(suggested), first ? first.rowCount : 0, actor.id, actor.fullName, now, now);
     writeAudit(this.db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'import.uploaded', entityType: 'import', entityId: id, details: { filename: displayName, size, kind }, at: now });
     return this.get(actor.organizationId, id)!;
   }
