@@ -172,7 +172,7 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
       <div className="cs-tab-body" role="tabpanel" aria-label={t(tab)}>
         <Loader
           load={() => app.fetch('/customers/' + id)}
-          builder={(res) => <ProfileTab tab={tab} id={id} record={recordOf(res.data)} stale={res.stale} fetchedAt={res.fetchedAt} />}
+          builder={(res) => <ProfileTab key={tab} tab={tab} id={id} record={recordOf(res.data)} stale={res.stale} fetchedAt={res.fetchedAt} />}
         />
       </div>
     </Screen>
