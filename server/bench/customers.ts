@@ -9,15 +9,23 @@ import { Agent, fetch } from 'undici';
 import { buildApp } from '../src/app';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 400);
-const TERMS = ['محمد', 'al-', 'RCC-101', 'sara', 'العتيبي', '05', 'o\'brien', 'ahmed', 'نورة', 'kh'];
+const TERMS = ['محمد', 'al-', 'RCC-101', 'sara', 'العتيبي', '05', "o'brien", 'ahmed', 'نورة', 'kh'];
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-bench-'));
-  const app = await buildApp({ dataDir, webDir: path.join(dataDir, 'none'), demoPassword: 'Bench-Password-1', testHooks: false });
+  const app = await buildApp({
+    dataDir,
+    webDir: path.join(dataDir, 'none'),
+    demoPassword: 'Bench-Password-1',
+    testHooks: false,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const base = `https://localhost:${port}/api`;
-  const agent = new Agent({ connect: { ca: readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') }, connections: 1 });
+  const agent = new Agent({
+    connect: { ca: readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') },
+    connections: 1,
+  });
   try {
     const login = await fetch(`${base}/auth/login`, {
       method: 'POST',
@@ -32,7 +40,10 @@ async function main(): Promise<void> {
       const q = encodeURIComponent(TERMS[i % TERMS.length]);
       const page = 1 + (i % 2);
       const t0 = performance.now();
-      const res = await fetch(`${base}/customers?q=${q}&page=${page}&pageSize=25`, { headers, dispatcher: agent });
+      const res = await fetch(`${base}/customers?q=${q}&page=${page}&pageSize=25`, {
+        headers,
+        dispatcher: agent,
+      });
       await res.arrayBuffer();
       const ms = performance.now() - t0;
       if (res.status !== 200) throw new Error(`status ${res.status}`);
@@ -45,7 +56,9 @@ async function main(): Promise<void> {
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)];
     const p95 = times[Math.floor(times.length * 0.95)];
-    console.log(`customers page with search: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms over ${REQUESTS} requests (target: median < 20 ms)`);
+    console.log(
+      `customers page with search: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms over ${REQUESTS} requests (target: median < 20 ms)`,
+    );
     if (median >= 20) process.exitCode = 1;
   } finally {
     await app.close();

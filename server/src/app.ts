@@ -41,7 +41,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     accessTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? Math.floor(ttl) : 900,
     refreshTtlSeconds: { remember: 30 * 24 * 3600, session: 7 * 24 * 3600 },
     testHooks: env.TOVIK_TEST_HOOKS === '1',
-    corsOrigins: ['https://localhost', 'capacitor://localhost', ...(env.TOVIK_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)],
+    corsOrigins: [
+      'https://localhost',
+      'capacitor://localhost',
+      ...(env.TOVIK_CORS_ORIGINS ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ],
   };
 }
 
@@ -70,7 +77,8 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const NO_CACHE_FILES = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|workbox-[^/]*\.js|manifest\.webmanifest)$/;
+const NO_CACHE_FILES =
+  /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|workbox-[^/]*\.js|manifest\.webmanifest)$/;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const env = configFromEnv();
@@ -109,7 +117,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     jsonParser(request, body as string, (err, value) => {
-      if (err) return done(new HttpError(400, 'MALFORMED_JSON', 'The request body is not valid JSON'), undefined);
+      if (err)
+        return done(new HttpError(400, 'MALFORMED_JSON', 'The request body is not valid JSON'), undefined);
       done(null, value);
     });
   });
@@ -118,7 +127,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (request.url.startsWith('/api/') && typeof origin === 'string' && config.corsOrigins.includes(origin)) {
+    if (
+      request.url.startsWith('/api/') &&
+      typeof origin === 'string' &&
+      config.corsOrigins.includes(origin)
+    ) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') {
@@ -174,7 +187,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       setHeaders(res: { setHeader(name: string, value: string): void }, filePath: string) {
         const rel = path.relative(config.webDir, filePath).split(path.sep).join('/');
         if (NO_CACHE_FILES.test(rel)) res.setHeader('cache-control', 'no-cache');
-        else if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else if (rel.startsWith('assets/'))
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'public, max-age=3600');
       },
     } as never);
@@ -183,15 +197,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.setNotFoundHandler(async (request, reply) => {
     const p = request.url.split('?')[0];
     if (p === '/api' || p.startsWith('/api/')) {
-      return reply.code(404).send({ error: { code: 'NOT_FOUND', message: `No such call: ${request.method} ${p}` } });
+      return reply
+        .code(404)
+        .send({ error: { code: 'NOT_FOUND', message: `No such call: ${request.method} ${p}` } });
     }
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(p).includes('.');
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(p).includes('.');
     if (hasWeb && wantsPage) {
       reply.header('cache-control', 'no-cache');
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     if (!hasWeb && p === '/') {
-      return reply.type('text/plain; charset=utf-8').send('Tovik server: the web app is not built (npm run build -w app). The API is at /api.\n');
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('Tovik server: the web app is not built (npm run build -w app). The API is at /api.\n');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
   });

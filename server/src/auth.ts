@@ -2,7 +2,14 @@
 // tokens are random and stored only as SHA-256 hashes. A sign-in opens a session (a family of
 // refresh tokens); refresh rotates the token, and presenting a rotated token again revokes the
 // whole session, since it means the token was copied.
-import { createHash, randomBytes, randomUUID, scrypt as scryptCb, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  randomUUID,
+  scrypt as scryptCb,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { HttpError } from './http';
@@ -46,8 +53,15 @@ declare module 'fastify' {
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64, maxmem: 64 * 1024 * 1024 };
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number; maxmem: number }): Promise<Buffer> {
-  return new Promise((resolve, reject) => scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  opts: { N: number; r: number; p: number; maxmem: number },
+): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -74,7 +88,12 @@ export async function verifyPassword(password: string, stored: string | null | u
     p: Number(p),
     maxmem: SCRYPT.maxmem,
   });
-  return stored !== null && stored !== undefined && actual.length === expected.length && timingSafeEqual(actual, expected);
+  return (
+    stored !== null &&
+    stored !== undefined &&
+    actual.length === expected.length &&
+    timingSafeEqual(actual, expected)
+  );
 }
 
 /** The password rule the app applies too: 12 to 128 characters, no username, 5 distinct characters. */
@@ -93,7 +112,10 @@ let roleCache: { db: Db; map: Map<string, string[]> } | undefined;
 /** Permission keys per role, read once per database (roles are fixed while the server runs). */
 export function rolePermissions(db: Db): Map<string, string[]> {
   if (!roleCache || roleCache.db !== db) {
-    const rows = db.prepare('SELECT key, permissions FROM roles').all() as { key: string; permissions: string }[];
+    const rows = db.prepare('SELECT key, permissions FROM roles').all() as {
+      key: string;
+      permissions: string;
+    }[];
     roleCache = { db, map: new Map(rows.map((r) => [r.key, JSON.parse(r.permissions) as string[]])) };
   }
   return roleCache.map;
@@ -128,47 +150,62 @@ export interface IssuedTokens {
   sessionId: string;
 }
 
-export function openSession(db: Db, config: ServerConfig, userId: number, organizationId: number, remember: boolean, now = Date.now()): IssuedTokens {
+export function openSession(
+  db: Db,
+  config: ServerConfig,
+  userId: number,
+  organizationId: number,
+  remember: boolean,
+  now = Date.now(),
+): IssuedTokens {
   const sessionId = randomUUID();
-  db.prepare('INSERT INTO sessions (id, user_id, organization_id, remember, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    sessionId,
-    userId,
-    organizationId,
-    remember ? 1 : 0,
-    now,
-  );
+  db.prepare(
+    'INSERT INTO sessions (id, user_id, organization_id, remember, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(sessionId, userId, organizationId, remember ? 1 : 0, now);
   return issueTokens(db, config, sessionId, remember, now);
 }
 
-function issueTokens(db: Db, config: ServerConfig, sessionId: string, remember: boolean, now: number): IssuedTokens {
+function issueTokens(
+  db: Db,
+  config: ServerConfig,
+  sessionId: string,
+  remember: boolean,
+  now: number,
+): IssuedTokens {
   const accessToken = newToken('tva');
   const refreshToken = newToken('tvr');
   const refreshTtl = remember ? config.refreshTtlSeconds.remember : config.refreshTtlSeconds.session;
-  db.prepare('INSERT INTO access_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(accessToken),
-    sessionId,
-    now,
-    now + config.accessTtlSeconds * 1000,
-  );
-  db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(refreshToken),
-    sessionId,
-    now,
-    now + refreshTtl * 1000,
-  );
+  db.prepare(
+    'INSERT INTO access_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash(accessToken), sessionId, now, now + config.accessTtlSeconds * 1000);
+  db.prepare(
+    'INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash(refreshToken), sessionId, now, now + refreshTtl * 1000);
   return { accessToken, refreshToken, expiresIn: config.accessTtlSeconds, sessionId };
 }
 
 export function revokeSession(db: Db, sessionId: string, reason: string, now = Date.now()): void {
-  db.prepare('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL').run(now, reason, sessionId);
+  db.prepare(
+    'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
+  ).run(now, reason, sessionId);
   db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
-  db.prepare('UPDATE refresh_tokens SET expires_at = MIN(expires_at, ?) WHERE session_id = ?').run(now, sessionId);
+  db.prepare('UPDATE refresh_tokens SET expires_at = MIN(expires_at, ?) WHERE session_id = ?').run(
+    now,
+    sessionId,
+  );
 }
 
 /** Revokes every session of the user except `keepSessionId`; optionally only in one organisation. */
-export function revokeUserSessions(db: Db, userId: number, reason: string, opts: { keepSessionId?: string; organizationId?: number } = {}): number {
+export function revokeUserSessions(
+  db: Db,
+  userId: number,
+  reason: string,
+  opts: { keepSessionId?: string; organizationId?: number } = {},
+): number {
   const rows = db
-    .prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND (? IS NULL OR organization_id = ?)')
+    .prepare(
+      'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND (? IS NULL OR organization_id = ?)',
+    )
     .all(userId, opts.organizationId ?? null, opts.organizationId ?? null) as { id: string }[];
   let n = 0;
   for (const r of rows) {
@@ -181,10 +218,18 @@ export function revokeUserSessions(db: Db, userId: number, reason: string, opts:
 
 export type RefreshOutcome =
   | { ok: true; tokens: IssuedTokens; userId: number; organizationId: number }
-  | { ok: false; code: 'INVALID_REFRESH_TOKEN' | 'REFRESH_TOKEN_REUSED' | 'SESSION_REVOKED' | 'REFRESH_TOKEN_EXPIRED' };
+  | {
+      ok: false;
+      code: 'INVALID_REFRESH_TOKEN' | 'REFRESH_TOKEN_REUSED' | 'SESSION_REVOKED' | 'REFRESH_TOKEN_EXPIRED';
+    };
 
 /** Rotates a refresh token inside one transaction, so two racing refreshes cannot both win. */
-export function rotateRefreshToken(db: Db, config: ServerConfig, token: string, now = Date.now()): RefreshOutcome {
+export function rotateRefreshToken(
+  db: Db,
+  config: ServerConfig,
+  token: string,
+  now = Date.now(),
+): RefreshOutcome {
   return db.transaction((): RefreshOutcome => {
     const row = db
       .prepare(
@@ -195,7 +240,17 @@ export function rotateRefreshToken(db: Db, config: ServerConfig, token: string, 
          WHERE r.token_hash = ?`,
       )
       .get(tokenHash(token)) as
-      | { token_hash: string; session_id: string; expires_at: number; rotated_at: number | null; user_id: number; organization_id: number; remember: number; revoked_at: number | null; membership_status: string | null }
+      | {
+          token_hash: string;
+          session_id: string;
+          expires_at: number;
+          rotated_at: number | null;
+          user_id: number;
+          organization_id: number;
+          remember: number;
+          revoked_at: number | null;
+          membership_status: string | null;
+        }
       | undefined;
     if (!row) return { ok: false, code: 'INVALID_REFRESH_TOKEN' };
     if (row.revoked_at !== null) return { ok: false, code: 'SESSION_REVOKED' };
@@ -260,7 +315,8 @@ export function authenticate(request: FastifyRequest): AuthUser {
     .get(tokenHash(token)) as TokenRow | undefined;
   if (!row || row.revoked_at !== null) throw unauthorized('UNAUTHORIZED', 'The session is not valid');
   if (row.expires_at <= Date.now()) throw unauthorized('TOKEN_EXPIRED', 'The access token has expired');
-  if (row.membership_status !== 'ACTIVE') throw unauthorized('UNAUTHORIZED', 'The account is not active in this organization');
+  if (row.membership_status !== 'ACTIVE')
+    throw unauthorized('UNAUTHORIZED', 'The account is not active in this organization');
   const roles = JSON.parse(row.roles ?? '[]') as string[];
   const user: AuthUser = {
     id: row.user_id,

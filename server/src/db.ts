@@ -355,7 +355,9 @@ export function getMeta(db: Db, key: string): string | undefined {
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }
 
 // ---- money -------------------------------------------------------------------------------
@@ -405,9 +407,17 @@ export function searchKey(text: string): string {
     .trim();
 }
 
-export function customerSearchText(c: { fullName: string; reference: string; phone?: string | null; email?: string | null; nationalId?: string | null }): string {
+export function customerSearchText(c: {
+  fullName: string;
+  reference: string;
+  phone?: string | null;
+  email?: string | null;
+  nationalId?: string | null;
+}): string {
   const phoneDigits = (c.phone ?? '').replace(/\D/g, '');
-  return searchKey([c.fullName, c.reference, c.phone ?? '', phoneDigits, c.email ?? '', c.nationalId ?? ''].join(' | '));
+  return searchKey(
+    [c.fullName, c.reference, c.phone ?? '', phoneDigits, c.email ?? '', c.nationalId ?? ''].join(' | '),
+  );
 }
 
 // ---- customers written by other modules (imports) -------------------------------------------
@@ -433,11 +443,16 @@ export interface CustomerInput {
  * the search text and version right. The balance of `currency` is set when `outstandingE4` is
  * given. Returns the customer id and whether it was created.
  */
-export function saveCustomer(db: Db, organizationId: number, input: CustomerInput, now = Date.now()): { id: number; created: boolean } {
+export function saveCustomer(
+  db: Db,
+  organizationId: number,
+  input: CustomerInput,
+  now = Date.now(),
+): { id: number; created: boolean } {
   const search = customerSearchText(input);
-  const existing = db.prepare('SELECT id FROM customers WHERE organization_id = ? AND reference = ?').get(organizationId, input.reference) as
-    | { id: number }
-    | undefined;
+  const existing = db
+    .prepare('SELECT id FROM customers WHERE organization_id = ? AND reference = ?')
+    .get(organizationId, input.reference) as { id: number } | undefined;
   let id: number;
   let created = false;
   if (existing) {

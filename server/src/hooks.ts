@@ -53,7 +53,12 @@ export function registerTestHooks(app: FastifyInstance): void {
     const p = pathOf(request.url);
     if (!p.startsWith('/api/') || p.startsWith(PREFIX)) return;
 
-    const entry: LoggedRequest = { method: request.method, url: request.url, headers: { ...request.headers }, body: null };
+    const entry: LoggedRequest = {
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      body: null,
+    };
     request.testLog = entry;
     state.requests.push(entry);
     if (state.requests.length > 500) state.requests.splice(0, state.requests.length - 500);
@@ -62,7 +67,10 @@ export function registerTestHooks(app: FastifyInstance): void {
     for (const [prefix, ms] of state.latency) if (p.startsWith(prefix)) delay = Math.max(delay, ms);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
 
-    const rule = state.fails.find((f) => f.remaining > 0 && (!f.path || p.startsWith(f.path)) && (!f.method || f.method === request.method));
+    const rule = state.fails.find(
+      (f) =>
+        f.remaining > 0 && (!f.path || p.startsWith(f.path)) && (!f.method || f.method === request.method),
+    );
     if (!rule) return;
     rule.remaining--;
     state.fails = state.fails.filter((f) => f.remaining > 0);
@@ -169,7 +177,9 @@ export function registerTestHooks(app: FastifyInstance): void {
     }
     if (type === 'task') {
       const rows = app.db
-        .prepare('SELECT id, client_operation_id, customer_id, organization_id, title, type, status, due_at, created_at FROM tasks ORDER BY id')
+        .prepare(
+          'SELECT id, client_operation_id, customer_id, organization_id, title, type, status, due_at, created_at FROM tasks ORDER BY id',
+        )
         .all() as Record<string, any>[];
       return {
         data: rows.map((r) => ({
@@ -197,6 +207,10 @@ export function registerTestHooks(app: FastifyInstance): void {
 }
 
 function failBody(status: number): unknown {
-  return { error: { code: status >= 500 ? 'INJECTED_FAILURE' : 'INJECTED_ERROR', message: `Injected failure (HTTP ${status})` } };
+  return {
+    error: {
+      code: status >= 500 ? 'INJECTED_FAILURE' : 'INJECTED_ERROR',
+      message: `Injected failure (HTTP ${status})`,
+    },
+  };
 }
-

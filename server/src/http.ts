@@ -21,10 +21,15 @@ export class HttpError extends Error {
 }
 
 export const notFound = (what = 'Record'): HttpError => new HttpError(404, 'NOT_FOUND', `${what} not found`);
-export const forbidden = (message = 'You do not have permission to do this'): HttpError => new HttpError(403, 'FORBIDDEN', message);
+export const forbidden = (message = 'You do not have permission to do this'): HttpError =>
+  new HttpError(403, 'FORBIDDEN', message);
 
 /** Fastify error handler: our errors as they are, client errors with their status, 5xx hidden. */
-export function errorHandler(err: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
+export function errorHandler(
+  err: FastifyError | HttpError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (err instanceof HttpError) {
     void reply.code(err.statusCode).send(err.body());
     return;
@@ -32,7 +37,9 @@ export function errorHandler(err: FastifyError | HttpError, request: FastifyRequ
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 500) {
     request.log.error({ err }, 'request failed');
-    void reply.code(500).send({ error: { code: 'INTERNAL_ERROR', message: 'The server could not complete the request' } });
+    void reply
+      .code(500)
+      .send({ error: { code: 'INTERNAL_ERROR', message: 'The server could not complete the request' } });
     return;
   }
   let code = 'BAD_REQUEST';
@@ -68,7 +75,8 @@ const MAX_PAGE_SIZE = 100;
 function intParam(value: unknown, fallback: number, min: number, max: number): number {
   if (value === undefined || value === null || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min) throw new HttpError(422, 'VALIDATION_ERROR', 'Paging parameters must be whole numbers');
+  if (!Number.isInteger(n) || n < min)
+    throw new HttpError(422, 'VALIDATION_ERROR', 'Paging parameters must be whole numbers');
   return Math.min(n, max);
 }
 
@@ -84,16 +92,37 @@ export function pageOf(query: Record<string, unknown>): Page {
   return { page, pageSize, limit: pageSize, offset: (page - 1) * pageSize };
 }
 
-export function envelope<T>(data: T[], total: number, page: Page): { data: T[]; total: number; page: number; pageSize: number; meta: { total: number; page: number; pageSize: number } } {
-  return { data, total, page: page.page, pageSize: page.pageSize, meta: { total, page: page.page, pageSize: page.pageSize } };
+export function envelope<T>(
+  data: T[],
+  total: number,
+  page: Page,
+): {
+  data: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+  meta: { total: number; page: number; pageSize: number };
+} {
+  return {
+    data,
+    total,
+    page: page.page,
+    pageSize: page.pageSize,
+    meta: { total, page: page.page, pageSize: page.pageSize },
+  };
 }
 
 /** A query value restricted to a fixed list; a value outside it is refused rather than ignored. */
-export function oneOf(query: Record<string, unknown>, key: string, allowed: readonly string[]): string | undefined {
+export function oneOf(
+  query: Record<string, unknown>,
+  key: string,
+  allowed: readonly string[],
+): string | undefined {
   const v = query[key];
   if (v === undefined || v === null || v === '') return undefined;
   const text = String(v);
-  if (!allowed.includes(text)) throw new HttpError(422, 'VALIDATION_ERROR', `${key} must be one of ${allowed.join(', ')}`);
+  if (!allowed.includes(text))
+    throw new HttpError(422, 'VALIDATION_ERROR', `${key} must be one of ${allowed.join(', ')}`);
   return text;
 }
 
@@ -108,7 +137,8 @@ export function idParam(value: unknown, what = 'Record'): number {
 export function optionalId(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const n = Number(value);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new HttpError(422, 'VALIDATION_ERROR', `${key} must be a record id`);
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new HttpError(422, 'VALIDATION_ERROR', `${key} must be a record id`);
   return n;
 }
 
@@ -154,7 +184,11 @@ export class Checker {
     return t;
   }
 
-  choice<T extends string>(key: string, allowed: readonly T[], opts: { required?: boolean; label?: string } = {}): T | undefined {
+  choice<T extends string>(
+    key: string,
+    allowed: readonly T[],
+    opts: { required?: boolean; label?: string } = {},
+  ): T | undefined {
     const t = this.text(key, { required: opts.required, max: 100, label: opts.label });
     if (t === undefined) return undefined;
     if (!allowed.includes(t as T)) {
@@ -193,7 +227,10 @@ export class Checker {
     const t = this.text(key, { required: opts.required, max: 40, label: opts.label });
     if (t === undefined) return undefined;
     const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
-    const valid = day && isCalendarDate(Number(day[1]), Number(day[2]), Number(day[3])) && (t.length === 10 || !Number.isNaN(Date.parse(t)));
+    const valid =
+      day &&
+      isCalendarDate(Number(day[1]), Number(day[2]), Number(day[3])) &&
+      (t.length === 10 || !Number.isNaN(Date.parse(t)));
     if (!valid) {
       this.fail(`${opts.label ?? key} must be a date (YYYY-MM-DD)`);
       return undefined;
@@ -212,7 +249,10 @@ export class Checker {
     return ms;
   }
 
-  integer(key: string, opts: { required?: boolean; min?: number; max?: number; label?: string } = {}): number | undefined {
+  integer(
+    key: string,
+    opts: { required?: boolean; min?: number; max?: number; label?: string } = {},
+  ): number | undefined {
     const label = opts.label ?? key;
     const v = this.body[key];
     if (v === undefined || v === null || v === '') {

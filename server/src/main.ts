@@ -12,11 +12,17 @@ async function main(): Promise<void> {
   const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   console.log(`Tovik server ready at https://${shown}:${port}/`);
   console.log(`Data folder: ${config.dataDir}${config.testHooks ? ' (test hooks on)' : ''}`);
-  console.log('Demo sign-ins (username / employee ID), password from TOVIK_DEMO_PASSWORD (default Tovik-Demo-2026):');
+  console.log(
+    'Demo sign-ins (username / employee ID), password from TOVIK_DEMO_PASSWORD (default Tovik-Demo-2026):',
+  );
   for (const u of USERS) {
     const roles = [...new Set(u.memberships.flatMap((m) => m.roles))].join(', ');
     const orgs = u.memberships.length > 1 ? ', both organizations' : '';
-    const flags = u.mustChange ? ', must change the password' : u.memberships.every((m) => m.status === 'DISABLED') ? ', disabled' : '';
+    const flags = u.mustChange
+      ? ', must change the password'
+      : u.memberships.every((m) => m.status === 'DISABLED')
+        ? ', disabled'
+        : '';
     console.log(`  ${u.username.padEnd(16)} ${u.employeeId.padEnd(8)} ${roles}${orgs}${flags}`);
   }
 

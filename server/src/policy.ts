@@ -19,9 +19,19 @@ const FIELDS = [
   'notes',
 ];
 
-const NOT_REACHED = 'Nobody was reached. Record only what happened; no financial or outcome fields are accepted.';
+const NOT_REACHED =
+  'Nobody was reached. Record only what happened; no financial or outcome fields are accepted.';
 const NOT_REACHED_FORBIDDEN = FIELDS.slice(0, 12);
-const NO_MONEY = ['promisedAmount', 'promiseCurrency', 'promiseDate', 'requestedInstallmentAmount', 'requestedInstallmentCount', 'installmentCurrency', 'disputeType', 'disputeDescription'];
+const NO_MONEY = [
+  'promisedAmount',
+  'promiseCurrency',
+  'promiseDate',
+  'requestedInstallmentAmount',
+  'requestedInstallmentCount',
+  'installmentCurrency',
+  'disputeType',
+  'disputeDescription',
+];
 
 export interface PolicyRowDoc {
   callResult: string;
@@ -46,9 +56,38 @@ export const CALL_POLICY: PolicyDoc = {
   version: 1,
   fields: FIELDS,
   callResults: ['ANSWERED', 'NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER', 'CALLBACK_REQUESTED'],
-  customerResponses: ['PROMISED_PAYMENT', 'REQUESTED_POSTPONEMENT', 'REQUESTED_INSTALLMENT', 'DISPUTED_AMOUNT', 'REFUSED_PAYMENT', 'REQUESTED_STATEMENT', 'REQUESTED_CLARIFICATION', 'OTHER'],
-  reasonsForNonPayment: ['NO_INCOME', 'LOST_JOB', 'MEDICAL', 'BUSINESS_DECLINE', 'BANK_ISSUE', 'DISPUTES_AMOUNT', 'FORGOT', 'UNAVAILABLE', 'OTHER'],
-  disputeTypes: ['INCORRECT_BALANCE', 'PAYMENT_NOT_REFLECTED', 'CONTRACT_ISSUE', 'IDENTITY_ISSUE', 'DUPLICATE_ACCOUNT', 'CONTACT_DETAILS', 'SERVICE_COMPLAINT', 'LEGAL_REVIEW', 'OTHER'],
+  customerResponses: [
+    'PROMISED_PAYMENT',
+    'REQUESTED_POSTPONEMENT',
+    'REQUESTED_INSTALLMENT',
+    'DISPUTED_AMOUNT',
+    'REFUSED_PAYMENT',
+    'REQUESTED_STATEMENT',
+    'REQUESTED_CLARIFICATION',
+    'OTHER',
+  ],
+  reasonsForNonPayment: [
+    'NO_INCOME',
+    'LOST_JOB',
+    'MEDICAL',
+    'BUSINESS_DECLINE',
+    'BANK_ISSUE',
+    'DISPUTES_AMOUNT',
+    'FORGOT',
+    'UNAVAILABLE',
+    'OTHER',
+  ],
+  disputeTypes: [
+    'INCORRECT_BALANCE',
+    'PAYMENT_NOT_REFLECTED',
+    'CONTRACT_ISSUE',
+    'IDENTITY_ISSUE',
+    'DUPLICATE_ACCOUNT',
+    'CONTACT_DETAILS',
+    'SERVICE_COMPLAINT',
+    'LEGAL_REVIEW',
+    'OTHER',
+  ],
   matrix: [
     ...['NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER'].map((callResult) => ({
       callResult,
@@ -71,14 +110,30 @@ export const CALL_POLICY: PolicyDoc = {
       customerResponse: 'PROMISED_PAYMENT',
       required: ['promisedAmount', 'promiseDate'],
       optional: ['promiseCurrency', 'notes', 'nextAction', 'followUpDate', 'customerResponse'],
-      forbidden: ['reasonForNonPayment', 'reasonForNonPaymentDetail', 'requestedInstallmentAmount', 'requestedInstallmentCount', 'installmentCurrency', 'objectionDetails', 'disputeType', 'disputeDescription'],
+      forbidden: [
+        'reasonForNonPayment',
+        'reasonForNonPaymentDetail',
+        'requestedInstallmentAmount',
+        'requestedInstallmentCount',
+        'installmentCurrency',
+        'objectionDetails',
+        'disputeType',
+        'disputeDescription',
+      ],
       guidance: 'Promise: the amount and the promise date are required; the promise is created as PENDING.',
     },
     {
       callResult: 'ANSWERED',
       customerResponse: 'REQUESTED_POSTPONEMENT',
       required: ['followUpDate'],
-      optional: ['reasonForNonPayment', 'reasonForNonPaymentDetail', 'objectionDetails', 'notes', 'nextAction', 'customerResponse'],
+      optional: [
+        'reasonForNonPayment',
+        'reasonForNonPaymentDetail',
+        'objectionDetails',
+        'notes',
+        'nextAction',
+        'customerResponse',
+      ],
       forbidden: NO_MONEY,
       guidance: 'Postponement: set the date to call back. No promise amount is recorded.',
     },
@@ -86,7 +141,14 @@ export const CALL_POLICY: PolicyDoc = {
       callResult: 'ANSWERED',
       customerResponse: 'REQUESTED_INSTALLMENT',
       required: ['requestedInstallmentAmount', 'requestedInstallmentCount'],
-      optional: ['installmentCurrency', 'reasonForNonPayment', 'notes', 'nextAction', 'followUpDate', 'customerResponse'],
+      optional: [
+        'installmentCurrency',
+        'reasonForNonPayment',
+        'notes',
+        'nextAction',
+        'followUpDate',
+        'customerResponse',
+      ],
       forbidden: ['promisedAmount', 'promiseCurrency', 'promiseDate', 'disputeType', 'disputeDescription'],
       guidance: 'Installment request: amount per installment and number of installments are required.',
     },
@@ -94,15 +156,36 @@ export const CALL_POLICY: PolicyDoc = {
       callResult: 'ANSWERED',
       customerResponse: 'DISPUTED_AMOUNT',
       required: ['disputeType', 'disputeDescription'],
-      optional: ['objectionDetails', 'reasonForNonPayment', 'notes', 'nextAction', 'followUpDate', 'customerResponse'],
-      forbidden: ['promisedAmount', 'promiseCurrency', 'promiseDate', 'requestedInstallmentAmount', 'requestedInstallmentCount', 'installmentCurrency'],
+      optional: [
+        'objectionDetails',
+        'reasonForNonPayment',
+        'notes',
+        'nextAction',
+        'followUpDate',
+        'customerResponse',
+      ],
+      forbidden: [
+        'promisedAmount',
+        'promiseCurrency',
+        'promiseDate',
+        'requestedInstallmentAmount',
+        'requestedInstallmentCount',
+        'installmentCurrency',
+      ],
       guidance: 'Dispute: type and description are required. Collection pressure is held while it is open.',
     },
     {
       callResult: 'ANSWERED',
       customerResponse: 'REFUSED_PAYMENT',
       required: ['reasonForNonPayment'],
-      optional: ['reasonForNonPaymentDetail', 'objectionDetails', 'notes', 'nextAction', 'followUpDate', 'customerResponse'],
+      optional: [
+        'reasonForNonPaymentDetail',
+        'objectionDetails',
+        'notes',
+        'nextAction',
+        'followUpDate',
+        'customerResponse',
+      ],
       forbidden: NO_MONEY,
       guidance: 'Refusal: the reason for non-payment is required.',
     },
@@ -141,6 +224,10 @@ export const CALL_POLICY: PolicyDoc = {
   ],
 };
 
-export function policyRow(policy: PolicyDoc, callResult: string, customerResponse: string | null): PolicyRowDoc | undefined {
+export function policyRow(
+  policy: PolicyDoc,
+  callResult: string,
+  customerResponse: string | null,
+): PolicyRowDoc | undefined {
   return policy.matrix.find((r) => r.callResult === callResult && r.customerResponse === customerResponse);
 }

@@ -8,7 +8,12 @@ import { notFound } from './http';
 type Row = Record<string, any>;
 
 function customerOf(r: Row): Record<string, unknown> {
-  return { id: r.customer_id, fullName: r.customer_name, name: r.customer_name, reference: r.customer_reference };
+  return {
+    id: r.customer_id,
+    fullName: r.customer_name,
+    name: r.customer_name,
+    reference: r.customer_reference,
+  };
 }
 
 // ---- payments ----------------------------------------------------------------------------------
@@ -191,7 +196,9 @@ export function balanceJson(b: BalanceRow): Record<string, unknown> {
 
 /** The customer's main currency first, then the others by code. */
 export function orderBalances(list: BalanceRow[], mainCurrency: string): BalanceRow[] {
-  return [...list].sort((a, b) => (a.currency === mainCurrency ? -1 : b.currency === mainCurrency ? 1 : a.currency.localeCompare(b.currency)));
+  return [...list].sort((a, b) =>
+    a.currency === mainCurrency ? -1 : b.currency === mainCurrency ? 1 : a.currency.localeCompare(b.currency),
+  );
 }
 
 /** Loads one customer row of the organisation, or throws 404. */

@@ -60,10 +60,23 @@ const READS: Permission[] = [
   'ai.read',
 ];
 
-const COLLECTOR: Permission[] = [...READS, 'payments.create', 'disputes.create', 'tasks.create', 'tasks.update', 'calllog:create', 'ai.run'];
+const COLLECTOR: Permission[] = [
+  ...READS,
+  'payments.create',
+  'disputes.create',
+  'tasks.create',
+  'tasks.update',
+  'calllog:create',
+  'ai.run',
+];
 
 export const ROLES: { key: RoleKey; name: string; description: string; permissions: string[] }[] = [
-  { key: 'SUPER_ADMIN', name: 'Super administrator', description: 'Every right in every organization it belongs to', permissions: ['*'] },
+  {
+    key: 'SUPER_ADMIN',
+    name: 'Super administrator',
+    description: 'Every right in every organization it belongs to',
+    permissions: ['*'],
+  },
   {
     key: 'COMPANY_ADMIN',
     name: 'Company administrator',
@@ -74,7 +87,17 @@ export const ROLES: { key: RoleKey; name: string; description: string; permissio
     key: 'COLLECTION_MANAGER',
     name: 'Collection manager',
     description: 'Leads the collectors; sees the team, reports and history',
-    permissions: [...COLLECTOR, 'calllog:write', 'disputes.manage', 'imports.read', 'imports.run', 'reports.read', 'users.read', 'roles.read', 'audit.read'],
+    permissions: [
+      ...COLLECTOR,
+      'calllog:write',
+      'disputes.manage',
+      'imports.read',
+      'imports.run',
+      'reports.read',
+      'users.read',
+      'roles.read',
+      'audit.read',
+    ],
   },
   {
     key: 'SENIOR_COLLECTOR',
@@ -82,12 +105,25 @@ export const ROLES: { key: RoleKey; name: string; description: string; permissio
     description: 'A collector who may also correct call logs and handle disputes',
     permissions: [...COLLECTOR, 'calllog:write', 'disputes.manage', 'imports.read', 'reports.read'],
   },
-  { key: 'COLLECTOR', name: 'Collector', description: 'Calls customers, records outcomes, payments and tasks', permissions: COLLECTOR },
+  {
+    key: 'COLLECTOR',
+    name: 'Collector',
+    description: 'Calls customers, records outcomes, payments and tasks',
+    permissions: COLLECTOR,
+  },
   {
     key: 'FINANCE_OFFICER',
     name: 'Finance officer',
     description: 'Records and verifies payments, reviews disputes',
-    permissions: [...READS, 'payments.create', 'payments.verify', 'disputes.manage', 'imports.read', 'imports.run', 'reports.read'],
+    permissions: [
+      ...READS,
+      'payments.create',
+      'payments.verify',
+      'disputes.manage',
+      'imports.read',
+      'imports.run',
+      'reports.read',
+    ],
   },
   {
     key: 'AUDITOR',
@@ -95,5 +131,10 @@ export const ROLES: { key: RoleKey; name: string; description: string; permissio
     description: 'Reads everything including the audit history; changes nothing',
     permissions: [...READS, 'imports.read', 'reports.read', 'users.read', 'roles.read', 'audit.read'],
   },
-  { key: 'READ_ONLY_ANALYST', name: 'Read-only analyst', description: 'Reads records and reports', permissions: [...READS, 'imports.read', 'reports.read'] },
+  {
+    key: 'READ_ONLY_ANALYST',
+    name: 'Read-only analyst',
+    description: 'Reads records and reports',
+    permissions: [...READS, 'imports.read', 'reports.read'],
+  },
 ];

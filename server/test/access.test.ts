@@ -20,7 +20,7 @@ beforeAll(async () => {
     tokens[key] = (await s.login(user, emp, org)).accessToken;
   }
   const first = (sql: string) => (s.app.db.prepare(sql).get() as { id: number }).id;
-  foreign.customer = first("SELECT id FROM customers WHERE organization_id = 2 ORDER BY id LIMIT 1");
+  foreign.customer = first('SELECT id FROM customers WHERE organization_id = 2 ORDER BY id LIMIT 1');
   foreign.payment = first('SELECT id FROM payments WHERE organization_id = 2 ORDER BY id LIMIT 1');
   foreign.promise = first('SELECT id FROM promises WHERE organization_id = 2 ORDER BY id LIMIT 1');
   foreign.dispute = first('SELECT id FROM disputes WHERE organization_id = 2 ORDER BY id LIMIT 1');
@@ -42,8 +42,31 @@ describe('permissions are enforced on the server', () => {
     ['collector', 'GET', '/api/reports/collection', undefined],
     ['collector', 'POST', '/api/payments/1/verify', {}],
     ['collector', 'PATCH', '/api/disputes/1', { status: 'RESOLVED' }],
-    ['collector', 'POST', '/api/users', { fullName: 'X', username: 'xx1', employeeId: 'X-1', role: 'COLLECTOR', temporaryPassword: 'Temporary-Pass-1' }],
-    ['auditor', 'POST', '/api/payments', { customerId: 1, amount: '10', currency: 'SAR', paymentDate: '2026-01-01', method: 'CASH', reference: 'R' }],
+    [
+      'collector',
+      'POST',
+      '/api/users',
+      {
+        fullName: 'X',
+        username: 'xx1',
+        employeeId: 'X-1',
+        role: 'COLLECTOR',
+        temporaryPassword: 'Temporary-Pass-1',
+      },
+    ],
+    [
+      'auditor',
+      'POST',
+      '/api/payments',
+      {
+        customerId: 1,
+        amount: '10',
+        currency: 'SAR',
+        paymentDate: '2026-01-01',
+        method: 'CASH',
+        reference: 'R',
+      },
+    ],
     ['auditor', 'POST', '/api/disputes', { customerId: 1, category: 'OTHER', description: 'x' }],
     ['auditor', 'POST', '/api/users/3/disable', {}],
     ['analyst', 'POST', '/api/tasks', { customerId: 1, title: 'x', dueAt: '2027-01-01T06:00:00Z' }],
@@ -54,8 +77,10 @@ describe('permissions are enforced on the server', () => {
     expect(res.body.error).toEqual({ code: 'FORBIDDEN', message: expect.stringContaining('permission') });
   });
 
-  it('lets a collector read one customer\'s history but not the whole audit log', async () => {
-    const own = await s.request('GET', '/api/audit-logs?entityType=customer&entityId=1', { token: tokens.collector });
+  it("lets a collector read one customer's history but not the whole audit log", async () => {
+    const own = await s.request('GET', '/api/audit-logs?entityType=customer&entityId=1', {
+      token: tokens.collector,
+    });
     expect(own.status).toBe(200);
     expect(own.body.data.every((e: any) => e.entityType === 'customer' && e.entityId === '1')).toBe(true);
     const all = await s.request('GET', '/api/audit-logs?entityType=payment', { token: tokens.collector });
@@ -63,7 +88,7 @@ describe('permissions are enforced on the server', () => {
   });
 });
 
-describe('one organisation never sees another\'s records', () => {
+describe("one organisation never sees another's records", () => {
   it.each([
     ['customer', (id: number) => `/api/customers/${id}`],
     ['customer', (id: number) => `/api/customers/${id}/timeline`],
@@ -86,7 +111,12 @@ describe('one organisation never sees another\'s records', () => {
     ['verify a payment', 'POST', () => `/api/payments/${foreign.payment}/verify`, {}],
     ['change a dispute', 'PATCH', () => `/api/disputes/${foreign.dispute}`, { status: 'RESOLVED' }],
     ['complete a task', 'PATCH', () => `/api/tasks/${foreign.task}`, { status: 'COMPLETED' }],
-    ['correct a call log', 'PATCH', () => `/api/call-logs/${foreign.callLog}`, { notes: 'x', correctionReason: 'y' }],
+    [
+      'correct a call log',
+      'PATCH',
+      () => `/api/call-logs/${foreign.callLog}`,
+      { notes: 'x', correctionReason: 'y' },
+    ],
     ['read a notification', 'PATCH', () => `/api/notifications/${foreign.notification}`, { read: true }],
     ['disable a user', 'POST', () => `/api/users/${foreign.user}/disable`, {}],
   ])('cannot %s of the other organisation', async (_label, method, path, body) => {
@@ -95,16 +125,33 @@ describe('one organisation never sees another\'s records', () => {
   });
 
   it.each([
-    ['payment', '/api/payments', { amount: '10', currency: 'AED', paymentDate: '2026-12-01', method: 'CASH', reference: 'X' }],
+    [
+      'payment',
+      '/api/payments',
+      { amount: '10', currency: 'AED', paymentDate: '2026-12-01', method: 'CASH', reference: 'X' },
+    ],
     ['dispute', '/api/disputes', { category: 'OTHER', description: 'x' }],
     ['task', '/api/tasks', { title: 'x', dueAt: '2027-01-01T06:00:00Z', clientOperationId: 'scoping-task' }],
   ])('cannot create a %s for a customer of the other organisation', async (_label, path, body) => {
-    const res = await s.request('POST', path, { token: tokens.admin1, body: { ...body, customerId: foreign.customer } });
+    const res = await s.request('POST', path, {
+      token: tokens.admin1,
+      body: { ...body, customerId: foreign.customer },
+    });
     expect(res.status).toBe(422);
   });
 
-  it('lists and counts only the caller\'s organisation', async () => {
-    const lists = ['/api/customers', '/api/payments', '/api/promises', '/api/disputes', '/api/call-logs', '/api/portfolios', '/api/branches', '/api/users', '/api/audit-logs'];
+  it("lists and counts only the caller's organisation", async () => {
+    const lists = [
+      '/api/customers',
+      '/api/payments',
+      '/api/promises',
+      '/api/disputes',
+      '/api/call-logs',
+      '/api/portfolios',
+      '/api/branches',
+      '/api/users',
+      '/api/audit-logs',
+    ];
     const table: Record<string, string> = {
       '/api/customers': 'customers',
       '/api/payments': 'payments',
@@ -118,9 +165,15 @@ describe('one organisation never sees another\'s records', () => {
     };
     for (const path of lists) {
       for (const org of [1, 2]) {
-        const res = await s.request('GET', `${path}?pageSize=100`, { token: org === 1 ? tokens.admin1 : tokens.admin2 });
+        const res = await s.request('GET', `${path}?pageSize=100`, {
+          token: org === 1 ? tokens.admin1 : tokens.admin2,
+        });
         expect(res.status).toBe(200);
-        const expected = (s.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table[path]} WHERE organization_id = ?`).get(org) as { n: number }).n;
+        const expected = (
+          s.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table[path]} WHERE organization_id = ?`).get(org) as {
+            n: number;
+          }
+        ).n;
         expect([path, org, res.body.total]).toEqual([path, org, expected]);
       }
     }
@@ -136,21 +189,30 @@ describe('nothing a client sends changes the SQL that runs', () => {
     ['_', 0],
     ['"); DROP TABLE customers; --', 0],
   ])('search text %j is only text', async (q, expected) => {
-    const res = await s.request('GET', `/api/customers?q=${encodeURIComponent(q)}`, { token: tokens.collector });
+    const res = await s.request('GET', `/api/customers?q=${encodeURIComponent(q)}`, {
+      token: tokens.collector,
+    });
     expect(res.status).toBe(200);
     expect(res.body.total).toBe(expected);
   });
 
-  it("finds a name with an apostrophe, and the table is still there", async () => {
-    const res = await s.request('GET', `/api/customers?q=${encodeURIComponent("o'brien")}`, { token: tokens.collector });
+  it('finds a name with an apostrophe, and the table is still there', async () => {
+    const res = await s.request('GET', `/api/customers?q=${encodeURIComponent("o'brien")}`, {
+      token: tokens.collector,
+    });
     expect(res.body.data.map((c: any) => c.fullName)).toContain("Michael O'Brien");
     expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n).toBe(300);
   });
 
-  it.each(['1 OR 1=1', '1;DROP', '-1', '0x1', '1e3', '99999999999999999999'])('a path id of %j is 404', async (raw) => {
-    const res = await s.request('GET', `/api/customers/${encodeURIComponent(raw)}`, { token: tokens.collector });
-    expect(res.status).toBe(404);
-  });
+  it.each(['1 OR 1=1', '1;DROP', '-1', '0x1', '1e3', '99999999999999999999'])(
+    'a path id of %j is 404',
+    async (raw) => {
+      const res = await s.request('GET', `/api/customers/${encodeURIComponent(raw)}`, {
+        token: tokens.collector,
+      });
+      expect(res.status).toBe(404);
+    },
+  );
 
   it.each([
     ['status', 'ACTIVE OR 1=1'],
@@ -159,7 +221,9 @@ describe('nothing a client sends changes the SQL that runs', () => {
     ['customerId', '1 OR 1=1'],
   ])('a query value %s=%j outside its form is refused with 422', async (key, value) => {
     const path = key === 'customerId' ? '/api/payments' : '/api/customers';
-    const res = await s.request('GET', `${path}?${key}=${encodeURIComponent(value)}`, { token: tokens.collector });
+    const res = await s.request('GET', `${path}?${key}=${encodeURIComponent(value)}`, {
+      token: tokens.collector,
+    });
     expect(res.status).toBe(422);
   });
 });

@@ -9,7 +9,8 @@ afterAll(async () => {
   await s.close();
 });
 
-const login = (body: Record<string, unknown>) => s.request('POST', '/api/auth/login', { body: { password: PASSWORD, remember: false, ...body } });
+const login = (body: Record<string, unknown>) =>
+  s.request('POST', '/api/auth/login', { body: { password: PASSWORD, remember: false, ...body } });
 
 describe('sign-in', () => {
   it('signs a one-organisation user straight in, with the offline period of the organisation', async () => {
@@ -64,11 +65,17 @@ describe('sign-in', () => {
     ['a wrong password', { username: 'collector', employeeId: 'C-0001', password: 'wrong-password-1' }],
     ['a wrong employee ID', { username: 'collector', employeeId: 'C-0002' }],
     ['an unknown user', { username: 'nobody', employeeId: 'X-1' }],
-    ['a password with extra spaces', { username: 'collector', employeeId: 'C-0001', password: ` ${PASSWORD}` }],
+    [
+      'a password with extra spaces',
+      { username: 'collector', employeeId: 'C-0001', password: ` ${PASSWORD}` },
+    ],
   ])('refuses %s with 401 and the same message', async (_label, body) => {
     const res = await login(body);
     expect(res.status).toBe(401);
-    expect(res.body.error).toEqual({ code: 'INVALID_CREDENTIALS', message: 'Username, employee ID or password is incorrect' });
+    expect(res.body.error).toEqual({
+      code: 'INVALID_CREDENTIALS',
+      message: 'Username, employee ID or password is incorrect',
+    });
   });
 
   it('refuses a disabled account with 403 and lists missing fields with 422', async () => {
@@ -78,12 +85,20 @@ describe('sign-in', () => {
 
     const empty = await s.request('POST', '/api/auth/login', { body: { username: ' ', employeeId: '' } });
     expect(empty.status).toBe(422);
-    expect(empty.body.error.message).toEqual(['username is required', 'employeeId is required', 'password is required']);
+    expect(empty.body.error.message).toEqual([
+      'username is required',
+      'employeeId is required',
+      'password is required',
+    ]);
   });
 
   it('answers a forgotten-password request the same whether or not the account exists', async () => {
-    const known = await s.request('POST', '/api/auth/forgot-password', { body: { username: 'collector', employeeId: 'C-0001' } });
-    const unknown = await s.request('POST', '/api/auth/forgot-password', { body: { username: 'ghost', employeeId: 'G-1' } });
+    const known = await s.request('POST', '/api/auth/forgot-password', {
+      body: { username: 'collector', employeeId: 'C-0001' },
+    });
+    const unknown = await s.request('POST', '/api/auth/forgot-password', {
+      body: { username: 'ghost', employeeId: 'G-1' },
+    });
     expect(known.status).toBe(200);
     expect(unknown.status).toBe(200);
     expect(unknown.body).toEqual(known.body);
@@ -103,7 +118,9 @@ describe('tokens', () => {
     const reuse = await s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } });
     expect(reuse.status).toBe(401);
     expect(reuse.body.error.code).toBe('REFRESH_TOKEN_REUSED');
-    expect((await s.request('POST', '/api/auth/refresh', { body: { refreshToken: r1.body.refreshToken } })).status).toBe(401);
+    expect(
+      (await s.request('POST', '/api/auth/refresh', { body: { refreshToken: r1.body.refreshToken } })).status,
+    ).toBe(401);
     expect((await s.request('GET', '/api/auth/me', { token: r1.body.accessToken })).status).toBe(401);
 
     // a fresh sign-in of the same user is not affected
@@ -132,10 +149,15 @@ describe('tokens', () => {
 
   it('signs out: the access and refresh tokens stop working', async () => {
     const t = await s.login('manager', 'M-0001');
-    const out = await s.request('POST', '/api/auth/logout', { token: t.accessToken, body: { refreshToken: t.refreshToken } });
+    const out = await s.request('POST', '/api/auth/logout', {
+      token: t.accessToken,
+      body: { refreshToken: t.refreshToken },
+    });
     expect(out.status).toBe(200);
     expect((await s.request('GET', '/api/customers', { token: t.accessToken })).status).toBe(401);
-    expect((await s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } })).status).toBe(401);
+    expect(
+      (await s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } })).status,
+    ).toBe(401);
     // signing out again, or with nothing, still answers 200
     expect((await s.request('POST', '/api/auth/logout', { body: { refreshToken: null } })).status).toBe(200);
   });
@@ -156,10 +178,16 @@ describe('password change', () => {
     const blocked = await s.request('GET', '/api/customers', { token: t.accessToken });
     expect(blocked.status).toBe(403);
     expect(blocked.body.error.code).toBe('PASSWORD_CHANGE_REQUIRED');
-    expect((await s.request('GET', '/api/auth/me', { token: t.accessToken })).body.mustChangePassword).toBe(true);
+    expect((await s.request('GET', '/api/auth/me', { token: t.accessToken })).body.mustChangePassword).toBe(
+      true,
+    );
 
     const cases: [Record<string, unknown>, number, string][] = [
-      [{ currentPassword: 'not-the-password', newPassword: 'Fresh-Start-2027' }, 401, 'INVALID_CURRENT_PASSWORD'],
+      [
+        { currentPassword: 'not-the-password', newPassword: 'Fresh-Start-2027' },
+        401,
+        'INVALID_CURRENT_PASSWORD',
+      ],
       [{ currentPassword: PASSWORD, newPassword: 'short' }, 422, 'WEAK_PASSWORD'],
       [{ currentPassword: PASSWORD, newPassword: 'my-newhire-password' }, 422, 'WEAK_PASSWORD'],
       [{ currentPassword: PASSWORD, newPassword: 'abababababababab' }, 422, 'WEAK_PASSWORD'],
@@ -170,22 +198,34 @@ describe('password change', () => {
       expect([res.status, res.body.error.code]).toEqual([status, code]);
     }
 
-    const ok = await s.request('POST', '/api/auth/change-password', { token: t.accessToken, body: { currentPassword: PASSWORD, newPassword: 'Fresh-Start-2027' } });
+    const ok = await s.request('POST', '/api/auth/change-password', {
+      token: t.accessToken,
+      body: { currentPassword: PASSWORD, newPassword: 'Fresh-Start-2027' },
+    });
     expect(ok.status).toBe(200);
     expect((await s.request('GET', '/api/customers', { token: t.accessToken })).status).toBe(200);
-    const relogin = await s.request('POST', '/api/auth/login', { body: { username: 'newhire', employeeId: 'C-0002', password: 'Fresh-Start-2027' } });
+    const relogin = await s.request('POST', '/api/auth/login', {
+      body: { username: 'newhire', employeeId: 'C-0002', password: 'Fresh-Start-2027' },
+    });
     expect(relogin.body.mustChangePassword).toBe(false);
   });
 
   it('signs out the other sessions and keeps the current one', async () => {
     const phone = await s.login('senior', 'S-0001');
     const tablet = await s.login('senior', 'S-0001');
-    const res = await s.request('POST', '/api/auth/change-password', { token: phone.accessToken, body: { currentPassword: PASSWORD, newPassword: 'Another-Secret-99' } });
+    const res = await s.request('POST', '/api/auth/change-password', {
+      token: phone.accessToken,
+      body: { currentPassword: PASSWORD, newPassword: 'Another-Secret-99' },
+    });
     expect(res.status).toBe(200);
     expect((await s.request('GET', '/api/auth/me', { token: phone.accessToken })).status).toBe(200);
     expect((await s.request('GET', '/api/auth/me', { token: tablet.accessToken })).status).toBe(401);
-    expect((await s.request('POST', '/api/auth/refresh', { body: { refreshToken: tablet.refreshToken } })).status).toBe(401);
-    expect((await s.request('POST', '/api/auth/refresh', { body: { refreshToken: phone.refreshToken } })).status).toBe(200);
+    expect(
+      (await s.request('POST', '/api/auth/refresh', { body: { refreshToken: tablet.refreshToken } })).status,
+    ).toBe(401);
+    expect(
+      (await s.request('POST', '/api/auth/refresh', { body: { refreshToken: phone.refreshToken } })).status,
+    ).toBe(200);
   });
 });
 

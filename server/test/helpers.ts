@@ -20,19 +20,36 @@ export interface TestServer {
   app: FastifyInstance;
   origin: string;
   dataDir: string;
-  request(method: string, path: string, opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  request(
+    method: string,
+    path: string,
+    opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> },
+  ): Promise<Answer>;
   /** signs in (choosing the organisation when asked) and returns the sign-in answer */
-  login(username: string, employeeId: string, organizationId?: number): Promise<{ accessToken: string; refreshToken: string } & Record<string, any>>;
+  login(
+    username: string,
+    employeeId: string,
+    organizationId?: number,
+  ): Promise<{ accessToken: string; refreshToken: string } & Record<string, any>>;
   close(): Promise<void>;
 }
 
 export async function startServer(options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-server-'));
-  const app = await buildApp({ dataDir, webDir: path.join(dataDir, 'no-web'), demoPassword: PASSWORD, testHooks: false, ...options });
+  const app = await buildApp({
+    dataDir,
+    webDir: path.join(dataDir, 'no-web'),
+    demoPassword: PASSWORD,
+    testHooks: false,
+    ...options,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const origin = `https://localhost:${port}`;
-  const agent = new Agent({ connect: { ca: readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') }, connections: 32 });
+  const agent = new Agent({
+    connect: { ca: readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') },
+    connections: 32,
+  });
 
   const request: TestServer['request'] = async (method, p, opts = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...(opts.headers ?? {}) };
@@ -56,7 +73,8 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
     const body: Record<string, unknown> = { username, employeeId, password: PASSWORD, remember: false };
     if (organizationId !== undefined) body.organizationId = organizationId;
     const res = await request('POST', '/api/auth/login', { body });
-    if (res.status !== 200 || !res.body.accessToken) throw new Error(`login ${username} failed: ${res.status} ${JSON.stringify(res.body)}`);
+    if (res.status !== 200 || !res.body.accessToken)
+      throw new Error(`login ${username} failed: ${res.status} ${JSON.stringify(res.body)}`);
     return res.body;
   };
 

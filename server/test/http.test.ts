@@ -12,7 +12,10 @@ let token: string;
 beforeAll(async () => {
   web = mkdtempSync(path.join(tmpdir(), 'tovik-web-'));
   mkdirSync(path.join(web, 'assets'));
-  writeFileSync(path.join(web, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/app-1a2b3c.js"></script></head><body>app</body></html>');
+  writeFileSync(
+    path.join(web, 'index.html'),
+    '<!doctype html><html><head><script type="module" src="/assets/app-1a2b3c.js"></script></head><body>app</body></html>',
+  );
   writeFileSync(path.join(web, 'assets', 'app-1a2b3c.js'), 'console.log(1)');
   writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(path.join(web, 'robots.txt'), 'User-agent: *');
@@ -33,13 +36,20 @@ describe('bodies', () => {
   });
 
   it('answers an oversized body with 413', async () => {
-    const res = await s.request('POST', '/api/call-logs', { token, raw: JSON.stringify({ notes: 'x'.repeat(2 * 1024 * 1024) }) });
+    const res = await s.request('POST', '/api/call-logs', {
+      token,
+      raw: JSON.stringify({ notes: 'x'.repeat(2 * 1024 * 1024) }),
+    });
     expect(res.status).toBe(413);
     expect(res.body.error.code).toBe('PAYLOAD_TOO_LARGE');
   });
 
   it('refuses a body that is not JSON, and one that is not an object', async () => {
-    const text = await s.request('POST', '/api/tasks', { token, raw: 'title=x', headers: { 'content-type': 'text/plain' } });
+    const text = await s.request('POST', '/api/tasks', {
+      token,
+      raw: 'title=x',
+      headers: { 'content-type': 'text/plain' },
+    });
     expect(text.status).toBe(415);
     expect(text.body.error.code).toEqual(expect.any(String));
     const list = await s.request('POST', '/api/tasks', { token, body: [1, 2] });
@@ -50,7 +60,10 @@ describe('bodies', () => {
   it('ignores __proto__ keys instead of letting them reach the handlers', async () => {
     const res = await s.request('POST', '/api/tasks', {
       token,
-      raw: '{"__proto__": {"admin": true}, "customerId": 1, "title": "Proto", "dueAt": "2027-01-01T06:00:00Z", "clientOperationId": "' + randomUUID() + '"}',
+      raw:
+        '{"__proto__": {"admin": true}, "customerId": 1, "title": "Proto", "dueAt": "2027-01-01T06:00:00Z", "clientOperationId": "' +
+        randomUUID() +
+        '"}',
     });
     expect(res.status).toBe(201);
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
@@ -90,18 +103,21 @@ describe('web app and headers', () => {
     expect(res.headers.get('cache-control')).toBe(cache);
   });
 
-  it.each(['/assets/missing.js', '/.env', '/..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd'])(
-    'serves nothing outside the web folder, nor hidden files, for %s',
-    async (p) => {
-      const res = await s.request('GET', p);
-      const text = String(res.body);
-      expect(text).not.toContain('root:');
-      expect(text).not.toContain('web-dir-secret');
-      // either refused, or the app shell itself for a path that looks like an app route
-      if (res.status === 200) expect(text).toContain('<body>app</body>');
-      else expect([403, 404]).toContain(res.status);
-    },
-  );
+  it.each([
+    '/assets/missing.js',
+    '/.env',
+    '/..%2f..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd',
+  ])('serves nothing outside the web folder, nor hidden files, for %s', async (p) => {
+    const res = await s.request('GET', p);
+    const text = String(res.body);
+    expect(text).not.toContain('root:');
+    expect(text).not.toContain('web-dir-secret');
+    // either refused, or the app shell itself for a path that looks like an app route
+    if (res.status === 200) expect(text).toContain('<body>app</body>');
+    else expect([403, 404]).toContain(res.status);
+  });
 
   it('marks API answers as not to be stored', async () => {
     const res = await s.request('GET', '/api/customers', { token });
@@ -109,10 +125,15 @@ describe('web app and headers', () => {
   });
 
   it('answers a CORS preflight from the app shell origin, and not from others', async () => {
-    const ok = await s.request('OPTIONS', '/api/customers', { headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' } });
+    const ok = await s.request('OPTIONS', '/api/customers', {
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' },
+    });
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
-    const other = await s.request('GET', '/api/customers', { token, headers: { origin: 'https://evil.example' } });
+    const other = await s.request('GET', '/api/customers', {
+      token,
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -142,10 +163,17 @@ describe('test hooks', () => {
 
       await hook('fail', { count: 2, path: '/api/customers', status: 503 });
       const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await h.request('GET', '/api/customers', { token: t.accessToken })).status);
+      for (let i = 0; i < 3; i++)
+        statuses.push((await h.request('GET', '/api/customers', { token: t.accessToken })).status);
       expect(statuses).toEqual([503, 503, 200]);
 
-      await hook('fail', { count: 1, path: '/api/tasks', method: 'POST', status: 409, body: { error: { code: 'SOMETHING', message: 'custom' } } });
+      await hook('fail', {
+        count: 1,
+        path: '/api/tasks',
+        method: 'POST',
+        status: 409,
+        body: { error: { code: 'SOMETHING', message: 'custom' } },
+      });
       const custom = await h.request('POST', '/api/tasks', { token: t.accessToken, body: {} });
       expect([custom.status, custom.body.error.message]).toEqual([409, 'custom']);
 
@@ -154,19 +182,32 @@ describe('test hooks', () => {
 
       // the answer is lost after the record was committed: the repeat is recognised
       const op = randomUUID();
-      const body = { customerId: 1, callResult: 'BUSY', occurredAt: new Date().toISOString(), clientOperationId: op };
+      const body = {
+        customerId: 1,
+        callResult: 'BUSY',
+        occurredAt: new Date().toISOString(),
+        clientOperationId: op,
+      };
       await hook('fail', { count: 1, path: '/api/call-logs', method: 'POST', drop: true, afterCommit: true });
       await expect(h.request('POST', '/api/call-logs', { token: t.accessToken, body })).rejects.toThrow();
       const again = await h.request('POST', '/api/call-logs', { token: t.accessToken, body });
       expect(again.body.replayed).toBe(true);
       const records = await h.request('GET', '/api/__test/records?type=call_log');
       expect(records.body.data.filter((r: any) => r.clientOperationId === op)).toEqual([
-        expect.objectContaining({ clientOperationId: op, customerId: 1, organizationId: 1, createdAt: expect.any(String) }),
+        expect.objectContaining({
+          clientOperationId: op,
+          customerId: 1,
+          organizationId: 1,
+          createdAt: expect.any(String),
+        }),
       ]);
 
       await hook('fail', { count: 1, path: '/api/tasks', status: 500, afterCommit: true });
       const taskOp = randomUUID();
-      const failed = await h.request('POST', '/api/tasks', { token: t.accessToken, body: { customerId: 1, title: 'x', dueAt: '2027-01-01T06:00:00Z', clientOperationId: taskOp } });
+      const failed = await h.request('POST', '/api/tasks', {
+        token: t.accessToken,
+        body: { customerId: 1, title: 'x', dueAt: '2027-01-01T06:00:00Z', clientOperationId: taskOp },
+      });
       expect(failed.status).toBe(500);
       const tasks = await h.request('GET', '/api/__test/records?type=task');
       expect(tasks.body.data.some((r: any) => r.clientOperationId === taskOp)).toBe(true);
@@ -174,16 +215,22 @@ describe('test hooks', () => {
       await h.request('POST', '/api/__test/requests/clear');
       await h.request('GET', '/api/customers?q=abc', { token: t.accessToken });
       const log = await h.request('GET', '/api/__test/requests');
-      expect(log.body.data).toEqual([expect.objectContaining({ method: 'GET', url: '/api/customers?q=abc' })]);
+      expect(log.body.data).toEqual([
+        expect.objectContaining({ method: 'GET', url: '/api/customers?q=abc' }),
+      ]);
 
       await hook('expire-tokens');
       expect((await h.request('GET', '/api/auth/me', { token: t.accessToken })).status).toBe(401);
-      const refreshed = await h.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } });
+      const refreshed = await h.request('POST', '/api/auth/refresh', {
+        body: { refreshToken: t.refreshToken },
+      });
       expect(refreshed.status).toBe(200);
 
       await hook('fail', { count: 5, status: 500 });
       await hook('reset');
-      expect((await h.request('GET', '/api/auth/me', { token: refreshed.body.accessToken })).status).toBe(200);
+      expect((await h.request('GET', '/api/auth/me', { token: refreshed.body.accessToken })).status).toBe(
+        200,
+      );
     } finally {
       await h.close();
     }

@@ -55,7 +55,9 @@ describe('customer lists', () => {
   });
 
   it('shows per-currency balances and leaves out a single outstanding figure for a customer who owes in two', async () => {
-    const id = (s.app.db.prepare("SELECT id FROM customers WHERE reference = 'RCC-10001'").get() as { id: number }).id;
+    const id = (
+      s.app.db.prepare("SELECT id FROM customers WHERE reference = 'RCC-10001'").get() as { id: number }
+    ).id;
     const res = await get(`/api/customers/${id}`);
     const c = res.body.data;
     expect(c.balances.map((b: any) => b.currency)).toEqual(['SAR', 'USD']);
@@ -73,44 +75,97 @@ describe('customer lists', () => {
 
 describe('payments, promises and disputes', () => {
   it('records a payment, and its verification pays off the balance and fulfils the oldest open promise', async () => {
-    const customer = (s.app.db.prepare("SELECT id FROM customers WHERE reference = 'RCC-10001'").get() as { id: number }).id;
-    const before = (await get(`/api/customers/${customer}`)).body.data.balances.find((b: any) => b.currency === 'SAR');
+    const customer = (
+      s.app.db.prepare("SELECT id FROM customers WHERE reference = 'RCC-10001'").get() as { id: number }
+    ).id;
+    const before = (await get(`/api/customers/${customer}`)).body.data.balances.find(
+      (b: any) => b.currency === 'SAR',
+    );
     const promise = (await get(`/api/promises?customerId=${customer}&status=PENDING`)).body.data[0];
     expect(promise.currency).toBe('SAR');
 
-    const bad = await s.request('POST', '/api/payments', { token: t.collector, body: { customerId: customer, amount: '-5', currency: 'SA', method: 'GOLD' } });
+    const bad = await s.request('POST', '/api/payments', {
+      token: t.collector,
+      body: { customerId: customer, amount: '-5', currency: 'SA', method: 'GOLD' },
+    });
     expect(bad.status).toBe(422);
     expect(bad.body.error.message).toHaveLength(5);
 
     const amount = promise.promisedAmount + 10;
     const created = await s.request('POST', '/api/payments', {
       token: t.collector,
-      body: { customerId: String(customer), amount: amount.toFixed(2), currency: 'SAR', paymentDate: today(), method: 'BANK_TRANSFER', reference: 'TRX-1' },
+      body: {
+        customerId: String(customer),
+        amount: amount.toFixed(2),
+        currency: 'SAR',
+        paymentDate: today(),
+        method: 'BANK_TRANSFER',
+        reference: 'TRX-1',
+      },
     });
     expect(created.status).toBe(201);
-    expect(created.body.data).toMatchObject({ verificationStatus: 'PENDING', amount, currency: 'SAR', customerName: expect.any(String) });
+    expect(created.body.data).toMatchObject({
+      verificationStatus: 'PENDING',
+      amount,
+      currency: 'SAR',
+      customerName: expect.any(String),
+    });
 
-    const verified = await s.request('POST', `/api/payments/${created.body.data.id}/verify`, { token: t.finance, body: {} });
+    const verified = await s.request('POST', `/api/payments/${created.body.data.id}/verify`, {
+      token: t.finance,
+      body: {},
+    });
     expect(verified.status).toBe(200);
     expect(verified.body.data.verificationStatus).toBe('VERIFIED');
     expect(verified.body.promisesUpdated[0]).toBe(promise.id);
     const p = (await get(`/api/promises/${promise.id}`)).body.data;
-    expect(p).toMatchObject({ status: 'FULFILLED', fulfillmentPercentage: 100, actualPaidAmount: promise.promisedAmount });
-    const after = (await get(`/api/customers/${customer}`)).body.data.balances.find((b: any) => b.currency === 'SAR');
+    expect(p).toMatchObject({
+      status: 'FULFILLED',
+      fulfillmentPercentage: 100,
+      actualPaidAmount: promise.promisedAmount,
+    });
+    const after = (await get(`/api/customers/${customer}`)).body.data.balances.find(
+      (b: any) => b.currency === 'SAR',
+    );
     expect(Math.round((before.outstanding - after.outstanding) * 100)).toBe(Math.round(amount * 100));
 
-    const twice = await s.request('POST', `/api/payments/${created.body.data.id}/verify`, { token: t.finance, body: {} });
+    const twice = await s.request('POST', `/api/payments/${created.body.data.id}/verify`, {
+      token: t.finance,
+      body: {},
+    });
     expect(twice.status).toBe(409);
     expect(twice.body.error.code).toBe('PAYMENT_NOT_PENDING');
-    const notification = s.app.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE type = 'PAYMENT_VERIFIED' AND entity_id = ?").get(created.body.data.id) as { n: number };
+    const notification = s.app.db
+      .prepare("SELECT COUNT(*) AS n FROM notifications WHERE type = 'PAYMENT_VERIFIED' AND entity_id = ?")
+      .get(created.body.data.id) as { n: number };
     expect(notification.n).toBe(1);
   });
 
   it.each([
-    ['/api/payments', 'verificationStatus', ['PENDING', 'VERIFIED', 'REJECTED'], (r: any) => r.verificationStatus],
-    ['/api/payments', 'method', ['CASH', 'BANK_TRANSFER', 'CHEQUE', 'CARD', 'MOBILE_WALLET', 'INSTANT_TRANSFER', 'OTHER'], (r: any) => r.method],
-    ['/api/promises', 'status', ['PENDING', 'FULFILLED', 'PARTIALLY_FULFILLED', 'BROKEN', 'CANCELLED', 'UNDER_REVIEW'], (r: any) => r.status],
-    ['/api/disputes', 'status', ['OPEN', 'UNDER_REVIEW', 'WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE', 'RESOLVED', 'REJECTED'], (r: any) => r.status],
+    [
+      '/api/payments',
+      'verificationStatus',
+      ['PENDING', 'VERIFIED', 'REJECTED'],
+      (r: any) => r.verificationStatus,
+    ],
+    [
+      '/api/payments',
+      'method',
+      ['CASH', 'BANK_TRANSFER', 'CHEQUE', 'CARD', 'MOBILE_WALLET', 'INSTANT_TRANSFER', 'OTHER'],
+      (r: any) => r.method,
+    ],
+    [
+      '/api/promises',
+      'status',
+      ['PENDING', 'FULFILLED', 'PARTIALLY_FULFILLED', 'BROKEN', 'CANCELLED', 'UNDER_REVIEW'],
+      (r: any) => r.status,
+    ],
+    [
+      '/api/disputes',
+      'status',
+      ['OPEN', 'UNDER_REVIEW', 'WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE', 'RESOLVED', 'REJECTED'],
+      (r: any) => r.status,
+    ],
     ['/api/disputes', 'priority', ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'], (r: any) => r.priority],
   ])('%s has records for every %s, and the filter returns only those', async (path, key, values, read) => {
     for (const v of values) {
@@ -120,31 +175,51 @@ describe('payments, promises and disputes', () => {
     }
   });
 
-  it('filters promises due today, tomorrow and overdue by the organisation\'s calendar', async () => {
+  it("filters promises due today, tomorrow and overdue by the organisation's calendar", async () => {
     const d = today();
     const due = await get('/api/promises?due=today&pageSize=100');
     expect(due.body.total).toBeGreaterThan(0);
     expect(due.body.data.every((p: any) => p.promiseDate === d)).toBe(true);
     const overdue = await get('/api/promises?due=overdue&pageSize=100');
-    expect(overdue.body.data.every((p: any) => p.promiseDate < d && ['PENDING', 'PARTIALLY_FULFILLED'].includes(p.status))).toBe(true);
+    expect(
+      overdue.body.data.every(
+        (p: any) => p.promiseDate < d && ['PENDING', 'PARTIALLY_FULFILLED'].includes(p.status),
+      ),
+    ).toBe(true);
   });
 
   it('opens a dispute and lets a manager resolve it, dating the resolution', async () => {
-    const customer = (s.app.db.prepare("SELECT id FROM customers WHERE reference = 'RCC-10007'").get() as { id: number }).id;
-    const created = await s.request('POST', '/api/disputes', { token: t.collector, body: { customerId: customer, category: 'INCORRECT_BALANCE', priority: 'HIGH', description: 'Late fee applied twice' } });
+    const customer = (
+      s.app.db.prepare("SELECT id FROM customers WHERE reference = 'RCC-10007'").get() as { id: number }
+    ).id;
+    const created = await s.request('POST', '/api/disputes', {
+      token: t.collector,
+      body: {
+        customerId: customer,
+        category: 'INCORRECT_BALANCE',
+        priority: 'HIGH',
+        description: 'Late fee applied twice',
+      },
+    });
     expect(created.status).toBe(201);
     expect(created.body.data).toMatchObject({ status: 'OPEN', priority: 'HIGH' });
-    const bad = await s.request('PATCH', `/api/disputes/${created.body.data.id}`, { token: t.manager, body: { status: 'DONE' } });
+    const bad = await s.request('PATCH', `/api/disputes/${created.body.data.id}`, {
+      token: t.manager,
+      body: { status: 'DONE' },
+    });
     expect(bad.status).toBe(422);
-    const resolved = await s.request('PATCH', `/api/disputes/${created.body.data.id}`, { token: t.manager, body: { status: 'RESOLVED' } });
+    const resolved = await s.request('PATCH', `/api/disputes/${created.body.data.id}`, {
+      token: t.manager,
+      body: { status: 'RESOLVED' },
+    });
     expect(resolved.body.data).toMatchObject({ status: 'RESOLVED', resolutionDate: today() });
     const audit = await get(`/api/audit-logs?entityType=dispute&entityId=${created.body.data.id}`, 'manager');
     expect(audit.body.data.map((e: any) => e.action)).toEqual(['dispute.updated', 'dispute.created']);
   });
 });
 
-describe('the day\'s work', () => {
-  it('lists the collector\'s tasks due today, open ones first, and completes one', async () => {
+describe("the day's work", () => {
+  it("lists the collector's tasks due today, open ones first, and completes one", async () => {
     const res = await get('/api/tasks/today');
     expect(res.status).toBe(200);
     expect(res.body.total).toBeGreaterThan(5);
@@ -152,72 +227,151 @@ describe('the day\'s work', () => {
     const open = res.body.data.filter((x: any) => x.status !== 'COMPLETED');
     expect(res.body.data.slice(0, open.length)).toEqual(open);
     const task = open[0];
-    const done = await s.request('PATCH', `/api/tasks/${task.id}`, { token: t.collector, body: { status: 'COMPLETED' } });
+    const done = await s.request('PATCH', `/api/tasks/${task.id}`, {
+      token: t.collector,
+      body: { status: 'COMPLETED' },
+    });
     expect(done.body.data).toMatchObject({ status: 'COMPLETED', completedAt: expect.any(String) });
-    expect((await s.request('PATCH', `/api/tasks/${task.id}`, { token: t.collector, body: { status: 'FINISHED' } })).status).toBe(422);
+    expect(
+      (
+        await s.request('PATCH', `/api/tasks/${task.id}`, {
+          token: t.collector,
+          body: { status: 'FINISHED' },
+        })
+      ).status,
+    ).toBe(422);
   });
 
   it('summarises the day and the promises', async () => {
     const summary = await get('/api/workspace/summary');
-    expect(summary.body).toMatchObject({ date: today(), counts: expect.objectContaining({ tasksDueToday: expect.any(Number), promisesDueToday: expect.any(Number) }) });
+    expect(summary.body).toMatchObject({
+      date: today(),
+      counts: expect.objectContaining({
+        tasksDueToday: expect.any(Number),
+        promisesDueToday: expect.any(Number),
+      }),
+    });
     expect(summary.body.tasksDue.length).toBeGreaterThan(0);
-    expect(summary.body.promisesDue[0]).toMatchObject({ customerName: expect.any(String), promisedAmount: expect.any(Number), currency: 'SAR' });
-    expect(summary.body.recentInteractions[0]).toMatchObject({ type: expect.any(String), title: expect.any(String), occurredAt: expect.any(String) });
+    expect(summary.body.promisesDue[0]).toMatchObject({
+      customerName: expect.any(String),
+      promisedAmount: expect.any(Number),
+      currency: 'SAR',
+    });
+    expect(summary.body.recentInteractions[0]).toMatchObject({
+      type: expect.any(String),
+      title: expect.any(String),
+      occurredAt: expect.any(String),
+    });
     const dash = await get('/api/promises/dashboard');
     expect(Object.values(dash.body.totals).every((v) => typeof v === 'number')).toBe(true);
     expect(dash.body.totals.dueToday).toBe(summary.body.counts.promisesDueToday);
   });
 
-  it('lists the caller\'s notifications and marks one read', async () => {
+  it("lists the caller's notifications and marks one read", async () => {
     const unread = await get('/api/notifications?read=false');
     expect(unread.body.total).toBeGreaterThanOrEqual(4);
     expect(unread.body.data.every((x: any) => x.read === false)).toBe(true);
     const n = unread.body.data[0];
-    const marked = await s.request('PATCH', `/api/notifications/${n.id}`, { token: t.collector, body: { read: true } });
+    const marked = await s.request('PATCH', `/api/notifications/${n.id}`, {
+      token: t.collector,
+      body: { read: true },
+    });
     expect(marked.body.data.read).toBe(true);
     expect((await get('/api/notifications?read=false')).body.total).toBe(unread.body.total - 1);
     // another user's notification is not reachable
-    const other = s.app.db.prepare("SELECT n.id FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.username = 'manager' LIMIT 1").get() as { id: number };
-    expect((await s.request('PATCH', `/api/notifications/${other.id}`, { token: t.collector, body: { read: true } })).status).toBe(404);
+    const other = s.app.db
+      .prepare(
+        "SELECT n.id FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.username = 'manager' LIMIT 1",
+      )
+      .get() as { id: number };
+    expect(
+      (
+        await s.request('PATCH', `/api/notifications/${other.id}`, {
+          token: t.collector,
+          body: { read: true },
+        })
+      ).status,
+    ).toBe(404);
   });
 });
 
 describe('administration', () => {
   it('creates a user with a temporary password who must change it at first sign-in', async () => {
-    const form = { fullName: 'Mona Saeed', username: 'mona.saeed', employeeId: 'C-0107', role: 'COLLECTOR', email: 'mona@tovik.example', temporaryPassword: 'Temporary-Start-1' };
-    const weak = await s.request('POST', '/api/users', { token: t.orgadmin, body: { ...form, temporaryPassword: 'short' } });
+    const form = {
+      fullName: 'Mona Saeed',
+      username: 'mona.saeed',
+      employeeId: 'C-0107',
+      role: 'COLLECTOR',
+      email: 'mona@tovik.example',
+      temporaryPassword: 'Temporary-Start-1',
+    };
+    const weak = await s.request('POST', '/api/users', {
+      token: t.orgadmin,
+      body: { ...form, temporaryPassword: 'short' },
+    });
     expect(weak.status).toBe(422);
-    const escalate = await s.request('POST', '/api/users', { token: t.orgadmin, body: { ...form, role: 'SUPER_ADMIN' } });
+    const escalate = await s.request('POST', '/api/users', {
+      token: t.orgadmin,
+      body: { ...form, role: 'SUPER_ADMIN' },
+    });
     expect(escalate.status).toBe(403);
 
     const created = await s.request('POST', '/api/users', { token: t.orgadmin, body: form });
     expect(created.status).toBe(201);
-    expect(created.body.data).toMatchObject({ username: 'mona.saeed', roles: ['COLLECTOR'], status: 'ACTIVE', mustChangePassword: true });
+    expect(created.body.data).toMatchObject({
+      username: 'mona.saeed',
+      roles: ['COLLECTOR'],
+      status: 'ACTIVE',
+      mustChangePassword: true,
+    });
     expect(JSON.stringify(created.body)).not.toContain('Temporary-Start-1');
-    const dup = await s.request('POST', '/api/users', { token: t.orgadmin, body: { ...form, username: 'MONA.SAEED' } });
+    const dup = await s.request('POST', '/api/users', {
+      token: t.orgadmin,
+      body: { ...form, username: 'MONA.SAEED' },
+    });
     expect(dup.status).toBe(409);
 
-    const signIn = await s.request('POST', '/api/auth/login', { body: { username: 'mona.saeed', employeeId: 'C-0107', password: 'Temporary-Start-1' } });
+    const signIn = await s.request('POST', '/api/auth/login', {
+      body: { username: 'mona.saeed', employeeId: 'C-0107', password: 'Temporary-Start-1' },
+    });
     expect(signIn.body.mustChangePassword).toBe(true);
     expect((await s.request('GET', '/api/customers', { token: signIn.body.accessToken })).status).toBe(403);
   });
 
   it('disables a user (ending their sessions) and enables them again', async () => {
     const victim = await s.login('analyst', 'R-0001');
-    const id = (s.app.db.prepare("SELECT id FROM users WHERE username = 'analyst'").get() as { id: number }).id;
+    const id = (s.app.db.prepare("SELECT id FROM users WHERE username = 'analyst'").get() as { id: number })
+      .id;
     const off = await s.request('POST', `/api/users/${id}/disable`, { token: t.orgadmin, body: {} });
     expect(off.body.data.status).toBe('DISABLED');
     expect((await s.request('GET', '/api/auth/me', { token: victim.accessToken })).status).toBe(401);
-    expect((await s.request('POST', '/api/auth/refresh', { body: { refreshToken: victim.refreshToken } })).status).toBe(401);
-    const blocked = await s.request('POST', '/api/auth/login', { body: { username: 'analyst', employeeId: 'R-0001', password: 'Test-Password-2026' } });
+    expect(
+      (await s.request('POST', '/api/auth/refresh', { body: { refreshToken: victim.refreshToken } })).status,
+    ).toBe(401);
+    const blocked = await s.request('POST', '/api/auth/login', {
+      body: { username: 'analyst', employeeId: 'R-0001', password: 'Test-Password-2026' },
+    });
     expect(blocked.status).toBe(403);
     const on = await s.request('POST', `/api/users/${id}/enable`, { token: t.orgadmin, body: {} });
     expect(on.body.data.status).toBe('ACTIVE');
-    expect((await s.request('POST', '/api/auth/login', { body: { username: 'analyst', employeeId: 'R-0001', password: 'Test-Password-2026' } })).status).toBe(200);
-    const self = (s.app.db.prepare("SELECT id FROM users WHERE username = 'orgadmin'").get() as { id: number }).id;
-    expect((await s.request('POST', `/api/users/${self}/disable`, { token: t.orgadmin, body: {} })).status).toBe(422);
-    const admin = (s.app.db.prepare("SELECT id FROM users WHERE username = 'admin'").get() as { id: number }).id;
-    expect((await s.request('POST', `/api/users/${admin}/disable`, { token: t.orgadmin, body: {} })).status).toBe(403);
+    expect(
+      (
+        await s.request('POST', '/api/auth/login', {
+          body: { username: 'analyst', employeeId: 'R-0001', password: 'Test-Password-2026' },
+        })
+      ).status,
+    ).toBe(200);
+    const self = (
+      s.app.db.prepare("SELECT id FROM users WHERE username = 'orgadmin'").get() as { id: number }
+    ).id;
+    expect(
+      (await s.request('POST', `/api/users/${self}/disable`, { token: t.orgadmin, body: {} })).status,
+    ).toBe(422);
+    const admin = (s.app.db.prepare("SELECT id FROM users WHERE username = 'admin'").get() as { id: number })
+      .id;
+    expect(
+      (await s.request('POST', `/api/users/${admin}/disable`, { token: t.orgadmin, body: {} })).status,
+    ).toBe(403);
   });
 
   it('pages users by take/skip and filters by role and status', async () => {
@@ -232,26 +386,53 @@ describe('administration', () => {
     expect(disabled.body.data.map((u: any) => u.username)).toContain('former');
   });
 
-  it('lists roles with their permissions and the organisation\'s branches', async () => {
+  it("lists roles with their permissions and the organisation's branches", async () => {
     const roles = await get('/api/roles', 'manager');
-    expect(roles.body.data.map((r: any) => r.key)).toEqual(['SUPER_ADMIN', 'COMPANY_ADMIN', 'COLLECTION_MANAGER', 'SENIOR_COLLECTOR', 'COLLECTOR', 'FINANCE_OFFICER', 'AUDITOR', 'READ_ONLY_ANALYST']);
-    expect(roles.body.data.find((r: any) => r.key === 'FINANCE_OFFICER').permissions).toContain('payments.verify');
+    expect(roles.body.data.map((r: any) => r.key)).toEqual([
+      'SUPER_ADMIN',
+      'COMPANY_ADMIN',
+      'COLLECTION_MANAGER',
+      'SENIOR_COLLECTOR',
+      'COLLECTOR',
+      'FINANCE_OFFICER',
+      'AUDITOR',
+      'READ_ONLY_ANALYST',
+    ]);
+    expect(roles.body.data.find((r: any) => r.key === 'FINANCE_OFFICER').permissions).toContain(
+      'payments.verify',
+    );
     const branches = await get('/api/branches');
     expect(branches.body.data.map((b: any) => b.code).sort()).toEqual(['DMM-01', 'JED-01', 'RUH-01']);
   });
 
   it('keeps every write in the audit history, searchable', async () => {
     const res = await get('/api/audit-logs?search=user.created&entityType=user&pageSize=100', 'manager');
-    expect(res.body.data.some((e: any) => e.details.username === 'mona.saeed' && e.actorName === 'Sami Al-Mutairi')).toBe(true);
+    expect(
+      res.body.data.some(
+        (e: any) => e.details.username === 'mona.saeed' && e.actorName === 'Sami Al-Mutairi',
+      ),
+    ).toBe(true);
     const logins = await get('/api/audit-logs?search=auth.login', 'manager');
     expect(logins.body.total).toBeGreaterThan(0);
   });
 
   it.each([
-    ['collection', (r: any) => r.rows.every((x: any) => typeof x.currency === 'string' && typeof x.outstanding === 'number')],
-    ['promises', (r: any) => r.rows.every((x: any) => x.status && x.currency) && typeof r.summary.keptRatePercent === 'number'],
+    [
+      'collection',
+      (r: any) =>
+        r.rows.every((x: any) => typeof x.currency === 'string' && typeof x.outstanding === 'number'),
+    ],
+    [
+      'promises',
+      (r: any) =>
+        r.rows.every((x: any) => x.status && x.currency) && typeof r.summary.keptRatePercent === 'number',
+    ],
     ['collectors', (r: any) => r.rows.some((x: any) => x.collector === 'Faisal Al-Dosari' && x.calls > 0)],
-    ['disputes', (r: any) => r.rows.length > 0 && r.summary.disputes === r.rows.reduce((a: number, x: any) => a + x.total, 0)],
+    [
+      'disputes',
+      (r: any) =>
+        r.rows.length > 0 && r.summary.disputes === r.rows.reduce((a: number, x: any) => a + x.total, 0),
+    ],
   ])('report %s has rows and a summary', async (name, check) => {
     const res = await get(`/api/reports/${name}`, 'manager');
     expect(res.status).toBe(200);
@@ -261,9 +442,14 @@ describe('administration', () => {
     expect((await get('/api/reports/constructor', 'manager')).status).toBe(404);
   });
 
-  it('shows a portfolio\'s figures per currency, never added together', async () => {
+  it("shows a portfolio's figures per currency, never added together", async () => {
     const list = await get('/api/portfolios');
-    expect(list.body.data[0]).toMatchObject({ id: expect.any(Number), name: expect.any(String), customerCount: expect.any(Number), currency: 'SAR' });
+    expect(list.body.data[0]).toMatchObject({
+      id: expect.any(Number),
+      name: expect.any(String),
+      customerCount: expect.any(Number),
+      currency: 'SAR',
+    });
     const one = await get(`/api/portfolios/${list.body.data[0].id}`);
     const currencies = one.body.data.totalsByCurrency.map((x: any) => x.currency);
     expect(currencies[0]).toBe('SAR');

@@ -3,7 +3,17 @@
 import type { FastifyInstance } from 'fastify';
 import { can, caller, hashPassword, passwordProblem, requirePermission, revokeUserSessions } from '../auth';
 import { iso, writeAudit } from '../db';
-import { Checker, envelope, forbidden, HttpError, idParam, notFound, oneOf, optionalId, pageOf } from '../http';
+import {
+  Checker,
+  envelope,
+  forbidden,
+  HttpError,
+  idParam,
+  notFound,
+  oneOf,
+  optionalId,
+  pageOf,
+} from '../http';
 import { ROLE_KEYS } from '../roles';
 
 type Row = Record<string, any>;
@@ -31,7 +41,19 @@ function userJson(r: Row): Record<string, unknown> {
   };
 }
 
-const AUDIT_ENTITY_TYPES = ['customer', 'call_log', 'promise', 'payment', 'dispute', 'user', 'import', 'task', 'notification', 'organization', 'session'] as const;
+const AUDIT_ENTITY_TYPES = [
+  'customer',
+  'call_log',
+  'promise',
+  'payment',
+  'dispute',
+  'user',
+  'import',
+  'task',
+  'notification',
+  'organization',
+  'session',
+] as const;
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -52,15 +74,25 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const where = `WHERE m.organization_id = :org AND (:status IS NULL OR m.status = :status)
       AND (:role IS NULL OR EXISTS (SELECT 1 FROM json_each(m.roles) WHERE value = :role))
       AND (:q IS NULL OR instr(lower(u.full_name || ' ' || u.username || ' ' || u.employee_id), :q) > 0)`;
-    const rows = db.prepare(`${USER_SELECT} ${where} ORDER BY u.full_name COLLATE NOCASE, u.id LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM users u JOIN memberships m ON m.user_id = u.id ${where}`).get(params) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `${USER_SELECT} ${where} ORDER BY u.full_name COLLATE NOCASE, u.id LIMIT :limit OFFSET :offset`,
+      )
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (
+      db
+        .prepare(`SELECT COUNT(*) AS n FROM users u JOIN memberships m ON m.user_id = u.id ${where}`)
+        .get(params) as { n: number }
+    ).n;
     return { ...envelope(rows.map(userJson), total, page), take: page.limit, skip: page.offset };
   });
 
   app.get('/users/:id', { preHandler: requirePermission('users.read') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'User');
-    const row = db.prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+    const row = db
+      .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
+      .get(id, user.organizationId) as Row | undefined;
     if (!row) throw notFound('User');
     return { data: userJson(row) };
   });
@@ -77,7 +109,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const branchId = c.has('branchId') ? Number(c.body.branchId) : null;
     const tempRaw = c.body.temporaryPassword;
     if (typeof tempRaw !== 'string' || tempRaw === '') c.fail('temporaryPassword is required');
-    if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) c.fail('username may hold letters, digits, dots, dashes and underscores (3 or more)');
+    if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username))
+      c.fail('username may hold letters, digits, dots, dashes and underscores (3 or more)');
     if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) c.fail('email is not an e-mail address');
     if (typeof tempRaw === 'string' && tempRaw && username) {
       const problem = passwordProblem(tempRaw, username);
@@ -85,10 +118,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     }
     c.done();
     // Only a super administrator may make another one.
-    if (role === 'SUPER_ADMIN' && !actor.roles.includes('SUPER_ADMIN')) throw forbidden('Only a super administrator can grant SUPER_ADMIN');
+    if (role === 'SUPER_ADMIN' && !actor.roles.includes('SUPER_ADMIN'))
+      throw forbidden('Only a super administrator can grant SUPER_ADMIN');
     if (branchId !== null) {
-      const b = db.prepare('SELECT id FROM branches WHERE id = ? AND organization_id = ?').get(branchId, actor.organizationId);
-      if (!b) throw new HttpError(422, 'VALIDATION_ERROR', 'branchId does not name a branch of this organization');
+      const b = db
+        .prepare('SELECT id FROM branches WHERE id = ? AND organization_id = ?')
+        .get(branchId, actor.organizationId);
+      if (!b)
+        throw new HttpError(422, 'VALIDATION_ERROR', 'branchId does not name a branch of this organization');
     }
     const hash = await hashPassword(tempRaw as string);
     const now = Date.now();
@@ -102,15 +139,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         )
         .run(username, employeeId, fullName, email, phone, hash, now, now);
       const id = Number(r.lastInsertRowid);
-      db.prepare("INSERT INTO memberships (user_id, organization_id, branch_id, status, roles, created_at) VALUES (?, ?, ?, 'ACTIVE', ?, ?)").run(
-        id,
-        actor.organizationId,
-        branchId,
-        JSON.stringify([role]),
-        now,
-      );
-      writeAudit(db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'user.created', entityType: 'user', entityId: id, details: { username, employeeId, role }, at: now });
-      return db.prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`).get(id, actor.organizationId) as Row;
+      db.prepare(
+        "INSERT INTO memberships (user_id, organization_id, branch_id, status, roles, created_at) VALUES (?, ?, ?, 'ACTIVE', ?, ?)",
+      ).run(id, actor.organizationId, branchId, JSON.stringify([role]), now);
+      writeAudit(db, {
+        organizationId: actor.organizationId,
+        userId: actor.id,
+        actorName: actor.fullName,
+        action: 'user.created',
+        entityType: 'user',
+        entityId: id,
+        details: { username, employeeId, role },
+        at: now,
+      });
+      return db
+        .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
+        .get(id, actor.organizationId) as Row;
     })();
     return reply.code(201).send({ data: userJson(row) });
   });
@@ -121,18 +165,42 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const id = idParam((request.params as { id: string }).id, 'User');
       const now = Date.now();
       return db.transaction(() => {
-        const row = db.prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`).get(id, actor.organizationId) as Row | undefined;
+        const row = db
+          .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
+          .get(id, actor.organizationId) as Row | undefined;
         if (!row) throw notFound('User');
-        if (action === 'disable' && id === actor.id) throw new HttpError(422, 'VALIDATION_ERROR', 'You cannot disable your own account');
+        if (action === 'disable' && id === actor.id)
+          throw new HttpError(422, 'VALIDATION_ERROR', 'You cannot disable your own account');
         const roles = JSON.parse(row.roles) as string[];
-        if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN')) throw forbidden('Only a super administrator can change a super administrator');
+        if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN'))
+          throw forbidden('Only a super administrator can change a super administrator');
         const status = action === 'disable' ? 'DISABLED' : 'ACTIVE';
         if (row.status !== status) {
-          db.prepare('UPDATE memberships SET status = ? WHERE user_id = ? AND organization_id = ?').run(status, id, actor.organizationId);
-          if (action === 'disable') revokeUserSessions(db, id, 'disabled', { organizationId: actor.organizationId });
-          writeAudit(db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: `user.${action}d`, entityType: 'user', entityId: id, details: { from: row.status, to: status }, at: now });
+          db.prepare('UPDATE memberships SET status = ? WHERE user_id = ? AND organization_id = ?').run(
+            status,
+            id,
+            actor.organizationId,
+          );
+          if (action === 'disable')
+            revokeUserSessions(db, id, 'disabled', { organizationId: actor.organizationId });
+          writeAudit(db, {
+            organizationId: actor.organizationId,
+            userId: actor.id,
+            actorName: actor.fullName,
+            action: `user.${action}d`,
+            entityType: 'user',
+            entityId: id,
+            details: { from: row.status, to: status },
+            at: now,
+          });
         }
-        return { data: userJson(db.prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`).get(id, actor.organizationId) as Row) };
+        return {
+          data: userJson(
+            db
+              .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
+              .get(id, actor.organizationId) as Row,
+          ),
+        };
       })();
     });
   }
@@ -140,8 +208,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   // ---- roles and branches ------------------------------------------------------------------
 
   app.get('/roles', { preHandler: requirePermission('roles.read') }, async () => {
-    const rows = db.prepare('SELECT key, name, description, permissions FROM roles ORDER BY sort_order').all() as Row[];
-    const data = rows.map((r) => ({ key: r.key, name: r.name, description: r.description, permissions: JSON.parse(r.permissions) as string[] }));
+    const rows = db
+      .prepare('SELECT key, name, description, permissions FROM roles ORDER BY sort_order')
+      .all() as Row[];
+    const data = rows.map((r) => ({
+      key: r.key,
+      name: r.name,
+      description: r.description,
+      permissions: JSON.parse(r.permissions) as string[],
+    }));
     return { data, total: data.length };
   });
 
@@ -156,9 +231,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
          FROM branches b WHERE b.organization_id = ? ORDER BY b.name LIMIT ? OFFSET ?`,
       )
       .all(user.organizationId, page.limit, page.offset) as Row[];
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM branches WHERE organization_id = ?').get(user.organizationId) as { n: number }).n;
+    const total = (
+      db.prepare('SELECT COUNT(*) AS n FROM branches WHERE organization_id = ?').get(user.organizationId) as {
+        n: number;
+      }
+    ).n;
     return envelope(
-      rows.map((b) => ({ id: b.id, name: b.name, code: b.code, city: b.city, country: b.country, status: b.status, customerCount: b.customer_count, staffCount: b.staff_count })),
+      rows.map((b) => ({
+        id: b.id,
+        name: b.name,
+        code: b.code,
+        city: b.city,
+        country: b.country,
+        status: b.status,
+        customerCount: b.customer_count,
+        staffCount: b.staff_count,
+      })),
       total,
       page,
     );
@@ -170,22 +258,39 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/audit-logs', async (request) => {
     const query = request.query as Record<string, unknown>;
     const entityType = oneOf(query, 'entityType', AUDIT_ENTITY_TYPES) ?? null;
-    const entityId = query.entityId === undefined || query.entityId === '' ? null : String(query.entityId).slice(0, 100);
+    const entityId =
+      query.entityId === undefined || query.entityId === '' ? null : String(query.entityId).slice(0, 100);
     const oneCustomer = entityType === 'customer' && entityId !== null;
     await requirePermission(oneCustomer ? 'customers.read' : 'audit.read')(request, undefined as never);
     const user = caller(request);
     if (oneCustomer && !can(user, 'audit.read')) {
-      const exists = db.prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?').get(Number(entityId), user.organizationId);
+      const exists = db
+        .prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?')
+        .get(Number(entityId), user.organizationId);
       if (!exists) throw notFound('Customer');
     }
     const page = pageOf(query);
-    const search = typeof query.search === 'string' && query.search.trim() ? query.search.trim().toLowerCase().slice(0, 200) : null;
-    const params = { org: user.organizationId, type: entityType, eid: entityId, search, actor: optionalId(query.userId, 'userId') ?? null };
+    const search =
+      typeof query.search === 'string' && query.search.trim()
+        ? query.search.trim().toLowerCase().slice(0, 200)
+        : null;
+    const params = {
+      org: user.organizationId,
+      type: entityType,
+      eid: entityId,
+      search,
+      actor: optionalId(query.userId, 'userId') ?? null,
+    };
     const where = `WHERE organization_id = :org AND (:type IS NULL OR entity_type = :type) AND (:eid IS NULL OR entity_id = :eid)
       AND (:actor IS NULL OR user_id = :actor)
       AND (:search IS NULL OR instr(lower(action || ' ' || entity_type || ' ' || COALESCE(entity_id, '') || ' ' || COALESCE(actor_name, '') || ' ' || details), :search) > 0)`;
-    const rows = db.prepare(`SELECT * FROM audit_logs ${where} ORDER BY created_at DESC, id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_logs ${where}`).get(params) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `SELECT * FROM audit_logs ${where} ORDER BY created_at DESC, id DESC LIMIT :limit OFFSET :offset`,
+      )
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_logs ${where}`).get(params) as { n: number })
+      .n;
     return envelope(
       rows.map((r) => ({
         id: r.id,

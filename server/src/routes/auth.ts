@@ -37,10 +37,19 @@ interface OrgChoice {
   status: string;
 }
 
-const INVALID = (): HttpError => new HttpError(401, 'INVALID_CREDENTIALS', 'Username, employee ID or password is incorrect');
+const INVALID = (): HttpError =>
+  new HttpError(401, 'INVALID_CREDENTIALS', 'Username, employee ID or password is incorrect');
 
 function orgJson(o: OrgChoice): Record<string, unknown> {
-  return { id: o.organization_id, organizationId: o.organization_id, name: o.name, code: o.code, country: o.country, currency: o.currency, offlinePolicyHours: o.offline_policy_hours };
+  return {
+    id: o.organization_id,
+    organizationId: o.organization_id,
+    name: o.name,
+    code: o.code,
+    country: o.country,
+    currency: o.currency,
+    offlinePolicyHours: o.offline_policy_hours,
+  };
 }
 
 /** Password text as sent: not trimmed (spaces are part of a password). */
@@ -59,7 +68,11 @@ function rawPassword(c: Checker, key: string, label: string): string | undefined
 
 export function meJson(request: FastifyRequest, user: AuthUser): Record<string, unknown> {
   const db = request.server.db;
-  const u = db.prepare('SELECT id, username, employee_id, full_name, email, phone, must_change_password, last_login_at FROM users WHERE id = ?').get(user.id) as UserRow;
+  const u = db
+    .prepare(
+      'SELECT id, username, employee_id, full_name, email, phone, must_change_password, last_login_at FROM users WHERE id = ?',
+    )
+    .get(user.id) as UserRow;
   const org = db
     .prepare(
       `SELECT o.id, o.name, o.code, o.country, o.currency, o.offline_policy_hours, b.id AS branch_id, b.name AS branch_name, b.code AS branch_code
@@ -73,7 +86,14 @@ export function meJson(request: FastifyRequest, user: AuthUser): Record<string, 
        WHERE m.user_id = ? AND m.status = 'ACTIVE' ORDER BY o.id`,
     )
     .all(user.id) as { id: number; name: string; code: string }[];
-  const organization = { id: org.id, name: org.name, code: org.code, country: org.country, currency: org.currency, offlinePolicyHours: org.offline_policy_hours };
+  const organization = {
+    id: org.id,
+    name: org.name,
+    code: org.code,
+    country: org.country,
+    currency: org.currency,
+    offlinePolicyHours: org.offline_policy_hours,
+  };
   return {
     id: u.id,
     username: u.username,
@@ -111,14 +131,25 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     let organizationId: number | undefined;
     if (orgRaw !== undefined && orgRaw !== null && orgRaw !== '') {
       organizationId = Number(orgRaw);
-      if (!Number.isSafeInteger(organizationId) || organizationId <= 0) c.fail('organizationId must be an organization id');
+      if (!Number.isSafeInteger(organizationId) || organizationId <= 0)
+        c.fail('organizationId must be an organization id');
     }
     c.done();
 
-    const user = db.prepare('SELECT * FROM users WHERE username = ? AND employee_id = ?').get(username, employeeId) as UserRow | undefined;
+    const user = db
+      .prepare('SELECT * FROM users WHERE username = ? AND employee_id = ?')
+      .get(username, employeeId) as UserRow | undefined;
     const ok = await verifyPassword(password as string, user?.password_hash);
     if (!user || !ok) {
-      writeAudit(db, { organizationId: null, userId: user?.id ?? null, actorName: null, action: 'auth.login_failed', entityType: 'user', entityId: user?.id ?? null, details: { username } });
+      writeAudit(db, {
+        organizationId: null,
+        userId: user?.id ?? null,
+        actorName: null,
+        action: 'auth.login_failed',
+        entityType: 'user',
+        entityId: user?.id ?? null,
+        details: { username },
+      });
       throw INVALID();
     }
 
@@ -129,12 +160,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       )
       .all(user.id) as OrgChoice[];
     const active = orgs.filter((o) => o.status === 'ACTIVE');
-    if (!active.length) throw new HttpError(403, 'ACCOUNT_DISABLED', 'This account is disabled. Contact your administrator.');
+    if (!active.length)
+      throw new HttpError(403, 'ACCOUNT_DISABLED', 'This account is disabled. Contact your administrator.');
 
     let chosen: OrgChoice | undefined;
     if (organizationId !== undefined) {
       chosen = active.find((o) => o.organization_id === organizationId);
-      if (!chosen) throw new HttpError(403, 'ORGANIZATION_NOT_ALLOWED', 'This account has no active membership in that organization');
+      if (!chosen)
+        throw new HttpError(
+          403,
+          'ORGANIZATION_NOT_ALLOWED',
+          'This account has no active membership in that organization',
+        );
     } else if (active.length === 1) {
       chosen = active[0];
     } else {
@@ -145,7 +182,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const tokens = db.transaction(() => {
       const t = openSession(db, app.config, user.id, chosen.organization_id, remember, now);
       db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
-      writeAudit(db, { organizationId: chosen.organization_id, userId: user.id, actorName: user.full_name, action: 'auth.login', entityType: 'user', entityId: user.id, details: { remember }, at: now });
+      writeAudit(db, {
+        organizationId: chosen.organization_id,
+        userId: user.id,
+        actorName: user.full_name,
+        action: 'auth.login',
+        entityType: 'user',
+        entityId: user.id,
+        details: { remember },
+        at: now,
+      });
       return t;
     })();
     return {
@@ -167,11 +213,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const outcome = rotateRefreshToken(db, app.config, token);
     if (!outcome.ok) {
       if (outcome.code === 'REFRESH_TOKEN_REUSED') {
-        writeAudit(db, { organizationId: null, userId: null, actorName: null, action: 'auth.refresh_reuse_detected', entityType: 'session', details: {} });
+        writeAudit(db, {
+          organizationId: null,
+          userId: null,
+          actorName: null,
+          action: 'auth.refresh_reuse_detected',
+          entityType: 'session',
+          details: {},
+        });
       }
       throw new HttpError(401, outcome.code, 'The session has ended. Sign in again.');
     }
-    return { accessToken: outcome.tokens.accessToken, refreshToken: outcome.tokens.refreshToken, tokenType: 'Bearer', expiresIn: outcome.tokens.expiresIn };
+    return {
+      accessToken: outcome.tokens.accessToken,
+      refreshToken: outcome.tokens.refreshToken,
+      tokenType: 'Bearer',
+      expiresIn: outcome.tokens.expiresIn,
+    };
   });
 
   // Ends the session of the bearer token and of the given refresh token. Always answers 200:
@@ -187,12 +245,22 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const sessions = new Set<string>();
     if (actor) sessions.add(actor.sessionId);
     if (typeof body.refreshToken === 'string' && body.refreshToken) {
-      const row = db.prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(body.refreshToken)) as { session_id: string } | undefined;
+      const row = db
+        .prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?')
+        .get(tokenHash(body.refreshToken)) as { session_id: string } | undefined;
       if (row) sessions.add(row.session_id);
     }
     db.transaction(() => {
       for (const s of sessions) revokeSession(db, s, 'signed out');
-      if (actor) writeAudit(db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'auth.logout', entityType: 'user', entityId: actor.id });
+      if (actor)
+        writeAudit(db, {
+          organizationId: actor.organizationId,
+          userId: actor.id,
+          actorName: actor.fullName,
+          action: 'auth.logout',
+          entityType: 'user',
+          entityId: actor.id,
+        });
     })();
     return { ok: true };
   });
@@ -205,18 +273,31 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const current = rawPassword(c, 'currentPassword', 'currentPassword');
     const next = rawPassword(c, 'newPassword', 'newPassword');
     c.done();
-    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string };
+    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+      password_hash: string;
+    };
     if (!(await verifyPassword(current as string, row.password_hash))) {
       throw new HttpError(401, 'INVALID_CURRENT_PASSWORD', 'Current password is incorrect');
     }
     const problem = passwordProblem(next as string, user.username);
     if (problem) throw new HttpError(422, 'WEAK_PASSWORD', problem);
-    if (next === current) throw new HttpError(422, 'WEAK_PASSWORD', 'The new password must differ from the current one');
+    if (next === current)
+      throw new HttpError(422, 'WEAK_PASSWORD', 'The new password must differ from the current one');
     const hash = await hashPassword(next as string);
     const revoked = db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(hash, Date.now(), user.id);
+      db.prepare(
+        'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+      ).run(hash, Date.now(), user.id);
       const n = revokeUserSessions(db, user.id, 'password changed', { keepSessionId: user.sessionId });
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'user.password_changed', entityType: 'user', entityId: user.id, details: { otherSessionsRevoked: n } });
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'user.password_changed',
+        entityType: 'user',
+        entityId: user.id,
+        details: { otherSessionsRevoked: n },
+      });
       return n;
     })();
     return { ok: true, mustChangePassword: false, otherSessionsRevoked: revoked };
@@ -228,14 +309,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const username = c.text('username', { required: true, max: 200 });
     const employeeId = c.text('employeeId', { required: true, max: 100 });
     c.done();
-    const user = db.prepare('SELECT id, full_name FROM users WHERE username = ? AND employee_id = ?').get(username, employeeId) as
-      | { id: number; full_name: string }
-      | undefined;
+    const user = db
+      .prepare('SELECT id, full_name FROM users WHERE username = ? AND employee_id = ?')
+      .get(username, employeeId) as { id: number; full_name: string } | undefined;
     if (user) {
-      const orgs = db.prepare("SELECT organization_id FROM memberships WHERE user_id = ? AND status = 'ACTIVE'").all(user.id) as { organization_id: number }[];
+      const orgs = db
+        .prepare("SELECT organization_id FROM memberships WHERE user_id = ? AND status = 'ACTIVE'")
+        .all(user.id) as { organization_id: number }[];
       db.transaction(() => {
         for (const o of orgs) {
-          writeAudit(db, { organizationId: o.organization_id, userId: user.id, actorName: user.full_name, action: 'auth.password_reset_requested', entityType: 'user', entityId: user.id });
+          writeAudit(db, {
+            organizationId: o.organization_id,
+            userId: user.id,
+            actorName: user.full_name,
+            action: 'auth.password_reset_requested',
+            entityType: 'user',
+            entityId: user.id,
+          });
         }
       })();
     }

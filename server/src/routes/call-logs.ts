@@ -15,11 +15,27 @@ import { caller, requireAuth, requirePermission, type AuthUser } from '../auth';
 import { localTimeToMs, writeAudit } from '../db';
 import { Checker, envelope, HttpError, idParam, oneOf, optionalId, pageOf, notFound } from '../http';
 import { CALL_POLICY, policyRow } from '../policy';
-import { CALL_SELECT, callLogJson, customerState, disputeJson, DISPUTE_SELECT, PROMISE_SELECT, promiseJson, TASK_SELECT, taskJson } from '../records';
+import {
+  CALL_SELECT,
+  callLogJson,
+  customerState,
+  disputeJson,
+  DISPUTE_SELECT,
+  PROMISE_SELECT,
+  promiseJson,
+  TASK_SELECT,
+  taskJson,
+} from '../records';
 
 type Row = Record<string, any>;
 
-const TEXT_FIELDS = ['reasonForNonPaymentDetail', 'objectionDetails', 'disputeDescription', 'nextAction', 'notes'];
+const TEXT_FIELDS = [
+  'reasonForNonPaymentDetail',
+  'objectionDetails',
+  'disputeDescription',
+  'nextAction',
+  'notes',
+];
 const FUTURE_SKEW_MS = 24 * 3600 * 1000;
 
 export async function callLogRoutes(app: FastifyInstance): Promise<void> {
@@ -41,8 +57,15 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const input = readCallLog(c, user);
     c.done();
 
-    const customer = db.prepare('SELECT * FROM customers WHERE id = ? AND organization_id = ?').get(input.customerId, user.organizationId) as Row | undefined;
-    if (!customer) throw new HttpError(422, 'VALIDATION_ERROR', 'customerId does not name a customer of this organization');
+    const customer = db
+      .prepare('SELECT * FROM customers WHERE id = ? AND organization_id = ?')
+      .get(input.customerId, user.organizationId) as Row | undefined;
+    if (!customer)
+      throw new HttpError(
+        422,
+        'VALIDATION_ERROR',
+        'customerId does not name a customer of this organization',
+      );
 
     const outcome = db.transaction((): { conflict: HttpError } | { created: Row } => {
       const again = opId ? (findByOp.get(user.organizationId, opId) as Row | undefined) : undefined;
@@ -51,20 +74,30 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       let overridden = false;
       if (conflictCode) {
         const earlier = opId
-          ? db.prepare('SELECT code FROM call_log_conflicts WHERE organization_id = ? AND client_operation_id = ?').get(user.organizationId, opId)
+          ? db
+              .prepare(
+                'SELECT code FROM call_log_conflicts WHERE organization_id = ? AND client_operation_id = ?',
+              )
+              .get(user.organizationId, opId)
           : undefined;
         if (!earlier) {
           if (opId) {
-            db.prepare('INSERT INTO call_log_conflicts (organization_id, client_operation_id, customer_id, code, created_at) VALUES (?, ?, ?, ?, ?)').run(
-              user.organizationId,
-              opId,
-              input.customerId,
-              conflictCode,
-              Date.now(),
-            );
+            db.prepare(
+              'INSERT INTO call_log_conflicts (organization_id, client_operation_id, customer_id, code, created_at) VALUES (?, ?, ?, ?, ?)',
+            ).run(user.organizationId, opId, input.customerId, conflictCode, Date.now());
           }
-          writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'call_log.conflict', entityType: 'customer', entityId: input.customerId, details: { code: conflictCode, clientOperationId: opId ?? null } });
-          return { conflict: conflictError(conflictCode, customerState(db, user.organizationId, input.customerId)) };
+          writeAudit(db, {
+            organizationId: user.organizationId,
+            userId: user.id,
+            actorName: user.fullName,
+            action: 'call_log.conflict',
+            entityType: 'customer',
+            entityId: input.customerId,
+            details: { code: conflictCode, clientOperationId: opId ?? null },
+          });
+          return {
+            conflict: conflictError(conflictCode, customerState(db, user.organizationId, input.customerId)),
+          };
         }
         overridden = true;
       }
@@ -85,12 +118,16 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       result: oneOf(query, 'callResult', CALL_POLICY.callResults) ?? null,
       response: oneOf(query, 'customerResponse', CALL_POLICY.customerResponses) ?? null,
       customer: optionalId(query.customerId, 'customerId') ?? null,
-      collector: query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
+      collector:
+        query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
     };
     const where = `WHERE l.organization_id = :org AND (:result IS NULL OR l.result = :result) AND (:response IS NULL OR l.response = :response)
       AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)`;
-    const rows = db.prepare(`${CALL_SELECT} ${where} ORDER BY l.occurred_at DESC, l.id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM call_logs l ${where}`).get(params) as { n: number }).n;
+    const rows = db
+      .prepare(`${CALL_SELECT} ${where} ORDER BY l.occurred_at DESC, l.id DESC LIMIT :limit OFFSET :offset`)
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM call_logs l ${where}`).get(params) as { n: number })
+      .n;
     return envelope(rows.map(callLogJson), total, page);
   });
 
@@ -110,7 +147,8 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const others = Object.keys(c.body).filter((k) => k !== 'notes' && k !== 'correctionReason');
     if (others.length) c.fail(`Only the notes of a call log can be corrected (not ${others.join(', ')})`);
     const notesRaw = c.body.notes;
-    if (notesRaw !== undefined && notesRaw !== null && typeof notesRaw !== 'string') c.fail('notes must be text');
+    if (notesRaw !== undefined && notesRaw !== null && typeof notesRaw !== 'string')
+      c.fail('notes must be text');
     const notes = typeof notesRaw === 'string' ? notesRaw.trim() : undefined;
     if (notes !== undefined && notes.length > 4000) c.fail('notes must be at most 4000 characters');
     const reason = c.text('correctionReason', { required: true, max: 1000 });
@@ -120,7 +158,9 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       const row = findOne.get(user.organizationId, id) as Row | undefined;
       if (!row) throw notFound('Call log');
       const after = notes ?? row.notes;
-      db.prepare('UPDATE call_logs SET notes = ?, corrected_at = ?, correction_reason = ?, updated_at = ? WHERE id = ? AND organization_id = ?').run(after, now, reason, now, id, user.organizationId);
+      db.prepare(
+        'UPDATE call_logs SET notes = ?, corrected_at = ?, correction_reason = ?, updated_at = ? WHERE id = ? AND organization_id = ?',
+      ).run(after, now, reason, now, id, user.organizationId);
       writeAudit(db, {
         organizationId: user.organizationId,
         userId: user.id,
@@ -166,7 +206,15 @@ function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
 
   const row = callResult ? policyRow(CALL_POLICY, callResult, customerResponse) : undefined;
   const fields: Record<string, unknown> = {};
-  const input: CallLogInput = { customerId, callResult, customerResponse, occurredAt, clientCapturedAt, customerVersion, fields };
+  const input: CallLogInput = {
+    customerId,
+    callResult,
+    customerResponse,
+    occurredAt,
+    clientCapturedAt,
+    customerVersion,
+    fields,
+  };
   if (!callResult) return input;
   if (!row) {
     c.fail('This combination of call result and customer response is not in the call policy');
@@ -235,15 +283,28 @@ function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
   return input;
 }
 
-function conflictOf(input: CallLogInput, customer: Row, db: FastifyInstance['db'], organizationId: number): string | undefined {
-  if (input.customerVersion !== undefined && input.customerVersion !== customer.version) return 'CUSTOMER_CHANGED';
-  const money = input.customerResponse === 'PROMISED_PAYMENT' || input.customerResponse === 'REQUESTED_INSTALLMENT';
+function conflictOf(
+  input: CallLogInput,
+  customer: Row,
+  db: FastifyInstance['db'],
+  organizationId: number,
+): string | undefined {
+  if (input.customerVersion !== undefined && input.customerVersion !== customer.version)
+    return 'CUSTOMER_CHANGED';
+  const money =
+    input.customerResponse === 'PROMISED_PAYMENT' || input.customerResponse === 'REQUESTED_INSTALLMENT';
   if (!money) return undefined;
   if (customer.status === 'BLOCKED' || customer.status === 'INACTIVE') return 'CUSTOMER_NOT_COLLECTIBLE';
-  const currency = String((input.customerResponse === 'PROMISED_PAYMENT' ? input.fields.promiseCurrency : input.fields.installmentCurrency) ?? customer.currency);
-  const bal = db.prepare('SELECT outstanding_e4 FROM customer_balances WHERE customer_id = ? AND organization_id = ? AND currency = ?').get(customer.id, organizationId, currency) as
-    | { outstanding_e4: number }
-    | undefined;
+  const currency = String(
+    (input.customerResponse === 'PROMISED_PAYMENT'
+      ? input.fields.promiseCurrency
+      : input.fields.installmentCurrency) ?? customer.currency,
+  );
+  const bal = db
+    .prepare(
+      'SELECT outstanding_e4 FROM customer_balances WHERE customer_id = ? AND organization_id = ? AND currency = ?',
+    )
+    .get(customer.id, organizationId, currency) as { outstanding_e4: number } | undefined;
   if (!bal || bal.outstanding_e4 <= 0) return 'CUSTOMER_SETTLED';
   return undefined;
 }
@@ -258,7 +319,14 @@ function conflictError(code: string, serverState: Record<string, unknown>): Http
   return new HttpError(409, code, message, { serverState });
 }
 
-function createCallLog(db: FastifyInstance['db'], user: AuthUser, input: CallLogInput, customer: Row, opId: string | undefined, overridden: boolean): Row {
+function createCallLog(
+  db: FastifyInstance['db'],
+  user: AuthUser,
+  input: CallLogInput,
+  customer: Row,
+  opId: string | undefined,
+  overridden: boolean,
+): Row {
   const now = Date.now();
   const f = input.fields;
   const outcome: Record<string, unknown> = { ...f };
@@ -287,7 +355,9 @@ function createCallLog(db: FastifyInstance['db'], user: AuthUser, input: CallLog
       now,
     );
   const callId = Number(r.lastInsertRowid);
-  const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(user.organizationId) as { utc_offset_minutes: number };
+  const org = db
+    .prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?')
+    .get(user.organizationId) as { utc_offset_minutes: number };
   const created: Row = {};
 
   if (input.customerResponse === 'PROMISED_PAYMENT' && input.promisedE4 !== undefined) {
@@ -296,8 +366,20 @@ function createCallLog(db: FastifyInstance['db'], user: AuthUser, input: CallLog
         `INSERT INTO promises (organization_id, customer_id, call_log_id, promised_amount_e4, currency, promise_date, status, collector_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, ?, ?)`,
       )
-      .run(user.organizationId, input.customerId, callId, input.promisedE4, (f.promiseCurrency as string) ?? customer.currency, f.promiseDate, user.id, now, now);
-    created.promise = promiseJson(db.prepare(`${PROMISE_SELECT} WHERE pr.id = ?`).get(p.lastInsertRowid) as Row);
+      .run(
+        user.organizationId,
+        input.customerId,
+        callId,
+        input.promisedE4,
+        (f.promiseCurrency as string) ?? customer.currency,
+        f.promiseDate,
+        user.id,
+        now,
+        now,
+      );
+    created.promise = promiseJson(
+      db.prepare(`${PROMISE_SELECT} WHERE pr.id = ?`).get(p.lastInsertRowid) as Row,
+    );
   }
   if (input.customerResponse === 'DISPUTED_AMOUNT') {
     const d = db
@@ -305,11 +387,23 @@ function createCallLog(db: FastifyInstance['db'], user: AuthUser, input: CallLog
         `INSERT INTO disputes (organization_id, customer_id, call_log_id, category, priority, status, description, created_by, created_at, updated_at)
          VALUES (?, ?, ?, ?, 'MEDIUM', 'OPEN', ?, ?, ?, ?)`,
       )
-      .run(user.organizationId, input.customerId, callId, f.disputeType, f.disputeDescription, user.id, now, now);
-    created.dispute = disputeJson(db.prepare(`${DISPUTE_SELECT} WHERE d.id = ?`).get(d.lastInsertRowid) as Row);
+      .run(
+        user.organizationId,
+        input.customerId,
+        callId,
+        f.disputeType,
+        f.disputeDescription,
+        user.id,
+        now,
+        now,
+      );
+    created.dispute = disputeJson(
+      db.prepare(`${DISPUTE_SELECT} WHERE d.id = ?`).get(d.lastInsertRowid) as Row,
+    );
   }
   if (typeof f.followUpDate === 'string') {
-    const callBack = input.callResult === 'CALLBACK_REQUESTED' || input.customerResponse === 'REQUESTED_POSTPONEMENT';
+    const callBack =
+      input.callResult === 'CALLBACK_REQUESTED' || input.customerResponse === 'REQUESTED_POSTPONEMENT';
     const t = db
       .prepare(
         `INSERT INTO tasks (organization_id, customer_id, assigned_to, title, description, type, priority, status, due_at, call_log_id, created_by, created_at, updated_at)
@@ -331,12 +425,9 @@ function createCallLog(db: FastifyInstance['db'], user: AuthUser, input: CallLog
     created.task = taskJson(db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(t.lastInsertRowid) as Row);
   }
 
-  db.prepare('UPDATE customers SET last_contact_at = MAX(COALESCE(last_contact_at, 0), ?), version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?').run(
-    input.occurredAt,
-    now,
-    input.customerId,
-    user.organizationId,
-  );
+  db.prepare(
+    'UPDATE customers SET last_contact_at = MAX(COALESCE(last_contact_at, 0), ?), version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?',
+  ).run(input.occurredAt, now, input.customerId, user.organizationId);
   writeAudit(db, {
     organizationId: user.organizationId,
     userId: user.id,
@@ -357,4 +448,3 @@ function createCallLog(db: FastifyInstance['db'], user: AuthUser, input: CallLog
   });
   return { callLog: callLogJson(db.prepare(`${CALL_SELECT} WHERE l.id = ?`).get(callId) as Row), ...created };
 }
-

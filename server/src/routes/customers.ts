@@ -43,12 +43,17 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       org: user.organizationId,
       status: oneOf(query, 'status', CUSTOMER_STATUSES) ?? null,
       q,
-      collector: query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
+      collector:
+        query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
       portfolio: optionalId(query.portfolioId, 'portfolioId') ?? null,
     };
     const rows = listStmt.all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
     const total = (countStmt.get(params) as { n: number }).n;
-    const balances = balancesOf(db, user.organizationId, rows.map((r) => r.id));
+    const balances = balancesOf(
+      db,
+      user.organizationId,
+      rows.map((r) => r.id),
+    );
     const data = rows.map((r) => {
       const list = orderBalances(balances.get(r.id) ?? [], r.currency);
       const main = list[0];
@@ -83,7 +88,9 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       .prepare('SELECT * FROM contracts WHERE customer_id = ? AND organization_id = ? ORDER BY id')
       .all(id, user.organizationId) as Row[];
     const contacts = db
-      .prepare('SELECT name, relation, phone, email, is_primary FROM contacts WHERE customer_id = ? AND organization_id = ? ORDER BY is_primary DESC, id')
+      .prepare(
+        'SELECT name, relation, phone, email, is_primary FROM contacts WHERE customer_id = ? AND organization_id = ? ORDER BY is_primary DESC, id',
+      )
       .all(id, user.organizationId) as Row[];
     const portfolios = db
       .prepare(
@@ -117,7 +124,9 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
         balances: balances.map(balanceJson),
         daysOverdue: c.days_overdue,
         lastContactAt: iso(c.last_contact_at),
-        collector: c.assigned_collector_id ? { id: c.assigned_collector_id, fullName: c.collector_name } : null,
+        collector: c.assigned_collector_id
+          ? { id: c.assigned_collector_id, fullName: c.collector_name }
+          : null,
         assignedCollectorName: c.collector_name,
         branch: c.branch_id ? { id: c.branch_id, name: c.branch_name } : null,
         portfolios: portfolios.map((p) => ({ id: p.id, name: p.name })),
@@ -131,7 +140,13 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
           endDate: k.end_date,
           status: k.status,
         })),
-        contacts: contacts.map((k) => ({ name: k.name, relation: k.relation, phone: k.phone, email: k.email, primary: k.is_primary === 1 })),
+        contacts: contacts.map((k) => ({
+          name: k.name,
+          relation: k.relation,
+          phone: k.phone,
+          email: k.email,
+          primary: k.is_primary === 1,
+        })),
         openDisputes: counts.open_disputes,
         pendingPromises: counts.pending_promises,
         openTasks: counts.open_tasks,
@@ -166,7 +181,12 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     const id = idParam((request.params as { id: string }).id, 'Customer');
     customerRow(db, user.organizationId, id);
     const page = pageOf({ pageSize: 100, ...(request.query as Record<string, unknown>) });
-    const rows = timelineStmt.all({ id, org: user.organizationId, limit: page.limit, offset: page.offset }) as Row[];
+    const rows = timelineStmt.all({
+      id,
+      org: user.organizationId,
+      limit: page.limit,
+      offset: page.offset,
+    }) as Row[];
     const data = rows.map((r) => {
       const summary =
         r.kind === 'call_log'
@@ -179,7 +199,17 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
                 ? `Dispute: ${humanize(r.extra)} (${humanize(r.subtype)})`
                 : `Task: ${r.extra} (${humanize(r.subtype)})`;
       const detail = r.kind === 'promise' ? null : r.kind === 'payment' ? humanize(r.detail) : r.detail;
-      return { id: `${r.kind}-${r.id}`, recordId: r.id, kind: r.kind, type: r.kind, subtype: r.subtype, summary, detail, occurredAt: iso(r.at), actorName: r.actor };
+      return {
+        id: `${r.kind}-${r.id}`,
+        recordId: r.id,
+        kind: r.kind,
+        type: r.kind,
+        subtype: r.subtype,
+        summary,
+        detail,
+        occurredAt: iso(r.at),
+        actorName: r.actor,
+      };
     });
     return { data, page: page.page, pageSize: page.pageSize };
   });
@@ -197,9 +227,22 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
          ORDER BY d.created_at DESC, d.id DESC LIMIT :limit OFFSET :offset`,
       )
       .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM documents WHERE organization_id = :org AND (:customer IS NULL OR customer_id = :customer)').get(params) as { n: number }).n;
+    const total = (
+      db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM documents WHERE organization_id = :org AND (:customer IS NULL OR customer_id = :customer)',
+        )
+        .get(params) as { n: number }
+    ).n;
     return envelope(
-      rows.map((d) => ({ id: d.id, customerId: d.customer_id, customerName: d.customer_name, filename: d.filename, type: d.type, createdAt: iso(d.created_at) })),
+      rows.map((d) => ({
+        id: d.id,
+        customerId: d.customer_id,
+        customerName: d.customer_name,
+        filename: d.filename,
+        type: d.type,
+        createdAt: iso(d.created_at),
+      })),
       total,
       page,
     );

@@ -11,9 +11,15 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
   function day(organizationId: number): { today: string; start: number; end: number } {
-    const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(organizationId) as { utc_offset_minutes: number };
+    const org = db
+      .prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?')
+      .get(organizationId) as { utc_offset_minutes: number };
     const today = localDate(Date.now(), org.utc_offset_minutes);
-    return { today, start: localTimeToMs(today, 0, 0, org.utc_offset_minutes), end: localTimeToMs(addDays(today, 1), 0, 0, org.utc_offset_minutes) };
+    return {
+      today,
+      start: localTimeToMs(today, 0, 0, org.utc_offset_minutes),
+      end: localTimeToMs(addDays(today, 1), 0, 0, org.utc_offset_minutes),
+    };
   }
 
   app.get('/workspace/summary', { preHandler: requireAuth }, async (request) => {
@@ -100,7 +106,10 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
            SUM(status = 'BROKEN') AS broken
          FROM promises WHERE organization_id = :org AND (:mine IS NULL OR collector_id = :mine)`,
       )
-      .get({ org: user.organizationId, mine, today, tomorrow: addDays(today, 1) }) as Record<string, number | null>;
+      .get({ org: user.organizationId, mine, today, tomorrow: addDays(today, 1) }) as Record<
+      string,
+      number | null
+    >;
     const byCurrency = db
       .prepare(
         `SELECT currency, COUNT(*) AS n, SUM(promised_amount_e4 - actual_paid_e4) AS open_e4 FROM promises
@@ -111,7 +120,11 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     return {
       date: today,
       totals: Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v ?? 0])),
-      openByCurrency: byCurrency.map((r) => ({ currency: r.currency, count: r.n, openAmount: Number(r.open_e4) / 10000 })),
+      openByCurrency: byCurrency.map((r) => ({
+        currency: r.currency,
+        count: r.n,
+        openAmount: Number(r.open_e4) / 10000,
+      })),
     };
   });
 
@@ -120,37 +133,79 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
     const read = oneOf(query, 'read', ['true', 'false'] as const);
-    const params = { org: user.organizationId, user: user.id, read: read === undefined ? null : read === 'true' ? 1 : 0 };
+    const params = {
+      org: user.organizationId,
+      user: user.id,
+      read: read === undefined ? null : read === 'true' ? 1 : 0,
+    };
     const where = 'WHERE organization_id = :org AND user_id = :user AND (:read IS NULL OR read = :read)';
-    const rows = db.prepare(`SELECT * FROM notifications ${where} ORDER BY created_at DESC, id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM notifications ${where}`).get(params) as { n: number }).n;
-    const unread = (db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE organization_id = ? AND user_id = ? AND read = 0').get(user.organizationId, user.id) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `SELECT * FROM notifications ${where} ORDER BY created_at DESC, id DESC LIMIT :limit OFFSET :offset`,
+      )
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM notifications ${where}`).get(params) as { n: number }
+    ).n;
+    const unread = (
+      db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM notifications WHERE organization_id = ? AND user_id = ? AND read = 0',
+        )
+        .get(user.organizationId, user.id) as { n: number }
+    ).n;
     return { ...envelope(rows.map(notificationJson), total, page), unread };
   });
 
-  app.patch('/notifications/:id', { preHandler: requirePermission('notifications.read') }, async (request) => {
-    const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'Notification');
-    const c = Checker.of(request.body);
-    const read = c.boolean('read', { required: true });
-    c.done();
-    return db.transaction(() => {
-      const row = db.prepare('SELECT * FROM notifications WHERE id = ? AND organization_id = ? AND user_id = ?').get(id, user.organizationId, user.id) as Row | undefined;
-      if (!row) throw notFound('Notification');
-      if ((row.read === 1) !== read) {
-        db.prepare('UPDATE notifications SET read = ? WHERE id = ?').run(read ? 1 : 0, id);
-        writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: read ? 'notification.read' : 'notification.unread', entityType: 'notification', entityId: id });
-      }
-      return { data: notificationJson(db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as Row) };
-    })();
-  });
+  app.patch(
+    '/notifications/:id',
+    { preHandler: requirePermission('notifications.read') },
+    async (request) => {
+      const user = caller(request);
+      const id = idParam((request.params as { id: string }).id, 'Notification');
+      const c = Checker.of(request.body);
+      const read = c.boolean('read', { required: true });
+      c.done();
+      return db.transaction(() => {
+        const row = db
+          .prepare('SELECT * FROM notifications WHERE id = ? AND organization_id = ? AND user_id = ?')
+          .get(id, user.organizationId, user.id) as Row | undefined;
+        if (!row) throw notFound('Notification');
+        if ((row.read === 1) !== read) {
+          db.prepare('UPDATE notifications SET read = ? WHERE id = ?').run(read ? 1 : 0, id);
+          writeAudit(db, {
+            organizationId: user.organizationId,
+            userId: user.id,
+            actorName: user.fullName,
+            action: read ? 'notification.read' : 'notification.unread',
+            entityType: 'notification',
+            entityId: id,
+          });
+        }
+        return {
+          data: notificationJson(db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as Row),
+        };
+      })();
+    },
+  );
 }
 
 function notificationJson(r: Row): Record<string, unknown> {
-  return { id: r.id, type: r.type, title: r.title, message: r.message, entityType: r.entity_type, entityId: r.entity_id, read: r.read === 1, createdAt: iso(r.created_at) };
+  return {
+    id: r.id,
+    type: r.type,
+    title: r.title,
+    message: r.message,
+    entityType: r.entity_type,
+    entityId: r.entity_id,
+    read: r.read === 1,
+    createdAt: iso(r.created_at),
+  };
 }
 
 function label(v: unknown): string {
-  const s = String(v ?? '').replace(/_/g, ' ').toLowerCase();
+  const s = String(v ?? '')
+    .replace(/_/g, ' ')
+    .toLowerCase();
   return s.charAt(0).toUpperCase() + s.slice(1);
 }

@@ -4,20 +4,62 @@ import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission, type AuthUser } from '../auth';
 import { addDays, localDate, writeAudit, type Db } from '../db';
 import { Checker, envelope, HttpError, idParam, notFound, oneOf, optionalId, pageOf } from '../http';
-import { DISPUTE_SELECT, disputeJson, PAYMENT_SELECT, paymentJson, PROMISE_SELECT, promiseJson } from '../records';
+import {
+  DISPUTE_SELECT,
+  disputeJson,
+  PAYMENT_SELECT,
+  paymentJson,
+  PROMISE_SELECT,
+  promiseJson,
+} from '../records';
 
 type Row = Record<string, any>;
 
-export const PAYMENT_METHODS = ['CASH', 'BANK_TRANSFER', 'CHEQUE', 'CARD', 'MOBILE_WALLET', 'INSTANT_TRANSFER', 'OTHER'] as const;
+export const PAYMENT_METHODS = [
+  'CASH',
+  'BANK_TRANSFER',
+  'CHEQUE',
+  'CARD',
+  'MOBILE_WALLET',
+  'INSTANT_TRANSFER',
+  'OTHER',
+] as const;
 export const VERIFICATION_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
-export const PROMISE_STATUSES = ['PENDING', 'FULFILLED', 'PARTIALLY_FULFILLED', 'BROKEN', 'CANCELLED', 'UNDER_REVIEW'] as const;
-export const DISPUTE_STATUSES = ['OPEN', 'UNDER_REVIEW', 'WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE', 'RESOLVED', 'REJECTED'] as const;
-export const DISPUTE_CATEGORIES = ['INCORRECT_BALANCE', 'PAYMENT_NOT_REFLECTED', 'CONTRACT_ISSUE', 'IDENTITY_ISSUE', 'DUPLICATE_ACCOUNT', 'CONTACT_DETAILS', 'SERVICE_COMPLAINT', 'LEGAL_REVIEW', 'OTHER'] as const;
+export const PROMISE_STATUSES = [
+  'PENDING',
+  'FULFILLED',
+  'PARTIALLY_FULFILLED',
+  'BROKEN',
+  'CANCELLED',
+  'UNDER_REVIEW',
+] as const;
+export const DISPUTE_STATUSES = [
+  'OPEN',
+  'UNDER_REVIEW',
+  'WAITING_FOR_CUSTOMER',
+  'WAITING_FOR_FINANCE',
+  'RESOLVED',
+  'REJECTED',
+] as const;
+export const DISPUTE_CATEGORIES = [
+  'INCORRECT_BALANCE',
+  'PAYMENT_NOT_REFLECTED',
+  'CONTRACT_ISSUE',
+  'IDENTITY_ISSUE',
+  'DUPLICATE_ACCOUNT',
+  'CONTACT_DETAILS',
+  'SERVICE_COMPLAINT',
+  'LEGAL_REVIEW',
+  'OTHER',
+] as const;
 export const DISPUTE_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const;
 
 function requireCustomer(db: Db, user: AuthUser, id: number): Row {
-  const row = db.prepare('SELECT * FROM customers WHERE id = ? AND organization_id = ?').get(id, user.organizationId) as Row | undefined;
-  if (!row) throw new HttpError(422, 'VALIDATION_ERROR', 'customerId does not name a customer of this organization');
+  const row = db
+    .prepare('SELECT * FROM customers WHERE id = ? AND organization_id = ?')
+    .get(id, user.organizationId) as Row | undefined;
+  if (!row)
+    throw new HttpError(422, 'VALIDATION_ERROR', 'customerId does not name a customer of this organization');
   return row;
 }
 
@@ -35,7 +77,9 @@ function bodyId(c: Checker, key: string): number {
 }
 
 function todayOf(db: Db, organizationId: number): string {
-  const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(organizationId) as { utc_offset_minutes: number };
+  const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(organizationId) as {
+    utc_offset_minutes: number;
+  };
   return localDate(Date.now(), org.utc_offset_minutes);
 }
 
@@ -56,15 +100,22 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     };
     const where = `WHERE p.organization_id = :org AND (:customer IS NULL OR p.customer_id = :customer)
       AND (:status IS NULL OR p.verification_status = :status) AND (:method IS NULL OR p.method = :method)`;
-    const rows = db.prepare(`${PAYMENT_SELECT} ${where} ORDER BY p.payment_date DESC, p.id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM payments p ${where}`).get(params) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `${PAYMENT_SELECT} ${where} ORDER BY p.payment_date DESC, p.id DESC LIMIT :limit OFFSET :offset`,
+      )
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM payments p ${where}`).get(params) as { n: number })
+      .n;
     return envelope(rows.map(paymentJson), total, page);
   });
 
   app.get('/payments/:id', { preHandler: requirePermission('payments.read') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Payment');
-    const row = db.prepare(`${PAYMENT_SELECT} WHERE p.id = ? AND p.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+    const row = db
+      .prepare(`${PAYMENT_SELECT} WHERE p.id = ? AND p.organization_id = ?`)
+      .get(id, user.organizationId) as Row | undefined;
     if (!row) throw notFound('Payment');
     return { data: paymentJson(row) };
   });
@@ -81,7 +132,8 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const notes = c.text('notes', { max: 2000 }) ?? null;
     c.done();
     const today = todayOf(db, user.organizationId);
-    if ((paymentDate as string) > addDays(today, 1)) throw new HttpError(422, 'VALIDATION_ERROR', 'paymentDate must not be in the future');
+    if ((paymentDate as string) > addDays(today, 1))
+      throw new HttpError(422, 'VALIDATION_ERROR', 'paymentDate must not be in the future');
     const now = Date.now();
     const row = db.transaction(() => {
       requireCustomer(db, user, customerId);
@@ -90,9 +142,30 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
           `INSERT INTO payments (organization_id, customer_id, amount_e4, currency, payment_date, method, reference, notes, verification_status, reconciliation_status,
              recorded_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', 'UNRECONCILED', ?, ?, ?)`,
         )
-        .run(user.organizationId, customerId, amount, currency, paymentDate, method, reference, notes, user.id, now, now);
+        .run(
+          user.organizationId,
+          customerId,
+          amount,
+          currency,
+          paymentDate,
+          method,
+          reference,
+          notes,
+          user.id,
+          now,
+          now,
+        );
       const id = Number(r.lastInsertRowid);
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'payment.recorded', entityType: 'payment', entityId: id, details: { customerId, currency, amount: (amount as number) / 10000, method }, at: now });
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'payment.recorded',
+        entityType: 'payment',
+        entityId: id,
+        details: { customerId, currency, amount: (amount as number) / 10000, method },
+        at: now,
+      });
       return db.prepare(`${PAYMENT_SELECT} WHERE p.id = ?`).get(id) as Row;
     })();
     return reply.code(201).send({ data: paymentJson(row) });
@@ -105,17 +178,28 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const id = idParam((request.params as { id: string }).id, 'Payment');
     const now = Date.now();
     return db.transaction(() => {
-      const p = db.prepare(`${PAYMENT_SELECT} WHERE p.id = ? AND p.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+      const p = db
+        .prepare(`${PAYMENT_SELECT} WHERE p.id = ? AND p.organization_id = ?`)
+        .get(id, user.organizationId) as Row | undefined;
       if (!p) throw notFound('Payment');
       if (p.verification_status !== 'PENDING') {
-        throw new HttpError(409, 'PAYMENT_NOT_PENDING', `This payment is already ${String(p.verification_status).toLowerCase()}`, { serverState: paymentJson(p) });
+        throw new HttpError(
+          409,
+          'PAYMENT_NOT_PENDING',
+          `This payment is already ${String(p.verification_status).toLowerCase()}`,
+          { serverState: paymentJson(p) },
+        );
       }
-      db.prepare("UPDATE payments SET verification_status = 'VERIFIED', verified_by = ?, verified_at = ?, updated_at = ? WHERE id = ?").run(user.id, now, now, id);
+      db.prepare(
+        "UPDATE payments SET verification_status = 'VERIFIED', verified_by = ?, verified_at = ?, updated_at = ? WHERE id = ?",
+      ).run(user.id, now, now, id);
       db.prepare(
         `INSERT INTO customer_balances (customer_id, organization_id, currency, outstanding_e4, paid_e4) VALUES (?, ?, ?, 0, ?)
          ON CONFLICT(customer_id, currency) DO UPDATE SET outstanding_e4 = MAX(0, outstanding_e4 - excluded.paid_e4), paid_e4 = paid_e4 + excluded.paid_e4`,
       ).run(p.customer_id, user.organizationId, p.currency, p.amount_e4);
-      db.prepare('UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?').run(now, p.customer_id, user.organizationId);
+      db.prepare(
+        'UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?',
+      ).run(now, p.customer_id, user.organizationId);
       let remaining = Number(p.amount_e4);
       const open = db
         .prepare(
@@ -131,17 +215,37 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
         remaining -= take;
         const paid = Number(pr.actual_paid_e4) + take;
         const status = paid >= Number(pr.promised_amount_e4) ? 'FULFILLED' : 'PARTIALLY_FULFILLED';
-        db.prepare('UPDATE promises SET actual_paid_e4 = ?, actual_payment_date = ?, status = ?, updated_at = ? WHERE id = ?').run(paid, p.payment_date, status, now, pr.id);
+        db.prepare(
+          'UPDATE promises SET actual_paid_e4 = ?, actual_payment_date = ?, status = ?, updated_at = ? WHERE id = ?',
+        ).run(paid, p.payment_date, status, now, pr.id);
         touched.push(pr.id);
       }
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'payment.verified', entityType: 'payment', entityId: id, details: { customerId: p.customer_id, promisesUpdated: touched }, at: now });
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'payment.verified',
+        entityType: 'payment',
+        entityId: id,
+        details: { customerId: p.customer_id, promisesUpdated: touched },
+        at: now,
+      });
       if (p.recorded_by && p.recorded_by !== user.id) {
         db.prepare(
           `INSERT INTO notifications (organization_id, user_id, type, title, message, entity_type, entity_id, read, created_at)
            VALUES (?, ?, 'PAYMENT_VERIFIED', 'Payment verified', ?, 'payment', ?, 0, ?)`,
-        ).run(user.organizationId, p.recorded_by, `${p.currency} ${(Number(p.amount_e4) / 10000).toFixed(2)} from ${p.customer_name} was verified.`, id, now);
+        ).run(
+          user.organizationId,
+          p.recorded_by,
+          `${p.currency} ${(Number(p.amount_e4) / 10000).toFixed(2)} from ${p.customer_name} was verified.`,
+          id,
+          now,
+        );
       }
-      return { data: paymentJson(db.prepare(`${PAYMENT_SELECT} WHERE p.id = ?`).get(id) as Row), promisesUpdated: touched };
+      return {
+        data: paymentJson(db.prepare(`${PAYMENT_SELECT} WHERE p.id = ?`).get(id) as Row),
+        promisesUpdated: touched,
+      };
     })();
   });
 
@@ -163,15 +267,22 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const where = `WHERE pr.organization_id = :org AND (:customer IS NULL OR pr.customer_id = :customer) AND (:status IS NULL OR pr.status = :status)
       AND (:on IS NULL OR pr.promise_date = :on)
       AND (:before IS NULL OR (pr.promise_date < :before AND pr.status IN ('PENDING', 'PARTIALLY_FULFILLED')))`;
-    const rows = db.prepare(`${PROMISE_SELECT} ${where} ORDER BY pr.promise_date DESC, pr.id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM promises pr ${where}`).get(params) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `${PROMISE_SELECT} ${where} ORDER BY pr.promise_date DESC, pr.id DESC LIMIT :limit OFFSET :offset`,
+      )
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM promises pr ${where}`).get(params) as { n: number })
+      .n;
     return envelope(rows.map(promiseJson), total, page);
   });
 
   app.get('/promises/:id', { preHandler: requirePermission('promises.read') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Promise');
-    const row = db.prepare(`${PROMISE_SELECT} WHERE pr.id = ? AND pr.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+    const row = db
+      .prepare(`${PROMISE_SELECT} WHERE pr.id = ? AND pr.organization_id = ?`)
+      .get(id, user.organizationId) as Row | undefined;
     if (!row) throw notFound('Promise');
     return { data: promiseJson(row) };
   });
@@ -191,15 +302,20 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     };
     const where = `WHERE d.organization_id = :org AND (:customer IS NULL OR d.customer_id = :customer) AND (:status IS NULL OR d.status = :status)
       AND (:category IS NULL OR d.category = :category) AND (:priority IS NULL OR d.priority = :priority)`;
-    const rows = db.prepare(`${DISPUTE_SELECT} ${where} ORDER BY d.created_at DESC, d.id DESC LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM disputes d ${where}`).get(params) as { n: number }).n;
+    const rows = db
+      .prepare(`${DISPUTE_SELECT} ${where} ORDER BY d.created_at DESC, d.id DESC LIMIT :limit OFFSET :offset`)
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM disputes d ${where}`).get(params) as { n: number })
+      .n;
     return envelope(rows.map(disputeJson), total, page);
   });
 
   app.get('/disputes/:id', { preHandler: requirePermission('disputes.read') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Dispute');
-    const row = db.prepare(`${DISPUTE_SELECT} WHERE d.id = ? AND d.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+    const row = db
+      .prepare(`${DISPUTE_SELECT} WHERE d.id = ? AND d.organization_id = ?`)
+      .get(id, user.organizationId) as Row | undefined;
     if (!row) throw notFound('Dispute');
     return { data: disputeJson(row) };
   });
@@ -222,7 +338,16 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
         )
         .run(user.organizationId, customerId, category, priority, description, user.id, now, now);
       const id = Number(r.lastInsertRowid);
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'dispute.created', entityType: 'dispute', entityId: id, details: { customerId, category, priority }, at: now });
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'dispute.created',
+        entityType: 'dispute',
+        entityId: id,
+        details: { customerId, category, priority },
+        at: now,
+      });
       return db.prepare(`${DISPUTE_SELECT} WHERE d.id = ?`).get(id) as Row;
     })();
     return reply.code(201).send({ data: disputeJson(row) });
@@ -235,25 +360,35 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const status = c.choice('status', DISPUTE_STATUSES);
     const priority = c.choice('priority', DISPUTE_PRIORITIES);
     const resolution = c.text('resolution', { max: 4000 });
-    if (status === undefined && priority === undefined && resolution === undefined && !c.problems.length) c.fail('status is required');
+    if (status === undefined && priority === undefined && resolution === undefined && !c.problems.length)
+      c.fail('status is required');
     c.done();
     const now = Date.now();
     return db.transaction(() => {
-      const row = db.prepare(`${DISPUTE_SELECT} WHERE d.id = ? AND d.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+      const row = db
+        .prepare(`${DISPUTE_SELECT} WHERE d.id = ? AND d.organization_id = ?`)
+        .get(id, user.organizationId) as Row | undefined;
       if (!row) throw notFound('Dispute');
       const next = status ?? row.status;
       const closed = next === 'RESOLVED' || next === 'REJECTED';
-      const resolutionDate = closed ? (row.resolution_date && row.status === next ? row.resolution_date : todayOf(db, user.organizationId)) : null;
-      db.prepare('UPDATE disputes SET status = ?, priority = ?, resolution = ?, resolution_date = ?, assigned_reviewer_id = COALESCE(assigned_reviewer_id, ?), updated_at = ? WHERE id = ?').run(
-        next,
-        priority ?? row.priority,
-        resolution ?? row.resolution,
-        resolutionDate,
-        user.id,
-        now,
-        id,
-      );
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'dispute.updated', entityType: 'dispute', entityId: id, details: { from: row.status, to: next, priority: priority ?? row.priority }, at: now });
+      const resolutionDate = closed
+        ? row.resolution_date && row.status === next
+          ? row.resolution_date
+          : todayOf(db, user.organizationId)
+        : null;
+      db.prepare(
+        'UPDATE disputes SET status = ?, priority = ?, resolution = ?, resolution_date = ?, assigned_reviewer_id = COALESCE(assigned_reviewer_id, ?), updated_at = ? WHERE id = ?',
+      ).run(next, priority ?? row.priority, resolution ?? row.resolution, resolutionDate, user.id, now, id);
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'dispute.updated',
+        entityType: 'dispute',
+        entityId: id,
+        details: { from: row.status, to: next, priority: priority ?? row.priority },
+        at: now,
+      });
       return { data: disputeJson(db.prepare(`${DISPUTE_SELECT} WHERE d.id = ?`).get(id) as Row) };
     })();
   });

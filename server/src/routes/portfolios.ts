@@ -18,9 +18,20 @@ export async function portfolioRoutes(app: FastifyInstance): Promise<void> {
          FROM portfolios p WHERE p.organization_id = ? ORDER BY p.id LIMIT ? OFFSET ?`,
       )
       .all(user.organizationId, page.limit, page.offset) as Row[];
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM portfolios WHERE organization_id = ?').get(user.organizationId) as { n: number }).n;
+    const total = (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM portfolios WHERE organization_id = ?')
+        .get(user.organizationId) as { n: number }
+    ).n;
     return envelope(
-      rows.map((p) => ({ id: p.id, name: p.name, description: p.description, currency: p.currency, customerCount: p.customer_count, createdAt: iso(p.created_at) })),
+      rows.map((p) => ({
+        id: p.id,
+        name: p.name,
+        description: p.description,
+        currency: p.currency,
+        customerCount: p.customer_count,
+        createdAt: iso(p.created_at),
+      })),
       total,
       page,
     );
@@ -29,7 +40,9 @@ export async function portfolioRoutes(app: FastifyInstance): Promise<void> {
   app.get('/portfolios/:id', { preHandler: requirePermission('portfolios.read') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Portfolio');
-    const p = db.prepare('SELECT * FROM portfolios WHERE id = ? AND organization_id = ?').get(id, user.organizationId) as Row | undefined;
+    const p = db
+      .prepare('SELECT * FROM portfolios WHERE id = ? AND organization_id = ?')
+      .get(id, user.organizationId) as Row | undefined;
     if (!p) throw notFound('Portfolio');
     const members = 'SELECT customer_id FROM portfolio_customers WHERE portfolio_id = :id';
     const totals = db
@@ -57,7 +70,12 @@ export async function portfolioRoutes(app: FastifyInstance): Promise<void> {
         currency: p.currency,
         ...counts,
         averageDaysOverdue: counts.averageDaysOverdue ?? 0,
-        totalsByCurrency: totals.map((t) => ({ currency: t.currency, customers: t.customers, outstandingAmount: fromE4(t.outstanding_e4), paidAmount: fromE4(t.paid_e4) })),
+        totalsByCurrency: totals.map((t) => ({
+          currency: t.currency,
+          customers: t.customers,
+          outstandingAmount: fromE4(t.outstanding_e4),
+          paidAmount: fromE4(t.paid_e4),
+        })),
         createdAt: iso(p.created_at),
       },
     };

@@ -56,7 +56,13 @@ function promises(db: Db, org: number): Report {
   const total = rows.reduce((a, r) => a + Number(r.n), 0);
   const decided = by('FULFILLED') + by('PARTIALLY_FULFILLED') + by('BROKEN');
   return {
-    rows: rows.map((r) => ({ status: r.status, currency: r.currency, promises: r.n, promised: fromE4(r.promised_e4), paid: fromE4(r.paid_e4) })),
+    rows: rows.map((r) => ({
+      status: r.status,
+      currency: r.currency,
+      promises: r.n,
+      promised: fromE4(r.promised_e4),
+      paid: fromE4(r.paid_e4),
+    })),
     summary: {
       promises: total,
       pending: by('PENDING'),
@@ -71,7 +77,14 @@ function promises(db: Db, org: number): Report {
 }
 
 function collectors(db: Db, org: number): Report {
-  const today = localDate(Date.now(), (db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as { utc_offset_minutes: number }).utc_offset_minutes);
+  const today = localDate(
+    Date.now(),
+    (
+      db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as {
+        utc_offset_minutes: number;
+      }
+    ).utc_offset_minutes,
+  );
   const rows = db
     .prepare(
       `SELECT u.id, u.full_name, u.employee_id,
@@ -144,10 +157,17 @@ function disputes(db: Db, org: number): Report {
   };
 }
 
-const REPORTS: Record<string, (db: Db, org: number) => Report> = { collection, promises, collectors, disputes };
+const REPORTS: Record<string, (db: Db, org: number) => Report> = {
+  collection,
+  promises,
+  collectors,
+  disputes,
+};
 
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/reports', { preHandler: requirePermission('reports.read') }, async () => ({ data: Object.keys(REPORTS).map((name) => ({ name })) }));
+  app.get('/reports', { preHandler: requirePermission('reports.read') }, async () => ({
+    data: Object.keys(REPORTS).map((name) => ({ name })),
+  }));
 
   app.get('/reports/:name', { preHandler: requirePermission('reports.read') }, async (request) => {
     const user = caller(request);

@@ -7,7 +7,15 @@ import { TASK_SELECT, taskJson } from '../records';
 
 type Row = Record<string, any>;
 
-export const TASK_TYPES = ['FOLLOW_UP', 'CALL_BACK', 'PROMISE_CHECK', 'DOCUMENT_REQUEST', 'DISPUTE_REVIEW', 'ACCOUNT_REVIEW', 'OTHER'] as const;
+export const TASK_TYPES = [
+  'FOLLOW_UP',
+  'CALL_BACK',
+  'PROMISE_CHECK',
+  'DOCUMENT_REQUEST',
+  'DISPUTE_REVIEW',
+  'ACCOUNT_REVIEW',
+  'OTHER',
+] as const;
 export const TASK_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
 export const TASK_STATUSES = ['OPEN', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 
@@ -27,7 +35,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
     const customer = optionalId(query.customerId, 'customerId') ?? null;
-    const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(user.organizationId) as { utc_offset_minutes: number };
+    const org = db
+      .prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?')
+      .get(user.organizationId) as { utc_offset_minutes: number };
     const today = localDate(Date.now(), org.utc_offset_minutes);
     const dayStart = localTimeToMs(today, 0, 0, org.utc_offset_minutes);
     const dayEnd = localTimeToMs(addDays(today, 1), 0, 0, org.utc_offset_minutes);
@@ -43,7 +53,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       AND (:customer IS NOT NULL AND t.customer_id = :customer
            OR :customer IS NULL AND (t.status IN ('OPEN', 'IN_PROGRESS') AND t.due_at < :dayEnd
                                      OR t.status = 'COMPLETED' AND t.completed_at >= :dayStart))`;
-    const rows = db.prepare(`${TASK_SELECT} ${where} ${ORDER} LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const rows = db
+      .prepare(`${TASK_SELECT} ${where} ${ORDER} LIMIT :limit OFFSET :offset`)
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM tasks t ${where}`).get(params) as { n: number }).n;
     return { ...envelope(rows.map(taskJson), total, page), date: today };
   });
@@ -60,7 +72,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     };
     const where = `WHERE t.organization_id = :org AND (:customer IS NULL OR t.customer_id = :customer) AND (:status IS NULL OR t.status = :status)
       AND (:assigned IS NULL OR t.assigned_to = :assigned)`;
-    const rows = db.prepare(`${TASK_SELECT} ${where} ${ORDER} LIMIT :limit OFFSET :offset`).all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
+    const rows = db
+      .prepare(`${TASK_SELECT} ${where} ${ORDER} LIMIT :limit OFFSET :offset`)
+      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM tasks t ${where}`).get(params) as { n: number }).n;
     return envelope(rows.map(taskJson), total, page);
   });
@@ -68,7 +82,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   app.get('/tasks/:id', { preHandler: requirePermission('tasks.read') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Task');
-    const row = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+    const row = db
+      .prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`)
+      .get(id, user.organizationId) as Row | undefined;
     if (!row) throw notFound('Task');
     return { data: taskJson(row) };
   });
@@ -94,16 +110,45 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const result = db.transaction((): { row: Row; replayed: boolean } => {
       const again = opId ? (byOp.get(user.organizationId, opId) as Row | undefined) : undefined;
       if (again) return { row: again, replayed: true };
-      const customer = db.prepare('SELECT id FROM customers WHERE id = ? AND organization_id = ?').get(customerId, user.organizationId);
-      if (!customer) throw new HttpError(422, 'VALIDATION_ERROR', 'customerId does not name a customer of this organization');
+      const customer = db
+        .prepare('SELECT id FROM customers WHERE id = ? AND organization_id = ?')
+        .get(customerId, user.organizationId);
+      if (!customer)
+        throw new HttpError(
+          422,
+          'VALIDATION_ERROR',
+          'customerId does not name a customer of this organization',
+        );
       const r = db
         .prepare(
           `INSERT INTO tasks (organization_id, customer_id, assigned_to, title, description, type, priority, status, due_at, client_operation_id, created_by, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?, ?, ?, ?)`,
         )
-        .run(user.organizationId, customerId, user.id, title, description, type, priority, dueAt, opId ?? null, user.id, now, now);
+        .run(
+          user.organizationId,
+          customerId,
+          user.id,
+          title,
+          description,
+          type,
+          priority,
+          dueAt,
+          opId ?? null,
+          user.id,
+          now,
+          now,
+        );
       const id = Number(r.lastInsertRowid);
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'task.created', entityType: 'task', entityId: id, details: { customerId, type, clientOperationId: opId ?? null }, at: now });
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'task.created',
+        entityType: 'task',
+        entityId: id,
+        details: { customerId, type, clientOperationId: opId ?? null },
+        at: now,
+      });
       return { row: db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as Row, replayed: false };
     })();
     const json = taskJson(result.row);
@@ -119,15 +164,27 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const title = c.text('title', { max: 300 });
     const description = c.text('description', { max: 4000 });
     const dueAt = c.instant('dueAt');
-    if (status === undefined && title === undefined && description === undefined && dueAt === undefined && !c.problems.length) c.fail('Nothing to change');
+    if (
+      status === undefined &&
+      title === undefined &&
+      description === undefined &&
+      dueAt === undefined &&
+      !c.problems.length
+    )
+      c.fail('Nothing to change');
     c.done();
     const now = Date.now();
     return db.transaction(() => {
-      const row = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`).get(id, user.organizationId) as Row | undefined;
+      const row = db
+        .prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`)
+        .get(id, user.organizationId) as Row | undefined;
       if (!row) throw notFound('Task');
       const nextStatus = status ?? row.status;
-      const completedAt = nextStatus === 'COMPLETED' ? (row.status === 'COMPLETED' ? row.completed_at : now) : null;
-      db.prepare('UPDATE tasks SET status = ?, title = ?, description = ?, due_at = ?, completed_at = ?, updated_at = ? WHERE id = ? AND organization_id = ?').run(
+      const completedAt =
+        nextStatus === 'COMPLETED' ? (row.status === 'COMPLETED' ? row.completed_at : now) : null;
+      db.prepare(
+        'UPDATE tasks SET status = ?, title = ?, description = ?, due_at = ?, completed_at = ?, updated_at = ? WHERE id = ? AND organization_id = ?',
+      ).run(
         nextStatus,
         title ?? row.title,
         description ?? row.description,
