@@ -59,6 +59,8 @@ export async function buildStack(o: {
   const sync = new SyncEngine(api, db);
   const connectivity = new ScriptedConnectivity();
   const app: AppState = new AppState({ api, localDb: db, store, sync, connectivity });
+  // Boot reads it from the store as well; set here so a stack used without booting has it too.
+  app.baseUrl = o.baseUrl;
   return { app, api, sync, db, store, connectivity };
 }
 
