@@ -1,13 +1,14 @@
-// The build marks the toolkit's modules free of side effects to drop the components we never use.
-// This proves that every component we do use still registers, renders and works in a build made
-// with that very configuration.
+// Built with the app's own Vite configuration: the toolkit's components still upgrade although
+// the build marks its modules free of side effects, and the generic list, detail and form screens
+// behave as users expect over a scripted app state whose answers the test hands out one by one.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { tr } from '../src/core/i18n';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..');
@@ -24,7 +25,11 @@ test.beforeAll(async () => {
     root: join(here, 'components'),
     base: '/',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: { index: join(here, 'components', 'index.html'), screens: join(here, 'components', 'screens.html') } },
+    },
   });
   server = createServer((req, res) => {
     const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\])+/, '');
@@ -70,4 +75,173 @@ test('every toolkit component the app uses upgrades and works in the production 
   await page.getByTestId('sheet').click();
   await page.locator('ion-action-sheet button', { hasText: 'Beta' }).click();
   await expect(page.getByTestId('picked')).toHaveText('sheet:B');
+});
+
+const en = (k: string) => tr(k, 'en');
+type Q = Record<string, unknown>;
+
+async function reads(page: Page): Promise<{ path: string; query: Q }[]> {
+  return page.evaluate(() => (window as unknown as { __reads: { path: string; query: Q }[] }).__reads.map((r) => ({ path: r.path, query: r.query })));
+}
+async function readCount(page: Page) {
+  return (await reads(page)).length;
+}
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: 'Customer ' + (from + i), status: 'ACTIVE' }));
+async function answer(page: Page, i: number, data: unknown, stale = false) {
+  await page.evaluate(([i, data, stale]) => (window as unknown as { __answer(i: number, d: unknown, s: boolean): void }).__answer(i as number, data, stale as boolean), [i, data, stale] as const);
+}
+async function fail(page: Page, i: number, kind: 'network' | 'server') {
+  await page.evaluate(([i, kind]) => (window as unknown as { __fail(i: number, k: string): void }).__fail(i as number, kind as string), [i, kind] as const);
+}
+
+test.describe('resource list', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto(origin + '/screens.html');
+    await expect.poll(() => readCount(page)).toBe(1);
+  });
+
+  test('pages of 25 with a total: Load more after the first and second page only', async ({ page }) => {
+    await expect(page.locator('.tv-skeleton-row')).toHaveCount(6);
+    expect((await reads(page))[0]).toEqual({ path: '/customers', query: { status: 'ACTIVE', scope: 'mine', page: 1, pageSize: 25 } });
+    await answer(page, 0, { data: rows(1, 25), total: 60 });
+    await expect(page.locator('.tv-row-card')).toHaveCount(25);
+    for (const [i, from, n] of [
+      [1, 26, 25],
+      [2, 51, 10],
+    ] as const) {
+      await page.getByTestId('load_more').click();
+      await expect.poll(() => readCount(page)).toBe(i + 1);
+      expect((await reads(page))[i].query).toMatchObject({ page: i + 1, pageSize: 25 });
+      await answer(page, i, { data: rows(from, n), total: 60 });
+      await expect(page.locator('.tv-row-card')).toHaveCount(from + n - 1);
+    }
+    await expect(page.getByTestId('load_more')).toHaveCount(0);
+    // Rows open their detail screen; back returns to the list as it was.
+    await page.locator('.tv-row-card', { hasText: 'Customer 52' }).click();
+    await expect.poll(() => readCount(page)).toBe(4);
+    expect((await reads(page))[3].path).toBe('/customers/52');
+    await page.locator('[data-top=true] .tv-bar button').first().click();
+    await expect(page.locator('.tv-row-card')).toHaveCount(60);
+    await expect(page.locator('[data-top=true] .tv-bar-title')).toHaveText(en('customers'));
+  });
+
+  test('without a total a full page offers more; an empty next page removes the button and nothing else', async ({ page }) => {
+    await answer(page, 0, { items: rows(1, 25) });
+    await page.getByTestId('load_more').click();
+    await answer(page, 1, { items: [] });
+    await expect(page.getByTestId('load_more')).toHaveCount(0);
+    await expect(page.locator('.tv-row-card')).toHaveCount(25);
+  });
+
+  test('search waits 400 ms after the last keystroke; clearing in time sends no search parameter', async ({ page }) => {
+    await answer(page, 0, { data: rows(1, 3) });
+    const box = page.getByTestId('search');
+    await box.pressSequentially('Sar', { delay: 30 });
+    await box.fill('');
+    await page.waitForTimeout(200);
+    expect(await readCount(page)).toBe(1);
+    await expect.poll(() => readCount(page)).toBe(2);
+    expect((await reads(page))[1].query).not.toHaveProperty('q');
+    await answer(page, 1, { data: rows(1, 3) });
+    await box.pressSequentially('  Sara ', { delay: 20 });
+    await expect.poll(() => readCount(page)).toBe(3);
+    await page.waitForTimeout(600);
+    expect(await readCount(page)).toBe(3);
+    expect((await reads(page))[2].query).toMatchObject({ q: 'Sara' });
+  });
+
+  test('a filter replaces the fixed value while chosen; All removes it and the chip shows the bare label', async ({ page }) => {
+    await answer(page, 0, { data: rows(1, 2) });
+    const chip = page.getByTestId('filter_status');
+    await expect(chip).toHaveText(en('status'));
+    await chip.click();
+    await page.locator('ion-action-sheet button', { hasText: tr('v_under_review', 'en') }).click();
+    await expect.poll(() => readCount(page)).toBe(2);
+    expect((await reads(page))[1].query).toMatchObject({ status: 'UNDER_REVIEW', scope: 'mine' });
+    await expect(chip).toHaveText(en('status') + ': Under review');
+    await answer(page, 1, { data: rows(1, 1) });
+    await chip.click();
+    await page.locator('ion-action-sheet button', { hasText: en('all') }).click();
+    await expect.poll(() => readCount(page)).toBe(3);
+    expect((await reads(page))[2].query).toMatchObject({ status: 'ACTIVE' });
+    await expect(chip).toHaveText(en('status'));
+  });
+
+  test('a reload begun during Load more wins: the rows end up as the new first page only', async ({ page }) => {
+    await answer(page, 0, { data: rows(1, 25), total: 100 });
+    await page.getByTestId('load_more').click();
+    await expect.poll(() => readCount(page)).toBe(2);
+    await page.getByTestId('search').fill('x');
+    await expect.poll(() => readCount(page)).toBe(3);
+    await answer(page, 2, { data: rows(500, 3), total: 3 });
+    await answer(page, 1, { data: rows(26, 25), total: 100 });
+    await expect(page.locator('.tv-row-card')).toHaveCount(3);
+    await expect(page.locator('.tv-row-card').first()).toContainText('Customer 500');
+    await expect(page.getByTestId('load_more')).toHaveCount(0);
+  });
+
+  test('a failed first page offers a retry; a failed later page keeps the rows and says why', async ({ page }) => {
+    await fail(page, 0, 'network');
+    await expect(page.getByText(en('err_offline'))).toBeVisible();
+    await page.getByRole('button', { name: en('retry') }).click();
+    await expect(page.locator('.tv-skeleton-row')).toHaveCount(6);
+    await answer(page, 1, { data: rows(1, 25), total: 30 });
+    await page.getByTestId('load_more').click();
+    await fail(page, 2, 'server');
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Server says no');
+    await expect(page.locator('.tv-row-card')).toHaveCount(25);
+    await expect(page.getByTestId('load_more')).toBeVisible();
+  });
+
+  test('saved rows show under the stale banner; an unknown answer shape is the empty state', async ({ page }) => {
+    await answer(page, 0, { data: rows(1, 2) }, true);
+    await expect(page.locator('.tv-stale')).toHaveText(en('cached_data') + ' · 2024-03-05 10:15');
+    await page.getByTestId('search').fill('z');
+    await expect.poll(() => readCount(page)).toBe(2);
+    await answer(page, 1, { something: 'else' });
+    await expect(page.getByText(en('empty'))).toBeVisible();
+    await expect(page.locator('.tv-stale')).toHaveCount(0);
+  });
+});
+
+test.describe('detail and form', () => {
+  test('detail shows the inner record with formats, and retry shows the skeleton again', async ({ page }) => {
+    await page.goto(origin + '/screens.html?view=detail');
+    await expect.poll(() => readCount(page)).toBe(1);
+    await fail(page, 0, 'server');
+    await page.getByRole('button', { name: en('retry') }).click();
+    await expect(page.locator('.tv-skeleton-row')).toHaveCount(6);
+    await answer(page, 1, { data: { fullName: 'Sara <b>Q</b>', status: 'OPEN' } });
+    await expect(page.locator('.tv-kv')).toHaveText([en('name') + 'Sara <b>Q</b>', en('status') + 'S:OPEN']);
+  });
+
+  test('the form validates on save, hands over trimmed texts and keeps them when the server refuses', async ({ page }) => {
+    await page.goto(origin + '/screens.html?view=form');
+    const submits = () => page.evaluate(() => (window as unknown as { __submits: { values: unknown }[] }).__submits.map((s) => s.values));
+    await expect(page.getByTestId('f_temporaryPassword')).toHaveAttribute('type', 'password');
+    await page.getByTestId('f_currency').fill('us');
+    await expect(page.getByTestId('f_currency')).toHaveValue('US');
+    await page.getByTestId('submit').click();
+    await expect(page.locator('.tv-field-msg')).toHaveText([en('required'), en('err_currency')]);
+    await expect(page.getByTestId('f_paymentDate')).toContainText(`(${en('required')})`);
+    expect(await submits()).toEqual([]);
+
+    await page.getByTestId('f_amount').fill(' 0.5 ');
+    await page.getByTestId('f_currency').fill('sar');
+    await page.getByTestId('f_paymentDate').click();
+    await page.locator('ion-datetime .calendar-day:not([disabled])').first().click();
+    await page.locator('ion-datetime ion-button', { hasText: en('confirm') }).click();
+    await expect(page.getByTestId('f_paymentDate')).toContainText(/\d{4}-\d{2}-\d{2}/);
+    await page.getByTestId('submit').click();
+    await expect(page.getByTestId('submit')).toBeDisabled();
+    const [values] = (await submits()) as Record<string, string>[];
+    expect(values).toMatchObject({ amount: '0.5', currency: 'SAR', method: 'CARD' });
+    expect(values.paymentDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(values).not.toHaveProperty('notes');
+    expect(values).not.toHaveProperty('temporaryPassword');
+    await page.evaluate(() => (window as unknown as { __submitDone(i: number, e?: string): void }).__submitDone(0, 'server'));
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Server says no');
+    await expect(page.getByTestId('submit')).toBeEnabled();
+    await expect(page.getByTestId('f_amount')).toHaveValue(' 0.5 ');
+  });
 });

@@ -65,13 +65,12 @@ export interface ScreenProps {
 export function Screen({ title, children, actions, fab, noBack, header, scroll = true, className }: ScreenProps) {
   const nav = useNav();
   const app = useApp();
-  const t = useT();
   const showBack = !noBack && nav.canPop();
   return (
     <div className={'tv-screen' + (className ? ' ' + className : '')}>
       <header className="tv-bar">
         {showBack && (
-          <button type="button" className="tv-icon-btn" onClick={() => nav.pop()} aria-label={t('back') === 'back' ? 'Back' : t('back')}>
+          <button type="button" className="tv-icon-btn" onClick={() => nav.pop()} aria-label={app.isArabic ? 'رجوع' : 'Back'}>
             <Icon icon={app.isArabic ? arrowForward : arrowBack} />
           </button>
         )}

@@ -1,0 +1,96 @@
+// The generic list, detail and form screens over a scripted app state whose reads the test
+// answers one by one (window.__reads), so paging, search timing and late answers are exact.
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '../../src/ui/theme.css';
+import { AppScope } from '../../src/app';
+import { ApiException, NetworkException } from '../../src/core/api';
+import type { AppState } from '../../src/state/app-state';
+import { NavStack } from '../../src/ui/nav';
+import { ionicReady, StatusChip } from '../../src/ui/common';
+import { ResourceDetail, ResourceList, type ListConfig } from '../../src/ui/resource';
+import { SimpleFormScreen } from '../../src/ui/simple-form';
+
+interface Read {
+  path: string;
+  query: Record<string, unknown>;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+interface Submit {
+  values: Record<string, string>;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+const w = window as unknown as {
+  __reads: Read[];
+  __submits: Submit[];
+  __answer(i: number, data: unknown, stale?: boolean): void;
+  __fail(i: number, kind: 'network' | 'server'): void;
+  __submitDone(i: number, error?: 'server'): void;
+};
+w.__reads = [];
+w.__submits = [];
+const errorOf = (kind: 'network' | 'server') => (kind === 'network' ? new NetworkException(new TypeError('Failed to fetch')) : new ApiException(500, 'Server says no'));
+w.__answer = (i, data, stale = false) => w.__reads[i].resolve({ data, stale, fetchedAt: stale ? new Date('2024-03-05T10:15:00') : undefined });
+w.__fail = (i, kind) => w.__reads[i].reject(errorOf(kind));
+w.__submitDone = (i, error) => (error ? w.__submits[i].reject(errorOf(error)) : w.__submits[i].resolve());
+
+const lang = new URLSearchParams(location.search).get('lang') === 'ar' ? 'ar' : 'en';
+document.documentElement.lang = lang;
+document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
+const state = {
+  subscribe: () => () => undefined,
+  getVersion: () => 0,
+  languageCode: lang,
+  isArabic: lang === 'ar',
+  online: true,
+  sync: { subscribe: () => () => undefined, unsyncedCount: 0 },
+  api: { waking: { subscribe: () => () => undefined, getSnapshot: () => false } },
+  fetch: (path: string, options: { query?: Record<string, unknown> } = {}) =>
+    new Promise((resolve, reject) => {
+      w.__reads.push({ path, query: options.query ?? {}, resolve, reject });
+    }),
+} as unknown as AppState;
+
+const listConfig: ListConfig = {
+  titleKey: 'customers',
+  path: '/customers',
+  title: (r) => String(r.name),
+  subtitle: (r) => (r.city ? String(r.city) : undefined),
+  trailing: (_ctx, r) => <StatusChip label={String(r.status ?? '')} />,
+  onTap: (ctx, r) => ctx.nav.push(<ResourceDetail titleKey="customer" path={'/customers/' + String(r.id)} />),
+  searchParam: 'q',
+  filters: [{ key: 'status', labelKey: 'status', options: ['ACTIVE', 'UNDER_REVIEW'] }],
+  query: { status: 'ACTIVE', scope: 'mine' },
+};
+
+function Form() {
+  return (
+    <SimpleFormScreen
+      titleKey="record_payment"
+      noteKey="perm_note"
+      fields={[
+        { name: 'amount', labelKey: 'amount', type: 'decimal', required: true },
+        { name: 'currency', labelKey: 'currency', type: 'currency' },
+        { name: 'method', labelKey: 'method', type: 'choice', options: ['CASH', 'CARD'], initial: 'CARD' },
+        { name: 'paymentDate', labelKey: 'due_date', type: 'date', required: true },
+        { name: 'temporaryPassword', labelKey: 'password', type: 'text' },
+        { name: 'notes', labelKey: 'notes', type: 'multiline' },
+      ]}
+      onSubmit={(values) => new Promise<void>((resolve, reject) => w.__submits.push({ values, resolve, reject }))}
+    />
+  );
+}
+
+const view = new URLSearchParams(location.search).get('view');
+const root = view === 'form' ? <Form /> : view === 'detail' ? <ResourceDetail titleKey="customer" path="/customers/7" fields={[['name', 'fullName'], ['status', 'status', (v) => 'S:' + String(v)]]} /> : <ResourceList config={listConfig} />;
+
+void ionicReady().then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <AppScope.Provider value={state}>
+      <NavStack root={root} rootKey={view ?? 'list'} />
+    </AppScope.Provider>,
+  ),
+);
