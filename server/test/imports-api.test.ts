@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ImportService } from '../src/imports/service';
 import { startServer, type TestServer } from './imports-support';
 
 const FIXTURES = path.join(import.meta.dirname, '../../../shared/fixtures');
@@ -232,6 +233,18 @@ describe('what the import calls refuse', () => {
     expect(done).toMatchObject({ status: 'completed', importedRows: 1 });
     const late = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } });
     expect(late.status).toBe(409);
+  });
+
+  it('removes the files of uploads left unconfirmed for a week, and then asks for the file again', async () => {
+    const up = await s.upload(manager, 'left.csv', Buffer.from('Name,Outstanding,Currency\nA,1,SAR\n'));
+    const id = up.body.data.id;
+    const folder = path.join(s.dataDir, 'uploads', '1');
+    const before = readdirSync(folder).length;
+    s.app.db.prepare('UPDATE imports SET updated_at = updated_at - ? WHERE id = ?').run(8 * 86_400_000, id);
+    expect(new ImportService(s.app.db, s.dataDir).purgeAbandoned()).toBe(1);
+    expect(readdirSync(folder).length).toBe(before - 1);
+    const v = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping: { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Currency' } } });
+    expect([v.status, v.body.error.code]).toEqual([409, 'FILE_GONE']);
   });
 
   it('lists the organisation’s imports newest first, seeded history included', async () => {

@@ -96,6 +96,22 @@ export class ImportService {
     private readonly dataDir: string,
   ) {}
 
+  /**
+   * Removes the files of uploads nobody confirmed within `maxAgeMs`; such an import then
+   * asks for the file to be uploaded again. Returns how many were removed.
+   */
+  purgeAbandoned(maxAgeMs = 7 * 86_400_000, now = Date.now()): number {
+    const stale = this.db
+      .prepare("SELECT * FROM imports WHERE stored_name IS NOT NULL AND status IN ('uploaded', 'validated', 'failed') AND updated_at < ?")
+      .all(now - maxAgeMs) as ImportRow[];
+    for (const r of stale) {
+      const file = this.storedPath(r);
+      if (file) rmSync(file, { force: true });
+      this.db.prepare('UPDATE imports SET stored_name = NULL WHERE id = ?').run(r.id);
+    }
+    return stale.length;
+  }
+
   /** The folder of one organisation's uploads; names inside it are always generated here. */
   uploadDir(organizationId: number): string {
     const dir = path.join(this.dataDir, 'uploads', String(organizationId));
@@ -374,9 +390,10 @@ export class ImportService {
           : `The import stopped unexpectedly after ${builder?.counters.totalRows ?? 0} rows; ${applier.created + applier.updated} customers were saved.`;
       if (!(err instanceof ImportFileError)) console.error('import failed', id, err);
       const now = Date.now();
+      if (file) rmSync(file, { force: true }); // a failed import cannot be confirmed again
       try {
         db.prepare(
-          `UPDATE imports SET status = 'failed', error_message = ?, new_customers = ?, updated_customers = ?, skipped_rows = ?, imported_rows = ?,
+          `UPDATE imports SET status = 'failed', stored_name = NULL, error_message = ?, new_customers = ?, updated_customers = ?, skipped_rows = ?, imported_rows = ?,
              finished_at = ?, updated_at = ? WHERE id = ?`,
         ).run(message, applier.created, applier.updated, applier.skipped, applier.created + applier.updated + applier.balances, now, now, id);
         writeAudit(db, { organizationId: org, userId: actor.id, actorName: actor.fullName, action: 'import.failed', entityType: 'import', entityId: id, details: { message }, at: now });

@@ -34,8 +34,8 @@ async function canSeeImports(request: FastifyRequest, reply: FastifyReply) {
 
 export const importRoutes: FastifyPluginAsync = async (app) => {
   const service = new ImportService(app.db, app.config.dataDir);
-  app.decorate('imports', service);
   app.addHook('onClose', async () => service.close());
+  service.purgeAbandoned();
 
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024, headerPairs: 100 },
@@ -119,10 +119,4 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
 
 function tooLarge() {
   return new HttpError(413, 'FILE_TOO_LARGE', 'The file is larger than 20 MB.');
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    imports?: ImportService;
-  }
 }
