@@ -300,6 +300,29 @@ describe('token refresh', () => {
     expect(api.refreshing).toBeUndefined();
   });
 
+  it('a 401 arriving after the refresh ended resends with the new token instead of refreshing again', async () => {
+    let refreshed: () => void = () => {};
+    const refreshDone = new Promise<void>((r) => (refreshed = r));
+    let expired = 0;
+    serve({
+      'GET /api/me': async (req, res) => {
+        if (req.headers.authorization === 'Bearer a2') return sendJson(res, 200, { me: req.url });
+        // The first 401 goes out at once; the other two only once the refresh is over.
+        if (++expired > 1) await refreshDone.then(() => new Promise((r) => setTimeout(r, 50)));
+        sendJson(res, 401, {});
+      },
+      'POST /api/auth/refresh': (_req, res) => {
+        sendJson(res, 200, { accessToken: 'a2', refreshToken: 'r2' });
+        refreshed();
+      },
+    });
+    const { api } = client();
+    const results = await Promise.all([1, 2, 3].map((n) => api.get('/me', { n })));
+    expect(results).toHaveLength(3);
+    expect(seen.filter((s) => s.url === '/api/auth/refresh')).toHaveLength(1);
+    expect(seen.filter((s) => s.headers.authorization === 'Bearer a2')).toHaveLength(3);
+  });
+
   it('stores a rotated refresh token', async () => {
     gatedServer((res) => sendJson(res, 200, { accessToken: 'a2', refreshToken: 'r2' }));
     const { api, store } = client();

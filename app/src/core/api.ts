@@ -129,6 +129,8 @@ interface RawResponse {
   status: number;
   headers: Headers;
   body: Uint8Array;
+  /** The access token the request carried, if any. */
+  sentToken?: string;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -214,11 +216,18 @@ export class ApiClient {
     const auth = options.auth ?? true;
     let res = await this._send(method, path, options.query, options.body, auth);
     if (res.status === 401 && auth) {
-      this._refreshing ??= this._refresh().finally(() => {
-        this._refreshing = undefined;
-      });
-      const renewed = await this._refreshing;
-      if (!renewed) throw new SessionExpiredException();
+      // A 401 for a token that another request has already replaced needs no refresh of its own:
+      // requests that met the expiry together share one refresh even if some answers come late.
+      const current = this._refreshing ? undefined : await this.store.read('access_token');
+      const replaced =
+        res.sentToken !== undefined && current !== undefined && current !== '' && current !== res.sentToken;
+      if (!replaced) {
+        this._refreshing ??= this._refresh().finally(() => {
+          this._refreshing = undefined;
+        });
+        const renewed = await this._refreshing;
+        if (!renewed) throw new SessionExpiredException();
+      }
       res = await this._send(method, path, options.query, options.body, auth);
     }
     return this._decode(res) as T;
@@ -323,6 +332,7 @@ export class ApiClient {
     try {
       const url = this._uri(path, query);
       const headers = await this._headers(auth);
+      const sentToken = headers.Authorization?.slice('Bearer '.length);
       // The API never redirects; following one could carry the token and body to another address.
       const init: RequestInit = { method, headers, redirect: 'error' };
       if (body !== undefined) init.body = JSON.stringify(body);
@@ -343,7 +353,7 @@ export class ApiClient {
       } catch (err) {
         throw new NetworkException(err, err instanceof TimeoutError);
       }
-      return { status: response.status, headers: response.headers, body: bytes };
+      return { status: response.status, headers: response.headers, body: bytes, sentToken };
     } finally {
       clearTimeout(slowTimer);
       if (slow) {
