@@ -1,7 +1,8 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createImportAiTables } from '../src/imports/schema';
 import { ImportService } from '../src/imports/service';
 import { startServer, type TestServer } from './imports-support';
 
@@ -245,6 +246,23 @@ describe('what the import calls refuse', () => {
     expect(readdirSync(folder).length).toBe(before - 1);
     const v = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping: { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Currency' } } });
     expect([v.status, v.body.error.code]).toEqual([409, 'FILE_GONE']);
+  });
+
+  it('ends as failed, saying why, when the file cannot be read at import time or the server stopped', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('S').addRows([['Name', 'Outstanding', 'Currency'], ['A', 1, 'SAR']]);
+    const { record } = await uploadAndValidate(manager, 'spoilt.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+    const stored = s.app.db.prepare('SELECT stored_name FROM imports WHERE id = ?').get(record.id) as { stored_name: string };
+    writeFileSync(path.join(s.dataDir, 'uploads', '1', stored.stored_name), Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 1)]));
+    const done = await runImport(manager, record.id, 'skip');
+    expect(done.status).toBe('failed');
+    expect(done.errorMessage).toMatch(/not a valid XLSX/);
+
+    s.app.db.prepare("UPDATE imports SET status = 'processing', processed_rows = 500, error_message = NULL WHERE id = ?").run(record.id);
+    createImportAiTables(s.app.db); // as at the next start
+    const after = (await s.call('GET', `/imports/${record.id}`, { token: manager })).body.data;
+    expect(after.status).toBe('failed');
+    expect(after.errorMessage).toMatch(/stopped during this import after 500 rows/);
   });
 
   it('lists the organisation’s imports newest first, seeded history included', async () => {
