@@ -136,8 +136,9 @@ describe('importing files made here', () => {
     ws.addRow(['ريم العنزي', 'T-2', null, 0, 900, 'SAR', 'استيراد تجريبي', 'Nowhere', null]);
     const bytes = Buffer.from(await wb.xlsx.writeBuffer());
 
-    const up = await s.upload(manager, 'two-sheets.xlsx', bytes);
+    const up = await s.upload(manager, 'عملاء ديسمبر.xlsx', bytes);
     expect(up.status).toBe(201);
+    expect(up.body.data.filename).toBe('عملاء ديسمبر.xlsx');
     expect(up.body.data.sheets.map((x: any) => [x.name, x.rowCount])).toEqual([['ملاحظات', 1], ['العملاء', 3]]);
     const id = up.body.data.id;
     const noSheet = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { mapping: { customerName: 'اسم العميل' } } });
