@@ -1,6 +1,6 @@
 // Administration: users of the organisation (list, create with a temporary password, disable and
 // enable), roles with their permissions, branches and the audit history.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { can, caller, hashPassword, passwordProblem, requirePermission, revokeUserSessions } from '../auth';
 import { iso, writeAudit } from '../db';
 import {
@@ -255,15 +255,20 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   // ---- audit ------------------------------------------------------------------------------
 
   // A customer's own history is part of the customer record; the whole history needs audit.read.
-  app.get('/audit-logs', async (request) => {
+  const oneCustomer = (query: Record<string, unknown>): boolean =>
+    query.entityType === 'customer' && query.entityId !== undefined && query.entityId !== '';
+  const auditAccess = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const key = oneCustomer(request.query as Record<string, unknown>) ? 'customers.read' : 'audit.read';
+    await requirePermission(key)(request, reply);
+  };
+
+  app.get('/audit-logs', { preHandler: auditAccess }, async (request) => {
+    const user = caller(request);
     const query = request.query as Record<string, unknown>;
     const entityType = oneOf(query, 'entityType', AUDIT_ENTITY_TYPES) ?? null;
     const entityId =
       query.entityId === undefined || query.entityId === '' ? null : String(query.entityId).slice(0, 100);
-    const oneCustomer = entityType === 'customer' && entityId !== null;
-    await requirePermission(oneCustomer ? 'customers.read' : 'audit.read')(request, undefined as never);
-    const user = caller(request);
-    if (oneCustomer && !can(user, 'audit.read')) {
+    if (oneCustomer(query) && !can(user, 'audit.read')) {
       const exists = db
         .prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?')
         .get(Number(entityId), user.organizationId);
