@@ -316,6 +316,9 @@ export function pushAndWait(nav: Nav, node: ReactNode): Promise<void> {
   return new Promise((resolve) => nav.push(<WhenGone onGone={resolve}>{node}</WhenGone>));
 }
 
+/** The error red lightened enough to read on a card (4.5:1 and more). */
+const RED_ON_CARD = '#F87171';
+
 const st = {
   small: { fontSize: 12, color: palette.muted } satisfies CSSProperties,
   card: { padding: 14, display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
@@ -326,7 +329,7 @@ const st = {
     color: palette.onSurface,
   } satisfies CSSProperties,
   errorsHead: {
-    color: palette.error,
+    color: RED_ON_CARD,
     fontWeight: 600,
     fontSize: 13,
     margin: '4px 0 0',
@@ -487,6 +490,15 @@ export function ImportScreen() {
 
 const NOT_MAPPED = '__not_mapped__';
 
+/**
+ * The drop-down value of a field. A column kept from another sheet reads "Not mapped" through the
+ * placeholder rather than the "Not mapped" entry, so choosing that entry still clears it.
+ */
+function mapValue(mapped: string | undefined, cols: readonly string[]): string | undefined {
+  if (mapped === undefined || mapped === '') return NOT_MAPPED;
+  return cols.includes(mapped) ? 'c:' + mapped : undefined;
+}
+
 function Select({
   label,
   value,
@@ -495,9 +507,11 @@ function Select({
   testId,
   note,
   compact,
+  placeholder,
 }: {
   label: string;
-  value: string;
+  value: string | undefined;
+  placeholder?: string;
   options: readonly { value: string; label: string }[];
   onChange: (v: string) => void;
   testId: string;
@@ -515,6 +529,7 @@ function Select({
         fill={compact ? undefined : 'outline'}
         interface="popover"
         value={value}
+        placeholder={placeholder}
         data-testid={testId}
         onIonChange={(e) => {
           if (typeof e.detail.value === 'string') onChange(e.detail.value);
@@ -655,7 +670,8 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
                 testId={'map_' + field}
                 compact
                 note={field === 'nationalId' ? t('national_id_warn') : undefined}
-                value={mapped !== undefined && cols.includes(mapped) ? 'c:' + mapped : NOT_MAPPED}
+                value={mapValue(mapped, cols)}
+                placeholder={t('not_mapped')}
                 options={colOptions}
                 onChange={(v) => {
                   setMapping((m) => ({ ...m, [field]: v === NOT_MAPPED ? undefined : v.slice(2) }));
