@@ -128,12 +128,16 @@ test('a write whose promise resolved survives a killed browser', async () => {
   const page = await harnessPage();
   const bodies = Array.from({ length: 20 }, (_, i) => `row ${i}`);
   await page.evaluate((b) => window.harness.addNotes('/crash.db', b), bodies);
+  await page.evaluate(() => window.harness.secretWrite('store-crash', 'refresh_token', 'r-after-crash'));
   // No unload, no clean-up, no chance to save anything later.
   await killBrowser();
   await startBrowser();
 
   const after = await harnessPage();
   expect(await after.evaluate(() => window.harness.notes('/crash.db'))).toEqual(bodies);
+  expect(await after.evaluate(() => window.harness.secretRead('store-crash', 'refresh_token'))).toBe(
+    'r-after-crash',
+  );
   await after.close();
 });
 

@@ -8,6 +8,8 @@ import type { SecretStore } from './types';
 const VALUES = 'values';
 const KEYS = 'keys';
 const DEVICE_KEY = 'device';
+// Secrets are few and written rarely: have each write flushed to disk before it counts as done.
+const STRICT: IDBTransactionOptions = { durability: 'strict' };
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -83,14 +85,14 @@ export class WebSecretStore implements SecretStore {
       encoder.encode(value),
     );
     const db = await this._open();
-    const tx = db.transaction(VALUES, 'readwrite');
+    const tx = db.transaction(VALUES, 'readwrite', STRICT);
     tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
     await done(tx);
   }
 
   async delete(key: string): Promise<void> {
     const db = await this._open();
-    const tx = db.transaction(VALUES, 'readwrite');
+    const tx = db.transaction(VALUES, 'readwrite', STRICT);
     tx.objectStore(VALUES).delete(key);
     await done(tx);
   }
@@ -143,7 +145,7 @@ export class WebSecretStore implements SecretStore {
       'decrypt',
     ]);
     // One transaction decides, so two tabs starting together end up with the same key.
-    const tx = db.transaction([KEYS, VALUES], 'readwrite');
+    const tx = db.transaction([KEYS, VALUES], 'readwrite', STRICT);
     const keys = tx.objectStore(KEYS);
     let chosen: CryptoKey = candidate;
     keys.get(DEVICE_KEY).onsuccess = (e) => {
@@ -163,7 +165,7 @@ export class WebSecretStore implements SecretStore {
   /** Back to a first start: no values and a new key. */
   private async _reset(): Promise<void> {
     const db = await this._open();
-    const tx = db.transaction([KEYS, VALUES], 'readwrite');
+    const tx = db.transaction([KEYS, VALUES], 'readwrite', STRICT);
     tx.objectStore(VALUES).clear();
     tx.objectStore(KEYS).clear();
     await done(tx);
