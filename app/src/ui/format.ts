@@ -16,7 +16,8 @@ export function textOf(value: unknown): string {
     try {
       return JSON.stringify(value) ?? '';
     } catch {
-      return String(value);
+      // Too deep to write out: String() of a nested list recurses just as deep.
+      return Array.isArray(value) ? '[…]' : '{…}';
     }
   }
   return String(value);
