@@ -98,6 +98,21 @@ describe('addresses and headers', () => {
     expect(JSON.parse(seen[0].body)).toEqual({ note: 'مرحبا' });
   });
 
+  it('calls the HTTP client detached, as the browser requires of a bare fetch', async () => {
+    serve({
+      'GET /api/me': (_q, r) => sendJson(r, 200, { ok: 1 }),
+      'POST /api/imports': (_q, r) => sendJson(r, 201, {}),
+    });
+    // Like window.fetch: refuses to run with any `this` but the global one.
+    const strictFetch = function (this: unknown, url: string, init: RequestInit) {
+      if (this !== undefined) throw new TypeError('Illegal invocation');
+      return server.httpClient(url, init);
+    };
+    const { api } = client({ http: strictFetch });
+    expect(await api.get('/me')).toEqual({ ok: 1 });
+    expect(await api.upload({ bytes: new Uint8Array([1]), fileName: 'a.csv' })).toEqual({});
+  });
+
   it.each([
     ['http://example.com/api', 'err_url_https'],
     ['ftp://example.com/api', 'err_url_https'],

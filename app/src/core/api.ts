@@ -191,6 +191,12 @@ export class ApiClient {
     this._openFile = options.openFile;
   }
 
+  /** Calls the client detached, so a bare `fetch` handed in works (it refuses any other `this`). */
+  private _fetch(url: string, init: RequestInit): Promise<Response> {
+    const client = this.httpClient;
+    return client(url, init);
+  }
+
   get slowCount(): number {
     return this._slowCount;
   }
@@ -259,7 +265,7 @@ export class ApiClient {
     let response: Response;
     try {
       response = await withLimit(
-        this.httpClient(url, {
+        this._fetch(url, {
           method: 'POST',
           headers,
           body: form,
@@ -342,7 +348,7 @@ export class ApiClient {
       let bytes: Uint8Array;
       try {
         response = await withLimit(
-          this.httpClient(url, init),
+          this._fetch(url, init),
           HEADERS_TIMEOUT_MS,
           controller,
           'response headers',
