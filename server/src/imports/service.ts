@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
+import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { localDate, saveCustomer, writeAudit } from '../db';
 import { suggestMapping, type ImportField } from './fields';
@@ -424,6 +425,17 @@ class RowApplier {
   private readonly collectors = new Map<string, number | null>();
   private readonly portfolios = new Map<string, number>();
   private readonly today: string;
+  private readonly statements = new Map<string, Database.Statement<unknown[]>>();
+
+  /** Prepared once per import: the same few statements run for every row. */
+  private sql(text: string) {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare<unknown[]>(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
 
   constructor(
     private readonly db: Db,
@@ -449,7 +461,7 @@ class RowApplier {
       this.setBalance(customerId, record, !this.createdIds.has(customerId));
       this.contract(customerId, record);
       this.portfolio(customerId, record);
-      this.db.prepare('UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?').run(Date.now(), customerId, this.org);
+      this.sql('UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?').run(Date.now(), customerId, this.org);
       this.balances++;
       this.trace(rowNumber, customerId, 'balance', source);
       return;
@@ -482,7 +494,7 @@ class RowApplier {
       this.createdIds.add(id);
       // What was paid before the system knew the customer; later payments add to it.
       if (record.paidAmount !== null) {
-        this.db.prepare('UPDATE customer_balances SET paid_e4 = ? WHERE customer_id = ? AND currency = ?').run(toE4(record.paidAmount), id, record.currency);
+        this.sql('UPDATE customer_balances SET paid_e4 = ? WHERE customer_id = ? AND currency = ?').run(toE4(record.paidAmount), id, record.currency);
       }
     }
     this.customerOfRow.set(rowNumber, id);
@@ -504,8 +516,7 @@ class RowApplier {
   private readonly createdIds = new Set<number>();
 
   private setBalance(customerId: number, record: ImportRecord, keepPaid: boolean) {
-    this.db
-      .prepare(
+    this.sql(
         `INSERT INTO customer_balances (customer_id, organization_id, currency, outstanding_e4, paid_e4) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(customer_id, currency) DO UPDATE SET outstanding_e4 = excluded.outstanding_e4${keepPaid ? '' : ', paid_e4 = excluded.paid_e4'}`,
       )
@@ -513,8 +524,7 @@ class RowApplier {
   }
 
   private trace(rowNumber: number, customerId: number | null, action: string, source: Record<string, unknown>) {
-    this.db
-      .prepare('INSERT OR REPLACE INTO import_rows (import_id, row_number, organization_id, customer_id, action, source) VALUES (?, ?, ?, ?, ?, ?)')
+    this.sql('INSERT OR REPLACE INTO import_rows (import_id, row_number, organization_id, customer_id, action, source) VALUES (?, ?, ?, ?, ?, ?)')
       .run(this.importId, rowNumber, this.org, customerId, action, JSON.stringify(source));
   }
 
@@ -532,8 +542,7 @@ class RowApplier {
     if (!name) return null;
     const key = name.toLowerCase();
     if (!this.branches.has(key)) {
-      const b = this.db
-        .prepare('SELECT id FROM branches WHERE organization_id = ? AND (lower(name) = lower(?) OR lower(code) = lower(?) OR lower(city) = lower(?)) ORDER BY id LIMIT 1')
+      const b = this.sql('SELECT id FROM branches WHERE organization_id = ? AND (lower(name) = lower(?) OR lower(code) = lower(?) OR lower(city) = lower(?)) ORDER BY id LIMIT 1')
         .get(this.org, name, name, name) as { id: number } | undefined;
       this.branches.set(key, b?.id ?? null);
     }
@@ -546,8 +555,7 @@ class RowApplier {
     if (!employeeId) return null;
     const key = employeeId.toLowerCase();
     if (!this.collectors.has(key)) {
-      const u = this.db
-        .prepare("SELECT u.id FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.organization_id = ? AND m.status = 'ACTIVE' AND u.employee_id = ? LIMIT 1")
+      const u = this.sql("SELECT u.id FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.organization_id = ? AND m.status = 'ACTIVE' AND u.employee_id = ? LIMIT 1")
         .get(this.org, employeeId) as { id: number } | undefined;
       this.collectors.set(key, u?.id ?? null);
     }
@@ -560,7 +568,7 @@ class RowApplier {
     if (!record.portfolio) return;
     let id = this.portfolios.get(record.portfolio);
     if (id === undefined) {
-      const p = this.db.prepare('SELECT id FROM portfolios WHERE organization_id = ? AND name = ?').get(this.org, record.portfolio) as { id: number } | undefined;
+      const p = this.sql('SELECT id FROM portfolios WHERE organization_id = ? AND name = ?').get(this.org, record.portfolio) as { id: number } | undefined;
       id =
         p?.id ??
         Number(
@@ -570,7 +578,7 @@ class RowApplier {
         );
       this.portfolios.set(record.portfolio, id);
     }
-    this.db.prepare('INSERT OR IGNORE INTO portfolio_customers (portfolio_id, customer_id) VALUES (?, ?)').run(id, customerId);
+    this.sql('INSERT OR IGNORE INTO portfolio_customers (portfolio_id, customer_id) VALUES (?, ?)').run(id, customerId);
   }
 
   private contract(customerId: number, record: ImportRecord) {
@@ -578,14 +586,12 @@ class RowApplier {
     if (!number) return;
     const outstanding = toE4(record.outstandingAmount);
     const principal = toE4(record.originalAmount ?? record.outstandingAmount + (record.paidAmount ?? 0));
-    const existing = this.db
-      .prepare('SELECT id FROM contracts WHERE organization_id = ? AND customer_id = ? AND contract_number = ?')
+    const existing = this.sql('SELECT id FROM contracts WHERE organization_id = ? AND customer_id = ? AND contract_number = ?')
       .get(this.org, customerId, number) as { id: number } | undefined;
     if (existing) {
-      this.db.prepare('UPDATE contracts SET outstanding_e4 = ?, principal_e4 = ?, currency = ? WHERE id = ?').run(outstanding, principal, record.currency, existing.id);
+      this.sql('UPDATE contracts SET outstanding_e4 = ?, principal_e4 = ?, currency = ? WHERE id = ?').run(outstanding, principal, record.currency, existing.id);
     } else {
-      this.db
-        .prepare(
+      this.sql(
           'INSERT INTO contracts (organization_id, customer_id, contract_number, product, currency, principal_e4, outstanding_e4, start_date, end_date, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         )
         .run(this.org, customerId, number, record.portfolio ?? 'Imported', record.currency, principal, outstanding, this.today, record.dueDate, outstanding > 0 ? 'ACTIVE' : 'CLOSED');
@@ -594,10 +600,9 @@ class RowApplier {
 
   private secondaryPhone(customerId: number, record: ImportRecord) {
     if (!record.secondaryPhone) return;
-    const known = this.db.prepare('SELECT 1 FROM contacts WHERE organization_id = ? AND customer_id = ? AND phone = ?').get(this.org, customerId, record.secondaryPhone);
+    const known = this.sql('SELECT 1 FROM contacts WHERE organization_id = ? AND customer_id = ? AND phone = ?').get(this.org, customerId, record.secondaryPhone);
     if (known) return;
-    this.db
-      .prepare('INSERT INTO contacts (organization_id, customer_id, name, relation, phone, email, is_primary) VALUES (?, ?, ?, ?, ?, NULL, 0)')
+    this.sql('INSERT INTO contacts (organization_id, customer_id, name, relation, phone, email, is_primary) VALUES (?, ?, ?, ?, ?, NULL, 0)')
       .run(this.org, customerId, record.customerName, 'SECONDARY_PHONE', record.secondaryPhone);
   }
 }
