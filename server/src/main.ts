@@ -1,4 +1,5 @@
 // Boots the stand-in server: builds it from the environment's settings and listens over HTTPS.
+import type { AddressInfo } from 'node:net';
 import { buildApp, configFromEnv } from './app';
 import { USERS } from './seed';
 
@@ -8,9 +9,10 @@ async function main(): Promise<void> {
   const config = configFromEnv();
   const app = await buildApp({ ...config, logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
   await app.listen({ port, host });
+  const actual = (app.server.address() as AddressInfo).port;
 
   const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  console.log(`Tovik server ready at https://${shown}:${port}/`);
+  console.log(`Tovik server ready at https://${shown}:${actual}/`);
   console.log(`Data folder: ${config.dataDir}${config.testHooks ? ' (test hooks on)' : ''}`);
   console.log(
     'Demo sign-ins (username / employee ID), password from TOVIK_DEMO_PASSWORD (default Tovik-Demo-2026):',
