@@ -27,7 +27,8 @@ function check<T>(arb: fc.Arbitrary<T>, predicate: (v: T) => void | Promise<void
     tried++;
     await predicate(v);
   });
-  return fc.assert(prop, { numRuns }).then(
+  // A fixed seed keeps the run repeatable; FC_SEED explores others.
+  return fc.assert(prop, { numRuns, seed: Number(process.env.FC_SEED ?? 20261220) }).then(
     () => fig.hostile(tried, tried),
     (err) => {
       fig.hostile(tried, tried - 1);
@@ -174,10 +175,11 @@ describe('the stored user', () => {
   it('a user object as the server may send it never grants through inherited keys', () =>
     check(hostileObject, (user) => {
       app.user = user;
-      const perms = Array.isArray(user.permissions) ? user.permissions : [];
-      const roles = Array.isArray(user.roles) ? user.roles : [];
-      if (perms.length > 0 && !roles.includes('SUPER_ADMIN') && !perms.includes('*') && !perms.includes('hasOwnProperty'))
-        expect(app.can('hasOwnProperty')).toBe(false);
+      // An empty permission list means "not restricted" (the server decides), so only a real list is checked.
+      const perms = app.permissions;
+      if (perms.size > 0 && !app.roles.includes('SUPER_ADMIN') && !perms.has('*'))
+        for (const k of ['hasOwnProperty', 'constructor', '__proto__', 'toString'])
+          if (!perms.has(k)) expect(app.can(k)).toBe(false);
     }));
 
   it.each([
