@@ -137,6 +137,16 @@ test('a new hire must change the password first: policy errors, back does nothin
   await page.goBack().catch(() => undefined);
   await expect(screen(page)).toHaveAttribute('data-screen', 'forced-password');
   await expect(page).toHaveURL(server.origin + '/');
+  // Sign-out asks first; back (like Cancel) closes the question and changes nothing.
+  await page.getByTestId('logout').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText(en('logout_wipe_note'));
+  await page.goBack().catch(() => undefined);
+  await expect(dialog).toHaveCount(0);
+  await page.getByTestId('logout').click();
+  await dialog.getByRole('button', { name: en('cancel') }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(screen(page)).toHaveAttribute('data-screen', 'forced-password');
 
   await page.getByTestId('current').fill('not-my-password');
   await page.getByTestId('confirm').fill('Orchard-Lamp-2044');

@@ -47,7 +47,8 @@ export function usePlatform(): Platform {
 }
 
 let themeApplied = false;
-function applyTheme(): void {
+/** Puts the theme's variables on the document root (once). */
+export function applyTheme(): void {
   if (themeApplied) return;
   themeApplied = true;
   const style = document.documentElement.style;

@@ -3,7 +3,9 @@
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '../../src/ui/theme.css';
-import { AppScope } from '../../src/app';
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/ibm-plex-sans-arabic/arabic-400.css';
+import { AppScope, applyTheme } from '../../src/app';
 import { ApiException, NetworkException } from '../../src/core/api';
 import type { AppState } from '../../src/state/app-state';
 import { NavStack } from '../../src/ui/nav';
@@ -87,6 +89,7 @@ function Form() {
 const view = new URLSearchParams(location.search).get('view');
 const root = view === 'form' ? <Form /> : view === 'detail' ? <ResourceDetail titleKey="customer" path="/customers/7" fields={[['name', 'fullName'], ['status', 'status', (v) => 'S:' + String(v)]]} /> : <ResourceList config={listConfig} />;
 
+applyTheme();
 void ionicReady().then(() =>
   createRoot(document.getElementById('root')!).render(
     <AppScope.Provider value={state}>

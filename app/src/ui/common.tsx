@@ -139,13 +139,19 @@ export function Skeleton({ count = 6 }: { count?: number }) {
 
 export function StaleBanner({ fetchedAt }: { fetchedAt?: unknown }) {
   const t = useT();
-  const when = fetchedAt !== undefined && fetchedAt !== null ? ' · ' + fmtDate(fetchedAt instanceof Date ? fetchedAt.toISOString() : fetchedAt, { time: true }) : '';
+  const when = fetchedAt !== undefined && fetchedAt !== null ? fmtDate(fetchedAt instanceof Date ? fetchedAt.toISOString() : fetchedAt, { time: true }) : '';
   return (
     <div className="tv-stale" role="status">
       <Icon icon={cloudOfflineOutline} />
       <span>
         {t('cached_data')}
-        {when}
+        {/* Isolated, so the date keeps its order inside an Arabic line. */}
+        {when && (
+          <>
+            {' · '}
+            <bdi>{when}</bdi>
+          </>
+        )}
       </span>
     </div>
   );
@@ -175,7 +181,7 @@ export function KV({ label, children }: { label: ReactNode; children?: ReactNode
   return (
     <div className="tv-kv">
       <div className="tv-kv-label">{label}</div>
-      <div className="tv-kv-value">{children}</div>
+      <div className="tv-kv-value">{typeof children === 'string' || typeof children === 'number' ? <bdi>{children}</bdi> : children}</div>
     </div>
   );
 }

@@ -28,6 +28,17 @@ export function useIsTop(): boolean {
   return useContext(TopContext);
 }
 
+type Overlay = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+
+/** Back closes an open dialog, sheet or picker before it closes a screen. */
+function dismissTopOverlay(): boolean {
+  const open = Array.from(document.querySelectorAll<Overlay>('ion-alert, ion-action-sheet, ion-modal, ion-popover')).filter((e) => !e.classList.contains('overlay-hidden'));
+  const top = open.at(-1);
+  if (!top?.dismiss) return false;
+  void top.dismiss(undefined, 'backdrop');
+  return true;
+}
+
 interface Entry {
   id: number;
   node: ReactNode;
@@ -89,6 +100,7 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
   useEffect(() => {
     if (!backButton) return;
     return backButton.onBack(() => {
+      if (dismissTopOverlay()) return true;
       if (depth.current > 0) {
         nav.pop();
         return true;
