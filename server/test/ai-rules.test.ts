@@ -74,6 +74,7 @@ describe('customer analysis', () => {
       'Outstanding 4,200.00 SAR; paid 800.00 SAR.',
       'Outstanding 150.00 USD; paid 0.00 USD.',
     ]);
+    expect(doc.facts.find((f) => f.code === 'PROMISES')?.text).toBe('4 payment promise(s): 1 fulfilled, 2 broken, 1 pending.');
     expect(codes(doc.flags)).toEqual(['UNREACHABLE', 'BROKEN_PROMISES', 'PROMISE_LAPSED', 'PAYMENT_REJECTED']);
     expect(ids(doc.flags[0])).toEqual(['call_log:c6', 'call_log:c5', 'call_log:c4']);
     expect(ids(doc.flags[1])).toEqual(['promise:p2', 'promise:p1']);
@@ -202,10 +203,19 @@ describe('free questions', () => {
         return [{ id: '31', customerId: '7', customerName: 'هدى', amount: 250, currency: 'SAR', date: '2026-12-01', status: 'BROKEN', createdAt: ago(30) }];
       },
     }), NOW);
-    expect(seen).toEqual([[{ statuses: ['BROKEN'] }, 10]]);
+    expect(seen).toEqual([[{ statuses: ['BROKEN'] }, 11]]);
     expect(doc).toMatchObject({ provider: 'rule-based', subjectType: 'question', language: 'ar', question: 'ما هي الوعود المكسورة؟' });
     expect(doc.facts).toEqual([expect.objectContaining({ text: 'هدى: 250.00 SAR · 2026-12-01', sources: [expect.objectContaining({ type: 'promise', id: '31' }), expect.objectContaining({ type: 'customer', id: '7' })] })]);
     expect(doc.summary).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('lists ten records and says when there are more', () => {
+    const many = Array.from({ length: 11 }, (_, i) => ({ id: `d${i}`, customerId: '7', customerName: 'X', category: 'OTHER', status: 'OPEN', priority: 'LOW', createdAt: ago(i) }));
+    const doc = answerQuestion('open disputes', data({ openDisputes: (limit) => many.slice(0, limit) }), NOW);
+    expect(doc.facts).toHaveLength(10);
+    expect(doc.summary).toMatch(/Only the first 10 are listed; there are more\.$/);
+    const few = answerQuestion('open disputes', data({ openDisputes: () => many.slice(0, 3) }), NOW);
+    expect(few.summary).not.toMatch(/more/);
   });
 
   it('answers a question naming a customer with that customer’s analysis', () => {

@@ -13,6 +13,7 @@ import {
   humanCode,
   money,
   pct,
+  promiseStates,
   say,
 } from './text';
 import {
@@ -149,8 +150,8 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       code: 'PROMISES',
       text: say(
         lang,
-        `${promises.length} payment promise(s): ${kept.length} fulfilled, ${broken.length} broken, ${pending.length} pending.`,
-        `${promises.length} وعد بالسداد: ${kept.length} تم الوفاء به، ${broken.length} مكسور، ${pending.length} قيد الانتظار.`,
+        `${promises.length} payment promise(s): ${promiseStates('en', promises.map((p) => p.status))}.`,
+        `${promises.length} وعد بالسداد: ${promiseStates('ar', promises.map((p) => p.status))}.`,
       ),
       sources: firstSources(promises.map(promiseSource)),
     });
@@ -230,7 +231,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       }
     }
   } else if (owed.length) {
-    facts.push({ code: 'NO_PAYMENT', text: say(lang, 'No verified payment is recorded.', 'لا توجد دفعة موثقة مسجلة.'), sources: [customerSource] });
+    facts.push({ code: 'NO_PAYMENT', text: say(lang, 'No verified payment is on record in the system.', 'لا توجد في النظام دفعة موثقة.'), sources: [customerSource] });
   }
   if (unverified.length) {
     facts.push({

@@ -2,7 +2,7 @@
 // state of its promises, payments and disputes, and where a collector's day is best spent.
 import { randomUUID } from 'node:crypto';
 import { callSource, disputeSource, paymentSource, promiseSource } from './customer-analysis';
-import { BROKEN_PROMISES, DAY_MS, KEPT_PROMISES, OPEN_DISPUTE_STATES, UNREACHED_RESULTS, firstSources, money, pct, say } from './text';
+import { BROKEN_PROMISES, DAY_MS, KEPT_PROMISES, OPEN_DISPUTE_STATES, UNREACHED_RESULTS, firstSources, money, pct, promiseStates, say } from './text';
 import { RULES_MODEL, type AnalysisDocument, type CustomerRec, type Lang, type PortfolioInput, type Source, type Statement } from './types';
 
 const customerSource = (c: CustomerRec): Source => ({ type: 'customer', id: c.id, label: c.name });
@@ -45,7 +45,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (input.promises.length) {
     facts.push({
       code: 'PROMISES',
-      text: say(lang, `${input.promises.length} promises: ${kept.length} fulfilled, ${broken.length} broken, ${pending.length} pending.`, `${input.promises.length} وعداً: ${kept.length} تم الوفاء بها، ${broken.length} مكسورة، ${pending.length} قيد الانتظار.`),
+      text: say(lang, `${input.promises.length} promises: ${promiseStates('en', input.promises.map((p) => p.status))}.`, `${input.promises.length} وعداً: ${promiseStates('ar', input.promises.map((p) => p.status))}.`),
       sources: firstSources([...broken, ...pending, ...kept].map(promiseSource)),
     });
   }

@@ -18,6 +18,8 @@ import {
 
 type Named<T> = T & { customerName: string };
 
+const LIMIT = 10;
+
 /** What the answers need from the organisation's records; the routes answer these with scoped SQL. */
 export interface QueryData {
   findCustomer(question: string): CustomerRec | null;
@@ -52,7 +54,13 @@ export function intentOf(question: string): Exclude<Intent, 'customer'> {
   return 'unknown';
 }
 
-function doc(lang: Lang, question: string, parts: Partial<AnalysisDocument>, now: Date): AnalysisDocument {
+/** Lists are cut at LIMIT; one more is asked for to know whether there are more. */
+function capped<T>(rows: T[]): [T[], boolean] {
+  return [rows.slice(0, LIMIT), rows.length > LIMIT];
+}
+
+function doc(lang: Lang, question: string, parts: Partial<AnalysisDocument>, now: Date, more = false): AnalysisDocument {
+  if (more) parts = { ...parts, summary: `${parts.summary ?? ''} ${say(lang, `Only the first ${LIMIT} are listed; there are more.`, `تُعرض أول ${LIMIT} فقط، وهناك المزيد.`)}`.trim() };
   return {
     id: randomUUID(),
     subjectType: 'question',
@@ -72,7 +80,6 @@ function doc(lang: Lang, question: string, parts: Partial<AnalysisDocument>, now
   };
 }
 
-const LIMIT = 10;
 
 export function answerQuestion(question: string, data: QueryData, now: Date): AnalysisDocument {
   const lang = questionLanguage(question);
@@ -90,7 +97,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
 
   switch (intent) {
     case 'broken': {
-      const list = data.promises({ statuses: ['BROKEN'] }, LIMIT);
+      const [list, more] = capped(data.promises({ statuses: ['BROKEN'] }, LIMIT + 1));
       return doc(lang, question, {
         summary: list.length
           ? say(lang, `The ${list.length} most recent broken promises.`, `أحدث ${list.length} وعود مكسورة.`)
@@ -99,31 +106,31 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         recommendation: list.length
           ? { code: 'FIRM_PLAN', action: say(lang, 'Call these customers to agree smaller, firm instalments.', 'اتصل بهؤلاء العملاء للاتفاق على أقساط أصغر بمواعيد محددة.'), rationale: say(lang, 'Their last promises were not kept.', 'لم يتم الوفاء بوعودهم الأخيرة.'), sources: firstSources(list.map(promiseSource)) }
           : null,
-      }, now);
+      }, now, more);
     }
     case 'due': {
       const to = has(question.toLowerCase(), ['week', 'الأسبوع', 'الاسبوع']) ? new Date(now.getTime() + 7 * DAY_MS).toISOString().slice(0, 10) : today;
-      const list = data.promises({ statuses: ['PENDING'], dueFrom: today, dueTo: to }, LIMIT);
+      const [list, more] = capped(data.promises({ statuses: ['PENDING'], dueFrom: today, dueTo: to }, LIMIT + 1));
       return doc(lang, question, {
         summary: list.length
           ? say(lang, `${list.length} pending promise(s) due ${to === today ? 'today' : 'by ' + to}.`, `${list.length} وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`)
           : say(lang, `No pending promise is due ${to === today ? 'today' : 'by ' + to}.`, `لا يوجد وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`),
         facts: list.map((p) => ({ code: 'PROMISE_DUE', text: `${p.customerName}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date}`, sources: [promiseSource(p), customerOf(p)] })),
-      }, now);
+      }, now, more);
     }
     case 'disputes': {
-      const list = data.openDisputes(LIMIT);
+      const [list, more] = capped(data.openDisputes(LIMIT + 1));
       return doc(lang, question, {
         summary: list.length ? say(lang, `${list.length} open disputes, the most urgent first.`, `${list.length} نزاعات مفتوحة، الأكثر إلحاحاً أولاً.`) : say(lang, 'No dispute is open.', 'لا يوجد نزاع مفتوح.'),
         facts: list.map((d) => ({ code: 'OPEN_DISPUTE', text: `${d.customerName}: ${humanCode(d.category)} · ${humanCode(d.priority)} · ${humanCode(d.status)}`, sources: [disputeSource(d), customerOf(d)] })),
-      }, now);
+      }, now, more);
     }
     case 'verify': {
-      const list = data.pendingPayments(LIMIT);
+      const [list, more] = capped(data.pendingPayments(LIMIT + 1));
       return doc(lang, question, {
         summary: list.length ? say(lang, `${list.length} payments await verification, the oldest first.`, `${list.length} دفعات بانتظار التحقق، الأقدم أولاً.`) : say(lang, 'No payment awaits verification.', 'لا توجد دفعة بانتظار التحقق.'),
         facts: list.map((p) => ({ code: 'PAYMENT_PENDING', text: `${p.customerName}: ${money(p.amount, p.currency)} · ${p.date ?? '-'}`, sources: [paymentSource(p), customerOf(p)] })),
-      }, now);
+      }, now, more);
     }
     case 'unreachable': {
       const calls = data.callsSince(now.getTime() - 60 * DAY_MS).sort((a, b) => b.at - a.at);
@@ -153,7 +160,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
       }, now);
     }
     case 'overdue': {
-      const list = data.mostOverdue(LIMIT);
+      const [list, more] = capped(data.mostOverdue(LIMIT + 1));
       return doc(lang, question, {
         summary: list.length ? say(lang, `The ${list.length} most overdue customers with a balance.`, `أكثر ${list.length} عملاء تأخراً ممن عليهم رصيد.`) : say(lang, 'No customer is overdue.', 'لا يوجد عميل متأخر.'),
         facts: list.map((c) => ({
@@ -161,7 +168,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
           text: `${c.name}: ${c.daysOverdue ?? 0} ${say(lang, 'days', 'يوماً')} · ${c.balances.filter((b) => b.outstanding > 0).map((b) => money(b.outstanding, b.currency)).join(', ')}`,
           sources: [{ type: 'customer', id: c.id, label: c.name }],
         })),
-      }, now);
+      }, now, more);
     }
     case 'totals': {
       const totals = data.totals();

@@ -47,3 +47,23 @@ export function firstSources(sources: Source[], max = 8): Source[] {
   }
   return out;
 }
+
+const PROMISE_STATE_TEXT: Record<string, [string, string]> = {
+  FULFILLED: ['fulfilled', 'تم الوفاء به'],
+  PARTIALLY_FULFILLED: ['partly fulfilled', 'وُفي به جزئياً'],
+  BROKEN: ['broken', 'مكسور'],
+  PENDING: ['pending', 'قيد الانتظار'],
+  CANCELLED: ['cancelled', 'ملغى'],
+  UNDER_REVIEW: ['under review', 'قيد المراجعة'],
+};
+
+/** "3 fulfilled, 1 broken, 2 pending": every state that occurs, in a fixed order. */
+export function promiseStates(lang: 'ar' | 'en', statuses: string[]): string {
+  const counts = new Map<string, number>();
+  for (const st of statuses) counts.set(st, (counts.get(st) ?? 0) + 1);
+  const order = [...Object.keys(PROMISE_STATE_TEXT), ...[...counts.keys()].filter((k) => !(k in PROMISE_STATE_TEXT))];
+  return order
+    .filter((k) => counts.has(k))
+    .map((k) => `${counts.get(k)} ${PROMISE_STATE_TEXT[k] ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0] : humanCode(k).toLowerCase()}`)
+    .join(lang === 'ar' ? '، ' : ', ');
+}
