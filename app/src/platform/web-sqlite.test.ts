@@ -74,15 +74,36 @@ describe('web SQLite channel', () => {
     await expect(retry).resolves.toBeDefined();
   });
 
-  it('fails every waiting and later call when the worker dies', async () => {
-    const f = fakeWorker();
-    const factory = createWebSqliteFactory(() => f.worker);
-    const opening = factory('/a.db', []);
-    f.reply({ id: 1, ok: true, result: undefined });
+  it('fails the calls in flight when the worker dies, then reopens the file in a new worker', async () => {
+    const workers = [fakeWorker(), fakeWorker()];
+    let terminated = 0;
+    workers[0].worker.terminate = () => void terminated++;
+    let started = 0;
+    const factory = createWebSqliteFactory(() => workers[started++].worker);
+    const opening = factory('/a.db', ['CREATE TABLE t(x)']);
+    workers[0].reply({ id: 1, ok: true, result: undefined });
     const db = await opening;
     const waiting = db.execute('INSERT INTO t VALUES (1)');
-    f.fail('out of memory');
+    workers[0].fail('out of memory');
     await expect(waiting).rejects.toThrow('out of memory');
-    await expect(db.query('SELECT 1')).rejects.toThrow('out of memory');
+    expect(terminated).toBe(1);
+
+    const next = db.query('SELECT x FROM t');
+    await tick();
+    expect(started).toBe(2);
+    expect(workers[1].requests).toEqual([
+      { op: 'open', path: '/a.db', create: ['CREATE TABLE t(x)'], id: 1 },
+    ]);
+    workers[1].reply({ id: 1, ok: true, result: undefined });
+    await tick();
+    expect(workers[1].requests[1]).toEqual({
+      op: 'query',
+      path: '/a.db',
+      sql: 'SELECT x FROM t',
+      params: [],
+      id: 2,
+    });
+    workers[1].reply({ id: 2, ok: true, result: [{ x: 1 }] });
+    expect(await next).toEqual([{ x: 1 }]);
   });
 });

@@ -18,6 +18,7 @@ type Outgoing = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<
 /** A worker-shaped endpoint, so the channel can be tested or hosted differently. */
 export interface WorkerLike {
   postMessage(message: WorkerRequest): void;
+  terminate?(): void;
   addEventListener(type: 'message', listener: (e: MessageEvent<WorkerReply>) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: (e: Event) => void): void;
 }
@@ -34,6 +35,10 @@ class Channel {
   private readonly _pending = new Map<number, Pending>();
   private _broken: Error | undefined;
 
+  get broken(): boolean {
+    return this._broken !== undefined;
+  }
+
   constructor(private readonly _worker: WorkerLike) {
     _worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => {
       const reply = e.data;
@@ -48,6 +53,8 @@ class Channel {
       this._broken = new Error(message);
       for (const p of this._pending.values()) p.reject(this._broken);
       this._pending.clear();
+      // Release its hold on the database files so a new worker can take them.
+      this._worker.terminate?.();
     };
     _worker.addEventListener('error', fail);
     _worker.addEventListener('messageerror', fail);
@@ -63,31 +70,51 @@ class Channel {
   }
 }
 
+/**
+ * One open database. If the worker dies, the calls in flight fail with its error (whether they
+ * committed is unknown to this side), and the next call starts a new worker and reopens the file.
+ */
 class WebSqlDriver implements SqlDriver {
+  private _openedOn: Channel;
+
   constructor(
-    private readonly _channel: Channel,
+    private readonly _channel: () => Channel,
     private readonly _path: string,
+    private readonly _create: string[],
+    openedOn: Channel,
     private readonly _onClose: () => void,
-  ) {}
+  ) {
+    this._openedOn = openedOn;
+  }
+
+  /** The live channel; reopens the file first when the worker was replaced. */
+  private _live(): Channel | Promise<Channel> {
+    const ch = this._channel();
+    if (ch === this._openedOn) return ch;
+    return ch.call({ op: 'open', path: this._path, create: this._create }).then(() => {
+      this._openedOn = ch;
+      return ch;
+    });
+  }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return (await this._channel.call({ op: 'execute', path: this._path, sql, params: [...params] })) as {
+    const live = this._live();
+    const ch = live instanceof Channel ? live : await live;
+    return (await ch.call({ op: 'execute', path: this._path, sql, params: [...params] })) as {
       changes: number;
     };
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this._channel.call({
-      op: 'query',
-      path: this._path,
-      sql,
-      params: [...params],
-    })) as SqlRow[];
+    const live = this._live();
+    const ch = live instanceof Channel ? live : await live;
+    return (await ch.call({ op: 'query', path: this._path, sql, params: [...params] })) as SqlRow[];
   }
 
   async close(): Promise<void> {
     this._onClose();
-    await this._channel.call({ op: 'close', path: this._path });
+    const ch = this._channel();
+    if (ch === this._openedOn) await ch.call({ op: 'close', path: this._path });
   }
 }
 
@@ -98,16 +125,20 @@ function normalise(path: string): string {
 
 export function createWebSqliteFactory(makeWorker: () => WorkerLike): SqlDriverFactory {
   let channel: Channel | undefined;
+  const live = (): Channel => {
+    if (!channel || channel.broken) channel = new Channel(makeWorker());
+    return channel;
+  };
   const open = new Map<string, Promise<SqlDriver>>();
   return (rawPath, create) => {
     const path = normalise(rawPath);
     let driver = open.get(path);
     if (!driver) {
-      channel ??= new Channel(makeWorker());
-      const ch = channel;
+      const ch = live();
+      const statements = [...create];
       driver = ch
-        .call({ op: 'open', path, create: [...create] })
-        .then(() => new WebSqlDriver(ch, path, () => open.delete(path)));
+        .call({ op: 'open', path, create: statements })
+        .then(() => new WebSqlDriver(live, path, statements, ch, () => open.delete(path)));
       open.set(path, driver);
       driver.catch(() => open.delete(path));
     }
