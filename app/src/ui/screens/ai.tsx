@@ -141,6 +141,8 @@ const st = {
   } satisfies CSSProperties,
   unverified: { color: palette.amber, fontSize: 12, marginTop: 2 } satisfies CSSProperties,
   column: { display: 'flex', flexDirection: 'column', gap: 10 } satisfies CSSProperties,
+  // Bottom room for a floating button over the last card.
+  bodyScroll: { flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 96px' } satisfies CSSProperties,
 };
 
 function Sources({ value }: { value: unknown }) {
@@ -163,12 +165,12 @@ function Sources({ value }: { value: unknown }) {
             data-testid="ai_source"
           >
             <IonIcon icon={linkOutline} aria-hidden="true" />
-            <span>{label}</span>
+            <span dir="auto">{label}</span>
           </button>
         ) : (
           <span key={i} style={st.chip} data-testid="ai_source">
             <IonIcon icon={linkOutline} aria-hidden="true" />
-            <span>{label}</span>
+            <span dir="auto">{label}</span>
           </span>
         );
       })}
@@ -183,7 +185,7 @@ function Claim({ statement, color }: { statement: Json; color: string }) {
     <div style={st.claim} data-testid="ai_claim">
       <span style={st.dot(color)} aria-hidden="true" />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div>{statementText(statement)}</div>
+        <div dir="auto">{statementText(statement)}</div>
         {confidence !== undefined && confidence !== null && (
           <div style={st.small}>
             {t('confidence')}: {textOf(confidence)}
@@ -236,7 +238,7 @@ export function AiResultView({ result }: { result: Json }) {
     <div style={st.column} data-testid="ai_result">
       {result.summary !== undefined && result.summary !== null && (
         <AiCard titleKey="ai_summary" testId="ai_summary">
-          <div>{textOf(result.summary)}</div>
+          <div dir="auto">{textOf(result.summary)}</div>
         </AiCard>
       )}
       {flags.length > 0 && (
@@ -257,9 +259,13 @@ export function AiResultView({ result }: { result: Json }) {
       )}
       {isObject(rec) && (
         <AiCard titleKey="ai_recommendation" testId="ai_recommendation">
-          <div style={{ fontWeight: 600 }}>{pick(rec, ['action', 'text'])}</div>
+          <div dir="auto" style={{ fontWeight: 600 }}>
+            {pick(rec, ['action', 'text'])}
+          </div>
           {rec.rationale !== undefined && rec.rationale !== null && (
-            <div style={{ color: palette.muted }}>{textOf(rec.rationale)}</div>
+            <div dir="auto" style={{ color: palette.muted }}>
+              {textOf(rec.rationale)}
+            </div>
           )}
           <Sources value={rec.sources} />
         </AiCard>
@@ -368,18 +374,21 @@ function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
 export function CustomerAiBody({ customerId }: { customerId: string }) {
   const app = useApp();
   const api = app.api;
+  // Its own scroller with the screen's side margins, so it reads the same as a tab and as a screen.
   return (
-    <_AiRunner
-      loadLatest={() => api.get('/customers/' + customerId + '/analysis')}
-      runAnalysis={() => api.post('/ai/customers/' + customerId + '/analyze', {})}
-    />
+    <div style={st.bodyScroll}>
+      <AiRunner
+        loadLatest={() => api.get('/customers/' + customerId + '/analysis')}
+        runAnalysis={() => api.post('/ai/customers/' + customerId + '/analyze', {})}
+      />
+    </div>
   );
 }
 
 export function CustomerAiScreen({ customerId, customerName }: { customerId: string; customerName: string }) {
   const t = useT();
   return (
-    <Screen title={t('ai_customer_analysis') + ' · ' + customerName}>
+    <Screen title={t('ai_customer_analysis') + ' · ' + customerName} scroll={false}>
       <CustomerAiBody customerId={customerId} />
     </Screen>
   );
