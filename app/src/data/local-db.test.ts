@@ -227,6 +227,8 @@ describe('outbox', () => {
     expect((await db.ops({ statuses: ['pending'] })).map((o) => o.opId)).toEqual(['z', 'a']);
     expect((await db.ops({ statuses: ['failed', 'discarded'] })).map((o) => o.opId)).toEqual(['f', 'd']);
     expect(await db.ops({ statuses: [] })).toEqual([]);
+    expect(await db.opIds()).toEqual(['f', 'old', 'z', 'a', 'd']);
+    expect(await db.opIds({ statuses: ['pending', 'discarded'] })).toEqual(['z', 'a', 'd']);
   });
 
   it('counts exactly the unsynced states', async () => {
@@ -306,6 +308,7 @@ describe('outbox', () => {
     await expect(db.ops()).rejects.toThrow();
     await expect(db.op('bad')).rejects.toThrow();
     await expect(db.op('good')).resolves.toMatchObject({ opId: 'good' });
+    expect((await db.opIds()).sort()).toEqual(['bad', 'good']);
     expect(raw('SELECT * FROM outbox ORDER BY rowid')).toEqual(before);
   });
 });

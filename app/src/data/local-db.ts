@@ -189,6 +189,27 @@ export class LocalDb {
     return out;
   }
 
+  /**
+   * The ids of `ops` in the same order, read without decrypting anything: lets a caller take rows one
+   * at a time and leave an unreadable one where it is while the rows behind it go on.
+   */
+  async opIds(options?: { statuses?: readonly OpStatus[] }): Promise<string[]> {
+    const db = await this.db;
+    const statuses = options?.statuses;
+    let rows: SqlRow[];
+    if (statuses === undefined) {
+      rows = await db.query('SELECT op_id FROM outbox ORDER BY created_at ASC, rowid ASC');
+    } else {
+      if (statuses.length === 0) return [];
+      const marks = statuses.map(() => '?').join(',');
+      rows = await db.query(
+        `SELECT op_id FROM outbox WHERE status IN (${marks}) ORDER BY created_at ASC, rowid ASC`,
+        [...statuses],
+      );
+    }
+    return rows.map((r) => text(r.op_id, 'op_id'));
+  }
+
   async op(opId: string): Promise<OutboxOp | undefined> {
     const db = await this.db;
     const rows = await db.query('SELECT * FROM outbox WHERE op_id = ?', [opId]);
