@@ -125,6 +125,8 @@ describe('customer analysis', () => {
     expect(ar.language).toBe('ar');
     for (const st of [...allStatements(ar), ar.recommendation!]) expect('text' in st ? st.text : st.action).toMatch(/[\u0600-\u06FF]/);
     expect(ar.summary).toMatch(/^على Huda Saleh مبلغ 4,200.00 SAR و150.00 USD/);
+    expect(ar.facts.find((f) => f.code === 'CALLS')?.text).toMatch(/تم الرد\.$/);
+    expect(en.facts.find((f) => f.code === 'CALLS')?.text).toMatch(/Answered\.$/);
   });
 });
 

@@ -12,6 +12,8 @@ import {
   firstSources,
   humanCode,
   money,
+  codeText,
+  conf,
   pct,
   promiseStates,
   say,
@@ -91,7 +93,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${calls.length} calls logged, ${recentCalls.length} in the last 30 days; the last on ${day(last.at)}: ${humanCode(last.result)}${last.response ? `, ${humanCode(last.response)}` : ''}.`,
-        `${calls.length} مكالمة مسجلة، منها ${recentCalls.length} خلال آخر 30 يوماً؛ آخرها في ${day(last.at)}: ${humanCode(last.result)}${last.response ? `، ${humanCode(last.response)}` : ''}.`,
+        `${calls.length} مكالمة مسجلة، منها ${recentCalls.length} خلال آخر 30 يوماً؛ آخرها في ${day(last.at)}: ${codeText('ar', last.result)}${last.response ? `، ${codeText('ar', last.response)}` : ''}.`,
       ),
       sources: firstSources(calls.map(callSource), 5),
     });
@@ -121,7 +123,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     inferences.push({
       code: 'ANSWER_RATE',
       text: say(lang, `Answers about ${pct(rate)} of calls (${answeredTen.length} of the last ${lastTen.length}).`, `يرد على نحو ${pct(rate)} من المكالمات (${answeredTen.length} من آخر ${lastTen.length}).`),
-      confidence: Math.min(0.9, 0.4 + lastTen.length * 0.05),
+      confidence: conf(Math.min(0.9, 0.4 + lastTen.length * 0.05)),
       sources: firstSources(lastTen.map(callSource), 10),
     });
   }
@@ -135,7 +137,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       inferences.push({
         code: 'BEST_TIME',
         text: say(lang, `Most likely to answer ${BUCKET_TEXT[bucket][0]} (${inBucket.length} of ${answered.length} answered calls).`, `الأرجح أن يرد ${BUCKET_TEXT[bucket][1]} (${inBucket.length} من ${answered.length} مكالمات تم الرد عليها).`),
-        confidence: Math.min(0.8, 0.3 + inBucket.length * 0.1),
+        confidence: conf(Math.min(0.8, 0.3 + inBucket.length * 0.1)),
         sources: firstSources(inBucket.map(callSource)),
       });
     }
@@ -191,7 +193,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
         rate >= 0.7 ? `Usually keeps promises (${kept.length} of ${judged}).` : rate >= 0.4 ? `Keeps some promises (${kept.length} of ${judged}).` : `Rarely keeps promises (${kept.length} of ${judged}).`,
         rate >= 0.7 ? `يفي بوعوده غالباً (${kept.length} من ${judged}).` : rate >= 0.4 ? `يفي ببعض وعوده (${kept.length} من ${judged}).` : `نادراً ما يفي بوعوده (${kept.length} من ${judged}).`,
       ),
-      confidence: Math.min(0.9, 0.35 + judged * 0.1),
+      confidence: conf(Math.min(0.9, 0.35 + judged * 0.1)),
       sources: firstSources([...kept, ...broken].map(promiseSource)),
     });
   }
@@ -225,7 +227,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
         inferences.push({
           code: 'PAYMENT_CAPACITY',
           text: say(lang, `Pays about ${money(avg, currency)} at a time (average of ${list.length} verified payments).`, `يدفع نحو ${money(avg, currency)} في كل مرة (متوسط ${list.length} دفعات موثقة).`),
-          confidence: Math.min(0.8, 0.3 + list.length * 0.1),
+          confidence: conf(Math.min(0.8, 0.3 + list.length * 0.1)),
           sources: firstSources(list.map(paymentSource)),
         });
       }
@@ -254,7 +256,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   for (const d of open) {
     flags.push({
       code: 'OPEN_DISPUTE',
-      text: say(lang, `Open dispute (${humanCode(d.category)}, ${humanCode(d.priority)} priority) since ${day(d.createdAt)}: collection pressure is on hold.`, `نزاع مفتوح (${humanCode(d.category)}، أولوية ${humanCode(d.priority)}) منذ ${day(d.createdAt)}: ضغط التحصيل معلّق.`),
+      text: say(lang, `Open dispute (${humanCode(d.category)}, ${humanCode(d.priority)} priority) since ${day(d.createdAt)}: collection pressure is on hold.`, `نزاع مفتوح (${codeText('ar', d.category)}، أولوية ${codeText('ar', d.priority)}) منذ ${day(d.createdAt)}: ضغط التحصيل معلّق.`),
       sources: [disputeSource(d)],
     });
   }
@@ -288,7 +290,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     inferences.push({
       code: 'RISK',
       text: say(lang, `Collection risk looks ${level}.`, `يبدو خطر التحصيل ${level === 'high' ? 'مرتفعاً' : level === 'medium' ? 'متوسطاً' : 'منخفضاً'}.`),
-      confidence: riskSignals.length ? Math.min(0.75, 0.35 + riskSignals.length * 0.08) : 0.3,
+      confidence: conf(riskSignals.length ? Math.min(0.75, 0.35 + riskSignals.length * 0.08) : 0.3),
       sources: firstSources(riskSignals.length ? riskSignals : [customerSource]),
     });
   }
@@ -399,7 +401,7 @@ function recommend(
   return {
     code: 'FOLLOW_UP',
     action: say(lang, 'Follow up on the last call and agree a payment date.', 'تابع آخر مكالمة واتفق على موعد للسداد.'),
-    rationale: say(lang, `Last contact on ${day(lastCall.at)}: ${humanCode(lastCall.result)}.`, `آخر تواصل في ${day(lastCall.at)}: ${humanCode(lastCall.result)}.`),
+    rationale: say(lang, `Last contact on ${day(lastCall.at)}: ${humanCode(lastCall.result)}.`, `آخر تواصل في ${day(lastCall.at)}: ${codeText('ar', lastCall.result)}.`),
     sources: [callSource(lastCall)],
   };
 }

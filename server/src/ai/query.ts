@@ -2,7 +2,7 @@
 // it. A question the rules do not recognise is told so plainly; nothing is made up.
 import { randomUUID } from 'node:crypto';
 import { analyzeCustomer, disputeSource, paymentSource, promiseSource } from './customer-analysis';
-import { DAY_MS, firstSources, humanCode, money, say } from './text';
+import { DAY_MS, codeText, firstSources, humanCode, money, say } from './text';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -122,7 +122,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
       const [list, more] = capped(data.openDisputes(LIMIT + 1));
       return doc(lang, question, {
         summary: list.length ? say(lang, `${list.length} open disputes, the most urgent first.`, `${list.length} نزاعات مفتوحة، الأكثر إلحاحاً أولاً.`) : say(lang, 'No dispute is open.', 'لا يوجد نزاع مفتوح.'),
-        facts: list.map((d) => ({ code: 'OPEN_DISPUTE', text: `${d.customerName}: ${humanCode(d.category)} · ${humanCode(d.priority)} · ${humanCode(d.status)}`, sources: [disputeSource(d), customerOf(d)] })),
+        facts: list.map((d) => ({ code: 'OPEN_DISPUTE', text: `${d.customerName}: ${codeText(lang, d.category)} · ${codeText(lang, d.priority)} · ${codeText(lang, d.status)}`, sources: [disputeSource(d), customerOf(d)] })),
       }, now, more);
     }
     case 'verify': {
@@ -162,7 +162,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
     case 'overdue': {
       const [list, more] = capped(data.mostOverdue(LIMIT + 1));
       return doc(lang, question, {
-        summary: list.length ? say(lang, `The ${list.length} most overdue customers with a balance.`, `أكثر ${list.length} عملاء تأخراً ممن عليهم رصيد.`) : say(lang, 'No customer is overdue.', 'لا يوجد عميل متأخر.'),
+        summary: list.length ? say(lang, 'The most overdue customers with a balance, longest overdue first.', 'أكثر العملاء تأخراً ممن عليهم رصيد، الأطول تأخراً أولاً.') : say(lang, 'No customer is overdue.', 'لا يوجد عميل متأخر.'),
         facts: list.map((c) => ({
           code: 'OVERDUE_CUSTOMER',
           text: `${c.name}: ${c.daysOverdue ?? 0} ${say(lang, 'days', 'يوماً')} · ${c.balances.filter((b) => b.outstanding > 0).map((b) => money(b.outstanding, b.currency)).join(', ')}`,

@@ -67,3 +67,49 @@ export function promiseStates(lang: 'ar' | 'en', statuses: string[]): string {
     .map((k) => `${counts.get(k)} ${PROMISE_STATE_TEXT[k] ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0] : humanCode(k).toLowerCase()}`)
     .join(lang === 'ar' ? '، ' : ', ');
 }
+
+const ARABIC_CODES: Record<string, string> = {
+  ANSWERED: 'تم الرد',
+  NO_ANSWER: 'لا يوجد رد',
+  BUSY: 'مشغول',
+  SWITCHED_OFF: 'مغلق',
+  INVALID_NUMBER: 'رقم غير صحيح',
+  CALLBACK_REQUESTED: 'طلب معاودة الاتصال',
+  PROMISED_PAYMENT: 'وعد بالسداد',
+  REQUESTED_POSTPONEMENT: 'طلب التأجيل',
+  REQUESTED_INSTALLMENT: 'طلب التقسيط',
+  DISPUTED_AMOUNT: 'اعترض على المبلغ',
+  REFUSED_PAYMENT: 'رفض السداد',
+  REQUESTED_STATEMENT: 'طلب كشف حساب',
+  REQUESTED_CLARIFICATION: 'طلب توضيحاً',
+  INCORRECT_BALANCE: 'رصيد غير صحيح',
+  PAYMENT_NOT_REFLECTED: 'دفعة غير ظاهرة',
+  CONTRACT_ISSUE: 'مشكلة في العقد',
+  IDENTITY_ISSUE: 'مشكلة في الهوية',
+  DUPLICATE_ACCOUNT: 'حساب مكرر',
+  CONTACT_DETAILS: 'بيانات التواصل',
+  SERVICE_COMPLAINT: 'شكوى خدمة',
+  LEGAL_REVIEW: 'مراجعة قانونية',
+  OTHER: 'أخرى',
+  LOW: 'منخفضة',
+  MEDIUM: 'متوسطة',
+  HIGH: 'عالية',
+  CRITICAL: 'حرجة',
+  OPEN: 'مفتوح',
+  UNDER_REVIEW: 'قيد المراجعة',
+  WAITING_FOR_CUSTOMER: 'بانتظار العميل',
+  WAITING_FOR_FINANCE: 'بانتظار المالية',
+  RESOLVED: 'تم الحل',
+  REJECTED: 'مرفوض',
+};
+
+/** A server code in the analysis language: Arabic from a small table, else the English words. */
+export function codeText(lang: 'ar' | 'en', code: string | null | undefined): string {
+  if (lang === 'ar' && code && ARABIC_CODES[code]) return ARABIC_CODES[code];
+  return humanCode(code);
+}
+
+/** Confidence as a plain two-decimal number. */
+export function conf(n: number): number {
+  return Math.round(n * 100) / 100;
+}
