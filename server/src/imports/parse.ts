@@ -23,7 +23,7 @@ export interface DataRow {
 }
 
 export const PREVIEW_ROWS = 10;
-export const MAX_ROWS = 300_000;
+export const MAX_ROWS = 500_000; // a 20 MB file of real customer rows holds about 150,000
 export const MAX_COLUMNS = 200;
 const MAX_CELL_CHARS = 32_767; // the longest text a spreadsheet cell can hold
 
