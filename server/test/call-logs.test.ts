@@ -111,6 +111,57 @@ describe('creating a call log', () => {
     expect(audit.action).toBe('call_log.created');
   });
 
+  // One payload per row of the call policy, shaped as the app's form builds it.
+  it.each([
+    ['NO_ANSWER', null, { nextAction: 'Try after 5', followUpDate: '2027-01-02' }],
+    ['BUSY', null, {}],
+    ['SWITCHED_OFF', null, { notes: 'Off' }],
+    ['INVALID_NUMBER', null, {}],
+    ['CALLBACK_REQUESTED', null, { followUpDate: '2027-01-03' }],
+    [
+      'ANSWERED',
+      'PROMISED_PAYMENT',
+      { promisedAmount: '1500', promiseDate: '2027-01-04', promiseCurrency: 'USD' },
+    ],
+    [
+      'ANSWERED',
+      'REQUESTED_POSTPONEMENT',
+      { followUpDate: '2027-01-05', reasonForNonPayment: 'MEDICAL', reasonForNonPaymentDetail: 'Surgery' },
+    ],
+    [
+      'ANSWERED',
+      'REQUESTED_INSTALLMENT',
+      { requestedInstallmentAmount: '150.50', requestedInstallmentCount: 6, installmentCurrency: 'SAR' },
+    ],
+    [
+      'ANSWERED',
+      'DISPUTED_AMOUNT',
+      { disputeType: 'INCORRECT_BALANCE', disputeDescription: 'Too high', objectionDetails: 'Fees' },
+    ],
+    ['ANSWERED', 'REFUSED_PAYMENT', { reasonForNonPayment: 'LOST_JOB' }],
+    ['ANSWERED', 'REQUESTED_STATEMENT', {}],
+    ['ANSWERED', 'REQUESTED_CLARIFICATION', { objectionDetails: 'Which contract?' }],
+    ['ANSWERED', 'OTHER', { notes: 'Asked for the branch address' }],
+  ])('accepts %s / %s as the app sends it', async (callResult, customerResponse, fields) => {
+    const body: Record<string, unknown> = {
+      customerId: String(id['RCC-10001']),
+      callResult,
+      occurredAt: '2026-12-19T11:30:00.000Z',
+    };
+    if (customerResponse) body.customerResponse = customerResponse;
+    Object.assign(body, fields, {
+      clientOperationId: randomUUID(),
+      clientCapturedAt: '2026-12-19T11:31:02.123456Z',
+    });
+    const res = await post(body);
+    expect([res.status, res.body.error]).toEqual([201, undefined]);
+    expect(res.body.callLog).toMatchObject({
+      result: callResult,
+      response: customerResponse,
+      clientCapturedAt: '2026-12-19T11:31:02.123Z',
+    });
+  });
+
   it.each([
     [
       'fields the call result does not accept',
