@@ -29,11 +29,11 @@ export class Collector {
     return top(this.page);
   }
 
-  async signIn(user: 'collector' | 'admin' | 'manager' = 'collector'): Promise<void> {
+  async signIn(user: 'collector' | 'admin' | 'manager' = 'collector', options: { remember?: boolean } = {}): Promise<void> {
     await this.page.goto(this.server.origin + '/');
     await expect(this.page.getByTestId('sign_in')).toBeVisible();
     if (this.lang === 'en') await this.page.getByTestId('lang_en').click();
-    await this.server.signIn(this.page, user);
+    await this.server.signIn(this.page, user, options);
     await expect(this.page.getByTestId('welcome')).toBeVisible();
   }
 
@@ -70,6 +70,60 @@ export class Collector {
     await expect(this.page.getByTestId('date_modal')).toBeVisible();
     await this.page.getByTestId('date_done').click();
     await expect(this.page.getByTestId('date_modal')).toHaveCount(0);
+  }
+
+  /**
+   * Opens, while online, the screens a later offline step needs, so their code is in the page.
+   * (An installed app has it all precached; the test server's self-signed certificate keeps the
+   * browser from installing the service worker here.)
+   */
+  async warmUp(): Promise<void> {
+    await this.openDrawer('manual_call_log');
+    await this.pickCustomer('RCC-10001');
+    await this.choose(this.top.getByTestId('call_result'), this.v('NO_ANSWER'));
+    await this.pickToday('f_followUpDate');
+    await this.back();
+    await this.openDrawer('collector_tasks');
+    await this.top.getByTestId('new_task').click();
+    await this.pickCustomer('RCC-10001');
+    await this.pickTodaySimple('f_dueDate');
+    await this.back();
+    await this.back();
+    await this.openDrawer('offline_queue');
+    await this.top.getByTestId('queue_sync').click();
+    await this.expectSnack('sent');
+    await this.back();
+    await this.openDrawer('sync_status');
+    await this.back();
+  }
+
+  /** Picks today in a date field of a simple form (the toolkit's own Done button). */
+  async pickTodaySimple(testId: string): Promise<void> {
+    await this.top.getByTestId(testId).click();
+    const dt = this.page.locator('ion-modal ion-datetime');
+    await expect(dt).toBeVisible();
+    await dt.locator('ion-buttons button, ion-button').last().click();
+    await expect(this.page.locator('ion-modal ion-datetime')).toHaveCount(0);
+  }
+
+  /** Pulls the scrolling area `area` down far enough to refresh it, with real touch events. */
+  async pullToRefresh(area: Locator): Promise<void> {
+    await area.evaluate(async (el) => {
+      const pause = () => new Promise((r) => setTimeout(r, 16));
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y0 = box.top + 10;
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+      const fire = (type: string, y: number) =>
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }));
+      fire('touchstart', y0);
+      for (let dy = 10; dy <= 120; dy += 10) {
+        await pause();
+        fire('touchmove', y0 + dy);
+      }
+      await pause();
+      fire('touchend', y0 + 120);
+    });
   }
 
   /** Picks the first customer of the picker sheet whose row shows `reference`. */
