@@ -191,6 +191,13 @@ test('the secure store keeps values sealed under a non-extractable key and reads
   await page.close();
 });
 
+test('the secure store takes a burst of first writes under one key', async () => {
+  const page = await harnessPage();
+  const values = await page.evaluate(() => window.harness.secretBurst('store-burst', 12));
+  expect(values).toEqual(Array.from({ length: 12 }, (_, i) => `value ${i}`));
+  await page.close();
+});
+
 for (const how of ['value', 'key'] as const) {
   test(`the secure store starts over empty when its stored ${how} can no longer be opened`, async () => {
     const page = await harnessPage();

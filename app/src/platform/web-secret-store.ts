@@ -54,20 +54,47 @@ export class WebSecretStore implements SecretStore {
   private readonly _dbName: string;
   private _db: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor(options: WebSecretStoreOptions = {}) {
     this._dbName = options.dbName ?? 'tovik-secure-store';
   }
 
-  async read(key: string): Promise<string | undefined> {
+  read(key: string): Promise<string | undefined> {
+    return this._serial(() => this._read(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._serial(() => this._write(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this._serial(() => this._delete(key));
+  }
+
+  /**
+   * One operation at a time: a reset must never fall between another write's encryption (under the
+   * old key) and its store, which would leave a value nothing can open.
+   */
+  private _serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(op, op);
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _read(key: string): Promise<string | undefined> {
     const db = await this._open();
     const sealed: unknown = await req(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key));
     if (sealed === undefined) return undefined;
+    const cryptoKey = await this._cryptoKey();
     try {
       if (!isSealed(sealed)) throw new Error('unreadable record');
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
-        await this._cryptoKey(),
+        cryptoKey,
         sealed.data,
       );
       return decoder.decode(plain);
@@ -77,7 +104,7 @@ export class WebSecretStore implements SecretStore {
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async _write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
@@ -90,7 +117,7 @@ export class WebSecretStore implements SecretStore {
     await done(tx);
   }
 
-  async delete(key: string): Promise<void> {
+  private async _delete(key: string): Promise<void> {
     const db = await this._open();
     const tx = db.transaction(VALUES, 'readwrite', STRICT);
     tx.objectStore(VALUES).delete(key);

@@ -106,6 +106,14 @@ const harness = {
     await new WebSecretStore({ dbName }).write(key, value);
   },
 
+  /** Many writes and reads at once on one fresh store: all must land under one device key. */
+  async secretBurst(dbName: string, n: number): Promise<(string | null)[]> {
+    const store = new WebSecretStore({ dbName });
+    await Promise.all(Array.from({ length: n }, (_, i) => store.write(`k${i}`, `value ${i}`)));
+    const fresh = new WebSecretStore({ dbName });
+    return Promise.all(Array.from({ length: n }, async (_, i) => (await fresh.read(`k${i}`)) ?? null));
+  },
+
   async secretRead(dbName: string, key: string): Promise<string | null> {
     return (await new WebSecretStore({ dbName }).read(key)) ?? null;
   },
