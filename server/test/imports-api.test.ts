@@ -188,9 +188,19 @@ describe('what the import calls refuse', () => {
     expect((await s.call('GET', '/imports')).status).toBe(401);
   });
 
-  it('refuses an oversized upload with 413 and keeps nothing of it', async () => {
+  it('takes a file of exactly 20 MB, refuses one byte more with 413 and keeps nothing of it', async () => {
+    const limit = 20 * 1024 * 1024;
+    const row = 'Ali Hassan Abdullah Al-Qahtani,12500.50,SAR,note of the branch\n';
+    const head = 'Name,Outstanding,Currency\n';
+    const body = head + row.repeat(Math.floor((limit - head.length) / row.length));
+    const exact = Buffer.concat([Buffer.from(body), Buffer.from('\n'.repeat(limit - body.length))]);
+    expect(exact.length).toBe(limit);
+    const ok = await s.upload(manager, 'exact.csv', exact);
+    expect(ok.status).toBe(201);
+    expect(ok.body.data.totalRows).toBe((body.length - head.length) / row.length);
+
     const before = readdirSync(path.join(s.dataDir, 'uploads', '1')).length;
-    const big = Buffer.alloc(20 * 1024 * 1024 + 1, 0x41);
+    const big = Buffer.alloc(limit + 1, 0x41);
     const r = await s.upload(manager, 'big.csv', big);
     expect(r.status).toBe(413);
     expect(r.body.error.message).toMatch(/20 MB/);
