@@ -1,5 +1,6 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImportAiTables } from '../src/imports/schema';
@@ -274,6 +275,28 @@ describe('what the import calls refuse', () => {
     const after = (await s.call('GET', `/imports/${record.id}`, { token: manager })).body.data;
     expect(after.status).toBe('failed');
     expect(after.errorMessage).toMatch(/stopped during this import after 500 rows/);
+  });
+
+  it('stops a running import cleanly when the server closes, and says so', async () => {
+    const other = await startServer();
+    const token = await other.login('manager', 'M-0001');
+    const rows = Array.from({ length: 6000 }, (_, i) => `Customer ${i},S-${i},${i + 1}.50,SAR`).join('\n');
+    const up = await other.upload(token, 'long.csv', Buffer.from(`Name,Reference,Outstanding,Currency\n${rows}\n`));
+    const id = up.body.data.id;
+    const mapping = { customerName: 'Name', customerReference: 'Reference', outstandingAmount: 'Outstanding', currency: 'Currency' };
+    await other.call('POST', `/imports/${id}/validate`, { token, json: { sheet: 'Sheet1', mapping } });
+    await other.call('POST', `/imports/${id}/confirm`, { token, json: {} });
+    await new Promise((r) => setTimeout(r, 30));
+    await other.app.close(); // waits for the run to stop at a batch boundary
+    const db = new Database(path.join(other.dataDir, 'tovik.db'), { readonly: true });
+    const row = db.prepare('SELECT status, processed_rows, error_message FROM imports WHERE id = ?').get(id) as any;
+    const saved = (db.prepare("SELECT COUNT(*) AS n FROM customers WHERE reference LIKE 'S-%'").get() as any).n;
+    db.close();
+    rmSync(other.dataDir, { recursive: true, force: true });
+    expect(row.status).toBe('failed');
+    expect(row.error_message).toMatch(/The server stopped during this import\. \d+ customers were saved/);
+    expect(saved).toBe(row.processed_rows);
+    expect(saved).toBeLessThan(6000);
   });
 
   it('lists the organisation’s imports newest first, seeded history included', async () => {
