@@ -56,7 +56,10 @@ const TEXT_LIMITS: Partial<Record<ImportField, number>> = { customerName: 200, n
 const DEFAULT_TEXT_LIMIT = 500;
 
 /** Arabic-Indic and Persian digits to ASCII, Arabic separators to their ASCII forms. */
+const NON_ASCII_DIGITS = /[\u0660-\u066C\u06F0-\u06F9]/;
+
 export function asciiDigits(text: string): string {
+  if (!NON_ASCII_DIGITS.test(text)) return text;
   return text
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
