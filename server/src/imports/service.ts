@@ -268,12 +268,15 @@ export class ImportService {
     const now = Date.now();
     const c = builder.counters;
     this.db.transaction(() => {
-      this.db
+      // A confirmation may have started while this file was being read; it wins.
+      const changed = this.db
         .prepare(
           `UPDATE imports SET status = 'validated', sheet = ?, mapping = ?, total_rows = ?, valid_rows = ?, invalid_rows = ?, duplicate_rows = ?,
-             new_customers = ?, error_count = ?, warning_count = ?, validated_at = ?, updated_at = ? WHERE id = ? AND organization_id = ?`,
+             new_customers = ?, error_count = ?, warning_count = ?, validated_at = ?, updated_at = ?
+           WHERE id = ? AND organization_id = ? AND status IN ('uploaded', 'validated')`,
         )
-        .run(sheet.name, JSON.stringify(resolved.mapping), c.totalRows, c.validRows, c.invalidRows, c.duplicateRows, c.newCustomers, builder.errorCount, builder.warningCount, now, now, id, actor.organizationId);
+        .run(sheet.name, JSON.stringify(resolved.mapping), c.totalRows, c.validRows, c.invalidRows, c.duplicateRows, c.newCustomers, builder.errorCount, builder.warningCount, now, now, id, actor.organizationId).changes;
+      if (!changed) throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', ['This import was confirmed while it was being validated.']);
       this.saveIssues(id, builder);
       writeAudit(this.db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'import.validated', entityType: 'import', entityId: id, details: { sheet: sheet.name, ...c }, at: now });
     })();
