@@ -277,6 +277,20 @@ describe('what the import calls refuse', () => {
     expect(after.errorMessage).toMatch(/stopped during this import after 500 rows/);
   });
 
+  it('lets a confirmation win over a validation still reading the file', async () => {
+    const rows = Array.from({ length: 20000 }, (_, i) => `Racer ${i},R-${i},${i + 1},SAR`).join('\n');
+    const up = await s.upload(manager, 'race.csv', Buffer.from(`Name,Reference,Outstanding,Currency\n${rows}\n`));
+    const id = up.body.data.id;
+    const mapping = { customerName: 'Name', customerReference: 'Reference', outstandingAmount: 'Outstanding', currency: 'Currency' };
+    expect((await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } })).status).toBe(200);
+    const slow = s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } });
+    const confirm = await s.call('POST', `/imports/${id}/confirm`, { token: manager, json: {} });
+    expect(confirm.status).toBe(202);
+    expect((await slow).status).toBe(409);
+    const done = await s.waitForImport(manager, id, 60000);
+    expect(done).toMatchObject({ status: 'completed', importedRows: 20000 });
+  });
+
   it('stops a running import cleanly when the server closes, and says so', async () => {
     const other = await startServer();
     const token = await other.login('manager', 'M-0001');
