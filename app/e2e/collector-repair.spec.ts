@@ -1,0 +1,84 @@
+// Repairing what the server would not take: a refusal is edited and resent, a conflict shows the
+// server's version and is either resent under the same operation id or given up.
+import { expect, test } from './fixtures';
+import { capturePosts, Collector } from './collector-helpers';
+
+test('a refused call log shows the server message, is edited and resent under the same id', async ({ page, server }) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn();
+  await c.openCustomer('RCC-10004');
+  await server.hooks.fail({ count: 1, path: '/api/call-logs', method: 'POST', status: 422, body: { error: { code: 'VALIDATION_ERROR', message: 'Notes must name the person reached' } } });
+  const posts = capturePosts(page, '/call-logs');
+
+  await c.top.getByTestId('log_call').click();
+  await c.choose(c.top.getByTestId('call_result'), c.v('BUSY'));
+  await c.top.getByTestId('f_notes').fill('Line busy');
+  await c.top.getByTestId('submit').click();
+  await c.expectSnack('saved_rejected');
+  await c.back();
+  await c.back();
+  await expect(page.getByTestId('sync_badge')).toHaveText('1');
+
+  await c.openDrawer('offline_queue');
+  const card = c.top.getByTestId('queue_list').locator('li').first();
+  await expect(card.locator('[data-status="failed"]')).toBeVisible();
+  await expect(card.getByTestId('op_error')).toHaveText('Notes must name the person reached');
+  await card.getByTestId('edit_retry').click();
+  await expect(page.getByTestId('edit_text')).toHaveValue('Line busy');
+  await page.getByTestId('edit_text').fill('  Line busy, spoke to the brother later  ');
+  await page.getByTestId('edit_save').click();
+  await expect(card.locator('[data-status="synced"]')).toBeVisible();
+
+  expect(posts).toHaveLength(2);
+  expect(posts[1].clientOperationId).toBe(posts[0].clientOperationId);
+  expect(posts[1].clientCapturedAt).toBe(posts[0].clientCapturedAt);
+  expect(posts[1].notes).toBe('Line busy, spoke to the brother later');
+  const records = (await server.hooks.records('call_log')).filter((r) => r.clientOperationId === posts[0].clientOperationId);
+  expect(records).toHaveLength(1);
+});
+
+test('a conflict shows the server version; keep mine resends the same operation, use server discards it', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const c = new Collector(page, server, 'en');
+  await c.signIn();
+  const posts = capturePosts(page, '/call-logs');
+
+  // The blocked customer: the server refuses a promise with its own version of the customer.
+  for (let i = 0; i < 2; i++) {
+    await c.openCustomer('RCC-10002');
+    await c.top.getByTestId('log_call').click();
+    await c.logPromise(String(100 + i));
+    await c.expectSnack('saved_queued');
+    await c.back();
+    await c.back();
+  }
+  expect(posts).toHaveLength(2);
+
+  await c.openDrawer('offline_queue');
+  const cards = c.top.getByTestId('queue_list').locator('li');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.locator('[data-status="conflict"]')).toHaveCount(2);
+  const newest = cards.first();
+  await expect(newest).toContainText(c.t('conflict_help'));
+  await expect(newest.getByTestId('server_version')).toContainText(`${c.t('server_version')}: {`);
+  await expect(newest.getByTestId('server_version')).toContainText('status: BLOCKED');
+
+  // Keep mine: the same body goes again under the same id, and the server takes it this time.
+  await newest.getByTestId('keep_mine').click();
+  await expect(newest.locator('[data-status="synced"]')).toBeVisible();
+  expect(posts).toHaveLength(3);
+  expect(posts[2]).toEqual(posts[1]);
+  await expect(newest).toContainText(`${c.t('attempts')}: 2`);
+  const kept = (await server.hooks.records('call_log')).filter((r) => r.clientOperationId === posts[1].clientOperationId);
+  expect(kept).toHaveLength(1);
+
+  // Use server version on the other one: nothing is sent and the row is given up.
+  const older = cards.nth(1);
+  await older.getByTestId('use_server').click();
+  await expect(older.locator('[data-status="discarded"]')).toBeVisible();
+  await expect(older.getByTestId('keep_mine')).toHaveCount(0);
+  expect(posts).toHaveLength(3);
+  expect((await server.hooks.records('call_log')).filter((r) => r.clientOperationId === posts[0].clientOperationId)).toHaveLength(0);
+  await c.back();
+  await expect(page.getByTestId('sync_badge')).toHaveCount(0);
+});
