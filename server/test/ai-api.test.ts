@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './imports-support';
 
@@ -41,7 +43,11 @@ async function expectSourcesResolve(doc: any, token: string, org: number, ofCust
       expect(r, `customer ${src.id}`).toBeDefined();
       continue;
     }
-    if (src.type === 'portfolio') continue;
+    if (src.type === 'portfolio' || src.type === 'import') {
+      const table = src.type === 'portfolio' ? 'portfolios' : 'imports';
+      expect(s.app.db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND organization_id = ?`).get(src.type === 'import' ? src.id : Number(src.id), org), `${src.type} ${src.id}`).toBeDefined();
+      continue;
+    }
     const table = TABLES[src.type];
     expect(table, src.type).toBeDefined();
     const rec = s.app.db.prepare(`SELECT customer_id FROM ${table} WHERE id = ? AND organization_id = ?`).get(Number(src.id), org) as { customer_id: number } | undefined;
@@ -91,6 +97,21 @@ describe('customer analysis', () => {
     ['a question that is not text', () => s.call('POST', '/ai/query', { token: collector, json: { question: 42 } }), 422],
   ])('refuses %s', async (_name, send, status) => {
     expect((await send()).status).toBe(status);
+  });
+
+  it('names the import row behind a value the import had to read generously', async () => {
+    const manager = await s.login('manager', 'M-0001');
+    const up = await s.upload(manager, 'customers-sample.xlsx', readFileSync(path.join(import.meta.dirname, '../../../shared/fixtures/customers-sample.xlsx')));
+    const rec = up.body.data;
+    await s.call('POST', `/imports/${rec.id}/validate`, { token: manager, json: { sheet: rec.sheets[0].name, mapping: rec.suggestedMapping } });
+    await s.call('POST', `/imports/${rec.id}/confirm`, { token: manager, json: {} });
+    expect((await s.waitForImport(manager, rec.id)).status).toBe('completed');
+    const c = s.app.db.prepare("SELECT id FROM customers WHERE organization_id = 1 AND reference = 'CR-10001'").get() as { id: number };
+    const doc = (await s.call('POST', `/ai/customers/${c.id}/analyze?lang=en`, { token: collector, json: {} })).body.data;
+    const note = doc.dataQuality.find((d: any) => d.code === 'IMPORT_PHONE_FROM_NUMBER');
+    expect(note.text).toBe('Import of customers-sample.xlsx, row 2: Phone was stored as the number 966501234567; read as +966501234567.');
+    expect(note.sources[0]).toMatchObject({ type: 'import', id: rec.id });
+    await expectSourcesResolve(doc, collector, 1, c.id);
   });
 });
 

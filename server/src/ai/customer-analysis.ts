@@ -277,6 +277,15 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   }
   if (!calls.length && owed.length) dataQuality.push({ code: 'NO_CALLS', text: say(lang, 'No call has been logged for this customer yet.', 'لم تسجل أي مكالمة لهذا العميل بعد.'), sources: [customerSource] });
 
+  // What imports had to read generously about this customer's rows
+  for (const note of (input.importNotes ?? []).slice(0, 5)) {
+    dataQuality.push({
+      code: `IMPORT_${note.code}`,
+      text: say(lang, `Import of ${note.filename}, row ${note.row}: ${note.message}`, `استيراد ${note.filename}، الصف ${note.row}: ${note.message}`),
+      sources: [{ type: 'import', id: note.importId, label: `${note.filename} · ${note.row}` }, customerSource],
+    });
+  }
+
   // Risk, from the same signals, kept as an inference
   const riskSignals: Source[] = [];
   let risk = 0;

@@ -2,7 +2,7 @@
 import type { Db } from '../db';
 import { fromE4 } from '../db';
 import type { QueryData } from './query';
-import type { Balance, CallRec, CustomerInput, CustomerRec, DisputeRec, PaymentRec, PortfolioInput, PromiseRec } from './types';
+import type { Balance, CallRec, CustomerInput, CustomerRec, DisputeRec, ImportNote, PaymentRec, PortfolioInput, PromiseRec } from './types';
 
 const DAY = 86_400_000;
 const PER_CUSTOMER = 200;
@@ -99,8 +99,24 @@ export function loadCustomer(db: Db, org: number, customerId: number, now: Date)
     promises: (db.prepare(`SELECT ${PROMISE_COLS} FROM promises WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`).all(...args) as any[]).map(promiseRec),
     payments: (db.prepare(`SELECT ${PAYMENT_COLS} FROM payments WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`).all(...args) as any[]).map(paymentRec),
     disputes: (db.prepare(`SELECT ${DISPUTE_COLS} FROM disputes WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`).all(...args) as any[]).map(disputeRec),
+    importNotes: importNotes(db, org, customerId),
     now,
   };
+}
+
+/** Warnings of the latest import rows that wrote this customer. */
+function importNotes(db: Db, org: number, customerId: number): ImportNote[] {
+  const rows = db
+    .prepare(
+      `SELECT r.import_id, i.filename, r.row_number, w.field, w.code, w.message
+       FROM import_rows r
+       JOIN imports i ON i.id = r.import_id AND i.organization_id = r.organization_id
+       JOIN import_issues w ON w.import_id = r.import_id AND w.row_number = r.row_number AND w.severity = 'warning'
+       WHERE r.organization_id = ? AND r.customer_id = ? AND r.action IN ('created', 'updated', 'balance')
+       ORDER BY i.created_at DESC, w.seq LIMIT 5`,
+    )
+    .all(org, customerId) as { import_id: string; filename: string; row_number: number; field: string | null; code: string; message: string }[];
+  return rows.map((r) => ({ importId: r.import_id, filename: r.filename, row: r.row_number, field: r.field, code: r.code, message: r.message }));
 }
 
 export function loadPortfolio(db: Db, org: number, portfolioId: number, now: Date): PortfolioInput | null {

@@ -4,7 +4,7 @@
 export type Lang = 'ar' | 'en';
 
 export interface Source {
-  type: 'customer' | 'call_log' | 'promise' | 'payment' | 'dispute' | 'portfolio';
+  type: 'customer' | 'call_log' | 'promise' | 'payment' | 'dispute' | 'portfolio' | 'import';
   id: string;
   label?: string;
 }
@@ -97,12 +97,23 @@ export interface DisputeRec {
   createdAt: number;
 }
 
+/** A warning an import raised about the row that created or updated the customer. */
+export interface ImportNote {
+  importId: string;
+  filename: string;
+  row: number;
+  field: string | null;
+  code: string;
+  message: string;
+}
+
 export interface CustomerInput {
   customer: CustomerRec;
   calls: CallRec[];
   promises: PromiseRec[];
   payments: PaymentRec[];
   disputes: DisputeRec[];
+  importNotes?: ImportNote[];
   now: Date;
 }
 
