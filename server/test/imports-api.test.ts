@@ -107,6 +107,8 @@ describe('importing the files a spreadsheet program saved', () => {
     await wb.xlsx.load(fixture('customers-sample.xlsx') as any);
     wb.worksheets[0].getCell('J2').value = 11000;
     const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+    // a decision taken here is not undone by the file's own status column ("ACTIVE")
+    s.app.db.prepare("UPDATE customers SET status = 'BLOCKED' WHERE organization_id = 1 AND reference = 'CR-10002'").run();
     const { record, report } = await uploadAndValidate(manager, 'again.xlsx', bytes);
     expect(report).toMatchObject({ validRows: 4, duplicateRows: 4, newCustomers: 0 });
     const done = await runImport(manager, record.id, strategy);
@@ -114,6 +116,8 @@ describe('importing the files a spreadsheet program saved', () => {
     const [first] = await customerByRef(manager, 'CR-10001');
     const c = (await s.call('GET', `/customers/${first.id}`, { token: manager })).body;
     expect((c.data ?? c).balances.find((b: any) => b.currency === 'SAR').outstanding).toBe(outstanding);
+    const [fatima] = await customerByRef(manager, 'CR-10002');
+    expect(fatima.status).toBe('BLOCKED');
   });
 
   it('refuses the legacy XLS with a clear message', async () => {

@@ -469,15 +469,17 @@ class RowApplier {
       this.trace(rowNumber, customerId, 'balance', source);
       return;
     }
-    if (verdict.kind === 'duplicate' && strategy === 'skip') {
+    const isUpdate = verdict.kind === 'duplicate';
+    if (isUpdate && strategy === 'skip') {
       this.skipped++;
       this.customerOfRow.set(rowNumber, null);
       this.trace(rowNumber, null, 'skipped', source);
       return;
     }
-    const isUpdate = verdict.kind === 'duplicate';
     const reference = record.customerReference ?? `IMP-${this.importId.slice(0, 8).toUpperCase()}-${rowNumber}`;
-    const status = record.sourceStatus && CUSTOMER_STATES.has(record.sourceStatus.toUpperCase()) ? record.sourceStatus.toUpperCase() : undefined;
+    // The file's status is the source system's: it may start a new customer's status, but never
+    // overrides a decision taken here (a blocked customer stays blocked).
+    const status = !isUpdate && record.sourceStatus && CUSTOMER_STATES.has(record.sourceStatus.toUpperCase()) ? record.sourceStatus.toUpperCase() : undefined;
     const { id } = saveCustomer(this.db, this.org, {
       reference,
       fullName: record.customerName,
