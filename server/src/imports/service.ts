@@ -323,11 +323,6 @@ export class ImportService {
     await Promise.allSettled([...this.running.values()]);
   }
 
-  /** For tests and shutdown: resolves when the given import's background run has ended. */
-  async settled(id: string): Promise<void> {
-    await this.running.get(id);
-  }
-
   private async run(actor: Actor, id: string): Promise<void> {
     const org = actor.organizationId;
     const db = this.db;
@@ -350,10 +345,16 @@ export class ImportService {
       const flush = () => {
         const items = batch;
         batch = [];
-        db.transaction(() => {
-          for (const item of items) applier.apply(item.rowNumber, item.verdict, strategy);
-          db.prepare('UPDATE imports SET processed_rows = ?, updated_at = ? WHERE id = ?').run(builder!.counters.totalRows, Date.now(), id);
-        })();
+        const before = applier.counts();
+        try {
+          db.transaction(() => {
+            for (const item of items) applier.apply(item.rowNumber, item.verdict, strategy);
+            db.prepare('UPDATE imports SET processed_rows = ?, updated_at = ? WHERE id = ?').run(builder!.counters.totalRows, Date.now(), id);
+          })();
+        } catch (err) {
+          applier.restore(before); // the batch was rolled back: do not report its rows as saved
+          throw err;
+        }
       };
       for await (const item of sheetRows(file, r.kind, sheet.name)) {
         if (!('rowNumber' in item)) {
@@ -449,6 +450,18 @@ class RowApplier {
   ) {
     const o = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as { utc_offset_minutes: number } | undefined;
     this.today = localDate(Date.now(), o?.utc_offset_minutes ?? 0);
+  }
+
+  counts() {
+    return { created: this.created, updated: this.updated, skipped: this.skipped, balances: this.balances, warnings: this.warnings.length };
+  }
+
+  restore(c: ReturnType<RowApplier['counts']>) {
+    this.created = c.created;
+    this.updated = c.updated;
+    this.skipped = c.skipped;
+    this.balances = c.balances;
+    this.warnings.length = c.warnings;
   }
 
   apply(rowNumber: number, verdict: RowVerdict, strategy: DuplicateStrategy): void {
