@@ -1,5 +1,5 @@
 // Spreadsheet imports: upload (multipart part "file"), validate, confirm, and the history.
-import { createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream, rmSync, statSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
@@ -57,10 +57,6 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(422, 'FILE_REQUIRED', 'Send the spreadsheet in a part named "file".');
     }
     const { storedName, fullPath } = service.newUploadPath(actor.organizationId);
-    let size = 0;
-    part.file.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-    });
     try {
       await pipeline(part.file, createWriteStream(fullPath, { flags: 'wx' }));
     } catch (err) {
@@ -72,6 +68,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
       rmSync(fullPath, { force: true });
       throw tooLarge();
     }
+    const size = statSync(fullPath).size;
     try {
       const data = await service.register(actor, part.filename || path.basename(fullPath), storedName, size);
       return reply.code(201).send({ data });
