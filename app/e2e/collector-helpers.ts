@@ -14,7 +14,7 @@ export class Collector {
   constructor(
     readonly page: Page,
     readonly server: StandInServer,
-    readonly lang: Lang = 'ar',
+    public lang: Lang = 'ar',
   ) {}
 
   t(key: string): string {
@@ -84,6 +84,11 @@ export class Collector {
     await this.pickToday('f_followUpDate');
     await this.back();
     await this.openDrawer('collector_tasks');
+    // The confirm dialog of completing a task, answered No.
+    await this.top.locator('.tv-row button').first().click();
+    await expect(this.page.locator('ion-alert')).toBeVisible();
+    await this.page.locator('ion-alert .tv-alert-cancel').click();
+    await expect(this.page.locator('ion-alert')).toHaveCount(0);
     await this.top.getByTestId('new_task').click();
     await this.pickCustomer('RCC-10001');
     await this.pickTodaySimple('f_dueDate');
