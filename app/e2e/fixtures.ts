@@ -125,7 +125,10 @@ export async function signIn(page: Page, origin: string, user: DemoUser | { user
   if (options.remember) await page.getByTestId('remember').check();
   await page.getByTestId('sign_in').click();
   const screen = page.locator('[data-screen]');
-  await expect(screen).not.toHaveAttribute('data-screen', 'login', { timeout: 20_000 });
+  const left = screen.and(page.locator(':not([data-screen=login])'));
+  const refused = page.getByTestId('login_error');
+  await expect(left.or(refused)).toBeVisible({ timeout: 20_000 });
+  if (await refused.isVisible()) throw new Error(`sign-in as ${creds.username} failed: ${await refused.textContent()}`);
   if ((await screen.getAttribute('data-screen')) === 'org') {
     const card = options.org ? page.locator('.tv-org', { hasText: options.org }) : page.locator('.tv-org').first();
     await card.click();

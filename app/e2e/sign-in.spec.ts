@@ -99,6 +99,23 @@ test('an administrator of two organisations picks one, then reaches home', async
   expect(logins.at(-1)?.postDataJSON()).toMatchObject({ username: 'admin', organizationId: expect.any(String) });
 });
 
+test('choosing an organisation offline says so in a snack-bar and keeps the list', async ({ page, server, context }) => {
+  await openApp(page, server.origin);
+  await fillLogin(page, 'admin', USERS.admin, DEMO_PASSWORD);
+  await page.getByTestId('sign_in').click();
+  await expect(screen(page)).toHaveAttribute('data-screen', 'org');
+  // Give the idle warm-up its moment, as a user reading the list would.
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+  await page.locator('.tv-org').first().click();
+  await expect(page.locator('ion-toast .toast-message')).toHaveText(ar('err_offline'));
+  await expect(screen(page)).toHaveAttribute('data-screen', 'org');
+  await expect(page.locator('.tv-org')).toHaveCount(2);
+  await context.setOffline(false);
+  await page.locator('.tv-org').first().click();
+  await expect(screen(page)).toHaveAttribute('data-screen', 'home');
+});
+
 test('the organisation screen offers sign-out straight away', async ({ page, server }) => {
   await openApp(page, server.origin);
   await fillLogin(page, 'admin', USERS.admin, DEMO_PASSWORD);

@@ -287,35 +287,70 @@ export function TextField(p: TextFieldProps) {
 // ---------- dialogs and messages ----------
 
 // The toolkit is loaded and configured on first need (an overlay, a screen built from its
-// components), which keeps its code off the path to the sign-in screen.
+// components), which keeps its code off the path to the sign-in screen. Once loaded it fetches
+// the overlays too, so snack-bars and dialogs work after the connection drops.
 type IonicCore = typeof import('@ionic/core/components');
 let ionicLoad: Promise<IonicCore> | undefined;
 
 /** Loads and configures the toolkit once; screens using its components are shown after this. */
 export function ionicReady(): Promise<IonicCore> {
-  ionicLoad ??= import('@ionic/core/components').then((core) => {
-    const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    // "ion-ce": components are custom elements, never hidden waiting for hydration. Server texts
-    // reach alerts and toasts, and with templates off the toolkit shows them as plain text.
-    document.documentElement.classList.add('ion-ce');
-    core.initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: !reducedMotion, hardwareBackButton: false });
-    return core;
-  });
+  if (!ionicLoad) {
+    const loading = import('@ionic/core/components').then((core) => {
+      const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+      // "ion-ce": components are custom elements, never hidden waiting for hydration. Server texts
+      // reach alerts and toasts, and with templates off the toolkit shows them as plain text.
+      document.documentElement.classList.add('ion-ce');
+      core.initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: !reducedMotion, hardwareBackButton: false });
+      setTimeout(() => {
+        void defineToast().catch(() => undefined);
+        void defineAlert().catch(() => undefined);
+        void defineActionSheet().catch(() => undefined);
+      }, 0);
+      return core;
+    });
+    ionicLoad = loading;
+    // A failed download (no connection yet) is tried again on the next need.
+    loading.catch(() => {
+      if (ionicLoad === loading) ionicLoad = undefined;
+    });
+  }
   return ionicLoad;
 }
 
-let toastReady: Promise<IonicCore> | undefined;
-let alertReady: Promise<IonicCore> | undefined;
-const defineToast = () =>
-  (toastReady ??= Promise.all([ionicReady(), import('@ionic/core/components/ion-toast.js')]).then(([core, m]) => {
+/** Memoises a module load, forgetting a failed one so the next call retries. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | undefined;
+  return () => {
+    if (!p) {
+      const started = load();
+      p = started;
+      started.catch(() => {
+        if (p === started) p = undefined;
+      });
+    }
+    return p;
+  };
+}
+
+const defineToast = once(() =>
+  Promise.all([ionicReady(), import('@ionic/core/components/ion-toast.js')]).then(([core, m]) => {
     m.defineCustomElement();
     return core;
-  }));
-const defineAlert = () =>
-  (alertReady ??= Promise.all([ionicReady(), import('@ionic/core/components/ion-alert.js')]).then(([core, m]) => {
+  }),
+);
+const defineAlert = once(() =>
+  Promise.all([ionicReady(), import('@ionic/core/components/ion-alert.js')]).then(([core, m]) => {
     m.defineCustomElement();
     return core;
-  }));
+  }),
+);
+/** The toolkit with its action sheet defined (filter menus and choice sheets). */
+export const defineActionSheet = once(() =>
+  Promise.all([ionicReady(), import('@ionic/core/components/ion-action-sheet.js')]).then(([core, m]) => {
+    m.defineCustomElement();
+    return core;
+  }),
+);
 
 /** Asks for confirmation; true only when the user pressed Confirm (dismissing yields false). */
 export async function confirmDialog(t: Translate, title: string, body: string): Promise<boolean> {
@@ -344,9 +379,25 @@ export async function confirmDialog(t: Translate, title: string, body: string): 
 
 /** A snack-bar message for 4 seconds. */
 export async function snack(message: string): Promise<void> {
-  const { toastController } = await defineToast();
-  const toast = await toastController.create({ message, duration: 4000, position: 'bottom', cssClass: 'tv-toast' });
+  let core: IonicCore;
+  try {
+    core = await defineToast();
+  } catch {
+    plainSnack(message);
+    return;
+  }
+  const toast = await core.toastController.create({ message, duration: 4000, position: 'bottom', cssClass: 'tv-toast' });
   await toast.present();
+}
+
+/** The message still reaches the user when the toolkit's toast could not be loaded. */
+function plainSnack(message: string): void {
+  const el = document.createElement('div');
+  el.className = 'tv-plain-snack';
+  el.setAttribute('role', 'status');
+  el.textContent = message;
+  document.body.appendChild(el);
+  setTimeout(() => el.remove(), 4000);
 }
 
 export { palette };

@@ -8,7 +8,7 @@ import type { CachedResult } from '../data/local-db';
 import { extractList, extractTotal } from '../core/api';
 import { humanize, valueLabel } from '../core/i18n';
 import { errorText, fmtDate } from './format';
-import { EmptyState, ErrorState, Icon, KV, ionicReady, Screen, Skeleton, StaleBanner, OfflineStrip, Spinner, snack, type Translate } from './common';
+import { EmptyState, ErrorState, Icon, KV, defineActionSheet, Screen, Skeleton, StaleBanner, OfflineStrip, Spinner, snack, type Translate } from './common';
 import { useNav, type Nav } from './nav';
 
 export type Json = Record<string, unknown>;
@@ -192,8 +192,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
   };
 
   const openFilter = async (f: FilterDef) => {
-    const [{ actionSheetController }, m] = await Promise.all([ionicReady(), import('@ionic/core/components/ion-action-sheet.js')]);
-    m.defineCustomElement();
+    const { actionSheetController } = await defineActionSheet();
     const sheet = await actionSheetController.create({
       header: t(f.labelKey),
       cssClass: 'tv-sheet',
