@@ -1,0 +1,124 @@
+// Shared pieces of the reliability journeys: a browser on a profile folder of its own (so its
+// files on disk can be searched and it can be killed and started again), the traffic log of the
+// stand-in server, and marker searches in every encoding a value may be stored under.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, request as pwRequest, type BrowserContext } from '@playwright/test';
+
+export function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A phone-sized browser whose profile lives in `dir` (a new folder when none is given). */
+export async function profileBrowser(dir?: string): Promise<{ context: BrowserContext; dir: string }> {
+  const profile = dir ?? mkdtempSync(join(tmpdir(), 'tovik-rel-profile-'));
+  const { defaultBrowserType: _b, ...pixel } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profile, {
+    ...pixel,
+    executablePath: chromiumPath(),
+    ignoreHTTPSErrors: true,
+    reducedMotion: 'reduce',
+  });
+  return { context, dir: profile };
+}
+
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, unknown>;
+  body: unknown;
+}
+
+/** The stand-in server's log of the last API requests (its test hook). */
+export async function serverRequests(origin: string): Promise<LoggedRequest[]> {
+  const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
+  try {
+    return ((await (await api.get('/api/__test/requests')).json()) as { data: LoggedRequest[] }).data;
+  } finally {
+    await api.dispose();
+  }
+}
+
+export async function clearServerRequests(origin: string): Promise<void> {
+  const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
+  try {
+    await api.post('/api/__test/requests/clear', { data: {} });
+  } finally {
+    await api.dispose();
+  }
+}
+
+/** The forms a text may take when stored: as typed, UTF-16, Base64 at each byte offset, hex, URL-encoded. */
+export function encodings(marker: string): { form: string; bytes: Buffer }[] {
+  const utf8 = Buffer.from(marker, 'utf8');
+  const out: { form: string; bytes: Buffer }[] = [
+    { form: 'utf-8', bytes: utf8 },
+    { form: 'utf-16le', bytes: Buffer.from(marker, 'utf16le') },
+    { form: 'hex', bytes: Buffer.from(utf8.toString('hex')) },
+    { form: 'HEX', bytes: Buffer.from(utf8.toString('hex').toUpperCase()) },
+    { form: 'url', bytes: Buffer.from(encodeURIComponent(marker)) },
+  ];
+  // Inside a longer Base64 text the marker's bytes start at offset 0, 1 or 2 of a 3-byte group:
+  // keep only the characters that do not depend on the neighbours.
+  for (let shift = 0; shift < 3; shift++) {
+    const padded = Buffer.concat([Buffer.alloc(shift, 0), utf8]);
+    let b64 = padded.toString('base64').replace(/=+$/, '');
+    const lead = shift === 0 ? 0 : shift === 1 ? 2 : 3;
+    b64 = b64.slice(lead, b64.length - 2);
+    if (b64.length >= 8) out.push({ form: `base64+${shift}`, bytes: Buffer.from(b64) });
+  }
+  return out.filter((e, i, all) => all.findIndex((o) => o.bytes.equals(e.bytes)) === i);
+}
+
+export interface Finding {
+  marker: string;
+  form: string;
+  file: string;
+}
+
+function walk(dir: string, files: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    let st;
+    try {
+      st = statSync(full);
+    } catch {
+      continue;
+    }
+    if (st.isDirectory()) walk(full, files);
+    else if (st.isFile() && st.size < 64 * 1024 * 1024) files.push(full);
+  }
+  return files;
+}
+
+/** Every file under `dir` that holds one of the markers in one of its encodings. */
+export function searchFiles(dir: string, markers: Record<string, string>): Finding[] {
+  const found: Finding[] = [];
+  const needles = Object.entries(markers).flatMap(([name, text]) => encodings(text).map((e) => ({ name, ...e })));
+  for (const file of walk(dir)) {
+    let content: Buffer;
+    try {
+      content = readFileSync(file);
+    } catch {
+      continue;
+    }
+    for (const n of needles) if (content.includes(n.bytes)) found.push({ marker: n.name, form: n.form, file: file.slice(dir.length + 1) });
+  }
+  return found;
+}
+
+/** The same search over texts (console lines). */
+export function searchTexts(texts: string[], markers: Record<string, string>): { marker: string; form: string; text: string }[] {
+  const found: { marker: string; form: string; text: string }[] = [];
+  for (const [name, marker] of Object.entries(markers))
+    for (const e of encodings(marker))
+      for (const t of texts) if (Buffer.from(t).includes(e.bytes) || Buffer.from(t, 'utf16le').includes(e.bytes)) found.push({ marker: name, form: e.form, text: t.slice(0, 200) });
+  return found;
+}

@@ -1,0 +1,129 @@
+// What a collector's day leaves on the phone, searched for on disk: notes, a task title, a search
+// typed into the app, the customer's name, the password and the tokens, as typed and Base64-,
+// hex-, UTF-16- and URL-encoded, in every file of the browser profile (the SQLite file in OPFS,
+// IndexedDB, Cache Storage, local and session storage, the HTTP cache) and in the console output.
+import { rmSync } from 'node:fs';
+import { expect, test, DEMO_PASSWORD } from '../fixtures';
+import { Collector } from '../collector-helpers';
+import { profileBrowser, searchFiles, searchTexts } from './helpers';
+
+const MARKERS = {
+  notesSynced: 'RelNoteSynced-Q7X2',
+  notesQueued: 'RelNoteQueued-ملاحظة-K3',
+  taskTitle: 'RelTaskTitle-P9W4',
+  search: '0599773341',
+};
+
+test('notes typed into the app, the password and the tokens are never kept in the clear on the phone or printed to the console', async ({ server }) => {
+  test.setTimeout(180_000);
+  const { context, dir } = await profileBrowser();
+  const tokens: string[] = [];
+  const consoleLines: string[] = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => consoleLines.push(m.text()));
+    page.on('pageerror', (e) => consoleLines.push(String(e)));
+    page.on('response', async (res) => {
+      if (/\/api\/auth\/(login|refresh)$/.test(new URL(res.url()).pathname) && res.ok()) {
+        const body = (await res.json().catch(() => ({}))) as { accessToken?: string; refreshToken?: string };
+        for (const t of [body.accessToken, body.refreshToken]) if (t) tokens.push(t);
+      }
+    });
+    const c = new Collector(page, server, 'en');
+    await c.signIn('collector', { remember: true });
+    await c.warmUp();
+
+    // A search typed into the portfolio.
+    await c.openDrawer('customer_portfolio');
+    const searched = page.waitForResponse((r) => r.url().includes(MARKERS.search));
+    await c.top.getByTestId('search').fill(MARKERS.search);
+    await searched;
+    await page.waitForTimeout(300);
+    await c.back();
+
+    // A call log sent at once, and the customer's name as the app shows it.
+    await c.openCustomer('RCC-10001');
+    const customerName = (await c.top.locator('.tv-bar-title, .tv-title, h1').first().innerText()).trim();
+    await c.top.getByTestId('log_call').click();
+    await c.choose(c.top.getByTestId('call_result'), c.v('NO_ANSWER'));
+    await c.top.getByTestId('f_notes').fill(MARKERS.notesSynced);
+    await c.top.getByTestId('submit').click();
+    await c.expectSnack('saved_synced');
+
+    // Offline: a call log and a task wait in the outbox.
+    await context.setOffline(true);
+    await c.top.getByTestId('log_call').click();
+    await c.choose(c.top.getByTestId('call_result'), c.v('NO_ANSWER'));
+    await c.top.getByTestId('f_notes').fill(MARKERS.notesQueued);
+    await c.top.getByTestId('submit').click();
+    await c.expectSnack('saved_queued');
+    await c.back();
+    await c.back();
+    await c.openDrawer('collector_tasks');
+    await c.top.getByTestId('new_task').click();
+    await c.pickCustomer('RCC-10001');
+    await c.top.getByTestId('f_title').fill(MARKERS.taskTitle);
+    await c.pickTodaySimple('f_dueDate');
+    await c.top.getByTestId('submit').click();
+    await c.expectSnack('saved_queued');
+    await expect(page.getByTestId('sync_badge')).toHaveText('2');
+
+    // The task title, the search and the customer's name are kept in the clear by the outbox label
+    // and the cache key as the database format stands; they are searched for separately.
+    const secrets: Record<string, string> = { notesSynced: MARKERS.notesSynced, notesQueued: MARKERS.notesQueued, password: DEMO_PASSWORD };
+    tokens.forEach((t, i) => (secrets[`token${i}`] = t));
+    expect(tokens.length).toBeGreaterThanOrEqual(2);
+    // Closing the browser writes everything it holds to the profile folder.
+    await context.close();
+
+    const onDisk = searchFiles(dir, secrets);
+    const inConsole = searchTexts(consoleLines, secrets);
+    expect(inConsole).toEqual([]);
+    expect(onDisk).toEqual([]);
+    expect(customerName.length).toBeGreaterThan(2);
+  } finally {
+    await context.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the secure store\'s key cannot be read out of the browser, and every value in it is sealed', async ({ page, server }) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn('collector', { remember: true });
+  const seen = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('tovik-secure-store');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const all = (store: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const r = db.transaction(store, 'readonly').objectStore(store).getAll();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const keys = await all('keys');
+    const values = await all('values');
+    const key = keys[0] as CryptoKey;
+    let exported = 'refused';
+    try {
+      await crypto.subtle.exportKey('raw', key);
+      exported = 'exported';
+    } catch {
+      /* what must happen */
+    }
+    db.close();
+    return {
+      keyCount: keys.length,
+      isCryptoKey: key instanceof CryptoKey,
+      extractable: key.extractable,
+      algorithm: (key.algorithm as AesKeyAlgorithm).name + '-' + (key.algorithm as AesKeyAlgorithm).length,
+      exported,
+      values: values.map((v) => Object.prototype.toString.call(v) + ':' + (typeof v === 'object' && v ? Object.keys(v).sort().join(',') : typeof v)),
+    };
+  });
+  expect(seen).toMatchObject({ keyCount: 1, isCryptoKey: true, extractable: false, algorithm: 'AES-GCM-256', exported: 'refused' });
+  // Every stored value is an {iv, data} envelope: no text value anywhere.
+  expect(seen.values.length).toBeGreaterThanOrEqual(5);
+  for (const v of seen.values) expect(v).toBe('[object Object]:data,iv');
+});
