@@ -284,7 +284,7 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
   const t = useT();
   const status = record.status;
   return (
-    <div className="cs-scroll">
+    <div className="cs-scroll" tabIndex={0}>
       {stale && <StaleBanner fetchedAt={fetchedAt} />}
       <Card className="cs-kv-card">
         <KV label={t('name')}>{customerName(record)}</KV>
@@ -334,7 +334,7 @@ function NestedTab({ record, keys, shrink = false }: { record: Json; keys: reado
   const items = nestedList(record, keys);
   if (items.length === 0) return shrink ? null : <EmptyState icon={fileTrayOutline} message={t('empty')} />;
   return (
-    <div className={shrink ? 'cs-cards' : 'cs-cards cs-scroll'}>
+    <div className={shrink ? 'cs-cards' : 'cs-cards cs-scroll'} tabIndex={shrink ? undefined : 0}>
       {items.map((el, i) => (
         <Card key={i} className="cs-kv-card">
           {plainEntries(el).map(([k, v]) => (

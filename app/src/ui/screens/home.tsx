@@ -201,21 +201,23 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
           <div className="cs-drawer-name">{app.userName}</div>
           <div className="cs-drawer-role">{app.role}</div>
         </div>
-        <ul className="cs-drawer-list">
-          {groups.map((g, gi) => [
-            gi > 0 ? <li key={'d' + gi} className="cs-divider" role="separator" /> : null,
-            ...g.map((tile) =>
-              tile.show === false ? null : (
-                <li key={tile.key}>
-                  <button type="button" className="cs-drawer-item" data-testid={'nav_' + tile.key} onClick={() => (tile.action ? tile.action() : go(tile.open!()))}>
-                    <Icon icon={tile.icon} />
-                    <span>{t(tile.key)}</span>
-                  </button>
-                </li>
-              ),
-            ),
-          ])}
-        </ul>
+        {groups.map((g, gi) => (
+          <div key={gi}>
+            {gi > 0 && <hr className="cs-divider" />}
+            <ul className="cs-drawer-list">
+              {g.map((tile) =>
+                tile.show === false ? null : (
+                  <li key={tile.key}>
+                    <button type="button" className="cs-drawer-item" data-testid={'nav_' + tile.key} onClick={() => (tile.action ? tile.action() : go(tile.open!()))}>
+                      <Icon icon={tile.icon} />
+                      <span>{t(tile.key)}</span>
+                    </button>
+                  </li>
+                ),
+              )}
+            </ul>
+          </div>
+        ))}
       </nav>
     </div>
   );
