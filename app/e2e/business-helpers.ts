@@ -16,15 +16,17 @@ export async function signInAs(
   lang: Lang = 'en',
 ): Promise<void> {
   await page.goto(server.origin + '/');
-  await expect(page.getByTestId('sign_in')).toBeVisible();
+  await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 30_000 });
   if (lang === 'en') await page.getByTestId('lang_en').click();
   await server.signIn(page, user);
 }
 
 /** Opens a home-drawer entry by its string key. */
 export async function openFromDrawer(page: Page, key: string): Promise<void> {
-  await page.getByTestId('open_drawer').click();
+  const layers = await page.locator('.tv-layer').count();
+  await top(page).getByTestId('open_drawer').click();
   await page.getByTestId('nav_' + key).click();
+  await expect(page.locator('.tv-layer')).toHaveCount(layers + 1);
 }
 
 /** The screen on top of the navigation stack. */
@@ -32,7 +34,9 @@ export const top = (page: Page): Locator => page.locator('.tv-layer-top');
 
 /** The back arrow of the screen on top. */
 export async function back(page: Page): Promise<void> {
+  const layers = await page.locator('.tv-layer').count();
   await top(page).locator('.tv-bar > button').first().click();
+  await expect(page.locator('.tv-layer')).toHaveCount(layers - 1);
 }
 
 /** Chooses an entry of an Ionic select (popover interface) by its visible text. */

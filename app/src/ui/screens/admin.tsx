@@ -3,7 +3,6 @@
 // the app only hides what the user may not do.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   barChartOutline,
   gitNetworkOutline,
@@ -18,7 +17,7 @@ import { extractList } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, pick } from '../format';
-import { EmptyState, Screen, StaleBanner, StatusChip, confirmDialog, kvText, snack } from '../common';
+import { EmptyState, Icon, Screen, StaleBanner, StatusChip, confirmDialog, kvText, snack } from '../common';
 import {
   Loader,
   ResourceList,
@@ -168,7 +167,7 @@ export function UsersScreen() {
             onClick={() => void create()}
             data-testid="add_user"
           >
-            <IonIcon icon={personAddOutline} aria-hidden="true" />
+            <Icon icon={personAddOutline} />
           </button>
         ) : undefined
       }
@@ -549,7 +548,7 @@ export function UserProfileScreen() {
             await confirmAndLogout(ctx, () => shown.current);
           }}
         >
-          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          <Icon icon={logOutOutline} />
           <span>{t('logout')}</span>
         </button>
       </div>

@@ -3,14 +3,13 @@
 // none is marked unverified. AI calls always go to the server: never cached, never queued.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { folderOpenOutline, helpCircleOutline, linkOutline, sparklesOutline } from 'ionicons/icons';
 import { useApp, useT } from '../../app';
 import { ApiException } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, money, pick } from '../format';
-import { EmptyState, Screen, Skeleton, Spinner, StatusChip, kvText } from '../common';
+import { EmptyState, Icon, Screen, Skeleton, Spinner, StatusChip, kvText } from '../common';
 import { ResourceDetail, ResourceList, type Json, type ListConfig, type ScreenCtx } from '../resource';
 import { useNav, type Nav } from '../nav';
 import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen } from './money';
@@ -164,12 +163,12 @@ function Sources({ value }: { value: unknown }) {
             onClick={() => void openSource(nav, type, textOf(s.id))}
             data-testid="ai_source"
           >
-            <IonIcon icon={linkOutline} aria-hidden="true" />
+            <Icon icon={linkOutline} />
             <span dir="auto">{label}</span>
           </button>
         ) : (
           <span key={i} style={st.chip} data-testid="ai_source">
-            <IonIcon icon={linkOutline} aria-hidden="true" />
+            <Icon icon={linkOutline} />
             <span dir="auto">{label}</span>
           </span>
         );
@@ -359,7 +358,7 @@ function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
         disabled={running}
         data-testid="run_analysis"
       >
-        {running ? <Spinner small /> : <IonIcon icon={sparklesOutline} aria-hidden="true" />}
+        {running ? <Spinner small /> : <Icon icon={sparklesOutline} />}
         <span>{t(result ? 'refresh_analysis' : 'run_analysis')}</span>
       </button>
       {error !== undefined && <ErrorLine error={error} />}
@@ -446,7 +445,7 @@ export function AiPortfolioInsightsScreen() {
           onClick={() => nav.push(<AiAskScreen />)}
           data-testid="ask_ai"
         >
-          <IonIcon icon={helpCircleOutline} aria-hidden="true" />
+          <Icon icon={helpCircleOutline} />
         </button>
       }
     >

@@ -6,6 +6,7 @@ import {
   columnsOf,
   importProgress,
   initialMapping,
+  lineText,
   missingMessage,
   missingRequired,
   previewCells,
@@ -137,7 +138,8 @@ describe('report card', () => {
       },
       'Row',
     );
-    expect(r.lines).toEqual(['Row 4 · currency: Use a code', 'Row ?: Duplicate', 'Row 9: ']);
+    expect(r.lines.map(lineText)).toEqual(['Row 4 · currency: Use a code', 'Row ?: Duplicate', 'Row 9: ']);
+    expect(r.lines[0]).toEqual({ head: 'Row 4', sep: ' · ', detail: 'currency: Use a code' });
   });
 
   it.each([

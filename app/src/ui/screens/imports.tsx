@@ -2,13 +2,23 @@
 // then follow the server's background run. Everything here is online only; nothing is queued.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '@ionic/react';
 import { cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../../app';
 import { humanize, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, pick } from '../format';
-import { OfflineStrip, Screen, Skeleton, Spinner, StatusChip, confirmDialog, kvText, snack } from '../common';
+import {
+  Icon,
+  OfflineStrip,
+  Screen,
+  Skeleton,
+  Spinner,
+  StatusChip,
+  confirmDialog,
+  kvText,
+  snack,
+} from '../common';
 import { ResourceList, type ListConfig, type ResourceListHandle } from '../resource';
 import { useNav, type Nav } from '../nav';
 
@@ -154,21 +164,33 @@ export function reportCounters(report: Json): [string, unknown][] {
   ]);
 }
 
+export interface ErrorLine {
+  /** "Row 4" */
+  head: string;
+  /** " · " before a field, ": " before a bare message */
+  sep: string;
+  /** "currency: Use a code": the server's words, laid out in their own direction */
+  detail: string;
+}
+
 export interface ErrorLines {
-  lines: string[];
+  lines: ErrorLine[];
   /** Errors beyond the shown ones; 0 when every error is listed. */
   more: number;
 }
+
+export const lineText = (l: ErrorLine): string => l.head + l.sep + l.detail;
 
 /** Lines of the report's row errors ("Row 3 · phone: bad format"); `rowWord` is the translated "Row". */
 export function reportErrorLines(report: Json, rowWord: string): ErrorLines {
   const errors = Array.isArray(report.errors) ? report.errors.filter(isObject) : [];
   const lines = errors.slice(0, MAX_ERROR_LINES).map((e) => {
-    let line = rowWord + ' ' + (e.row === undefined || e.row === null ? '?' : textOf(e.row));
-    if (e.field !== undefined && e.field !== null) line += ' · ' + textOf(e.field);
+    const head = rowWord + ' ' + (e.row === undefined || e.row === null ? '?' : textOf(e.row));
     const msg = e.message ?? e.error;
-    line += ': ' + (msg === undefined || msg === null ? '' : textOf(msg));
-    return line;
+    const message = msg === undefined || msg === null ? '' : textOf(msg);
+    if (e.field !== undefined && e.field !== null)
+      return { head, sep: ' · ', detail: textOf(e.field) + ': ' + message };
+    return { head, sep: ': ', detail: message };
   });
   return { lines, more: Math.max(0, errors.length - MAX_ERROR_LINES) };
 }
@@ -376,7 +398,9 @@ function ReportCard({ report }: { report: Json }) {
           <h3 style={st.errorsHead}>{t('row_errors')}</h3>
           {lines.map((l, i) => (
             <div key={i} style={st.small} data-testid="row_error">
-              {l}
+              {l.head}
+              {l.sep}
+              <bdi>{l.detail}</bdi>
             </div>
           ))}
           {more > 0 && (
@@ -470,7 +494,7 @@ export function ImportScreen() {
               onClick={() => void pickFile()}
               data-testid="choose_file"
             >
-              {busy ? <Spinner small /> : <IonIcon icon={cloudUploadOutline} aria-hidden="true" />}
+              {busy ? <Spinner small /> : <Icon icon={cloudUploadOutline} />}
               <span>{t(busy ? 'uploading' : 'choose_file')}</span>
             </button>
             {sending && (

@@ -3,6 +3,7 @@ import {
   canVerify,
   custOf,
   disputeTitle,
+  isolate,
   disputesConfig,
   paymentFields,
   paymentSubtitle,
@@ -35,15 +36,15 @@ describe('row texts', () => {
       method: 'CASH',
       reference: 'R-1',
     };
-    expect(paymentTitle(row)).toBe('1,234.50 SAR Huda');
+    expect(paymentTitle(row)).toBe(isolate('1,234.50 SAR') + ' Huda');
     expect(paymentSubtitle(row)).toBe('2024-03-05 · CASH · R-1');
     expect(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' })).toBe('2024-04-01 · CARD · ');
-    expect(paymentTitle({ amount: 5 })).toBe('5.00');
+    expect(paymentTitle({ amount: 5 })).toBe(isolate('5.00'));
   });
 
   it('promise title and subtitle with and without a fulfilment figure', () => {
     expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe(
-      'Omar 300.00 USD',
+      'Omar ' + isolate('300.00 USD'),
     );
     expect(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 })).toBe(
       '2024-05-01 · 40%',

@@ -2,7 +2,6 @@
 // the server (never the outbox), so offline a write fails with the no-connection message.
 
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import {
@@ -16,7 +15,7 @@ import {
 } from 'ionicons/icons';
 import { humanize, tr } from '../../core/i18n';
 import { errorText, fmtDate, money, nested, pick, statusColor } from '../format';
-import { EmptyState, Screen, StatusChip, confirmDialog, snack } from '../common';
+import { EmptyState, Icon, Screen, StatusChip, confirmDialog, snack } from '../common';
 import {
   ResourceDetail,
   ResourceList,
@@ -79,6 +78,14 @@ function textOf(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
+/**
+ * An amount kept together as one unit inside a line of the other direction: without it an Arabic
+ * screen splits "7,142.72 SAR" and sets the currency beside the customer's name instead.
+ */
+export function isolate(text: string): string {
+  return '\u2068' + text + '\u2069';
+}
+
 /** The customer name of a money row: the embedded customer's name, else "customerName", else empty. */
 export function custOf(row: Json): string {
   const n = nested(row);
@@ -87,7 +94,7 @@ export function custOf(row: Json): string {
 }
 
 export function paymentTitle(row: Json): string {
-  return (money(row.amount, row.currency) + ' ' + custOf(row)).trim();
+  return (isolate(money(row.amount, row.currency)) + ' ' + custOf(row)).trim();
 }
 
 export function paymentSubtitle(row: Json): string {
@@ -96,7 +103,7 @@ export function paymentSubtitle(row: Json): string {
 }
 
 export function promiseTitle(row: Json): string {
-  return (custOf(row) + ' ' + money(row.promisedAmount, row.currency)).trim();
+  return (custOf(row) + ' ' + isolate(money(row.promisedAmount, row.currency))).trim();
 }
 
 export function promiseSubtitle(row: Json): string {
@@ -205,7 +212,7 @@ function AddButton({ label, onClick, testId }: { label: string; onClick: () => v
       onClick={onClick}
       data-testid={testId}
     >
-      <IonIcon icon={addOutline} aria-hidden="true" />
+      <Icon icon={addOutline} />
     </button>
   );
 }
@@ -404,7 +411,7 @@ function ActionButton({
       data-testid={testId}
       disabled={disabled}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{label}</span>
     </button>
   );
