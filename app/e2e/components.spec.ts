@@ -75,6 +75,15 @@ test('every toolkit component the app uses upgrades and works in the production 
   await page.getByTestId('sheet').click();
   await page.locator('ion-action-sheet button', { hasText: 'Beta' }).click();
   await expect(page.getByTestId('picked')).toHaveText('sheet:B');
+
+  // The web file picker: filtered by extension, and the picked file is read as it is.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('pick').click();
+  const fc = await chooser;
+  expect(await fc.element().getAttribute('accept')).toBe('.csv,.xlsx');
+  const content = 'name,سارة';
+  await fc.setFiles({ name: 'customers.csv', mimeType: 'text/csv', buffer: Buffer.from(content) });
+  await expect(page.getByTestId('picked')).toHaveText(`customers.csv:${Buffer.byteLength(content)}:${content}`);
 });
 
 const en = (k: string) => tr(k, 'en');

@@ -10,6 +10,8 @@ import { test as base, expect, type APIRequestContext, type Page, request as pwR
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = join(appDir, '..');
+// The built app under test; a run may point elsewhere so a build in progress cannot disturb it.
+const webDir = process.env.TOVIK_E2E_WEB_DIR ?? join(appDir, 'dist');
 
 export const DEMO_PASSWORD = process.env.TOVIK_DEMO_PASSWORD ?? 'Tovik-Demo-2026';
 
@@ -68,13 +70,13 @@ function freePort(): Promise<number> {
 }
 
 async function startServer(): Promise<{ origin: string; child: ChildProcess; dataDir: string }> {
-  if (!existsSync(join(appDir, 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  if (!existsSync(join(webDir, 'index.html'))) throw new Error(`${webDir} has no build: run \`npm run build -w app\` first`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tovik-e2e-'));
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, ['server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVIK_DATA_DIR: dataDir, TOVIK_TEST_HOOKS: '1', TOVIK_WEB_DIR: join(appDir, 'dist') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVIK_DATA_DIR: dataDir, TOVIK_TEST_HOOKS: '1', TOVIK_WEB_DIR: webDir },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -17,6 +17,7 @@ import './ui/theme.css';
 import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore } from './core/kv-store';
+import { DEFAULT_LANGUAGE } from './core/i18n';
 import { DB_FILE_NAME, LocalDb } from './data/local-db';
 import { AppState } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
@@ -81,7 +82,8 @@ export async function main(): Promise<void> {
       });
     } catch (e) {
       console.error('start-up failed', e);
-      const lang = app?.languageCode ?? (navigator.language?.startsWith('en') ? 'en' : 'ar');
+      // Before the stored language could be read, the app's own default speaks.
+      const lang = app?.languageCode ?? DEFAULT_LANGUAGE;
       root.render(<BootFailed lang={lang} onRetry={() => void start()} />);
     }
   };

@@ -6,6 +6,7 @@ import '@ionic/react/css/core.css';
 import { IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { confirmDialog, ionicReady, snack } from '../../src/ui/common';
+import { webFilePicker } from '../../src/platform/web-file-picker';
 
 function Harness() {
   const [open, setOpen] = useState(false);
@@ -40,6 +41,16 @@ function Harness() {
         }}
       >
         sheet
+      </button>
+      <button
+        type="button"
+        data-testid="pick"
+        onClick={async () => {
+          const file = await webFilePicker().pick(['csv', '.XLSX']);
+          setPicked(file ? `${file.name}:${file.size}:${await (await file.blob()).text()}` : 'none');
+        }}
+      >
+        pick
       </button>
       <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
         <IonDatetime presentation="date" data-testid="datetime" value="2026-03-05" />
