@@ -118,7 +118,8 @@ test('portfolio analysis shows the figures per currency, never summed', async ({
   const card = top(page).getByTestId('per_currency');
   await expect(card).toContainText(text('per_currency', 'en'));
   await expect(card.locator('.tv-kv')).toHaveCount(2);
+  // Each amount stays one unit with its own currency, also inside an Arabic line.
   await expect(card.locator('.tv-kv').first()).toContainText(
-    /SAR.*Outstanding [\d,]+\.\d{2} SAR · Paid [\d,]+\.\d{2} SAR/,
+    /SAR.*Outstanding \u2068[\d,]+\.\d{2} SAR\u2069 · Paid \u2068[\d,]+\.\d{2} SAR\u2069/,
   );
 });

@@ -12,7 +12,7 @@ import { errorText, fmtDate, money, pick } from '../format';
 import { EmptyState, Icon, Screen, Skeleton, Spinner, StatusChip, kvText } from '../common';
 import { ResourceDetail, ResourceList, type Json, type ListConfig, type ScreenCtx } from '../resource';
 import { useNav, type Nav } from '../nav';
-import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen } from './money';
+import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen, isolate } from './money';
 
 export const DOT = { amber: palette.amber, green: palette.green, blue: palette.secondary } as const;
 
@@ -481,17 +481,24 @@ export function AiAskScreen() {
   return (
     <Screen title={t('ask_ai')}>
       <div style={st.column}>
-        <label className="tv-field">
-          <span className="tv-field-label">{t('question')}</span>
-          <textarea
-            className="tv-input"
-            rows={3}
-            value={question}
-            onChange={(e) => setQuestion(e.target.value)}
-            data-testid="question"
-            style={{ resize: 'none', maxHeight: '4.8em' }}
-          />
-        </label>
+        <div className="tv-field">
+          <div className="tv-field-box">
+            <label htmlFor="ai_question" className="tv-field-label">
+              {t('question')}
+            </label>
+            <div className="tv-field-row">
+              <textarea
+                id="ai_question"
+                rows={3}
+                dir="auto"
+                value={question}
+                onChange={(e) => setQuestion(e.target.value)}
+                data-testid="question"
+                style={{ resize: 'none' }}
+              />
+            </div>
+          </div>
+        </div>
         <button
           type="button"
           className="tv-btn tv-btn-filled tv-btn-block"
@@ -529,11 +536,11 @@ export function perCurrencyRows(
       textOf(e.currency),
       outstandingText +
         ' ' +
-        money(e.outstandingAmount, e.currency) +
+        isolate(money(e.outstandingAmount, e.currency)) +
         ' · ' +
         paidText +
         ' ' +
-        money(e.paidAmount, e.currency),
+        isolate(money(e.paidAmount, e.currency)),
     ]);
 }
 
