@@ -143,6 +143,16 @@ describe('reading the files a spreadsheet program saved', () => {
     expect(notes).toEqual([['bold'], [2]]);
   });
 
+  it('reads a workbook that stores its book part last the same way every time', async () => {
+    const wb = new ExcelJS.Workbook();
+    for (const name of ['One', 'Two']) wb.addWorksheet(name).addRows([['Name', 'Outstanding'], [`${name} A`, 1]]);
+    const path = join(tmp, 'book-last.xlsx');
+    await wb.xlsx.writeFile(path);
+    const seen = new Set<string>();
+    for (let i = 0; i < 60; i++) seen.add(JSON.stringify(await previewFile(path, 'xlsx')));
+    expect([...seen].map((x) => JSON.parse(x).map((s: { name: string }) => s.name))).toEqual([['One', 'Two']]);
+  });
+
   it.each([
     ['semicolons.csv', 'Name;Outstanding;Currency\r\n"Doe; Jane";1.234,5;SAR\r\n', [['Doe; Jane', '1.234,5', 'SAR']]],
     ['tabs.csv', 'Name\tOutstanding\tCurrency\nA\t1\tSAR\n\nB\t2\tAED', [['A', '1', 'SAR'], ['B', '2', 'AED']]],

@@ -162,6 +162,29 @@ function workbookReader(path: string) {
   });
 }
 
+// The streaming reader sometimes reaches the first worksheet before it has read the workbook
+// part, when a file stores that part last (as workbooks written by exceljs itself do), and then
+// fails on the missing sheet list. Nothing has been read at that point, so reading again is safe.
+function isBookPartRace(err: unknown): boolean {
+  return err instanceof TypeError && /reading 'sheets'/.test(err.message);
+}
+
+async function* worksheets(path: string): AsyncGenerator<ExcelJS.stream.xlsx.WorksheetReader> {
+  for (let attempt = 1; ; attempt++) {
+    let started = false;
+    try {
+      for await (const ws of workbookReader(path)) {
+        started = true;
+        yield ws;
+      }
+      return;
+    } catch (err) {
+      if (!started && attempt < 6 && isBookPartRace(err)) continue;
+      throw err;
+    }
+  }
+}
+
 function sheetName(ws: unknown, index: number): string {
   return String((ws as { name?: string }).name ?? '') || `Sheet${index}`;
 }
@@ -175,7 +198,7 @@ function rowCells(row: ExcelJS.Row): Cell[] {
 async function* xlsxRows(path: string): AsyncGenerator<{ sheet: string; rowNumber: number; cells: Cell[] }> {
   try {
     let index = 0;
-    for await (const ws of workbookReader(path)) {
+    for await (const ws of worksheets(path)) {
       index++;
       const name = sheetName(ws, index);
       yield { sheet: name, rowNumber: 0, cells: [] }; // so that a sheet without rows is still listed
@@ -257,7 +280,7 @@ export async function previewFile(path: string, kind: FileKind, options: { count
   const sheets: SheetPreview[] = [];
   try {
     let index = 0;
-    for await (const ws of workbookReader(path)) {
+    for await (const ws of worksheets(path)) {
       index++;
       const sheet: SheetPreview = { name: sheetName(ws, index), columns: [], previewRows: [], rowCount: 0 };
       sheets.push(sheet);
