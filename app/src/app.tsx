@@ -51,8 +51,10 @@ let themeApplied = false;
 export function applyTheme(): void {
   if (themeApplied) return;
   themeApplied = true;
-  const style = document.documentElement.style;
-  for (const [k, v] of Object.entries(buildTheme())) style.setProperty(k, v);
+  // On the body too: the toolkit's dark palette sets some variables there, and ours must win.
+  for (const el of [document.documentElement, document.body]) {
+    for (const [k, v] of Object.entries(buildTheme())) el.style.setProperty(k, v);
+  }
 }
 
 export interface TovikAppProps {

@@ -2,6 +2,8 @@
 // root view on the splash screen and runs boot. Nothing here is re-created later.
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
+// The toolkit's own dark palette for the parts of its components the theme does not name.
+import '@ionic/react/css/palettes/dark.always.css';
 // Fonts are bundled so Arabic renders on any device; a face downloads only when text needs it.
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';

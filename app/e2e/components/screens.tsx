@@ -2,6 +2,7 @@
 // answers one by one (window.__reads), so paging, search timing and late answers are exact.
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/palettes/dark.always.css';
 import '../../src/ui/theme.css';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/ibm-plex-sans-arabic/arabic-400.css';
