@@ -142,7 +142,7 @@ export function LoginScreen() {
               {error}
             </p>
           )}
-          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} aria-busy={busy} data-testid="sign_in">
+          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} aria-busy={busy} aria-label={t('sign_in')} data-testid="sign_in">
             {busy ? <Spinner small /> : t('sign_in')}
           </button>
           <button type="button" className="tv-btn tv-btn-text" onClick={() => nav.push(<ForgotPasswordScreen />)} data-testid="forgot_password">
