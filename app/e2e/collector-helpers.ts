@@ -29,7 +29,7 @@ export class Collector {
     return top(this.page);
   }
 
-  async signIn(user: 'collector' | 'admin' | 'manager' = 'collector', options: { remember?: boolean } = {}): Promise<void> {
+  async signIn(user: 'collector' | 'admin' | 'manager' | { username: string; employeeId: string } = 'collector', options: { remember?: boolean } = {}): Promise<void> {
     await this.page.goto(this.server.origin + '/');
     await expect(this.page.getByTestId('sign_in')).toBeVisible();
     if (this.lang === 'en') await this.page.getByTestId('lang_en').click();
@@ -180,4 +180,14 @@ export function capturePosts(page: Page, path: string): Record<string, unknown>[
 export function todayText(): string {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Bodies of the requests with `method` whose path starts with `/api` + `prefix`, from now on. */
+export function captureRequests(page: Page, method: string, prefix: string): { path: string; body: unknown }[] {
+  const seen: { path: string; body: unknown }[] = [];
+  page.on('request', (req: Request) => {
+    const path = new URL(req.url()).pathname;
+    if (req.method() === method && path.startsWith('/api' + prefix)) seen.push({ path, body: req.postDataJSON() });
+  });
+  return seen;
 }

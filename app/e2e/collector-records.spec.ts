@@ -1,0 +1,66 @@
+// Records a collector touches besides logging calls: correcting a logged call, reading
+// notifications, completing a task. All online, none through the outbox.
+import { expect, test } from './fixtures';
+import { captureRequests, Collector } from './collector-helpers';
+
+test('a call log is corrected with a reason; a blank reason sends nothing', async ({ page, server }) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn({ username: 'senior', employeeId: 'S-0001' });
+  const patches = captureRequests(page, 'PATCH', '/call-logs/');
+  await c.openDrawer('call_history');
+  await c.top.locator('.tv-row button').first().click();
+  await expect(c.top.getByText(c.t('correction_note'))).toBeVisible();
+  await c.top.getByTestId('correct_entry').click();
+  const notes = page.getByTestId('correction_notes');
+  await expect(notes).not.toHaveValue('');
+  await notes.fill('');
+  await page.getByTestId('correction_reason').fill('   ');
+  await page.getByTestId('correction_save').click();
+  await expect(page.getByTestId('correction_reason')).toBeVisible();
+  expect(patches).toHaveLength(0);
+  await page.getByTestId('correction_reason').fill('  Typed on the wrong customer ');
+  await page.getByTestId('correction_save').click();
+  await c.expectSnack('saved');
+  expect(patches).toHaveLength(1);
+  expect(patches[0].body).toEqual({ notes: '', correctionReason: 'Typed on the wrong customer' });
+  await expect(c.top.getByText('Typed on the wrong customer')).toBeVisible();
+});
+
+test('a collector without the correction right sees the note only; notifications and tasks', async ({ page, server }) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn('collector');
+  await c.openDrawer('call_history');
+  await c.top.locator('.tv-row button').first().click();
+  await expect(c.top.getByText(c.t('correction_note'))).toBeVisible();
+  await expect(c.top.getByTestId('correct_entry')).toHaveCount(0);
+  await c.back();
+  await c.back();
+
+  // Notifications: an unread one is marked read on tap; a read one sends nothing.
+  const marks = captureRequests(page, 'PATCH', '/notifications/');
+  await page.getByTestId('open_notifications').click();
+  const unread = c.top.locator('.tv-row', { has: page.getByTestId('unread_dot') }).first();
+  await unread.locator('button').click();
+  await expect.poll(() => marks.length).toBe(1);
+  expect(marks[0].body).toEqual({ read: true });
+  const read = c.top.locator('.tv-row', { hasNot: page.getByTestId('unread_dot') }).first();
+  await read.locator('button').click();
+  await page.waitForTimeout(300);
+  expect(marks).toHaveLength(1);
+  await c.back();
+
+  // Tasks: cancelling the completion sends nothing; confirming sends the new status.
+  const done = captureRequests(page, 'PATCH', '/tasks/');
+  await c.openDrawer('collector_tasks');
+  const open = c.top.locator('.tv-row', { hasNotText: 'Completed' }).first();
+  await open.locator('button').click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('.tv-alert-cancel').click();
+  await expect(alert).toHaveCount(0);
+  expect(done).toHaveLength(0);
+  await open.locator('button').click();
+  await alert.locator('.tv-alert-confirm').click();
+  await c.expectSnack('saved');
+  expect(done).toHaveLength(1);
+  expect(done[0].body).toEqual({ status: 'COMPLETED' });
+});
