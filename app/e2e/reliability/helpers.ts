@@ -122,3 +122,60 @@ export function searchTexts(texts: string[], markers: Record<string, string>): {
       for (const t of texts) if (Buffer.from(t).includes(e.bytes) || Buffer.from(t, 'utf16le').includes(e.bytes)) found.push({ marker: name, form: e.form, text: t.slice(0, 200) });
   return found;
 }
+
+export interface KillableBrowser {
+  context: BrowserContext;
+  /** SIGKILL to the whole browser: no unload, no clean-up, as a phone kills an app. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Chromium started by hand on the profile `dir` and driven over CDP, so that it can be killed
+ * outright and started again on the same storage.
+ */
+export async function killableBrowser(dir: string): Promise<KillableBrowser> {
+  const { spawn } = await import('node:child_process');
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const child = spawn(
+    chromiumPath()!,
+    ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${dir}`, '--ignore-certificate-errors', '--no-first-run', '--no-default-browser-check', ...sandbox, 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited with ${code}: ${text}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  return {
+    context,
+    async kill() {
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      await exited;
+    },
+  };
+}
+
+/** Records of the server's test hook. */
+export async function serverRecords(origin: string, type: 'call_log' | 'task'): Promise<Record<string, unknown>[]> {
+  const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
+  try {
+    return ((await (await api.get('/api/__test/records', { params: { type } })).json()) as { data: Record<string, unknown>[] }).data;
+  } finally {
+    await api.dispose();
+  }
+}
