@@ -9,6 +9,7 @@ import {
   dayText,
   outcomeDateBounds,
   parseLocalMinute,
+  loadPolicy,
   localMinuteText,
   validateText,
   visibleFields,
@@ -199,4 +200,18 @@ describe('correction', () => {
     ['', 'typo', { notes: '', correctionReason: 'typo' }],
     ['  fixed note ', ' wrong amount ', { notes: 'fixed note', correctionReason: 'wrong amount' }],
   ])('notes %j reason %j', (notes, reason, out) => expect(buildCorrection(notes, reason)).toEqual(out));
+});
+
+describe('loading the policy', () => {
+  const serverDoc = { fields: ['notes'], callResults: ['ANSWERED', 'VISITED'], customerResponses: [], matrix: [{ callResult: 'VISITED', customerResponse: null, required: ['notes'], optional: [] }] };
+  it.each([
+    ['a readable server document', async () => ({ data: serverDoc }), false],
+    ['a list envelope', async () => ({ data: [serverDoc] }), true],
+    ['fields given as a string', async () => ({ data: { ...serverDoc, fields: 'notes' } }), true],
+    ['no connection and nothing cached', async () => Promise.reject(new Error('offline')), true],
+  ])('%s', async (_name, fetch, fallback) => {
+    const p = await loadPolicy({ fetch });
+    expect(p === CallPolicy.fallback).toBe(fallback);
+    if (!fallback) expect(p.row('VISITED', null)?.required).toEqual(['notes']);
+  });
 });

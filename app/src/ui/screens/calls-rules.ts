@@ -3,7 +3,7 @@
 // the rules run, and are tested, on their own.
 
 import { humanize } from '../../core/i18n';
-import type { CallPolicy, PolicyRow } from '../../data/call-policy';
+import { CallPolicy, type PolicyRow } from '../../data/call-policy';
 
 /** String-table key of a machine value: "v_" and the value in lower case. */
 export function vKey(value: string): string {
@@ -161,4 +161,18 @@ export function buildCorrection(notes: string, reason: string): { notes: string;
   const r = reason.trim();
   if (r === '') return undefined;
   return { notes: notes.trim(), correctionReason: r };
+}
+
+/**
+ * The server's policy, or its cached copy; any failure (no connection and nothing cached, a
+ * server error, an answer of the wrong shape) quietly gives the built-in one.
+ */
+export async function loadPolicy(app: { fetch: (path: string) => Promise<{ data: unknown }> }): Promise<CallPolicy> {
+  try {
+    const { data } = await app.fetch('/call-logs/form-policy');
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return CallPolicy.fallback;
+    return CallPolicy.fromJson(JSON.parse(JSON.stringify(data)));
+  } catch {
+    return CallPolicy.fallback;
+  }
 }

@@ -6,7 +6,6 @@ import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionico
 import { useApp, useT } from '../../app';
 import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
-import type { AppState } from '../../state/app-state';
 import { Icon, Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField } from '../common';
 import { errorText, fmtDate, nested, pick } from '../format';
 import { useNav } from '../nav';
@@ -27,6 +26,7 @@ import {
   dayText,
   isChoiceField,
   isDateField,
+  loadPolicy,
   LONG_TEXT_FIELDS,
   outcomeDateBounds,
   requiredFields,
@@ -41,19 +41,9 @@ export { contextV, vKey };
 
 type Json = Record<string, unknown>;
 
-export const CALL_RESULTS = ['ANSWERED', 'NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER', 'CALLBACK_REQUESTED'];
+const SNACK_MS = 4000;
 
-/** Reads the server's policy (or its cached copy); any failure quietly gives the built-in one. */
-export async function loadPolicy(app: AppState): Promise<CallPolicy> {
-  try {
-    const res = await app.fetch('/call-logs/form-policy');
-    const doc = res.data;
-    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return CallPolicy.fallback;
-    return CallPolicy.fromJson(JSON.parse(JSON.stringify(doc)));
-  } catch {
-    return CallPolicy.fallback;
-  }
-}
+export const CALL_RESULTS = ['ANSWERED', 'NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER', 'CALLBACK_REQUESTED'];
 
 // ---------- the screen ----------
 
@@ -103,7 +93,8 @@ export function CallLogScreen({ customer: given }: { customer?: Json }) {
     const synced = row?.status === 'synced';
     if (report.replayedCount >= 1) void snack(t('saved_replayed'));
     else void snack(t(synced ? 'saved_synced' : 'saved_queued'));
-    if (report.rejectedCount > 0 && !synced) void snack(t('saved_rejected'));
+    // Messages follow one another, as a snack-bar queue shows them, rather than covering each other.
+    if (report.rejectedCount > 0 && !synced) setTimeout(() => void snack(t('saved_rejected')), SNACK_MS + 100);
     nav.pop();
   };
 
