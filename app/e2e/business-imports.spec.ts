@@ -1,10 +1,11 @@
 // Import journeys: an administrator brings real CSV and XLSX files made here through the checks,
 // the mapping, validation and confirmation, follows the background run, and finds the customers.
 import ExcelJS from 'exceljs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   answerConfirm,
+  chooseAction,
   back,
   choose,
   expectAccessible,
@@ -20,6 +21,12 @@ interface FilePayload {
   name: string;
   mimeType: string;
   buffer: Buffer;
+}
+
+/** Maps a field through its column list. */
+async function pickColumn(page: Page, row: Locator, column: string): Promise<void> {
+  await row.click();
+  await chooseAction(page, column);
 }
 
 async function chooseFile(page: Page, file: FilePayload): Promise<void> {
@@ -137,12 +144,12 @@ test('a CSV goes through mapping, validation with row errors and confirmation, a
   page.on('request', (r) => {
     if (r.url().endsWith('/validate')) validates.push(r.postDataJSON());
   });
-  await choose(page, preview.getByTestId('map_currency'), text('not_mapped', 'en'));
+  await pickColumn(page, preview.getByTestId('map_currency'), text('not_mapped', 'en'));
   await preview.getByTestId('validate').click();
   await expect(preview.getByTestId('import_error')).toHaveText(text('map_required', 'en') + ': Currency');
   expect(validates).toHaveLength(0);
-  await choose(page, preview.getByTestId('map_currency'), 'Currency');
-  await choose(page, preview.getByTestId('map_phone'), 'Phone');
+  await pickColumn(page, preview.getByTestId('map_currency'), 'Currency');
+  await pickColumn(page, preview.getByTestId('map_phone'), 'Phone');
 
   await preview.getByTestId('validate').click();
   await expect(preview.getByTestId('report_card')).toBeVisible();
@@ -155,7 +162,7 @@ test('a CSV goes through mapping, validation with row errors and confirmation, a
   await expectAccessible(page, 'import preview with report (en)');
 
   // Changing the mapping hides the report and the confirm button until the next validation.
-  await choose(page, preview.getByTestId('map_phone'), text('not_mapped', 'en'));
+  await pickColumn(page, preview.getByTestId('map_phone'), text('not_mapped', 'en'));
   await expect(preview.getByTestId('confirm_import')).toHaveCount(0);
   await validateConfirmAndFollow(page, 'en', 1);
   await expect(top(page).getByTestId('report_card')).toContainText('2');
@@ -184,17 +191,17 @@ test('an XLSX with two sheets is previewed from the chosen sheet, in Arabic', as
   await choose(page, preview.getByTestId('sheet'), 'Customers');
   // Five of the eight rows show.
   await expect(preview.getByTestId('preview_table').locator('tbody tr')).toHaveCount(5);
-  await choose(page, preview.getByTestId('map_customerName'), 'Customer Name');
-  await choose(page, preview.getByTestId('map_outstandingAmount'), 'Outstanding Amount');
-  await choose(page, preview.getByTestId('map_currency'), 'Currency');
-  await choose(page, preview.getByTestId('map_customerReference'), 'Reference');
-  await choose(page, preview.getByTestId('map_dueDate'), 'Due Date');
+  await pickColumn(page, preview.getByTestId('map_customerName'), 'Customer Name');
+  await pickColumn(page, preview.getByTestId('map_outstandingAmount'), 'Outstanding Amount');
+  await pickColumn(page, preview.getByTestId('map_currency'), 'Currency');
+  await pickColumn(page, preview.getByTestId('map_customerReference'), 'Reference');
+  await pickColumn(page, preview.getByTestId('map_dueDate'), 'Due Date');
   // The mapping survives the sheet change: the branch column suggested from the first sheet is not
   // in this one, shows as not mapped, is still sent, and the server says so.
   await expect(preview.getByTestId('map_branch')).toContainText(text('not_mapped', 'ar'));
   await preview.getByTestId('validate').click();
   await expect(preview.getByTestId('import_error')).toContainText('Branch');
-  await choose(page, preview.getByTestId('map_branch'), text('not_mapped', 'ar'));
+  await pickColumn(page, preview.getByTestId('map_branch'), text('not_mapped', 'ar'));
   await expectAccessible(page, 'import preview (ar)');
   await validateConfirmAndFollow(page, 'ar', 0);
   await expect(top(page).getByTestId('import_count')).toHaveText('8 / 8');

@@ -3,22 +3,14 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonSelect, IonSelectOption } from '@ionic/react';
-import { cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { chevronDown, cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../../app';
 import { humanize, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, pick } from '../format';
-import {
-  Icon,
-  OfflineStrip,
-  Screen,
-  Skeleton,
-  Spinner,
-  StatusChip,
-  confirmDialog,
-  kvText,
-  snack,
-} from '../common';
+import { Icon, Screen, Skeleton, Spinner, StatusChip, confirmDialog, kvText, snack } from '../common';
 import { ResourceList, type ListConfig, type ResourceListHandle } from '../resource';
 import { useNav, type Nav } from '../nav';
 
@@ -380,6 +372,30 @@ const st = {
   page: { display: 'flex', flexDirection: 'column', gap: 12 } satisfies CSSProperties,
   mapRow: { borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
   mapCard: { padding: '0 14px' } satisfies CSSProperties,
+  mapBtn: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    width: '100%',
+    minHeight: 48,
+    padding: '8px 0',
+    background: 'none',
+    border: 0,
+    color: palette.onSurface,
+    font: 'inherit',
+    fontSize: 15,
+    cursor: 'pointer',
+  } satisfies CSSProperties,
+  mapValue: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 6,
+    color: palette.muted,
+    textAlign: 'end',
+    minWidth: 0,
+    overflowWrap: 'anywhere',
+  } satisfies CSSProperties,
 };
 
 /** The counters and row errors of a validation report or an import status document. */
@@ -481,7 +497,8 @@ export function ImportScreen() {
 
   const enabled = !busy && app.can('imports.run') && filePicker !== undefined;
   return (
-    <Screen title={t('excel_import')} scroll={false} header={<OfflineStrip />}>
+    // The embedded history list draws the offline strip itself; a second one here would repeat it.
+    <Screen title={t('excel_import')} scroll={false}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         <div style={{ padding: '12px 16px 0' }}>
           <section className="tv-card" style={st.card}>
@@ -514,15 +531,6 @@ export function ImportScreen() {
 
 const NOT_MAPPED = '__not_mapped__';
 
-/**
- * The drop-down value of a field. A column kept from another sheet reads "Not mapped" through the
- * placeholder rather than the "Not mapped" entry, so choosing that entry still clears it.
- */
-function mapValue(mapped: string | undefined, cols: readonly string[]): string | undefined {
-  if (mapped === undefined || mapped === '') return NOT_MAPPED;
-  return cols.includes(mapped) ? 'c:' + mapped : undefined;
-}
-
 function Select({
   label,
   value,
@@ -530,30 +538,23 @@ function Select({
   onChange,
   testId,
   note,
-  compact,
-  placeholder,
 }: {
   label: string;
   value: string | undefined;
-  placeholder?: string;
   options: readonly { value: string; label: string }[];
   onChange: (v: string) => void;
   testId: string;
   note?: string;
-  /** A one-line row (label at the start, value at the end) for long lists of drop-downs. */
-  compact?: boolean;
 }) {
   return (
-    <div className={compact ? undefined : 'tv-field'} style={compact ? st.mapRow : undefined}>
+    <div className="tv-field">
       <IonSelect
-        className={compact ? undefined : 'tv-select'}
+        className="tv-select"
         label={label}
-        labelPlacement={compact ? 'start' : 'floating'}
-        justify={compact ? 'space-between' : undefined}
-        fill={compact ? undefined : 'outline'}
+        labelPlacement="floating"
+        fill="outline"
         interface="popover"
         value={value}
-        placeholder={placeholder}
         data-testid={testId}
         onIonChange={(e) => {
           if (typeof e.detail.value === 'string') onChange(e.detail.value);
@@ -565,6 +566,63 @@ function Select({
           </IonSelectOption>
         ))}
       </IonSelect>
+      {note && <div style={{ ...st.small, margin: '0 0 8px' }}>{note}</div>}
+    </div>
+  );
+}
+
+/**
+ * One field of the column mapping: its label and the chosen column; a tap opens the column list.
+ * The list is built only when opened, so nineteen rows over a wide sheet stay cheap to draw, and
+ * choosing "Not mapped" always clears the field, also when it names a column of another sheet.
+ */
+function MapRow({
+  label,
+  value,
+  note,
+  testId,
+  choices,
+  onChoose,
+}: {
+  label: string;
+  value: string;
+  note?: string;
+  testId: string;
+  choices: readonly { value: string; label: string }[];
+  onChoose: (v: string) => void;
+}) {
+  const t = useT();
+  const open = async () => {
+    defineActionSheet();
+    const sheet = await actionSheetController.create({
+      header: label,
+      subHeader: value,
+      cssClass: 'tv-sheet',
+      buttons: [
+        ...choices.map((c) => ({ text: c.label, data: c.value })),
+        { text: t('cancel'), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<string>();
+    if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string') return;
+    onChoose(data);
+  };
+  return (
+    <div style={st.mapRow}>
+      <button
+        type="button"
+        style={st.mapBtn}
+        onClick={() => void open()}
+        data-testid={testId}
+        aria-haspopup="dialog"
+      >
+        <span style={{ textAlign: 'start' }}>{label}</span>
+        <span style={st.mapValue}>
+          <span dir="auto">{value}</span>
+          <Icon icon={chevronDown} />
+        </span>
+      </button>
       {note && <div style={{ ...st.small, margin: '0 0 8px' }}>{note}</div>}
     </div>
   );
@@ -688,16 +746,14 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
             const mapped = mapping[field];
             const required = (REQUIRED_FIELDS as readonly string[]).includes(field);
             return (
-              <Select
+              <MapRow
                 key={field}
                 label={humanize(field) + (required ? ' *' : '')}
                 testId={'map_' + field}
-                compact
                 note={field === 'nationalId' ? t('national_id_warn') : undefined}
-                value={mapValue(mapped, cols)}
-                placeholder={t('not_mapped')}
-                options={colOptions}
-                onChange={(v) => {
+                value={mapped !== undefined && cols.includes(mapped) ? mapped : t('not_mapped')}
+                choices={colOptions}
+                onChoose={(v) => {
                   setMapping((m) => ({ ...m, [field]: v === NOT_MAPPED ? undefined : v.slice(2) }));
                   setReport(undefined);
                 }}
