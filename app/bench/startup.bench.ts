@@ -52,6 +52,7 @@ const MARK = `
     const b = document.querySelector('[data-testid=sign_in]');
     if (b && !b.disabled && window.__signInReady === undefined) window.__signInReady = performance.now();
     if (document.querySelector('[data-screen=home]') && window.__homeReady === undefined) window.__homeReady = performance.now();
+    if (document.querySelector('.tv-splash') && window.__splash === undefined) window.__splash = performance.now();
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
@@ -62,7 +63,7 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function readyAt(page: Page, mark: '__signInReady' | '__homeReady'): Promise<number> {
+async function readyAt(page: Page, mark: '__signInReady' | '__homeReady' | '__splash'): Promise<number> {
   await page.waitForFunction((m) => (window as unknown as Record<string, number | undefined>)[m] !== undefined, mark, { timeout: 60_000 });
   return page.evaluate((m) => (window as unknown as Record<string, number>)[m], mark);
 }
@@ -98,12 +99,14 @@ export default async function (): Promise<void> {
     await probe.close();
 
     const signIn: number[] = [];
+    const splash: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport });
       await context.addInitScript(MARK);
       const p = await throttled(context);
       await p.goto(server.origin + '/');
       signIn.push(await readyAt(p, '__signInReady'));
+      splash.push(await readyAt(p, '__splash'));
       await context.close();
     }
 
@@ -132,6 +135,7 @@ export default async function (): Promise<void> {
     console.log(`sign-in screen needs: ${needed.length} JS/CSS files, ${kib(firstBytes)} gzip (${needed.join(', ')})`);
     console.log(`whole build: ${code.length} JS/CSS files, ${kib(whole)} gzip (SQLite wasm not included)`);
     console.log(`navigation to usable sign-in, CPU 4x slower, median of ${RUNS}: ${median(signIn).toFixed(0)} ms (runs: ${signIn.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  of which the splash (shell drawn, boot running) first showed at: ${median(splash).toFixed(0)} ms median`);
     console.log(`remembered session to home, CPU 4x slower, median of ${RUNS}: ${median(home).toFixed(0)} ms (runs: ${home.map((x) => x.toFixed(0)).join(', ')})`);
   } finally {
     await browser.close();

@@ -20,10 +20,11 @@ import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore } from './core/kv-store';
 import { DEFAULT_LANGUAGE } from './core/i18n';
-import { DB_FILE_NAME, LocalDb } from './data/local-db';
+import { CREATE_STATEMENTS, DB_FILE_NAME, LocalDb } from './data/local-db';
 import { AppState } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
 import { BootFailed, TovikApp } from './app';
+import { SplashScreen } from './ui/screens/auth';
 import { ionicReady } from './ui/common';
 import { webConnectivity } from './platform/web-connectivity';
 import { webBackButton } from './platform/web-back-button';
@@ -51,9 +52,15 @@ export async function main(): Promise<void> {
   // A build that installed since the last start takes over before anything is drawn.
   if (!nativeShell && (await activateWaitingBuild())) return;
   const root = createRoot(document.getElementById('root')!);
+  // The splash right away, before the device key is read or made.
+  root.render(<SplashScreen />);
   const native = nativeShell ? (await import('./platform/native')).nativePlatform() : undefined;
   const secrets: SecretStore = native?.secretStore ?? new WebSecretStore();
   const sqlFactory: SqlDriverFactory = native?.sqlFactory ?? webSqliteFactory;
+  const dbPath = native ? DB_FILE_NAME : '/' + DB_FILE_NAME;
+  // Boot's first step that needs SQLite waits for its engine to load; start that load now, in
+  // parallel with the key and settings reads. The factory hands the same connection to LocalDb.
+  sqlFactory(dbPath, CREATE_STATEMENTS).catch(() => undefined);
   const store = new PlatformSecretStore(secrets);
   const connectivity = native?.connectivity ?? webConnectivity();
   const platform = { backButton: native?.backButton ?? webBackButton(), filePicker: webFilePicker() };
@@ -64,7 +71,7 @@ export async function main(): Promise<void> {
       if (!app) {
         const cipher = new FieldCipher(await deviceKey(store));
         // OPFS has no directories per app: the page's origin is the app's own space.
-        const localDb = new LocalDb(sqlFactory, native ? DB_FILE_NAME : '/' + DB_FILE_NAME, cipher);
+        const localDb = new LocalDb(sqlFactory, dbPath, cipher);
         const holder: { app?: AppState } = {};
         const api = new ApiClient({
           baseUrlProvider: () => holder.app!.baseUrl,
