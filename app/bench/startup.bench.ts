@@ -51,7 +51,8 @@ const MARK = `
   new MutationObserver(() => {
     const b = document.querySelector('[data-testid=sign_in]');
     if (b && !b.disabled && window.__signInReady === undefined) window.__signInReady = performance.now();
-    if (document.querySelector('[data-screen=home]') && window.__homeReady === undefined) window.__homeReady = performance.now();
+    const home = document.querySelector('[data-screen=home]');
+    if (home && home.firstElementChild && !home.querySelector('.tv-layer-loading') && window.__homeReady === undefined) window.__homeReady = performance.now();
     if (document.querySelector('.tv-splash') && window.__splash === undefined) window.__splash = performance.now();
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;

@@ -127,6 +127,9 @@ test.describe('resource list', () => {
     await expect(page.getByTestId('load_more')).toHaveCount(0);
     // Rows open their detail screen; back returns to the list as it was.
     await page.locator('.tv-row-card', { hasText: 'Customer 52' }).click();
+    // While its code loads, the list stays mounted beneath.
+    await expect(page.locator('[data-top=true] .tv-layer-loading')).toBeVisible();
+    await expect(page.locator('.tv-row-card')).toHaveCount(60);
     await expect.poll(() => readCount(page)).toBe(4);
     expect((await reads(page))[3].path).toBe('/customers/52');
     await page.locator('[data-top=true] .tv-bar button').first().click();

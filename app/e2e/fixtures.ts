@@ -135,7 +135,10 @@ export async function signIn(page: Page, origin: string, user: DemoUser | { user
     const card = options.org ? page.locator('.tv-org', { hasText: options.org }) : page.locator('.tv-org').first();
     await card.click();
   }
-  if (options.waitForHome !== false) await expect(screen).toHaveAttribute('data-screen', 'home', { timeout: 20_000 });
+  if (options.waitForHome !== false) {
+    await expect(screen).toHaveAttribute('data-screen', 'home', { timeout: 20_000 });
+    await expect(page.locator('[data-screen=home] .tv-layer-loading')).toHaveCount(0, { timeout: 20_000 });
+  }
 }
 
 export const test = base.extend<object, { server: StandInServer }>({

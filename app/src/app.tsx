@@ -1,6 +1,6 @@
 // The root view: picks the bottom screen from the session state, applies language, direction and
 // theme, and shows the waking strip over every screen. It keeps no state of its own.
-import { createContext, lazy, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthStatus, type AppState } from './state/app-state';
 import { tr, textDirection } from './core/i18n';
 import { buildTheme } from './core/theme';
@@ -108,9 +108,7 @@ function Shell({ backButton }: { backButton?: BackButton }) {
 
   return (
     <div className="tv-app">
-      <Suspense fallback={<SplashScreen />}>
-        <NavStack root={root} rootKey={rootKey} lockRoot={forced} backButton={backButton} />
-      </Suspense>
+      <NavStack root={root} rootKey={rootKey} lockRoot={forced} backButton={backButton} />
       <WakingStrip />
     </div>
   );

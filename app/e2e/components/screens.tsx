@@ -1,5 +1,6 @@
 // The generic list, detail and form screens over a scripted app state whose reads the test
 // answers one by one (window.__reads), so paging, search timing and late answers are exact.
+import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/palettes/dark.always.css';
@@ -57,13 +58,16 @@ const state = {
     }),
 } as unknown as AppState;
 
+// A screen whose code arrives late, as a pushed screen of another family does on a slow network.
+const LateDetail = lazy(() => new Promise<{ default: typeof ResourceDetail }>((resolve) => setTimeout(() => resolve({ default: ResourceDetail }), 300)));
+
 const listConfig: ListConfig = {
   titleKey: 'customers',
   path: '/customers',
   title: (r) => String(r.name),
   subtitle: (r) => (r.city ? String(r.city) : undefined),
   trailing: (_ctx, r) => <StatusChip label={String(r.status ?? '')} />,
-  onTap: (ctx, r) => ctx.nav.push(<ResourceDetail titleKey="customer" path={'/customers/' + String(r.id)} />),
+  onTap: (ctx, r) => ctx.nav.push(<LateDetail titleKey="customer" path={'/customers/' + String(r.id)} />),
   searchParam: 'q',
   filters: [{ key: 'status', labelKey: 'status', options: ['ACTIVE', 'UNDER_REVIEW'] }],
   query: { status: 'ACTIVE', scope: 'mine' },

@@ -2,7 +2,7 @@
 // session state, so a change of status swaps only the bottom while pushed screens stay on top.
 // Hidden layers stay mounted (visibility, not unmounting) so going back restores typed text and
 // scroll positions.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackButton } from '../platform/types';
 
 export interface Nav {
@@ -129,8 +129,17 @@ function Layer({ top, children, name }: { top: boolean; children: ReactNode; nam
     <TopContext.Provider value={top}>
       {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
       <div className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'} aria-hidden={top ? undefined : true} inert={!top} data-screen={name} data-top={top}>
-        {children}
+        {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
+        <Suspense fallback={<LayerLoading />}>{children}</Suspense>
       </div>
     </TopContext.Provider>
+  );
+}
+
+function LayerLoading() {
+  return (
+    <div className="tv-layer-loading" role="progressbar" aria-busy="true">
+      <span className="tv-spinner" />
+    </div>
   );
 }
