@@ -101,7 +101,7 @@ describe('customer analysis', () => {
 
   it('names the import row behind a value the import had to read generously', async () => {
     const manager = await s.login('manager', 'M-0001');
-    const up = await s.upload(manager, 'customers-sample.xlsx', readFileSync(path.join(import.meta.dirname, '../../../shared/fixtures/customers-sample.xlsx')));
+    const up = await s.upload(manager, 'customers-sample.xlsx', readFileSync(path.join(import.meta.dirname, 'fixtures/customers-sample.xlsx')));
     const rec = up.body.data;
     await s.call('POST', `/imports/${rec.id}/validate`, { token: manager, json: { sheet: rec.sheets[0].name, mapping: rec.suggestedMapping } });
     await s.call('POST', `/imports/${rec.id}/confirm`, { token: manager, json: {} });

@@ -7,7 +7,7 @@ import { createImportAiTables } from '../src/imports/schema';
 import { ImportService } from '../src/imports/service';
 import { startServer, type TestServer } from './imports-support';
 
-const FIXTURES = path.join(import.meta.dirname, '../../../shared/fixtures');
+const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
 
 let s: TestServer;

@@ -8,7 +8,7 @@ import { countCsvRecords, detectKind, previewFile, sheetRows, type Cell, type Da
 import { resolveMapping, validateRow, type ColumnIndex } from '../src/imports/validate';
 import { ReportBuilder } from '../src/imports/report';
 
-const FIXTURES = join(import.meta.dirname, '../../../shared/fixtures');
+const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => join(FIXTURES, name);
 const tmp = mkdtempSync(join(tmpdir(), 'tovik-import-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

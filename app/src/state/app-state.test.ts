@@ -227,7 +227,8 @@ describe('start and sign-in', () => {
     }
     if (status === 'signedIn') {
       // Signed in and online: the flush starts (the stored token is not the server's, so it stops).
-      expect(p.sync.busy).toBe(true);
+      // Started, not awaited: under load it may not have begun by the time boot returns.
+      await vi.waitFor(() => expect(server.sent('/call-logs')).toHaveLength(1), { timeout: 5000, interval: 2 });
       await idle(p);
       expect(server.sent('/call-logs')).toHaveLength(1);
       expect(p.sync.lastSyncError).toBe('session_expired');
