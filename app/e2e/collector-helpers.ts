@@ -67,8 +67,9 @@ export class Collector {
   /** Confirms the date picker of `testId` on its initial day (today). */
   async pickToday(testId: string): Promise<void> {
     await this.top.getByTestId(testId).click();
-    await expect(this.page.getByTestId('date_modal')).toBeVisible();
-    await this.page.getByTestId('date_done').click();
+    const dt = this.page.getByTestId('date_modal').locator('ion-datetime');
+    await expect(dt).toBeVisible();
+    await dt.locator('ion-buttons button, ion-button').last().click();
     await expect(this.page.getByTestId('date_modal')).toHaveCount(0);
   }
 

@@ -1,5 +1,5 @@
-// A date (or date and time) picker in a modal: the toolkit's calendar with our own Cancel / Done,
-// so nothing changes until the user confirms.
+// A date (or date and time) picker in a modal: the toolkit's calendar and its Cancel / Done buttons;
+// nothing changes until the user confirms.
 import { useState } from 'react';
 import { IonDatetime, IonModal } from '@ionic/react';
 import { useApp, useT } from '../../app';
@@ -18,14 +18,14 @@ export function DateTimeModal({ presentation, value, min, max, onDone, onCancel 
   const app = useApp();
   const t = useT();
   const withTime = presentation === 'date-time';
-  const text = (d: Date) => (withTime ? localMinuteText(d) : dayText(d) + 'T00:00');
   const clamp = (d: Date) => (d < min ? min : d > max ? max : d);
-  const [picked, setPicked] = useState(() => text(clamp(value)));
   // Latin digits in both languages, as every date on screen.
   const locale = app.isArabic ? 'ar-u-nu-latn' : 'en-GB';
+  // Fixed when the picker opens, so a redraw behind it never moves the user's choice.
+  const [start] = useState(() => clamp(value));
   return (
-    <IonModal isOpen className="cs-date-modal" onDidDismiss={onCancel}>
-      <div className="cs-date-modal-body" data-testid="date_modal">
+    <IonModal isOpen className="tv-date-modal" onDidDismiss={onCancel}>
+      <div data-testid="date_modal">
         <IonDatetime
           presentation={presentation}
           locale={locale}
@@ -33,30 +33,18 @@ export function DateTimeModal({ presentation, value, min, max, onDone, onCancel 
           firstDayOfWeek={app.isArabic ? 6 : 1}
           min={withTime ? localMinuteText(min) : dayText(min)}
           max={withTime ? localMinuteText(max) : dayText(max)}
-          value={withTime ? picked : picked.slice(0, 10)}
+          value={withTime ? localMinuteText(start) : dayText(start)}
+          showDefaultButtons
+          doneText={t('confirm')}
+          cancelText={t('cancel')}
           onIonChange={(e) => {
             const v = e.detail.value;
             const s = Array.isArray(v) ? v[0] : v;
-            if (typeof s === 'string') setPicked(s.length === 10 ? s + 'T00:00' : s.slice(0, 16));
+            const d = typeof s === 'string' ? parseLocalMinute(s.length === 10 ? s + 'T00:00' : s) : undefined;
+            if (d) onDone(withTime ? d : new Date(d.getFullYear(), d.getMonth(), d.getDate()));
           }}
+          onIonCancel={onCancel}
         />
-        <div className="cs-dialog-actions">
-          <button type="button" className="tv-btn tv-btn-text" data-testid="date_cancel" onClick={onCancel}>
-            {t('cancel')}
-          </button>
-          <button
-            type="button"
-            className="tv-btn tv-btn-filled"
-            data-testid="date_done"
-            onClick={() => {
-              const d = parseLocalMinute(picked);
-              if (d) onDone(withTime ? d : new Date(d.getFullYear(), d.getMonth(), d.getDate()));
-              else onCancel();
-            }}
-          >
-            {t('confirm')}
-          </button>
-        </div>
       </div>
     </IonModal>
   );
