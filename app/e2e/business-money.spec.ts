@@ -190,3 +190,16 @@ test('a collector can record but not verify, and cannot change a dispute status'
   await expect(top(page).getByTestId('f_amount')).toBeVisible();
   await expectAccessible(page, 'payment form (ar)');
 });
+
+test("a customer's payments tab lists only that customer's payments", async ({ page, server }) => {
+  await signInAs(page, server, 'finance');
+  await openFromDrawer(page, 'customer_portfolio');
+  await top(page).getByTestId('search').fill('RCC-10001');
+  const customer = top(page).locator('.tv-row-card', { hasText: 'RCC-10001' });
+  const name = ((await customer.locator('.tv-row-title').textContent()) ?? '').trim();
+  await customer.click();
+  await top(page).getByTestId('tab_payments').click();
+  const rows = top(page).locator('.tv-row-card');
+  await expect(rows.first()).toBeVisible();
+  for (const title of await rows.locator('.tv-row-title').allTextContents()) expect(title).toContain(name);
+});

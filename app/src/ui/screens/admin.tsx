@@ -2,7 +2,7 @@
 // history, the server's reports and the signed-in user's profile. The server enforces every right;
 // the app only hides what the user may not do.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import {
   barChartOutline,
   gitNetworkOutline,
@@ -20,6 +20,7 @@ import { errorText, fmtDate, pick } from '../format';
 import { EmptyState, Icon, Screen, StaleBanner, StatusChip, confirmDialog, kvText, snack } from '../common';
 import {
   Loader,
+  PullToRefresh,
   ResourceList,
   useScreenCtx,
   type Json,
@@ -146,7 +147,7 @@ export function UsersScreen() {
         fields={USER_FIELDS}
         onSubmit={async (values) => {
           await app.api.post('/users', values);
-          nav.pop();
+          if (shown.current) nav.pop();
         }}
       />,
     );
@@ -360,35 +361,6 @@ export function reportCell(row: Json, col: string): string {
   return v === undefined || v === null ? '-' : textOf(v);
 }
 
-/** Pull down at the top to reload; a plain touch gesture, since the report lives inside a tab. */
-function Pull({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
-  const start = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
-  return (
-    <div
-      ref={box}
-      style={{ overflowY: 'auto', height: '100%' }}
-      onTouchStart={(e) => {
-        start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
-      }}
-      onTouchMove={(e) => {
-        if (start.current === undefined) return;
-        const dy = e.touches[0].clientY - start.current;
-        setPull(dy > 0 ? Math.min(dy, 96) : 0);
-      }}
-      onTouchEnd={() => {
-        if (pull >= 64) onRefresh();
-        start.current = undefined;
-        setPull(0);
-      }}
-    >
-      {pull > 0 && <div style={{ height: pull }} className="tv-pull" />}
-      {children}
-    </div>
-  );
-}
-
 function Report({ reportName }: { reportName: string }) {
   const { app, t } = useScreenCtx();
   return (
@@ -401,8 +373,8 @@ function Report({ reportName }: { reportName: string }) {
           return <EmptyState icon={barChartOutline} message={t('empty')} />;
         const cols = reportColumns(rows);
         return (
-          <Pull onRefresh={reload}>
-            <div style={{ ...st.page, padding: '12px 16px 24px' }} data-testid={'report_' + reportName}>
+          <PullToRefresh onRefresh={async () => reload()} label={t('retry')}>
+            <div style={{ ...st.page, paddingTop: 4 }} data-testid={'report_' + reportName}>
               {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
               {summary && (
                 <div className="tv-card tv-card-kv" data-testid="report_summary">
@@ -445,7 +417,7 @@ function Report({ reportName }: { reportName: string }) {
               )}
               <p style={{ ...st.small, margin: 0 }}>{t('report_note')}</p>
             </div>
-          </Pull>
+          </PullToRefresh>
         );
       }}
     />
@@ -497,7 +469,7 @@ export function ReportsScreen() {
         role="tabpanel"
         id="report_panel"
         aria-labelledby={'tab_' + tab}
-        style={{ height: '100%', minHeight: 0 }}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <Report key={tab} reportName={tab} />
       </div>
