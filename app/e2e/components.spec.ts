@@ -216,6 +216,41 @@ test.describe('resource list', () => {
   });
 });
 
+test.describe('list strips and gestures', () => {
+  for (const [query, text] of [
+    ['offline=1&pending=0', `${en('offline')} · 0 ${en('pending_items')}`],
+    ['offline=1&pending=2', `${en('offline')} · 2 ${en('pending_items')}`],
+    ['pending=3', `3 ${en('pending_items')}`],
+  ] as const) {
+    test(`the offline strip reads "${text}"`, async ({ page }) => {
+      await page.goto(origin + '/screens.html?' + query);
+      await expect(page.locator('.tv-strip')).toHaveText(text);
+    });
+  }
+
+  test('online with nothing waiting, the strip takes no space', async ({ page }) => {
+    await page.goto(origin + '/screens.html');
+    await expect(page.locator('.tv-search')).toBeVisible();
+    await expect(page.locator('.tv-strip')).toHaveCount(0);
+  });
+
+  test('pulling the list down from the top reloads it', async ({ page, context }) => {
+    await page.goto(origin + '/screens.html');
+    await expect.poll(() => readCount(page)).toBe(1);
+    await answer(page, 0, { data: rows(1, 5) });
+    const box = (await page.locator('.tv-scroll').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    const touch = (type: string, dy: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    await touch('touchStart', 0);
+    for (const dy of [20, 40, 60, 80, 100]) await touch('touchMove', dy);
+    await touch('touchEnd', 100);
+    await expect.poll(() => readCount(page)).toBe(2);
+    expect((await reads(page))[1].query).toMatchObject({ page: 1 });
+  });
+});
+
 test.describe('detail and form', () => {
   test('detail shows the inner record with formats, and retry shows the skeleton again', async ({ page }) => {
     await page.goto(origin + '/screens.html?view=detail');

@@ -41,7 +41,8 @@ w.__answer = (i, data, stale = false) => w.__reads[i].resolve({ data, stale, fet
 w.__fail = (i, kind) => w.__reads[i].reject(errorOf(kind));
 w.__submitDone = (i, error) => (error ? w.__submits[i].reject(errorOf(error)) : w.__submits[i].resolve());
 
-const lang = new URLSearchParams(location.search).get('lang') === 'ar' ? 'ar' : 'en';
+const params = new URLSearchParams(location.search);
+const lang = params.get('lang') === 'ar' ? 'ar' : 'en';
 document.documentElement.lang = lang;
 document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
 const state = {
@@ -49,8 +50,8 @@ const state = {
   getVersion: () => 0,
   languageCode: lang,
   isArabic: lang === 'ar',
-  online: true,
-  sync: { subscribe: () => () => undefined, unsyncedCount: 0 },
+  online: params.get('offline') !== '1',
+  sync: { subscribe: () => () => undefined, unsyncedCount: Number(params.get('pending') ?? 0) },
   api: { waking: { subscribe: () => () => undefined, getSnapshot: () => false } },
   fetch: (path: string, options: { query?: Record<string, unknown> } = {}) =>
     new Promise((resolve, reject) => {

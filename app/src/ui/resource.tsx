@@ -308,26 +308,30 @@ function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenC
 export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => Promise<void>; children: ReactNode; label: string }) {
   const box = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
+  // The distance is read on release from a ref: the last move may not have re-rendered yet.
+  const distance = useRef(0);
   const [pull, setPull] = useState(0);
   const threshold = 64;
+  const set = (d: number) => {
+    distance.current = d;
+    setPull(d);
+  };
   return (
     <div
       ref={box}
       className="tv-scroll"
-      // Keyboard users can scroll it even when nothing inside takes focus (a dashboard of cards).
-      tabIndex={0}
       onTouchStart={(e) => {
         start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
       }}
       onTouchMove={(e) => {
         if (start.current === undefined) return;
         const dy = e.touches[0].clientY - start.current;
-        setPull(dy > 0 ? Math.min(dy, threshold * 1.5) : 0);
+        set(dy > 0 ? Math.min(dy, threshold * 1.5) : 0);
       }}
       onTouchEnd={() => {
-        if (pull >= threshold) void onRefresh();
+        if (distance.current >= threshold) void onRefresh();
         start.current = undefined;
-        setPull(0);
+        set(0);
       }}
     >
       {pull > 0 && (
