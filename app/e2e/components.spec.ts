@@ -242,7 +242,7 @@ test.describe('list strips and gestures', () => {
     const cdp = await context.newCDPSession(page);
     const x = box.x + box.width / 2;
     const y = box.y + 20;
-    const touch = (type: string, dy: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
     await touch('touchStart', 0);
     for (const dy of [20, 40, 60, 80, 100]) await touch('touchMove', dy);
     await touch('touchEnd', 100);
