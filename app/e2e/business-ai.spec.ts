@@ -123,3 +123,52 @@ test('portfolio analysis shows the figures per currency, never summed', async ({
     /SAR.*Outstanding \u2068[\d,]+\.\d{2} SAR\u2069 · Paid \u2068[\d,]+\.\d{2} SAR\u2069/,
   );
 });
+
+test('the view of unusual answers: empty, facts only, sources of every kind', async ({ page, server }) => {
+  await signInAs(page, server, 'manager');
+  await openFromDrawer(page, 'ai_portfolio_insights');
+  await top(page).getByTestId('ask_ai').click();
+  const view = top(page);
+
+  // An empty answer still shows the two sections that are always there, and the footer.
+  await server.hooks.fail({ count: 1, path: '/api/ai/query', status: 200, body: {} });
+  await view.getByTestId('question').fill('Anything?');
+  await view.getByTestId('send').click();
+  await expect(view.getByTestId('ai_facts')).toContainText(text('none', 'en'));
+  await expect(view.getByTestId('ai_inferences')).toContainText(text('none', 'en'));
+  await expect(view.getByTestId('ai_footer')).toContainText(
+    text('ai_provider', 'en') + ': rule-based / - · -',
+  );
+  await expect(view.getByTestId('ai_summary')).toHaveCount(0);
+
+  await server.hooks.fail({
+    count: 1,
+    path: '/api/ai/query',
+    status: 200,
+    body: {
+      data: {
+        facts: [
+          {
+            message: 'Two calls this month',
+            confidence: 0,
+            sources: [{ type: 'customer', id: '1', label: 'Customer one' }, { id: '9' }],
+          },
+          { text: 'No record behind this', sources: [] },
+          { text: 'Promise kept', sources: [{ type: 'promise', id: '1', label: 'P-1' }] },
+        ],
+      },
+    },
+  });
+  await view.getByTestId('send').click();
+  const facts = view.getByTestId('ai_facts');
+  await expect(facts.getByTestId('ai_claim')).toHaveCount(3);
+  await expect(facts.getByTestId('ai_claim').nth(0)).toContainText(text('confidence', 'en') + ': 0');
+  await expect(facts.getByTestId('ai_claim').nth(1)).toContainText(text('ai_no_source', 'en'));
+  await expect(view.getByTestId('ai_inferences')).toContainText(text('none', 'en'));
+  // A customer source and one without a kind are shown but open nothing.
+  await expect(facts.getByTestId('ai_source').filter({ hasText: 'Customer: Customer one' })).toBeVisible();
+  await expect(facts.getByTestId('ai_source').filter({ hasText: /^Record$/ })).toBeVisible();
+  await expect(facts.getByRole('button')).toHaveCount(1);
+  await facts.getByRole('button', { name: 'Promise: P-1' }).click();
+  await expect(top(page).getByText(text('promise_details', 'en'))).toBeVisible();
+});

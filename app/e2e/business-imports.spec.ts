@@ -212,3 +212,43 @@ test('an XLSX with two sheets is previewed from the chosen sheet, in Arabic', as
   await top(page).getByTestId('search').fill(`Hala Xlsx3-${stamp}`);
   await expect(top(page).locator('.tv-row-card')).toHaveCount(1);
 });
+
+test('results keep polling while working, show a failed read in amber, and stop at the final status', async ({
+  page,
+  server,
+}) => {
+  await signInAs(page, server, 'admin');
+  await openFromDrawer(page, 'excel_import');
+  const done = top(page).locator('.tv-row-card', { hasText: 'Completed' }).first();
+  await expect(done).toBeVisible();
+  const reads: number[] = [];
+  page.on('request', (r) => {
+    if (/\/api\/imports\/[^/]+$/.test(new URL(r.url()).pathname)) reads.push(Date.now());
+  });
+  await server.hooks.fail({
+    count: 1,
+    path: '/api/imports/',
+    method: 'GET',
+    status: 200,
+    body: { data: { status: 'PROCESSING', filename: 'x.csv', totalRows: 10, processedRows: 4 } },
+  });
+  await done.click();
+  await expect(top(page).getByTestId('import_count')).toHaveText('4 / 10');
+  await expect(top(page).getByTestId('import_status')).toHaveText('Processing');
+  // The next read fails: the error shows above the last document, and a retry follows.
+  await server.hooks.fail({
+    count: 1,
+    path: '/api/imports/',
+    method: 'GET',
+    status: 500,
+    body: { error: { code: 'BUSY', message: 'Try again shortly' } },
+  });
+  await expect(top(page).getByTestId('results_error')).toHaveText('Try again shortly');
+  await expect(top(page).getByTestId('import_count')).toHaveText('4 / 10');
+  await expect(top(page).getByTestId('import_status')).toHaveText('Completed', { timeout: 15_000 });
+  await expect(top(page).getByTestId('results_error')).toHaveCount(0);
+  const settled = reads.length;
+  expect(settled).toBe(3);
+  await page.waitForTimeout(3000);
+  expect(reads).toHaveLength(settled);
+});
