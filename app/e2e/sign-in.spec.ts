@@ -176,6 +176,22 @@ test('a new hire must change the password first: policy errors, back does nothin
   await expect(page.locator('ion-toast')).toContainText(en('password_changed'));
 });
 
+test('signing out from the forced password screen after confirming ends the session', async ({ page, server }) => {
+  // Marked for a change on the way in, so the one demo user with the real mark stays untouched.
+  await page.route('**/api/auth/me', async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: { ...(await res.json()), mustChangePassword: true } });
+  });
+  await server.signIn(page, 'collector', { remember: true, waitForHome: false });
+  await expect(screen(page)).toHaveAttribute('data-screen', 'forced-password');
+  await page.getByTestId('logout').click();
+  await page.locator('ion-alert').getByRole('button', { name: ar('confirm') }).click();
+  await expect(screen(page)).toHaveAttribute('data-screen', 'login');
+  await page.unroute('**/api/auth/me');
+  await page.reload();
+  await expect(screen(page)).toHaveAttribute('data-screen', 'login');
+});
+
 for (const [remember, after] of [
   [true, 'home'],
   [false, 'login'],
