@@ -64,3 +64,17 @@ test('a collector without the correction right sees the note only; notifications
   expect(done).toHaveLength(1);
   expect(done[0].body).toEqual({ status: 'COMPLETED' });
 });
+
+test('a call log opened from home closes when its customer picker is dismissed, by back or by the close button', async ({ page, server }) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn('collector');
+  const sheet = page.getByTestId('customer_picker');
+  for (const dismiss of [() => page.goBack(), () => page.getByTestId('picker_close').click()]) {
+    await page.getByTestId('log_call').click();
+    await expect(sheet).toBeVisible();
+    await dismiss();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.tv-layer')).toHaveCount(1);
+    await expect(c.top.getByTestId('welcome')).toBeVisible();
+  }
+});

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
-import { useApp, useT } from '../../app';
+import { useApp, usePlatform, useT } from '../../app';
 import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
 import { Icon, Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField } from '../common';
@@ -51,6 +51,7 @@ export function CallLogScreen({ customer: given }: { customer?: Json }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
+  const { backButton } = usePlatform();
   const [customer, setCustomer] = useState<Json | undefined>(given);
   const [policy, setPolicy] = useState<CallPolicy | undefined>();
   const choosing = useRef(false);
@@ -67,12 +68,12 @@ export function CallLogScreen({ customer: given }: { customer?: Json }) {
   useEffect(() => {
     if (customer || choosing.current) return;
     choosing.current = true;
-    void pickCustomer({ app, t, nav }).then((row) => {
+    void pickCustomer({ app, t, nav, backButton }).then((row) => {
       if (!mounted.current) return;
       if (row) setCustomer(row);
       else nav.pop();
     });
-  }, [customer, app, nav, t]);
+  }, [customer, app, nav, t, backButton]);
 
   const policyStarted = useRef(false);
   useEffect(() => {

@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { callOutline, closeOutline, documentOutline, fileTrayOutline, peopleOutline, sparklesOutline, timeOutline, gitCommitOutline } from 'ionicons/icons';
 import { AppScope, useApp, useT } from '../../app';
+import type { BackButton } from '../../platform/types';
 import { extractList } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import type { OutboxOp } from '../../data/local-db';
@@ -75,8 +76,9 @@ export function CustomerSearchScreen() {
  * nothing when the sheet is dismissed. The sheet is its own small React root with the same app
  * state, so it can be opened from any screen or configuration function.
  */
-export function pickCustomer(ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx>): Promise<Json | undefined> {
+export function pickCustomer(ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx> & { backButton?: BackButton }): Promise<Json | undefined> {
   const app = ctx.app;
+  const backButton = ctx.backButton;
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.className = 'cs-sheet-host';
@@ -99,21 +101,29 @@ export function pickCustomer(ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx>): 
     };
     root.render(
       <AppScope.Provider value={app}>
-        <PickerSheet onDone={finish} />
+        <PickerSheet onDone={finish} backButton={backButton} />
       </AppScope.Provider>,
     );
   });
 }
 
-function PickerSheet({ onDone }: { onDone: (row: Json | undefined) => void }) {
+function PickerSheet({ onDone, backButton }: { onDone: (row: Json | undefined) => void; backButton?: BackButton }) {
   const t = useT();
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onDone(undefined);
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onDone]);
+    // The back button closes the sheet first, not the screen beneath it.
+    const offBack = backButton?.onBack(() => {
+      onDone(undefined);
+      return true;
+    });
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      offBack?.();
+    };
+  }, [onDone, backButton]);
   return (
     <div className="cs-sheet-backdrop" onClick={() => onDone(undefined)}>
       <div className="cs-sheet" role="dialog" aria-modal="true" aria-label={t('select_customer')} onClick={(e) => e.stopPropagation()} data-testid="customer_picker">

@@ -1,7 +1,7 @@
 // Collector tasks: today's list, completing one (online), and new tasks through the outbox.
 import { useEffect, useRef } from 'react';
 import { addOutline, checkmarkDoneOutline } from 'ionicons/icons';
-import { useApp, useT } from '../../app';
+import { useApp, usePlatform, useT } from '../../app';
 import { humanize } from '../../core/i18n';
 import { Icon, confirmDialog, snack, StatusChip } from '../common';
 import { errorText, fmtDate, pick, statusColor } from '../format';
@@ -83,6 +83,7 @@ export function TasksScreen() {
   const app = useApp();
   const t = useT();
   const nav = useNav();
+  const { backButton } = usePlatform();
   const list = useRef<ResourceListHandle>(null);
   const config: ListConfig = {
     ...tasksConfig(),
@@ -94,7 +95,7 @@ export function TasksScreen() {
         title={t('new_task')}
         data-testid="new_task"
         onClick={() => {
-          void pickCustomer({ app, t, nav }).then((customer) => {
+          void pickCustomer({ app, t, nav, backButton }).then((customer) => {
             if (!customer) return;
             nav.push(<NewTaskScreen customer={customer} onClosed={() => void list.current?.reload()} />);
           });
