@@ -129,10 +129,17 @@ test('a CSV goes through mapping, validation with row errors and confirmation, a
 }) => {
   await signInAs(page, server, 'admin');
   await openFromDrawer(page, 'excel_import');
-  await chooseFile(page, csvFile());
+  // A slow upload shows its progress state and cannot be started twice.
+  await server.hooks.latency(1500, '/api/imports');
+  const file = csvFile();
+  await chooseFile(page, file);
+  await expect(top(page).getByTestId('choose_file')).toBeDisabled();
+  await expect(top(page).getByTestId('choose_file')).toContainText(text('uploading', 'en'));
+  await expect(top(page).getByTestId('upload_progress')).toContainText(file.name);
 
   const preview = top(page).getByTestId('import_preview');
   await expect(preview).toBeVisible();
+  await server.hooks.latency(0, '/api/imports');
   // One sheet: no sheet choice. The first rows show in the table.
   await expect(preview.getByTestId('sheet')).toHaveCount(0);
   await expect(preview.getByTestId('preview_table').locator('tbody tr')).toHaveCount(3);
