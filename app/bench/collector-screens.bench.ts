@@ -57,7 +57,10 @@ async function signIn(page: Page, origin: string, username: string, employeeId: 
   await page.getByTestId('sign_in').click();
   const org = page.locator('.tv-org').first();
   const welcome = page.getByTestId('welcome');
-  await Promise.race([org.waitFor({ timeout: 30_000 }).then(() => org.click()), welcome.waitFor({ timeout: 30_000 })]);
+  await Promise.race([
+    org.waitFor({ timeout: 30_000 }).then(() => org.click()),
+    welcome.waitFor({ timeout: 30_000 }),
+  ]);
   await welcome.waitFor({ timeout: 30_000 });
 }
 
@@ -74,16 +77,20 @@ async function listFigures(page: Page, cdp: CDPSession): Promise<void> {
   await rows.nth(24).waitFor();
   const heaps: string[] = [];
   heaps.push(`25: ${mib(await heap(cdp))}`);
-  for (let held = 25; held < 200; ) {
+  for (let held = 25; held < 200;) {
     const more = top(page).getByTestId('load_more');
     if ((await more.count()) === 0) break;
     await more.click();
-    await page.waitForFunction((n) => document.querySelectorAll('.tv-layer-top .tv-row').length > n, held, { timeout: 30_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('.tv-layer-top .tv-row').length > n, held, {
+      timeout: 30_000,
+    });
     held = await rows.count();
     heaps.push(`${held}: ${mib(await heap(cdp))}`);
   }
   const total = await rows.count();
-  console.log(`customer list: ${total} rows after "Load more" (the whole seeded organisation when below 200)`);
+  console.log(
+    `customer list: ${total} rows after "Load more" (the whole seeded organisation when below 200)`,
+  );
   console.log(`JS heap after GC, by rows held: ${heaps.join(', ')}`);
 
   // Frames and long tasks while flinging the list from top to bottom with the wheel.
@@ -138,7 +145,10 @@ async function saveToMessage(page: Page): Promise<number> {
   await top(page).getByTestId('log_call').click();
   await top(page).getByTestId('submit').waitFor();
   await top(page).getByTestId('call_result').click();
-  await page.locator('ion-popover.select-popover').getByRole('radio', { name: 'No answer', exact: true }).click();
+  await page
+    .locator('ion-popover.select-popover')
+    .getByRole('radio', { name: 'No answer', exact: true })
+    .click();
   await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
   await page.evaluate(`(() => {
     window.__t0 = undefined;
@@ -152,14 +162,20 @@ async function saveToMessage(page: Page): Promise<number> {
     obs.observe(document.body, { childList: true, subtree: true });
   })()`);
   await top(page).getByTestId('submit').click();
-  await page.waitForFunction(() => (window as unknown as Record<string, number | undefined>).__t1 !== undefined, null, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => (window as unknown as Record<string, number | undefined>).__t1 !== undefined,
+    null,
+    { timeout: 60_000 },
+  );
   const ms = await page.evaluate(() => {
     const w = window as unknown as Record<string, number>;
     return w.__t1 - w.__t0;
   });
   await top(page).getByTestId('tab_overview').waitFor();
   // Let the toast go so the next run sees a new one.
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, { timeout: 10_000 });
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
+    timeout: 10_000,
+  });
   return ms;
 }
 
@@ -169,7 +185,8 @@ export default async function (): Promise<void> {
     return;
   }
   const server = await startServer();
-  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executablePath =
+    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const browser = await chromium.launch({ executablePath });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], ignoreHTTPSErrors: true });
@@ -194,7 +211,8 @@ export default async function (): Promise<void> {
     const offline: number[] = [];
     for (let i = 0; i < SAVE_RUNS; i++) offline.push(await saveToMessage(page));
     await context.setOffline(false);
-    const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`;
+    const fmt = (xs: number[]) =>
+      `median ${median(xs).toFixed(0)} ms (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`;
     console.log(`Save to message at ${CPU_SLOWDOWN}x CPU, online ("Saved and synced"): ${fmt(online)}`);
     console.log(`Save to message at ${CPU_SLOWDOWN}x CPU, offline ("Saved on this phone…"): ${fmt(offline)}`);
     await context.close();

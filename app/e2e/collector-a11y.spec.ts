@@ -32,7 +32,13 @@ for (const lang of ['ar', 'en'] as const) {
     expect(await c.axe()).toEqual([]);
     await c.top.getByTestId('f_promisedAmount').fill('250');
     await c.pickToday('f_promiseDate');
-    await server.hooks.fail({ count: 1, path: '/api/call-logs', method: 'POST', status: 422, body: { error: { code: 'VALIDATION_ERROR', message: 'Refused for the check' } } });
+    await server.hooks.fail({
+      count: 1,
+      path: '/api/call-logs',
+      method: 'POST',
+      status: 422,
+      body: { error: { code: 'VALIDATION_ERROR', message: 'Refused for the check' } },
+    });
     await c.top.getByTestId('submit').click();
     await c.expectSnack('saved_rejected');
 

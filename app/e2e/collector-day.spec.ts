@@ -4,7 +4,10 @@
 import { expect, test } from './fixtures';
 import { capturePosts, Collector, todayText } from './collector-helpers';
 
-test('the collector reads the dashboard, opens a customer, logs a promise and finds it again', async ({ page, server }) => {
+test('the collector reads the dashboard, opens a customer, logs a promise and finds it again', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(120_000);
   const c = new Collector(page, server, 'ar');
   await c.signIn();
@@ -12,7 +15,8 @@ test('the collector reads the dashboard, opens a customer, logs a promise and fi
   // Dashboard: welcome with the name, figures, the three sections.
   await expect(page.getByTestId('welcome')).toContainText(c.t('welcome_back'));
   await expect(page.getByTestId('kpis').locator('.cs-kpi').first()).toBeVisible();
-  for (const key of ['tasks_due', 'promises_summary', 'recent_activity']) await expect(c.top.getByRole('heading', { name: c.t(key), exact: true })).toBeVisible();
+  for (const key of ['tasks_due', 'promises_summary', 'recent_activity'])
+    await expect(c.top.getByRole('heading', { name: c.t(key), exact: true })).toBeVisible();
   await expect(page.getByTestId('sync_badge')).toHaveCount(0);
 
   // From the portfolio: the list pages in 25 and a row opens the profile.
@@ -86,8 +90,27 @@ test('the collector reads the dashboard, opens a customer, logs a promise and fi
   // The payload holds exactly the fields on screen, in their forms.
   expect(posts).toHaveLength(1);
   const body = posts[0];
-  expect(Object.keys(body)).toEqual(['customerId', 'callResult', 'occurredAt', 'customerResponse', 'promisedAmount', 'promiseCurrency', 'promiseDate', 'notes', 'clientOperationId', 'clientCapturedAt']);
-  expect(body).toMatchObject({ customerId: '1', callResult: 'ANSWERED', customerResponse: 'PROMISED_PAYMENT', promisedAmount: '1500', promiseCurrency: 'USD', promiseDate: todayText(), notes: 'Will pay at the branch' });
+  expect(Object.keys(body)).toEqual([
+    'customerId',
+    'callResult',
+    'occurredAt',
+    'customerResponse',
+    'promisedAmount',
+    'promiseCurrency',
+    'promiseDate',
+    'notes',
+    'clientOperationId',
+    'clientCapturedAt',
+  ]);
+  expect(body).toMatchObject({
+    customerId: '1',
+    callResult: 'ANSWERED',
+    customerResponse: 'PROMISED_PAYMENT',
+    promisedAmount: '1500',
+    promiseCurrency: 'USD',
+    promiseDate: todayText(),
+    notes: 'Will pay at the branch',
+  });
   const records = await server.hooks.records('call_log');
   expect(records.filter((r) => r.clientOperationId === body.clientOperationId)).toHaveLength(1);
 

@@ -29,7 +29,10 @@ export class Collector {
     return top(this.page);
   }
 
-  async signIn(user: 'collector' | 'admin' | 'manager' | { username: string; employeeId: string } = 'collector', options: { remember?: boolean } = {}): Promise<void> {
+  async signIn(
+    user: 'collector' | 'admin' | 'manager' | { username: string; employeeId: string } = 'collector',
+    options: { remember?: boolean } = {},
+  ): Promise<void> {
     await this.page.goto(this.server.origin + '/');
     await expect(this.page.getByTestId('sign_in')).toBeVisible();
     if (this.lang === 'en') await this.page.getByTestId('lang_en').click();
@@ -47,7 +50,10 @@ export class Collector {
   }
 
   /** Opens a customer from the portfolio by searching its reference. */
-  async openCustomer(reference: string, via: 'customer_portfolio' | 'customer_search' = 'customer_search'): Promise<void> {
+  async openCustomer(
+    reference: string,
+    via: 'customer_portfolio' | 'customer_search' = 'customer_search',
+  ): Promise<void> {
     await this.openDrawer(via);
     await this.top.getByTestId('search').fill(reference);
     const row = this.top.locator('.tv-row', { hasText: reference });
@@ -121,7 +127,14 @@ export class Collector {
       const y0 = box.top + 10;
       const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
       const fire = (type: string, y: number) =>
-        el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }));
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(y)],
+            changedTouches: [touch(y)],
+          }),
+        );
       fire('touchstart', y0);
       for (let dy = 10; dy <= 120; dy += 10) {
         await pause();
@@ -154,7 +167,12 @@ export class Collector {
   }
 
   async expectSnack(key: string): Promise<void> {
-    await expect(this.page.locator('ion-toast').filter({ hasText: this.t(key) }).last()).toBeAttached();
+    await expect(
+      this.page
+        .locator('ion-toast')
+        .filter({ hasText: this.t(key) })
+        .last(),
+    ).toBeAttached();
   }
 
   async axe(): Promise<{ id: string; impact?: string | null; targets: string[] }[]> {
@@ -184,11 +202,16 @@ export function todayText(): string {
 }
 
 /** Bodies of the requests with `method` whose path starts with `/api` + `prefix`, from now on. */
-export function captureRequests(page: Page, method: string, prefix: string): { path: string; body: unknown }[] {
+export function captureRequests(
+  page: Page,
+  method: string,
+  prefix: string,
+): { path: string; body: unknown }[] {
   const seen: { path: string; body: unknown }[] = [];
   page.on('request', (req: Request) => {
     const path = new URL(req.url()).pathname;
-    if (req.method() === method && path.startsWith('/api' + prefix)) seen.push({ path, body: req.postDataJSON() });
+    if (req.method() === method && path.startsWith('/api' + prefix))
+      seen.push({ path, body: req.postDataJSON() });
   });
   return seen;
 }

@@ -10,12 +10,17 @@ const DATE_TIME = /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
 function answeredPosts(page: Page, path: string): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
   page.on('requestfinished', (req) => {
-    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api' + path) bodies.push(req.postDataJSON() as Record<string, unknown>);
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api' + path)
+      bodies.push(req.postDataJSON() as Record<string, unknown>);
   });
   return bodies;
 }
 
-test('work saved offline waits, shows everywhere as not synced, and is sent once when back online', async ({ page, context, server }) => {
+test('work saved offline waits, shows everywhere as not synced, and is sent once when back online', async ({
+  page,
+  context,
+  server,
+}) => {
   test.setTimeout(150_000);
   const c = new Collector(page, server, 'en');
   await c.signIn();
@@ -41,7 +46,9 @@ test('work saved offline waits, shows everywhere as not synced, and is sent once
   const stale = c.top.locator('.tv-stale');
   await expect(stale).toContainText(c.t('cached_data'));
   await expect(stale).toContainText(DATE_TIME);
-  await expect(c.top.locator('.tv-strip-offline')).toHaveText(`${c.t('offline')} · 0 ${c.t('pending_items')}`);
+  await expect(c.top.locator('.tv-strip-offline')).toHaveText(
+    `${c.t('offline')} · 0 ${c.t('pending_items')}`,
+  );
 
   // The customer too.
   await c.openCustomer('RCC-10001');
@@ -69,7 +76,9 @@ test('work saved offline waits, shows everywhere as not synced, and is sent once
   await c.back();
 
   // Both show in the offline strip, the badge, the customer's timeline and the queue.
-  await expect(c.top.locator('.tv-strip-offline')).toHaveText(`${c.t('offline')} · 2 ${c.t('pending_items')}`);
+  await expect(c.top.locator('.tv-strip-offline')).toHaveText(
+    `${c.t('offline')} · 2 ${c.t('pending_items')}`,
+  );
   await expect(page.getByTestId('sync_badge')).toHaveText('2');
   await c.openCustomer('RCC-10001');
   await c.top.getByTestId('tab_interactions').click();
@@ -92,8 +101,12 @@ test('work saved offline waits, shows everywhere as not synced, and is sent once
   await expect(page.getByTestId('sync_badge')).toHaveCount(0, { timeout: 20_000 });
   expect(calls).toHaveLength(1);
   expect(tasks).toHaveLength(1);
-  const callRecords = (await server.hooks.records('call_log')).filter((r) => r.clientOperationId === calls[0].clientOperationId);
-  const taskRecords = (await server.hooks.records('task')).filter((r) => r.clientOperationId === tasks[0].clientOperationId);
+  const callRecords = (await server.hooks.records('call_log')).filter(
+    (r) => r.clientOperationId === calls[0].clientOperationId,
+  );
+  const taskRecords = (await server.hooks.records('task')).filter(
+    (r) => r.clientOperationId === tasks[0].clientOperationId,
+  );
   expect(callRecords).toHaveLength(1);
   expect(taskRecords).toHaveLength(1);
   expect(String(callRecords[0].createdAt) <= String(taskRecords[0].createdAt)).toBe(true);
@@ -105,7 +118,11 @@ test('work saved offline waits, shows everywhere as not synced, and is sent once
   await expect(cards.locator('[data-status="synced"]')).toHaveCount(2);
 });
 
-test('a reload while a call log is on its way loses nothing and creates nothing twice', async ({ page, context, server }) => {
+test('a reload while a call log is on its way loses nothing and creates nothing twice', async ({
+  page,
+  context,
+  server,
+}) => {
   test.setTimeout(120_000);
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });
@@ -129,7 +146,13 @@ test('a reload while a call log is on its way loses nothing and creates nothing 
   await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'home', { timeout: 20_000 });
   await expect(page.getByTestId('sync_badge')).toHaveCount(0, { timeout: 20_000 });
   await expect
-    .poll(async () => (await server.hooks.records('call_log')).filter((r) => r.clientOperationId === first.clientOperationId).length, { timeout: 15_000 })
+    .poll(
+      async () =>
+        (await server.hooks.records('call_log')).filter(
+          (r) => r.clientOperationId === first.clientOperationId,
+        ).length,
+      { timeout: 15_000 },
+    )
     .toBe(1);
   await c.openDrawer('offline_queue');
   const card = top(page).getByTestId('queue_list').locator('li');

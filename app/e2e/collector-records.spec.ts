@@ -26,7 +26,10 @@ test('a call log is corrected with a reason; a blank reason sends nothing', asyn
   await expect(c.top.getByText('Typed on the wrong customer')).toBeVisible();
 });
 
-test('a collector without the correction right sees the note only; notifications and tasks', async ({ page, server }) => {
+test('a collector without the correction right sees the note only; notifications and tasks', async ({
+  page,
+  server,
+}) => {
   const c = new Collector(page, server, 'en');
   await c.signIn('collector');
   await c.openDrawer('call_history');
@@ -65,7 +68,10 @@ test('a collector without the correction right sees the note only; notifications
   expect(done[0].body).toEqual({ status: 'COMPLETED' });
 });
 
-test('a call log opened from home closes when its customer picker is dismissed, by back or by the close button', async ({ page, server }) => {
+test('a call log opened from home closes when its customer picker is dismissed, by back or by the close button', async ({
+  page,
+  server,
+}) => {
   const c = new Collector(page, server, 'en');
   await c.signIn('collector');
   const sheet = page.getByTestId('customer_picker');

@@ -3,11 +3,20 @@
 import { expect, test } from './fixtures';
 import { capturePosts, Collector } from './collector-helpers';
 
-test('a refused call log shows the server message, is edited and resent under the same id', async ({ page, server }) => {
+test('a refused call log shows the server message, is edited and resent under the same id', async ({
+  page,
+  server,
+}) => {
   const c = new Collector(page, server, 'en');
   await c.signIn();
   await c.openCustomer('RCC-10004');
-  await server.hooks.fail({ count: 1, path: '/api/call-logs', method: 'POST', status: 422, body: { error: { code: 'VALIDATION_ERROR', message: 'Notes must name the person reached' } } });
+  await server.hooks.fail({
+    count: 1,
+    path: '/api/call-logs',
+    method: 'POST',
+    status: 422,
+    body: { error: { code: 'VALIDATION_ERROR', message: 'Notes must name the person reached' } },
+  });
   const posts = capturePosts(page, '/call-logs');
 
   await c.top.getByTestId('log_call').click();
@@ -33,11 +42,16 @@ test('a refused call log shows the server message, is edited and resent under th
   expect(posts[1].clientOperationId).toBe(posts[0].clientOperationId);
   expect(posts[1].clientCapturedAt).toBe(posts[0].clientCapturedAt);
   expect(posts[1].notes).toBe('Line busy, spoke to the brother later');
-  const records = (await server.hooks.records('call_log')).filter((r) => r.clientOperationId === posts[0].clientOperationId);
+  const records = (await server.hooks.records('call_log')).filter(
+    (r) => r.clientOperationId === posts[0].clientOperationId,
+  );
   expect(records).toHaveLength(1);
 });
 
-test('a conflict shows the server version; keep mine resends the same operation, use server discards it', async ({ page, server }) => {
+test('a conflict shows the server version; keep mine resends the same operation, use server discards it', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(120_000);
   const c = new Collector(page, server, 'en');
   await c.signIn();
@@ -69,7 +83,9 @@ test('a conflict shows the server version; keep mine resends the same operation,
   expect(posts).toHaveLength(3);
   expect(posts[2]).toEqual(posts[1]);
   await expect(newest).toContainText(`${c.t('attempts')}: 2`);
-  const kept = (await server.hooks.records('call_log')).filter((r) => r.clientOperationId === posts[1].clientOperationId);
+  const kept = (await server.hooks.records('call_log')).filter(
+    (r) => r.clientOperationId === posts[1].clientOperationId,
+  );
   expect(kept).toHaveLength(1);
 
   // Use server version on the other one: nothing is sent and the row is given up.
@@ -78,7 +94,11 @@ test('a conflict shows the server version; keep mine resends the same operation,
   await expect(older.locator('[data-status="discarded"]')).toBeVisible();
   await expect(older.getByTestId('keep_mine')).toHaveCount(0);
   expect(posts).toHaveLength(3);
-  expect((await server.hooks.records('call_log')).filter((r) => r.clientOperationId === posts[0].clientOperationId)).toHaveLength(0);
+  expect(
+    (await server.hooks.records('call_log')).filter(
+      (r) => r.clientOperationId === posts[0].clientOperationId,
+    ),
+  ).toHaveLength(0);
   await c.back();
   await expect(page.getByTestId('sync_badge')).toHaveCount(0);
 });

@@ -4,7 +4,10 @@ import { Collector, top } from './collector-helpers';
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 
-test('language switches live both ways and the server address takes only https, trimmed', async ({ page, server }) => {
+test('language switches live both ways and the server address takes only https, trimmed', async ({
+  page,
+  server,
+}) => {
   const c = new Collector(page, server, 'ar');
   await c.signIn();
   const html = page.locator('html');
@@ -52,7 +55,11 @@ test('language switches live both ways and the server address takes only https, 
   await expect(c.top.locator('.tv-bar-title')).toHaveText('اللغة');
 });
 
-test('sign-out warns with the unsynced count offline and leaves only the sign-in screen', async ({ page, context, server }) => {
+test('sign-out warns with the unsynced count offline and leaves only the sign-in screen', async ({
+  page,
+  context,
+  server,
+}) => {
   test.setTimeout(120_000);
   const c = new Collector(page, server, 'en');
   await c.signIn();

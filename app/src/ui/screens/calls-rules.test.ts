@@ -87,11 +87,29 @@ describe('policy rows on the form', () => {
 
   it('a promise shows its fields in policy order, never the response among them', () => {
     const row = currentRow(policy, 'ANSWERED', 'PROMISED_PAYMENT');
-    expect(visibleFields(policy, row)).toEqual(['promisedAmount', 'promiseCurrency', 'promiseDate', 'nextAction', 'followUpDate', 'notes']);
+    expect(visibleFields(policy, row)).toEqual([
+      'promisedAmount',
+      'promiseCurrency',
+      'promiseDate',
+      'nextAction',
+      'followUpDate',
+      'notes',
+    ]);
   });
 
   it('a server policy listing one row shows nothing for other combinations', () => {
-    const p = CallPolicy.fromJson({ fields: ['notes'], callResults: ['ANSWERED', 'BUSY'], matrix: [{ callResult: 'ANSWERED', customerResponse: null, required: ['customerResponse'], optional: ['notes'] }] });
+    const p = CallPolicy.fromJson({
+      fields: ['notes'],
+      callResults: ['ANSWERED', 'BUSY'],
+      matrix: [
+        {
+          callResult: 'ANSWERED',
+          customerResponse: null,
+          required: ['customerResponse'],
+          optional: ['notes'],
+        },
+      ],
+    });
     expect(visibleFields(p, currentRow(p, 'BUSY', undefined))).toEqual([]);
     expect(checkCallForm(p, state({ callResult: 'BUSY' }))).toEqual({ text: {}, errors: {} });
   });
@@ -99,28 +117,46 @@ describe('policy rows on the form', () => {
 
 describe('save checks', () => {
   it('a required promise date left unset refuses the save even when every text passes', () => {
-    const { text, errors } = checkCallForm(policy, state({ customerResponse: 'PROMISED_PAYMENT', texts: { promisedAmount: '1500' } }));
+    const { text, errors } = checkCallForm(
+      policy,
+      state({ customerResponse: 'PROMISED_PAYMENT', texts: { promisedAmount: '1500' } }),
+    );
     expect(text).toEqual({});
     expect(errors).toEqual({ promiseDate: 'required' });
   });
 
   it('checks only the fields on screen: hidden typed text does not block', () => {
-    const s = state({ customerResponse: 'REFUSED_PAYMENT', texts: { promisedAmount: 'garbage' }, choices: { reasonForNonPayment: 'LOST_JOB' } });
+    const s = state({
+      customerResponse: 'REFUSED_PAYMENT',
+      texts: { promisedAmount: 'garbage' },
+      choices: { reasonForNonPayment: 'LOST_JOB' },
+    });
     expect(checkCallForm(policy, s)).toEqual({ text: {}, errors: {} });
   });
 
   it.each([
-    ['REQUESTED_INSTALLMENT', { requestedInstallmentAmount: 'requiredish' }, {}, { requestedInstallmentAmount: 'err_amount', requestedInstallmentCount: 'required' }, {}],
+    [
+      'REQUESTED_INSTALLMENT',
+      { requestedInstallmentAmount: 'requiredish' },
+      {},
+      { requestedInstallmentAmount: 'err_amount', requestedInstallmentCount: 'required' },
+      {},
+    ],
     ['DISPUTED_AMOUNT', {}, {}, { disputeDescription: 'required' }, { disputeType: 'required' }],
     ['REQUESTED_POSTPONEMENT', {}, {}, {}, { followUpDate: 'required' }],
     ['OTHER', { notes: '   ' }, {}, { notes: 'required' }, {}],
     ['REQUESTED_STATEMENT', {}, {}, {}, {}],
   ])('%s', (response, texts, choices, textErrors, errors) => {
-    expect(checkCallForm(policy, state({ customerResponse: response, texts, choices }))).toEqual({ text: textErrors, errors });
+    expect(checkCallForm(policy, state({ customerResponse: response, texts, choices }))).toEqual({
+      text: textErrors,
+      errors,
+    });
   });
 
   it('callback requested needs the follow-up date', () => {
-    expect(checkCallForm(policy, state({ callResult: 'CALLBACK_REQUESTED' })).errors).toEqual({ followUpDate: 'required' });
+    expect(checkCallForm(policy, state({ callResult: 'CALLBACK_REQUESTED' })).errors).toEqual({
+      followUpDate: 'required',
+    });
   });
 });
 
@@ -128,7 +164,13 @@ describe('payload', () => {
   it('an answered promise: fixed keys, then visible fields in policy order with their value forms', () => {
     const s = state({
       customerResponse: 'PROMISED_PAYMENT',
-      texts: { promisedAmount: ' 150.50 ', promiseCurrency: 'sar', notes: '  called at lunch ', nextAction: '', objectionDetails: 'hidden' },
+      texts: {
+        promisedAmount: ' 150.50 ',
+        promiseCurrency: 'sar',
+        notes: '  called at lunch ',
+        nextAction: '',
+        objectionDetails: 'hidden',
+      },
       choices: { promiseDate: '2025-03-10' },
     });
     const p = buildCallPayload(policy, 42, s);
@@ -147,7 +189,14 @@ describe('payload', () => {
   });
 
   it('a count is sent as an integer and the currency in capitals', () => {
-    const s = state({ customerResponse: 'REQUESTED_INSTALLMENT', texts: { requestedInstallmentAmount: '200', requestedInstallmentCount: '06', installmentCurrency: 'usd' } });
+    const s = state({
+      customerResponse: 'REQUESTED_INSTALLMENT',
+      texts: {
+        requestedInstallmentAmount: '200',
+        requestedInstallmentCount: '06',
+        installmentCurrency: 'usd',
+      },
+    });
     const p = buildCallPayload(policy, 'c-1', s);
     expect(p.requestedInstallmentCount).toBe(6);
     expect(p.installmentCurrency).toBe('USD');
@@ -161,11 +210,21 @@ describe('payload', () => {
       texts: { promisedAmount: '1500', notes: 'voicemail' },
       choices: { promiseDate: '2025-03-10', followUpDate: '2025-03-08' },
     });
-    expect(buildCallPayload(policy, 7, s)).toEqual({ customerId: '7', callResult: 'NO_ANSWER', occurredAt: at.toISOString(), followUpDate: '2025-03-08', notes: 'voicemail' });
+    expect(buildCallPayload(policy, 7, s)).toEqual({
+      customerId: '7',
+      callResult: 'NO_ANSWER',
+      occurredAt: at.toISOString(),
+      followUpDate: '2025-03-08',
+      notes: 'voicemail',
+    });
   });
 
   it('an amount typed and then hidden by a refusal is not sent', () => {
-    const s = state({ customerResponse: 'REFUSED_PAYMENT', texts: { promisedAmount: '1500' }, choices: { reasonForNonPayment: 'LOST_JOB' } });
+    const s = state({
+      customerResponse: 'REFUSED_PAYMENT',
+      texts: { promisedAmount: '1500' },
+      choices: { reasonForNonPayment: 'LOST_JOB' },
+    });
     const p = buildCallPayload(policy, 7, s);
     expect(p).not.toHaveProperty('promisedAmount');
     expect(p.reasonForNonPayment).toBe('LOST_JOB');
@@ -203,7 +262,12 @@ describe('correction', () => {
 });
 
 describe('loading the policy', () => {
-  const serverDoc = { fields: ['notes'], callResults: ['ANSWERED', 'VISITED'], customerResponses: [], matrix: [{ callResult: 'VISITED', customerResponse: null, required: ['notes'], optional: [] }] };
+  const serverDoc = {
+    fields: ['notes'],
+    callResults: ['ANSWERED', 'VISITED'],
+    customerResponses: [],
+    matrix: [{ callResult: 'VISITED', customerResponse: null, required: ['notes'], optional: [] }],
+  };
   it.each([
     ['a readable server document', async () => ({ data: serverDoc }), false],
     ['a list envelope', async () => ({ data: [serverDoc] }), true],

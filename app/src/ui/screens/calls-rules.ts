@@ -24,7 +24,12 @@ export const DATE_FIELDS = ['promiseDate', 'followUpDate'] as const;
 export const AMOUNT_FIELDS = ['promisedAmount', 'requestedInstallmentAmount'];
 export const CURRENCY_FIELDS = ['promiseCurrency', 'installmentCurrency'];
 export const COUNT_FIELD = 'requestedInstallmentCount';
-export const LONG_TEXT_FIELDS = ['notes', 'objectionDetails', 'disputeDescription', 'reasonForNonPaymentDetail'];
+export const LONG_TEXT_FIELDS = [
+  'notes',
+  'objectionDetails',
+  'disputeDescription',
+  'reasonForNonPaymentDetail',
+];
 
 export function isChoiceField(name: string): boolean {
   return (CHOICE_FIELDS as readonly string[]).includes(name);
@@ -35,8 +40,14 @@ export function isDateField(name: string): boolean {
 }
 
 /** The policy row for what is chosen: a response only counts for an answered call. */
-export function currentRow(policy: CallPolicy, callResult: string, customerResponse: string | undefined): PolicyRow | undefined {
-  return callResult === 'ANSWERED' ? policy.row(callResult, customerResponse ?? null) : policy.row(callResult, null);
+export function currentRow(
+  policy: CallPolicy,
+  callResult: string,
+  customerResponse: string | undefined,
+): PolicyRow | undefined {
+  return callResult === 'ANSWERED'
+    ? policy.row(callResult, customerResponse ?? null)
+    : policy.row(callResult, null);
 }
 
 /** Outcome fields on screen, in the policy's order; the response has its own drop-down. */
@@ -87,7 +98,10 @@ export interface CallFormState {
  * Every check of a save. `text` holds the validators' keys per field on screen, `errors` the
  * drop-down and date checks; the save may go ahead only when both are empty.
  */
-export function checkCallForm(policy: CallPolicy, s: CallFormState): { text: Record<string, string>; errors: Record<string, string> } {
+export function checkCallForm(
+  policy: CallPolicy,
+  s: CallFormState,
+): { text: Record<string, string>; errors: Record<string, string> } {
   const row = currentRow(policy, s.callResult, s.customerResponse);
   const required = requiredFields(row);
   const text: Record<string, string> = {};
@@ -105,7 +119,11 @@ export function checkCallForm(policy: CallPolicy, s: CallFormState): { text: Rec
 }
 
 /** The request body: fixed keys first, then each visible field in the policy's order, non-empty only. */
-export function buildCallPayload(policy: CallPolicy, customerId: unknown, s: CallFormState): Record<string, unknown> {
+export function buildCallPayload(
+  policy: CallPolicy,
+  customerId: unknown,
+  s: CallFormState,
+): Record<string, unknown> {
   const row = currentRow(policy, s.callResult, s.customerResponse);
   const payload: Record<string, unknown> = {
     customerId: String(customerId ?? ''),
@@ -157,7 +175,10 @@ export function outcomeDateBounds(now: Date): { min: Date; max: Date } {
 }
 
 /** The correction sent for a call log, or nothing while the reason is blank. */
-export function buildCorrection(notes: string, reason: string): { notes: string; correctionReason: string } | undefined {
+export function buildCorrection(
+  notes: string,
+  reason: string,
+): { notes: string; correctionReason: string } | undefined {
   const r = reason.trim();
   if (r === '') return undefined;
   return { notes: notes.trim(), correctionReason: r };
@@ -167,7 +188,9 @@ export function buildCorrection(notes: string, reason: string): { notes: string;
  * The server's policy, or its cached copy; any failure (no connection and nothing cached, a
  * server error, an answer of the wrong shape) quietly gives the built-in one.
  */
-export async function loadPolicy(app: { fetch: (path: string) => Promise<{ data: unknown }> }): Promise<CallPolicy> {
+export async function loadPolicy(app: {
+  fetch: (path: string) => Promise<{ data: unknown }>;
+}): Promise<CallPolicy> {
   try {
     const { data } = await app.fetch('/call-logs/form-policy');
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return CallPolicy.fallback;

@@ -43,7 +43,14 @@ type Json = Record<string, unknown>;
 
 const SNACK_MS = 4000;
 
-export const CALL_RESULTS = ['ANSWERED', 'NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER', 'CALLBACK_REQUESTED'];
+export const CALL_RESULTS = [
+  'ANSWERED',
+  'NO_ANSWER',
+  'BUSY',
+  'SWITCHED_OFF',
+  'INVALID_NUMBER',
+  'CALLBACK_REQUESTED',
+];
 
 // ---------- the screen ----------
 
@@ -95,7 +102,8 @@ export function CallLogScreen({ customer: given }: { customer?: Json }) {
     if (report.replayedCount >= 1) void snack(t('saved_replayed'));
     else void snack(t(synced ? 'saved_synced' : 'saved_queued'));
     // Messages follow one another, as a snack-bar queue shows them, rather than covering each other.
-    if (report.rejectedCount > 0 && !synced) setTimeout(() => void snack(t('saved_rejected')), SNACK_MS + 100);
+    if (report.rejectedCount > 0 && !synced)
+      setTimeout(() => void snack(t('saved_rejected')), SNACK_MS + 100);
     nav.pop();
   };
 
@@ -125,7 +133,8 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
   const t = useT();
   const lang = app.languageCode;
   const [p] = useState<CallPolicy>(() => policy ?? CallPolicy.fallback);
-  const initialCurrency = typeof customer.currency === 'string' ? customer.currency.toUpperCase().slice(0, 3) : '';
+  const initialCurrency =
+    typeof customer.currency === 'string' ? customer.currency.toUpperCase().slice(0, 3) : '';
   const [s, setS] = useState<CallFormState>(() => ({
     callResult: 'ANSWERED',
     customerResponse: undefined,
@@ -151,7 +160,8 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
   const label = (name: string) => fieldLabel(name, lang) + (required.has(name) ? ' *' : '');
 
   const setText = (name: string, v: string) => setS((o) => ({ ...o, texts: { ...o.texts, [name]: v } }));
-  const setChoice = (name: string, v: string) => setS((o) => ({ ...o, choices: { ...o.choices, [name]: v } }));
+  const setChoice = (name: string, v: string) =>
+    setS((o) => ({ ...o, choices: { ...o.choices, [name]: v } }));
 
   const save = async () => {
     const checked = checkCallForm(p, s);
@@ -168,10 +178,23 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
     }
   };
 
-  const selectFor = (name: string, options: readonly string[], value: string | undefined, onPick: (v: string) => void, text: string, error?: string) => (
+  const selectFor = (
+    name: string,
+    options: readonly string[],
+    value: string | undefined,
+    onPick: (v: string) => void,
+    text: string,
+    error?: string,
+  ) => (
     <div className={'tv-form-item tv-field' + (error ? ' tv-field-error' : '')} key={name}>
       <IonSelect
-        data-testid={name === 'callResult' ? 'call_result' : name === 'customerResponse' ? 'customer_response' : 'f_' + name}
+        data-testid={
+          name === 'callResult'
+            ? 'call_result'
+            : name === 'customerResponse'
+              ? 'customer_response'
+              : 'f_' + name
+        }
         className="tv-select"
         label={text}
         labelPlacement="floating"
@@ -197,12 +220,36 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
   );
 
   const control = (name: string): ReactNode => {
-    if (name === 'reasonForNonPayment') return selectFor(name, p.reasonsForNonPayment, s.choices[name], (v) => setChoice(name, v), label(name), errors[name]);
-    if (name === 'disputeType') return selectFor(name, p.disputeTypes, s.choices[name], (v) => setChoice(name, v), label(name), errors[name]);
+    if (name === 'reasonForNonPayment')
+      return selectFor(
+        name,
+        p.reasonsForNonPayment,
+        s.choices[name],
+        (v) => setChoice(name, v),
+        label(name),
+        errors[name],
+      );
+    if (name === 'disputeType')
+      return selectFor(
+        name,
+        p.disputeTypes,
+        s.choices[name],
+        (v) => setChoice(name, v),
+        label(name),
+        errors[name],
+      );
     if (isDateField(name)) {
       const err = errors[name];
       return (
-        <button type="button" key={name} data-testid={'f_' + name} className={'tv-btn tv-btn-outline tv-btn-block tv-date tv-form-item' + (err ? ' tv-date-error' : '')} onClick={() => setPicker(name)}>
+        <button
+          type="button"
+          key={name}
+          data-testid={'f_' + name}
+          className={
+            'tv-btn tv-btn-outline tv-btn-block tv-date tv-form-item' + (err ? ' tv-date-error' : '')
+          }
+          onClick={() => setPicker(name)}
+        >
           <Icon icon={calendarOutline} />
           <span>
             {label(name)}: <Ltr>{s.choices[name] || '-'}</Ltr>
@@ -240,7 +287,12 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
         <div className="cs-card-title">{customerName(customer)}</div>
         <div className="cs-muted">{t('customer')}</div>
       </Card>
-      <button type="button" data-testid="call_time" className="tv-btn tv-btn-outline tv-btn-block tv-date tv-form-item" onClick={() => setPicker('occurredAt')}>
+      <button
+        type="button"
+        data-testid="call_time"
+        className="tv-btn tv-btn-outline tv-btn-block tv-date tv-form-item"
+        onClick={() => setPicker('occurredAt')}
+      >
         <Icon icon={timeOutline} />
         <span>
           {t('call_time')}: <Ltr>{fmtDate(s.occurredAt.toISOString(), { time: true })}</Ltr>
@@ -250,11 +302,23 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
         'callResult',
         p.callResults,
         s.callResult,
-        (v) => setS((o) => ({ ...o, callResult: v, customerResponse: v === 'ANSWERED' ? o.customerResponse : undefined })),
+        (v) =>
+          setS((o) => ({
+            ...o,
+            callResult: v,
+            customerResponse: v === 'ANSWERED' ? o.customerResponse : undefined,
+          })),
         t('call_result'),
       )}
       {s.callResult === 'ANSWERED' &&
-        selectFor('customerResponse', p.customerResponses, s.customerResponse, (v) => setS((o) => ({ ...o, customerResponse: v })), t('customer_response'), errors.customerResponse)}
+        selectFor(
+          'customerResponse',
+          p.customerResponses,
+          s.customerResponse,
+          (v) => setS((o) => ({ ...o, customerResponse: v })),
+          t('customer_response'),
+          errors.customerResponse,
+        )}
       {row && row.guidance !== '' && (
         <p className="cs-guidance" data-testid="guidance" dir="auto">
           {row.guidance}
@@ -262,7 +326,13 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
       )}
       {visible.map(control)}
       <p className="tv-note">{t('manual_only_note')}</p>
-      <button type="button" data-testid="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={saving} onClick={() => void save()}>
+      <button
+        type="button"
+        data-testid="submit"
+        className="tv-btn tv-btn-filled tv-btn-block"
+        disabled={saving}
+        onClick={() => void save()}
+      >
         {saving && <Spinner small />}
         {t('save')}
       </button>
@@ -303,8 +373,12 @@ export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfi
     titleKey: 'call_history',
     path: '/call-logs',
     title: (row) => ((nested(row) ?? pick(row, ['customerName'], '')) + ' ' + contextV(row.result)).trim(),
-    subtitle: (row) => fmtDate(row.occurredAt ?? row.createdAt, { time: true }) + ' · ' + pick(row, ['collectorName'], ''),
-    trailing: ({ t }, row) => (row.response !== undefined && row.response !== null && row.response !== '' ? <StatusChip label={t(vKey(String(row.response)))} color="#38BDF8" /> : null),
+    subtitle: (row) =>
+      fmtDate(row.occurredAt ?? row.createdAt, { time: true }) + ' · ' + pick(row, ['collectorName'], ''),
+    trailing: ({ t }, row) =>
+      row.response !== undefined && row.response !== null && row.response !== '' ? (
+        <StatusChip label={t(vKey(String(row.response)))} color="#38BDF8" />
+      ) : null,
     onTap: ({ nav }, row) => nav.push(<CallDetailScreen id={String(row.id)} />),
     query,
     filters: [{ key: 'callResult', labelKey: 'call_result', options: CALL_RESULTS }],
@@ -325,7 +399,9 @@ export function CallDetailScreen({ id }: { id: string }) {
       titleKey="call_details"
       path={'/call-logs/' + id}
       actions={(_ctx, record, reload) => [
-        app.can('calllog:write') ? <CorrectButton key="correct" id={id} record={record} reload={reload} /> : null,
+        app.can('calllog:write') ? (
+          <CorrectButton key="correct" id={id} record={record} reload={reload} />
+        ) : null,
         <p key="note" className="tv-note">
           {t('correction_note')}
         </p>,
@@ -364,24 +440,49 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
 
   return (
     <>
-      <button type="button" data-testid="correct_entry" className="tv-btn tv-btn-outline" disabled={busy} onClick={() => setOpen(true)}>
+      <button
+        type="button"
+        data-testid="correct_entry"
+        className="tv-btn tv-btn-outline"
+        disabled={busy}
+        onClick={() => setOpen(true)}
+      >
         <Icon icon={createOutline} />
         <span>{t('correct_entry')}</span>
       </button>
-      {open && <CorrectionDialog notes={record.notes === undefined || record.notes === null ? '' : String(record.notes)} onClose={() => setOpen(false)} onSave={(c) => void send(c)} />}
+      {open && (
+        <CorrectionDialog
+          notes={record.notes === undefined || record.notes === null ? '' : String(record.notes)}
+          onClose={() => setOpen(false)}
+          onSave={(c) => void send(c)}
+        />
+      )}
     </>
   );
 }
 
 /** Notes and a reason; Save does nothing while the reason is blank. */
-export function CorrectionDialog({ notes: start, onClose, onSave }: { notes: string; onClose: () => void; onSave: (c: { notes: string; correctionReason: string }) => void }) {
+export function CorrectionDialog({
+  notes: start,
+  onClose,
+  onSave,
+}: {
+  notes: string;
+  onClose: () => void;
+  onSave: (c: { notes: string; correctionReason: string }) => void;
+}) {
   const t = useT();
   const [notes, setNotes] = useState(start);
   const [reason, setReason] = useState('');
   return (
     <Dialog title={t('correct_entry')} onClose={onClose}>
       <TextField label={t('notes')} value={notes} onChange={setNotes} testId="correction_notes" multiline />
-      <TextField label={t('correction_reason')} value={reason} onChange={setReason} testId="correction_reason" />
+      <TextField
+        label={t('correction_reason')}
+        value={reason}
+        onChange={setReason}
+        testId="correction_reason"
+      />
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { callOutline, ellipseOutline, handLeftOutline, sparklesOutline, warningOutline, cashOutline } from 'ionicons/icons';
+import {
+  callOutline,
+  ellipseOutline,
+  handLeftOutline,
+  sparklesOutline,
+  warningOutline,
+  cashOutline,
+} from 'ionicons/icons';
 import type { OutboxOp } from '../../data/local-db';
 import {
   actorSuffix,
@@ -42,7 +49,16 @@ describe('customer fields', () => {
 
 describe('outstanding per currency', () => {
   it('balances without a single figure give one row per currency, never a sum', () => {
-    const rows = outstandingRows({ balances: [{ currency: 'SAR', outstanding: 1200.5, paid: 300 }, { currency: 'USD', outstanding: '80', paid: 0 }, 'junk'] }, t);
+    const rows = outstandingRows(
+      {
+        balances: [
+          { currency: 'SAR', outstanding: 1200.5, paid: 300 },
+          { currency: 'USD', outstanding: '80', paid: 0 },
+          'junk',
+        ],
+      },
+      t,
+    );
     expect(rows).toEqual([
       { label: 'Outstanding (SAR)', value: '1,200.50 SAR · Paid 300.00 SAR' },
       { label: 'Outstanding (USD)', value: '80.00 USD · Paid 0.00 USD' },
@@ -54,7 +70,9 @@ describe('outstanding per currency', () => {
     [{ outstandingAmount: '42', currency: 'EGP' }, '42.00 EGP'],
     [{ balances: 'not a list', outstanding: null, outstandingAmount: 7 }, '7.00'],
     [{}, '-'],
-  ])('single row for %j', (r, value) => expect(outstandingRows(r, t)).toEqual([{ label: 'Outstanding', value }]));
+  ])('single row for %j', (r, value) =>
+    expect(outstandingRows(r, t)).toEqual([{ label: 'Outstanding', value }]),
+  );
 });
 
 describe('collector, portfolio and nested lists', () => {
@@ -72,12 +90,27 @@ describe('collector, portfolio and nested lists', () => {
   ])('portfolio of %j', (r, out) => expect(portfolioText(r)).toBe(out));
 
   it('takes the first key holding a list and skips elements that are not objects', () => {
-    expect(nestedList({ accounts: 'x', balances: [{ a: 1 }, 2, null], financial: [{ b: 2 }] }, ['accounts', 'balances', 'financial'])).toEqual([{ a: 1 }]);
+    expect(
+      nestedList({ accounts: 'x', balances: [{ a: 1 }, 2, null], financial: [{ b: 2 }] }, [
+        'accounts',
+        'balances',
+        'financial',
+      ]),
+    ).toEqual([{ a: 1 }]);
     expect(nestedList({ contracts: { no: 1 } }, ['contracts'])).toEqual([]);
   });
 
   it('plain entries leave out the id, objects and lists', () => {
-    expect(plainEntries({ id: 3, number: 'K-1', start: '2024-01-01T00:00:00Z', parts: [1], owner: { a: 1 }, note: null })).toEqual([
+    expect(
+      plainEntries({
+        id: 3,
+        number: 'K-1',
+        start: '2024-01-01T00:00:00Z',
+        parts: [1],
+        owner: { a: 1 },
+        note: null,
+      }),
+    ).toEqual([
       ['number', 'K-1'],
       ['start', '2024-01-01T00:00:00Z'],
       ['note', null],
@@ -114,8 +147,16 @@ describe('timeline', () => {
   });
 
   it('only unsynced operations of this customer are shown, matched as text', () => {
-    const op = (status: OutboxOp['status'], customerId: unknown) => ({ opId: status + String(customerId), status, payload: { customerId } }) as unknown as OutboxOp;
-    const ops = [op('pending', 7), op('synced', 7), op('failed', '7'), op('conflict', 8), op('discarded', 7), op('syncing', '7')];
+    const op = (status: OutboxOp['status'], customerId: unknown) =>
+      ({ opId: status + String(customerId), status, payload: { customerId } }) as unknown as OutboxOp;
+    const ops = [
+      op('pending', 7),
+      op('synced', 7),
+      op('failed', '7'),
+      op('conflict', 8),
+      op('discarded', 7),
+      op('syncing', '7'),
+    ];
     expect(waitingForCustomer(ops, '7').map((o) => o.opId)).toEqual(['pending7', 'failed7', 'syncing7']);
   });
 });

@@ -52,7 +52,11 @@ export function timelineIcon(text: string | undefined | null): string {
 export const pendingIcon = cloudUploadOutline;
 
 export function customerSubtitle(row: Json): string {
-  return (pick(row, ['reference', 'customerReference', 'code'], '') + ' ' + pick(row, ['phone', 'primaryPhone'], '')).trim();
+  return (
+    pick(row, ['reference', 'customerReference', 'code'], '') +
+    ' ' +
+    pick(row, ['phone', 'primaryPhone'], '')
+  ).trim();
 }
 
 export function outstandingOf(row: Json): unknown {
@@ -63,7 +67,10 @@ export function outstandingOf(row: Json): unknown {
  * The outstanding rows of the overview: one per currency when the record gives balances and no
  * single outstanding figure; amounts of different currencies are never added up.
  */
-export function outstandingRows(record: Json, t: (key: string) => string): { label: string; value: string }[] {
+export function outstandingRows(
+  record: Json,
+  t: (key: string) => string,
+): { label: string; value: string }[] {
   const balances = record.balances;
   if (Array.isArray(balances) && (record.outstanding === undefined || record.outstanding === null)) {
     return balances.filter(isObject).map((b) => ({
@@ -82,7 +89,8 @@ export function collectorText(record: Json): string {
 
 export function portfolioText(record: Json): string {
   const p = record.portfolios;
-  if (Array.isArray(p)) return p.map((item) => (isObject(item) ? String(item.name ?? '') : String(item))).join(', ');
+  if (Array.isArray(p))
+    return p.map((item) => (isObject(item) ? String(item.name ?? '') : String(item))).join(', ');
   return pick(record, ['portfolioName']);
 }
 
@@ -108,15 +116,20 @@ export function waitingForCustomer(ops: readonly OutboxOp[], customerId: string)
 
 /** The actor part of a timeline line: " · " and a name, or nothing. */
 export function actorSuffix(entry: Json): string {
-  if (isObject(entry.actor) && entry.actor.name !== undefined && entry.actor.name !== null) return ' · ' + String(entry.actor.name);
-  if (entry.actorName !== undefined && entry.actorName !== null && entry.actorName !== '') return ' · ' + String(entry.actorName);
+  if (isObject(entry.actor) && entry.actor.name !== undefined && entry.actor.name !== null)
+    return ' · ' + String(entry.actor.name);
+  if (entry.actorName !== undefined && entry.actorName !== null && entry.actorName !== '')
+    return ' · ' + String(entry.actorName);
   return '';
 }
 
 /** The kind of a timeline entry for its icon: "kind" (else "type") followed by "subtype". */
 export function entryKind(entry: Json): string {
   const kind = entry.kind ?? entry.type;
-  return (kind === undefined || kind === null ? '' : String(kind)) + (entry.subtype === undefined || entry.subtype === null ? '' : String(entry.subtype));
+  return (
+    (kind === undefined || kind === null ? '' : String(kind)) +
+    (entry.subtype === undefined || entry.subtype === null ? '' : String(entry.subtype))
+  );
 }
 
 /** The detail line of a timeline entry, only when "detail" or "description" holds text. */

@@ -2,7 +2,16 @@
 // timeline that also shows this customer's records still waiting in the outbox.
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { callOutline, closeOutline, documentOutline, fileTrayOutline, peopleOutline, sparklesOutline, timeOutline, gitCommitOutline } from 'ionicons/icons';
+import {
+  callOutline,
+  closeOutline,
+  documentOutline,
+  fileTrayOutline,
+  peopleOutline,
+  sparklesOutline,
+  timeOutline,
+  gitCommitOutline,
+} from 'ionicons/icons';
 import { AppScope, useApp, useT } from '../../app';
 import type { BackButton } from '../../platform/types';
 import { extractList } from '../../core/api';
@@ -41,23 +50,31 @@ const ISO_DT = /^\d{4}-\d\d-\d\dT/;
 
 // ---------- list ----------
 
-export function customersConfig({ onTap, titleKey = 'customer_portfolio' }: { onTap?: (ctx: ScreenCtx, row: Json) => void; titleKey?: string } = {}): ListConfig {
+export function customersConfig({
+  onTap,
+  titleKey = 'customer_portfolio',
+}: { onTap?: (ctx: ScreenCtx, row: Json) => void; titleKey?: string } = {}): ListConfig {
   return {
     titleKey,
     path: '/customers',
     searchParam: 'q',
     offsetPaging: false,
     emptyIcon: peopleOutline,
-    filters: [{ key: 'status', labelKey: 'status', options: ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] }],
+    filters: [
+      { key: 'status', labelKey: 'status', options: ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] },
+    ],
     title: (row) => customerName(row),
     subtitle: (row) => customerSubtitle(row),
     trailing: (_ctx, row) => (
       <span className="cs-trailing">
         <span className="cs-amount">{money(outstandingOf(row), row.currency)}</span>
-        {row.status !== undefined && row.status !== null && <StatusChip label={String(row.status)} color={statusColor(String(row.status))} />}
+        {row.status !== undefined && row.status !== null && (
+          <StatusChip label={String(row.status)} color={statusColor(String(row.status))} />
+        )}
       </span>
     ),
-    onTap: onTap ?? (({ nav }, row) => nav.push(<CustomerProfileScreen id={String(row.id)} customer={row} />)),
+    onTap:
+      onTap ?? (({ nav }, row) => nav.push(<CustomerProfileScreen id={String(row.id)} customer={row} />)),
   };
 }
 
@@ -76,7 +93,9 @@ export function CustomerSearchScreen() {
  * nothing when the sheet is dismissed. The sheet is its own small React root with the same app
  * state, so it can be opened from any screen or configuration function.
  */
-export function pickCustomer(ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx> & { backButton?: BackButton }): Promise<Json | undefined> {
+export function pickCustomer(
+  ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx> & { backButton?: BackButton },
+): Promise<Json | undefined> {
   const app = ctx.app;
   const backButton = ctx.backButton;
   return new Promise((resolve) => {
@@ -107,8 +126,15 @@ export function pickCustomer(ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx> & 
   });
 }
 
-function PickerSheet({ onDone, backButton }: { onDone: (row: Json | undefined) => void; backButton?: BackButton }) {
+function PickerSheet({
+  onDone,
+  backButton,
+}: {
+  onDone: (row: Json | undefined) => void;
+  backButton?: BackButton;
+}) {
   const t = useT();
+  const app = useApp();
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onDone(undefined);
@@ -126,11 +152,31 @@ function PickerSheet({ onDone, backButton }: { onDone: (row: Json | undefined) =
   }, [onDone, backButton]);
   return (
     <div className="cs-sheet-backdrop" onClick={() => onDone(undefined)}>
-      <div className="cs-sheet" role="dialog" aria-modal="true" aria-label={t('select_customer')} onClick={(e) => e.stopPropagation()} data-testid="customer_picker">
-        <button type="button" className="tv-icon-btn cs-sheet-close" aria-label={tOr(t, 'close', 'Close')} onClick={() => onDone(undefined)} data-testid="picker_close">
+      <div
+        className="cs-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('select_customer')}
+        onClick={(e) => e.stopPropagation()}
+        data-testid="customer_picker"
+      >
+        <button
+          type="button"
+          className="tv-icon-btn cs-sheet-close"
+          aria-label={tOr('close', app.languageCode)}
+          onClick={() => onDone(undefined)}
+          data-testid="picker_close"
+        >
           <Icon icon={closeOutline} />
         </button>
-        <NavStack rootKey="picker" root={<ResourceList config={customersConfig({ titleKey: 'select_customer', onTap: (_ctx, row) => onDone(row) })} />} />
+        <NavStack
+          rootKey="picker"
+          root={
+            <ResourceList
+              config={customersConfig({ titleKey: 'select_customer', onTap: (_ctx, row) => onDone(row) })}
+            />
+          }
+        />
       </div>
     </div>
   );
@@ -138,10 +184,25 @@ function PickerSheet({ onDone, backButton }: { onDone: (row: Json | undefined) =
 
 // ---------- profile ----------
 
-const TABS = ['tab_overview', 'tab_financial', 'tab_contracts', 'tab_interactions', 'tab_calls', 'tab_promises', 'tab_payments', 'tab_disputes', 'tab_tasks', 'tab_ai', 'tab_documents', 'tab_audit'] as const;
+const TABS = [
+  'tab_overview',
+  'tab_financial',
+  'tab_contracts',
+  'tab_interactions',
+  'tab_calls',
+  'tab_promises',
+  'tab_payments',
+  'tab_disputes',
+  'tab_tasks',
+  'tab_ai',
+  'tab_documents',
+  'tab_audit',
+] as const;
 type Tab = (typeof TABS)[number];
 
-const CustomerAiScreen = lazyScreen<{ customerId: string; customerName: string }>('ai', 'CustomerAiScreen', { titleKey: 'ai_customer_analysis' });
+const CustomerAiScreen = lazyScreen<{ customerId: string; customerName: string }>('ai', 'CustomerAiScreen', {
+  titleKey: 'ai_customer_analysis',
+});
 const CustomerAiBody = lazyScreen<{ customerId: string }>('ai', 'CustomerAiBody', { embedded: true });
 // calls.tsx imports this file; loading it on demand keeps the two out of a load-order cycle.
 const LazyCallLog = lazy(() => import('./calls').then((m) => ({ default: m.CallLogScreen })));
@@ -164,14 +225,39 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
       scroll={false}
       actions={
         <>
-          <IconAction icon={timeOutline} label={t('customer_timeline')} testId="open_timeline" onClick={(nav) => nav.push(<CustomerTimelineScreen customerId={String(customer.id ?? id)} name={name} />)} />
-          <IconAction icon={sparklesOutline} label={t('ai_customer_analysis')} testId="open_ai" onClick={(nav) => nav.push(<CustomerAiScreen customerId={String(customer.id ?? id)} customerName={name} />)} />
+          <IconAction
+            icon={timeOutline}
+            label={t('customer_timeline')}
+            testId="open_timeline"
+            onClick={(nav) =>
+              nav.push(<CustomerTimelineScreen customerId={String(customer.id ?? id)} name={name} />)
+            }
+          />
+          <IconAction
+            icon={sparklesOutline}
+            label={t('ai_customer_analysis')}
+            testId="open_ai"
+            onClick={(nav) =>
+              nav.push(<CustomerAiScreen customerId={String(customer.id ?? id)} customerName={name} />)
+            }
+          />
         </>
       }
       header={
         <div className="cs-tabs" role="tablist" aria-label={name}>
           {TABS.map((k) => (
-            <button key={k} type="button" role="tab" aria-selected={tab === k} className={tab === k ? 'cs-tab cs-tab-on' : 'cs-tab'} onClick={() => setTab(k)} data-testid={k}>
+            <button
+              key={k}
+              type="button"
+              role="tab"
+              aria-selected={tab === k}
+              className={tab === k ? 'cs-tab cs-tab-on' : 'cs-tab'}
+              onClick={(e) => {
+                setTab(k);
+                e.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+              }}
+              data-testid={k}
+            >
               {t(k)}
             </button>
           ))}
@@ -182,17 +268,43 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
       <div className="cs-tab-body" role="tabpanel" aria-label={t(tab)}>
         <Loader
           load={() => app.fetch('/customers/' + id)}
-          builder={(res) => <ProfileTab key={tab} tab={tab} id={id} record={recordOf(res.data)} stale={res.stale} fetchedAt={res.fetchedAt} />}
+          builder={(res) => (
+            <ProfileTab
+              key={tab}
+              tab={tab}
+              id={id}
+              record={recordOf(res.data)}
+              stale={res.stale}
+              fetchedAt={res.fetchedAt}
+            />
+          )}
         />
       </div>
     </Screen>
   );
 }
 
-function IconAction({ icon, label, testId, onClick }: { icon: string; label: string; testId: string; onClick: (nav: Nav) => void }) {
+function IconAction({
+  icon,
+  label,
+  testId,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  onClick: (nav: Nav) => void;
+}) {
   const nav = useNav();
   return (
-    <button type="button" className="tv-icon-btn" aria-label={label} title={label} data-testid={testId} onClick={() => onClick(nav)}>
+    <button
+      type="button"
+      className="tv-icon-btn"
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      onClick={() => onClick(nav)}
+    >
       <Icon icon={icon} />
     </button>
   );
@@ -202,14 +314,31 @@ function LogCallFab({ customer }: { customer: Json }) {
   const t = useT();
   const nav = useNav();
   return (
-    <button type="button" className="tv-fab-btn cs-fab" data-testid="log_call" onClick={() => nav.push(<CallLogScreen customer={customer} />)}>
+    <button
+      type="button"
+      className="tv-fab-btn cs-fab"
+      data-testid="log_call"
+      onClick={() => nav.push(<CallLogScreen customer={customer} />)}
+    >
       <Icon icon={callOutline} />
       <span>{t('log_call')}</span>
     </button>
   );
 }
 
-function ProfileTab({ tab, id, record, stale, fetchedAt }: { tab: Tab; id: string; record: Json; stale: boolean; fetchedAt?: Date }) {
+function ProfileTab({
+  tab,
+  id,
+  record,
+  stale,
+  fetchedAt,
+}: {
+  tab: Tab;
+  id: string;
+  record: Json;
+  stale: boolean;
+  fetchedAt?: Date;
+}) {
   const query = { customerId: id };
   switch (tab) {
     case 'tab_overview':
@@ -246,10 +375,15 @@ function ListTab({ family, fn, query }: { family: string; fn: string; query: Jso
   useEffect(() => {
     let live = true;
     const load: Promise<unknown> =
-      family === 'calls' ? import('./calls').then((m) => m.callLogsConfig) : family === 'tasks' ? import('./tasks').then((m) => m.tasksConfig) : lazyExport(family, fn);
+      family === 'calls'
+        ? import('./calls').then((m) => m.callLogsConfig)
+        : family === 'tasks'
+          ? import('./tasks').then((m) => m.tasksConfig)
+          : lazyExport(family, fn);
     void load.then(
       (f) => {
-        if (live) setConfig(typeof f === 'function' ? (f as (o: { query: Json }) => ListConfig)({ query }) : null);
+        if (live)
+          setConfig(typeof f === 'function' ? (f as (o: { query: Json }) => ListConfig)({ query }) : null);
       },
       () => {
         if (live) setConfig(null);
@@ -286,7 +420,10 @@ function auditConfig(id: string): ListConfig {
     emptyIcon: gitCommitOutline,
     offsetPaging: false,
     title: (row) => pick(row, ['action', 'event']),
-    subtitle: (row) => pick(row, ['actorName', 'actor', 'userId'], '') + ' · ' + fmtDate(row.createdAt ?? row.at, { time: true }),
+    subtitle: (row) =>
+      pick(row, ['actorName', 'actor', 'userId'], '') +
+      ' · ' +
+      fmtDate(row.createdAt ?? row.at, { time: true }),
   };
 }
 
@@ -307,7 +444,13 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
         <KV label={t('email')}>
           <Ltr>{pick(record, ['email'])}</Ltr>
         </KV>
-        <KV label={t('status')}>{status !== undefined && status !== null && status !== '' ? <StatusChip label={String(status)} color={statusColor(String(status))} /> : '-'}</KV>
+        <KV label={t('status')}>
+          {status !== undefined && status !== null && status !== '' ? (
+            <StatusChip label={String(status)} color={statusColor(String(status))} />
+          ) : (
+            '-'
+          )}
+        </KV>
         {outstandingRows(record, t).map((r, i) => (
           <KV key={'o' + i} label={r.label}>
             <Ltr testId="outstanding_row">{r.value}</Ltr>
@@ -339,7 +482,15 @@ function nestedValue(v: unknown): string {
 }
 
 /** Cards built from a list inside the record: one labelled row per plain entry. */
-function NestedTab({ record, keys, shrink = false }: { record: Json; keys: readonly string[]; shrink?: boolean }) {
+function NestedTab({
+  record,
+  keys,
+  shrink = false,
+}: {
+  record: Json;
+  keys: readonly string[];
+  shrink?: boolean;
+}) {
   const t = useT();
   const items = nestedList(record, keys);
   if (items.length === 0) return shrink ? null : <EmptyState icon={fileTrayOutline} message={t('empty')} />;
@@ -382,7 +533,8 @@ export function TimelineBody({ customerId }: { customerId: string }) {
 function TimelineView({ data, reload }: { data: TimelineData; reload: () => void }) {
   const t = useT();
   const entries = extractList(data.timeline.data);
-  if (entries.length === 0 && data.waiting.length === 0) return <EmptyState icon={timeOutline} message={t('empty')} />;
+  if (entries.length === 0 && data.waiting.length === 0)
+    return <EmptyState icon={timeOutline} message={t('empty')} />;
   return (
     <PullToRefresh onRefresh={async () => reload()} label={t('retry')}>
       {data.timeline.stale && <StaleBanner fetchedAt={data.timeline.fetchedAt} />}
@@ -418,7 +570,9 @@ function TimelineView({ data, reload }: { data: TimelineData; reload: () => void
 
 function timelineSub(e: Json): ReactNode {
   const when = e.occurredAt ?? e.createdAt;
-  const lines = [entryDetail(e), fmtDate(when, { time: true }) + actorSuffix(e)].filter((l): l is string => l !== undefined && l !== '');
+  const lines = [entryDetail(e), fmtDate(when, { time: true }) + actorSuffix(e)].filter(
+    (l): l is string => l !== undefined && l !== '',
+  );
   return lines.map((l, i) => (
     <span key={i} className="cs-line">
       <Bidi text={l} />

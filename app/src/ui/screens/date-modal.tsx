@@ -40,7 +40,8 @@ export function DateTimeModal({ presentation, value, min, max, onDone, onCancel 
           onIonChange={(e) => {
             const v = e.detail.value;
             const s = Array.isArray(v) ? v[0] : v;
-            const d = typeof s === 'string' ? parseLocalMinute(s.length === 10 ? s + 'T00:00' : s) : undefined;
+            const d =
+              typeof s === 'string' ? parseLocalMinute(s.length === 10 ? s + 'T00:00' : s) : undefined;
             if (d) onDone(withTime ? d : new Date(d.getFullYear(), d.getMonth(), d.getDate()));
           }}
           onIonCancel={onCancel}

@@ -3,7 +3,15 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import './collector.css';
 
 /** Escape and the backdrop close it; focus starts on its first field or button. */
-export function Dialog({ title, children, onClose }: { title: string; children: ReactNode; onClose: () => void }) {
+export function Dialog({
+  title,
+  children,
+  onClose,
+}: {
+  title: string;
+  children: ReactNode;
+  onClose: () => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   useEffect(() => {
@@ -23,7 +31,14 @@ export function Dialog({ title, children, onClose }: { title: string; children: 
   }, []);
   return (
     <div className="cs-backdrop" onClick={onClose}>
-      <div ref={box} className="cs-dialog" role="dialog" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={box}
+        className="cs-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onClick={(e) => e.stopPropagation()}
+      >
         <h2 className="cs-dialog-title">{title}</h2>
         {children}
       </div>

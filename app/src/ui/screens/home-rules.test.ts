@@ -3,7 +3,11 @@ import { buildKpis, kpiColumns, summaryDate } from './home-rules';
 
 describe('dashboard figures', () => {
   it('scalar counts in order, then promise totals with their prefix; nested values skipped, null shown', () => {
-    const kpis = buildKpis({ counts: { dueToday: 4, portfolio: { a: 1 }, overdueCustomers: null, list: [1], rate: '12%' } }, { totals: { pending: 3, byCurrency: {} } }, 'Promises');
+    const kpis = buildKpis(
+      { counts: { dueToday: 4, portfolio: { a: 1 }, overdueCustomers: null, list: [1], rate: '12%' } },
+      { totals: { pending: 3, byCurrency: {} } },
+      'Promises',
+    );
     expect(kpis).toEqual([
       { label: 'Due Today', value: '4' },
       { label: 'Overdue Customers', value: 'null' },
@@ -12,9 +16,12 @@ describe('dashboard figures', () => {
     ]);
   });
 
-  it.each([[null], ['text'], [[1, 2]], [{ counts: 'x' }]])('a document of shape %j gives no figures', (doc) => {
-    expect(buildKpis(doc, doc, 'P')).toEqual([]);
-  });
+  it.each([[null], ['text'], [[1, 2]], [{ counts: 'x' }]])(
+    'a document of shape %j gives no figures',
+    (doc) => {
+      expect(buildKpis(doc, doc, 'P')).toEqual([]);
+    },
+  );
 
   it('the date is appended only when present', () => {
     expect(summaryDate({ date: '2025-03-07' })).toBe('2025-03-07');

@@ -1,6 +1,6 @@
 // The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
   analyticsOutline,
   barChartOutline,
@@ -66,8 +66,12 @@ const PromisesScreen = lazyScreen('money', 'PromisesScreen', { titleKey: 'paymen
 const PaymentsScreen = lazyScreen('money', 'PaymentsScreen', { titleKey: 'payments' });
 const DisputesScreen = lazyScreen('money', 'DisputesScreen', { titleKey: 'disputes' });
 const ImportScreen = lazyScreen('imports', 'ImportScreen', { titleKey: 'excel_import' });
-const PortfolioAnalysisScreen = lazyScreen('ai', 'PortfolioAnalysisScreen', { titleKey: 'portfolio_analysis' });
-const AiPortfolioInsightsScreen = lazyScreen('ai', 'AiPortfolioInsightsScreen', { titleKey: 'ai_portfolio_insights' });
+const PortfolioAnalysisScreen = lazyScreen('ai', 'PortfolioAnalysisScreen', {
+  titleKey: 'portfolio_analysis',
+});
+const AiPortfolioInsightsScreen = lazyScreen('ai', 'AiPortfolioInsightsScreen', {
+  titleKey: 'ai_portfolio_insights',
+});
 const ReportsScreen = lazyScreen('admin', 'ReportsScreen', { titleKey: 'reports' });
 const UsersScreen = lazyScreen('admin', 'UsersScreen', { titleKey: 'user_management' });
 const BranchesScreen = lazyScreen('admin', 'BranchesScreen', { titleKey: 'branch_management' });
@@ -94,7 +98,14 @@ export function HomeScreen() {
     <Screen
       title={
         <span className="cs-home-title">
-          <button type="button" className="tv-icon-btn" aria-label={tOr(t, 'menu', 'Menu')} aria-expanded={drawer} onClick={() => setDrawer(true)} data-testid="open_drawer">
+          <button
+            type="button"
+            className="tv-icon-btn"
+            aria-label={tOr('menu', app.languageCode)}
+            aria-expanded={drawer}
+            onClick={() => setDrawer(true)}
+            data-testid="open_drawer"
+          >
             <Icon icon={menuOutline} />
           </button>
           <span>TOVIK</span>
@@ -104,7 +115,15 @@ export function HomeScreen() {
       actions={
         <>
           <span className="cs-badge-wrap">
-            <button type="button" className="tv-icon-btn" aria-label={t('sync_status') + (count > 0 ? ' (' + count + ')' : '')} title={t('sync_status')} onClick={() => nav.push(<SyncStatusScreen />)} data-testid="sync_button" data-online={app.online}>
+            <button
+              type="button"
+              className="tv-icon-btn"
+              aria-label={t('sync_status') + (count > 0 ? ' (' + count + ')' : '')}
+              title={t('sync_status')}
+              onClick={() => nav.push(<SyncStatusScreen />)}
+              data-testid="sync_button"
+              data-online={app.online}
+            >
               <Icon icon={app.online ? cloudDoneOutline : cloudOfflineOutline} />
             </button>
             {count >= 1 && (
@@ -113,14 +132,26 @@ export function HomeScreen() {
               </span>
             )}
           </span>
-          <button type="button" className="tv-icon-btn" aria-label={t('notifications')} title={t('notifications')} onClick={() => nav.push(<NotificationsScreen />)} data-testid="open_notifications">
+          <button
+            type="button"
+            className="tv-icon-btn"
+            aria-label={t('notifications')}
+            title={t('notifications')}
+            onClick={() => nav.push(<NotificationsScreen />)}
+            data-testid="open_notifications"
+          >
             <Icon icon={notificationsOutline} />
           </button>
         </>
       }
       header={<OfflineStrip />}
       fab={
-        <button type="button" className="tv-fab-btn" onClick={() => nav.push(<CallLogScreen />)} data-testid="log_call">
+        <button
+          type="button"
+          className="tv-fab-btn"
+          onClick={() => nav.push(<CallLogScreen />)}
+          data-testid="log_call"
+        >
           <Icon icon={callOutline} />
           <span>{t('log_call')}</span>
         </button>
@@ -145,13 +176,24 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
   const app = useApp();
   const t = useT();
   const nav = useNav();
+  const panel = useRef<HTMLElement>(null);
+  const close = useRef(onClose);
   useEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(() => {
+    // Keyboard and screen-reader users land in the drawer and go back to the menu button after.
+    const before = document.activeElement as HTMLElement | null;
+    panel.current?.querySelector<HTMLElement>('.cs-drawer-item')?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
+      if (e.key === 'Escape') close.current();
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      before?.focus?.();
+    };
+  }, []);
 
   const ctx: ScreenCtx = { app, t, nav };
   const groups: TileDef[][] = [
@@ -166,15 +208,30 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
       { icon: checkboxOutline, key: 'collector_tasks', open: () => <TasksScreen /> },
     ],
     [
-      { icon: documentTextOutline, key: 'excel_import', open: () => <ImportScreen />, show: app.can('imports.run') },
+      {
+        icon: documentTextOutline,
+        key: 'excel_import',
+        open: () => <ImportScreen />,
+        show: app.can('imports.run'),
+      },
       { icon: analyticsOutline, key: 'portfolio_analysis', open: () => <PortfolioAnalysisScreen /> },
       { icon: sparklesOutline, key: 'ai_portfolio_insights', open: () => <AiPortfolioInsightsScreen /> },
       { icon: barChartOutline, key: 'reports', open: () => <ReportsScreen />, show: app.can('reports.read') },
     ],
     [
-      { icon: personCircleOutline, key: 'user_management', open: () => <UsersScreen />, show: app.can('users.read') },
+      {
+        icon: personCircleOutline,
+        key: 'user_management',
+        open: () => <UsersScreen />,
+        show: app.can('users.read'),
+      },
       { icon: businessOutline, key: 'branch_management', open: () => <BranchesScreen /> },
-      { icon: keyOutline, key: 'roles_permissions', open: () => <RolesScreen />, show: app.can('roles.read') },
+      {
+        icon: keyOutline,
+        key: 'roles_permissions',
+        open: () => <RolesScreen />,
+        show: app.can('roles.read'),
+      },
       { icon: readerOutline, key: 'audit_history', open: () => <AuditScreen />, show: app.can('audit.read') },
     ],
     [
@@ -195,7 +252,13 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
 
   return (
     <div className="cs-drawer-backdrop" onClick={onClose}>
-      <nav className="cs-drawer" aria-label={tOr(t, 'menu', 'Menu')} onClick={(e) => e.stopPropagation()} data-testid="drawer">
+      <nav
+        ref={panel}
+        className="cs-drawer"
+        aria-label={tOr('menu', app.languageCode)}
+        onClick={(e) => e.stopPropagation()}
+        data-testid="drawer"
+      >
         <div className="cs-drawer-head">
           <div className="cs-drawer-brand">TOVIK</div>
           <div className="cs-drawer-name">{app.userName}</div>
@@ -208,7 +271,12 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
               {g.map((tile) =>
                 tile.show === false ? null : (
                   <li key={tile.key}>
-                    <button type="button" className="cs-drawer-item" data-testid={'nav_' + tile.key} onClick={() => (tile.action ? tile.action() : go(tile.open!()))}>
+                    <button
+                      type="button"
+                      className="cs-drawer-item"
+                      data-testid={'nav_' + tile.key}
+                      onClick={() => (tile.action ? tile.action() : go(tile.open!()))}
+                    >
                       <Icon icon={tile.icon} />
                       <span>{t(tile.key)}</span>
                     </button>
@@ -245,7 +313,10 @@ function Dashboard({ onReload }: { onReload: () => void }) {
   return (
     <Loader<Dash>
       load={async () => {
-        const [summary, promises] = await Promise.all([app.fetch('/workspace/summary'), app.fetch('/promises/dashboard')]);
+        const [summary, promises] = await Promise.all([
+          app.fetch('/workspace/summary'),
+          app.fetch('/promises/dashboard'),
+        ]);
         return { summary, promises };
       }}
       builder={(d) => <DashboardContent dash={d} onReload={onReload} />}
@@ -258,7 +329,8 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
   const t = useT();
   const width = useWidth();
   const summary = dash.summary.data;
-  const s = typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as Json) : {};
+  const s =
+    typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as Json) : {};
   const kpis: Kpi[] = buildKpis(summary, dash.promises.data, t('promises_summary'));
   const date = summaryDate(summary);
   const tasks = extractList(s.tasksDue).slice(0, SECTION_LIMIT);
@@ -279,7 +351,11 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
       {kpis.length === 0 ? (
         <EmptyState icon={gridOutline} message={t('empty')} />
       ) : (
-        <div className="cs-kpis" style={{ gridTemplateColumns: `repeat(${kpiColumns(width)}, minmax(0, 1fr))` }} data-testid="kpis">
+        <div
+          className="cs-kpis"
+          style={{ gridTemplateColumns: `repeat(${kpiColumns(width)}, minmax(0, 1fr))` }}
+          data-testid="kpis"
+        >
           {kpis.map((k, i) => (
             <Card key={i} className="cs-kpi">
               <span className="cs-kpi-label" title={k.label}>
@@ -290,26 +366,55 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
           ))}
         </div>
       )}
-      <Section title={t('tasks_due')} items={tasks} none={t('none')} render={(item) => [checkboxOutline, pick(item, ['title', 'description', 'type']), fmtDate(item.dueAt ?? item.dueDate)]} />
+      <Section
+        title={t('tasks_due')}
+        items={tasks}
+        none={t('none')}
+        render={(item) => [
+          checkboxOutline,
+          pick(item, ['title', 'description', 'type']),
+          fmtDate(item.dueAt ?? item.dueDate),
+        ]}
+      />
       <Section
         title={t('promises_summary')}
         items={promises}
         none={t('none')}
-        render={(item) => [handLeftOutline, (String(item.customerName ?? '') + ' ' + money(item.promisedAmount, item.currency)).trim(), fmtDate(item.promiseDate)]}
+        render={(item) => [
+          handLeftOutline,
+          (String(item.customerName ?? '') + ' ' + money(item.promisedAmount, item.currency)).trim(),
+          fmtDate(item.promiseDate),
+        ]}
       />
       <Section
         title={t('recent_activity')}
         items={recent}
         none={t('none')}
         accent
-        render={(item) => [timelineIcon(item.type === undefined || item.type === null ? '' : String(item.type)), pick(item, ['title', 'summary', 'type']), fmtDate(item.occurredAt ?? item.createdAt, { time: true })]}
+        render={(item) => [
+          timelineIcon(item.type === undefined || item.type === null ? '' : String(item.type)),
+          pick(item, ['title', 'summary', 'type']),
+          fmtDate(item.occurredAt ?? item.createdAt, { time: true }),
+        ]}
       />
       <div className="cs-fab-space" />
     </PullToRefresh>
   );
 }
 
-function Section({ title, items, none, render, accent }: { title: string; items: Json[]; none: string; render: (item: Json) => [string, string, string]; accent?: boolean }) {
+function Section({
+  title,
+  items,
+  none,
+  render,
+  accent,
+}: {
+  title: string;
+  items: Json[];
+  none: string;
+  render: (item: Json) => [string, string, string];
+  accent?: boolean;
+}) {
   return (
     <section>
       <h2 className="cs-section-title">{title}</h2>
@@ -348,7 +453,8 @@ export function notificationsConfig(): ListConfig {
     emptyIcon: notificationsOutline,
     title: (item) => pick(item, ['title', 'type']),
     subtitle: (item) => pick(item, ['message', 'body'], '') + '\n' + fmtDate(item.createdAt, { time: true }),
-    trailing: (_ctx, item) => (item.read !== true ? <span className="cs-dot" data-testid="unread_dot" aria-hidden="true" /> : null),
+    trailing: (_ctx, item) =>
+      item.read !== true ? <span className="cs-dot" data-testid="unread_dot" aria-hidden="true" /> : null,
     onTap: ({ app }, item) => {
       if (item.read === true) return;
       // A failed mark is ignored: the item simply stays unread.
@@ -360,4 +466,3 @@ export function notificationsConfig(): ListConfig {
 export function NotificationsScreen() {
   return <ResourceList config={notificationsConfig()} />;
 }
-

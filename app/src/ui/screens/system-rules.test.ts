@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { OutboxOp } from '../../data/local-db';
-import { countByStatus, editStartText, editedMember, editedPayload, logoutMessage, plainText } from './system-rules';
+import {
+  countByStatus,
+  editStartText,
+  editedMember,
+  editedPayload,
+  logoutMessage,
+  plainText,
+} from './system-rules';
 
 describe('server state as text', () => {
   it.each([
     [{}, '{}'],
-    [{ status: 'PAID', amount: 150.5, tags: ['a', 2], who: { name: 'Sara', id: null } }, '{status: PAID, amount: 150.5, tags: [a, 2], who: {name: Sara, id: null}}'],
+    [
+      { status: 'PAID', amount: 150.5, tags: ['a', 2], who: { name: 'Sara', id: null } },
+      '{status: PAID, amount: 150.5, tags: [a, 2], who: {name: Sara, id: null}}',
+    ],
   ])('%j', (v, out) => expect(plainText(v)).toBe(out));
 });
 
@@ -22,7 +32,11 @@ describe('edit and retry', () => {
 
   it('the copy changes only the edited member and leaves the original alone', () => {
     const original = { title: 'Visit', customerId: '1', clientOperationId: 'op' };
-    expect(editedPayload(original, '  Visit branch ')).toEqual({ title: 'Visit branch', customerId: '1', clientOperationId: 'op' });
+    expect(editedPayload(original, '  Visit branch ')).toEqual({
+      title: 'Visit branch',
+      customerId: '1',
+      clientOperationId: 'op',
+    });
     expect(original.title).toBe('Visit');
   });
 });
@@ -30,7 +44,14 @@ describe('edit and retry', () => {
 describe('status counts and sign-out message', () => {
   it('counts every state, zeros included', () => {
     const op = (status: OutboxOp['status']) => ({ status }) as OutboxOp;
-    expect(countByStatus([op('pending'), op('failed'), op('pending'), op('synced')])).toEqual({ pending: 2, syncing: 0, failed: 1, conflict: 0, synced: 1, discarded: 0 });
+    expect(countByStatus([op('pending'), op('failed'), op('pending'), op('synced')])).toEqual({
+      pending: 2,
+      syncing: 0,
+      failed: 1,
+      conflict: 0,
+      synced: 1,
+      discarded: 0,
+    });
   });
 
   it.each([

@@ -7,7 +7,13 @@ export function plainText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (Array.isArray(value)) return '[' + value.map(plainText).join(', ') + ']';
   if (typeof value === 'object') {
-    return '{' + Object.entries(value as Record<string, unknown>).map(([k, v]) => k + ': ' + plainText(v)).join(', ') + '}';
+    return (
+      '{' +
+      Object.entries(value as Record<string, unknown>)
+        .map(([k, v]) => k + ': ' + plainText(v))
+        .join(', ') +
+      '}'
+    );
   }
   return String(value);
 }
@@ -29,7 +35,14 @@ export function editedPayload(payload: Record<string, unknown>, text: string): R
 }
 
 /** Counts per state in the order the status screen lists them. */
-export const STATUS_ORDER: readonly OpStatus[] = ['pending', 'syncing', 'failed', 'conflict', 'synced', 'discarded'];
+export const STATUS_ORDER: readonly OpStatus[] = [
+  'pending',
+  'syncing',
+  'failed',
+  'conflict',
+  'synced',
+  'discarded',
+];
 
 export function countByStatus(ops: readonly OutboxOp[]): Record<OpStatus, number> {
   const counts = Object.fromEntries(STATUS_ORDER.map((s) => [s, 0])) as Record<OpStatus, number>;
@@ -43,6 +56,11 @@ export function chipColorStatus(status: OpStatus): string {
 }
 
 /** The sign-out question, as string-table key and the count to append (none when all is on the server). */
-export function logoutMessage(unsynced: number): { key: 'logout_wipe_note' | 'logout_unsynced'; suffix: string } {
-  return unsynced > 0 ? { key: 'logout_unsynced', suffix: ' (' + unsynced + ')' } : { key: 'logout_wipe_note', suffix: '' };
+export function logoutMessage(unsynced: number): {
+  key: 'logout_wipe_note' | 'logout_unsynced';
+  suffix: string;
+} {
+  return unsynced > 0
+    ? { key: 'logout_unsynced', suffix: ' (' + unsynced + ')' }
+    : { key: 'logout_wipe_note', suffix: '' };
 }

@@ -18,18 +18,41 @@ import {
 } from 'ionicons/icons';
 import { useApp, useT } from '../../app';
 import type { OutboxOp } from '../../data/local-db';
-import { Icon, Card, confirmDialog, EmptyState, KV, kvText, Screen, Skeleton, snack, Spinner, StatusChip, TextField } from '../common';
+import {
+  Icon,
+  Card,
+  confirmDialog,
+  EmptyState,
+  KV,
+  kvText,
+  Screen,
+  Skeleton,
+  snack,
+  Spinner,
+  StatusChip,
+  TextField,
+} from '../common';
 import { fmtDate, statusColor } from '../format';
 import { useNav } from '../nav';
 import type { ScreenCtx } from '../resource';
 import type { SyncReport } from '../../sync/sync-engine';
 import { Dialog } from './dialog';
 import { lazyScreen } from './lazy-screens';
-import { chipColorStatus, countByStatus, editStartText, editedPayload, logoutMessage, plainText, STATUS_ORDER } from './system-rules';
+import {
+  chipColorStatus,
+  countByStatus,
+  editStartText,
+  editedPayload,
+  logoutMessage,
+  plainText,
+  STATUS_ORDER,
+} from './system-rules';
 import { Ltr } from './bidi';
 import './collector.css';
 
-const ChangePasswordScreen = lazyScreen<{ forced?: boolean }>('change-password', 'ChangePasswordScreen', { titleKey: 'change_password' });
+const ChangePasswordScreen = lazyScreen<{ forced?: boolean }>('change-password', 'ChangePasswordScreen', {
+  titleKey: 'change_password',
+});
 
 function useMounted() {
   const mounted = useRef(true);
@@ -96,7 +119,15 @@ export function OfflineQueueScreen() {
     <Screen
       title={t('offline_queue')}
       actions={
-        <button type="button" className="tv-icon-btn" aria-label={t('sync_now')} title={t('sync_now')} data-testid="queue_sync" disabled={busy} onClick={() => void syncNow()}>
+        <button
+          type="button"
+          className="tv-icon-btn"
+          aria-label={t('sync_now')}
+          title={t('sync_now')}
+          data-testid="queue_sync"
+          disabled={busy}
+          onClick={() => void syncNow()}
+        >
           <Icon icon={syncOutline} />
         </button>
       }
@@ -112,10 +143,12 @@ export function OfflineQueueScreen() {
               <OpCard
                 op={op}
                 busy={busy}
-                onKeep={() => void act(async () => {
-                  await app.sync.resolveKeepMine(op.opId);
-                  await app.sync.flush();
-                })}
+                onKeep={() =>
+                  void act(async () => {
+                    await app.sync.resolveKeepMine(op.opId);
+                    await app.sync.flush();
+                  })
+                }
                 onUseServer={() => void act(() => app.sync.resolveUseServer(op.opId))}
                 onEdit={() => setEditing(op)}
               />
@@ -141,12 +174,24 @@ export function OfflineQueueScreen() {
   );
 }
 
-function OpCard({ op, busy, onKeep, onUseServer, onEdit }: { op: OutboxOp; busy: boolean; onKeep: () => void; onUseServer: () => void; onEdit: () => void }) {
+function OpCard({
+  op,
+  busy,
+  onKeep,
+  onUseServer,
+  onEdit,
+}: {
+  op: OutboxOp;
+  busy: boolean;
+  onKeep: () => void;
+  onUseServer: () => void;
+  onEdit: () => void;
+}) {
   const t = useT();
   const colour = statusColor(chipColorStatus(op.status));
   const hasState = op.serverState !== undefined && Object.keys(op.serverState).length > 0;
   return (
-    <Card className="cs-op" >
+    <Card className="cs-op">
       <div className="cs-op-head" data-testid={'op_' + op.opId}>
         <span className="cs-op-title">{op.label ?? op.type}</span>
         <span data-testid="op_status" data-status={op.status}>
@@ -154,7 +199,8 @@ function OpCard({ op, busy, onKeep, onUseServer, onEdit }: { op: OutboxOp; busy:
         </span>
       </div>
       <div className="cs-op-line">
-        <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })} UTC-origin</Ltr> · {t('attempts')}: {op.attempts}
+        <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })} UTC-origin</Ltr> · {t('attempts')}:{' '}
+        {op.attempts}
       </div>
       <div className="cs-op-id">ID {op.opId.slice(0, 8)}</div>
       {op.lastError !== undefined && op.lastError !== null && op.lastError !== 'offline' && (
@@ -171,10 +217,22 @@ function OpCard({ op, busy, onKeep, onUseServer, onEdit }: { op: OutboxOp; busy:
             </div>
           )}
           <div className="cs-op-actions">
-            <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onKeep} data-testid="keep_mine">
+            <button
+              type="button"
+              className="tv-btn tv-btn-text"
+              disabled={busy}
+              onClick={onKeep}
+              data-testid="keep_mine"
+            >
               {t('keep_mine')}
             </button>
-            <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onUseServer} data-testid="use_server">
+            <button
+              type="button"
+              className="tv-btn tv-btn-text"
+              disabled={busy}
+              onClick={onUseServer}
+              data-testid="use_server"
+            >
               {t('use_server')}
             </button>
           </div>
@@ -182,10 +240,22 @@ function OpCard({ op, busy, onKeep, onUseServer, onEdit }: { op: OutboxOp; busy:
       )}
       {op.status === 'failed' && (
         <div className="cs-op-actions">
-          <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onEdit} data-testid="edit_retry">
+          <button
+            type="button"
+            className="tv-btn tv-btn-text"
+            disabled={busy}
+            onClick={onEdit}
+            data-testid="edit_retry"
+          >
             {t('edit_retry')}
           </button>
-          <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onUseServer} data-testid="discard">
+          <button
+            type="button"
+            className="tv-btn tv-btn-text"
+            disabled={busy}
+            onClick={onUseServer}
+            data-testid="discard"
+          >
             {t('discard')}
           </button>
         </div>
@@ -194,7 +264,15 @@ function OpCard({ op, busy, onKeep, onUseServer, onEdit }: { op: OutboxOp; busy:
   );
 }
 
-function EditDialog({ op, onClose, onSave }: { op: OutboxOp; onClose: () => void; onSave: (text: string) => void }) {
+function EditDialog({
+  op,
+  onClose,
+  onSave,
+}: {
+  op: OutboxOp;
+  onClose: () => void;
+  onSave: (text: string) => void;
+}) {
   const t = useT();
   const [text, setText] = useState(() => editStartText(op.payload));
   return (
@@ -204,7 +282,12 @@ function EditDialog({ op, onClose, onSave }: { op: OutboxOp; onClose: () => void
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
         </button>
-        <button type="button" className="tv-btn tv-btn-filled" data-testid="edit_save" onClick={() => onSave(text)}>
+        <button
+          type="button"
+          className="tv-btn tv-btn-filled"
+          data-testid="edit_save"
+          onClick={() => onSave(text)}
+        >
           {t('save')}
         </button>
       </div>
@@ -250,9 +333,21 @@ export function SyncStatusScreen() {
       <div className="cs-stack">
         <Card className="cs-kv-card">
           <KV label={t('connection')}>
-            <span data-testid="connection">{app.online ? <StatusChip label={t('online')} color="#22C55E" /> : <StatusChip label={t('offline')} color="#F59E0B" />}</span>
+            <span data-testid="connection">
+              {app.online ? (
+                <StatusChip label={t('online')} color="#22C55E" />
+              ) : (
+                <StatusChip label={t('offline')} color="#F59E0B" />
+              )}
+            </span>
           </KV>
-          <KV label={t('last_sync')}>{app.sync.lastSyncAt ? <Ltr>{fmtDate(app.sync.lastSyncAt.toISOString(), { time: true })}</Ltr> : t('never')}</KV>
+          <KV label={t('last_sync')}>
+            {app.sync.lastSyncAt ? (
+              <Ltr>{fmtDate(app.sync.lastSyncAt.toISOString(), { time: true })}</Ltr>
+            ) : (
+              t('never')
+            )}
+          </KV>
           <KV label={t('server')}>
             <span className="cs-ltr">{app.baseUrl}</span>
           </KV>
@@ -268,11 +363,22 @@ export function SyncStatusScreen() {
             </KV>
           ))}
         </Card>
-        <button type="button" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} onClick={() => void syncNow()} data-testid="sync_now">
+        <button
+          type="button"
+          className="tv-btn tv-btn-filled tv-btn-block"
+          disabled={busy}
+          onClick={() => void syncNow()}
+          data-testid="sync_now"
+        >
           {busy ? <Spinner small /> : <Icon icon={syncOutline} />}
           <span>{t('sync_now')}</span>
         </button>
-        <button type="button" className="tv-btn tv-btn-outline tv-btn-block" onClick={() => nav.push(<OfflineQueueScreen />)} data-testid="open_queue">
+        <button
+          type="button"
+          className="tv-btn tv-btn-outline tv-btn-block"
+          onClick={() => nav.push(<OfflineQueueScreen />)}
+          data-testid="open_queue"
+        >
           {t('offline_queue')}
         </button>
         <p className="tv-note">{t('sync_note')}</p>
@@ -287,7 +393,10 @@ export function SyncStatusScreen() {
  * The one sign-out: tries to send queued work first when online, then asks, warning with the
  * number of records the server does not have yet. Ends with only the bottom screen left.
  */
-export async function confirmAndLogout(ctx: ScreenCtx, stillShown: () => boolean = () => true): Promise<void> {
+export async function confirmAndLogout(
+  ctx: ScreenCtx,
+  stillShown: () => boolean = () => true,
+): Promise<void> {
   const { app, t, nav } = ctx;
   const unsynced = await app.pendingBeforeLogout();
   if (!stillShown()) return;
@@ -300,7 +409,19 @@ export async function confirmAndLogout(ctx: ScreenCtx, stillShown: () => boolean
 
 // ---------- settings ----------
 
-function SettingsItem({ icon, text, sub, onClick, testId }: { icon: string; text: string; sub?: string; onClick?: () => void; testId: string }) {
+function SettingsItem({
+  icon,
+  text,
+  sub,
+  onClick,
+  testId,
+}: {
+  icon: string;
+  text: string;
+  sub?: string;
+  onClick?: () => void;
+  testId: string;
+}) {
   const inner = (
     <>
       <Icon icon={icon} />
@@ -334,12 +455,44 @@ export function SettingsScreen() {
   return (
     <Screen title={t('settings')}>
       <div className="tv-card" style={{ padding: 0 }}>
-        <SettingsItem icon={languageOutline} text={t('language_settings')} sub={app.isArabic ? 'العربية' : 'English'} onClick={() => nav.push(<LanguageScreen />)} testId="set_language" />
-        <SettingsItem icon={shieldCheckmarkOutline} text={t('security_settings')} onClick={() => nav.push(<SecurityScreen />)} testId="set_security" />
-        <SettingsItem icon={keyOutline} text={t('change_password')} onClick={() => nav.push(<ChangePasswordScreen forced={false} />)} testId="set_password" />
-        <SettingsItem icon={serverOutline} text={t('server_url')} sub={app.baseUrl} onClick={() => setEditingUrl(true)} testId="set_server" />
-        <SettingsItem icon={syncOutline} text={t('sync_status')} onClick={() => nav.push(<SyncStatusScreen />)} testId="set_sync" />
-        <SettingsItem icon={informationCircleOutline} text={t('about')} sub={APP_VERSION_TEXT} testId="set_about" />
+        <SettingsItem
+          icon={languageOutline}
+          text={t('language_settings')}
+          sub={app.isArabic ? 'العربية' : 'English'}
+          onClick={() => nav.push(<LanguageScreen />)}
+          testId="set_language"
+        />
+        <SettingsItem
+          icon={shieldCheckmarkOutline}
+          text={t('security_settings')}
+          onClick={() => nav.push(<SecurityScreen />)}
+          testId="set_security"
+        />
+        <SettingsItem
+          icon={keyOutline}
+          text={t('change_password')}
+          onClick={() => nav.push(<ChangePasswordScreen forced={false} />)}
+          testId="set_password"
+        />
+        <SettingsItem
+          icon={serverOutline}
+          text={t('server_url')}
+          sub={app.baseUrl}
+          onClick={() => setEditingUrl(true)}
+          testId="set_server"
+        />
+        <SettingsItem
+          icon={syncOutline}
+          text={t('sync_status')}
+          onClick={() => nav.push(<SyncStatusScreen />)}
+          testId="set_sync"
+        />
+        <SettingsItem
+          icon={informationCircleOutline}
+          text={t('about')}
+          sub={APP_VERSION_TEXT}
+          testId="set_about"
+        />
       </div>
       {editingUrl && <ServerAddressDialog onClose={() => setEditingUrl(false)} />}
     </Screen>
@@ -367,13 +520,29 @@ export function ServerAddressDialog({ onClose }: { onClose: () => void }) {
   };
   return (
     <Dialog title={t('server_url')} onClose={onClose}>
-      <TextField label={t('server_url')} value={text} onChange={setText} testId="server_url_input" type="url" dir="ltr" error={error} onEnter={() => void save()} autoComplete="off" />
+      <TextField
+        label={t('server_url')}
+        value={text}
+        onChange={setText}
+        testId="server_url_input"
+        type="url"
+        dir="ltr"
+        error={error}
+        onEnter={() => void save()}
+        autoComplete="off"
+      />
       <p className="tv-note">{t('https_only')}</p>
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
         </button>
-        <button type="button" className="tv-btn tv-btn-filled" disabled={busy} onClick={() => void save()} data-testid="server_url_save">
+        <button
+          type="button"
+          className="tv-btn tv-btn-filled"
+          disabled={busy}
+          onClick={() => void save()}
+          data-testid="server_url_save"
+        >
           {t('save')}
         </button>
       </div>
@@ -394,7 +563,15 @@ export function LanguageScreen() {
         {choices.map((c) => {
           const on = app.languageCode === c.value;
           return (
-            <button key={c.value} type="button" role="radio" aria-checked={on} className="cs-settings-item" onClick={() => void app.setLocale(c.value)} data-testid={'lang_' + c.value}>
+            <button
+              key={c.value}
+              type="button"
+              role="radio"
+              aria-checked={on}
+              className="cs-settings-item"
+              onClick={() => void app.setLocale(c.value)}
+              data-testid={'lang_' + c.value}
+            >
               <span className="cs-settings-text">
                 <span lang={c.value}>{c.label}</span>
                 <span className="cs-settings-sub">{c.sub}</span>
@@ -433,10 +610,17 @@ export function SecurityScreen() {
         </Card>
         <Card>
           <KV label={t('offline_valid_until')}>
-            <Ltr testId="offline_until">{app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-'}</Ltr>
+            <Ltr testId="offline_until">
+              {app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-'}
+            </Ltr>
           </KV>
         </Card>
-        <button type="button" className="tv-btn tv-btn-danger tv-btn-block" onClick={() => void confirmAndLogout({ app, t, nav }, () => mounted.current)} data-testid="logout_wipe">
+        <button
+          type="button"
+          className="tv-btn tv-btn-danger tv-btn-block"
+          onClick={() => void confirmAndLogout({ app, t, nav }, () => mounted.current)}
+          data-testid="logout_wipe"
+        >
           <Icon icon={trashOutline} />
           <span>{t('logout_wipe')}</span>
         </button>

@@ -1,6 +1,14 @@
 // The new-task request body, built apart from the screen so its date rule is testable alone.
 
-export const TASK_TYPES = ['FOLLOW_UP', 'CALL_BACK', 'PROMISE_CHECK', 'DOCUMENT_REQUEST', 'DISPUTE_REVIEW', 'ACCOUNT_REVIEW', 'OTHER'];
+export const TASK_TYPES = [
+  'FOLLOW_UP',
+  'CALL_BACK',
+  'PROMISE_CHECK',
+  'DOCUMENT_REQUEST',
+  'DISPUTE_REVIEW',
+  'ACCOUNT_REVIEW',
+  'OTHER',
+];
 export const TASK_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'];
 
 /** Local 09:00 of a "yyyy-MM-dd" day, as UTC ISO text; nothing when the text is not such a day. */
@@ -16,7 +24,10 @@ export function nineOClock(day: string): string | undefined {
  * The task body in its fixed key order. An unreadable due date is refused here rather than sent
  * as an invalid time: the form always supplies a picked day, so this only guards other callers.
  */
-export function buildTaskPayload(values: Record<string, string | undefined>, customerId: unknown): Record<string, unknown> {
+export function buildTaskPayload(
+  values: Record<string, string | undefined>,
+  customerId: unknown,
+): Record<string, unknown> {
   const dueAt = nineOClock(values.dueDate ?? '');
   if (dueAt === undefined) throw new RangeError('A task needs a due date as yyyy-MM-dd');
   const payload: Record<string, unknown> = {

@@ -34,7 +34,10 @@ export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
     path: '/tasks/today',
     title: (row) => pick(row, ['title', 'description']),
     subtitle: (row) => pick(row, ['customerName'], '') + ' · ' + fmtDate(row.dueAt ?? row.dueDate),
-    trailing: (_ctx, row) => (row.status !== undefined && row.status !== null ? <StatusChip label={humanize(String(row.status))} color={statusColor(String(row.status))} /> : null),
+    trailing: (_ctx, row) =>
+      row.status !== undefined && row.status !== null ? (
+        <StatusChip label={humanize(String(row.status))} color={statusColor(String(row.status))} />
+      ) : null,
     onTap: (ctx, row) => void completeTask(ctx, row),
     query,
     filters: [],
@@ -45,8 +48,22 @@ export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
 
 export const TASK_FIELDS: readonly FField[] = [
   { name: 'title', labelKey: 'title', type: 'text', required: true },
-  { name: 'type', labelKey: 'task_type', type: 'choice', required: true, options: TASK_TYPES, initial: 'FOLLOW_UP' },
-  { name: 'priority', labelKey: 'priority', type: 'choice', required: true, options: TASK_PRIORITIES, initial: 'MEDIUM' },
+  {
+    name: 'type',
+    labelKey: 'task_type',
+    type: 'choice',
+    required: true,
+    options: TASK_TYPES,
+    initial: 'FOLLOW_UP',
+  },
+  {
+    name: 'priority',
+    labelKey: 'priority',
+    type: 'choice',
+    required: true,
+    options: TASK_PRIORITIES,
+    initial: 'MEDIUM',
+  },
   { name: 'dueDate', labelKey: 'due_date', type: 'date', required: true },
   { name: 'description', labelKey: 'notes', type: 'multiline' },
 ];
