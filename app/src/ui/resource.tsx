@@ -320,6 +320,8 @@ export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () =>
     <div
       ref={box}
       className="tv-scroll"
+      // Keyboard users can scroll it even when nothing inside takes focus (a dashboard of cards).
+      tabIndex={0}
       onTouchStart={(e) => {
         start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
       }}
