@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { tr } from '../../core/i18n';
+import type { ScreenCtx } from '../resource';
+import { callLogsConfig } from './calls';
+import { customersConfig } from './customers';
+import { notificationsConfig } from './home';
+import { tasksConfig } from './tasks';
+
+// Only `t` is read by the row functions under test.
+const ctx = { t: (k: string) => tr(k, 'en') } as unknown as ScreenCtx;
+const label = (node: unknown) => (node as ReactElement<{ label: string }> | null)?.props.label;
+
+describe('call history rows', () => {
+  const cfg = callLogsConfig({ query: { customerId: '7' } });
+
+  it.each([
+    [{ customer: { name: 'Sara Ali' }, customerName: 'x', result: 'NO_ANSWER' }, 'Sara Ali · No answer'],
+    [{ customerName: 'Omar', result: 'CALLBACK_REQUESTED' }, 'Omar · Callback requested'],
+    [{ customerName: 'Omar' }, 'Omar'],
+    [{ result: 'BUSY' }, '· Busy'],
+  ])('title of %j', (row, title) => expect(cfg.title(row)).toBe(title));
+
+  it('subtitle: the time of the call (else of the record) and the collector', () => {
+    expect(
+      cfg.subtitle!({
+        occurredAt: '2025-03-07T10:05:00',
+        createdAt: '2025-03-08T00:00:00',
+        collectorName: 'Lina',
+      }),
+    ).toBe('2025-03-07 10:05 · Lina');
+    expect(cfg.subtitle!({ createdAt: '2025-03-08T09:00:00' })).toBe('2025-03-08 09:00 · ');
+  });
+
+  it.each([
+    [{ response: 'PROMISED_PAYMENT' }, 'Promised payment'],
+    [{ response: 'SOMETHING_NEW' }, 'v_something_new'],
+    [{}, undefined],
+  ])('chip of %j', (row, text) => expect(label(cfg.trailing!(ctx, row))).toBe(text));
+
+  it('keeps the fixed query and filters on callResult', () => {
+    expect(cfg.query).toEqual({ customerId: '7' });
+    expect(cfg.filters?.map((f) => f.key)).toEqual(['callResult']);
+    expect(cfg.searchParam).toBeUndefined();
+  });
+});
+
+describe('customer rows', () => {
+  it('titles, search and the default title key', () => {
+    const cfg = customersConfig();
+    expect(cfg.titleKey).toBe('customer_portfolio');
+    expect(customersConfig({ titleKey: 'customer_search' }).titleKey).toBe('customer_search');
+    expect(cfg.searchParam).toBe('q');
+    expect(cfg.title({ legalName: 'Acme' })).toBe('Acme');
+    expect(cfg.subtitle!({ code: 'K1', primaryPhone: '0500' })).toBe('K1 0500');
+  });
+});
+
+describe('task rows', () => {
+  const cfg = tasksConfig({ query: { customerId: '3' } });
+  it.each([
+    [
+      { title: 'Call back', customerName: 'Noura', dueAt: '2025-03-07T09:00:00' },
+      'Call back',
+      'Noura · 2025-03-07',
+    ],
+    [{ description: 'Check the promise', dueDate: '2025-03-09' }, 'Check the promise', ' · 2025-03-09'],
+    [{}, '-', ' · -'],
+  ])('%j', (row, title, subtitle) => {
+    expect(cfg.title(row)).toBe(title);
+    expect(cfg.subtitle!(row)).toBe(subtitle);
+  });
+});
+
+describe('notification rows', () => {
+  const cfg = notificationsConfig();
+  it.each([
+    [
+      { title: 'Promise due', message: 'Call Sara', createdAt: '2025-03-07T08:30:00' },
+      'Promise due',
+      'Call Sara\n2025-03-07 08:30',
+    ],
+    [{ type: 'IMPORT_DONE', body: 'Finished', createdAt: null }, 'IMPORT_DONE', 'Finished\n-'],
+  ])('%j', (row, title, subtitle) => {
+    expect(cfg.title(row)).toBe(title);
+    expect(cfg.subtitle!(row)).toBe(subtitle);
+  });
+
+  it('the unread dot shows until the item is read', () => {
+    expect(cfg.trailing!(ctx, { read: false })).not.toBeNull();
+    expect(cfg.trailing!(ctx, {})).not.toBeNull();
+    expect(cfg.trailing!(ctx, { read: true })).toBeNull();
+  });
+});
