@@ -122,11 +122,17 @@ test('a new build is taken over at the next start and leaves the outbox as it wa
     // takes over before the app draws, and the queue is untouched.
     await page.reload();
     await expect(page.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
-    const state = await page.evaluate(async () => {
-      const reg = (await navigator.serviceWorker.getRegistration('/'))!;
-      return { waiting: Boolean(reg.waiting), controlled: navigator.serviceWorker.controller !== null };
-    });
-    expect(state).toEqual({ waiting: false, controlled: true });
+    // Left to itself the browser would keep the new build waiting for as long as the tab lives.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const reg = (await navigator.serviceWorker.getRegistration('/'))!;
+            return { waiting: Boolean(reg.waiting), controlled: navigator.serviceWorker.controller !== null };
+          }),
+        { timeout: 15_000 },
+      )
+      .toEqual({ waiting: false, controlled: true });
     await expect(page.getByTestId('sync_badge')).toHaveText('1');
 
     const before = (await server.hooks.records('call_log')).length;

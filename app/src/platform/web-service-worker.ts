@@ -20,7 +20,7 @@ export async function activateWaitingBuild(): Promise<boolean> {
     if (!waiting || !navigator.serviceWorker.controller) return false;
     const handedOver = new Promise<boolean>((resolve) => {
       navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
-      setTimeout(() => resolve(false), 3000);
+      setTimeout(() => resolve(false), 5000);
     });
     waiting.postMessage({ type: 'SKIP_WAITING' });
     if (await handedOver) {
