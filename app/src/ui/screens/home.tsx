@@ -112,6 +112,8 @@ export function HomeScreen() {
         </span>
       }
       scroll={false}
+      // Home is always the bottom screen: nothing to go back to, whatever the stack was at the last redraw.
+      noBack
       actions={
         <>
           <span className="cs-badge-wrap">

@@ -47,7 +47,7 @@ import {
   plainText,
   STATUS_ORDER,
 } from './system-rules';
-import { Ltr } from './bidi';
+import { Bidi, Ltr } from './bidi';
 import './collector.css';
 
 const ChangePasswordScreen = lazyScreen<{ forced?: boolean }>('change-password', 'ChangePasswordScreen', {
@@ -205,7 +205,7 @@ function OpCard({
       <div className="cs-op-id">ID {op.opId.slice(0, 8)}</div>
       {op.lastError !== undefined && op.lastError !== null && op.lastError !== 'offline' && (
         <div className="cs-op-line cs-red" data-testid="op_error">
-          {op.lastError}
+          <Bidi text={op.lastError} />
         </div>
       )}
       {op.status === 'conflict' && (
@@ -213,7 +213,7 @@ function OpCard({
           <div className="cs-op-line cs-amber">{t('conflict_help')}</div>
           {hasState && (
             <div className="cs-op-line" data-testid="server_version">
-              {t('server_version')}: {plainText(op.serverState)}
+              {t('server_version')}: <Ltr>{plainText(op.serverState)}</Ltr>
             </div>
           )}
           <div className="cs-op-actions">
