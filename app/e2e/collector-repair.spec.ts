@@ -27,6 +27,8 @@ test('a refused call log shows the server message, is edited and resent under th
   await c.back();
   await c.back();
   await expect(page.getByTestId('sync_badge')).toHaveText('1');
+  // Home redrew under the pushed screens (the badge changed) and still offers no way back.
+  await expect(c.top.locator('.tv-bar > button')).toHaveCount(0);
 
   await c.openDrawer('offline_queue');
   const card = c.top.getByTestId('queue_list').locator('li').first();
