@@ -93,6 +93,9 @@ test('work saved offline waits, shows everywhere as not synced, and is sent once
   const cards = c.top.getByTestId('queue_list').locator('li');
   await expect(cards).toHaveCount(2);
   await expect(cards.locator('[data-status="pending"]')).toHaveCount(2);
+  await c.top.getByTestId('queue_sync').click();
+  await c.expectSnack('err_offline');
+  await expect(cards.locator('[data-status="pending"]')).toHaveCount(2);
   expect(calls).toHaveLength(0);
   expect(tasks).toHaveLength(0);
 

@@ -84,3 +84,29 @@ test('a call log opened from home closes when its customer picker is dismissed, 
     await expect(c.top.getByTestId('welcome')).toBeVisible();
   }
 });
+
+test('a profile that fails to load shows the error with retry in place of the tabs, which stay usable', async ({
+  page,
+  server,
+}) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn('collector');
+  await c.openDrawer('customer_search');
+  await c.top.getByTestId('search').fill('RCC-10004');
+  const row = c.top.locator('.tv-row', { hasText: 'RCC-10004' });
+  await expect(row).toHaveCount(1);
+  await server.hooks.fail({
+    count: 1,
+    path: '/api/customers/',
+    method: 'GET',
+    status: 500,
+    body: { error: { code: 'INTERNAL', message: 'Database is busy' } },
+  });
+  await row.locator('button').click();
+  await expect(c.top.getByText('Database is busy')).toBeVisible();
+  await expect(c.top.locator('.tv-bar-title')).toHaveText('Majed Al-Shammari');
+  await expect(c.top.getByRole('tab')).toHaveCount(12);
+  await expect(c.top.getByTestId('log_call')).toBeEnabled();
+  await c.top.getByRole('button', { name: c.t('retry') }).click();
+  await expect(c.top.getByTestId('outstanding_row').first()).toBeVisible();
+});
