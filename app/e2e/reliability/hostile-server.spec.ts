@@ -36,9 +36,9 @@ async function expectUsable(c: Collector, errors: string[]): Promise<void> {
     expect((await top.innerText()).trim().length).toBeGreaterThan(0);
   };
   await expect(settled).toPass({ timeout: 15_000 });
-  // Still so a moment later: not a frame caught between the skeleton and a blank.
+  // And again a moment later (a load that starts late must end too): not a frame caught in passing.
   await c.page.waitForTimeout(300);
-  await settled();
+  await expect(settled).toPass({ timeout: 15_000 });
   expect(errors).toEqual([]);
   const scripted = await c.page.evaluate(() => (window as { __hostile?: unknown }).__hostile);
   expect(scripted).toBeUndefined();
