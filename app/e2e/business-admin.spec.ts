@@ -21,8 +21,15 @@ test('admin creates a user with a hidden temporary password, then disables and e
   server,
 }) => {
   await signInAs(page, server, 'admin');
+  const listReads: URL[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (r.method() === 'GET' && u.pathname === '/api/users') listReads.push(u);
+  });
   await openFromDrawer(page, 'user_management');
   await expect(top(page).locator('.tv-row-card').first()).toBeVisible();
+  // The users list pages by take and skip, not by page number.
+  expect(Object.fromEntries(listReads[0].searchParams)).toEqual({ take: '25', skip: '0' });
   await top(page).getByTestId('add_user').click();
 
   const form = top(page);
