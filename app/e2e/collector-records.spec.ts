@@ -110,3 +110,23 @@ test('a profile that fails to load shows the error with retry in place of the ta
   await c.top.getByRole('button', { name: c.t('retry') }).click();
   await expect(c.top.getByTestId('outstanding_row').first()).toBeVisible();
 });
+
+test('the picker sheet filters by status through its own menu and yields the tapped customer', async ({
+  page,
+  server,
+}) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn('collector');
+  await page.getByTestId('log_call').click();
+  const sheet = page.getByTestId('customer_picker');
+  await sheet.getByTestId('filter_status').click();
+  const menu = page.locator('ion-action-sheet');
+  await menu.getByRole('button', { name: c.v('BLOCKED'), exact: true }).click();
+  await expect(menu).toHaveCount(0);
+  const row = sheet.locator('.tv-row', { hasText: 'RCC-10002' });
+  await expect(row).toHaveCount(1);
+  await row.locator('button').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(c.top.locator('.cs-card-title')).not.toHaveText('-');
+  await expect(c.top.getByTestId('call_result')).toBeVisible();
+});

@@ -102,15 +102,18 @@ export function pickCustomer(
     const host = document.createElement('div');
     host.className = 'cs-sheet-host';
     document.body.appendChild(host);
-    const below = document.querySelector('ion-app');
-    const wasInert = below?.hasAttribute('inert') ?? false;
-    below?.setAttribute('inert', '');
+    // The screens beneath leave the focus order while the sheet is up; the toolkit's own overlays
+    // (a filter's menu opened from the sheet) are not screens and stay reachable.
+    const below = [...document.querySelectorAll('ion-app .tv-layer')].filter(
+      (el) => !el.hasAttribute('inert'),
+    );
+    below.forEach((el) => el.setAttribute('inert', ''));
     const root = createRoot(host);
     let done = false;
     const finish = (row: Json | undefined) => {
       if (done) return;
       done = true;
-      if (!wasInert) below?.removeAttribute('inert');
+      below.forEach((el) => el.removeAttribute('inert'));
       // Unmount after the current event has finished with the sheet's elements.
       setTimeout(() => {
         root.unmount();
