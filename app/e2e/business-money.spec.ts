@@ -104,6 +104,12 @@ test('a payment write offline fails with the no-connection message and stores no
 }) => {
   await signInAs(page, server, 'finance');
   await openPaymentForm(page, 'en');
+  // Back closes the picker first and leaves the form waiting for a customer.
+  await expect(page.getByTestId('customer_picker')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('customer_picker')).toHaveCount(0);
+  await expect(top(page).getByTestId('select_customer')).toBeVisible();
+  await top(page).getByTestId('select_customer').click();
   await pickCustomerNamed(page, 'RCC-10005');
   const form = top(page);
   await form.getByTestId('f_amount').fill('10');

@@ -13,7 +13,9 @@ import {
   shieldCheckmarkOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
+import { usePlatform } from '../../app';
 import { humanize, tr } from '../../core/i18n';
+import type { BackButton } from '../../platform/types';
 import { errorText, fmtDate, money, nested, pick, statusColor } from '../format';
 import { EmptyState, Icon, Screen, StatusChip, confirmDialog, snack } from '../common';
 import {
@@ -265,9 +267,10 @@ export function withCustomer(values: Record<string, string>, customer: Json): Re
   return { ...values, customerId: customer.id };
 }
 
-async function chooseCustomer(ctx: ScreenCtx): Promise<Json | undefined> {
+/** The customer picker; the hardware back button closes it before the screen beneath. */
+async function chooseCustomer(ctx: ScreenCtx, backButton: BackButton | undefined): Promise<Json | undefined> {
   const { pickCustomer } = await import('./customers');
-  return pickCustomer(ctx);
+  return pickCustomer({ ...ctx, backButton });
 }
 
 /** True while the screen is mounted; async steps check it before changing anything. */
@@ -285,6 +288,7 @@ function useShown() {
 export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
+  const { backButton } = usePlatform();
   const [customer, setCustomer] = useState<Json | undefined>(undefined);
   const shown = useShown();
 
@@ -300,7 +304,7 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
               className="tv-btn tv-btn-filled"
               data-testid="select_customer"
               onClick={async () => {
-                const c = await chooseCustomer(ctx);
+                const c = await chooseCustomer(ctx, backButton);
                 if (c && shown.current) setCustomer(c);
               }}
             >
@@ -468,6 +472,7 @@ export function PromiseDetailScreen({ id }: { id: string }) {
 export function DisputesScreen() {
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
+  const { backButton } = usePlatform();
   const list = useRef<ResourceListHandle>(null);
   const shown = useShown();
   const config: ListConfig = {
@@ -478,7 +483,7 @@ export function DisputesScreen() {
           label={t('new_dispute')}
           testId="add_dispute"
           onClick={async () => {
-            const customer = await chooseCustomer(ctx);
+            const customer = await chooseCustomer(ctx, backButton);
             if (!customer || !shown.current) return;
             nav.push(
               <SimpleFormScreen
