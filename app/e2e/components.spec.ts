@@ -276,14 +276,16 @@ test.describe('detail and form', () => {
     await page.getByTestId('f_amount').fill(' 0.5 ');
     await page.getByTestId('f_currency').fill('sar');
     await page.getByTestId('f_paymentDate').click();
-    await page.locator('ion-datetime .calendar-day:not([disabled])').first().click();
+    // Today's cell of the month on show (the picker also renders the months either side, off screen).
+    const now = new Date();
+    await page.locator(`ion-datetime .calendar-day[data-year="${now.getFullYear()}"][data-month="${now.getMonth() + 1}"][data-day="${now.getDate()}"]`).click();
     await page.locator('ion-datetime ion-button', { hasText: en('confirm') }).click();
     await expect(page.getByTestId('f_paymentDate')).toContainText(/\d{4}-\d{2}-\d{2}/);
     await page.getByTestId('submit').click();
     await expect(page.getByTestId('submit')).toBeDisabled();
     const [values] = (await submits()) as Record<string, string>[];
     expect(values).toMatchObject({ amount: '0.5', currency: 'SAR', method: 'CARD' });
-    expect(values.paymentDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(values.paymentDate).toBe(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`);
     expect(values).not.toHaveProperty('notes');
     expect(values).not.toHaveProperty('temporaryPassword');
     await page.evaluate(() => (window as unknown as { __submitDone(i: number, e?: string): void }).__submitDone(0, 'server'));

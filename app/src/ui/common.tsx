@@ -244,6 +244,8 @@ export function TextField(p: TextFieldProps) {
     'aria-describedby': p.error ? errId : undefined,
     disabled: p.disabled,
     dir: p.dir,
+    // "off" also keeps the browser from writing typed text into its session-restore files.
+    autoComplete: p.autoComplete ?? 'off',
   } as const;
   return (
     <div className={'tv-field' + (p.error ? ' tv-field-error' : '')}>
@@ -259,7 +261,6 @@ export function TextField(p: TextFieldProps) {
               {...common}
               type={p.type ?? 'text'}
               inputMode={p.inputMode}
-              autoComplete={p.autoComplete}
               enterKeyHint={p.enterKeyHint}
               autoCapitalize={p.uppercase ? 'characters' : 'off'}
               spellCheck={false}

@@ -215,7 +215,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       {config.searchParam && (
         <label className="tv-search">
           <Icon icon={searchOutline} />
-          <input type="search" value={search} placeholder={t('search')} aria-label={t('search')} onChange={(e) => onSearch(e.target.value)} data-testid="search" />
+          <input type="search" autoComplete="off" value={search} placeholder={t('search')} aria-label={t('search')} onChange={(e) => onSearch(e.target.value)} data-testid="search" />
         </label>
       )}
       {filters.length > 0 && (
