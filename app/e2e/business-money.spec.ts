@@ -122,6 +122,11 @@ test('a payment write offline fails with the no-connection message and stores no
   await expectToast(page, en('err_offline'));
   // The form stays with what was typed.
   await expect(form.getByTestId('f_reference')).toHaveValue('OFFLINE-1');
+  // Nothing waits in the outbox: the list's strip counts no pending items.
+  await back(page);
+  await expect(top(page).locator('.tv-strip-offline')).toHaveText(
+    en('offline') + ' · 0 ' + en('pending_items'),
+  );
   await context.setOffline(false);
 });
 
