@@ -1,6 +1,6 @@
 // The root view: picks the bottom screen from the session state, applies language, direction and
 // theme, and shows the waking strip over every screen. It keeps no state of its own.
-import { createContext, lazy, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthStatus, type AppState } from './state/app-state';
 import { tr, textDirection } from './core/i18n';
 import { buildTheme } from './core/theme';
@@ -39,7 +39,8 @@ export function useApp(): AppState {
 export function useT(): (key: string) => string {
   const app = useApp();
   const lang = app.languageCode;
-  return (key: string) => tr(key, lang);
+  // Stable while the language stays, so screens may list it among an effect's dependencies.
+  return useCallback((key: string) => tr(key, lang), [lang]);
 }
 
 export function usePlatform(): Platform {
