@@ -139,7 +139,7 @@ export class SyncEngine {
 
   private async run(report: SyncReport): Promise<void> {
     // Fixed for the whole flush: rows enqueued meanwhile wait for the next one.
-    const queue = await this.localDb.ops({ statuses: ['pending'] });
+    const queue = await this.pendingRows();
     for (const op of queue) {
       const path = ENDPOINTS[op.type];
       if (path === undefined) {
@@ -157,6 +157,31 @@ export class SyncEngine {
         throw err;
       }
       if (stop) return;
+    }
+  }
+
+  /**
+   * The pending rows, oldest first. A row that cannot be read back (written under a device key
+   * that is gone) stays exactly as it is, still counted, but does not hold back the readable rows
+   * behind it: otherwise every call log saved after a lost key would wait for ever. The read error
+   * becomes the flush's last error.
+   */
+  private async pendingRows(): Promise<OutboxOp[]> {
+    try {
+      return await this.localDb.ops({ statuses: ['pending'] });
+    } catch (listingError) {
+      const readable: OutboxOp[] = [];
+      for (const id of await this.localDb.opIds({ statuses: ['pending'] })) {
+        try {
+          const op = await this.localDb.op(id);
+          if (op) readable.push(op);
+        } catch {
+          // Left in place: never sent, never deleted.
+        }
+      }
+      if (readable.length === 0) throw listingError;
+      this.lastSyncError = String(listingError);
+      return readable;
     }
   }
 
