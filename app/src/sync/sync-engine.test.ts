@@ -268,17 +268,29 @@ describe('flush', () => {
 
   it('ends with the error when the queue cannot be read, leaving the engine idle and the rows as they were', async () => {
     const w = await world();
-    const [a] = await enqueueCalls(w, 1);
     const other = new LocalDb(nodeSqliteFactory, w.path, new FieldCipher(await FieldCipher.newKey()));
     await other.insertOp({ opId: 'foreign', type: 'task', payload: { title: 'x' }, status: 'pending', attempts: 0, createdAt: new Date(T0 + 5) });
     await expect(w.engine.flush()).rejects.toThrow();
     expect(w.engine.busy).toBe(false);
     expect(w.engine.lastSyncError).toBeDefined();
-    expect(w.engine.unsyncedCount).toBe(2);
+    expect(w.engine.unsyncedCount).toBe(1);
     expect(server.requests).toHaveLength(0);
     const rows = await (await w.localDb.db).query('SELECT op_id, status, attempts FROM outbox ORDER BY rowid');
+    expect(rows).toEqual([{ op_id: 'foreign', status: 'pending', attempts: 0 }]);
+  });
+
+  it('sends the readable rows past one it cannot read, which stays exactly as it was', async () => {
+    const w = await world();
+    const [a] = await enqueueCalls(w, 1);
+    const other = new LocalDb(nodeSqliteFactory, w.path, new FieldCipher(await FieldCipher.newKey()));
+    await other.insertOp({ opId: 'foreign', type: 'task', payload: { title: 'x' }, status: 'pending', attempts: 0, createdAt: new Date(T0 - 5) });
+    expect(await w.engine.flush()).toMatchObject({ sentCount: 1, offline: false });
+    expect(w.engine.busy).toBe(false);
+    expect(w.engine.lastSyncError).toBeDefined();
+    expect(w.engine.unsyncedCount).toBe(1);
+    const rows = await (await w.localDb.db).query('SELECT op_id, status, attempts FROM outbox ORDER BY rowid');
     expect(rows).toEqual([
-      { op_id: a.opId, status: 'pending', attempts: 0 },
+      { op_id: a.opId, status: 'synced', attempts: 1 },
       { op_id: 'foreign', status: 'pending', attempts: 0 },
     ]);
   });
