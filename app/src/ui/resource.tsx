@@ -1,6 +1,6 @@
 // The generic list, loader and detail screens. Business screens describe themselves with
 // configuration records (ListConfig, FilterDef, DetailField) and small row functions.
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { chevronDown, searchOutline, fileTrayOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app';
 import type { AppState } from '../state/app-state';
@@ -24,7 +24,7 @@ export function useScreenCtx(): ScreenCtx {
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  return { app, t, nav };
+  return useMemo(() => ({ app, t, nav }), [app, t, nav]);
 }
 
 export const PAGE_SIZE = 25;
