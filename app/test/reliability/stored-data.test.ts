@@ -162,6 +162,34 @@ describe('the outbox at rest', () => {
     }
   });
 
+  it('a lost device key with the database kept: work saved afterwards still reaches the server', async () => {
+    const path = join(dir, `lost-key-new-work-${++n}.db`);
+    const first = await signedIn({ dbPath: path });
+    await server.hooks.fail({ count: 1, path: '/api/call-logs', drop: true });
+    await first.sync.enqueue('call_log', callLogBody(customerId, 'written under the lost key'), 'Call log · old');
+    await first.sync.flush();
+    await closeStack(first);
+    fig.fault();
+    const s = await buildStack({ baseUrl: server.baseUrl, httpClient: server.httpClient, dbPath: path });
+    try {
+      await s.app.boot();
+      await s.app.login('collector', 'C-0001', DEMO_PASSWORD, true);
+      await until(() => !s.sync.busy, 'the sign-in flush');
+      const fresh = await s.sync.enqueue('call_log', callLogBody(customerId, 'written under the new key'), 'Call log · new');
+      await s.sync.flush();
+      const records = await server.hooks.records('call_log');
+      const result = compareRecords([fresh.opId], records.map((r) => r.clientOperationId).filter((id) => id === fresh.opId));
+      fig.records(result);
+      expect(result).toEqual({ lost: 0, duplicated: 0 });
+      expect((await s.db.op(fresh.opId))?.status).toBe('synced');
+      // The row it cannot read is still there, still counted.
+      expect(await s.db.countUnsynced()).toBe(1);
+      fig.survived();
+    } finally {
+      await closeStack(s);
+    }
+  });
+
   it('a damaged database file: start-up fails with an error the shell can show (never a hang), keeping the device key and the session', async () => {
     const path = join(dir, `damaged-${++n}.db`);
     const first = await signedIn({ dbPath: path });
