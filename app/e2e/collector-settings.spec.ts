@@ -45,6 +45,11 @@ test('language switches live both ways and the server address takes only https, 
   await expect(input).toHaveCount(0);
   await expect(entry.locator('.cs-settings-sub')).toHaveText(server.origin + '/api/');
 
+  // The password change opens from here (not forced: it can be left with back).
+  await c.top.getByTestId('set_password').click();
+  await expect(c.top.locator('.tv-bar-title')).toHaveText(c.t('change_password'));
+  await c.back();
+
   // Still signed in and talking to the server at the new address; and back to Arabic.
   await c.top.getByTestId('set_sync').click();
   await expect(c.top.locator('.cs-ltr')).toHaveText(server.origin + '/api/');
