@@ -5,7 +5,7 @@ import { alertCircleOutline, arrowBack, arrowForward, cloudOfflineOutline, refre
 import { useApp, useT } from '../app';
 import { palette } from '../core/theme';
 import { errorText, fmtDate, statusColor } from './format';
-import { useNav } from './nav';
+import { useIsPushed, useNav } from './nav';
 
 export type Translate = (key: string) => string;
 
@@ -65,7 +65,9 @@ export interface ScreenProps {
 export function Screen({ title, children, actions, fab, noBack, header, scroll = true, className }: ScreenProps) {
   const nav = useNav();
   const app = useApp();
-  const showBack = !noBack && nav.canPop();
+  // From the layer, not the stack's depth: the bottom screen never shows a back arrow.
+  const pushed = useIsPushed();
+  const showBack = !noBack && pushed;
   return (
     <div className={'tv-screen' + (className ? ' ' + className : '')}>
       <header className="tv-bar">

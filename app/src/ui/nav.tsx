@@ -2,7 +2,17 @@
 // session state, so a change of status swaps only the bottom while pushed screens stay on top.
 // Hidden layers stay mounted (visibility, not unmounting) so going back restores typed text and
 // scroll positions.
-import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { BackButton } from '../platform/types';
 
 export interface Nav {
@@ -16,11 +26,18 @@ export interface Nav {
 const NavContext = createContext<Nav | null>(null);
 /** True for the layer currently on top; screens below read false. */
 const TopContext = createContext(true);
+/** False for the bottom screen, true for every screen pushed above it. */
+const PushedContext = createContext(false);
 
 export function useNav(): Nav {
   const nav = useContext(NavContext);
   if (!nav) throw new Error('useNav used outside the navigation stack');
   return nav;
+}
+
+/** Whether the calling screen was pushed (so going back from it is possible), as opposed to the bottom one. */
+export function useIsPushed(): boolean {
+  return useContext(PushedContext);
 }
 
 /** Whether the calling screen is the one the user sees (false while another is pushed over it). */
@@ -32,7 +49,9 @@ type Overlay = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Prom
 
 /** Back closes an open dialog, sheet or picker before it closes a screen. */
 function dismissTopOverlay(): boolean {
-  const open = Array.from(document.querySelectorAll<Overlay>('ion-alert, ion-action-sheet, ion-modal, ion-popover')).filter((e) => !e.classList.contains('overlay-hidden'));
+  const open = Array.from(
+    document.querySelectorAll<Overlay>('ion-alert, ion-action-sheet, ion-modal, ion-popover'),
+  ).filter((e) => !e.classList.contains('overlay-hidden'));
   const top = open.at(-1);
   if (!top?.dismiss) return false;
   void top.dismiss(undefined, 'backdrop');
@@ -112,11 +131,11 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
   const topIndex = entries.length;
   return (
     <NavContext.Provider value={nav}>
-      <Layer key={'root:' + rootKey} top={topIndex === 0} name={rootKey}>
+      <Layer key={'root:' + rootKey} top={topIndex === 0} pushed={false} name={rootKey}>
         {root}
       </Layer>
       {entries.map((e, i) => (
-        <Layer key={e.id} top={topIndex === i + 1}>
+        <Layer key={e.id} top={topIndex === i + 1} pushed>
           {e.node}
         </Layer>
       ))}
@@ -124,15 +143,33 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
   );
 }
 
-function Layer({ top, children, name }: { top: boolean; children: ReactNode; name?: string }) {
+function Layer({
+  top,
+  pushed,
+  children,
+  name,
+}: {
+  top: boolean;
+  pushed: boolean;
+  children: ReactNode;
+  name?: string;
+}) {
   return (
-    <TopContext.Provider value={top}>
-      {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
-      <div className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'} aria-hidden={top ? undefined : true} inert={!top} data-screen={name} data-top={top}>
-        {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
-        <Suspense fallback={<LayerLoading />}>{children}</Suspense>
-      </div>
-    </TopContext.Provider>
+    <PushedContext.Provider value={pushed}>
+      <TopContext.Provider value={top}>
+        {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
+        <div
+          className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
+          aria-hidden={top ? undefined : true}
+          inert={!top}
+          data-screen={name}
+          data-top={top}
+        >
+          {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
+          <Suspense fallback={<LayerLoading />}>{children}</Suspense>
+        </div>
+      </TopContext.Provider>
+    </PushedContext.Provider>
   );
 }
 
