@@ -228,17 +228,18 @@ export function OrgSelectScreen() {
   const app = useApp();
   const t = useT();
   const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
+  const [choosing, setChoosing] = useState<string | undefined>();
+  const busy = choosing !== undefined;
 
   const choose = async (id: string) => {
     if (busy) return;
-    setBusy(true);
+    setChoosing(id);
     try {
       await app.selectOrg(id);
     } catch (e) {
       if (mounted.current) void snack(errorText(e, app.languageCode));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted.current) setChoosing(undefined);
     }
   };
 
@@ -269,6 +270,7 @@ export function OrgSelectScreen() {
                     </span>
                     {hasSub && <span className="tv-row-sub">{textOf(o.country) + ' ' + textOf(o.currency)}</span>}
                   </span>
+                  {choosing === id && <Spinner small />}
                 </Card>
               </li>
             );
