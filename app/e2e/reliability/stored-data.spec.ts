@@ -127,3 +127,62 @@ test('the secure store\'s key cannot be read out of the browser, and every value
   expect(seen.values.length).toBeGreaterThanOrEqual(5);
   for (const v of seen.values) expect(v).toBe('[object Object]:data,iv');
 });
+
+test('sign-out erases the outbox, the cache and the session keys, and the server refuses the old refresh token', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  let refreshToken: string | undefined;
+  page.on('response', async (res) => {
+    if (/\/api\/auth\/(login|refresh)$/.test(new URL(res.url()).pathname) && res.ok()) {
+      const body = (await res.json().catch(() => ({}))) as { refreshToken?: string };
+      if (body.refreshToken) refreshToken = body.refreshToken;
+    }
+  });
+  const c = new Collector(page, server, 'en');
+  await c.signIn('collector', { remember: true });
+  await server.hooks.fail({ count: 1000, path: '/api/call-logs', method: 'POST', drop: true });
+  await c.openCustomer('RCC-10001');
+  await c.top.getByTestId('log_call').click();
+  await c.choose(c.top.getByTestId('call_result'), c.v('NO_ANSWER'));
+  await c.top.getByTestId('f_notes').fill('erased at sign-out');
+  await c.top.getByTestId('submit').click();
+  await c.expectSnack('saved_queued');
+  await c.back();
+  await c.back();
+  await expect(page.getByTestId('sync_badge')).toHaveText('1');
+  await server.hooks.reset();
+  // Signing out with a row still queued: the dialog warns first, then everything goes.
+  await server.hooks.fail({ count: 1000, path: '/api/call-logs', method: 'POST', drop: true });
+  await c.openDrawer('logout');
+  await page.locator('ion-alert button:not(.tv-alert-cancel)').last().click();
+  await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 20_000 });
+  await server.hooks.reset();
+
+  const keys = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const r = indexedDB.open('tovik-secure-store');
+        r.onsuccess = () => {
+          const q = r.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
+          q.onsuccess = () => {
+            r.result.close();
+            resolve((q.result as IDBValidKey[]).map(String).sort());
+          };
+          q.onerror = () => reject(q.error);
+        };
+        r.onerror = () => reject(r.error);
+      }),
+  );
+  // Only the device settings are left.
+  for (const k of keys) expect(['base_url', 'db_key', 'locale']).toContain(k);
+  expect(keys).toContain('db_key');
+
+  expect(refreshToken).toBeDefined();
+  const refused = await page.request.post(server.origin + '/api/auth/refresh', { data: { refreshToken } });
+  expect(refused.status()).toBe(401);
+
+  // The same user signing in again finds an empty queue.
+  await server.signIn(page, 'collector', { remember: true });
+  await expect(page.getByTestId('sync_badge')).toHaveCount(0);
+  await c.openDrawer('offline_queue');
+  await expect(c.top.locator('.tv-empty')).toContainText(c.t('queue_empty'));
+});

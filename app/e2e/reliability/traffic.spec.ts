@@ -6,12 +6,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILT_IN_POLICY_DOCUMENT } from '../../src/data/call-policy';
-import { figures } from '../../test/reliability/figures';
 import { Collector } from '../collector-helpers';
 import { expect, test } from '../fixtures';
 import { clearServerRequests, serverRequests } from './helpers';
 
-const fig = figures('traffic-browser');
 const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
 
 /** The fields each body may carry, and nothing else. */
@@ -75,7 +73,6 @@ test('a working session sends tokens only as a bearer header to the server and b
   for (const k of ['POST /api/auth/login', 'POST /api/auth/refresh', 'POST /api/call-logs', 'POST /api/tasks', 'POST /api/auth/logout']) expect(kinds).toContain(k);
 
   for (const r of journey) {
-    fig.hostile(1, 0);
     // No token in any address.
     for (const t of tokens) expect(decodeURIComponent(r.url)).not.toContain(t);
     expect(r.url).not.toMatch(/token=|access_token|refresh_token/i);
@@ -86,7 +83,6 @@ test('a working session sends tokens only as a bearer header to the server and b
     const headers = Object.keys(r.headers).map((h) => h.toLowerCase());
     for (const h of headers) expect(NAMED_HEADERS.has(h) || TRANSPORT_HEADERS.test(h), `${r.method} ${r.url} carried ${h}`).toBe(true);
     if (/\/api\/auth\/(login|refresh|forgot-password)$/.test(r.url.split('?')[0])) expect(r.headers.authorization).toBeUndefined();
-    fig.hostile(0, 1);
   }
 
   // In the browser: a bearer header never leaves for another origin, and nothing goes out in clear text.
