@@ -466,5 +466,10 @@ export function notificationsConfig(): ListConfig {
 }
 
 export function NotificationsScreen() {
-  return <ResourceList config={notificationsConfig()} />;
+  // The wrapper only scopes the line break of the subtitle (message, then time); it draws no box.
+  return (
+    <div className="cs-notifications">
+      <ResourceList config={notificationsConfig()} />
+    </div>
+  );
 }
