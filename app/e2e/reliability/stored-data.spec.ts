@@ -12,6 +12,7 @@ const MARKERS = {
   notesQueued: 'RelNoteQueued-ملاحظة-K3',
   taskTitle: 'RelTaskTitle-P9W4',
   search: '0599773341',
+  phoneInNotes: '0566123987',
 };
 
 test('notes typed into the app, the password and the tokens are never kept in the clear on the phone or printed to the console', async ({ server }) => {
@@ -41,8 +42,10 @@ test('notes typed into the app, the password and the tokens are never kept in th
     await page.waitForTimeout(300);
     await c.back();
 
-    // A call log sent at once, and the customer's name as the app shows it.
+    // A call log sent at once, and the customer's record as the server gave it (cached, so sealed).
+    const profile = page.waitForResponse((r) => /\/api\/customers\/\d+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET');
     await c.openCustomer('RCC-10001');
+    const served = (await (await profile).json()) as Record<string, unknown>;
     const customerName = (await c.top.locator('.tv-bar-title, .tv-title, h1').first().innerText()).trim();
     await c.top.getByTestId('log_call').click();
     await c.choose(c.top.getByTestId('call_result'), c.v('NO_ANSWER'));
@@ -54,7 +57,7 @@ test('notes typed into the app, the password and the tokens are never kept in th
     await context.setOffline(true);
     await c.top.getByTestId('log_call').click();
     await c.choose(c.top.getByTestId('call_result'), c.v('NO_ANSWER'));
-    await c.top.getByTestId('f_notes').fill(MARKERS.notesQueued);
+    await c.top.getByTestId('f_notes').fill(`${MARKERS.notesQueued} call back on ${MARKERS.phoneInNotes}`);
     await c.top.getByTestId('submit').click();
     await c.expectSnack('saved_queued');
     await c.back();
@@ -68,9 +71,22 @@ test('notes typed into the app, the password and the tokens are never kept in th
     await c.expectSnack('saved_queued');
     await expect(page.getByTestId('sync_badge')).toHaveText('2');
 
-    // The task title, the search and the customer's name are kept in the clear by the outbox label
-    // and the cache key as the database format stands; they are searched for separately.
-    const secrets: Record<string, string> = { notesSynced: MARKERS.notesSynced, notesQueued: MARKERS.notesQueued, password: DEMO_PASSWORD };
+    // By the database format, two columns are plain: the outbox title ("Call log · <customer name>",
+    // "Collector tasks · <task title>") and the cache key (path and query, so a search text). The
+    // task title, the search and the customer's name are therefore not searched for; everything the
+    // app seals is: payload fields, a phone number typed into a record, the server's answers, the
+    // password and the tokens.
+    const secrets: Record<string, string> = {
+      notesSynced: MARKERS.notesSynced,
+      notesQueued: MARKERS.notesQueued,
+      phoneInNotes: MARKERS.phoneInNotes,
+      password: DEMO_PASSWORD,
+    };
+    for (const k of ['phone', 'email', 'nationalId'] as const) {
+      const v = (served as Record<string, unknown>)[k] ?? ((served as { data?: Record<string, unknown> }).data ?? {})[k];
+      if (typeof v === 'string' && v.length >= 6) secrets[`served_${k}`] = v;
+    }
+    expect(Object.keys(secrets).filter((k) => k.startsWith('served_')).length).toBeGreaterThan(0);
     tokens.forEach((t, i) => (secrets[`token${i}`] = t));
     expect(tokens.length).toBeGreaterThanOrEqual(2);
     // Closing the browser writes everything it holds to the profile folder.
