@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { BackButton } from '../platform/types';
+import { LayerBoundary } from './layer-boundary';
 
 export interface Nav {
   push(node: ReactNode): void;
@@ -166,7 +167,9 @@ function Layer({
           data-top={top}
         >
           {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
-          <Suspense fallback={<LayerLoading />}>{children}</Suspense>
+          <LayerBoundary>
+            <Suspense fallback={<LayerLoading />}>{children}</Suspense>
+          </LayerBoundary>
         </div>
       </TopContext.Provider>
     </PushedContext.Provider>

@@ -1,0 +1,53 @@
+// A screen that fails while rendering, or whose code cannot be loaded (offline before the app
+// shell was installed, or after an update removed an old chunk), shows an error in its own layer
+// with a way back, instead of taking the whole shell down with it.
+import { Component, Fragment, type ReactNode } from 'react';
+import { NetworkException } from '../core/api';
+import { ErrorState, Screen } from './common';
+
+const CHUNK_FAILURE =
+  /dynamically imported module|importing a module script failed|error loading dynamically imported|failed to load module script/i;
+
+export function isChunkFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return CHUNK_FAILURE.test(message);
+}
+
+interface State {
+  error: unknown;
+  failed: boolean;
+  attempt: number;
+}
+
+export class LayerBoundary extends Component<{ children: ReactNode }, State> {
+  override state: State = { error: undefined, failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    return { error, failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('a screen failed to render', error);
+  }
+
+  private readonly retry = () => {
+    // A lazily loaded screen keeps its failed load; only a fresh page fetches the code again.
+    if (isChunkFailure(this.state.error)) window.location.reload();
+    else this.setState((s) => ({ error: undefined, failed: false, attempt: s.attempt + 1 }));
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+    // A chunk that did not arrive is a connection problem as far as the user is concerned.
+    const shown = isChunkFailure(this.state.error)
+      ? new NetworkException(this.state.error, false)
+      : this.state.error;
+    return (
+      <Screen title="">
+        <div data-testid="screen_failed">
+          <ErrorState error={shown} onRetry={this.retry} />
+        </div>
+      </Screen>
+    );
+  }
+}
