@@ -141,9 +141,9 @@ describe('a certificate that must not be trusted', () => {
     ['expired yesterday', { host: 'localhost', notBefore: new Date(Date.now() - 30 * day), notAfter: new Date(Date.now() - day) }, true],
     ['not yet valid', { host: 'localhost', notBefore: new Date(Date.now() + day), notAfter: new Date(Date.now() + 30 * day) }, true],
     ['from an issuer the phone does not trust', { host: 'localhost' }, false],
-  ] as const)('a certificate %s fails the handshake: no request, no token, no body reaches the server', async (_name, spec, trust) => {
+  ] as const)('a certificate %s fails the handshake: no request, no token, no body reaches the server', async (_name, options, trust) => {
     fig.fault();
-    const pems = await certificate(spec);
+    const pems = await certificate(options);
     const server = await listen(https.createServer({ key: pems.key, cert: pems.cert }), 'https');
     const { httpClient, agent } = trusting(trust ? pems.cert : undefined);
     try {
