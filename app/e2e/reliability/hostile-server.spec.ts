@@ -232,3 +232,26 @@ test.describe('markup in server texts', () => {
     expect(made).toEqual({ imgX: 0, svgOnload: 0, inlineScripts: 0, jsLinks: 0, hostile: null });
   });
 });
+
+test.describe('markup in a server error message', () => {
+  test('shown by the sign-in screen, it stays text', async ({ page, server }) => {
+    const errors = watchErrors(page);
+    await page.route(/\/api\/auth\/login$/, (r) =>
+      r.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: { code: 'RATE_LIMITED', message: [XSS.img, XSS.script] } }) }),
+    );
+    await page.goto(server.origin + '/');
+    await page.getByTestId('username').fill('collector');
+    await page.getByTestId('employeeId').fill('C-0001');
+    await page.getByTestId('password').fill('whatever-it-is');
+    await once(async () => {
+      await page.getByTestId('sign_in').click();
+      await expect(page.getByText('<img src=x', { exact: false }).first()).toBeVisible();
+      const made = await page.evaluate(() => ({
+        imgX: document.querySelectorAll('img[src="x"]').length,
+        hostile: (window as { __hostile?: unknown }).__hostile ?? null,
+      }));
+      expect(made).toEqual({ imgX: 0, hostile: null });
+      expect(errors).toEqual([]);
+    });
+  });
+});
