@@ -94,8 +94,14 @@ test('a working session sends tokens only as a bearer header to the server and b
   }
 });
 
-test('the built app has no inline script and names no clear-text address', async () => {
+test('the built app has no inline script and names no clear-text address, and is served under a policy that forbids it', async ({ server, request }) => {
+  const served = await request.get(server.origin + '/');
+  const csp = String(served.headers()['content-security-policy']);
+  const script = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src')) ?? '';
+  expect(script).toMatch(/^script-src 'self'/);
+  expect(script).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*|https?:|data:/);
   const index = readFileSync(join(DIST, 'index.html'), 'utf8');
+  expect(await served.text()).toBe(index);
   const scripts = [...index.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
   expect(scripts.length).toBeGreaterThan(0);
   for (const [, attrs, body] of scripts) {
