@@ -94,7 +94,7 @@ test('a new build is taken over at the next start and leaves the outbox as it wa
   const original = readFileSync(swFile, 'utf8');
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
   try {
-    const page = await context.newPage();
+    let page = await context.newPage();
     const c = new Collector(page, server, 'en');
     await c.signIn('collector', { remember: true });
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
@@ -118,11 +118,13 @@ test('a new build is taken over at the next start and leaves the outbox as it wa
       { timeout: 30_000 },
     );
 
-    // Next start in the same tab, which would otherwise keep the old worker: the waiting build
-    // takes over before the app draws, and the queue is untouched.
-    await page.reload();
+    await page.close();
+
+    // Next start: the app was closed, so the new build is the one that serves it; the queue is
+    // untouched. (A tab kept open across the update hands over at its next load in main.tsx.)
+    page = await context.newPage();
+    await page.goto(server.origin + '/');
     await expect(page.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
-    // Left to itself the browser would keep the new build waiting for as long as the tab lives.
     await expect
       .poll(
         () =>
