@@ -16,6 +16,7 @@ import { customerName, pickCustomer } from './customers';
 import {
   AMOUNT_FIELDS,
   buildCallPayload,
+  callSavedMessages,
   buildCorrection,
   callTimeBounds,
   checkCallForm,
@@ -30,6 +31,7 @@ import {
   LONG_TEXT_FIELDS,
   outcomeDateBounds,
   requiredFields,
+  settleQueued,
   visibleFields,
   vKey,
   type CallFormState,
@@ -94,16 +96,15 @@ export function CallLogScreen({ customer: given }: { customer?: Json }) {
   const submit = async (payload: Json) => {
     const c = customer!;
     const op = await app.sync.enqueue('call_log', payload, t('call_log') + ' · ' + customerName(c));
-    const report = await app.sync.flush();
+    const { report, synced } = await settleQueued(
+      () => app.sync.flush(),
+      async () => (await app.localDb.op(op.opId))?.status,
+    );
     if (!mounted.current) return;
-    const row = await app.localDb.op(op.opId);
-    if (!mounted.current) return;
-    const synced = row?.status === 'synced';
-    if (report.replayedCount >= 1) void snack(t('saved_replayed'));
-    else void snack(t(synced ? 'saved_synced' : 'saved_queued'));
+    const [first, then] = callSavedMessages(report, synced);
+    void snack(t(first));
     // Messages follow one another, as a snack-bar queue shows them, rather than covering each other.
-    if (report.rejectedCount > 0 && !synced)
-      setTimeout(() => void snack(t('saved_rejected')), SNACK_MS + 100);
+    if (then) setTimeout(() => void snack(t(then)), SNACK_MS + 100);
     nav.pop();
   };
 

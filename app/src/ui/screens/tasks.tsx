@@ -9,6 +9,7 @@ import { useNav } from '../nav';
 import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
 import { pickCustomer } from './customers';
+import { settleQueued } from './calls-rules';
 import { buildTaskPayload, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
 
 export { buildTaskPayload };
@@ -87,10 +88,12 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
   const submit = async (values: Record<string, string>) => {
     const payload = buildTaskPayload(values, customer.id);
     const op = await app.sync.enqueue('task', payload, t('collector_tasks') + ' · ' + values.title);
-    await app.sync.flush();
-    const row = await app.localDb.op(op.opId);
+    const { synced } = await settleQueued(
+      () => app.sync.flush(),
+      async () => (await app.localDb.op(op.opId))?.status,
+    );
     if (!mounted.current) return;
-    void snack(t(row?.status === 'synced' ? 'saved_synced' : 'saved_queued'));
+    void snack(t(synced ? 'saved_synced' : 'saved_queued'));
     nav.pop();
   };
   return <SimpleFormScreen titleKey="new_task" fields={TASK_FIELDS} onSubmit={submit} />;
