@@ -6,6 +6,7 @@ import { callLogsConfig } from './calls';
 import { customersConfig } from './customers';
 import { notificationsConfig } from './home';
 import { tasksConfig } from './tasks';
+import { isolate } from './tasks-rules';
 
 // Only `t` is read by the row functions under test.
 const ctx = { t: (k: string) => tr(k, 'en') } as unknown as ScreenCtx;
@@ -62,10 +63,16 @@ describe('task rows', () => {
     [
       { title: 'Call back', customerName: 'Noura', dueAt: '2025-03-07T09:00:00' },
       'Call back',
-      'Noura · 2025-03-07',
+      'Noura · ' + isolate('2025-03-07'),
     ],
-    [{ description: 'Check the promise', dueDate: '2025-03-09' }, 'Check the promise', ' · 2025-03-09'],
-    [{}, '-', ' · -'],
+    // An Arabic name: the date stays one left-to-right unit after it.
+    [
+      { title: 'متابعة', customerName: 'ناصر الحربي', dueAt: '2026-12-19T09:00:00' },
+      'متابعة',
+      'ناصر الحربي · \u20682026-12-19\u2069',
+    ],
+    [{ description: 'Check the promise', dueDate: '2025-03-09' }, 'Check the promise', ' · ' + isolate('2025-03-09')],
+    [{}, '-', ' · ' + isolate('-')],
   ])('%j', (row, title, subtitle) => {
     expect(cfg.title(row)).toBe(title);
     expect(cfg.subtitle!(row)).toBe(subtitle);

@@ -40,6 +40,7 @@ import {
 } from './customers-rules';
 import { lazyExport, lazyScreen, tOr, Coming } from './lazy-screens';
 import { Bidi, Ltr } from './bidi';
+import { isolate } from './tasks-rules';
 import './collector.css';
 
 export { customerName, timelineIcon };
@@ -411,7 +412,7 @@ function documentsConfig(id: string): ListConfig {
     emptyIcon: documentOutline,
     offsetPaging: false,
     title: (row) => pick(row, ['filename', 'name', 'title']),
-    subtitle: (row) => pick(row, ['type', 'category'], '') + ' ' + fmtDate(row.createdAt),
+    subtitle: (row) => pick(row, ['type', 'category'], '') + ' ' + isolate(fmtDate(row.createdAt)),
   };
 }
 
@@ -426,7 +427,7 @@ function auditConfig(id: string): ListConfig {
     subtitle: (row) =>
       pick(row, ['actorName', 'actor', 'userId'], '') +
       ' · ' +
-      fmtDate(row.createdAt ?? row.at, { time: true }),
+      isolate(fmtDate(row.createdAt ?? row.at, { time: true })),
   };
 }
 

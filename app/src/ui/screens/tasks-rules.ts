@@ -41,3 +41,11 @@ export function buildTaskPayload(
   }
   return payload;
 }
+
+/**
+ * A value kept as one unit in a line of the other direction (first-strong isolate, as the money
+ * rows do): a date after an Arabic name otherwise has its digit runs reordered, "19-12-2026".
+ */
+export function isolate(text: string): string {
+  return '\u2068' + text + '\u2069';
+}

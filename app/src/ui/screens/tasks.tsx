@@ -10,7 +10,7 @@ import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx 
 import { SimpleFormScreen, type FField } from '../simple-form';
 import { pickCustomer } from './customers';
 import { settleQueued } from './calls-rules';
-import { buildTaskPayload, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
+import { buildTaskPayload, isolate, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
 
 export { buildTaskPayload };
 
@@ -34,7 +34,7 @@ export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
     titleKey: 'collector_tasks',
     path: '/tasks/today',
     title: (row) => pick(row, ['title', 'description']),
-    subtitle: (row) => pick(row, ['customerName'], '') + ' · ' + fmtDate(row.dueAt ?? row.dueDate),
+    subtitle: (row) => pick(row, ['customerName'], '') + ' · ' + isolate(fmtDate(row.dueAt ?? row.dueDate)),
     trailing: (_ctx, row) =>
       row.status !== undefined && row.status !== null ? (
         <StatusChip label={humanize(String(row.status))} color={statusColor(String(row.status))} />
