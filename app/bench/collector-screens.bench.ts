@@ -2,49 +2,16 @@
 // protocol): the customer list paged with "Load more" to the whole seeded organisation (heap after
 // each page, frames and long tasks while scrolling it), and the time from tapping Save on the
 // call-log form to its message, online and offline.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { chromiumPath, dist, median, startServer } from './stand-in-server';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(appDir, 'dist');
 const CPU_SLOWDOWN = 4;
 const SAVE_RUNS = Number(process.env.SAVE_RUNS ?? 5);
 const PASSWORD = process.env.TOVIK_DEMO_PASSWORD ?? 'Tovik-Demo-2026';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const mib = (n: number) => (n / 1048576).toFixed(2) + ' MiB';
-
-async function startServer(): Promise<{ origin: string; stop: () => void }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovik-collector-bench-'));
-  const child = spawn(join(appDir, '..', 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: join(appDir, '..'),
-    env: { ...process.env, PORT: '0', TOVIK_DATA_DIR: dataDir, TOVIK_WEB_DIR: dist },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /ready at (https:\/\/\S+?)\/?(\s|$)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(out)));
-  });
-  return {
-    origin,
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const top = (page: Page) => page.locator('.tv-layer-top');
 
@@ -185,8 +152,7 @@ export default async function (): Promise<void> {
     return;
   }
   const server = await startServer();
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], ignoreHTTPSErrors: true });

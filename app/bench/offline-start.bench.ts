@@ -1,15 +1,9 @@
 // The offline app shell: how much the service worker precaches, and how long a second start with
 // no connection takes to reach a usable home screen on a phone-class CPU (4x slowdown).
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(appDir, 'dist');
+import { chromiumPath, dist, startServer } from './stand-in-server';
 
 function precache(): { entries: number; bytes: number } {
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
@@ -21,31 +15,6 @@ function precache(): { entries: number; bytes: number } {
   return { entries: urls.length, bytes };
 }
 
-async function startServer(): Promise<{ origin: string; stop: () => void }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovik-bench-'));
-  const child = spawn(join(appDir, '..', 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: join(appDir, '..'),
-    env: { ...process.env, PORT: '0', TOVIK_DATA_DIR: dataDir, TOVIK_WEB_DIR: dist },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /ready at (https:\/\/\S+?)\/?(\s|$)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(out)));
-  });
-  return {
-    origin,
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 export default async function (): Promise<void> {
   if (!existsSync(join(dist, 'sw.js'))) {
     console.log('skipped: build the app first (npm run build -w app)');
@@ -55,8 +24,7 @@ export default async function (): Promise<void> {
   console.log(`precache: ${p.entries} files, ${(p.bytes / 1024).toFixed(0)} KiB`);
 
   const server = await startServer();
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executablePath = chromiumPath();
   // The stand-in certificate is self-signed; without this the browser installs no service worker.
   const browser = await chromium.launch({ executablePath, args: ['--ignore-certificate-errors'] });
   try {

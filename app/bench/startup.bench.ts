@@ -1,50 +1,17 @@
 // Start-up of the built app in Chromium on a phone-class CPU (4x slowdown through the DevTools
 // protocol): the bytes the sign-in screen needs before it can be used, the whole build, and the
 // median time from navigation to a usable sign-in screen and to home for a remembered session.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath, dist, median, startServer } from './stand-in-server';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(appDir, 'dist');
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-async function startServer(): Promise<{ origin: string; stop: () => void }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovik-startup-'));
-  const child = spawn(join(appDir, '..', 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: join(appDir, '..'),
-    env: { ...process.env, PORT: '0', TOVIK_DATA_DIR: dataDir, TOVIK_WEB_DIR: dist },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /ready at (https:\/\/\S+?)\/?(\s|$)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(out)));
-  });
-  return {
-    origin,
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 // Recorded by the page itself, so the figure does not include the test driver's polling.
 const MARK = `
@@ -65,7 +32,11 @@ async function throttled(context: BrowserContext): Promise<Page> {
 }
 
 async function readyAt(page: Page, mark: '__signInReady' | '__homeReady' | '__splash'): Promise<number> {
-  await page.waitForFunction((m) => (window as unknown as Record<string, number | undefined>)[m] !== undefined, mark, { timeout: 60_000 });
+  await page.waitForFunction(
+    (m) => (window as unknown as Record<string, number | undefined>)[m] !== undefined,
+    mark,
+    { timeout: 60_000 },
+  );
   return page.evaluate((m) => (window as unknown as Record<string, number>)[m], mark);
 }
 
@@ -79,7 +50,7 @@ export default async function (): Promise<void> {
   const whole = code.reduce((s, f) => s + gz(join(dist, 'assets', f)), 0);
 
   const server = await startServer();
-  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, args: ['--ignore-certificate-errors'] });
   try {
     const viewport = { width: 412, height: 915 };
@@ -95,7 +66,11 @@ export default async function (): Promise<void> {
     await page.goto(server.origin + '/');
     await readyAt(page, '__signInReady');
     const readyWall = Date.now() - t0;
-    const needed = [...new Set(fetched.filter((f) => f.at <= readyWall).map((f) => new URL(f.url).pathname.replace(/^\//, '')))].filter((p) => existsSync(join(dist, p)));
+    const needed = [
+      ...new Set(
+        fetched.filter((f) => f.at <= readyWall).map((f) => new URL(f.url).pathname.replace(/^\//, '')),
+      ),
+    ].filter((p) => existsSync(join(dist, p)));
     const firstBytes = needed.reduce((s, p) => s + gz(join(dist, p)), 0);
     await probe.close();
 
@@ -133,11 +108,19 @@ export default async function (): Promise<void> {
     }
     await context.close();
 
-    console.log(`sign-in screen needs: ${needed.length} JS/CSS files, ${kib(firstBytes)} gzip (${needed.join(', ')})`);
+    console.log(
+      `sign-in screen needs: ${needed.length} JS/CSS files, ${kib(firstBytes)} gzip (${needed.join(', ')})`,
+    );
     console.log(`whole build: ${code.length} JS/CSS files, ${kib(whole)} gzip (SQLite wasm not included)`);
-    console.log(`navigation to usable sign-in, CPU 4x slower, median of ${RUNS}: ${median(signIn).toFixed(0)} ms (runs: ${signIn.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  of which the splash (shell drawn, boot running) first showed at: ${median(splash).toFixed(0)} ms median`);
-    console.log(`remembered session to home, CPU 4x slower, median of ${RUNS}: ${median(home).toFixed(0)} ms (runs: ${home.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(
+      `navigation to usable sign-in, CPU 4x slower, median of ${RUNS}: ${median(signIn).toFixed(0)} ms (runs: ${signIn.map((x) => x.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  of which the splash (shell drawn, boot running) first showed at: ${median(splash).toFixed(0)} ms median`,
+    );
+    console.log(
+      `remembered session to home, CPU 4x slower, median of ${RUNS}: ${median(home).toFixed(0)} ms (runs: ${home.map((x) => x.toFixed(0)).join(', ')})`,
+    );
   } finally {
     await browser.close();
     server.stop();
