@@ -129,13 +129,41 @@ function WakingStrip() {
   );
 }
 
-/** Shown by main when start-up itself failed: a clear message and a way to try again. */
-export function BootFailed({ lang, onRetry }: { lang: string; onRetry: () => void }) {
+// The few texts of the start-up failure screen that the shared table does not hold.
+const BOOT_TEXTS: Record<string, readonly [en: string, ar: string]> = {
+  db_damaged: ['The data stored on this phone cannot be read.', 'تعذّرت قراءة البيانات المخزّنة على هذا الهاتف.'],
+  db_damaged_hint: [
+    'Erase it to continue. Anything not yet sent to the server cannot be recovered, and you will need to sign in again.',
+    'امسحها للمتابعة. لا يمكن استرجاع ما لم يُرسَل بعدُ إلى الخادم، وستحتاج إلى تسجيل الدخول من جديد.',
+  ],
+  db_erase: ['Erase local data and continue', 'مسح البيانات المحلية والمتابعة'],
+};
+
+function bootText(key: keyof typeof BOOT_TEXTS, lang: string): string {
+  const [en, ar] = BOOT_TEXTS[key];
+  return lang === 'ar' ? ar : en;
+}
+
+/**
+ * Shown by main when start-up itself failed: a clear message and a way to try again. With
+ * `onErase` the local database is damaged: it says so and offers to start over with an empty one.
+ */
+export function BootFailed({ lang, onRetry, onErase }: { lang: string; onRetry: () => void; onErase?: () => void }) {
   applyTheme();
   return (
     <div className="tv-boot-failed" dir={textDirection(lang)} lang={lang} role="alert">
       <div className="tv-brand">TOVIK</div>
-      <p>{tr('err_generic', lang)}</p>
+      {onErase ? (
+        <>
+          <p data-testid="db_damaged">{bootText('db_damaged', lang)}</p>
+          <p>{bootText('db_damaged_hint', lang)}</p>
+          <button type="button" className="tv-btn tv-btn-danger" data-testid="db_erase" onClick={onErase}>
+            {bootText('db_erase', lang)}
+          </button>
+        </>
+      ) : (
+        <p>{tr('err_generic', lang)}</p>
+      )}
       <button type="button" className="tv-btn tv-btn-outline" onClick={onRetry}>
         {tr('retry', lang)}
       </button>

@@ -20,7 +20,7 @@ import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore } from './core/kv-store';
 import { DEFAULT_LANGUAGE } from './core/i18n';
-import { CREATE_STATEMENTS, DB_FILE_NAME, LocalDb } from './data/local-db';
+import { CREATE_STATEMENTS, DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
 import { BootFailed, TovikApp } from './app';
@@ -32,7 +32,7 @@ import { webFilePicker } from './platform/web-file-picker';
 import { WebSecretStore } from './platform/web-secret-store';
 import { webSqliteFactory } from './platform/web-sqlite';
 import { activateWaitingBuild, registerServiceWorker } from './platform/web-service-worker';
-import type { SecretStore, SqlDriverFactory } from './platform/types';
+import type { SecretStore, SqlDriverFactory, SqlFileEraser } from './platform/types';
 
 // Inside the Android shell the bridge exists before any script runs.
 const nativeShell = Boolean(
@@ -58,6 +58,8 @@ export async function main(): Promise<void> {
   const secrets: SecretStore = native?.secretStore ?? new WebSecretStore();
   const sqlFactory: SqlDriverFactory = native?.sqlFactory ?? webSqliteFactory;
   const dbPath = native ? DB_FILE_NAME : '/' + DB_FILE_NAME;
+  // Only the web database can be deleted from here; a damaged file on Android keeps the generic screen.
+  const eraseFile: SqlFileEraser | undefined = native ? undefined : webSqliteFactory.erase;
   // Boot's first step that needs SQLite waits for its engine to load; start that load now, in
   // parallel with the key and settings reads. The factory hands the same connection to LocalDb.
   sqlFactory(dbPath, CREATE_STATEMENTS).catch(() => undefined);
@@ -93,7 +95,21 @@ export async function main(): Promise<void> {
       console.error('start-up failed', e);
       // Before the stored language could be read, the app's own default speaks.
       const lang = app?.languageCode ?? DEFAULT_LANGUAGE;
-      root.render(<BootFailed lang={lang} onRetry={() => void start()} />);
+      const damaged = app !== undefined && eraseFile !== undefined && isDamagedDatabaseError(e);
+      // Erasing waits for the user's word; nothing here starts again by itself, so a start that
+      // keeps failing can never loop.
+      const erase = async (): Promise<void> => {
+        root.render(<SplashScreen />);
+        try {
+          await app!.eraseDamagedLocalData(eraseFile!);
+        } catch (err) {
+          console.error('erasing the local data failed', err);
+          root.render(<BootFailed lang={lang} onRetry={() => void start()} />);
+          return;
+        }
+        await start();
+      };
+      root.render(<BootFailed lang={lang} onRetry={() => void start()} onErase={damaged ? () => void erase() : undefined} />);
     }
   };
   await start();

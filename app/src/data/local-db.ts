@@ -3,7 +3,7 @@
 // Rules: a cache row that cannot be read back is a miss and is deleted; an outbox row that cannot
 // be read back fails the read and is left exactly as it is, so queued work is never lost.
 import type { FieldCipher } from '../core/cipher';
-import type { SqlDriver, SqlDriverFactory, SqlRow, SqlValue } from '../platform/types';
+import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue } from '../platform/types';
 
 export const DB_FILE_NAME = 'tovik_cache.db';
 
@@ -96,6 +96,20 @@ function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// SQLite's own words for a file it cannot read as a database (result codes NOTADB and CORRUPT, and
+// the older wording "file is encrypted"), as each platform's driver passes them on.
+const DAMAGED = /SQLITE_(NOTADB|CORRUPT)|file is not a database|file is encrypted|database disk image is malformed|DatabaseCorrupt/i;
+
+/**
+ * True when `err` says the database file itself is damaged, so opening or reading it can never
+ * succeed. A file held elsewhere (another tab), a full disk or a missing engine are not damage.
+ */
+export function isDamagedDatabaseError(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  return DAMAGED.test(`${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`);
+}
+
 export class LocalDb {
   readonly databaseFactory: SqlDriverFactory;
   readonly path: string;
@@ -119,6 +133,12 @@ export class LocalDb {
       });
     }
     return this._database;
+  }
+
+  /** Deletes the file through `erase`; the next use opens a new, empty database. */
+  async discardFile(erase: SqlFileEraser): Promise<void> {
+    this._database = undefined;
+    await erase(this.path);
   }
 
   // ---- cache ----

@@ -1,8 +1,8 @@
 // SqlDriver over better-sqlite3: a real file on disk, for Node (tests, tools, benchmarks).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDriver, SqlDriverFactory, SqlRow, SqlValue } from './types';
+import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue } from './types';
 
 type Db = InstanceType<typeof Database>;
 
@@ -86,4 +86,12 @@ export const nodeSqliteFactory: SqlDriverFactory = (path, create) => {
     driver.catch(() => open.delete(key));
   }
   return driver;
+};
+
+export const nodeSqliteEraser: SqlFileEraser = async (path) => {
+  const key = resolve(path);
+  const driver = open.get(key);
+  open.delete(key);
+  if (driver) await driver.then((d) => d.close()).catch(() => undefined);
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(key + suffix, { force: true });
 };

@@ -17,6 +17,12 @@ export interface SqlDriver {
  */
 export type SqlDriverFactory = (path: string, create: readonly string[]) => Promise<SqlDriver>;
 
+/**
+ * Deletes the database file at `path` (and its journal), closing it first if it is open; the next
+ * open creates it anew. For a file that can no longer be read.
+ */
+export type SqlFileEraser = (path: string) => Promise<void>;
+
 /** Single-key text storage, encrypted at rest by the platform. A missing key reads as undefined. */
 export interface SecretStore {
   read(key: string): Promise<string | undefined>;

@@ -1,12 +1,12 @@
 // The browser's SqlDriverFactory: SQLite runs in a dedicated module worker on OPFS (SAH pool);
 // this side only passes messages. A promise resolves when the worker has finished the statement,
 // which for a write means it is committed to OPFS.
-import type { SqlDriver, SqlDriverFactory, SqlRow, SqlValue } from './types';
+import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue } from './types';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string; create: string[] }
   | { id: number; op: 'execute' | 'query'; path: string; sql: string; params: SqlValue[] }
-  | { id: number; op: 'close'; path: string };
+  | { id: number; op: 'close' | 'erase'; path: string };
 
 export type WorkerReply =
   | { id: number; ok: true; result: unknown }
@@ -123,14 +123,14 @@ function normalise(path: string): string {
   return path.startsWith('/') ? path : '/' + path;
 }
 
-export function createWebSqliteFactory(makeWorker: () => WorkerLike): SqlDriverFactory {
+export function createWebSqliteFactory(makeWorker: () => WorkerLike): SqlDriverFactory & { erase: SqlFileEraser } {
   let channel: Channel | undefined;
   const live = (): Channel => {
     if (!channel || channel.broken) channel = new Channel(makeWorker());
     return channel;
   };
   const open = new Map<string, Promise<SqlDriver>>();
-  return (rawPath, create) => {
+  const factory: SqlDriverFactory = (rawPath, create) => {
     const path = normalise(rawPath);
     let driver = open.get(path);
     if (!driver) {
@@ -144,10 +144,16 @@ export function createWebSqliteFactory(makeWorker: () => WorkerLike): SqlDriverF
     }
     return driver;
   };
+  const erase: SqlFileEraser = async (rawPath) => {
+    const path = normalise(rawPath);
+    open.delete(path);
+    await live().call({ op: 'erase', path });
+  };
+  return Object.assign(factory, { erase });
 }
 
 /** The factory main uses: one worker for the whole page, started on first use. */
-export const webSqliteFactory: SqlDriverFactory = createWebSqliteFactory(
+export const webSqliteFactory = createWebSqliteFactory(
   () =>
     new Worker(new URL('./web-sqlite.worker.ts', import.meta.url), {
       type: 'module',

@@ -117,6 +117,13 @@ async function run(req: WorkerRequest): Promise<unknown> {
       dbs.delete(req.path);
       return undefined;
     }
+    case 'erase': {
+      dbs.get(req.path)?.close();
+      dbs.delete(req.path);
+      const p = await pool();
+      for (const name of [req.path, req.path + '-journal']) p.unlink(name);
+      return undefined;
+    }
   }
 }
 

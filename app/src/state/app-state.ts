@@ -7,7 +7,7 @@
 import { NetworkException, type ApiClient } from '../core/api';
 import { AppConfig } from '../core/config';
 import type { LocalDb, CachedResult } from '../data/local-db';
-import type { Connectivity, SecretStore } from '../platform/types';
+import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
 import type { SyncEngine } from '../sync/sync-engine';
 
 export const AuthStatus = {
@@ -301,6 +301,21 @@ export class AppState {
 
   async _clearSessionKeepQueue(): Promise<void> {
     for (const key of SESSION_KEYS) await this.store.delete(key);
+  }
+
+  /**
+   * When the local database file is damaged: deletes it and ends the session as sign-out does (its
+   * cache and outbox are gone with the file). The device key, server address and language stay.
+   * Boot is then run again and starts signed out on a new, empty database.
+   */
+  async eraseDamagedLocalData(erase: SqlFileEraser): Promise<void> {
+    await this.localDb.discardFile(erase);
+    await this._clearSessionKeepQueue();
+    for (const key of ['remember', 'must_change', 'last_user_id']) await this.store.delete(key);
+    this.mustChange = false;
+    this.user = {};
+    this.orgs = [];
+    this.pendingLogin = undefined;
   }
 
   async logout(): Promise<void> {
