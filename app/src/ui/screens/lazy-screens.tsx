@@ -15,12 +15,16 @@ const modules = import.meta.glob([
   './change-password.tsx',
 ]);
 
-// Three texts these screens need beyond the shared table (whose size its own test pins); the
+// A few texts these screens need beyond the shared table (whose size its own test pins); the
 // table wins as soon as it has the key.
 const EXTRA: Record<string, readonly [en: string, ar: string]> = {
   coming_soon: ['This part arrives in a later version', 'هذا القسم متاح في إصدار لاحق'],
   close: ['Close', 'إغلاق'],
   menu: ['Menu', 'القائمة'],
+  queue_unreadable: [
+    'Saved on this phone but can no longer be read, so they will not be sent',
+    'محفوظة على هذا الهاتف لكن لم تعد قابلة للقراءة، لذا لن تُرسل',
+  ],
 };
 
 /** Text of a key from the shared table, else from the few extra texts above. */

@@ -7,6 +7,7 @@ import {
   editedPayload,
   logoutMessage,
   plainText,
+  readQueue,
 } from './system-rules';
 
 describe('server state as text', () => {
@@ -58,4 +59,32 @@ describe('status counts and sign-out message', () => {
     [0, { key: 'logout_wipe_note', suffix: '' }],
     [2, { key: 'logout_unsynced', suffix: ' (2)' }],
   ])('%i unsynced', (n, out) => expect(logoutMessage(n)).toEqual(out));
+});
+
+describe('reading the queue', () => {
+  const row = (opId: string) => ({ opId, status: 'pending' }) as OutboxOp;
+  const db = (ids: string[], broken: string[], gone: string[] = []) => ({
+    opIds: () => Promise.resolve(ids),
+    op: (id: string) =>
+      broken.includes(id)
+        ? Promise.reject(new Error('cannot decrypt'))
+        : Promise.resolve(gone.includes(id) ? undefined : row(id)),
+  });
+
+  it.each([
+    ['all readable, newest first', db(['a', 'b', 'c'], []), ['c', 'b', 'a'], 0],
+    ['unreadable rows are counted, the rest listed', db(['a', 'b', 'c'], ['a', 'c']), ['b'], 2],
+    ['none readable', db(['a', 'b'], ['a', 'b']), [], 2],
+    ['a row gone meanwhile is skipped', db(['a', 'b'], [], ['a']), ['b'], 0],
+  ])('%s', async (_name, d, ids, unreadable) => {
+    const got = await readQueue(d);
+    expect(got.ops.map((o) => o.opId)).toEqual(ids);
+    expect(got.unreadable).toBe(unreadable);
+  });
+
+  it('a listing that fails is an error, not an empty queue', async () => {
+    await expect(
+      readQueue({ opIds: () => Promise.reject(new Error('db')), op: () => Promise.resolve(undefined) }),
+    ).rejects.toThrow('db');
+  });
 });

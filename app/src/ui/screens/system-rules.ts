@@ -64,3 +64,25 @@ export function logoutMessage(unsynced: number): {
     ? { key: 'logout_unsynced', suffix: ' (' + unsynced + ')' }
     : { key: 'logout_wipe_note', suffix: '' };
 }
+
+/**
+ * The queue as far as it can be read, newest first. A row that no longer decrypts (the device key
+ * was lost) is counted rather than ending the listing; only a failure to list at all is thrown.
+ */
+export async function readQueue(db: {
+  opIds(): Promise<string[]>;
+  op(opId: string): Promise<OutboxOp | undefined>;
+}): Promise<{ ops: OutboxOp[]; unreadable: number }> {
+  const ids = await db.opIds();
+  const ops: OutboxOp[] = [];
+  let unreadable = 0;
+  for (const id of ids) {
+    try {
+      const op = await db.op(id);
+      if (op) ops.push(op);
+    } catch {
+      unreadable++;
+    }
+  }
+  return { ops: ops.reverse(), unreadable };
+}

@@ -23,6 +23,7 @@ import {
   Card,
   confirmDialog,
   EmptyState,
+  ErrorState,
   KV,
   kvText,
   Screen,
@@ -37,7 +38,7 @@ import { useNav } from '../nav';
 import type { ScreenCtx } from '../resource';
 import type { SyncReport } from '../../sync/sync-engine';
 import { Dialog } from './dialog';
-import { lazyScreen } from './lazy-screens';
+import { lazyScreen, tOr } from './lazy-screens';
 import {
   chipColorStatus,
   countByStatus,
@@ -45,6 +46,7 @@ import {
   editedPayload,
   logoutMessage,
   plainText,
+  readQueue,
   STATUS_ORDER,
 } from './system-rules';
 import { Bidi, Ltr } from './bidi';
@@ -77,6 +79,8 @@ export function OfflineQueueScreen() {
   const t = useT();
   const mounted = useMounted();
   const [ops, setOps] = useState<OutboxOp[] | undefined>();
+  const [unreadable, setUnreadable] = useState(0);
+  const [failure, setFailure] = useState<unknown>();
   const [editing, setEditing] = useState<OutboxOp | undefined>();
   const [busy, setBusy] = useState(false);
   const gen = useRef(0);
@@ -84,12 +88,16 @@ export function OfflineQueueScreen() {
   const reload = useCallback(() => {
     const g = ++gen.current;
     setOps(undefined);
-    // A listing that fails (an undecryptable row) leaves the skeleton, without a message.
-    app.localDb.ops().then(
-      (list) => {
-        if (mounted.current && g === gen.current) setOps([...list].reverse());
+    setFailure(undefined);
+    readQueue(app.localDb).then(
+      (q) => {
+        if (!mounted.current || g !== gen.current) return;
+        setUnreadable(q.unreadable);
+        setOps(q.ops);
       },
-      () => undefined,
+      (e: unknown) => {
+        if (mounted.current && g === gen.current) setFailure(e ?? new Error('outbox'));
+      },
     );
   }, [app, mounted]);
 
@@ -132,9 +140,16 @@ export function OfflineQueueScreen() {
         </button>
       }
     >
-      {ops === undefined ? (
+      {unreadable > 0 && ops !== undefined && (
+        <p className="cs-red" style={{ margin: '12px 16px' }} role="alert" data-testid="queue_unreadable">
+          {tOr('queue_unreadable', app.languageCode)}: {unreadable}
+        </p>
+      )}
+      {failure !== undefined ? (
+        <ErrorState error={failure} onRetry={reload} />
+      ) : ops === undefined ? (
         <Skeleton count={4} />
-      ) : ops.length === 0 ? (
+      ) : ops.length === 0 && unreadable === 0 ? (
         <EmptyState icon={cloudDoneOutline} message={t('queue_empty')} />
       ) : (
         <ul className="tv-rows" data-testid="queue_list">
