@@ -1,6 +1,7 @@
 // The phone's storage damaged between two starts: the secure store lost (so the device key is
 // gone while the database stays), and the database file itself overwritten. The app must start,
-// never reload itself in a loop, and say what it can and cannot read.
+// never reload itself in a loop, and say what it can and cannot read; a damaged file is erased on
+// the user's word and the app starts over at sign-in.
 import type { BrowserContext, Page } from '@playwright/test';
 import { figures } from '../../test/reliability/figures';
 import { Collector } from '../collector-helpers';
@@ -72,7 +73,7 @@ test('the secure store lost, the database kept: the app starts at sign-in, works
   fig.survived();
 });
 
-test('the database file overwritten: the start fails once with a message and a retry, never a reload loop', async ({ page, context, server }) => {
+test('the database file overwritten: the start says the stored data cannot be read, erases it on request and reaches sign-in, never a reload loop', async ({ page, context, server }) => {
   test.setTimeout(120_000);
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });
@@ -112,7 +113,22 @@ test('the database file overwritten: the start fails once with a message and a r
   await expect(alert).toBeVisible({ timeout: 30_000 });
   await expect(alert).not.toHaveText('');
   await expect(again.getByRole('button', { name: c.t('retry') })).toBeVisible();
+  // It names the cause rather than a generic failure, and offers the one way out.
+  await expect(again.getByTestId('db_damaged')).toHaveText('The data stored on this phone cannot be read.');
   await again.waitForTimeout(3000);
   expect(loads.count).toBe(1);
+
+  // Erasing starts the app over on a new, empty database: the sign-in screen, in the same page.
+  await again.getByTestId('db_erase').click();
+  await expect(again.getByTestId('sign_in')).toBeVisible({ timeout: 30_000 });
+  await expect(again.getByRole('alert')).toHaveCount(0);
+  await server.signIn(again, 'collector', { remember: true });
+  await expect(again.getByTestId('welcome')).toBeVisible();
+  await expect(again.getByTestId('sync_badge')).toHaveCount(0);
+  expect(loads.count).toBe(1);
+  // The next start reads the new file: straight back in, no failure screen.
+  await again.reload();
+  await expect(again.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
+  await expect(again.getByTestId('db_damaged')).toHaveCount(0);
   fig.survived();
 });
