@@ -13,8 +13,19 @@ for (const lang of ['ar', 'en'] as const) {
     await page.getByTestId('open_drawer').click();
     await expect(page.getByTestId('drawer')).toBeVisible();
     expect(await c.axe()).toEqual([]);
+    // Tab stays in the open drawer: the screen under its backdrop is out of reach.
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      // The page itself comes between the last item and the first, as at the end of any page.
+      const at = await page.evaluate(() => {
+        const el = document.activeElement;
+        return !el || el === document.body ? 'page' : el.closest('[data-testid="drawer"]') ? 'drawer' : el.outerHTML.slice(0, 120);
+      });
+      expect(['drawer', 'page']).toContain(at);
+    }
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('drawer')).toHaveCount(0);
+    await expect(page.getByTestId('open_drawer')).toBeFocused();
 
     await c.openCustomer('RCC-10001');
     await expect(c.top.getByTestId('outstanding_row').first()).toBeVisible();

@@ -191,8 +191,18 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
       if (e.key === 'Escape') close.current();
     };
     document.addEventListener('keydown', onKey);
+    // A modal panel: what lies under the backdrop is out of reach of Tab and screen readers.
+    const covered: HTMLElement[] = [];
+    for (let el = panel.current?.parentElement; el && el !== document.body; el = el.parentElement) {
+      for (const sibling of Array.from(el.parentElement?.children ?? [])) {
+        if (sibling === el || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+        sibling.inert = true;
+        covered.push(sibling);
+      }
+    }
     return () => {
       document.removeEventListener('keydown', onKey);
+      for (const el of covered) el.inert = false;
       before?.focus?.();
     };
   }, []);
@@ -360,7 +370,13 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         >
           {kpis.map((k, i) => (
             <Card key={i} className="cs-kpi">
-              <span className="cs-kpi-label" title={k.label}>
+              {/* The label's own direction, so an English one in Arabic is cut at its end, not its start. */}
+              <span
+                className="cs-kpi-label"
+                title={k.label}
+                dir="auto"
+                style={{ textAlign: app.languageCode === 'ar' ? 'right' : 'left' }}
+              >
                 {k.label}
               </span>
               <span className="cs-kpi-value">{k.value}</span>
