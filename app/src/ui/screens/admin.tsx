@@ -31,6 +31,7 @@ import {
 import { SimpleFormScreen, type FField } from '../simple-form';
 import type { CachedResult } from '../../data/local-db';
 import { pushAndWait } from './imports';
+import { Bidi } from './bidi';
 
 export const ROLE_CODES = [
   'SUPER_ADMIN',
@@ -361,6 +362,36 @@ export function reportCell(row: Json, col: string): string {
   return v === undefined || v === null ? '-' : textOf(v);
 }
 
+/** A report's rows; each cell keeps its own direction so numbers and Latin values read as sent. */
+export function ReportTable({ label, cols, rows }: { label: string; cols: readonly string[]; rows: Json[] }) {
+  return (
+    <div style={st.tableBox} tabIndex={0} role="region" aria-label={label} data-testid="report_table">
+      <table style={st.table}>
+        <thead>
+          <tr>
+            {cols.map((c) => (
+              <th key={c} scope="col" style={st.th}>
+                {humanize(c)}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r, i) => (
+            <tr key={i}>
+              {cols.map((c) => (
+                <td key={c} style={st.td}>
+                  <Bidi text={reportCell(r, c)} />
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 function Report({ reportName }: { reportName: string }) {
   const { app, t } = useScreenCtx();
   return (
@@ -383,38 +414,7 @@ function Report({ reportName }: { reportName: string }) {
                   ))}
                 </div>
               )}
-              {rows.length > 0 && (
-                <div
-                  style={st.tableBox}
-                  tabIndex={0}
-                  role="region"
-                  aria-label={t('rep_' + reportName)}
-                  data-testid="report_table"
-                >
-                  <table style={st.table}>
-                    <thead>
-                      <tr>
-                        {cols.map((c) => (
-                          <th key={c} scope="col" style={st.th}>
-                            {humanize(c)}
-                          </th>
-                        ))}
-                      </tr>
-                    </thead>
-                    <tbody>
-                      {rows.map((r, i) => (
-                        <tr key={i}>
-                          {cols.map((c) => (
-                            <td key={c} style={st.td}>
-                              {reportCell(r, c)}
-                            </td>
-                          ))}
-                        </tr>
-                      ))}
-                    </tbody>
-                  </table>
-                </div>
-              )}
+              {rows.length > 0 && <ReportTable label={t('rep_' + reportName)} cols={cols} rows={rows} />}
               <p style={{ ...st.small, margin: 0 }}>{t('report_note')}</p>
             </div>
           </PullToRefresh>

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import {
   ImportPoller,
+  PreviewTable,
   MAX_IMPORT_BYTES,
   type PollState,
   columnsOf,
@@ -260,5 +263,18 @@ describe('ImportPoller', () => {
     resolve({ status: 'processing' });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('preview table', () => {
+  it('shows each value as it is in the file, a leading "+" kept on the left in Arabic', () => {
+    const html = renderToStaticMarkup(
+      createElement(PreviewTable, {
+        cols: ['Phone', 'Name'],
+        rows: [['+966500000001', 'ناصر الحربي']],
+      }),
+    );
+    expect(html).toMatch(/<td[^>]*><span dir="ltr">\+966500000001<\/span><\/td>/);
+    expect(html).toContain('<span dir="auto">ناصر الحربي</span>');
   });
 });

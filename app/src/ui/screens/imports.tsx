@@ -13,6 +13,7 @@ import { errorText, fmtDate, pick } from '../format';
 import { Icon, Screen, Skeleton, Spinner, StatusChip, confirmDialog, kvText, snack } from '../common';
 import { ResourceList, type ListConfig, type ResourceListHandle } from '../resource';
 import { useNav, type Nav } from '../nav';
+import { Bidi } from './bidi';
 
 type Json = Record<string, unknown>;
 
@@ -403,6 +404,8 @@ function ReportCard({ report }: { report: Json }) {
   const t = useT();
   const counters = reportCounters(report);
   const { lines, more } = reportErrorLines(report, t('row'));
+  // A failed import's status may carry no counter at all: an empty frame would read as a broken screen.
+  if (counters.length === 0 && lines.length === 0 && more === 0) return null;
   return (
     <section className="tv-card" style={st.card} data-testid="report_card">
       {counters.map(([k, v]) => (
@@ -628,7 +631,8 @@ function MapRow({
   );
 }
 
-function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: string[][] }) {
+/** The first rows of the sheet as they are in the file; each cell keeps its own direction ("+966…"). */
+export function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: string[][] }) {
   return (
     <div
       style={st.tableBox}
@@ -652,7 +656,7 @@ function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: string[][
             <tr key={i}>
               {r.map((cell, j) => (
                 <td key={j} style={st.td}>
-                  {cell}
+                  <Bidi text={cell} />
                 </td>
               ))}
             </tr>
