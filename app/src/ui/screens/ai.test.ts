@@ -101,8 +101,8 @@ describe('portfolios', () => {
       'Paid',
     );
     expect(rows).toEqual([
-      ['SAR', `Outstanding ${isolate('1,500.00 SAR')} · Paid ${isolate('20.50 SAR')}`],
-      ['USD', `Outstanding ${isolate('10.00 USD')} · Paid ${isolate('0.00 USD')}`],
+      ['SAR', `Outstanding ${isolate('1,500.00 SAR')}`, `Paid ${isolate('20.50 SAR')}`],
+      ['USD', `Outstanding ${isolate('10.00 USD')}`, `Paid ${isolate('0.00 USD')}`],
     ]);
     expect(
       perCurrencyRows(

@@ -9,7 +9,7 @@ import { ApiException } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, money, pick } from '../format';
-import { EmptyState, Icon, Screen, Skeleton, Spinner, StatusChip, kvText } from '../common';
+import { EmptyState, Icon, Screen, Skeleton, Spinner, KV, StatusChip } from '../common';
 import { ResourceDetail, ResourceList, type Json, type ListConfig, type ScreenCtx } from '../resource';
 import { useNav, type Nav } from '../nav';
 import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen, isolate } from './money';
@@ -524,7 +524,7 @@ export function perCurrencyRows(
   record: Json,
   outstandingText: string,
   paidText: string,
-): [string, string][] | undefined {
+): [string, string, string][] | undefined {
   const raw =
     record.totalsByCurrency === undefined || record.totalsByCurrency === null
       ? record.currencies
@@ -534,15 +534,14 @@ export function perCurrencyRows(
     .filter(isObject)
     .map((e) => [
       textOf(e.currency),
-      outstandingText +
-        ' ' +
-        isolate(money(e.outstandingAmount, e.currency)) +
-        ' · ' +
-        paidText +
-        ' ' +
-        isolate(money(e.paidAmount, e.currency)),
+      outstandingText + ' ' + isolate(money(e.outstandingAmount, e.currency)),
+      paidText + ' ' + isolate(money(e.paidAmount, e.currency)),
     ]);
 }
+
+// Each half is isolated and wraps as a whole; the separator is held to the first half, so a narrow
+// Arabic line breaks after "·" and the bullet never starts a line on its own.
+const halfStyle: CSSProperties = { display: 'inline-block' };
 
 function PerCurrencyCard({ record }: { record: Json }) {
   const t = useT();
@@ -551,8 +550,18 @@ function PerCurrencyCard({ record }: { record: Json }) {
   return (
     <section className="tv-card" style={st.card} data-testid="per_currency">
       <h2 style={st.cardTitle}>{t('per_currency')}</h2>
-      {rows.map(([k, v], i) => (
-        <div key={i}>{kvText(k, v)}</div>
+      {rows.map(([k, outstanding, paid], i) => (
+        <div key={i}>
+          <KV label={k}>
+            <bdi style={halfStyle} data-testid="per_currency_outstanding">
+              {outstanding}
+            </bdi>
+            {'\u00A0· '}
+            <bdi style={halfStyle} data-testid="per_currency_paid">
+              {paid}
+            </bdi>
+          </KV>
+        </div>
       ))}
     </section>
   );
