@@ -93,6 +93,8 @@ async function validateConfirmAndFollow(page: Page, lang: Lang, expectInvalid: n
   await expect(report).toContainText(String(expectInvalid));
   await choose(page, preview.getByTestId('duplicate_handling'), text('v_update_existing', lang));
   await preview.getByTestId('confirm_import').click();
+  // The invalid-row count is on its own line of the dialog.
+  expect(await page.locator('ion-alert .alert-message').innerText()).toMatch(/\n.+: \d+$/);
   await expect(page.locator('ion-alert')).toContainText(text('invalid_rows', lang) + ': ' + expectInvalid);
   await answerConfirm(page, true);
   const results = top(page).getByTestId('import_results');
@@ -226,6 +228,11 @@ test('results keep polling while working, show a failed read in amber, and stop 
 }) => {
   await signInAs(page, server, 'admin');
   await openFromDrawer(page, 'excel_import');
+  // A failed import: its error, and no empty report card above it.
+  await top(page).locator('.tv-row-card', { hasText: 'Failed' }).first().click();
+  await expect(top(page).getByTestId('import_error_message')).not.toBeEmpty();
+  await expect(top(page).getByTestId('report_card')).toHaveCount(0);
+  await back(page);
   const done = top(page).locator('.tv-row-card', { hasText: 'Completed' }).first();
   await expect(done).toBeVisible();
   const reads: number[] = [];

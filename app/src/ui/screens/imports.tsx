@@ -871,7 +871,9 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
               )}
               <ReportCard report={report} />
               {report.errorMessage !== undefined && report.errorMessage !== null && (
-                <p style={{ color: palette.error, margin: 0 }}>{textOf(report.errorMessage)}</p>
+                <p style={{ color: palette.error, margin: 0 }} data-testid="import_error_message">
+                  {textOf(report.errorMessage)}
+                </p>
               )}
             </>
           )}
