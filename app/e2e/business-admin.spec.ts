@@ -54,6 +54,7 @@ test('admin creates a user with a hidden temporary password, then disables and e
   await expect(page.locator('ion-alert')).toContainText(en('disable_user'));
   await answerConfirm(page, true);
   await expect(row).toContainText('Disabled');
+  await expectAccessible(page, 'users with a red Disabled chip (en)');
 
   await row.click();
   await expect(page.locator('ion-alert')).toContainText(en('enable_user'));
