@@ -120,10 +120,10 @@ test('portfolio analysis shows the figures per currency, never summed', async ({
   await expect(card.locator('.tv-kv')).toHaveCount(2);
   // Each amount stays one unit with its own currency, also inside an Arabic line.
   await expect(card.locator('.tv-kv').first()).toContainText(
-    /SAR.*Outstanding \u2068[\d,]+\.\d{2} SAR\u2069\u00A0· Paid \u2068[\d,]+\.\d{2} SAR\u2069/,
+    /SAR.*Outstanding \u2068[\d,]+\.\d{2}\u00A0SAR\u2069\u00A0· Paid \u2068[\d,]+\.\d{2}\u00A0SAR\u2069/,
   );
   await expect(card.getByTestId('per_currency_paid').first()).toHaveText(
-    /^Paid \u2068[\d,]+\.\d{2} SAR\u2069$/,
+    /^Paid \u2068[\d,]+\.\d{2}\u00A0SAR\u2069$/,
   );
 });
 

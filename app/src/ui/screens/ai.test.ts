@@ -88,7 +88,7 @@ describe('portfolios', () => {
     expect(portfolioSubtitle({ customerCount: 0 })).toBe('0 ');
   });
 
-  it('per-currency rows come from totalsByCurrency, else currencies, never summed', () => {
+  it('per-currency rows come from totalsByCurrency, else currencies, never summed; an amount keeps its currency on its line', () => {
     const rows = perCurrencyRows(
       {
         totalsByCurrency: [
@@ -101,8 +101,8 @@ describe('portfolios', () => {
       'Paid',
     );
     expect(rows).toEqual([
-      ['SAR', `Outstanding ${isolate('1,500.00 SAR')}`, `Paid ${isolate('20.50 SAR')}`],
-      ['USD', `Outstanding ${isolate('10.00 USD')}`, `Paid ${isolate('0.00 USD')}`],
+      ['SAR', `Outstanding ${isolate('1,500.00\u00A0SAR')}`, `Paid ${isolate('20.50\u00A0SAR')}`],
+      ['USD', `Outstanding ${isolate('10.00\u00A0USD')}`, `Paid ${isolate('0.00\u00A0USD')}`],
     ]);
     expect(
       perCurrencyRows(

@@ -520,6 +520,11 @@ export function AiAskScreen() {
  * The per-currency rows of a portfolio record; nothing when it carries no list. Never summed across
  * currencies. The words come from the string table so an Arabic screen reads Arabic.
  */
+/** An amount never split from its currency by a line break. */
+function unbroken(text: string): string {
+  return text.replace(/ /g, '\u00A0');
+}
+
 export function perCurrencyRows(
   record: Json,
   outstandingText: string,
@@ -534,12 +539,12 @@ export function perCurrencyRows(
     .filter(isObject)
     .map((e) => [
       textOf(e.currency),
-      outstandingText + ' ' + isolate(money(e.outstandingAmount, e.currency)),
-      paidText + ' ' + isolate(money(e.paidAmount, e.currency)),
+      outstandingText + ' ' + isolate(unbroken(money(e.outstandingAmount, e.currency))),
+      paidText + ' ' + isolate(unbroken(money(e.paidAmount, e.currency))),
     ]);
 }
 
-// Each half is isolated and wraps as a whole; the separator is held to the first half, so a narrow
+// Each half is isolated and wraps as a whole; the separator belongs to the first half, so a narrow
 // Arabic line breaks after "·" and the bullet never starts a line on its own.
 const halfStyle: CSSProperties = { display: 'inline-block' };
 
@@ -554,9 +559,8 @@ function PerCurrencyCard({ record }: { record: Json }) {
         <div key={i}>
           <KV label={k}>
             <bdi style={halfStyle} data-testid="per_currency_outstanding">
-              {outstanding}
-            </bdi>
-            {'\u00A0· '}
+              {outstanding + '\u00A0·'}
+            </bdi>{' '}
             <bdi style={halfStyle} data-testid="per_currency_paid">
               {paid}
             </bdi>
