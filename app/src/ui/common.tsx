@@ -166,9 +166,17 @@ export function ErrorState({ error, onRetry }: { error: unknown; onRetry: () => 
   );
 }
 
+/**
+ * The spoken name of a busy indicator. Read from the document's language, which the shell keeps
+ * current, so indicators drawn before the app state exists (the splash) are named too.
+ */
+export function loadingLabel(): string {
+  return typeof document !== 'undefined' && document.documentElement.lang === 'en' ? 'Loading' : 'جارٍ التحميل';
+}
+
 export function Skeleton({ count = 6 }: { count?: number }) {
   return (
-    <div className="tv-skeleton" aria-busy="true" role="progressbar">
+    <div className="tv-skeleton" aria-busy="true" role="progressbar" aria-label={loadingLabel()}>
       {Array.from({ length: count }, (_, i) => (
         <div key={i} className="tv-skeleton-row" />
       ))}
@@ -243,7 +251,14 @@ export function Card({ children, className, onClick }: { children: ReactNode; cl
 }
 
 export function Spinner({ small }: { small?: boolean }) {
-  return <span className={small ? 'tv-spinner tv-spinner-small' : 'tv-spinner'} role="progressbar" aria-busy="true" />;
+  return (
+    <span
+      className={small ? 'tv-spinner tv-spinner-small' : 'tv-spinner'}
+      role="progressbar"
+      aria-busy="true"
+      aria-label={loadingLabel()}
+    />
+  );
 }
 
 // ---------- text field ----------

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import type { BackButton } from '../platform/types';
 import { LayerBoundary } from './layer-boundary';
+import { loadingLabel } from './common';
 
 export interface Nav {
   push(node: ReactNode): void;
@@ -178,7 +179,7 @@ function Layer({
 
 function LayerLoading() {
   return (
-    <div className="tv-layer-loading" role="progressbar" aria-busy="true">
+    <div className="tv-layer-loading" role="progressbar" aria-busy="true" aria-label={loadingLabel()}>
       <span className="tv-spinner" />
     </div>
   );
