@@ -205,6 +205,11 @@ function OpCard({
   const t = useT();
   const colour = statusColor(chipColorStatus(op.status));
   const hasState = op.serverState !== undefined && Object.keys(op.serverState).length > 0;
+  const action = (key: string, onClick: () => void, testId: string) => (
+    <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onClick} data-testid={testId}>
+      {t(key)}
+    </button>
+  );
   return (
     <Card className="cs-op">
       <div className="cs-op-head" data-testid={'op_' + op.opId}>
@@ -232,47 +237,15 @@ function OpCard({
             </div>
           )}
           <div className="cs-op-actions">
-            <button
-              type="button"
-              className="tv-btn tv-btn-text"
-              disabled={busy}
-              onClick={onKeep}
-              data-testid="keep_mine"
-            >
-              {t('keep_mine')}
-            </button>
-            <button
-              type="button"
-              className="tv-btn tv-btn-text"
-              disabled={busy}
-              onClick={onUseServer}
-              data-testid="use_server"
-            >
-              {t('use_server')}
-            </button>
+            {action('keep_mine', onKeep, 'keep_mine')}
+            {action('use_server', onUseServer, 'use_server')}
           </div>
         </>
       )}
       {op.status === 'failed' && (
         <div className="cs-op-actions">
-          <button
-            type="button"
-            className="tv-btn tv-btn-text"
-            disabled={busy}
-            onClick={onEdit}
-            data-testid="edit_retry"
-          >
-            {t('edit_retry')}
-          </button>
-          <button
-            type="button"
-            className="tv-btn tv-btn-text"
-            disabled={busy}
-            onClick={onUseServer}
-            data-testid="discard"
-          >
-            {t('discard')}
-          </button>
+          {action('edit_retry', onEdit, 'edit_retry')}
+          {action('discard', onUseServer, 'discard')}
         </div>
       )}
     </Card>
