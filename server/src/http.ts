@@ -1,6 +1,7 @@
 // Shared pieces of the HTTP layer: the one error type, the error body {"error": {code, message}},
 // list envelopes and paging, and small validators that collect every problem of a body at once.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
 
 export class HttpError extends Error {
   constructor(
@@ -90,6 +91,24 @@ export function pageOf(query: Record<string, unknown>): Page {
   const pageSize = intParam(query.pageSize ?? query.limit, 25, 1, MAX_PAGE_SIZE);
   const page = intParam(query.page, 1, 1, 1_000_000);
   return { page, pageSize, limit: pageSize, offset: (page - 1) * pageSize };
+}
+
+/**
+ * One page of `select` (its ORDER BY included) and the count of every row `from` matches, bound to
+ * the same named parameters. Both texts are the route's own constants, never built from input.
+ */
+export function pageRows(
+  db: Db,
+  select: string,
+  from: string,
+  params: Record<string, unknown>,
+  page: Page,
+): { rows: Record<string, any>[]; total: number } {
+  const rows = db
+    .prepare(`${select} LIMIT :limit OFFSET :offset`)
+    .all({ ...params, limit: page.limit, offset: page.offset }) as Record<string, any>[];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from}`).get(params) as { n: number }).n;
+  return { rows, total };
 }
 
 export function envelope<T>(

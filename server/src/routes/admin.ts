@@ -13,6 +13,7 @@ import {
   oneOf,
   optionalId,
   pageOf,
+  pageRows,
 } from '../http';
 import { ROLE_KEYS } from '../roles';
 
@@ -289,13 +290,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const where = `WHERE organization_id = :org AND (:type IS NULL OR entity_type = :type) AND (:eid IS NULL OR entity_id = :eid)
       AND (:actor IS NULL OR user_id = :actor)
       AND (:search IS NULL OR instr(lower(action || ' ' || entity_type || ' ' || COALESCE(entity_id, '') || ' ' || COALESCE(actor_name, '') || ' ' || details), :search) > 0)`;
-    const rows = db
-      .prepare(
-        `SELECT * FROM audit_logs ${where} ORDER BY created_at DESC, id DESC LIMIT :limit OFFSET :offset`,
-      )
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_logs ${where}`).get(params) as { n: number })
-      .n;
+    const { rows, total } = pageRows(
+      db,
+      `SELECT * FROM audit_logs ${where} ORDER BY created_at DESC, id DESC`,
+      `audit_logs ${where}`,
+      params,
+      page,
+    );
     return envelope(
       rows.map((r) => ({
         id: r.id,

@@ -13,7 +13,17 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, requireAuth, requirePermission, type AuthUser } from '../auth';
 import { localTimeToMs, writeAudit } from '../db';
-import { Checker, envelope, HttpError, idParam, oneOf, optionalId, pageOf, notFound } from '../http';
+import {
+  Checker,
+  envelope,
+  HttpError,
+  idParam,
+  oneOf,
+  optionalId,
+  pageOf,
+  pageRows,
+  notFound,
+} from '../http';
 import { CALL_POLICY, policyRow } from '../policy';
 import {
   CALL_SELECT,
@@ -123,11 +133,13 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     };
     const where = `WHERE l.organization_id = :org AND (:result IS NULL OR l.result = :result) AND (:response IS NULL OR l.response = :response)
       AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)`;
-    const rows = db
-      .prepare(`${CALL_SELECT} ${where} ORDER BY l.occurred_at DESC, l.id DESC LIMIT :limit OFFSET :offset`)
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM call_logs l ${where}`).get(params) as { n: number })
-      .n;
+    const { rows, total } = pageRows(
+      db,
+      `${CALL_SELECT} ${where} ORDER BY l.occurred_at DESC, l.id DESC`,
+      `call_logs l ${where}`,
+      params,
+      page,
+    );
     return envelope(rows.map(callLogJson), total, page);
   });
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { can, caller, requireAuth, requirePermission } from '../auth';
 import { addDays, iso, localDate, localTimeToMs, writeAudit } from '../db';
-import { Checker, envelope, idParam, notFound, oneOf, pageOf } from '../http';
+import { Checker, envelope, idParam, notFound, oneOf, pageOf, pageRows } from '../http';
 import { PROMISE_SELECT, promiseJson, TASK_SELECT, taskJson } from '../records';
 
 type Row = Record<string, any>;
@@ -139,14 +139,13 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
       read: read === undefined ? null : read === 'true' ? 1 : 0,
     };
     const where = 'WHERE organization_id = :org AND user_id = :user AND (:read IS NULL OR read = :read)';
-    const rows = db
-      .prepare(
-        `SELECT * FROM notifications ${where} ORDER BY created_at DESC, id DESC LIMIT :limit OFFSET :offset`,
-      )
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM notifications ${where}`).get(params) as { n: number }
-    ).n;
+    const { rows, total } = pageRows(
+      db,
+      `SELECT * FROM notifications ${where} ORDER BY created_at DESC, id DESC`,
+      `notifications ${where}`,
+      params,
+      page,
+    );
     const unread = (
       db
         .prepare(

@@ -3,7 +3,17 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission, type AuthUser } from '../auth';
 import { addDays, localDate, writeAudit, type Db } from '../db';
-import { Checker, envelope, HttpError, idParam, notFound, oneOf, optionalId, pageOf } from '../http';
+import {
+  Checker,
+  envelope,
+  HttpError,
+  idParam,
+  notFound,
+  oneOf,
+  optionalId,
+  pageOf,
+  pageRows,
+} from '../http';
 import {
   DISPUTE_SELECT,
   disputeJson,
@@ -100,13 +110,13 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     };
     const where = `WHERE p.organization_id = :org AND (:customer IS NULL OR p.customer_id = :customer)
       AND (:status IS NULL OR p.verification_status = :status) AND (:method IS NULL OR p.method = :method)`;
-    const rows = db
-      .prepare(
-        `${PAYMENT_SELECT} ${where} ORDER BY p.payment_date DESC, p.id DESC LIMIT :limit OFFSET :offset`,
-      )
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM payments p ${where}`).get(params) as { n: number })
-      .n;
+    const { rows, total } = pageRows(
+      db,
+      `${PAYMENT_SELECT} ${where} ORDER BY p.payment_date DESC, p.id DESC`,
+      `payments p ${where}`,
+      params,
+      page,
+    );
     return envelope(rows.map(paymentJson), total, page);
   });
 
@@ -267,13 +277,13 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const where = `WHERE pr.organization_id = :org AND (:customer IS NULL OR pr.customer_id = :customer) AND (:status IS NULL OR pr.status = :status)
       AND (:on IS NULL OR pr.promise_date = :on)
       AND (:before IS NULL OR (pr.promise_date < :before AND pr.status IN ('PENDING', 'PARTIALLY_FULFILLED')))`;
-    const rows = db
-      .prepare(
-        `${PROMISE_SELECT} ${where} ORDER BY pr.promise_date DESC, pr.id DESC LIMIT :limit OFFSET :offset`,
-      )
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM promises pr ${where}`).get(params) as { n: number })
-      .n;
+    const { rows, total } = pageRows(
+      db,
+      `${PROMISE_SELECT} ${where} ORDER BY pr.promise_date DESC, pr.id DESC`,
+      `promises pr ${where}`,
+      params,
+      page,
+    );
     return envelope(rows.map(promiseJson), total, page);
   });
 
@@ -302,11 +312,13 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     };
     const where = `WHERE d.organization_id = :org AND (:customer IS NULL OR d.customer_id = :customer) AND (:status IS NULL OR d.status = :status)
       AND (:category IS NULL OR d.category = :category) AND (:priority IS NULL OR d.priority = :priority)`;
-    const rows = db
-      .prepare(`${DISPUTE_SELECT} ${where} ORDER BY d.created_at DESC, d.id DESC LIMIT :limit OFFSET :offset`)
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM disputes d ${where}`).get(params) as { n: number })
-      .n;
+    const { rows, total } = pageRows(
+      db,
+      `${DISPUTE_SELECT} ${where} ORDER BY d.created_at DESC, d.id DESC`,
+      `disputes d ${where}`,
+      params,
+      page,
+    );
     return envelope(rows.map(disputeJson), total, page);
   });
 
