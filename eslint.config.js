@@ -3,8 +3,30 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*'];
-const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'HTMLElement', 'Element', 'Node'].map((name) => ({
+const uiPackages = [
+  'react',
+  'react-dom',
+  'react/*',
+  'react-dom/*',
+  '@ionic/*',
+  'ionicons',
+  'ionicons/*',
+  '@capacitor/*',
+  '@capacitor-community/*',
+  '@aparajita/*',
+];
+const domGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+  'HTMLElement',
+  'Element',
+  'Node',
+].map((name) => ({
   name,
   message: 'The headless core runs in Node: reach the platform through an injected adapter.',
 }));
@@ -16,14 +38,26 @@ const adapterImport = {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', '**/.data/**', 'app/android/**', '**/test-results/**', '**/playwright-report/**', '**/*.d.ts'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dev-dist/**',
+      '**/.data/**',
+      'app/android/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      '**/*.d.ts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
@@ -41,10 +75,25 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImport] }] },
   },
   {
-    files: ['app/src/core/**/*.ts', 'app/src/data/**/*.ts', 'app/src/state/**/*.ts', 'app/src/sync/**/*.ts', 'app/src/ui/format.ts'],
+    files: [
+      'app/src/core/**/*.ts',
+      'app/src/data/**/*.ts',
+      'app/src/state/**/*.ts',
+      'app/src/sync/**/*.ts',
+      'app/src/ui/format.ts',
+    ],
     ignores: ['app/src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [], patterns: [{ group: uiPackages, message: 'The headless core imports no UI toolkit, Capacitor or DOM code.' }, adapterImport] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [],
+          patterns: [
+            { group: uiPackages, message: 'The headless core imports no UI toolkit, Capacitor or DOM code.' },
+            adapterImport,
+          ],
+        },
+      ],
       'no-restricted-globals': ['error', ...domGlobals],
     },
   },

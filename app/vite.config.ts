@@ -14,10 +14,14 @@ const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](react|core)|ionicons)[\\
 // The dev server speaks HTTPS with the stand-in server's own certificate when there is one, so
 // the page is a secure origin and its /api (proxied below) passes the app's https-only rule.
 function devHttps(): { key: string; cert: string } | undefined {
-  const dir = process.env.TOVIK_DATA_DIR ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', '.data');
+  const dir =
+    process.env.TOVIK_DATA_DIR ??
+    path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', '.data');
   const key = path.join(dir, 'tls-key.pem');
   const cert = path.join(dir, 'tls-cert.pem');
-  return existsSync(key) && existsSync(cert) ? { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') } : undefined;
+  return existsSync(key) && existsSync(cert)
+    ? { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') }
+    : undefined;
 }
 
 export default defineConfig({
@@ -75,7 +79,11 @@ export default defineConfig({
     https: devHttps(),
     proxy: {
       // `npm run dev`: the stand-in server answers the API; its certificate is self-signed.
-      '/api': { target: `https://localhost:${process.env.PORT ?? '8443'}`, changeOrigin: true, secure: false },
+      '/api': {
+        target: `https://localhost:${process.env.PORT ?? '8443'}`,
+        changeOrigin: true,
+        secure: false,
+      },
     },
   },
 });

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? name + '.cmd' : name);
+const bin = (name) =>
+  path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? name + '.cmd' : name);
 const port = process.env.PORT ?? '8443';
 
 // The server must not serve a stale build over the dev one: its web folder points nowhere.
@@ -33,7 +34,11 @@ server.stdout.on('data', (chunk) => {
   if (children.length > 1) return;
   seen += chunk.toString();
   if (!/ready at https:/.test(seen)) return;
-  const vite = spawn(bin('vite'), [], { cwd: path.join(root, 'app'), env: { ...process.env, PORT: port }, stdio: 'inherit' });
+  const vite = spawn(bin('vite'), [], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, PORT: port },
+    stdio: 'inherit',
+  });
   children.push(vite);
   vite.on('exit', (code) => stop(code ?? 0));
 });

@@ -18,7 +18,9 @@ const keys = ['faults', 'survived', 'lost', 'duplicated', 'hostile', 'handled'];
 const total = Object.fromEntries(keys.map((k) => [k, 0]));
 const suites = [];
 if (existsSync(dir)) {
-  for (const name of readdirSync(dir).filter((n) => n.endsWith('.json')).sort()) {
+  for (const name of readdirSync(dir)
+    .filter((n) => n.endsWith('.json'))
+    .sort()) {
     let row;
     try {
       row = JSON.parse(readFileSync(join(dir, name), 'utf8'));
@@ -40,5 +42,6 @@ console.log(
   `reliability: faults injected ${total.faults}, survived ${total.survived}; records lost ${total.lost}, duplicated ${total.duplicated}; ` +
     `hostile inputs tried ${total.hostile}, handled ${total.handled} (${suites.length} suites: ${suites.join(', ')})`,
 );
-const bad = total.lost > 0 || total.duplicated > 0 || total.survived < total.faults || total.handled < total.hostile;
+const bad =
+  total.lost > 0 || total.duplicated > 0 || total.survived < total.faults || total.handled < total.hostile;
 process.exit(bad ? 1 : 0);

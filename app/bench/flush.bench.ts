@@ -44,7 +44,11 @@ export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovik-flush-bench-'));
   try {
     const store = new MemorySecretStore({ access_token: 'bench-token' });
-    const api = new ApiClient({ baseUrlProvider: () => `${server.origin}/api`, httpClient: server.httpClient, store });
+    const api = new ApiClient({
+      baseUrlProvider: () => `${server.origin}/api`,
+      httpClient: server.httpClient,
+      store,
+    });
     const cipher = new FieldCipher(await FieldCipher.newKey());
     const bodies = Array.from({ length: COUNT }, (_, i) => callLog(i));
 
@@ -54,7 +58,11 @@ export default async function (): Promise<void> {
       for (const b of bodies) {
         const res = await server.httpClient(url, {
           method: 'POST',
-          headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer bench-token' },
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/json',
+            Authorization: 'Bearer bench-token',
+          },
           body: JSON.stringify({ ...b, clientOperationId: crypto.randomUUID() }),
         });
         JSON.parse(await res.text());
@@ -70,7 +78,8 @@ export default async function (): Promise<void> {
       const t = performance.now();
       const report = await engine.flush();
       const ms = performance.now() - t;
-      if (report.sentCount !== COUNT || engine.unsyncedCount !== 0) throw new Error(`flush sent ${report.sentCount} of ${COUNT}`);
+      if (report.sentCount !== COUNT || engine.unsyncedCount !== 0)
+        throw new Error(`flush sent ${report.sentCount} of ${COUNT}`);
       await (await localDb.db).close();
       return ms;
     };
@@ -84,7 +93,9 @@ export default async function (): Promise<void> {
     }
     const p = median(plainMs);
     const f = median(flushMs);
-    console.log(`flush of ${COUNT} queued call logs: ${f.toFixed(0)} ms (median of ${ROUNDS}); ${COUNT} plain sequential POSTs: ${p.toFixed(0)} ms`);
+    console.log(
+      `flush of ${COUNT} queued call logs: ${f.toFixed(0)} ms (median of ${ROUNDS}); ${COUNT} plain sequential POSTs: ${p.toFixed(0)} ms`,
+    );
     console.log(`flush / plain POSTs ratio: ${(f / p).toFixed(2)}`);
   } finally {
     await server.close();

@@ -7,7 +7,12 @@ async function seriousViolations(page: Page) {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
 }
 
 async function start(page: Page, origin: string, lang: 'ar' | 'en') {
@@ -26,7 +31,10 @@ async function signInAs(page: Page, username: 'admin' | 'collector') {
 
 for (const lang of ['ar', 'en'] as const) {
   test.describe(`accessibility in ${lang}`, () => {
-    test('sign-in screen, also with its error and the forgotten-password screen', async ({ page, server }) => {
+    test('sign-in screen, also with its error and the forgotten-password screen', async ({
+      page,
+      server,
+    }) => {
       await start(page, server.origin, lang);
       expect(await seriousViolations(page)).toEqual([]);
       await page.getByTestId('sign_in').click();

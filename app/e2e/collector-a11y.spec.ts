@@ -19,7 +19,11 @@ for (const lang of ['ar', 'en'] as const) {
       // The page itself comes between the last item and the first, as at the end of any page.
       const at = await page.evaluate(() => {
         const el = document.activeElement;
-        return !el || el === document.body ? 'page' : el.closest('[data-testid="drawer"]') ? 'drawer' : el.outerHTML.slice(0, 120);
+        return !el || el === document.body
+          ? 'page'
+          : el.closest('[data-testid="drawer"]')
+            ? 'drawer'
+            : el.outerHTML.slice(0, 120);
       });
       expect(['drawer', 'page']).toContain(at);
     }

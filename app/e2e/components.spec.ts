@@ -16,7 +16,13 @@ let outDir: string;
 let server: Server;
 let origin: string;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
 
 test.beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'tovik-components-'));
@@ -28,7 +34,12 @@ test.beforeAll(async () => {
     build: {
       outDir,
       emptyOutDir: true,
-      rolldownOptions: { input: { index: join(here, 'components', 'index.html'), screens: join(here, 'components', 'screens.html') } },
+      rolldownOptions: {
+        input: {
+          index: join(here, 'components', 'index.html'),
+          screens: join(here, 'components', 'screens.html'),
+        },
+      },
     },
   });
   server = createServer((req, res) => {
@@ -38,7 +49,9 @@ test.beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    res
+      .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+      .end(readFileSync(file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -52,7 +65,9 @@ test.afterAll(async () => {
 test('every toolkit component the app uses upgrades and works in the production build', async ({ page }) => {
   await page.goto(origin + '/index.html');
   const tags = ['ion-icon', 'ion-select', 'ion-select-option', 'ion-modal', 'ion-datetime'];
-  await expect.poll(() => page.evaluate((t) => t.filter((tag) => !customElements.get(tag)), tags)).toEqual([]);
+  await expect
+    .poll(() => page.evaluate((t) => t.filter((tag) => !customElements.get(tag)), tags))
+    .toEqual([]);
   await expect(page.getByTestId('icon')).toHaveClass(/hydrated|md/);
   await expect(page.getByTestId('icon').locator('svg')).toHaveCount(1);
 
@@ -83,24 +98,44 @@ test('every toolkit component the app uses upgrades and works in the production 
   expect(await fc.element().getAttribute('accept')).toBe('.csv,.xlsx');
   const content = 'name,سارة';
   await fc.setFiles({ name: 'customers.csv', mimeType: 'text/csv', buffer: Buffer.from(content) });
-  await expect(page.getByTestId('picked')).toHaveText(`customers.csv:${Buffer.byteLength(content)}:${content}`);
+  await expect(page.getByTestId('picked')).toHaveText(
+    `customers.csv:${Buffer.byteLength(content)}:${content}`,
+  );
 });
 
 const en = (k: string) => tr(k, 'en');
 type Q = Record<string, unknown>;
 
 async function reads(page: Page): Promise<{ path: string; query: Q }[]> {
-  return page.evaluate(() => (window as unknown as { __reads: { path: string; query: Q }[] }).__reads.map((r) => ({ path: r.path, query: r.query })));
+  return page.evaluate(() =>
+    (window as unknown as { __reads: { path: string; query: Q }[] }).__reads.map((r) => ({
+      path: r.path,
+      query: r.query,
+    })),
+  );
 }
 async function readCount(page: Page) {
   return (await reads(page)).length;
 }
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: 'Customer ' + (from + i), status: 'ACTIVE' }));
+const rows = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, name: 'Customer ' + (from + i), status: 'ACTIVE' }));
 async function answer(page: Page, i: number, data: unknown, stale = false) {
-  await page.evaluate(([i, data, stale]) => (window as unknown as { __answer(i: number, d: unknown, s: boolean): void }).__answer(i as number, data, stale as boolean), [i, data, stale] as const);
+  await page.evaluate(
+    ([i, data, stale]) =>
+      (window as unknown as { __answer(i: number, d: unknown, s: boolean): void }).__answer(
+        i as number,
+        data,
+        stale as boolean,
+      ),
+    [i, data, stale] as const,
+  );
 }
 async function fail(page: Page, i: number, kind: 'network' | 'server') {
-  await page.evaluate(([i, kind]) => (window as unknown as { __fail(i: number, k: string): void }).__fail(i as number, kind as string), [i, kind] as const);
+  await page.evaluate(
+    ([i, kind]) =>
+      (window as unknown as { __fail(i: number, k: string): void }).__fail(i as number, kind as string),
+    [i, kind] as const,
+  );
 }
 
 test.describe('resource list', () => {
@@ -111,7 +146,10 @@ test.describe('resource list', () => {
 
   test('pages of 25 with a total: Load more after the first and second page only', async ({ page }) => {
     await expect(page.locator('.tv-skeleton-row')).toHaveCount(6);
-    expect((await reads(page))[0]).toEqual({ path: '/customers', query: { status: 'ACTIVE', scope: 'mine', page: 1, pageSize: 25 } });
+    expect((await reads(page))[0]).toEqual({
+      path: '/customers',
+      query: { status: 'ACTIVE', scope: 'mine', page: 1, pageSize: 25 },
+    });
     await answer(page, 0, { data: rows(1, 25), total: 60 });
     await expect(page.locator('.tv-row-card')).toHaveCount(25);
     for (const [i, from, n] of [
@@ -137,7 +175,9 @@ test.describe('resource list', () => {
     await expect(page.locator('[data-top=true] .tv-bar-title')).toHaveText(en('customers'));
   });
 
-  test('without a total a full page offers more; an empty next page removes the button and nothing else', async ({ page }) => {
+  test('without a total a full page offers more; an empty next page removes the button and nothing else', async ({
+    page,
+  }) => {
     await answer(page, 0, { items: rows(1, 25) });
     await page.getByTestId('load_more').click();
     await answer(page, 1, { items: [] });
@@ -145,7 +185,9 @@ test.describe('resource list', () => {
     await expect(page.locator('.tv-row-card')).toHaveCount(25);
   });
 
-  test('search waits 400 ms after the last keystroke; clearing in time sends no search parameter', async ({ page }) => {
+  test('search waits 400 ms after the last keystroke; clearing in time sends no search parameter', async ({
+    page,
+  }) => {
     await answer(page, 0, { data: rows(1, 3) });
     const box = page.getByTestId('search');
     await box.pressSequentially('Sar', { delay: 30 });
@@ -162,7 +204,9 @@ test.describe('resource list', () => {
     expect((await reads(page))[2].query).toMatchObject({ q: 'Sara' });
   });
 
-  test('a filter replaces the fixed value while chosen; All removes it and the chip shows the bare label', async ({ page }) => {
+  test('a filter replaces the fixed value while chosen; All removes it and the chip shows the bare label', async ({
+    page,
+  }) => {
     await answer(page, 0, { data: rows(1, 2) });
     const chip = page.getByTestId('filter_status');
     await expect(chip).toHaveText(en('status'));
@@ -179,7 +223,9 @@ test.describe('resource list', () => {
     await expect(chip).toHaveText(en('status'));
   });
 
-  test('a reload begun during Load more wins: the rows end up as the new first page only', async ({ page }) => {
+  test('a reload begun during Load more wins: the rows end up as the new first page only', async ({
+    page,
+  }) => {
     await answer(page, 0, { data: rows(1, 25), total: 100 });
     await page.getByTestId('load_more').click();
     await expect.poll(() => readCount(page)).toBe(2);
@@ -192,7 +238,9 @@ test.describe('resource list', () => {
     await expect(page.getByTestId('load_more')).toHaveCount(0);
   });
 
-  test('a failed first page offers a retry; a failed later page keeps the rows and says why', async ({ page }) => {
+  test('a failed first page offers a retry; a failed later page keeps the rows and says why', async ({
+    page,
+  }) => {
     await fail(page, 0, 'network');
     await expect(page.getByText(en('err_offline'))).toBeVisible();
     await page.getByRole('button', { name: en('retry') }).click();
@@ -205,7 +253,9 @@ test.describe('resource list', () => {
     await expect(page.getByTestId('load_more')).toBeVisible();
   });
 
-  test('saved rows show under the stale banner; an unknown answer shape is the empty state', async ({ page }) => {
+  test('saved rows show under the stale banner; an unknown answer shape is the empty state', async ({
+    page,
+  }) => {
     await answer(page, 0, { data: rows(1, 2) }, true);
     await expect(page.locator('.tv-stale')).toHaveText(en('cached_data') + ' · 2024-03-05 10:15');
     await page.getByTestId('search').fill('z');
@@ -242,7 +292,11 @@ test.describe('list strips and gestures', () => {
     const cdp = await context.newCDPSession(page);
     const x = box.x + box.width / 2;
     const y = box.y + 20;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+      });
     await touch('touchStart', 0);
     for (const dy of [20, 40, 60, 80, 100]) await touch('touchMove', dy);
     await touch('touchEnd', 100);
@@ -262,9 +316,14 @@ test.describe('detail and form', () => {
     await expect(page.locator('.tv-kv')).toHaveText([en('name') + 'Sara <b>Q</b>', en('status') + 'S:OPEN']);
   });
 
-  test('the form validates on save, hands over trimmed texts and keeps them when the server refuses', async ({ page }) => {
+  test('the form validates on save, hands over trimmed texts and keeps them when the server refuses', async ({
+    page,
+  }) => {
     await page.goto(origin + '/screens.html?view=form');
-    const submits = () => page.evaluate(() => (window as unknown as { __submits: { values: unknown }[] }).__submits.map((s) => s.values));
+    const submits = () =>
+      page.evaluate(() =>
+        (window as unknown as { __submits: { values: unknown }[] }).__submits.map((s) => s.values),
+      );
     await expect(page.getByTestId('f_temporaryPassword')).toHaveAttribute('type', 'password');
     await page.getByTestId('f_currency').fill('us');
     await expect(page.getByTestId('f_currency')).toHaveValue('US');
@@ -278,17 +337,25 @@ test.describe('detail and form', () => {
     await page.getByTestId('f_paymentDate').click();
     // Today's cell of the month on show (the picker also renders the months either side, off screen).
     const now = new Date();
-    await page.locator(`ion-datetime .calendar-day[data-year="${now.getFullYear()}"][data-month="${now.getMonth() + 1}"][data-day="${now.getDate()}"]`).click();
+    await page
+      .locator(
+        `ion-datetime .calendar-day[data-year="${now.getFullYear()}"][data-month="${now.getMonth() + 1}"][data-day="${now.getDate()}"]`,
+      )
+      .click();
     await page.locator('ion-datetime ion-button', { hasText: en('confirm') }).click();
     await expect(page.getByTestId('f_paymentDate')).toContainText(/\d{4}-\d{2}-\d{2}/);
     await page.getByTestId('submit').click();
     await expect(page.getByTestId('submit')).toBeDisabled();
     const [values] = (await submits()) as Record<string, string>[];
     expect(values).toMatchObject({ amount: '0.5', currency: 'SAR', method: 'CARD' });
-    expect(values.paymentDate).toBe(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`);
+    expect(values.paymentDate).toBe(
+      `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`,
+    );
     expect(values).not.toHaveProperty('notes');
     expect(values).not.toHaveProperty('temporaryPassword');
-    await page.evaluate(() => (window as unknown as { __submitDone(i: number, e?: string): void }).__submitDone(0, 'server'));
+    await page.evaluate(() =>
+      (window as unknown as { __submitDone(i: number, e?: string): void }).__submitDone(0, 'server'),
+    );
     await expect(page.locator('ion-toast .toast-message')).toHaveText('Server says no');
     await expect(page.getByTestId('submit')).toBeEnabled();
     await expect(page.getByTestId('f_amount')).toHaveValue(' 0.5 ');

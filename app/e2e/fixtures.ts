@@ -6,7 +6,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type APIRequestContext, type Page, request as pwRequest } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Page,
+  request as pwRequest,
+} from '@playwright/test';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = join(appDir, '..');
@@ -54,7 +60,11 @@ export interface SignInOptions {
 export interface StandInServer {
   origin: string;
   hooks: Hooks;
-  signIn(page: Page, user: DemoUser | { username: string; employeeId: string; password?: string }, options?: SignInOptions): Promise<void>;
+  signIn(
+    page: Page,
+    user: DemoUser | { username: string; employeeId: string; password?: string },
+    options?: SignInOptions,
+  ): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -70,13 +80,21 @@ function freePort(): Promise<number> {
 }
 
 async function startServer(): Promise<{ origin: string; child: ChildProcess; dataDir: string }> {
-  if (!existsSync(join(webDir, 'index.html'))) throw new Error(`${webDir} has no build: run \`npm run build -w app\` first`);
+  if (!existsSync(join(webDir, 'index.html')))
+    throw new Error(`${webDir} has no build: run \`npm run build -w app\` first`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tovik-e2e-'));
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, ['server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVIK_DATA_DIR: dataDir, TOVIK_TEST_HOOKS: '1', TOVIK_WEB_DIR: webDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TOVIK_DATA_DIR: dataDir,
+      TOVIK_TEST_HOOKS: '1',
+      TOVIK_WEB_DIR: webDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -118,8 +136,16 @@ function hooksFor(api: APIRequestContext): Hooks {
   };
 }
 
-export async function signIn(page: Page, origin: string, user: DemoUser | { username: string; employeeId: string; password?: string }, options: SignInOptions = {}): Promise<void> {
-  const creds = typeof user === 'string' ? { username: user, employeeId: USERS[user], password: DEMO_PASSWORD } : { password: DEMO_PASSWORD, ...user };
+export async function signIn(
+  page: Page,
+  origin: string,
+  user: DemoUser | { username: string; employeeId: string; password?: string },
+  options: SignInOptions = {},
+): Promise<void> {
+  const creds =
+    typeof user === 'string'
+      ? { username: user, employeeId: USERS[user], password: DEMO_PASSWORD }
+      : { password: DEMO_PASSWORD, ...user };
   if (!page.url().startsWith(origin)) await page.goto(origin + '/');
   await page.getByTestId('username').fill(creds.username);
   await page.getByTestId('employeeId').fill(creds.employeeId);
@@ -130,9 +156,12 @@ export async function signIn(page: Page, origin: string, user: DemoUser | { user
   const left = screen.and(page.locator(':not([data-screen=login])'));
   const refused = page.getByTestId('login_error');
   await expect(left.or(refused)).toBeVisible({ timeout: 20_000 });
-  if (await refused.isVisible()) throw new Error(`sign-in as ${creds.username} failed: ${await refused.textContent()}`);
+  if (await refused.isVisible())
+    throw new Error(`sign-in as ${creds.username} failed: ${await refused.textContent()}`);
   if ((await screen.getAttribute('data-screen')) === 'org') {
-    const card = options.org ? page.locator('.tv-org', { hasText: options.org }) : page.locator('.tv-org').first();
+    const card = options.org
+      ? page.locator('.tv-org', { hasText: options.org })
+      : page.locator('.tv-org').first();
     await card.click();
   }
   if (options.waitForHome !== false) {

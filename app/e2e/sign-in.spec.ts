@@ -41,7 +41,10 @@ test('first start shows the sign-in screen in Arabic, right to left', async ({ p
   await expect(page.getByTestId('login_notice')).toHaveCount(0);
 });
 
-test('field checks run on submit and send nothing; spaces-only password is sent as typed', async ({ page, server }) => {
+test('field checks run on submit and send nothing; spaces-only password is sent as typed', async ({
+  page,
+  server,
+}) => {
   await openApp(page, server.origin);
   const sent = loginRequests(page);
   await page.getByTestId('username').fill('   ');
@@ -53,7 +56,12 @@ test('field checks run on submit and send nothing; spaces-only password is sent 
   await page.getByTestId('sign_in').click();
   await expect(page.getByTestId('login_error')).toHaveText(ar('err_invalid_credentials'));
   expect(sent).toHaveLength(1);
-  expect(sent[0].postDataJSON()).toEqual({ username: 'collector', employeeId: 'C-0001', password: '   ', remember: false });
+  expect(sent[0].postDataJSON()).toEqual({
+    username: 'collector',
+    employeeId: 'C-0001',
+    password: '   ',
+    remember: false,
+  });
 });
 
 test('wrong credentials show the message and leave the button usable', async ({ page, server }) => {
@@ -74,8 +82,18 @@ test('a collector goes straight to home without choosing an organisation', async
   await openApp(page, server.origin);
   await page.exposeFunction('__screen', (name: string) => visited.push(name));
   await page.evaluate(() => {
-    const report = () => document.querySelectorAll('[data-screen]').forEach((e) => (window as unknown as { __screen(n: string): void }).__screen(e.getAttribute('data-screen')!));
-    new MutationObserver(report).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-screen'] });
+    const report = () =>
+      document
+        .querySelectorAll('[data-screen]')
+        .forEach((e) =>
+          (window as unknown as { __screen(n: string): void }).__screen(e.getAttribute('data-screen')!),
+        );
+    new MutationObserver(report).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-screen'],
+    });
   });
   await fillLogin(page, 'collector', USERS.collector, DEMO_PASSWORD);
   await page.getByTestId('sign_in').click();
@@ -96,10 +114,17 @@ test('an administrator of two organisations picks one, then reaches home', async
   await cards.nth(1).click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
   // The sign-in is repeated with the organisation picked.
-  expect(logins.at(-1)?.postDataJSON()).toMatchObject({ username: 'admin', organizationId: expect.any(String) });
+  expect(logins.at(-1)?.postDataJSON()).toMatchObject({
+    username: 'admin',
+    organizationId: expect.any(String),
+  });
 });
 
-test('choosing an organisation offline says so in a snack-bar and keeps the list', async ({ page, server, context }) => {
+test('choosing an organisation offline says so in a snack-bar and keeps the list', async ({
+  page,
+  server,
+  context,
+}) => {
   await openApp(page, server.origin);
   await fillLogin(page, 'admin', USERS.admin, DEMO_PASSWORD);
   await page.getByTestId('sign_in').click();
@@ -125,7 +150,10 @@ test('the organisation screen offers sign-out straight away', async ({ page, ser
   await expect(screen(page)).toHaveAttribute('data-screen', 'login');
 });
 
-test('a new hire must change the password first: policy errors, back does nothing, then home', async ({ page, server }) => {
+test('a new hire must change the password first: policy errors, back does nothing, then home', async ({
+  page,
+  server,
+}) => {
   await openApp(page, server.origin);
   await page.getByTestId('lang_en').click();
   await fillLogin(page, 'newhire', USERS.newhire, DEMO_PASSWORD);
@@ -176,7 +204,10 @@ test('a new hire must change the password first: policy errors, back does nothin
   await expect(page.locator('ion-toast')).toContainText(en('password_changed'));
 });
 
-test('signing out from the forced password screen after confirming ends the session', async ({ page, server }) => {
+test('signing out from the forced password screen after confirming ends the session', async ({
+  page,
+  server,
+}) => {
   // Marked for a change on the way in, so the one demo user with the real mark stays untouched.
   await page.route('**/api/auth/me', async (route) => {
     const res = await route.fetch();
@@ -185,7 +216,10 @@ test('signing out from the forced password screen after confirming ends the sess
   await server.signIn(page, 'collector', { remember: true, waitForHome: false });
   await expect(screen(page)).toHaveAttribute('data-screen', 'forced-password');
   await page.getByTestId('logout').click();
-  await page.locator('ion-alert').getByRole('button', { name: ar('confirm') }).click();
+  await page
+    .locator('ion-alert')
+    .getByRole('button', { name: ar('confirm') })
+    .click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'login');
   await page.unroute('**/api/auth/me');
   await page.reload();
@@ -196,7 +230,10 @@ for (const [remember, after] of [
   [true, 'home'],
   [false, 'login'],
 ] as const) {
-  test(`a session ${remember ? 'remembered' : 'not remembered'} shows ${after} after a reload`, async ({ page, server }) => {
+  test(`a session ${remember ? 'remembered' : 'not remembered'} shows ${after} after a reload`, async ({
+    page,
+    server,
+  }) => {
     await server.signIn(page, 'collector', { remember });
     await page.reload();
     await expect(screen(page)).toHaveAttribute('data-screen', after);
@@ -204,7 +241,10 @@ for (const [remember, after] of [
   });
 }
 
-test('switching to English keeps the typed values and turns the layout left to right', async ({ page, server }) => {
+test('switching to English keeps the typed values and turns the layout left to right', async ({
+  page,
+  server,
+}) => {
   await openApp(page, server.origin);
   await fillLogin(page, 'collector', 'C-0001', 'typed-secret');
   await page.getByTestId('remember').check();
@@ -243,10 +283,18 @@ test('a slow answer shows the waking strip from the sixth second until it ends',
   await expect(strip).toHaveCount(0);
 });
 
-test('an expired session whose refresh is refused returns to sign-in with the notice', async ({ page, server }) => {
+test('an expired session whose refresh is refused returns to sign-in with the notice', async ({
+  page,
+  server,
+}) => {
   await server.signIn(page, 'collector', { remember: true });
   await server.hooks.expireTokens();
-  await server.hooks.fail({ count: 5, path: '/api/auth/refresh', status: 401, body: { error: { code: 'INVALID_REFRESH', message: 'refresh refused' } } });
+  await server.hooks.fail({
+    count: 5,
+    path: '/api/auth/refresh',
+    status: 401,
+    body: { error: { code: 'INVALID_REFRESH', message: 'refresh refused' } },
+  });
   // Home reads the server again as it opens.
   await page.reload();
   await expect(screen(page)).toHaveAttribute('data-screen', 'login', { timeout: 20_000 });
@@ -262,7 +310,11 @@ test('an expired session whose refresh is refused returns to sign-in with the no
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
 });
 
-test('signing in without a network shows the offline message and keeps the button usable', async ({ page, server, context }) => {
+test('signing in without a network shows the offline message and keeps the button usable', async ({
+  page,
+  server,
+  context,
+}) => {
   await openApp(page, server.origin);
   await fillLogin(page, 'collector', USERS.collector, DEMO_PASSWORD);
   await context.setOffline(true);
@@ -277,7 +329,12 @@ test('signing in without a network shows the offline message and keeps the butto
 test('server text is shown as text, never as markup', async ({ page, server }) => {
   await openApp(page, server.origin);
   const hostile = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
-  await server.hooks.fail({ count: 1, path: '/api/auth/login', status: 500, body: { error: { code: 'BOOM', message: hostile } } });
+  await server.hooks.fail({
+    count: 1,
+    path: '/api/auth/login',
+    status: 500,
+    body: { error: { code: 'BOOM', message: hostile } },
+  });
   await fillLogin(page, 'collector', USERS.collector, DEMO_PASSWORD);
   await page.getByTestId('sign_in').click();
   await expect(page.getByTestId('login_error')).toHaveText(hostile);
@@ -289,7 +346,12 @@ test('server text is shown as text, never as markup', async ({ page, server }) =
   await fillLogin(page, 'admin', USERS.admin, DEMO_PASSWORD);
   await page.getByTestId('sign_in').click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'org');
-  await server.hooks.fail({ count: 1, path: '/api/auth/login', status: 500, body: { error: { code: 'BOOM', message: hostile } } });
+  await server.hooks.fail({
+    count: 1,
+    path: '/api/auth/login',
+    status: 500,
+    body: { error: { code: 'BOOM', message: hostile } },
+  });
   await page.locator('.tv-org').first().click();
   const toast = page.locator('ion-toast');
   await expect(toast).toBeVisible();
@@ -298,7 +360,10 @@ test('server text is shown as text, never as markup', async ({ page, server }) =
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
 
-test('forgotten password: both fields required, then a notice that does not tell whether the account exists', async ({ page, server }) => {
+test('forgotten password: both fields required, then a notice that does not tell whether the account exists', async ({
+  page,
+  server,
+}) => {
   await openApp(page, server.origin);
   await page.getByTestId('lang_en').click();
   await page.getByTestId('forgot_password').click();

@@ -2,7 +2,10 @@
 import { tr } from '../src/core/i18n';
 import { expect, test } from './fixtures';
 
-test('a failing secure store at start shows a localised message with a retry that recovers', async ({ page, server }) => {
+test('a failing secure store at start shows a localised message with a retry that recovers', async ({
+  page,
+  server,
+}) => {
   await page.addInitScript(() => {
     const open = indexedDB.open.bind(indexedDB);
     const w = window as unknown as { __storageBroken: boolean };

@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 
 const url = process.env.VITE_DEFAULT_SERVER_URL ?? '';
 if (!/^https:\/\/[^/\s]+/i.test(url)) {
-  console.error('Set VITE_DEFAULT_SERVER_URL to the https address of the Tovik server, e.g. https://tovik.example.com/api');
+  console.error(
+    'Set VITE_DEFAULT_SERVER_URL to the https address of the Tovik server, e.g. https://tovik.example.com/api',
+  );
   process.exit(2);
 }
 const run = (cmd, args) => {

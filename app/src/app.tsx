@@ -1,6 +1,14 @@
 // The root view: picks the bottom screen from the session state, applies language, direction and
 // theme, and shows the waking strip over every screen. It keeps no state of its own.
-import { createContext, lazy, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AuthStatus, type AppState } from './state/app-state';
 import { tr, textDirection } from './core/i18n';
 import { buildTheme } from './core/theme';
@@ -10,8 +18,12 @@ import { ionicReady } from './ui/common';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 
 // Screens after sign-in load on demand, together with the toolkit they are built from.
-const ChangePasswordScreen = lazy(() => import('./ui/screens/change-password').then((m) => ({ default: m.ChangePasswordScreen })));
-const HomeScreen = lazy(() => Promise.all([ionicReady(), import('./ui/screens/home')]).then(([, m]) => ({ default: m.HomeScreen })));
+const ChangePasswordScreen = lazy(() =>
+  import('./ui/screens/change-password').then((m) => ({ default: m.ChangePasswordScreen })),
+);
+const HomeScreen = lazy(() =>
+  Promise.all([ionicReady(), import('./ui/screens/home')]).then(([, m]) => ({ default: m.HomeScreen })),
+);
 
 export const AppScope = createContext<AppState | null>(null);
 
@@ -131,7 +143,10 @@ function WakingStrip() {
 
 // The few texts of the start-up failure screen that the shared table does not hold.
 const BOOT_TEXTS: Record<string, readonly [en: string, ar: string]> = {
-  db_damaged: ['The data stored on this phone cannot be read.', 'تعذّرت قراءة البيانات المخزّنة على هذا الهاتف.'],
+  db_damaged: [
+    'The data stored on this phone cannot be read.',
+    'تعذّرت قراءة البيانات المخزّنة على هذا الهاتف.',
+  ],
   db_damaged_hint: [
     'Erase it to continue. Anything not yet sent to the server cannot be recovered, and you will need to sign in again.',
     'امسحها للمتابعة. لا يمكن استرجاع ما لم يُرسَل بعدُ إلى الخادم، وستحتاج إلى تسجيل الدخول من جديد.',
@@ -148,7 +163,15 @@ function bootText(key: keyof typeof BOOT_TEXTS, lang: string): string {
  * Shown by main when start-up itself failed: a clear message and a way to try again. With
  * `onErase` the local database is damaged: it says so and offers to start over with an empty one.
  */
-export function BootFailed({ lang, onRetry, onErase }: { lang: string; onRetry: () => void; onErase?: () => void }) {
+export function BootFailed({
+  lang,
+  onRetry,
+  onErase,
+}: {
+  lang: string;
+  onRetry: () => void;
+  onErase?: () => void;
+}) {
   applyTheme();
   return (
     <div className="tv-boot-failed" dir={textDirection(lang)} lang={lang} role="alert">

@@ -109,7 +109,13 @@ export async function main(): Promise<void> {
         }
         await start();
       };
-      root.render(<BootFailed lang={lang} onRetry={() => void start()} onErase={damaged ? () => void erase() : undefined} />);
+      root.render(
+        <BootFailed
+          lang={lang}
+          onRetry={() => void start()}
+          onErase={damaged ? () => void erase() : undefined}
+        />,
+      );
     }
   };
   await start();

@@ -7,8 +7,15 @@ import { startServer } from '../test/imports-support';
 const LIMIT = 20 * 1024 * 1024;
 
 function makeCsv(): Buffer {
-  const header = 'Customer Name,Customer Ref,Mobile,Email,Branch,Portfolio,Original Amount,Outstanding,Paid,Currency,Due Date,Days Overdue,Notes\r\n';
-  const names = ['محمد عبدالله القحطاني', 'Fatima Al-Zahra', 'نورة الشمري', '"Omar ""Abu Khalid"" Haddad"', 'Layla Mansour'];
+  const header =
+    'Customer Name,Customer Ref,Mobile,Email,Branch,Portfolio,Original Amount,Outstanding,Paid,Currency,Due Date,Days Overdue,Notes\r\n';
+  const names = [
+    'محمد عبدالله القحطاني',
+    'Fatima Al-Zahra',
+    'نورة الشمري',
+    '"Omar ""Abu Khalid"" Haddad"',
+    'Layla Mansour',
+  ];
   const parts: string[] = [header];
   let size = Buffer.byteLength(header);
   for (let i = 1; ; i++) {
@@ -34,7 +41,10 @@ try {
   const rec = up.body.data;
 
   t = process.hrtime.bigint();
-  const v = await s.call('POST', `/imports/${rec.id}/validate`, { token, json: { sheet: rec.sheets[0].name, mapping: rec.suggestedMapping } });
+  const v = await s.call('POST', `/imports/${rec.id}/validate`, {
+    token,
+    json: { sheet: rec.sheets[0].name, mapping: rec.suggestedMapping },
+  });
   const validateMs = ms(t);
   if (v.status !== 200) throw new Error(JSON.stringify(v.body));
 
@@ -53,8 +63,22 @@ try {
   const lines = csv.toString('utf8').split('\r\n').filter(Boolean);
   ws.addRow(lines[0].split(','));
   for (let i = 1; i < lines.length; i++) {
-    const [name, ref, phone, email, branch, , original, outstanding, paid, currency, due, days] = lines[i].split(',');
-    ws.addRow([name, ref, Number(phone), email, branch, 'Retail', Number(original), Number(outstanding), Number(paid), currency, new Date(`${due}T00:00:00Z`), Number(days)]);
+    const [name, ref, phone, email, branch, , original, outstanding, paid, currency, due, days] =
+      lines[i].split(',');
+    ws.addRow([
+      name,
+      ref,
+      Number(phone),
+      email,
+      branch,
+      'Retail',
+      Number(original),
+      Number(outstanding),
+      Number(paid),
+      currency,
+      new Date(`${due}T00:00:00Z`),
+      Number(days),
+    ]);
   }
   const xlsx = Buffer.from(await wb.xlsx.writeBuffer());
   t = process.hrtime.bigint();
@@ -64,9 +88,15 @@ try {
 
   console.log(`imports: ${(csv.length / 1048576).toFixed(2)} MiB CSV, ${rec.totalRows} rows`);
   console.log(`  upload + parse + preview: ${uploadMs.toFixed(0)} ms`);
-  console.log(`  validate (${v.body.data.validRows} valid, ${v.body.data.invalidRows} invalid): ${validateMs.toFixed(0)} ms`);
-  console.log(`  the same rows as a ${(xlsx.length / 1048576).toFixed(2)} MiB XLSX: upload + parse + preview ${uploadXMs.toFixed(0)} ms`);
-  console.log(`  confirm → ${done.status} (${done.importedRows} imported): ${importMs.toFixed(0)} ms; a read during the run answered in ${probeMs.toFixed(0)} ms`);
+  console.log(
+    `  validate (${v.body.data.validRows} valid, ${v.body.data.invalidRows} invalid): ${validateMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  the same rows as a ${(xlsx.length / 1048576).toFixed(2)} MiB XLSX: upload + parse + preview ${uploadXMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  confirm → ${done.status} (${done.importedRows} imported): ${importMs.toFixed(0)} ms; a read during the run answered in ${probeMs.toFixed(0)} ms`,
+  );
 } finally {
   await s.close();
 }

@@ -9,12 +9,26 @@ let auditor: string; // org 1: ai.read only
 let dubai: string; // org 2
 let customerId: number; // an org-1 customer with calls, promises, payments and disputes
 
-const TABLES: Record<string, string> = { call_log: 'call_logs', promise: 'promises', payment: 'payments', dispute: 'disputes' };
-const PATHS: Record<string, string> = { call_log: '/call-logs/', promise: '/promises/', payment: '/payments/', dispute: '/disputes/' };
+const TABLES: Record<string, string> = {
+  call_log: 'call_logs',
+  promise: 'promises',
+  payment: 'payments',
+  dispute: 'disputes',
+};
+const PATHS: Record<string, string> = {
+  call_log: '/call-logs/',
+  promise: '/promises/',
+  payment: '/payments/',
+  dispute: '/disputes/',
+};
 
 beforeAll(async () => {
   s = await startServer();
-  [collector, auditor, dubai] = await Promise.all([s.login('collector', 'C-0001'), s.login('auditor', 'U-0001'), s.login('dubai.manager', 'M-0201')]);
+  [collector, auditor, dubai] = await Promise.all([
+    s.login('collector', 'C-0001'),
+    s.login('auditor', 'U-0001'),
+    s.login('dubai.manager', 'M-0201'),
+  ]);
   const row = s.app.db
     .prepare(
       `SELECT c.id FROM customers c WHERE c.organization_id = 1
@@ -29,7 +43,13 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 function sourcesOf(doc: any): { type: string; id: string }[] {
-  const statements = [...doc.facts, ...doc.inferences, ...doc.flags, ...doc.dataQuality, ...(doc.recommendation ? [doc.recommendation] : [])];
+  const statements = [
+    ...doc.facts,
+    ...doc.inferences,
+    ...doc.flags,
+    ...doc.dataQuality,
+    ...(doc.recommendation ? [doc.recommendation] : []),
+  ];
   return statements.flatMap((st: any) => st.sources);
 }
 
@@ -39,18 +59,27 @@ async function expectSourcesResolve(doc: any, token: string, org: number, ofCust
   expect(sources.length).toBeGreaterThan(0);
   for (const src of sources) {
     if (src.type === 'customer') {
-      const r = s.app.db.prepare('SELECT id FROM customers WHERE id = ? AND organization_id = ?').get(Number(src.id), org);
+      const r = s.app.db
+        .prepare('SELECT id FROM customers WHERE id = ? AND organization_id = ?')
+        .get(Number(src.id), org);
       expect(r, `customer ${src.id}`).toBeDefined();
       continue;
     }
     if (src.type === 'portfolio' || src.type === 'import') {
       const table = src.type === 'portfolio' ? 'portfolios' : 'imports';
-      expect(s.app.db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND organization_id = ?`).get(src.type === 'import' ? src.id : Number(src.id), org), `${src.type} ${src.id}`).toBeDefined();
+      expect(
+        s.app.db
+          .prepare(`SELECT 1 FROM ${table} WHERE id = ? AND organization_id = ?`)
+          .get(src.type === 'import' ? src.id : Number(src.id), org),
+        `${src.type} ${src.id}`,
+      ).toBeDefined();
       continue;
     }
     const table = TABLES[src.type];
     expect(table, src.type).toBeDefined();
-    const rec = s.app.db.prepare(`SELECT customer_id FROM ${table} WHERE id = ? AND organization_id = ?`).get(Number(src.id), org) as { customer_id: number } | undefined;
+    const rec = s.app.db
+      .prepare(`SELECT customer_id FROM ${table} WHERE id = ? AND organization_id = ?`)
+      .get(Number(src.id), org) as { customer_id: number } | undefined;
     expect(rec, `${src.type} ${src.id}`).toBeDefined();
     if (ofCustomer !== undefined) expect(rec!.customer_id).toBe(ofCustomer);
   }
@@ -70,10 +99,17 @@ describe('customer analysis', () => {
     const run = await s.call('POST', `/ai/customers/${customerId}/analyze`, { token: collector, json: {} });
     expect(run.status).toBe(200);
     const doc = run.body.data;
-    expect(doc).toMatchObject({ provider: 'rule-based', subjectType: 'customer', subjectId: String(customerId), model: expect.any(String) });
+    expect(doc).toMatchObject({
+      provider: 'rule-based',
+      subjectType: 'customer',
+      subjectId: String(customerId),
+      model: expect.any(String),
+    });
     expect(Number.isNaN(Date.parse(doc.generatedAt))).toBe(false);
     expect(doc.facts.length).toBeGreaterThan(0);
-    expect(doc.recommendation).toEqual(expect.objectContaining({ action: expect.any(String), rationale: expect.any(String) }));
+    expect(doc.recommendation).toEqual(
+      expect.objectContaining({ action: expect.any(String), rationale: expect.any(String) }),
+    );
     await expectSourcesResolve(doc, collector, 1, customerId);
 
     const again = await s.call('POST', `/ai/customers/${customerId}/analyze?lang=en`, { token: collector });
@@ -84,32 +120,67 @@ describe('customer analysis', () => {
   });
 
   it('keeps each organisation to its own customers', async () => {
-    expect((await s.call('POST', `/ai/customers/${customerId}/analyze`, { token: dubai, json: {} })).status).toBe(404);
+    expect(
+      (await s.call('POST', `/ai/customers/${customerId}/analyze`, { token: dubai, json: {} })).status,
+    ).toBe(404);
     expect((await s.call('GET', `/customers/${customerId}/analysis`, { token: dubai })).status).toBe(404);
   });
 
   it.each([
-    ['an auditor running an analysis', () => s.call('POST', `/ai/customers/${customerId}/analyze`, { token: auditor, json: {} }), 403],
-    ['an auditor asking a question', () => s.call('POST', '/ai/query', { token: auditor, json: { question: 'open disputes' } }), 403],
+    [
+      'an auditor running an analysis',
+      () => s.call('POST', `/ai/customers/${customerId}/analyze`, { token: auditor, json: {} }),
+      403,
+    ],
+    [
+      'an auditor asking a question',
+      () => s.call('POST', '/ai/query', { token: auditor, json: { question: 'open disputes' } }),
+      403,
+    ],
     ['no sign-in', () => s.call('GET', `/customers/${customerId}/analysis`), 401],
-    ['a customer id that is not one', () => s.call('POST', '/ai/customers/abc/analyze', { token: collector, json: {} }), 404],
-    ['a question of blanks', () => s.call('POST', '/ai/query', { token: collector, json: { question: '   ' } }), 422],
-    ['a question that is not text', () => s.call('POST', '/ai/query', { token: collector, json: { question: 42 } }), 422],
+    [
+      'a customer id that is not one',
+      () => s.call('POST', '/ai/customers/abc/analyze', { token: collector, json: {} }),
+      404,
+    ],
+    [
+      'a question of blanks',
+      () => s.call('POST', '/ai/query', { token: collector, json: { question: '   ' } }),
+      422,
+    ],
+    [
+      'a question that is not text',
+      () => s.call('POST', '/ai/query', { token: collector, json: { question: 42 } }),
+      422,
+    ],
   ])('refuses %s', async (_name, send, status) => {
     expect((await send()).status).toBe(status);
   });
 
   it('names the import row behind a value the import had to read generously', async () => {
     const manager = await s.login('manager', 'M-0001');
-    const up = await s.upload(manager, 'customers-sample.xlsx', readFileSync(path.join(import.meta.dirname, 'fixtures/customers-sample.xlsx')));
+    const up = await s.upload(
+      manager,
+      'customers-sample.xlsx',
+      readFileSync(path.join(import.meta.dirname, 'fixtures/customers-sample.xlsx')),
+    );
     const rec = up.body.data;
-    await s.call('POST', `/imports/${rec.id}/validate`, { token: manager, json: { sheet: rec.sheets[0].name, mapping: rec.suggestedMapping } });
+    await s.call('POST', `/imports/${rec.id}/validate`, {
+      token: manager,
+      json: { sheet: rec.sheets[0].name, mapping: rec.suggestedMapping },
+    });
     await s.call('POST', `/imports/${rec.id}/confirm`, { token: manager, json: {} });
     expect((await s.waitForImport(manager, rec.id)).status).toBe('completed');
-    const c = s.app.db.prepare("SELECT id FROM customers WHERE organization_id = 1 AND reference = 'CR-10001'").get() as { id: number };
-    const doc = (await s.call('POST', `/ai/customers/${c.id}/analyze?lang=en`, { token: collector, json: {} })).body.data;
+    const c = s.app.db
+      .prepare("SELECT id FROM customers WHERE organization_id = 1 AND reference = 'CR-10001'")
+      .get() as { id: number };
+    const doc = (
+      await s.call('POST', `/ai/customers/${c.id}/analyze?lang=en`, { token: collector, json: {} })
+    ).body.data;
     const note = doc.dataQuality.find((d: any) => d.code === 'IMPORT_PHONE_FROM_NUMBER');
-    expect(note.text).toBe('Import of customers-sample.xlsx, row 2: Phone was stored as the number 966501234567; read as +966501234567.');
+    expect(note.text).toBe(
+      'Import of customers-sample.xlsx, row 2: Phone was stored as the number 966501234567; read as +966501234567.',
+    );
     expect(note.sources[0]).toMatchObject({ type: 'import', id: rec.id });
     await expectSourcesResolve(doc, collector, 1, c.id);
   });
@@ -117,18 +188,28 @@ describe('customer analysis', () => {
 
 describe('portfolio analysis and questions', () => {
   it('analyses a portfolio of the organisation from its own records', async () => {
-    const p = s.app.db.prepare('SELECT id FROM portfolios WHERE organization_id = 1 ORDER BY id LIMIT 1').get() as { id: number };
+    const p = s.app.db
+      .prepare('SELECT id FROM portfolios WHERE organization_id = 1 ORDER BY id LIMIT 1')
+      .get() as { id: number };
     const r = await s.call('POST', `/ai/portfolios/${p.id}/analyze`, { token: collector, json: {} });
     expect(r.status).toBe(200);
-    expect(r.body.data).toMatchObject({ provider: 'rule-based', subjectType: 'portfolio', subjectId: String(p.id) });
+    expect(r.body.data).toMatchObject({
+      provider: 'rule-based',
+      subjectType: 'portfolio',
+      subjectId: String(p.id),
+    });
     const totals = r.body.data.facts.filter((f: any) => f.code === 'TOTAL');
     const currencies = s.app.db
-      .prepare('SELECT DISTINCT b.currency FROM customer_balances b JOIN portfolio_customers pc ON pc.customer_id = b.customer_id WHERE pc.portfolio_id = ? ORDER BY 1')
+      .prepare(
+        'SELECT DISTINCT b.currency FROM customer_balances b JOIN portfolio_customers pc ON pc.customer_id = b.customer_id WHERE pc.portfolio_id = ? ORDER BY 1',
+      )
       .all(p.id)
       .map((x: any) => x.currency);
     expect(totals.map((f: any) => f.text.slice(0, 3))).toEqual(currencies);
     await expectSourcesResolve(r.body.data, collector, 1);
-    expect((await s.call('POST', `/ai/portfolios/${p.id}/analyze`, { token: dubai, json: {} })).status).toBe(404);
+    expect((await s.call('POST', `/ai/portfolios/${p.id}/analyze`, { token: dubai, json: {} })).status).toBe(
+      404,
+    );
   });
 
   it.each([
@@ -145,10 +226,18 @@ describe('portfolio analysis and questions', () => {
   });
 
   it('answers a question naming a customer of the organisation with that customer’s analysis, and not another organisation’s', async () => {
-    const c = s.app.db.prepare('SELECT reference FROM customers WHERE id = ?').get(customerId) as { reference: string };
-    const mine = await s.call('POST', '/ai/query', { token: collector, json: { question: `What should I do about ${c.reference}?` } });
+    const c = s.app.db.prepare('SELECT reference FROM customers WHERE id = ?').get(customerId) as {
+      reference: string;
+    };
+    const mine = await s.call('POST', '/ai/query', {
+      token: collector,
+      json: { question: `What should I do about ${c.reference}?` },
+    });
     expect(mine.body.data.subjectId).toBe(String(customerId));
-    const theirs = await s.call('POST', '/ai/query', { token: dubai, json: { question: `What should I do about ${c.reference}?` } });
+    const theirs = await s.call('POST', '/ai/query', {
+      token: dubai,
+      json: { question: `What should I do about ${c.reference}?` },
+    });
     expect(theirs.body.data.subjectId).toBeNull();
   });
 });

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { analyzeCustomer } from '../src/ai/customer-analysis';
 import { analyzePortfolio } from '../src/ai/portfolio-analysis';
 import { answerQuestion, intentOf, questionLanguage, type QueryData } from '../src/ai/query';
-import type { AnalysisDocument, CallRec, CustomerInput, CustomerRec, DisputeRec, PaymentRec, PromiseRec } from '../src/ai/types';
+import type {
+  AnalysisDocument,
+  CallRec,
+  CustomerInput,
+  CustomerRec,
+  DisputeRec,
+  PaymentRec,
+  PromiseRec,
+} from '../src/ai/types';
 
 const NOW = new Date('2026-12-20T09:00:00Z');
 const DAY = 86_400_000;
@@ -22,12 +30,49 @@ const customer = (over: Partial<CustomerRec> = {}): CustomerRec => ({
   ],
   ...over,
 });
-const call = (id: string, days: number, result: string, hourUtc = 6): CallRec => ({ id, customerId: '7', at: ago(days, hourUtc), result, response: null });
-const promise = (id: string, status: string, date: string, createdDaysAgo: number): PromiseRec => ({ id, customerId: '7', amount: 500, currency: 'SAR', date, status, createdAt: ago(createdDaysAgo) });
-const payment = (id: string, status: string, daysAgo: number, amount = 400): PaymentRec => ({ id, customerId: '7', amount, currency: 'SAR', date: new Date(ago(daysAgo)).toISOString().slice(0, 10), verificationStatus: status, createdAt: ago(daysAgo) });
-const dispute = (id: string, status: string): DisputeRec => ({ id, customerId: '7', category: 'INCORRECT_BALANCE', status, priority: 'HIGH', createdAt: ago(10) });
+const call = (id: string, days: number, result: string, hourUtc = 6): CallRec => ({
+  id,
+  customerId: '7',
+  at: ago(days, hourUtc),
+  result,
+  response: null,
+});
+const promise = (id: string, status: string, date: string, createdDaysAgo: number): PromiseRec => ({
+  id,
+  customerId: '7',
+  amount: 500,
+  currency: 'SAR',
+  date,
+  status,
+  createdAt: ago(createdDaysAgo),
+});
+const payment = (id: string, status: string, daysAgo: number, amount = 400): PaymentRec => ({
+  id,
+  customerId: '7',
+  amount,
+  currency: 'SAR',
+  date: new Date(ago(daysAgo)).toISOString().slice(0, 10),
+  verificationStatus: status,
+  createdAt: ago(daysAgo),
+});
+const dispute = (id: string, status: string): DisputeRec => ({
+  id,
+  customerId: '7',
+  category: 'INCORRECT_BALANCE',
+  status,
+  priority: 'HIGH',
+  createdAt: ago(10),
+});
 
-const input = (over: Partial<CustomerInput> = {}): CustomerInput => ({ customer: customer(), calls: [], promises: [], payments: [], disputes: [], now: NOW, ...over });
+const input = (over: Partial<CustomerInput> = {}): CustomerInput => ({
+  customer: customer(),
+  calls: [],
+  promises: [],
+  payments: [],
+  disputes: [],
+  now: NOW,
+  ...over,
+});
 
 function allStatements(doc: AnalysisDocument) {
   return [...doc.facts, ...doc.inferences, ...doc.flags, ...doc.dataQuality];
@@ -44,12 +89,14 @@ function expectSourcesResolve(doc: AnalysisDocument, given: CustomerInput) {
   ]);
   for (const st of [...allStatements(doc), doc.recommendation!]) {
     expect(st.sources.length, st.code).toBeGreaterThan(0);
-    for (const s of st.sources) expect(known, `${st.code} → ${s.type}:${s.id}`).toContain(`${s.type}:${s.id}`);
+    for (const s of st.sources)
+      expect(known, `${st.code} → ${s.type}:${s.id}`).toContain(`${s.type}:${s.id}`);
   }
 }
 
 const codes = (list: { code: string }[]) => list.map((s) => s.code);
-const ids = (st: { sources: { type: string; id: string }[] } | undefined) => st?.sources.map((s) => `${s.type}:${s.id}`);
+const ids = (st: { sources: { type: string; id: string }[] } | undefined) =>
+  st?.sources.map((s) => `${s.type}:${s.id}`);
 
 describe('customer analysis', () => {
   it('separates recorded facts from inferences and cites the records behind each', () => {
@@ -62,11 +109,25 @@ describe('customer analysis', () => {
         call('c2', 16, 'ANSWERED', 7),
         call('c1', 30, 'ANSWERED', 5),
       ],
-      promises: [promise('p1', 'BROKEN', '2026-11-01', 60), promise('p2', 'BROKEN', '2026-12-01', 25), promise('p3', 'FULFILLED', '2026-10-01', 80), promise('p4', 'PENDING', '2026-12-15', 8)],
-      payments: [payment('y1', 'VERIFIED', 40), payment('y2', 'VERIFIED', 70, 600), payment('y3', 'REJECTED', 12)],
+      promises: [
+        promise('p1', 'BROKEN', '2026-11-01', 60),
+        promise('p2', 'BROKEN', '2026-12-01', 25),
+        promise('p3', 'FULFILLED', '2026-10-01', 80),
+        promise('p4', 'PENDING', '2026-12-15', 8),
+      ],
+      payments: [
+        payment('y1', 'VERIFIED', 40),
+        payment('y2', 'VERIFIED', 70, 600),
+        payment('y3', 'REJECTED', 12),
+      ],
     });
     const doc = analyzeCustomer(given, 'en');
-    expect(doc).toMatchObject({ provider: 'rule-based', subjectType: 'customer', subjectId: '7', generatedAt: NOW.toISOString() });
+    expect(doc).toMatchObject({
+      provider: 'rule-based',
+      subjectType: 'customer',
+      subjectId: '7',
+      generatedAt: NOW.toISOString(),
+    });
     expectSourcesResolve(doc, given);
 
     // balances stay per currency
@@ -74,8 +135,15 @@ describe('customer analysis', () => {
       'Outstanding 4,200.00 SAR; paid 800.00 SAR.',
       'Outstanding 150.00 USD; paid 0.00 USD.',
     ]);
-    expect(doc.facts.find((f) => f.code === 'PROMISES')?.text).toBe('4 payment promise(s): 1 fulfilled, 2 broken, 1 pending.');
-    expect(codes(doc.flags)).toEqual(['UNREACHABLE', 'BROKEN_PROMISES', 'PROMISE_LAPSED', 'PAYMENT_REJECTED']);
+    expect(doc.facts.find((f) => f.code === 'PROMISES')?.text).toBe(
+      '4 payment promise(s): 1 fulfilled, 2 broken, 1 pending.',
+    );
+    expect(codes(doc.flags)).toEqual([
+      'UNREACHABLE',
+      'BROKEN_PROMISES',
+      'PROMISE_LAPSED',
+      'PAYMENT_REJECTED',
+    ]);
     expect(ids(doc.flags[0])).toEqual(['call_log:c6', 'call_log:c5', 'call_log:c4']);
     expect(ids(doc.flags[1])).toEqual(['promise:p2', 'promise:p1']);
     expect(ids(doc.flags[2])).toEqual(['promise:p4']);
@@ -83,10 +151,16 @@ describe('customer analysis', () => {
 
     // inferences carry a confidence; facts do not
     expect(doc.facts.every((f) => f.confidence === undefined)).toBe(true);
-    expect(doc.inferences.every((i) => typeof i.confidence === 'number' && i.confidence > 0 && i.confidence < 1)).toBe(true);
-    expect(codes(doc.inferences)).toEqual(expect.arrayContaining(['ANSWER_RATE', 'BEST_TIME', 'PROMISE_RELIABILITY', 'PAYMENT_CAPACITY', 'RISK']));
+    expect(
+      doc.inferences.every((i) => typeof i.confidence === 'number' && i.confidence > 0 && i.confidence < 1),
+    ).toBe(true);
+    expect(codes(doc.inferences)).toEqual(
+      expect.arrayContaining(['ANSWER_RATE', 'BEST_TIME', 'PROMISE_RELIABILITY', 'PAYMENT_CAPACITY', 'RISK']),
+    );
     expect(doc.inferences.find((i) => i.code === 'BEST_TIME')?.text).toMatch(/morning/);
-    expect(doc.inferences.find((i) => i.code === 'PROMISE_RELIABILITY')?.text).toBe('Rarely keeps promises (1 of 3).');
+    expect(doc.inferences.find((i) => i.code === 'PROMISE_RELIABILITY')?.text).toBe(
+      'Rarely keeps promises (1 of 3).',
+    );
 
     expect(doc.recommendation).toMatchObject({ code: 'CHANGE_CHANNEL' });
     expect(doc.recommendation!.action).toMatch(/in the morning/);
@@ -94,11 +168,42 @@ describe('customer analysis', () => {
   });
 
   it.each<[string, Partial<CustomerInput>, string, string[]]>([
-    ['an open dispute holds collection', { disputes: [dispute('d1', 'UNDER_REVIEW'), dispute('d0', 'RESOLVED')], payments: [payment('y1', 'PENDING', 1)] }, 'RESOLVE_DISPUTE', ['dispute:d1']],
-    ['nothing owed', { customer: customer({ balances: [{ currency: 'SAR', outstanding: 0, paid: 5000 }], daysOverdue: 0 }) }, 'NO_ACTION', ['customer:7']],
-    ['a payment waits for verification', { payments: [payment('y1', 'PENDING', 1)], promises: [promise('p1', 'PENDING', '2026-12-28', 2)] }, 'VERIFY_PAYMENT', ['payment:y1']],
-    ['a promise is coming due', { promises: [promise('p1', 'PENDING', '2026-12-28', 2), promise('p0', 'PENDING', '2026-12-22', 3)] }, 'AWAIT_PROMISE', ['promise:p0']],
-    ['promises were broken', { promises: [promise('p1', 'BROKEN', '2026-11-01', 50), promise('p2', 'BROKEN', '2026-12-01', 30)], calls: [call('c1', 1, 'ANSWERED')] }, 'FIRM_PLAN', ['promise:p2', 'promise:p1']],
+    [
+      'an open dispute holds collection',
+      {
+        disputes: [dispute('d1', 'UNDER_REVIEW'), dispute('d0', 'RESOLVED')],
+        payments: [payment('y1', 'PENDING', 1)],
+      },
+      'RESOLVE_DISPUTE',
+      ['dispute:d1'],
+    ],
+    [
+      'nothing owed',
+      { customer: customer({ balances: [{ currency: 'SAR', outstanding: 0, paid: 5000 }], daysOverdue: 0 }) },
+      'NO_ACTION',
+      ['customer:7'],
+    ],
+    [
+      'a payment waits for verification',
+      { payments: [payment('y1', 'PENDING', 1)], promises: [promise('p1', 'PENDING', '2026-12-28', 2)] },
+      'VERIFY_PAYMENT',
+      ['payment:y1'],
+    ],
+    [
+      'a promise is coming due',
+      { promises: [promise('p1', 'PENDING', '2026-12-28', 2), promise('p0', 'PENDING', '2026-12-22', 3)] },
+      'AWAIT_PROMISE',
+      ['promise:p0'],
+    ],
+    [
+      'promises were broken',
+      {
+        promises: [promise('p1', 'BROKEN', '2026-11-01', 50), promise('p2', 'BROKEN', '2026-12-01', 30)],
+        calls: [call('c1', 1, 'ANSWERED')],
+      },
+      'FIRM_PLAN',
+      ['promise:p2', 'promise:p1'],
+    ],
     ['never called', {}, 'CALL_TODAY', ['customer:7']],
     ['not called for a while', { calls: [call('c1', 12, 'ANSWERED')] }, 'CALL_TODAY', ['call_log:c1']],
     ['called yesterday', { calls: [call('c1', 1, 'CALLBACK_REQUESTED')] }, 'FOLLOW_UP', ['call_log:c1']],
@@ -111,19 +216,26 @@ describe('customer analysis', () => {
   });
 
   it('reports gaps in the customer record as data quality, not as facts', () => {
-    const doc = analyzeCustomer(input({ customer: customer({ phone: null, email: null, balances: [], daysOverdue: 12 }) }), 'en');
+    const doc = analyzeCustomer(
+      input({ customer: customer({ phone: null, email: null, balances: [], daysOverdue: 12 }) }),
+      'en',
+    );
     expect(codes(doc.dataQuality)).toEqual(['NO_PHONE', 'NO_EMAIL', 'NO_BALANCE', 'OVERDUE_WITHOUT_BALANCE']);
     expect(codes(doc.facts)).not.toContain('BALANCE');
   });
 
   it('writes the same analysis in Arabic', () => {
-    const given = input({ calls: [call('c1', 1, 'ANSWERED')], promises: [promise('p1', 'PENDING', '2026-12-28', 2)] });
+    const given = input({
+      calls: [call('c1', 1, 'ANSWERED')],
+      promises: [promise('p1', 'PENDING', '2026-12-28', 2)],
+    });
     const en = analyzeCustomer(given, 'en');
     const ar = analyzeCustomer(given, 'ar');
     expect(codes(ar.facts)).toEqual(codes(en.facts));
     expect(ar.recommendation?.code).toBe(en.recommendation?.code);
     expect(ar.language).toBe('ar');
-    for (const st of [...allStatements(ar), ar.recommendation!]) expect('text' in st ? st.text : st.action).toMatch(/[\u0600-\u06FF]/);
+    for (const st of [...allStatements(ar), ar.recommendation!])
+      expect('text' in st ? st.text : st.action).toMatch(/[\u0600-\u06FF]/);
     expect(ar.summary).toMatch(/^على Huda Saleh مبلغ 4,200.00 SAR و150.00 USD/);
     expect(ar.facts.find((f) => f.code === 'CALLS')?.text).toMatch(/تم الرد\.$/);
     expect(en.facts.find((f) => f.code === 'CALLS')?.text).toMatch(/Answered\.$/);
@@ -131,10 +243,18 @@ describe('customer analysis', () => {
 });
 
 describe('portfolio analysis', () => {
-  const c = (id: string, daysOverdue: number, balances: CustomerRec['balances'], phone: string | null = '+9665') => customer({ id, name: `C${id}`, daysOverdue, balances, phone });
+  const c = (
+    id: string,
+    daysOverdue: number,
+    balances: CustomerRec['balances'],
+    phone: string | null = '+9665',
+  ) => customer({ id, name: `C${id}`, daysOverdue, balances, phone });
   const customers = [
     c('1', 120, [{ currency: 'SAR', outstanding: 1000, paid: 0 }]),
-    c('2', 95, [{ currency: 'SAR', outstanding: 3000, paid: 100 }, { currency: 'USD', outstanding: 50, paid: 0 }]),
+    c('2', 95, [
+      { currency: 'SAR', outstanding: 3000, paid: 100 },
+      { currency: 'USD', outstanding: 50, paid: 0 },
+    ]),
     c('3', 200, [{ currency: 'SAR', outstanding: 500, paid: 0 }], null),
     c('4', 10, [{ currency: 'SAR', outstanding: 0, paid: 900 }]),
   ];
@@ -145,8 +265,28 @@ describe('portfolio analysis', () => {
         portfolio: { id: '9', name: 'Retail' },
         customers,
         calls: [{ id: 'k1', customerId: '2', at: ago(2), result: 'ANSWERED', response: null }],
-        promises: [{ id: 'p1', customerId: '1', amount: 200, currency: 'SAR', date: '2026-12-23', status: 'PENDING', createdAt: ago(3) }],
-        payments: [{ id: 'y1', customerId: '4', amount: 900, currency: 'SAR', date: '2026-12-10', verificationStatus: 'PENDING', createdAt: ago(10) }],
+        promises: [
+          {
+            id: 'p1',
+            customerId: '1',
+            amount: 200,
+            currency: 'SAR',
+            date: '2026-12-23',
+            status: 'PENDING',
+            createdAt: ago(3),
+          },
+        ],
+        payments: [
+          {
+            id: 'y1',
+            customerId: '4',
+            amount: 900,
+            currency: 'SAR',
+            date: '2026-12-10',
+            verificationStatus: 'PENDING',
+            createdAt: ago(10),
+          },
+        ],
         disputes: [],
         now: NOW,
       },
@@ -156,14 +296,25 @@ describe('portfolio analysis', () => {
       'SAR: outstanding 4,500.00 SAR, paid 1,000.00 SAR, across 3 customers.',
       'USD: outstanding 50.00 USD, paid 0.00 USD, across 1 customers.',
     ]);
-    expect(ids(doc.facts.find((f) => f.code === 'TOTAL'))).toEqual(['portfolio:9', 'customer:2', 'customer:1', 'customer:3']);
+    expect(ids(doc.facts.find((f) => f.code === 'TOTAL'))).toEqual([
+      'portfolio:9',
+      'customer:2',
+      'customer:1',
+      'customer:3',
+    ]);
     expect(codes(doc.flags)).toEqual(['PAYMENTS_STALE', 'OVER_90']);
     expect(ids(doc.flags[0])).toEqual(['payment:y1']);
-    expect(doc.inferences.find((i) => i.code === 'EXPECTED_7_DAYS')?.sources).toEqual([expect.objectContaining({ type: 'promise', id: 'p1' })]);
+    expect(doc.inferences.find((i) => i.code === 'EXPECTED_7_DAYS')?.sources).toEqual([
+      expect.objectContaining({ type: 'promise', id: 'p1' }),
+    ]);
     // customer 1 has a promise pending and customer 2 was reached two days ago: customer 3 comes first
-    expect(doc.recommendation).toMatchObject({ code: 'FOCUS_LIST', sources: [expect.objectContaining({ type: 'customer', id: '3' })] });
+    expect(doc.recommendation).toMatchObject({
+      code: 'FOCUS_LIST',
+      sources: [expect.objectContaining({ type: 'customer', id: '3' })],
+    });
     expect(codes(doc.dataQuality)).toEqual(['NO_PHONE', 'NEVER_CALLED']);
-    for (const st of [...allStatements(doc), doc.recommendation!]) expect(st.sources.length, st.code).toBeGreaterThan(0);
+    for (const st of [...allStatements(doc), doc.recommendation!])
+      expect(st.sources.length, st.code).toBeGreaterThan(0);
   });
 });
 
@@ -199,20 +350,56 @@ describe('free questions', () => {
 
   it('answers with the records that answer it, in the language of the question', () => {
     const seen: unknown[] = [];
-    const doc = answerQuestion('ما هي الوعود المكسورة؟', data({
-      promises: (filter, limit) => {
-        seen.push([filter, limit]);
-        return [{ id: '31', customerId: '7', customerName: 'هدى', amount: 250, currency: 'SAR', date: '2026-12-01', status: 'BROKEN', createdAt: ago(30) }];
-      },
-    }), NOW);
+    const doc = answerQuestion(
+      'ما هي الوعود المكسورة؟',
+      data({
+        promises: (filter, limit) => {
+          seen.push([filter, limit]);
+          return [
+            {
+              id: '31',
+              customerId: '7',
+              customerName: 'هدى',
+              amount: 250,
+              currency: 'SAR',
+              date: '2026-12-01',
+              status: 'BROKEN',
+              createdAt: ago(30),
+            },
+          ];
+        },
+      }),
+      NOW,
+    );
     expect(seen).toEqual([[{ statuses: ['BROKEN'] }, 11]]);
-    expect(doc).toMatchObject({ provider: 'rule-based', subjectType: 'question', language: 'ar', question: 'ما هي الوعود المكسورة؟' });
-    expect(doc.facts).toEqual([expect.objectContaining({ text: 'هدى: 250.00 SAR · 2026-12-01', sources: [expect.objectContaining({ type: 'promise', id: '31' }), expect.objectContaining({ type: 'customer', id: '7' })] })]);
+    expect(doc).toMatchObject({
+      provider: 'rule-based',
+      subjectType: 'question',
+      language: 'ar',
+      question: 'ما هي الوعود المكسورة؟',
+    });
+    expect(doc.facts).toEqual([
+      expect.objectContaining({
+        text: 'هدى: 250.00 SAR · 2026-12-01',
+        sources: [
+          expect.objectContaining({ type: 'promise', id: '31' }),
+          expect.objectContaining({ type: 'customer', id: '7' }),
+        ],
+      }),
+    ]);
     expect(doc.summary).toMatch(/[\u0600-\u06FF]/);
   });
 
   it('lists ten records and says when there are more', () => {
-    const many = Array.from({ length: 11 }, (_, i) => ({ id: `d${i}`, customerId: '7', customerName: 'X', category: 'OTHER', status: 'OPEN', priority: 'LOW', createdAt: ago(i) }));
+    const many = Array.from({ length: 11 }, (_, i) => ({
+      id: `d${i}`,
+      customerId: '7',
+      customerName: 'X',
+      category: 'OTHER',
+      status: 'OPEN',
+      priority: 'LOW',
+      createdAt: ago(i),
+    }));
     const doc = answerQuestion('open disputes', data({ openDisputes: (limit) => many.slice(0, limit) }), NOW);
     expect(doc.facts).toHaveLength(10);
     expect(doc.summary).toMatch(/Only the first 10 are listed; there are more\.$/);
@@ -221,7 +408,11 @@ describe('free questions', () => {
   });
 
   it('answers a question naming a customer with that customer’s analysis', () => {
-    const doc = answerQuestion('What about Huda Saleh?', data({ findCustomer: () => customer(), customerInput: () => input() }), NOW);
+    const doc = answerQuestion(
+      'What about Huda Saleh?',
+      data({ findCustomer: () => customer(), customerInput: () => input() }),
+      NOW,
+    );
     expect(doc).toMatchObject({ subjectType: 'question', subjectId: '7', language: 'en' });
     expect(codes(doc.facts)).toContain('BALANCE');
   });
@@ -234,8 +425,14 @@ describe('free questions', () => {
       { id: 'b2', customerId: '2', at: NOW.getTime() - 1 * DAY, result: 'NO_ANSWER', response: null },
       { id: 'b1', customerId: '2', at: NOW.getTime() - 2 * DAY, result: 'ANSWERED', response: null },
     ];
-    const doc = answerQuestion("customers who don't answer", data({ callsSince: () => calls, customerNames: (list) => new Map(list.map((id) => [id, `N${id}`])) }), NOW);
-    expect(doc.facts.map((f) => [f.text, ids(f)])).toEqual([['N1: 3 calls in a row not answered.', ['customer:1', 'call_log:a3', 'call_log:a2', 'call_log:a1']]]);
+    const doc = answerQuestion(
+      "customers who don't answer",
+      data({ callsSince: () => calls, customerNames: (list) => new Map(list.map((id) => [id, `N${id}`])) }),
+      NOW,
+    );
+    expect(doc.facts.map((f) => [f.text, ids(f)])).toEqual([
+      ['N1: 3 calls in a row not answered.', ['customer:1', 'call_log:a3', 'call_log:a2', 'call_log:a1']],
+    ]);
   });
 
   it('says plainly when it does not recognise the question', () => {

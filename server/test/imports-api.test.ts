@@ -17,7 +17,11 @@ let collector: string; // org 1, no import rights
 
 beforeAll(async () => {
   s = await startServer();
-  [manager, dubai, collector] = await Promise.all([s.login('manager', 'M-0001'), s.login('dubai.manager', 'M-0201'), s.login('collector', 'C-0001')]);
+  [manager, dubai, collector] = await Promise.all([
+    s.login('manager', 'M-0001'),
+    s.login('dubai.manager', 'M-0201'),
+    s.login('collector', 'C-0001'),
+  ]);
 });
 afterAll(async () => s?.close());
 
@@ -25,7 +29,10 @@ async function uploadAndValidate(token: string, name: string, bytes: Buffer, she
   const up = await s.upload(token, name, bytes);
   expect(up.status, JSON.stringify(up.body)).toBe(201);
   const record = up.body.data;
-  const v = await s.call('POST', `/imports/${record.id}/validate`, { token, json: { sheet: sheet ?? record.sheets[0].name, mapping: record.suggestedMapping } });
+  const v = await s.call('POST', `/imports/${record.id}/validate`, {
+    token,
+    json: { sheet: sheet ?? record.sheets[0].name, mapping: record.suggestedMapping },
+  });
   expect(v.status, JSON.stringify(v.body)).toBe(200);
   return { record, report: v.body.data };
 }
@@ -45,14 +52,33 @@ async function customerByRef(token: string, ref: string) {
 
 describe('importing the files a spreadsheet program saved', () => {
   it('takes the sample CSV from upload to completed, and the customers appear in the portfolio', async () => {
-    const { record, report } = await uploadAndValidate(manager, 'customers-sample.csv', fixture('customers-sample.csv'));
+    const { record, report } = await uploadAndValidate(
+      manager,
+      'customers-sample.csv',
+      fixture('customers-sample.csv'),
+    );
     expect(record).toMatchObject({ filename: 'customers-sample.csv', status: 'uploaded', totalRows: 10 });
     expect(record.sheets).toHaveLength(1);
     expect(record.sheets[0].columns).toHaveLength(16);
-    expect(record.sheets[0].previewRows[0].slice(0, 4)).toEqual(['محمد عبدالله القحطاني', 'CR-10001', '1023456789', '+966501234567']);
-    expect(record.suggestedMapping).toMatchObject({ customerName: 'Customer Name', outstandingAmount: 'Outstanding', currency: 'Currency' });
+    expect(record.sheets[0].previewRows[0].slice(0, 4)).toEqual([
+      'محمد عبدالله القحطاني',
+      'CR-10001',
+      '1023456789',
+      '+966501234567',
+    ]);
+    expect(record.suggestedMapping).toMatchObject({
+      customerName: 'Customer Name',
+      outstandingAmount: 'Outstanding',
+      currency: 'Currency',
+    });
 
-    expect(report).toMatchObject({ totalRows: 10, validRows: 4, invalidRows: 6, duplicateRows: 0, newCustomers: 4 });
+    expect(report).toMatchObject({
+      totalRows: 10,
+      validRows: 4,
+      invalidRows: 6,
+      duplicateRows: 0,
+      newCustomers: 4,
+    });
     expect(report.errors.map((e: any) => [e.row, e.field])).toEqual([
       [6, 'dueDate'],
       [7, 'customerName'],
@@ -64,7 +90,16 @@ describe('importing the files a spreadsheet program saved', () => {
     expect(report.errors.every((e: any) => typeof e.message === 'string' && e.message.length > 5)).toBe(true);
 
     const done = await runImport(manager, record.id, 'skip');
-    expect(done).toMatchObject({ status: 'completed', totalRows: 10, processedRows: 10, invalidRows: 6, newCustomers: 4, updatedCustomers: 0, importedRows: 4, errorMessage: null });
+    expect(done).toMatchObject({
+      status: 'completed',
+      totalRows: 10,
+      processedRows: 10,
+      invalidRows: 6,
+      newCustomers: 4,
+      updatedCustomers: 0,
+      importedRows: 4,
+      errorMessage: null,
+    });
     expect(done.errors).toHaveLength(6);
 
     const [first] = await customerByRef(manager, 'CR-10001');
@@ -73,17 +108,31 @@ describe('importing the files a spreadsheet program saved', () => {
     expect(profile.status).toBe(200);
     const c = profile.body.data ?? profile.body;
     expect(c.fullName ?? c.name).toBe('محمد عبدالله القحطاني');
-    expect(c.balances).toEqual(expect.arrayContaining([expect.objectContaining({ currency: 'SAR', outstanding: 12500.5, paid: 2499.5 })]));
+    expect(c.balances).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ currency: 'SAR', outstanding: 12500.5, paid: 2499.5 }),
+      ]),
+    );
     // rows the report refused are not imported
     expect(await customerByRef(manager, 'CR-10006')).toEqual([]);
     expect(await customerByRef(manager, 'CR-10010')).toEqual([]);
   });
 
   it('takes the sample XLSX of another organisation to the same result, without seeing the first one', async () => {
-    const { record, report } = await uploadAndValidate(dubai, 'customers-sample.xlsx', fixture('customers-sample.xlsx'));
+    const { record, report } = await uploadAndValidate(
+      dubai,
+      'customers-sample.xlsx',
+      fixture('customers-sample.xlsx'),
+    );
     expect(record.sheets[0].previewRows[0].slice(2, 4)).toEqual([1023456789, 966501234567]);
     // the same references exist in the other organisation only: nothing here is a duplicate
-    expect(report).toMatchObject({ totalRows: 10, validRows: 4, invalidRows: 6, duplicateRows: 0, newCustomers: 4 });
+    expect(report).toMatchObject({
+      totalRows: 10,
+      validRows: 4,
+      invalidRows: 6,
+      duplicateRows: 0,
+      newCustomers: 4,
+    });
     const done = await runImport(dubai, record.id, 'skip');
     expect(done).toMatchObject({ status: 'completed', newCustomers: 4, importedRows: 4 });
     const [omar] = await customerByRef(dubai, 'CR-10004');
@@ -93,32 +142,49 @@ describe('importing the files a spreadsheet program saved', () => {
     expect(c.balances).toEqual([expect.objectContaining({ currency: 'EGP', outstanding: 98000.12 })]);
 
     expect((await s.call('GET', `/imports/${record.id}`, { token: manager })).status).toBe(404);
-    expect((await s.call('POST', `/imports/${record.id}/confirm`, { token: manager, json: {} })).status).toBe(404);
+    expect((await s.call('POST', `/imports/${record.id}/confirm`, { token: manager, json: {} })).status).toBe(
+      404,
+    );
     const list = await s.call('GET', '/imports?pageSize=100', { token: manager });
     expect(list.body.data.map((i: any) => i.id)).not.toContain(record.id);
   });
 
   it.each([
-    ['skip', { duplicateRows: 4, skippedRows: 4, updatedCustomers: 0, newCustomers: 0, importedRows: 0 }, 12500.5],
-    ['update_existing', { duplicateRows: 4, skippedRows: 0, updatedCustomers: 4, newCustomers: 0, importedRows: 4 }, 11000],
-  ])('applies the duplicate strategy "%s" to customers already there', async (strategy, expected, outstanding) => {
-    // the same customers, a lower balance for the first one
-    const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(fixture('customers-sample.xlsx') as any);
-    wb.worksheets[0].getCell('J2').value = 11000;
-    const bytes = Buffer.from(await wb.xlsx.writeBuffer());
-    // a decision taken here is not undone by the file's own status column ("ACTIVE")
-    s.app.db.prepare("UPDATE customers SET status = 'BLOCKED' WHERE organization_id = 1 AND reference = 'CR-10002'").run();
-    const { record, report } = await uploadAndValidate(manager, 'again.xlsx', bytes);
-    expect(report).toMatchObject({ validRows: 4, duplicateRows: 4, newCustomers: 0 });
-    const done = await runImport(manager, record.id, strategy);
-    expect(done).toMatchObject({ status: 'completed', ...expected });
-    const [first] = await customerByRef(manager, 'CR-10001');
-    const c = (await s.call('GET', `/customers/${first.id}`, { token: manager })).body;
-    expect((c.data ?? c).balances.find((b: any) => b.currency === 'SAR').outstanding).toBe(outstanding);
-    const [fatima] = await customerByRef(manager, 'CR-10002');
-    expect(fatima.status).toBe('BLOCKED');
-  });
+    [
+      'skip',
+      { duplicateRows: 4, skippedRows: 4, updatedCustomers: 0, newCustomers: 0, importedRows: 0 },
+      12500.5,
+    ],
+    [
+      'update_existing',
+      { duplicateRows: 4, skippedRows: 0, updatedCustomers: 4, newCustomers: 0, importedRows: 4 },
+      11000,
+    ],
+  ])(
+    'applies the duplicate strategy "%s" to customers already there',
+    async (strategy, expected, outstanding) => {
+      // the same customers, a lower balance for the first one
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(fixture('customers-sample.xlsx') as any);
+      wb.worksheets[0].getCell('J2').value = 11000;
+      const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+      // a decision taken here is not undone by the file's own status column ("ACTIVE")
+      s.app.db
+        .prepare(
+          "UPDATE customers SET status = 'BLOCKED' WHERE organization_id = 1 AND reference = 'CR-10002'",
+        )
+        .run();
+      const { record, report } = await uploadAndValidate(manager, 'again.xlsx', bytes);
+      expect(report).toMatchObject({ validRows: 4, duplicateRows: 4, newCustomers: 0 });
+      const done = await runImport(manager, record.id, strategy);
+      expect(done).toMatchObject({ status: 'completed', ...expected });
+      const [first] = await customerByRef(manager, 'CR-10001');
+      const c = (await s.call('GET', `/customers/${first.id}`, { token: manager })).body;
+      expect((c.data ?? c).balances.find((b: any) => b.currency === 'SAR').outstanding).toBe(outstanding);
+      const [fatima] = await customerByRef(manager, 'CR-10002');
+      expect(fatima.status).toBe('BLOCKED');
+    },
+  );
 
   it('refuses the legacy XLS with a clear message', async () => {
     const r = await s.upload(manager, 'customers-sample.xls', fixture('customers-sample.xls'));
@@ -135,8 +201,28 @@ describe('importing files made here', () => {
     notes.addRow(['ملاحظة']);
     notes.addRow(['لا شيء']);
     const ws = wb.addWorksheet('العملاء');
-    ws.addRow(['اسم العميل', 'رقم العميل', 'الجوال', 'المبلغ المستحق', 'المدفوع', 'العملة', 'المحفظة', 'الفرع', 'رقم العقد']);
-    ws.addRow(['سلمان الدوسري', 'T-1', '0501112222', 1500, 500, 'SAR', 'استيراد تجريبي', 'Riyadh Main', 'K-1']);
+    ws.addRow([
+      'اسم العميل',
+      'رقم العميل',
+      'الجوال',
+      'المبلغ المستحق',
+      'المدفوع',
+      'العملة',
+      'المحفظة',
+      'الفرع',
+      'رقم العقد',
+    ]);
+    ws.addRow([
+      'سلمان الدوسري',
+      'T-1',
+      '0501112222',
+      1500,
+      500,
+      'SAR',
+      'استيراد تجريبي',
+      'Riyadh Main',
+      'K-1',
+    ]);
     ws.addRow(['سلمان الدوسري', 'T-1', '0501112222', 200, 0, 'USD', 'استيراد تجريبي', 'Riyadh Main', 'K-2']);
     ws.addRow(['ريم العنزي', 'T-2', null, 0, 900, 'SAR', 'استيراد تجريبي', 'Nowhere', null]);
     const bytes = Buffer.from(await wb.xlsx.writeBuffer());
@@ -144,16 +230,35 @@ describe('importing files made here', () => {
     const up = await s.upload(manager, 'عملاء ديسمبر.xlsx', bytes);
     expect(up.status).toBe(201);
     expect(up.body.data.filename).toBe('عملاء ديسمبر.xlsx');
-    expect(up.body.data.sheets.map((x: any) => [x.name, x.rowCount])).toEqual([['ملاحظات', 1], ['العملاء', 3]]);
+    expect(up.body.data.sheets.map((x: any) => [x.name, x.rowCount])).toEqual([
+      ['ملاحظات', 1],
+      ['العملاء', 3],
+    ]);
     const id = up.body.data.id;
-    const noSheet = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { mapping: { customerName: 'اسم العميل' } } });
+    const noSheet = await s.call('POST', `/imports/${id}/validate`, {
+      token: manager,
+      json: { mapping: { customerName: 'اسم العميل' } },
+    });
     expect(noSheet.status).toBe(422);
     expect(noSheet.body.error.code).toBe('SHEET_REQUIRED');
 
     const sheet = up.body.data.sheets[1];
     const mapping = sheet.suggestedMapping;
-    expect(mapping).toMatchObject({ customerName: 'اسم العميل', customerReference: 'رقم العميل', phone: 'الجوال', outstandingAmount: 'المبلغ المستحق', paidAmount: 'المدفوع', currency: 'العملة', portfolio: 'المحفظة', branch: 'الفرع', contractNumber: 'رقم العقد' });
-    const v = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'العملاء', mapping } });
+    expect(mapping).toMatchObject({
+      customerName: 'اسم العميل',
+      customerReference: 'رقم العميل',
+      phone: 'الجوال',
+      outstandingAmount: 'المبلغ المستحق',
+      paidAmount: 'المدفوع',
+      currency: 'العملة',
+      portfolio: 'المحفظة',
+      branch: 'الفرع',
+      contractNumber: 'رقم العقد',
+    });
+    const v = await s.call('POST', `/imports/${id}/validate`, {
+      token: manager,
+      json: { sheet: 'العملاء', mapping },
+    });
     expect(v.body.data).toMatchObject({ totalRows: 3, validRows: 3, invalidRows: 0, newCustomers: 2 });
     const done = await runImport(manager, id, 'skip');
     expect(done).toMatchObject({ status: 'completed', newCustomers: 2, importedRows: 3 });
@@ -163,18 +268,31 @@ describe('importing files made here', () => {
     const c = (await s.call('GET', `/customers/${salman.id}`, { token: manager })).body;
     const rec = c.data ?? c;
     expect(rec.balances).toEqual(
-      expect.arrayContaining([expect.objectContaining({ currency: 'SAR', outstanding: 1500, paid: 500 }), expect.objectContaining({ currency: 'USD', outstanding: 200 })]),
+      expect.arrayContaining([
+        expect.objectContaining({ currency: 'SAR', outstanding: 1500, paid: 500 }),
+        expect.objectContaining({ currency: 'USD', outstanding: 200 }),
+      ]),
     );
     expect(rec.contracts.map((k: any) => k.contractNumber ?? k.number).sort()).toEqual(['K-1', 'K-2']);
   });
 
   it('imports a CSV with semicolons, blank lines and a BOM, and keeps the clerk’s file name only as a name', async () => {
-    const csv = '\uFEFFName;Reference;Outstanding;Currency;Mobile\r\n\r\n"Hassan; Jr";P-1;"1,250.75";aed;+971 50 000 1111\r\nLina;P-2;10;AED;\r\n';
+    const csv =
+      '\uFEFFName;Reference;Outstanding;Currency;Mobile\r\n\r\n"Hassan; Jr";P-1;"1,250.75";aed;+971 50 000 1111\r\nLina;P-2;10;AED;\r\n';
     const up = await s.upload(manager, '../../outside/evil.csv', Buffer.from(csv));
     expect(up.status).toBe(201);
     expect(up.body.data.filename).toBe('evil.csv');
-    const mapping = { customerName: 'Name', customerReference: 'Reference', outstandingAmount: 'Outstanding', currency: 'Currency', phone: 'Mobile' };
-    const v = await s.call('POST', `/imports/${up.body.data.id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } });
+    const mapping = {
+      customerName: 'Name',
+      customerReference: 'Reference',
+      outstandingAmount: 'Outstanding',
+      currency: 'Currency',
+      phone: 'Mobile',
+    };
+    const v = await s.call('POST', `/imports/${up.body.data.id}/validate`, {
+      token: manager,
+      json: { sheet: 'Sheet1', mapping },
+    });
     expect(v.body.data).toMatchObject({ totalRows: 2, validRows: 2 });
     const done = await runImport(manager, up.body.data.id, 'skip');
     expect(done.importedRows).toBe(2);
@@ -213,8 +331,18 @@ describe('what the import calls refuse', () => {
   });
 
   it.each([
-    ['a part not named file', () => s.upload(manager, 'a.csv', Buffer.from('Name\n'), 'document'), 422, 'FILE_REQUIRED'],
-    ['a JSON body', () => s.call('POST', '/imports', { token: manager, json: { file: 'x' } }), 415, 'MULTIPART_REQUIRED'],
+    [
+      'a part not named file',
+      () => s.upload(manager, 'a.csv', Buffer.from('Name\n'), 'document'),
+      422,
+      'FILE_REQUIRED',
+    ],
+    [
+      'a JSON body',
+      () => s.call('POST', '/imports', { token: manager, json: { file: 'x' } }),
+      415,
+      'MULTIPART_REQUIRED',
+    ],
     ['an empty file', () => s.upload(manager, 'empty.csv', Buffer.alloc(0)), 422, 'FILE_EMPTY'],
     ['a PDF', () => s.upload(manager, 'report.pdf', Buffer.from('%PDF-1.7')), 422, 'FILE_TYPE'],
   ])('refuses %s', async (_name, send, status, code) => {
@@ -229,15 +357,34 @@ describe('what the import calls refuse', () => {
     const early = await s.call('POST', `/imports/${id}/confirm`, { token: manager, json: {} });
     expect([early.status, early.body.error.code]).toEqual([409, 'NOT_VALIDATED']);
 
-    const missing = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping: { customerName: 'Name', outstandingAmount: 'Outstanding' } } });
+    const missing = await s.call('POST', `/imports/${id}/validate`, {
+      token: manager,
+      json: { sheet: 'Sheet1', mapping: { customerName: 'Name', outstandingAmount: 'Outstanding' } },
+    });
     expect([missing.status, missing.body.error.code]).toEqual([422, 'MAPPING_REQUIRED']);
     expect(String(missing.body.error.message)).toMatch(/Currency/);
-    const wrong = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping: { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Money' } } });
+    const wrong = await s.call('POST', `/imports/${id}/validate`, {
+      token: manager,
+      json: {
+        sheet: 'Sheet1',
+        mapping: { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Money' },
+      },
+    });
     expect(wrong.status).toBe(422);
 
     const mapping = { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Currency' };
-    expect((await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } })).status).toBe(200);
-    const bad = await s.call('POST', `/imports/${id}/confirm`, { token: manager, json: { duplicateStrategy: 'overwrite' } });
+    expect(
+      (
+        await s.call('POST', `/imports/${id}/validate`, {
+          token: manager,
+          json: { sheet: 'Sheet1', mapping },
+        })
+      ).status,
+    ).toBe(200);
+    const bad = await s.call('POST', `/imports/${id}/confirm`, {
+      token: manager,
+      json: { duplicateStrategy: 'overwrite' },
+    });
     expect(bad.status).toBe(422);
 
     const [a, b] = await Promise.all([
@@ -248,7 +395,10 @@ describe('what the import calls refuse', () => {
     expect([a.body.replayed, b.body.replayed].sort()).toEqual([false, true]);
     const done = await s.waitForImport(manager, id);
     expect(done).toMatchObject({ status: 'completed', importedRows: 1 });
-    const late = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } });
+    const late = await s.call('POST', `/imports/${id}/validate`, {
+      token: manager,
+      json: { sheet: 'Sheet1', mapping },
+    });
     expect(late.status).toBe(409);
   });
 
@@ -260,21 +410,43 @@ describe('what the import calls refuse', () => {
     s.app.db.prepare('UPDATE imports SET updated_at = updated_at - ? WHERE id = ?').run(8 * 86_400_000, id);
     expect(new ImportService(s.app.db, s.dataDir).purgeAbandoned()).toBe(1);
     expect(readdirSync(folder).length).toBe(before - 1);
-    const v = await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping: { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Currency' } } });
+    const v = await s.call('POST', `/imports/${id}/validate`, {
+      token: manager,
+      json: {
+        sheet: 'Sheet1',
+        mapping: { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Currency' },
+      },
+    });
     expect([v.status, v.body.error.code]).toEqual([409, 'FILE_GONE']);
   });
 
   it('ends as failed, saying why, when the file cannot be read at import time or the server stopped', async () => {
     const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('S').addRows([['Name', 'Outstanding', 'Currency'], ['A', 1, 'SAR']]);
-    const { record } = await uploadAndValidate(manager, 'spoilt.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
-    const stored = s.app.db.prepare('SELECT stored_name FROM imports WHERE id = ?').get(record.id) as { stored_name: string };
-    writeFileSync(path.join(s.dataDir, 'uploads', '1', stored.stored_name), Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 1)]));
+    wb.addWorksheet('S').addRows([
+      ['Name', 'Outstanding', 'Currency'],
+      ['A', 1, 'SAR'],
+    ]);
+    const { record } = await uploadAndValidate(
+      manager,
+      'spoilt.xlsx',
+      Buffer.from(await wb.xlsx.writeBuffer()),
+    );
+    const stored = s.app.db.prepare('SELECT stored_name FROM imports WHERE id = ?').get(record.id) as {
+      stored_name: string;
+    };
+    writeFileSync(
+      path.join(s.dataDir, 'uploads', '1', stored.stored_name),
+      Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 1)]),
+    );
     const done = await runImport(manager, record.id, 'skip');
     expect(done.status).toBe('failed');
     expect(done.errorMessage).toMatch(/not a valid XLSX/);
 
-    s.app.db.prepare("UPDATE imports SET status = 'processing', processed_rows = 500, error_message = NULL WHERE id = ?").run(record.id);
+    s.app.db
+      .prepare(
+        "UPDATE imports SET status = 'processing', processed_rows = 500, error_message = NULL WHERE id = ?",
+      )
+      .run(record.id);
     createImportAiTables(s.app.db); // as at the next start
     const after = (await s.call('GET', `/imports/${record.id}`, { token: manager })).body.data;
     expect(after.status).toBe('failed');
@@ -283,11 +455,30 @@ describe('what the import calls refuse', () => {
 
   it('lets a confirmation win over a validation still reading the file', async () => {
     const rows = Array.from({ length: 20000 }, (_, i) => `Racer ${i},R-${i},${i + 1},SAR`).join('\n');
-    const up = await s.upload(manager, 'race.csv', Buffer.from(`Name,Reference,Outstanding,Currency\n${rows}\n`));
+    const up = await s.upload(
+      manager,
+      'race.csv',
+      Buffer.from(`Name,Reference,Outstanding,Currency\n${rows}\n`),
+    );
     const id = up.body.data.id;
-    const mapping = { customerName: 'Name', customerReference: 'Reference', outstandingAmount: 'Outstanding', currency: 'Currency' };
-    expect((await s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } })).status).toBe(200);
-    const slow = s.call('POST', `/imports/${id}/validate`, { token: manager, json: { sheet: 'Sheet1', mapping } });
+    const mapping = {
+      customerName: 'Name',
+      customerReference: 'Reference',
+      outstandingAmount: 'Outstanding',
+      currency: 'Currency',
+    };
+    expect(
+      (
+        await s.call('POST', `/imports/${id}/validate`, {
+          token: manager,
+          json: { sheet: 'Sheet1', mapping },
+        })
+      ).status,
+    ).toBe(200);
+    const slow = s.call('POST', `/imports/${id}/validate`, {
+      token: manager,
+      json: { sheet: 'Sheet1', mapping },
+    });
     const confirm = await s.call('POST', `/imports/${id}/confirm`, { token: manager, json: {} });
     expect(confirm.status).toBe(202);
     expect((await slow).status).toBe(409);
@@ -299,16 +490,28 @@ describe('what the import calls refuse', () => {
     const other = await startServer();
     const token = await other.login('manager', 'M-0001');
     const rows = Array.from({ length: 6000 }, (_, i) => `Customer ${i},S-${i},${i + 1}.50,SAR`).join('\n');
-    const up = await other.upload(token, 'long.csv', Buffer.from(`Name,Reference,Outstanding,Currency\n${rows}\n`));
+    const up = await other.upload(
+      token,
+      'long.csv',
+      Buffer.from(`Name,Reference,Outstanding,Currency\n${rows}\n`),
+    );
     const id = up.body.data.id;
-    const mapping = { customerName: 'Name', customerReference: 'Reference', outstandingAmount: 'Outstanding', currency: 'Currency' };
+    const mapping = {
+      customerName: 'Name',
+      customerReference: 'Reference',
+      outstandingAmount: 'Outstanding',
+      currency: 'Currency',
+    };
     await other.call('POST', `/imports/${id}/validate`, { token, json: { sheet: 'Sheet1', mapping } });
     await other.call('POST', `/imports/${id}/confirm`, { token, json: {} });
     await new Promise((r) => setTimeout(r, 30));
     await other.app.close(); // waits for the run to stop at a batch boundary
     const db = new Database(path.join(other.dataDir, 'tovik.db'), { readonly: true });
-    const row = db.prepare('SELECT status, processed_rows, error_message FROM imports WHERE id = ?').get(id) as any;
-    const saved = (db.prepare("SELECT COUNT(*) AS n FROM customers WHERE reference LIKE 'S-%'").get() as any).n;
+    const row = db
+      .prepare('SELECT status, processed_rows, error_message FROM imports WHERE id = ?')
+      .get(id) as any;
+    const saved = (db.prepare("SELECT COUNT(*) AS n FROM customers WHERE reference LIKE 'S-%'").get() as any)
+      .n;
     db.close();
     rmSync(other.dataDir, { recursive: true, force: true });
     expect(row.status).toBe('failed');
@@ -324,6 +527,13 @@ describe('what the import calls refuse', () => {
     const times = r.body.data.map((i: any) => Date.parse(i.createdAt));
     expect([...times].sort((x, y) => y - x)).toEqual(times);
     expect(r.body.data.some((i: any) => i.status === 'failed' && i.errorMessage)).toBe(true);
-    expect(r.body.data[0]).toEqual(expect.objectContaining({ id: expect.any(String), filename: expect.any(String), totalRows: expect.anything(), status: expect.any(String) }));
+    expect(r.body.data[0]).toEqual(
+      expect.objectContaining({
+        id: expect.any(String),
+        filename: expect.any(String),
+        totalRows: expect.anything(),
+        status: expect.any(String),
+      }),
+    );
   });
 });

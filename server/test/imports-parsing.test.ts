@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { suggestMapping, IMPORT_FIELDS } from '../src/imports/fields';
-import { countCsvRecords, detectKind, previewFile, sheetRows, type Cell, type DataRow } from '../src/imports/parse';
+import {
+  countCsvRecords,
+  detectKind,
+  previewFile,
+  sheetRows,
+  type Cell,
+  type DataRow,
+} from '../src/imports/parse';
 import { resolveMapping, validateRow, type ColumnIndex } from '../src/imports/validate';
 import { ReportBuilder } from '../src/imports/report';
 
@@ -55,13 +62,52 @@ describe('suggested mapping from header names', () => {
   });
 
   it.each([
-    [['اسم العميل', 'رقم العميل', 'رقم الجوال', 'جوال بديل', 'المبلغ المستحق', 'المبلغ المدفوع', 'العملة', 'تاريخ الاستحقاق', 'عدد أيام التأخير', 'ملاحظات', 'الفرع', 'رقم الهوية'],
-      { customerName: 'اسم العميل', customerReference: 'رقم العميل', phone: 'رقم الجوال', secondaryPhone: 'جوال بديل', outstandingAmount: 'المبلغ المستحق', paidAmount: 'المبلغ المدفوع', currency: 'العملة', dueDate: 'تاريخ الاستحقاق', daysOverdue: 'عدد أيام التأخير', notes: 'ملاحظات', branch: 'الفرع', nationalId: 'رقم الهوية' }],
+    [
+      [
+        'اسم العميل',
+        'رقم العميل',
+        'رقم الجوال',
+        'جوال بديل',
+        'المبلغ المستحق',
+        'المبلغ المدفوع',
+        'العملة',
+        'تاريخ الاستحقاق',
+        'عدد أيام التأخير',
+        'ملاحظات',
+        'الفرع',
+        'رقم الهوية',
+      ],
+      {
+        customerName: 'اسم العميل',
+        customerReference: 'رقم العميل',
+        phone: 'رقم الجوال',
+        secondaryPhone: 'جوال بديل',
+        outstandingAmount: 'المبلغ المستحق',
+        paidAmount: 'المبلغ المدفوع',
+        currency: 'العملة',
+        dueDate: 'تاريخ الاستحقاق',
+        daysOverdue: 'عدد أيام التأخير',
+        notes: 'ملاحظات',
+        branch: 'الفرع',
+        nationalId: 'رقم الهوية',
+      },
+    ],
     [[...IMPORT_FIELDS], Object.fromEntries(IMPORT_FIELDS.map((f) => [f, f]))],
-    [['customer_name', 'OUTSTANDING BALANCE', 'Currency Code', 'Mobile', 'Phone 2', 'Colour'],
-      { customerName: 'customer_name', outstandingAmount: 'OUTSTANDING BALANCE', currency: 'Currency Code', phone: 'Mobile', secondaryPhone: 'Phone 2' }],
+    [
+      ['customer_name', 'OUTSTANDING BALANCE', 'Currency Code', 'Mobile', 'Phone 2', 'Colour'],
+      {
+        customerName: 'customer_name',
+        outstandingAmount: 'OUTSTANDING BALANCE',
+        currency: 'Currency Code',
+        phone: 'Mobile',
+        secondaryPhone: 'Phone 2',
+      },
+    ],
     // a header that only contains a known phrase is used when nothing matches exactly, and each column serves one field
-    [['Name of client', 'Customer Balance (SAR)', 'Currency'], { customerName: 'Name of client', outstandingAmount: 'Customer Balance (SAR)', currency: 'Currency' }],
+    [
+      ['Name of client', 'Customer Balance (SAR)', 'Currency'],
+      { customerName: 'Name of client', outstandingAmount: 'Customer Balance (SAR)', currency: 'Currency' },
+    ],
   ])('maps %j', (columns, expected) => {
     expect(suggestMapping(columns)).toEqual(expected);
   });
@@ -89,7 +135,8 @@ describe('reading the files a spreadsheet program saved', () => {
 
   it('reads typed cells back into the values the clerk typed', async () => {
     const rows: DataRow[] = [];
-    for await (const r of sheetRows(fixture('customers-sample.xlsx'), 'xlsx', 'customers-sample')) if ('rowNumber' in r) rows.push(r);
+    for await (const r of sheetRows(fixture('customers-sample.xlsx'), 'xlsx', 'customers-sample'))
+      if ('rowNumber' in r) rows.push(r);
     const [sheet] = await previewFile(fixture('customers-sample.xlsx'), 'xlsx');
     const resolved = resolveMapping(suggestMapping(sheet.columns), sheet.columns) as { columns: ColumnIndex };
     const first = validateRow(rows[0].rowNumber, rows[0].cells, resolved.columns);
@@ -106,7 +153,11 @@ describe('reading the files a spreadsheet program saved', () => {
     expect(validateRow(rows[2].rowNumber, rows[2].cells, resolved.columns).record?.phone).toBe('0551234567');
     // four decimals in a two-decimal currency are rounded, and said so
     const omar = validateRow(rows[3].rowNumber, rows[3].cells, resolved.columns);
-    expect(omar.record).toMatchObject({ customerName: 'Omar "Abu Khalid" Haddad', portfolio: 'SME, North', outstandingAmount: 98000.12 });
+    expect(omar.record).toMatchObject({
+      customerName: 'Omar "Abu Khalid" Haddad',
+      portfolio: 'SME, North',
+      outstandingAmount: 98000.12,
+    });
     expect(omar.warnings.map((w) => w.code)).toContain('ROUNDED');
     expect(omar.source.outstandingAmount).toBe(98000.1234);
   });
@@ -136,7 +187,11 @@ describe('reading the files a spreadsheet program saved', () => {
     expect(sheets[2].previewRows).toEqual([['bold'], [2]]);
     // a large workbook is previewed without reading it all: counts unknown, previews and later sheets intact
     const quick = await previewFile(path, 'xlsx', { countRows: false });
-    expect(quick.map((x) => [x.name, x.rowCount, x.previewRows.length])).toEqual([['Customers', null, 10], ['Empty', 0, 0], ['Notes', 2, 2]]);
+    expect(quick.map((x) => [x.name, x.rowCount, x.previewRows.length])).toEqual([
+      ['Customers', null, 10],
+      ['Empty', 0, 0],
+      ['Notes', 2, 2],
+    ]);
     expect(quick[2].previewRows).toEqual(sheets[2].previewRows);
     const notes: Cell[][] = [];
     for await (const r of sheetRows(path, 'xlsx', 'Notes')) if ('rowNumber' in r) notes.push(r.cells);
@@ -145,22 +200,47 @@ describe('reading the files a spreadsheet program saved', () => {
 
   it('reads a workbook that stores its book part last the same way every time', async () => {
     const wb = new ExcelJS.Workbook();
-    for (const name of ['One', 'Two']) wb.addWorksheet(name).addRows([['Name', 'Outstanding'], [`${name} A`, 1]]);
+    for (const name of ['One', 'Two'])
+      wb.addWorksheet(name).addRows([
+        ['Name', 'Outstanding'],
+        [`${name} A`, 1],
+      ]);
     const path = join(tmp, 'book-last.xlsx');
     await wb.xlsx.writeFile(path);
     const seen = new Set<string>();
     for (let i = 0; i < 60; i++) seen.add(JSON.stringify(await previewFile(path, 'xlsx')));
-    expect([...seen].map((x) => JSON.parse(x).map((s: { name: string }) => s.name))).toEqual([['One', 'Two']]);
+    expect([...seen].map((x) => JSON.parse(x).map((s: { name: string }) => s.name))).toEqual([
+      ['One', 'Two'],
+    ]);
   });
 
   it.each([
-    ['semicolons.csv', 'Name;Outstanding;Currency\r\n"Doe; Jane";1.234,5;SAR\r\n', [['Doe; Jane', '1.234,5', 'SAR']]],
-    ['tabs.csv', 'Name\tOutstanding\tCurrency\nA\t1\tSAR\n\nB\t2\tAED', [['A', '1', 'SAR'], ['B', '2', 'AED']]],
-    ['ragged.csv', 'Name,Outstanding,Currency\nA,1\nB,2,SAR,extra\n', [['A', '1'], ['B', '2', 'SAR']]],
+    [
+      'semicolons.csv',
+      'Name;Outstanding;Currency\r\n"Doe; Jane";1.234,5;SAR\r\n',
+      [['Doe; Jane', '1.234,5', 'SAR']],
+    ],
+    [
+      'tabs.csv',
+      'Name\tOutstanding\tCurrency\nA\t1\tSAR\n\nB\t2\tAED',
+      [
+        ['A', '1', 'SAR'],
+        ['B', '2', 'AED'],
+      ],
+    ],
+    [
+      'ragged.csv',
+      'Name,Outstanding,Currency\nA,1\nB,2,SAR,extra\n',
+      [
+        ['A', '1'],
+        ['B', '2', 'SAR'],
+      ],
+    ],
   ])('reads %s', async (name, content, expected) => {
     const path = writeTmp(name, content);
     const rows: Cell[][] = [];
-    for await (const r of sheetRows(path, await detectKind(path, name), 'Sheet1')) if ('rowNumber' in r) rows.push(r.cells);
+    for await (const r of sheetRows(path, await detectKind(path, name), 'Sheet1'))
+      if ('rowNumber' in r) rows.push(r.cells);
     expect(rows).toEqual(expected);
   });
 
@@ -179,14 +259,27 @@ describe('reading the files a spreadsheet program saved', () => {
   });
 
   it.each([
-    ['customers-sample.xls', fixture('customers-sample.xls'), 'UNSUPPORTED_FORMAT', /save it as \.xlsx or \.csv/],
-    ['renamed.xlsx', () => writeTmp('renamed.xlsx', 'Name,Outstanding\n'), 'INVALID_XLSX', /not a valid XLSX/],
+    [
+      'customers-sample.xls',
+      fixture('customers-sample.xls'),
+      'UNSUPPORTED_FORMAT',
+      /save it as \.xlsx or \.csv/,
+    ],
+    [
+      'renamed.xlsx',
+      () => writeTmp('renamed.xlsx', 'Name,Outstanding\n'),
+      'INVALID_XLSX',
+      /not a valid XLSX/,
+    ],
     ['renamed.csv', fixture('customers-sample.xlsx'), 'FILE_TYPE_MISMATCH', /holds a workbook/],
     ['report.pdf', () => writeTmp('report.pdf', '%PDF-1.4'), 'FILE_TYPE', /Only XLSX or CSV/],
     ['empty.csv', () => writeTmp('empty.csv', ''), 'FILE_EMPTY', /empty/],
   ])('refuses %s clearly', async (name, pathOrMake, code, message) => {
     const path = typeof pathOrMake === 'function' ? pathOrMake() : pathOrMake;
-    await expect(detectKind(path, name)).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+    await expect(detectKind(path, name)).rejects.toMatchObject({
+      code,
+      message: expect.stringMatching(message),
+    });
   });
 
   it('refuses a CSV that is not UTF-8 and a workbook that is damaged', async () => {
@@ -194,24 +287,61 @@ describe('reading the files a spreadsheet program saved', () => {
     const legacy = writeTmp('legacy.csv', Buffer.from([0xc7, 0xd3, 0xe3, 0x2c, 0x41, 0x0a]));
     await expect(previewFile(legacy, 'csv')).rejects.toMatchObject({ code: 'ENCODING' });
     const broken = writeTmp('broken.xlsx', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(200, 7)]));
-    await expect(previewFile(broken, await detectKind(broken, 'broken.xlsx'))).rejects.toMatchObject({ code: 'INVALID_XLSX' });
+    await expect(previewFile(broken, await detectKind(broken, 'broken.xlsx'))).rejects.toMatchObject({
+      code: 'INVALID_XLSX',
+    });
   });
 });
 
 describe('checking one row', () => {
-  const columns: ColumnIndex = { customerName: 0, outstandingAmount: 1, currency: 2, dueDate: 3, phone: 4, email: 5, daysOverdue: 6, paidAmount: 7, originalAmount: 8 };
+  const columns: ColumnIndex = {
+    customerName: 0,
+    outstandingAmount: 1,
+    currency: 2,
+    dueDate: 3,
+    phone: 4,
+    email: 5,
+    daysOverdue: 6,
+    paidAmount: 7,
+    originalAmount: 8,
+  };
   const row = (overrides: Record<number, Cell>): Cell[] => {
-    const base: Cell[] = ['Ali', '100', 'sar', '2026-01-31', '+966 50 123 4567', 'ali@example.com', '3', '0', '100'];
+    const base: Cell[] = [
+      'Ali',
+      '100',
+      'sar',
+      '2026-01-31',
+      '+966 50 123 4567',
+      'ali@example.com',
+      '3',
+      '0',
+      '100',
+    ];
     for (const [i, v] of Object.entries(overrides)) base[Number(i)] = v;
     return base;
   };
 
   it.each<[string, Record<number, Cell>, string | null, Record<string, unknown>?]>([
-    ['a plain row', {}, null, { currency: 'SAR', outstandingAmount: 100, phone: '+966 50 123 4567', dueDate: '2026-01-31' }],
-    ['Arabic-Indic digits and thousands separators', { 1: '١٬٢٣٤٫٥', 8: '1,234.50' }, null, { outstandingAmount: 1234.5, originalAmount: 1234.5 }],
+    [
+      'a plain row',
+      {},
+      null,
+      { currency: 'SAR', outstandingAmount: 100, phone: '+966 50 123 4567', dueDate: '2026-01-31' },
+    ],
+    [
+      'Arabic-Indic digits and thousands separators',
+      { 1: '١٬٢٣٤٫٥', 8: '1,234.50' },
+      null,
+      { outstandingAmount: 1234.5, originalAmount: 1234.5 },
+    ],
     ['a date with a time', { 3: '2026-01-31T10:00:00Z' }, null, { dueDate: '2026-01-31' }],
     ['a date cell', { 3: new Date(Date.UTC(2026, 1, 3)) }, null, { dueDate: '2026-02-03' }],
-    ['blank optional fields', { 3: '', 4: null, 5: ' ', 6: null, 7: null, 8: null }, null, { dueDate: null, phone: null, email: null, paidAmount: null }],
+    [
+      'blank optional fields',
+      { 3: '', 4: null, 5: ' ', 6: null, 7: null, 8: null },
+      null,
+      { dueDate: null, phone: null, email: null, paidAmount: null },
+    ],
     ['a blank name', { 0: '  ' }, 'customerName:REQUIRED'],
     ['a missing outstanding amount', { 1: null }, 'outstandingAmount:REQUIRED'],
     ['a negative amount', { 1: -0.01 }, 'outstandingAmount:NEGATIVE_AMOUNT'],
@@ -253,12 +383,24 @@ describe('resolving a mapping against a sheet', () => {
   it.each<[unknown, string | null, RegExp?]>([
     [{ customerName: 'Name', outstandingAmount: 'Balance', currency: 'Ccy', phone: null, email: '' }, null],
     [{ customerName: 'Name', outstandingAmount: 'Balance' }, 'MAPPING_REQUIRED', /Currency/],
-    [{ customerName: 'Name', outstandingAmount: 'Balance', currency: 'Money' }, 'INVALID_MAPPING', /no column "Money"/],
-    [{ customerName: 'Name', outstandingAmount: 'Balance', currency: 'Ccy', password: 'Name' }, 'INVALID_MAPPING', /"password" is not an import field/],
+    [
+      { customerName: 'Name', outstandingAmount: 'Balance', currency: 'Money' },
+      'INVALID_MAPPING',
+      /no column "Money"/,
+    ],
+    [
+      { customerName: 'Name', outstandingAmount: 'Balance', currency: 'Ccy', password: 'Name' },
+      'INVALID_MAPPING',
+      /"password" is not an import field/,
+    ],
     [['Name'], 'INVALID_MAPPING'],
   ])('%j', (mapping, code, message) => {
     const result = resolveMapping(mapping, cols);
-    if (!code) expect(result).toEqual({ columns: { customerName: 0, outstandingAmount: 1, currency: 2 }, mapping: { customerName: 'Name', outstandingAmount: 'Balance', currency: 'Ccy' } });
+    if (!code)
+      expect(result).toEqual({
+        columns: { customerName: 0, outstandingAmount: 1, currency: 2 },
+        mapping: { customerName: 'Name', outstandingAmount: 'Balance', currency: 'Ccy' },
+      });
     else {
       expect(result).toMatchObject({ code });
       if (message) expect((result as { messages: string[] }).messages.join(' ')).toMatch(message);
@@ -266,7 +408,10 @@ describe('resolving a mapping against a sheet', () => {
   });
 
   it('counts valid rows matching existing customers as duplicates', async () => {
-    const c = await reportOf(fixture('customers-sample.csv'), 'customers-sample.csv', ['CR-10001', 'CR-10003']);
+    const c = await reportOf(fixture('customers-sample.csv'), 'customers-sample.csv', [
+      'CR-10001',
+      'CR-10003',
+    ]);
     expect(c.counters).toMatchObject({ validRows: 4, duplicateRows: 2, newCustomers: 2 });
   });
 });

@@ -17,7 +17,11 @@ export interface Answer {
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
-  call(method: string, url: string, opts?: { token?: string; json?: unknown; body?: Buffer; headers?: Record<string, string> }): Promise<Answer>;
+  call(
+    method: string,
+    url: string,
+    opts?: { token?: string; json?: unknown; body?: Buffer; headers?: Record<string, string> },
+  ): Promise<Answer>;
   login(username: string, employeeId: string, organizationId?: number): Promise<string>;
   upload(token: string, fileName: string, bytes: Buffer, fieldName?: string): Promise<Answer>;
   waitForImport(token: string, id: string, timeoutMs?: number): Promise<any>;
@@ -26,7 +30,13 @@ export interface TestServer {
 
 export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-server-'));
-  const app = await buildApp({ dataDir, webDir: path.join(dataDir, 'no-web'), logger: false, testHooks: false, demoPassword: PASSWORD });
+  const app = await buildApp({
+    dataDir,
+    webDir: path.join(dataDir, 'no-web'),
+    logger: false,
+    testHooks: false,
+    demoPassword: PASSWORD,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const ca = readFileSync(path.join(dataDir, 'tls-cert.pem'));
@@ -41,27 +51,33 @@ export async function startServer(): Promise<TestServer> {
       }
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
       if (payload) headers['content-length'] = String(payload.length);
-      const req = httpsRequest({ host: '127.0.0.1', port, servername: 'localhost', path: `/api${url}`, method, headers, ca }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown = text;
-          try {
-            body = text ? JSON.parse(text) : null;
-          } catch {
-            // not JSON; keep the text
-          }
-          resolve({ status: res.statusCode ?? 0, body });
-        });
-      });
+      const req = httpsRequest(
+        { host: '127.0.0.1', port, servername: 'localhost', path: `/api${url}`, method, headers, ca },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let body: unknown = text;
+            try {
+              body = text ? JSON.parse(text) : null;
+            } catch {
+              // not JSON; keep the text
+            }
+            resolve({ status: res.statusCode ?? 0, body });
+          });
+        },
+      );
       req.on('error', reject);
       req.end(payload);
     });
 
   const login: TestServer['login'] = async (username, employeeId, organizationId) => {
-    const r = await call('POST', '/auth/login', { json: { username, employeeId, password: PASSWORD, ...(organizationId ? { organizationId } : {}) } });
-    if (r.status !== 200 || !r.body?.accessToken) throw new Error(`sign-in of ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
+    const r = await call('POST', '/auth/login', {
+      json: { username, employeeId, password: PASSWORD, ...(organizationId ? { organizationId } : {}) },
+    });
+    if (r.status !== 200 || !r.body?.accessToken)
+      throw new Error(`sign-in of ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
     return r.body.accessToken as string;
   };
 
@@ -70,7 +86,11 @@ export async function startServer(): Promise<TestServer> {
     form.append(fieldName, new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), fileName);
     const encoded = new Request('https://localhost/', { method: 'POST', body: form });
     const body = Buffer.from(await encoded.arrayBuffer());
-    return call('POST', '/imports', { token, body, headers: { 'content-type': encoded.headers.get('content-type')! } });
+    return call('POST', '/imports', {
+      token,
+      body,
+      headers: { 'content-type': encoded.headers.get('content-type')! },
+    });
   };
 
   const waitForImport: TestServer['waitForImport'] = async (token, id, timeoutMs = 15000) => {

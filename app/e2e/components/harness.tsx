@@ -14,7 +14,12 @@ function Harness() {
   return (
     <div>
       <IonIcon icon={add} data-testid="icon" />
-      <IonSelect label="Choice" interface="popover" data-testid="select" onIonChange={(e) => setPicked(String(e.detail.value))}>
+      <IonSelect
+        label="Choice"
+        interface="popover"
+        data-testid="select"
+        onIonChange={(e) => setPicked(String(e.detail.value))}
+      >
         <IonSelectOption value="ONE">One</IonSelectOption>
         <IonSelectOption value="TWO">Two</IonSelectOption>
       </IonSelect>
@@ -25,16 +30,28 @@ function Harness() {
       <button type="button" data-testid="toast" onClick={() => void snack('Saved <b>as text</b>')}>
         toast
       </button>
-      <button type="button" data-testid="alert" onClick={() => void confirmDialog((k) => k, 'Title', 'Body').then((ok) => setPicked('confirm:' + ok))}>
+      <button
+        type="button"
+        data-testid="alert"
+        onClick={() => void confirmDialog((k) => k, 'Title', 'Body').then((ok) => setPicked('confirm:' + ok))}
+      >
         alert
       </button>
       <button
         type="button"
         data-testid="sheet"
         onClick={async () => {
-          const [{ actionSheetController }, m] = await Promise.all([ionicReady(), import('@ionic/core/components/ion-action-sheet.js')]);
+          const [{ actionSheetController }, m] = await Promise.all([
+            ionicReady(),
+            import('@ionic/core/components/ion-action-sheet.js'),
+          ]);
           m.defineCustomElement();
-          const sheet = await actionSheetController.create({ buttons: [{ text: 'Alpha', data: 'A' }, { text: 'Beta', data: 'B' }] });
+          const sheet = await actionSheetController.create({
+            buttons: [
+              { text: 'Alpha', data: 'A' },
+              { text: 'Beta', data: 'B' },
+            ],
+          });
           await sheet.present();
           const { data } = await sheet.onDidDismiss<string>();
           setPicked('sheet:' + data);

@@ -36,8 +36,12 @@ const w = window as unknown as {
 };
 w.__reads = [];
 w.__submits = [];
-const errorOf = (kind: 'network' | 'server') => (kind === 'network' ? new NetworkException(new TypeError('Failed to fetch')) : new ApiException(500, 'Server says no'));
-w.__answer = (i, data, stale = false) => w.__reads[i].resolve({ data, stale, fetchedAt: stale ? new Date('2024-03-05T10:15:00') : undefined });
+const errorOf = (kind: 'network' | 'server') =>
+  kind === 'network'
+    ? new NetworkException(new TypeError('Failed to fetch'))
+    : new ApiException(500, 'Server says no');
+w.__answer = (i, data, stale = false) =>
+  w.__reads[i].resolve({ data, stale, fetchedAt: stale ? new Date('2024-03-05T10:15:00') : undefined });
 w.__fail = (i, kind) => w.__reads[i].reject(errorOf(kind));
 w.__submitDone = (i, error) => (error ? w.__submits[i].reject(errorOf(error)) : w.__submits[i].resolve());
 
@@ -60,7 +64,12 @@ const state = {
 } as unknown as AppState;
 
 // A screen whose code arrives late, as a pushed screen of another family does on a slow network.
-const LateDetail = lazy(() => new Promise<{ default: typeof ResourceDetail }>((resolve) => setTimeout(() => resolve({ default: ResourceDetail }), 300)));
+const LateDetail = lazy(
+  () =>
+    new Promise<{ default: typeof ResourceDetail }>((resolve) =>
+      setTimeout(() => resolve({ default: ResourceDetail }), 300),
+    ),
+);
 
 const listConfig: ListConfig = {
   titleKey: 'customers',
@@ -87,13 +96,29 @@ function Form() {
         { name: 'temporaryPassword', labelKey: 'password', type: 'text' },
         { name: 'notes', labelKey: 'notes', type: 'multiline' },
       ]}
-      onSubmit={(values) => new Promise<void>((resolve, reject) => w.__submits.push({ values, resolve, reject }))}
+      onSubmit={(values) =>
+        new Promise<void>((resolve, reject) => w.__submits.push({ values, resolve, reject }))
+      }
     />
   );
 }
 
 const view = new URLSearchParams(location.search).get('view');
-const root = view === 'form' ? <Form /> : view === 'detail' ? <ResourceDetail titleKey="customer" path="/customers/7" fields={[['name', 'fullName'], ['status', 'status', (v) => 'S:' + String(v)]]} /> : <ResourceList config={listConfig} />;
+const root =
+  view === 'form' ? (
+    <Form />
+  ) : view === 'detail' ? (
+    <ResourceDetail
+      titleKey="customer"
+      path="/customers/7"
+      fields={[
+        ['name', 'fullName'],
+        ['status', 'status', (v) => 'S:' + String(v)],
+      ]}
+    />
+  ) : (
+    <ResourceList config={listConfig} />
+  );
 
 applyTheme();
 void ionicReady().then(() =>

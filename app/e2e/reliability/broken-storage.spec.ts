@@ -16,7 +16,10 @@ async function bareOrigin(context: BrowserContext, origin: string): Promise<Page
   return page;
 }
 
-async function queueTwo(c: Collector, server: Parameters<Parameters<typeof test>[2]>[0]['server']): Promise<void> {
+async function queueTwo(
+  c: Collector,
+  server: Parameters<Parameters<typeof test>[2]>[0]['server'],
+): Promise<void> {
   await server.hooks.fail({ count: 1000, path: '/api/call-logs', method: 'POST', drop: true });
   await c.openCustomer('RCC-10001');
   for (let i = 0; i < 2; i++) {
@@ -40,7 +43,11 @@ function countLoads(page: Page): { readonly count: number } {
   };
 }
 
-test('the secure store lost, the database kept: the app starts at sign-in, works, and still counts the rows it cannot open', async ({ page, context, server }) => {
+test('the secure store lost, the database kept: the app starts at sign-in, works, and still counts the rows it cannot open', async ({
+  page,
+  context,
+  server,
+}) => {
   test.setTimeout(120_000);
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });
@@ -49,12 +56,17 @@ test('the secure store lost, the database kept: the app starts at sign-in, works
 
   fig.fault();
   const surgery = await bareOrigin(context, server.origin);
-  expect(await surgery.evaluate(() => new Promise<string>((resolve) => {
-    const r = indexedDB.deleteDatabase('tovik-secure-store');
-    r.onsuccess = () => resolve('deleted');
-    r.onerror = () => resolve('error');
-    r.onblocked = () => resolve('blocked');
-  }))).toBe('deleted');
+  expect(
+    await surgery.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const r = indexedDB.deleteDatabase('tovik-secure-store');
+          r.onsuccess = () => resolve('deleted');
+          r.onerror = () => resolve('error');
+          r.onblocked = () => resolve('blocked');
+        }),
+    ),
+  ).toBe('deleted');
   await surgery.close();
 
   const again = await context.newPage();
@@ -73,7 +85,11 @@ test('the secure store lost, the database kept: the app starts at sign-in, works
   fig.survived();
 });
 
-test('the database file overwritten: the start says the stored data cannot be read, erases it on request and reaches sign-in, never a reload loop', async ({ page, context, server }) => {
+test('the database file overwritten: the start says the stored data cannot be read, erases it on request and reaches sign-in, never a reload loop', async ({
+  page,
+  context,
+  server,
+}) => {
   test.setTimeout(120_000);
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });

@@ -17,7 +17,7 @@ test.use({ trace: 'off' });
 
 // Seeded, so a failure can be replayed with the same kill points.
 let seed = 4242;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 
 async function open(b: KillableBrowser, origin: string): Promise<Page> {
   const page = await b.context.newPage();
@@ -36,11 +36,16 @@ async function saveCallLog(c: Collector, notes: string): Promise<void> {
 /** True when the user has been told the call log is saved (on the phone or on the server). */
 async function acknowledged(page: Page, c: Collector): Promise<boolean> {
   const texts = ['saved_synced', 'saved_queued', 'saved_replayed'].map((k) => c.t(k));
-  const toasts = await page.locator('ion-toast').allInnerTexts().catch(() => [] as string[]);
+  const toasts = await page
+    .locator('ion-toast')
+    .allInnerTexts()
+    .catch(() => [] as string[]);
   return toasts.some((t) => texts.some((x) => t.includes(x)));
 }
 
-test('killed while saving and while flushing: every call log whole or absent, each on the server once', async ({ server }) => {
+test('killed while saving and while flushing: every call log whole or absent, each on the server once', async ({
+  server,
+}) => {
   test.setTimeout(300_000);
   const dir = mkdtempSync(join(tmpdir(), 'tovik-rel-kill-'));
   let b = await killableBrowser(dir);
@@ -102,10 +107,15 @@ test('killed while saving and while flushing: every call log whole or absent, ea
       expect(all.every((s) => s === 'synced')).toBe(true);
     }).toPass({ timeout: 60_000, intervals: [1000] });
     const opIds = await c.top
-      .locator('[data-testid^="op_"][data-testid]:not([data-testid="op_status"]):not([data-testid="op_error"])')
+      .locator(
+        '[data-testid^="op_"][data-testid]:not([data-testid="op_status"]):not([data-testid="op_error"])',
+      )
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(3)));
     const records = (await serverRecords(server.origin, 'call_log')).filter((r) => !before.has(r.id));
-    const result = compareRecords(opIds, records.map((r) => String(r.clientOperationId)));
+    const result = compareRecords(
+      opIds,
+      records.map((r) => String(r.clientOperationId)),
+    );
     // A save the user was told about must be in the outbox.
     const lost = result.lost + Math.max(0, told - opIds.length);
     fig.records({ lost, duplicated: result.duplicated });

@@ -101,7 +101,9 @@ function walk(dir: string, files: string[] = []): string[] {
 /** Every file under `dir` that holds one of the markers in one of its encodings. */
 export function searchFiles(dir: string, markers: Record<string, string>): Finding[] {
   const found: Finding[] = [];
-  const needles = Object.entries(markers).flatMap(([name, text]) => encodings(text).map((e) => ({ name, ...e })));
+  const needles = Object.entries(markers).flatMap(([name, text]) =>
+    encodings(text).map((e) => ({ name, ...e })),
+  );
   for (const file of walk(dir)) {
     let content: Buffer;
     try {
@@ -109,17 +111,24 @@ export function searchFiles(dir: string, markers: Record<string, string>): Findi
     } catch {
       continue;
     }
-    for (const n of needles) if (content.includes(n.bytes)) found.push({ marker: n.name, form: n.form, file: file.slice(dir.length + 1) });
+    for (const n of needles)
+      if (content.includes(n.bytes))
+        found.push({ marker: n.name, form: n.form, file: file.slice(dir.length + 1) });
   }
   return found;
 }
 
 /** The same search over texts (console lines). */
-export function searchTexts(texts: string[], markers: Record<string, string>): { marker: string; form: string; text: string }[] {
+export function searchTexts(
+  texts: string[],
+  markers: Record<string, string>,
+): { marker: string; form: string; text: string }[] {
   const found: { marker: string; form: string; text: string }[] = [];
   for (const [name, marker] of Object.entries(markers))
     for (const e of encodings(marker))
-      for (const t of texts) if (Buffer.from(t).includes(e.bytes) || Buffer.from(t, 'utf16le').includes(e.bytes)) found.push({ marker: name, form: e.form, text: t.slice(0, 200) });
+      for (const t of texts)
+        if (Buffer.from(t).includes(e.bytes) || Buffer.from(t, 'utf16le').includes(e.bytes))
+          found.push({ marker: name, form: e.form, text: t.slice(0, 200) });
   return found;
 }
 
@@ -138,7 +147,16 @@ export async function killableBrowser(dir: string): Promise<KillableBrowser> {
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const child = spawn(
     chromiumPath()!,
-    ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${dir}`, '--ignore-certificate-errors', '--no-first-run', '--no-default-browser-check', ...sandbox, 'about:blank'],
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${dir}`,
+      '--ignore-certificate-errors',
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...sandbox,
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const endpoint = await new Promise<string>((resolve, reject) => {
@@ -171,10 +189,17 @@ export async function killableBrowser(dir: string): Promise<KillableBrowser> {
 }
 
 /** Records of the server's test hook. */
-export async function serverRecords(origin: string, type: 'call_log' | 'task'): Promise<Record<string, unknown>[]> {
+export async function serverRecords(
+  origin: string,
+  type: 'call_log' | 'task',
+): Promise<Record<string, unknown>[]> {
   const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
   try {
-    return ((await (await api.get('/api/__test/records', { params: { type } })).json()) as { data: Record<string, unknown>[] }).data;
+    return (
+      (await (await api.get('/api/__test/records', { params: { type } })).json()) as {
+        data: Record<string, unknown>[];
+      }
+    ).data;
   } finally {
     await api.dispose();
   }

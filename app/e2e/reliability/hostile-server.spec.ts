@@ -17,14 +17,21 @@ const XSS = {
 };
 const XSS_TEXT = `${XSS.img} ${XSS.script} ${XSS.svg}`;
 
-const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+const json = (body: unknown) => ({
+  status: 200,
+  contentType: 'application/json',
+  body: JSON.stringify(body),
+});
 
 /** Wrong shapes of a JSON answer, as a broken or hostile server may send them. */
 const WRONG_SHAPES: [string, unknown][] = [
   ['a bare string', 'surprise'],
   ['a list of scalars', [1, 'a', null, true]],
   ['data that is a string', { data: 'not a list' }],
-  ['records with nested objects where texts belong', { data: [{ id: { a: 1 }, fullName: { x: [1] }, status: ['A'], amount: { v: 1 }, currency: [] }] }],
+  [
+    'records with nested objects where texts belong',
+    { data: [{ id: { a: 1 }, fullName: { x: [1] }, status: ['A'], amount: { v: 1 }, currency: [] }] },
+  ],
   ['null', null],
 ];
 
@@ -61,14 +68,21 @@ async function once(body: () => Promise<void>): Promise<void> {
 }
 
 test.describe('answers of the wrong shape', () => {
-  test('lists, details, dashboard, call policy, imports and AI each end in content, empty or error', async ({ page, server }) => {
+  test('lists, details, dashboard, call policy, imports and AI each end in content, empty or error', async ({
+    page,
+    server,
+  }) => {
     test.setTimeout(300_000);
     const errors = watchErrors(page);
     const c = new Collector(page, server, 'en');
     await c.signIn('admin', { remember: true });
 
     const families: { name: string; pattern: RegExp; open: () => Promise<void> }[] = [
-      { name: 'customer list', pattern: /\/api\/customers(\?|$)/, open: () => c.openDrawer('customer_portfolio') },
+      {
+        name: 'customer list',
+        pattern: /\/api\/customers(\?|$)/,
+        open: () => c.openDrawer('customer_portfolio'),
+      },
       { name: 'payments list', pattern: /\/api\/payments(\?|$)/, open: () => c.openDrawer('payments') },
       {
         name: 'call policy',
@@ -81,14 +95,19 @@ test.describe('answers of the wrong shape', () => {
         },
       },
       { name: 'import history', pattern: /\/api\/imports(\?|$)/, open: () => c.openDrawer('excel_import') },
-      { name: 'portfolio AI', pattern: /\/api\/(ai|portfolios)/, open: () => c.openDrawer('ai_portfolio_insights') },
+      {
+        name: 'portfolio AI',
+        pattern: /\/api\/(ai|portfolios)/,
+        open: () => c.openDrawer('ai_portfolio_insights'),
+      },
       { name: 'audit list', pattern: /\/api\/audit/, open: () => c.openDrawer('audit_history') },
     ];
     for (const family of families) {
       for (const [shape, body] of WRONG_SHAPES) {
         await test.step(`${family.name}: ${shape}`, () =>
           once(async () => {
-            const handler = (route: Route) => (route.request().method() === 'GET' ? route.fulfill(json(body)) : route.continue());
+            const handler = (route: Route) =>
+              route.request().method() === 'GET' ? route.fulfill(json(body)) : route.continue();
             await page.route(family.pattern, handler);
             await family.open();
             await expectUsable(c, errors);
@@ -96,14 +115,14 @@ test.describe('answers of the wrong shape', () => {
             await c.back();
             await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'home');
             await page.unroute(family.pattern, handler);
-          }),
-        );
+          }));
       }
     }
 
     // The dashboard, loaded while the server sends nonsense.
     let body: unknown = null;
-    const nonsense = (route: Route) => (route.request().method() === 'GET' ? route.fulfill(json(body)) : route.continue());
+    const nonsense = (route: Route) =>
+      route.request().method() === 'GET' ? route.fulfill(json(body)) : route.continue();
     const dashboard = /\/api\/(workspace\/summary|promises\/dashboard|notifications)/;
     await page.route(dashboard, nonsense);
     for (const [shape, b] of WRONG_SHAPES) {
@@ -111,10 +130,11 @@ test.describe('answers of the wrong shape', () => {
         once(async () => {
           body = b;
           await page.reload();
-          await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'home', { timeout: 30_000 });
+          await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'home', {
+            timeout: 30_000,
+          });
           await expectUsable(c, errors);
-        }),
-      );
+        }));
     }
     await page.unroute(dashboard, nonsense);
 
@@ -130,8 +150,7 @@ test.describe('answers of the wrong shape', () => {
             await c.top.getByTestId(tab).click();
             await expectUsable(c, errors);
           }
-        }),
-      );
+        }));
     }
     await page.unroute(details, nonsense);
   });
@@ -158,23 +177,51 @@ test.describe('markup in server texts', () => {
     const analysis = {
       summary: XSS_TEXT,
       flags: [{ text: XSS.img, sources: [{ type: XSS.script, id: XSS.js, label: XSS.svg }] }],
-      facts: [{ text: XSS.svg, confidence: XSS.img, sources: [{ type: 'customer', id: XSS.js, label: XSS.img, url: XSS.js, href: XSS.js }] }],
+      facts: [
+        {
+          text: XSS.svg,
+          confidence: XSS.img,
+          sources: [{ type: 'customer', id: XSS.js, label: XSS.img, url: XSS.js, href: XSS.js }],
+        },
+      ],
       inferences: [{ message: XSS.script }],
       recommendation: { action: XSS.img, rationale: XSS.svg, sources: [] },
       provider: XSS.script,
       model: XSS.img,
     };
-    await page.route(/\/api\/customers(\?|$)/, (r) => (r.request().method() === 'GET' ? r.fulfill(json({ data: [hostileCustomer], total: 1 })) : r.continue()));
+    await page.route(/\/api\/customers(\?|$)/, (r) =>
+      r.request().method() === 'GET' ? r.fulfill(json({ data: [hostileCustomer], total: 1 })) : r.continue(),
+    );
     await page.route(/\/api\/customers\/1(\/[a-z-]+)?(\?|$)/, (r) => {
       const p = new URL(r.request().url()).pathname;
       if (r.request().method() !== 'GET') return r.continue();
       if (p.endsWith('/analysis')) return r.fulfill(json(analysis));
       if (p === '/api/customers/1') return r.fulfill(json(hostileCustomer));
-      return r.fulfill(json({ data: [{ id: 9, title: XSS_TEXT, summary: XSS_TEXT, type: XSS.script, notes: XSS.img, result: XSS.svg, createdAt: XSS.js }] }));
+      return r.fulfill(
+        json({
+          data: [
+            {
+              id: 9,
+              title: XSS_TEXT,
+              summary: XSS_TEXT,
+              type: XSS.script,
+              notes: XSS.img,
+              result: XSS.svg,
+              createdAt: XSS.js,
+            },
+          ],
+        }),
+      );
     });
     await page.route(/\/api\/ai\/customers\/1\/analyze/, (r) => r.fulfill(json(analysis)));
     await page.route(/\/api\/call-logs$/, (r) =>
-      r.request().method() === 'POST' ? r.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ error: { code: 'VALIDATION_ERROR', message: [XSS.img, XSS.script] } }) }) : r.continue(),
+      r.request().method() === 'POST'
+        ? r.fulfill({
+            status: 422,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: { code: 'VALIDATION_ERROR', message: [XSS.img, XSS.script] } }),
+          })
+        : r.continue(),
     );
 
     await test.step('list and details', () =>
@@ -189,8 +236,7 @@ test.describe('markup in server texts', () => {
           await c.top.getByTestId(tab).click();
           await expectUsable(c, errors);
         }
-      }),
-    );
+      }));
 
     await test.step('AI result with markup in every statement and source', () =>
       once(async () => {
@@ -204,8 +250,7 @@ test.describe('markup in server texts', () => {
           expect(href === null || !/^\s*javascript:/i.test(href)).toBe(true);
         }
         await expectUsable(c, errors);
-      }),
-    );
+      }));
 
     await test.step('a refused call log: the message in the queue and the snack', () =>
       once(async () => {
@@ -218,15 +263,18 @@ test.describe('markup in server texts', () => {
         await c.openDrawer('offline_queue');
         await expect(c.top.getByTestId('op_error').first()).toContainText('<img src=x');
         await expectUsable(c, errors);
-      }),
-    );
+      }));
 
     // Nothing anywhere in the page was built from the server's markup.
     const made = await page.evaluate(() => ({
       imgX: document.querySelectorAll('img[src="x"]').length,
       svgOnload: document.querySelectorAll('svg[onload]').length,
-      inlineScripts: [...document.querySelectorAll('script')].filter((s) => !s.src && s.type !== 'application/json').length,
-      jsLinks: [...document.querySelectorAll('a[href]')].filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
+      inlineScripts: [...document.querySelectorAll('script')].filter(
+        (s) => !s.src && s.type !== 'application/json',
+      ).length,
+      jsLinks: [...document.querySelectorAll('a[href]')].filter((a) =>
+        /^\s*javascript:/i.test(a.getAttribute('href') ?? ''),
+      ).length,
       hostile: (window as { __hostile?: unknown }).__hostile ?? null,
     }));
     expect(made).toEqual({ imgX: 0, svgOnload: 0, inlineScripts: 0, jsLinks: 0, hostile: null });
@@ -237,7 +285,11 @@ test.describe('markup in a server error message', () => {
   test('shown by the sign-in screen, it stays text', async ({ page, server }) => {
     const errors = watchErrors(page);
     await page.route(/\/api\/auth\/login$/, (r) =>
-      r.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: { code: 'RATE_LIMITED', message: [XSS.img, XSS.script] } }) }),
+      r.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 'RATE_LIMITED', message: [XSS.img, XSS.script] } }),
+      }),
     );
     await page.goto(server.origin + '/');
     await page.getByTestId('username').fill('collector');

@@ -15,7 +15,9 @@ const MARKERS = {
   phoneInNotes: '0566123987',
 };
 
-test('notes typed into the app, the password and the tokens are never kept in the clear on the phone or printed to the console', async ({ server }) => {
+test('notes typed into the app, the password and the tokens are never kept in the clear on the phone or printed to the console', async ({
+  server,
+}) => {
   test.setTimeout(180_000);
   const { context, dir } = await profileBrowser();
   const tokens: string[] = [];
@@ -43,7 +45,9 @@ test('notes typed into the app, the password and the tokens are never kept in th
     await c.back();
 
     // A call log sent at once, and the customer's record as the server gave it (cached, so sealed).
-    const profile = page.waitForResponse((r) => /\/api\/customers\/\d+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET');
+    const profile = page.waitForResponse(
+      (r) => /\/api\/customers\/\d+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET',
+    );
     await c.openCustomer('RCC-10001');
     const served = (await (await profile).json()) as Record<string, unknown>;
     const customerName = (await c.top.locator('.tv-bar-title, .tv-title, h1').first().innerText()).trim();
@@ -83,7 +87,9 @@ test('notes typed into the app, the password and the tokens are never kept in th
       password: DEMO_PASSWORD,
     };
     for (const k of ['phone', 'email', 'nationalId'] as const) {
-      const v = (served as Record<string, unknown>)[k] ?? ((served as { data?: Record<string, unknown> }).data ?? {})[k];
+      const v =
+        (served as Record<string, unknown>)[k] ??
+        ((served as { data?: Record<string, unknown> }).data ?? {})[k];
       if (typeof v === 'string' && v.length >= 6) secrets[`served_${k}`] = v;
     }
     expect(Object.keys(secrets).filter((k) => k.startsWith('served_')).length).toBeGreaterThan(0);
@@ -103,7 +109,10 @@ test('notes typed into the app, the password and the tokens are never kept in th
   }
 });
 
-test('the secure store\'s key cannot be read out of the browser, and every value in it is sealed', async ({ page, server }) => {
+test("the secure store's key cannot be read out of the browser, and every value in it is sealed", async ({
+  page,
+  server,
+}) => {
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });
   const seen = await page.evaluate(async () => {
@@ -135,16 +144,30 @@ test('the secure store\'s key cannot be read out of the browser, and every value
       extractable: key.extractable,
       algorithm: (key.algorithm as AesKeyAlgorithm).name + '-' + (key.algorithm as AesKeyAlgorithm).length,
       exported,
-      values: values.map((v) => Object.prototype.toString.call(v) + ':' + (typeof v === 'object' && v ? Object.keys(v).sort().join(',') : typeof v)),
+      values: values.map(
+        (v) =>
+          Object.prototype.toString.call(v) +
+          ':' +
+          (typeof v === 'object' && v ? Object.keys(v).sort().join(',') : typeof v),
+      ),
     };
   });
-  expect(seen).toMatchObject({ keyCount: 1, isCryptoKey: true, extractable: false, algorithm: 'AES-GCM-256', exported: 'refused' });
+  expect(seen).toMatchObject({
+    keyCount: 1,
+    isCryptoKey: true,
+    extractable: false,
+    algorithm: 'AES-GCM-256',
+    exported: 'refused',
+  });
   // Every stored value is an {iv, data} envelope: no text value anywhere.
   expect(seen.values.length).toBeGreaterThanOrEqual(5);
   for (const v of seen.values) expect(v).toBe('[object Object]:data,iv');
 });
 
-test('sign-out erases the outbox, the cache and the session keys, and the server refuses the old refresh token', async ({ page, server }) => {
+test('sign-out erases the outbox, the cache and the session keys, and the server refuses the old refresh token', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(120_000);
   let refreshToken: string | undefined;
   page.on('response', async (res) => {

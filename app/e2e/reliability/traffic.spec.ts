@@ -17,24 +17,39 @@ const ALLOWED: Record<string, readonly string[]> = {
   'POST /api/auth/login': ['username', 'employeeId', 'password', 'remember', 'organizationId'],
   'POST /api/auth/refresh': ['refreshToken'],
   'POST /api/auth/logout': ['refreshToken'],
-  'POST /api/call-logs': ['customerId', 'callResult', 'occurredAt', 'customerResponse', 'clientOperationId', 'clientCapturedAt', ...BUILT_IN_POLICY_DOCUMENT.fields],
+  'POST /api/call-logs': [
+    'customerId',
+    'callResult',
+    'occurredAt',
+    'customerResponse',
+    'clientOperationId',
+    'clientCapturedAt',
+    ...BUILT_IN_POLICY_DOCUMENT.fields,
+  ],
   'POST /api/tasks': ['customerId', 'title', 'dueAt', 'type', 'priority', 'description', 'clientOperationId'],
 };
 const NAMED_HEADERS = new Set(['accept', 'content-type', 'authorization']);
 // Added by every browser and by HTTP itself; not the app's to choose.
-const TRANSPORT_HEADERS = /^(host|connection|content-length|user-agent|accept-encoding|accept-language|origin|referer|cookie|priority|sec-[a-z-]+|cache-control|pragma)$/;
+const TRANSPORT_HEADERS =
+  /^(host|connection|content-length|user-agent|accept-encoding|accept-language|origin|referer|cookie|priority|sec-[a-z-]+|cache-control|pragma)$/;
 
-test('a working session sends tokens only as a bearer header to the server and bodies with only their named fields', async ({ page, server }) => {
+test('a working session sends tokens only as a bearer header to the server and bodies with only their named fields', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(180_000);
   const tokens = new Set<string>();
   page.on('response', async (res) => {
     if (/\/api\/auth\/(login|refresh)$/.test(new URL(res.url()).pathname) && res.ok()) {
       const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-      for (const k of ['accessToken', 'refreshToken']) if (typeof body[k] === 'string') tokens.add(body[k] as string);
+      for (const k of ['accessToken', 'refreshToken'])
+        if (typeof body[k] === 'string') tokens.add(body[k] as string);
     }
   });
   const browserSent: { url: string; authorization?: string }[] = [];
-  page.on('request', (req) => browserSent.push({ url: req.url(), authorization: req.headers()['authorization'] }));
+  page.on('request', (req) =>
+    browserSent.push({ url: req.url(), authorization: req.headers()['authorization'] }),
+  );
 
   await clearServerRequests(server.origin);
   const c = new Collector(page, server, 'en');
@@ -70,7 +85,14 @@ test('a working session sends tokens only as a bearer header to the server and b
   expect(journey.length).toBeGreaterThan(10);
   expect(tokens.size).toBeGreaterThanOrEqual(3);
   const kinds = new Set(journey.map((r) => `${r.method} ${r.url.split('?')[0]}`));
-  for (const k of ['POST /api/auth/login', 'POST /api/auth/refresh', 'POST /api/call-logs', 'POST /api/tasks', 'POST /api/auth/logout']) expect(kinds).toContain(k);
+  for (const k of [
+    'POST /api/auth/login',
+    'POST /api/auth/refresh',
+    'POST /api/call-logs',
+    'POST /api/tasks',
+    'POST /api/auth/logout',
+  ])
+    expect(kinds).toContain(k);
 
   for (const r of journey) {
     // No token in any address.
@@ -78,11 +100,16 @@ test('a working session sends tokens only as a bearer header to the server and b
     expect(r.url).not.toMatch(/token=|access_token|refresh_token/i);
     // Only the named fields in each body.
     const allowed = ALLOWED[`${r.method} ${r.url.split('?')[0]}`];
-    if (allowed && r.body && typeof r.body === 'object') for (const k of Object.keys(r.body)) expect(allowed, `${r.method} ${r.url} sent ${k}`).toContain(k);
+    if (allowed && r.body && typeof r.body === 'object')
+      for (const k of Object.keys(r.body)) expect(allowed, `${r.method} ${r.url} sent ${k}`).toContain(k);
     // The bearer token only where a session is used, and never a header the app was not meant to send.
     const headers = Object.keys(r.headers).map((h) => h.toLowerCase());
-    for (const h of headers) expect(NAMED_HEADERS.has(h) || TRANSPORT_HEADERS.test(h), `${r.method} ${r.url} carried ${h}`).toBe(true);
-    if (/\/api\/auth\/(login|refresh|forgot-password)$/.test(r.url.split('?')[0])) expect(r.headers.authorization).toBeUndefined();
+    for (const h of headers)
+      expect(NAMED_HEADERS.has(h) || TRANSPORT_HEADERS.test(h), `${r.method} ${r.url} carried ${h}`).toBe(
+        true,
+      );
+    if (/\/api\/auth\/(login|refresh|forgot-password)$/.test(r.url.split('?')[0]))
+      expect(r.headers.authorization).toBeUndefined();
   }
 
   // In the browser: a bearer header never leaves for another origin, and nothing goes out in clear text.
@@ -94,10 +121,17 @@ test('a working session sends tokens only as a bearer header to the server and b
   }
 });
 
-test('the built app has no inline script and names no clear-text address, and is served under a policy that forbids it', async ({ server, request }) => {
+test('the built app has no inline script and names no clear-text address, and is served under a policy that forbids it', async ({
+  server,
+  request,
+}) => {
   const served = await request.get(server.origin + '/');
   const csp = String(served.headers()['content-security-policy']);
-  const script = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src')) ?? '';
+  const script =
+    csp
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src')) ?? '';
   expect(script).toMatch(/^script-src 'self'/);
   expect(script).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*|https?:|data:/);
   const index = readFileSync(join(DIST, 'index.html'), 'utf8');

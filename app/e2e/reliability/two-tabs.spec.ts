@@ -9,7 +9,11 @@ import { serverRecords } from './helpers';
 
 const fig = figures('two-tabs-browser');
 
-test('two tabs on one outbox: one flushes at a time, no duplicates, no reordering, and the second takes over', async ({ page, context, server }) => {
+test('two tabs on one outbox: one flushes at a time, no duplicates, no reordering, and the second takes over', async ({
+  page,
+  context,
+  server,
+}) => {
   test.setTimeout(180_000);
   const before = new Set((await serverRecords(server.origin, 'call_log')).map((r) => r.id));
   const a = new Collector(page, server, 'en');
@@ -20,7 +24,8 @@ test('two tabs on one outbox: one flushes at a time, no duplicates, no reorderin
   await a.openCustomer('RCC-10001');
   const sent: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/api/call-logs')) sent.push((r.postDataJSON() as { clientOperationId: string }).clientOperationId);
+    if (r.method() === 'POST' && r.url().endsWith('/api/call-logs'))
+      sent.push((r.postDataJSON() as { clientOperationId: string }).clientOperationId);
   });
   for (let i = 0; i < 5; i++) {
     await a.top.getByTestId('log_call').click();
@@ -37,7 +42,8 @@ test('two tabs on one outbox: one flushes at a time, no duplicates, no reorderin
   const second = await context.newPage();
   const secondSent: string[] = [];
   second.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/api/call-logs')) secondSent.push((r.postDataJSON() as { clientOperationId: string }).clientOperationId);
+    if (r.method() === 'POST' && r.url().endsWith('/api/call-logs'))
+      secondSent.push((r.postDataJSON() as { clientOperationId: string }).clientOperationId);
   });
   await second.goto(server.origin + '/');
   // A hidden tab draws no frames; the user is looking at the first one.
@@ -61,7 +67,9 @@ test('two tabs on one outbox: one flushes at a time, no duplicates, no reorderin
   await b.openDrawer('offline_queue');
   await expect(async () => {
     await b.top.getByTestId('queue_sync').click();
-    const all = await b.top.locator('[data-testid="op_status"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status')));
+    const all = await b.top
+      .locator('[data-testid="op_status"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-status')));
     expect(all).toEqual(['synced', 'synced', 'synced', 'synced', 'synced']);
   }).toPass({ timeout: 60_000, intervals: [1000] });
   await server.hooks.latency(0);

@@ -27,7 +27,13 @@ function rgb(hex: string): string {
   return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
 }
 
-function ionColor(name: string, base: string, contrast: string, shade: string, tint: string): Record<string, string> {
+function ionColor(
+  name: string,
+  base: string,
+  contrast: string,
+  shade: string,
+  tint: string,
+): Record<string, string> {
   return {
     [`--ion-color-${name}`]: base,
     [`--ion-color-${name}-rgb`]: rgb(base),

@@ -98,7 +98,8 @@ function isJsonObject(v: unknown): v is JsonObject {
 
 // SQLite's own words for a file it cannot read as a database (result codes NOTADB and CORRUPT, and
 // the older wording "file is encrypted"), as each platform's driver passes them on.
-const DAMAGED = /SQLITE_(NOTADB|CORRUPT)|file is not a database|file is encrypted|database disk image is malformed|DatabaseCorrupt/i;
+const DAMAGED =
+  /SQLITE_(NOTADB|CORRUPT)|file is not a database|file is encrypted|database disk image is malformed|DatabaseCorrupt/i;
 
 /**
  * True when `err` says the database file itself is damaged, so opening or reading it can never
@@ -107,7 +108,9 @@ const DAMAGED = /SQLITE_(NOTADB|CORRUPT)|file is not a database|file is encrypte
 export function isDamagedDatabaseError(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const { code, message } = err as { code?: unknown; message?: unknown };
-  return DAMAGED.test(`${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`);
+  return DAMAGED.test(
+    `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`,
+  );
 }
 
 export class LocalDb {

@@ -21,7 +21,10 @@ export function webBackButton(win: Window = window): BackButton {
     if (leaving) return;
     armed = false;
     // The newest handler is asked first.
-    const consumed = handlers.slice().reverse().some((h) => h());
+    const consumed = handlers
+      .slice()
+      .reverse()
+      .some((h) => h());
     if (consumed) arm();
     else {
       leaving = true;
@@ -36,7 +39,8 @@ export function webBackButton(win: Window = window): BackButton {
       if (handlers.length === 1) {
         leaving = false;
         win.addEventListener('popstate', onPop);
-        if (!armed && !(win.history.state && (win.history.state as { tovikGuard?: boolean }).tovikGuard)) arm();
+        if (!armed && !(win.history.state && (win.history.state as { tovikGuard?: boolean }).tovikGuard))
+          arm();
         else armed = true;
       }
       return () => {

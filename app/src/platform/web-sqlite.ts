@@ -123,7 +123,9 @@ function normalise(path: string): string {
   return path.startsWith('/') ? path : '/' + path;
 }
 
-export function createWebSqliteFactory(makeWorker: () => WorkerLike): SqlDriverFactory & { erase: SqlFileEraser } {
+export function createWebSqliteFactory(
+  makeWorker: () => WorkerLike,
+): SqlDriverFactory & { erase: SqlFileEraser } {
   let channel: Channel | undefined;
   const live = (): Channel => {
     if (!channel || channel.broken) channel = new Channel(makeWorker());

@@ -22,7 +22,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 async function installPool(): Promise<Pool> {
   const fileHandle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-  if (!fileHandle || !('createSyncAccessHandle' in fileHandle.prototype) || !navigator.storage?.getDirectory) {
+  if (
+    !fileHandle ||
+    !('createSyncAccessHandle' in fileHandle.prototype) ||
+    !navigator.storage?.getDirectory
+  ) {
     // Nothing to wait for: this browser has no OPFS sync access.
     throw new Error('this browser offers no OPFS sync access handles, so the local database cannot open');
   }

@@ -23,7 +23,12 @@ const COLLECTOR: FakeUser = {
   username: 'collector',
   employeeId: 'C-0001',
   password: 'pw-collector-123',
-  me: { fullName: 'Salma Haddad', roles: ['COLLECTOR'], permissions: ['calllog:write'], organizations: [{ id: 1, name: 'North Bank' }] },
+  me: {
+    fullName: 'Salma Haddad',
+    roles: ['COLLECTOR'],
+    permissions: ['calllog:write'],
+    organizations: [{ id: 1, name: 'North Bank' }],
+  },
 };
 const OTHER: FakeUser = {
   id: 8,
@@ -37,7 +42,13 @@ const ADMIN: FakeUser = {
   username: 'admin',
   employeeId: 'A-0001',
   password: 'pw-admin-123456',
-  me: { roles: ['SUPER_ADMIN'], organizations: [{ id: 1, name: 'North Bank' }, { id: 2, name: 'South Credit', currency: 'SAR' }] },
+  me: {
+    roles: ['SUPER_ADMIN'],
+    organizations: [
+      { id: 1, name: 'North Bank' },
+      { id: 2, name: 'South Credit', currency: 'SAR' },
+    ],
+  },
 };
 const PICKER: FakeUser = {
   id: 9,
@@ -49,7 +60,12 @@ const PICKER: FakeUser = {
     { id: 11, name: 'West', code: 'W' },
     'not an organisation',
   ],
-  me: { organizations: [{ id: 10, name: 'East' }, { id: 11, name: 'West' }] },
+  me: {
+    organizations: [
+      { id: 10, name: 'East' },
+      { id: 11, name: 'West' },
+    ],
+  },
 };
 
 beforeAll(async () => {
@@ -109,7 +125,14 @@ async function phone(previous?: Phone, preset: Record<string, string> = {}): Pro
   const localDb = new LocalDb(nodeSqliteFactory, path, cipher);
   const api = new ApiClient({ baseUrlProvider: () => app.baseUrl, httpClient: server.httpClient, store });
   const sync = new SyncEngine(api, localDb, { clock: () => new Date(clock.now) });
-  const app: AppState = new AppState({ api, localDb, store, sync, connectivity: net, clock: () => new Date(clock.now) });
+  const app: AppState = new AppState({
+    api,
+    localDb,
+    store,
+    sync,
+    connectivity: net,
+    clock: () => new Date(clock.now),
+  });
   const seen: string[] = [];
   app.subscribe(() => seen.push(app.status));
   return { app, sync, localDb, store, net, clock, path, cipher, notified: () => seen.length, seen };
@@ -147,7 +170,9 @@ const SESSION = ['access_token', 'refresh_token', 'org_id', 'user_json', 'offlin
 async function queueCalls(p: Phone, n: number): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
-    ids.push((await p.sync.enqueue('call_log', { customerId: 40 + i, notes: `call ${i}` }, `Call log · C${i}`)).opId);
+    ids.push(
+      (await p.sync.enqueue('call_log', { customerId: 40 + i, notes: `call ${i}` }, `Call log · C${i}`)).opId,
+    );
     p.clock.now += 1000;
   }
   return ids;
@@ -159,7 +184,13 @@ describe('start and sign-in', () => {
     p.store.values.delete('base_url');
     expect(p.app.status).toBe('booting');
     await p.app.boot();
-    expect(p.app).toMatchObject({ status: 'signedOut', locale: 'ar', isArabic: true, online: true, notice: undefined });
+    expect(p.app).toMatchObject({
+      status: 'signedOut',
+      locale: 'ar',
+      isArabic: true,
+      online: true,
+      notice: undefined,
+    });
     expect(p.app.baseUrl).toBe(AppConfig.defaultServerUrl());
     // The engine's count at start-up, then the known session state.
     expect(p.seen).toEqual(['booting', 'signedOut']);
@@ -167,9 +198,20 @@ describe('start and sign-in', () => {
 
     await p.app.setBaseUrl(`  ${server.baseUrl}  `);
     await signIn(p, COLLECTOR);
-    expect(server.sent('/auth/login')[0].body).toEqual({ username: 'collector', employeeId: 'C-0001', password: COLLECTOR.password, remember: true });
+    expect(server.sent('/auth/login')[0].body).toEqual({
+      username: 'collector',
+      employeeId: 'C-0001',
+      password: COLLECTOR.password,
+      remember: true,
+    });
     expect(server.sent('/auth/login')[0].authorization).toBeUndefined();
-    expect(p.app).toMatchObject({ status: 'signedIn', userName: 'Salma Haddad', userId: '7', role: 'COLLECTOR', mustChange: false });
+    expect(p.app).toMatchObject({
+      status: 'signedIn',
+      userName: 'Salma Haddad',
+      userId: '7',
+      role: 'COLLECTOR',
+      mustChange: false,
+    });
     expect(p.app.orgs).toEqual([{ id: 1, name: 'North Bank' }]);
     expect(Object.fromEntries(p.store.values)).toMatchObject({
       base_url: server.baseUrl,
@@ -179,7 +221,11 @@ describe('start and sign-in', () => {
       last_user_id: '7',
       offline_until: new Date(T0 + 72 * HOUR).toISOString(),
     });
-    expect(JSON.parse(p.store.values.get('user_json')!)).toMatchObject({ id: 7, role: 'COLLECTOR', fullName: 'Salma Haddad' });
+    expect(JSON.parse(p.store.values.get('user_json')!)).toMatchObject({
+      id: 7,
+      role: 'COLLECTOR',
+      fullName: 'Salma Haddad',
+    });
   });
 
   // What a restart makes of what the secure store holds.
@@ -200,11 +246,29 @@ describe('start and sign-in', () => {
   };
   it.each([
     ['a remembered session', remembered({}), 'signedIn', undefined, true],
-    ['a remembered session without organisation', remembered({ org_id: undefined }), 'needOrg', undefined, true],
+    [
+      'a remembered session without organisation',
+      remembered({ org_id: undefined }),
+      'needOrg',
+      undefined,
+      true,
+    ],
     ['a session not remembered', remembered({ remember: '0' }), 'signedOut', undefined, false],
     ['no refresh token', remembered({ refresh_token: undefined }), 'signedOut', undefined, false],
-    ['an offline period that has ended', remembered({ offline_until: new Date(T0 - 1).toISOString() }), 'signedOut', 'err_offline_expired', false],
-    ['an unreadable end of the offline period', remembered({ offline_until: 'next tuesday' }), 'signedIn', undefined, true],
+    [
+      'an offline period that has ended',
+      remembered({ offline_until: new Date(T0 - 1).toISOString() }),
+      'signedOut',
+      'err_offline_expired',
+      false,
+    ],
+    [
+      'an unreadable end of the offline period',
+      remembered({ offline_until: 'next tuesday' }),
+      'signedIn',
+      undefined,
+      true,
+    ],
   ] as const)('boot with %s', async (_case, preset, status, notice, keepsSession) => {
     const p = await phone(undefined, preset);
     await p.localDb.putCache('GET /customers?', { data: [1] }, new Date(T0 - HOUR));
@@ -218,7 +282,8 @@ describe('start and sign-in', () => {
       if (!keepsSession) expect(left).not.toContain(k);
     }
     // The queue, the cache and the sign-out keys survive every way a session ends.
-    for (const k of ['remember', 'must_change', 'last_user_id']) if (preset[k] !== undefined) expect(left).toContain(k);
+    for (const k of ['remember', 'must_change', 'last_user_id'])
+      if (preset[k] !== undefined) expect(left).toContain(k);
     expect(await p.localDb.op(queued)).toBeDefined();
     expect(await p.localDb.getCache('GET /customers?')).toBeDefined();
     if (status !== 'signedOut') {
@@ -228,7 +293,10 @@ describe('start and sign-in', () => {
     if (status === 'signedIn') {
       // Signed in and online: the flush starts (the stored token is not the server's, so it stops).
       // Started, not awaited: under load it may not have begun by the time boot returns.
-      await vi.waitFor(() => expect(server.sent('/call-logs')).toHaveLength(1), { timeout: 5000, interval: 2 });
+      await vi.waitFor(() => expect(server.sent('/call-logs')).toHaveLength(1), {
+        timeout: 5000,
+        interval: 2,
+      });
       await idle(p);
       expect(server.sent('/call-logs')).toHaveLength(1);
       expect(p.sync.lastSyncError).toBe('session_expired');
@@ -246,7 +314,12 @@ describe('start and sign-in', () => {
     const q = await restart(p);
     q.net.kinds = ['wifi'];
     await q.app.boot();
-    expect(q.app).toMatchObject({ status: 'signedIn', locale: 'en', isArabic: false, userName: 'Salma Haddad' });
+    expect(q.app).toMatchObject({
+      status: 'signedIn',
+      locale: 'en',
+      isArabic: false,
+      userName: 'Salma Haddad',
+    });
     expect(q.app.offlineUntil?.toISOString()).toBe(new Date(T0 + 72 * HOUR).toISOString());
     await idle(q);
     expect(server.records.map((r) => r.clientOperationId)).toEqual(ids);
@@ -267,7 +340,11 @@ describe('start and sign-in', () => {
   });
 
   it('a user with one organisation given only by id is signed in straight away with it', async () => {
-    server.users[1].me = { organizationId: 7, organizationName: 'Gulf Finance', roles: ['FINANCE_OFFICER', 'AUDITOR'] };
+    server.users[1].me = {
+      organizationId: 7,
+      organizationName: 'Gulf Finance',
+      roles: ['FINANCE_OFFICER', 'AUDITOR'],
+    };
     const p = await booted();
     await signIn(p, server.users[1]);
     expect(p.app.status).toBe('signedIn');
@@ -293,16 +370,24 @@ describe('start and sign-in', () => {
 
   it('a failed sign-in changes nothing; a failed /auth/me removes the tokens it had written', async () => {
     const p = await booted();
-    await expect(p.app.login('collector', 'C-0001', 'wrong', true)).rejects.toMatchObject({ statusCode: 401 });
+    await expect(p.app.login('collector', 'C-0001', 'wrong', true)).rejects.toMatchObject({
+      statusCode: 401,
+    });
     expect(p.app.status).toBe('signedOut');
     server.once('/auth/me', { status: 500, body: { message: 'boom' } });
-    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toMatchObject({ statusCode: 500 });
+    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toMatchObject({
+      statusCode: 500,
+    });
     expect(p.app.status).toBe('signedOut');
     expect(keys(p.store)).toEqual(['base_url']);
     server.once('/auth/login', { status: 200, body: { accessToken: 5, refreshToken: 'x' } });
-    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toBeInstanceOf(TypeError);
+    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toBeInstanceOf(
+      TypeError,
+    );
     server.once('/auth/login', { status: 200, body: ['not', 'an', 'object'] });
-    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toBeInstanceOf(TypeError);
+    await expect(p.app.login('collector', 'C-0001', COLLECTOR.password, true)).rejects.toBeInstanceOf(
+      TypeError,
+    );
     expect(keys(p.store)).toEqual(['base_url']);
   });
 });
@@ -351,7 +436,13 @@ describe('organisations', () => {
     await idle(p);
     expect(server.sent('/auth/login').map((r) => r.body)).toEqual([
       { username: 'picker', employeeId: 'M-0001', password: PICKER.password, remember: false },
-      { username: 'picker', employeeId: 'M-0001', password: PICKER.password, remember: false, organizationId: '11' },
+      {
+        username: 'picker',
+        employeeId: 'M-0001',
+        password: PICKER.password,
+        remember: false,
+        organizationId: '11',
+      },
     ]);
     // The organisation just picked is not asked for a second time.
     expect(p.app.status).toBe('signedIn');
@@ -508,14 +599,20 @@ describe('cached reads', () => {
     server.once('/customers', { drop: true });
     const n = p.notified();
     const stale = await p.app.fetch('/customers', { query: { page: 2, status: 'OPEN', q: '' } });
-    expect(stale).toEqual({ data: { data: [{ id: 1, name: 'Salma' }] }, stale: true, fetchedAt: new Date(fetchedAt) });
+    expect(stale).toEqual({
+      data: { data: [{ id: 1, name: 'Salma' }] },
+      stale: true,
+      fetchedAt: new Date(fetchedAt),
+    });
     expect(p.app.online).toBe(false);
     expect(p.notified()).toBe(n + 1);
 
     server.once('/customers/9', { drop: true });
     await expect(p.app.fetch('/customers/9')).rejects.toBeInstanceOf(NetworkException);
     server.once('/customers', { status: 404, body: { message: 'gone' } });
-    await expect(p.app.fetch('/customers', { query: { page: 2, status: 'OPEN' } })).rejects.toMatchObject({ statusCode: 404 });
+    await expect(p.app.fetch('/customers', { query: { page: 2, status: 'OPEN' } })).rejects.toMatchObject({
+      statusCode: 404,
+    });
     expect(p.app.online).toBe(false);
 
     await p.app.fetch('/customers/9');
@@ -524,7 +621,9 @@ describe('cached reads', () => {
 
     p.clock.now = T0 + 72 * HOUR;
     server.once('/customers', { drop: true });
-    await expect(p.app.fetch('/customers', { query: { page: 2, status: 'OPEN' } })).rejects.toBeInstanceOf(NetworkException);
+    await expect(p.app.fetch('/customers', { query: { page: 2, status: 'OPEN' } })).rejects.toBeInstanceOf(
+      NetworkException,
+    );
   });
 
   it('keeps an empty answer as null, so the cached copy reads back the same', async () => {
@@ -539,7 +638,11 @@ describe('cached reads', () => {
 
 describe('identity', () => {
   const p = new AppState({
-    api: new ApiClient({ baseUrlProvider: () => 'https://x.test/api', httpClient: (() => Promise.reject(new Error('no'))) as never, store: new MemorySecretStore() }),
+    api: new ApiClient({
+      baseUrlProvider: () => 'https://x.test/api',
+      httpClient: (() => Promise.reject(new Error('no'))) as never,
+      store: new MemorySecretStore(),
+    }),
     localDb: {} as LocalDb,
     store: new MemorySecretStore(),
     sync: { subscribe: () => () => undefined } as unknown as SyncEngine,
@@ -575,7 +678,12 @@ describe('identity', () => {
   });
 
   it('reads roles and permissions as texts, and decodes stored users and organisations loosely', () => {
-    p.user = { roles: ['A', 3, null, ['B']], permissions: ['x', 'x', 5, { key: 'y' }], id: { v: 1 }, role: ['COLLECTOR'] };
+    p.user = {
+      roles: ['A', 3, null, ['B']],
+      permissions: ['x', 'x', 5, { key: 'y' }],
+      id: { v: 1 },
+      role: ['COLLECTOR'],
+    };
     expect(p.roles).toEqual(['A', '3']);
     expect([...p.permissions]).toEqual(['x', '5']);
     expect(p.userId).toBe('');

@@ -193,7 +193,13 @@ export class AppState {
 
   // ---- session ----
 
-  async login(username: string, employeeId: string, password: string, remember: boolean, options: { organizationId?: string } = {}): Promise<void> {
+  async login(
+    username: string,
+    employeeId: string,
+    password: string,
+    remember: boolean,
+    options: { organizationId?: string } = {},
+  ): Promise<void> {
     const body: Json = { username: username.trim(), employeeId: employeeId.trim(), password, remember };
     if (options.organizationId !== undefined) body.organizationId = options.organizationId;
     const answer = await this.api.request('POST', '/auth/login', { body, auth: false });
@@ -218,7 +224,8 @@ export class AppState {
   async _complete(answer: Json, remember: boolean, chosen?: string): Promise<void> {
     const store = this.store;
     const { accessToken, refreshToken } = answer;
-    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') throw new TypeError('The sign-in answer carries no tokens');
+    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string')
+      throw new TypeError('The sign-in answer carries no tokens');
     await store.write('access_token', accessToken);
     await store.write('refresh_token', refreshToken);
 
@@ -233,10 +240,19 @@ export class AppState {
       throw err;
     }
 
-    const roles = Array.isArray(me.roles) ? me.roles.map(scalarText).filter((r): r is string => r !== undefined) : [];
+    const roles = Array.isArray(me.roles)
+      ? me.roles.map(scalarText).filter((r): r is string => r !== undefined)
+      : [];
     if (me.role === undefined || me.role === null) me.role = roles[0] ?? '';
-    if ((me.organizations === undefined || me.organizations === null) && me.organizationId !== undefined && me.organizationId !== null) {
-      const name = me.organizationName === undefined || me.organizationName === null ? me.organizationId : me.organizationName;
+    if (
+      (me.organizations === undefined || me.organizations === null) &&
+      me.organizationId !== undefined &&
+      me.organizationId !== null
+    ) {
+      const name =
+        me.organizationName === undefined || me.organizationName === null
+          ? me.organizationId
+          : me.organizationName;
       me.organizations = [{ id: me.organizationId, name }];
     }
 
@@ -253,7 +269,10 @@ export class AppState {
     await store.write('user_json', JSON.stringify(me));
     await store.write('remember', remember ? '1' : '0');
 
-    const hours = typeof answer.offlinePolicyHours === 'number' && Number.isFinite(answer.offlinePolicyHours) ? Math.trunc(answer.offlinePolicyHours) : DEFAULT_OFFLINE_HOURS;
+    const hours =
+      typeof answer.offlinePolicyHours === 'number' && Number.isFinite(answer.offlinePolicyHours)
+        ? Math.trunc(answer.offlinePolicyHours)
+        : DEFAULT_OFFLINE_HOURS;
     this.offlineUntil = new Date(this.clock().getTime() + hours * 3_600_000);
     await store.write('offline_until', this.offlineUntil.toISOString());
 
@@ -277,7 +296,9 @@ export class AppState {
   async selectOrg(organizationId: string): Promise<void> {
     const pending = this.pendingLogin;
     if (pending) {
-      await this.login(pending.username, pending.employeeId, pending.password, pending.remember, { organizationId });
+      await this.login(pending.username, pending.employeeId, pending.password, pending.remember, {
+        organizationId,
+      });
       return;
     }
     const stored = await this.store.read('org_id');
@@ -371,10 +392,11 @@ export class AppState {
   get permissions(): Set<string> {
     const list = this.user.permissions;
     const out = new Set<string>();
-    if (Array.isArray(list)) for (const p of list) {
-      const t = scalarText(p);
-      if (t !== undefined) out.add(t);
-    }
+    if (Array.isArray(list))
+      for (const p of list) {
+        const t = scalarText(p);
+        if (t !== undefined) out.add(t);
+      }
     return out;
   }
 
@@ -415,7 +437,10 @@ export class AppState {
     return this.offlineUntil === undefined || this.clock().getTime() < this.offlineUntil.getTime();
   }
 
-  async fetch<T = any>(path: string, options: { query?: Record<string, unknown> } = {}): Promise<CachedResult<T>> {
+  async fetch<T = any>(
+    path: string,
+    options: { query?: Record<string, unknown> } = {},
+  ): Promise<CachedResult<T>> {
     const key = cacheKey(path, options.query);
     let answer: unknown;
     try {

@@ -93,8 +93,14 @@ export async function startFakeTovik(): Promise<FakeTovik> {
     const who = bearer === undefined ? undefined : access.get(bearer);
     if (s.method === 'POST' && s.path === '/auth/login') {
       const b = s.body ?? {};
-      const user = users.find((u) => u.username === b.username && u.employeeId === b.employeeId && u.password === b.password);
-      if (!user) return { status: 401, body: { error: { code: 'INVALID_CREDENTIALS', message: 'Invalid credentials' } } };
+      const user = users.find(
+        (u) => u.username === b.username && u.employeeId === b.employeeId && u.password === b.password,
+      );
+      if (!user)
+        return {
+          status: 401,
+          body: { error: { code: 'INVALID_CREDENTIALS', message: 'Invalid credentials' } },
+        };
       if (user.pickFrom && b.organizationId === undefined) {
         return { status: 200, body: { organizationSelectionRequired: true, organizations: user.pickFrom } };
       }
@@ -102,32 +108,54 @@ export async function startFakeTovik(): Promise<FakeTovik> {
     }
     if (s.method === 'POST' && s.path === '/auth/refresh') {
       const user = refresh.get(s.body?.refreshToken);
-      if (!user) return { status: 401, body: { error: { code: 'INVALID_REFRESH', message: 'Refresh token refused' } } };
+      if (!user)
+        return {
+          status: 401,
+          body: { error: { code: 'INVALID_REFRESH', message: 'Refresh token refused' } },
+        };
       refresh.delete(s.body.refreshToken);
       return { status: 200, body: issue(user) };
     }
     if (!who) return { status: 401, body: { error: { code: 'UNAUTHORIZED', message: 'Unauthorized' } } };
     if (s.method === 'GET' && s.path === '/auth/me') {
-      return { status: 200, body: { id: who.id, username: who.username, employeeId: who.employeeId, ...(who.me ?? {}) } };
+      return {
+        status: 200,
+        body: { id: who.id, username: who.username, employeeId: who.employeeId, ...(who.me ?? {}) },
+      };
     }
     if (s.method === 'POST' && s.path === '/auth/logout') return { status: 204 };
     if (s.method === 'POST' && s.path === '/auth/change-password') {
-      if (s.body?.currentPassword !== who.password) return { status: 400, body: { message: 'Current password is incorrect' } };
+      if (s.body?.currentPassword !== who.password)
+        return { status: 400, body: { message: 'Current password is incorrect' } };
       who.password = s.body.newPassword;
       return { status: 200, body: { ok: true } };
     }
     const type = OUTBOX_PATHS[s.path];
     if (s.method === 'POST' && type) {
       const opId = s.body?.clientOperationId;
-      if (typeof opId !== 'string') return { status: 422, body: { error: { code: 'VALIDATION', message: 'clientOperationId is required' } } };
+      if (typeof opId !== 'string')
+        return {
+          status: 422,
+          body: { error: { code: 'VALIDATION', message: 'clientOperationId is required' } },
+        };
       const known = records.find((r) => r.clientOperationId === opId);
-      if (known) return { status: 200, body: type === 'call_log' ? { callLog: { id: known.id }, replayed: true } : { id: known.id, replayed: true } };
+      if (known)
+        return {
+          status: 200,
+          body:
+            type === 'call_log'
+              ? { callLog: { id: known.id }, replayed: true }
+              : { id: known.id, replayed: true },
+        };
       const rec: StoredRecord = { type, id: records.length + 1, clientOperationId: opId, body: s.body };
       records.push(rec);
       return { status: 201, body: type === 'call_log' ? { callLog: { id: rec.id } } : { id: rec.id } };
     }
     if (s.method === 'GET') {
-      return { status: 200, body: reads.has(s.path) ? reads.get(s.path) : { data: [], path: s.path, query: s.query } };
+      return {
+        status: 200,
+        body: reads.has(s.path) ? reads.get(s.path) : { data: [], path: s.path, query: s.query },
+      };
     }
     return { status: 404, body: { error: { code: 'NOT_FOUND', message: 'Not found' } } };
   };
@@ -182,7 +210,10 @@ export async function startFakeTovik(): Promise<FakeTovik> {
     },
     reads,
     once(path, outcome, method) {
-      overrides.push({ match: (s) => s.path.startsWith(path) && (method === undefined || s.method === method), outcome });
+      overrides.push({
+        match: (s) => s.path.startsWith(path) && (method === undefined || s.method === method),
+        outcome,
+      });
     },
     clearOverrides() {
       overrides = [];

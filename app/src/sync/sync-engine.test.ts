@@ -37,7 +37,11 @@ interface World {
   clock: { now: number };
 }
 
-async function world(existing?: { path: string; cipher: FieldCipher; store: MemorySecretStore }): Promise<World> {
+async function world(existing?: {
+  path: string;
+  cipher: FieldCipher;
+  store: MemorySecretStore;
+}): Promise<World> {
   let path = existing?.path;
   if (!path) {
     const dir = mkdtempSync(join(tmpdir(), 'tovik-sync-'));
@@ -73,7 +77,13 @@ async function serverIdOf(localDb: LocalDb, opId: string): Promise<unknown> {
 async function enqueueCalls(w: World, n: number): Promise<OutboxOp[]> {
   const out: OutboxOp[] = [];
   for (let i = 0; i < n; i++) {
-    out.push(await w.engine.enqueue('call_log', { customerId: 100 + i, callResult: 'ANSWERED', notes: `call ${i}` }, `Call log · Customer ${i}`));
+    out.push(
+      await w.engine.enqueue(
+        'call_log',
+        { customerId: 100 + i, callResult: 'ANSWERED', notes: `call ${i}` },
+        `Call log · Customer ${i}`,
+      ),
+    );
     w.clock.now += 1000;
   }
   return out;
@@ -84,7 +94,11 @@ const statusOf = async (w: World, id: string) => (await w.localDb.op(id))!;
 describe('enqueue', () => {
   it('stores the body with its own id, a capture time for call logs only, and counts it', async () => {
     const w = await world();
-    const call = await w.engine.enqueue('call_log', { customerId: 5, clientOperationId: 'forged', notes: 'x' }, 'Call log · Salma');
+    const call = await w.engine.enqueue(
+      'call_log',
+      { customerId: 5, clientOperationId: 'forged', notes: 'x' },
+      'Call log · Salma',
+    );
     const task = await w.engine.enqueue('task', { title: 'Visit' });
     expect(call.opId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect((await w.localDb.op(call.opId))!.payload).toEqual({
@@ -93,8 +107,15 @@ describe('enqueue', () => {
       clientOperationId: call.opId,
       clientCapturedAt: '2026-03-01T08:00:00.000Z',
     });
-    expect((await w.localDb.op(task.opId))!.payload).toEqual({ title: 'Visit', clientOperationId: task.opId });
-    expect(await statusOf(w, call.opId)).toMatchObject({ status: 'pending', attempts: 0, label: 'Call log · Salma' });
+    expect((await w.localDb.op(task.opId))!.payload).toEqual({
+      title: 'Visit',
+      clientOperationId: task.opId,
+    });
+    expect(await statusOf(w, call.opId)).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      label: 'Call log · Salma',
+    });
     expect(w.engine.unsyncedCount).toBe(2);
     expect(server.requests).toHaveLength(0);
   });
@@ -116,7 +137,13 @@ describe('flush', () => {
     w.engine.subscribe(() => seen.push(w.engine.busy));
     w.clock.now = T0 + 60_000;
     const report = await w.engine.flush();
-    expect(report).toEqual({ sentCount: 3, rejectedCount: 0, conflictCount: 0, replayedCount: 0, offline: false });
+    expect(report).toEqual({
+      sentCount: 3,
+      rejectedCount: 0,
+      conflictCount: 0,
+      replayedCount: 0,
+      offline: false,
+    });
     const sent = server.requests.filter((r) => r.method === 'POST');
     expect(sent.map((r) => [r.path, r.body.clientOperationId])).toEqual([
       ['/call-logs', ops[0].opId],
@@ -144,7 +171,11 @@ describe('flush', () => {
     expect(server.sent('/call-logs')).toHaveLength(2);
     expect(report).toMatchObject({ sentCount: 1, offline: true });
     expect(await statusOf(w, ops[0].opId)).toMatchObject({ status: 'synced', attempts: 1 });
-    expect(await statusOf(w, ops[1].opId)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'offline' });
+    expect(await statusOf(w, ops[1].opId)).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      lastError: 'offline',
+    });
     expect(await statusOf(w, ops[2].opId)).toMatchObject({ status: 'pending', attempts: 0 });
     expect((await statusOf(w, ops[2].opId)).lastError).toBeUndefined();
     expect(w.engine.lastSyncAt).toBeUndefined();
@@ -153,7 +184,12 @@ describe('flush', () => {
 
     const again = await w.engine.flush();
     expect(again).toMatchObject({ sentCount: 2, offline: false });
-    expect(server.sent('/call-logs').map((r) => r.body.clientOperationId)).toEqual([ops[0].opId, ops[1].opId, ops[1].opId, ops[2].opId]);
+    expect(server.sent('/call-logs').map((r) => r.body.clientOperationId)).toEqual([
+      ops[0].opId,
+      ops[1].opId,
+      ops[1].opId,
+      ops[2].opId,
+    ]);
     expect(server.records).toHaveLength(3);
     expect(await statusOf(w, ops[1].opId)).toMatchObject({ status: 'synced', attempts: 2 });
     expect(w.engine.lastSyncError).toBeUndefined();
@@ -166,31 +202,107 @@ describe('flush', () => {
     body: { error: { code, message: `refused ${status}` }, ...extra },
   });
   it.each([
-    ['409 DUPLICATE_OPERATION', error(409, 'DUPLICATE_OPERATION'), { status: 'synced' }, { sentCount: 2 }, 'synced'],
-    ['409 ALREADY_PROCESSED', error(409, 'ALREADY_PROCESSED'), { status: 'synced' }, { sentCount: 2 }, 'synced'],
+    [
+      '409 DUPLICATE_OPERATION',
+      error(409, 'DUPLICATE_OPERATION'),
+      { status: 'synced' },
+      { sentCount: 2 },
+      'synced',
+    ],
+    [
+      '409 ALREADY_PROCESSED',
+      error(409, 'ALREADY_PROCESSED'),
+      { status: 'synced' },
+      { sentCount: 2 },
+      'synced',
+    ],
     ['409 DUPLICATE', error(409, 'DUPLICATE'), { status: 'synced' }, { sentCount: 2 }, 'synced'],
-    ['409 IDEMPOTENT_REPLAY', error(409, 'IDEMPOTENT_REPLAY'), { status: 'synced' }, { sentCount: 2, replayedCount: 0 }, 'synced'],
+    [
+      '409 IDEMPOTENT_REPLAY',
+      error(409, 'IDEMPOTENT_REPLAY'),
+      { status: 'synced' },
+      { sentCount: 2, replayedCount: 0 },
+      'synced',
+    ],
     [
       '409 with serverState',
-      { status: 409, body: { error: { code: 'VERSION_CONFLICT', message: 'Changed on the server' }, serverState: { status: 'CLOSED', amount: 5 } } },
-      { status: 'conflict', lastError: 'Changed on the server', serverState: { status: 'CLOSED', amount: 5 } },
+      {
+        status: 409,
+        body: {
+          error: { code: 'VERSION_CONFLICT', message: 'Changed on the server' },
+          serverState: { status: 'CLOSED', amount: 5 },
+        },
+      },
+      {
+        status: 'conflict',
+        lastError: 'Changed on the server',
+        serverState: { status: 'CLOSED', amount: 5 },
+      },
       { sentCount: 1, conflictCount: 1 },
       'synced',
     ],
-    ['409 without serverState', error(409, 'VERSION_CONFLICT'), { status: 'conflict', lastError: 'refused 409', serverState: {} }, { sentCount: 1, conflictCount: 1 }, 'synced'],
-    ['422', { status: 422, body: { error: { code: 'VALIDATION', message: ['notes too long', 'bad result'] } } }, { status: 'failed', lastError: 'notes too long\nbad result' }, { sentCount: 1, rejectedCount: 1 }, 'synced'],
-    ['403', error(403, 'FORBIDDEN'), { status: 'failed', lastError: 'refused 403' }, { sentCount: 1, rejectedCount: 1 }, 'synced'],
-    ['503', error(503, 'UNAVAILABLE'), { status: 'pending', lastError: 'refused 503' }, { sentCount: 0 }, 'untouched'],
-    ['429', error(429, 'SLOW_DOWN'), { status: 'pending', lastError: 'refused 429' }, { sentCount: 0 }, 'untouched'],
-    ['replayed', { status: 200, body: { callLog: { id: 42 }, replayed: true } }, { status: 'synced' }, { sentCount: 2, replayedCount: 1 }, 'synced'],
-    ['an id that names nothing', { status: 201, body: { id: { nested: [1] } } }, { status: 'synced' }, { sentCount: 2 }, 'synced'],
+    [
+      '409 without serverState',
+      error(409, 'VERSION_CONFLICT'),
+      { status: 'conflict', lastError: 'refused 409', serverState: {} },
+      { sentCount: 1, conflictCount: 1 },
+      'synced',
+    ],
+    [
+      '422',
+      { status: 422, body: { error: { code: 'VALIDATION', message: ['notes too long', 'bad result'] } } },
+      { status: 'failed', lastError: 'notes too long\nbad result' },
+      { sentCount: 1, rejectedCount: 1 },
+      'synced',
+    ],
+    [
+      '403',
+      error(403, 'FORBIDDEN'),
+      { status: 'failed', lastError: 'refused 403' },
+      { sentCount: 1, rejectedCount: 1 },
+      'synced',
+    ],
+    [
+      '503',
+      error(503, 'UNAVAILABLE'),
+      { status: 'pending', lastError: 'refused 503' },
+      { sentCount: 0 },
+      'untouched',
+    ],
+    [
+      '429',
+      error(429, 'SLOW_DOWN'),
+      { status: 'pending', lastError: 'refused 429' },
+      { sentCount: 0 },
+      'untouched',
+    ],
+    [
+      'replayed',
+      { status: 200, body: { callLog: { id: 42 }, replayed: true } },
+      { status: 'synced' },
+      { sentCount: 2, replayedCount: 1 },
+      'synced',
+    ],
+    [
+      'an id that names nothing',
+      { status: 201, body: { id: { nested: [1] } } },
+      { status: 'synced' },
+      { sentCount: 2 },
+      'synced',
+    ],
   ] as const)('%s', async (name, answer, firstRow, report, second) => {
     const w = await world();
     const [a, b] = await enqueueCalls(w, 2);
     await w.localDb.updateOp(a.opId, 'pending', { lastError: 'earlier' });
     server.once('/call-logs', answer as Outcome);
     const r = await w.engine.flush();
-    const zero: Record<string, number | boolean> = { sentCount: 0, rejectedCount: 0, conflictCount: 0, replayedCount: 0, offline: false };
+    const zero: Record<string, number | boolean> = {
+      sentCount: 0,
+      rejectedCount: 0,
+      conflictCount: 0,
+      replayedCount: 0,
+      offline: false,
+    };
     expect(r).toEqual({ ...zero, ...report });
     const row = await statusOf(w, a.opId);
     expect(row).toMatchObject({ ...firstRow, attempts: 1 });
@@ -218,7 +330,11 @@ describe('flush', () => {
     server.revokeRefreshTokens();
     const r = await w.engine.flush();
     expect(r).toMatchObject({ sentCount: 0, offline: false });
-    expect(await statusOf(w, a.opId)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'refused 503' });
+    expect(await statusOf(w, a.opId)).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      lastError: 'refused 503',
+    });
     expect(await statusOf(w, b.opId)).toMatchObject({ status: 'pending', attempts: 0 });
     expect(w.engine.lastSyncError).toBe('session_expired');
     expect(w.engine.lastSyncAt).toBeUndefined();
@@ -232,7 +348,11 @@ describe('flush', () => {
 
   it('marks a refusal of an unusable server address as rejected without any traffic', async () => {
     const w = await world();
-    const api = new ApiClient({ baseUrlProvider: () => 'http://insecure.example/api', httpClient: server.httpClient, store: w.store });
+    const api = new ApiClient({
+      baseUrlProvider: () => 'http://insecure.example/api',
+      httpClient: server.httpClient,
+      store: w.store,
+    });
     const engine = new SyncEngine(api, w.localDb);
     const [a] = await enqueueCalls(w, 1);
     expect(await engine.flush()).toMatchObject({ rejectedCount: 1 });
@@ -250,7 +370,13 @@ describe('flush', () => {
     while (server.sent('/call-logs').length === 0) await new Promise((r) => setTimeout(r, 5));
 
     const second = await w.engine.flush();
-    expect(second).toEqual({ sentCount: 0, rejectedCount: 0, conflictCount: 0, replayedCount: 0, offline: false });
+    expect(second).toEqual({
+      sentCount: 0,
+      rejectedCount: 0,
+      conflictCount: 0,
+      replayedCount: 0,
+      offline: false,
+    });
     expect((await w.localDb.ops()).map((o) => [o.status, o.attempts])).toEqual([
       ['syncing', 1],
       ['pending', 0],
@@ -269,13 +395,22 @@ describe('flush', () => {
   it('ends with the error when the queue cannot be read, leaving the engine idle and the rows as they were', async () => {
     const w = await world();
     const other = new LocalDb(nodeSqliteFactory, w.path, new FieldCipher(await FieldCipher.newKey()));
-    await other.insertOp({ opId: 'foreign', type: 'task', payload: { title: 'x' }, status: 'pending', attempts: 0, createdAt: new Date(T0 + 5) });
+    await other.insertOp({
+      opId: 'foreign',
+      type: 'task',
+      payload: { title: 'x' },
+      status: 'pending',
+      attempts: 0,
+      createdAt: new Date(T0 + 5),
+    });
     await expect(w.engine.flush()).rejects.toThrow();
     expect(w.engine.busy).toBe(false);
     expect(w.engine.lastSyncError).toBeDefined();
     expect(w.engine.unsyncedCount).toBe(1);
     expect(server.requests).toHaveLength(0);
-    const rows = await (await w.localDb.db).query('SELECT op_id, status, attempts FROM outbox ORDER BY rowid');
+    const rows = await (
+      await w.localDb.db
+    ).query('SELECT op_id, status, attempts FROM outbox ORDER BY rowid');
     expect(rows).toEqual([{ op_id: 'foreign', status: 'pending', attempts: 0 }]);
   });
 
@@ -283,12 +418,21 @@ describe('flush', () => {
     const w = await world();
     const [a] = await enqueueCalls(w, 1);
     const other = new LocalDb(nodeSqliteFactory, w.path, new FieldCipher(await FieldCipher.newKey()));
-    await other.insertOp({ opId: 'foreign', type: 'task', payload: { title: 'x' }, status: 'pending', attempts: 0, createdAt: new Date(T0 - 5) });
+    await other.insertOp({
+      opId: 'foreign',
+      type: 'task',
+      payload: { title: 'x' },
+      status: 'pending',
+      attempts: 0,
+      createdAt: new Date(T0 - 5),
+    });
     expect(await w.engine.flush()).toMatchObject({ sentCount: 1, offline: false });
     expect(w.engine.busy).toBe(false);
     expect(w.engine.lastSyncError).toBeDefined();
     expect(w.engine.unsyncedCount).toBe(1);
-    const rows = await (await w.localDb.db).query('SELECT op_id, status, attempts FROM outbox ORDER BY rowid');
+    const rows = await (
+      await w.localDb.db
+    ).query('SELECT op_id, status, attempts FROM outbox ORDER BY rowid');
     expect(rows).toEqual([
       { op_id: a.opId, status: 'synced', attempts: 1 },
       { op_id: 'foreign', status: 'pending', attempts: 0 },
@@ -378,10 +522,21 @@ describe('durability', () => {
 
   it('sets aside a row of a type it cannot send and goes on with the rest', async () => {
     const w = await world();
-    await w.localDb.insertOp({ opId: 'old-kind', type: 'payment', payload: { amount: 5 }, status: 'pending', attempts: 0, createdAt: new Date(T0 - 1) });
+    await w.localDb.insertOp({
+      opId: 'old-kind',
+      type: 'payment',
+      payload: { amount: 5 },
+      status: 'pending',
+      attempts: 0,
+      createdAt: new Date(T0 - 1),
+    });
     const [a] = await enqueueCalls(w, 1);
     expect(await w.engine.flush()).toMatchObject({ sentCount: 1, rejectedCount: 1 });
-    expect(await statusOf(w, 'old-kind')).toMatchObject({ status: 'failed', attempts: 0, payload: { amount: 5 } });
+    expect(await statusOf(w, 'old-kind')).toMatchObject({
+      status: 'failed',
+      attempts: 0,
+      payload: { amount: 5 },
+    });
     expect(await statusOf(w, a.opId)).toMatchObject({ status: 'synced' });
   });
 
@@ -390,7 +545,11 @@ describe('durability', () => {
     const [a] = await enqueueCalls(w, 1);
     await w.localDb.updateOp(a.opId, 'pending', { payload: { customerId: 1, notes: 'no id' } });
     await w.engine.flush();
-    expect(server.sent('/call-logs')[0].body).toEqual({ customerId: 1, notes: 'no id', clientOperationId: a.opId });
+    expect(server.sent('/call-logs')[0].body).toEqual({
+      customerId: 1,
+      notes: 'no id',
+      clientOperationId: a.opId,
+    });
   });
 
   // Any mix of answers, lost connections, drops after commit, storage failures and restarts:
@@ -410,42 +569,48 @@ describe('durability', () => {
       'restart',
     );
     await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 1, max: 4 }), fc.array(outcome, { maxLength: 8 }), async (n, script) => {
-        server.reset();
-        server.users = [{ id: 7, username: 'collector', employeeId: 'C-0001', password: 'pw-collector-123' }];
-        let w = await world();
-        const ops = await enqueueCalls(w, n);
-        const ids = ops.map((o) => o.opId);
-        for (const step of script) {
-          if (step === 'restart') {
-            w = await restart(w);
-            continue;
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 4 }),
+        fc.array(outcome, { maxLength: 8 }),
+        async (n, script) => {
+          server.reset();
+          server.users = [
+            { id: 7, username: 'collector', employeeId: 'C-0001', password: 'pw-collector-123' },
+          ];
+          let w = await world();
+          const ops = await enqueueCalls(w, n);
+          const ids = ops.map((o) => o.opId);
+          for (const step of script) {
+            if (step === 'restart') {
+              w = await restart(w);
+              continue;
+            }
+            const real = w.localDb.updateOp.bind(w.localDb);
+            if (step === 'disk') {
+              w.localDb.updateOp = async (id, status, opts) => {
+                if (status !== 'syncing') throw new Error('disk full');
+                return real(id, status, opts);
+              };
+            } else if (step !== 'ok') {
+              server.once('/call-logs', step);
+            }
+            await w.engine.flush().catch(() => undefined);
+            w.localDb.updateOp = real;
           }
-          const real = w.localDb.updateOp.bind(w.localDb);
-          if (step === 'disk') {
-            w.localDb.updateOp = async (id, status, opts) => {
-              if (status !== 'syncing') throw new Error('disk full');
-              return real(id, status, opts);
-            };
-          } else if (step !== 'ok') {
-            server.once('/call-logs', step);
+          server.clearOverrides();
+          w = await restart(w);
+          await w.engine.flush();
+          const rows = await w.localDb.ops();
+          expect(rows.map((r) => r.opId)).toEqual(ids);
+          for (const r of server.sent('/call-logs')) expect(ids).toContain(r.body.clientOperationId);
+          const held = server.records.map((r) => r.clientOperationId);
+          expect(new Set(held).size).toBe(held.length);
+          for (const r of rows) {
+            expect(['synced', 'failed', 'conflict']).toContain(r.status);
+            if (r.status === 'synced') expect(held).toContain(r.opId);
           }
-          await w.engine.flush().catch(() => undefined);
-          w.localDb.updateOp = real;
-        }
-        server.clearOverrides();
-        w = await restart(w);
-        await w.engine.flush();
-        const rows = await w.localDb.ops();
-        expect(rows.map((r) => r.opId)).toEqual(ids);
-        for (const r of server.sent('/call-logs')) expect(ids).toContain(r.body.clientOperationId);
-        const held = server.records.map((r) => r.clientOperationId);
-        expect(new Set(held).size).toBe(held.length);
-        for (const r of rows) {
-          expect(['synced', 'failed', 'conflict']).toContain(r.status);
-          if (r.status === 'synced') expect(held).toContain(r.opId);
-        }
-      }),
+        },
+      ),
       { numRuns: 40, seed: 20260301 },
     );
   });
@@ -454,7 +619,10 @@ describe('durability', () => {
 describe('decisions on the queue', () => {
   async function conflicted(w: World) {
     const [a] = await enqueueCalls(w, 1);
-    server.once('/call-logs', { status: 409, body: { error: { code: 'STALE', message: 'stale' }, serverState: { notes: 'theirs' } } });
+    server.once('/call-logs', {
+      status: 409,
+      body: { error: { code: 'STALE', message: 'stale' }, serverState: { notes: 'theirs' } },
+    });
     await w.engine.flush();
     return a;
   }
@@ -464,7 +632,11 @@ describe('decisions on the queue', () => {
     const a = await conflicted(w);
     const b = await conflicted(w);
     await w.engine.resolveKeepMine(a.opId);
-    expect(await statusOf(w, a.opId)).toMatchObject({ status: 'pending', attempts: 1, serverState: { notes: 'theirs' } });
+    expect(await statusOf(w, a.opId)).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      serverState: { notes: 'theirs' },
+    });
     expect((await statusOf(w, a.opId)).lastError).toBeUndefined();
     await w.engine.resolveUseServer(b.opId);
     expect(await statusOf(w, b.opId)).toMatchObject({ status: 'discarded' });
@@ -491,8 +663,18 @@ describe('decisions on the queue', () => {
     await w.engine.editAndRetry(task.opId, { title: 'Right', clientOperationId: 'other' });
     await w.engine.discard(b.opId);
     expect(await w.engine.flush()).toMatchObject({ sentCount: 2 });
-    const bodies = server.sent('/call-logs').slice(2).map((r) => r.body);
-    expect(bodies).toEqual([{ customerId: 100, notes: 'fixed', clientOperationId: a.opId, clientCapturedAt: a.payload.clientCapturedAt }]);
+    const bodies = server
+      .sent('/call-logs')
+      .slice(2)
+      .map((r) => r.body);
+    expect(bodies).toEqual([
+      {
+        customerId: 100,
+        notes: 'fixed',
+        clientOperationId: a.opId,
+        clientCapturedAt: a.payload.clientCapturedAt,
+      },
+    ]);
     expect(server.sent('/tasks').at(-1)!.body).toEqual({ title: 'Right', clientOperationId: task.opId });
     expect((await w.localDb.ops()).map((o) => o.status)).toEqual(['synced', 'discarded', 'synced']);
   });

@@ -28,7 +28,12 @@ export interface SyncEngineOptions {
 const ENDPOINTS: Readonly<Record<string, string>> = { call_log: '/call-logs', task: '/tasks' };
 
 /** 409 codes meaning the server already holds this operation. */
-const DUPLICATE_CODES = new Set(['DUPLICATE_OPERATION', 'ALREADY_PROCESSED', 'DUPLICATE', 'IDEMPOTENT_REPLAY']);
+const DUPLICATE_CODES = new Set([
+  'DUPLICATE_OPERATION',
+  'ALREADY_PROCESSED',
+  'DUPLICATE',
+  'IDEMPOTENT_REPLAY',
+]);
 
 /** Rows the user may decide on; every other state is either in the engine's hands or final. */
 const DECIDABLE = new Set(['conflict', 'failed']);
@@ -196,11 +201,13 @@ export class SyncEngine {
     } catch (err) {
       return this.recordError(op, err, report);
     }
-    const record = isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
+    const record =
+      isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
     const id = record.id;
     // Only a scalar id is kept: anything else cannot name a record, and must not stop the row
     // from being marked (it would then be resent for ever).
-    const serverId = typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
+    const serverId =
+      typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
     await this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId });
     report.sentCount++;
     if (isObject(answer) && answer.replayed === true) report.replayedCount++;

@@ -27,7 +27,15 @@ async function certificate(): Promise<{ key: string; cert: string }> {
       keySize: 2048,
       days: 2,
       algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] }],
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
     } as never);
     cached = { key: pems.private, cert: pems.cert };
   }

@@ -1,7 +1,13 @@
 // Shared display elements. Text from the server (names, notes, error messages) is always placed
 // as text: React escapes it, and the toolkit's overlays run with HTML templates turned off.
 import { useId, useSyncExternalStore, type ReactNode, type HTMLAttributes } from 'react';
-import { alertCircleOutline, arrowBack, arrowForward, cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  arrowBack,
+  arrowForward,
+  cloudOfflineOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { useApp, useT } from '../app';
 import { palette } from '../core/theme';
 import { errorText, fmtDate, statusColor } from './format';
@@ -20,7 +26,10 @@ function iconMask(icon: string): string {
     // The icon set leaves fill and stroke to its own style sheet; spell them out for the mask.
     const svg = decodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, ''))
       .replace(/class='ionicon'/, "fill='black' stroke='black'")
-      .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32'")
+      .replace(
+        /class='ionicon-fill-none ionicon-stroke-width'/g,
+        "fill='none' stroke='black' stroke-width='32'",
+      )
       .replace(/class='ionicon-fill-none'/g, "fill='none'")
       .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
     url = `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}")`;
@@ -62,7 +71,16 @@ export interface ScreenProps {
 }
 
 /** The frame of every screen: title bar with back arrow when there is somewhere to go back to. */
-export function Screen({ title, children, actions, fab, noBack, header, scroll = true, className }: ScreenProps) {
+export function Screen({
+  title,
+  children,
+  actions,
+  fab,
+  noBack,
+  header,
+  scroll = true,
+  className,
+}: ScreenProps) {
   const nav = useNav();
   const app = useApp();
   // From the layer, not the stack's depth: the bottom screen never shows a back arrow.
@@ -72,7 +90,12 @@ export function Screen({ title, children, actions, fab, noBack, header, scroll =
     <div className={'tv-screen' + (className ? ' ' + className : '')}>
       <header className="tv-bar">
         {showBack && (
-          <button type="button" className="tv-icon-btn" onClick={() => nav.pop()} aria-label={app.isArabic ? 'رجوع' : 'Back'}>
+          <button
+            type="button"
+            className="tv-icon-btn"
+            onClick={() => nav.pop()}
+            aria-label={app.isArabic ? 'رجوع' : 'Back'}
+          >
             <Icon icon={app.isArabic ? arrowForward : arrowBack} />
           </button>
         )}
@@ -80,7 +103,11 @@ export function Screen({ title, children, actions, fab, noBack, header, scroll =
         {actions && <div className="tv-bar-actions">{actions}</div>}
       </header>
       {header}
-      {scroll ? <main className="tv-body">{children}</main> : <main className="tv-body tv-body-fixed">{children}</main>}
+      {scroll ? (
+        <main className="tv-body">{children}</main>
+      ) : (
+        <main className="tv-body tv-body-fixed">{children}</main>
+      )}
       {fab && <div className="tv-fab">{fab}</div>}
     </div>
   );
@@ -124,7 +151,15 @@ export function chipInk(color: string): string {
   const c = channels(color);
   for (let step = 0; step <= 10; step++) {
     const k = step / 10;
-    const ink = '#' + c.map((v) => Math.round(v + (255 - v) * k).toString(16).padStart(2, '0')).join('');
+    const ink =
+      '#' +
+      c
+        .map((v) =>
+          Math.round(v + (255 - v) * k)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('');
     if (chipContrast(ink, color) >= 4.5) return ink.toUpperCase();
   }
   return '#FFFFFF';
@@ -133,13 +168,24 @@ export function chipInk(color: string): string {
 export function StatusChip({ label, color }: { label: string; color?: string }) {
   const c = color ?? statusColor(label);
   return (
-    <span className="tv-chip-status" style={{ color: chipInk(c), background: alpha(c, 0.12), borderColor: alpha(c, 0.5) }}>
+    <span
+      className="tv-chip-status"
+      style={{ color: chipInk(c), background: alpha(c, 0.12), borderColor: alpha(c, 0.5) }}
+    >
       {label}
     </span>
   );
 }
 
-export function EmptyState({ icon, message, action }: { icon?: string; message: string; action?: ReactNode }) {
+export function EmptyState({
+  icon,
+  message,
+  action,
+}: {
+  icon?: string;
+  message: string;
+  action?: ReactNode;
+}) {
   return (
     <div className="tv-empty">
       {icon && <Icon icon={icon} className="tv-empty-icon" />}
@@ -171,7 +217,9 @@ export function ErrorState({ error, onRetry }: { error: unknown; onRetry: () => 
  * current, so indicators drawn before the app state exists (the splash) are named too.
  */
 export function loadingLabel(): string {
-  return typeof document !== 'undefined' && document.documentElement.lang === 'en' ? 'Loading' : 'جارٍ التحميل';
+  return typeof document !== 'undefined' && document.documentElement.lang === 'en'
+    ? 'Loading'
+    : 'جارٍ التحميل';
 }
 
 export function Skeleton({ count = 6 }: { count?: number }) {
@@ -186,7 +234,10 @@ export function Skeleton({ count = 6 }: { count?: number }) {
 
 export function StaleBanner({ fetchedAt }: { fetchedAt?: unknown }) {
   const t = useT();
-  const when = fetchedAt !== undefined && fetchedAt !== null ? fmtDate(fetchedAt instanceof Date ? fetchedAt.toISOString() : fetchedAt, { time: true }) : '';
+  const when =
+    fetchedAt !== undefined && fetchedAt !== null
+      ? fmtDate(fetchedAt instanceof Date ? fetchedAt.toISOString() : fetchedAt, { time: true })
+      : '';
   return (
     <div className="tv-stale" role="status">
       <Icon icon={cloudOfflineOutline} />
@@ -228,21 +279,40 @@ export function KV({ label, children }: { label: ReactNode; children?: ReactNode
   return (
     <div className="tv-kv">
       <div className="tv-kv-label">{label}</div>
-      <div className="tv-kv-value">{typeof children === 'string' || typeof children === 'number' ? <bdi>{children}</bdi> : children}</div>
+      <div className="tv-kv-value">
+        {typeof children === 'string' || typeof children === 'number' ? <bdi>{children}</bdi> : children}
+      </div>
     </div>
   );
 }
 
 /** A label/value row whose value is text: "-" for nothing or an empty text. */
 export function kvText(label: ReactNode, value: unknown): ReactNode {
-  const text = value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  const text =
+    value === undefined || value === null
+      ? ''
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : String(value);
   return <KV label={label}>{text === '' ? '-' : text}</KV>;
 }
 
-export function Card({ children, className, onClick }: { children: ReactNode; className?: string; onClick?: () => void }) {
+export function Card({
+  children,
+  className,
+  onClick,
+}: {
+  children: ReactNode;
+  className?: string;
+  onClick?: () => void;
+}) {
   if (onClick) {
     return (
-      <button type="button" className={'tv-card tv-card-tap' + (className ? ' ' + className : '')} onClick={onClick}>
+      <button
+        type="button"
+        className={'tv-card tv-card-tap' + (className ? ' ' + className : '')}
+        onClick={onClick}
+      >
         {children}
       </button>
     );
@@ -355,7 +425,12 @@ export function ionicReady(): Promise<IonicCore> {
       // "ion-ce": components are custom elements, never hidden waiting for hydration. Server texts
       // reach alerts and toasts, and with templates off the toolkit shows them as plain text.
       document.documentElement.classList.add('ion-ce');
-      core.initialize({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: !reducedMotion, hardwareBackButton: false });
+      core.initialize({
+        mode: 'md',
+        innerHTMLTemplatesEnabled: false,
+        animated: !reducedMotion,
+        hardwareBackButton: false,
+      });
       setTimeout(() => {
         void defineToast().catch(() => undefined);
         void defineAlert().catch(() => undefined);
@@ -441,7 +516,12 @@ export async function snack(message: string): Promise<void> {
     plainSnack(message);
     return;
   }
-  const toast = await core.toastController.create({ message, duration: 4000, position: 'bottom', cssClass: 'tv-toast' });
+  const toast = await core.toastController.create({
+    message,
+    duration: 4000,
+    position: 'bottom',
+    cssClass: 'tv-toast',
+  });
   await toast.present();
 }
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { detailRecord, detailRows, detailValue, moreAfter, pageQuery, PAGE_SIZE, type DetailField, type ListConfig } from './resource';
+import {
+  detailRecord,
+  detailRows,
+  detailValue,
+  moreAfter,
+  pageQuery,
+  PAGE_SIZE,
+  type DetailField,
+  type ListConfig,
+} from './resource';
 
 const base: ListConfig = { titleKey: 'customers', path: '/customers', title: () => '' };
 
@@ -8,10 +17,31 @@ describe('pageQuery', () => {
     ['page paging', { ...base }, 2, '', {}, { page: 2, pageSize: 25 }],
     ['take/skip paging', { ...base, offsetPaging: true }, 3, '', {}, { take: 25, skip: 50 }],
     ['trimmed search', { ...base, searchParam: 'q' }, 1, '  Sara ', {}, { page: 1, pageSize: 25, q: 'Sara' }],
-    ['search of only spaces sends nothing', { ...base, searchParam: 'q' }, 1, '   ', {}, { page: 1, pageSize: 25 }],
+    [
+      'search of only spaces sends nothing',
+      { ...base, searchParam: 'q' },
+      1,
+      '   ',
+      {},
+      { page: 1, pageSize: 25 },
+    ],
     ['no search box, no search parameter', { ...base }, 1, 'Sara', {}, { page: 1, pageSize: 25 }],
-    ['a filter replaces a fixed value of the same key', { ...base, query: { status: 'OPEN', customerId: 7 } }, 1, '', { status: 'RESOLVED' }, { status: 'RESOLVED', customerId: 7, page: 1, pageSize: 25 }],
-    ['a fixed query cannot override paging', { ...base, query: { page: 9, pageSize: 100 } }, 2, '', {}, { page: 2, pageSize: 25 }],
+    [
+      'a filter replaces a fixed value of the same key',
+      { ...base, query: { status: 'OPEN', customerId: 7 } },
+      1,
+      '',
+      { status: 'RESOLVED' },
+      { status: 'RESOLVED', customerId: 7, page: 1, pageSize: 25 },
+    ],
+    [
+      'a fixed query cannot override paging',
+      { ...base, query: { page: 9, pageSize: 100 } },
+      2,
+      '',
+      {},
+      { page: 2, pageSize: 25 },
+    ],
   ] as const)('%s', (_name, config, page, search, selected, expected) => {
     expect(pageQuery(config as ListConfig, page, search, selected)).toEqual(expected);
   });
@@ -19,10 +49,18 @@ describe('pageQuery', () => {
 
 describe('moreAfter', () => {
   it('follows the total when the answer has one: 60 rows come in pages of 25, 25 and 10', () => {
-    expect([moreAfter(60, 25, 25), moreAfter(60, 50, 25), moreAfter(60, 60, 10)]).toEqual([true, true, false]);
+    expect([moreAfter(60, 25, 25), moreAfter(60, 50, 25), moreAfter(60, 60, 10)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
   it('without a total, a full page means there may be more and an empty one ends it', () => {
-    expect([moreAfter(undefined, 25, PAGE_SIZE), moreAfter(undefined, 25, 0), moreAfter(undefined, 24, 24)]).toEqual([true, false, false]);
+    expect([
+      moreAfter(undefined, 25, PAGE_SIZE),
+      moreAfter(undefined, 25, 0),
+      moreAfter(undefined, 24, 24),
+    ]).toEqual([true, false, false]);
   });
 });
 
@@ -36,7 +74,11 @@ describe('detail records and rows', () => {
 
   it('shows every plain field, skipping objects and lists, when no fields are given', () => {
     const t = (k: string) => k;
-    const rows = detailRows({ id: 5, fullName: 'Sara', contacts: [{}], address: { city: 'x' }, note: '', gone: null }, undefined, t);
+    const rows = detailRows(
+      { id: 5, fullName: 'Sara', contacts: [{}], address: { city: 'x' }, note: '', gone: null },
+      undefined,
+      t,
+    );
     expect(rows).toEqual([
       ['Id', '5'],
       ['Full Name', 'Sara'],
@@ -47,7 +89,12 @@ describe('detail records and rows', () => {
 
   it('uses the given fields in order, their formats also for missing values', () => {
     const t = (k: string) => 'T:' + k;
-    const fields: DetailField[] = [['amount', 'amount', (v) => (v === undefined ? 'none' : 'A' + String(v))], ['status', 'status'], ['note', 'note'], ['missing', 'nope']];
+    const fields: DetailField[] = [
+      ['amount', 'amount', (v) => (v === undefined ? 'none' : 'A' + String(v))],
+      ['status', 'status'],
+      ['note', 'note'],
+      ['missing', 'nope'],
+    ];
     expect(detailRows({ amount: 3, status: 'OPEN', note: '' }, fields, t)).toEqual([
       ['T:amount', 'A3'],
       ['T:status', 'OPEN'],

@@ -1,6 +1,15 @@
 // The generic list, loader and detail screens. Business screens describe themselves with
 // configuration records (ListConfig, FilterDef, DetailField) and small row functions.
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { chevronDown, searchOutline, fileTrayOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app';
 import type { AppState } from '../state/app-state';
@@ -8,7 +17,20 @@ import type { CachedResult } from '../data/local-db';
 import { extractList, extractTotal } from '../core/api';
 import { humanize, valueLabel } from '../core/i18n';
 import { errorText, fmtDate } from './format';
-import { EmptyState, ErrorState, Icon, KV, defineActionSheet, Screen, Skeleton, StaleBanner, OfflineStrip, Spinner, snack, type Translate } from './common';
+import {
+  EmptyState,
+  ErrorState,
+  Icon,
+  KV,
+  defineActionSheet,
+  Screen,
+  Skeleton,
+  StaleBanner,
+  OfflineStrip,
+  Spinner,
+  snack,
+  type Translate,
+} from './common';
 import { useNav, type Nav } from './nav';
 
 export type Json = Record<string, unknown>;
@@ -59,7 +81,12 @@ export interface ResourceListHandle {
 }
 
 /** The query of one page; a later entry replaces an earlier one of the same name. */
-export function pageQuery(config: ListConfig, page: number, search: string, selected: Record<string, string>): Record<string, unknown> {
+export function pageQuery(
+  config: ListConfig,
+  page: number,
+  search: string,
+  selected: Record<string, string>,
+): Record<string, unknown> {
   const q: Record<string, unknown> = { ...(config.query ?? {}) };
   if (config.offsetPaging) {
     q.take = PAGE_SIZE;
@@ -98,12 +125,26 @@ export interface ResourceListProps {
 export function ResourceList({ config, embedded = false, ref }: ResourceListProps) {
   const ctx = useScreenCtx();
   const { app, t } = ctx;
-  const [state, setState] = useState<ListState>({ rows: [], loading: true, loadingMore: false, stale: false, hasMore: false });
+  const [state, setState] = useState<ListState>({
+    rows: [],
+    loading: true,
+    loadingMore: false,
+    stale: false,
+    hasMore: false,
+  });
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<Record<string, string>>({});
 
   // Refs hold what async steps read after awaiting, so a late answer sees the current list.
-  const live = useRef({ mounted: false, generation: 0, page: 1, search: '', selected: {} as Record<string, string>, state, config });
+  const live = useRef({
+    mounted: false,
+    generation: 0,
+    page: 1,
+    search: '',
+    selected: {} as Record<string, string>,
+    state,
+    config,
+  });
   live.current.state = state;
   live.current.config = config;
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -126,7 +167,14 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       if (gen !== l.generation || !l.mounted) return;
       const rows = extractList(res.data);
       const total = extractTotal(res.data);
-      setState((s) => ({ ...s, rows, stale: res.stale, fetchedAt: res.fetchedAt, hasMore: moreAfter(total, rows.length, rows.length), loading: false }));
+      setState((s) => ({
+        ...s,
+        rows,
+        stale: res.stale,
+        fetchedAt: res.fetchedAt,
+        hasMore: moreAfter(total, rows.length, rows.length),
+        loading: false,
+      }));
     } catch (e) {
       if (gen !== l.generation || !l.mounted) return;
       setState((s) => ({ ...s, error: e, loading: false }));
@@ -215,7 +263,15 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       {config.searchParam && (
         <label className="tv-search">
           <Icon icon={searchOutline} />
-          <input type="search" autoComplete="off" value={search} placeholder={t('search')} aria-label={t('search')} onChange={(e) => onSearch(e.target.value)} data-testid="search" />
+          <input
+            type="search"
+            autoComplete="off"
+            value={search}
+            placeholder={t('search')}
+            aria-label={t('search')}
+            onChange={(e) => onSearch(e.target.value)}
+            data-testid="search"
+          />
         </label>
       )}
       {filters.length > 0 && (
@@ -223,7 +279,13 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
           {filters.map((f) => {
             const v = selected[f.key];
             return (
-              <button key={f.key} type="button" className={v !== undefined ? 'tv-filter tv-filter-on' : 'tv-filter'} onClick={() => void openFilter(f)} data-testid={'filter_' + f.key}>
+              <button
+                key={f.key}
+                type="button"
+                className={v !== undefined ? 'tv-filter tv-filter-on' : 'tv-filter'}
+                onClick={() => void openFilter(f)}
+                data-testid={'filter_' + f.key}
+              >
                 <span>{t(f.labelKey) + (v !== undefined ? ': ' + humanize(v) : '')}</span>
                 <Icon icon={chevronDown} />
               </button>
@@ -247,7 +309,12 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
                 {state.loadingMore ? (
                   <Spinner small />
                 ) : (
-                  <button type="button" className="tv-btn tv-btn-text" onClick={() => void loadMore()} data-testid="load_more">
+                  <button
+                    type="button"
+                    className="tv-btn tv-btn-text"
+                    onClick={() => void loadMore()}
+                    data-testid="load_more"
+                  >
                     {t('load_more')}
                   </button>
                 )}
@@ -305,7 +372,15 @@ function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenC
  * Pull down at the top of the list to reload. Hand-rolled on touch events: the toolkit's refresher
  * needs its own scrolling host, which embedded lists (tabs, sheets) do not have.
  */
-export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => Promise<void>; children: ReactNode; label: string }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  label,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  label: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
   // The distance is read on release from a ref: the last move may not have re-rendered yet.
@@ -422,13 +497,20 @@ export function detailValue(v: unknown): string {
 }
 
 /** The rows of a detail card as [label, value] text pairs. */
-export function detailRows(record: Json, fields: readonly DetailField[] | undefined, t: Translate): [string, string][] {
+export function detailRows(
+  record: Json,
+  fields: readonly DetailField[] | undefined,
+  t: Translate,
+): [string, string][] {
   if (!fields) {
     return Object.entries(record)
       .filter(([, v]) => !(typeof v === 'object' && v !== null))
       .map(([k, v]) => [humanize(k), detailValue(v)]);
   }
-  return fields.map(([labelKey, key, format]) => [t(labelKey), format ? format(record[key]) : detailValue(record[key])]);
+  return fields.map(([labelKey, key, format]) => [
+    t(labelKey),
+    format ? format(record[key]) : detailValue(record[key]),
+  ]);
 }
 
 export function ResourceDetail({ titleKey, path, fields, actions, extra }: ResourceDetailProps) {

@@ -51,13 +51,21 @@ describe('collectValues', () => {
   ];
 
   it('hands over trimmed texts, upper-cased currency, picked values; empty ones are left out', () => {
-    const { values, missing } = collectValues(fields, { amount: ' 12.50 ', currency: 'sar', notes: '   ' }, { method: 'CASH', paymentDate: '2024-03-05' });
+    const { values, missing } = collectValues(
+      fields,
+      { amount: ' 12.50 ', currency: 'sar', notes: '   ' },
+      { method: 'CASH', paymentDate: '2024-03-05' },
+    );
     expect(values).toEqual({ amount: '12.50', currency: 'SAR', method: 'CASH', paymentDate: '2024-03-05' });
     expect(missing).toEqual([]);
   });
 
   it('reports a required date or choice without a value', () => {
-    const { values, missing } = collectValues(fields, { amount: '1' }, { method: undefined, paymentDate: undefined });
+    const { values, missing } = collectValues(
+      fields,
+      { amount: '1' },
+      { method: undefined, paymentDate: undefined },
+    );
     expect(missing).toEqual(['paymentDate']);
     expect(values).toEqual({ amount: '1' });
   });

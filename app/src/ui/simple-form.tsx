@@ -68,8 +68,12 @@ const DAY_MS = 86_400_000;
 export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: SimpleFormScreenProps) {
   const app = useApp();
   const t = useT();
-  const [texts, setTexts] = useState<Record<string, string>>(() => Object.fromEntries(fields.filter((f) => !isPicked(f.type)).map((f) => [f.name, f.initial ?? ''])));
-  const [picked, setPicked] = useState<Record<string, string | undefined>>(() => Object.fromEntries(fields.filter((f) => isPicked(f.type)).map((f) => [f.name, f.initial])));
+  const [texts, setTexts] = useState<Record<string, string>>(() =>
+    Object.fromEntries(fields.filter((f) => !isPicked(f.type)).map((f) => [f.name, f.initial ?? ''])),
+  );
+  const [picked, setPicked] = useState<Record<string, string | undefined>>(() =>
+    Object.fromEntries(fields.filter((f) => isPicked(f.type)).map((f) => [f.name, f.initial])),
+  );
   const [textErrors, setTextErrors] = useState<Record<string, string | undefined>>({});
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
@@ -120,9 +124,23 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: Simple
         {fields.map((f) => (
           <div key={f.name} className="tv-form-item">
             {f.type === 'choice' ? (
-              <ChoiceField field={f} value={picked[f.name]} error={fieldErrors[f.name]} t={t} lang={app.languageCode} onPick={(v) => setPicked((p) => ({ ...p, [f.name]: v }))} />
+              <ChoiceField
+                field={f}
+                value={picked[f.name]}
+                error={fieldErrors[f.name]}
+                t={t}
+                lang={app.languageCode}
+                onPick={(v) => setPicked((p) => ({ ...p, [f.name]: v }))}
+              />
             ) : f.type === 'date' ? (
-              <DateField field={f} value={picked[f.name]} error={fieldErrors[f.name]} t={t} lang={app.languageCode} onPick={(v) => setPicked((p) => ({ ...p, [f.name]: v }))} />
+              <DateField
+                field={f}
+                value={picked[f.name]}
+                error={fieldErrors[f.name]}
+                t={t}
+                lang={app.languageCode}
+                onPick={(v) => setPicked((p) => ({ ...p, [f.name]: v }))}
+              />
             ) : (
               <TextField
                 label={t(f.labelKey)}
@@ -140,7 +158,12 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: Simple
           </div>
         ))}
         {noteKey && <p className="tv-note">{t(noteKey)}</p>}
-        <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} data-testid="submit">
+        <button
+          type="submit"
+          className="tv-btn tv-btn-filled tv-btn-block"
+          disabled={busy}
+          data-testid="submit"
+        >
           {t('save')}
         </button>
       </form>
@@ -190,7 +213,12 @@ function DateField({ field, value, error, t, lang, onPick }: PickProps) {
   const max = ymd(new Date(now + 1095 * DAY_MS));
   return (
     <>
-      <button type="button" className={'tv-btn tv-btn-outline tv-btn-block tv-date' + (error ? ' tv-date-error' : '')} onClick={() => setOpen(true)} data-testid={'f_' + field.name}>
+      <button
+        type="button"
+        className={'tv-btn tv-btn-outline tv-btn-block tv-date' + (error ? ' tv-date-error' : '')}
+        onClick={() => setOpen(true)}
+        data-testid={'f_' + field.name}
+      >
         <Icon icon={calendarOutline} />
         <span>
           {t(field.labelKey)}: {value ?? '-'}

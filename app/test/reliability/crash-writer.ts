@@ -11,7 +11,16 @@ import { nodeSqliteFactory } from '../../src/platform/node-sqlite';
 import type { HttpClient } from '../../src/platform/types';
 import { SyncEngine } from '../../src/sync/sync-engine';
 
-const { CRASH_DB: dbPath, CRASH_KEY: key, CRASH_MODE: mode, CRASH_BASE: base, CRASH_CA: caPath, CRASH_ACCESS: access, CRASH_REFRESH: refresh, CRASH_CUSTOMER: customerId } = process.env;
+const {
+  CRASH_DB: dbPath,
+  CRASH_KEY: key,
+  CRASH_MODE: mode,
+  CRASH_BASE: base,
+  CRASH_CA: caPath,
+  CRASH_ACCESS: access,
+  CRASH_REFRESH: refresh,
+  CRASH_CUSTOMER: customerId,
+} = process.env;
 
 async function main(): Promise<void> {
   const db = new LocalDb(nodeSqliteFactory, dbPath!, new FieldCipher(fromBase64(key!)));
@@ -19,7 +28,8 @@ async function main(): Promise<void> {
   let httpClient: HttpClient = () => Promise.reject(new Error('no server in this mode'));
   if (caPath) {
     const agent = new Agent({ connect: { ca: readFileSync(caPath, 'utf8') } });
-    httpClient = (url, init) => undiciFetch(url, { ...(init as object), dispatcher: agent } as never) as unknown as Promise<Response>;
+    httpClient = (url, init) =>
+      undiciFetch(url, { ...(init as object), dispatcher: agent } as never) as unknown as Promise<Response>;
   }
   const api = new ApiClient({ baseUrlProvider: () => base ?? 'https://localhost:1/api', httpClient, store });
   const sync = new SyncEngine(api, db);
@@ -31,7 +41,11 @@ async function main(): Promise<void> {
   for (let i = 0; ; i++) {
     // Sizes from a few bytes to several pages, so a kill can land inside a multi-page write.
     const notes = `crash-${process.pid}-${i} ` + 'ملاحظة '.repeat((i * 37) % 900);
-    const op = await sync.enqueue('call_log', { customerId: customerId ?? '1', callResult: 'NO_ANSWER', notes }, `Call log · ${i}`);
+    const op = await sync.enqueue(
+      'call_log',
+      { customerId: customerId ?? '1', callResult: 'NO_ANSWER', notes },
+      `Call log · ${i}`,
+    );
     process.stdout.write(`ok ${op.opId}\n`);
     await db.putCache(`GET /customers/${i % 7}?`, { data: [{ id: i, notes }] }, new Date());
     if (i % 3 === 0) await db.updateOp(op.opId, 'pending', { lastError: 'offline', attempts: 1 });

@@ -22,7 +22,7 @@ let server: StandInServer;
 
 // Seeded, so a failure can be replayed with the same kill points.
 let seed = 97;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovik-rel-crash-'));
@@ -43,7 +43,11 @@ interface Run {
 }
 
 function runWriter(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', WRITER], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', WRITER], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const acknowledged: string[] = [];
   let buffered = '';
   let errors = '';
@@ -60,13 +64,17 @@ function runWriter(env: Record<string, string>): Run {
   });
   child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
   const exited = new Promise<void>((resolve, reject) =>
-    child.once('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended by itself (${code}): ${errors}`)))),
+    child.once('exit', (code, signal) =>
+      signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended by itself (${code}): ${errors}`)),
+    ),
   );
   return { child, acknowledged, ready, exited };
 }
 
 /** Opens the file as the next start would and reads everything back. */
-async function reopen(path: string): Promise<{ ops: OutboxOp[]; integrity: unknown; cacheReadable: boolean }> {
+async function reopen(
+  path: string,
+): Promise<{ ops: OutboxOp[]; integrity: unknown; cacheReadable: boolean }> {
   const db = new LocalDb(nodeSqliteFactory, path, new FieldCipher(fromBase64(key)));
   try {
     const sql = await db.db;
@@ -114,16 +122,37 @@ describe('a process killed while it writes', () => {
     const path = join(dir, 'flush.db');
     const login = await server.login('collector', 'C-0001');
     // Queue the work on this "phone" first, then let killed processes flush it.
-    const store = new MemorySecretStore({ db_key: key, access_token: login.accessToken, refresh_token: login.refreshToken, remember: '1' });
-    const setup = await buildStack({ baseUrl: server.baseUrl, httpClient: server.httpClient, dbPath: path, store });
+    const store = new MemorySecretStore({
+      db_key: key,
+      access_token: login.accessToken,
+      refresh_token: login.refreshToken,
+      remember: '1',
+    });
+    const setup = await buildStack({
+      baseUrl: server.baseUrl,
+      httpClient: server.httpClient,
+      dbPath: path,
+      store,
+    });
     const customers = await setup.api.get('/customers', { pageSize: 1 });
     const customerId = String(customers.data[0].id);
     const queued: OutboxOp[] = [];
-    for (let i = 0; i < 30; i++) queued.push(await setup.sync.enqueue('call_log', callLogBody(customerId, `killed flush ${i}`), `Call log · ${i}`));
+    for (let i = 0; i < 30; i++)
+      queued.push(
+        await setup.sync.enqueue('call_log', callLogBody(customerId, `killed flush ${i}`), `Call log · ${i}`),
+      );
     await closeStack(setup);
     // Slow answers keep a flush in flight long enough for the kills to land inside it.
     await server.hooks.latency(15, '/api/call-logs');
-    const env = { CRASH_DB: path, CRASH_KEY: key, CRASH_MODE: 'flush', CRASH_BASE: server.baseUrl, CRASH_CA: join(server.dataDir, 'tls-cert.pem'), CRASH_ACCESS: login.accessToken, CRASH_REFRESH: login.refreshToken };
+    const env = {
+      CRASH_DB: path,
+      CRASH_KEY: key,
+      CRASH_MODE: 'flush',
+      CRASH_BASE: server.baseUrl,
+      CRASH_CA: join(server.dataDir, 'tls-cert.pem'),
+      CRASH_ACCESS: login.accessToken,
+      CRASH_REFRESH: login.refreshToken,
+    };
     let cutMidway = 0;
     for (let round = 0; round < 6; round++) {
       const run = runWriter(env);
@@ -143,7 +172,12 @@ describe('a process killed while it writes', () => {
     expect(cutMidway).toBeGreaterThan(0);
     await server.hooks.latency(0);
     // The last start: repairs what was cut off and sends the rest.
-    const last = await buildStack({ baseUrl: server.baseUrl, httpClient: server.httpClient, dbPath: path, store });
+    const last = await buildStack({
+      baseUrl: server.baseUrl,
+      httpClient: server.httpClient,
+      dbPath: path,
+      store,
+    });
     await last.sync.init();
     await last.sync.flush();
     expect(await last.db.countUnsynced()).toBe(0);

@@ -51,7 +51,9 @@ async function collectorWith(httpClient: HttpClient, dbPath: string): Promise<St
 }
 
 /** A signed-in collector on a fresh database file (or on `dbPath`, with `store`, to model a restart). */
-async function collector(o: { dbPath?: string; from?: Stack; factory?: SqlDriverFactory } = {}): Promise<Stack> {
+async function collector(
+  o: { dbPath?: string; from?: Stack; factory?: SqlDriverFactory } = {},
+): Promise<Stack> {
   const s = await buildStack({
     baseUrl: server.baseUrl,
     httpClient: server.httpClient,
@@ -80,12 +82,19 @@ async function serverCheck(expectedOpIds: string[]): Promise<{ lost: number; dup
   return result;
 }
 
-const posted = async () => (await server.hooks.requests()).filter((r) => r.method === 'POST' && r.url.startsWith('/api/call-logs'));
+const posted = async () =>
+  (await server.hooks.requests()).filter((r) => r.method === 'POST' && r.url.startsWith('/api/call-logs'));
 
 describe('lost answers and repeats', () => {
   it('the server commits and the connection drops before the answer: the row stays pending, is resent under the same id, and the server holds one record', async () => {
     const s = await collector();
-    await server.hooks.fail({ count: 1, path: '/api/call-logs', method: 'POST', drop: true, afterCommit: true });
+    await server.hooks.fail({
+      count: 1,
+      path: '/api/call-logs',
+      method: 'POST',
+      drop: true,
+      afterCommit: true,
+    });
     fig.fault();
     const op = await s.sync.enqueue('call_log', callLogBody(customerId, 'commit then drop'), 'Call log · x');
     const first = await s.sync.flush();
@@ -110,7 +119,12 @@ describe('lost answers and repeats', () => {
     await until(async () => (await posted()).length === 1, 'the first send to reach the server');
     // The app is stopped and started again while the first send is still at the server: its start
     // puts the row back to pending and its boot flush sends it again.
-    const b = await buildStack({ baseUrl: server.baseUrl, httpClient: server.httpClient, dbPath: path, store: a.store });
+    const b = await buildStack({
+      baseUrl: server.baseUrl,
+      httpClient: server.httpClient,
+      dbPath: path,
+      store: a.store,
+    });
     open.push(b);
     await b.app.boot();
     await until(async () => (await posted()).length === 2, 'the repeat to reach the server');
@@ -127,7 +141,11 @@ describe('lost answers and repeats', () => {
 
   it('a request that hangs past the time limit leaves its row pending, never failed, and it is resent under the same id', async () => {
     const s = await collector();
-    const op = await s.sync.enqueue('call_log', callLogBody(customerId, 'hung past the limit'), 'Call log · x');
+    const op = await s.sync.enqueue(
+      'call_log',
+      callLogBody(customerId, 'hung past the limit'),
+      'Call log · x',
+    );
     // The server sits on the request for 2 s of real time; the client's 90 s pass on a fake clock.
     await server.hooks.latency(2000, '/api/call-logs');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
@@ -158,7 +176,7 @@ describe('a connection that comes and goes', () => {
     const path = join(dir, `flap-${++n}.db`);
     // A seeded scatter of lost connections, before the request leaves and after the server answered.
     let seed = 20260301;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     let dropped = 0;
     const flaky: HttpClient = async (url, init) => {
       const isSend = init.method === 'POST' && url.includes('/call-logs');
@@ -176,8 +194,15 @@ describe('a connection that comes and goes', () => {
     };
     const s = await collectorWith(flaky, path);
     const ops: OutboxOp[] = [];
-    for (let i = 0; i < 40; i++) ops.push(await s.sync.enqueue('call_log', callLogBody(customerId, `flap ${i}`), `Call log · ${i}`));
-    await server.hooks.fail({ count: 3, path: '/api/call-logs', method: 'POST', drop: true, afterCommit: true });
+    for (let i = 0; i < 40; i++)
+      ops.push(await s.sync.enqueue('call_log', callLogBody(customerId, `flap ${i}`), `Call log · ${i}`));
+    await server.hooks.fail({
+      count: 3,
+      path: '/api/call-logs',
+      method: 'POST',
+      drop: true,
+      afterCommit: true,
+    });
     let round = 0;
     while ((await s.db.countUnsynced()) > 0 && round < 200) {
       s.connectivity.set(false);
@@ -234,12 +259,17 @@ describe('a full disk', () => {
     const s = await collector({ factory });
     await server.hooks.fail({ count: 5, path: '/api/call-logs', drop: true });
     const earlier: OutboxOp[] = [];
-    for (let i = 0; i < 3; i++) earlier.push(await s.sync.enqueue('call_log', callLogBody(customerId, `before full ${i}`), 'Call log · x'));
+    for (let i = 0; i < 3; i++)
+      earlier.push(
+        await s.sync.enqueue('call_log', callLogBody(customerId, `before full ${i}`), 'Call log · x'),
+      );
     await s.sync.flush();
     const before = await s.db.ops();
     full.on = true;
     fig.fault();
-    await expect(s.sync.enqueue('call_log', callLogBody(customerId, 'does not fit'), 'Call log · x')).rejects.toThrow(/SQLITE_FULL/);
+    await expect(
+      s.sync.enqueue('call_log', callLogBody(customerId, 'does not fit'), 'Call log · x'),
+    ).rejects.toThrow(/SQLITE_FULL/);
     full.on = false;
     const after = await s.db.ops();
     expect(after).toEqual(before);
@@ -256,13 +286,15 @@ describe('a full disk', () => {
     const s = await collector({ dbPath: path });
     const sql = await s.db.db;
     const ops: OutboxOp[] = [];
-    for (let i = 0; i < 5; i++) ops.push(await s.sync.enqueue('call_log', callLogBody(customerId, `small ${i}`), 'Call log · x'));
+    for (let i = 0; i < 5; i++)
+      ops.push(await s.sync.enqueue('call_log', callLogBody(customerId, `small ${i}`), 'Call log · x'));
     const [{ page_count: pages }] = (await sql.query('PRAGMA page_count')) as { page_count: number }[];
     await sql.query(`PRAGMA max_page_count = ${Number(pages) + 1}`);
     fig.fault();
     let refused: unknown;
     try {
-      for (let i = 0; i < 50; i++) await s.sync.enqueue('call_log', callLogBody(customerId, 'x'.repeat(4000) + i), 'Call log · big');
+      for (let i = 0; i < 50; i++)
+        await s.sync.enqueue('call_log', callLogBody(customerId, 'x'.repeat(4000) + i), 'Call log · big');
     } catch (err) {
       refused = err;
     }
@@ -278,7 +310,11 @@ describe('a full disk', () => {
   it('the disk fills up between the server accepting a row and the row being marked: it is resent and the server holds it once', async () => {
     const { factory, full } = fullDisk();
     const s = await collector({ factory });
-    const op = await s.sync.enqueue('call_log', callLogBody(customerId, 'accepted then full'), 'Call log · x');
+    const op = await s.sync.enqueue(
+      'call_log',
+      callLogBody(customerId, 'accepted then full'),
+      'Call log · x',
+    );
     // Full only for the write that marks the row synced.
     const original = s.db.updateOp.bind(s.db);
     s.db.updateOp = async (id, status, opts) => {

@@ -26,7 +26,10 @@ const suites = new Map<string, Figures>();
 
 function save(suite: string, f: Figures): void {
   mkdirSync(FIGURES_DIR, { recursive: true });
-  writeFileSync(join(FIGURES_DIR, `${suite}.json`), JSON.stringify({ suite, at: new Date().toISOString(), ...f }) + '\n');
+  writeFileSync(
+    join(FIGURES_DIR, `${suite}.json`),
+    JSON.stringify({ suite, at: new Date().toISOString(), ...f }) + '\n',
+  );
 }
 
 /** The counter of one suite; its file starts from zero in each process. */
@@ -71,7 +74,10 @@ export function figures(suite: string) {
  * Compares the client operation ids the server holds with those that should have reached it:
  * lost = expected ids missing, duplicated = extra copies of any id.
  */
-export function compareRecords(expected: readonly string[], onServer: readonly (string | null | undefined)[]): { lost: number; duplicated: number } {
+export function compareRecords(
+  expected: readonly string[],
+  onServer: readonly (string | null | undefined)[],
+): { lost: number; duplicated: number } {
   const seen = new Map<string, number>();
   for (const id of onServer) if (id) seen.set(id, (seen.get(id) ?? 0) + 1);
   let lost = 0;

@@ -4,7 +4,14 @@
 // of Object.prototype, and amounts and ids shown exactly as they came.
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, extractList, extractTotal, NetworkException, SessionExpiredException } from '../../src/core/api';
+import {
+  ApiClient,
+  ApiException,
+  extractList,
+  extractTotal,
+  NetworkException,
+  SessionExpiredException,
+} from '../../src/core/api';
 import { FieldCipher } from '../../src/core/cipher';
 import { CallPolicy, PolicyFormatError } from '../../src/data/call-policy';
 import { LocalDb } from '../../src/data/local-db';
@@ -12,9 +19,31 @@ import { MemorySecretStore } from '../../src/platform/memory-secret-store';
 import { nodeSqliteFactory } from '../../src/platform/node-sqlite';
 import { AppState } from '../../src/state/app-state';
 import { SyncEngine } from '../../src/sync/sync-engine';
-import { errorText, fmtDate, humanize, money, nested, pick, statusColor, STATUS_AMBER, STATUS_GREEN, STATUS_GREY, STATUS_RED } from '../../src/ui/format';
+import {
+  errorText,
+  fmtDate,
+  humanize,
+  money,
+  nested,
+  pick,
+  statusColor,
+  STATUS_AMBER,
+  STATUS_GREEN,
+  STATUS_GREY,
+  STATUS_RED,
+} from '../../src/ui/format';
 import { figures } from './figures';
-import { deepJson, deepObjectJson, hostileBody, hostileJson, hostileKey, hostileObject, hostileText, jsonText, prototypeSnapshot } from './hostile-json';
+import {
+  deepJson,
+  deepObjectJson,
+  hostileBody,
+  hostileJson,
+  hostileKey,
+  hostileObject,
+  hostileText,
+  jsonText,
+  prototypeSnapshot,
+} from './hostile-json';
 
 const fig = figures('hostile-input-node');
 const RUNS = 300;
@@ -49,7 +78,9 @@ async function once(body: () => void | Promise<void>): Promise<void> {
 }
 
 function isPlainRecord(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype
+  );
 }
 
 const api = new ApiClient({
@@ -169,7 +200,8 @@ describe('the stored user', () => {
       expect(typeof app.role).toBe('string');
       expect(typeof app.userName).toBe('string');
       expect(typeof app.userId).toBe('string');
-      for (const p of ['payments.verify', 'calllog:write', '__proto__', 'constructor', '*']) expect(typeof app.can(p)).toBe('boolean');
+      for (const p of ['payments.verify', 'calllog:write', '__proto__', 'constructor', '*'])
+        expect(typeof app.can(p)).toBe('boolean');
     }));
 
   it('a user object as the server may send it never grants through inherited keys', () =>
@@ -198,33 +230,50 @@ describe('the stored user', () => {
 
   it('keeps "__proto__" an ordinary key of the stored user and never a prototype', () =>
     once(() => {
-      const user = app._decodeUser('{"__proto__":{"permissions":["*"],"roles":["SUPER_ADMIN"]},"permissions":["a"]}');
+      const user = app._decodeUser(
+        '{"__proto__":{"permissions":["*"],"roles":["SUPER_ADMIN"]},"permissions":["a"]}',
+      );
       app.user = user;
       expect(Object.getPrototypeOf(user)).toBe(Object.prototype);
       expect(app.can('payments.verify')).toBe(false);
       expect(app.roles).toEqual([]);
-      expect(app._orgsFrom(app._decodeUser('{"organizations":[{"__proto__":{"id":1}}]}'))[0].id).toBeUndefined();
+      expect(
+        app._orgsFrom(app._decodeUser('{"organizations":[{"__proto__":{"id":1}}]}'))[0].id,
+      ).toBeUndefined();
     }));
 });
 
 describe('the call policy', () => {
   it('fromAnswer never throws and fromJson throws nothing but PolicyFormatError', () =>
-    check(fc.oneof(hostileJson, hostileObject, hostileObject.map((o) => ({ matrix: [o, o], fields: ['notes'] }))), (doc) => {
-      const policy = CallPolicy.fromAnswer(doc);
-      expect(policy).toBeInstanceOf(CallPolicy);
-      for (const r of policy.rows) expect(r.visible).toBeInstanceOf(Set);
-      expect(() => policy.row('ANSWERED', 'PROMISED_PAYMENT')).not.toThrow();
-      try {
-        CallPolicy.fromJson(doc);
-      } catch (err) {
-        expect(err).toBeInstanceOf(PolicyFormatError);
-      }
-    }));
+    check(
+      fc.oneof(
+        hostileJson,
+        hostileObject,
+        hostileObject.map((o) => ({ matrix: [o, o], fields: ['notes'] })),
+      ),
+      (doc) => {
+        const policy = CallPolicy.fromAnswer(doc);
+        expect(policy).toBeInstanceOf(CallPolicy);
+        for (const r of policy.rows) expect(r.visible).toBeInstanceOf(Set);
+        expect(() => policy.row('ANSWERED', 'PROMISED_PAYMENT')).not.toThrow();
+        try {
+          CallPolicy.fromJson(doc);
+        } catch (err) {
+          expect(err).toBeInstanceOf(PolicyFormatError);
+        }
+      },
+    ));
 
   it.each([
     ['a field name nested 20 000 deep', `{"fields":[${deepJson(20_000)}]}`],
-    ['a row list nested 20 000 deep', `{"matrix":[{"callResult":"ANSWERED","required":[${deepJson(20_000)}]}]}`],
-    ['"__proto__" rows and lists', '{"__proto__":{"matrix":[]},"matrix":[{"__proto__":{"callResult":"BUSY"},"callResult":"NO_ANSWER","required":["constructor"]}]}'],
+    [
+      'a row list nested 20 000 deep',
+      `{"matrix":[{"callResult":"ANSWERED","required":[${deepJson(20_000)}]}]}`,
+    ],
+    [
+      '"__proto__" rows and lists',
+      '{"__proto__":{"matrix":[]},"matrix":[{"__proto__":{"callResult":"BUSY"},"callResult":"NO_ANSWER","required":["constructor"]}]}',
+    ],
   ])('%s: fromAnswer gives a usable policy', (_name, text) =>
     once(() => {
       const policy = CallPolicy.fromAnswer(JSON.parse(text));
@@ -238,30 +287,39 @@ describe('formatters', () => {
   const colours = new Set([STATUS_RED, STATUS_AMBER, STATUS_GREEN, STATUS_GREY]);
 
   it('money, fmtDate, humanize, statusColor, pick, nested and errorText never throw on any value', () =>
-    check(fc.tuple(hostileJson, hostileJson, fc.array(hostileKey, { maxLength: 4 }), hostileText), ([value, currency, keys, text]) => {
-      expect(typeof money(value, currency)).toBe('string');
-      expect(typeof fmtDate(value)).toBe('string');
-      expect(typeof fmtDate(value, { time: true })).toBe('string');
-      expect(typeof humanize(text)).toBe('string');
-      expect(colours.has(statusColor(value))).toBe(true);
-      expect(typeof pick(value, keys)).toBe('string');
-      const n = nested(value);
-      expect(n === undefined || typeof n === 'string').toBe(true);
-      for (const lang of ['ar', 'en', '__proto__']) {
-        expect(typeof errorText(value, lang)).toBe('string');
-        expect(typeof errorText(new ApiException(422, text, text, value), lang)).toBe('string');
-      }
-    }));
+    check(
+      fc.tuple(hostileJson, hostileJson, fc.array(hostileKey, { maxLength: 4 }), hostileText),
+      ([value, currency, keys, text]) => {
+        expect(typeof money(value, currency)).toBe('string');
+        expect(typeof fmtDate(value)).toBe('string');
+        expect(typeof fmtDate(value, { time: true })).toBe('string');
+        expect(typeof humanize(text)).toBe('string');
+        expect(colours.has(statusColor(value))).toBe(true);
+        expect(typeof pick(value, keys)).toBe('string');
+        const n = nested(value);
+        expect(n === undefined || typeof n === 'string').toBe(true);
+        for (const lang of ['ar', 'en', '__proto__']) {
+          expect(typeof errorText(value, lang)).toBe('string');
+          expect(typeof errorText(new ApiException(422, text, text, value), lang)).toBe('string');
+        }
+      },
+    ));
 
   it('money keeps every digit of a decimal amount, however long', () =>
     check(
-      fc.tuple(fc.boolean(), fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: 40 }), fc.option(fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: 12 }))),
+      fc.tuple(
+        fc.boolean(),
+        fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: 40 }),
+        fc.option(fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: 12 })),
+      ),
       ([negative, whole, fraction]) => {
         const amount = (negative ? '-' : '') + whole + (fraction === null ? '' : '.' + fraction);
         const shown = money(amount, 'SAR');
         expect(shown.endsWith(' SAR')).toBe(true);
         const digits = shown.slice(0, -4).replace(/,/g, '');
-        expect(digits).toBe((negative ? '-' : '') + whole + '.' + (fraction === null ? '00' : fraction.padEnd(2, '0')));
+        expect(digits).toBe(
+          (negative ? '-' : '') + whole + '.' + (fraction === null ? '00' : fraction.padEnd(2, '0')),
+        );
       },
     ));
 
@@ -284,7 +342,9 @@ describe('formatters', () => {
     once(() => {
       const inherited = JSON.parse('{"__proto__":{"name":"evil","customer":{"name":"evil"}}}');
       for (const k of ['constructor', 'valueOf', 'toString', 'hasOwnProperty', '__proto__', 'name'])
-        expect(pick(inherited, [k], 'fallback')).toSatisfy((t: string) => k === '__proto__' || t === 'fallback');
+        expect(pick(inherited, [k], 'fallback')).toSatisfy(
+          (t: string) => k === '__proto__' || t === 'fallback',
+        );
       expect(nested(inherited)).toBeUndefined();
       expect(pick({ id: 9007199254740993n.toString() }, ['id'])).toBe('9007199254740993');
       expect(pick({ deep: JSON.parse(deepJson(20_000)) }, ['deep'])).toEqual(expect.any(String));
@@ -305,7 +365,14 @@ describe('formatters', () => {
     ['an address error naming "__proto__"', new ApiException(0, '__proto__', 'BAD_BASE_URL')],
     ['an address error naming "constructor"', new ApiException(0, 'constructor', 'BAD_BASE_URL')],
     ['an object without prototype', Object.create(null)],
-    ['an object whose toString throws', { toString: () => { throw new Error('hostile'); } }],
+    [
+      'an object whose toString throws',
+      {
+        toString: () => {
+          throw new Error('hostile');
+        },
+      },
+    ],
   ])('errorText of %s gives a text', (_name, err) =>
     once(() => {
       expect(typeof errorText(err, 'ar')).toBe('string');
@@ -336,7 +403,11 @@ describe('the encrypted cache and outbox', () => {
         expect(back?.payload.clientOperationId).toBe(op.opId);
         expect(back?.payload.clientCapturedAt).toBe('1970-01-01T00:00:00.000Z');
         const { clientOperationId: _a, clientCapturedAt: _b, ...rest } = back!.payload;
-        const { clientOperationId: _c, clientCapturedAt: _d, ...sent } = JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
+        const {
+          clientOperationId: _c,
+          clientCapturedAt: _d,
+          ...sent
+        } = JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
         expect(JSON.stringify(rest)).toBe(JSON.stringify(sent));
         expect(Object.getPrototypeOf(back!.payload)).toBe(Object.prototype);
       },

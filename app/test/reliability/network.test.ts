@@ -44,7 +44,12 @@ async function listen(server: Server, scheme: 'http' | 'https', host = 'localhos
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      requests.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      requests.push({
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       answer(req, res);
     });
   });
@@ -66,7 +71,11 @@ async function listen(server: Server, scheme: 'http' | 'https', host = 'localhos
   };
 }
 
-async function certificate(o: { host: string; notBefore?: Date; notAfter?: Date }): Promise<{ key: string; cert: string }> {
+async function certificate(o: {
+  host: string;
+  notBefore?: Date;
+  notAfter?: Date;
+}): Promise<{ key: string; cert: string }> {
   const pems = await generate([{ name: 'commonName', value: o.host }], {
     keySize: 2048,
     algorithm: 'sha256',
@@ -80,12 +89,17 @@ async function certificate(o: { host: string; notBefore?: Date; notAfter?: Date 
 /** A client that trusts exactly `ca`, so the only fault left is the one under test. */
 function trusting(ca: string | undefined): { httpClient: HttpClient; agent: Agent } {
   const agent = new Agent({ connect: ca ? { ca } : {} });
-  const httpClient: HttpClient = (url, init) => undiciFetch(url, { ...(init as object), dispatcher: agent } as never) as unknown as Promise<Response>;
+  const httpClient: HttpClient = (url, init) =>
+    undiciFetch(url, { ...(init as object), dispatcher: agent } as never) as unknown as Promise<Response>;
   return { httpClient, agent };
 }
 
 function client(base: string, httpClient: HttpClient) {
-  return new ApiClient({ baseUrlProvider: () => base, httpClient, store: new MemorySecretStore({ access_token: TOKEN, refresh_token: 'r-' + TOKEN }) });
+  return new ApiClient({
+    baseUrlProvider: () => base,
+    httpClient,
+    store: new MemorySecretStore({ access_token: TOKEN, refresh_token: 'r-' + TOKEN }),
+  });
 }
 
 async function outcome(p: Promise<unknown>): Promise<unknown> {
@@ -117,52 +131,68 @@ function sendCallLog(api: ApiClient) {
 }
 
 describe('an address that is not https', () => {
-  it.each(['http://127.0.0.1:PORT/api', 'HTTP://127.0.0.1:PORT/api', 'ws://127.0.0.1:PORT/api', 'ftp://127.0.0.1:PORT/api', '//127.0.0.1:PORT/api'])(
-    '%s is refused without opening a connection',
-    async (template) => {
-      fig.fault();
-      const before = plain.connections;
-      const base = template.replace('PORT', plain.origin.split(':').pop()!);
-      const err = await sendCallLog(client(base, trusting(undefined).httpClient));
-      expect(err).toBeInstanceOf(ApiException);
-      expect((err as ApiException).code).toBe('BAD_BASE_URL');
-      expect((err as ApiException).statusCode).toBe(0);
-      expect(plain.connections).toBe(before);
-      expect(plain.requests).toHaveLength(0);
-      fig.survived();
-    },
-  );
+  it.each([
+    'http://127.0.0.1:PORT/api',
+    'HTTP://127.0.0.1:PORT/api',
+    'ws://127.0.0.1:PORT/api',
+    'ftp://127.0.0.1:PORT/api',
+    '//127.0.0.1:PORT/api',
+  ])('%s is refused without opening a connection', async (template) => {
+    fig.fault();
+    const before = plain.connections;
+    const base = template.replace('PORT', plain.origin.split(':').pop()!);
+    const err = await sendCallLog(client(base, trusting(undefined).httpClient));
+    expect(err).toBeInstanceOf(ApiException);
+    expect((err as ApiException).code).toBe('BAD_BASE_URL');
+    expect((err as ApiException).statusCode).toBe(0);
+    expect(plain.connections).toBe(before);
+    expect(plain.requests).toHaveLength(0);
+    fig.survived();
+  });
 });
 
 describe('a certificate that must not be trusted', () => {
   const day = 86_400_000;
   it.each([
     ['issued for another host', { host: 'tovik.example' }, true],
-    ['expired yesterday', { host: 'localhost', notBefore: new Date(Date.now() - 30 * day), notAfter: new Date(Date.now() - day) }, true],
-    ['not yet valid', { host: 'localhost', notBefore: new Date(Date.now() + day), notAfter: new Date(Date.now() + 30 * day) }, true],
+    [
+      'expired yesterday',
+      { host: 'localhost', notBefore: new Date(Date.now() - 30 * day), notAfter: new Date(Date.now() - day) },
+      true,
+    ],
+    [
+      'not yet valid',
+      { host: 'localhost', notBefore: new Date(Date.now() + day), notAfter: new Date(Date.now() + 30 * day) },
+      true,
+    ],
     ['from an issuer the phone does not trust', { host: 'localhost' }, false],
-  ] as const)('a certificate %s fails the handshake: no request, no token, no body reaches the server', async (_name, options, trust) => {
-    fig.fault();
-    const pems = await certificate(options);
-    const server = await listen(https.createServer({ key: pems.key, cert: pems.cert }), 'https');
-    const { httpClient, agent } = trusting(trust ? pems.cert : undefined);
-    try {
-      const err = await sendCallLog(client(server.origin + '/api', httpClient));
-      expect(err).toBeInstanceOf(NetworkException);
-      expect((err as NetworkException).timedOut).toBe(false);
-      expect(server.requests).toHaveLength(0);
-      fig.survived();
-    } finally {
-      await agent.close();
-      await server.close();
-    }
-  });
+  ] as const)(
+    'a certificate %s fails the handshake: no request, no token, no body reaches the server',
+    async (_name, options, trust) => {
+      fig.fault();
+      const pems = await certificate(options);
+      const server = await listen(https.createServer({ key: pems.key, cert: pems.cert }), 'https');
+      const { httpClient, agent } = trusting(trust ? pems.cert : undefined);
+      try {
+        const err = await sendCallLog(client(server.origin + '/api', httpClient));
+        expect(err).toBeInstanceOf(NetworkException);
+        expect((err as NetworkException).timedOut).toBe(false);
+        expect(server.requests).toHaveLength(0);
+        fig.survived();
+      } finally {
+        await agent.close();
+        await server.close();
+      }
+    },
+  );
 
   it('the same client reaches a server whose certificate is right (the refusals above are not a broken client)', async () => {
     const server = await listen(https.createServer({ key: good.key, cert: good.cert }), 'https');
     const { httpClient, agent } = trusting(good.cert);
     try {
-      expect(await client(server.origin + '/api', httpClient).post('/call-logs', { notes: MARKER })).toEqual({ ok: true });
+      expect(await client(server.origin + '/api', httpClient).post('/call-logs', { notes: MARKER })).toEqual({
+        ok: true,
+      });
       expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     } finally {
       await agent.close();
@@ -185,24 +215,27 @@ describe('a redirect', () => {
     });
   });
 
-  it.each([301, 302, 303, 307, 308])('%i to an http address is refused: the http side receives nothing', async (status) => {
-    fig.fault();
-    plain.requests.length = 0;
-    const before = plain.connections;
-    secure.setAnswer((_req, res) => {
-      res.writeHead(status, { location: `${plain.origin}/api/call-logs` });
-      res.end();
-    });
-    const api = client(secure.origin + '/api', httpClient);
-    const err = await sendCallLog(api);
-    expect(err).toBeInstanceOf(NetworkException);
-    expect(plain.connections).toBe(before);
-    expect(plain.requests).toHaveLength(0);
-    // A read is refused the same way: a GET carries the token too.
-    expect(await outcome(api.get('/customers'))).toBeInstanceOf(NetworkException);
-    expect(plain.requests).toHaveLength(0);
-    fig.survived();
-  });
+  it.each([301, 302, 303, 307, 308])(
+    '%i to an http address is refused: the http side receives nothing',
+    async (status) => {
+      fig.fault();
+      plain.requests.length = 0;
+      const before = plain.connections;
+      secure.setAnswer((_req, res) => {
+        res.writeHead(status, { location: `${plain.origin}/api/call-logs` });
+        res.end();
+      });
+      const api = client(secure.origin + '/api', httpClient);
+      const err = await sendCallLog(api);
+      expect(err).toBeInstanceOf(NetworkException);
+      expect(plain.connections).toBe(before);
+      expect(plain.requests).toHaveLength(0);
+      // A read is refused the same way: a GET carries the token too.
+      expect(await outcome(api.get('/customers'))).toBeInstanceOf(NetworkException);
+      expect(plain.requests).toHaveLength(0);
+      fig.survived();
+    },
+  );
 
   it('to another https host is refused too: the API never redirects, so the token stays with the server it was given to', async () => {
     fig.fault();
@@ -228,7 +261,9 @@ describe('a redirect', () => {
       res.end();
     });
     const api = client(secure.origin + '/api', httpClient);
-    const err = await outcome(api.upload({ bytes: new TextEncoder().encode(`name\n${MARKER}\n`), fileName: 'c.csv' }));
+    const err = await outcome(
+      api.upload({ bytes: new TextEncoder().encode(`name\n${MARKER}\n`), fileName: 'c.csv' }),
+    );
     expect(err).toBeInstanceOf(NetworkException);
     expect(plain.requests).toHaveLength(0);
     fig.survived();

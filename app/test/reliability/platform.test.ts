@@ -15,7 +15,10 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovik-rel-platform-'));
   const web = join(dir, 'web');
   mkdirSync(join(web, 'assets'), { recursive: true });
-  writeFileSync(join(web, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>');
+  writeFileSync(
+    join(web, 'index.html'),
+    '<!doctype html><html><head><script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>',
+  );
   writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
   const { buildApp } = await import('../../../server/src/app');
   app = await buildApp({ dataDir: join(dir, 'data'), webDir: web, testHooks: false, logger: false });
@@ -37,21 +40,25 @@ function directives(csp: string): Map<string, string[]> {
 }
 
 describe('the served app', () => {
-  it.each(['/', '/index.html', '/customers/12', '/assets/app.js'])('%s carries a policy that forbids inline, evaluated and foreign script', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(200);
-    const csp = directives(String(res.headers['content-security-policy']));
-    const script = csp.get('script-src') ?? csp.get('default-src')!;
-    expect(script).toContain("'self'");
-    for (const bad of ["'unsafe-inline'", "'unsafe-eval'", '*', 'https:', 'http:', 'data:', 'blob:']) expect(script).not.toContain(bad);
-    expect(csp.get('object-src')).toEqual(["'none'"]);
-    expect(csp.get('base-uri')).toEqual(["'self'"]);
-    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(csp.get('default-src')).toEqual(["'self'"]);
-    // Scripts may talk to https servers only, never in clear text.
-    for (const src of csp.get('connect-src') ?? []) expect(src).not.toMatch(/^(http:|ws:|\*)/);
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-  });
+  it.each(['/', '/index.html', '/customers/12', '/assets/app.js'])(
+    '%s carries a policy that forbids inline, evaluated and foreign script',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      const csp = directives(String(res.headers['content-security-policy']));
+      const script = csp.get('script-src') ?? csp.get('default-src')!;
+      expect(script).toContain("'self'");
+      for (const bad of ["'unsafe-inline'", "'unsafe-eval'", '*', 'https:', 'http:', 'data:', 'blob:'])
+        expect(script).not.toContain(bad);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(csp.get('base-uri')).toEqual(["'self'"]);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp.get('default-src')).toEqual(["'self'"]);
+      // Scripts may talk to https servers only, never in clear text.
+      for (const src of csp.get('connect-src') ?? []) expect(src).not.toMatch(/^(http:|ws:|\*)/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 });
 
 describe('the API', () => {
@@ -61,7 +68,15 @@ describe('the API', () => {
     ['a null origin (sandboxed frame, file)', 'null'],
   ])('does not let %s read its answers', async (_name, origin) => {
     fig.hostile(1, 0);
-    const pre = await app.inject({ method: 'OPTIONS', url: '/api/auth/me', headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/me',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
     const get = await app.inject({ method: 'GET', url: '/api/auth/me', headers: { origin } });
     for (const res of [pre, get]) {
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
@@ -71,15 +86,29 @@ describe('the API', () => {
   });
 
   it('marks every answer as not to be stored, sign-in included', async () => {
-    for (const [method, url] of [['POST', '/api/auth/login'], ['GET', '/api/auth/me'], ['GET', '/api/customers']] as const) {
-      const res = await app.inject({ method, url, payload: method === 'POST' ? { username: 'x', employeeId: 'y', password: 'z' } : undefined });
+    for (const [method, url] of [
+      ['POST', '/api/auth/login'],
+      ['GET', '/api/auth/me'],
+      ['GET', '/api/customers'],
+    ] as const) {
+      const res = await app.inject({
+        method,
+        url,
+        payload: method === 'POST' ? { username: 'x', employeeId: 'y', password: 'z' } : undefined,
+      });
       expect(res.headers['cache-control']).toBe('no-store');
     }
   });
 
   it('has no test hooks unless the server was started with them', async () => {
-    for (const [method, url] of [['GET', '/api/__test/requests'], ['POST', '/api/__test/expire-tokens'], ['GET', '/api/__test/records?type=call_log']] as const) {
-      expect((await app.inject({ method, url, payload: method === 'POST' ? {} : undefined })).statusCode).toBe(404);
+    for (const [method, url] of [
+      ['GET', '/api/__test/requests'],
+      ['POST', '/api/__test/expire-tokens'],
+      ['GET', '/api/__test/records?type=call_log'],
+    ] as const) {
+      expect(
+        (await app.inject({ method, url, payload: method === 'POST' ? {} : undefined })).statusCode,
+      ).toBe(404);
     }
   });
 });

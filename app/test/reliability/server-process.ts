@@ -35,7 +35,15 @@ export interface StandInServer {
   httpClient: HttpClient;
   hooks: {
     reset(): Promise<void>;
-    fail(rule: { count: number; path?: string; method?: string; status?: number; body?: unknown; drop?: boolean; afterCommit?: boolean }): Promise<void>;
+    fail(rule: {
+      count: number;
+      path?: string;
+      method?: string;
+      status?: number;
+      body?: unknown;
+      drop?: boolean;
+      afterCommit?: boolean;
+    }): Promise<void>;
     latency(ms: number, path?: string): Promise<void>;
     expireTokens(): Promise<void>;
     records(type: 'call_log' | 'task'): Promise<ServerRecord[]>;
@@ -61,11 +69,23 @@ async function freePort(): Promise<number> {
 export async function startStandIn(env: Record<string, string> = {}): Promise<StandInServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovik-rel-server-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVIK_DATA_DIR: dataDir, TOVIK_TEST_HOOKS: '1', TOVIK_WEB_DIR: join(dataDir, 'no-web'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TOVIK_DATA_DIR: dataDir,
+        TOVIK_TEST_HOOKS: '1',
+        TOVIK_WEB_DIR: join(dataDir, 'no-web'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`stand-in server did not start:\n${output}`)), 60_000);
@@ -85,7 +105,8 @@ export async function startStandIn(env: Record<string, string> = {}): Promise<St
   });
   const cert = readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8');
   const agent = new Agent({ connect: { ca: cert }, connections: 64 });
-  const httpClient: HttpClient = (url, init) => undiciFetch(url, { ...(init as object), dispatcher: agent } as never) as unknown as Promise<Response>;
+  const httpClient: HttpClient = (url, init) =>
+    undiciFetch(url, { ...(init as object), dispatcher: agent } as never) as unknown as Promise<Response>;
   const origin = `https://localhost:${port}`;
 
   async function call(method: string, path: string, body?: unknown): Promise<any> {
@@ -113,7 +134,14 @@ export async function startStandIn(env: Record<string, string> = {}): Promise<St
       requests: async () => (await call('GET', '/api/__test/requests')).data,
       clearRequests: () => call('POST', '/api/__test/requests/clear', {}),
     },
-    login: (username, employeeId, extra = {}) => call('POST', '/api/auth/login', { username, employeeId, password: DEMO_PASSWORD, remember: true, ...extra }),
+    login: (username, employeeId, extra = {}) =>
+      call('POST', '/api/auth/login', {
+        username,
+        employeeId,
+        password: DEMO_PASSWORD,
+        remember: true,
+        ...extra,
+      }),
     async stop() {
       await agent.close();
       if (child.exitCode === null) {

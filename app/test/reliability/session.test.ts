@@ -33,7 +33,11 @@ beforeEach(async () => {
 });
 
 async function signedInCollector(name: string): Promise<Stack> {
-  const s = await buildStack({ baseUrl: server.baseUrl, httpClient: server.httpClient, dbPath: join(dir, `${name}.db`) });
+  const s = await buildStack({
+    baseUrl: server.baseUrl,
+    httpClient: server.httpClient,
+    dbPath: join(dir, `${name}.db`),
+  });
   stacks.push(s);
   await s.app.boot();
   await s.app.login('collector', 'C-0001', DEMO_PASSWORD, true);
@@ -76,7 +80,11 @@ describe('token refresh', () => {
 
   it('a refresh whose answer is lost after the server rotated the token never loops: the session ends once, the queue stays', async () => {
     const s = await signedInCollector('lost-answer');
-    const op = await s.sync.enqueue('call_log', callLogBody(customerId, 'kept across a lost refresh'), 'Call log · x');
+    const op = await s.sync.enqueue(
+      'call_log',
+      callLogBody(customerId, 'kept across a lost refresh'),
+      'Call log · x',
+    );
     // Queue it without sending: the flush meets the expired token below.
     await server.hooks.expireTokens();
     await server.hooks.fail({ count: 1, path: '/api/auth/refresh', drop: true, afterCommit: true });
@@ -99,24 +107,36 @@ describe('token refresh', () => {
     const s = await signedInCollector('refused');
     await server.hooks.fail({ count: 10, path: '/api/call-logs', drop: true });
     const ops: OutboxOp[] = [];
-    for (let i = 0; i < 3; i++) ops.push(await s.sync.enqueue('call_log', callLogBody(customerId, `refused-refresh ${i}`), 'Call log · x'));
+    for (let i = 0; i < 3; i++)
+      ops.push(
+        await s.sync.enqueue('call_log', callLogBody(customerId, `refused-refresh ${i}`), 'Call log · x'),
+      );
     expect((await s.sync.flush()).offline).toBe(true);
     await server.hooks.reset();
     await server.hooks.expireTokens();
-    await server.hooks.fail({ count: 1, path: '/api/auth/refresh', status: 401, body: { error: { code: 'INVALID_REFRESH_TOKEN', message: 'no' } } });
+    await server.hooks.fail({
+      count: 1,
+      path: '/api/auth/refresh',
+      status: 401,
+      body: { error: { code: 'INVALID_REFRESH_TOKEN', message: 'no' } },
+    });
     fig.fault();
     await s.sync.flush();
     expect(s.sync.lastSyncError).toBe('session_expired');
     await expect.poll(() => s.app.status).toBe('signedOut');
     expect(s.app.notice).toBe('err_session_expired');
-    for (const k of ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until']) expect(await s.store.read(k)).toBeUndefined();
+    for (const k of ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until'])
+      expect(await s.store.read(k)).toBeUndefined();
     for (const k of ['last_user_id', 'remember', 'db_key']) expect(await s.store.read(k)).toBeDefined();
     expect(await s.db.countUnsynced()).toBe(3);
 
     await s.app.login('collector', 'C-0001', DEMO_PASSWORD, true);
     await expect.poll(async () => s.db.countUnsynced(), { timeout: 15_000 }).toBe(0);
     const records = await server.hooks.records('call_log');
-    const figuresOf = compareRecords(ops.map((o) => o.opId), records.map((r) => r.clientOperationId));
+    const figuresOf = compareRecords(
+      ops.map((o) => o.opId),
+      records.map((r) => r.clientOperationId),
+    );
     fig.records(figuresOf);
     expect(figuresOf).toEqual({ lost: 0, duplicated: 0 });
     fig.survived();
@@ -137,7 +157,16 @@ describe('sign-out', () => {
     const sql = await s.db.db;
     expect(await sql.query('SELECT COUNT(*) n FROM cache')).toEqual([{ n: 0 }]);
     expect(await sql.query('SELECT COUNT(*) n FROM outbox')).toEqual([{ n: 0 }]);
-    for (const k of ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until', 'remember', 'must_change', 'last_user_id'])
+    for (const k of [
+      'access_token',
+      'refresh_token',
+      'org_id',
+      'user_json',
+      'offline_until',
+      'remember',
+      'must_change',
+      'last_user_id',
+    ])
       expect(await s.store.read(k)).toBeUndefined();
     for (const k of ['db_key', 'base_url']) expect(await s.store.read(k)).toBeDefined();
     const refresh = await server.httpClient(server.baseUrl + '/auth/refresh', {
@@ -146,7 +175,9 @@ describe('sign-out', () => {
       body: JSON.stringify({ refreshToken: oldRefresh }),
     });
     expect(refresh.status).toBe(401);
-    const me = await server.httpClient(server.baseUrl + '/auth/me', { headers: { authorization: `Bearer ${oldAccess}` } });
+    const me = await server.httpClient(server.baseUrl + '/auth/me', {
+      headers: { authorization: `Bearer ${oldAccess}` },
+    });
     expect(me.status).toBe(401);
   });
 });

@@ -55,7 +55,11 @@ export async function buildStack(o: {
   const cipher = new FieldCipher(fromBase64(keyText));
   const db = new LocalDb(o.factory ?? nodeSqliteFactory, o.dbPath, cipher);
   // The provider is called only once requests start, by which time `app` exists.
-  const api: ApiClient = new ApiClient({ baseUrlProvider: () => app.baseUrl, httpClient: o.httpClient, store });
+  const api: ApiClient = new ApiClient({
+    baseUrlProvider: () => app.baseUrl,
+    httpClient: o.httpClient,
+    store,
+  });
   const sync = new SyncEngine(api, db);
   const connectivity = new ScriptedConnectivity();
   const app: AppState = new AppState({ api, localDb: db, store, sync, connectivity });
@@ -76,7 +80,11 @@ export function callLogBody(customerId: string, notes: string): Record<string, u
 }
 
 /** Waits until `check` holds, polling; fails with `what` after `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 20_000,
+): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

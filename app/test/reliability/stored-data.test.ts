@@ -35,7 +35,12 @@ beforeEach(async () => {
 });
 
 async function signedIn(o: { dbPath?: string; store?: MemorySecretStore } = {}): Promise<Stack> {
-  const s = await buildStack({ baseUrl: server.baseUrl, httpClient: server.httpClient, dbPath: o.dbPath ?? join(dir, `app-${++n}.db`), store: o.store });
+  const s = await buildStack({
+    baseUrl: server.baseUrl,
+    httpClient: server.httpClient,
+    dbPath: o.dbPath ?? join(dir, `app-${++n}.db`),
+    store: o.store,
+  });
   await s.app.boot();
   if (s.app.status !== 'signedIn') await s.app.login('collector', 'C-0001', DEMO_PASSWORD, true);
   expect(s.app.status).toBe('signedIn');
@@ -70,22 +75,25 @@ describe('the field cipher', () => {
     ['a nonce bit', 0],
     ['a tag bit', 12],
     ['a ciphertext bit', -1],
-  ])('a value with %s changed fails to open, and the cache reads it as missing and deletes it', async (_name, index) => {
-    const s = await signedIn();
-    try {
-      await s.app.fetch('/auth/me');
-      const sql = await s.db.db;
-      const [row] = await sql.query("SELECT k, v FROM cache WHERE k = 'GET /auth/me?'");
-      await sql.execute('UPDATE cache SET v = ? WHERE k = ?', [flip(String(row.v), index), String(row.k)]);
-      fig.fault();
-      await server.hooks.fail({ count: 1, path: '/api/auth/me', drop: true });
-      await expect(s.app.fetch('/auth/me')).rejects.toBeInstanceOf(NetworkException);
-      expect(await sql.query("SELECT k FROM cache WHERE k = 'GET /auth/me?'")).toEqual([]);
-      fig.survived();
-    } finally {
-      await closeStack(s);
-    }
-  });
+  ])(
+    'a value with %s changed fails to open, and the cache reads it as missing and deletes it',
+    async (_name, index) => {
+      const s = await signedIn();
+      try {
+        await s.app.fetch('/auth/me');
+        const sql = await s.db.db;
+        const [row] = await sql.query("SELECT k, v FROM cache WHERE k = 'GET /auth/me?'");
+        await sql.execute('UPDATE cache SET v = ? WHERE k = ?', [flip(String(row.v), index), String(row.k)]);
+        fig.fault();
+        await server.hooks.fail({ count: 1, path: '/api/auth/me', drop: true });
+        await expect(s.app.fetch('/auth/me')).rejects.toBeInstanceOf(NetworkException);
+        expect(await sql.query("SELECT k FROM cache WHERE k = 'GET /auth/me?'")).toEqual([]);
+        fig.survived();
+      } finally {
+        await closeStack(s);
+      }
+    },
+  );
 
   it('a cache value copied in from another phone (another device key) is missing, not an error', async () => {
     const other = await signedIn();
@@ -95,7 +103,11 @@ describe('the field cipher', () => {
     const s = await signedIn();
     try {
       const sql = await s.db.db;
-      await sql.execute('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)', ['GET /auth/me?', String(foreign.v), Date.now()]);
+      await sql.execute('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)', [
+        'GET /auth/me?',
+        String(foreign.v),
+        Date.now(),
+      ]);
       fig.fault();
       expect(await s.db.getCache('GET /auth/me?')).toBeUndefined();
       fig.survived();
@@ -121,7 +133,10 @@ describe('the outbox at rest', () => {
       await s.sync.flush();
       expect(await s.db.countUnsynced()).toBe(0);
       const records = await server.hooks.records('call_log');
-      const result = compareRecords([a.opId, b.opId], records.map((r) => r.clientOperationId).filter((id) => id === a.opId || id === b.opId));
+      const result = compareRecords(
+        [a.opId, b.opId],
+        records.map((r) => r.clientOperationId).filter((id) => id === a.opId || id === b.opId),
+      );
       fig.records(result);
       expect(result).toEqual({ lost: 0, duplicated: 0 });
       fig.survived();
@@ -135,7 +150,11 @@ describe('the outbox at rest', () => {
     const first = await signedIn({ dbPath: path });
     await first.app.fetch('/auth/me');
     await server.hooks.fail({ count: 1, path: '/api/call-logs', drop: true });
-    const old: OutboxOp = await first.sync.enqueue('call_log', callLogBody(customerId, 'written under the lost key'), 'Call log · old');
+    const old: OutboxOp = await first.sync.enqueue(
+      'call_log',
+      callLogBody(customerId, 'written under the lost key'),
+      'Call log · old',
+    );
     await first.sync.flush();
     await closeStack(first);
 
@@ -152,10 +171,14 @@ describe('the outbox at rest', () => {
       await until(() => !s.sync.busy, 'the sign-in flush');
       expect(await s.db.countUnsynced()).toBe(1);
       // Never sent, never silently dropped, never read as something else.
-      const [row] = await (await s.db.db).query('SELECT status, attempts FROM outbox WHERE op_id = ?', [old.opId]);
+      const [row] = await (
+        await s.db.db
+      ).query('SELECT status, attempts FROM outbox WHERE op_id = ?', [old.opId]);
       expect(row).toEqual({ status: 'pending', attempts: 1 });
       await expect(s.db.op(old.opId)).rejects.toThrow();
-      expect((await server.hooks.records('call_log')).some((r) => r.clientOperationId === old.opId)).toBe(false);
+      expect((await server.hooks.records('call_log')).some((r) => r.clientOperationId === old.opId)).toBe(
+        false,
+      );
       fig.survived();
     } finally {
       await closeStack(s);
@@ -166,7 +189,11 @@ describe('the outbox at rest', () => {
     const path = join(dir, `lost-key-new-work-${++n}.db`);
     const first = await signedIn({ dbPath: path });
     await server.hooks.fail({ count: 1, path: '/api/call-logs', drop: true });
-    await first.sync.enqueue('call_log', callLogBody(customerId, 'written under the lost key'), 'Call log · old');
+    await first.sync.enqueue(
+      'call_log',
+      callLogBody(customerId, 'written under the lost key'),
+      'Call log · old',
+    );
     await first.sync.flush();
     await closeStack(first);
     fig.fault();
@@ -175,10 +202,17 @@ describe('the outbox at rest', () => {
       await s.app.boot();
       await s.app.login('collector', 'C-0001', DEMO_PASSWORD, true);
       await until(() => !s.sync.busy, 'the sign-in flush');
-      const fresh = await s.sync.enqueue('call_log', callLogBody(customerId, 'written under the new key'), 'Call log · new');
+      const fresh = await s.sync.enqueue(
+        'call_log',
+        callLogBody(customerId, 'written under the new key'),
+        'Call log · new',
+      );
       await s.sync.flush();
       const records = await server.hooks.records('call_log');
-      const result = compareRecords([fresh.opId], records.map((r) => r.clientOperationId).filter((id) => id === fresh.opId));
+      const result = compareRecords(
+        [fresh.opId],
+        records.map((r) => r.clientOperationId).filter((id) => id === fresh.opId),
+      );
       fig.records(result);
       expect(result).toEqual({ lost: 0, duplicated: 0 });
       expect((await s.db.op(fresh.opId))?.status).toBe('synced');
@@ -199,7 +233,12 @@ describe('the outbox at rest', () => {
     bytes.fill(0x5a, 0, 100); // the header: no longer an SQLite file
     writeFileSync(path, bytes);
     fig.fault();
-    const s = await buildStack({ baseUrl: server.baseUrl, httpClient: server.httpClient, dbPath: path, store: first.store });
+    const s = await buildStack({
+      baseUrl: server.baseUrl,
+      httpClient: server.httpClient,
+      dbPath: path,
+      store: first.store,
+    });
     await expect(s.app.boot()).rejects.toThrow(/not a database|file is encrypted|malformed/i);
     expect(s.app.status).toBe('booting');
     expect(await s.store.read('db_key')).toBe(await first.store.read('db_key'));

@@ -32,14 +32,26 @@ import {
   type Statement,
 } from './types';
 
-export const callSource = (c: CallRec): Source => ({ type: 'call_log', id: c.id, label: `${day(c.at)} · ${humanCode(c.result)}` });
+export const callSource = (c: CallRec): Source => ({
+  type: 'call_log',
+  id: c.id,
+  label: `${day(c.at)} · ${humanCode(c.result)}`,
+});
 export const promiseSource = (p: PromiseRec): Source => ({
   type: 'promise',
   id: p.id,
   label: `${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date ?? '-'} · ${humanCode(p.status)}`,
 });
-export const paymentSource = (p: PaymentRec): Source => ({ type: 'payment', id: p.id, label: `${money(p.amount, p.currency)} · ${p.date ?? day(p.createdAt)} · ${humanCode(p.verificationStatus)}` });
-export const disputeSource = (d: DisputeRec): Source => ({ type: 'dispute', id: d.id, label: `${humanCode(d.category)} · ${humanCode(d.status)}` });
+export const paymentSource = (p: PaymentRec): Source => ({
+  type: 'payment',
+  id: p.id,
+  label: `${money(p.amount, p.currency)} · ${p.date ?? day(p.createdAt)} · ${humanCode(p.verificationStatus)}`,
+});
+export const disputeSource = (d: DisputeRec): Source => ({
+  type: 'dispute',
+  id: d.id,
+  label: `${humanCode(d.category)} · ${humanCode(d.status)}`,
+});
 
 function todayOf(now: Date): string {
   return now.toISOString().slice(0, 10);
@@ -76,12 +88,20 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   for (const b of customer.balances) {
     facts.push({
       code: 'BALANCE',
-      text: say(lang, `Outstanding ${money(b.outstanding, b.currency)}; paid ${money(b.paid, b.currency)}.`, `المستحق ${money(b.outstanding, b.currency)}؛ المدفوع ${money(b.paid, b.currency)}.`),
+      text: say(
+        lang,
+        `Outstanding ${money(b.outstanding, b.currency)}; paid ${money(b.paid, b.currency)}.`,
+        `المستحق ${money(b.outstanding, b.currency)}؛ المدفوع ${money(b.paid, b.currency)}.`,
+      ),
       sources: [customerSource],
     });
   }
   if (customer.daysOverdue !== null && customer.daysOverdue > 0) {
-    facts.push({ code: 'DAYS_OVERDUE', text: say(lang, `${customer.daysOverdue} days overdue.`, `متأخر ${customer.daysOverdue} يوماً.`), sources: [customerSource] });
+    facts.push({
+      code: 'DAYS_OVERDUE',
+      text: say(lang, `${customer.daysOverdue} days overdue.`, `متأخر ${customer.daysOverdue} يوماً.`),
+      sources: [customerSource],
+    });
   }
 
   // Calls
@@ -103,7 +123,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (streak >= 3) {
     flags.push({
       code: 'UNREACHABLE',
-      text: say(lang, `The last ${streak} calls did not reach the customer.`, `آخر ${streak} مكالمات لم تصل إلى العميل.`),
+      text: say(
+        lang,
+        `The last ${streak} calls did not reach the customer.`,
+        `آخر ${streak} مكالمات لم تصل إلى العميل.`,
+      ),
       sources: firstSources(calls.slice(0, streak).map(callSource)),
     });
   }
@@ -111,7 +135,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (invalidNumber.length) {
     dataQuality.push({
       code: 'INVALID_NUMBER',
-      text: say(lang, `${invalidNumber.length} call(s) found the number invalid; the phone on file may be wrong.`, `${invalidNumber.length} مكالمة أفادت بأن الرقم غير صحيح؛ قد يكون الهاتف المسجل خاطئاً.`),
+      text: say(
+        lang,
+        `${invalidNumber.length} call(s) found the number invalid; the phone on file may be wrong.`,
+        `${invalidNumber.length} مكالمة أفادت بأن الرقم غير صحيح؛ قد يكون الهاتف المسجل خاطئاً.`,
+      ),
       sources: firstSources(invalidNumber.map(callSource)),
     });
   }
@@ -122,7 +150,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     const rate = answeredTen.length / lastTen.length;
     inferences.push({
       code: 'ANSWER_RATE',
-      text: say(lang, `Answers about ${pct(rate)} of calls (${answeredTen.length} of the last ${lastTen.length}).`, `يرد على نحو ${pct(rate)} من المكالمات (${answeredTen.length} من آخر ${lastTen.length}).`),
+      text: say(
+        lang,
+        `Answers about ${pct(rate)} of calls (${answeredTen.length} of the last ${lastTen.length}).`,
+        `يرد على نحو ${pct(rate)} من المكالمات (${answeredTen.length} من آخر ${lastTen.length}).`,
+      ),
       confidence: conf(Math.min(0.9, 0.4 + lastTen.length * 0.05)),
       sources: firstSources(lastTen.map(callSource), 10),
     });
@@ -136,7 +168,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       bestBucket = bucket;
       inferences.push({
         code: 'BEST_TIME',
-        text: say(lang, `Most likely to answer ${BUCKET_TEXT[bucket][0]} (${inBucket.length} of ${answered.length} answered calls).`, `الأرجح أن يرد ${BUCKET_TEXT[bucket][1]} (${inBucket.length} من ${answered.length} مكالمات تم الرد عليها).`),
+        text: say(
+          lang,
+          `Most likely to answer ${BUCKET_TEXT[bucket][0]} (${inBucket.length} of ${answered.length} answered calls).`,
+          `الأرجح أن يرد ${BUCKET_TEXT[bucket][1]} (${inBucket.length} من ${answered.length} مكالمات تم الرد عليها).`,
+        ),
         confidence: conf(Math.min(0.8, 0.3 + inBucket.length * 0.1)),
         sources: firstSources(inBucket.map(callSource)),
       });
@@ -152,8 +188,14 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       code: 'PROMISES',
       text: say(
         lang,
-        `${promises.length} payment promise(s): ${promiseStates('en', promises.map((p) => p.status))}.`,
-        `${promises.length} وعد بالسداد: ${promiseStates('ar', promises.map((p) => p.status))}.`,
+        `${promises.length} payment promise(s): ${promiseStates(
+          'en',
+          promises.map((p) => p.status),
+        )}.`,
+        `${promises.length} وعد بالسداد: ${promiseStates(
+          'ar',
+          promises.map((p) => p.status),
+        )}.`,
       ),
       sources: firstSources(promises.map(promiseSource)),
     });
@@ -162,7 +204,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (recentBroken.length >= 2) {
     flags.push({
       code: 'BROKEN_PROMISES',
-      text: say(lang, `${recentBroken.length} promises broken in the last 90 days.`, `${recentBroken.length} وعود مكسورة خلال آخر 90 يوماً.`),
+      text: say(
+        lang,
+        `${recentBroken.length} promises broken in the last 90 days.`,
+        `${recentBroken.length} وعود مكسورة خلال آخر 90 يوماً.`,
+      ),
       sources: firstSources(recentBroken.map(promiseSource)),
     });
   }
@@ -170,16 +216,26 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (lapsed.length) {
     flags.push({
       code: 'PROMISE_LAPSED',
-      text: say(lang, `${lapsed.length} promise(s) past their date and still pending: no payment has fulfilled them.`, `${lapsed.length} وعد تجاوز موعده وما زال قيد الانتظار: لم تسجل دفعة تفي به.`),
+      text: say(
+        lang,
+        `${lapsed.length} promise(s) past their date and still pending: no payment has fulfilled them.`,
+        `${lapsed.length} وعد تجاوز موعده وما زال قيد الانتظار: لم تسجل دفعة تفي به.`,
+      ),
       sources: firstSources(lapsed.map(promiseSource)),
     });
   }
-  const upcoming = pending.filter((p) => p.date !== null && p.date >= today).sort((a, b) => (a.date! < b.date! ? -1 : 1));
+  const upcoming = pending
+    .filter((p) => p.date !== null && p.date >= today)
+    .sort((a, b) => (a.date! < b.date! ? -1 : 1));
   if (upcoming.length) {
     const p = upcoming[0];
     facts.push({
       code: 'PROMISE_UPCOMING',
-      text: say(lang, `A promise of ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} is due on ${p.date}.`, `وعد بمبلغ ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} مستحق في ${p.date}.`),
+      text: say(
+        lang,
+        `A promise of ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} is due on ${p.date}.`,
+        `وعد بمبلغ ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} مستحق في ${p.date}.`,
+      ),
       sources: [promiseSource(p)],
     });
   }
@@ -190,8 +246,16 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       code: 'PROMISE_RELIABILITY',
       text: say(
         lang,
-        rate >= 0.7 ? `Usually keeps promises (${kept.length} of ${judged}).` : rate >= 0.4 ? `Keeps some promises (${kept.length} of ${judged}).` : `Rarely keeps promises (${kept.length} of ${judged}).`,
-        rate >= 0.7 ? `يفي بوعوده غالباً (${kept.length} من ${judged}).` : rate >= 0.4 ? `يفي ببعض وعوده (${kept.length} من ${judged}).` : `نادراً ما يفي بوعوده (${kept.length} من ${judged}).`,
+        rate >= 0.7
+          ? `Usually keeps promises (${kept.length} of ${judged}).`
+          : rate >= 0.4
+            ? `Keeps some promises (${kept.length} of ${judged}).`
+            : `Rarely keeps promises (${kept.length} of ${judged}).`,
+        rate >= 0.7
+          ? `يفي بوعوده غالباً (${kept.length} من ${judged}).`
+          : rate >= 0.4
+            ? `يفي ببعض وعوده (${kept.length} من ${judged}).`
+            : `نادراً ما يفي بوعوده (${kept.length} من ${judged}).`,
       ),
       confidence: conf(Math.min(0.9, 0.35 + judged * 0.1)),
       sources: firstSources([...kept, ...broken].map(promiseSource)),
@@ -201,7 +265,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     if (p.currency && customer.balances.length && !customer.balances.some((b) => b.currency === p.currency)) {
       dataQuality.push({
         code: 'PROMISE_CURRENCY',
-        text: say(lang, `A promise is in ${p.currency}, a currency the customer has no balance in.`, `وعد بعملة ${p.currency} وليس للعميل رصيد بهذه العملة.`),
+        text: say(
+          lang,
+          `A promise is in ${p.currency}, a currency the customer has no balance in.`,
+          `وعد بعملة ${p.currency} وليس للعميل رصيد بهذه العملة.`,
+        ),
         sources: [promiseSource(p), customerSource],
       });
     }
@@ -215,7 +283,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     const p = verified[0];
     facts.push({
       code: 'LAST_PAYMENT',
-      text: say(lang, `Last verified payment: ${money(p.amount, p.currency)} on ${p.date ?? day(p.createdAt)} (${verified.length} verified in all).`, `آخر دفعة موثقة: ${money(p.amount, p.currency)} في ${p.date ?? day(p.createdAt)} (${verified.length} دفعات موثقة إجمالاً).`),
+      text: say(
+        lang,
+        `Last verified payment: ${money(p.amount, p.currency)} on ${p.date ?? day(p.createdAt)} (${verified.length} verified in all).`,
+        `آخر دفعة موثقة: ${money(p.amount, p.currency)} في ${p.date ?? day(p.createdAt)} (${verified.length} دفعات موثقة إجمالاً).`,
+      ),
       sources: firstSources(verified.map(paymentSource), 5),
     });
     if (verified.length >= 2) {
@@ -226,19 +298,31 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
         const avg = list.reduce((s, v) => s + v.amount, 0) / list.length;
         inferences.push({
           code: 'PAYMENT_CAPACITY',
-          text: say(lang, `Pays about ${money(avg, currency)} at a time (average of ${list.length} verified payments).`, `يدفع نحو ${money(avg, currency)} في كل مرة (متوسط ${list.length} دفعات موثقة).`),
+          text: say(
+            lang,
+            `Pays about ${money(avg, currency)} at a time (average of ${list.length} verified payments).`,
+            `يدفع نحو ${money(avg, currency)} في كل مرة (متوسط ${list.length} دفعات موثقة).`,
+          ),
           confidence: conf(Math.min(0.8, 0.3 + list.length * 0.1)),
           sources: firstSources(list.map(paymentSource)),
         });
       }
     }
   } else if (owed.length) {
-    facts.push({ code: 'NO_PAYMENT', text: say(lang, 'No verified payment is on record in the system.', 'لا توجد في النظام دفعة موثقة.'), sources: [customerSource] });
+    facts.push({
+      code: 'NO_PAYMENT',
+      text: say(lang, 'No verified payment is on record in the system.', 'لا توجد في النظام دفعة موثقة.'),
+      sources: [customerSource],
+    });
   }
   if (unverified.length) {
     facts.push({
       code: 'PAYMENTS_PENDING',
-      text: say(lang, `${unverified.length} payment(s) await verification by finance.`, `${unverified.length} دفعة بانتظار التحقق من المالية.`),
+      text: say(
+        lang,
+        `${unverified.length} payment(s) await verification by finance.`,
+        `${unverified.length} دفعة بانتظار التحقق من المالية.`,
+      ),
       sources: firstSources(unverified.map(paymentSource)),
     });
   }
@@ -246,7 +330,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (recentRejected.length) {
     flags.push({
       code: 'PAYMENT_REJECTED',
-      text: say(lang, `${recentRejected.length} payment(s) were rejected by finance in the last 90 days.`, `${recentRejected.length} دفعة رفضتها المالية خلال آخر 90 يوماً.`),
+      text: say(
+        lang,
+        `${recentRejected.length} payment(s) were rejected by finance in the last 90 days.`,
+        `${recentRejected.length} دفعة رفضتها المالية خلال آخر 90 يوماً.`,
+      ),
       sources: firstSources(recentRejected.map(paymentSource)),
     });
   }
@@ -256,64 +344,156 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   for (const d of open) {
     flags.push({
       code: 'OPEN_DISPUTE',
-      text: say(lang, `Open dispute (${humanCode(d.category)}, ${humanCode(d.priority)} priority) since ${day(d.createdAt)}: collection pressure is on hold.`, `نزاع مفتوح (${codeText('ar', d.category)}، أولوية ${codeText('ar', d.priority)}) منذ ${day(d.createdAt)}: ضغط التحصيل معلّق.`),
+      text: say(
+        lang,
+        `Open dispute (${humanCode(d.category)}, ${humanCode(d.priority)} priority) since ${day(d.createdAt)}: collection pressure is on hold.`,
+        `نزاع مفتوح (${codeText('ar', d.category)}، أولوية ${codeText('ar', d.priority)}) منذ ${day(d.createdAt)}: ضغط التحصيل معلّق.`,
+      ),
       sources: [disputeSource(d)],
     });
   }
   if (disputes.length > open.length) {
     facts.push({
       code: 'DISPUTES_CLOSED',
-      text: say(lang, `${disputes.length - open.length} earlier dispute(s), now closed.`, `${disputes.length - open.length} نزاع سابق، مغلق الآن.`),
+      text: say(
+        lang,
+        `${disputes.length - open.length} earlier dispute(s), now closed.`,
+        `${disputes.length - open.length} نزاع سابق، مغلق الآن.`,
+      ),
       sources: firstSources(disputes.filter((d) => !OPEN_DISPUTE_STATES.has(d.status)).map(disputeSource)),
     });
   }
 
   // Data quality of the customer record itself
-  if (!customer.phone) dataQuality.push({ code: 'NO_PHONE', text: say(lang, 'No phone number on file.', 'لا يوجد رقم هاتف مسجل.'), sources: [customerSource] });
-  if (!customer.email) dataQuality.push({ code: 'NO_EMAIL', text: say(lang, 'No email address on file.', 'لا يوجد بريد إلكتروني مسجل.'), sources: [customerSource] });
-  if (!customer.balances.length) dataQuality.push({ code: 'NO_BALANCE', text: say(lang, 'No balance is recorded for this customer.', 'لا يوجد رصيد مسجل لهذا العميل.'), sources: [customerSource] });
+  if (!customer.phone)
+    dataQuality.push({
+      code: 'NO_PHONE',
+      text: say(lang, 'No phone number on file.', 'لا يوجد رقم هاتف مسجل.'),
+      sources: [customerSource],
+    });
+  if (!customer.email)
+    dataQuality.push({
+      code: 'NO_EMAIL',
+      text: say(lang, 'No email address on file.', 'لا يوجد بريد إلكتروني مسجل.'),
+      sources: [customerSource],
+    });
+  if (!customer.balances.length)
+    dataQuality.push({
+      code: 'NO_BALANCE',
+      text: say(lang, 'No balance is recorded for this customer.', 'لا يوجد رصيد مسجل لهذا العميل.'),
+      sources: [customerSource],
+    });
   if (!owed.length && (customer.daysOverdue ?? 0) > 0) {
-    dataQuality.push({ code: 'OVERDUE_WITHOUT_BALANCE', text: say(lang, 'Days overdue are recorded although nothing is outstanding.', 'أيام تأخير مسجلة رغم عدم وجود مبلغ مستحق.'), sources: [customerSource] });
+    dataQuality.push({
+      code: 'OVERDUE_WITHOUT_BALANCE',
+      text: say(
+        lang,
+        'Days overdue are recorded although nothing is outstanding.',
+        'أيام تأخير مسجلة رغم عدم وجود مبلغ مستحق.',
+      ),
+      sources: [customerSource],
+    });
   }
-  if (!calls.length && owed.length) dataQuality.push({ code: 'NO_CALLS', text: say(lang, 'No call has been logged for this customer yet.', 'لم تسجل أي مكالمة لهذا العميل بعد.'), sources: [customerSource] });
+  if (!calls.length && owed.length)
+    dataQuality.push({
+      code: 'NO_CALLS',
+      text: say(lang, 'No call has been logged for this customer yet.', 'لم تسجل أي مكالمة لهذا العميل بعد.'),
+      sources: [customerSource],
+    });
 
   // What imports had to read generously about this customer's rows
   for (const note of (input.importNotes ?? []).slice(0, 5)) {
     dataQuality.push({
       code: `IMPORT_${note.code}`,
-      text: say(lang, `Import of ${note.filename}, row ${note.row}: ${note.message}`, `استيراد ${note.filename}، الصف ${note.row}: ${note.message}`),
-      sources: [{ type: 'import', id: note.importId, label: `${note.filename} · ${note.row}` }, customerSource],
+      text: say(
+        lang,
+        `Import of ${note.filename}, row ${note.row}: ${note.message}`,
+        `استيراد ${note.filename}، الصف ${note.row}: ${note.message}`,
+      ),
+      sources: [
+        { type: 'import', id: note.importId, label: `${note.filename} · ${note.row}` },
+        customerSource,
+      ],
     });
   }
 
   // Risk, from the same signals, kept as an inference
   const riskSignals: Source[] = [];
   let risk = 0;
-  if ((customer.daysOverdue ?? 0) > 90) { risk += 2; riskSignals.push(customerSource); } else if ((customer.daysOverdue ?? 0) > 30) { risk += 1; riskSignals.push(customerSource); }
-  if (recentBroken.length >= 2) { risk += 2; riskSignals.push(...recentBroken.map(promiseSource)); } else if (recentBroken.length === 1) { risk += 1; riskSignals.push(promiseSource(recentBroken[0])); }
-  if (streak >= 3) { risk += 1; riskSignals.push(...calls.slice(0, streak).map(callSource)); }
-  if (recentRejected.length) { risk += 1; riskSignals.push(...recentRejected.map(paymentSource)); }
-  if (verified.some((p) => p.createdAt >= now.getTime() - 30 * DAY_MS)) { risk -= 1; riskSignals.push(...verified.filter((p) => p.createdAt >= now.getTime() - 30 * DAY_MS).map(paymentSource)); }
+  if ((customer.daysOverdue ?? 0) > 90) {
+    risk += 2;
+    riskSignals.push(customerSource);
+  } else if ((customer.daysOverdue ?? 0) > 30) {
+    risk += 1;
+    riskSignals.push(customerSource);
+  }
+  if (recentBroken.length >= 2) {
+    risk += 2;
+    riskSignals.push(...recentBroken.map(promiseSource));
+  } else if (recentBroken.length === 1) {
+    risk += 1;
+    riskSignals.push(promiseSource(recentBroken[0]));
+  }
+  if (streak >= 3) {
+    risk += 1;
+    riskSignals.push(...calls.slice(0, streak).map(callSource));
+  }
+  if (recentRejected.length) {
+    risk += 1;
+    riskSignals.push(...recentRejected.map(paymentSource));
+  }
+  if (verified.some((p) => p.createdAt >= now.getTime() - 30 * DAY_MS)) {
+    risk -= 1;
+    riskSignals.push(
+      ...verified.filter((p) => p.createdAt >= now.getTime() - 30 * DAY_MS).map(paymentSource),
+    );
+  }
   if (owed.length) {
     const level = risk >= 4 ? 'high' : risk >= 2 ? 'medium' : 'low';
     inferences.push({
       code: 'RISK',
-      text: say(lang, `Collection risk looks ${level}.`, `يبدو خطر التحصيل ${level === 'high' ? 'مرتفعاً' : level === 'medium' ? 'متوسطاً' : 'منخفضاً'}.`),
+      text: say(
+        lang,
+        `Collection risk looks ${level}.`,
+        `يبدو خطر التحصيل ${level === 'high' ? 'مرتفعاً' : level === 'medium' ? 'متوسطاً' : 'منخفضاً'}.`,
+      ),
       confidence: conf(riskSignals.length ? Math.min(0.75, 0.35 + riskSignals.length * 0.08) : 0.3),
       sources: firstSources(riskSignals.length ? riskSignals : [customerSource]),
     });
   }
 
-  const recommendation = recommend(lang, { customerSource, owed: owed.length > 0, open, upcoming, unverified, streak, calls, recentBroken, lapsed, bestBucket, now });
+  const recommendation = recommend(lang, {
+    customerSource,
+    owed: owed.length > 0,
+    open,
+    upcoming,
+    unverified,
+    streak,
+    calls,
+    recentBroken,
+    lapsed,
+    bestBucket,
+    now,
+  });
 
   const summaryParts: string[] = [];
   summaryParts.push(
     owed.length
-      ? say(lang, `${customer.name} owes ${owed.map((b) => money(b.outstanding, b.currency)).join(' and ')}.`, `على ${customer.name} مبلغ ${owed.map((b) => money(b.outstanding, b.currency)).join(' و')}.`)
+      ? say(
+          lang,
+          `${customer.name} owes ${owed.map((b) => money(b.outstanding, b.currency)).join(' and ')}.`,
+          `على ${customer.name} مبلغ ${owed.map((b) => money(b.outstanding, b.currency)).join(' و')}.`,
+        )
       : say(lang, `${customer.name} has nothing outstanding.`, `لا يوجد مبلغ مستحق على ${customer.name}.`),
   );
-  if (flags.length) summaryParts.push(say(lang, `${flags.length} point(s) need attention.`, `${flags.length} نقطة تحتاج إلى انتباه.`));
-  if (recommendation) summaryParts.push(say(lang, `Next: ${recommendation.action}`, `الخطوة التالية: ${recommendation.action}`));
+  if (flags.length)
+    summaryParts.push(
+      say(lang, `${flags.length} point(s) need attention.`, `${flags.length} نقطة تحتاج إلى انتباه.`),
+    );
+  if (recommendation)
+    summaryParts.push(
+      say(lang, `Next: ${recommendation.action}`, `الخطوة التالية: ${recommendation.action}`),
+    );
 
   return {
     id: randomUUID(),
@@ -351,8 +531,16 @@ function recommend(
   if (s.open.length) {
     return {
       code: 'RESOLVE_DISPUTE',
-      action: say(lang, 'Resolve the open dispute before any further collection call.', 'عالج النزاع المفتوح قبل أي مكالمة تحصيل أخرى.'),
-      rationale: say(lang, 'Collection pressure is held while a dispute is open.', 'يُعلّق ضغط التحصيل ما دام النزاع مفتوحاً.'),
+      action: say(
+        lang,
+        'Resolve the open dispute before any further collection call.',
+        'عالج النزاع المفتوح قبل أي مكالمة تحصيل أخرى.',
+      ),
+      rationale: say(
+        lang,
+        'Collection pressure is held while a dispute is open.',
+        'يُعلّق ضغط التحصيل ما دام النزاع مفتوحاً.',
+      ),
       sources: s.open.map(disputeSource),
     };
   }
@@ -367,8 +555,16 @@ function recommend(
   if (s.unverified.length) {
     return {
       code: 'VERIFY_PAYMENT',
-      action: say(lang, 'Ask finance to verify the pending payment before calling again.', 'اطلب من المالية التحقق من الدفعة المعلقة قبل الاتصال مجدداً.'),
-      rationale: say(lang, 'A payment recorded but not yet verified may already cover the amount due.', 'قد تغطي دفعة مسجلة لم يتم التحقق منها المبلغ المستحق.'),
+      action: say(
+        lang,
+        'Ask finance to verify the pending payment before calling again.',
+        'اطلب من المالية التحقق من الدفعة المعلقة قبل الاتصال مجدداً.',
+      ),
+      rationale: say(
+        lang,
+        'A payment recorded but not yet verified may already cover the amount due.',
+        'قد تغطي دفعة مسجلة لم يتم التحقق منها المبلغ المستحق.',
+      ),
       sources: s.unverified.map(paymentSource),
     };
   }
@@ -376,24 +572,46 @@ function recommend(
     const p = s.upcoming[0];
     return {
       code: 'AWAIT_PROMISE',
-      action: say(lang, `Wait for the promise due on ${p.date}; send a reminder the day before.`, `انتظر الوعد المستحق في ${p.date}؛ وأرسل تذكيراً قبله بيوم.`),
-      rationale: say(lang, 'Calling before a promise is due rarely helps and can strain the relationship.', 'الاتصال قبل موعد الوعد نادراً ما يفيد وقد يضر بالعلاقة.'),
+      action: say(
+        lang,
+        `Wait for the promise due on ${p.date}; send a reminder the day before.`,
+        `انتظر الوعد المستحق في ${p.date}؛ وأرسل تذكيراً قبله بيوم.`,
+      ),
+      rationale: say(
+        lang,
+        'Calling before a promise is due rarely helps and can strain the relationship.',
+        'الاتصال قبل موعد الوعد نادراً ما يفيد وقد يضر بالعلاقة.',
+      ),
       sources: [promiseSource(p)],
     };
   }
   if (s.streak >= 3) {
-    const when = s.bestBucket ? say(lang, ` ${BUCKET_TEXT[s.bestBucket][0]}`, ` ${BUCKET_TEXT[s.bestBucket][1]}`) : '';
+    const when = s.bestBucket
+      ? say(lang, ` ${BUCKET_TEXT[s.bestBucket][0]}`, ` ${BUCKET_TEXT[s.bestBucket][1]}`)
+      : '';
     return {
       code: 'CHANGE_CHANNEL',
-      action: say(lang, `Try another channel or the secondary phone, and call${when}.`, `جرّب قناة أخرى أو الهاتف الثانوي، واتصل${when}.`),
-      rationale: say(lang, `The last ${s.streak} calls did not reach the customer.`, `آخر ${s.streak} مكالمات لم تصل إلى العميل.`),
+      action: say(
+        lang,
+        `Try another channel or the secondary phone, and call${when}.`,
+        `جرّب قناة أخرى أو الهاتف الثانوي، واتصل${when}.`,
+      ),
+      rationale: say(
+        lang,
+        `The last ${s.streak} calls did not reach the customer.`,
+        `آخر ${s.streak} مكالمات لم تصل إلى العميل.`,
+      ),
       sources: s.calls.slice(0, s.streak).map(callSource).slice(0, 8),
     };
   }
   if (s.recentBroken.length >= 2 || s.lapsed.length) {
     return {
       code: 'FIRM_PLAN',
-      action: say(lang, 'Agree a smaller instalment with a firm date, and ask a manager to review the account.', 'اتفق على قسط أصغر بموعد محدد، واطلب من المدير مراجعة الحساب.'),
+      action: say(
+        lang,
+        'Agree a smaller instalment with a firm date, and ask a manager to review the account.',
+        'اتفق على قسط أصغر بموعد محدد، واطلب من المدير مراجعة الحساب.',
+      ),
       rationale: say(lang, 'Earlier promises were not kept.', 'لم يتم الوفاء بوعود سابقة.'),
       sources: [...s.recentBroken, ...s.lapsed].map(promiseSource).slice(0, 8),
     };
@@ -402,15 +620,29 @@ function recommend(
   if (!lastCall || lastCall.at < s.now.getTime() - 7 * DAY_MS) {
     return {
       code: 'CALL_TODAY',
-      action: say(lang, 'Call the customer today and agree a payment date.', 'اتصل بالعميل اليوم واتفق على موعد للسداد.'),
-      rationale: lastCall ? say(lang, `No contact since ${day(lastCall.at)}.`, `لا تواصل منذ ${day(lastCall.at)}.`) : say(lang, 'No call has been logged yet.', 'لم تسجل أي مكالمة بعد.'),
+      action: say(
+        lang,
+        'Call the customer today and agree a payment date.',
+        'اتصل بالعميل اليوم واتفق على موعد للسداد.',
+      ),
+      rationale: lastCall
+        ? say(lang, `No contact since ${day(lastCall.at)}.`, `لا تواصل منذ ${day(lastCall.at)}.`)
+        : say(lang, 'No call has been logged yet.', 'لم تسجل أي مكالمة بعد.'),
       sources: lastCall ? [callSource(lastCall)] : [s.customerSource],
     };
   }
   return {
     code: 'FOLLOW_UP',
-    action: say(lang, 'Follow up on the last call and agree a payment date.', 'تابع آخر مكالمة واتفق على موعد للسداد.'),
-    rationale: say(lang, `Last contact on ${day(lastCall.at)}: ${humanCode(lastCall.result)}.`, `آخر تواصل في ${day(lastCall.at)}: ${codeText('ar', lastCall.result)}.`),
+    action: say(
+      lang,
+      'Follow up on the last call and agree a payment date.',
+      'تابع آخر مكالمة واتفق على موعد للسداد.',
+    ),
+    rationale: say(
+      lang,
+      `Last contact on ${day(lastCall.at)}: ${humanCode(lastCall.result)}.`,
+      `آخر تواصل في ${day(lastCall.at)}: ${codeText('ar', lastCall.result)}.`,
+    ),
     sources: [callSource(lastCall)],
   };
 }

@@ -2,7 +2,17 @@
 import type { Db } from '../db';
 import { fromE4 } from '../db';
 import type { QueryData } from './query';
-import type { Balance, CallRec, CustomerInput, CustomerRec, DisputeRec, ImportNote, PaymentRec, PortfolioInput, PromiseRec } from './types';
+import type {
+  Balance,
+  CallRec,
+  CustomerInput,
+  CustomerRec,
+  DisputeRec,
+  ImportNote,
+  PaymentRec,
+  PortfolioInput,
+  PromiseRec,
+} from './types';
 
 const DAY = 86_400_000;
 const PER_CUSTOMER = 200;
@@ -26,8 +36,15 @@ function balancesOf(db: Db, org: number, ids: number[]): Map<number, Balance[]> 
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
     const rows = db
-      .prepare(`SELECT customer_id, currency, outstanding_e4, paid_e4 FROM customer_balances WHERE organization_id = ? AND customer_id IN (${chunk.map(() => '?').join(',')}) ORDER BY currency`)
-      .all(org, ...chunk) as { customer_id: number; currency: string; outstanding_e4: number; paid_e4: number }[];
+      .prepare(
+        `SELECT customer_id, currency, outstanding_e4, paid_e4 FROM customer_balances WHERE organization_id = ? AND customer_id IN (${chunk.map(() => '?').join(',')}) ORDER BY currency`,
+      )
+      .all(org, ...chunk) as {
+      customer_id: number;
+      currency: string;
+      outstanding_e4: number;
+      paid_e4: number;
+    }[];
     for (const r of rows) {
       const list = out.get(r.customer_id) ?? [];
       list.push({ currency: r.currency, outstanding: fromE4(r.outstanding_e4), paid: fromE4(r.paid_e4) });
@@ -50,14 +67,28 @@ function customerRec(r: CustomerRow, balances: Map<number, Balance[]>): Customer
   };
 }
 
-const callRec = (r: { id: number; customer_id: number; occurred_at: number; result: string; response: string | null }): CallRec => ({
+const callRec = (r: {
+  id: number;
+  customer_id: number;
+  occurred_at: number;
+  result: string;
+  response: string | null;
+}): CallRec => ({
   id: String(r.id),
   customerId: String(r.customer_id),
   at: r.occurred_at,
   result: r.result,
   response: r.response,
 });
-const promiseRec = (r: { id: number; customer_id: number; promised_amount_e4: number; currency: string; promise_date: string; status: string; created_at: number }): PromiseRec => ({
+const promiseRec = (r: {
+  id: number;
+  customer_id: number;
+  promised_amount_e4: number;
+  currency: string;
+  promise_date: string;
+  status: string;
+  created_at: number;
+}): PromiseRec => ({
   id: String(r.id),
   customerId: String(r.customer_id),
   amount: fromE4(r.promised_amount_e4),
@@ -66,7 +97,15 @@ const promiseRec = (r: { id: number; customer_id: number; promised_amount_e4: nu
   status: r.status,
   createdAt: r.created_at,
 });
-const paymentRec = (r: { id: number; customer_id: number; amount_e4: number; currency: string; payment_date: string; verification_status: string; created_at: number }): PaymentRec => ({
+const paymentRec = (r: {
+  id: number;
+  customer_id: number;
+  amount_e4: number;
+  currency: string;
+  payment_date: string;
+  verification_status: string;
+  created_at: number;
+}): PaymentRec => ({
   id: String(r.id),
   customerId: String(r.customer_id),
   amount: fromE4(r.amount_e4),
@@ -75,7 +114,14 @@ const paymentRec = (r: { id: number; customer_id: number; amount_e4: number; cur
   verificationStatus: r.verification_status,
   createdAt: r.created_at,
 });
-const disputeRec = (r: { id: number; customer_id: number; category: string; status: string; priority: string; created_at: number }): DisputeRec => ({
+const disputeRec = (r: {
+  id: number;
+  customer_id: number;
+  category: string;
+  status: string;
+  priority: string;
+  created_at: number;
+}): DisputeRec => ({
   id: String(r.id),
   customerId: String(r.customer_id),
   category: r.category,
@@ -90,15 +136,41 @@ const PAYMENT_COLS = 'id, customer_id, amount_e4, currency, payment_date, verifi
 const DISPUTE_COLS = 'id, customer_id, category, status, priority, created_at';
 
 export function loadCustomer(db: Db, org: number, customerId: number, now: Date): CustomerInput | null {
-  const row = db.prepare(`SELECT ${CUSTOMER_COLS} FROM customers c WHERE c.id = ? AND c.organization_id = ?`).get(customerId, org) as CustomerRow | undefined;
+  const row = db
+    .prepare(`SELECT ${CUSTOMER_COLS} FROM customers c WHERE c.id = ? AND c.organization_id = ?`)
+    .get(customerId, org) as CustomerRow | undefined;
   if (!row) return null;
   const args = [org, customerId, PER_CUSTOMER];
   return {
     customer: customerRec(row, balancesOf(db, org, [row.id])),
-    calls: (db.prepare(`SELECT ${CALL_COLS} FROM call_logs WHERE organization_id = ? AND customer_id = ? ORDER BY occurred_at DESC LIMIT ?`).all(...args) as any[]).map(callRec),
-    promises: (db.prepare(`SELECT ${PROMISE_COLS} FROM promises WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`).all(...args) as any[]).map(promiseRec),
-    payments: (db.prepare(`SELECT ${PAYMENT_COLS} FROM payments WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`).all(...args) as any[]).map(paymentRec),
-    disputes: (db.prepare(`SELECT ${DISPUTE_COLS} FROM disputes WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`).all(...args) as any[]).map(disputeRec),
+    calls: (
+      db
+        .prepare(
+          `SELECT ${CALL_COLS} FROM call_logs WHERE organization_id = ? AND customer_id = ? ORDER BY occurred_at DESC LIMIT ?`,
+        )
+        .all(...args) as any[]
+    ).map(callRec),
+    promises: (
+      db
+        .prepare(
+          `SELECT ${PROMISE_COLS} FROM promises WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`,
+        )
+        .all(...args) as any[]
+    ).map(promiseRec),
+    payments: (
+      db
+        .prepare(
+          `SELECT ${PAYMENT_COLS} FROM payments WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`,
+        )
+        .all(...args) as any[]
+    ).map(paymentRec),
+    disputes: (
+      db
+        .prepare(
+          `SELECT ${DISPUTE_COLS} FROM disputes WHERE organization_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`,
+        )
+        .all(...args) as any[]
+    ).map(disputeRec),
     importNotes: importNotes(db, org, customerId),
     now,
   };
@@ -115,27 +187,73 @@ function importNotes(db: Db, org: number, customerId: number): ImportNote[] {
        WHERE r.organization_id = ? AND r.customer_id = ? AND r.action IN ('created', 'updated', 'balance')
        ORDER BY i.created_at DESC, w.seq LIMIT 5`,
     )
-    .all(org, customerId) as { import_id: string; filename: string; row_number: number; field: string | null; code: string; message: string }[];
-  return rows.map((r) => ({ importId: r.import_id, filename: r.filename, row: r.row_number, field: r.field, code: r.code, message: r.message }));
+    .all(org, customerId) as {
+    import_id: string;
+    filename: string;
+    row_number: number;
+    field: string | null;
+    code: string;
+    message: string;
+  }[];
+  return rows.map((r) => ({
+    importId: r.import_id,
+    filename: r.filename,
+    row: r.row_number,
+    field: r.field,
+    code: r.code,
+    message: r.message,
+  }));
 }
 
 export function loadPortfolio(db: Db, org: number, portfolioId: number, now: Date): PortfolioInput | null {
-  const p = db.prepare('SELECT id, name FROM portfolios WHERE id = ? AND organization_id = ?').get(portfolioId, org) as { id: number; name: string } | undefined;
+  const p = db
+    .prepare('SELECT id, name FROM portfolios WHERE id = ? AND organization_id = ?')
+    .get(portfolioId, org) as { id: number; name: string } | undefined;
   if (!p) return null;
   const members = 'customer_id IN (SELECT customer_id FROM portfolio_customers WHERE portfolio_id = ?)';
   const rows = db
-    .prepare(`SELECT ${CUSTOMER_COLS} FROM customers c JOIN portfolio_customers pc ON pc.customer_id = c.id WHERE pc.portfolio_id = ? AND c.organization_id = ? ORDER BY c.id`)
+    .prepare(
+      `SELECT ${CUSTOMER_COLS} FROM customers c JOIN portfolio_customers pc ON pc.customer_id = c.id WHERE pc.portfolio_id = ? AND c.organization_id = ? ORDER BY c.id`,
+    )
     .all(p.id, org) as CustomerRow[];
-  const balances = balancesOf(db, org, rows.map((r) => r.id));
+  const balances = balancesOf(
+    db,
+    org,
+    rows.map((r) => r.id),
+  );
   const since90 = now.getTime() - 90 * DAY;
   const since180 = now.getTime() - 180 * DAY;
   return {
     portfolio: { id: String(p.id), name: p.name },
     customers: rows.map((r) => customerRec(r, balances)),
-    calls: (db.prepare(`SELECT ${CALL_COLS} FROM call_logs WHERE organization_id = ? AND ${members} AND occurred_at >= ?`).all(org, p.id, since90) as any[]).map(callRec),
-    promises: (db.prepare(`SELECT ${PROMISE_COLS} FROM promises WHERE organization_id = ? AND ${members} AND (created_at >= ? OR status = 'PENDING')`).all(org, p.id, since180) as any[]).map(promiseRec),
-    payments: (db.prepare(`SELECT ${PAYMENT_COLS} FROM payments WHERE organization_id = ? AND ${members} AND (created_at >= ? OR verification_status = 'PENDING')`).all(org, p.id, since90) as any[]).map(paymentRec),
-    disputes: (db.prepare(`SELECT ${DISPUTE_COLS} FROM disputes WHERE organization_id = ? AND ${members} AND (created_at >= ? OR status NOT IN ('RESOLVED', 'REJECTED'))`).all(org, p.id, since180) as any[]).map(disputeRec),
+    calls: (
+      db
+        .prepare(
+          `SELECT ${CALL_COLS} FROM call_logs WHERE organization_id = ? AND ${members} AND occurred_at >= ?`,
+        )
+        .all(org, p.id, since90) as any[]
+    ).map(callRec),
+    promises: (
+      db
+        .prepare(
+          `SELECT ${PROMISE_COLS} FROM promises WHERE organization_id = ? AND ${members} AND (created_at >= ? OR status = 'PENDING')`,
+        )
+        .all(org, p.id, since180) as any[]
+    ).map(promiseRec),
+    payments: (
+      db
+        .prepare(
+          `SELECT ${PAYMENT_COLS} FROM payments WHERE organization_id = ? AND ${members} AND (created_at >= ? OR verification_status = 'PENDING')`,
+        )
+        .all(org, p.id, since90) as any[]
+    ).map(paymentRec),
+    disputes: (
+      db
+        .prepare(
+          `SELECT ${DISPUTE_COLS} FROM disputes WHERE organization_id = ? AND ${members} AND (created_at >= ? OR status NOT IN ('RESOLVED', 'REJECTED'))`,
+        )
+        .all(org, p.id, since180) as any[]
+    ).map(disputeRec),
     now,
   };
 }
@@ -166,7 +284,15 @@ export function queryData(db: Db, org: number, now: Date): QueryData {
              AND (? IS NULL OR x.promise_date >= ?) AND (? IS NULL OR x.promise_date <= ?)
            ORDER BY ${dueFrom ? 'x.promise_date ASC' : 'x.updated_at DESC'}, x.id LIMIT ?`,
         )
-        .all(org, JSON.stringify(statuses), dueFrom ?? null, dueFrom ?? null, dueTo ?? null, dueTo ?? null, limit) as any[];
+        .all(
+          org,
+          JSON.stringify(statuses),
+          dueFrom ?? null,
+          dueFrom ?? null,
+          dueTo ?? null,
+          dueTo ?? null,
+          limit,
+        ) as any[];
       return rows.map((r) => ({ ...promiseRec(r), customerName: r.customer_name }));
     },
     openDisputes(limit) {
@@ -196,7 +322,11 @@ export function queryData(db: Db, org: number, now: Date): QueryData {
            ORDER BY c.days_overdue DESC, c.id LIMIT ?`,
         )
         .all(org, limit) as CustomerRow[];
-      const balances = balancesOf(db, org, rows.map((r) => r.id));
+      const balances = balancesOf(
+        db,
+        org,
+        rows.map((r) => r.id),
+      );
       return rows.map((r) => customerRec(r, balances));
     },
     totals() {
@@ -215,11 +345,20 @@ export function queryData(db: Db, org: number, now: Date): QueryData {
         outstanding: fromE4(r.outstanding),
         paid: fromE4(r.paid),
         customers: r.customers,
-        top: (top.all(org, r.currency) as { id: number; full_name: string }[]).map((c) => ({ id: String(c.id), name: c.full_name })),
+        top: (top.all(org, r.currency) as { id: number; full_name: string }[]).map((c) => ({
+          id: String(c.id),
+          name: c.full_name,
+        })),
       }));
     },
     callsSince(ms) {
-      return (db.prepare(`SELECT ${CALL_COLS} FROM call_logs WHERE organization_id = ? AND occurred_at >= ? ORDER BY occurred_at DESC LIMIT 20000`).all(org, ms) as any[]).map(callRec);
+      return (
+        db
+          .prepare(
+            `SELECT ${CALL_COLS} FROM call_logs WHERE organization_id = ? AND occurred_at >= ? ORDER BY occurred_at DESC LIMIT 20000`,
+          )
+          .all(org, ms) as any[]
+      ).map(callRec);
     },
     customerNames(ids) {
       const out = new Map<string, string>();

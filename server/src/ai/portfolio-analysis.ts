@@ -2,8 +2,27 @@
 // state of its promises, payments and disputes, and where a collector's day is best spent.
 import { randomUUID } from 'node:crypto';
 import { callSource, disputeSource, paymentSource, promiseSource } from './customer-analysis';
-import { BROKEN_PROMISES, DAY_MS, KEPT_PROMISES, OPEN_DISPUTE_STATES, UNREACHED_RESULTS, firstSources, money, pct, promiseStates, say } from './text';
-import { RULES_MODEL, type AnalysisDocument, type CustomerRec, type Lang, type PortfolioInput, type Source, type Statement } from './types';
+import {
+  BROKEN_PROMISES,
+  DAY_MS,
+  KEPT_PROMISES,
+  OPEN_DISPUTE_STATES,
+  UNREACHED_RESULTS,
+  firstSources,
+  money,
+  pct,
+  promiseStates,
+  say,
+} from './text';
+import {
+  RULES_MODEL,
+  type AnalysisDocument,
+  type CustomerRec,
+  type Lang,
+  type PortfolioInput,
+  type Source,
+  type Statement,
+} from './types';
 
 const customerSource = (c: CustomerRec): Source => ({ type: 'customer', id: c.id, label: c.name });
 
@@ -18,7 +37,15 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   const flags: Statement[] = [];
   const dataQuality: Statement[] = [];
 
-  facts.push({ code: 'CUSTOMERS', text: say(lang, `${customers.length} customers in the portfolio.`, `${customers.length} عميلاً في المحفظة.`), sources: [portfolioSource] });
+  facts.push({
+    code: 'CUSTOMERS',
+    text: say(
+      lang,
+      `${customers.length} customers in the portfolio.`,
+      `${customers.length} عميلاً في المحفظة.`,
+    ),
+    sources: [portfolioSource],
+  });
 
   const totals = new Map<string, { outstanding: number; paid: number; holders: CustomerRec[] }>();
   for (const c of customers) {
@@ -34,7 +61,11 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     const top = [...t.holders].sort((a, b) => outstandingIn(b, currency) - outstandingIn(a, currency));
     facts.push({
       code: 'TOTAL',
-      text: say(lang, `${currency}: outstanding ${money(t.outstanding, currency)}, paid ${money(t.paid, currency)}, across ${t.holders.length} customers.`, `${currency}: المستحق ${money(t.outstanding, currency)}، المدفوع ${money(t.paid, currency)}، لدى ${t.holders.length} عميلاً.`),
+      text: say(
+        lang,
+        `${currency}: outstanding ${money(t.outstanding, currency)}, paid ${money(t.paid, currency)}, across ${t.holders.length} customers.`,
+        `${currency}: المستحق ${money(t.outstanding, currency)}، المدفوع ${money(t.paid, currency)}، لدى ${t.holders.length} عميلاً.`,
+      ),
       sources: [portfolioSource, ...firstSources(top.map(customerSource), 5)],
     });
   }
@@ -45,7 +76,17 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (input.promises.length) {
     facts.push({
       code: 'PROMISES',
-      text: say(lang, `${input.promises.length} promises: ${promiseStates('en', input.promises.map((p) => p.status))}.`, `${input.promises.length} وعداً: ${promiseStates('ar', input.promises.map((p) => p.status))}.`),
+      text: say(
+        lang,
+        `${input.promises.length} promises: ${promiseStates(
+          'en',
+          input.promises.map((p) => p.status),
+        )}.`,
+        `${input.promises.length} وعداً: ${promiseStates(
+          'ar',
+          input.promises.map((p) => p.status),
+        )}.`,
+      ),
       sources: firstSources([...broken, ...pending, ...kept].map(promiseSource)),
     });
   }
@@ -53,14 +94,20 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (judged >= 5 && broken.length / judged > 0.4) {
     flags.push({
       code: 'BROKEN_RATE',
-      text: say(lang, `${pct(broken.length / judged)} of settled promises were broken.`, `${pct(broken.length / judged)} من الوعود المنتهية كانت مكسورة.`),
+      text: say(
+        lang,
+        `${pct(broken.length / judged)} of settled promises were broken.`,
+        `${pct(broken.length / judged)} من الوعود المنتهية كانت مكسورة.`,
+      ),
       sources: firstSources(broken.map(promiseSource)),
     });
   }
   const dueSoon = pending.filter((p) => p.date !== null && p.date >= today && p.date <= in7);
   if (dueSoon.length) {
     const byCurrency = new Map<string, number>();
-    for (const p of dueSoon) if (p.currency && p.amount !== null) byCurrency.set(p.currency, (byCurrency.get(p.currency) ?? 0) + p.amount);
+    for (const p of dueSoon)
+      if (p.currency && p.amount !== null)
+        byCurrency.set(p.currency, (byCurrency.get(p.currency) ?? 0) + p.amount);
     const keptRate = judged ? kept.length / judged : 0.5;
     inferences.push({
       code: 'EXPECTED_7_DAYS',
@@ -77,7 +124,11 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (lapsed.length) {
     flags.push({
       code: 'PROMISES_LAPSED',
-      text: say(lang, `${lapsed.length} promises are past their date and still pending.`, `${lapsed.length} وعداً تجاوزت موعدها وما زالت قيد الانتظار.`),
+      text: say(
+        lang,
+        `${lapsed.length} promises are past their date and still pending.`,
+        `${lapsed.length} وعداً تجاوزت موعدها وما زالت قيد الانتظار.`,
+      ),
       sources: firstSources(lapsed.map(promiseSource)),
     });
   }
@@ -85,18 +136,40 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   const waiting = input.payments.filter((p) => p.verificationStatus === 'PENDING');
   const stale = waiting.filter((p) => p.createdAt < nowMs - 3 * DAY_MS);
   if (waiting.length) {
-    facts.push({ code: 'PAYMENTS_PENDING', text: say(lang, `${waiting.length} payments await verification.`, `${waiting.length} دفعة بانتظار التحقق.`), sources: firstSources(waiting.map(paymentSource)) });
+    facts.push({
+      code: 'PAYMENTS_PENDING',
+      text: say(
+        lang,
+        `${waiting.length} payments await verification.`,
+        `${waiting.length} دفعة بانتظار التحقق.`,
+      ),
+      sources: firstSources(waiting.map(paymentSource)),
+    });
   }
   if (stale.length) {
-    flags.push({ code: 'PAYMENTS_STALE', text: say(lang, `${stale.length} payments have waited more than 3 days for verification.`, `${stale.length} دفعة تنتظر التحقق منذ أكثر من 3 أيام.`), sources: firstSources(stale.map(paymentSource)) });
+    flags.push({
+      code: 'PAYMENTS_STALE',
+      text: say(
+        lang,
+        `${stale.length} payments have waited more than 3 days for verification.`,
+        `${stale.length} دفعة تنتظر التحقق منذ أكثر من 3 أيام.`,
+      ),
+      sources: firstSources(stale.map(paymentSource)),
+    });
   }
-  const verified30 = input.payments.filter((p) => p.verificationStatus === 'VERIFIED' && p.createdAt >= nowMs - 30 * DAY_MS);
+  const verified30 = input.payments.filter(
+    (p) => p.verificationStatus === 'VERIFIED' && p.createdAt >= nowMs - 30 * DAY_MS,
+  );
   if (verified30.length) {
     const byCurrency = new Map<string, number>();
     for (const p of verified30) byCurrency.set(p.currency, (byCurrency.get(p.currency) ?? 0) + p.amount);
     facts.push({
       code: 'COLLECTED_30_DAYS',
-      text: say(lang, `Verified in the last 30 days: ${[...byCurrency].map(([c, a]) => money(a, c)).join(', ')}.`, `الموثق خلال آخر 30 يوماً: ${[...byCurrency].map(([c, a]) => money(a, c)).join('، ')}.`),
+      text: say(
+        lang,
+        `Verified in the last 30 days: ${[...byCurrency].map(([c, a]) => money(a, c)).join(', ')}.`,
+        `الموثق خلال آخر 30 يوماً: ${[...byCurrency].map(([c, a]) => money(a, c)).join('، ')}.`,
+      ),
       sources: firstSources(verified30.map(paymentSource)),
     });
   }
@@ -104,9 +177,25 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   const open = input.disputes.filter((d) => OPEN_DISPUTE_STATES.has(d.status));
   if (open.length) {
     const critical = open.filter((d) => d.priority === 'CRITICAL' || d.priority === 'HIGH');
-    facts.push({ code: 'OPEN_DISPUTES', text: say(lang, `${open.length} open disputes, ${critical.length} of high or critical priority.`, `${open.length} نزاعاً مفتوحاً، منها ${critical.length} بأولوية عالية أو حرجة.`), sources: firstSources(open.map(disputeSource)) });
+    facts.push({
+      code: 'OPEN_DISPUTES',
+      text: say(
+        lang,
+        `${open.length} open disputes, ${critical.length} of high or critical priority.`,
+        `${open.length} نزاعاً مفتوحاً، منها ${critical.length} بأولوية عالية أو حرجة.`,
+      ),
+      sources: firstSources(open.map(disputeSource)),
+    });
     if (critical.length) {
-      flags.push({ code: 'CRITICAL_DISPUTES', text: say(lang, `${critical.length} high-priority disputes are open.`, `${critical.length} نزاعاً بأولوية عالية مفتوحاً.`), sources: firstSources(critical.map(disputeSource)) });
+      flags.push({
+        code: 'CRITICAL_DISPUTES',
+        text: say(
+          lang,
+          `${critical.length} high-priority disputes are open.`,
+          `${critical.length} نزاعاً بأولوية عالية مفتوحاً.`,
+        ),
+        sources: firstSources(critical.map(disputeSource)),
+      });
     }
   }
 
@@ -114,17 +203,28 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   const over90 = owing.filter((c) => (c.daysOverdue ?? 0) > 90);
   if (owing.length) {
     const share = over90.length / owing.length;
-    const text = say(lang, `${over90.length} of ${owing.length} owing customers (${pct(share)}) are more than 90 days overdue.`, `${over90.length} من ${owing.length} عميلاً مديناً (${pct(share)}) متأخرون أكثر من 90 يوماً.`);
-    const item = { code: 'OVER_90', text, sources: [portfolioSource, ...firstSources(over90.map(customerSource), 5)] };
+    const text = say(
+      lang,
+      `${over90.length} of ${owing.length} owing customers (${pct(share)}) are more than 90 days overdue.`,
+      `${over90.length} من ${owing.length} عميلاً مديناً (${pct(share)}) متأخرون أكثر من 90 يوماً.`,
+    );
+    const item = {
+      code: 'OVER_90',
+      text,
+      sources: [portfolioSource, ...firstSources(over90.map(customerSource), 5)],
+    };
     if (share > 0.3) flags.push(item);
     else facts.push(item);
   }
 
   // Who to call: owing, no open dispute, no pending promise, and not reached lately.
   const disputed = new Set(open.map((d) => d.customerId));
-  const promised = new Set(pending.filter((p) => p.date !== null && p.date >= today).map((p) => p.customerId));
+  const promised = new Set(
+    pending.filter((p) => p.date !== null && p.date >= today).map((p) => p.customerId),
+  );
   const callsByCustomer = new Map<string, typeof input.calls>();
-  for (const c of [...input.calls].sort((a, b) => b.at - a.at)) callsByCustomer.set(c.customerId, [...(callsByCustomer.get(c.customerId) ?? []), c]);
+  for (const c of [...input.calls].sort((a, b) => b.at - a.at))
+    callsByCustomer.set(c.customerId, [...(callsByCustomer.get(c.customerId) ?? []), c]);
   const lastCall = new Map([...callsByCustomer].map(([id, list]) => [id, list[0].at]));
   const streakOf = (id: string) => {
     const list = callsByCustomer.get(id) ?? [];
@@ -137,56 +237,126 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     const theirCalls = unreachable.flatMap((u) => (callsByCustomer.get(u.id) ?? []).slice(0, streakOf(u.id)));
     inferences.push({
       code: 'UNREACHABLE_CUSTOMERS',
-      text: say(lang, `${unreachable.length} owing customers may be unreachable on the phone on file (3 or more unanswered calls in a row).`, `${unreachable.length} عميلاً مديناً قد يتعذر الوصول إليهم على الهاتف المسجل (3 مكالمات متتالية أو أكثر بلا رد).`),
+      text: say(
+        lang,
+        `${unreachable.length} owing customers may be unreachable on the phone on file (3 or more unanswered calls in a row).`,
+        `${unreachable.length} عميلاً مديناً قد يتعذر الوصول إليهم على الهاتف المسجل (3 مكالمات متتالية أو أكثر بلا رد).`,
+      ),
       confidence: 0.55,
       sources: firstSources(theirCalls.sort((a, b) => b.at - a.at).map(callSource)),
     });
   }
   const focus = owing
-    .filter((c) => !disputed.has(c.id) && !promised.has(c.id) && (lastCall.get(c.id) ?? 0) < nowMs - 7 * DAY_MS)
+    .filter(
+      (c) => !disputed.has(c.id) && !promised.has(c.id) && (lastCall.get(c.id) ?? 0) < nowMs - 7 * DAY_MS,
+    )
     .sort((a, b) => (b.daysOverdue ?? 0) - (a.daysOverdue ?? 0))
     .slice(0, 5);
 
   const noPhone = customers.filter((c) => !c.phone);
   if (noPhone.length) {
-    dataQuality.push({ code: 'NO_PHONE', text: say(lang, `${noPhone.length} customers have no phone number.`, `${noPhone.length} عميلاً بلا رقم هاتف.`), sources: firstSources(noPhone.map(customerSource), 10) });
+    dataQuality.push({
+      code: 'NO_PHONE',
+      text: say(
+        lang,
+        `${noPhone.length} customers have no phone number.`,
+        `${noPhone.length} عميلاً بلا رقم هاتف.`,
+      ),
+      sources: firstSources(noPhone.map(customerSource), 10),
+    });
   }
   const noBalance = customers.filter((c) => !c.balances.length);
   if (noBalance.length) {
-    dataQuality.push({ code: 'NO_BALANCE', text: say(lang, `${noBalance.length} customers have no balance recorded.`, `${noBalance.length} عميلاً بلا رصيد مسجل.`), sources: firstSources(noBalance.map(customerSource), 10) });
+    dataQuality.push({
+      code: 'NO_BALANCE',
+      text: say(
+        lang,
+        `${noBalance.length} customers have no balance recorded.`,
+        `${noBalance.length} عميلاً بلا رصيد مسجل.`,
+      ),
+      sources: firstSources(noBalance.map(customerSource), 10),
+    });
   }
   const neverCalled = owing.filter((c) => !lastCall.has(c.id));
   if (neverCalled.length) {
-    dataQuality.push({ code: 'NEVER_CALLED', text: say(lang, `${neverCalled.length} owing customers have no call logged.`, `${neverCalled.length} عميلاً مديناً بلا أي مكالمة مسجلة.`), sources: firstSources(neverCalled.map(customerSource), 10) });
+    dataQuality.push({
+      code: 'NEVER_CALLED',
+      text: say(
+        lang,
+        `${neverCalled.length} owing customers have no call logged.`,
+        `${neverCalled.length} عميلاً مديناً بلا أي مكالمة مسجلة.`,
+      ),
+      sources: firstSources(neverCalled.map(customerSource), 10),
+    });
   }
 
   const recommendation = focus.length
     ? {
         code: 'FOCUS_LIST',
-        action: say(lang, `Call first: ${focus.map((c) => c.name).join(', ')}.`, `ابدأ بالاتصال بـ: ${focus.map((c) => c.name).join('، ')}.`),
-        rationale: say(lang, 'The most overdue owing customers with no open dispute, no promise pending and no contact in the last 7 days.', 'أكثر العملاء المدينين تأخراً ممن ليس لديهم نزاع مفتوح ولا وعد قائم ولا تواصل خلال آخر 7 أيام.'),
+        action: say(
+          lang,
+          `Call first: ${focus.map((c) => c.name).join(', ')}.`,
+          `ابدأ بالاتصال بـ: ${focus.map((c) => c.name).join('، ')}.`,
+        ),
+        rationale: say(
+          lang,
+          'The most overdue owing customers with no open dispute, no promise pending and no contact in the last 7 days.',
+          'أكثر العملاء المدينين تأخراً ممن ليس لديهم نزاع مفتوح ولا وعد قائم ولا تواصل خلال آخر 7 أيام.',
+        ),
         sources: focus.map(customerSource),
       }
     : stale.length
       ? {
           code: 'VERIFY_PAYMENTS',
-          action: say(lang, 'Clear the payments waiting for verification.', 'أنجز التحقق من الدفعات المنتظرة.'),
-          rationale: say(lang, 'Unverified payments hold promises open and blur the balances.', 'الدفعات غير الموثقة تبقي الوعود معلقة وتربك الأرصدة.'),
+          action: say(
+            lang,
+            'Clear the payments waiting for verification.',
+            'أنجز التحقق من الدفعات المنتظرة.',
+          ),
+          rationale: say(
+            lang,
+            'Unverified payments hold promises open and blur the balances.',
+            'الدفعات غير الموثقة تبقي الوعود معلقة وتربك الأرصدة.',
+          ),
           sources: firstSources(stale.map(paymentSource)),
         }
       : {
           code: 'KEEP_COURSE',
-          action: say(lang, 'Keep to the current plan: follow the promises due and the open disputes.', 'استمر في الخطة الحالية: تابع الوعود المستحقة والنزاعات المفتوحة.'),
-          rationale: say(lang, 'Every owing customer has a promise pending, a dispute open or a recent contact.', 'لكل عميل مدين وعد قائم أو نزاع مفتوح أو تواصل حديث.'),
+          action: say(
+            lang,
+            'Keep to the current plan: follow the promises due and the open disputes.',
+            'استمر في الخطة الحالية: تابع الوعود المستحقة والنزاعات المفتوحة.',
+          ),
+          rationale: say(
+            lang,
+            'Every owing customer has a promise pending, a dispute open or a recent contact.',
+            'لكل عميل مدين وعد قائم أو نزاع مفتوح أو تواصل حديث.',
+          ),
           sources: [portfolioSource],
         };
 
   const summary = [
-    say(lang, `${portfolio.name}: ${customers.length} customers.`, `${portfolio.name}: ${customers.length} عميلاً.`),
+    say(
+      lang,
+      `${portfolio.name}: ${customers.length} customers.`,
+      `${portfolio.name}: ${customers.length} عميلاً.`,
+    ),
     [...totals.entries()].length
-      ? say(lang, `Outstanding ${[...totals.entries()].sort().map(([c, t]) => money(t.outstanding, c)).join(', ')}.`, `المستحق ${[...totals.entries()].sort().map(([c, t]) => money(t.outstanding, c)).join('، ')}.`)
+      ? say(
+          lang,
+          `Outstanding ${[...totals.entries()]
+            .sort()
+            .map(([c, t]) => money(t.outstanding, c))
+            .join(', ')}.`,
+          `المستحق ${[...totals.entries()]
+            .sort()
+            .map(([c, t]) => money(t.outstanding, c))
+            .join('، ')}.`,
+        )
       : '',
-    flags.length ? say(lang, `${flags.length} point(s) need attention.`, `${flags.length} نقطة تحتاج إلى انتباه.`) : '',
+    flags.length
+      ? say(lang, `${flags.length} point(s) need attention.`, `${flags.length} نقطة تحتاج إلى انتباه.`)
+      : '',
   ]
     .filter(Boolean)
     .join(' ');

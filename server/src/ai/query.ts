@@ -24,12 +24,21 @@ const LIMIT = 10;
 export interface QueryData {
   findCustomer(question: string): CustomerRec | null;
   customerInput(customerId: string): CustomerInput | null;
-  promises(filter: { statuses: string[]; dueFrom?: string; dueTo?: string }, limit: number): Named<PromiseRec>[];
+  promises(
+    filter: { statuses: string[]; dueFrom?: string; dueTo?: string },
+    limit: number,
+  ): Named<PromiseRec>[];
   openDisputes(limit: number): Named<DisputeRec>[];
   pendingPayments(limit: number): Named<PaymentRec>[];
   mostOverdue(limit: number): CustomerRec[];
   /** Per currency, with the customers owing the most in it as the evidence. */
-  totals(): { currency: string; outstanding: number; paid: number; customers: number; top: { id: string; name: string }[] }[];
+  totals(): {
+    currency: string;
+    outstanding: number;
+    paid: number;
+    customers: number;
+    top: { id: string; name: string }[];
+  }[];
   callsSince(ms: number): CallRec[];
   customerNames(ids: string[]): Map<string, string>;
 }
@@ -40,17 +49,67 @@ export function questionLanguage(question: string): Lang {
 
 const has = (q: string, words: string[]) => words.some((w) => q.includes(w));
 
-export type Intent = 'customer' | 'broken' | 'due' | 'disputes' | 'verify' | 'unreachable' | 'overdue' | 'totals' | 'unknown';
+export type Intent =
+  'customer' | 'broken' | 'due' | 'disputes' | 'verify' | 'unreachable' | 'overdue' | 'totals' | 'unknown';
 
 export function intentOf(question: string): Exclude<Intent, 'customer'> {
   const q = question.toLowerCase();
   if (has(q, ['broken', 'broke ', 'not kept', 'مكسور', 'أخلف', 'اخلف', 'لم يف'])) return 'broken';
   if (has(q, ['dispute', 'complain', 'نزاع', 'اعتراض', 'شكوى', 'شكاوى'])) return 'disputes';
   if (has(q, ['verif', 'unverified', 'pending payment', 'تحقق', 'التحقق', 'توثيق', 'معلقة'])) return 'verify';
-  if (has(q, ['unreachable', 'no answer', 'not answer', 'unanswered', "don't answer", 'لا يرد', 'لم يرد', 'لا يردون', 'تعذر'])) return 'unreachable';
-  if (has(q, ['promise', 'وعد', 'وعود']) && has(q, ['today', 'week', 'due', 'tomorrow', 'اليوم', 'الأسبوع', 'الاسبوع', 'مستحق', 'غدا', 'غداً'])) return 'due';
-  if (has(q, ['overdue', 'highest', 'largest', 'biggest', 'top ', 'most ', 'worst', 'متأخر', 'متاخر', 'أعلى', 'اعلى', 'أكبر', 'اكبر'])) return 'overdue';
-  if (has(q, ['total', 'outstanding', 'how much', 'balance', 'portfolio', 'إجمالي', 'اجمالي', 'المستحق', 'كم', 'الرصيد', 'المحفظة'])) return 'totals';
+  if (
+    has(q, [
+      'unreachable',
+      'no answer',
+      'not answer',
+      'unanswered',
+      "don't answer",
+      'لا يرد',
+      'لم يرد',
+      'لا يردون',
+      'تعذر',
+    ])
+  )
+    return 'unreachable';
+  if (
+    has(q, ['promise', 'وعد', 'وعود']) &&
+    has(q, ['today', 'week', 'due', 'tomorrow', 'اليوم', 'الأسبوع', 'الاسبوع', 'مستحق', 'غدا', 'غداً'])
+  )
+    return 'due';
+  if (
+    has(q, [
+      'overdue',
+      'highest',
+      'largest',
+      'biggest',
+      'top ',
+      'most ',
+      'worst',
+      'متأخر',
+      'متاخر',
+      'أعلى',
+      'اعلى',
+      'أكبر',
+      'اكبر',
+    ])
+  )
+    return 'overdue';
+  if (
+    has(q, [
+      'total',
+      'outstanding',
+      'how much',
+      'balance',
+      'portfolio',
+      'إجمالي',
+      'اجمالي',
+      'المستحق',
+      'كم',
+      'الرصيد',
+      'المحفظة',
+    ])
+  )
+    return 'totals';
   return 'unknown';
 }
 
@@ -59,8 +118,19 @@ function capped<T>(rows: T[]): [T[], boolean] {
   return [rows.slice(0, LIMIT), rows.length > LIMIT];
 }
 
-function doc(lang: Lang, question: string, parts: Partial<AnalysisDocument>, now: Date, more = false): AnalysisDocument {
-  if (more) parts = { ...parts, summary: `${parts.summary ?? ''} ${say(lang, `Only the first ${LIMIT} are listed; there are more.`, `تُعرض أول ${LIMIT} فقط، وهناك المزيد.`)}`.trim() };
+function doc(
+  lang: Lang,
+  question: string,
+  parts: Partial<AnalysisDocument>,
+  now: Date,
+  more = false,
+): AnalysisDocument {
+  if (more)
+    parts = {
+      ...parts,
+      summary:
+        `${parts.summary ?? ''} ${say(lang, `Only the first ${LIMIT} are listed; there are more.`, `تُعرض أول ${LIMIT} فقط، وهناك المزيد.`)}`.trim(),
+    };
   return {
     id: randomUUID(),
     subjectType: 'question',
@@ -80,7 +150,6 @@ function doc(lang: Lang, question: string, parts: Partial<AnalysisDocument>, now
   };
 }
 
-
 export function answerQuestion(question: string, data: QueryData, now: Date): AnalysisDocument {
   const lang = questionLanguage(question);
   const today = now.toISOString().slice(0, 10);
@@ -98,39 +167,112 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
   switch (intent) {
     case 'broken': {
       const [list, more] = capped(data.promises({ statuses: ['BROKEN'] }, LIMIT + 1));
-      return doc(lang, question, {
-        summary: list.length
-          ? say(lang, `The ${list.length} most recent broken promises.`, `أحدث ${list.length} وعود مكسورة.`)
-          : say(lang, 'No broken promises are recorded.', 'لا توجد وعود مكسورة مسجلة.'),
-        facts: list.map((p) => ({ code: 'BROKEN_PROMISE', text: `${p.customerName}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date ?? '-'}`, sources: [promiseSource(p), customerOf(p)] })),
-        recommendation: list.length
-          ? { code: 'FIRM_PLAN', action: say(lang, 'Call these customers to agree smaller, firm instalments.', 'اتصل بهؤلاء العملاء للاتفاق على أقساط أصغر بمواعيد محددة.'), rationale: say(lang, 'Their last promises were not kept.', 'لم يتم الوفاء بوعودهم الأخيرة.'), sources: firstSources(list.map(promiseSource)) }
-          : null,
-      }, now, more);
+      return doc(
+        lang,
+        question,
+        {
+          summary: list.length
+            ? say(lang, `The ${list.length} most recent broken promises.`, `أحدث ${list.length} وعود مكسورة.`)
+            : say(lang, 'No broken promises are recorded.', 'لا توجد وعود مكسورة مسجلة.'),
+          facts: list.map((p) => ({
+            code: 'BROKEN_PROMISE',
+            text: `${p.customerName}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date ?? '-'}`,
+            sources: [promiseSource(p), customerOf(p)],
+          })),
+          recommendation: list.length
+            ? {
+                code: 'FIRM_PLAN',
+                action: say(
+                  lang,
+                  'Call these customers to agree smaller, firm instalments.',
+                  'اتصل بهؤلاء العملاء للاتفاق على أقساط أصغر بمواعيد محددة.',
+                ),
+                rationale: say(lang, 'Their last promises were not kept.', 'لم يتم الوفاء بوعودهم الأخيرة.'),
+                sources: firstSources(list.map(promiseSource)),
+              }
+            : null,
+        },
+        now,
+        more,
+      );
     }
     case 'due': {
-      const to = has(question.toLowerCase(), ['week', 'الأسبوع', 'الاسبوع']) ? new Date(now.getTime() + 7 * DAY_MS).toISOString().slice(0, 10) : today;
-      const [list, more] = capped(data.promises({ statuses: ['PENDING'], dueFrom: today, dueTo: to }, LIMIT + 1));
-      return doc(lang, question, {
-        summary: list.length
-          ? say(lang, `${list.length} pending promise(s) due ${to === today ? 'today' : 'by ' + to}.`, `${list.length} وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`)
-          : say(lang, `No pending promise is due ${to === today ? 'today' : 'by ' + to}.`, `لا يوجد وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`),
-        facts: list.map((p) => ({ code: 'PROMISE_DUE', text: `${p.customerName}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date}`, sources: [promiseSource(p), customerOf(p)] })),
-      }, now, more);
+      const to = has(question.toLowerCase(), ['week', 'الأسبوع', 'الاسبوع'])
+        ? new Date(now.getTime() + 7 * DAY_MS).toISOString().slice(0, 10)
+        : today;
+      const [list, more] = capped(
+        data.promises({ statuses: ['PENDING'], dueFrom: today, dueTo: to }, LIMIT + 1),
+      );
+      return doc(
+        lang,
+        question,
+        {
+          summary: list.length
+            ? say(
+                lang,
+                `${list.length} pending promise(s) due ${to === today ? 'today' : 'by ' + to}.`,
+                `${list.length} وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`,
+              )
+            : say(
+                lang,
+                `No pending promise is due ${to === today ? 'today' : 'by ' + to}.`,
+                `لا يوجد وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`,
+              ),
+          facts: list.map((p) => ({
+            code: 'PROMISE_DUE',
+            text: `${p.customerName}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date}`,
+            sources: [promiseSource(p), customerOf(p)],
+          })),
+        },
+        now,
+        more,
+      );
     }
     case 'disputes': {
       const [list, more] = capped(data.openDisputes(LIMIT + 1));
-      return doc(lang, question, {
-        summary: list.length ? say(lang, `${list.length} open disputes, the most urgent first.`, `${list.length} نزاعات مفتوحة، الأكثر إلحاحاً أولاً.`) : say(lang, 'No dispute is open.', 'لا يوجد نزاع مفتوح.'),
-        facts: list.map((d) => ({ code: 'OPEN_DISPUTE', text: `${d.customerName}: ${codeText(lang, d.category)} · ${codeText(lang, d.priority)} · ${codeText(lang, d.status)}`, sources: [disputeSource(d), customerOf(d)] })),
-      }, now, more);
+      return doc(
+        lang,
+        question,
+        {
+          summary: list.length
+            ? say(
+                lang,
+                `${list.length} open disputes, the most urgent first.`,
+                `${list.length} نزاعات مفتوحة، الأكثر إلحاحاً أولاً.`,
+              )
+            : say(lang, 'No dispute is open.', 'لا يوجد نزاع مفتوح.'),
+          facts: list.map((d) => ({
+            code: 'OPEN_DISPUTE',
+            text: `${d.customerName}: ${codeText(lang, d.category)} · ${codeText(lang, d.priority)} · ${codeText(lang, d.status)}`,
+            sources: [disputeSource(d), customerOf(d)],
+          })),
+        },
+        now,
+        more,
+      );
     }
     case 'verify': {
       const [list, more] = capped(data.pendingPayments(LIMIT + 1));
-      return doc(lang, question, {
-        summary: list.length ? say(lang, `${list.length} payments await verification, the oldest first.`, `${list.length} دفعات بانتظار التحقق، الأقدم أولاً.`) : say(lang, 'No payment awaits verification.', 'لا توجد دفعة بانتظار التحقق.'),
-        facts: list.map((p) => ({ code: 'PAYMENT_PENDING', text: `${p.customerName}: ${money(p.amount, p.currency)} · ${p.date ?? '-'}`, sources: [paymentSource(p), customerOf(p)] })),
-      }, now, more);
+      return doc(
+        lang,
+        question,
+        {
+          summary: list.length
+            ? say(
+                lang,
+                `${list.length} payments await verification, the oldest first.`,
+                `${list.length} دفعات بانتظار التحقق، الأقدم أولاً.`,
+              )
+            : say(lang, 'No payment awaits verification.', 'لا توجد دفعة بانتظار التحقق.'),
+          facts: list.map((p) => ({
+            code: 'PAYMENT_PENDING',
+            text: `${p.customerName}: ${money(p.amount, p.currency)} · ${p.date ?? '-'}`,
+            sources: [paymentSource(p), customerOf(p)],
+          })),
+        },
+        now,
+        more,
+      );
     }
     case 'unreachable': {
       const calls = data.callsSince(now.getTime() - 60 * DAY_MS).sort((a, b) => b.at - a.at);
@@ -139,60 +281,137 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
       const streaks: { id: string; calls: CallRec[] }[] = [];
       for (const [id, list] of byCustomer) {
         let n = 0;
-        while (n < list.length && ['NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER'].includes(list[n].result ?? '')) n++;
+        while (
+          n < list.length &&
+          ['NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER'].includes(list[n].result ?? '')
+        )
+          n++;
         if (n >= 3) streaks.push({ id, calls: list.slice(0, n) });
       }
       streaks.sort((a, b) => b.calls.length - a.calls.length);
       const shown = streaks.slice(0, LIMIT);
       const names = data.customerNames(shown.map((s) => s.id));
-      return doc(lang, question, {
-        summary: shown.length
-          ? say(lang, `${streaks.length} customers did not answer their last 3 or more calls (last 60 days).`, `${streaks.length} عميلاً لم يردوا على آخر 3 مكالمات أو أكثر (آخر 60 يوماً).`)
-          : say(lang, 'No customer missed 3 calls in a row in the last 60 days.', 'لم يفوّت أي عميل 3 مكالمات متتالية خلال آخر 60 يوماً.'),
-        facts: shown.map((s) => ({
-          code: 'UNANSWERED_STREAK',
-          text: say(lang, `${names.get(s.id) ?? s.id}: ${s.calls.length} calls in a row not answered.`, `${names.get(s.id) ?? s.id}: ${s.calls.length} مكالمات متتالية بلا رد.`),
-          sources: [{ type: 'customer', id: s.id, label: names.get(s.id) }, ...s.calls.slice(0, 5).map((c) => ({ type: 'call_log' as const, id: c.id, label: `${new Date(c.at).toISOString().slice(0, 10)} · ${humanCode(c.result)}` }))],
-        })),
-        inferences: shown.length
-          ? [{ code: 'WRONG_NUMBER', text: say(lang, 'Some of these numbers may be out of date.', 'قد تكون بعض هذه الأرقام قديمة.'), confidence: 0.4, sources: firstSources(shown.flatMap((s) => s.calls.slice(0, 1)).map((c) => ({ type: 'call_log' as const, id: c.id }))) }]
-          : [],
-      }, now);
+      return doc(
+        lang,
+        question,
+        {
+          summary: shown.length
+            ? say(
+                lang,
+                `${streaks.length} customers did not answer their last 3 or more calls (last 60 days).`,
+                `${streaks.length} عميلاً لم يردوا على آخر 3 مكالمات أو أكثر (آخر 60 يوماً).`,
+              )
+            : say(
+                lang,
+                'No customer missed 3 calls in a row in the last 60 days.',
+                'لم يفوّت أي عميل 3 مكالمات متتالية خلال آخر 60 يوماً.',
+              ),
+          facts: shown.map((s) => ({
+            code: 'UNANSWERED_STREAK',
+            text: say(
+              lang,
+              `${names.get(s.id) ?? s.id}: ${s.calls.length} calls in a row not answered.`,
+              `${names.get(s.id) ?? s.id}: ${s.calls.length} مكالمات متتالية بلا رد.`,
+            ),
+            sources: [
+              { type: 'customer', id: s.id, label: names.get(s.id) },
+              ...s.calls
+                .slice(0, 5)
+                .map((c) => ({
+                  type: 'call_log' as const,
+                  id: c.id,
+                  label: `${new Date(c.at).toISOString().slice(0, 10)} · ${humanCode(c.result)}`,
+                })),
+            ],
+          })),
+          inferences: shown.length
+            ? [
+                {
+                  code: 'WRONG_NUMBER',
+                  text: say(
+                    lang,
+                    'Some of these numbers may be out of date.',
+                    'قد تكون بعض هذه الأرقام قديمة.',
+                  ),
+                  confidence: 0.4,
+                  sources: firstSources(
+                    shown
+                      .flatMap((s) => s.calls.slice(0, 1))
+                      .map((c) => ({ type: 'call_log' as const, id: c.id })),
+                  ),
+                },
+              ]
+            : [],
+        },
+        now,
+      );
     }
     case 'overdue': {
       const [list, more] = capped(data.mostOverdue(LIMIT + 1));
-      return doc(lang, question, {
-        summary: list.length ? say(lang, 'The most overdue customers with a balance, longest overdue first.', 'أكثر العملاء تأخراً ممن عليهم رصيد، الأطول تأخراً أولاً.') : say(lang, 'No customer is overdue.', 'لا يوجد عميل متأخر.'),
-        facts: list.map((c) => ({
-          code: 'OVERDUE_CUSTOMER',
-          text: `${c.name}: ${c.daysOverdue ?? 0} ${say(lang, 'days', 'يوماً')} · ${c.balances.filter((b) => b.outstanding > 0).map((b) => money(b.outstanding, b.currency)).join(', ')}`,
-          sources: [{ type: 'customer', id: c.id, label: c.name }],
-        })),
-      }, now, more);
+      return doc(
+        lang,
+        question,
+        {
+          summary: list.length
+            ? say(
+                lang,
+                'The most overdue customers with a balance, longest overdue first.',
+                'أكثر العملاء تأخراً ممن عليهم رصيد، الأطول تأخراً أولاً.',
+              )
+            : say(lang, 'No customer is overdue.', 'لا يوجد عميل متأخر.'),
+          facts: list.map((c) => ({
+            code: 'OVERDUE_CUSTOMER',
+            text: `${c.name}: ${c.daysOverdue ?? 0} ${say(lang, 'days', 'يوماً')} · ${c.balances
+              .filter((b) => b.outstanding > 0)
+              .map((b) => money(b.outstanding, b.currency))
+              .join(', ')}`,
+            sources: [{ type: 'customer', id: c.id, label: c.name }],
+          })),
+        },
+        now,
+        more,
+      );
     }
     case 'totals': {
       const totals = data.totals();
-      return doc(lang, question, {
-        summary: say(lang, 'Outstanding and paid amounts per currency (never added across currencies).', 'المبالغ المستحقة والمدفوعة لكل عملة (دون جمع العملات المختلفة).'),
-        facts: totals.map((t) => ({
-          code: 'TOTAL',
-          text: say(lang, `${t.currency}: outstanding ${money(t.outstanding, t.currency)}, paid ${money(t.paid, t.currency)}, ${t.customers} customers.`, `${t.currency}: المستحق ${money(t.outstanding, t.currency)}، المدفوع ${money(t.paid, t.currency)}، ${t.customers} عميلاً.`),
-          sources: t.top.map((c) => ({ type: 'customer' as const, id: c.id, label: c.name })),
-        })),
-      }, now);
+      return doc(
+        lang,
+        question,
+        {
+          summary: say(
+            lang,
+            'Outstanding and paid amounts per currency (never added across currencies).',
+            'المبالغ المستحقة والمدفوعة لكل عملة (دون جمع العملات المختلفة).',
+          ),
+          facts: totals.map((t) => ({
+            code: 'TOTAL',
+            text: say(
+              lang,
+              `${t.currency}: outstanding ${money(t.outstanding, t.currency)}, paid ${money(t.paid, t.currency)}, ${t.customers} customers.`,
+              `${t.currency}: المستحق ${money(t.outstanding, t.currency)}، المدفوع ${money(t.paid, t.currency)}، ${t.customers} عميلاً.`,
+            ),
+            sources: t.top.map((c) => ({ type: 'customer' as const, id: c.id, label: c.name })),
+          })),
+        },
+        now,
+      );
     }
     default:
-      return doc(lang, question, {
-        summary: say(
-          lang,
-          'This question is not one the rule-based assistant recognises. Ask about a customer by name or reference, broken promises, promises due today or this week, open disputes, payments awaiting verification, customers who do not answer, the most overdue customers, or totals per currency.',
-          'لم يتعرف المساعد المعتمد على القواعد على هذا السؤال. اسأل عن عميل بالاسم أو الرقم المرجعي، أو عن الوعود المكسورة، أو الوعود المستحقة اليوم أو هذا الأسبوع، أو النزاعات المفتوحة، أو الدفعات بانتظار التحقق، أو العملاء الذين لا يردون، أو أكثر العملاء تأخراً، أو الإجماليات لكل عملة.',
-        ),
-      }, now);
+      return doc(
+        lang,
+        question,
+        {
+          summary: say(
+            lang,
+            'This question is not one the rule-based assistant recognises. Ask about a customer by name or reference, broken promises, promises due today or this week, open disputes, payments awaiting verification, customers who do not answer, the most overdue customers, or totals per currency.',
+            'لم يتعرف المساعد المعتمد على القواعد على هذا السؤال. اسأل عن عميل بالاسم أو الرقم المرجعي، أو عن الوعود المكسورة، أو الوعود المستحقة اليوم أو هذا الأسبوع، أو النزاعات المفتوحة، أو الدفعات بانتظار التحقق، أو العملاء الذين لا يردون، أو أكثر العملاء تأخراً، أو الإجماليات لكل عملة.',
+          ),
+        },
+        now,
+      );
   }
 }
 
 function customerOf(r: { customerId: string; customerName: string }): Source {
   return { type: 'customer', id: r.customerId, label: r.customerName };
 }
-

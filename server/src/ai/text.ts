@@ -9,7 +9,10 @@ const THREE = new Set(['KWD', 'BHD', 'OMR', 'JOD', 'TND', 'LYD', 'IQD']);
 
 export function money(amount: number, currency: string): string {
   const digits = THREE.has(currency) ? 3 : 2;
-  const text = new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(amount);
+  const text = new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  }).format(amount);
   return `${text} ${currency}`;
 }
 
@@ -21,7 +24,12 @@ export function pct(n: number): string {
   return `${Math.round(n * 100)}%`;
 }
 
-export const OPEN_DISPUTE_STATES = new Set(['OPEN', 'UNDER_REVIEW', 'WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE']);
+export const OPEN_DISPUTE_STATES = new Set([
+  'OPEN',
+  'UNDER_REVIEW',
+  'WAITING_FOR_CUSTOMER',
+  'WAITING_FOR_FINANCE',
+]);
 export const UNREACHED_RESULTS = new Set(['NO_ANSWER', 'BUSY', 'SWITCHED_OFF', 'INVALID_NUMBER']);
 export const KEPT_PROMISES = new Set(['FULFILLED']);
 export const BROKEN_PROMISES = new Set(['BROKEN']);
@@ -61,10 +69,16 @@ const PROMISE_STATE_TEXT: Record<string, [string, string]> = {
 export function promiseStates(lang: 'ar' | 'en', statuses: string[]): string {
   const counts = new Map<string, number>();
   for (const st of statuses) counts.set(st, (counts.get(st) ?? 0) + 1);
-  const order = [...Object.keys(PROMISE_STATE_TEXT), ...[...counts.keys()].filter((k) => !(k in PROMISE_STATE_TEXT))];
+  const order = [
+    ...Object.keys(PROMISE_STATE_TEXT),
+    ...[...counts.keys()].filter((k) => !(k in PROMISE_STATE_TEXT)),
+  ];
   return order
     .filter((k) => counts.has(k))
-    .map((k) => `${counts.get(k)} ${PROMISE_STATE_TEXT[k] ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0] : humanCode(k).toLowerCase()}`)
+    .map(
+      (k) =>
+        `${counts.get(k)} ${PROMISE_STATE_TEXT[k] ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0] : humanCode(k).toLowerCase()}`,
+    )
     .join(lang === 'ar' ? '، ' : ', ');
 }
 

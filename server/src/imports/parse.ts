@@ -53,13 +53,22 @@ export async function detectKind(path: string, fileName: string): Promise<FileKi
   }
   const ext = (fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1) : '').toLowerCase();
   if (head.length === 0) throw new ImportFileError('FILE_EMPTY', 'The file is empty.');
-  if (head.length >= 4 && head.readUInt32BE(0) === 0xd0cf11e0) throw new ImportFileError('UNSUPPORTED_FORMAT', LEGACY_XLS_MESSAGE);
+  if (head.length >= 4 && head.readUInt32BE(0) === 0xd0cf11e0)
+    throw new ImportFileError('UNSUPPORTED_FORMAT', LEGACY_XLS_MESSAGE);
   if (head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04) {
-    if (ext === 'csv') throw new ImportFileError('FILE_TYPE_MISMATCH', 'The file is named .csv but holds a workbook. Rename it to .xlsx or save it as CSV.');
+    if (ext === 'csv')
+      throw new ImportFileError(
+        'FILE_TYPE_MISMATCH',
+        'The file is named .csv but holds a workbook. Rename it to .xlsx or save it as CSV.',
+      );
     return 'xlsx';
   }
   if (ext === 'xls') throw new ImportFileError('UNSUPPORTED_FORMAT', LEGACY_XLS_MESSAGE);
-  if (ext === 'xlsx') throw new ImportFileError('INVALID_XLSX', 'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.');
+  if (ext === 'xlsx')
+    throw new ImportFileError(
+      'INVALID_XLSX',
+      'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.',
+    );
   if (ext === 'csv') return 'csv';
   throw new ImportFileError('FILE_TYPE', 'Only XLSX or CSV files can be imported.');
 }
@@ -71,7 +80,8 @@ function cellValue(raw: unknown): Cell {
   if (raw instanceof Date) return Number.isNaN(raw.getTime()) ? null : raw;
   if (typeof raw === 'object') {
     const o = raw as Record<string, unknown>;
-    if (Array.isArray(o.richText)) return o.richText.map((part: { text?: unknown }) => String(part?.text ?? '')).join('');
+    if (Array.isArray(o.richText))
+      return o.richText.map((part: { text?: unknown }) => String(part?.text ?? '')).join('');
     if ('result' in o || 'formula' in o || 'sharedFormula' in o) return cellValue(o.result);
     if ('text' in o) return cellValue(o.text);
     if ('error' in o) return null;
@@ -95,7 +105,8 @@ function isBlank(cells: Cell[]): boolean {
 function headerNames(cells: Cell[]): string[] {
   const seen = new Map<string, number>();
   let width = cells.length;
-  while (width > 0 && (cells[width - 1] === null || String(previewValue(cells[width - 1])).trim() === '')) width--;
+  while (width > 0 && (cells[width - 1] === null || String(previewValue(cells[width - 1])).trim() === ''))
+    width--;
   const names: string[] = [];
   for (let i = 0; i < width; i++) {
     const base = cells[i] === null ? '' : String(previewValue(cells[i])).trim();
@@ -117,7 +128,10 @@ async function sniffCsv(path: string): Promise<{ delimiter: string }> {
     try {
       text = decoder.decode(buf.subarray(0, bytesRead), { stream: true });
     } catch {
-      throw new ImportFileError('ENCODING', 'The CSV file is not UTF-8 text. Save it as "CSV UTF-8" and upload it again.');
+      throw new ImportFileError(
+        'ENCODING',
+        'The CSV file is not UTF-8 text. Save it as "CSV UTF-8" and upload it again.',
+      );
     }
   } finally {
     await handle.close();
@@ -133,7 +147,14 @@ async function* csvRows(path: string): AsyncGenerator<{ sheet: string; rowNumber
   const { delimiter } = await sniffCsv(path);
   const source = createReadStream(path);
   const parser = source.pipe(
-    parseCsv({ bom: true, delimiter, relax_column_count: true, relax_quotes: true, skip_empty_lines: false, max_record_size: 1_000_000 }),
+    parseCsv({
+      bom: true,
+      delimiter,
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_empty_lines: false,
+      max_record_size: 1_000_000,
+    }),
   );
   // Numbered by record, as a spreadsheet program numbers the rows of an opened CSV.
   let rowNumber = 0;
@@ -206,7 +227,10 @@ async function* xlsxRows(path: string): AsyncGenerator<{ sheet: string; rowNumbe
     }
   } catch (err) {
     if (err instanceof ImportFileError) throw err;
-    throw new ImportFileError('INVALID_XLSX', 'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.');
+    throw new ImportFileError(
+      'INVALID_XLSX',
+      'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.',
+    );
   }
 }
 
@@ -221,7 +245,11 @@ function rawRows(path: string, kind: FileKind) {
  */
 export async function countCsvRecords(path: string, delimiter: string): Promise<number> {
   const DELIM = delimiter.charCodeAt(0);
-  const QUOTE = 0x22, CR = 0x0d, LF = 0x0a, SPACE = 0x20, TAB = 0x09;
+  const QUOTE = 0x22,
+    CR = 0x0d,
+    LF = 0x0a,
+    SPACE = 0x20,
+    TAB = 0x09;
   let inQuotes = false;
   let quotePending = false; // a quote seen inside a quoted field: either an escape or the end
   let fieldStart = true;
@@ -274,7 +302,11 @@ export async function countCsvRecords(path: string, delimiter: string): Promise<
  * reading all of it (about 20,000 rows a second), so a large workbook's counts are left
  * unknown (null) here and come with the validation.
  */
-export async function previewFile(path: string, kind: FileKind, options: { countRows?: boolean } = {}): Promise<SheetPreview[]> {
+export async function previewFile(
+  path: string,
+  kind: FileKind,
+  options: { countRows?: boolean } = {},
+): Promise<SheetPreview[]> {
   if (kind === 'csv') return previewCsv(path);
   const countRows = options.countRows ?? true;
   const sheets: SheetPreview[] = [];
@@ -299,12 +331,16 @@ export async function previewFile(path: string, kind: FileKind, options: { count
         }
         sheet.rowCount = (sheet.rowCount ?? 0) + 1;
         if (sheet.rowCount > MAX_ROWS) throw tooManyRows();
-        if (sheet.previewRows.length < PREVIEW_ROWS) sheet.previewRows.push(sheet.columns.map((_, i) => previewValue(cells[i] ?? null)));
+        if (sheet.previewRows.length < PREVIEW_ROWS)
+          sheet.previewRows.push(sheet.columns.map((_, i) => previewValue(cells[i] ?? null)));
       }
     }
   } catch (err) {
     if (err instanceof ImportFileError) throw err;
-    throw new ImportFileError('INVALID_XLSX', 'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.');
+    throw new ImportFileError(
+      'INVALID_XLSX',
+      'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.',
+    );
   }
   if (sheets.length === 0) throw new ImportFileError('NO_SHEETS', 'The workbook has no sheets with data.');
   return sheets;
@@ -332,11 +368,18 @@ async function previewCsv(path: string): Promise<SheetPreview[]> {
 }
 
 function tooManyRows() {
-  return new ImportFileError('TOO_MANY_ROWS', `A sheet may hold at most ${MAX_ROWS.toLocaleString('en')} rows. Split the file and import the parts.`);
+  return new ImportFileError(
+    'TOO_MANY_ROWS',
+    `A sheet may hold at most ${MAX_ROWS.toLocaleString('en')} rows. Split the file and import the parts.`,
+  );
 }
 
 /** The header and then the data rows of one sheet; blank rows are left out. */
-export async function* sheetRows(path: string, kind: FileKind, sheetName: string): AsyncGenerator<{ columns: string[] } | DataRow> {
+export async function* sheetRows(
+  path: string,
+  kind: FileKind,
+  sheetName: string,
+): AsyncGenerator<{ columns: string[] } | DataRow> {
   let headerSeen = false;
   let width = 0;
   let count = 0;

@@ -29,7 +29,13 @@ function nameKey(name: string): string {
 }
 
 export class ReportBuilder {
-  readonly counters: ValidationCounters = { totalRows: 0, validRows: 0, invalidRows: 0, duplicateRows: 0, newCustomers: 0 };
+  readonly counters: ValidationCounters = {
+    totalRows: 0,
+    validRows: 0,
+    invalidRows: 0,
+    duplicateRows: 0,
+    newCustomers: 0,
+  };
   readonly errors: RowIssue[] = [];
   readonly warnings: RowIssue[] = [];
   errorCount = 0;
@@ -50,14 +56,32 @@ export class ReportBuilder {
     if (result.record && ref) {
       // The same customer may come back with a balance in another currency; anything else is a clash.
       const first = this.seenReferences.get(referenceKey(ref));
-      const sameCustomer = first && first.name === nameKey(result.record.customerName) && !first.currencies.has(result.record.currency);
+      const sameCustomer =
+        first &&
+        first.name === nameKey(result.record.customerName) &&
+        !first.currencies.has(result.record.currency);
       if (first && !sameCustomer) {
-        errors.push({ row: rowNumber, field: 'customerReference', code: 'DUPLICATE_IN_FILE', message: `Customer reference "${ref}" is used again; it first appears on row ${first.row}.` });
+        errors.push({
+          row: rowNumber,
+          field: 'customerReference',
+          code: 'DUPLICATE_IN_FILE',
+          message: `Customer reference "${ref}" is used again; it first appears on row ${first.row}.`,
+        });
       }
     }
     for (const w of result.warnings) this.note(this.warnings, w, 'warning');
     if (result.record && !ref) {
-      this.note(this.warnings, { row: rowNumber, field: 'customerReference', code: 'REFERENCE_GENERATED', message: 'No customer reference; the import gives the customer a new one, so a later import cannot match it.' }, 'warning');
+      this.note(
+        this.warnings,
+        {
+          row: rowNumber,
+          field: 'customerReference',
+          code: 'REFERENCE_GENERATED',
+          message:
+            'No customer reference; the import gives the customer a new one, so a later import cannot match it.',
+        },
+        'warning',
+      );
     }
     if (errors.length || !result.record) {
       this.counters.invalidRows++;
@@ -71,7 +95,11 @@ export class ReportBuilder {
         seen.currencies.add(result.record.currency);
         return { kind: 'balance', record: result.record, source: result.source, firstRow: seen.row };
       }
-      this.seenReferences.set(referenceKey(ref), { row: rowNumber, name: nameKey(result.record.customerName), currencies: new Set([result.record.currency]) });
+      this.seenReferences.set(referenceKey(ref), {
+        row: rowNumber,
+        name: nameKey(result.record.customerName),
+        currencies: new Set([result.record.currency]),
+      });
     }
     if (ref && this.existingReference(ref)) {
       this.counters.duplicateRows++;

@@ -88,7 +88,8 @@ export function createImportAiTables(db: Db): void {
 /** A few finished imports per organisation, so the history is not empty on a fresh server. */
 export function seedImportHistory(db: Db, now: number = Date.now()): void {
   const orgs = db.prepare('SELECT id FROM organizations ORDER BY id').all() as { id: number }[];
-  const admin = db.prepare("SELECT id, full_name FROM users WHERE username = 'admin'").get() as { id: number; full_name: string } | undefined;
+  const admin = db.prepare("SELECT id, full_name FROM users WHERE username = 'admin'").get() as
+    { id: number; full_name: string } | undefined;
   const insert = db.prepare(
     `INSERT OR IGNORE INTO imports (id, organization_id, filename, stored_name, kind, file_size, status, sheets, suggested_mapping, sheet, mapping,
        duplicate_strategy, total_rows, processed_rows, valid_rows, invalid_rows, duplicate_rows, new_customers, updated_customers, skipped_rows,
@@ -96,13 +97,51 @@ export function seedImportHistory(db: Db, now: number = Date.now()): void {
        started_at, finished_at)
      VALUES (?, ?, ?, NULL, ?, ?, ?, '[]', '{}', ?, '{}', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insIssue = db.prepare('INSERT OR IGNORE INTO import_issues (import_id, seq, severity, row_number, field, code, message) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insIssue = db.prepare(
+    'INSERT OR IGNORE INTO import_issues (import_id, seq, severity, row_number, field, code, message) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const DAY = 86_400_000;
   const history = [
-    { name: 'portfolio-october.xlsx', kind: 'xlsx', days: 52, total: 148, invalid: 3, dup: 12, strategy: 'skip', status: 'completed' },
-    { name: 'customers-update-nov.csv', kind: 'csv', days: 23, total: 61, invalid: 0, dup: 61, strategy: 'update_existing', status: 'completed' },
-    { name: 'new-accounts-week49.xlsx', kind: 'xlsx', days: 9, total: 37, invalid: 2, dup: 0, strategy: 'skip', status: 'completed' },
-    { name: 'bank-export.xlsx', kind: 'xlsx', days: 2, total: 0, invalid: 0, dup: 0, strategy: 'skip', status: 'failed' },
+    {
+      name: 'portfolio-october.xlsx',
+      kind: 'xlsx',
+      days: 52,
+      total: 148,
+      invalid: 3,
+      dup: 12,
+      strategy: 'skip',
+      status: 'completed',
+    },
+    {
+      name: 'customers-update-nov.csv',
+      kind: 'csv',
+      days: 23,
+      total: 61,
+      invalid: 0,
+      dup: 61,
+      strategy: 'update_existing',
+      status: 'completed',
+    },
+    {
+      name: 'new-accounts-week49.xlsx',
+      kind: 'xlsx',
+      days: 9,
+      total: 37,
+      invalid: 2,
+      dup: 0,
+      strategy: 'skip',
+      status: 'completed',
+    },
+    {
+      name: 'bank-export.xlsx',
+      kind: 'xlsx',
+      days: 2,
+      total: 0,
+      invalid: 0,
+      dup: 0,
+      strategy: 'skip',
+      status: 'failed',
+    },
   ];
   for (const org of orgs) {
     history.forEach((h, i) => {
@@ -113,16 +152,46 @@ export function seedImportHistory(db: Db, now: number = Date.now()): void {
       const skipped = h.strategy === 'skip' ? h.dup : 0;
       const failed = h.status === 'failed';
       insert.run(
-        id, org.id, h.name, h.kind, 20_000 + h.total * 180, h.status, failed ? null : 'Sheet1', h.strategy,
-        failed ? null : h.total, failed ? 0 : h.total, failed ? null : valid, failed ? null : h.invalid, failed ? null : h.dup,
-        failed ? null : valid - h.dup, failed ? null : updated, failed ? null : skipped, failed ? null : valid - skipped,
+        id,
+        org.id,
+        h.name,
+        h.kind,
+        20_000 + h.total * 180,
+        h.status,
+        failed ? null : 'Sheet1',
+        h.strategy,
+        failed ? null : h.total,
+        failed ? 0 : h.total,
+        failed ? null : valid,
+        failed ? null : h.invalid,
+        failed ? null : h.dup,
+        failed ? null : valid - h.dup,
+        failed ? null : updated,
+        failed ? null : skipped,
+        failed ? null : valid - skipped,
         h.invalid,
-        failed ? 'The workbook could not be read: it is protected with a password. Save an unprotected copy and upload it again.' : null,
-        admin?.id ?? null, admin?.full_name ?? null, at, at + 60_000, failed ? null : at + 20_000, failed ? null : at + 30_000,
-        failed ? null : at + 31_000, at + 60_000,
+        failed
+          ? 'The workbook could not be read: it is protected with a password. Save an unprotected copy and upload it again.'
+          : null,
+        admin?.id ?? null,
+        admin?.full_name ?? null,
+        at,
+        at + 60_000,
+        failed ? null : at + 20_000,
+        failed ? null : at + 30_000,
+        failed ? null : at + 31_000,
+        at + 60_000,
       );
       for (let e = 0; e < h.invalid; e++) {
-        insIssue.run(id, e, 'error', 5 + e * 17, e % 2 ? 'currency' : 'outstandingAmount', e % 2 ? 'REQUIRED' : 'NOT_A_NUMBER', e % 2 ? 'Currency is missing.' : 'Outstanding amount "n/a" is not a number.');
+        insIssue.run(
+          id,
+          e,
+          'error',
+          5 + e * 17,
+          e % 2 ? 'currency' : 'outstandingAmount',
+          e % 2 ? 'REQUIRED' : 'NOT_A_NUMBER',
+          e % 2 ? 'Currency is missing.' : 'Outstanding amount "n/a" is not a number.',
+        );
       }
     });
   }

@@ -9,7 +9,14 @@ import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { localDate, saveCustomer, writeAudit } from '../db';
 import { suggestMapping, type ImportField } from './fields';
-import { ImportFileError, detectKind, previewFile, sheetRows, type FileKind, type SheetPreview } from './parse';
+import {
+  ImportFileError,
+  detectKind,
+  previewFile,
+  sheetRows,
+  type FileKind,
+  type SheetPreview,
+} from './parse';
 import { MAX_REPORTED_ISSUES, ReportBuilder, type RowVerdict } from './report';
 import { resolveMapping, type ColumnIndex, type ImportRecord, type RowIssue } from './validate';
 
@@ -103,7 +110,9 @@ export class ImportService {
    */
   purgeAbandoned(maxAgeMs = 7 * 86_400_000, now = Date.now()): number {
     const stale = this.db
-      .prepare("SELECT * FROM imports WHERE stored_name IS NOT NULL AND status IN ('uploaded', 'validated', 'failed') AND updated_at < ?")
+      .prepare(
+        "SELECT * FROM imports WHERE stored_name IS NOT NULL AND status IN ('uploaded', 'validated', 'failed') AND updated_at < ?",
+      )
       .all(now - maxAgeMs) as ImportRow[];
     for (const r of stale) {
       const file = this.storedPath(r);
@@ -126,11 +135,18 @@ export class ImportService {
   }
 
   private storedPath(r: ImportRow): string | null {
-    return r.stored_name ? path.join(this.dataDir, 'uploads', String(r.organization_id), r.stored_name) : null;
+    return r.stored_name
+      ? path.join(this.dataDir, 'uploads', String(r.organization_id), r.stored_name)
+      : null;
   }
 
   /** Reads an uploaded file and records it; the caller has already written it to `storedName`. */
-  async register(actor: Actor, fileName: string, storedName: string, size: number): Promise<Record<string, unknown>> {
+  async register(
+    actor: Actor,
+    fileName: string,
+    storedName: string,
+    size: number,
+  ): Promise<Record<string, unknown>> {
     const fullPath = path.join(this.uploadDir(actor.organizationId), storedName);
     const displayName = cleanFileName(fileName);
     let kind: FileKind;
@@ -154,18 +170,47 @@ export class ImportService {
            created_by, created_by_name, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 'uploaded', ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, actor.organizationId, displayName, storedName, kind, size, JSON.stringify(sheets), JSON.stringify(suggested), first ? first.rowCount : 0, actor.id, actor.fullName, now, now);
-    writeAudit(this.db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'import.uploaded', entityType: 'import', entityId: id, details: { filename: displayName, size, kind }, at: now });
+      .run(
+        id,
+        actor.organizationId,
+        displayName,
+        storedName,
+        kind,
+        size,
+        JSON.stringify(sheets),
+        JSON.stringify(suggested),
+        first ? first.rowCount : 0,
+        actor.id,
+        actor.fullName,
+        now,
+        now,
+      );
+    writeAudit(this.db, {
+      organizationId: actor.organizationId,
+      userId: actor.id,
+      actorName: actor.fullName,
+      action: 'import.uploaded',
+      entityType: 'import',
+      entityId: id,
+      details: { filename: displayName, size, kind },
+      at: now,
+    });
     return this.get(actor.organizationId, id)!;
   }
 
   private row(organizationId: number, id: string): ImportRow | undefined {
-    return this.db.prepare('SELECT * FROM imports WHERE id = ? AND organization_id = ?').get(id, organizationId) as ImportRow | undefined;
+    return this.db
+      .prepare('SELECT * FROM imports WHERE id = ? AND organization_id = ?')
+      .get(id, organizationId) as ImportRow | undefined;
   }
 
   private issues(id: string, severity: 'error' | 'warning'): RowIssue[] {
     return (
-      this.db.prepare('SELECT row_number, field, code, message FROM import_issues WHERE import_id = ? AND severity = ? ORDER BY seq').all(id, severity) as {
+      this.db
+        .prepare(
+          'SELECT row_number, field, code, message FROM import_issues WHERE import_id = ? AND severity = ? ORDER BY seq',
+        )
+        .all(id, severity) as {
         row_number: number;
         field: ImportField | null;
         code: string;
@@ -177,7 +222,10 @@ export class ImportService {
   get(organizationId: number, id: string): Record<string, unknown> | undefined {
     const r = this.row(organizationId, id);
     if (!r) return undefined;
-    const sheets = (JSON.parse(r.sheets) as SheetPreview[]).map((s) => ({ ...s, suggestedMapping: suggestMapping(s.columns) }));
+    const sheets = (JSON.parse(r.sheets) as SheetPreview[]).map((s) => ({
+      ...s,
+      suggestedMapping: suggestMapping(s.columns),
+    }));
     return {
       ...this.summary(r),
       sheets,
@@ -213,11 +261,20 @@ export class ImportService {
     };
   }
 
-  list(organizationId: number, limit: number, offset: number, status?: string): { data: Record<string, unknown>[]; total: number } {
+  list(
+    organizationId: number,
+    limit: number,
+    offset: number,
+    status?: string,
+  ): { data: Record<string, unknown>[]; total: number } {
     const where = status ? 'organization_id = ? AND status = ?' : 'organization_id = ?';
     const args = status ? [organizationId, status] : [organizationId];
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM imports WHERE ${where}`).get(...args) as { n: number }).n;
-    const rows = this.db.prepare(`SELECT * FROM imports WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`).all(...args, limit, offset) as ImportRow[];
+    const total = (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM imports WHERE ${where}`).get(...args) as { n: number }
+    ).n;
+    const rows = this.db
+      .prepare(`SELECT * FROM imports WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`)
+      .all(...args, limit, offset) as ImportRow[];
     return { data: rows.map((r) => this.summary(r)), total };
   }
 
@@ -225,10 +282,15 @@ export class ImportService {
     const sheets = JSON.parse(r.sheets) as SheetPreview[];
     if (requested === null || requested === undefined || requested === '') {
       if (sheets.length === 1) return sheets[0];
-      throw new ImportProblem(422, 'SHEET_REQUIRED', [`Choose a sheet: ${sheets.map((s) => s.name).join(', ')}.`]);
+      throw new ImportProblem(422, 'SHEET_REQUIRED', [
+        `Choose a sheet: ${sheets.map((s) => s.name).join(', ')}.`,
+      ]);
     }
     const sheet = sheets.find((s) => s.name === String(requested));
-    if (!sheet) throw new ImportProblem(422, 'SHEET_NOT_FOUND', [`The file has no sheet named "${String(requested)}".`]);
+    if (!sheet)
+      throw new ImportProblem(422, 'SHEET_NOT_FOUND', [
+        `The file has no sheet named "${String(requested)}".`,
+      ]);
     return sheet;
   }
 
@@ -239,19 +301,28 @@ export class ImportService {
 
   private saveIssues(id: string, builder: ReportBuilder) {
     this.db.prepare('DELETE FROM import_issues WHERE import_id = ?').run(id);
-    const ins = this.db.prepare('INSERT INTO import_issues (import_id, seq, severity, row_number, field, code, message) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const ins = this.db.prepare(
+      'INSERT INTO import_issues (import_id, seq, severity, row_number, field, code, message) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     builder.errors.forEach((e, i) => ins.run(id, i, 'error', e.row, e.field, e.code, e.message));
     builder.warnings.forEach((w, i) => ins.run(id, i, 'warning', w.row, w.field, w.code, w.message));
   }
 
-  async validate(actor: Actor, id: string, body: { sheet?: unknown; mapping?: unknown }): Promise<Record<string, unknown>> {
+  async validate(
+    actor: Actor,
+    id: string,
+    body: { sheet?: unknown; mapping?: unknown },
+  ): Promise<Record<string, unknown>> {
     const r = this.row(actor.organizationId, id);
     if (!r) throw new ImportProblem(404, 'NOT_FOUND', ['Import not found']);
     if (r.status !== 'uploaded' && r.status !== 'validated') {
-      throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [`This import is ${r.status}; it can no longer be validated.`]);
+      throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [
+        `This import is ${r.status}; it can no longer be validated.`,
+      ]);
     }
     const file = this.storedPath(r);
-    if (!file) throw new ImportProblem(409, 'FILE_GONE', ['The uploaded file is no longer kept. Upload it again.']);
+    if (!file)
+      throw new ImportProblem(409, 'FILE_GONE', ['The uploaded file is no longer kept. Upload it again.']);
     const sheet = this.sheetOf(r, body.sheet);
     const resolved = resolveMapping(body.mapping ?? {}, sheet.columns);
     if (!('columns' in resolved)) throw new ImportProblem(422, resolved.code, resolved.messages);
@@ -275,10 +346,36 @@ export class ImportService {
              new_customers = ?, error_count = ?, warning_count = ?, validated_at = ?, updated_at = ?
            WHERE id = ? AND organization_id = ? AND status IN ('uploaded', 'validated')`,
         )
-        .run(sheet.name, JSON.stringify(resolved.mapping), c.totalRows, c.validRows, c.invalidRows, c.duplicateRows, c.newCustomers, builder.errorCount, builder.warningCount, now, now, id, actor.organizationId).changes;
-      if (!changed) throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', ['This import was confirmed while it was being validated.']);
+        .run(
+          sheet.name,
+          JSON.stringify(resolved.mapping),
+          c.totalRows,
+          c.validRows,
+          c.invalidRows,
+          c.duplicateRows,
+          c.newCustomers,
+          builder.errorCount,
+          builder.warningCount,
+          now,
+          now,
+          id,
+          actor.organizationId,
+        ).changes;
+      if (!changed)
+        throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [
+          'This import was confirmed while it was being validated.',
+        ]);
       this.saveIssues(id, builder);
-      writeAudit(this.db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'import.validated', entityType: 'import', entityId: id, details: { sheet: sheet.name, ...c }, at: now });
+      writeAudit(this.db, {
+        organizationId: actor.organizationId,
+        userId: actor.id,
+        actorName: actor.fullName,
+        action: 'import.validated',
+        entityType: 'import',
+        entityId: id,
+        details: { sheet: sheet.name, ...c },
+        at: now,
+      });
     })();
     return {
       importId: id,
@@ -294,14 +391,21 @@ export class ImportService {
   }
 
   /** Starts the import; a repeated confirmation answers the import as it stands. */
-  confirm(actor: Actor, id: string, body: { duplicateStrategy?: unknown }): { replayed: boolean; data: Record<string, unknown> } {
+  confirm(
+    actor: Actor,
+    id: string,
+    body: { duplicateStrategy?: unknown },
+  ): { replayed: boolean; data: Record<string, unknown> } {
     const strategy = body.duplicateStrategy ?? 'skip';
     if (!DUPLICATE_STRATEGIES.includes(strategy as DuplicateStrategy)) {
-      throw new ImportProblem(422, 'VALIDATION_ERROR', [`duplicateStrategy must be one of ${DUPLICATE_STRATEGIES.join(', ')}`]);
+      throw new ImportProblem(422, 'VALIDATION_ERROR', [
+        `duplicateStrategy must be one of ${DUPLICATE_STRATEGIES.join(', ')}`,
+      ]);
     }
     const r = this.row(actor.organizationId, id);
     if (!r) throw new ImportProblem(404, 'NOT_FOUND', ['Import not found']);
-    if (r.status === 'uploaded') throw new ImportProblem(409, 'NOT_VALIDATED', ['Validate the import before confirming it.']);
+    if (r.status === 'uploaded')
+      throw new ImportProblem(409, 'NOT_VALIDATED', ['Validate the import before confirming it.']);
     if (r.status !== 'validated') return { replayed: true, data: this.get(actor.organizationId, id)! };
     const now = Date.now();
     const changed = this.db
@@ -311,7 +415,16 @@ export class ImportService {
       )
       .run(strategy, now, now, id, actor.organizationId).changes;
     if (!changed) return { replayed: true, data: this.get(actor.organizationId, id)! };
-    writeAudit(this.db, { organizationId: actor.organizationId, userId: actor.id, actorName: actor.fullName, action: 'import.confirmed', entityType: 'import', entityId: id, details: { duplicateStrategy: strategy }, at: now });
+    writeAudit(this.db, {
+      organizationId: actor.organizationId,
+      userId: actor.id,
+      actorName: actor.fullName,
+      action: 'import.confirmed',
+      entityType: 'import',
+      entityId: id,
+      details: { duplicateStrategy: strategy },
+      at: now,
+    });
     const job = this.run(actor, id).finally(() => this.running.delete(id));
     this.running.set(id, job);
     return { replayed: false, data: this.get(actor.organizationId, id)! };
@@ -331,11 +444,16 @@ export class ImportService {
     const file = this.storedPath(r);
     const strategy = r.duplicate_strategy as DuplicateStrategy;
     const startedAt = Date.now();
-    db.prepare("UPDATE imports SET status = 'processing', started_at = ?, updated_at = ? WHERE id = ?").run(startedAt, startedAt, id);
+    db.prepare("UPDATE imports SET status = 'processing', started_at = ?, updated_at = ? WHERE id = ?").run(
+      startedAt,
+      startedAt,
+      id,
+    );
     const applier = new RowApplier(db, org, id, r.filename, actor);
     let builder: ReportBuilder | null = null;
     try {
-      if (!file) throw new ImportFileError('FILE_GONE', 'The uploaded file is no longer kept. Upload it again.');
+      if (!file)
+        throw new ImportFileError('FILE_GONE', 'The uploaded file is no longer kept. Upload it again.');
       const sheet = this.sheetOf(r, r.sheet);
       const resolved = resolveMapping(JSON.parse(r.mapping ?? '{}'), sheet.columns);
       if (!('columns' in resolved)) throw new ImportFileError(resolved.code, resolved.messages.join(' '));
@@ -349,7 +467,11 @@ export class ImportService {
         try {
           db.transaction(() => {
             for (const item of items) applier.apply(item.rowNumber, item.verdict, strategy);
-            db.prepare('UPDATE imports SET processed_rows = ?, updated_at = ? WHERE id = ?').run(builder!.counters.totalRows, Date.now(), id);
+            db.prepare('UPDATE imports SET processed_rows = ?, updated_at = ? WHERE id = ?').run(
+              builder!.counters.totalRows,
+              Date.now(),
+              id,
+            );
           })();
         } catch (err) {
           applier.restore(before); // the batch was rolled back: do not report its rows as saved
@@ -368,12 +490,14 @@ export class ImportService {
         batch.push({ rowNumber: item.rowNumber, verdict: builder.add(item.rowNumber, item.cells) });
         if (batch.length >= BATCH_ROWS) {
           flush();
-          if (this.closing) throw new ImportFileError('SERVER_STOPPING', 'The server stopped during this import.');
+          if (this.closing)
+            throw new ImportFileError('SERVER_STOPPING', 'The server stopped during this import.');
           await yieldToRequests();
         }
       }
       flush();
-      for (const w of applier.warnings) if (builder.warnings.length < MAX_REPORTED_ISSUES) builder.warnings.push(w);
+      for (const w of applier.warnings)
+        if (builder.warnings.length < MAX_REPORTED_ISSUES) builder.warnings.push(w);
       builder.warningCount += applier.warnings.length;
       const c = builder.counters;
       const now = Date.now();
@@ -383,9 +507,33 @@ export class ImportService {
           `UPDATE imports SET status = 'completed', total_rows = ?, processed_rows = ?, valid_rows = ?, invalid_rows = ?, duplicate_rows = ?,
              new_customers = ?, updated_customers = ?, skipped_rows = ?, imported_rows = ?, error_count = ?, warning_count = ?,
              stored_name = NULL, finished_at = ?, updated_at = ? WHERE id = ?`,
-        ).run(c.totalRows, c.totalRows, c.validRows, c.invalidRows, c.duplicateRows, applier.created, applier.updated, applier.skipped, applier.created + applier.updated + applier.balances, done.errorCount, done.warningCount, now, now, id);
+        ).run(
+          c.totalRows,
+          c.totalRows,
+          c.validRows,
+          c.invalidRows,
+          c.duplicateRows,
+          applier.created,
+          applier.updated,
+          applier.skipped,
+          applier.created + applier.updated + applier.balances,
+          done.errorCount,
+          done.warningCount,
+          now,
+          now,
+          id,
+        );
         this.saveIssues(id, done);
-        writeAudit(db, { organizationId: org, userId: actor.id, actorName: actor.fullName, action: 'import.completed', entityType: 'import', entityId: id, details: { ...c, created: applier.created, updated: applier.updated, skipped: applier.skipped }, at: now });
+        writeAudit(db, {
+          organizationId: org,
+          userId: actor.id,
+          actorName: actor.fullName,
+          action: 'import.completed',
+          entityType: 'import',
+          entityId: id,
+          details: { ...c, created: applier.created, updated: applier.updated, skipped: applier.skipped },
+          at: now,
+        });
       })();
       rmSync(file, { force: true });
     } catch (err) {
@@ -400,8 +548,26 @@ export class ImportService {
         db.prepare(
           `UPDATE imports SET status = 'failed', stored_name = NULL, error_message = ?, new_customers = ?, updated_customers = ?, skipped_rows = ?, imported_rows = ?,
              finished_at = ?, updated_at = ? WHERE id = ?`,
-        ).run(message, applier.created, applier.updated, applier.skipped, applier.created + applier.updated + applier.balances, now, now, id);
-        writeAudit(db, { organizationId: org, userId: actor.id, actorName: actor.fullName, action: 'import.failed', entityType: 'import', entityId: id, details: { message }, at: now });
+        ).run(
+          message,
+          applier.created,
+          applier.updated,
+          applier.skipped,
+          applier.created + applier.updated + applier.balances,
+          now,
+          now,
+          id,
+        );
+        writeAudit(db, {
+          organizationId: org,
+          userId: actor.id,
+          actorName: actor.fullName,
+          action: 'import.failed',
+          entityType: 'import',
+          entityId: id,
+          details: { message },
+          at: now,
+        });
       } catch {
         // the database is closing with the server; the start-up check marks the import failed
       }
@@ -411,7 +577,10 @@ export class ImportService {
 
 /** File names are shown, never used as paths: keep the last segment, printable, bounded. */
 export function cleanFileName(name: string): string {
-  const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
+  const last =
+    String(name ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   // eslint-disable-next-line no-control-regex
   const printable = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return (printable || 'upload').slice(0, 200);
@@ -448,12 +617,19 @@ class RowApplier {
     private readonly filename: string,
     private readonly actor: Actor,
   ) {
-    const o = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as { utc_offset_minutes: number } | undefined;
+    const o = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as
+      { utc_offset_minutes: number } | undefined;
     this.today = localDate(Date.now(), o?.utc_offset_minutes ?? 0);
   }
 
   counts() {
-    return { created: this.created, updated: this.updated, skipped: this.skipped, balances: this.balances, warnings: this.warnings.length };
+    return {
+      created: this.created,
+      updated: this.updated,
+      skipped: this.skipped,
+      balances: this.balances,
+      warnings: this.warnings.length,
+    };
   }
 
   restore(c: ReturnType<RowApplier['counts']>) {
@@ -477,7 +653,9 @@ class RowApplier {
       this.setBalance(customerId, record, !this.createdIds.has(customerId));
       this.contract(customerId, record);
       this.portfolio(customerId, record);
-      this.sql('UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?').run(Date.now(), customerId, this.org);
+      this.sql(
+        'UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?',
+      ).run(Date.now(), customerId, this.org);
       this.balances++;
       this.trace(rowNumber, customerId, 'balance', source);
       return;
@@ -489,10 +667,14 @@ class RowApplier {
       this.trace(rowNumber, null, 'skipped', source);
       return;
     }
-    const reference = record.customerReference ?? `IMP-${this.importId.slice(0, 8).toUpperCase()}-${rowNumber}`;
+    const reference =
+      record.customerReference ?? `IMP-${this.importId.slice(0, 8).toUpperCase()}-${rowNumber}`;
     // The file's status is the source system's: it may start a new customer's status, but never
     // overrides a decision taken here (a blocked customer stays blocked).
-    const status = !isUpdate && record.sourceStatus && CUSTOMER_STATES.has(record.sourceStatus.toUpperCase()) ? record.sourceStatus.toUpperCase() : undefined;
+    const status =
+      !isUpdate && record.sourceStatus && CUSTOMER_STATES.has(record.sourceStatus.toUpperCase())
+        ? record.sourceStatus.toUpperCase()
+        : undefined;
     const { id } = saveCustomer(this.db, this.org, {
       reference,
       fullName: record.customerName,
@@ -512,7 +694,11 @@ class RowApplier {
       this.createdIds.add(id);
       // What was paid before the system knew the customer; later payments add to it.
       if (record.paidAmount !== null) {
-        this.sql('UPDATE customer_balances SET paid_e4 = ? WHERE customer_id = ? AND currency = ?').run(toE4(record.paidAmount), id, record.currency);
+        this.sql('UPDATE customer_balances SET paid_e4 = ? WHERE customer_id = ? AND currency = ?').run(
+          toE4(record.paidAmount),
+          id,
+          record.currency,
+        );
       }
     }
     this.customerOfRow.set(rowNumber, id);
@@ -535,15 +721,26 @@ class RowApplier {
 
   private setBalance(customerId: number, record: ImportRecord, keepPaid: boolean) {
     this.sql(
-        `INSERT INTO customer_balances (customer_id, organization_id, currency, outstanding_e4, paid_e4) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO customer_balances (customer_id, organization_id, currency, outstanding_e4, paid_e4) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(customer_id, currency) DO UPDATE SET outstanding_e4 = excluded.outstanding_e4${keepPaid ? '' : ', paid_e4 = excluded.paid_e4'}`,
-      )
-      .run(customerId, this.org, record.currency, toE4(record.outstandingAmount), toE4(record.paidAmount ?? 0));
+    ).run(
+      customerId,
+      this.org,
+      record.currency,
+      toE4(record.outstandingAmount),
+      toE4(record.paidAmount ?? 0),
+    );
   }
 
-  private trace(rowNumber: number, customerId: number | null, action: string, source: Record<string, unknown>) {
-    this.sql('INSERT OR REPLACE INTO import_rows (import_id, row_number, organization_id, customer_id, action, source) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(this.importId, rowNumber, this.org, customerId, action, JSON.stringify(source));
+  private trace(
+    rowNumber: number,
+    customerId: number | null,
+    action: string,
+    source: Record<string, unknown>,
+  ) {
+    this.sql(
+      'INSERT OR REPLACE INTO import_rows (import_id, row_number, organization_id, customer_id, action, source) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(this.importId, rowNumber, this.org, customerId, action, JSON.stringify(source));
   }
 
   private warn(row: number, field: ImportField, code: string, message: string) {
@@ -552,7 +749,9 @@ class RowApplier {
 
   private daysSince(dueDate: string | null): number | null {
     if (!dueDate) return null;
-    const days = Math.floor((Date.parse(`${this.today}T00:00:00Z`) - Date.parse(`${dueDate}T00:00:00Z`)) / 86_400_000);
+    const days = Math.floor(
+      (Date.parse(`${this.today}T00:00:00Z`) - Date.parse(`${dueDate}T00:00:00Z`)) / 86_400_000,
+    );
     return Math.max(0, days);
   }
 
@@ -560,12 +759,19 @@ class RowApplier {
     if (!name) return null;
     const key = name.toLowerCase();
     if (!this.branches.has(key)) {
-      const b = this.sql('SELECT id FROM branches WHERE organization_id = ? AND (lower(name) = lower(?) OR lower(code) = lower(?) OR lower(city) = lower(?)) ORDER BY id LIMIT 1')
-        .get(this.org, name, name, name) as { id: number } | undefined;
+      const b = this.sql(
+        'SELECT id FROM branches WHERE organization_id = ? AND (lower(name) = lower(?) OR lower(code) = lower(?) OR lower(city) = lower(?)) ORDER BY id LIMIT 1',
+      ).get(this.org, name, name, name) as { id: number } | undefined;
       this.branches.set(key, b?.id ?? null);
     }
     const id = this.branches.get(key) ?? null;
-    if (id === null) this.warn(row, 'branch', 'UNKNOWN_BRANCH', `Branch "${name}" is not one of the organisation's branches; the customer has no branch.`);
+    if (id === null)
+      this.warn(
+        row,
+        'branch',
+        'UNKNOWN_BRANCH',
+        `Branch "${name}" is not one of the organisation's branches; the customer has no branch.`,
+      );
     return id;
   }
 
@@ -573,12 +779,19 @@ class RowApplier {
     if (!employeeId) return null;
     const key = employeeId.toLowerCase();
     if (!this.collectors.has(key)) {
-      const u = this.sql("SELECT u.id FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.organization_id = ? AND m.status = 'ACTIVE' AND u.employee_id = ? LIMIT 1")
-        .get(this.org, employeeId) as { id: number } | undefined;
+      const u = this.sql(
+        "SELECT u.id FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.organization_id = ? AND m.status = 'ACTIVE' AND u.employee_id = ? LIMIT 1",
+      ).get(this.org, employeeId) as { id: number } | undefined;
       this.collectors.set(key, u?.id ?? null);
     }
     const id = this.collectors.get(key) ?? null;
-    if (id === null) this.warn(row, 'employeeAccountId', 'UNKNOWN_EMPLOYEE', `No active employee "${employeeId}" in the organisation; the customer is not assigned.`);
+    if (id === null)
+      this.warn(
+        row,
+        'employeeAccountId',
+        'UNKNOWN_EMPLOYEE',
+        `No active employee "${employeeId}" in the organisation; the customer is not assigned.`,
+      );
     return id;
   }
 
@@ -586,17 +799,31 @@ class RowApplier {
     if (!record.portfolio) return;
     let id = this.portfolios.get(record.portfolio);
     if (id === undefined) {
-      const p = this.sql('SELECT id FROM portfolios WHERE organization_id = ? AND name = ?').get(this.org, record.portfolio) as { id: number } | undefined;
+      const p = this.sql('SELECT id FROM portfolios WHERE organization_id = ? AND name = ?').get(
+        this.org,
+        record.portfolio,
+      ) as { id: number } | undefined;
       id =
         p?.id ??
         Number(
           this.db
-            .prepare('INSERT INTO portfolios (organization_id, name, description, currency, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(this.org, record.portfolio, `Created by the import of ${this.filename}`, record.currency, Date.now()).lastInsertRowid,
+            .prepare(
+              'INSERT INTO portfolios (organization_id, name, description, currency, created_at) VALUES (?, ?, ?, ?, ?)',
+            )
+            .run(
+              this.org,
+              record.portfolio,
+              `Created by the import of ${this.filename}`,
+              record.currency,
+              Date.now(),
+            ).lastInsertRowid,
         );
       this.portfolios.set(record.portfolio, id);
     }
-    this.sql('INSERT OR IGNORE INTO portfolio_customers (portfolio_id, customer_id) VALUES (?, ?)').run(id, customerId);
+    this.sql('INSERT OR IGNORE INTO portfolio_customers (portfolio_id, customer_id) VALUES (?, ?)').run(
+      id,
+      customerId,
+    );
   }
 
   private contract(customerId: number, record: ImportRecord) {
@@ -604,24 +831,43 @@ class RowApplier {
     if (!number) return;
     const outstanding = toE4(record.outstandingAmount);
     const principal = toE4(record.originalAmount ?? record.outstandingAmount + (record.paidAmount ?? 0));
-    const existing = this.sql('SELECT id FROM contracts WHERE organization_id = ? AND customer_id = ? AND contract_number = ?')
-      .get(this.org, customerId, number) as { id: number } | undefined;
+    const existing = this.sql(
+      'SELECT id FROM contracts WHERE organization_id = ? AND customer_id = ? AND contract_number = ?',
+    ).get(this.org, customerId, number) as { id: number } | undefined;
     if (existing) {
-      this.sql('UPDATE contracts SET outstanding_e4 = ?, principal_e4 = ?, currency = ? WHERE id = ?').run(outstanding, principal, record.currency, existing.id);
+      this.sql('UPDATE contracts SET outstanding_e4 = ?, principal_e4 = ?, currency = ? WHERE id = ?').run(
+        outstanding,
+        principal,
+        record.currency,
+        existing.id,
+      );
     } else {
       this.sql(
-          'INSERT INTO contracts (organization_id, customer_id, contract_number, product, currency, principal_e4, outstanding_e4, start_date, end_date, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(this.org, customerId, number, record.portfolio ?? 'Imported', record.currency, principal, outstanding, this.today, record.dueDate, outstanding > 0 ? 'ACTIVE' : 'CLOSED');
+        'INSERT INTO contracts (organization_id, customer_id, contract_number, product, currency, principal_e4, outstanding_e4, start_date, end_date, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        this.org,
+        customerId,
+        number,
+        record.portfolio ?? 'Imported',
+        record.currency,
+        principal,
+        outstanding,
+        this.today,
+        record.dueDate,
+        outstanding > 0 ? 'ACTIVE' : 'CLOSED',
+      );
     }
   }
 
   private secondaryPhone(customerId: number, record: ImportRecord) {
     if (!record.secondaryPhone) return;
-    const known = this.sql('SELECT 1 FROM contacts WHERE organization_id = ? AND customer_id = ? AND phone = ?').get(this.org, customerId, record.secondaryPhone);
+    const known = this.sql(
+      'SELECT 1 FROM contacts WHERE organization_id = ? AND customer_id = ? AND phone = ?',
+    ).get(this.org, customerId, record.secondaryPhone);
     if (known) return;
-    this.sql('INSERT INTO contacts (organization_id, customer_id, name, relation, phone, email, is_primary) VALUES (?, ?, ?, ?, ?, NULL, 0)')
-      .run(this.org, customerId, record.customerName, 'SECONDARY_PHONE', record.secondaryPhone);
+    this.sql(
+      'INSERT INTO contacts (organization_id, customer_id, name, relation, phone, email, is_primary) VALUES (?, ?, ?, ?, ?, NULL, 0)',
+    ).run(this.org, customerId, record.customerName, 'SECONDARY_PHONE', record.secondaryPhone);
   }
 }
 

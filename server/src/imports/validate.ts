@@ -107,7 +107,13 @@ function parseAmount(cell: Cell, field: ImportField, label: string, errors: Issu
   return Number(text.replace(/,/g, ''));
 }
 
-function parsePhone(cell: Cell, field: ImportField, label: string, errors: Issue[], warnings: Issue[]): string | null {
+function parsePhone(
+  cell: Cell,
+  field: ImportField,
+  label: string,
+  errors: Issue[],
+  warnings: Issue[],
+): string | null {
   if (cell === null || (typeof cell === 'string' && cell.trim() === '')) return null;
   if (typeof cell === 'number') {
     if (!Number.isInteger(cell) || cell <= 0) {
@@ -122,35 +128,61 @@ function parsePhone(cell: Cell, field: ImportField, label: string, errors: Issue
       return null;
     }
     if (restored !== digits) {
-      warnings.push({ field, code: 'PHONE_FROM_NUMBER', message: `${label} was stored as the number ${digits}; read as ${restored}.` });
+      warnings.push({
+        field,
+        code: 'PHONE_FROM_NUMBER',
+        message: `${label} was stored as the number ${digits}; read as ${restored}.`,
+      });
     }
     return restored;
   }
   const text = asciiDigits(textOf(cell));
   const digitCount = text.replace(/\D/g, '').length;
   if (!/^\+?[\d\s\-().]+$/.test(text) || digitCount < 6 || digitCount > 15) {
-    errors.push({ field, code: 'INVALID_PHONE', message: `${label} "${textOf(cell)}" is not a phone number.` });
+    errors.push({
+      field,
+      code: 'INVALID_PHONE',
+      message: `${label} "${textOf(cell)}" is not a phone number.`,
+    });
     return null;
   }
   return text.replace(/\s+/g, ' ');
 }
 
-function parseDate(cell: Cell, field: ImportField, label: string, errors: Issue[], warnings: Issue[]): string | null {
+function parseDate(
+  cell: Cell,
+  field: ImportField,
+  label: string,
+  errors: Issue[],
+  warnings: Issue[],
+): string | null {
   if (cell === null || (typeof cell === 'string' && cell.trim() === '')) return null;
   if (cell instanceof Date) return isoDate(cell);
   if (typeof cell === 'number') {
     if (Number.isInteger(cell) && cell >= 1 && cell <= 2958465) {
       const date = isoDate(new Date(EXCEL_EPOCH + cell * 86_400_000));
-      warnings.push({ field, code: 'DATE_FROM_SERIAL', message: `${label} was the number ${cell}; read as the date ${date}.` });
+      warnings.push({
+        field,
+        code: 'DATE_FROM_SERIAL',
+        message: `${label} was the number ${cell}; read as the date ${date}.`,
+      });
       return date;
     }
-    errors.push({ field, code: 'INVALID_DATE', message: `${label} "${cell}" is not a date in the format yyyy-MM-dd.` });
+    errors.push({
+      field,
+      code: 'INVALID_DATE',
+      message: `${label} "${cell}" is not a date in the format yyyy-MM-dd.`,
+    });
     return null;
   }
   const text = asciiDigits(textOf(cell));
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
   if (!m || !validCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
-    errors.push({ field, code: 'INVALID_DATE', message: `${label} "${textOf(cell)}" is not a date in the format yyyy-MM-dd.` });
+    errors.push({
+      field,
+      code: 'INVALID_DATE',
+      message: `${label} "${textOf(cell)}" is not a date in the format yyyy-MM-dd.`,
+    });
     return null;
   }
   return `${m[1]}-${m[2]}-${m[3]}`;
@@ -203,7 +235,11 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
     if (!value) return null;
     const limit = TEXT_LIMITS[field] ?? DEFAULT_TEXT_LIMIT;
     if (value.length > limit) {
-      errors.push({ field, code: 'TOO_LONG', message: `${LABELS[field]} is longer than ${limit} characters.` });
+      errors.push({
+        field,
+        code: 'TOO_LONG',
+        message: `${LABELS[field]} is longer than ${limit} characters.`,
+      });
       return null;
     }
     return value;
@@ -219,7 +255,11 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
   if (!currencyText) {
     errors.push({ field: 'currency', code: 'REQUIRED', message: 'Currency is missing.' });
   } else if (!/^[A-Za-z]{3}$/.test(currencyText)) {
-    errors.push({ field: 'currency', code: 'INVALID_CURRENCY', message: `Currency "${currencyText}" is not a three-letter currency code.` });
+    errors.push({
+      field: 'currency',
+      code: 'INVALID_CURRENCY',
+      message: `Currency "${currencyText}" is not a three-letter currency code.`,
+    });
   } else {
     currency = currencyText.toUpperCase();
   }
@@ -241,7 +281,11 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
       const factor = 10 ** units;
       const rounded = Math.round(value * factor) / factor;
       if (Math.abs(rounded - value) > 1e-9) {
-        warnings.push({ field, code: 'ROUNDED', message: `${LABELS[field]} ${value} has more decimals than ${currency} uses; rounded to ${rounded.toFixed(units)}.` });
+        warnings.push({
+          field,
+          code: 'ROUNDED',
+          message: `${LABELS[field]} ${value} has more decimals than ${currency} uses; rounded to ${rounded.toFixed(units)}.`,
+        });
       }
       return rounded;
     }
@@ -252,11 +296,21 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
   const paidAmount = amount('paidAmount', false);
 
   const phone = parsePhone(cellFor('phone'), 'phone', LABELS.phone, errors, warnings);
-  const secondaryPhone = parsePhone(cellFor('secondaryPhone'), 'secondaryPhone', LABELS.secondaryPhone, errors, warnings);
+  const secondaryPhone = parsePhone(
+    cellFor('secondaryPhone'),
+    'secondaryPhone',
+    LABELS.secondaryPhone,
+    errors,
+    warnings,
+  );
 
   const email = text('email');
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-    errors.push({ field: 'email', code: 'INVALID_EMAIL', message: `Email "${email}" is not an email address.` });
+    errors.push({
+      field: 'email',
+      code: 'INVALID_EMAIL',
+      message: `Email "${email}" is not an email address.`,
+    });
   }
 
   const dueDate = parseDate(cellFor('dueDate'), 'dueDate', LABELS.dueDate, errors, warnings);
@@ -266,7 +320,11 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
   const days = parseAmount(daysCell, 'daysOverdue', LABELS.daysOverdue, errors);
   if (days !== null) {
     if (!Number.isInteger(days) || days < 0) {
-      errors.push({ field: 'daysOverdue', code: 'INVALID_DAYS', message: `Days overdue "${textOf(daysCell)}" is not a whole number of days.` });
+      errors.push({
+        field: 'daysOverdue',
+        code: 'INVALID_DAYS',
+        message: `Days overdue "${textOf(daysCell)}" is not a whole number of days.`,
+      });
     } else daysOverdue = days;
   }
 
@@ -299,11 +357,20 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
     outstandingAmount !== null &&
     paidAmount + outstandingAmount - originalAmount > 10 ** -minorUnits(record.currency)
   ) {
-    warnings.push({ field: 'outstandingAmount', code: 'AMOUNTS_DISAGREE', message: 'Paid plus outstanding is more than the original amount.' });
+    warnings.push({
+      field: 'outstandingAmount',
+      code: 'AMOUNTS_DISAGREE',
+      message: 'Paid plus outstanding is more than the original amount.',
+    });
   }
 
   const withRow = (i: Issue): RowIssue => ({ row: rowNumber, ...i });
-  return { record: errors.length ? null : record, errors: errors.map(withRow), warnings: warnings.map(withRow), source };
+  return {
+    record: errors.length ? null : record,
+    errors: errors.map(withRow),
+    warnings: warnings.map(withRow),
+    source,
+  };
 }
 
 export interface MappingProblem {
@@ -312,7 +379,10 @@ export interface MappingProblem {
 }
 
 /** Resolves a field→column mapping against a sheet's columns, or says what is wrong with it. */
-export function resolveMapping(mapping: unknown, columns: readonly string[]): { columns: ColumnIndex; mapping: Partial<Record<ImportField, string>> } | MappingProblem {
+export function resolveMapping(
+  mapping: unknown,
+  columns: readonly string[],
+): { columns: ColumnIndex; mapping: Partial<Record<ImportField, string>> } | MappingProblem {
   if (!mapping || typeof mapping !== 'object' || Array.isArray(mapping)) {
     return { code: 'INVALID_MAPPING', messages: ['The mapping must be an object from field to column.'] };
   }
@@ -333,7 +403,9 @@ export function resolveMapping(mapping: unknown, columns: readonly string[]): { 
     index[field as ImportField] = i;
     clean[field as ImportField] = String(column);
   }
-  const missing = REQUIRED_FIELDS.filter((f) => index[f] === undefined && !messages.some((m) => m.startsWith(`${LABELS[f]}:`)));
+  const missing = REQUIRED_FIELDS.filter(
+    (f) => index[f] === undefined && !messages.some((m) => m.startsWith(`${LABELS[f]}:`)),
+  );
   if (missing.length) messages.push(`Map the required fields: ${missing.map((f) => LABELS[f]).join(', ')}.`);
   if (messages.length) return { code: missing.length ? 'MAPPING_REQUIRED' : 'INVALID_MAPPING', messages };
   return { columns: index, mapping: clean };

@@ -22,7 +22,8 @@ function languageOf(request: FastifyRequest): Lang {
 
 function objectBody(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
   return body as Record<string, unknown>;
 }
 
@@ -30,7 +31,9 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
   const store = (org: number, userId: number, doc: AnalysisDocument) => {
-    db.prepare('INSERT INTO ai_analyses (id, organization_id, subject_type, subject_id, document, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    db.prepare(
+      'INSERT INTO ai_analyses (id, organization_id, subject_type, subject_id, document, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
       doc.id,
       org,
       doc.subjectType,
@@ -44,10 +47,14 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   app.get('/customers/:id/analysis', { preHandler: requirePermission('ai.read') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Customer');
-    const exists = db.prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?').get(id, user.organizationId);
+    const exists = db
+      .prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?')
+      .get(id, user.organizationId);
     if (!exists) throw notFound('Customer');
     const row = db
-      .prepare("SELECT document FROM ai_analyses WHERE organization_id = ? AND subject_type = 'customer' AND subject_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1")
+      .prepare(
+        "SELECT document FROM ai_analyses WHERE organization_id = ? AND subject_type = 'customer' AND subject_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+      )
       .get(user.organizationId, String(id)) as { document: string } | undefined;
     if (!row) throw new HttpError(404, 'NO_ANALYSIS', 'No analysis has been run for this customer yet');
     return { data: JSON.parse(row.document) };
@@ -62,7 +69,15 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     const doc = analyzeCustomer(input, languageOf(request));
     db.transaction(() => {
       store(user.organizationId, user.id, doc);
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'ai.customer_analyzed', entityType: 'customer', entityId: id, details: { analysisId: doc.id, provider: doc.provider } });
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'ai.customer_analyzed',
+        entityType: 'customer',
+        entityId: id,
+        details: { analysisId: doc.id, provider: doc.provider },
+      });
     })();
     return { data: doc };
   });
@@ -76,7 +91,15 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     const doc = analyzePortfolio(input, languageOf(request));
     db.transaction(() => {
       store(user.organizationId, user.id, doc);
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'ai.portfolio_analyzed', entityType: 'portfolio', entityId: id, details: { analysisId: doc.id } });
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'ai.portfolio_analyzed',
+        entityType: 'portfolio',
+        entityId: id,
+        details: { analysisId: doc.id },
+      });
     })();
     return { data: doc };
   });
@@ -84,15 +107,25 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   app.post('/ai/query', { preHandler: requirePermission('ai.run') }, async (request) => {
     const body = objectBody(request.body);
     const raw = body.question;
-    if (typeof raw !== 'string' || !raw.trim()) throw new HttpError(422, 'VALIDATION_ERROR', 'question is required');
+    if (typeof raw !== 'string' || !raw.trim())
+      throw new HttpError(422, 'VALIDATION_ERROR', 'question is required');
     const question = raw.trim();
-    if (question.length > MAX_QUESTION) throw new HttpError(422, 'VALIDATION_ERROR', `question must be at most ${MAX_QUESTION} characters`);
+    if (question.length > MAX_QUESTION)
+      throw new HttpError(422, 'VALIDATION_ERROR', `question must be at most ${MAX_QUESTION} characters`);
     const user = caller(request);
     const now = new Date();
     const doc = answerQuestion(question, queryData(db, user.organizationId, now), now);
     db.transaction(() => {
       store(user.organizationId, user.id, doc);
-      writeAudit(db, { organizationId: user.organizationId, userId: user.id, actorName: user.fullName, action: 'ai.question_answered', entityType: 'ai_analysis', entityId: doc.id, details: { length: question.length } });
+      writeAudit(db, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        actorName: user.fullName,
+        action: 'ai.question_answered',
+        entityType: 'ai_analysis',
+        entityId: doc.id,
+        details: { length: question.length },
+      });
     })();
     return { data: doc };
   });

@@ -22,14 +22,16 @@ function importId(value: unknown): string {
 }
 
 function asHttp(err: unknown): unknown {
-  if (err instanceof ImportProblem) return new HttpError(err.status, err.code, err.messages.length === 1 ? err.messages[0] : err.messages);
+  if (err instanceof ImportProblem)
+    return new HttpError(err.status, err.code, err.messages.length === 1 ? err.messages[0] : err.messages);
   return err;
 }
 
 async function canSeeImports(request: FastifyRequest, reply: FastifyReply) {
   await requireAuth(request, reply);
   const u = caller(request);
-  if (!can(u, 'imports.read') && !can(u, 'imports.run')) throw new HttpError(403, 'FORBIDDEN', 'You do not have the permission imports.read');
+  if (!can(u, 'imports.read') && !can(u, 'imports.run'))
+    throw new HttpError(403, 'FORBIDDEN', 'You do not have the permission imports.read');
 }
 
 export const importRoutes: FastifyPluginAsync = async (app) => {
@@ -38,19 +40,32 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
   service.purgeAbandoned();
 
   await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024, headerPairs: 100 },
+    limits: {
+      fileSize: MAX_UPLOAD_BYTES,
+      files: 1,
+      fields: 10,
+      parts: 12,
+      fieldSize: 64 * 1024,
+      headerPairs: 100,
+    },
   });
 
   app.post('/imports', { preHandler: requirePermission('imports.run') }, async (request, reply) => {
     if (!request.isMultipart()) {
-      throw new HttpError(415, 'MULTIPART_REQUIRED', 'Send the spreadsheet as multipart/form-data in a part named "file".');
+      throw new HttpError(
+        415,
+        'MULTIPART_REQUIRED',
+        'Send the spreadsheet as multipart/form-data in a part named "file".',
+      );
     }
     const actor = actorOf(request);
     let part;
     try {
       part = await request.file();
     } catch (err) {
-      throw (err as { statusCode?: number }).statusCode === 413 ? tooLarge() : new HttpError(400, 'BAD_MULTIPART', 'The upload could not be read. Try again.');
+      throw (err as { statusCode?: number }).statusCode === 413
+        ? tooLarge()
+        : new HttpError(400, 'BAD_MULTIPART', 'The upload could not be read. Try again.');
     }
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
@@ -81,7 +96,8 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
     const status = query.status ? String(query.status) : undefined;
-    if (status && !STATUSES.includes(status)) throw new HttpError(422, 'VALIDATION_ERROR', `status must be one of ${STATUSES.join(', ')}`);
+    if (status && !STATUSES.includes(status))
+      throw new HttpError(422, 'VALIDATION_ERROR', `status must be one of ${STATUSES.join(', ')}`);
     const { data, total } = service.list(caller(request).organizationId, page.limit, page.offset, status);
     return envelope(data, total, page);
   });
@@ -94,24 +110,36 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/imports/:id/validate', { preHandler: requirePermission('imports.run') }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+    if (typeof body !== 'object' || Array.isArray(body))
+      throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
     try {
-      return { data: await service.validate(actorOf(request), importId((request.params as { id: string }).id), body) };
+      return {
+        data: await service.validate(actorOf(request), importId((request.params as { id: string }).id), body),
+      };
     } catch (err) {
       throw asHttp(err);
     }
   });
 
-  app.post('/imports/:id/confirm', { preHandler: requirePermission('imports.run') }, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
-    try {
-      const { replayed, data } = service.confirm(actorOf(request), importId((request.params as { id: string }).id), body);
-      return reply.code(replayed ? 200 : 202).send({ data, replayed });
-    } catch (err) {
-      throw asHttp(err);
-    }
-  });
+  app.post(
+    '/imports/:id/confirm',
+    { preHandler: requirePermission('imports.run') },
+    async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      if (typeof body !== 'object' || Array.isArray(body))
+        throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+      try {
+        const { replayed, data } = service.confirm(
+          actorOf(request),
+          importId((request.params as { id: string }).id),
+          body,
+        );
+        return reply.code(replayed ? 200 : 202).send({ data, replayed });
+      } catch (err) {
+        throw asHttp(err);
+      }
+    },
+  );
 };
 
 function tooLarge() {

@@ -30,7 +30,8 @@ export function SplashScreen() {
 
 /** The sign-in error shown for an attempt that failed with `e`. */
 export function loginErrorText(e: unknown, lang: string, t: (k: string) => string): string {
-  if (e instanceof ApiException && (e.statusCode === 400 || e.statusCode === 401)) return t('err_invalid_credentials');
+  if (e instanceof ApiException && (e.statusCode === 400 || e.statusCode === 401))
+    return t('err_invalid_credentials');
   return errorText(e, lang);
 }
 
@@ -46,7 +47,9 @@ export function LoginScreen() {
   const [remember, setRemember] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const [problems, setProblems] = useState<{ username?: boolean; employeeId?: boolean; password?: boolean }>({});
+  const [problems, setProblems] = useState<{ username?: boolean; employeeId?: boolean; password?: boolean }>(
+    {},
+  );
   const employeeRef = useRef<HTMLDivElement>(null);
   const passwordRef = useRef<HTMLDivElement>(null);
 
@@ -54,7 +57,11 @@ export function LoginScreen() {
 
   const submit = async () => {
     if (busy) return;
-    const p = { username: username.trim() === '', employeeId: employeeId.trim() === '', password: password === '' };
+    const p = {
+      username: username.trim() === '',
+      employeeId: employeeId.trim() === '',
+      password: password === '',
+    };
     setProblems(p);
     if (p.username || p.employeeId || p.password) return;
     setBusy(true);
@@ -124,14 +131,25 @@ export function LoginScreen() {
               error={problems.password ? t('required') : undefined}
               dir="ltr"
               end={
-                <button type="button" className="tv-icon-btn tv-eye" onClick={() => setShowPw((v) => !v)} aria-label={t('password')} aria-pressed={showPw}>
+                <button
+                  type="button"
+                  className="tv-icon-btn tv-eye"
+                  onClick={() => setShowPw((v) => !v)}
+                  aria-label={t('password')}
+                  aria-pressed={showPw}
+                >
                   <Icon icon={showPw ? eyeOffOutline : eyeOutline} />
                 </button>
               }
             />
           </div>
           <label className="tv-check">
-            <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} data-testid="remember" />
+            <input
+              type="checkbox"
+              checked={remember}
+              onChange={(e) => setRemember(e.target.checked)}
+              data-testid="remember"
+            />
             <span>
               <span className="tv-check-label">{t('remember_session')}</span>
               <span className="tv-check-hint">{t('remember_hint')}</span>
@@ -142,17 +160,45 @@ export function LoginScreen() {
               {error}
             </p>
           )}
-          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} aria-busy={busy} aria-label={t('sign_in')} data-testid="sign_in">
+          <button
+            type="submit"
+            className="tv-btn tv-btn-filled tv-btn-block"
+            disabled={busy}
+            aria-busy={busy}
+            aria-label={t('sign_in')}
+            data-testid="sign_in"
+          >
             {busy ? <Spinner small /> : t('sign_in')}
           </button>
-          <button type="button" className="tv-btn tv-btn-text" onClick={() => nav.push(<ForgotPasswordScreen />)} data-testid="forgot_password">
+          <button
+            type="button"
+            className="tv-btn tv-btn-text"
+            onClick={() => nav.push(<ForgotPasswordScreen />)}
+            data-testid="forgot_password"
+          >
             {t('forgot_password')}
           </button>
           <div className="tv-langs">
-            <button type="button" className="tv-btn tv-btn-text" lang="ar" dir="rtl" aria-pressed={app.languageCode === 'ar'} onClick={() => void app.setLocale('ar')} data-testid="lang_ar">
+            <button
+              type="button"
+              className="tv-btn tv-btn-text"
+              lang="ar"
+              dir="rtl"
+              aria-pressed={app.languageCode === 'ar'}
+              onClick={() => void app.setLocale('ar')}
+              data-testid="lang_ar"
+            >
               العربية
             </button>
-            <button type="button" className="tv-btn tv-btn-text" lang="en" dir="ltr" aria-pressed={app.languageCode !== 'ar'} onClick={() => void app.setLocale('en')} data-testid="lang_en">
+            <button
+              type="button"
+              className="tv-btn tv-btn-text"
+              lang="en"
+              dir="ltr"
+              aria-pressed={app.languageCode !== 'ar'}
+              onClick={() => void app.setLocale('en')}
+              data-testid="lang_en"
+            >
               English
             </button>
           </div>
@@ -181,7 +227,10 @@ export function ForgotPasswordScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      await app.api.request('POST', '/auth/forgot-password', { body: { username: username.trim(), employeeId: employeeId.trim() }, auth: false });
+      await app.api.request('POST', '/auth/forgot-password', {
+        body: { username: username.trim(), employeeId: employeeId.trim() },
+        auth: false,
+      });
       if (mounted.current) setSent(true);
     } catch (e) {
       if (mounted.current) setError(errorText(e, app.languageCode));
@@ -204,14 +253,32 @@ export function ForgotPasswordScreen() {
           }}
         >
           <p className="tv-help">{t('reset_help')}</p>
-          <TextField label={t('username')} value={username} onChange={setUsername} testId="fp_username" autoComplete="username" dir="auto" />
-          <TextField label={t('employee_id')} value={employeeId} onChange={setEmployeeId} testId="fp_employeeId" dir="auto" />
+          <TextField
+            label={t('username')}
+            value={username}
+            onChange={setUsername}
+            testId="fp_username"
+            autoComplete="username"
+            dir="auto"
+          />
+          <TextField
+            label={t('employee_id')}
+            value={employeeId}
+            onChange={setEmployeeId}
+            testId="fp_employeeId"
+            dir="auto"
+          />
           {error && (
             <p className="tv-error" role="alert" data-testid="fp_error">
               {error}
             </p>
           )}
-          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} data-testid="fp_send">
+          <button
+            type="submit"
+            className="tv-btn tv-btn-filled tv-btn-block"
+            disabled={busy}
+            data-testid="fp_send"
+          >
             {busy ? <Spinner small /> : t('send')}
           </button>
         </form>
@@ -247,7 +314,12 @@ export function OrgSelectScreen() {
     <Screen
       title={t('select_org')}
       actions={
-        <button type="button" className="tv-btn tv-btn-text tv-bar-btn" onClick={() => void app.logout()} data-testid="logout">
+        <button
+          type="button"
+          className="tv-btn tv-btn-text tv-bar-btn"
+          onClick={() => void app.logout()}
+          data-testid="logout"
+        >
           {t('logout')}
         </button>
       }
@@ -259,7 +331,9 @@ export function OrgSelectScreen() {
           {app.orgs.map((o, i) => {
             const id = textOf(o.id);
             const name = textOf(o.name) || id;
-            const hasSub = (o.country !== undefined && o.country !== null) || (o.currency !== undefined && o.currency !== null);
+            const hasSub =
+              (o.country !== undefined && o.country !== null) ||
+              (o.currency !== undefined && o.currency !== null);
             return (
               <li key={id + ':' + i} className="tv-row">
                 <Card className="tv-org" onClick={() => void choose(id)}>
@@ -268,7 +342,9 @@ export function OrgSelectScreen() {
                     <span className="tv-row-title" data-testid={'org_' + id}>
                       {name}
                     </span>
-                    {hasSub && <span className="tv-row-sub">{textOf(o.country) + ' ' + textOf(o.currency)}</span>}
+                    {hasSub && (
+                      <span className="tv-row-sub">{textOf(o.country) + ' ' + textOf(o.currency)}</span>
+                    )}
                   </span>
                   {choosing === id && <Spinner small />}
                 </Card>

@@ -291,7 +291,12 @@ describe('a save once its record is in the outbox', () => {
     ['a flush that fails', fails, () => Promise.resolve('pending'), false],
     ['a status read that fails', () => Promise.resolve(report({ sentCount: 1 })), fails, false],
     ['both failing', fails, fails, false],
-    ['a flush that sends it', () => Promise.resolve(report({ sentCount: 1 })), () => Promise.resolve('synced'), true],
+    [
+      'a flush that sends it',
+      () => Promise.resolve(report({ sentCount: 1 })),
+      () => Promise.resolve('synced'),
+      true,
+    ],
   ])('%s is still a save', async (_name, flush, status, synced) => {
     const got = await settleQueued(flush as () => Promise<SyncReport>, status as () => Promise<string>);
     expect(got.synced).toBe(synced);

@@ -17,8 +17,18 @@ export interface PasswordErrors {
 }
 
 /** The string-table keys of the field checks run on submit. */
-export function passwordFieldProblems(current: string, next: string, confirm: string, username: unknown): PasswordErrors {
-  const name = typeof username === 'string' ? username : username === undefined || username === null ? '' : String(username);
+export function passwordFieldProblems(
+  current: string,
+  next: string,
+  confirm: string,
+  username: unknown,
+): PasswordErrors {
+  const name =
+    typeof username === 'string'
+      ? username
+      : username === undefined || username === null
+        ? ''
+        : String(username);
   return {
     current: current === '' ? 'required' : undefined,
     next: passwordProblem(next, name),
@@ -56,7 +66,12 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
       void snack(t('password_changed'));
       if (!forced && mounted.current && nav.canPop()) nav.pop();
     } catch (e) {
-      if (mounted.current) setError(e instanceof ApiException && e.statusCode === 401 ? t('err_pw_current') : errorText(e, app.languageCode));
+      if (mounted.current)
+        setError(
+          e instanceof ApiException && e.statusCode === 401
+            ? t('err_pw_current')
+            : errorText(e, app.languageCode),
+        );
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -77,7 +92,12 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
       noBack={forced}
       actions={
         forced ? (
-          <button type="button" className="tv-btn tv-btn-text tv-bar-btn" onClick={() => void signOut()} data-testid="logout">
+          <button
+            type="button"
+            className="tv-btn tv-btn-text tv-bar-btn"
+            onClick={() => void signOut()}
+            data-testid="logout"
+          >
             {t('logout')}
           </button>
         ) : undefined
@@ -97,16 +117,56 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
           </p>
         )}
         {/* The hidden username lets password managers file the new password under the right account. */}
-        <input type="text" name="username" autoComplete="username" value={String(app.user.username ?? '')} readOnly hidden />
-        <TextField label={t('current_password')} value={current} onChange={setCurrent} testId="current" type="password" autoComplete="current-password" dir="ltr" error={problems.current && t(problems.current)} />
-        <TextField label={t('new_password')} value={next} onChange={setNext} testId="new" type="password" autoComplete="new-password" dir="ltr" error={problems.next && t(problems.next)} />
-        <TextField label={t('confirm_password')} value={confirm} onChange={setConfirm} testId="confirm" type="password" autoComplete="new-password" dir="ltr" onEnter={() => void submit()} error={problems.confirm && t(problems.confirm)} />
+        <input
+          type="text"
+          name="username"
+          autoComplete="username"
+          value={String(app.user.username ?? '')}
+          readOnly
+          hidden
+        />
+        <TextField
+          label={t('current_password')}
+          value={current}
+          onChange={setCurrent}
+          testId="current"
+          type="password"
+          autoComplete="current-password"
+          dir="ltr"
+          error={problems.current && t(problems.current)}
+        />
+        <TextField
+          label={t('new_password')}
+          value={next}
+          onChange={setNext}
+          testId="new"
+          type="password"
+          autoComplete="new-password"
+          dir="ltr"
+          error={problems.next && t(problems.next)}
+        />
+        <TextField
+          label={t('confirm_password')}
+          value={confirm}
+          onChange={setConfirm}
+          testId="confirm"
+          type="password"
+          autoComplete="new-password"
+          dir="ltr"
+          onEnter={() => void submit()}
+          error={problems.confirm && t(problems.confirm)}
+        />
         {error && (
           <p className="tv-error" role="alert" data-testid="cp_error">
             {error}
           </p>
         )}
-        <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} data-testid="cp_submit">
+        <button
+          type="submit"
+          className="tv-btn tv-btn-filled tv-btn-block"
+          disabled={busy}
+          data-testid="cp_submit"
+        >
           {busy ? <Spinner small /> : t('save')}
         </button>
       </form>

@@ -71,7 +71,11 @@ describe('task rows', () => {
       'متابعة',
       'ناصر الحربي · \u20682026-12-19\u2069',
     ],
-    [{ description: 'Check the promise', dueDate: '2025-03-09' }, 'Check the promise', ' · ' + isolate('2025-03-09')],
+    [
+      { description: 'Check the promise', dueDate: '2025-03-09' },
+      'Check the promise',
+      ' · ' + isolate('2025-03-09'),
+    ],
     [{}, '-', ' · ' + isolate('-')],
   ])('%j', (row, title, subtitle) => {
     expect(cfg.title(row)).toBe(title);

@@ -206,7 +206,13 @@ function OpCard({
   const colour = statusColor(chipColorStatus(op.status));
   const hasState = op.serverState !== undefined && Object.keys(op.serverState).length > 0;
   const action = (key: string, onClick: () => void, testId: string) => (
-    <button type="button" className="tv-btn tv-btn-text" disabled={busy} onClick={onClick} data-testid={testId}>
+    <button
+      type="button"
+      className="tv-btn tv-btn-text"
+      disabled={busy}
+      onClick={onClick}
+      data-testid={testId}
+    >
       {t(key)}
     </button>
   );
