@@ -1,18 +1,11 @@
 // The root view: picks the bottom screen from the session state, applies language, direction and
 // theme, and shows the waking strip over every screen. It keeps no state of its own.
-import {
-  createContext,
-  lazy,
-  useCallback,
-  useContext,
-  useEffect,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { lazy, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthStatus, type AppState } from './state/app-state';
+import { AppScope, PlatformScope, useApp, useAppState, type Platform } from './ui/app-scope';
 import { tr, textDirection } from './core/i18n';
 import { buildTheme } from './core/theme';
-import type { BackButton, FilePicker } from './platform/types';
+import type { BackButton } from './platform/types';
 import { NavStack } from './ui/nav';
 import { ionicReady } from './ui/common';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
@@ -24,40 +17,6 @@ const ChangePasswordScreen = lazy(() =>
 const HomeScreen = lazy(() =>
   Promise.all([ionicReady(), import('./ui/screens/home')]).then(([, m]) => ({ default: m.HomeScreen })),
 );
-
-export const AppScope = createContext<AppState | null>(null);
-
-/** The platform facilities screens may need (chosen once by main). */
-export interface Platform {
-  filePicker?: FilePicker;
-  backButton?: BackButton;
-}
-const PlatformScope = createContext<Platform>({});
-
-function useAppState(): AppState {
-  const app = useContext(AppScope);
-  if (!app) throw new Error('useApp called outside AppScope');
-  return app;
-}
-
-/** The app state; the caller re-renders on every notification. */
-export function useApp(): AppState {
-  const app = useAppState();
-  useSyncExternalStore(app.subscribe, app.getVersion);
-  return app;
-}
-
-/** Text lookup in the current language (re-renders with the language). */
-export function useT(): (key: string) => string {
-  const app = useApp();
-  const lang = app.languageCode;
-  // Stable while the language stays, so screens may list it among an effect's dependencies.
-  return useCallback((key: string) => tr(key, lang), [lang]);
-}
-
-export function usePlatform(): Platform {
-  return useContext(PlatformScope);
-}
 
 let themeApplied = false;
 /** Puts the theme's variables on the document root (once). */

@@ -8,7 +8,7 @@ import {
   cloudOfflineOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useApp, useT } from '../app';
+import { useApp, useT } from './app-scope';
 import { palette } from '../core/theme';
 import { errorText, fmtDate, statusColor } from './format';
 import { useIsPushed, useNav } from './nav';

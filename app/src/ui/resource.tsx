@@ -11,7 +11,7 @@ import {
   type Ref,
 } from 'react';
 import { chevronDown, searchOutline, fileTrayOutline } from 'ionicons/icons';
-import { useApp, useT } from '../app';
+import { useApp, useT } from './app-scope';
 import type { AppState } from '../state/app-state';
 import type { CachedResult } from '../data/local-db';
 import { extractList, extractTotal } from '../core/api';

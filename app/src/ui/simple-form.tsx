@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonDatetime, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { useApp, useT } from '../app';
+import { useApp, useT } from './app-scope';
 import { valueLabel } from '../core/i18n';
 import { errorText } from './format';
 import { Icon, Screen, TextField, snack, type Translate } from './common';

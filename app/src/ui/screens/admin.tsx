@@ -12,7 +12,7 @@ import {
   shieldOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useT } from '../../app';
+import { useT } from '../app-scope';
 import { extractList } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import { palette } from '../../core/theme';

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { folderOpenOutline, helpCircleOutline, linkOutline, sparklesOutline } from 'ionicons/icons';
-import { useApp, useT } from '../../app';
+import { useApp, useT } from '../app-scope';
 import { ApiException } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import { palette } from '../../core/theme';

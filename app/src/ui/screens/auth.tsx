@@ -2,7 +2,7 @@
 // swaps them as the session state changes, so none of them navigates to home itself.
 import { useEffect, useRef, useState } from 'react';
 import { businessOutline, eyeOffOutline, eyeOutline, mailOpenOutline } from 'ionicons/icons';
-import { useApp, useT } from '../../app';
+import { useApp, useT } from '../app-scope';
 import { ApiException } from '../../core/api';
 import { errorText } from '../format';
 import { Card, EmptyState, Icon, Screen, Spinner, TextField, snack } from '../common';

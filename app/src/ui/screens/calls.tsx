@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
-import { useApp, usePlatform, useT } from '../../app';
+import { useApp, usePlatform, useT } from '../app-scope';
 import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
 import { Icon, Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField } from '../common';

@@ -2,7 +2,7 @@
 // The forced form is the bottom screen while the mark is set: no back arrow, back is swallowed
 // by the stack, and the shell shows home by itself once the change clears the mark.
 import { useEffect, useRef, useState } from 'react';
-import { useApp, useT } from '../../app';
+import { useApp, useT } from '../app-scope';
 import { ApiException } from '../../core/api';
 import { passwordProblem } from '../../core/password-policy';
 import { errorText } from '../format';

@@ -12,7 +12,7 @@ import {
   timeOutline,
   gitCommitOutline,
 } from 'ionicons/icons';
-import { AppScope, useApp, useT } from '../../app';
+import { AppScope, useApp, useT } from '../app-scope';
 import type { BackButton } from '../../platform/types';
 import { extractList } from '../../core/api';
 import { humanize } from '../../core/i18n';

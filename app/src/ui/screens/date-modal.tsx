@@ -2,7 +2,7 @@
 // nothing changes until the user confirms.
 import { useState } from 'react';
 import { IonDatetime, IonModal } from '@ionic/react';
-import { useApp, useT } from '../../app';
+import { useApp, useT } from '../app-scope';
 import { dayText, localMinuteText, parseLocalMinute } from './calls-rules';
 
 interface Props {

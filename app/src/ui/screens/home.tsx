@@ -29,7 +29,7 @@ import {
   shieldOutline,
   readerOutline,
 } from 'ionicons/icons';
-import { useApp, useT } from '../../app';
+import { useApp, useT } from '../app-scope';
 import { extractList } from '../../core/api';
 import type { CachedResult } from '../../data/local-db';
 import { Icon, Card, EmptyState, OfflineStrip, Screen, Skeleton, StaleBanner } from '../common';

@@ -6,7 +6,7 @@ import { IonSelect, IonSelectOption } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { chevronDown, cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
-import { useApp, usePlatform, useT } from '../../app';
+import { useApp, usePlatform, useT } from '../app-scope';
 import { humanize, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, pick } from '../format';

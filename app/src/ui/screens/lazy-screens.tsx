@@ -2,7 +2,7 @@
 // plain "coming" state in place of the screen instead of breaking the drawer or the profile tabs.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { constructOutline } from 'ionicons/icons';
-import { useApp, useT } from '../../app';
+import { useApp, useT } from '../app-scope';
 import { tr } from '../../core/i18n';
 import { EmptyState, Screen, Skeleton } from '../common';
 

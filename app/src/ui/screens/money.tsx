@@ -13,7 +13,7 @@ import {
   shieldCheckmarkOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
-import { usePlatform } from '../../app';
+import { usePlatform } from '../app-scope';
 import { humanize, tr } from '../../core/i18n';
 import type { BackButton } from '../../platform/types';
 import { errorText, fmtDate, money, nested, pick, statusColor } from '../format';

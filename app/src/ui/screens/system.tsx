@@ -16,7 +16,7 @@ import {
   micOffOutline,
   cloudOutline,
 } from 'ionicons/icons';
-import { useApp, useT } from '../../app';
+import { useApp, useT } from '../app-scope';
 import type { OutboxOp } from '../../data/local-db';
 import {
   Icon,

@@ -1,7 +1,7 @@
 // Collector tasks: today's list, completing one (online), and new tasks through the outbox.
 import { useEffect, useRef } from 'react';
 import { addOutline, checkmarkDoneOutline } from 'ionicons/icons';
-import { useApp, usePlatform, useT } from '../../app';
+import { useApp, usePlatform, useT } from '../app-scope';
 import { humanize } from '../../core/i18n';
 import { Icon, confirmDialog, snack, StatusChip } from '../common';
 import { errorText, fmtDate, pick, statusColor } from '../format';
