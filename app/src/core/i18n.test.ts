@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { STRINGS } from './strings';
-import { fieldLabel, hasKey, humanize, isArabic, languageCode, textDirection, tr, valueLabel } from './i18n';
+import {
+  STRING_TABLES,
+  fieldLabel,
+  hasKey,
+  humanize,
+  isArabic,
+  languageCode,
+  textDirection,
+  tr,
+  valueLabel,
+} from './i18n';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const entries = Object.entries(STRINGS) as [string, readonly [string, string]][];
@@ -205,5 +215,27 @@ describe('language helpers', () => {
     ['', ''],
   ])('languageCode(%j) is %j', (locale, code) => {
     expect(languageCode(locale)).toBe(code);
+  });
+});
+
+describe('tables beside the main one', () => {
+  const added = STRING_TABLES.slice(1).flatMap((t) => Object.entries(t));
+
+  it('never repeat a key of another table', () => {
+    const seen = new Map<string, number>();
+    STRING_TABLES.forEach((t, i) => {
+      for (const key of Object.keys(t)) {
+        expect(seen.has(key), `${key} in tables ${seen.get(key)} and ${i}`).toBe(false);
+        seen.set(key, i);
+      }
+    });
+  });
+
+  it('hold non-empty English and Arabic text in the right scripts', () => {
+    for (const [key, [en, ar]] of added) {
+      expect(en.trim(), `${key} en`).not.toBe('');
+      expect(ar, `${key} ar`).toMatch(ARABIC);
+      expect(en, `${key} en`).not.toMatch(ARABIC);
+    }
   });
 });

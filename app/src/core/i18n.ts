@@ -2,13 +2,32 @@
 // every render. A missing key is never an error; it shows as itself.
 
 import { STRINGS } from './strings';
+import { LABELS_TEXTS } from './texts/labels';
+import { OUTCOMES_TEXTS } from './texts/outcomes';
+import { FIELD_TEXTS } from './texts/field';
+import { SECURITY_TEXTS } from './texts/security';
+import { KIT_TEXTS } from './texts/kit';
+import { PERF_TEXTS } from './texts/perf';
+
+/** The main table first, then the tables added beside it; a key lives in exactly one of them (tested). */
+export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, string]>>[] = [
+  STRINGS,
+  LABELS_TEXTS,
+  OUTCOMES_TEXTS,
+  FIELD_TEXTS,
+  SECURITY_TEXTS,
+  KIT_TEXTS,
+  PERF_TEXTS,
+];
 
 /** Arabic is the default language and the only right-to-left one. */
 export const DEFAULT_LANGUAGE = 'ar';
 export const SUPPORTED_LANGUAGES = ['ar', 'en'] as const;
 
 // A Map keeps inherited object members ("constructor", "toString") from passing for keys.
-const TABLE: ReadonlyMap<string, readonly [string, string]> = new Map(Object.entries(STRINGS));
+const TABLE: ReadonlyMap<string, readonly [string, string]> = new Map(
+  STRING_TABLES.flatMap((t) => Object.entries(t)),
+);
 
 /** True when `key` is in the string table. */
 export function hasKey(key: string): boolean {
