@@ -315,13 +315,11 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ),
             sources: [
               { type: 'customer', id: s.id, label: names.get(s.id) },
-              ...s.calls
-                .slice(0, 5)
-                .map((c) => ({
-                  type: 'call_log' as const,
-                  id: c.id,
-                  label: `${new Date(c.at).toISOString().slice(0, 10)} · ${humanCode(c.result)}`,
-                })),
+              ...s.calls.slice(0, 5).map((c) => ({
+                type: 'call_log' as const,
+                id: c.id,
+                label: `${new Date(c.at).toISOString().slice(0, 10)} · ${humanCode(c.result)}`,
+              })),
             ],
           })),
           inferences: shown.length
