@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { backButtonContract } from '../../src/platform/back-button.contract';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -113,6 +114,19 @@ test('the SQLite driver contract holds on OPFS', async () => {
   expect(results.filter((r) => r.error)).toEqual([]);
   expect(results.length).toBeGreaterThan(3);
   await page.close();
+});
+
+test('the back button contract holds on the browser history', async () => {
+  for (const check of backButtonContract) {
+    const page = await harnessPage();
+    expect(
+      await page.evaluate((name) => window.harness.backCheck(name), check.name),
+      check.name,
+    ).toBeUndefined();
+    // Still on the harness page: an unhandled back never took the user off the app.
+    expect(page.url()).toContain('/e2e/platform/harness/index.html');
+    await page.close();
+  }
 });
 
 test('a committed write survives a page reload', async () => {

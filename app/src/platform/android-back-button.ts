@@ -1,4 +1,5 @@
 import type { BackButton } from './types';
+import { backStack } from './back-stack';
 
 export interface NativeApp {
   addListener(
@@ -9,18 +10,22 @@ export interface NativeApp {
 }
 
 /**
- * The hardware back button feeds the navigation stack; when nothing consumed it (the bottom
- * screen), the app is sent to the background as Android users expect.
+ * The hardware back button. The bridge delivers each press to every listener it has, so the
+ * adapter holds exactly one for the life of the app and dispatches through its own stack; only
+ * when no handler takes the press (the bottom screen) is the app sent to the background.
  */
 export function nativeBackButton(app: NativeApp): BackButton {
+  const stack = backStack();
+  let listening = false;
   return {
     onBack(handler) {
-      const handle = app.addListener('backButton', () => {
-        if (!handler()) void app.exitApp();
-      });
-      return () => {
-        void handle.then((h) => h.remove());
-      };
+      if (!listening) {
+        listening = true;
+        void app.addListener('backButton', () => {
+          if (!stack.dispatch()) void app.exitApp();
+        });
+      }
+      return stack.add(handler);
     },
   };
 }

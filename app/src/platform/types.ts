@@ -51,7 +51,11 @@ export interface FilePicker {
   pick(extensions: readonly string[]): Promise<PickedFile | undefined>;
 }
 
-/** Hardware / browser back: the handler returns true when it consumed the event. */
+/**
+ * Hardware / browser back, one per platform. Handlers form a stack: the newest is asked first and
+ * returns true when it took the event, which then goes no further. Only when none takes it, on the
+ * bottom screen, does the platform leave the app (Android); the web stays on its page.
+ */
 export interface BackButton {
   onBack(handler: () => boolean): () => void;
 }

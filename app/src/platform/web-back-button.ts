@@ -1,53 +1,37 @@
 import type { BackButton } from './types';
+import { backStack } from './back-stack';
 
 const GUARD = { tovikGuard: true };
 
+const isGuard = (state: unknown) =>
+  typeof state === 'object' && state !== null && (state as { tovikGuard?: unknown }).tovikGuard === true;
+
 /**
- * The browser's back button feeds the navigation stack. One guard history entry sits on top of
- * the page: pressing back pops it, the handlers decide, and a consumed back re-arms the guard.
- * When nothing consumes it (the bottom screen), the browser goes back for real.
+ * The browser's back button. One guard history entry sits on top of the page: pressing back pops
+ * it, the stack of handlers decides, and the guard is armed again. A web page has no "leave the
+ * app" of its own: when no handler takes the event (the bottom screen), the app stays where it is
+ * rather than dropping the user on whatever page came before it.
  */
 export function webBackButton(win: Window = window): BackButton {
-  const handlers: (() => boolean)[] = [];
-  let armed = false;
-  let leaving = false;
+  const stack = backStack();
+  let listening = false;
 
-  const arm = () => {
-    win.history.pushState(GUARD, '');
-    armed = true;
-  };
+  const arm = () => win.history.pushState(GUARD, '');
 
   const onPop = () => {
-    if (leaving) return;
-    armed = false;
-    // The newest handler is asked first.
-    const consumed = handlers
-      .slice()
-      .reverse()
-      .some((h) => h());
-    if (consumed) arm();
-    else {
-      leaving = true;
-      win.removeEventListener('popstate', onPop);
-      win.history.back();
-    }
+    stack.dispatch();
+    arm();
   };
 
   return {
     onBack(handler) {
-      handlers.push(handler);
-      if (handlers.length === 1) {
-        leaving = false;
+      if (!listening) {
+        listening = true;
         win.addEventListener('popstate', onPop);
-        if (!armed && !(win.history.state && (win.history.state as { tovikGuard?: boolean }).tovikGuard))
-          arm();
-        else armed = true;
+        // A reload lands on the guard entry already; arming again would need two presses per back.
+        if (!isGuard(win.history.state)) arm();
       }
-      return () => {
-        const i = handlers.indexOf(handler);
-        if (i >= 0) handlers.splice(i, 1);
-        if (handlers.length === 0) win.removeEventListener('popstate', onPop);
-      };
+      return stack.add(handler);
     },
   };
 }

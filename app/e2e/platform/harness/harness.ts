@@ -2,6 +2,8 @@
 import { FieldCipher, toBase64 } from '../../../src/core/cipher';
 import { LocalDb } from '../../../src/data/local-db';
 import { sqlDriverContract } from '../../../src/platform/sql-driver.contract';
+import { backButtonContract } from '../../../src/platform/back-button.contract';
+import { webBackButton } from '../../../src/platform/web-back-button';
 import { WebSecretStore } from '../../../src/platform/web-secret-store';
 import { webSqliteFactory } from '../../../src/platform/web-sqlite';
 
@@ -59,6 +61,25 @@ function texts(value: unknown, into: string[] = []): string[] {
 }
 
 const harness = {
+  /** The back button contract's check `name` on this page's real history (one check per page load). */
+  async backCheck(name: string): Promise<string | undefined> {
+    const check = backButtonContract.find((c) => c.name === name);
+    if (!check) return 'no such check';
+    const press = () =>
+      new Promise<void>((resolve) => {
+        // The adapter re-arms its guard in its own popstate listener; wait until that has run.
+        window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+        history.back();
+      });
+    try {
+      // Had the page been left, this evaluation would have died with it; staying is the web's rule.
+      await check.run({ button: webBackButton(window), press, exits: () => 0, leavesWhenUnhandled: false });
+      return undefined;
+    } catch (err) {
+      return String(err);
+    }
+  },
+
   async contract(): Promise<{ name: string; error?: string }[]> {
     const run = ++contractRun;
     let n = 0;
