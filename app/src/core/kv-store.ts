@@ -16,6 +16,7 @@ export const StoreKeys = {
   offlineUntil: 'offline_until',
   orgId: 'org_id',
   lastUserId: 'last_user_id',
+  pendingRevocations: 'pending_revocations',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -179,6 +179,36 @@ describe('cache', () => {
     ]);
     await db.insertOp(op('b'));
     expect((await db.ops()).map((o) => o.opId)).toEqual(['b']);
+  });
+});
+
+describe('wipe leaves nothing of the erased rows in the files', () => {
+  it('keeps no label, cache key or sealed value in the database file or its log', async () => {
+    const db = makeDb();
+    for (let i = 0; i < 40; i++) {
+      await db.insertOp(op(`op-${i}`, { label: `Collector tasks · WipeMarkLabel-${i}` }));
+      await db.putCache(
+        `GET /customers?search=WipeMarkSearch-${i}`,
+        { rows: ['x'.repeat(500)] },
+        new Date(1),
+      );
+    }
+    const sealed = [
+      ...raw<{ v: string }>('SELECT payload AS v FROM outbox'),
+      ...raw<{ v: string }>('SELECT v FROM cache'),
+    ].map((r) => r.v.slice(20, 60));
+    expect(sealed.length).toBe(80);
+    const files = () =>
+      ['', '-wal', '-journal'].filter((x) => existsSync(path + x)).map((x) => readFileSync(path + x));
+    const holds = (needle: string) => files().some((b) => b.includes(Buffer.from(needle)));
+    expect(holds('WipeMarkLabel-7')).toBe(true);
+
+    await db.wipe();
+    for (const needle of ['WipeMarkLabel-', 'WipeMarkSearch-', ...sealed])
+      expect(holds(needle), needle).toBe(false);
+    // The file still works as before.
+    await db.insertOp(op('after'));
+    expect((await db.ops()).map((o) => o.opId)).toEqual(['after']);
   });
 });
 

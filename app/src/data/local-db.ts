@@ -176,10 +176,27 @@ export class LocalDb {
     await db.execute('DELETE FROM cache');
   }
 
+  /**
+   * Erases cache and outbox so that nothing of them stays in the files either: the device key
+   * survives sign-out, so deleted rows left in free pages or in a journal could still be opened.
+   * Freed pages are zeroed, the file is rebuilt, and the journal is cut to nothing.
+   */
   async wipe(): Promise<void> {
     const db = await this.db;
-    await db.execute('DELETE FROM cache');
-    await db.execute('DELETE FROM outbox');
+    const [row] = await db.query('PRAGMA journal_mode');
+    const mode = String(row?.journal_mode ?? '').toLowerCase();
+    // A persistent journal keeps the last transaction's old pages after its commit.
+    if (mode === 'persist') await db.query('PRAGMA journal_mode = TRUNCATE');
+    await db.query('PRAGMA secure_delete = ON');
+    try {
+      await db.execute('DELETE FROM cache');
+      await db.execute('DELETE FROM outbox');
+      await db.execute('VACUUM');
+      if (mode === 'wal') await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+    } finally {
+      await db.query('PRAGMA secure_delete = OFF');
+      if (mode === 'persist') await db.query('PRAGMA journal_mode = PERSIST');
+    }
   }
 
   // ---- outbox ----

@@ -521,10 +521,45 @@ describe('users and sessions', () => {
     await p.app.logout();
     expect(server.requests.length).toBe(sentBefore);
     expect(p.app).toMatchObject({ status: 'signedOut', mustChange: false, user: {}, orgs: [] });
-    expect(keys(p.store)).toEqual(['base_url', 'locale']);
+    // The sign-out the server has not heard of waits, sealed like the other secrets.
+    expect(keys(p.store)).toEqual(['base_url', 'locale', 'pending_revocations']);
     expect(await p.localDb.ops()).toEqual([]);
     expect(await p.localDb.getCache('GET /customers?')).toBeUndefined();
     expect(p.sync.unsyncedCount).toBe(0);
+  });
+
+  it('an offline sign-out reaches the server at the next connection, then is forgotten', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    const rt = p.store.values.get('refresh_token');
+    const realBase = p.app.baseUrl;
+    p.net.change(['none']);
+    p.app.baseUrl = 'https://127.0.0.1:9/api';
+    await p.app.logout();
+    expect(server.sent('/auth/logout')).toEqual([]);
+    expect(JSON.parse(p.store.values.get('pending_revocations')!)).toEqual([rt]);
+
+    // Still unreachable: kept for the next time.
+    await p.app.sendPendingRevocations();
+    expect(p.store.values.has('pending_revocations')).toBe(true);
+
+    p.app.baseUrl = realBase;
+    p.net.change(['wifi']);
+    await vi.waitFor(() => expect(p.store.values.has('pending_revocations')).toBe(false));
+    const sent = server.sent('/auth/logout');
+    expect(sent.map((r) => r.body)).toEqual([{ refreshToken: rt }]);
+    expect(sent[0].authorization).toBeUndefined();
+  });
+
+  it('a pending sign-out is sent at start when online; a refusal is not tried again', async () => {
+    server.once('/auth/logout', { status: 400, body: { message: 'bad' } });
+    const p = await booted({ pending_revocations: JSON.stringify(['rt-refused', 'rt-ok']) });
+    await vi.waitFor(() => expect(p.store.values.has('pending_revocations')).toBe(false));
+    expect(server.sent('/auth/logout').map((r) => r.body)).toEqual([
+      { refreshToken: 'rt-refused' },
+      { refreshToken: 'rt-ok' },
+    ]);
+    expect(p.app.status).toBe('signedOut');
   });
 
   it('sign-out online revokes the refresh token and counts what a last flush could not send', async () => {

@@ -4,8 +4,9 @@
 // What is erased when: a session that ends (expiry, offline period over, not remembered) loses
 // only its keys; another user signing in erases cache and outbox; another organisation erases
 // the cache; sign-out erases everything but the device settings.
-import { NetworkException, type ApiClient } from '../core/api';
+import { ApiException, NetworkException, type ApiClient } from '../core/api';
 import { AppConfig } from '../core/config';
+import { StoreKeys } from '../core/kv-store';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
 import type { SyncEngine } from '../sync/sync-engine';
@@ -38,6 +39,8 @@ export interface AppStateDeps {
 
 const SESSION_KEYS = ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until'] as const;
 const DEFAULT_OFFLINE_HOURS = 72;
+// Sign-outs the server has not heard of yet; a few are plenty (each needs a sign-in online first).
+const MAX_PENDING_REVOCATIONS = 8;
 
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -173,6 +176,7 @@ export class AppState {
     this.connectivitySubscription = this.connectivity.onChange((kinds) => this._onConnectivity(kinds));
     this.online = isOnline(await this.connectivity.current());
     this.notify();
+    if (this.online) background(this.sendPendingRevocations());
     if (this.status === AuthStatus.signedIn && this.online) background(this.sync.flush());
   }
 
@@ -188,6 +192,7 @@ export class AppState {
     const wasOffline = !this.online;
     this.online = now;
     this.notify();
+    if (now && wasOffline) background(this.sendPendingRevocations());
     if (now && wasOffline && this.status === AuthStatus.signedIn) background(this.sync.flush());
   }
 
@@ -340,11 +345,13 @@ export class AppState {
   }
 
   async logout(): Promise<void> {
+    const refreshToken = await this.store.read(StoreKeys.refreshToken);
     try {
-      const refreshToken = await this.store.read('refresh_token');
       await this.api.post('/auth/logout', { refreshToken: refreshToken ?? null });
     } catch {
-      // Signing out never depends on the server.
+      // Signing out never depends on the server; but a session the server still holds would keep
+      // working from a copy of the token, so the sign-out is sent again at the next connection.
+      if (refreshToken !== undefined) await this._keepRevocation(refreshToken);
     }
     await this._clearSessionKeepQueue();
     await this.store.delete('remember');
@@ -358,6 +365,61 @@ export class AppState {
     this.pendingLogin = undefined;
     this.status = AuthStatus.signedOut;
     this.notify();
+  }
+
+  async _pendingRevocations(): Promise<string[]> {
+    const text = await this.store.read(StoreKeys.pendingRevocations);
+    if (text === undefined) return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async _keepRevocation(refreshToken: string): Promise<void> {
+    const list = (await this._pendingRevocations()).filter((t) => t !== refreshToken);
+    list.push(refreshToken);
+    await this.store.write(
+      StoreKeys.pendingRevocations,
+      JSON.stringify(list.slice(-MAX_PENDING_REVOCATIONS)),
+    );
+  }
+
+  private _revoking: Promise<void> | undefined;
+
+  /** Sends the sign-outs made without a connection; each is forgotten once the server has it. */
+  sendPendingRevocations(): Promise<void> {
+    this._revoking ??= this._sendRevocations().finally(() => (this._revoking = undefined));
+    return this._revoking;
+  }
+
+  async _sendRevocations(): Promise<void> {
+    const pending = await this._pendingRevocations();
+    if (pending.length === 0) return;
+    const left: string[] = [];
+    for (const [i, refreshToken] of pending.entries()) {
+      try {
+        await this.api.request('POST', '/auth/logout', { body: { refreshToken }, auth: false });
+      } catch (err) {
+        // A refusal the server means (a 4xx) would be the same next time: only failures to reach
+        // it, or its own trouble, are tried again.
+        const permanent =
+          err instanceof ApiException &&
+          err.statusCode < 500 &&
+          err.statusCode !== 408 &&
+          err.statusCode !== 429;
+        if (!permanent) left.push(refreshToken);
+        // Without a connection the rest would fail the same way.
+        if (err instanceof NetworkException) {
+          left.push(...pending.slice(i + 1));
+          break;
+        }
+      }
+    }
+    if (left.length === 0) await this.store.delete(StoreKeys.pendingRevocations);
+    else await this.store.write(StoreKeys.pendingRevocations, JSON.stringify(left));
   }
 
   /** How much sign-out would lose, after one attempt to send it when online. */
