@@ -9,6 +9,7 @@ import { ApiClient } from '../src/core/api';
 import { FieldCipher } from '../src/core/cipher';
 import { LocalDb } from '../src/data/local-db';
 import { MemorySecretStore } from '../src/platform/memory-secret-store';
+import { nodeCipherBackend } from '../src/platform/node-cipher';
 import { nodeSqliteFactory } from '../src/platform/node-sqlite';
 import { sendJson, startHttpsServer } from '../src/test-support/https-server';
 import { SyncEngine } from '../src/sync/sync-engine';
@@ -49,7 +50,7 @@ export default async function (): Promise<void> {
       httpClient: server.httpClient,
       store,
     });
-    const cipher = new FieldCipher(await FieldCipher.newKey());
+    const cipher = new FieldCipher(await FieldCipher.newKey(), nodeCipherBackend);
     const bodies = Array.from({ length: COUNT }, (_, i) => callLog(i));
 
     const plain = async (): Promise<number> => {

@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { FieldCipher } from '../src/core/cipher';
 import { LocalDb } from '../src/data/local-db';
+import { nodeCipherBackend } from '../src/platform/node-cipher';
 import { nodeSqliteFactory } from '../src/platform/node-sqlite';
+import { ratio, report } from './table';
 
 type Work = () => Promise<unknown> | unknown;
 
@@ -83,7 +85,8 @@ export default async function storageBench(): Promise<void> {
     const value = page();
     const json = JSON.stringify(value);
     const key = await FieldCipher.newKey();
-    const cipher = new FieldCipher(key);
+    // As the Node adapters wire it: the cipher's backend is node:crypto here.
+    const cipher = new FieldCipher(key, nodeCipherBackend);
 
     const db = new LocalDb(nodeSqliteFactory, join(dir, 'tovik_cache.db'), cipher);
     const cacheKey = 'GET /customers?page=1&size=25';
@@ -140,9 +143,21 @@ export default async function storageBench(): Promise<void> {
     console.log(`  bare upsert+select          ${us(bareTime)}`);
     console.log(`  ratio LocalDb / bare        ${(ours / bareTime).toFixed(2)}x`);
     console.log(`cipher: ${text.length} bytes of text, encrypt+decrypt`);
-    console.log(`  FieldCipher (WebCrypto)     ${us(field)}`);
+    console.log(`  FieldCipher (node backend)  ${us(field)}`);
     console.log(`  node:crypto AES-256-GCM     ${us(node)}`);
     console.log(`  ratio FieldCipher / node    ${(field / node).toFixed(2)}x`);
+    report({
+      what: 'cache putCache+getCache, 25-row page, vs bare SQLite (Node)',
+      figure: ratio(ours / bareTime),
+      goal: '≤ 1.5x',
+      met: ours / bareTime <= 1.5,
+    });
+    report({
+      what: 'FieldCipher 16 KB encrypt+decrypt vs node:crypto (Node)',
+      figure: ratio(field / node),
+      goal: '≤ 2x',
+      met: field / node <= 2,
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,24 +1,81 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FieldCipher, fromBase64, toBase64 } from './cipher';
+import { nodeCipherBackend } from '../platform/node-cipher';
+import {
+  FieldCipher,
+  fromBase64,
+  toBase64,
+  webCryptoBackend,
+  webCryptoScriptBase64Backend,
+  type CipherBackendFactory,
+} from './cipher';
 
 const key = new Uint8Array(32).map((_, i) => i * 7 + 1);
 
-describe('FieldCipher', () => {
+type Native = { fromBase64?: unknown; prototype: { toBase64?: unknown } };
+
+/**
+ * The engine's Base64 as the language defines it, for engines (Node 20) that lack it: skips ASCII
+ * whitespace, refuses other characters, and with `lastChunkHandling: 'strict'` wants padding.
+ */
+function withEngineBase64<T>(run: () => T): T {
+  const U8 = Uint8Array as unknown as Native;
+  if (typeof U8.fromBase64 === 'function') return run();
+  U8.fromBase64 = (text: string, o?: { lastChunkHandling?: string }) => {
+    if (/[^A-Za-z0-9+/=\t\n\f\r ]/.test(text)) throw new SyntaxError('bad character');
+    const clean = text.replace(/[\t\n\f\r ]/g, '');
+    if (o?.lastChunkHandling === 'strict' && clean.length % 4 !== 0) throw new SyntaxError('bad chunk');
+    return new Uint8Array(Buffer.from(clean, 'base64'));
+  };
+  U8.prototype.toBase64 = function (this: Uint8Array) {
+    return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+  };
+  try {
+    return run();
+  } finally {
+    delete U8.fromBase64;
+    delete U8.prototype.toBase64;
+  }
+}
+
+const BACKENDS: [string, CipherBackendFactory][] = [
+  ['WebCrypto, Base64 in script', webCryptoScriptBase64Backend],
+  ['WebCrypto, engine Base64', (k) => withEngineBase64(() => webCryptoBackend(k))],
+  ['node:crypto', nodeCipherBackend],
+];
+
+describe('every backend opens every other backend’s values', () => {
+  const texts = ['', '{"a":1}', 'مرحبا — 💳 ١٢٣', 'y'.repeat(20_000)];
+  for (const [writer, w] of BACKENDS)
+    for (const [reader, r] of BACKENDS)
+      it(`${writer} → ${reader}`, async () => {
+        const sealer = new FieldCipher(key, w);
+        const opener = new FieldCipher(key, r);
+        for (const text of texts) expect(await opener.decrypt(await sealer.encrypt(text))).toBe(text);
+      });
+});
+
+describe.each(BACKENDS)('FieldCipher over %s', (_backend, backend) => {
+  const Cipher = class extends FieldCipher {
+    constructor(k: Uint8Array) {
+      super(k, backend);
+    }
+  };
+
   it.each([
     ['empty', ''],
     ['ascii JSON', '{"a":1,"b":[true,null]}'],
     ['Arabic and emoji', 'مرحبا بالعالم — تحصيل 💳 ١٢٣'],
     ['16 KB', 'x'.repeat(16 * 1024)],
   ])('round-trips %s text byte for byte', async (_name, text) => {
-    const c = new FieldCipher(key);
+    const c = new Cipher(key);
     const stored = await c.encrypt(text);
     expect(await c.decrypt(stored)).toBe(text);
     expect(fromBase64(stored).length).toBe(28 + new TextEncoder().encode(text).length);
   });
 
   it('gives an empty text a 40-character value and never repeats a value', async () => {
-    const c = new FieldCipher(key);
+    const c = new Cipher(key);
     const a = await c.encrypt('');
     const b = await c.encrypt('');
     expect(a).toHaveLength(40);
@@ -28,7 +85,7 @@ describe('FieldCipher', () => {
 
   it('writes nonce ‖ tag ‖ ciphertext, which node:crypto opens directly', async () => {
     const text = 'دفعة {"amount":"125.50"}';
-    const raw = Buffer.from(await new FieldCipher(key).encrypt(text), 'base64');
+    const raw = Buffer.from(await new Cipher(key).encrypt(text), 'base64');
     const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
     decipher.setAuthTag(raw.subarray(12, 28));
     const plain = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
@@ -40,11 +97,11 @@ describe('FieldCipher', () => {
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     const ct = Buffer.concat([cipher.update('سجل مكالمة', 'utf8'), cipher.final()]);
     const stored = Buffer.concat([nonce, cipher.getAuthTag(), ct]).toString('base64');
-    expect(await new FieldCipher(key).decrypt(stored)).toBe('سجل مكالمة');
+    expect(await new Cipher(key).decrypt(stored)).toBe('سجل مكالمة');
   });
 
   it('refuses every value it cannot vouch for', async () => {
-    const c = new FieldCipher(key);
+    const c = new Cipher(key);
     const good = fromBase64(await c.encrypt('secret payload'));
     const flip = (at: number) => {
       const b = Uint8Array.from(good);
@@ -57,8 +114,11 @@ describe('FieldCipher', () => {
       const ct = Buffer.concat([ci.update(Buffer.from([0xff, 0xfe, 0x41])), ci.final()]);
       return Buffer.concat([nonce, ci.getAuthTag(), ct]).toString('base64');
     })();
+    const long = await c.encrypt('z'.repeat(600));
     const cases: [string, string][] = [
-      ['another key', await new FieldCipher(new Uint8Array(32).fill(9)).encrypt('secret payload')],
+      ['URL-safe alphabet', long.replace(/\+/g, '-').replace(/\//g, '_')],
+      ['spaces inside', long.slice(0, 8) + '    ' + long.slice(8)],
+      ['another key', await new Cipher(new Uint8Array(32).fill(9)).encrypt('secret payload')],
       ['nonce byte changed', flip(3)],
       ['tag byte changed', flip(20)],
       ['ciphertext byte changed', flip(30)],
@@ -79,7 +139,7 @@ describe('FieldCipher', () => {
     expect(a).toHaveLength(32);
     expect(toBase64(a)).toHaveLength(44);
     expect(toBase64(a)).not.toBe(toBase64(b));
-    expect(() => new FieldCipher(new Uint8Array(16))).toThrow();
+    expect(() => new Cipher(new Uint8Array(16))).toThrow();
   });
 });
 

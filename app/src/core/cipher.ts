@@ -1,6 +1,6 @@
 // Value-by-value encryption of what the app keeps in its local database.
 // Stored value: Base64( nonce[12] ‖ tag[16] ‖ ciphertext ), AES-256-GCM, no associated data.
-// WebCrypto emits ciphertext‖tag, so the tag is moved in front of the ciphertext and back.
+// The primitive is the platform's fastest (a backend passed in); the format never changes with it.
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -11,20 +11,150 @@ const utf8Encoder = new TextEncoder();
 // Strict: a value whose plaintext is not valid UTF-8 is an error, never replacement characters.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Strict UTF-8 decoding of a decrypted plaintext, shared by every backend. */
+export function strictUtf8(bytes: Uint8Array): string {
+  return utf8Decoder.decode(bytes);
+}
+
+/**
+ * The AES-256-GCM work behind FieldCipher, one per platform: whatever the primitive, `seal` gives
+ * the stored value (standard Base64 of nonce ‖ tag ‖ ciphertext) and `open` takes it back, failing
+ * on anything it cannot vouch for. Every backend opens every other backend's values.
+ */
+export interface CipherBackend {
+  seal(text: string): Promise<string> | string;
+  open(value: string): Promise<string> | string;
+}
+
+/** Makes a backend over the 32 key bytes; chosen where the platform's adapters are chosen. */
+export type CipherBackendFactory = (keyBytes: Uint8Array) => CipherBackend;
+
+/**
+ * The number of bytes a padded standard Base64 text must decode to; throws when its length cannot
+ * be one. A lenient decoder that skips a character it does not know gives fewer bytes, so comparing
+ * with this makes it strict.
+ */
+export function base64ByteLength(text: string): number {
+  const len = text.length;
+  if (len % 4 !== 0) throw new Error('not valid Base64: length');
+  let pad = 0;
+  if (len > 0 && text.charCodeAt(len - 1) === PAD) pad = text.charCodeAt(len - 2) === PAD ? 2 : 1;
+  return (len / 4) * 3 - pad;
+}
+
+function tooShort(): never {
+  throw new Error('stored value is too short');
+}
+
 function subtle(): SubtleCrypto {
   const c = globalThis.crypto;
   if (!c?.subtle) throw new Error('WebCrypto (crypto.subtle) is not available');
   return c.subtle;
 }
 
+interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array<ArrayBuffer>;
+}
+
+type NativeBase64 = {
+  fromBase64?: (text: string, options?: { lastChunkHandling?: string }) => Uint8Array<ArrayBuffer>;
+  prototype: { toBase64?: (this: Uint8Array) => string };
+};
+
+/**
+ * The engine's own Base64 (`Uint8Array.prototype.toBase64` / `Uint8Array.fromBase64`) where it has
+ * it: an order of magnitude faster than any loop in script. Strict on the last chunk; whitespace,
+ * which the built-in skips, shows as a shorter result and is refused.
+ */
+function nativeBase64(): Base64Codec | undefined {
+  const U8 = Uint8Array as unknown as NativeBase64;
+  const from = U8.fromBase64;
+  const to = U8.prototype.toBase64;
+  if (typeof from !== 'function' || typeof to !== 'function') return undefined;
+  return {
+    encode: (bytes) => to.call(bytes),
+    decode: (text) => {
+      const expected = base64ByteLength(text);
+      let out: Uint8Array<ArrayBuffer>;
+      try {
+        out = from.call(Uint8Array, text, { lastChunkHandling: 'strict' });
+      } catch (err) {
+        throw new Error('not valid Base64: character', { cause: err });
+      }
+      if (out.length !== expected) throw new Error('not valid Base64: character');
+      return out;
+    },
+  };
+}
+
+const scriptBase64: Base64Codec = { encode: (b) => toBase64(b), decode: (t) => fromBase64(t) };
+
+/**
+ * WebCrypto, for browsers and the Android WebView. WebCrypto emits ciphertext ‖ tag, so the tag is
+ * moved in front of the ciphertext and back.
+ */
+export function webCryptoBackend(keyBytes: Uint8Array, codec?: Base64Codec): CipherBackend {
+  const b64 = codec ?? nativeBase64() ?? scriptBase64;
+  let key: Promise<CryptoKey> | undefined;
+  const cryptoKey = () =>
+    (key ??= subtle().importKey('raw', Uint8Array.from(keyBytes), { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]));
+  return {
+    async seal(text) {
+      const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const sealed = new Uint8Array(
+        await subtle().encrypt(
+          { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
+          await cryptoKey(),
+          utf8Encoder.encode(text),
+        ),
+      );
+      const ctLen = sealed.length - TAG_BYTES;
+      const out = new Uint8Array(HEADER_BYTES + ctLen);
+      out.set(nonce, 0);
+      out.set(sealed.subarray(ctLen), NONCE_BYTES);
+      out.set(sealed.subarray(0, ctLen), HEADER_BYTES);
+      return b64.encode(out);
+    },
+    async open(value) {
+      const raw = b64.decode(value);
+      if (raw.length < HEADER_BYTES) tooShort();
+      const sealed = new Uint8Array(raw.length - NONCE_BYTES);
+      sealed.set(raw.subarray(HEADER_BYTES), 0);
+      sealed.set(raw.subarray(NONCE_BYTES, HEADER_BYTES), raw.length - HEADER_BYTES);
+      let plain: ArrayBuffer;
+      try {
+        plain = await subtle().decrypt(
+          { name: 'AES-GCM', iv: raw.subarray(0, NONCE_BYTES), tagLength: TAG_BYTES * 8 },
+          await cryptoKey(),
+          sealed,
+        );
+      } catch (err) {
+        throw new Error('stored value failed the authentication check', { cause: err });
+      }
+      return strictUtf8(new Uint8Array(plain));
+    },
+  };
+}
+
+/** The same WebCrypto backend with the Base64 written in script, whatever the engine offers. */
+export function webCryptoScriptBase64Backend(keyBytes: Uint8Array): CipherBackend {
+  return webCryptoBackend(keyBytes, scriptBase64);
+}
+
 export class FieldCipher {
   readonly keyBytes: Uint8Array;
-  private _key: Promise<CryptoKey> | undefined;
+  private readonly _backend: CipherBackend;
 
-  constructor(keyBytes: Uint8Array) {
+  /** `backend` defaults to WebCrypto, which every platform the app runs on has. */
+  constructor(keyBytes: Uint8Array, backend: CipherBackendFactory = webCryptoBackend) {
     if (keyBytes.length !== KEY_BYTES)
       throw new Error(`device key must be ${KEY_BYTES} bytes, got ${keyBytes.length}`);
     this.keyBytes = Uint8Array.from(keyBytes);
+    this._backend = backend(this.keyBytes);
   }
 
   /** 32 random bytes for a new device key, made by the AES-GCM key generator. */
@@ -36,48 +166,12 @@ export class FieldCipher {
     return new Uint8Array(await subtle().exportKey('raw', key));
   }
 
-  private _cryptoKey(): Promise<CryptoKey> {
-    this._key ??= subtle().importKey('raw', this.keyBytes as BufferSource, { name: 'AES-GCM' }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    return this._key;
-  }
-
   async encrypt(text: string): Promise<string> {
-    const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    const sealed = new Uint8Array(
-      await subtle().encrypt(
-        { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
-        await this._cryptoKey(),
-        utf8Encoder.encode(text),
-      ),
-    );
-    const ctLen = sealed.length - TAG_BYTES;
-    const out = new Uint8Array(HEADER_BYTES + ctLen);
-    out.set(nonce, 0);
-    out.set(sealed.subarray(ctLen), NONCE_BYTES);
-    out.set(sealed.subarray(0, ctLen), HEADER_BYTES);
-    return toBase64(out);
+    return this._backend.seal(text);
   }
 
   async decrypt(value: string): Promise<string> {
-    const raw = fromBase64(value);
-    if (raw.length < HEADER_BYTES) throw new Error('stored value is too short');
-    const sealed = new Uint8Array(raw.length - NONCE_BYTES);
-    sealed.set(raw.subarray(HEADER_BYTES), 0);
-    sealed.set(raw.subarray(NONCE_BYTES, HEADER_BYTES), raw.length - HEADER_BYTES);
-    let plain: ArrayBuffer;
-    try {
-      plain = await subtle().decrypt(
-        { name: 'AES-GCM', iv: raw.subarray(0, NONCE_BYTES), tagLength: TAG_BYTES * 8 },
-        await this._cryptoKey(),
-        sealed,
-      );
-    } catch (err) {
-      throw new Error('stored value failed the authentication check', { cause: err });
-    }
-    return utf8Decoder.decode(plain);
+    return this._backend.open(value);
   }
 }
 

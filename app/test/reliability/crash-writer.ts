@@ -7,6 +7,7 @@ import { ApiClient } from '../../src/core/api';
 import { FieldCipher, fromBase64 } from '../../src/core/cipher';
 import { LocalDb } from '../../src/data/local-db';
 import { MemorySecretStore } from '../../src/platform/memory-secret-store';
+import { nodeCipherBackend } from '../../src/platform/node-cipher';
 import { nodeSqliteFactory } from '../../src/platform/node-sqlite';
 import type { HttpClient } from '../../src/platform/types';
 import { SyncEngine } from '../../src/sync/sync-engine';
@@ -23,7 +24,7 @@ const {
 } = process.env;
 
 async function main(): Promise<void> {
-  const db = new LocalDb(nodeSqliteFactory, dbPath!, new FieldCipher(fromBase64(key!)));
+  const db = new LocalDb(nodeSqliteFactory, dbPath!, new FieldCipher(fromBase64(key!), nodeCipherBackend));
   const store = new MemorySecretStore({ access_token: access ?? '', refresh_token: refresh ?? '' });
   let httpClient: HttpClient = () => Promise.reject(new Error('no server in this mode'));
   if (caPath) {

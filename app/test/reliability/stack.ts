@@ -4,6 +4,7 @@ import { ApiClient } from '../../src/core/api';
 import { FieldCipher, fromBase64, toBase64 } from '../../src/core/cipher';
 import { LocalDb } from '../../src/data/local-db';
 import { MemorySecretStore } from '../../src/platform/memory-secret-store';
+import { nodeCipherBackend } from '../../src/platform/node-cipher';
 import { nodeSqliteFactory } from '../../src/platform/node-sqlite';
 import type { Connectivity, HttpClient, SqlDriverFactory } from '../../src/platform/types';
 import { AppState } from '../../src/state/app-state';
@@ -52,7 +53,7 @@ export async function buildStack(o: {
     keyText = toBase64(await FieldCipher.newKey());
     await store.write('db_key', keyText);
   }
-  const cipher = new FieldCipher(fromBase64(keyText));
+  const cipher = new FieldCipher(fromBase64(keyText), nodeCipherBackend);
   const db = new LocalDb(o.factory ?? nodeSqliteFactory, o.dbPath, cipher);
   // The provider is called only once requests start, by which time `app` exists.
   const api: ApiClient = new ApiClient({

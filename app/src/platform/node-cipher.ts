@@ -1,0 +1,40 @@
+// FieldCipher's backend over node:crypto, for Node (tests, tools, benchmarks): one call into
+// OpenSSL per value and Buffer's Base64, instead of WebCrypto's promise round trips per call.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { base64ByteLength, strictUtf8, type CipherBackendFactory } from '../core/cipher';
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
+
+export const nodeCipherBackend: CipherBackendFactory = (keyBytes) => {
+  const key = Buffer.from(keyBytes);
+  return {
+    seal(text) {
+      const nonce = randomBytes(NONCE_BYTES);
+      const c = createCipheriv('aes-256-gcm', key, nonce);
+      const head = c.update(text, 'utf8');
+      const tail = c.final();
+      return Buffer.concat([nonce, c.getAuthTag(), head, tail]).toString('base64');
+    },
+    open(value) {
+      // Buffer's decoder is lenient: it takes the URL-safe alphabet and skips what it does not know.
+      // The first is refused here; a skipped character shows as a shorter result.
+      if (value.includes('-') || value.includes('_')) throw new Error('not valid Base64: character');
+      const expected = base64ByteLength(value);
+      const raw = Buffer.from(value, 'base64');
+      if (raw.length !== expected) throw new Error('not valid Base64: character');
+      if (raw.length < HEADER_BYTES) throw new Error('stored value is too short');
+      let plain: Buffer;
+      try {
+        const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, NONCE_BYTES));
+        d.setAuthTag(raw.subarray(NONCE_BYTES, HEADER_BYTES));
+        const head = d.update(raw.subarray(HEADER_BYTES));
+        plain = Buffer.concat([head, d.final()]);
+      } catch (err) {
+        throw new Error('stored value failed the authentication check', { cause: err });
+      }
+      return strictUtf8(plain);
+    },
+  };
+};
