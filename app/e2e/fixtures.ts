@@ -45,6 +45,8 @@ export interface Hooks {
   fail(options: FailOptions): Promise<void>;
   latency(ms: number, path?: string): Promise<void>;
   expireTokens(): Promise<void>;
+  /** Moves the clock the server reports in its Date header; reset puts it back. */
+  clock(offsetMs: number): Promise<void>;
   reset(): Promise<void>;
   records(type: 'call_log' | 'task'): Promise<Record<string, unknown>[]>;
 }
@@ -128,6 +130,7 @@ function hooksFor(api: APIRequestContext): Hooks {
     fail: (o) => post('fail', o),
     latency: (ms, path) => post('latency', path ? { ms, path } : { ms }),
     expireTokens: () => post('expire-tokens'),
+    clock: (offsetMs) => post('clock', { offsetMs }),
     reset: () => post('reset'),
     records: async (type) => {
       const res = await api.get('/api/__test/records', { params: { type } });

@@ -134,6 +134,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
+      // The app compares its clock with the server's on every answer.
+      reply.header('access-control-expose-headers', 'Date');
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS');
         reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');

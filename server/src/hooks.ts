@@ -1,5 +1,5 @@
 // Test hooks under /api/__test: added latency, injected failures and dropped connections, token
-// expiry, and views of stored records and recent traffic. They exist only when the server was
+// expiry, a moved clock in the Date header, and views of stored records and recent traffic. They exist only when the server was
 // started with TOVIK_TEST_HOOKS=1; otherwise nothing is registered and the paths answer 404.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { iso } from './db';
@@ -28,6 +28,8 @@ interface HookState {
   latency: Map<string, number>; // path prefix ('' = every API request) -> ms
   fails: FailRule[];
   requests: LoggedRequest[];
+  /** Added to the server's clock in the Date header of every API answer. */
+  clockOffsetMs: number;
 }
 
 declare module 'fastify' {
@@ -47,7 +49,7 @@ function destroy(request: FastifyRequest): void {
 }
 
 export function registerTestHooks(app: FastifyInstance): void {
-  const state: HookState = { latency: new Map(), fails: [], requests: [] };
+  const state: HookState = { latency: new Map(), fails: [], requests: [], clockOffsetMs: 0 };
 
   app.addHook('onRequest', async (request, reply) => {
     const p = pathOf(request.url);
@@ -92,6 +94,8 @@ export function registerTestHooks(app: FastifyInstance): void {
 
   // After the handler ran (and its transaction committed), replace or drop the answer.
   app.addHook('onSend', async (request, reply, payload) => {
+    if (state.clockOffsetMs !== 0 && request.url.startsWith('/api/'))
+      reply.header('date', new Date(Date.now() + state.clockOffsetMs).toUTCString());
     const rule = request.testFail;
     if (!rule) return payload;
     request.testFail = undefined;
@@ -107,6 +111,7 @@ export function registerTestHooks(app: FastifyInstance): void {
   app.post(`${PREFIX}/reset`, async () => {
     state.latency.clear();
     state.fails = [];
+    state.clockOffsetMs = 0;
     return { ok: true };
   });
 
@@ -144,6 +149,15 @@ export function registerTestHooks(app: FastifyInstance): void {
       afterCommit: afterCommit ?? false,
     });
     return { ok: true };
+  });
+
+  // Moves the clock the server reports (its Date header) without touching what it stores.
+  app.post(`${PREFIX}/clock`, async (request) => {
+    const c = Checker.of(request.body ?? {});
+    const offsetMs = c.integer('offsetMs', { required: true, min: -31_536_000_000, max: 31_536_000_000 });
+    c.done();
+    state.clockOffsetMs = offsetMs as number;
+    return { ok: true, offsetMs: state.clockOffsetMs };
   });
 
   app.post(`${PREFIX}/expire-tokens`, async () => {

@@ -130,6 +130,11 @@ describe('web app and headers', () => {
     });
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    const real = await s.request('GET', '/api/customers', {
+      token,
+      headers: { origin: 'https://localhost' },
+    });
+    expect(real.headers.get('access-control-expose-headers')).toBe('Date');
     const other = await s.request('GET', '/api/customers', {
       token,
       headers: { origin: 'https://evil.example' },
@@ -226,8 +231,16 @@ describe('test hooks', () => {
       });
       expect(refreshed.status).toBe(200);
 
+      // a moved clock shows in the Date header only, until reset
+      await hook('clock', { offsetMs: -3_600_000 });
+      const moved = await h.request('GET', '/api/auth/me', { token: t.accessToken });
+      const movedBy = Date.parse(moved.headers.get('date')!) - Date.now();
+      expect(Math.abs(movedBy + 3_600_000)).toBeLessThan(5000);
+
       await hook('fail', { count: 5, status: 500 });
       await hook('reset');
+      const back = await h.request('GET', '/api/auth/me', { token: t.accessToken });
+      expect(Math.abs(Date.parse(back.headers.get('date')!) - Date.now())).toBeLessThan(5000);
       expect((await h.request('GET', '/api/auth/me', { token: refreshed.body.accessToken })).status).toBe(
         200,
       );

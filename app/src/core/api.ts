@@ -4,6 +4,7 @@
 // never an error by itself.
 import type { HttpClient, SecretStore } from '../platform/types';
 import { AppConfig } from './config';
+import { ClockCheck } from './clock-check';
 
 export const HEADERS_TIMEOUT_MS = 90_000;
 export const BODY_TIMEOUT_MS = 90_000;
@@ -123,6 +124,8 @@ export interface ApiClientOptions {
   onExpired?: () => void | Promise<void>;
   /** Opens a device file for `upload` by path (platforms with a file system). */
   openFile?: (path: string) => Promise<Blob>;
+  /** The phone's clock, compared with each answer's Date header (tests move it). */
+  now?: () => number;
 }
 
 interface RawResponse {
@@ -179,6 +182,9 @@ export class ApiClient {
   readonly baseUrlProvider: () => string;
   onExpired: (() => void | Promise<void>) | undefined;
   readonly waking = new ObservableFlag();
+  /** The phone's clock against the server's, from every answer. */
+  readonly clockCheck = new ClockCheck();
+  private readonly _now: () => number;
   private _slowCount = 0;
   private _refreshing: Promise<boolean> | undefined;
   private readonly _openFile: ((path: string) => Promise<Blob>) | undefined;
@@ -189,6 +195,7 @@ export class ApiClient {
     this.baseUrlProvider = options.baseUrlProvider;
     this.onExpired = options.onExpired;
     this._openFile = options.openFile;
+    this._now = options.now ?? (() => Date.now());
   }
 
   /** Calls the client detached, so a bare `fetch` handed in works (it refuses any other `this`). */
@@ -263,6 +270,7 @@ export class ApiClient {
 
     const controller = new AbortController();
     let response: Response;
+    const sentAt = this._now();
     try {
       response = await withLimit(
         this._fetch(url, {
@@ -279,6 +287,7 @@ export class ApiClient {
     } catch (err) {
       throw new NetworkException(err, err instanceof TimeoutError);
     }
+    this.clockCheck.observe(response.headers.get('date'), sentAt, this._now());
     let body: Uint8Array;
     try {
       body = new Uint8Array(await response.arrayBuffer());
@@ -346,6 +355,7 @@ export class ApiClient {
       init.signal = controller.signal;
       let response: Response;
       let bytes: Uint8Array;
+      const sentAt = this._now();
       try {
         response = await withLimit(
           this._fetch(url, init),
@@ -353,6 +363,7 @@ export class ApiClient {
           controller,
           'response headers',
         );
+        this.clockCheck.observe(response.headers.get('date'), sentAt, this._now());
         bytes = new Uint8Array(
           await withLimit(response.arrayBuffer(), BODY_TIMEOUT_MS, controller, 'response body'),
         );

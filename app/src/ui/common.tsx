@@ -12,6 +12,7 @@ import { useApp, useT } from './app-scope';
 import { palette } from '../core/theme';
 import { errorText, fmtDate, statusColor } from './format';
 import { useIsPushed, useNav } from './nav';
+import { RelativeTime } from './field-widgets';
 
 export type Translate = (key: string) => string;
 
@@ -248,6 +249,12 @@ export function StaleBanner({ fetchedAt }: { fetchedAt?: unknown }) {
           <>
             {' · '}
             <bdi>{when}</bdi>
+          </>
+        )}
+        {fetchedAt instanceof Date && (
+          <>
+            {' · '}
+            {t('saved_ago')} <RelativeTime at={fetchedAt} testId="saved_ago" />
           </>
         )}
       </span>

@@ -37,6 +37,7 @@ import {
   type CallFormState,
 } from './calls-rules';
 import { Ltr } from './bidi';
+import { ClockStrip } from '../field-widgets';
 import './collector.css';
 
 export { contextV, vKey };
@@ -109,7 +110,15 @@ export function CallLogScreen({ customer: given }: { customer?: Json }) {
   };
 
   return (
-    <Screen title={t('manual_call_log')} header={customer ? <OfflineStrip /> : undefined}>
+    <Screen
+      title={t('manual_call_log')}
+      header={
+        <>
+          {customer && <OfflineStrip />}
+          <ClockStrip />
+        </>
+      }
+    >
       {!customer || !policy ? (
         <div className="cs-center">
           <Spinner />

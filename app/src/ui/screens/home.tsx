@@ -33,6 +33,8 @@ import { useApp, useT } from '../app-scope';
 import { extractList } from '../../core/api';
 import type { CachedResult } from '../../data/local-db';
 import { Icon, Card, EmptyState, OfflineStrip, Screen, Skeleton, StaleBanner } from '../common';
+import { ClockStrip } from '../field-widgets';
+import { FieldHomeCard } from './offline-pack';
 import { fmtDate, money, pick } from '../format';
 import { useNav } from '../nav';
 import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
@@ -146,7 +148,12 @@ export function HomeScreen() {
           </button>
         </>
       }
-      header={<OfflineStrip />}
+      header={
+        <>
+          <OfflineStrip />
+          <ClockStrip />
+        </>
+      }
       fab={
         <button
           type="button"
@@ -360,6 +367,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         {t('welcome_back')}, {app.userName}
         {date !== undefined ? ' · ' + date : ''}
       </p>
+      <FieldHomeCard />
       {kpis.length === 0 ? (
         <EmptyState icon={gridOutline} message={t('empty')} />
       ) : (

@@ -50,6 +50,7 @@ import {
   STATUS_ORDER,
 } from './system-rules';
 import { Bidi, Ltr } from './bidi';
+import { RelativeTime } from '../field-widgets';
 import './collector.css';
 
 const ChangePasswordScreen = lazyScreen<{ forced?: boolean }>('change-password', 'ChangePasswordScreen', {
@@ -228,6 +229,11 @@ function OpCard({
         <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })} UTC-origin</Ltr> · {t('attempts')}:{' '}
         {op.attempts}
       </div>
+      {(op.status === 'pending' || op.status === 'failed' || op.status === 'syncing') && (
+        <div className="cs-op-line" data-testid="op_waiting">
+          {t('queued_ago')} <RelativeTime at={op.createdAt} />
+        </div>
+      )}
       <div className="cs-op-id">ID {op.opId.slice(0, 8)}</div>
       {op.lastError !== undefined && op.lastError !== null && op.lastError !== 'offline' && (
         <div className="cs-op-line cs-red" data-testid="op_error">
@@ -337,7 +343,10 @@ export function SyncStatusScreen() {
           </KV>
           <KV label={t('last_sync')}>
             {app.sync.lastSyncAt ? (
-              <Ltr>{fmtDate(app.sync.lastSyncAt.toISOString(), { time: true })}</Ltr>
+              <span>
+                <Ltr>{fmtDate(app.sync.lastSyncAt.toISOString(), { time: true })}</Ltr> · {t('synced_ago')}{' '}
+                <RelativeTime at={app.sync.lastSyncAt} testId="synced_ago" />
+              </span>
             ) : (
               t('never')
             )}

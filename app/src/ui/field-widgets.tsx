@@ -1,0 +1,65 @@
+// Small shared pieces of the field features: relative times that refresh each minute, and the
+// strip that says the phone's clock is off.
+import { useSyncExternalStore } from 'react';
+import { duration, relativeTime } from '../core/relative-time';
+import { useApp, useAppState, useT } from './app-scope';
+import './field.css';
+
+// One timer for every relative time on screen, running only while one is shown.
+const minuteListeners = new Set<() => void>();
+let minuteTimer: ReturnType<typeof setInterval> | undefined;
+let minute = Math.floor(Date.now() / 60_000);
+
+function subscribeMinute(listener: () => void): () => void {
+  minuteListeners.add(listener);
+  if (minuteTimer === undefined) {
+    minuteTimer = setInterval(() => {
+      const m = Math.floor(Date.now() / 60_000);
+      if (m === minute) return;
+      minute = m;
+      for (const l of [...minuteListeners]) l();
+    }, 5_000);
+  }
+  return () => {
+    minuteListeners.delete(listener);
+    if (minuteListeners.size === 0 && minuteTimer !== undefined) {
+      clearInterval(minuteTimer);
+      minuteTimer = undefined;
+    }
+  };
+}
+
+/** The current minute; the caller re-renders when it changes. */
+export function useMinute(): number {
+  return useSyncExternalStore(subscribeMinute, () => minute);
+}
+
+/** "4 minutes ago", kept up to date; the exact time in the tooltip. */
+export function RelativeTime({ at, testId }: { at: Date; testId?: string }) {
+  const app = useApp();
+  useMinute();
+  return (
+    <bdi title={at.toLocaleString()} data-testid={testId} data-at={at.toISOString()}>
+      {relativeTime(at, Date.now(), app.languageCode)}
+    </bdi>
+  );
+}
+
+/**
+ * Shown while the last answer put the phone's clock more than five minutes from the server's;
+ * takes no space otherwise.
+ */
+export function ClockStrip() {
+  const app = useAppState();
+  const t = useT();
+  const check = app.api.clockCheck;
+  const minutes = useSyncExternalStore(check.subscribe, check.getSnapshot);
+  if (minutes === 0) return null;
+  // A positive offset means the server is ahead: the phone is behind.
+  const lead = minutes > 0 ? 'clock_behind' : 'clock_ahead';
+  return (
+    <div className="tv-strip tv-strip-clock" role="alert" data-testid="clock_strip">
+      {t(lead)} <bdi>{duration(minutes * 60_000, app.languageCode)}</bdi>. {t('clock_call_times')}
+    </div>
+  );
+}
