@@ -362,30 +362,7 @@ export function setMeta(db: Db, key: string, value: string): void {
 
 // ---- money -------------------------------------------------------------------------------
 
-const AMOUNT_RE = /^(\d{1,15})(?:\.(\d{1,4}))?$/;
-
-/** Parses a decimal text (or a finite number) into ten-thousandths; undefined when it is not one. */
-export function toE4(value: unknown): number | undefined {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value) || value < 0) return undefined;
-    text = String(Math.round(value * 10000) / 10000);
-    if (text.includes('e')) return undefined;
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return undefined;
-  }
-  const m = AMOUNT_RE.exec(text);
-  if (!m) return undefined;
-  const frac = (m[2] ?? '').padEnd(4, '0');
-  return Number(m[1]) * 10000 + Number(frac);
-}
-
-/** Ten-thousandths back to a JSON number with at most four decimals. */
-export function fromE4(e4: number | null | undefined): number {
-  return Math.round(Number(e4 ?? 0)) / 10000;
-}
+export { fromE4 } from './amount';
 
 // ---- search ------------------------------------------------------------------------------
 

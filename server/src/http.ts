@@ -1,6 +1,7 @@
 // Shared pieces of the HTTP layer: the one error type, the error body {"error": {code, message}},
 // list envelopes and paging, and small validators that collect every problem of a body at once.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { amountProblemText, readAmount, readId } from './amount';
 import type { Db } from './db';
 
 export class HttpError extends Error {
@@ -145,19 +146,18 @@ export function oneOf(
   return text;
 }
 
+/** An id in the path: anything but a record id names no record. */
 export function idParam(value: unknown, what = 'Record'): number {
-  const n = Number(value);
-  if (typeof value !== 'string' && typeof value !== 'number') throw notFound(what);
-  if (!Number.isSafeInteger(n) || n <= 0 || String(n) !== String(value).trim()) throw notFound(what);
+  const n = readId(value);
+  if (n === undefined) throw notFound(what);
   return n;
 }
 
 /** An id given in a query or a body: digits only, as text or number. */
 export function optionalId(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
-  const n = Number(value);
-  if (!Number.isSafeInteger(n) || n <= 0)
-    throw new HttpError(422, 'VALIDATION_ERROR', `${key} must be a record id`);
+  const n = readId(value);
+  if (n === undefined) throw new HttpError(422, 'VALIDATION_ERROR', `${key} must be a record id`);
   return n;
 }
 
@@ -224,12 +224,25 @@ export class Checker {
       if (opts.required) this.fail(`${label} is required`);
       return undefined;
     }
-    const e4 = toE4Checked(v);
-    if (e4 === undefined || e4 <= 0) {
-      this.fail(`${label} must be a positive amount with at most 4 decimals`);
+    const read = readAmount(v);
+    if (!read.ok || read.e4 <= 0) {
+      this.fail(amountProblemText(label, read.ok ? 'format' : read.problem));
       return undefined;
     }
-    return e4;
+    return read.e4;
+  }
+
+  /** A record id (see readId); undefined when missing or refused, with the problem noted. */
+  id(key: string, opts: { required?: boolean; label?: string } = {}): number | undefined {
+    const label = opts.label ?? key;
+    const v = this.body[key];
+    if (v === undefined || v === null || v === '') {
+      if (opts.required) this.fail(`${label} is required`);
+      return undefined;
+    }
+    const n = readId(v);
+    if (n === undefined) this.fail(`${label} must be a record id`);
+    return n;
   }
 
   currency(key: string, opts: { required?: boolean; label?: string } = {}): string | undefined {
@@ -307,23 +320,4 @@ export class Checker {
 function isCalendarDate(y: number, m: number, d: number): boolean {
   const dt = new Date(Date.UTC(y, m - 1, d));
   return dt.getUTCFullYear() === y && dt.getUTCMonth() === m - 1 && dt.getUTCDate() === d;
-}
-
-const AMOUNT_TEXT = /^\d{1,15}(\.\d{1,4})?$/;
-function toE4Checked(v: unknown): number | undefined {
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v) || v < 0) return undefined;
-    const t = String(v);
-    if (!AMOUNT_TEXT.test(t)) return undefined;
-    return parseE4(t);
-  }
-  if (typeof v !== 'string') return undefined;
-  const t = v.trim();
-  if (!AMOUNT_TEXT.test(t)) return undefined;
-  return parseE4(t);
-}
-
-function parseE4(t: string): number {
-  const [whole, frac = ''] = t.split('.');
-  return Number(whole) * 10000 + Number(frac.padEnd(4, '0'));
 }

@@ -346,6 +346,11 @@ describe('checking one row', () => {
     ['a missing outstanding amount', { 1: null }, 'outstandingAmount:REQUIRED'],
     ['a negative amount', { 1: -0.01 }, 'outstandingAmount:NEGATIVE_AMOUNT'],
     ['text in an amount', { 8: '12 SAR' }, 'originalAmount:NOT_A_NUMBER'],
+    [
+      'an amount too large to keep exactly',
+      { 1: '999999999999999.99' },
+      'outstandingAmount:AMOUNT_TOO_LARGE',
+    ],
     ['a four-letter currency', { 2: 'SARR' }, 'currency:INVALID_CURRENCY'],
     ['a day-first date', { 3: '15/12/2026' }, 'dueDate:INVALID_DATE'],
     ['a date that is not in the calendar', { 3: '2026-02-30' }, 'dueDate:INVALID_DATE'],

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { Db } from '../db';
+import { readAmount } from '../amount';
 import { localDate, saveCustomer, writeAudit } from '../db';
 import { suggestMapping, type ImportField } from './fields';
 import {
@@ -830,7 +831,10 @@ class RowApplier {
     const number = record.contractNumber ?? record.accountNumber;
     if (!number) return;
     const outstanding = toE4(record.outstandingAmount);
-    const principal = toE4(record.originalAmount ?? record.outstandingAmount + (record.paidAmount ?? 0));
+    const principal =
+      record.originalAmount !== null
+        ? toE4(record.originalAmount)
+        : outstanding + (record.paidAmount !== null ? toE4(record.paidAmount) : 0);
     const existing = this.sql(
       'SELECT id FROM contracts WHERE organization_id = ? AND customer_id = ? AND contract_number = ?',
     ).get(this.org, customerId, number) as { id: number } | undefined;
@@ -871,6 +875,9 @@ class RowApplier {
   }
 }
 
+/** The amounts of a valid row were checked with readAmount, so this reads them exactly. */
 function toE4(amount: number): number {
-  return Math.round(amount * 10_000);
+  const read = readAmount(amount);
+  if (!read.ok) throw new ImportFileError('AMOUNT_TOO_LARGE', `The amount ${amount} cannot be kept exactly.`);
+  return read.e4;
 }

@@ -1,6 +1,7 @@
 // Turning one spreadsheet row into a customer record, or into the reasons it cannot be one.
 // Nothing is guessed silently: where a value had to be read generously (a phone that the
 // spreadsheet turned into a number, a date without its date style) the row carries a warning.
+import { readAmount } from '../amount';
 import type { Cell } from './parse';
 import { IMPORT_FIELDS, REQUIRED_FIELDS, type ImportField } from './fields';
 
@@ -280,6 +281,14 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
       const units = minorUnits(currency);
       const factor = 10 ** units;
       const rounded = Math.round(value * factor) / factor;
+      if (!readAmount(rounded).ok) {
+        errors.push({
+          field,
+          code: 'AMOUNT_TOO_LARGE',
+          message: `${LABELS[field]} ${textOf(cellFor(field))} is too large to be kept exactly.`,
+        });
+        return null;
+      }
       if (Math.abs(rounded - value) > 1e-9) {
         warnings.push({
           field,

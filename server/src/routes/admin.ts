@@ -107,7 +107,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const role = c.choice('role', ROLE_KEYS, { required: true });
     const email = c.text('email', { max: 200 }) ?? null;
     const phone = c.text('phone', { max: 50 }) ?? null;
-    const branchId = c.has('branchId') ? Number(c.body.branchId) : null;
+    const branchId = c.id('branchId') ?? null;
     const tempRaw = c.body.temporaryPassword;
     if (typeof tempRaw !== 'string' || tempRaw === '') c.fail('temporaryPassword is required');
     if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username))

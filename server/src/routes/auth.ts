@@ -127,13 +127,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const employeeId = c.text('employeeId', { required: true, max: 100 });
     const password = rawPassword(c, 'password', 'password');
     const remember = c.body.remember === true;
-    const orgRaw = c.body.organizationId;
-    let organizationId: number | undefined;
-    if (orgRaw !== undefined && orgRaw !== null && orgRaw !== '') {
-      organizationId = Number(orgRaw);
-      if (!Number.isSafeInteger(organizationId) || organizationId <= 0)
-        c.fail('organizationId must be an organization id');
-    }
+    const organizationId = c.id('organizationId', { label: 'organizationId' });
     c.done();
 
     const user = db

@@ -201,9 +201,7 @@ interface CallLogInput {
 }
 
 function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
-  const customerId = c.has('customerId') ? Number(c.body.customerId) : NaN;
-  if (!c.has('customerId')) c.fail('customerId is required');
-  else if (!Number.isSafeInteger(customerId) || customerId <= 0) c.fail('customerId must be a customer id');
+  const customerId = c.id('customerId', { required: true }) ?? 0;
   const callResult = c.choice('callResult', CALL_POLICY.callResults, { required: true }) ?? '';
   let customerResponse: string | null = null;
   if (callResult === 'ANSWERED') {

@@ -74,16 +74,7 @@ function requireCustomer(db: Db, user: AuthUser, id: number): Row {
 }
 
 function bodyId(c: Checker, key: string): number {
-  if (!c.has(key)) {
-    c.fail(`${key} is required`);
-    return 0;
-  }
-  const n = Number(c.body[key]);
-  if (!Number.isSafeInteger(n) || n <= 0) {
-    c.fail(`${key} must be a record id`);
-    return 0;
-  }
-  return n;
+  return c.id(key, { required: true }) ?? 0;
 }
 
 function todayOf(db: Db, organizationId: number): string {

@@ -210,14 +210,5 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
 }
 
 function optionalIdChecked(c: Checker, key: string): number {
-  if (!c.has(key)) {
-    c.fail(`${key} is required`);
-    return 0;
-  }
-  const n = Number(c.body[key]);
-  if (!Number.isSafeInteger(n) || n <= 0) {
-    c.fail(`${key} must be a record id`);
-    return 0;
-  }
-  return n;
+  return c.id(key, { required: true }) ?? 0;
 }
