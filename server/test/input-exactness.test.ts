@@ -118,7 +118,9 @@ describe('ids that come in', () => {
           body: { customerId: id, category: 'OTHER', description: 'Loose id' },
         }),
       ];
-      for (const res of await Promise.all(calls)) {
+      const answers = await Promise.all(calls);
+      fig.hostile(answers.length, answers.filter((r) => r.status === 422).length);
+      for (const res of answers) {
         expect(res.status).toBe(422);
         expect(res.body.error.message).toContain('customerId must be a record id');
       }
