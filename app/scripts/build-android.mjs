@@ -13,5 +13,5 @@ const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
-run('npx', ['vite', 'build']);
+run('npx', ['vite', 'build', '--mode', 'android']);
 run('npx', ['cap', 'sync', 'android']);

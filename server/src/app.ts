@@ -80,6 +80,9 @@ const CSP = [
 const NO_CACHE_FILES =
   /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|workbox-[^/]*\.js|manifest\.webmanifest)$/;
 
+/** What the build may have written compressed copies of. */
+const PRECOMPRESSED = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt|map)$/;
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const env = configFromEnv();
   const config: ServerConfig = {
@@ -186,8 +189,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       dotfiles: 'deny',
       serveDotFiles: false,
       cacheControl: false,
+      // The build writes brotli and gzip copies beside its text files (name.br, name.gz): brotli
+      // goes to a browser that accepts it, else gzip, else the file itself, always with the
+      // original's type. Nothing is compressed per request.
+      preCompressed: true,
       setHeaders(res: { setHeader(name: string, value: string): void }, filePath: string) {
-        const rel = path.relative(config.webDir, filePath).split(path.sep).join('/');
+        const rel = path
+          .relative(config.webDir, filePath)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
+        // The same address answers differently by Accept-Encoding: caches must keep them apart.
+        if (PRECOMPRESSED.test(rel)) res.setHeader('vary', 'Accept-Encoding');
         if (NO_CACHE_FILES.test(rel)) res.setHeader('cache-control', 'no-cache');
         else if (rel.startsWith('assets/'))
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');

@@ -2,8 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
+
+const BIG_JS = 'export const rows = [' + '"a row of the app",'.repeat(2000) + '];\n';
 
 let s: TestServer;
 let web: string;
@@ -17,6 +20,15 @@ beforeAll(async () => {
     '<!doctype html><html><head><script type="module" src="/assets/app-1a2b3c.js"></script></head><body>app</body></html>',
   );
   writeFileSync(path.join(web, 'assets', 'app-1a2b3c.js'), 'console.log(1)');
+  // What the build writes: compressed copies beside the files they shrink.
+  for (const [rel, text] of [
+    ['assets/big-9f8e7d.js', BIG_JS],
+    ['index.html', '<!doctype html><html><body>app</body></html>' + '<!-- pad -->'.repeat(200)],
+  ]) {
+    writeFileSync(path.join(web, rel), text);
+    writeFileSync(path.join(web, rel + '.br'), brotliCompressSync(text));
+    writeFileSync(path.join(web, rel + '.gz'), gzipSync(text));
+  }
   writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(path.join(web, 'robots.txt'), 'User-agent: *');
   writeFileSync(path.join(web, '.env'), 'SECRET=web-dir-secret');
@@ -117,6 +129,35 @@ describe('web app and headers', () => {
     // either refused, or the app shell itself for a path that looks like an app route
     if (res.status === 200) expect(text).toContain('<body>app</body>');
     else expect([403, 404]).toContain(res.status);
+  });
+
+  it.each([
+    // [accept-encoding, encoding sent]
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['deflate', null],
+  ])('sends a built script by Accept-Encoding %j as %s, with its own type', async (accept, encoding) => {
+    const res = await s.request('GET', '/assets/big-9f8e7d.js', { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // Decoded once, the body is the file: never compressed twice.
+    expect(res.body).toBe(BIG_JS);
+  });
+
+  it('sends the app shell compressed for / and for app routes, still never cached', async () => {
+    for (const p of ['/', '/customers/12']) {
+      const res = await s.request('GET', p, { headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe('br');
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(String(res.body)).toContain('<body>app</body>');
+    }
   });
 
   it('marks API answers as not to be stored', async () => {

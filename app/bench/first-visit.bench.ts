@@ -1,0 +1,129 @@
+// A first visit on a weak phone link: a fresh profile, no service worker, 1.6 Mbps down with
+// 150 ms round trips and a 4x slower CPU. Prints the median time from navigation to a usable
+// sign-in screen and the bytes that crossed the wire before then (compressed, as sent).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { chromiumPath, dist, median, startServer } from './stand-in-server';
+
+const RUNS = Number(process.env.FIRST_VISIT_RUNS ?? 3);
+const GOAL_MS = 2500;
+const GOAL_BYTES = 700_000;
+// The slow-4G profile: throughput in bytes per second, latency added to every request.
+const LINK = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+const CPU_SLOWDOWN = 4;
+
+// Recorded by the page itself (time since navigation start), so polling adds nothing.
+const MARK = `
+  new MutationObserver(() => {
+    const b = document.querySelector('[data-testid=sign_in]');
+    if (b && !b.disabled && window.__signInReady === undefined) window.__signInReady = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+interface Transfer {
+  url: string;
+  /** wall-clock ms when the last byte arrived */
+  end: number;
+  /** bytes on the wire: headers and the (compressed) body */
+  wire: number;
+}
+
+/** Throttles the page (its dedicated workers share its link) and slows its CPU. */
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+async function oneVisit(browser: Browser, origin: string): Promise<{ ms: number; transfers: Transfer[] }> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript(MARK);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    // The context's events include the database worker's own fetches.
+    const transfers: Transfer[] = [];
+    const sizes: Promise<void>[] = [];
+    context.on('requestfinished', (r) => {
+      sizes.push(
+        Promise.all([r.sizes(), r.response()]).then(([s, response]) => {
+          const t = r.timing();
+          // A worker's own script reports no body size; its length header tells it.
+          const body = s.responseBodySize || Number(response?.headers()['content-length'] ?? 0);
+          transfers.push({
+            url: r.url(),
+            end: t.startTime + t.responseEnd,
+            wire: s.responseHeadersSize + body,
+          });
+        }),
+      );
+    });
+    await page.goto(origin + '/', { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as { __signInReady?: number }).__signInReady !== undefined,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    const { ms, at } = await page.evaluate(() => {
+      const ready = (window as unknown as { __signInReady: number }).__signInReady;
+      return { ms: ready, at: performance.timeOrigin + ready };
+    });
+    await Promise.allSettled(sizes);
+    return { ms, transfers: transfers.filter((t) => t.end <= at) };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
+
+export default async function (): Promise<void> {
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.log('skipped: build the app first (npm run build -w app)');
+    return;
+  }
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--ignore-certificate-errors'],
+  });
+  try {
+    const times: number[] = [];
+    const bytes: number[] = [];
+    let last: Transfer[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const visit = await oneVisit(browser, server.origin);
+      times.push(visit.ms);
+      bytes.push(visit.transfers.reduce((s, t) => s + t.wire, 0));
+      last = visit.transfers;
+    }
+    const t = median(times);
+    const b = median(bytes);
+    console.log(
+      `first visit, 1.6 Mbps down / 150 ms RTT / ${CPU_SLOWDOWN}x CPU, navigation → sign-in usable: ` +
+        `${(t / 1000).toFixed(2)} s median of ${RUNS} (runs: ${times.map((x) => (x / 1000).toFixed(2)).join(', ')}); ` +
+        `goal ≤ ${(GOAL_MS / 1000).toFixed(1)} s ${t <= GOAL_MS ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `bytes fetched before the sign-in is usable: ${kb(b)} on the wire, median of ${RUNS}; ` +
+        `goal ≤ ${kb(GOAL_BYTES)} ${b <= GOAL_BYTES ? 'met' : 'NOT met'}`,
+    );
+    if (process.env.FIRST_VISIT_FILES)
+      for (const f of last.sort((x, y) => y.wire - x.wire))
+        console.log(`  ${kb(f.wire).padStart(7)}  ${new URL(f.url).pathname}`);
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
