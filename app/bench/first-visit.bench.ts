@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumPath, dist, median, startServer } from './stand-in-server';
+import { report } from './table';
 
 const RUNS = Number(process.env.FIRST_VISIT_RUNS ?? 3);
 const GOAL_MS = 2500;
@@ -110,15 +111,22 @@ export default async function (): Promise<void> {
     }
     const t = median(times);
     const b = median(bytes);
+    const what = `first visit, 1.6 Mbps down / 150 ms RTT / ${CPU_SLOWDOWN}x CPU, navigation → sign-in usable`;
     console.log(
-      `first visit, 1.6 Mbps down / 150 ms RTT / ${CPU_SLOWDOWN}x CPU, navigation → sign-in usable: ` +
-        `${(t / 1000).toFixed(2)} s median of ${RUNS} (runs: ${times.map((x) => (x / 1000).toFixed(2)).join(', ')}); ` +
-        `goal ≤ ${(GOAL_MS / 1000).toFixed(1)} s ${t <= GOAL_MS ? 'met' : 'NOT met'}`,
+      `${what}: median of ${RUNS} runs: ${times.map((x) => (x / 1000).toFixed(2) + ' s').join(', ')}`,
     );
-    console.log(
-      `bytes fetched before the sign-in is usable: ${kb(b)} on the wire, median of ${RUNS}; ` +
-        `goal ≤ ${kb(GOAL_BYTES)} ${b <= GOAL_BYTES ? 'met' : 'NOT met'}`,
-    );
+    report({
+      what,
+      figure: `${(t / 1000).toFixed(2)} s`,
+      goal: `≤ ${(GOAL_MS / 1000).toFixed(1)} s`,
+      met: t <= GOAL_MS,
+    });
+    report({
+      what: 'bytes fetched before the sign-in is usable (on the wire)',
+      figure: kb(b),
+      goal: `≤ ${kb(GOAL_BYTES)}`,
+      met: b <= GOAL_BYTES,
+    });
     if (process.env.FIRST_VISIT_FILES)
       for (const f of last.sort((x, y) => y.wire - x.wire))
         console.log(`  ${kb(f.wire).padStart(7)}  ${new URL(f.url).pathname}`);
