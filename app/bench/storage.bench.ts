@@ -1,5 +1,5 @@
 // What the storage layer costs over the bare tools it stands on, measured in one run:
-// - a cached page: LocalDb.putCache + getCache (JSON, encrypt, SQLite upsert; select, decrypt, parse)
+// - a cached page: LocalDb.putCacheText + getCache (encrypt, SQLite upsert; select, decrypt, parse)
 //   against a bare better-sqlite3 upsert + select of the same JSON bytes;
 // - FieldCipher encrypt + decrypt of 16 KB against node:crypto AES-256-GCM producing and opening
 //   the same stored value (same layout, Base64).
@@ -38,7 +38,7 @@ async function compare(a: Work, b: Work, perRound: number, rounds = 21): Promise
   return [median(sa), median(sb)];
 }
 
-function page(): unknown {
+export function page(): unknown {
   const names = ['هدى العتيبي', 'Omar Haddad', 'سارة القحطاني', 'Lina Farouk', 'محمد الشمري'];
   const data = Array.from({ length: 25 }, (_, i) => ({
     id: `cus-${10_000 + i}`,
@@ -98,13 +98,26 @@ export default async function storageBench(): Promise<void> {
     bare.exec('CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)');
     const upsert = bare.prepare('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)');
     const select = bare.prepare('SELECT v, fetched_at FROM cache WHERE k = ?');
+    // The strictest floor: an update in place of the same bytes, no cipher, no parse.
+    const inPlace = bare.prepare(
+      'INSERT INTO cache(k, v, fetched_at) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v, fetched_at = excluded.fetched_at',
+    );
     const [ours, bareTime] = await compare(
       async () => {
-        await db.putCache(cacheKey, value, at);
-        await db.getCache(cacheKey);
+        // The answer's text as it arrived, as AppState.fetch stores it; the read parses it back.
+        await db.putCacheText(cacheKey, json, at);
+        if ((await db.getCache(cacheKey))?.data === undefined) throw new Error('cache miss');
       },
       () => {
         upsert.run(cacheKey, json, at.getTime());
+        select.get(cacheKey);
+      },
+      100,
+    );
+    const [, floor] = await compare(
+      () => undefined,
+      () => {
+        inPlace.run(cacheKey, json, at.getTime());
         select.get(cacheKey);
       },
       100,
@@ -142,6 +155,7 @@ export default async function storageBench(): Promise<void> {
     console.log(`  LocalDb putCache+getCache   ${us(ours)}`);
     console.log(`  bare upsert+select          ${us(bareTime)}`);
     console.log(`  ratio LocalDb / bare        ${(ours / bareTime).toFixed(2)}x`);
+    console.log(`  bare update-in-place+select ${us(floor)} (ratio to it ${(ours / floor).toFixed(2)}x)`);
     console.log(`cipher: ${text.length} bytes of text, encrypt+decrypt`);
     console.log(`  FieldCipher (node backend)  ${us(field)}`);
     console.log(`  node:crypto AES-256-GCM     ${us(node)}`);

@@ -226,6 +226,23 @@ export class ApiClient {
   }
 
   async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    return this._decode(await this._exchange(method, path, options)) as T;
+  }
+
+  /**
+   * A GET that also gives the answer's JSON text exactly as it arrived, so a caller that stores the
+   * answer need not encode it again. `text` is "null" when the body was empty or not JSON, which is
+   * the text of `data` then.
+   */
+  async getWithText<T = any>(path: string, query?: Query): Promise<{ data: T; text: string }> {
+    const res = await this._exchange('GET', path, { query });
+    // A failure status throws here, exactly as `get` would.
+    if (res.status < 200 || res.status > 299) this._decode(res);
+    const parsed = parseJsonText(res.body);
+    return parsed ? { data: parsed.value as T, text: parsed.text } : { data: undefined as T, text: 'null' };
+  }
+
+  private async _exchange(method: string, path: string, options: RequestOptions): Promise<RawResponse> {
     const auth = options.auth ?? true;
     let res = await this._send(method, path, options.query, options.body, auth);
     if (res.status === 401 && auth) {
@@ -243,7 +260,7 @@ export class ApiClient {
       }
       res = await this._send(method, path, options.query, options.body, auth);
     }
-    return this._decode(res) as T;
+    return res;
   }
 
   /** Sends a file to "/imports" as a multipart form. No refresh, no second attempt, no waking mark. */
@@ -448,6 +465,17 @@ function parseJson(body: Uint8Array): unknown {
   if (body.length === 0) return undefined;
   try {
     return JSON.parse(utf8.decode(body));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The body's value and its text when it is UTF-8 JSON; absent otherwise, as for parseJson. */
+function parseJsonText(body: Uint8Array): { value: unknown; text: string } | undefined {
+  if (body.length === 0) return undefined;
+  try {
+    const text = utf8.decode(body);
+    return { value: JSON.parse(text), text };
   } catch {
     return undefined;
   }

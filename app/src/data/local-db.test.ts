@@ -133,6 +133,45 @@ describe('cache', () => {
     expect(await new FieldCipher(key).decrypt(row.v)).toBe(JSON.stringify(value));
   });
 
+  it('a write left running is found by the next read of its key, and an erase while it encrypts drops it', async () => {
+    // Encryption held until released, so the order of events is the test's, not the machine's.
+    const gates: (() => void)[] = [];
+    const slow = new (class extends FieldCipher {
+      override async encrypt(t: string): Promise<string> {
+        await new Promise<void>((r) => gates.push(r));
+        return super.encrypt(t);
+      }
+    })(key);
+    const db = new LocalDb(nodeSqliteFactory, path, slow);
+    open.push(db);
+    const first = db.putCacheText('GET /a?', '{"n":1}', new Date(1_000));
+    const second = db.putCacheText('GET /a?', '{"n":2}', new Date(2_000));
+    const read = db.getCache('GET /a?');
+    // The second answer encrypts first, yet the later answer is the one kept.
+    while (gates.length < 2) await new Promise((r) => setTimeout(r, 1));
+    gates[1]();
+    gates[0]();
+    expect(await read).toEqual({ data: { n: 2 }, fetchedAt: new Date(2_000) });
+    await Promise.all([first, second]);
+
+    const late = db.putCacheText('GET /b?', '{"user":"previous"}', new Date(3_000));
+    while (gates.length < 3) await new Promise((r) => setTimeout(r, 1));
+    await db.clearCache();
+    gates[2]();
+    await late;
+    expect(await db.getCache('GET /b?')).toBeUndefined();
+    expect(raw('SELECT k FROM cache')).toEqual([]);
+  });
+
+  it('keeps the text of an answer exactly as it arrived', async () => {
+    const db = makeDb();
+    const arrived = '{ "b" : 1 ,\n "a":"\\u0628", "big": 12345678901234567890 }';
+    await db.putCacheText('k', arrived, new Date(5));
+    const [row] = raw<{ v: string }>('SELECT v FROM cache');
+    expect(await new FieldCipher(key).decrypt(row.v)).toBe(arrived);
+    expect((await db.getCache('k'))?.data).toEqual(JSON.parse(arrived));
+  });
+
   it('stores the exact millisecond in UTC whatever the time zone of the given time', async () => {
     const db = makeDb();
     const noon = new Date('2026-03-01T12:00:00.999Z');

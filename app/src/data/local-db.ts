@@ -146,7 +146,16 @@ export class LocalDb {
 
   // ---- cache ----
 
+  // Cache writes that have not landed yet, by key: a read of the same key waits for them, so an
+  // answer that was returned before its copy was stored is still found by the next read.
+  private readonly _cacheWrites = new Map<string, Promise<void>>();
+  // Grows at every erase of the cache. A write that was encrypting while the cache was erased
+  // belongs to the erased cache (another user or organisation) and is dropped, not stored after.
+  private _cacheEpoch = 0;
+
   async getCache(key: string): Promise<CachedEntry | undefined> {
+    const landing = this._cacheWrites.get(key);
+    if (landing) await landing.catch(() => undefined);
     const db = await this.db;
     const rows = await db.query('SELECT v, fetched_at FROM cache WHERE k = ?', [key]);
     if (rows.length === 0) return undefined;
@@ -161,27 +170,49 @@ export class LocalDb {
     }
   }
 
-  async putCache(key: string, value: unknown, fetchedAt: Date): Promise<void> {
-    const v = await this.cipher.encrypt(jsonText(value));
-    const db = await this.db;
-    await db.execute('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)', [
-      key,
-      v,
-      millis(fetchedAt),
-    ]);
+  /** Stores `value` (any JSON value) under `key`. */
+  putCache(key: string, value: unknown, fetchedAt: Date): Promise<void> {
+    return this.putCacheText(key, jsonText(value), fetchedAt);
+  }
+
+  /**
+   * Stores the JSON text of an answer as it arrived: no parse and re-encode on the way in. The
+   * caller need not wait for it: a later `getCache` of the key does.
+   */
+  putCacheText(key: string, json: string, fetchedAt: Date): Promise<void> {
+    const at = millis(fetchedAt);
+    const epoch = this._cacheEpoch;
+    const before = this._cacheWrites.get(key);
+    const write = (async () => {
+      const v = await this.cipher.encrypt(json);
+      const db = await this.db;
+      // In the order the answers came, whatever the time each took to encrypt.
+      if (before) await before.catch(() => undefined);
+      if (epoch !== this._cacheEpoch) return;
+      // An update in place: REPLACE would delete the row and its overflow pages and insert anew,
+      // five times the cost for a page-sized answer.
+      await db.execute(
+        'INSERT INTO cache(k, v, fetched_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT(k) DO UPDATE SET v = excluded.v, fetched_at = excluded.fetched_at',
+        [key, v, at],
+      );
+    })();
+    this._cacheWrites.set(key, write);
+    const settle = () => {
+      if (this._cacheWrites.get(key) === write) this._cacheWrites.delete(key);
+    };
+    write.then(settle, settle);
+    return write;
   }
 
   async clearCache(): Promise<void> {
+    this._cacheEpoch++;
     const db = await this.db;
     await db.execute('DELETE FROM cache');
   }
 
-  /**
-   * Erases cache and outbox so that nothing of them stays in the files either: the device key
-   * survives sign-out, so deleted rows left in free pages or in a journal could still be opened.
-   * Freed pages are zeroed, the file is rebuilt, and the journal is cut to nothing.
-   */
   async wipe(): Promise<void> {
+    this._cacheEpoch++;
     const db = await this.db;
     const [row] = await db.query('PRAGMA journal_mode');
     const mode = String(row?.journal_mode ?? '').toLowerCase();

@@ -505,8 +505,9 @@ export class AppState {
   ): Promise<CachedResult<T>> {
     const key = cacheKey(path, options.query);
     let answer: unknown;
+    let text: string;
     try {
-      answer = await this.api.get(path, options.query);
+      ({ data: answer, text } = await this.api.getWithText(path, options.query));
     } catch (err) {
       if (!(err instanceof NetworkException)) throw err;
       if (this.online) {
@@ -518,9 +519,11 @@ export class AppState {
       if (!cached) throw err;
       return { data: cached.data as T, stale: true, fetchedAt: cached.fetchedAt };
     }
-    // An empty answer is kept as null, so the cached copy reads back the same.
+    // An empty answer is kept as null (its text is "null"), so the cached copy reads back the same.
     const data = answer === undefined ? null : answer;
-    await this.localDb.putCache(key, data, this.clock());
+    // The answer is shown without waiting for its copy: on a phone's web build a write costs a
+    // commit of tens of milliseconds. A copy that cannot be stored only means no offline copy.
+    this.localDb.putCacheText(key, text, this.clock()).catch(() => undefined);
     if (!this.online) {
       this.online = true;
       this.notify();
