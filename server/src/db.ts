@@ -211,15 +211,20 @@ CREATE TABLE IF NOT EXISTS call_logs (
 CREATE INDEX IF NOT EXISTS call_logs_customer ON call_logs(organization_id, customer_id, occurred_at);
 CREATE INDEX IF NOT EXISTS call_logs_org_time ON call_logs(organization_id, occurred_at);
 
--- Operation ids that were answered with a conflict: a repeat of the same id is the user's
--- explicit "keep mine" and is accepted.
-CREATE TABLE IF NOT EXISTS call_log_conflicts (
+-- Each user's client operation ids: what the id was used for (by the hash of its body) and
+-- whether it made a record (done) or was refused with a conflict (the same body again overrides).
+CREATE TABLE IF NOT EXISTS client_operations (
   organization_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,                -- call_log, task
   client_operation_id TEXT NOT NULL,
-  customer_id INTEGER NOT NULL,
-  code TEXT NOT NULL,
+  body_hash TEXT NOT NULL,
+  state TEXT NOT NULL,               -- done, conflict
+  entity_id INTEGER,
+  code TEXT,
   created_at INTEGER NOT NULL,
-  PRIMARY KEY (organization_id, client_operation_id)
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (organization_id, user_id, kind, client_operation_id)
 );
 
 CREATE TABLE IF NOT EXISTS payments (

@@ -279,8 +279,9 @@ describe('clientOperationId', () => {
 
   it('answers a repeat with the stored record and "replayed": true, creating nothing twice', async () => {
     const op = randomUUID();
-    const first = await post({ ...promise(), clientOperationId: op });
-    const second = await post({ ...promise(), clientOperationId: op });
+    const body = { ...promise(), clientOperationId: op };
+    const first = await post(body);
+    const second = await post(body);
     expect(first.status).toBe(201);
     expect(second.status).toBe(200);
     expect(second.body).toMatchObject({

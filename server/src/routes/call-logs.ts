@@ -8,8 +8,9 @@
 //   - CUSTOMER_NOT_COLLECTIBLE: the call records a promised payment or an installment request for
 //     a customer who is BLOCKED or INACTIVE;
 //   - CUSTOMER_SETTLED: the same outcomes for a customer who owes nothing in that currency.
-// The refused operation id is remembered. Sending the same clientOperationId again is the user's
-// explicit "keep mine": it is accepted as sent and the override is audited.
+// The refused operation is remembered with its body. Sending it again unchanged (same
+// clientOperationId, same body) is the user's explicit "keep mine": it is accepted as sent and
+// the override is audited. Another body under that id is checked afresh.
 import type { FastifyInstance } from 'fastify';
 import { caller, requireAuth, requirePermission, type AuthUser } from '../auth';
 import { localTimeToMs, writeAudit } from '../db';
@@ -24,6 +25,14 @@ import {
   pageRows,
   notFound,
 } from '../http';
+import {
+  bodyHash,
+  columnOpId,
+  findOperation,
+  reusedKey,
+  saveOperation,
+  type OperationKey,
+} from '../operations';
 import { CALL_POLICY, policyRow } from '../policy';
 import {
   CALL_SELECT,
@@ -60,10 +69,22 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const user = caller(request);
     const c = Checker.of(request.body);
     const opId = c.text('clientOperationId', { max: 100 });
-    if (opId) {
-      const existing = findByOp.get(user.organizationId, opId) as Row | undefined;
-      if (existing) return { callLog: callLogJson(existing), replayed: true };
-    }
+    const hash = bodyHash(c.body);
+    const replayOf = (key: OperationKey | undefined): Row | undefined => {
+      if (!opId) return undefined;
+      if (key?.state === 'done') {
+        if (key.body_hash !== hash) throw reusedKey('call log');
+        return findOne.get(user.organizationId, key.entity_id) as Row | undefined;
+      }
+      if (key) return undefined;
+      // Recorded before operation ids were kept per user: the user's own record with that id.
+      const legacy = findByOp.get(user.organizationId, opId) as Row | undefined;
+      return legacy && legacy.collector_id === user.id ? legacy : undefined;
+    };
+    const keyOf = () =>
+      opId ? findOperation(db, user.organizationId, user.id, 'call_log', opId) : undefined;
+    const existing = replayOf(keyOf());
+    if (existing) return { callLog: callLogJson(existing), replayed: true };
     const input = readCallLog(c, user);
     c.done();
 
@@ -78,23 +99,24 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       );
 
     const outcome = db.transaction((): { conflict: HttpError } | { created: Row } => {
-      const again = opId ? (findByOp.get(user.organizationId, opId) as Row | undefined) : undefined;
+      const key = keyOf();
+      const again = replayOf(key);
       if (again) return { created: { replay: again } };
       const conflictCode = conflictOf(input, customer, db, user.organizationId);
       let overridden = false;
       if (conflictCode) {
-        const earlier = opId
-          ? db
-              .prepare(
-                'SELECT code FROM call_log_conflicts WHERE organization_id = ? AND client_operation_id = ?',
-              )
-              .get(user.organizationId, opId)
-          : undefined;
-        if (!earlier) {
+        // "Keep mine" is the very operation that was refused, sent again unchanged.
+        if (!(opId && key?.state === 'conflict' && key.body_hash === hash)) {
           if (opId) {
-            db.prepare(
-              'INSERT INTO call_log_conflicts (organization_id, client_operation_id, customer_id, code, created_at) VALUES (?, ?, ?, ?, ?)',
-            ).run(user.organizationId, opId, input.customerId, conflictCode, Date.now());
+            saveOperation(db, {
+              organizationId: user.organizationId,
+              userId: user.id,
+              kind: 'call_log',
+              opId,
+              hash,
+              state: 'conflict',
+              code: conflictCode,
+            });
           }
           writeAudit(db, {
             organizationId: user.organizationId,
@@ -111,7 +133,19 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
         }
         overridden = true;
       }
-      return { created: createCallLog(db, user, input, customer, opId, overridden) };
+      const created = createCallLog(db, user, input, customer, opId, overridden);
+      if (opId) {
+        saveOperation(db, {
+          organizationId: user.organizationId,
+          userId: user.id,
+          kind: 'call_log',
+          opId,
+          hash,
+          state: 'done',
+          entityId: (created.callLog as Row).id as number,
+        });
+      }
+      return { created };
     })();
 
     if ('conflict' in outcome) throw outcome.conflict;
@@ -356,7 +390,7 @@ function createCallLog(
       input.customerResponse,
       input.occurredAt,
       input.clientCapturedAt,
-      opId ?? null,
+      opId ? columnOpId(db, 'call_logs', user.organizationId, opId) : null,
       (f.notes as string) ?? null,
       (f.nextAction as string) ?? null,
       (f.followUpDate as string) ?? null,

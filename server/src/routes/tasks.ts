@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { can, caller, requirePermission } from '../auth';
 import { addDays, localDate, localTimeToMs, writeAudit } from '../db';
 import { Checker, envelope, HttpError, idParam, notFound, oneOf, optionalId, pageOf } from '../http';
+import { bodyHash, columnOpId, findOperation, reusedKey, saveOperation } from '../operations';
 import { TASK_SELECT, taskJson } from '../records';
 
 type Row = Record<string, any>;
@@ -90,15 +91,26 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const byOp = db.prepare(`${TASK_SELECT} WHERE t.organization_id = ? AND t.client_operation_id = ?`);
+  const byId = db.prepare(`${TASK_SELECT} WHERE t.organization_id = ? AND t.id = ?`);
 
   app.post('/tasks', { preHandler: requirePermission('tasks.create') }, async (request, reply) => {
     const user = caller(request);
     const c = Checker.of(request.body);
     const opId = c.text('clientOperationId', { max: 100 });
-    if (opId) {
-      const existing = byOp.get(user.organizationId, opId) as Row | undefined;
-      if (existing) return { task: taskJson(existing), ...taskJson(existing), replayed: true };
-    }
+    const hash = bodyHash(c.body);
+    // The task this user already made under this id, or nothing; another body under it is refused.
+    const replayOf = (): Row | undefined => {
+      if (!opId) return undefined;
+      const key = findOperation(db, user.organizationId, user.id, 'task', opId);
+      if (key) {
+        if (key.body_hash !== hash) throw reusedKey('task');
+        return byId.get(user.organizationId, key.entity_id) as Row | undefined;
+      }
+      const legacy = byOp.get(user.organizationId, opId) as Row | undefined;
+      return legacy && legacy.created_by === user.id ? legacy : undefined;
+    };
+    const existing = replayOf();
+    if (existing) return { task: taskJson(existing), ...taskJson(existing), replayed: true };
     const customerId = optionalIdChecked(c, 'customerId');
     const title = c.text('title', { required: true, max: 300 });
     const dueAt = c.instant('dueAt', { required: true });
@@ -108,7 +120,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     c.done();
     const now = Date.now();
     const result = db.transaction((): { row: Row; replayed: boolean } => {
-      const again = opId ? (byOp.get(user.organizationId, opId) as Row | undefined) : undefined;
+      const again = replayOf();
       if (again) return { row: again, replayed: true };
       const customer = db
         .prepare('SELECT id FROM customers WHERE id = ? AND organization_id = ?')
@@ -133,12 +145,23 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
           type,
           priority,
           dueAt,
-          opId ?? null,
+          opId ? columnOpId(db, 'tasks', user.organizationId, opId) : null,
           user.id,
           now,
           now,
         );
       const id = Number(r.lastInsertRowid);
+      if (opId) {
+        saveOperation(db, {
+          organizationId: user.organizationId,
+          userId: user.id,
+          kind: 'task',
+          opId,
+          hash,
+          state: 'done',
+          entityId: id,
+        });
+      }
       writeAudit(db, {
         organizationId: user.organizationId,
         userId: user.id,
