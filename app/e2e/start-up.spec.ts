@@ -36,3 +36,63 @@ test('Arabic text is drawn in a bundled Arabic face', async ({ page, server }) =
   const used = await page.getByTestId('sign_in').evaluate((el) => getComputedStyle(el).fontFamily);
   expect(used).toMatch(/IBM Plex Sans Arabic/);
 });
+
+test('signed out on a damaged database file: the sign-in shows without it, then the start names the damage', async ({
+  context,
+  server,
+}) => {
+  type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+  const first = await context.newPage();
+  await first.goto(server.origin + '/');
+  await expect(first.getByTestId('sign_in')).toBeEnabled();
+  // The database opens behind the sign-in: wait for its file, then damage it between two starts.
+  await expect
+    .poll(
+      () =>
+        first.evaluate(async () => {
+          let biggest = 0;
+          const visit = async (dir: Dir): Promise<void> => {
+            for await (const [, h] of dir.entries()) {
+              if (h.kind === 'directory') await visit(h as Dir);
+              else biggest = Math.max(biggest, (await (h as FileSystemFileHandle).getFile()).size);
+            }
+          };
+          await visit((await navigator.storage.getDirectory()) as Dir);
+          return biggest;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(8192);
+  await first.close();
+  const surgery = await context.newPage();
+  // The server's plain 404: a page of the origin that does not run the app.
+  await surgery.goto(server.origin + '/nothing-here.txt');
+  await surgery.evaluate(async () => {
+    const visit = async (dir: Dir): Promise<void> => {
+      for await (const [, h] of dir.entries()) {
+        if (h.kind === 'directory') {
+          await visit(h as Dir);
+          continue;
+        }
+        const file = await (h as FileSystemFileHandle).getFile();
+        if (file.size <= 8192) continue;
+        const w = await (h as FileSystemFileHandle).createWritable({ keepExistingData: true });
+        // Past the pool's own header: the database's header and first pages.
+        await w.write({ type: 'write', position: 4096, data: new Uint8Array(4096).fill(0x5a) });
+        await w.close();
+      }
+    };
+    await visit((await navigator.storage.getDirectory()) as Dir);
+  });
+  await surgery.close();
+
+  const again = await context.newPage();
+  await again.goto(server.origin + '/');
+  await expect(again.getByTestId('db_damaged')).toHaveText('تعذّرت قراءة البيانات المخزّنة على هذا الهاتف.', {
+    timeout: 30_000,
+  });
+  await expect(again.getByTestId('db_erase')).toBeVisible();
+  await again.getByTestId('db_erase').click();
+  await expect(again.getByTestId('sign_in')).toBeEnabled({ timeout: 30_000 });
+  await expect(again.getByTestId('db_damaged')).toHaveCount(0);
+});

@@ -20,7 +20,7 @@ import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore } from './core/kv-store';
 import { DEFAULT_LANGUAGE } from './core/i18n';
-import { CREATE_STATEMENTS, DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
+import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
 import { BootFailed, TovikApp } from './app';
@@ -38,6 +38,25 @@ import type { SecretStore, SqlDriverFactory, SqlFileEraser } from './platform/ty
 const nativeShell = Boolean(
   (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
 );
+
+const idle = (cb: () => void) =>
+  window.requestIdleCallback ? window.requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 200);
+
+/**
+ * Resolves once the first screen has been painted, its fonts have arrived and the page is idle:
+ * what it does not need (the database engine, the toolkit, the offline copy) loads after it.
+ */
+function afterFirstScreen(): Promise<void> {
+  // A tab opened in the background draws no frames until it is shown.
+  const frame = document.hidden ? (cb: () => void) => setTimeout(cb, 0) : requestAnimationFrame;
+  return new Promise((resolve) => {
+    frame(() =>
+      setTimeout(() => {
+        void document.fonts.ready.finally(() => idle(resolve));
+      }, 0),
+    );
+  });
+}
 
 async function deviceKey(store: PlatformSecretStore): Promise<Uint8Array> {
   let text = await store.read('db_key');
@@ -60,9 +79,6 @@ export async function main(): Promise<void> {
   const dbPath = native ? DB_FILE_NAME : '/' + DB_FILE_NAME;
   // Only the web database can be deleted from here; a damaged file on Android keeps the generic screen.
   const eraseFile: SqlFileEraser | undefined = native ? undefined : webSqliteFactory.erase;
-  // Boot's first step that needs SQLite waits for its engine to load; start that load now, in
-  // parallel with the key and settings reads. The factory hands the same connection to LocalDb.
-  sqlFactory(dbPath, CREATE_STATEMENTS).catch(() => undefined);
   const store = new PlatformSecretStore(secrets);
   const connectivity = native?.connectivity ?? webConnectivity();
   const platform = { backButton: native?.backButton ?? webBackButton(), filePicker: webFilePicker() };
@@ -81,16 +97,18 @@ export async function main(): Promise<void> {
           store,
         });
         const sync = new SyncEngine(api, localDb);
-        app = holder.app = new AppState({ api, localDb, store, sync, connectivity });
+        app = holder.app = new AppState({ api, localDb, store, sync, connectivity, afterFirstScreen });
       }
       root.render(<TovikApp app={app} platform={platform} />);
       await app.boot();
       // Warm the toolkit while the user reads the first screen; home and lists are built from it.
-      const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
-      idle(() => {
+      void afterFirstScreen().then(() => {
         void ionicReady();
         if (!nativeShell) void registerServiceWorker();
       });
+      // Signed out, the database is still opening behind the sign-in: a damaged file is named
+      // as soon as it shows.
+      await app.storageReady;
     } catch (e) {
       console.error('start-up failed', e);
       // Before the stored language could be read, the app's own default speaks.

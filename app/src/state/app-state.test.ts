@@ -1,14 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, NetworkException, SessionExpiredException } from '../core/api';
 import { AppConfig } from '../core/config';
 import { FieldCipher } from '../core/cipher';
-import { LocalDb } from '../data/local-db';
+import { LocalDb, isDamagedDatabaseError } from '../data/local-db';
 import { MemorySecretStore } from '../platform/memory-secret-store';
 import { nodeSqliteFactory } from '../platform/node-sqlite';
-import type { Connectivity } from '../platform/types';
+import type { Connectivity, SqlDriverFactory } from '../platform/types';
 import { startFakeTovik, type FakeTovik, type FakeUser } from '../sync/fake-tovik';
 import { SyncEngine } from '../sync/sync-engine';
 import { AppState, cacheKey } from './app-state';
@@ -111,7 +111,11 @@ interface Phone {
 }
 
 /** One phone: its secure store and database file survive `restart`, everything else is rebuilt. */
-async function phone(previous?: Phone, preset: Record<string, string> = {}): Promise<Phone> {
+async function phone(
+  previous?: Phone,
+  preset: Record<string, string> = {},
+  options: { factory?: SqlDriverFactory; afterFirstScreen?: () => Promise<void> } = {},
+): Promise<Phone> {
   let path = previous?.path;
   if (!path) {
     const dir = mkdtempSync(join(tmpdir(), 'tovik-state-'));
@@ -122,7 +126,7 @@ async function phone(previous?: Phone, preset: Record<string, string> = {}): Pro
   const cipher = previous?.cipher ?? new FieldCipher(await FieldCipher.newKey());
   const clock = previous?.clock ?? { now: T0 };
   const net = previous?.net ?? new ScriptedConnectivity();
-  const localDb = new LocalDb(nodeSqliteFactory, path, cipher);
+  const localDb = new LocalDb(options.factory ?? nodeSqliteFactory, path, cipher);
   const api = new ApiClient({ baseUrlProvider: () => app.baseUrl, httpClient: server.httpClient, store });
   const sync = new SyncEngine(api, localDb, { clock: () => new Date(clock.now) });
   const app: AppState = new AppState({
@@ -132,6 +136,7 @@ async function phone(previous?: Phone, preset: Record<string, string> = {}): Pro
     sync,
     connectivity: net,
     clock: () => new Date(clock.now),
+    afterFirstScreen: options.afterFirstScreen,
   });
   const seen: string[] = [];
   app.subscribe(() => seen.push(app.status));
@@ -153,6 +158,8 @@ async function idle(p: Phone): Promise<void> {
 async function booted(preset: Record<string, string> = {}): Promise<Phone> {
   const p = await phone(undefined, preset);
   await p.app.boot();
+  // As main does: a signed-out start opens the database after the sign-in shows.
+  await p.app.storageReady;
   return p;
 }
 
@@ -178,6 +185,116 @@ async function queueCalls(p: Phone, n: number): Promise<string[]> {
   return ids;
 }
 
+describe('start-up order: the sign-in does not wait for the database', () => {
+  /** A database whose engine loads only when the test says so, as on a slow link. */
+  function slowDatabase() {
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => (release = r));
+    const opens: string[] = [];
+    const factory: SqlDriverFactory = async (path, create) => {
+      opens.push(path);
+      await loaded;
+      return nodeSqliteFactory(path, create);
+    };
+    return { factory, release, opens };
+  }
+  function later() {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  const REMEMBERED = {
+    remember: '1',
+    refresh_token: 'rt-old',
+    access_token: 'at-old',
+    user_json: JSON.stringify({ id: 7, ...COLLECTOR.me }),
+    offline_until: new Date(T0 + HOUR).toISOString(),
+    org_id: '1',
+    last_user_id: '7',
+  };
+
+  it('signed out: the sign-in shows at once, the database opens after the first screen, and a sign-in waits for it', async () => {
+    const db = slowDatabase();
+    const firstScreen = later();
+    const p = await phone(
+      undefined,
+      {},
+      { factory: db.factory, afterFirstScreen: () => firstScreen.promise },
+    );
+    await p.app.boot();
+    expect(p.app.status).toBe('signedOut');
+    expect(p.seen).toEqual(['signedOut']);
+    await settle();
+    // Nothing has asked for the database before the first screen is drawn.
+    expect(db.opens).toEqual([]);
+    firstScreen.resolve();
+    await vi.waitFor(() => expect(db.opens).toHaveLength(1));
+
+    // A sign-in sent while the engine is still loading completes once the database is open.
+    let done = false;
+    const login = p.app.login('collector', 'C-0001', COLLECTOR.password, true).then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    expect(p.store.values.has('access_token')).toBe(false);
+    db.release();
+    await login;
+    await p.app.storageReady;
+    expect(p.app.status).toBe('signedIn');
+    await idle(p);
+  });
+
+  it('a remembered session: home is shown only once the database is open, and a send cut off by a stop is pending again', async () => {
+    const first = await phone(undefined, REMEMBERED);
+    await first.app.boot();
+    await idle(first);
+    const [opId] = await queueCalls(first, 1);
+    await first.localDb.updateOp(opId, 'syncing');
+    first.app.dispose();
+    await (await first.localDb.db).close();
+
+    const db = slowDatabase();
+    const next = await phone(
+      first,
+      {},
+      { factory: db.factory, afterFirstScreen: () => new Promise(() => undefined) },
+    );
+    // Offline, so no flush starts to change the row after boot.
+    first.net.kinds = ['none'];
+    let booted = false;
+    const boot = next.app.boot().then(() => (booted = true));
+    await vi.waitFor(() => expect(db.opens).toHaveLength(1));
+    await settle();
+    expect(booted).toBe(false);
+    expect(next.app.status).toBe('booting');
+    expect(next.seen).toEqual([]);
+    db.release();
+    await boot;
+    expect(next.app.status).toBe('signedIn');
+    expect((await next.localDb.op(opId))?.status).toBe('pending');
+    expect(next.sync.unsyncedCount).toBe(1);
+    await idle(next);
+  });
+
+  it('signed out on a damaged file: the sign-in shows, then the damage is reported, and a sign-in stores no session', async () => {
+    const p = await phone();
+    writeFileSync(p.path, Buffer.alloc(8192, 0x5a));
+    await p.app.boot();
+    expect(p.app.status).toBe('signedOut');
+    const failure = await p.app.storageReady.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(isDamagedDatabaseError(failure)).toBe(true);
+    const login = await p.app.login('collector', 'C-0001', COLLECTOR.password, true).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(login).toBe(failure);
+    for (const k of SESSION) expect(p.store.values.has(k), k).toBe(false);
+  });
+});
+
 describe('start and sign-in', () => {
   it('first start: defaults, signed out, then a sign-in stores the session and picks the only organisation', async () => {
     const p = await phone(undefined);
@@ -192,8 +309,11 @@ describe('start and sign-in', () => {
       notice: undefined,
     });
     expect(p.app.baseUrl).toBe(AppConfig.defaultServerUrl());
-    // The engine's count at start-up, then the known session state.
-    expect(p.seen).toEqual(['booting', 'signedOut']);
+    // The known session state first: the sign-in does not wait for the database, whose count
+    // follows once it has opened in the background.
+    expect(p.seen).toEqual(['signedOut']);
+    await p.app.storageReady;
+    expect(p.seen).toEqual(['signedOut', 'signedOut']);
     expect(server.requests).toHaveLength(0);
 
     await p.app.setBaseUrl(`  ${server.baseUrl}  `);

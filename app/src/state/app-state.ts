@@ -35,6 +35,11 @@ export interface AppStateDeps {
   sync: SyncEngine;
   connectivity: Connectivity;
   clock?: () => Date;
+  /**
+   * Resolves once the first screen is drawn (and the page has a moment): a database that no
+   * screen waits for opens after it. Defaults to at once.
+   */
+  afterFirstScreen?: () => Promise<void>;
 }
 
 const SESSION_KEYS = ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until'] as const;
@@ -100,6 +105,7 @@ export class AppState {
   readonly sync: SyncEngine;
   readonly connectivity: Connectivity;
   readonly clock: () => Date;
+  private readonly afterFirstScreen: () => Promise<void>;
 
   status: AuthStatus = AuthStatus.booting;
   locale = 'ar';
@@ -126,6 +132,7 @@ export class AppState {
     this.sync = deps.sync;
     this.connectivity = deps.connectivity;
     this.clock = deps.clock ?? (() => new Date());
+    this.afterFirstScreen = deps.afterFirstScreen ?? (() => Promise.resolve());
     this.api.onExpired = () => this._onExpired();
     this.syncSubscription = this.sync.subscribe(() => this.notify());
   }
@@ -148,22 +155,36 @@ export class AppState {
 
   // ---- start-up ----
 
+  /**
+   * The database's start-up (`SyncEngine.init`), started by `boot`. A restored session waits for
+   * it before its first screen; a signed-out start shows the sign-in without it and opens the
+   * database in the background. What needs the database awaits this first; a failure (a damaged
+   * file) rejects it, and main shows that failure.
+   */
+  storageReady: Promise<void> = Promise.resolve();
+
   async boot(): Promise<void> {
     const store = this.store;
+    // Whether a session is remembered decides when the database opens: read that first.
+    const remember = await store.read('remember');
+    const refreshToken = await store.read('refresh_token');
+    const restoring = refreshToken !== undefined && remember === '1';
+    // A remembered session opens it right away, in parallel with the reads below.
+    if (restoring) this._startStorage(Promise.resolve());
     this.baseUrl = (await store.read('base_url')) ?? AppConfig.defaultServerUrl();
     const locale = await store.read('locale');
     if (locale !== undefined) this.locale = locale;
-    await this.sync.init();
     this.mustChange = (await store.read('must_change')) === '1';
-    const remember = await store.read('remember');
-    const refreshToken = await store.read('refresh_token');
-    if (refreshToken === undefined || remember !== '1') {
+    if (!restoring) {
       await this._clearSessionKeepQueue();
       this.status = AuthStatus.signedOut;
     } else {
       this.user = this._decodeUser(await store.read('user_json'));
       this.offlineUntil = parseTime(await store.read('offline_until'));
-      this.status = (await store.read('org_id')) === undefined ? AuthStatus.needOrg : AuthStatus.signedIn;
+      const orgId = await store.read('org_id');
+      // Home and the organisation list read the cache and the outbox counts: they wait for it.
+      await this.storageReady;
+      this.status = orgId === undefined ? AuthStatus.needOrg : AuthStatus.signedIn;
       this.orgs = this._orgsFrom(this.user);
       // An end that is missing or unreadable counts as absent: offline use is then allowed.
       if (!this.offlineAllowed) {
@@ -173,11 +194,23 @@ export class AppState {
         this.status = AuthStatus.signedOut;
       }
     }
+    // Signed out, the sign-in needs no database: it opens once the first screen is drawn, so its
+    // engine does not take the link from what the sign-in itself still loads.
+    if (!restoring) this._startStorage(this.afterFirstScreen());
+    // A second boot (a retry after a failed start) must not watch connectivity twice.
+    this.connectivitySubscription?.();
     this.connectivitySubscription = this.connectivity.onChange((kinds) => this._onConnectivity(kinds));
     this.online = isOnline(await this.connectivity.current());
     this.notify();
     if (this.online) background(this.sendPendingRevocations());
     if (this.status === AuthStatus.signedIn && this.online) background(this.sync.flush());
+  }
+
+  private _startStorage(after: Promise<void>): void {
+    const ready = after.then(() => this.sync.init());
+    // Handled here so an unwatched failure is not reported as unhandled; awaiting it still throws.
+    ready.catch(() => undefined);
+    this.storageReady = ready;
   }
 
   dispose(): void {
@@ -228,6 +261,8 @@ export class AppState {
   /** `chosen`: the organisation the user just picked, when the sign-in was repeated with it. */
   async _complete(answer: Json, remember: boolean, chosen?: string): Promise<void> {
     const store = this.store;
+    // A sign-in that started before the database was open finishes on it, or fails with its error.
+    await this.storageReady;
     const { accessToken, refreshToken } = answer;
     if (typeof accessToken !== 'string' || typeof refreshToken !== 'string')
       throw new TypeError('The sign-in answer carries no tokens');
