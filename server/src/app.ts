@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ServerConfig } from './auth';
 import { openDb, type Db } from './db';
 import { errorHandler, HttpError } from './http';
+import { langOf, msg, t } from './i18n';
 import { seedIfEmpty } from './seed';
 import { ensureCertificate } from './tls';
 import { registerTestHooks } from './hooks';
@@ -120,8 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     jsonParser(request, body as string, (err, value) => {
-      if (err)
-        return done(new HttpError(400, 'MALFORMED_JSON', 'The request body is not valid JSON'), undefined);
+      if (err) return done(new HttpError(400, 'MALFORMED_JSON', msg('body_malformed')), undefined);
       done(null, value);
     });
   });
@@ -141,7 +141,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       reply.header('access-control-expose-headers', 'Date');
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Accept-Language');
         reply.header('access-control-max-age', '600');
         return reply.code(204).send();
       }
@@ -212,9 +212,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.setNotFoundHandler(async (request, reply) => {
     const p = request.url.split('?')[0];
     if (p === '/api' || p.startsWith('/api/')) {
-      return reply
-        .code(404)
-        .send({ error: { code: 'NOT_FOUND', message: `No such call: ${request.method} ${p}` } });
+      return reply.code(404).send({
+        error: {
+          code: 'NOT_FOUND',
+          message: t(langOf(request.headers['accept-language']), 'no_such_call', {
+            call: `${request.method} ${p}`,
+          }),
+        },
+      });
     }
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(p).includes('.');

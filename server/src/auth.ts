@@ -13,6 +13,7 @@ import {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { HttpError } from './http';
+import { msg, type Msg, type Text } from './i18n';
 
 export interface ServerConfig {
   dataDir: string;
@@ -97,11 +98,11 @@ export async function verifyPassword(password: string, stored: string | null | u
 }
 
 /** The password rule the app applies too: 12 to 128 characters, no username, 5 distinct characters. */
-export function passwordProblem(password: string, username: string): string | undefined {
-  if (password.length < 12 || password.length > 128) return 'Use 12 to 128 characters';
+export function passwordProblem(password: string, username: string): Msg | undefined {
+  if (password.length < 12 || password.length > 128) return msg('pw_length');
   const user = username.trim().toLowerCase();
-  if (user && password.toLowerCase().includes(user)) return 'Must not contain your username';
-  if (new Set(password.split('')).size < 5) return 'Use at least 5 different characters';
+  if (user && password.toLowerCase().includes(user)) return msg('pw_username');
+  if (new Set(password.split('')).size < 5) return msg('pw_distinct');
   return undefined;
 }
 
@@ -286,7 +287,7 @@ interface TokenRow {
   organization_name: string;
 }
 
-const unauthorized = (code: string, message: string): HttpError => new HttpError(401, code, message);
+const unauthorized = (code: string, message: Text): HttpError => new HttpError(401, code, message);
 
 function bearer(request: FastifyRequest): string | undefined {
   const h = request.headers.authorization;
@@ -299,7 +300,7 @@ function bearer(request: FastifyRequest): string | undefined {
 export function authenticate(request: FastifyRequest): AuthUser {
   if (request.user) return request.user;
   const token = bearer(request);
-  if (!token) throw unauthorized('UNAUTHORIZED', 'Sign in first');
+  if (!token) throw unauthorized('UNAUTHORIZED', msg('auth_sign_in'));
   const db = request.server.db;
   const row = db
     .prepare(
@@ -313,10 +314,9 @@ export function authenticate(request: FastifyRequest): AuthUser {
        WHERE a.token_hash = ?`,
     )
     .get(tokenHash(token)) as TokenRow | undefined;
-  if (!row || row.revoked_at !== null) throw unauthorized('UNAUTHORIZED', 'The session is not valid');
-  if (row.expires_at <= Date.now()) throw unauthorized('TOKEN_EXPIRED', 'The access token has expired');
-  if (row.membership_status !== 'ACTIVE')
-    throw unauthorized('UNAUTHORIZED', 'The account is not active in this organization');
+  if (!row || row.revoked_at !== null) throw unauthorized('UNAUTHORIZED', msg('auth_session_invalid'));
+  if (row.expires_at <= Date.now()) throw unauthorized('TOKEN_EXPIRED', msg('auth_token_expired'));
+  if (row.membership_status !== 'ACTIVE') throw unauthorized('UNAUTHORIZED', msg('auth_not_member'));
   const roles = JSON.parse(row.roles ?? '[]') as string[];
   const user: AuthUser = {
     id: row.user_id,
@@ -341,7 +341,7 @@ export function authenticate(request: FastifyRequest): AuthUser {
 export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const user = authenticate(request);
   if (user.mustChangePassword) {
-    throw new HttpError(403, 'PASSWORD_CHANGE_REQUIRED', 'Change your password before you continue');
+    throw new HttpError(403, 'PASSWORD_CHANGE_REQUIRED', msg('auth_change_password_first'));
   }
 }
 
@@ -350,13 +350,13 @@ export function requirePermission(key: string) {
   return async function checkPermission(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     await requireAuth(request, reply);
     if (!can(request.user as AuthUser, key)) {
-      throw new HttpError(403, 'FORBIDDEN', `You do not have the permission ${key}`);
+      throw new HttpError(403, 'FORBIDDEN', msg('forbidden_permission', { key }));
     }
   };
 }
 
 /** The authenticated caller inside a handler that ran requireAuth/requirePermission. */
 export function caller(request: FastifyRequest): AuthUser {
-  if (!request.user) throw unauthorized('UNAUTHORIZED', 'Sign in first');
+  if (!request.user) throw unauthorized('UNAUTHORIZED', msg('auth_sign_in'));
   return request.user;
 }

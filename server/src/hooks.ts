@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { iso } from './db';
 import { Checker, HttpError } from './http';
+import { msg } from './i18n';
 
 const PREFIX = '/api/__test';
 
@@ -209,7 +210,7 @@ export function registerTestHooks(app: FastifyInstance): void {
         })),
       };
     }
-    throw new HttpError(422, 'VALIDATION_ERROR', 'type must be call_log or task');
+    throw new HttpError(422, 'VALIDATION_ERROR', { field: 'type', message: msg('v_choice') });
   });
 
   app.get(`${PREFIX}/requests`, async () => ({ data: state.requests }));

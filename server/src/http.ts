@@ -1,30 +1,86 @@
 // Shared pieces of the HTTP layer: the one error type, the error body {"error": {code, message}},
 // list envelopes and paging, and small validators that collect every problem of a body at once.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { amountProblemText, readAmount, readId } from './amount';
+import { readAmount, readId } from './amount';
 import type { Db } from './db';
+import { langOf, msg, render, t, Msg, type Lang, type MsgKey, type Text } from './i18n';
 
+/** One problem of a request: its message and, when it concerns one field, that field's name. */
+export interface Problem {
+  field?: string;
+  message: Text;
+}
+
+function isProblem(v: unknown): v is Problem {
+  return typeof v === 'object' && v !== null && !(v instanceof Msg) && 'message' in v;
+}
+
+/**
+ * An answer other than success. The messages stay catalogue messages until `body(lang)` puts them
+ * into the words of the request's language; a field named with a problem is sent beside its
+ * message ("field"), never inside it.
+ */
 export class HttpError extends Error {
+  readonly problems: Problem[];
   constructor(
     readonly statusCode: number,
     readonly code: string,
-    message: string | string[],
+    message: Text | Problem | (Text | Problem)[],
     readonly extra?: Record<string, unknown>,
   ) {
-    super(Array.isArray(message) ? message.join('\n') : message);
-    this.messages = Array.isArray(message) ? message : [message];
+    const list = (Array.isArray(message) ? message : [message]).map((m) =>
+      isProblem(m) ? m : { message: m },
+    );
+    super(list.map((p) => render('en', p.message)).join('\n'));
+    this.problems = list;
   }
-  readonly messages: string[];
 
-  body(): { error: Record<string, unknown> } & Record<string, unknown> {
-    const message = this.messages.length === 1 ? this.messages[0] : this.messages;
-    return { error: { code: this.code, message }, ...(this.extra ?? {}) };
+  /** The English texts, for logs and tests. */
+  get messages(): string[] {
+    return this.problems.map((p) => render('en', p.message));
+  }
+
+  body(lang: Lang = 'en'): { error: Record<string, unknown> } & Record<string, unknown> {
+    const texts = this.problems.map((p) => render(lang, p.message));
+    const error: Record<string, unknown> = {
+      code: this.code,
+      message: texts.length === 1 ? texts[0] : texts,
+    };
+    const named = this.problems.filter((p) => p.field !== undefined);
+    if (this.problems.length === 1 && named.length === 1) error.field = named[0].field;
+    if (this.problems.length > 1 && named.length > 0) {
+      error.fields = this.problems.map((p, i) =>
+        p.field === undefined ? { message: texts[i] } : { field: p.field, message: texts[i] },
+      );
+    }
+    return { error, ...(this.extra ?? {}) };
   }
 }
 
-export const notFound = (what = 'Record'): HttpError => new HttpError(404, 'NOT_FOUND', `${what} not found`);
-export const forbidden = (message = 'You do not have permission to do this'): HttpError =>
+const NOT_FOUND: Record<string, MsgKey> = {
+  Record: 'nf_record',
+  Customer: 'nf_customer',
+  Task: 'nf_task',
+  User: 'nf_user',
+  Notification: 'nf_notification',
+  Portfolio: 'nf_portfolio',
+  Payment: 'nf_payment',
+  Promise: 'nf_promise',
+  Dispute: 'nf_dispute',
+  'Call log': 'nf_call_log',
+  Report: 'nf_report',
+  Import: 'nf_import',
+};
+
+/** 404 for a kind of record ("Customer", "Call log"); an unknown kind reads as "Record". */
+export const notFound = (what = 'Record'): HttpError =>
+  new HttpError(404, 'NOT_FOUND', msg(NOT_FOUND[what] ?? 'nf_record'));
+export const forbidden = (message: Text = msg('forbidden')): HttpError =>
   new HttpError(403, 'FORBIDDEN', message);
+
+/** A 422 about one field. */
+export const invalid = (field: string, message: Text, code = 'VALIDATION_ERROR'): HttpError =>
+  new HttpError(422, code, { field, message });
 
 /** Fastify error handler: our errors as they are, client errors with their status, 5xx hidden. */
 export function errorHandler(
@@ -32,33 +88,34 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
+  const lang = langOf(request.headers['accept-language']);
   if (err instanceof HttpError) {
-    void reply.code(err.statusCode).send(err.body());
+    void reply.code(err.statusCode).send(err.body(lang));
     return;
   }
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 500) {
     request.log.error({ err }, 'request failed');
-    void reply
-      .code(500)
-      .send({ error: { code: 'INTERNAL_ERROR', message: 'The server could not complete the request' } });
+    void reply.code(500).send({ error: { code: 'INTERNAL_ERROR', message: t(lang, 'internal_error') } });
     return;
   }
   let code = 'BAD_REQUEST';
-  let message = err.message;
+  let message = t(lang, 'bad_request');
   if (status === 413) {
     code = 'PAYLOAD_TOO_LARGE';
-    message = 'The request body is too large';
+    message = t(lang, 'body_too_large');
   } else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
     code = 'UNSUPPORTED_MEDIA_TYPE';
-    message = 'Send the body as application/json';
+    message = t(lang, 'body_not_json_type');
   } else if (status === 400 && /json/i.test(err.message)) {
     code = 'MALFORMED_JSON';
-    message = 'The request body is not valid JSON';
+    message = t(lang, 'body_malformed');
   } else if (status === 404) {
     code = 'NOT_FOUND';
+    message = t(lang, 'nf_record');
   } else if (status === 429) {
     code = 'TOO_MANY_REQUESTS';
+    message = t(lang, 'too_many_requests');
   }
   void reply.code(status).send({ error: { code, message } });
 }
@@ -77,8 +134,7 @@ const MAX_PAGE_SIZE = 100;
 function intParam(value: unknown, fallback: number, min: number, max: number): number {
   if (value === undefined || value === null || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min)
-    throw new HttpError(422, 'VALIDATION_ERROR', 'Paging parameters must be whole numbers');
+  if (!Number.isInteger(n) || n < min) throw new HttpError(422, 'VALIDATION_ERROR', msg('v_paging'));
   return Math.min(n, max);
 }
 
@@ -141,8 +197,7 @@ export function oneOf(
   const v = query[key];
   if (v === undefined || v === null || v === '') return undefined;
   const text = String(v);
-  if (!allowed.includes(text))
-    throw new HttpError(422, 'VALIDATION_ERROR', `${key} must be one of ${allowed.join(', ')}`);
+  if (!allowed.includes(text)) throw invalid(key, msg('v_choice'));
   return text;
 }
 
@@ -157,20 +212,20 @@ export function idParam(value: unknown, what = 'Record'): number {
 export function optionalId(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const n = readId(value);
-  if (n === undefined) throw new HttpError(422, 'VALIDATION_ERROR', `${key} must be a record id`);
+  if (n === undefined) throw invalid(key, msg('v_record_id'));
   return n;
 }
 
 // ---- body validation -----------------------------------------------------------------------
 
-/** Collects the problems of one body; `done()` throws a 422 listing all of them. */
+/** Collects the problems of one body; `done()` throws a 422 listing all of them, each with its field. */
 export class Checker {
-  readonly problems: string[] = [];
+  readonly problems: Problem[] = [];
   constructor(readonly body: Record<string, unknown>) {}
 
   static of(body: unknown): Checker {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+      throw new HttpError(422, 'VALIDATION_ERROR', msg('body_not_object'));
     }
     return new Checker(body as Record<string, unknown>);
   }
@@ -180,24 +235,25 @@ export class Checker {
     return v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
   }
 
-  fail(message: string): void {
-    this.problems.push(message);
+  /** A problem of `field` (or of the whole body when `field` is undefined). */
+  fail(field: string | undefined, message: Text): void {
+    this.problems.push(field === undefined ? { message } : { field, message });
   }
 
-  text(key: string, opts: { required?: boolean; max?: number; label?: string } = {}): string | undefined {
-    const label = opts.label ?? key;
+  text(key: string, opts: { required?: boolean; max?: number } = {}): string | undefined {
     const v = this.body[key];
     if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
-      if (opts.required) this.fail(`${label} is required`);
+      if (opts.required) this.fail(key, msg('v_required'));
       return undefined;
     }
     if (typeof v !== 'string') {
-      this.fail(`${label} must be text`);
+      this.fail(key, msg('v_text'));
       return undefined;
     }
     const t = v.trim();
-    if (t.length > (opts.max ?? 2000)) {
-      this.fail(`${label} must be at most ${opts.max ?? 2000} characters`);
+    const max = opts.max ?? 2000;
+    if (t.length > max) {
+      this.fail(key, msg('v_max_chars', { max }));
       return undefined;
     }
     return t;
@@ -206,57 +262,55 @@ export class Checker {
   choice<T extends string>(
     key: string,
     allowed: readonly T[],
-    opts: { required?: boolean; label?: string } = {},
+    opts: { required?: boolean } = {},
   ): T | undefined {
-    const t = this.text(key, { required: opts.required, max: 100, label: opts.label });
+    const t = this.text(key, { required: opts.required, max: 100 });
     if (t === undefined) return undefined;
     if (!allowed.includes(t as T)) {
-      this.fail(`${opts.label ?? key} must be one of ${allowed.join(', ')}`);
+      this.fail(key, msg('v_choice'));
       return undefined;
     }
     return t as T;
   }
 
-  amount(key: string, opts: { required?: boolean; label?: string } = {}): number | undefined {
-    const label = opts.label ?? key;
+  amount(key: string, opts: { required?: boolean } = {}): number | undefined {
     const v = this.body[key];
     if (v === undefined || v === null || v === '') {
-      if (opts.required) this.fail(`${label} is required`);
+      if (opts.required) this.fail(key, msg('v_required'));
       return undefined;
     }
     const read = readAmount(v);
     if (!read.ok || read.e4 <= 0) {
-      this.fail(amountProblemText(label, read.ok ? 'format' : read.problem));
+      this.fail(key, read.ok || read.problem !== 'range' ? msg('v_amount') : msg('v_amount_range'));
       return undefined;
     }
     return read.e4;
   }
 
   /** A record id (see readId); undefined when missing or refused, with the problem noted. */
-  id(key: string, opts: { required?: boolean; label?: string } = {}): number | undefined {
-    const label = opts.label ?? key;
+  id(key: string, opts: { required?: boolean } = {}): number | undefined {
     const v = this.body[key];
     if (v === undefined || v === null || v === '') {
-      if (opts.required) this.fail(`${label} is required`);
+      if (opts.required) this.fail(key, msg('v_required'));
       return undefined;
     }
     const n = readId(v);
-    if (n === undefined) this.fail(`${label} must be a record id`);
+    if (n === undefined) this.fail(key, msg('v_record_id'));
     return n;
   }
 
-  currency(key: string, opts: { required?: boolean; label?: string } = {}): string | undefined {
-    const t = this.text(key, { required: opts.required, max: 10, label: opts.label });
+  currency(key: string, opts: { required?: boolean } = {}): string | undefined {
+    const t = this.text(key, { required: opts.required, max: 10 });
     if (t === undefined) return undefined;
     if (!/^[A-Za-z]{3}$/.test(t)) {
-      this.fail(`${opts.label ?? key} must be a 3-letter currency code`);
+      this.fail(key, msg('v_currency'));
       return undefined;
     }
     return t.toUpperCase();
   }
 
-  date(key: string, opts: { required?: boolean; label?: string } = {}): string | undefined {
-    const t = this.text(key, { required: opts.required, max: 40, label: opts.label });
+  date(key: string, opts: { required?: boolean } = {}): string | undefined {
+    const t = this.text(key, { required: opts.required, max: 40 });
     if (t === undefined) return undefined;
     const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
     const valid =
@@ -264,36 +318,32 @@ export class Checker {
       isCalendarDate(Number(day[1]), Number(day[2]), Number(day[3])) &&
       (t.length === 10 || !Number.isNaN(Date.parse(t)));
     if (!valid) {
-      this.fail(`${opts.label ?? key} must be a date (YYYY-MM-DD)`);
+      this.fail(key, msg('v_date'));
       return undefined;
     }
     return t.slice(0, 10);
   }
 
-  instant(key: string, opts: { required?: boolean; label?: string } = {}): number | undefined {
-    const t = this.text(key, { required: opts.required, max: 40, label: opts.label });
+  instant(key: string, opts: { required?: boolean } = {}): number | undefined {
+    const t = this.text(key, { required: opts.required, max: 40 });
     if (t === undefined) return undefined;
     const ms = /^\d{4}-\d{2}-\d{2}T/.test(t) ? Date.parse(t) : NaN;
     if (Number.isNaN(ms)) {
-      this.fail(`${opts.label ?? key} must be an ISO-8601 date and time`);
+      this.fail(key, msg('v_instant'));
       return undefined;
     }
     return ms;
   }
 
-  integer(
-    key: string,
-    opts: { required?: boolean; min?: number; max?: number; label?: string } = {},
-  ): number | undefined {
-    const label = opts.label ?? key;
+  integer(key: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
     const v = this.body[key];
     if (v === undefined || v === null || v === '') {
-      if (opts.required) this.fail(`${label} is required`);
+      if (opts.required) this.fail(key, msg('v_required'));
       return undefined;
     }
     const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
     if (!Number.isSafeInteger(n) || n < (opts.min ?? 0) || n > (opts.max ?? Number.MAX_SAFE_INTEGER)) {
-      this.fail(`${label} must be a whole number${opts.min !== undefined ? `, ${opts.min} or more` : ''}`);
+      this.fail(key, opts.min !== undefined ? msg('v_integer_min', { min: opts.min }) : msg('v_integer'));
       return undefined;
     }
     return n;
@@ -302,11 +352,11 @@ export class Checker {
   boolean(key: string, opts: { required?: boolean } = {}): boolean | undefined {
     const v = this.body[key];
     if (v === undefined || v === null) {
-      if (opts.required) this.fail(`${key} is required`);
+      if (opts.required) this.fail(key, msg('v_required'));
       return undefined;
     }
     if (typeof v !== 'boolean') {
-      this.fail(`${key} must be true or false`);
+      this.fail(key, msg('v_boolean'));
       return undefined;
     }
     return v;

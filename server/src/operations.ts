@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
 import { HttpError } from './http';
+import { msg } from './i18n';
 
 export type OperationKind = 'call_log' | 'task';
 
@@ -102,10 +103,9 @@ export function columnOpId(
   return db.prepare(sql).get(organizationId, opId) ? null : opId;
 }
 
-export function reusedKey(what: string): HttpError {
-  return new HttpError(
-    422,
-    'IDEMPOTENCY_KEY_REUSED',
-    `This clientOperationId was already used for a different ${what}. Send a new operation with a new id.`,
-  );
+export function reusedKey(what: 'task' | 'call log'): HttpError {
+  return new HttpError(422, 'IDEMPOTENCY_KEY_REUSED', {
+    field: 'clientOperationId',
+    message: msg(what === 'task' ? 'op_reused_task' : 'op_reused_call'),
+  });
 }

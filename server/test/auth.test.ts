@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, startServer, type TestServer } from './helpers';
+import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -85,10 +85,10 @@ describe('sign-in', () => {
 
     const empty = await s.request('POST', '/api/auth/login', { body: { username: ' ', employeeId: '' } });
     expect(empty.status).toBe(422);
-    expect(empty.body.error.message).toEqual([
-      'username is required',
-      'employeeId is required',
-      'password is required',
+    expect(problemsOf(empty.body)).toEqual([
+      'username: Required',
+      'employeeId: Required',
+      'password: Required',
     ]);
   });
 

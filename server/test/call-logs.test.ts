@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { problemsOf, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 let collector: string;
@@ -166,9 +166,9 @@ describe('creating a call log', () => {
     [
       'fields the call result does not accept',
       { callResult: 'NO_ANSWER', promisedAmount: '100' },
-      ['promisedAmount is not accepted for this call result'],
+      ['promisedAmount: Not accepted for this call result'],
     ],
-    ['an answered call without a response', { callResult: 'ANSWERED' }, ['customerResponse is required']],
+    ['an answered call without a response', { callResult: 'ANSWERED' }, ['customerResponse: Required']],
     [
       'every problem of a promise at once',
       {
@@ -178,9 +178,9 @@ describe('creating a call log', () => {
         promiseCurrency: 'RIYAL',
       },
       [
-        'promiseCurrency must be a 3-letter currency code',
-        'promiseDate is required',
-        'promisedAmount must be a positive amount with at most 4 decimals',
+        'promiseCurrency: Use a 3-letter currency code',
+        'promiseDate: Required',
+        'promisedAmount: Enter a positive amount with at most 4 decimals',
       ],
     ],
     [
@@ -191,7 +191,7 @@ describe('creating a call log', () => {
         promisedAmount: '12.34567',
         promiseDate: '2027-01-01',
       },
-      ['promisedAmount must be a positive amount with at most 4 decimals'],
+      ['promisedAmount: Enter a positive amount with at most 4 decimals'],
     ],
     [
       'an installment count of 0',
@@ -201,24 +201,18 @@ describe('creating a call log', () => {
         requestedInstallmentAmount: '500',
         requestedInstallmentCount: 0,
       },
-      ['requestedInstallmentCount must be a whole number, 1 or more'],
+      ['requestedInstallmentCount: Enter a whole number, 1 or more'],
     ],
-    [
-      'an unknown call result',
-      { callResult: 'HUNG_UP' },
-      [
-        'callResult must be one of ANSWERED, NO_ANSWER, BUSY, SWITCHED_OFF, INVALID_NUMBER, CALLBACK_REQUESTED',
-      ],
-    ],
+    ['an unknown call result', { callResult: 'HUNG_UP' }, ['callResult: Not one of the accepted values']],
     [
       'a response on an unanswered call',
       { callResult: 'BUSY', customerResponse: 'OTHER' },
-      ['customerResponse is only accepted for an answered call'],
+      ['customerResponse: Only accepted for an answered call'],
     ],
     [
       'an impossible date',
       { callResult: 'CALLBACK_REQUESTED', followUpDate: '2027-02-30' },
-      ['followUpDate must be a date (YYYY-MM-DD)'],
+      ['followUpDate: Enter a date such as 2026-12-20'],
     ],
   ])('refuses %s with 422 and its messages', async (_label, fields, messages) => {
     const before = count('call_logs');
@@ -230,8 +224,7 @@ describe('creating a call log', () => {
     });
     expect(res.status).toBe(422);
     expect(res.body.error.code).toBe('VALIDATION_ERROR');
-    const got = Array.isArray(res.body.error.message) ? res.body.error.message : [res.body.error.message];
-    expect([...got].sort()).toEqual([...messages].sort());
+    expect(problemsOf(res.body).sort()).toEqual([...messages].sort());
     expect(count('call_logs')).toBe(before);
   });
 
@@ -344,7 +337,7 @@ describe('clientOperationId', () => {
       body: { customerId: id['RCC-10001'], clientOperationId: randomUUID() },
     });
     expect(missing.status).toBe(422);
-    expect(missing.body.error.message).toEqual(['title is required', 'dueAt is required']);
+    expect(problemsOf(missing.body)).toEqual(['title: Required', 'dueAt: Required']);
   });
 });
 

@@ -52,7 +52,12 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
   });
 
   const request: TestServer['request'] = async (method, p, opts = {}) => {
-    const headers: Record<string, string> = { accept: 'application/json', ...(opts.headers ?? {}) };
+    // English unless a test asks for another language (the server's own default is Arabic).
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'accept-language': 'en',
+      ...(opts.headers ?? {}),
+    };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     let body: string | undefined;
     if (opts.raw !== undefined) body = opts.raw;
@@ -90,4 +95,13 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The problems of an error answer as "field: message" lines (a problem without a field as its message). */
+export function problemsOf(body: any): string[] {
+  const error = body?.error ?? {};
+  const list: { field?: string; message: string }[] = Array.isArray(error.fields)
+    ? error.fields
+    : [{ field: error.field, message: error.message }];
+  return list.map((p) => (p.field ? `${p.field}: ${p.message}` : String(p.message)));
 }

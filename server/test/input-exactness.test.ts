@@ -1,7 +1,7 @@
 // Amounts and ids that come in are taken exactly or refused: nothing is rounded or guessed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
-import { startServer, type TestServer } from './helpers';
+import { problemsOf, startServer, type TestServer } from './helpers';
 
 const fig = figures('input-exactness-server');
 
@@ -37,18 +37,18 @@ const payment = (over: Record<string, unknown>) =>
 
 describe('payment amounts', () => {
   it.each([
-    ['999999999999999.9999', 'amount is too large to be kept exactly'],
-    ['900719925474.0993', 'amount is too large to be kept exactly'],
-    ['900719925474.0992', 'amount is too large to be kept exactly'],
-    ['1.00001', 'amount must be a positive amount with at most 4 decimals'],
-    ['0', 'amount must be a positive amount with at most 4 decimals'],
-    [1e21, 'amount is too large to be kept exactly'],
+    ['999999999999999.9999', 'Too large to be kept exactly'],
+    ['900719925474.0993', 'Too large to be kept exactly'],
+    ['900719925474.0992', 'Too large to be kept exactly'],
+    ['1.00001', 'Enter a positive amount with at most 4 decimals'],
+    ['0', 'Enter a positive amount with at most 4 decimals'],
+    [1e21, 'Too large to be kept exactly'],
   ])('refuses %j with 422 and stores nothing', async (amount, message) => {
     const before = (s.app.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
     const res = await payment({ amount });
     fig.hostile(1, res.status === 422 ? 1 : 0);
     expect(res.status).toBe(422);
-    expect(res.body.error).toEqual({ code: 'VALIDATION_ERROR', message });
+    expect(res.body.error).toEqual({ code: 'VALIDATION_ERROR', message, field: 'amount' });
     expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n).toBe(before);
   });
 
@@ -84,7 +84,7 @@ describe('payment amounts', () => {
       },
     });
     expect(res.status).toBe(422);
-    expect(res.body.error.message).toContain('promisedAmount is too large to be kept exactly');
+    expect(problemsOf(res.body)).toContain('promisedAmount: Too large to be kept exactly');
   });
 });
 
@@ -122,7 +122,7 @@ describe('ids that come in', () => {
       fig.hostile(answers.length, answers.filter((r) => r.status === 422).length);
       for (const res of answers) {
         expect(res.status).toBe(422);
-        expect(res.body.error.message).toContain('customerId must be a record id');
+        expect(problemsOf(res.body)).toContain('customerId: Must be a record id');
       }
     },
   );
@@ -150,6 +150,6 @@ describe('ids that come in', () => {
       body: { username: 'admin', employeeId: 'A-0001', password: 'x', organizationId: [1] },
     });
     expect(res.status).toBe(422);
-    expect(res.body.error.message).toBe('organizationId must be a record id');
+    expect(problemsOf(res.body)).toEqual(['organizationId: Must be a record id']);
   });
 });

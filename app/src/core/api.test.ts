@@ -98,6 +98,32 @@ describe('addresses and headers', () => {
     expect(JSON.parse(seen[0].body)).toEqual({ note: 'مرحبا' });
   });
 
+  it('names the current language in Accept-Language on every request, read afresh each time', async () => {
+    serve({
+      'GET /api/me': (_q, r) => sendJson(r, 200, {}),
+      'POST /api/auth/login': (_q, r) => sendJson(r, 200, {}),
+      'POST /api/imports': (_q, r) => sendJson(r, 201, {}),
+    });
+    let language = 'ar';
+    const api = new ApiClient({
+      baseUrlProvider: () => server.origin + '/api',
+      httpClient: server.httpClient,
+      store: new MemorySecretStore({ access_token: 'a1' }),
+      languageProvider: () => language,
+    });
+    await api.get('/me');
+    await api.request('POST', '/auth/login', { body: {}, auth: false });
+    await api.upload({ bytes: new Uint8Array([1]), fileName: 'a.csv' });
+    language = 'en';
+    await api.get('/me');
+    language = 'ar-SA';
+    await api.get('/me');
+    // The app shows English for any language but Arabic, so that is what the server is asked for.
+    language = 'fr';
+    await api.get('/me');
+    expect(seen.map((s) => s.headers['accept-language'])).toEqual(['ar', 'ar', 'ar', 'en', 'ar', 'en']);
+  });
+
   it('calls the HTTP client detached, as the browser requires of a bare fetch', async () => {
     serve({
       'GET /api/me': (_q, r) => sendJson(r, 200, { ok: 1 }),

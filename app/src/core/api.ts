@@ -126,6 +126,8 @@ export interface ApiClientOptions {
   openFile?: (path: string) => Promise<Blob>;
   /** The phone's clock, compared with each answer's Date header (tests move it). */
   now?: () => number;
+  /** The app's current language ("ar" or "en"), asked on every request so a change applies at once. */
+  languageProvider?: () => string;
 }
 
 interface RawResponse {
@@ -181,6 +183,8 @@ export class ApiClient {
   readonly store: SecretStore;
   readonly baseUrlProvider: () => string;
   onExpired: (() => void | Promise<void>) | undefined;
+  /** The language the server answers in; AppState installs its own. */
+  languageProvider: (() => string) | undefined;
   readonly waking = new ObservableFlag();
   /** The phone's clock against the server's, from every answer. */
   readonly clockCheck = new ClockCheck();
@@ -194,6 +198,7 @@ export class ApiClient {
     this.store = options.store;
     this.baseUrlProvider = options.baseUrlProvider;
     this.onExpired = options.onExpired;
+    this.languageProvider = options.languageProvider;
     this._openFile = options.openFile;
     this._now = options.now ?? (() => Date.now());
   }
@@ -341,6 +346,8 @@ export class ApiClient {
       Accept: 'application/json',
       'Content-Type': 'application/json',
     };
+    const language = answerLanguage(this.languageProvider?.());
+    if (language) headers['Accept-Language'] = language;
     if (auth) {
       const token = await this.store.read('access_token');
       if (token) headers.Authorization = `Bearer ${token}`;
@@ -454,6 +461,12 @@ export class ApiClient {
       value,
     );
   }
+}
+
+/** "ar" and "ar-SA" give "ar"; any other language reads English in the app, so the server is asked for that. */
+function answerLanguage(locale: string | undefined): string | undefined {
+  if (locale === undefined || locale === '') return undefined;
+  return locale.split(/[-_]/)[0].toLowerCase() === 'ar' ? 'ar' : 'en';
 }
 
 function throwApi(status: number, message: string, code: string | undefined, details: unknown): never {

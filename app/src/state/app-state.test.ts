@@ -873,9 +873,12 @@ describe('settings', () => {
   it('switches language and tells listeners', async () => {
     const p = await booted();
     const n = p.notified();
+    // The API client names the language to the server from the same setting.
+    expect(p.app.api.languageProvider?.()).toBe('ar');
     await p.app.setLocale('en');
     expect(p.app.isArabic).toBe(false);
     expect(p.store.values.get('locale')).toBe('en');
+    expect(p.app.api.languageProvider?.()).toBe('en');
     await p.app.setLocale('ar');
     expect(p.app.isArabic).toBe(true);
     expect(p.notified()).toBe(n + 2);

@@ -134,6 +134,8 @@ export class AppState {
     this.clock = deps.clock ?? (() => new Date());
     this.afterFirstScreen = deps.afterFirstScreen ?? (() => Promise.resolve());
     this.api.onExpired = () => this._onExpired();
+    // The server answers in the app's language; read on every request, so a change applies at once.
+    this.api.languageProvider = () => this.languageCode;
     this.syncSubscription = this.sync.subscribe(() => this.notify());
   }
 

@@ -151,6 +151,51 @@ describe('errorText', () => {
     expect(errorText(error, 'ar')).toBe(tr(key, 'ar'));
   });
 
+  it.each([
+    ['a disabled account', new ApiException(403, 'x', 'ACCOUNT_DISABLED'), 'err_account_disabled'],
+    ['a missing right', new ApiException(403, 'x', 'FORBIDDEN'), 'err_forbidden'],
+  ])('tells %s from the others', (_name, error, key) => {
+    expect(errorText(error, 'ar')).toBe(tr(key, 'ar'));
+    expect(errorText(error, 'en')).toBe(tr(key, 'en'));
+  });
+
+  it('says a disabled account is disabled, not that a right is missing', () => {
+    expect(tr('err_account_disabled', 'ar')).not.toBe(tr('err_forbidden', 'ar'));
+    expect(tr('err_account_disabled', 'en')).not.toBe(tr('err_forbidden', 'en'));
+  });
+
+  it.each([
+    [
+      'one field',
+      { error: { code: 'WEAK_PASSWORD', message: 'Use 12 to 128 characters', field: 'newPassword' } },
+      { en: 'New password: Use 12 to 128 characters', ar: 'كلمة المرور الجديدة: Use 12 to 128 characters' },
+    ],
+    [
+      'several fields, one without a name',
+      {
+        error: {
+          code: 'VALIDATION_ERROR',
+          message: ['مطلوب', 'لا يوجد ما يُغيَّر'],
+          fields: [{ field: 'promiseDate', message: 'مطلوب' }, { message: 'لا يوجد ما يُغيَّر' }],
+        },
+      },
+      {
+        en: 'Promise date: مطلوب\nلا يوجد ما يُغيَّر',
+        ar: `${tr('f_promiseDate', 'ar')}: مطلوب\nلا يوجد ما يُغيَّر`,
+      },
+    ],
+    [
+      'an unknown field, by its humanized name',
+      { error: { code: 'VALIDATION_ERROR', message: 'Required', field: 'shoeSize' } },
+      { en: 'Shoe Size: Required', ar: 'Shoe Size: Required' },
+    ],
+  ])('names %s by its label, never by the raw name', (_name, body, expected) => {
+    const message = Array.isArray(body.error.message) ? body.error.message.join('\n') : body.error.message;
+    const e = new ApiException(422, message, body.error.code, body);
+    expect(errorText(e, 'en')).toBe(expected.en);
+    expect(errorText(e, 'ar')).toBe(expected.ar);
+  });
+
   it('shows the server message of any other answer unchanged in both languages', () => {
     const e = new ApiException(500, 'Database unavailable', 'INTERNAL');
     expect(errorText(e, 'ar')).toBe('Database unavailable');

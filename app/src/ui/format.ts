@@ -4,7 +4,7 @@
 
 import { format, isValid, parseISO } from 'date-fns';
 import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
-import { humanize, tr } from '../core/i18n';
+import { fieldLabel, humanize, tr } from '../core/i18n';
 
 export { humanize };
 
@@ -146,13 +146,41 @@ export function errorText(error: unknown, languageCode: string): string {
     return tr(error.timedOut ? 'err_timeout' : 'err_offline', languageCode);
   if (error instanceof SessionExpiredException) return tr('err_session_expired', languageCode);
   if (error instanceof ApiException) {
+    // A disabled account is not a missing right: the user must hear which it is.
+    if (error.code === 'ACCOUNT_DISABLED') return tr('err_account_disabled', languageCode);
     if (error.statusCode === 403) return tr('err_forbidden', languageCode);
     // Address checks carry a string-table key as their message.
     if (error.code === 'BAD_BASE_URL') return tr(error.message, languageCode);
-    // The server's own text, untranslated; a blank one would leave the user with nothing to read.
+    const named = fieldProblems(error.details, languageCode);
+    if (named !== undefined) return named;
+    // The server's own text (in the language the app asked for); a blank one would leave the user
+    // with nothing to read.
     return error.message.trim() !== '' ? error.message : tr('err_generic', languageCode);
   }
   return tr('err_generic', languageCode);
+}
+
+/**
+ * The problems of an error body that names its fields ({"error": {"message", "field"}} or
+ * {"error": {"fields": [{field, message}]}}), one line each, the field by its label in the app's
+ * language; undefined when no field is named.
+ */
+function fieldProblems(details: unknown, languageCode: string): string | undefined {
+  if (!isRecord(details) || !isRecord(details.error)) return undefined;
+  const { error } = details;
+  const line = (field: unknown, message: unknown): string | undefined => {
+    const text = textOf(message).trim();
+    if (text === '') return undefined;
+    return typeof field === 'string' && field !== '' ? `${fieldLabel(field, languageCode)}: ${text}` : text;
+  };
+  let lines: (string | undefined)[] = [];
+  if (Array.isArray(error.fields)) {
+    lines = error.fields.filter(isRecord).map((p) => line(p.field, p.message));
+  } else if (typeof error.field === 'string' && typeof error.message === 'string') {
+    lines = [line(error.field, error.message)];
+  }
+  const kept = lines.filter((l): l is string => l !== undefined);
+  return kept.length ? kept.join('\n') : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

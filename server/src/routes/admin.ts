@@ -8,6 +8,7 @@ import {
   envelope,
   forbidden,
   HttpError,
+  invalid,
   idParam,
   notFound,
   oneOf,
@@ -15,6 +16,7 @@ import {
   pageOf,
   pageRows,
 } from '../http';
+import { msg } from '../i18n';
 import { ROLE_KEYS } from '../roles';
 
 type Row = Record<string, any>;
@@ -109,30 +111,29 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const phone = c.text('phone', { max: 50 }) ?? null;
     const branchId = c.id('branchId') ?? null;
     const tempRaw = c.body.temporaryPassword;
-    if (typeof tempRaw !== 'string' || tempRaw === '') c.fail('temporaryPassword is required');
-    if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username))
-      c.fail('username may hold letters, digits, dots, dashes and underscores (3 or more)');
-    if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) c.fail('email is not an e-mail address');
+    if (typeof tempRaw !== 'string' || tempRaw === '') c.fail('temporaryPassword', msg('v_required'));
+    if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) c.fail('username', msg('v_username_chars'));
+    if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) c.fail('email', msg('v_email'));
     if (typeof tempRaw === 'string' && tempRaw && username) {
       const problem = passwordProblem(tempRaw, username);
-      if (problem) c.fail(`temporaryPassword: ${problem}`);
+      if (problem) c.fail('temporaryPassword', problem);
     }
     c.done();
     // Only a super administrator may make another one.
     if (role === 'SUPER_ADMIN' && !actor.roles.includes('SUPER_ADMIN'))
-      throw forbidden('Only a super administrator can grant SUPER_ADMIN');
+      throw forbidden(msg('forbidden_grant_super'));
     if (branchId !== null) {
       const b = db
         .prepare('SELECT id FROM branches WHERE id = ? AND organization_id = ?')
         .get(branchId, actor.organizationId);
-      if (!b)
-        throw new HttpError(422, 'VALIDATION_ERROR', 'branchId does not name a branch of this organization');
+      if (!b) throw invalid('branchId', msg('v_unknown_branch'));
     }
     const hash = await hashPassword(tempRaw as string);
     const now = Date.now();
     const row = db.transaction(() => {
       const taken = db.prepare('SELECT id FROM users WHERE username = ?').get(username);
-      if (taken) throw new HttpError(409, 'USERNAME_TAKEN', 'This username is already in use');
+      if (taken)
+        throw new HttpError(409, 'USERNAME_TAKEN', { field: 'username', message: msg('username_taken') });
       const r = db
         .prepare(
           `INSERT INTO users (username, employee_id, full_name, email, phone, password_hash, must_change_password, created_at, updated_at)
@@ -171,10 +172,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           .get(id, actor.organizationId) as Row | undefined;
         if (!row) throw notFound('User');
         if (action === 'disable' && id === actor.id)
-          throw new HttpError(422, 'VALIDATION_ERROR', 'You cannot disable your own account');
+          throw new HttpError(422, 'VALIDATION_ERROR', msg('v_own_account'));
         const roles = JSON.parse(row.roles) as string[];
         if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN'))
-          throw forbidden('Only a super administrator can change a super administrator');
+          throw forbidden(msg('forbidden_change_super'));
         const status = action === 'disable' ? 'DISABLED' : 'ACTIVE';
         if (row.status !== status) {
           db.prepare('UPDATE memberships SET status = ? WHERE user_id = ? AND organization_id = ?').run(

@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller, requirePermission } from '../auth';
 import { writeAudit } from '../db';
-import { HttpError, idParam, notFound } from '../http';
+import { HttpError, idParam, invalid, notFound } from '../http';
+import { msg } from '../i18n';
 import { analyzeCustomer } from '../ai/customer-analysis';
 import { loadCustomer, loadPortfolio, queryData } from '../ai/load';
 import { analyzePortfolio } from '../ai/portfolio-analysis';
@@ -23,7 +24,7 @@ function languageOf(request: FastifyRequest): Lang {
 function objectBody(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body))
-    throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+    throw new HttpError(422, 'VALIDATION_ERROR', msg('body_not_object'));
   return body as Record<string, unknown>;
 }
 
@@ -56,7 +57,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
         "SELECT document FROM ai_analyses WHERE organization_id = ? AND subject_type = 'customer' AND subject_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
       )
       .get(user.organizationId, String(id)) as { document: string } | undefined;
-    if (!row) throw new HttpError(404, 'NO_ANALYSIS', 'No analysis has been run for this customer yet');
+    if (!row) throw new HttpError(404, 'NO_ANALYSIS', msg('nf_analysis'));
     return { data: JSON.parse(row.document) };
   });
 
@@ -107,11 +108,9 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   app.post('/ai/query', { preHandler: requirePermission('ai.run') }, async (request) => {
     const body = objectBody(request.body);
     const raw = body.question;
-    if (typeof raw !== 'string' || !raw.trim())
-      throw new HttpError(422, 'VALIDATION_ERROR', 'question is required');
+    if (typeof raw !== 'string' || !raw.trim()) throw invalid('question', msg('ai_question_required'));
     const question = raw.trim();
-    if (question.length > MAX_QUESTION)
-      throw new HttpError(422, 'VALIDATION_ERROR', `question must be at most ${MAX_QUESTION} characters`);
+    if (question.length > MAX_QUESTION) throw invalid('question', msg('v_max_chars', { max: MAX_QUESTION }));
     const user = caller(request);
     const now = new Date();
     const doc = answerQuestion(question, queryData(db, user.organizationId, now), now);

@@ -13,7 +13,8 @@ import {
   type AuthUser,
 } from '../auth';
 import { iso, writeAudit } from '../db';
-import { Checker, HttpError } from '../http';
+import { Checker, HttpError, invalid } from '../http';
+import { msg } from '../i18n';
 
 interface UserRow {
   id: number;
@@ -37,8 +38,7 @@ interface OrgChoice {
   status: string;
 }
 
-const INVALID = (): HttpError =>
-  new HttpError(401, 'INVALID_CREDENTIALS', 'Username, employee ID or password is incorrect');
+const INVALID = (): HttpError => new HttpError(401, 'INVALID_CREDENTIALS', msg('auth_invalid'));
 
 function orgJson(o: OrgChoice): Record<string, unknown> {
   return {
@@ -53,14 +53,14 @@ function orgJson(o: OrgChoice): Record<string, unknown> {
 }
 
 /** Password text as sent: not trimmed (spaces are part of a password). */
-function rawPassword(c: Checker, key: string, label: string): string | undefined {
+function rawPassword(c: Checker, key: string): string | undefined {
   const v = c.body[key];
   if (v === undefined || v === null || v === '') {
-    c.fail(`${label} is required`);
+    c.fail(key, msg('v_required'));
     return undefined;
   }
   if (typeof v !== 'string' || v.length > 1024) {
-    c.fail(`${label} must be text`);
+    c.fail(key, msg('v_text'));
     return undefined;
   }
   return v;
@@ -125,9 +125,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const c = Checker.of(request.body);
     const username = c.text('username', { required: true, max: 200 });
     const employeeId = c.text('employeeId', { required: true, max: 100 });
-    const password = rawPassword(c, 'password', 'password');
+    const password = rawPassword(c, 'password');
     const remember = c.body.remember === true;
-    const organizationId = c.id('organizationId', { label: 'organizationId' });
+    const organizationId = c.id('organizationId');
     c.done();
 
     const user = db
@@ -154,18 +154,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       )
       .all(user.id) as OrgChoice[];
     const active = orgs.filter((o) => o.status === 'ACTIVE');
-    if (!active.length)
-      throw new HttpError(403, 'ACCOUNT_DISABLED', 'This account is disabled. Contact your administrator.');
+    if (!active.length) throw new HttpError(403, 'ACCOUNT_DISABLED', msg('auth_disabled'));
 
     let chosen: OrgChoice | undefined;
     if (organizationId !== undefined) {
       chosen = active.find((o) => o.organization_id === organizationId);
-      if (!chosen)
-        throw new HttpError(
-          403,
-          'ORGANIZATION_NOT_ALLOWED',
-          'This account has no active membership in that organization',
-        );
+      if (!chosen) throw new HttpError(403, 'ORGANIZATION_NOT_ALLOWED', msg('auth_org_not_allowed'));
     } else if (active.length === 1) {
       chosen = active[0];
     } else {
@@ -203,7 +197,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/refresh', async (request) => {
     const c = Checker.of(request.body ?? {});
     const token = c.text('refreshToken', { max: 500 });
-    if (!token) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', 'The refresh token is missing');
+    if (!token) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', msg('auth_refresh_missing'));
     const outcome = rotateRefreshToken(db, app.config, token);
     if (!outcome.ok) {
       if (outcome.code === 'REFRESH_TOKEN_REUSED') {
@@ -216,7 +210,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           details: {},
         });
       }
-      throw new HttpError(401, outcome.code, 'The session has ended. Sign in again.');
+      throw new HttpError(401, outcome.code, msg('auth_session_ended'));
     }
     return {
       accessToken: outcome.tokens.accessToken,
@@ -264,19 +258,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/change-password', async (request) => {
     const user = authenticate(request);
     const c = Checker.of(request.body);
-    const current = rawPassword(c, 'currentPassword', 'currentPassword');
-    const next = rawPassword(c, 'newPassword', 'newPassword');
+    const current = rawPassword(c, 'currentPassword');
+    const next = rawPassword(c, 'newPassword');
     c.done();
     const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
       password_hash: string;
     };
     if (!(await verifyPassword(current as string, row.password_hash))) {
-      throw new HttpError(401, 'INVALID_CURRENT_PASSWORD', 'Current password is incorrect');
+      throw new HttpError(401, 'INVALID_CURRENT_PASSWORD', {
+        field: 'currentPassword',
+        message: msg('pw_current_wrong'),
+      });
     }
     const problem = passwordProblem(next as string, user.username);
-    if (problem) throw new HttpError(422, 'WEAK_PASSWORD', problem);
-    if (next === current)
-      throw new HttpError(422, 'WEAK_PASSWORD', 'The new password must differ from the current one');
+    if (problem) throw invalid('newPassword', problem, 'WEAK_PASSWORD');
+    if (next === current) throw invalid('newPassword', msg('pw_same'), 'WEAK_PASSWORD');
     const hash = await hashPassword(next as string);
     const revoked = db.transaction(() => {
       db.prepare(

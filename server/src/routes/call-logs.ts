@@ -18,6 +18,7 @@ import {
   Checker,
   envelope,
   HttpError,
+  invalid,
   idParam,
   oneOf,
   optionalId,
@@ -33,6 +34,7 @@ import {
   saveOperation,
   type OperationKey,
 } from '../operations';
+import { msg } from '../i18n';
 import { CALL_POLICY, policyRow } from '../policy';
 import {
   CALL_SELECT,
@@ -91,12 +93,7 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const customer = db
       .prepare('SELECT * FROM customers WHERE id = ? AND organization_id = ?')
       .get(input.customerId, user.organizationId) as Row | undefined;
-    if (!customer)
-      throw new HttpError(
-        422,
-        'VALIDATION_ERROR',
-        'customerId does not name a customer of this organization',
-      );
+    if (!customer) throw invalid('customerId', msg('v_unknown_customer'));
 
     const outcome = db.transaction((): { conflict: HttpError } | { created: Row } => {
       const key = keyOf();
@@ -191,12 +188,12 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const id = idParam((request.params as { id: string }).id, 'Call log');
     const c = Checker.of(request.body);
     const others = Object.keys(c.body).filter((k) => k !== 'notes' && k !== 'correctionReason');
-    if (others.length) c.fail(`Only the notes of a call log can be corrected (not ${others.join(', ')})`);
+    for (const k of others) c.fail(k, msg('v_notes_only'));
     const notesRaw = c.body.notes;
     if (notesRaw !== undefined && notesRaw !== null && typeof notesRaw !== 'string')
-      c.fail('notes must be text');
+      c.fail('notes', msg('v_text'));
     const notes = typeof notesRaw === 'string' ? notesRaw.trim() : undefined;
-    if (notes !== undefined && notes.length > 4000) c.fail('notes must be at most 4000 characters');
+    if (notes !== undefined && notes.length > 4000) c.fail('notes', msg('v_max_chars', { max: 4000 }));
     const reason = c.text('correctionReason', { required: true, max: 1000 });
     c.done();
     const now = Date.now();
@@ -241,10 +238,10 @@ function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
   if (callResult === 'ANSWERED') {
     customerResponse = c.choice('customerResponse', CALL_POLICY.customerResponses) ?? null;
   } else if (c.has('customerResponse')) {
-    c.fail('customerResponse is only accepted for an answered call');
+    c.fail('customerResponse', msg('v_response_answered_only'));
   }
   const occurredAt = c.instant('occurredAt', { required: true }) ?? 0;
-  if (occurredAt && occurredAt > Date.now() + FUTURE_SKEW_MS) c.fail('occurredAt must not be in the future');
+  if (occurredAt && occurredAt > Date.now() + FUTURE_SKEW_MS) c.fail('occurredAt', msg('v_future'));
   const clientCapturedAt = c.instant('clientCapturedAt') ?? null;
   const customerVersion = c.integer('customerVersion', { min: 1 });
 
@@ -261,21 +258,21 @@ function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
   };
   if (!callResult) return input;
   if (!row) {
-    c.fail('This combination of call result and customer response is not in the call policy');
+    c.fail('customerResponse', msg('v_policy_combination'));
     return input;
   }
   const visible = new Set([...row.required, ...row.optional].filter((f) => f !== 'customerResponse'));
   const required = new Set(row.required);
-  if (required.has('customerResponse') && !customerResponse) c.fail('customerResponse is required');
+  if (required.has('customerResponse') && !customerResponse) c.fail('customerResponse', msg('v_required'));
   for (const name of CALL_POLICY.fields) {
     if (name === 'customerResponse') continue;
     const present = c.has(name);
     if (present && !visible.has(name)) {
-      c.fail(`${name} is not accepted for this call result`);
+      c.fail(name, msg('v_not_for_result'));
       continue;
     }
     if (!present) {
-      if (required.has(name)) c.fail(`${name} is required`);
+      if (required.has(name)) c.fail(name, msg('v_required'));
       continue;
     }
     switch (name) {
@@ -354,12 +351,15 @@ function conflictOf(
 }
 
 function conflictError(code: string, serverState: Record<string, unknown>): HttpError {
-  const message =
+  const message = msg(
     code === 'CUSTOMER_CHANGED'
-      ? 'The customer changed on the server after this call was captured'
+      ? 'conflict_customer_changed'
       : code === 'CUSTOMER_NOT_COLLECTIBLE'
-        ? `The customer is ${String(serverState.status).toLowerCase()} on the server; no payment can be promised`
-        : 'The customer owes nothing in this currency on the server';
+        ? serverState.status === 'BLOCKED'
+          ? 'conflict_customer_blocked'
+          : 'conflict_customer_inactive'
+        : 'conflict_customer_settled',
+  );
   return new HttpError(409, code, message, { serverState });
 }
 

@@ -7,6 +7,7 @@ import {
   Checker,
   envelope,
   HttpError,
+  invalid,
   idParam,
   notFound,
   oneOf,
@@ -14,6 +15,7 @@ import {
   pageOf,
   pageRows,
 } from '../http';
+import { msg } from '../i18n';
 import {
   DISPUTE_SELECT,
   disputeJson,
@@ -68,8 +70,7 @@ function requireCustomer(db: Db, user: AuthUser, id: number): Row {
   const row = db
     .prepare('SELECT * FROM customers WHERE id = ? AND organization_id = ?')
     .get(id, user.organizationId) as Row | undefined;
-  if (!row)
-    throw new HttpError(422, 'VALIDATION_ERROR', 'customerId does not name a customer of this organization');
+  if (!row) throw invalid('customerId', msg('v_unknown_customer'));
   return row;
 }
 
@@ -133,8 +134,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const notes = c.text('notes', { max: 2000 }) ?? null;
     c.done();
     const today = todayOf(db, user.organizationId);
-    if ((paymentDate as string) > addDays(today, 1))
-      throw new HttpError(422, 'VALIDATION_ERROR', 'paymentDate must not be in the future');
+    if ((paymentDate as string) > addDays(today, 1)) throw invalid('paymentDate', msg('v_future'));
     const now = Date.now();
     const row = db.transaction(() => {
       requireCustomer(db, user, customerId);
@@ -187,7 +187,13 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(
           409,
           'PAYMENT_NOT_PENDING',
-          `This payment is already ${String(p.verification_status).toLowerCase()}`,
+          msg(
+            p.verification_status === 'VERIFIED'
+              ? 'conflict_payment_verified'
+              : p.verification_status === 'REJECTED'
+                ? 'conflict_payment_rejected'
+                : 'conflict_payment_not_pending',
+          ),
           { serverState: paymentJson(p) },
         );
       }
@@ -364,7 +370,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const priority = c.choice('priority', DISPUTE_PRIORITIES);
     const resolution = c.text('resolution', { max: 4000 });
     if (status === undefined && priority === undefined && resolution === undefined && !c.problems.length)
-      c.fail('status is required');
+      c.fail('status', msg('v_required'));
     c.done();
     const now = Date.now();
     return db.transaction(() => {

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { can, caller, requirePermission } from '../auth';
 import { addDays, localDate, localTimeToMs, writeAudit } from '../db';
-import { Checker, envelope, HttpError, idParam, notFound, oneOf, optionalId, pageOf } from '../http';
+import { Checker, envelope, idParam, invalid, notFound, oneOf, optionalId, pageOf } from '../http';
+import { msg } from '../i18n';
 import { bodyHash, columnOpId, findOperation, reusedKey, saveOperation } from '../operations';
 import { TASK_SELECT, taskJson } from '../records';
 
@@ -125,12 +126,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       const customer = db
         .prepare('SELECT id FROM customers WHERE id = ? AND organization_id = ?')
         .get(customerId, user.organizationId);
-      if (!customer)
-        throw new HttpError(
-          422,
-          'VALIDATION_ERROR',
-          'customerId does not name a customer of this organization',
-        );
+      if (!customer) throw invalid('customerId', msg('v_unknown_customer'));
       const r = db
         .prepare(
           `INSERT INTO tasks (organization_id, customer_id, assigned_to, title, description, type, priority, status, due_at, client_operation_id, created_by, created_at, updated_at)
@@ -194,7 +190,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       dueAt === undefined &&
       !c.problems.length
     )
-      c.fail('Nothing to change');
+      c.fail(undefined, msg('v_nothing_to_change'));
     c.done();
     const now = Date.now();
     return db.transaction(() => {

@@ -1,0 +1,382 @@
+// The server's texts in both languages: one catalogue of message keys, each with an English and an
+// Arabic template. Routes throw or return a `Msg` (key + parameters); it becomes text only when the
+// answer is sent, in the language of the request (Accept-Language), so nothing below the routes
+// needs to know who is asking.
+//
+// Templates: "{name}" puts a parameter in; "{name|noun}" puts a count with its noun in, chosen by
+// the plural rules of the language (Arabic: zero, one, two, few, many, other, so "مكالمة واحدة",
+// "مكالمتان", "3 مكالمات", "11 مكالمة", "100 مكالمة"). A template may also be a function of the
+// parameters where a sentence needs more than that.
+//
+// Vocabulary (Arabic), one term per concept, shared with the app:
+//   call مكالمة · promise to pay وعد بالسداد · fulfilled تم الوفاء به · broken لم يُوفَ به
+//   payment دفعة · verification (of a payment) اعتماد · awaiting verification بانتظار الاعتماد
+//   dispute نزاع · customer عميل · task مهمة · follow-up date تاريخ المتابعة · switched off الهاتف مغلق
+//   import استيراد · row صف · sheet ورقة · column عمود · record سجل · advisory للاسترشاد فقط
+
+export type Lang = 'ar' | 'en';
+export const LANGS: readonly Lang[] = ['ar', 'en'];
+export const DEFAULT_LANG: Lang = 'ar';
+
+/**
+ * The answer's language from an Accept-Language header: the supported language the caller prefers
+ * most (q-values honoured, "ar-SA" counts as "ar"); Arabic when the header names none.
+ */
+export function langOf(header: unknown): Lang {
+  const text = Array.isArray(header) ? header.join(',') : typeof header === 'string' ? header : '';
+  let best: { lang: Lang; q: number; at: number } | undefined;
+  text.split(',').forEach((item, at) => {
+    const [tag, ...params] = item.trim().split(';');
+    const code = tag.trim().toLowerCase().split(/[-_]/)[0] as Lang;
+    if (!LANGS.includes(code)) return;
+    let q = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    if (!Number.isFinite(q) || q <= 0) return;
+    if (!best || q > best.q) best = { lang: code, q, at };
+  });
+  return best?.lang ?? DEFAULT_LANG;
+}
+
+// ---- counted nouns ---------------------------------------------------------------------------------
+
+/** Arabic forms of a counted noun; few/many/other follow the figure ("3 مكالمات", "11 مكالمة"). */
+interface ArNoun {
+  zero?: string;
+  one: string;
+  two: string;
+  few: string;
+  many: string;
+  other: string;
+}
+
+const NOUNS: Record<string, { en: [string, string]; ar: ArNoun }> = {
+  call: {
+    en: ['call', 'calls'],
+    ar: { one: 'مكالمة واحدة', two: 'مكالمتان', few: 'مكالمات', many: 'مكالمة', other: 'مكالمة' },
+  },
+  day: {
+    en: ['day', 'days'],
+    ar: { one: 'يوم واحد', two: 'يومان', few: 'أيام', many: 'يوماً', other: 'يوم' },
+  },
+  promise: {
+    en: ['promise', 'promises'],
+    ar: { one: 'وعد واحد', two: 'وعدان', few: 'وعود', many: 'وعداً', other: 'وعد' },
+  },
+  payment: {
+    en: ['payment', 'payments'],
+    ar: { one: 'دفعة واحدة', two: 'دفعتان', few: 'دفعات', many: 'دفعة', other: 'دفعة' },
+  },
+  dispute: {
+    en: ['dispute', 'disputes'],
+    ar: { one: 'نزاع واحد', two: 'نزاعان', few: 'نزاعات', many: 'نزاعاً', other: 'نزاع' },
+  },
+  customer: {
+    en: ['customer', 'customers'],
+    ar: { one: 'عميل واحد', two: 'عميلان', few: 'عملاء', many: 'عميلاً', other: 'عميل' },
+  },
+  row: {
+    en: ['row', 'rows'],
+    ar: { one: 'صف واحد', two: 'صفان', few: 'صفوف', many: 'صفاً', other: 'صف' },
+  },
+  character: {
+    en: ['character', 'characters'],
+    ar: { one: 'حرف واحد', two: 'حرفان', few: 'أحرف', many: 'حرفاً', other: 'حرف' },
+  },
+  decimal: {
+    en: ['decimal', 'decimals'],
+    ar: {
+      one: 'خانة عشرية واحدة',
+      two: 'خانتان عشريتان',
+      few: 'خانات عشرية',
+      many: 'خانة عشرية',
+      other: 'خانة عشرية',
+    },
+  },
+  permission: {
+    en: ['permission', 'permissions'],
+    ar: { one: 'صلاحية واحدة', two: 'صلاحيتان', few: 'صلاحيات', many: 'صلاحية', other: 'صلاحية' },
+  },
+  task: {
+    en: ['task', 'tasks'],
+    ar: { one: 'مهمة واحدة', two: 'مهمتان', few: 'مهام', many: 'مهمة', other: 'مهمة' },
+  },
+  warning: {
+    en: ['warning', 'warnings'],
+    ar: { one: 'تنبيه واحد', two: 'تنبيهان', few: 'تنبيهات', many: 'تنبيهاً', other: 'تنبيه' },
+  },
+  error: {
+    en: ['error', 'errors'],
+    ar: { one: 'خطأ واحد', two: 'خطآن', few: 'أخطاء', many: 'خطأً', other: 'خطأ' },
+  },
+};
+
+const arRules = new Intl.PluralRules('ar');
+const enRules = new Intl.PluralRules('en');
+
+/** Latin digits with grouping, as the app shows figures in both languages. */
+export function figure(n: number): string {
+  return new Intl.NumberFormat('en-US', { maximumFractionDigits: 4 }).format(n);
+}
+
+/** A count and its noun: "1 call", "3 calls"; "مكالمة واحدة", "مكالمتان", "3 مكالمات", "11 مكالمة". */
+export function counted(lang: Lang, n: number, noun: string): string {
+  const entry = NOUNS[noun];
+  if (!entry) throw new Error(`no counted noun "${noun}"`);
+  if (lang === 'en') return `${figure(n)} ${enRules.select(n) === 'one' ? entry.en[0] : entry.en[1]}`;
+  const form = arRules.select(n) as keyof ArNoun;
+  const ar = entry.ar;
+  if (form === 'zero') return ar.zero ?? `${figure(n)} ${ar.other}`;
+  if (form === 'one' || form === 'two') return ar[form];
+  return `${figure(n)} ${ar[form] ?? ar.other}`;
+}
+
+/** Items joined with the language's comma ("، " in Arabic). */
+export function listOf(lang: Lang, items: readonly string[]): string {
+  return items.join(lang === 'ar' ? '، ' : ', ');
+}
+
+// ---- the catalogue ---------------------------------------------------------------------------------
+
+export type Params = Record<string, string | number | null | undefined>;
+type Template = string | ((p: Params, lang: Lang) => string);
+interface Entry {
+  en: Template;
+  ar: Template;
+}
+
+const MESSAGES = {
+  // generic failures
+  internal_error: {
+    en: 'The server could not complete the request',
+    ar: 'تعذّر على الخادم إتمام الطلب',
+  },
+  body_too_large: { en: 'The request body is too large', ar: 'حجم الطلب أكبر من المسموح' },
+  body_not_json_type: { en: 'Send the body as application/json', ar: 'أرسل محتوى الطلب بصيغة JSON' },
+  body_malformed: { en: 'The request body is not valid JSON', ar: 'محتوى الطلب ليس JSON صالحاً' },
+  body_not_object: { en: 'The request body must be a JSON object', ar: 'يجب أن يكون محتوى الطلب كائن JSON' },
+  too_many_requests: {
+    en: 'Too many requests; wait a moment and try again',
+    ar: 'طلبات كثيرة؛ انتظر قليلاً ثم حاول مجدداً',
+  },
+  bad_request: { en: 'The request could not be read', ar: 'تعذّرت قراءة الطلب' },
+  no_such_call: { en: 'No such call: {call}', ar: 'لا يوجد طلب بهذا العنوان: {call}' },
+
+  // not found, by record kind
+  nf_record: { en: 'Record not found', ar: 'لم يُعثر على السجل' },
+  nf_customer: { en: 'Customer not found', ar: 'لم يُعثر على العميل' },
+  nf_task: { en: 'Task not found', ar: 'لم يُعثر على المهمة' },
+  nf_user: { en: 'User not found', ar: 'لم يُعثر على المستخدم' },
+  nf_notification: { en: 'Notification not found', ar: 'لم يُعثر على الإشعار' },
+  nf_portfolio: { en: 'Portfolio not found', ar: 'لم يُعثر على المحفظة' },
+  nf_payment: { en: 'Payment not found', ar: 'لم يُعثر على الدفعة' },
+  nf_promise: { en: 'Promise not found', ar: 'لم يُعثر على الوعد بالسداد' },
+  nf_dispute: { en: 'Dispute not found', ar: 'لم يُعثر على النزاع' },
+  nf_call_log: { en: 'Call log not found', ar: 'لم يُعثر على سجل المكالمة' },
+  nf_report: { en: 'Report not found', ar: 'لم يُعثر على التقرير' },
+  nf_import: { en: 'Import not found', ar: 'لم يُعثر على الاستيراد' },
+  nf_analysis: {
+    en: 'No analysis has been run for this customer yet',
+    ar: 'لم يُجرَ أي تحليل لهذا العميل بعد',
+  },
+
+  // field problems: the field is named beside the message, never inside it
+  v_required: { en: 'Required', ar: 'مطلوب' },
+  v_text: { en: 'Must be text', ar: 'يجب أن يكون نصاً' },
+  v_max_chars: {
+    en: (p) => `Use at most ${counted('en', Number(p.max), 'character')}`,
+    ar: (p) => `الحد الأقصى ${counted('ar', Number(p.max), 'character')}`,
+  },
+  v_choice: { en: 'Not one of the accepted values', ar: 'القيمة ليست من القيم المقبولة' },
+  v_amount: {
+    en: 'Enter a positive amount with at most 4 decimals',
+    ar: 'أدخل مبلغاً موجباً بأربع خانات عشرية على الأكثر',
+  },
+  v_amount_range: { en: 'Too large to be kept exactly', ar: 'أكبر من أن يُحفظ بدقة' },
+  v_currency: { en: 'Use a 3-letter currency code', ar: 'استخدم رمز عملة من 3 أحرف' },
+  v_date: { en: 'Enter a date such as 2026-12-20', ar: 'أدخل تاريخاً مثل 2026-12-20' },
+  v_instant: { en: 'Enter a date and time', ar: 'أدخل التاريخ والوقت' },
+  v_integer: { en: 'Enter a whole number', ar: 'أدخل عدداً صحيحاً' },
+  v_integer_min: { en: 'Enter a whole number, {min} or more', ar: 'أدخل عدداً صحيحاً لا يقل عن {min}' },
+  v_boolean: { en: 'Must be true or false', ar: 'يجب أن تكون القيمة نعم أو لا' },
+  v_record_id: { en: 'Must be a record id', ar: 'يجب أن يكون رقم سجل' },
+  v_paging: { en: 'Paging parameters must be whole numbers', ar: 'يجب أن تكون معاملات الصفحات أعداداً صحيحة' },
+  v_future: { en: 'Must not be in the future', ar: 'لا يجوز أن يكون في المستقبل' },
+  v_unknown_customer: {
+    en: 'No customer of this organization has this id',
+    ar: 'لا يوجد عميل بهذا الرقم في هذه المؤسسة',
+  },
+  v_unknown_branch: {
+    en: 'No branch of this organization has this id',
+    ar: 'لا يوجد فرع بهذا الرقم في هذه المؤسسة',
+  },
+  v_unknown_org: { en: 'Not an organization of this account', ar: 'ليست مؤسسة من مؤسسات هذا الحساب' },
+  v_email: { en: 'Not an e-mail address', ar: 'ليس عنوان بريد إلكتروني صحيحاً' },
+  v_username_chars: {
+    en: 'Use 3 or more letters, digits, dots, dashes or underscores',
+    ar: 'استخدم 3 رموز أو أكثر من الحروف والأرقام والنقاط والشرطات',
+  },
+  v_nothing_to_change: { en: 'Nothing to change', ar: 'لا يوجد ما يُغيَّر' },
+  v_not_for_result: {
+    en: 'Not accepted for this call result',
+    ar: 'غير مقبول لنتيجة المكالمة هذه',
+  },
+  v_response_answered_only: {
+    en: 'Only accepted for an answered call',
+    ar: 'يُقبل فقط لمكالمة تم الرد عليها',
+  },
+  v_policy_combination: {
+    en: 'This combination of call result and customer response is not in the call policy',
+    ar: 'هذا الجمع بين نتيجة المكالمة ورد العميل غير وارد في سياسة المكالمات',
+  },
+  v_notes_only: {
+    en: 'Only the notes of a call log can be corrected',
+    ar: 'لا يمكن تصحيح سوى ملاحظات سجل المكالمة',
+  },
+  v_own_account: { en: 'You cannot disable your own account', ar: 'لا يمكنك تعطيل حسابك' },
+
+  // passwords
+  pw_length: { en: 'Use 12 to 128 characters', ar: 'استخدم من 12 إلى 128 حرفاً' },
+  pw_username: { en: 'Must not contain your username', ar: 'يجب ألا تحتوي على اسم المستخدم' },
+  pw_distinct: {
+    en: 'Use at least 5 different characters',
+    ar: 'استخدم 5 أحرف مختلفة على الأقل',
+  },
+  pw_same: {
+    en: 'The new password must differ from the current one',
+    ar: 'يجب أن تختلف كلمة المرور الجديدة عن الحالية',
+  },
+  pw_current_wrong: { en: 'Current password is incorrect', ar: 'كلمة المرور الحالية غير صحيحة' },
+
+  // sign-in and rights
+  auth_invalid: {
+    en: 'Username, employee ID or password is incorrect',
+    ar: 'اسم المستخدم أو الرقم الوظيفي أو كلمة المرور غير صحيح',
+  },
+  auth_disabled: {
+    en: 'This account is disabled. Contact your administrator.',
+    ar: 'هذا الحساب معطّل. تواصل مع مسؤول النظام.',
+  },
+  auth_org_not_allowed: {
+    en: 'This account has no active membership in that organization',
+    ar: 'ليست لهذا الحساب عضوية فعّالة في تلك المؤسسة',
+  },
+  auth_refresh_missing: { en: 'The refresh token is missing', ar: 'رمز التجديد مفقود' },
+  auth_session_ended: { en: 'The session has ended. Sign in again.', ar: 'انتهت الجلسة. سجّل الدخول مجدداً.' },
+  auth_sign_in: { en: 'Sign in first', ar: 'سجّل الدخول أولاً' },
+  auth_session_invalid: { en: 'The session is not valid', ar: 'الجلسة غير صالحة' },
+  auth_token_expired: { en: 'The access token has expired', ar: 'انتهت صلاحية رمز الدخول' },
+  auth_not_member: {
+    en: 'The account is not active in this organization',
+    ar: 'الحساب غير نشط في هذه المؤسسة',
+  },
+  auth_change_password_first: {
+    en: 'Change your password before you continue',
+    ar: 'غيّر كلمة المرور قبل المتابعة',
+  },
+  forbidden: { en: 'You do not have permission to do this', ar: 'ليست لديك صلاحية لهذا الإجراء' },
+  forbidden_permission: {
+    en: 'You do not have the permission {key}',
+    ar: 'ليست لديك الصلاحية {key}',
+  },
+  forbidden_grant_super: {
+    en: 'Only a super administrator can grant the super administrator role',
+    ar: 'لا يمنح دور المسؤول الأعلى إلا مسؤول أعلى',
+  },
+  forbidden_change_super: {
+    en: 'Only a super administrator can change a super administrator',
+    ar: 'لا يعدّل حساب المسؤول الأعلى إلا مسؤول أعلى',
+  },
+  username_taken: { en: 'This username is already in use', ar: 'اسم المستخدم هذا مستخدم من قبل' },
+
+  // conflicts
+  conflict_customer_changed: {
+    en: 'The customer changed on the server after this call was captured',
+    ar: 'تغيّرت بيانات العميل على الخادم بعد تسجيل هذه المكالمة',
+  },
+  conflict_customer_blocked: {
+    en: 'The customer is blocked on the server; no payment can be promised',
+    ar: 'العميل محظور على الخادم؛ لا يمكن تسجيل وعد بالسداد',
+  },
+  conflict_customer_inactive: {
+    en: 'The customer is inactive on the server; no payment can be promised',
+    ar: 'العميل غير نشط على الخادم؛ لا يمكن تسجيل وعد بالسداد',
+  },
+  conflict_customer_settled: {
+    en: 'The customer owes nothing in this currency on the server',
+    ar: 'لا يوجد على العميل أي مبلغ مستحق بهذه العملة على الخادم',
+  },
+  conflict_payment_verified: {
+    en: 'This payment is already verified',
+    ar: 'تم اعتماد هذه الدفعة من قبل',
+  },
+  conflict_payment_rejected: {
+    en: 'This payment is already rejected',
+    ar: 'تم رفض هذه الدفعة من قبل',
+  },
+  conflict_payment_not_pending: {
+    en: 'This payment is no longer awaiting verification',
+    ar: 'هذه الدفعة لم تعد بانتظار الاعتماد',
+  },
+
+  // operation ids
+  op_reused_call: {
+    en: 'This operation id was already used for a different call log. Send it again as a new operation.',
+    ar: 'رقم العملية هذا استُخدم من قبل لسجل مكالمة آخر. أرسلها مجدداً كعملية جديدة.',
+  },
+  op_reused_task: {
+    en: 'This operation id was already used for a different task. Send it again as a new operation.',
+    ar: 'رقم العملية هذا استُخدم من قبل لمهمة أخرى. أرسلها مجدداً كعملية جديدة.',
+  },
+
+  // AI requests
+  ai_question_required: { en: 'Write a question', ar: 'اكتب سؤالاً' },
+
+  // notifications
+  nt_payment_verified_title: { en: 'Payment verified', ar: 'تم اعتماد الدفعة' },
+  nt_payment_verified: {
+    en: '{amount} {currency} from {customer} was verified.',
+    ar: 'تم اعتماد دفعة {customer} بمبلغ {amount} {currency}.',
+  },
+} satisfies Record<string, Entry>;
+
+export type MsgKey = keyof typeof MESSAGES;
+const CATALOGUE: Record<string, Entry> = MESSAGES;
+
+/** Every key, for the tests that check both languages are filled. */
+export const MESSAGE_KEYS = Object.keys(MESSAGES) as MsgKey[];
+
+/** A message not yet put into words: rendered in the request's language when the answer is sent. */
+export class Msg {
+  constructor(
+    readonly key: MsgKey,
+    readonly params: Params = {},
+  ) {}
+}
+
+export const msg = (key: MsgKey, params?: Params): Msg => new Msg(key, params);
+
+/** A text the routes hand over: a catalogue message, or a plain string that is sent as it is. */
+export type Text = string | Msg;
+
+function fill(template: string, params: Params, lang: Lang): string {
+  return template.replace(/\{(\w+)(?:\|(\w+))?\}/g, (whole, name: string, noun?: string) => {
+    const v = params[name];
+    if (v === undefined || v === null) return whole;
+    if (noun) return counted(lang, Number(v), noun);
+    return typeof v === 'number' ? figure(v) : v;
+  });
+}
+
+/** The text of `key` in `lang`. */
+export function t(lang: Lang, key: MsgKey, params: Params = {}): string {
+  const entry = CATALOGUE[key];
+  const template = entry[lang];
+  return typeof template === 'function' ? template(params, lang) : fill(template, params, lang);
+}
+
+export function render(lang: Lang, text: Text): string {
+  return text instanceof Msg ? t(lang, text.key, text.params) : text;
+}

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { counted, langOf, listOf, MESSAGE_KEYS, t } from '../src/i18n';
+import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
+
+describe('number and noun agree in Arabic', () => {
+  it.each([
+    [0, '0 مكالمة', '0 يوم', '0 calls'],
+    [1, 'مكالمة واحدة', 'يوم واحد', '1 call'],
+    [2, 'مكالمتان', 'يومان', '2 calls'],
+    [3, '3 مكالمات', '3 أيام', '3 calls'],
+    [10, '10 مكالمات', '10 أيام', '10 calls'],
+    [11, '11 مكالمة', '11 يوماً', '11 calls'],
+    [100, '100 مكالمة', '100 يوم', '100 calls'],
+    [103, '103 مكالمات', '103 أيام', '103 calls'],
+    [12345, '12,345 مكالمة', '12,345 يوماً', '12,345 calls'],
+  ])('%d', (n, calls, days, english) => {
+    expect(counted('ar', n, 'call')).toBe(calls);
+    expect(counted('ar', n, 'day')).toBe(days);
+    expect(counted('en', n, 'call')).toBe(english);
+  });
+
+  it('counts inside catalogue sentences', () => {
+    expect(t('ar', 'v_max_chars', { max: 2 })).toBe('الحد الأقصى حرفان');
+    expect(t('ar', 'v_max_chars', { max: 4000 })).toBe('الحد الأقصى 4,000 حرف');
+    expect(t('en', 'v_max_chars', { max: 1 })).toBe('Use at most 1 character');
+  });
+
+  it('joins lists with the Arabic comma in Arabic', () => {
+    expect(listOf('ar', ['أ', 'ب', 'ج'])).toBe('أ، ب، ج');
+    expect(listOf('en', ['a', 'b'])).toBe('a, b');
+  });
+});
+
+describe('the language of an answer', () => {
+  it.each([
+    [undefined, 'ar'],
+    ['', 'ar'],
+    ['*', 'ar'],
+    ['fr-FR, de', 'ar'],
+    ['en', 'en'],
+    ['en-GB', 'en'],
+    ['ar-SA', 'ar'],
+    ['fr, en;q=0.8, ar;q=0.5', 'en'],
+    ['en;q=0.4, ar;q=0.9', 'ar'],
+    ['en;q=0, ar;q=0.1', 'ar'],
+    ['EN', 'en'],
+  ])('Accept-Language %j answers in %s', (header, lang) => {
+    expect(langOf(header)).toBe(lang);
+  });
+});
+
+describe('the catalogue', () => {
+  const arabicLetter = /[\u0600-\u06FF]/;
+  it('has both languages for every message, Arabic in Arabic letters without a Latin comma', () => {
+    for (const key of MESSAGE_KEYS) {
+      const params = { max: 12, min: 1, key: 'payments.verify', call: 'GET /x', amount: '1,000.00' };
+      const en = t('en', key, { ...params, currency: 'SAR', customer: 'Huda' });
+      const ar = t('ar', key, { ...params, currency: 'SAR', customer: 'هدى' });
+      expect(en, key).not.toBe('');
+      expect(ar, key).toMatch(arabicLetter);
+      expect(ar, key).not.toMatch(/[\u0600-\u06FF],|, [\u0600-\u06FF]/);
+      expect(ar, key).not.toMatch(/\{\w+(\|\w+)?\}/);
+    }
+  });
+});
+
+describe('routes answer in the language asked for', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startServer();
+    token = (await s.login('collector', 'C-0001')).accessToken;
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+  const ar = { 'accept-language': 'ar' };
+  const none = { 'accept-language': '' };
+
+  it('signs in wrongly in Arabic by default and in English when asked', async () => {
+    const body = { username: 'collector', employeeId: 'C-0001', password: 'wrong-password-1' };
+    const en = await s.request('POST', '/api/auth/login', { body });
+    const byDefault = await s.request('POST', '/api/auth/login', { body, headers: none });
+    expect(en.body.error).toEqual({
+      code: 'INVALID_CREDENTIALS',
+      message: 'Username, employee ID or password is incorrect',
+    });
+    expect(byDefault.body.error).toEqual({ code: 'INVALID_CREDENTIALS', message: t('ar', 'auth_invalid') });
+  });
+
+  it('says a disabled account is disabled, in both languages, with its own code', async () => {
+    const body = { username: 'former', employeeId: 'C-0003', password: PASSWORD };
+    for (const [headers, text] of [
+      [{}, 'This account is disabled. Contact your administrator.'],
+      [ar, 'هذا الحساب معطّل. تواصل مع مسؤول النظام.'],
+    ] as const) {
+      const res = await s.request('POST', '/api/auth/login', { body, headers });
+      expect(res.status).toBe(403);
+      expect(res.body.error).toEqual({ code: 'ACCOUNT_DISABLED', message: text });
+    }
+  });
+
+  it('names the fields of a refused body beside messages that never hold the raw name', async () => {
+    const body = { customerId: 1, amount: '0', currency: 'RIYAL', paymentDate: '2026-02-30' };
+    const en = await s.request('POST', '/api/payments', { token, body });
+    const arabic = await s.request('POST', '/api/payments', { token, body, headers: ar });
+    expect(en.status).toBe(422);
+    expect(problemsOf(en.body)).toEqual([
+      'amount: Enter a positive amount with at most 4 decimals',
+      'currency: Use a 3-letter currency code',
+      'paymentDate: Enter a date such as 2026-12-20',
+      'method: Required',
+      'reference: Required',
+    ]);
+    expect(problemsOf(arabic.body)).toEqual([
+      `amount: ${t('ar', 'v_amount')}`,
+      `currency: ${t('ar', 'v_currency')}`,
+      `paymentDate: ${t('ar', 'v_date')}`,
+      'method: مطلوب',
+      'reference: مطلوب',
+    ]);
+    for (const answer of [en, arabic]) {
+      const fields = answer.body.error.fields.map((p: { field: string }) => p.field);
+      for (const m of answer.body.error.message as string[])
+        for (const f of fields) {
+          expect(m.startsWith(f)).toBe(false);
+          if (/[A-Z]/.test(f)) expect(m).not.toContain(f);
+        }
+    }
+  });
+
+  it('answers a missing record, a missing right and an unknown call in Arabic', async () => {
+    const missing = await s.request('GET', '/api/customers/999999', { token, headers: ar });
+    expect(missing.body.error).toEqual({ code: 'NOT_FOUND', message: 'لم يُعثر على العميل' });
+    const denied = await s.request('GET', '/api/users', { token, headers: ar });
+    expect(denied.status).toBe(403);
+    expect(denied.body.error.message).toMatch(/^ليست لديك الصلاحية/);
+    const nowhere = await s.request('GET', '/api/nowhere', { token, headers: ar });
+    expect(nowhere.body.error.message).toBe('لا يوجد طلب بهذا العنوان: GET /api/nowhere');
+  });
+});
