@@ -121,6 +121,17 @@ export function figure(n: number): string {
   return new Intl.NumberFormat('en-US', { maximumFractionDigits: 4 }).format(n);
 }
 
+const THREE_DECIMALS = new Set(['KWD', 'BHD', 'OMR', 'JOD', 'TND', 'LYD', 'IQD']);
+
+/** An amount with grouping and its currency's decimals, without the currency: "147,402.98". */
+export function amountFigure(amount: number, currency: string): string {
+  const digits = THREE_DECIMALS.has(currency) ? 3 : 2;
+  return new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  }).format(amount);
+}
+
 /** A count and its noun: "1 call", "3 calls"; "مكالمة واحدة", "مكالمتان", "3 مكالمات", "11 مكالمة". */
 export function counted(lang: Lang, n: number, noun: string): string {
   const entry = NOUNS[noun];
@@ -131,6 +142,62 @@ export function counted(lang: Lang, n: number, noun: string): string {
   if (form === 'zero') return ar.zero ?? `${figure(n)} ${ar.other}`;
   if (form === 'one' || form === 'two') return ar[form];
   return `${figure(n)} ${ar[form] ?? ar.other}`;
+}
+
+// ---- server codes in words ----------------------------------------------------------------------
+
+/** Words for the codes the server puts into its own sentences (states, call results, priorities). */
+const CODES: Record<string, [string, string]> = {
+  ANSWERED: ['Answered', 'تم الرد'],
+  NO_ANSWER: ['No answer', 'لا يوجد رد'],
+  BUSY: ['Busy', 'مشغول'],
+  SWITCHED_OFF: ['Switched off', 'الهاتف مغلق'],
+  INVALID_NUMBER: ['Invalid number', 'رقم غير صحيح'],
+  CALLBACK_REQUESTED: ['Callback requested', 'طلب معاودة الاتصال'],
+  PROMISED_PAYMENT: ['Promised payment', 'وعد بالسداد'],
+  REQUESTED_POSTPONEMENT: ['Requested postponement', 'طلب التأجيل'],
+  REQUESTED_INSTALLMENT: ['Requested installment', 'طلب التقسيط'],
+  DISPUTED_AMOUNT: ['Disputed amount', 'اعترض على المبلغ'],
+  REFUSED_PAYMENT: ['Refused payment', 'رفض السداد'],
+  REQUESTED_STATEMENT: ['Requested statement', 'طلب كشف حساب'],
+  REQUESTED_CLARIFICATION: ['Requested clarification', 'طلب توضيحاً'],
+  INCORRECT_BALANCE: ['Incorrect balance', 'رصيد غير صحيح'],
+  PAYMENT_NOT_REFLECTED: ['Payment not reflected', 'دفعة غير ظاهرة'],
+  CONTRACT_ISSUE: ['Contract issue', 'مشكلة في العقد'],
+  IDENTITY_ISSUE: ['Identity issue', 'مشكلة في الهوية'],
+  DUPLICATE_ACCOUNT: ['Duplicate account', 'حساب مكرر'],
+  CONTACT_DETAILS: ['Contact details', 'بيانات التواصل'],
+  SERVICE_COMPLAINT: ['Service complaint', 'شكوى خدمة'],
+  LEGAL_REVIEW: ['Legal review', 'مراجعة قانونية'],
+  OTHER: ['Other', 'أخرى'],
+  LOW: ['Low', 'منخفضة'],
+  MEDIUM: ['Medium', 'متوسطة'],
+  HIGH: ['High', 'عالية'],
+  CRITICAL: ['Critical', 'حرجة'],
+  OPEN: ['Open', 'مفتوح'],
+  UNDER_REVIEW: ['Under review', 'قيد المراجعة'],
+  WAITING_FOR_CUSTOMER: ['Waiting for customer', 'بانتظار العميل'],
+  WAITING_FOR_FINANCE: ['Waiting for finance', 'بانتظار المالية'],
+  RESOLVED: ['Resolved', 'تم الحل'],
+  REJECTED: ['Rejected', 'مرفوض'],
+  PENDING: ['Pending', 'قيد الانتظار'],
+  VERIFIED: ['Verified', 'معتمدة'],
+  FULFILLED: ['Fulfilled', 'تم الوفاء به'],
+  PARTIALLY_FULFILLED: ['Partly fulfilled', 'وُفي به جزئياً'],
+  BROKEN: ['Broken', 'لم يُوفَ به'],
+  CANCELLED: ['Cancelled', 'ملغى'],
+  ACTIVE: ['Active', 'نشط'],
+  INACTIVE: ['Inactive', 'غير نشط'],
+  BLOCKED: ['Blocked', 'محظور'],
+};
+
+/** A server code in words; a code without words reads as its humanized English. */
+export function codeLabel(lang: Lang, code: string | null | undefined): string {
+  if (!code) return '-';
+  const known = CODES[code];
+  if (known) return known[lang === 'ar' ? 1 : 0];
+  const text = code.toLowerCase().replace(/_/g, ' ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** Items joined with the language's comma ("، " in Arabic). */
@@ -331,6 +398,56 @@ const MESSAGES = {
     ar: 'رقم العملية هذا استُخدم من قبل لمهمة أخرى. أرسلها مجدداً كعملية جديدة.',
   },
 
+  // call-policy guidance
+  g_not_reached: {
+    en: 'Nobody was reached. Record only what happened; no financial or outcome fields are accepted.',
+    ar: 'لم يتم الوصول إلى أحد. سجّل ما حدث فقط؛ لا تُقبل حقول مالية أو حقول نتيجة.',
+  },
+  g_callback: {
+    en: 'A callback was requested: the follow-up date is required and becomes a call-back task.',
+    ar: 'طُلبت معاودة الاتصال: تاريخ المتابعة مطلوب ويصبح مهمة معاودة اتصال.',
+  },
+  g_promise: {
+    en: 'Promise: the amount and the promise date are required; the promise is created as PENDING.',
+    ar: 'وعد بالسداد: المبلغ وتاريخ الوعد مطلوبان؛ يُنشأ الوعد بحالة قيد الانتظار.',
+  },
+  g_postponement: {
+    en: 'Postponement: set the date to call back. No promise amount is recorded.',
+    ar: 'تأجيل: حدّد تاريخ معاودة الاتصال. لا يُسجَّل مبلغ وعد.',
+  },
+  g_installment: {
+    en: 'Installment request: amount per installment and number of installments are required.',
+    ar: 'طلب تقسيط: مبلغ القسط وعدد الأقساط مطلوبان.',
+  },
+  g_dispute: {
+    en: 'Dispute: type and description are required. Collection pressure is held while it is open.',
+    ar: 'نزاع: النوع والوصف مطلوبان. يتوقف ضغط التحصيل ما دام النزاع مفتوحاً.',
+  },
+  g_refusal: {
+    en: 'Refusal: the reason for non-payment is required.',
+    ar: 'رفض السداد: سبب عدم السداد مطلوب.',
+  },
+  g_statement: {
+    en: 'Statement request: no financial outcome is recorded on the call.',
+    ar: 'طلب كشف حساب: لا تُسجَّل نتيجة مالية على المكالمة.',
+  },
+  g_clarification: {
+    en: 'Clarification request: say what the customer wants clarified.',
+    ar: 'طلب توضيح: اذكر ما يريد العميل توضيحه.',
+  },
+  g_other: { en: 'Other outcome: the notes are required.', ar: 'نتيجة أخرى: الملاحظات مطلوبة.' },
+  g_answered: {
+    en: 'The call was answered: choose the customer response before saving.',
+    ar: 'تم الرد على المكالمة: اختر رد العميل قبل الحفظ.',
+  },
+
+  // home
+  home_recent_payment: { en: '{customer}: payment {amount}', ar: '{customer}: دفعة {amount}' },
+  home_recent_promise: {
+    en: '{customer}: promise {amount} for {date}',
+    ar: '{customer}: وعد بالسداد {amount} في {date}',
+  },
+
   // AI requests
   ai_question_required: { en: 'Write a question', ar: 'اكتب سؤالاً' },
 
@@ -339,6 +456,32 @@ const MESSAGES = {
   nt_payment_verified: {
     en: '{amount} {currency} from {customer} was verified.',
     ar: 'تم اعتماد دفعة {customer} بمبلغ {amount} {currency}.',
+  },
+  nt_payment_verified_any: {
+    en: 'Finance verified a payment of one of your customers.',
+    ar: 'اعتمدت المالية دفعة لأحد عملائك.',
+  },
+  nt_promises_due_title: { en: 'Promises due today', ar: 'وعود بالسداد مستحقة اليوم' },
+  nt_promises_due: {
+    en: 'Several customers promised to pay today. Check them before noon.',
+    ar: 'وعد عدة عملاء بالسداد اليوم. راجعهم قبل الظهر.',
+  },
+  nt_tasks_due_title: { en: 'Tasks for today', ar: 'مهام اليوم' },
+  nt_tasks_due: { en: 'Your task list for today is ready.', ar: 'قائمة مهامك لليوم جاهزة.' },
+  nt_dispute_title: { en: 'Dispute needs review', ar: 'نزاع بحاجة إلى مراجعة' },
+  nt_dispute: {
+    en: 'A dispute about a balance is waiting for review.',
+    ar: 'نزاع حول رصيد بانتظار المراجعة.',
+  },
+  nt_import_done_title: { en: 'Import finished', ar: 'اكتمل الاستيراد' },
+  nt_import_done: {
+    en: 'The customer import of this morning finished.',
+    ar: 'اكتمل استيراد العملاء الذي بدأ صباح اليوم.',
+  },
+  nt_policy_title: { en: 'Call policy updated', ar: 'تحديث سياسة المكالمات' },
+  nt_policy: {
+    en: 'The call logging policy was updated. Check the required fields.',
+    ar: 'تم تحديث سياسة تسجيل المكالمات. راجع الحقول المطلوبة.',
   },
 } satisfies Record<string, Entry>;
 
@@ -379,4 +522,24 @@ export function t(lang: Lang, key: MsgKey, params: Params = {}): string {
 
 export function render(lang: Lang, text: Text): string {
   return text instanceof Msg ? t(lang, text.key, text.params) : text;
+}
+
+// Texts kept in the database (notifications, import issues) are kept as their message, so each
+// reader gets them in their own language. Older rows hold plain text, which is shown as it is.
+const STORED = 'msg:';
+
+export function storeText(text: Text): string {
+  return text instanceof Msg ? STORED + JSON.stringify({ k: text.key, p: text.params }) : text;
+}
+
+export function storedText(lang: Lang, stored: string | null | undefined): string | null {
+  if (stored === null || stored === undefined) return null;
+  if (!stored.startsWith(STORED)) return stored;
+  try {
+    const { k, p } = JSON.parse(stored.slice(STORED.length)) as { k: string; p?: Params };
+    if (!(k in CATALOGUE)) return stored;
+    return t(lang, k as MsgKey, p ?? {});
+  } catch {
+    return stored;
+  }
 }

@@ -1,5 +1,6 @@
 // The call policy: which outcome fields a call log shows and requires for each call result and
 // customer response. The same document is served to the app and enforced on every call log.
+import { t, type Lang, type MsgKey } from './i18n';
 
 const FIELDS = [
   'customerResponse',
@@ -19,8 +20,6 @@ const FIELDS = [
   'notes',
 ];
 
-const NOT_REACHED =
-  'Nobody was reached. Record only what happened; no financial or outcome fields are accepted.';
 const NOT_REACHED_FORBIDDEN = FIELDS.slice(0, 12);
 const NO_MONEY = [
   'promisedAmount',
@@ -39,7 +38,8 @@ export interface PolicyRowDoc {
   required: string[];
   optional: string[];
   forbidden: string[];
-  guidance: string;
+  /** a catalogue key: the text goes out in the caller's language */
+  guidance: MsgKey;
 }
 
 export interface PolicyDoc {
@@ -51,6 +51,8 @@ export interface PolicyDoc {
   disputeTypes: string[];
   matrix: PolicyRowDoc[];
 }
+
+const guide = (key: MsgKey): MsgKey => key;
 
 export const CALL_POLICY: PolicyDoc = {
   version: 1,
@@ -95,7 +97,7 @@ export const CALL_POLICY: PolicyDoc = {
       required: [],
       optional: ['notes', 'nextAction', 'followUpDate'],
       forbidden: NOT_REACHED_FORBIDDEN,
-      guidance: NOT_REACHED,
+      guidance: guide('g_not_reached'),
     })),
     {
       callResult: 'CALLBACK_REQUESTED',
@@ -103,7 +105,7 @@ export const CALL_POLICY: PolicyDoc = {
       required: ['followUpDate'],
       optional: ['notes', 'nextAction'],
       forbidden: NOT_REACHED_FORBIDDEN,
-      guidance: 'A callback was requested: the follow-up date is required and becomes a call-back task.',
+      guidance: guide('g_callback'),
     },
     {
       callResult: 'ANSWERED',
@@ -120,7 +122,7 @@ export const CALL_POLICY: PolicyDoc = {
         'disputeType',
         'disputeDescription',
       ],
-      guidance: 'Promise: the amount and the promise date are required; the promise is created as PENDING.',
+      guidance: guide('g_promise'),
     },
     {
       callResult: 'ANSWERED',
@@ -135,7 +137,7 @@ export const CALL_POLICY: PolicyDoc = {
         'customerResponse',
       ],
       forbidden: NO_MONEY,
-      guidance: 'Postponement: set the date to call back. No promise amount is recorded.',
+      guidance: guide('g_postponement'),
     },
     {
       callResult: 'ANSWERED',
@@ -150,7 +152,7 @@ export const CALL_POLICY: PolicyDoc = {
         'customerResponse',
       ],
       forbidden: ['promisedAmount', 'promiseCurrency', 'promiseDate', 'disputeType', 'disputeDescription'],
-      guidance: 'Installment request: amount per installment and number of installments are required.',
+      guidance: guide('g_installment'),
     },
     {
       callResult: 'ANSWERED',
@@ -172,7 +174,7 @@ export const CALL_POLICY: PolicyDoc = {
         'requestedInstallmentCount',
         'installmentCurrency',
       ],
-      guidance: 'Dispute: type and description are required. Collection pressure is held while it is open.',
+      guidance: guide('g_dispute'),
     },
     {
       callResult: 'ANSWERED',
@@ -187,7 +189,7 @@ export const CALL_POLICY: PolicyDoc = {
         'customerResponse',
       ],
       forbidden: NO_MONEY,
-      guidance: 'Refusal: the reason for non-payment is required.',
+      guidance: guide('g_refusal'),
     },
     {
       callResult: 'ANSWERED',
@@ -195,7 +197,7 @@ export const CALL_POLICY: PolicyDoc = {
       required: [],
       optional: ['notes', 'nextAction', 'followUpDate', 'objectionDetails', 'customerResponse'],
       forbidden: [...NO_MONEY, 'reasonForNonPayment', 'reasonForNonPaymentDetail'],
-      guidance: 'Statement request: no financial outcome is recorded on the call.',
+      guidance: guide('g_statement'),
     },
     {
       callResult: 'ANSWERED',
@@ -203,7 +205,7 @@ export const CALL_POLICY: PolicyDoc = {
       required: ['objectionDetails'],
       optional: ['notes', 'nextAction', 'followUpDate', 'customerResponse'],
       forbidden: [...NO_MONEY, 'reasonForNonPayment', 'reasonForNonPaymentDetail'],
-      guidance: 'Clarification request: say what the customer wants clarified.',
+      guidance: guide('g_clarification'),
     },
     {
       callResult: 'ANSWERED',
@@ -211,7 +213,7 @@ export const CALL_POLICY: PolicyDoc = {
       required: ['notes'],
       optional: ['nextAction', 'followUpDate', 'objectionDetails', 'customerResponse'],
       forbidden: [...NO_MONEY, 'reasonForNonPayment', 'reasonForNonPaymentDetail'],
-      guidance: 'Other outcome: the notes are required.',
+      guidance: guide('g_other'),
     },
     {
       callResult: 'ANSWERED',
@@ -219,7 +221,7 @@ export const CALL_POLICY: PolicyDoc = {
       required: ['customerResponse'],
       optional: ['notes', 'nextAction', 'followUpDate'],
       forbidden: [...NO_MONEY, 'reasonForNonPayment', 'reasonForNonPaymentDetail', 'objectionDetails'],
-      guidance: 'The call was answered: choose the customer response before saving.',
+      guidance: guide('g_answered'),
     },
   ],
 };
@@ -230,4 +232,11 @@ export function policyRow(
   customerResponse: string | null,
 ): PolicyRowDoc | undefined {
   return policy.matrix.find((r) => r.callResult === callResult && r.customerResponse === customerResponse);
+}
+
+/** The policy as the app receives it: the guidance in the caller's language. */
+export function policyDocument(lang: Lang): Omit<PolicyDoc, 'matrix'> & {
+  matrix: (Omit<PolicyRowDoc, 'guidance'> & { guidance: string })[];
+} {
+  return { ...CALL_POLICY, matrix: CALL_POLICY.matrix.map((r) => ({ ...r, guidance: t(lang, r.guidance) })) };
 }

@@ -4,6 +4,7 @@
 import type { ServerConfig } from './auth';
 import { hashPassword } from './auth';
 import { addDays, customerSearchText, getMeta, localDate, localTimeToMs, setMeta, type Db } from './db';
+import { msg, storeText, type MsgKey } from './i18n';
 import { ROLES } from './roles';
 
 export interface SeedOptions {
@@ -943,36 +944,22 @@ function seed(db: Db, now: number, hashes: string[]): void {
     for (const u of USERS.map((x, idx) => ({ ...x, id: idx + 1 })).filter((x) =>
       x.memberships.some((m) => m.org === org.id),
     )) {
-      const items: [string, string, string, string | null][] = [
-        [
-          'PROMISE_DUE',
-          'Promises due today',
-          'Several customers promised to pay today. Check them before noon.',
-          'promise',
-        ],
-        ['TASK_DUE', 'Tasks for today', 'Your task list for today is ready.', 'task'],
-        [
-          'PAYMENT_VERIFIED',
-          'Payment verified',
-          'Finance verified a payment of one of your customers.',
-          'payment',
-        ],
-        [
-          'DISPUTE_ASSIGNED',
-          'Dispute needs review',
-          'A dispute about a balance is waiting for review.',
-          'dispute',
-        ],
-        ['IMPORT_COMPLETED', 'Import finished', 'The customer import of this morning finished.', 'import'],
-        ['SYSTEM', 'تحديث سياسة المكالمات', 'تم تحديث سياسة تسجيل المكالمات. راجع الحقول المطلوبة.', null],
+      // Kept as catalogue messages: each reader sees them in their own language.
+      const items: [string, MsgKey, MsgKey, string | null][] = [
+        ['PROMISE_DUE', 'nt_promises_due_title', 'nt_promises_due', 'promise'],
+        ['TASK_DUE', 'nt_tasks_due_title', 'nt_tasks_due', 'task'],
+        ['PAYMENT_VERIFIED', 'nt_payment_verified_title', 'nt_payment_verified_any', 'payment'],
+        ['DISPUTE_ASSIGNED', 'nt_dispute_title', 'nt_dispute', 'dispute'],
+        ['IMPORT_COMPLETED', 'nt_import_done_title', 'nt_import_done', 'import'],
+        ['SYSTEM', 'nt_policy_title', 'nt_policy', null],
       ];
       items.forEach(([type, title, message, entityType], k) => {
         insNotification.run(
           org.id,
           u.id,
           type,
-          title,
-          message,
+          storeText(msg(title)),
+          storeText(msg(message)),
           entityType,
           null,
           k >= 4 ? 1 : 0,

@@ -491,6 +491,16 @@ describe('history and corrections', () => {
       callResult: 'ANSWERED',
       customerResponse: null,
       required: ['customerResponse'],
+      guidance: 'The call was answered: choose the customer response before saving.',
     });
+    const arabic = await s.request('GET', '/api/call-logs/form-policy', {
+      token: collector,
+      headers: { 'accept-language': 'ar' },
+    });
+    expect(arabic.body.matrix[13].guidance).toBe('تم الرد على المكالمة: اختر رد العميل قبل الحفظ.');
+    // Only the guidance changes with the language; the rules and the codes stay as they are.
+    const rulesOf = (doc: any) => ({ ...doc, matrix: doc.matrix.map(({ guidance: _g, ...r }: any) => r) });
+    expect(rulesOf(arabic.body)).toEqual(rulesOf(res.body));
+    expect(arabic.body.matrix.every((r: any) => /[\u0600-\u06FF]/.test(r.guidance))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { counted, langOf, listOf, MESSAGE_KEYS, t } from '../src/i18n';
+import { counted, langOf, listOf, MESSAGE_KEYS, msg, storedText, storeText, t } from '../src/i18n';
 import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
 
 describe('number and noun agree in Arabic', () => {
@@ -31,6 +31,17 @@ describe('number and noun agree in Arabic', () => {
   });
 });
 
+describe('texts kept in the database', () => {
+  it("come out in the reader's language; plain older texts as they are", () => {
+    const kept = storeText(msg('nt_payment_verified', { amount: '10.00', currency: 'SAR', customer: 'هدى' }));
+    expect(storedText('en', kept)).toBe('10.00 SAR from هدى was verified.');
+    expect(storedText('ar', kept)).toBe('تم اعتماد دفعة هدى بمبلغ 10.00 SAR.');
+    expect(storedText('ar', 'Payment verified')).toBe('Payment verified');
+    expect(storedText('ar', 'msg:{"k":"no_such_key"}')).toBe('msg:{"k":"no_such_key"}');
+    expect(storedText('ar', null)).toBeNull();
+  });
+});
+
 describe('the language of an answer', () => {
   it.each([
     [undefined, 'ar'],
@@ -53,7 +64,14 @@ describe('the catalogue', () => {
   const arabicLetter = /[\u0600-\u06FF]/;
   it('has both languages for every message, Arabic in Arabic letters without a Latin comma', () => {
     for (const key of MESSAGE_KEYS) {
-      const params = { max: 12, min: 1, key: 'payments.verify', call: 'GET /x', amount: '1,000.00' };
+      const params = {
+        max: 12,
+        min: 1,
+        key: 'payments.verify',
+        call: 'GET /x',
+        amount: '1,000.00',
+        date: '2026-12-20',
+      };
       const en = t('en', key, { ...params, currency: 'SAR', customer: 'Huda' });
       const ar = t('ar', key, { ...params, currency: 'SAR', customer: 'هدى' });
       expect(en, key).not.toBe('');
@@ -127,6 +145,16 @@ describe('routes answer in the language asked for', () => {
           if (/[A-Z]/.test(f)) expect(m).not.toContain(f);
         }
     }
+  });
+
+  it("serves notifications in the reader's language", async () => {
+    const en = await s.request('GET', '/api/notifications?pageSize=100', { token });
+    const arabic = await s.request('GET', '/api/notifications?pageSize=100', { token, headers: ar });
+    const titles = (a: any) => a.body.data.map((n: any) => n.title);
+    expect(titles(en)).toContain('Promises due today');
+    expect(titles(arabic)).toContain('وعود بالسداد مستحقة اليوم');
+    expect(arabic.body.data.map((n: any) => n.id)).toEqual(en.body.data.map((n: any) => n.id));
+    for (const n of arabic.body.data) expect(`${n.title} ${n.message}`).not.toMatch(/[A-Za-z]{3,}/);
   });
 
   it('answers a missing record, a missing right and an unknown call in Arabic', async () => {

@@ -34,8 +34,8 @@ import {
   saveOperation,
   type OperationKey,
 } from '../operations';
-import { msg } from '../i18n';
-import { CALL_POLICY, policyRow } from '../policy';
+import { langOf, msg } from '../i18n';
+import { CALL_POLICY, policyDocument, policyRow } from '../policy';
 import {
   CALL_SELECT,
   callLogJson,
@@ -62,7 +62,9 @@ const FUTURE_SKEW_MS = 24 * 3600 * 1000;
 export async function callLogRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.get('/call-logs/form-policy', { preHandler: requireAuth }, async () => CALL_POLICY);
+  app.get('/call-logs/form-policy', { preHandler: requireAuth }, async (request) =>
+    policyDocument(langOf(request.headers['accept-language'])),
+  );
 
   const findByOp = db.prepare(`${CALL_SELECT} WHERE l.organization_id = ? AND l.client_operation_id = ?`);
   const findOne = db.prepare(`${CALL_SELECT} WHERE l.organization_id = ? AND l.id = ?`);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { can, caller, requireAuth, requirePermission } from '../auth';
 import { addDays, iso, localDate, localTimeToMs, writeAudit } from '../db';
 import { Checker, envelope, idParam, notFound, oneOf, pageOf, pageRows } from '../http';
+import { amountFigure, codeLabel, langOf, storedText, t, type Lang } from '../i18n';
 import { PROMISE_SELECT, promiseJson, TASK_SELECT, taskJson } from '../records';
 
 type Row = Record<string, any>;
@@ -24,6 +25,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/workspace/summary', { preHandler: requireAuth }, async (request) => {
     const user = caller(request);
+    const lang = langOf(request.headers['accept-language']);
     const { today, start, end } = day(user.organizationId);
     // Collectors see their own day; supervisors (who read reports) see the organisation's.
     const mine = can(user, 'reports.read') ? null : user.id;
@@ -59,13 +61,13 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const recent = db
       .prepare(
         `SELECT * FROM (
-           SELECT 'call_log' AS type, l.id, l.occurred_at AS at, c.full_name AS customer, l.result AS a, l.response AS b
+           SELECT 'call_log' AS type, l.id, l.occurred_at AS at, c.full_name AS customer, l.result AS a, l.response AS b, NULL AS cur
              FROM call_logs l JOIN customers c ON c.id = l.customer_id WHERE l.organization_id = :org AND (:mine IS NULL OR l.collector_id = :mine)
            UNION ALL
-           SELECT 'payment', p.id, p.created_at, c.full_name, p.currency || ' ' || printf('%.2f', p.amount_e4 / 10000.0), p.verification_status
+           SELECT 'payment', p.id, p.created_at, c.full_name, p.amount_e4, p.verification_status, p.currency
              FROM payments p JOIN customers c ON c.id = p.customer_id WHERE p.organization_id = :org AND (:mine IS NULL OR p.recorded_by = :mine)
            UNION ALL
-           SELECT 'promise', pr.id, pr.created_at, c.full_name, pr.currency || ' ' || printf('%.2f', pr.promised_amount_e4 / 10000.0), pr.promise_date
+           SELECT 'promise', pr.id, pr.created_at, c.full_name, pr.promised_amount_e4, pr.promise_date, pr.currency
              FROM promises pr JOIN customers c ON c.id = pr.customer_id WHERE pr.organization_id = :org AND (:mine IS NULL OR pr.collector_id = :mine)
          ) ORDER BY at DESC, id DESC LIMIT 10`,
       )
@@ -80,10 +82,12 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
         id: r.id,
         title:
           r.type === 'call_log'
-            ? `${r.customer}: ${label(r.a)}${r.b ? ` · ${label(r.b)}` : ''}`
-            : r.type === 'payment'
-              ? `${r.customer}: payment ${r.a}`
-              : `${r.customer}: promise ${r.a} for ${r.b}`,
+            ? `${r.customer}: ${codeLabel(lang, r.a)}${r.b ? ` · ${codeLabel(lang, r.b)}` : ''}`
+            : t(lang, r.type === 'payment' ? 'home_recent_payment' : 'home_recent_promise', {
+                customer: r.customer,
+                amount: `${amountFigure(Number(r.a) / 10000, r.cur)} ${r.cur}`,
+                date: r.b,
+              }),
         customerName: r.customer,
         occurredAt: iso(r.at),
       })),
@@ -153,7 +157,14 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
         )
         .get(user.organizationId, user.id) as { n: number }
     ).n;
-    return { ...envelope(rows.map(notificationJson), total, page), unread };
+    return {
+      ...envelope(
+        rows.map((r) => notificationJson(r, langOf(request.headers['accept-language']))),
+        total,
+        page,
+      ),
+      unread,
+    };
   });
 
   app.patch(
@@ -182,29 +193,25 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
           });
         }
         return {
-          data: notificationJson(db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as Row),
+          data: notificationJson(
+            db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as Row,
+            langOf(request.headers['accept-language']),
+          ),
         };
       })();
     },
   );
 }
 
-function notificationJson(r: Row): Record<string, unknown> {
+function notificationJson(r: Row, lang: Lang): Record<string, unknown> {
   return {
     id: r.id,
     type: r.type,
-    title: r.title,
-    message: r.message,
+    title: storedText(lang, r.title),
+    message: storedText(lang, r.message),
     entityType: r.entity_type,
     entityId: r.entity_id,
     read: r.read === 1,
     createdAt: iso(r.created_at),
   };
-}
-
-function label(v: unknown): string {
-  const s = String(v ?? '')
-    .replace(/_/g, ' ')
-    .toLowerCase();
-  return s.charAt(0).toUpperCase() + s.slice(1);
 }

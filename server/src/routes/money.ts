@@ -15,7 +15,7 @@ import {
   pageOf,
   pageRows,
 } from '../http';
-import { msg } from '../i18n';
+import { amountFigure, msg, storeText } from '../i18n';
 import {
   DISPUTE_SELECT,
   disputeJson,
@@ -240,11 +240,18 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       if (p.recorded_by && p.recorded_by !== user.id) {
         db.prepare(
           `INSERT INTO notifications (organization_id, user_id, type, title, message, entity_type, entity_id, read, created_at)
-           VALUES (?, ?, 'PAYMENT_VERIFIED', 'Payment verified', ?, 'payment', ?, 0, ?)`,
+           VALUES (?, ?, 'PAYMENT_VERIFIED', ?, ?, 'payment', ?, 0, ?)`,
         ).run(
           user.organizationId,
           p.recorded_by,
-          `${p.currency} ${(Number(p.amount_e4) / 10000).toFixed(2)} from ${p.customer_name} was verified.`,
+          storeText(msg('nt_payment_verified_title')),
+          storeText(
+            msg('nt_payment_verified', {
+              amount: amountFigure(Number(p.amount_e4) / 10000, p.currency),
+              currency: p.currency,
+              customer: p.customer_name,
+            }),
+          ),
           id,
           now,
         );
