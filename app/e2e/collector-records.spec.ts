@@ -3,7 +3,10 @@
 import { expect, test } from './fixtures';
 import { captureRequests, Collector } from './collector-helpers';
 
-test('a call log is corrected with a reason; a blank reason sends nothing', async ({ page, server }) => {
+test('a call log is corrected with a reason; a blank reason sends nothing and says it is required', async ({
+  page,
+  server,
+}) => {
   const c = new Collector(page, server, 'en');
   await c.signIn({ username: 'senior', employeeId: 'S-0001' });
   const patches = captureRequests(page, 'PATCH', '/call-logs/');
@@ -17,8 +20,10 @@ test('a call log is corrected with a reason; a blank reason sends nothing', asyn
   await page.getByTestId('correction_reason').fill('   ');
   await page.getByTestId('correction_save').click();
   await expect(page.getByTestId('correction_reason')).toBeVisible();
+  await expect(page.getByText(c.t('err_reason_required'))).toBeVisible();
   expect(patches).toHaveLength(0);
   await page.getByTestId('correction_reason').fill('  Typed on the wrong customer ');
+  await expect(page.getByText(c.t('err_reason_required'))).toHaveCount(0);
   await page.getByTestId('correction_save').click();
   await c.expectSnack('saved');
   expect(patches).toHaveLength(1);

@@ -1,9 +1,10 @@
-// Repairing what the server would not take: a refusal is edited and resent, a conflict shows the
-// server's version and is either resent under the same operation id or given up.
+// Repairing what the server would not take: a refusal is said at once and edited and resent, a
+// conflict is explained by its code with the server's state, and is either resent under the same
+// operation id (after a confirmation) or given up.
 import { expect, test } from './fixtures';
 import { capturePosts, Collector } from './collector-helpers';
 
-test('a refused call log shows the server message, is edited and resent under the same id', async ({
+test('a refused call log says so at once with the server message, is edited and resent under the same id', async ({
   page,
   server,
 }) => {
@@ -23,8 +24,13 @@ test('a refused call log shows the server message, is edited and resent under th
   await c.choose(c.top.getByTestId('call_result'), c.v('BUSY'));
   await c.top.getByTestId('f_notes').fill('Line busy');
   await c.top.getByTestId('submit').click();
-  await c.expectSnack('saved_rejected');
+  const refusal = page.locator('ion-toast').filter({ hasText: c.t('refused_call_log') });
+  await expect(refusal).toContainText('Notes must name the person reached');
+  await expect(refusal).toContainText(c.t('refused_kept'));
+  await expect(page.locator('ion-toast').filter({ hasText: c.t('saved_queued') })).toHaveCount(0);
   await c.back();
+  // Leaving the screen took its message away.
+  await expect(refusal).toHaveCount(0);
   await c.back();
   await expect(page.getByTestId('sync_badge')).toHaveText('1');
   // Home redrew under the pushed screens (the badge changed) and still offers no way back.
@@ -59,28 +65,54 @@ test('a conflict shows the server version; keep mine resends the same operation,
   await c.signIn();
   const posts = capturePosts(page, '/call-logs');
 
-  // The blocked customer: the server refuses a promise with its own version of the customer.
+  // The blocked customer: the server refuses a promise with its own version of the customer, and
+  // the form says so at once, with the way to the row in the queue.
   for (let i = 0; i < 2; i++) {
     await c.openCustomer('RCC-10002');
     await c.top.getByTestId('log_call').click();
     await c.logPromise(String(100 + i));
-    await c.expectSnack('saved_queued');
-    await c.back();
-    await c.back();
+    const refusal = page.locator('ion-toast').filter({ hasText: c.t('refused_call_log') });
+    await expect(refusal).toContainText(c.t('conflict_not_collectible').replace(/\.$/, ''));
+    await expect(page.locator('ion-toast').filter({ hasText: c.t('saved_queued') })).toHaveCount(0);
+    if (i === 1) {
+      await refusal.getByTestId('review_in_queue').click();
+    } else {
+      await c.back();
+      await c.back();
+    }
   }
   expect(posts).toHaveLength(2);
 
-  await c.openDrawer('offline_queue');
+  // Opened from the message: the queue, with the row that message named marked.
   const cards = c.top.getByTestId('queue_list').locator('li');
   await expect(cards).toHaveCount(2);
   await expect(cards.locator('[data-status="conflict"]')).toHaveCount(2);
   const newest = cards.first();
-  await expect(newest).toContainText(c.t('conflict_help'));
-  await expect(newest.getByTestId('server_version')).toContainText(`${c.t('server_version')}: {`);
-  await expect(newest.getByTestId('server_version')).toContainText('status: BLOCKED');
+  await expect(newest.locator('[data-focused="true"]')).toHaveCount(1);
+  await expect(newest.getByTestId('conflict_reason')).toHaveText(
+    c.t('conflict_not_collectible') + ' ' + c.t('conflict_choice'),
+  );
+  await expect(newest).not.toContainText(c.t('conflict_help'));
+  const state = newest.getByTestId('server_version');
+  await expect(state.getByTestId('state_status')).toHaveText(c.v('BLOCKED'));
+  await expect(state.getByTestId('state_balance').first()).toHaveText(/^\d{1,3}(,\d{3})*\.\d{2,4} SAR$/);
+  await expect(state.getByTestId('state_updated')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  await expect(newest).not.toContainText('UTC-origin');
+  await expect(newest).not.toContainText('{');
 
-  // Keep mine: the same body goes again under the same id, and the server takes it this time.
+  // Keep mine asks first, saying what it will do; Cancel sends nothing.
   await newest.getByTestId('keep_mine').click();
+  const ask = page.locator('ion-alert');
+  await expect(ask).toContainText(c.t('keep_confirm_title'));
+  await expect(ask).toContainText(c.t('keep_confirm_not_collectible'));
+  await ask.locator('.tv-alert-cancel').click();
+  await expect(ask).toHaveCount(0);
+  expect(posts).toHaveLength(2);
+  await expect(newest.locator('[data-status="conflict"]')).toBeVisible();
+
+  // Keep mine, confirmed: the same body goes again under the same id, and the server takes it.
+  await newest.getByTestId('keep_mine').click();
+  await page.locator('ion-alert .tv-alert-confirm').click();
   await expect(newest.locator('[data-status="synced"]')).toBeVisible();
   expect(posts).toHaveLength(3);
   expect(posts[2]).toEqual(posts[1]);

@@ -9,9 +9,9 @@ test('a screen whose code does not arrive says so in its own layer and back retu
   server,
 }) => {
   const c = new Collector(page, server, 'en');
-  await c.signIn();
-  // The offline queue's code is fetched on first use; that fetch fails.
+  // The offline queue's code is fetched after sign-in and on first use; every fetch of it fails.
   await page.route(/\/assets\/system-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+  await c.signIn();
   await c.openDrawer('offline_queue');
   const failed = c.top.getByTestId('screen_failed');
   await expect(failed).toBeVisible();

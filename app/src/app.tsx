@@ -9,6 +9,7 @@ import type { BackButton } from './platform/types';
 import { NavStack } from './ui/nav';
 import { ionicReady } from './ui/common';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
+import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
 
 // Screens after sign-in load on demand, together with the toolkit they are built from.
 const ChangePasswordScreen = lazy(() =>
@@ -56,6 +57,18 @@ function Shell({ backButton }: { backButton?: BackButton }) {
   useEffect(() => {
     document.title = 'TOVIK';
   }, []);
+  // Signed in: the code of every screen comes down in the background, while there is a connection.
+  const signedIn = app.status === AuthStatus.signedIn;
+  useEffect(() => {
+    if (!signedIn) return;
+    const cancel = prefetchScreensWhenIdle();
+    const retry = () => void import('./ui/screens/screen-modules').then((m) => m.prefetchScreens());
+    window.addEventListener('online', retry);
+    return () => {
+      cancel();
+      window.removeEventListener('online', retry);
+    };
+  }, [signedIn]);
 
   const forced = app.status === AuthStatus.signedIn && app.mustChange;
   let rootKey: string;

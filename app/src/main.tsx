@@ -23,7 +23,9 @@ import { DEFAULT_LANGUAGE } from './core/i18n';
 import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
-import { BootFailed, TovikApp } from './app';
+import { applyTheme, BootFailed, TovikApp } from './app';
+import { OtherTabScreen } from './ui/screens/other-tab';
+import { claimTab } from './platform/web-tab-lock';
 import { SplashScreen } from './ui/screens/auth';
 import { ionicReady } from './ui/common';
 import { webConnectivity } from './platform/web-connectivity';
@@ -67,6 +69,18 @@ async function deviceKey(store: PlatformSecretStore): Promise<Uint8Array> {
   return fromBase64(text);
 }
 
+const TAKE_OVER_KEY = 'tovik-take-over';
+
+/** The language the user chose, readable before anything else has started; Arabic when unknown. */
+async function storedLanguage(secrets: SecretStore): Promise<string> {
+  try {
+    const stored = await new PlatformSecretStore(secrets).read('locale');
+    return stored === 'en' || stored === 'ar' ? stored : DEFAULT_LANGUAGE;
+  } catch {
+    return DEFAULT_LANGUAGE;
+  }
+}
+
 export async function main(): Promise<void> {
   // A build that installed since the last start takes over before anything is drawn.
   if (!nativeShell && (await activateWaitingBuild())) return;
@@ -75,11 +89,40 @@ export async function main(): Promise<void> {
   root.render(<SplashScreen />);
   const native = nativeShell ? (await import('./platform/native')).nativePlatform() : undefined;
   const secrets: SecretStore = native?.secretStore ?? new WebSecretStore();
+  // Another tab or window with the app holds the database: say so at once rather than wait for it.
+  const tab = native ? undefined : await claimTab();
+  const askedHere = !native && sessionStorage.getItem(TAKE_OVER_KEY) === '1';
+  if (!native) sessionStorage.removeItem(TAKE_OVER_KEY);
+  if (tab && !tab.first) {
+    const lang = await storedLanguage(secrets);
+    applyTheme();
+    root.render(<OtherTabScreen lang={lang} onUseHere={() => tab.takeOver()} />);
+    // Back here after "Use it here" in a tab that had given the app away: ask for it straight away.
+    if (askedHere) tab.takeOver();
+    // Given over on request, or freed when the other tab closes.
+    await tab.acquired;
+    root.render(<SplashScreen />);
+  }
   const sqlFactory: SqlDriverFactory = native?.sqlFactory ?? webSqliteFactory;
   const dbPath = native ? DB_FILE_NAME : '/' + DB_FILE_NAME;
   // Only the web database can be deleted from here; a damaged file on Android keeps the generic screen.
   const eraseFile: SqlFileEraser | undefined = native ? undefined : webSqliteFactory.erase;
   const store = new PlatformSecretStore(secrets);
+  tab?.onTakeOver(() => {
+    // Every handle on the database goes before the lock does; nothing in this page reopens it.
+    webSqliteFactory.release();
+    const lang = app?.languageCode ?? DEFAULT_LANGUAGE;
+    root.render(
+      <OtherTabScreen
+        lang={lang}
+        moved
+        onUseHere={() => {
+          sessionStorage.setItem(TAKE_OVER_KEY, '1');
+          window.location.reload();
+        }}
+      />,
+    );
+  });
   const connectivity = native?.connectivity ?? webConnectivity();
   const platform = { backButton: native?.backButton ?? webBackButton(), filePicker: webFilePicker() };
 

@@ -1,7 +1,9 @@
 // Two tabs of the app on one origin and one outbox. The local database sits on OPFS sync access
 // handles, which one tab holds at a time: that is the lock. The second tab cannot open the
-// outbox while the first has it, so the two never flush the same rows; once the first tab closes,
-// the second takes over and sends what is left, each operation once and in the order it was saved.
+// outbox while the first has it, so the two never flush the same rows. The second says at once
+// that the app is open elsewhere; once the first tab closes, or gives the app up when asked
+// ("Use it here"), the second takes over and sends what is left, each operation once and in the
+// order it was saved.
 import { figures, compareRecords } from '../../test/reliability/figures';
 import { Collector } from '../collector-helpers';
 import { expect, test } from '../fixtures';
@@ -52,16 +54,15 @@ test('two tabs on one outbox: one flushes at a time, no duplicates, no reorderin
   await a.back();
   await a.openDrawer('offline_queue');
   await a.top.getByTestId('queue_sync').click();
-  // The second tab never reaches the outbox while the first holds it; it says so and offers to retry.
+  // The second tab never reaches the outbox while the first holds it, and says so at once.
   await second.bringToFront();
-  await expect(second.getByRole('alert')).toBeVisible({ timeout: 30_000 });
-  await expect(second.getByRole('button', { name: a.t('retry') })).toBeVisible();
+  await expect(second.getByTestId('other_tab_title')).toHaveText(a.t('other_tab_title'), { timeout: 3_000 });
+  await expect(second.getByTestId('use_here')).toBeVisible();
   expect(secondSent).toEqual([]);
 
-  // The first tab goes away in the middle of its flush; the second takes over.
-  await page.waitForTimeout(500);
+  // The first tab goes away in the middle of its flush; the second takes over by itself.
+  await expect.poll(() => sent.length, { timeout: 10_000 }).toBeGreaterThan(5);
   await page.close();
-  await second.getByRole('button', { name: a.t('retry') }).click();
   await expect(second.locator('[data-screen]')).toHaveAttribute('data-screen', 'home', { timeout: 30_000 });
   const b = new Collector(second, server, 'en');
   await b.openDrawer('offline_queue');
@@ -74,7 +75,8 @@ test('two tabs on one outbox: one flushes at a time, no duplicates, no reorderin
   }).toPass({ timeout: 60_000, intervals: [1000] });
   await server.hooks.latency(0);
 
-  const queued = [...new Set(sent)];
+  // What either tab sent, in the order first sent: the second resends what the first left unfinished.
+  const queued = [...new Set([...sent, ...secondSent])];
   const records = (await serverRecords(server.origin, 'call_log')).filter((r) => !before.has(r.id));
   const ids = records.map((r) => String(r.clientOperationId));
   const result = compareRecords(queued, ids);
@@ -84,4 +86,37 @@ test('two tabs on one outbox: one flushes at a time, no duplicates, no reorderin
   expect(ids).toEqual(queued);
   expect(ids).toHaveLength(5);
   fig.survived();
+});
+
+test('a second tab says at once that the app is open elsewhere, and "Use it here" moves it', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const a = new Collector(page, server, 'en');
+  await a.signIn('collector', { remember: true });
+  // While a tab has it, the other is told at once (not after a long wait and a generic failure).
+  const second = await context.newPage();
+  const opened = Date.now();
+  await second.goto(server.origin + '/');
+  await expect(second.getByTestId('other_tab_title')).toHaveText(a.t('other_tab_title'));
+  expect(Date.now() - opened).toBeLessThan(5_000);
+  await expect(second.getByText(a.t('err_generic'))).toHaveCount(0);
+
+  // Use it here: the first tab lets go of the database and says where the app went.
+  await second.bringToFront();
+  await second.getByTestId('use_here').click();
+  await expect(second.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('other_tab_title')).toHaveText(a.t('other_tab_title'));
+  await expect(page.getByText(a.t('other_tab_moved'))).toBeVisible();
+  const b = new Collector(second, server, 'en');
+  await b.openDrawer('sync_status');
+  await expect(b.top.getByTestId('count_pending')).toHaveText('0');
+
+  // And back again from the first one.
+  await page.bringToFront();
+  await page.getByTestId('use_here').click();
+  await expect(page.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
+  await expect(second.getByTestId('other_tab_title')).toBeVisible();
 });

@@ -101,6 +101,30 @@ export class ObservableFlag {
   readonly getSnapshot = (): boolean => this._value;
 }
 
+/** A count that only grows, for screens to watch (the writes the server accepted, say). */
+export class ObservableCounter {
+  private _value = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get value(): number {
+    return this._value;
+  }
+
+  bump(): void {
+    this._value++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): number => this._value;
+}
+
 export type Query = Record<string, unknown>;
 
 export interface RequestOptions {
@@ -189,6 +213,8 @@ export class ApiClient {
   /** The phone's clock against the server's, from every answer. */
   readonly clockCheck = new ClockCheck();
   private readonly _now: () => number;
+  /** Grows with every write the server accepted: screens behind the current one re-read after it. */
+  readonly writes = new ObservableCounter();
   private _slowCount = 0;
   private _refreshing: Promise<boolean> | undefined;
   private readonly _openFile: ((path: string) => Promise<Blob>) | undefined;
@@ -231,7 +257,9 @@ export class ApiClient {
   }
 
   async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-    return this._decode(await this._exchange(method, path, options)) as T;
+    const decoded = this._decode(await this._exchange(method, path, options)) as T;
+    if (method !== 'GET') this.writes.bump();
+    return decoded;
   }
 
   /**
@@ -316,7 +344,9 @@ export class ApiClient {
     } catch (err) {
       throw new NetworkException(err, false);
     }
-    return this._decode({ status: response.status, headers: response.headers, body }) as T;
+    const decoded = this._decode({ status: response.status, headers: response.headers, body }) as T;
+    this.writes.bump();
+    return decoded;
   }
 
   _uri(path: string, query?: Query): string {

@@ -60,6 +60,14 @@ class Channel {
     _worker.addEventListener('messageerror', fail);
   }
 
+  /** Ends the worker and with it every hold on the database files; later calls fail. */
+  end(reason: Error): void {
+    this._broken = reason;
+    for (const p of this._pending.values()) p.reject(reason);
+    this._pending.clear();
+    this._worker.terminate?.();
+  }
+
   call(message: Outgoing): Promise<unknown> {
     if (this._broken) return Promise.reject(this._broken);
     const id = this._next++;
@@ -125,15 +133,19 @@ function normalise(path: string): string {
 
 export function createWebSqliteFactory(
   makeWorker: () => WorkerLike,
-): SqlDriverFactory & { erase: SqlFileEraser } {
+): SqlDriverFactory & { erase: SqlFileEraser; release: () => void } {
   let channel: Channel | undefined;
+  let released: Error | undefined;
   const live = (): Channel => {
+    // Given to another tab: no new worker may take the files back behind its back.
+    if (released) throw released;
     if (!channel || channel.broken) channel = new Channel(makeWorker());
     return channel;
   };
   const open = new Map<string, Promise<SqlDriver>>();
   const factory: SqlDriverFactory = (rawPath, create) => {
     const path = normalise(rawPath);
+    if (released) return Promise.reject(released);
     let driver = open.get(path);
     if (!driver) {
       const ch = live();
@@ -151,7 +163,13 @@ export function createWebSqliteFactory(
     open.delete(path);
     await live().call({ op: 'erase', path });
   };
-  return Object.assign(factory, { erase });
+  /** Lets go of the database for good in this page, so another tab can open it. */
+  const release = (): void => {
+    released = new Error('the local database is in use in another tab');
+    open.clear();
+    channel?.end(released);
+  };
+  return Object.assign(factory, { erase, release });
 }
 
 /** The factory main uses: one worker for the whole page, started on first use. */

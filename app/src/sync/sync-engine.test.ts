@@ -360,6 +360,48 @@ describe('flush', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it("keeps the server's refusal of each operation and the conflict code in the stored state", async () => {
+    const w = await world();
+    const [a, b, c] = await enqueueCalls(w, 3);
+    server.once('/call-logs', {
+      status: 409,
+      body: {
+        error: { code: 'CUSTOMER_SETTLED', message: 'owes nothing' },
+        serverState: { status: 'ACTIVE' },
+      },
+    });
+    server.once('/call-logs', { status: 403, body: { error: { code: 'FORBIDDEN', message: 'no' } } });
+    expect(await w.engine.flush()).toMatchObject({ conflictCount: 1, rejectedCount: 1, sentCount: 1 });
+    expect(w.engine.refusalOf(a.opId)).toMatchObject({ statusCode: 409, code: 'CUSTOMER_SETTLED' });
+    expect(w.engine.refusalOf(b.opId)).toMatchObject({ statusCode: 403 });
+    expect(w.engine.refusalOf(c.opId)).toBeUndefined();
+    expect((await statusOf(w, a.opId)).serverState).toEqual({
+      status: 'ACTIVE',
+      conflictCode: 'CUSTOMER_SETTLED',
+    });
+    // Sent again and accepted: the refusal is history.
+    await w.engine.resolveKeepMine(a.opId);
+    await w.engine.flush();
+    expect(w.engine.refusalOf(a.opId)).toBeUndefined();
+  });
+
+  it('lets a save that met a running flush wait for it and send its own row', async () => {
+    const w = await world();
+    await enqueueCalls(w, 1);
+    const g = gate();
+    server.once('/call-logs', { hold: g.promise });
+    const first = w.engine.flush();
+    while (server.sent('/call-logs').length === 0) await new Promise((r) => setTimeout(r, 5));
+    const late = await w.engine.enqueue('call_log', { customerId: 9, callResult: 'ANSWERED' });
+    server.once('/call-logs', { status: 422, body: { error: { code: 'VALIDATION', message: 'bad' } } });
+    const own = w.engine.flushIncluding(late.opId);
+    g.open();
+    await first;
+    expect(await own).toMatchObject({ rejectedCount: 1 });
+    expect(await statusOf(w, late.opId)).toMatchObject({ status: 'failed', lastError: 'bad' });
+    expect(w.engine.refusalOf(late.opId)).toMatchObject({ statusCode: 422 });
+  });
+
   it('ignores a flush asked for during a flush, and leaves rows enqueued meanwhile for the next one', async () => {
     const w = await world();
     const ops = await enqueueCalls(w, 3);

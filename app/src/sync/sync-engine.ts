@@ -35,6 +35,9 @@ const DUPLICATE_CODES = new Set([
   'IDEMPOTENT_REPLAY',
 ]);
 
+/** Where a conflict's code is kept inside the stored server state. */
+export const CONFLICT_CODE_KEY = 'conflictCode';
+
 /** Rows the user may decide on; every other state is either in the engine's hands or final. */
 const DECIDABLE = new Set(['conflict', 'failed']);
 
@@ -62,10 +65,15 @@ export class SyncEngine {
   lastSyncAt: Date | undefined;
   lastSyncError: string | undefined;
   unsyncedCount = 0;
+  /** The error behind `lastSyncError` itself, so screens can explain it rather than print it. */
+  lastSyncFailure: unknown;
   /** Grows on every notification; a cheap snapshot for UI subscriptions. */
   version = 0;
 
   private readonly listeners = new Set<() => void>();
+  /** The server's last definite answer to each operation it refused, kept for the screen that saved it. */
+  private readonly refusals = new Map<string, ApiException>();
+  private running: Promise<unknown> | undefined;
 
   constructor(api: ApiClient, localDb: LocalDb, options: SyncEngineOptions = {}) {
     this.api = api;
@@ -123,18 +131,23 @@ export class SyncEngine {
     if (this.busy) return report;
     this.busy = true;
     this.lastSyncError = undefined;
+    this.lastSyncFailure = undefined;
     this.notify();
     let failure: unknown;
     let failed = false;
+    const run = this.run(report);
+    this.running = run.catch(() => undefined);
     try {
-      await this.run(report);
+      await run;
       if (!report.offline && this.lastSyncError === undefined) this.lastSyncAt = this.clock();
     } catch (err) {
       failed = true;
       failure = err;
       this.lastSyncError = String(err);
+      this.lastSyncFailure = err;
     } finally {
       this.busy = false;
+      this.running = undefined;
     }
     // The rows already say what happened; a failing recount only delays the badge.
     await this.refreshCountsQuietly();
@@ -186,6 +199,7 @@ export class SyncEngine {
       }
       if (readable.length === 0) throw listingError;
       this.lastSyncError = String(listingError);
+      this.lastSyncFailure = listingError;
       return readable;
     }
   }
@@ -209,6 +223,7 @@ export class SyncEngine {
     const serverId =
       typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
     await this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId });
+    this.refusals.delete(op.opId);
     report.sentCount++;
     if (isObject(answer) && answer.replayed === true) report.replayedCount++;
     return false;
@@ -220,11 +235,13 @@ export class SyncEngine {
       await db.updateOp(op.opId, 'pending', { lastError: 'offline' });
       report.offline = true;
       this.lastSyncError = String(err);
+      this.lastSyncFailure = err;
       return true;
     }
     if (err instanceof SessionExpiredException) {
       await db.updateOp(op.opId, 'pending', {});
       this.lastSyncError = 'session_expired';
+      this.lastSyncFailure = err;
       return true;
     }
     if (!(err instanceof ApiException)) throw err;
@@ -236,17 +253,23 @@ export class SyncEngine {
     }
     if (status === 409) {
       const details = err.details;
-      const serverState = isObject(details) && isObject(details.serverState) ? details.serverState : {};
+      const serverState =
+        isObject(details) && isObject(details.serverState) ? { ...details.serverState } : {};
+      // The row has no column for the code, and the queue card explains the conflict by it.
+      if (typeof err.code === 'string' && err.code !== '') serverState[CONFLICT_CODE_KEY] = err.code;
       await db.updateOp(op.opId, 'conflict', { lastError: err.message, serverState });
+      this.refusals.set(op.opId, err);
       report.conflictCount++;
       return false;
     }
     if (status === 429 || status >= 500) {
       await db.updateOp(op.opId, 'pending', { lastError: err.message });
       this.lastSyncError = err.message;
+      this.lastSyncFailure = err;
       return true;
     }
     await db.updateOp(op.opId, 'failed', { lastError: err.message });
+    this.refusals.set(op.opId, err);
     report.rejectedCount++;
     return false;
   }
@@ -261,6 +284,25 @@ export class SyncEngine {
       await this.localDb.updateOp(opId, 'pending', {});
     } catch {
       // Left to resetStuck at the next start.
+    }
+  }
+
+  /** The server's refusal of this operation in this session, if it refused it (conflict or rejection). */
+  refusalOf(opId: string): ApiException | undefined {
+    return this.refusals.get(opId);
+  }
+
+  /**
+   * Sends the pending rows and, when another flush held the engine, waits for it and flushes again,
+   * so a screen that has just saved `opId` learns the server's answer to it and not to "busy".
+   */
+  async flushIncluding(opId: string): Promise<SyncReport> {
+    for (let round = 0; ; round++) {
+      const wasBusy = this.busy;
+      if (wasBusy) await this.running;
+      const report = await this.flush();
+      const op = await this.localDb.op(opId);
+      if (op?.status !== 'pending' || report.offline || !wasBusy || round >= 2) return report;
     }
   }
 

@@ -514,32 +514,86 @@ export async function confirmDialog(t: Translate, title: string, body: string): 
   return confirmed;
 }
 
-/** A snack-bar message for 4 seconds. */
-export async function snack(message: string): Promise<void> {
+export interface SnackOptions {
+  /** One button on the message, such as "Review in the offline queue". */
+  action?: { text: string; run: () => void; testId?: string };
+  durationMs?: number;
+}
+
+// Messages belong to the screen they were shown on: leaving it (any move of the navigation
+// stack) takes them away, so a "file is empty" never greets the user on the next screen.
+let screenGeneration = 0;
+const shownMessages = new Set<() => void>();
+
+/** Dismisses every message shown so far; the navigation stack calls it on every move. */
+export function leaveScreenMessages(): void {
+  screenGeneration++;
+  const all = [...shownMessages];
+  shownMessages.clear();
+  for (const dismiss of all) dismiss();
+}
+
+/** A snack-bar message for 4 seconds (longer when given), dismissed when its screen is left. */
+export async function snack(message: string, options: SnackOptions = {}): Promise<void> {
+  const generation = screenGeneration;
+  const duration = options.durationMs ?? 4000;
   let core: IonicCore;
   try {
     core = await defineToast();
   } catch {
-    plainSnack(message);
+    if (generation === screenGeneration) plainSnack(message, duration, options.action);
     return;
   }
+  const action = options.action;
   const toast = await core.toastController.create({
     message,
-    duration: 4000,
+    duration,
     position: 'bottom',
     cssClass: 'tv-toast',
+    buttons: action
+      ? [
+          {
+            text: action.text,
+            htmlAttributes: action.testId ? { 'data-testid': action.testId } : undefined,
+            handler: () => {
+              action.run();
+            },
+          },
+        ]
+      : undefined,
   });
+  // The screen was left while the message was being prepared.
+  if (generation !== screenGeneration) return;
+  const dismiss = () => void toast.dismiss().catch(() => undefined);
+  shownMessages.add(dismiss);
+  void toast.onDidDismiss().then(() => shownMessages.delete(dismiss));
   await toast.present();
 }
 
 /** The message still reaches the user when the toolkit's toast could not be loaded. */
-function plainSnack(message: string): void {
+function plainSnack(message: string, duration: number, action?: SnackOptions['action']): void {
   const el = document.createElement('div');
   el.className = 'tv-plain-snack';
   el.setAttribute('role', 'status');
   el.textContent = message;
+  const remove = () => {
+    el.remove();
+    shownMessages.delete(remove);
+  };
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = action.text;
+    if (action.testId) button.dataset.testid = action.testId;
+    button.addEventListener('click', () => {
+      remove();
+      action.run();
+    });
+    el.appendChild(button);
+  }
   document.body.appendChild(el);
-  setTimeout(() => el.remove(), 4000);
+  shownMessages.add(remove);
+  setTimeout(remove, duration);
 }
 
 export { palette };

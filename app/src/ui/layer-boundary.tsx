@@ -2,8 +2,11 @@
 // shell was installed, or after an update removed an old chunk), shows an error in its own layer
 // with a way back, instead of taking the whole shell down with it.
 import { Component, Fragment, type ReactNode } from 'react';
+import { arrowBack, cloudDownloadOutline } from 'ionicons/icons';
 import { NetworkException } from '../core/api';
-import { ErrorState, Screen } from './common';
+import { useT } from './app-scope';
+import { EmptyState, ErrorState, Icon, Screen } from './common';
+import { useNav } from './nav';
 
 const CHUNK_FAILURE =
   /dynamically imported module|importing a module script failed|error loading dynamically imported|failed to load module script/i;
@@ -38,6 +41,10 @@ export class LayerBoundary extends Component<{ children: ReactNode }, State> {
 
   override render(): ReactNode {
     if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+    // Offline, a screen whose code never reached the phone is not a server problem: say so.
+    if (isChunkFailure(this.state.error) && typeof navigator !== 'undefined' && !navigator.onLine) {
+      return <NotDownloaded />;
+    }
     // A chunk that did not arrive is a connection problem as far as the user is concerned.
     const shown = isChunkFailure(this.state.error)
       ? new NetworkException(this.state.error, false)
@@ -50,4 +57,32 @@ export class LayerBoundary extends Component<{ children: ReactNode }, State> {
       </Screen>
     );
   }
+}
+
+function NotDownloaded() {
+  const t = useT();
+  const nav = useNav();
+  return (
+    <Screen title="">
+      <div data-testid="screen_not_downloaded">
+        <EmptyState
+          icon={cloudDownloadOutline}
+          message={t('screen_not_downloaded')}
+          action={
+            nav.canPop() ? (
+              <button
+                type="button"
+                className="tv-btn tv-btn-outline"
+                onClick={() => nav.pop()}
+                data-testid="go_back"
+              >
+                <Icon icon={arrowBack} />
+                <span>{t('go_back')}</span>
+              </button>
+            ) : undefined
+          }
+        />
+      </div>
+    </Screen>
+  );
 }

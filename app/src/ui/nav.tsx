@@ -15,7 +15,7 @@ import {
 } from 'react';
 import type { BackButton } from '../platform/types';
 import { LayerBoundary } from './layer-boundary';
-import { loadingLabel } from './common';
+import { leaveScreenMessages, loadingLabel } from './common';
 
 export interface Nav {
   push(node: ReactNode): void;
@@ -88,21 +88,25 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
   const nav = useMemo<Nav>(
     () => ({
       push: (node) => {
+        leaveScreenMessages();
         const id = nextId.current++;
         depth.current += 1;
         update((e) => [...e, { id, node }]);
       },
       pop: () => {
         if (depth.current === 0) return;
+        leaveScreenMessages();
         depth.current -= 1;
         update((e) => e.slice(0, -1));
       },
       replace: (node) => {
+        leaveScreenMessages();
         const id = nextId.current++;
         if (depth.current === 0) depth.current = 1;
         update((e) => [...e.slice(0, -1), { id, node }]);
       },
       popToRoot: () => {
+        leaveScreenMessages();
         depth.current = 0;
         update(() => []);
       },

@@ -10,11 +10,11 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { chevronDown, searchOutline, fileTrayOutline } from 'ionicons/icons';
+import { chevronDown, cloudOfflineOutline, searchOutline, fileTrayOutline } from 'ionicons/icons';
 import { useApp, useT } from './app-scope';
 import type { AppState } from '../state/app-state';
 import type { CachedResult } from '../data/local-db';
-import { extractList, extractTotal } from '../core/api';
+import { extractList, extractTotal, NetworkException } from '../core/api';
 import { humanize, valueLabel } from '../core/i18n';
 import { errorText, fmtDate } from './format';
 import {
@@ -32,6 +32,7 @@ import {
   type Translate,
 } from './common';
 import { useNav, type Nav } from './nav';
+import { useReloadOnReturn } from './reload-on-return';
 
 export type Json = Record<string, unknown>;
 
@@ -157,29 +158,36 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
     [app],
   );
 
-  const reload = useCallback(async (): Promise<void> => {
-    const l = live.current;
-    const gen = ++l.generation;
-    l.page = 1;
-    setState((s) => ({ ...s, loading: true, error: undefined }));
-    try {
-      const res = await fetchPage(1);
-      if (gen !== l.generation || !l.mounted) return;
-      const rows = extractList(res.data);
-      const total = extractTotal(res.data);
-      setState((s) => ({
-        ...s,
-        rows,
-        stale: res.stale,
-        fetchedAt: res.fetchedAt,
-        hasMore: moreAfter(total, rows.length, rows.length),
-        loading: false,
-      }));
-    } catch (e) {
-      if (gen !== l.generation || !l.mounted) return;
-      setState((s) => ({ ...s, error: e, loading: false }));
-    }
-  }, [fetchPage]);
+  const read = useCallback(
+    async (quiet: boolean): Promise<void> => {
+      const l = live.current;
+      const gen = ++l.generation;
+      l.page = 1;
+      // A quiet re-read (coming back after a change) keeps the rows on screen until the new ones come.
+      if (!quiet) setState((s) => ({ ...s, loading: true, error: undefined }));
+      try {
+        const res = await fetchPage(1);
+        if (gen !== l.generation || !l.mounted) return;
+        const rows = extractList(res.data);
+        const total = extractTotal(res.data);
+        setState((s) => ({
+          ...s,
+          rows,
+          stale: res.stale,
+          fetchedAt: res.fetchedAt,
+          hasMore: moreAfter(total, rows.length, rows.length),
+          loading: false,
+        }));
+      } catch (e) {
+        if (gen !== l.generation || !l.mounted || quiet) return;
+        // One state: the earlier answer's "cached" banner does not belong to this failure.
+        setState((s) => ({ ...s, error: e, loading: false, stale: false, rows: [] }));
+      }
+    },
+    [fetchPage],
+  );
+  const reload = useCallback(() => read(false), [read]);
+  useReloadOnReturn(useCallback(() => void read(true), [read]));
 
   const loadMore = useCallback(async (): Promise<void> => {
     const l = live.current;
@@ -297,6 +305,12 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       <PullToRefresh onRefresh={reload} label={t('retry')}>
         {state.loading ? (
           <Skeleton count={6} />
+        ) : state.error !== undefined &&
+          state.error instanceof NetworkException &&
+          (search.trim() !== '' || Object.keys(selected).length > 0) ? (
+          <div data-testid="search_nothing_cached">
+            <EmptyState icon={cloudOfflineOutline} message={t('search_nothing_cached')} />
+          </div>
         ) : state.error !== undefined ? (
           <ErrorState error={state.error} onRetry={() => void reload()} />
         ) : state.rows.length > 0 ? (
@@ -436,19 +450,26 @@ export function Loader<T>({ load, builder }: LoaderProps<T>) {
   const live = useRef({ mounted: false, generation: 0, load });
   live.current.load = load;
 
-  const reload = useCallback(() => {
+  const read = useCallback((quiet: boolean) => {
     const l = live.current;
     const gen = ++l.generation;
-    setOutcome({ state: 'loading' });
+    if (!quiet) setOutcome({ state: 'loading' });
     l.load().then(
       (value) => {
         if (l.mounted && gen === l.generation) setOutcome({ state: 'done', value });
       },
       (error: unknown) => {
-        if (l.mounted && gen === l.generation) setOutcome({ state: 'failed', error });
+        // A quiet re-read that fails leaves what is on screen.
+        if (l.mounted && gen === l.generation && !quiet) setOutcome({ state: 'failed', error });
       },
     );
   }, []);
+  const reload = useCallback(() => read(false), [read]);
+  // The dashboard and detail cards follow a write while they are shown, too.
+  useReloadOnReturn(
+    useCallback(() => read(true), [read]),
+    true,
+  );
 
   useEffect(() => {
     const l = live.current;

@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CallPolicy } from '../../data/call-policy';
-import { emptyReport, type SyncReport } from '../../sync/sync-engine';
 import {
   buildCallPayload,
   buildCorrection,
-  callSavedMessages,
   callTimeBounds,
   checkCallForm,
   contextV,
   dayText,
   outcomeDateBounds,
   parseLocalMinute,
-  settleQueued,
   loadPolicy,
   localMinuteText,
   validateText,
@@ -280,36 +277,5 @@ describe('loading the policy', () => {
     const p = await loadPolicy({ fetch });
     expect(p === CallPolicy.fallback).toBe(fallback);
     if (!fallback) expect(p.row('VISITED', null)?.required).toEqual(['notes']);
-  });
-});
-
-describe('a save once its record is in the outbox', () => {
-  const fails = () => Promise.reject(new Error('disk full'));
-  const report = (over: Partial<SyncReport>): SyncReport => ({ ...emptyReport(), ...over });
-
-  it.each([
-    ['a flush that fails', fails, () => Promise.resolve('pending'), false],
-    ['a status read that fails', () => Promise.resolve(report({ sentCount: 1 })), fails, false],
-    ['both failing', fails, fails, false],
-    [
-      'a flush that sends it',
-      () => Promise.resolve(report({ sentCount: 1 })),
-      () => Promise.resolve('synced'),
-      true,
-    ],
-  ])('%s is still a save', async (_name, flush, status, synced) => {
-    const got = await settleQueued(flush as () => Promise<SyncReport>, status as () => Promise<string>);
-    expect(got.synced).toBe(synced);
-    expect(callSavedMessages(got.report, got.synced)[0]).toBe(synced ? 'saved_synced' : 'saved_queued');
-  });
-
-  it.each([
-    [report({}), false, ['saved_queued']],
-    [report({ sentCount: 1 }), true, ['saved_synced']],
-    [report({ replayedCount: 1 }), true, ['saved_replayed']],
-    [report({ rejectedCount: 1 }), false, ['saved_queued', 'saved_rejected']],
-    [report({ rejectedCount: 1, sentCount: 1 }), true, ['saved_synced']],
-  ])('messages for %o, synced %s', (r, synced, messages) => {
-    expect(callSavedMessages(r, synced)).toEqual(messages);
   });
 });

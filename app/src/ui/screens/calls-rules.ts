@@ -4,7 +4,6 @@
 
 import { humanize } from '../../core/i18n';
 import { CallPolicy, type PolicyRow } from '../../data/call-policy';
-import { emptyReport, type SyncReport } from '../../sync/sync-engine';
 
 /** String-table key of a machine value: "v_" and the value in lower case. */
 export function vKey(value: string): string {
@@ -199,34 +198,4 @@ export async function loadPolicy(app: {
   } catch {
     return CallPolicy.fallback;
   }
-}
-
-/**
- * What a save reports once its record is in the outbox. The record is saved from then on, so a
- * flush or a status read that fails is only a sync state (the outbox screen shows it): the save
- * still reads as queued, and the form closes, so a second press never queues it twice.
- */
-export async function settleQueued(
-  flush: () => Promise<SyncReport>,
-  status: () => Promise<string | undefined>,
-): Promise<{ report: SyncReport; synced: boolean }> {
-  let report: SyncReport;
-  try {
-    report = await flush();
-  } catch {
-    report = emptyReport();
-  }
-  let synced = false;
-  try {
-    synced = (await status()) === 'synced';
-  } catch {
-    // Unknown is reported as queued: the row is there either way.
-  }
-  return { report, synced };
-}
-
-/** The call-log save's messages, in the order they are shown. */
-export function callSavedMessages(report: SyncReport, synced: boolean): string[] {
-  const first = report.replayedCount >= 1 ? 'saved_replayed' : synced ? 'saved_synced' : 'saved_queued';
-  return report.rejectedCount > 0 && !synced ? [first, 'saved_rejected'] : [first];
 }

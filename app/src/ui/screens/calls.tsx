@@ -16,7 +16,6 @@ import { customerName, pickCustomer } from './customers';
 import {
   AMOUNT_FIELDS,
   buildCallPayload,
-  callSavedMessages,
   buildCorrection,
   callTimeBounds,
   checkCallForm,
@@ -31,20 +30,19 @@ import {
   LONG_TEXT_FIELDS,
   outcomeDateBounds,
   requiredFields,
-  settleQueued,
   visibleFields,
   vKey,
   type CallFormState,
 } from './calls-rules';
 import { Ltr } from './bidi';
 import { ClockStrip } from '../field-widgets';
+import { settleSave } from '../outcome-rules';
+import { showSaveOutcome } from './save-outcome';
 import './collector.css';
 
 export { contextV, vKey };
 
 type Json = Record<string, unknown>;
-
-const SNACK_MS = 4000;
 
 export const CALL_RESULTS = [
   'ANSWERED',
@@ -96,17 +94,16 @@ export function CallLogScreen({ customer: given }: { customer?: Json }) {
 
   const submit = async (payload: Json) => {
     const c = customer!;
+    // Once enqueue returns, the call is on disk: from here on nothing can lose it.
     const op = await app.sync.enqueue('call_log', payload, t('call_log') + ' · ' + customerName(c));
-    const { report, synced } = await settleQueued(
-      () => app.sync.flush(),
-      async () => (await app.localDb.op(op.opId))?.status,
+    const outcome = await settleSave(
+      () => app.sync.flushIncluding(op.opId),
+      () => app.localDb.op(op.opId),
+      () => app.sync.refusalOf(op.opId),
     );
     if (!mounted.current) return;
-    const [first, then] = callSavedMessages(report, synced);
-    void snack(t(first));
-    // Messages follow one another, as a snack-bar queue shows them, rather than covering each other.
-    if (then) setTimeout(() => void snack(t(then)), SNACK_MS + 100);
     nav.pop();
+    showSaveOutcome(outcome, 'call_log', op.opId, app.languageCode, nav);
   };
 
   return (
@@ -471,7 +468,7 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
   );
 }
 
-/** Notes and a reason; Save does nothing while the reason is blank. */
+/** Notes and a reason; Save with a blank reason says at the field that it is required. */
 export function CorrectionDialog({
   notes: start,
   onClose,
@@ -484,14 +481,19 @@ export function CorrectionDialog({
   const t = useT();
   const [notes, setNotes] = useState(start);
   const [reason, setReason] = useState('');
+  const [reasonError, setReasonError] = useState<string | undefined>();
   return (
     <Dialog title={t('correct_entry')} onClose={onClose}>
       <TextField label={t('notes')} value={notes} onChange={setNotes} testId="correction_notes" multiline />
       <TextField
         label={t('correction_reason')}
         value={reason}
-        onChange={setReason}
+        onChange={(v) => {
+          setReason(v);
+          if (v.trim() !== '') setReasonError(undefined);
+        }}
         testId="correction_reason"
+        error={reasonError}
       />
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
@@ -504,6 +506,7 @@ export function CorrectionDialog({
           onClick={() => {
             const c = buildCorrection(notes, reason);
             if (c) onSave(c);
+            else setReasonError(t('err_reason_required'));
           }}
         >
           {t('save')}

@@ -63,8 +63,9 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
     setError(undefined);
     try {
       await app.changePassword(current, next);
-      void snack(t('password_changed'));
+      // Back first: the message belongs to the screen the user lands on.
       if (!forced && mounted.current && nav.canPop()) nav.pop();
+      void snack(t('password_changed'));
     } catch (e) {
       if (mounted.current)
         setError(

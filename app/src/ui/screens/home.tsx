@@ -41,6 +41,7 @@ import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } 
 import { timelineIcon } from './customers-rules';
 import { buildKpis, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
 import { lazyScreen, tOr } from './lazy-screens';
+import { SCREEN_MODULES } from './screen-modules';
 import { Bidi, Ltr } from './bidi';
 import './collector.css';
 
@@ -55,14 +56,14 @@ function own<P extends object>(load: () => Promise<Record<string, unknown>>, nam
   );
 }
 
-const CustomerPortfolioScreen = own(() => import('./customers'), 'CustomerPortfolioScreen');
-const CustomerSearchScreen = own(() => import('./customers'), 'CustomerSearchScreen');
-const CallLogScreen = own<{ customer?: Json }>(() => import('./calls'), 'CallLogScreen');
-const CallHistoryScreen = own(() => import('./calls'), 'CallHistoryScreen');
-const TasksScreen = own(() => import('./tasks'), 'TasksScreen');
-const OfflineQueueScreen = own(() => import('./system'), 'OfflineQueueScreen');
-const SyncStatusScreen = own(() => import('./system'), 'SyncStatusScreen');
-const SettingsScreen = own(() => import('./system'), 'SettingsScreen');
+const CustomerPortfolioScreen = own(SCREEN_MODULES.customers, 'CustomerPortfolioScreen');
+const CustomerSearchScreen = own(SCREEN_MODULES.customers, 'CustomerSearchScreen');
+const CallLogScreen = own<{ customer?: Json }>(SCREEN_MODULES.calls, 'CallLogScreen');
+const CallHistoryScreen = own(SCREEN_MODULES.calls, 'CallHistoryScreen');
+const TasksScreen = own(SCREEN_MODULES.tasks, 'TasksScreen');
+const OfflineQueueScreen = own(SCREEN_MODULES.system, 'OfflineQueueScreen');
+const SyncStatusScreen = own(SCREEN_MODULES.system, 'SyncStatusScreen');
+const SettingsScreen = own(SCREEN_MODULES.system, 'SettingsScreen');
 
 const PromisesScreen = lazyScreen('money', 'PromisesScreen', { titleKey: 'payment_promises' });
 const PaymentsScreen = lazyScreen('money', 'PaymentsScreen', { titleKey: 'payments' });

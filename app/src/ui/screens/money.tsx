@@ -323,9 +323,9 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
       onSubmit={async (values) => {
         await app.api.post('/payments', withCustomer(values, customer));
         if (!shown.current) return;
-        void snack(t('saved'));
         onSaved?.();
         nav.pop();
+        void snack(t('saved'));
       }}
     />
   );

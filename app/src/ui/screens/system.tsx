@@ -25,7 +25,6 @@ import {
   EmptyState,
   ErrorState,
   KV,
-  kvText,
   Screen,
   Skeleton,
   snack,
@@ -45,12 +44,13 @@ import {
   editStartText,
   editedPayload,
   logoutMessage,
-  plainText,
   readQueue,
   STATUS_ORDER,
 } from './system-rules';
 import { Bidi, Ltr } from './bidi';
 import { RelativeTime } from '../field-widgets';
+import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from '../outcome-rules';
+import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
 import './collector.css';
 
 const ChangePasswordScreen = lazyScreen<{ forced?: boolean }>('change-password', 'ChangePasswordScreen', {
@@ -75,7 +75,7 @@ function syncMessage(t: (k: string) => string, report: SyncReport): string {
 
 // ---------- offline queue ----------
 
-export function OfflineQueueScreen() {
+export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   const app = useApp();
   const t = useT();
   const mounted = useMounted();
@@ -159,11 +159,17 @@ export function OfflineQueueScreen() {
               <OpCard
                 op={op}
                 busy={busy}
+                focused={op.opId === focus}
                 onKeep={() =>
-                  void act(async () => {
-                    await app.sync.resolveKeepMine(op.opId);
-                    await app.sync.flush();
-                  })
+                  void (async () => {
+                    const ask = keepMineConfirmation(op.serverState?.[CONFLICT_CODE_KEY]);
+                    if (ask && !(await confirmDialog(t, t('keep_confirm_title'), t(ask)))) return;
+                    if (!mounted.current) return;
+                    await act(async () => {
+                      await app.sync.resolveKeepMine(op.opId);
+                      await app.sync.flush();
+                    });
+                  })()
                 }
                 onUseServer={() => void act(() => app.sync.resolveUseServer(op.opId))}
                 onEdit={() => setEditing(op)}
@@ -193,19 +199,29 @@ export function OfflineQueueScreen() {
 function OpCard({
   op,
   busy,
+  focused,
   onKeep,
   onUseServer,
   onEdit,
 }: {
   op: OutboxOp;
   busy: boolean;
+  focused?: boolean;
   onKeep: () => void;
   onUseServer: () => void;
   onEdit: () => void;
 }) {
   const t = useT();
+  const app = useApp();
   const colour = statusColor(chipColorStatus(op.status));
-  const hasState = op.serverState !== undefined && Object.keys(op.serverState).length > 0;
+  const code = op.serverState?.[CONFLICT_CODE_KEY];
+  const conflictWords = conflictKey(code);
+  const stateRows = serverStateRows(op.serverState, app.languageCode);
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Opened from a save's message: the row it names comes into view.
+    if (focused) card.current?.scrollIntoView?.({ block: 'center' });
+  }, [focused]);
   const action = (key: string, onClick: () => void, testId: string) => (
     <button
       type="button"
@@ -218,16 +234,20 @@ function OpCard({
     </button>
   );
   return (
-    <Card className="cs-op">
-      <div className="cs-op-head" data-testid={'op_' + op.opId}>
+    <Card className={'cs-op' + (focused ? ' cs-op-focused' : '')}>
+      <div
+        className="cs-op-head"
+        data-testid={'op_' + op.opId}
+        data-focused={focused ? 'true' : undefined}
+        ref={card}
+      >
         <span className="cs-op-title">{op.label ?? op.type}</span>
         <span data-testid="op_status" data-status={op.status}>
           <StatusChip label={t('op_' + op.status)} color={colour} />
         </span>
       </div>
       <div className="cs-op-line">
-        <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })} UTC-origin</Ltr> · {t('attempts')}:{' '}
-        {op.attempts}
+        <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })}</Ltr> · {t('attempts')}: {op.attempts}
       </div>
       {(op.status === 'pending' || op.status === 'failed' || op.status === 'syncing') && (
         <div className="cs-op-line" data-testid="op_waiting">
@@ -235,17 +255,29 @@ function OpCard({
         </div>
       )}
       <div className="cs-op-id">ID {op.opId.slice(0, 8)}</div>
-      {op.lastError !== undefined && op.lastError !== null && op.lastError !== 'offline' && (
-        <div className="cs-op-line cs-red" data-testid="op_error">
-          <Bidi text={op.lastError} />
-        </div>
-      )}
+      {op.lastError !== undefined &&
+        op.lastError !== null &&
+        op.lastError !== 'offline' &&
+        !(op.status === 'conflict' && conflictWords) && (
+          <div className="cs-op-line cs-red" data-testid="op_error">
+            <Bidi text={op.lastError} />
+          </div>
+        )}
       {op.status === 'conflict' && (
         <>
-          <div className="cs-op-line cs-amber">{t('conflict_help')}</div>
-          {hasState && (
-            <div className="cs-op-line" data-testid="server_version">
-              {t('server_version')}: <Ltr>{plainText(op.serverState)}</Ltr>
+          <div className="cs-op-line cs-amber" data-testid="conflict_reason" data-code={code as string}>
+            {conflictWords ? t(conflictWords) + ' ' + t('conflict_choice') : t('conflict_help')}
+          </div>
+          {stateRows.length > 0 && (
+            <div className="cs-op-state" data-testid="server_version">
+              <div className="cs-op-line">{t('server_version')}</div>
+              {stateRows.map((r, i) => (
+                <KV key={i} label={t(r.labelKey)}>
+                  <span data-testid={r.testId}>
+                    <bdi>{r.value}</bdi>
+                  </span>
+                </KV>
+              ))}
             </div>
           )}
           <div className="cs-op-actions">
@@ -357,7 +389,11 @@ export function SyncStatusScreen() {
           <KV label={t('offline_valid_until')}>
             <Ltr>{app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-'}</Ltr>
           </KV>
-          {lastError !== undefined && lastError !== 'offline' && kvText(t('last_error'), lastError)}
+          {lastError !== undefined && lastError !== 'offline' && (
+            <KV label={t('last_error')}>
+              <Explain error={app.sync.lastSyncFailure ?? lastError} />
+            </KV>
+          )}
         </Card>
         <Card className="cs-kv-card">
           {STATUS_ORDER.map((s) => (
@@ -387,6 +423,38 @@ export function SyncStatusScreen() {
         <p className="tv-note">{t('sync_note')}</p>
       </div>
     </Screen>
+  );
+}
+
+/** An error as a sentence, with its technical text behind a "details" toggle for support. */
+export function Explain({ error }: { error: unknown }) {
+  const app = useApp();
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  const { text, details } = explainError(error, app.languageCode);
+  return (
+    <span className="cs-explain" data-testid="last_error">
+      <span data-testid="error_sentence">{text}</span>
+      {details !== '' && details !== text && (
+        <>
+          {' '}
+          <button
+            type="button"
+            className="tv-btn tv-btn-text cs-details-toggle"
+            aria-expanded={open}
+            onClick={() => setOpen((o) => !o)}
+            data-testid="error_details_toggle"
+          >
+            {t(open ? 'details_hide' : 'details_show')}
+          </button>
+          {open && (
+            <code className="cs-ltr cs-error-details" data-testid="error_details">
+              {details}
+            </code>
+          )}
+        </>
+      )}
+    </span>
   );
 }
 

@@ -9,7 +9,8 @@ import { useNav } from '../nav';
 import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
 import { pickCustomer } from './customers';
-import { settleQueued } from './calls-rules';
+import { settleSave } from '../outcome-rules';
+import { showSaveOutcome } from './save-outcome';
 import { buildTaskPayload, isolate, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
 
 export { buildTaskPayload };
@@ -88,13 +89,14 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
   const submit = async (values: Record<string, string>) => {
     const payload = buildTaskPayload(values, customer.id);
     const op = await app.sync.enqueue('task', payload, t('collector_tasks') + ' · ' + values.title);
-    const { synced } = await settleQueued(
-      () => app.sync.flush(),
-      async () => (await app.localDb.op(op.opId))?.status,
+    const outcome = await settleSave(
+      () => app.sync.flushIncluding(op.opId),
+      () => app.localDb.op(op.opId),
+      () => app.sync.refusalOf(op.opId),
     );
     if (!mounted.current) return;
-    void snack(t(synced ? 'saved_synced' : 'saved_queued'));
     nav.pop();
+    showSaveOutcome(outcome, 'task', op.opId, app.languageCode, nav);
   };
   return <SimpleFormScreen titleKey="new_task" fields={TASK_FIELDS} onSubmit={submit} />;
 }
