@@ -28,6 +28,8 @@ export interface Nav {
 const NavContext = createContext<Nav | null>(null);
 /** False for the bottom screen, true for every screen pushed above it. */
 const PushedContext = createContext(false);
+/** True for the layer the user sees; screens below read false (they re-read on return). */
+const TopContext = createContext(true);
 
 export function useNav(): Nav {
   const nav = useContext(NavContext);
@@ -38,6 +40,11 @@ export function useNav(): Nav {
 /** Whether the calling screen was pushed (so going back from it is possible), as opposed to the bottom one. */
 export function useIsPushed(): boolean {
   return useContext(PushedContext);
+}
+
+/** Whether the calling screen is the one the user sees (false while another is pushed over it). */
+export function useIsTop(): boolean {
+  return useContext(TopContext);
 }
 
 type Overlay = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
@@ -155,19 +162,21 @@ function Layer({
 }) {
   return (
     <PushedContext.Provider value={pushed}>
-      {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
-      <div
-        className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
-        aria-hidden={top ? undefined : true}
-        inert={!top}
-        data-screen={name}
-        data-top={top}
-      >
-        {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
-        <LayerBoundary>
-          <Suspense fallback={<LayerLoading />}>{children}</Suspense>
-        </LayerBoundary>
-      </div>
+      <TopContext.Provider value={top}>
+        {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
+        <div
+          className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
+          aria-hidden={top ? undefined : true}
+          inert={!top}
+          data-screen={name}
+          data-top={top}
+        >
+          {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
+          <LayerBoundary>
+            <Suspense fallback={<LayerLoading />}>{children}</Suspense>
+          </LayerBoundary>
+        </div>
+      </TopContext.Provider>
     </PushedContext.Provider>
   );
 }
