@@ -99,6 +99,10 @@ const NOUNS: Record<string, { en: [string, string]; ar: ArNoun }> = {
     en: ['permission', 'permissions'],
     ar: { one: 'صلاحية واحدة', two: 'صلاحيتان', few: 'صلاحيات', many: 'صلاحية', other: 'صلاحية' },
   },
+  point: {
+    en: ['point', 'points'],
+    ar: { one: 'نقطة واحدة', two: 'نقطتان', few: 'نقاط', many: 'نقطة', other: 'نقطة' },
+  },
   task: {
     en: ['task', 'tasks'],
     ar: { one: 'مهمة واحدة', two: 'مهمتان', few: 'مهام', many: 'مهمة', other: 'مهمة' },
@@ -183,7 +187,7 @@ const CODES: Record<string, [string, string]> = {
   PENDING: ['Pending', 'قيد الانتظار'],
   VERIFIED: ['Verified', 'معتمدة'],
   FULFILLED: ['Fulfilled', 'تم الوفاء به'],
-  PARTIALLY_FULFILLED: ['Partly fulfilled', 'وُفي به جزئياً'],
+  PARTIALLY_FULFILLED: ['Partially fulfilled', 'وُفي به جزئياً'],
   BROKEN: ['Broken', 'لم يُوفَ به'],
   CANCELLED: ['Cancelled', 'ملغى'],
   ACTIVE: ['Active', 'نشط'],

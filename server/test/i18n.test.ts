@@ -157,6 +157,39 @@ describe('routes answer in the language asked for', () => {
     for (const n of arabic.body.data) expect(`${n.title} ${n.message}`).not.toMatch(/[A-Za-z]{3,}/);
   });
 
+  it('keeps an analysis in both languages and builds its sentences from parts', async () => {
+    const manager = (await s.login('manager', 'M-0001')).accessToken;
+    const run = await s.request('POST', '/api/ai/customers/1/analyze', {
+      token: manager,
+      body: {},
+      headers: ar,
+    });
+    expect(run.status).toBe(200);
+    const arabic = run.body.data;
+    const english = (await s.request('GET', '/api/customers/1/analysis', { token: manager })).body.data;
+    expect([arabic.language, english.language]).toEqual(['ar', 'en']);
+    expect(english.id).toBe(arabic.id);
+    const plain = (p: any) =>
+      'text' in p ? p.text : 'date' in p ? p.date : 'record' in p ? p.record.label : `${p.amount}`;
+    for (const doc of [arabic, english]) {
+      const statements = [...doc.facts, ...doc.inferences, ...doc.flags, ...doc.dataQuality];
+      for (const st of statements) {
+        expect(Array.isArray(st.parts), st.text).toBe(true);
+        if (st.parts.every((p: any) => 'text' in p || 'date' in p || 'record' in p))
+          expect(st.parts.map(plain).join('')).toBe(st.text);
+      }
+      const balance = statements.find((st: any) => st.code === 'BALANCE');
+      expect(balance.parts.filter((p: any) => 'amount' in p).length).toBe(2);
+      expect(balance.parts.find((p: any) => 'amount' in p)).toEqual({
+        amount: expect.any(Number),
+        currency: expect.stringMatching(/^[A-Z]{3}$/),
+      });
+    }
+    const calls = arabic.facts.find((st: any) => st.code === 'CALLS');
+    if (calls) expect(calls.text).not.toMatch(/(^|\s)([3-9]|10) مكالمة/);
+    expect(JSON.stringify(arabic)).not.toMatch(/[\uE000\uE001]/);
+  });
+
   it('answers a missing record, a missing right and an unknown call in Arabic', async () => {
     const missing = await s.request('GET', '/api/customers/999999', { token, headers: ar });
     expect(missing.body.error).toEqual({ code: 'NOT_FOUND', message: 'لم يُعثر على العميل' });

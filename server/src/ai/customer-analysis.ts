@@ -17,7 +17,11 @@ import {
   pct,
   promiseStates,
   say,
+  dateOf,
+  finishDocument,
+  named,
 } from './text';
+import { counted } from '../i18n';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -40,12 +44,12 @@ export const callSource = (c: CallRec): Source => ({
 export const promiseSource = (p: PromiseRec): Source => ({
   type: 'promise',
   id: p.id,
-  label: `${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date ?? '-'} · ${humanCode(p.status)}`,
+  label: `${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${dateOf(p.date)} · ${humanCode(p.status)}`,
 });
 export const paymentSource = (p: PaymentRec): Source => ({
   type: 'payment',
   id: p.id,
-  label: `${money(p.amount, p.currency)} · ${p.date ?? day(p.createdAt)} · ${humanCode(p.verificationStatus)}`,
+  label: `${money(p.amount, p.currency)} · ${p.date ? dateOf(p.date) : day(p.createdAt)} · ${humanCode(p.verificationStatus)}`,
 });
 export const disputeSource = (d: DisputeRec): Source => ({
   type: 'dispute',
@@ -99,7 +103,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (customer.daysOverdue !== null && customer.daysOverdue > 0) {
     facts.push({
       code: 'DAYS_OVERDUE',
-      text: say(lang, `${customer.daysOverdue} days overdue.`, `متأخر ${customer.daysOverdue} يوماً.`),
+      text: say(
+        lang,
+        `${customer.daysOverdue} days overdue.`,
+        `متأخر ${counted('ar', customer.daysOverdue, 'day')}.`,
+      ),
       sources: [customerSource],
     });
   }
@@ -113,7 +121,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${calls.length} calls logged, ${recentCalls.length} in the last 30 days; the last on ${day(last.at)}: ${humanCode(last.result)}${last.response ? `, ${humanCode(last.response)}` : ''}.`,
-        `${calls.length} مكالمة مسجلة، منها ${recentCalls.length} خلال آخر 30 يوماً؛ آخرها في ${day(last.at)}: ${codeText('ar', last.result)}${last.response ? `، ${codeText('ar', last.response)}` : ''}.`,
+        `${counted('ar', calls.length, 'call')} مسجلة، منها ${recentCalls.length} خلال آخر 30 يوماً؛ آخرها في ${day(last.at)}: ${codeText('ar', last.result)}${last.response ? `، ${codeText('ar', last.response)}` : ''}.`,
       ),
       sources: firstSources(calls.map(callSource), 5),
     });
@@ -126,7 +134,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `The last ${streak} calls did not reach the customer.`,
-        `آخر ${streak} مكالمات لم تصل إلى العميل.`,
+        `آخر ${counted('ar', streak, 'call')} لم تصل إلى العميل.`,
       ),
       sources: firstSources(calls.slice(0, streak).map(callSource)),
     });
@@ -138,7 +146,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${invalidNumber.length} call(s) found the number invalid; the phone on file may be wrong.`,
-        `${invalidNumber.length} مكالمة أفادت بأن الرقم غير صحيح؛ قد يكون الهاتف المسجل خاطئاً.`,
+        `${counted('ar', invalidNumber.length, 'call')} أفادت بأن الرقم غير صحيح؛ قد يكون الهاتف المسجل خاطئاً.`,
       ),
       sources: firstSources(invalidNumber.map(callSource)),
     });
@@ -171,7 +179,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
         text: say(
           lang,
           `Most likely to answer ${BUCKET_TEXT[bucket][0]} (${inBucket.length} of ${answered.length} answered calls).`,
-          `الأرجح أن يرد ${BUCKET_TEXT[bucket][1]} (${inBucket.length} من ${answered.length} مكالمات تم الرد عليها).`,
+          `الأرجح أن يرد ${BUCKET_TEXT[bucket][1]} (${inBucket.length} من ${counted('ar', answered.length, 'call')} تم الرد عليها).`,
         ),
         confidence: conf(Math.min(0.8, 0.3 + inBucket.length * 0.1)),
         sources: firstSources(inBucket.map(callSource)),
@@ -192,7 +200,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
           'en',
           promises.map((p) => p.status),
         )}.`,
-        `${promises.length} وعد بالسداد: ${promiseStates(
+        `${counted('ar', promises.length, 'promise')} بالسداد: ${promiseStates(
           'ar',
           promises.map((p) => p.status),
         )}.`,
@@ -207,7 +215,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${recentBroken.length} promises broken in the last 90 days.`,
-        `${recentBroken.length} وعود مكسورة خلال آخر 90 يوماً.`,
+        `${counted('ar', recentBroken.length, 'promise')} مكسورة خلال آخر 90 يوماً.`,
       ),
       sources: firstSources(recentBroken.map(promiseSource)),
     });
@@ -219,7 +227,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${lapsed.length} promise(s) past their date and still pending: no payment has fulfilled them.`,
-        `${lapsed.length} وعد تجاوز موعده وما زال قيد الانتظار: لم تسجل دفعة تفي به.`,
+        `${counted('ar', lapsed.length, 'promise')} تجاوز موعده وما زال قيد الانتظار: لم تسجل دفعة تفي به.`,
       ),
       sources: firstSources(lapsed.map(promiseSource)),
     });
@@ -233,8 +241,8 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       code: 'PROMISE_UPCOMING',
       text: say(
         lang,
-        `A promise of ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} is due on ${p.date}.`,
-        `وعد بمبلغ ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} مستحق في ${p.date}.`,
+        `A promise of ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} is due on ${dateOf(p.date)}.`,
+        `وعد بمبلغ ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} مستحق في ${dateOf(p.date)}.`,
       ),
       sources: [promiseSource(p)],
     });
@@ -285,8 +293,8 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       code: 'LAST_PAYMENT',
       text: say(
         lang,
-        `Last verified payment: ${money(p.amount, p.currency)} on ${p.date ?? day(p.createdAt)} (${verified.length} verified in all).`,
-        `آخر دفعة موثقة: ${money(p.amount, p.currency)} في ${p.date ?? day(p.createdAt)} (${verified.length} دفعات موثقة إجمالاً).`,
+        `Last verified payment: ${money(p.amount, p.currency)} on ${p.date ? dateOf(p.date) : day(p.createdAt)} (${verified.length} verified in all).`,
+        `آخر دفعة موثقة: ${money(p.amount, p.currency)} في ${p.date ? dateOf(p.date) : day(p.createdAt)} (${counted('ar', verified.length, 'payment')} موثقة إجمالاً).`,
       ),
       sources: firstSources(verified.map(paymentSource), 5),
     });
@@ -301,7 +309,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
           text: say(
             lang,
             `Pays about ${money(avg, currency)} at a time (average of ${list.length} verified payments).`,
-            `يدفع نحو ${money(avg, currency)} في كل مرة (متوسط ${list.length} دفعات موثقة).`,
+            `يدفع نحو ${money(avg, currency)} في كل مرة (متوسط ${counted('ar', list.length, 'payment')} موثقة).`,
           ),
           confidence: conf(Math.min(0.8, 0.3 + list.length * 0.1)),
           sources: firstSources(list.map(paymentSource)),
@@ -321,7 +329,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${unverified.length} payment(s) await verification by finance.`,
-        `${unverified.length} دفعة بانتظار التحقق من المالية.`,
+        `${counted('ar', unverified.length, 'payment')} بانتظار التحقق من المالية.`,
       ),
       sources: firstSources(unverified.map(paymentSource)),
     });
@@ -333,7 +341,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${recentRejected.length} payment(s) were rejected by finance in the last 90 days.`,
-        `${recentRejected.length} دفعة رفضتها المالية خلال آخر 90 يوماً.`,
+        `${counted('ar', recentRejected.length, 'payment')} رفضتها المالية خلال آخر 90 يوماً.`,
       ),
       sources: firstSources(recentRejected.map(paymentSource)),
     });
@@ -358,7 +366,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${disputes.length - open.length} earlier dispute(s), now closed.`,
-        `${disputes.length - open.length} نزاع سابق، مغلق الآن.`,
+        `${counted('ar', disputes.length - open.length, 'dispute')} سابق، مغلق الآن.`,
       ),
       sources: firstSources(disputes.filter((d) => !OPEN_DISPUTE_STATES.has(d.status)).map(disputeSource)),
     });
@@ -481,21 +489,29 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     owed.length
       ? say(
           lang,
-          `${customer.name} owes ${owed.map((b) => money(b.outstanding, b.currency)).join(' and ')}.`,
-          `على ${customer.name} مبلغ ${owed.map((b) => money(b.outstanding, b.currency)).join(' و')}.`,
+          `${named('customer', customer.id, customer.name)} owes ${owed.map((b) => money(b.outstanding, b.currency)).join(' and ')}.`,
+          `على ${named('customer', customer.id, customer.name)} مبلغ ${owed.map((b) => money(b.outstanding, b.currency)).join(' و')}.`,
         )
-      : say(lang, `${customer.name} has nothing outstanding.`, `لا يوجد مبلغ مستحق على ${customer.name}.`),
+      : say(
+          lang,
+          `${named('customer', customer.id, customer.name)} has nothing outstanding.`,
+          `لا يوجد مبلغ مستحق على ${named('customer', customer.id, customer.name)}.`,
+        ),
   );
   if (flags.length)
     summaryParts.push(
-      say(lang, `${flags.length} point(s) need attention.`, `${flags.length} نقطة تحتاج إلى انتباه.`),
+      say(
+        lang,
+        `${flags.length} point(s) need attention.`,
+        `${counted('ar', flags.length, 'point')} تحتاج إلى انتباه.`,
+      ),
     );
   if (recommendation)
     summaryParts.push(
       say(lang, `Next: ${recommendation.action}`, `الخطوة التالية: ${recommendation.action}`),
     );
 
-  return {
+  return finishDocument({
     id: randomUUID(),
     subjectType: 'customer',
     subjectId: customer.id,
@@ -509,7 +525,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     provider: 'rule-based',
     model: RULES_MODEL,
     generatedAt: now.toISOString(),
-  };
+  });
 }
 
 function recommend(
@@ -574,8 +590,8 @@ function recommend(
       code: 'AWAIT_PROMISE',
       action: say(
         lang,
-        `Wait for the promise due on ${p.date}; send a reminder the day before.`,
-        `انتظر الوعد المستحق في ${p.date}؛ وأرسل تذكيراً قبله بيوم.`,
+        `Wait for the promise due on ${dateOf(p.date)}; send a reminder the day before.`,
+        `انتظر الوعد المستحق في ${dateOf(p.date)}؛ وأرسل تذكيراً قبله بيوم.`,
       ),
       rationale: say(
         lang,
@@ -599,7 +615,7 @@ function recommend(
       rationale: say(
         lang,
         `The last ${s.streak} calls did not reach the customer.`,
-        `آخر ${s.streak} مكالمات لم تصل إلى العميل.`,
+        `آخر ${counted('ar', s.streak, 'call')} لم تصل إلى العميل.`,
       ),
       sources: s.calls.slice(0, s.streak).map(callSource).slice(0, 8),
     };

@@ -13,7 +13,10 @@ import {
   pct,
   promiseStates,
   say,
+  finishDocument,
+  named,
 } from './text';
+import { counted } from '../i18n';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -42,7 +45,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     text: say(
       lang,
       `${customers.length} customers in the portfolio.`,
-      `${customers.length} عميلاً في المحفظة.`,
+      `${counted('ar', customers.length, 'customer')} في المحفظة.`,
     ),
     sources: [portfolioSource],
   });
@@ -64,7 +67,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${currency}: outstanding ${money(t.outstanding, currency)}, paid ${money(t.paid, currency)}, across ${t.holders.length} customers.`,
-        `${currency}: المستحق ${money(t.outstanding, currency)}، المدفوع ${money(t.paid, currency)}، لدى ${t.holders.length} عميلاً.`,
+        `${currency}: المستحق ${money(t.outstanding, currency)}، المدفوع ${money(t.paid, currency)}، لدى ${counted('ar', t.holders.length, 'customer')}.`,
       ),
       sources: [portfolioSource, ...firstSources(top.map(customerSource), 5)],
     });
@@ -82,7 +85,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
           'en',
           input.promises.map((p) => p.status),
         )}.`,
-        `${input.promises.length} وعداً: ${promiseStates(
+        `${counted('ar', input.promises.length, 'promise')}: ${promiseStates(
           'ar',
           input.promises.map((p) => p.status),
         )}.`,
@@ -114,7 +117,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `If promises are kept at the past rate (${pct(keptRate)}), about ${[...byCurrency].map(([c, a]) => money(a * keptRate, c)).join(' and ')} may come in over the next 7 days from ${dueSoon.length} promises.`,
-        `إذا استمر الوفاء بالوعود بالمعدل السابق (${pct(keptRate)})، فقد يُحصّل نحو ${[...byCurrency].map(([c, a]) => money(a * keptRate, c)).join(' و')} خلال الأيام السبعة القادمة من ${dueSoon.length} وعداً.`,
+        `إذا استمر الوفاء بالوعود بالمعدل السابق (${pct(keptRate)})، فقد يُحصّل نحو ${[...byCurrency].map(([c, a]) => money(a * keptRate, c)).join(' و')} خلال الأيام السبعة القادمة من ${counted('ar', dueSoon.length, 'promise')}.`,
       ),
       confidence: judged >= 10 ? 0.6 : 0.35,
       sources: firstSources(dueSoon.map(promiseSource)),
@@ -127,7 +130,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${lapsed.length} promises are past their date and still pending.`,
-        `${lapsed.length} وعداً تجاوزت موعدها وما زالت قيد الانتظار.`,
+        `${counted('ar', lapsed.length, 'promise')} تجاوزت موعدها وما زالت قيد الانتظار.`,
       ),
       sources: firstSources(lapsed.map(promiseSource)),
     });
@@ -141,7 +144,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${waiting.length} payments await verification.`,
-        `${waiting.length} دفعة بانتظار التحقق.`,
+        `${counted('ar', waiting.length, 'payment')} بانتظار التحقق.`,
       ),
       sources: firstSources(waiting.map(paymentSource)),
     });
@@ -152,7 +155,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${stale.length} payments have waited more than 3 days for verification.`,
-        `${stale.length} دفعة تنتظر التحقق منذ أكثر من 3 أيام.`,
+        `${counted('ar', stale.length, 'payment')} تنتظر التحقق منذ أكثر من 3 أيام.`,
       ),
       sources: firstSources(stale.map(paymentSource)),
     });
@@ -182,7 +185,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${open.length} open disputes, ${critical.length} of high or critical priority.`,
-        `${open.length} نزاعاً مفتوحاً، منها ${critical.length} بأولوية عالية أو حرجة.`,
+        `${counted('ar', open.length, 'dispute')} مفتوحاً، منها ${critical.length} بأولوية عالية أو حرجة.`,
       ),
       sources: firstSources(open.map(disputeSource)),
     });
@@ -192,7 +195,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
         text: say(
           lang,
           `${critical.length} high-priority disputes are open.`,
-          `${critical.length} نزاعاً بأولوية عالية مفتوحاً.`,
+          `${counted('ar', critical.length, 'dispute')} بأولوية عالية مفتوحاً.`,
         ),
         sources: firstSources(critical.map(disputeSource)),
       });
@@ -206,7 +209,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     const text = say(
       lang,
       `${over90.length} of ${owing.length} owing customers (${pct(share)}) are more than 90 days overdue.`,
-      `${over90.length} من ${owing.length} عميلاً مديناً (${pct(share)}) متأخرون أكثر من 90 يوماً.`,
+      `${over90.length} من ${counted('ar', owing.length, 'customer')} مديناً (${pct(share)}) متأخرون أكثر من 90 يوماً.`,
     );
     const item = {
       code: 'OVER_90',
@@ -240,7 +243,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${unreachable.length} owing customers may be unreachable on the phone on file (3 or more unanswered calls in a row).`,
-        `${unreachable.length} عميلاً مديناً قد يتعذر الوصول إليهم على الهاتف المسجل (3 مكالمات متتالية أو أكثر بلا رد).`,
+        `${counted('ar', unreachable.length, 'customer')} مديناً قد يتعذر الوصول إليهم على الهاتف المسجل (3 مكالمات متتالية أو أكثر بلا رد).`,
       ),
       confidence: 0.55,
       sources: firstSources(theirCalls.sort((a, b) => b.at - a.at).map(callSource)),
@@ -260,7 +263,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${noPhone.length} customers have no phone number.`,
-        `${noPhone.length} عميلاً بلا رقم هاتف.`,
+        `${counted('ar', noPhone.length, 'customer')} بلا رقم هاتف.`,
       ),
       sources: firstSources(noPhone.map(customerSource), 10),
     });
@@ -272,7 +275,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${noBalance.length} customers have no balance recorded.`,
-        `${noBalance.length} عميلاً بلا رصيد مسجل.`,
+        `${counted('ar', noBalance.length, 'customer')} بلا رصيد مسجل.`,
       ),
       sources: firstSources(noBalance.map(customerSource), 10),
     });
@@ -284,7 +287,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${neverCalled.length} owing customers have no call logged.`,
-        `${neverCalled.length} عميلاً مديناً بلا أي مكالمة مسجلة.`,
+        `${counted('ar', neverCalled.length, 'customer')} مديناً بلا أي مكالمة مسجلة.`,
       ),
       sources: firstSources(neverCalled.map(customerSource), 10),
     });
@@ -295,8 +298,8 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
         code: 'FOCUS_LIST',
         action: say(
           lang,
-          `Call first: ${focus.map((c) => c.name).join(', ')}.`,
-          `ابدأ بالاتصال بـ: ${focus.map((c) => c.name).join('، ')}.`,
+          `Call first: ${focus.map((c) => named('customer', c.id, c.name)).join(', ')}.`,
+          `ابدأ بالاتصال بـ: ${focus.map((c) => named('customer', c.id, c.name)).join('، ')}.`,
         ),
         rationale: say(
           lang,
@@ -338,8 +341,8 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   const summary = [
     say(
       lang,
-      `${portfolio.name}: ${customers.length} customers.`,
-      `${portfolio.name}: ${customers.length} عميلاً.`,
+      `${named('portfolio', portfolio.id, portfolio.name)}: ${customers.length} customers.`,
+      `${named('portfolio', portfolio.id, portfolio.name)}: ${counted('ar', customers.length, 'customer')}.`,
     ),
     [...totals.entries()].length
       ? say(
@@ -355,13 +358,17 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
         )
       : '',
     flags.length
-      ? say(lang, `${flags.length} point(s) need attention.`, `${flags.length} نقطة تحتاج إلى انتباه.`)
+      ? say(
+          lang,
+          `${flags.length} point(s) need attention.`,
+          `${counted('ar', flags.length, 'point')} تحتاج إلى انتباه.`,
+        )
       : '',
   ]
     .filter(Boolean)
     .join(' ');
 
-  return {
+  return finishDocument({
     id: randomUUID(),
     subjectType: 'portfolio',
     subjectId: portfolio.id,
@@ -375,7 +382,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     provider: 'rule-based',
     model: RULES_MODEL,
     generatedAt: now.toISOString(),
-  };
+  });
 }
 
 function outstandingIn(c: CustomerRec, currency: string): number {

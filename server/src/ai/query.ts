@@ -2,7 +2,8 @@
 // it. A question the rules do not recognise is told so plainly; nothing is made up.
 import { randomUUID } from 'node:crypto';
 import { analyzeCustomer, disputeSource, paymentSource, promiseSource } from './customer-analysis';
-import { DAY_MS, codeText, firstSources, humanCode, money, say } from './text';
+import { DAY_MS, codeText, dateOf, finishDocument, firstSources, humanCode, money, named, say } from './text';
+import { counted } from '../i18n';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -131,7 +132,7 @@ function doc(
       summary:
         `${parts.summary ?? ''} ${say(lang, `Only the first ${LIMIT} are listed; there are more.`, `تُعرض أول ${LIMIT} فقط، وهناك المزيد.`)}`.trim(),
     };
-  return {
+  return finishDocument({
     id: randomUUID(),
     subjectType: 'question',
     subjectId: null,
@@ -147,7 +148,7 @@ function doc(
     model: RULES_MODEL,
     generatedAt: now.toISOString(),
     ...parts,
-  };
+  });
 }
 
 export function answerQuestion(question: string, data: QueryData, now: Date): AnalysisDocument {
@@ -172,11 +173,15 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         question,
         {
           summary: list.length
-            ? say(lang, `The ${list.length} most recent broken promises.`, `أحدث ${list.length} وعود مكسورة.`)
+            ? say(
+                lang,
+                `The ${list.length} most recent broken promises.`,
+                `أحدث ${counted('ar', list.length, 'promise')} مكسورة.`,
+              )
             : say(lang, 'No broken promises are recorded.', 'لا توجد وعود مكسورة مسجلة.'),
           facts: list.map((p) => ({
             code: 'BROKEN_PROMISE',
-            text: `${p.customerName}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date ?? '-'}`,
+            text: `${named('customer', p.customerId, p.customerName)}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${dateOf(p.date)}`,
             sources: [promiseSource(p), customerOf(p)],
           })),
           recommendation: list.length
@@ -211,7 +216,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `${list.length} pending promise(s) due ${to === today ? 'today' : 'by ' + to}.`,
-                `${list.length} وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`,
+                `${counted('ar', list.length, 'promise')} قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`,
               )
             : say(
                 lang,
@@ -220,7 +225,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
               ),
           facts: list.map((p) => ({
             code: 'PROMISE_DUE',
-            text: `${p.customerName}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${p.date}`,
+            text: `${named('customer', p.customerId, p.customerName)}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${dateOf(p.date)}`,
             sources: [promiseSource(p), customerOf(p)],
           })),
         },
@@ -238,12 +243,12 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `${list.length} open disputes, the most urgent first.`,
-                `${list.length} نزاعات مفتوحة، الأكثر إلحاحاً أولاً.`,
+                `${counted('ar', list.length, 'dispute')} مفتوحة، الأكثر إلحاحاً أولاً.`,
               )
             : say(lang, 'No dispute is open.', 'لا يوجد نزاع مفتوح.'),
           facts: list.map((d) => ({
             code: 'OPEN_DISPUTE',
-            text: `${d.customerName}: ${codeText(lang, d.category)} · ${codeText(lang, d.priority)} · ${codeText(lang, d.status)}`,
+            text: `${named('customer', d.customerId, d.customerName)}: ${codeText(lang, d.category)} · ${codeText(lang, d.priority)} · ${codeText(lang, d.status)}`,
             sources: [disputeSource(d), customerOf(d)],
           })),
         },
@@ -261,12 +266,12 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `${list.length} payments await verification, the oldest first.`,
-                `${list.length} دفعات بانتظار التحقق، الأقدم أولاً.`,
+                `${counted('ar', list.length, 'payment')} بانتظار التحقق، الأقدم أولاً.`,
               )
             : say(lang, 'No payment awaits verification.', 'لا توجد دفعة بانتظار التحقق.'),
           facts: list.map((p) => ({
             code: 'PAYMENT_PENDING',
-            text: `${p.customerName}: ${money(p.amount, p.currency)} · ${p.date ?? '-'}`,
+            text: `${named('customer', p.customerId, p.customerName)}: ${money(p.amount, p.currency)} · ${dateOf(p.date)}`,
             sources: [paymentSource(p), customerOf(p)],
           })),
         },
@@ -299,7 +304,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `${streaks.length} customers did not answer their last 3 or more calls (last 60 days).`,
-                `${streaks.length} عميلاً لم يردوا على آخر 3 مكالمات أو أكثر (آخر 60 يوماً).`,
+                `${counted('ar', streaks.length, 'customer')} لم يردوا على آخر 3 مكالمات أو أكثر (آخر 60 يوماً).`,
               )
             : say(
                 lang,
@@ -311,7 +316,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             text: say(
               lang,
               `${names.get(s.id) ?? s.id}: ${s.calls.length} calls in a row not answered.`,
-              `${names.get(s.id) ?? s.id}: ${s.calls.length} مكالمات متتالية بلا رد.`,
+              `${names.get(s.id) ?? s.id}: ${counted('ar', s.calls.length, 'call')} متتالية بلا رد.`,
             ),
             sources: [
               { type: 'customer', id: s.id, label: names.get(s.id) },
@@ -359,7 +364,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             : say(lang, 'No customer is overdue.', 'لا يوجد عميل متأخر.'),
           facts: list.map((c) => ({
             code: 'OVERDUE_CUSTOMER',
-            text: `${c.name}: ${c.daysOverdue ?? 0} ${say(lang, 'days', 'يوماً')} · ${c.balances
+            text: `${named('customer', c.id, c.name)}: ${c.daysOverdue ?? 0} ${say(lang, 'days', 'يوماً')} · ${c.balances
               .filter((b) => b.outstanding > 0)
               .map((b) => money(b.outstanding, b.currency))
               .join(', ')}`,
@@ -386,7 +391,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             text: say(
               lang,
               `${t.currency}: outstanding ${money(t.outstanding, t.currency)}, paid ${money(t.paid, t.currency)}, ${t.customers} customers.`,
-              `${t.currency}: المستحق ${money(t.outstanding, t.currency)}، المدفوع ${money(t.paid, t.currency)}، ${t.customers} عميلاً.`,
+              `${t.currency}: المستحق ${money(t.outstanding, t.currency)}، المدفوع ${money(t.paid, t.currency)}، ${counted('ar', t.customers, 'customer')}.`,
             ),
             sources: t.top.map((c) => ({ type: 'customer' as const, id: c.id, label: c.name })),
           })),

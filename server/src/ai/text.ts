@@ -1,23 +1,103 @@
-import type { Lang, Source } from './types';
+import { amountFigure, codeLabel } from '../i18n';
+import type { AnalysisDocument, Lang, Part, Source, Statement } from './types';
 
 /** Picks the sentence of the analysis language; both are written side by side so they stay in step. */
 export function say(lang: Lang, en: string, ar: string): string {
   return lang === 'ar' ? ar : en;
 }
 
-const THREE = new Set(['KWD', 'BHD', 'OMR', 'JOD', 'TND', 'LYD', 'IQD']);
+// Amounts, dates, codes and record names go into the sentences as marks; `finishDocument` turns
+// each sentence into its plain text and its parts, so the app can isolate and format every
+// amount, date and name by itself while older clients read the plain text.
+const OPEN = '\uE000';
+const CLOSE = '\uE001';
+type Mark = Part | { code: string };
+const mark = (m: Mark): string => OPEN + JSON.stringify(m) + CLOSE;
 
 export function money(amount: number, currency: string): string {
-  const digits = THREE.has(currency) ? 3 : 2;
-  const text = new Intl.NumberFormat('en-US', {
-    minimumFractionDigits: digits,
-    maximumFractionDigits: digits,
-  }).format(amount);
-  return `${text} ${currency}`;
+  return mark({ amount, currency });
 }
 
 export function day(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  return mark({ date: new Date(ms).toISOString().slice(0, 10) });
+}
+
+/** A yyyy-MM-dd date of a record, or "-". */
+export function dateOf(date: string | null | undefined): string {
+  return date ? mark({ date }) : '-';
+}
+
+/** A record's name in a sentence. */
+export function named(type: Source['type'], id: string, label: string): string {
+  return mark({ record: { type, id, label } });
+}
+
+function plain(lang: Lang, m: Mark): string {
+  if ('amount' in m) return `${amountFigure(m.amount, m.currency)} ${m.currency}`;
+  if ('date' in m) return m.date;
+  if ('record' in m) return m.record.label;
+  if ('code' in m) return codeLabel(lang, m.code);
+  return m.text;
+}
+
+/** A marked sentence as its plain text and its parts (codes become words of the language). */
+export function partsOf(lang: Lang, marked: string): { text: string; parts: Part[] } {
+  const parts: Part[] = [];
+  const pushText = (t: string) => {
+    if (t === '') return;
+    const last = parts[parts.length - 1];
+    if (last && 'text' in last) last.text += t;
+    else parts.push({ text: t });
+  };
+  let rest = marked;
+  for (;;) {
+    const at = rest.indexOf(OPEN);
+    if (at < 0) break;
+    const end = rest.indexOf(CLOSE, at);
+    pushText(rest.slice(0, at));
+    const m = JSON.parse(rest.slice(at + 1, end)) as Mark;
+    if ('code' in m) pushText(codeLabel(lang, m.code));
+    else parts.push(m);
+    rest = rest.slice(end + 1);
+  }
+  pushText(rest);
+  return { text: parts.map((p) => plain(lang, p)).join(''), parts };
+}
+
+/** Every sentence, source label and summary of a document in plain text, with parts beside them. */
+export function finishDocument(doc: AnalysisDocument): AnalysisDocument {
+  const lang = doc.language;
+  const label = (s: Source): Source => (s.label ? { ...s, label: partsOf(lang, s.label).text } : s);
+  const statement = (s: Statement): Statement => {
+    if (s.parts) return s;
+    const { text, parts } = partsOf(lang, s.text);
+    return { ...s, text, parts, sources: s.sources.map(label) };
+  };
+  const summary = partsOf(lang, doc.summary);
+  const rec = doc.recommendation;
+  let recommendation = rec;
+  if (rec && !rec.actionParts) {
+    const action = partsOf(lang, rec.action);
+    const rationale = partsOf(lang, rec.rationale);
+    recommendation = {
+      ...rec,
+      action: action.text,
+      actionParts: action.parts,
+      rationale: rationale.text,
+      rationaleParts: rationale.parts,
+      sources: rec.sources.map(label),
+    };
+  }
+  return {
+    ...doc,
+    summary: summary.text,
+    summaryParts: doc.summaryParts ?? summary.parts,
+    facts: doc.facts.map(statement),
+    inferences: doc.inferences.map(statement),
+    flags: doc.flags.map(statement),
+    dataQuality: doc.dataQuality.map(statement),
+    recommendation,
+  };
 }
 
 export function pct(n: number): string {
@@ -36,10 +116,10 @@ export const BROKEN_PROMISES = new Set(['BROKEN']);
 
 export const DAY_MS = 86_400_000;
 
+/** A server code, put into words in the document's language when the document is finished. */
 export function humanCode(code: string | null | undefined): string {
   if (!code) return '-';
-  const text = code.toLowerCase().replace(/_/g, ' ');
-  return text.charAt(0).toUpperCase() + text.slice(1);
+  return mark({ code });
 }
 
 /** Keeps a statement's evidence readable: the newest few records, each once. */
@@ -77,50 +157,14 @@ export function promiseStates(lang: 'ar' | 'en', statuses: string[]): string {
     .filter((k) => counts.has(k))
     .map(
       (k) =>
-        `${counts.get(k)} ${PROMISE_STATE_TEXT[k] ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0] : humanCode(k).toLowerCase()}`,
+        `${counts.get(k)} ${PROMISE_STATE_TEXT[k] ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0] : codeLabel(lang, k).toLowerCase()}`,
     )
     .join(lang === 'ar' ? '، ' : ', ');
 }
 
-const ARABIC_CODES: Record<string, string> = {
-  ANSWERED: 'تم الرد',
-  NO_ANSWER: 'لا يوجد رد',
-  BUSY: 'مشغول',
-  SWITCHED_OFF: 'مغلق',
-  INVALID_NUMBER: 'رقم غير صحيح',
-  CALLBACK_REQUESTED: 'طلب معاودة الاتصال',
-  PROMISED_PAYMENT: 'وعد بالسداد',
-  REQUESTED_POSTPONEMENT: 'طلب التأجيل',
-  REQUESTED_INSTALLMENT: 'طلب التقسيط',
-  DISPUTED_AMOUNT: 'اعترض على المبلغ',
-  REFUSED_PAYMENT: 'رفض السداد',
-  REQUESTED_STATEMENT: 'طلب كشف حساب',
-  REQUESTED_CLARIFICATION: 'طلب توضيحاً',
-  INCORRECT_BALANCE: 'رصيد غير صحيح',
-  PAYMENT_NOT_REFLECTED: 'دفعة غير ظاهرة',
-  CONTRACT_ISSUE: 'مشكلة في العقد',
-  IDENTITY_ISSUE: 'مشكلة في الهوية',
-  DUPLICATE_ACCOUNT: 'حساب مكرر',
-  CONTACT_DETAILS: 'بيانات التواصل',
-  SERVICE_COMPLAINT: 'شكوى خدمة',
-  LEGAL_REVIEW: 'مراجعة قانونية',
-  OTHER: 'أخرى',
-  LOW: 'منخفضة',
-  MEDIUM: 'متوسطة',
-  HIGH: 'عالية',
-  CRITICAL: 'حرجة',
-  OPEN: 'مفتوح',
-  UNDER_REVIEW: 'قيد المراجعة',
-  WAITING_FOR_CUSTOMER: 'بانتظار العميل',
-  WAITING_FOR_FINANCE: 'بانتظار المالية',
-  RESOLVED: 'تم الحل',
-  REJECTED: 'مرفوض',
-};
-
-/** A server code in the analysis language: Arabic from a small table, else the English words. */
+/** A server code in the analysis language. */
 export function codeText(lang: 'ar' | 'en', code: string | null | undefined): string {
-  if (lang === 'ar' && code && ARABIC_CODES[code]) return ARABIC_CODES[code];
-  return humanCode(code);
+  return codeLabel(lang, code);
 }
 
 /** Confidence as a plain two-decimal number. */

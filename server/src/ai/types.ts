@@ -9,8 +9,16 @@ export interface Source {
   label?: string;
 }
 
+/** A piece of a sentence: plain text, or an amount, a date or a record the app formats itself. */
+export type Part =
+  | { text: string }
+  | { amount: number; currency: string }
+  | { date: string }
+  | { record: { type: Source['type']; id: string; label: string } };
+
 export interface Statement {
   text: string;
+  parts?: Part[];
   sources: Source[];
   confidence?: number;
   code: string;
@@ -18,7 +26,9 @@ export interface Statement {
 
 export interface Recommendation {
   action: string;
+  actionParts?: Part[];
   rationale: string;
+  rationaleParts?: Part[];
   sources: Source[];
   code: string;
 }
@@ -30,6 +40,7 @@ export interface AnalysisDocument {
   question?: string;
   language: Lang;
   summary: string;
+  summaryParts?: Part[];
   facts: Statement[];
   inferences: Statement[];
   flags: Statement[];

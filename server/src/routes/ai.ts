@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller, requirePermission } from '../auth';
 import { writeAudit } from '../db';
 import { HttpError, idParam, invalid, notFound } from '../http';
-import { msg } from '../i18n';
+import { langOf, msg } from '../i18n';
 import { analyzeCustomer } from '../ai/customer-analysis';
 import { loadCustomer, loadPortfolio, queryData } from '../ai/load';
 import { analyzePortfolio } from '../ai/portfolio-analysis';
@@ -12,13 +12,24 @@ import type { AnalysisDocument, Lang } from '../ai/types';
 
 const MAX_QUESTION = 1000;
 
-/** The app sends no language header, so Arabic (its default) unless the caller asks otherwise. */
+/** The language asked for: a "lang" query, else Accept-Language (Arabic by default). */
 function languageOf(request: FastifyRequest): Lang {
   const q = (request.query as Record<string, unknown>)?.lang;
   if (q === 'en' || q === 'ar') return q;
-  const header = String(request.headers['accept-language'] ?? '').toLowerCase();
-  if (header.startsWith('en')) return 'en';
-  return 'ar';
+  return langOf(request.headers['accept-language']);
+}
+
+/** One analysis in both languages (same id and time), so a later read answers in the reader's. */
+function bothLanguages(make: (lang: Lang) => AnalysisDocument): Record<Lang, AnalysisDocument> {
+  const ar = make('ar');
+  const en = { ...make('en'), id: ar.id, generatedAt: ar.generatedAt };
+  return { ar, en };
+}
+
+/** A stored document: both languages (newer rows) or the one it was made in (older rows). */
+function storedDocument(json: string, lang: Lang): unknown {
+  const doc = JSON.parse(json) as { byLanguage?: Record<Lang, unknown> };
+  return doc.byLanguage ? doc.byLanguage[lang] : doc;
 }
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -31,7 +42,12 @@ function objectBody(body: unknown): Record<string, unknown> {
 export async function aiRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  const store = (org: number, userId: number, doc: AnalysisDocument) => {
+  const store = (
+    org: number,
+    userId: number,
+    doc: AnalysisDocument,
+    byLanguage?: Record<Lang, AnalysisDocument>,
+  ) => {
     db.prepare(
       'INSERT INTO ai_analyses (id, organization_id, subject_type, subject_id, document, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(
@@ -39,7 +55,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
       org,
       doc.subjectType,
       doc.subjectId,
-      JSON.stringify(doc),
+      JSON.stringify(byLanguage ? { byLanguage } : doc),
       userId,
       Date.parse(doc.generatedAt),
     );
@@ -58,7 +74,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
       )
       .get(user.organizationId, String(id)) as { document: string } | undefined;
     if (!row) throw new HttpError(404, 'NO_ANALYSIS', msg('nf_analysis'));
-    return { data: JSON.parse(row.document) };
+    return { data: storedDocument(row.document, languageOf(request)) };
   });
 
   app.post('/ai/customers/:id/analyze', { preHandler: requirePermission('ai.run') }, async (request) => {
@@ -67,9 +83,10 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     const id = idParam((request.params as { id: string }).id, 'Customer');
     const input = loadCustomer(db, user.organizationId, id, new Date());
     if (!input) throw notFound('Customer');
-    const doc = analyzeCustomer(input, languageOf(request));
+    const both = bothLanguages((lang) => analyzeCustomer(input, lang));
+    const doc = both[languageOf(request)];
     db.transaction(() => {
-      store(user.organizationId, user.id, doc);
+      store(user.organizationId, user.id, doc, both);
       writeAudit(db, {
         organizationId: user.organizationId,
         userId: user.id,
