@@ -155,6 +155,12 @@ function Sources({ value }: { value: unknown }) {
         const type = textOf(s.type);
         const opens = sourceTarget(type) !== undefined;
         const label = sourceLabel(s);
+        // The kind in the app's language, the record's own name isolated beside it.
+        const kindOf = (kind: string) => {
+          const key = 'v_' + (kind || 'record');
+          const text = t(key);
+          return text === key ? humanize(kind || 'record') : text;
+        };
         return opens ? (
           <button
             key={i}
@@ -164,16 +170,64 @@ function Sources({ value }: { value: unknown }) {
             data-testid="ai_source"
           >
             <Icon icon={linkOutline} />
-            <span dir="auto">{label}</span>
+            <span aria-label={label}>
+              {kindOf(type)}
+              {s.label !== undefined && s.label !== null && (
+                <>
+                  : <bdi>{textOf(s.label)}</bdi>
+                </>
+              )}
+            </span>
           </button>
         ) : (
           <span key={i} style={st.chip} data-testid="ai_source">
             <Icon icon={linkOutline} />
-            <span dir="auto">{label}</span>
+            <span aria-label={label}>
+              {kindOf(type)}
+              {s.label !== undefined && s.label !== null && (
+                <>
+                  : <bdi>{textOf(s.label)}</bdi>
+                </>
+              )}
+            </span>
           </span>
         );
       })}
     </div>
+  );
+}
+
+/**
+ * A sentence from the server: built from its parts when it has them, each amount, date and record
+ * name isolated in its own direction and formatted here; else the plain text.
+ */
+function Sentence({ parts, text }: { parts: unknown; text: string }) {
+  if (!Array.isArray(parts) || parts.length === 0) return <>{text}</>;
+  return (
+    <>
+      {parts.filter(isObject).map((p, i) => {
+        if (typeof p.text === 'string') return <span key={i}>{p.text}</span>;
+        if (p.amount !== undefined)
+          return (
+            <bdi key={i} dir="ltr" data-testid="ai_amount">
+              {money(p.amount, p.currency)}
+            </bdi>
+          );
+        if (typeof p.date === 'string')
+          return (
+            <bdi key={i} dir="ltr" data-testid="ai_date">
+              {/^\d{4}-\d{2}-\d{2}$/.test(p.date) ? p.date : fmtDate(p.date)}
+            </bdi>
+          );
+        if (isObject(p.record))
+          return (
+            <bdi key={i} data-testid="ai_record">
+              {textOf(p.record.label)}
+            </bdi>
+          );
+        return null;
+      })}
+    </>
   );
 }
 
@@ -184,7 +238,9 @@ function Claim({ statement, color }: { statement: Json; color: string }) {
     <div style={st.claim} data-testid="ai_claim">
       <span style={st.dot(color)} aria-hidden="true" />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div dir="auto">{statementText(statement)}</div>
+        <div dir="auto">
+          <Sentence parts={statement.parts} text={statementText(statement)} />
+        </div>
         {confidence !== undefined && confidence !== null && (
           <div style={st.small}>
             {t('confidence')}: {textOf(confidence)}
@@ -237,7 +293,9 @@ export function AiResultView({ result }: { result: Json }) {
     <div style={st.column} data-testid="ai_result">
       {result.summary !== undefined && result.summary !== null && (
         <AiCard titleKey="ai_summary" testId="ai_summary">
-          <div dir="auto">{textOf(result.summary)}</div>
+          <div dir="auto">
+            <Sentence parts={result.summaryParts} text={textOf(result.summary)} />
+          </div>
         </AiCard>
       )}
       {flags.length > 0 && (
@@ -259,11 +317,11 @@ export function AiResultView({ result }: { result: Json }) {
       {isObject(rec) && (
         <AiCard titleKey="ai_recommendation" testId="ai_recommendation">
           <div dir="auto" style={{ fontWeight: 600 }}>
-            {pick(rec, ['action', 'text'])}
+            <Sentence parts={rec.actionParts} text={pick(rec, ['action', 'text'])} />
           </div>
           {rec.rationale !== undefined && rec.rationale !== null && (
             <div dir="auto" style={{ color: palette.muted }}>
-              {textOf(rec.rationale)}
+              <Sentence parts={rec.rationaleParts} text={textOf(rec.rationale)} />
             </div>
           )}
           <Sources value={rec.sources} />
