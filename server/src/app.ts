@@ -42,6 +42,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     accessTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? Math.floor(ttl) : 900,
     refreshTtlSeconds: { remember: 30 * 24 * 3600, session: 7 * 24 * 3600 },
     testHooks: env.TOVIK_TEST_HOOKS === '1',
+    now: Date.now,
     corsOrigins: [
       'https://localhost',
       'capacitor://localhost',

@@ -1,7 +1,8 @@
 // Passwords, tokens and the per-request identity. Passwords are scrypt hashes; access and refresh
 // tokens are random and stored only as SHA-256 hashes. A sign-in opens a session (a family of
-// refresh tokens); refresh rotates the token, and presenting a rotated token again revokes the
-// whole session, since it means the token was copied.
+// refresh tokens); refresh rotates the token. A rotated token presented again within a short
+// grace window (two copies of one refresh, or a resend after a lost answer) gets a fresh pair of
+// the same session; after the window it revokes the whole session, since the token was copied.
 import {
   createHash,
   randomBytes,
@@ -25,6 +26,8 @@ export interface ServerConfig {
   testHooks: boolean;
   /** origins (besides the server's own) allowed to call the API from a browser */
   corsOrigins: string[];
+  /** the time, in milliseconds since the epoch, for rules that depend on it (tests move it) */
+  now: () => number;
 }
 
 export interface AuthUser {
@@ -217,8 +220,11 @@ export function revokeUserSessions(
   return n;
 }
 
+/** How long a rotated refresh token may still be presented (a lost answer, a doubled request). */
+export const REFRESH_GRACE_MS = 60_000;
+
 export type RefreshOutcome =
-  | { ok: true; tokens: IssuedTokens; userId: number; organizationId: number }
+  | { ok: true; tokens: IssuedTokens; userId: number; organizationId: number; withinGrace: boolean }
   | {
       ok: false;
       code: 'INVALID_REFRESH_TOKEN' | 'REFRESH_TOKEN_REUSED' | 'SESSION_REVOKED' | 'REFRESH_TOKEN_EXPIRED';
@@ -255,7 +261,8 @@ export function rotateRefreshToken(
       | undefined;
     if (!row) return { ok: false, code: 'INVALID_REFRESH_TOKEN' };
     if (row.revoked_at !== null) return { ok: false, code: 'SESSION_REVOKED' };
-    if (row.rotated_at !== null) {
+    const withinGrace = row.rotated_at !== null && now - row.rotated_at <= REFRESH_GRACE_MS;
+    if (row.rotated_at !== null && !withinGrace) {
       revokeSession(db, row.session_id, 'refresh token reused', now);
       return { ok: false, code: 'REFRESH_TOKEN_REUSED' };
     }
@@ -264,9 +271,12 @@ export function rotateRefreshToken(
       revokeSession(db, row.session_id, 'membership not active', now);
       return { ok: false, code: 'SESSION_REVOKED' };
     }
-    db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, row.token_hash);
+    // Within the grace window the pair already issued stays valid beside the new one: whichever
+    // answer the client keeps, its session goes on.
+    if (!withinGrace)
+      db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, row.token_hash);
     const tokens = issueTokens(db, config, row.session_id, row.remember === 1, now);
-    return { ok: true, tokens, userId: row.user_id, organizationId: row.organization_id };
+    return { ok: true, tokens, userId: row.user_id, organizationId: row.organization_id, withinGrace };
   })();
 }
 

@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { figures } from '../../app/test/reliability/figures';
+import { REFRESH_GRACE_MS, tokenHash } from '../src/auth';
 import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
+let clock = Date.now();
+const fig = figures('sessions-server');
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ now: () => clock });
 });
 afterAll(async () => {
   await s.close();
@@ -106,7 +110,7 @@ describe('sign-in', () => {
 });
 
 describe('tokens', () => {
-  it('rotates the refresh token, and a reused one ends the whole session', async () => {
+  it('rotates the refresh token; a rotated one presented after the grace window ends the whole session', async () => {
     const t = await s.login('finance', 'F-0001');
     const r1 = await s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } });
     expect(r1.status).toBe(200);
@@ -114,7 +118,8 @@ describe('tokens', () => {
     expect(r1.body.accessToken).not.toBe(t.accessToken);
     expect((await s.request('GET', '/api/auth/me', { token: r1.body.accessToken })).status).toBe(200);
 
-    // the old token again: someone holds a copy, so everything of this session stops working
+    // the old token again, long after: someone holds a copy, so everything of this session stops
+    clock += REFRESH_GRACE_MS + 1;
     const reuse = await s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } });
     expect(reuse.status).toBe(401);
     expect(reuse.body.error.code).toBe('REFRESH_TOKEN_REUSED');
@@ -128,13 +133,44 @@ describe('tokens', () => {
     expect((await s.request('GET', '/api/auth/me', { token: again.accessToken })).status).toBe(200);
   });
 
-  it('lets only one of two racing refreshes with the same token win', async () => {
+  it('answers two copies of one refresh at once with working pairs of the same session', async () => {
     const t = await s.login('auditor', 'U-0001');
-    const [a, b] = await Promise.all([
-      s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } }),
-      s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } }),
-    ]);
-    expect([a.status, b.status].sort()).toEqual([200, 401]);
+    fig.fault();
+    const answers = await Promise.all(
+      [1, 2].map(() => s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    for (const a of answers) {
+      expect((await s.request('GET', '/api/auth/me', { token: a.body.accessToken })).status).toBe(200);
+      // each new refresh token rotates on as usual
+      const next = await s.request('POST', '/api/auth/refresh', {
+        body: { refreshToken: a.body.refreshToken },
+      });
+      expect(next.status).toBe(200);
+    }
+    const sessions = s.app.db
+      .prepare('SELECT DISTINCT session_id FROM refresh_tokens WHERE token_hash IN (?, ?)')
+      .all(...answers.map((a) => tokenHash(a.body.refreshToken)));
+    expect(sessions).toHaveLength(1);
+    fig.survived();
+  });
+
+  it.each([
+    ['at once', 0, 200],
+    ['59 s later (a resend after a lost answer)', 59_000, 200],
+    ['exactly at the end of the window', REFRESH_GRACE_MS, 200],
+    ['just after the window', REFRESH_GRACE_MS + 1, 401],
+  ])('takes a rotated refresh token presented again %s: %i', async (_label, later, status) => {
+    const t = await s.login('analyst', 'R-0001');
+    const first = await s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } });
+    if (status === 200) fig.fault(); // a doubled or resent refresh the session must come through
+    clock += later;
+    const again = await s.request('POST', '/api/auth/refresh', { body: { refreshToken: t.refreshToken } });
+    expect(again.status).toBe(status);
+    // inside the window the winner's pair keeps working; after it the session is over
+    const winner = await s.request('GET', '/api/auth/me', { token: first.body.accessToken });
+    expect(winner.status).toBe(status === 200 ? 200 : 401);
+    if (status === 200) fig.survived();
   });
 
   it.each([

@@ -198,7 +198,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const c = Checker.of(request.body ?? {});
     const token = c.text('refreshToken', { max: 500 });
     if (!token) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', msg('auth_refresh_missing'));
-    const outcome = rotateRefreshToken(db, app.config, token);
+    const outcome = rotateRefreshToken(db, app.config, token, app.config.now());
     if (!outcome.ok) {
       if (outcome.code === 'REFRESH_TOKEN_REUSED') {
         writeAudit(db, {
