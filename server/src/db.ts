@@ -101,6 +101,16 @@ CREATE TABLE IF NOT EXISTS access_tokens (
 );
 CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens(session_id);
 
+-- Failed password attempts per account ("user:<id>", or "name:<name>" for an unknown name) and
+-- per address ("addr:<ip>"): the back-off (blocked_until) and the account lock (locked_until).
+CREATE TABLE IF NOT EXISTS login_throttle (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL,
+  blocked_until INTEGER,
+  locked_until INTEGER
+);
+
 CREATE TABLE IF NOT EXISTS customers (
   id INTEGER PRIMARY KEY,
   organization_id INTEGER NOT NULL REFERENCES organizations(id),

@@ -34,6 +34,8 @@ export class HttpError extends Error {
     super(list.map((p) => render('en', p.message)).join('\n'));
     this.problems = list;
   }
+  /** headers to send with the error answer (Retry-After of a back-off) */
+  headers?: Record<string, string>;
 
   /** The English texts, for logs and tests. */
   get messages(): string[] {
@@ -90,6 +92,7 @@ export function errorHandler(
 ): void {
   const lang = langOf(request.headers['accept-language']);
   if (err instanceof HttpError) {
+    if (err.headers) void reply.headers(err.headers);
     void reply.code(err.statusCode).send(err.body(lang));
     return;
   }

@@ -334,6 +334,18 @@ const MESSAGES = {
     en: 'This account has no active membership in that organization',
     ar: 'ليست لهذا الحساب عضوية فعّالة في تلك المؤسسة',
   },
+  auth_locked: {
+    en: 'This account is locked after too many failed attempts. Try again later or ask your administrator to unlock it.',
+    ar: 'هذا الحساب مقفل بعد محاولات فاشلة كثيرة. حاول لاحقاً أو اطلب من مسؤول النظام فتحه.',
+  },
+  auth_too_many: {
+    en: 'Too many failed attempts. Wait {seconds} s before you try again.',
+    ar: 'محاولات فاشلة كثيرة. انتظر {seconds} ثانية قبل أن تحاول مجدداً.',
+  },
+  auth_too_many_address: {
+    en: 'Too many failed attempts from this network. Wait {seconds} s before you try again.',
+    ar: 'محاولات فاشلة كثيرة من هذه الشبكة. انتظر {seconds} ثانية قبل أن تحاول مجدداً.',
+  },
   auth_refresh_missing: { en: 'The refresh token is missing', ar: 'رمز التجديد مفقود' },
   auth_session_ended: { en: 'The session has ended. Sign in again.', ar: 'انتهت الجلسة. سجّل الدخول مجدداً.' },
   auth_sign_in: { en: 'Sign in first', ar: 'سجّل الدخول أولاً' },

@@ -22,10 +22,11 @@ import { ROLE_KEYS } from '../roles';
 type Row = Record<string, any>;
 
 const USER_SELECT = `SELECT u.id, u.username, u.employee_id, u.full_name, u.email, u.phone, u.must_change_password, u.last_login_at, u.created_at,
-  m.status, m.roles, b.id AS branch_id, b.name AS branch_name
+  m.status, m.roles, b.id AS branch_id, b.name AS branch_name,
+  (SELECT t.locked_until FROM login_throttle t WHERE t.key = 'user:' || u.id) AS locked_until
   FROM users u JOIN memberships m ON m.user_id = u.id LEFT JOIN branches b ON b.id = m.branch_id`;
 
-function userJson(r: Row): Record<string, unknown> {
+function userJson(r: Row, now = Date.now()): Record<string, unknown> {
   const roles = JSON.parse(r.roles ?? '[]') as string[];
   return {
     id: r.id,
@@ -41,6 +42,8 @@ function userJson(r: Row): Record<string, unknown> {
     branch: r.branch_id ? { id: r.branch_id, name: r.branch_name } : null,
     lastLoginAt: iso(r.last_login_at),
     createdAt: iso(r.created_at),
+    // set while failed password attempts keep the account locked; POST /users/:id/unlock lifts it
+    lockedUntil: r.locked_until && r.locked_until > now ? iso(r.locked_until) : null,
   };
 }
 
@@ -87,7 +90,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         .prepare(`SELECT COUNT(*) AS n FROM users u JOIN memberships m ON m.user_id = u.id ${where}`)
         .get(params) as { n: number }
     ).n;
-    return { ...envelope(rows.map(userJson), total, page), take: page.limit, skip: page.offset };
+    return {
+      ...envelope(
+        rows.map((r) => userJson(r, app.config.now())),
+        total,
+        page,
+      ),
+      take: page.limit,
+      skip: page.offset,
+    };
   });
 
   app.get('/users/:id', { preHandler: requirePermission('users.read') }, async (request) => {
@@ -97,7 +108,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
       .get(id, user.organizationId) as Row | undefined;
     if (!row) throw notFound('User');
-    return { data: userJson(row) };
+    return { data: userJson(row, app.config.now()) };
   });
 
   app.post('/users', { preHandler: requirePermission('users.create') }, async (request, reply) => {
@@ -158,7 +169,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
         .get(id, actor.organizationId) as Row;
     })();
-    return reply.code(201).send({ data: userJson(row) });
+    return reply.code(201).send({ data: userJson(row, app.config.now()) });
   });
 
   for (const action of ['disable', 'enable'] as const) {
@@ -206,6 +217,40 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       })();
     });
   }
+
+  // Lifts the lock and the back-off that failed password attempts put on an account.
+  app.post('/users/:id/unlock', { preHandler: requirePermission('users.disable') }, async (request) => {
+    const actor = caller(request);
+    const id = idParam((request.params as { id: string }).id, 'User');
+    return db.transaction(() => {
+      const row = db
+        .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
+        .get(id, actor.organizationId) as Row | undefined;
+      if (!row) throw notFound('User');
+      const roles = JSON.parse(row.roles) as string[];
+      if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN'))
+        throw forbidden(msg('forbidden_change_super'));
+      const lifted = db.prepare('DELETE FROM login_throttle WHERE key = ?').run(`user:${id}`).changes;
+      if (lifted)
+        writeAudit(db, {
+          organizationId: actor.organizationId,
+          userId: actor.id,
+          actorName: actor.fullName,
+          action: 'user.unlocked',
+          entityType: 'user',
+          entityId: id,
+          details: { wasLockedUntil: iso(row.locked_until) },
+        });
+      return {
+        data: userJson(
+          db
+            .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
+            .get(id, actor.organizationId) as Row,
+          app.config.now(),
+        ),
+      };
+    })();
+  });
 
   // ---- roles and branches ------------------------------------------------------------------
 

@@ -12,9 +12,17 @@ import {
   hashPassword,
   type AuthUser,
 } from '../auth';
-import { iso, writeAudit } from '../db';
+import { iso, writeAudit, type Db } from '../db';
 import { Checker, HttpError, invalid } from '../http';
 import { msg } from '../i18n';
+import {
+  ACCOUNT_LOCK_MS,
+  accountKey,
+  addressKey,
+  checkThrottle,
+  clearAccount,
+  recordFailure,
+} from '../throttle';
 
 interface UserRow {
   id: number;
@@ -118,6 +126,46 @@ export function meJson(request: FastifyRequest, user: AuthUser): Record<string, 
   };
 }
 
+/**
+ * Counts a wrong password and records it in the audit history of each organisation the account
+ * belongs to, so that its administrators see the attempts (and the lock, when this one set it).
+ * A name that is no account belongs to no organisation.
+ */
+function failedPassword(
+  db: Db,
+  keys: { account: string; address: string },
+  now: number,
+  user: { id: number; full_name: string } | undefined,
+  audit: { action: string; details: Record<string, unknown> },
+): void {
+  db.transaction(() => {
+    const { failures, lockedNow } = recordFailure(db, keys, now);
+    const memberships = user
+      ? (db.prepare('SELECT organization_id FROM memberships WHERE user_id = ?').all(user.id) as {
+          organization_id: number | null;
+        }[])
+      : [];
+    const orgs = memberships.length ? memberships : [{ organization_id: null }];
+    for (const o of orgs) {
+      const base = {
+        organizationId: o.organization_id,
+        userId: user?.id ?? null,
+        actorName: user?.full_name ?? null,
+        entityType: 'user',
+        entityId: user?.id ?? null,
+        at: now,
+      };
+      writeAudit(db, { ...base, action: audit.action, details: { ...audit.details, failures } });
+      if (lockedNow)
+        writeAudit(db, {
+          ...base,
+          action: 'auth.account_locked',
+          details: { failures, lockedUntil: new Date(now + ACCOUNT_LOCK_MS).toISOString() },
+        });
+    }
+  })();
+}
+
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
@@ -133,19 +181,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const user = db
       .prepare('SELECT * FROM users WHERE username = ? AND employee_id = ?')
       .get(username, employeeId) as UserRow | undefined;
+    const keys = { account: accountKey(user?.id, username as string), address: addressKey(request.ip) };
+    checkThrottle(db, keys, app.config.now());
     const ok = await verifyPassword(password as string, user?.password_hash);
     if (!user || !ok) {
-      writeAudit(db, {
-        organizationId: null,
-        userId: user?.id ?? null,
-        actorName: null,
+      failedPassword(db, keys, app.config.now(), user, {
         action: 'auth.login_failed',
-        entityType: 'user',
-        entityId: user?.id ?? null,
-        details: { username },
+        details: { username, address: request.ip },
       });
       throw INVALID();
     }
+    clearAccount(db, keys.account);
 
     const orgs = db
       .prepare(
@@ -261,15 +307,25 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const current = rawPassword(c, 'currentPassword');
     const next = rawPassword(c, 'newPassword');
     c.done();
-    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+    const row = db.prepare('SELECT id, full_name, password_hash FROM users WHERE id = ?').get(user.id) as {
+      id: number;
+      full_name: string;
       password_hash: string;
     };
+    // The same back-off as sign-in: a stolen token must not let the password be guessed.
+    const keys = { account: accountKey(user.id, user.username), address: addressKey(request.ip) };
+    checkThrottle(db, keys, app.config.now());
     if (!(await verifyPassword(current as string, row.password_hash))) {
+      failedPassword(db, keys, app.config.now(), row, {
+        action: 'user.password_change_failed',
+        details: { address: request.ip },
+      });
       throw new HttpError(401, 'INVALID_CURRENT_PASSWORD', {
         field: 'currentPassword',
         message: msg('pw_current_wrong'),
       });
     }
+    clearAccount(db, keys.account);
     const problem = passwordProblem(next as string, user.username);
     if (problem) throw invalid('newPassword', problem, 'WEAK_PASSWORD');
     if (next === current) throw invalid('newPassword', msg('pw_same'), 'WEAK_PASSWORD');
