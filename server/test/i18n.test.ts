@@ -71,6 +71,7 @@ describe('the catalogue', () => {
         call: 'GET /x',
         amount: '1,000.00',
         date: '2026-12-20',
+        seconds: 30,
       };
       const en = t('en', key, { ...params, currency: 'SAR', customer: 'Huda' });
       const ar = t('ar', key, { ...params, currency: 'SAR', customer: 'هدى' });
