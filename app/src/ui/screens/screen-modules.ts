@@ -35,6 +35,8 @@ export function prefetchScreens(): Promise<number> {
       }
     }
     if (missed > 0) prefetching = undefined;
+    // Said on the document, for support and tests: every screen can now open without a connection.
+    else document.documentElement.dataset.screensOffline = 'ready';
     return missed;
   })();
   return prefetching;
