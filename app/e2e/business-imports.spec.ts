@@ -1,5 +1,6 @@
 // Import journeys: an administrator brings real CSV and XLSX files made here through the checks,
 // the mapping, validation and confirmation, follows the background run, and finds the customers.
+import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -122,6 +123,32 @@ test('file checks refuse a PDF, an empty and an oversized file before anything i
     await expectToast(page, text(key, 'en'));
     await expect(top(page).getByTestId('choose_file')).toBeEnabled();
   }
+  expect(uploads).toHaveLength(0);
+});
+
+test('an old .xls workbook is answered before any upload: save it as .xlsx first, as the help says', async ({
+  page,
+  server,
+}) => {
+  await signInAs(page, server, 'admin', 'ar');
+  await openFromDrawer(page, 'excel_import');
+  await expect(top(page)).toContainText(text('import_help', 'ar'));
+  const uploads = uploadsOf(page);
+  // Saved by a real spreadsheet program in the old binary format (the shared sample, kept in the repository).
+  const legacy = readFileSync(new URL('../../server/test/fixtures/customers-sample.xls', import.meta.url));
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    top(page).getByTestId('choose_file').click(),
+  ]);
+  // The picker offers .xls, so the answer can say what to do with one.
+  expect(await page.locator('input[type=file]').last().getAttribute('accept')).toContain('.xls');
+  await chooser.setFiles({
+    name: 'customers-sample.xls',
+    mimeType: 'application/vnd.ms-excel',
+    buffer: legacy,
+  });
+  await expectToast(page, text('err_xls_legacy', 'ar'));
+  await expect(top(page).getByTestId('choose_file')).toBeEnabled();
   expect(uploads).toHaveLength(0);
 });
 

@@ -420,6 +420,64 @@ describe('what the import calls refuse', () => {
     expect([v.status, v.body.error.code]).toEqual([409, 'FILE_GONE']);
   });
 
+  it('marks previews not confirmed within a day as expired, removes their files, and refuses to go on with them', async () => {
+    const csv = Buffer.from('Name,Outstanding,Currency\nA,1,SAR\n');
+    const mapping = { customerName: 'Name', outstandingAmount: 'Outstanding', currency: 'Currency' };
+    const folder = path.join(s.dataDir, 'uploads', '1');
+    const validated = (await uploadAndValidate(manager, 'validated.csv', csv)).record.id;
+    const uploaded = (await s.upload(manager, 'uploaded.csv', csv)).body.data.id;
+    const done = (await uploadAndValidate(manager, 'done.csv', csv)).record.id;
+    await runImport(manager, done, 'skip');
+    const stored = (id: string) =>
+      (
+        s.app.db.prepare('SELECT stored_name FROM imports WHERE id = ?').get(id) as {
+          stored_name: string | null;
+        }
+      ).stored_name;
+    const files = [stored(validated), stored(uploaded)];
+    expect(files.every((f) => f !== null && readdirSync(folder).includes(f))).toBe(true);
+    const statusOf = async (id: string) =>
+      ((await s.call('GET', '/imports?limit=100', { token: manager })).body.data as any[]).find(
+        (r) => r.id === id,
+      )?.status;
+
+    const realNow = s.app.config.now;
+    try {
+      // 23 hours on: still waiting for the user.
+      s.app.config.now = () => realNow() + 23 * 3_600_000;
+      expect(await statusOf(validated)).toBe('validated');
+      expect(await statusOf(uploaded)).toBe('uploaded');
+      // A day and an hour on: expired, in the history and in the record, and the files are gone.
+      s.app.config.now = () => realNow() + 25 * 3_600_000;
+      expect(await statusOf(validated)).toBe('expired');
+      expect(await statusOf(uploaded)).toBe('expired');
+      expect(await statusOf(done)).toBe('completed');
+      for (const f of files) expect(readdirSync(folder)).not.toContain(f);
+      expect((await s.call('GET', `/imports/${uploaded}`, { token: manager })).body.data.status).toBe(
+        'expired',
+      );
+      const v = await s.call('POST', `/imports/${uploaded}/validate`, {
+        token: manager,
+        json: { sheet: 'Sheet1', mapping },
+      });
+      expect([v.status, v.body.error.code]).toEqual([409, 'IMPORT_EXPIRED']);
+      const c = await s.call('POST', `/imports/${validated}/confirm`, {
+        token: manager,
+        json: { duplicateStrategy: 'skip' },
+      });
+      expect([c.status, c.body.error.code]).toEqual([409, 'IMPORT_EXPIRED']);
+      const only = await s.call('GET', '/imports?status=expired', { token: manager });
+      expect(only.status).toBe(200);
+      // Earlier tests' abandoned previews expired with them; nothing else is in the list.
+      const listed = (only.body.data as any[]).map((r) => r.id);
+      expect(listed).toEqual(expect.arrayContaining([uploaded, validated]));
+      expect(listed).not.toContain(done);
+      expect((only.body.data as any[]).every((r) => r.status === 'expired')).toBe(true);
+    } finally {
+      s.app.config.now = realNow;
+    }
+  });
+
   it('ends as failed, saying why, when the file cannot be read at import time or the server stopped', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('S').addRows([

@@ -145,7 +145,7 @@ export const STRINGS = {
   err_currency: ['Use a 3-letter currency code', 'استخدم رمز عملة من 3 أحرف'],
   err_url_invalid: ['Invalid address', 'عنوان غير صالح'],
   err_url_https: ['Only secure https addresses are allowed', 'يُسمح بعناوين https الآمنة فقط'],
-  err_file_type: ['Only XLSX, XLS or CSV files are allowed', 'يُسمح بملفات XLSX أو XLS أو CSV فقط'],
+  err_file_type: ['Only XLSX or CSV files are allowed', 'يُسمح بملفات XLSX أو CSV فقط'],
   err_file_empty: ['The file is empty', 'الملف فارغ'],
   err_file_size: ['File is larger than 20 MB', 'حجم الملف أكبر من 20 ميجابايت'],
   https_only: ['Only https addresses are accepted.', 'يتم قبول عناوين https فقط.'],
@@ -356,8 +356,8 @@ export const STRINGS = {
   // Imports
   excel_import: ['Excel import', 'الاستيراد من Excel'],
   import_help: [
-    'Upload an XLSX, XLS or CSV file (up to 20 MB). You will map the columns, check the validation report, then confirm.',
-    'ارفع ملف XLSX أو XLS أو CSV (حتى 20 ميجابايت). ستربط الأعمدة وتراجع تقرير التحقق ثم تؤكد.',
+    'Upload an XLSX or CSV file (up to 20 MB); an old .xls file must be saved as .xlsx first. You will map the columns, check the validation report, then confirm.',
+    'ارفع ملف XLSX أو CSV (حتى 20 ميجابايت)؛ ويجب حفظ ملف ‎.xls‎ القديم بصيغة ‎.xlsx‎ أولًا. ستربط الأعمدة وتراجع تقرير التحقق ثم تؤكد.',
   ],
   import_online_only: [
     'Imports need a connection. They are not queued offline.',

@@ -9,7 +9,7 @@ CREATE TABLE IF NOT EXISTS imports (
   stored_name TEXT,                  -- generated file name inside the data folder, NULL once removed
   kind TEXT NOT NULL,                -- csv or xlsx, from the content
   file_size INTEGER NOT NULL,
-  status TEXT NOT NULL,              -- uploaded, validated, queued, processing, completed, failed
+  status TEXT NOT NULL,              -- uploaded, validated, expired, queued, processing, completed, failed
   sheets TEXT NOT NULL DEFAULT '[]', -- JSON: name, columns, previewRows, rowCount
   suggested_mapping TEXT NOT NULL DEFAULT '{}',
   sheet TEXT,

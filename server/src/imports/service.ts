@@ -96,14 +96,43 @@ function counters(r: ImportRow) {
   };
 }
 
+/** How long an upload waits for its confirmation before it expires and its file is removed. */
+export const PREVIEW_LIFETIME_MS = 86_400_000;
+
 export class ImportService {
   private readonly running = new Map<string, Promise<void>>();
   private closing = false;
+  private readonly now: () => number;
 
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
-  ) {}
+    options: { now?: () => number } = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Previews (uploaded or validated, never confirmed) older than `maxAgeMs` become "expired": the
+   * upload file is removed and the import can no longer be validated or confirmed. Run before every
+   * read, so the history never shows an abandoned preview as waiting. Returns how many expired.
+   */
+  expireUnconfirmed(maxAgeMs = PREVIEW_LIFETIME_MS): number {
+    const now = this.now();
+    const stale = this.db
+      .prepare("SELECT * FROM imports WHERE status IN ('uploaded', 'validated') AND created_at < ?")
+      .all(now - maxAgeMs) as ImportRow[];
+    for (const r of stale) {
+      const file = this.storedPath(r);
+      if (file) rmSync(file, { force: true });
+      this.db
+        .prepare(
+          "UPDATE imports SET status = 'expired', stored_name = NULL, updated_at = ?, finished_at = ? WHERE id = ? AND status IN ('uploaded', 'validated')",
+        )
+        .run(now, now, r.id);
+    }
+    return stale.length;
+  }
 
   /**
    * Removes the files of uploads nobody confirmed within `maxAgeMs`; such an import then
@@ -221,6 +250,7 @@ export class ImportService {
   }
 
   get(organizationId: number, id: string): Record<string, unknown> | undefined {
+    this.expireUnconfirmed();
     const r = this.row(organizationId, id);
     if (!r) return undefined;
     const sheets = (JSON.parse(r.sheets) as SheetPreview[]).map((s) => ({
@@ -268,6 +298,7 @@ export class ImportService {
     offset: number,
     status?: string,
   ): { data: Record<string, unknown>[]; total: number } {
+    this.expireUnconfirmed();
     const where = status ? 'organization_id = ? AND status = ?' : 'organization_id = ?';
     const args = status ? [organizationId, status] : [organizationId];
     const total = (
@@ -314,8 +345,14 @@ export class ImportService {
     id: string,
     body: { sheet?: unknown; mapping?: unknown },
   ): Promise<Record<string, unknown>> {
+    this.expireUnconfirmed();
     const r = this.row(actor.organizationId, id);
     if (!r) throw new ImportProblem(404, 'NOT_FOUND', ['Import not found']);
+    if (r.status === 'expired') {
+      throw new ImportProblem(409, 'IMPORT_EXPIRED', [
+        'This preview expired: it was not confirmed within a day. Upload the file again.',
+      ]);
+    }
     if (r.status !== 'uploaded' && r.status !== 'validated') {
       throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [
         `This import is ${r.status}; it can no longer be validated.`,
@@ -403,8 +440,14 @@ export class ImportService {
         `duplicateStrategy must be one of ${DUPLICATE_STRATEGIES.join(', ')}`,
       ]);
     }
+    this.expireUnconfirmed();
     const r = this.row(actor.organizationId, id);
     if (!r) throw new ImportProblem(404, 'NOT_FOUND', ['Import not found']);
+    if (r.status === 'expired') {
+      throw new ImportProblem(409, 'IMPORT_EXPIRED', [
+        'This preview expired: it was not confirmed within a day. Upload the file again.',
+      ]);
+    }
     if (r.status === 'uploaded')
       throw new ImportProblem(409, 'NOT_VALIDATED', ['Validate the import before confirming it.']);
     if (r.status !== 'validated') return { replayed: true, data: this.get(actor.organizationId, id)! };

@@ -8,7 +8,7 @@ import { can, caller, requireAuth, requirePermission } from '../auth';
 import { HttpError, envelope, notFound, pageOf } from '../http';
 import { ImportProblem, ImportService, MAX_UPLOAD_BYTES, type Actor } from '../imports/service';
 
-const STATUSES = ['uploaded', 'validated', 'queued', 'processing', 'completed', 'failed'];
+const STATUSES = ['uploaded', 'validated', 'expired', 'queued', 'processing', 'completed', 'failed'];
 
 function actorOf(request: FastifyRequest): Actor {
   const u = caller(request);
@@ -35,9 +35,10 @@ async function canSeeImports(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export const importRoutes: FastifyPluginAsync = async (app) => {
-  const service = new ImportService(app.db, app.config.dataDir);
+  const service = new ImportService(app.db, app.config.dataDir, { now: () => app.config.now() });
   app.addHook('onClose', async () => service.close());
   service.purgeAbandoned();
+  service.expireUnconfirmed();
 
   await app.register(multipart, {
     limits: {

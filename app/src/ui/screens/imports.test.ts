@@ -29,8 +29,11 @@ describe('validateImportFile', () => {
     ['archive.xlsx.zip', 10, 'err_file_type'],
     ['empty.csv', 0, 'err_file_empty'],
     ['unknown-size.csv', Number.NaN, 'err_file_empty'],
-    ['exact.xls', MAX_IMPORT_BYTES, undefined],
-    ['big.xls', MAX_IMPORT_BYTES + 1, 'err_file_size'],
+    ['exact.xlsx', MAX_IMPORT_BYTES, undefined],
+    ['big.xlsx', MAX_IMPORT_BYTES + 1, 'err_file_size'],
+    // an old workbook is answered with what to do, whatever its size, before any upload
+    ['legacy.XLS', 10, 'err_xls_legacy'],
+    ['huge-legacy.xls', MAX_IMPORT_BYTES * 2, 'err_xls_legacy'],
     // the type is tested before the size
     ['empty.pdf', 0, 'err_file_type'],
     ['huge.pdf', MAX_IMPORT_BYTES * 2, 'err_file_type'],

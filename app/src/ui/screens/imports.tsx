@@ -9,7 +9,7 @@ import { chevronDown, cloudUploadOutline, documentAttachOutline } from 'ionicons
 import { useApp, usePlatform, useT } from '../app-scope';
 import { humanize, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
-import { errorText, fmtDate, pick } from '../format';
+import { errorText, fmtDate, pick, statusColor } from '../format';
 import { Icon, Screen, Skeleton, Spinner, StatusChip, confirmDialog, kvText, snack } from '../common';
 import { ResourceList, type ListConfig, type ResourceListHandle } from '../resource';
 import { useNav, type Nav } from '../nav';
@@ -17,7 +17,12 @@ import { Bidi } from './bidi';
 
 type Json = Record<string, unknown>;
 
-export const IMPORT_EXTENSIONS = ['xlsx', 'xls', 'csv'] as const;
+export const IMPORT_EXTENSIONS = ['xlsx', 'csv'] as const;
+/**
+ * Offered by the picker too, so that an old workbook can be chosen and answered with what to do
+ * (save it as .xlsx) before anything is sent: the server reads no legacy .xls files.
+ */
+export const PICKABLE_EXTENSIONS = [...IMPORT_EXTENSIONS, 'xls'] as const;
 export const MAX_IMPORT_BYTES = 20_971_520;
 
 /** The system fields a column can be mapped onto, in the order of the mapping form. */
@@ -89,6 +94,7 @@ export function unwrapRecord(answer: unknown): Json | undefined {
 export function validateImportFile(name: string, size: number): string | undefined {
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  if (ext === 'xls') return 'err_xls_legacy';
   if (!(IMPORT_EXTENSIONS as readonly string[]).includes(ext)) return 'err_file_type';
   if (!(size >= 1)) return 'err_file_empty';
   if (size > MAX_IMPORT_BYTES) return 'err_file_size';
@@ -441,7 +447,15 @@ export function importsConfig(): ListConfig {
     emptyIcon: documentAttachOutline,
     title: (item) => pick(item, ['filename', 'fileName', 'name']),
     subtitle: (item) => fmtDate(item.createdAt, { time: true }) + ' · ' + pick(item, ['totalRows']),
-    trailing: (_ctx, item) => <StatusChip label={humanize(textOf(item.status))} />,
+    // The history names every state, an expired preview included, in the user's language.
+    trailing: ({ app }, item) => (
+      <span data-testid="import_row_status" data-status={textOf(item.status)}>
+        <StatusChip
+          label={valueLabel(textOf(item.status), app.languageCode)}
+          color={statusColor(textOf(item.status))}
+        />
+      </span>
+    ),
     onTap: ({ nav }, item) => nav.push(<ImportResultsScreen importId={textOf(item.id)} />),
   };
 }
@@ -465,12 +479,12 @@ export function ImportScreen() {
 
   const pickFile = async () => {
     if (!filePicker) return;
-    const file = await filePicker.pick(IMPORT_EXTENSIONS);
+    const file = await filePicker.pick(PICKABLE_EXTENSIONS);
     if (!file || !shown.current) return;
     const size = Number.isFinite(file.size) ? file.size : 0;
     const problem = validateImportFile(file.name, size);
     if (problem) {
-      void snack(t(problem));
+      void snack(t(problem), problem === 'err_xls_legacy' ? { durationMs: 8000 } : {});
       return;
     }
     setBusy(true);
