@@ -21,11 +21,19 @@ type Native = { fromBase64?: unknown; prototype: { toBase64?: unknown } };
 function withEngineBase64<T>(run: () => T): T {
   const U8 = Uint8Array as unknown as Native;
   if (typeof U8.fromBase64 === 'function') return run();
-  U8.fromBase64 = (text: string, o?: { lastChunkHandling?: string }) => {
+  const fromB64 = (text: string, o?: { lastChunkHandling?: string }) => {
     if (/[^A-Za-z0-9+/=\t\n\f\r ]/.test(text)) throw new SyntaxError('bad character');
     const clean = text.replace(/[\t\n\f\r ]/g, '');
     if (o?.lastChunkHandling === 'strict' && clean.length % 4 !== 0) throw new SyntaxError('bad chunk');
     return new Uint8Array(Buffer.from(clean, 'base64'));
+  };
+  U8.fromBase64 = fromB64;
+  const P = U8.prototype as Native['prototype'] & { setFromBase64?: unknown };
+  P.setFromBase64 = function (this: Uint8Array, text: string, o?: { lastChunkHandling?: string }) {
+    const bytes = fromB64(text, o);
+    const written = Math.min(bytes.length, this.length);
+    this.set(bytes.subarray(0, written));
+    return { read: written === bytes.length ? text.length : 0, written };
   };
   U8.prototype.toBase64 = function (this: Uint8Array) {
     return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
@@ -35,6 +43,7 @@ function withEngineBase64<T>(run: () => T): T {
   } finally {
     delete U8.fromBase64;
     delete U8.prototype.toBase64;
+    delete P.setFromBase64;
   }
 }
 
@@ -52,6 +61,10 @@ describe('every backend opens every other backend’s values', () => {
         const sealer = new FieldCipher(key, w);
         const opener = new FieldCipher(key, r);
         for (const text of texts) expect(await opener.decrypt(await sealer.encrypt(text))).toBe(text);
+        // Many at once, of every size around the split of the stored value: none sees another's bytes.
+        const many = Array.from({ length: 60 }, (_, i) => 'ب'.repeat(i % 7) + 'q'.repeat(i * 37));
+        const sealedAll = await Promise.all(many.map((t) => sealer.encrypt(t)));
+        expect(await Promise.all(sealedAll.map((v) => opener.decrypt(v)))).toEqual(many);
       });
 });
 

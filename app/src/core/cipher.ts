@@ -55,40 +55,96 @@ function subtle(): SubtleCrypto {
 interface Base64Codec {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array<ArrayBuffer>;
+  /** Decodes `text` strictly into the start of `target`; throws unless it fills exactly `target`. */
+  decodeInto(text: string, target: Uint8Array): void;
 }
 
 type NativeBase64 = {
   fromBase64?: (text: string, options?: { lastChunkHandling?: string }) => Uint8Array<ArrayBuffer>;
-  prototype: { toBase64?: (this: Uint8Array) => string };
+  prototype: {
+    toBase64?: (this: Uint8Array) => string;
+    setFromBase64?: (
+      this: Uint8Array,
+      text: string,
+      options?: { lastChunkHandling?: string },
+    ) => { read: number; written: number };
+  };
+};
+
+const notBase64 = (cause?: unknown): never => {
+  throw new Error('not valid Base64: character', { cause });
 };
 
 /**
- * The engine's own Base64 (`Uint8Array.prototype.toBase64` / `Uint8Array.fromBase64`) where it has
- * it: an order of magnitude faster than any loop in script. Strict on the last chunk; whitespace,
- * which the built-in skips, shows as a shorter result and is refused.
+ * The engine's own Base64 (`Uint8Array.prototype.toBase64`, `setFromBase64`, `Uint8Array.fromBase64`)
+ * where it has it: an order of magnitude faster than any loop in script. Strict on the last chunk;
+ * whitespace, which the built-in skips, shows as a shorter result and is refused.
  */
 function nativeBase64(): Base64Codec | undefined {
   const U8 = Uint8Array as unknown as NativeBase64;
   const from = U8.fromBase64;
   const to = U8.prototype.toBase64;
-  if (typeof from !== 'function' || typeof to !== 'function') return undefined;
+  const into = U8.prototype.setFromBase64;
+  if (typeof from !== 'function' || typeof to !== 'function' || typeof into !== 'function') return undefined;
   return {
     encode: (bytes) => to.call(bytes),
     decode: (text) => {
       const expected = base64ByteLength(text);
-      let out: Uint8Array<ArrayBuffer>;
+      let out: Uint8Array<ArrayBuffer> | undefined;
       try {
         out = from.call(Uint8Array, text, { lastChunkHandling: 'strict' });
       } catch (err) {
-        throw new Error('not valid Base64: character', { cause: err });
+        notBase64(err);
       }
-      if (out.length !== expected) throw new Error('not valid Base64: character');
-      return out;
+      if (out!.length !== expected) notBase64();
+      return out!;
+    },
+    decodeInto: (text, target) => {
+      if (base64ByteLength(text) !== target.length) notBase64();
+      let done: { read: number; written: number } | undefined;
+      try {
+        done = into.call(target, text, { lastChunkHandling: 'strict' });
+      } catch (err) {
+        notBase64(err);
+      }
+      if (done!.read !== text.length || done!.written !== target.length) notBase64();
     },
   };
 }
 
-const scriptBase64: Base64Codec = { encode: (b) => toBase64(b), decode: (t) => fromBase64(t) };
+const scriptBase64: Base64Codec = {
+  encode: (b) => toBase64(b),
+  decode: (t) => fromBase64(t),
+  decodeInto: (t, target) => {
+    const bytes = fromBase64(t);
+    if (bytes.length !== target.length) notBase64();
+    target.set(bytes);
+  },
+};
+
+// One working buffer for the bytes handed to WebCrypto, which copies its input when called: the
+// buffer is filled and handed over in one synchronous step, so calls in flight never share it.
+// Allocating a fresh 16 KB array per value costs as much as the encryption itself.
+let scratch = new Uint8Array(0);
+const SCRATCH_LIMIT = 1 << 20;
+function workingBytes(n: number): Uint8Array<ArrayBuffer> {
+  if (n > SCRATCH_LIMIT) return new Uint8Array(n);
+  if (scratch.length < n) scratch = new Uint8Array(Math.min(SCRATCH_LIMIT, Math.max(n, 2 * scratch.length)));
+  return scratch.subarray(0, n);
+}
+
+/** UTF-8 of `text` in the working buffer (valid until the next synchronous use of it). */
+function utf8Working(text: string): Uint8Array<ArrayBuffer> {
+  if (text.length * 3 > SCRATCH_LIMIT) return utf8Encoder.encode(text);
+  const buf = workingBytes(text.length * 3);
+  return buf.subarray(0, utf8Encoder.encodeInto(text, buf).written);
+}
+
+// The stored value split where Base64 can be split: nonce ‖ tag ‖ the first two ciphertext bytes
+// make 30 bytes, exactly 40 characters, so the rest of the ciphertext is encoded and decoded in
+// place, straight from and into WebCrypto's own ciphertext ‖ tag layout, with no reordering copy.
+const HEAD_BYTES = HEADER_BYTES + 2;
+const HEAD_CHARS = (HEAD_BYTES / 3) * 4;
 
 /**
  * WebCrypto, for browsers and the Android WebView. WebCrypto emits ciphertext ‖ tag, so the tag is
@@ -102,42 +158,53 @@ export function webCryptoBackend(keyBytes: Uint8Array, codec?: Base64Codec): Cip
       'encrypt',
       'decrypt',
     ]));
+  const gcm = (iv: Uint8Array<ArrayBuffer>) => ({ name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 });
   return {
     async seal(text) {
       const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-      const sealed = new Uint8Array(
-        await subtle().encrypt(
-          { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
-          await cryptoKey(),
-          utf8Encoder.encode(text),
-        ),
-      );
+      const k = await cryptoKey();
+      const sealed = new Uint8Array(await subtle().encrypt(gcm(nonce), k, utf8Working(text)));
       const ctLen = sealed.length - TAG_BYTES;
-      const out = new Uint8Array(HEADER_BYTES + ctLen);
-      out.set(nonce, 0);
-      out.set(sealed.subarray(ctLen), NONCE_BYTES);
-      out.set(sealed.subarray(0, ctLen), HEADER_BYTES);
-      return b64.encode(out);
+      const head = new Uint8Array(ctLen < 2 ? HEADER_BYTES + ctLen : HEAD_BYTES);
+      head.set(nonce, 0);
+      head.set(sealed.subarray(ctLen), NONCE_BYTES);
+      head.set(sealed.subarray(0, Math.min(2, ctLen)), HEADER_BYTES);
+      if (ctLen < 2) return b64.encode(head);
+      return b64.encode(head) + b64.encode(sealed.subarray(2, ctLen));
     },
     async open(value) {
-      const raw = b64.decode(value);
-      if (raw.length < HEADER_BYTES) tooShort();
-      const sealed = new Uint8Array(raw.length - NONCE_BYTES);
-      sealed.set(raw.subarray(HEADER_BYTES), 0);
-      sealed.set(raw.subarray(NONCE_BYTES, HEADER_BYTES), raw.length - HEADER_BYTES);
-      let plain: ArrayBuffer;
-      try {
-        plain = await subtle().decrypt(
-          { name: 'AES-GCM', iv: raw.subarray(0, NONCE_BYTES), tagLength: TAG_BYTES * 8 },
-          await cryptoKey(),
-          sealed,
-        );
-      } catch (err) {
-        throw new Error('stored value failed the authentication check', { cause: err });
+      const total = base64ByteLength(value);
+      if (total < HEADER_BYTES) tooShort();
+      const ctLen = total - HEADER_BYTES;
+      if (ctLen < 2) {
+        const raw = b64.decode(value);
+        const sealed = new Uint8Array(ctLen + TAG_BYTES);
+        sealed.set(raw.subarray(HEADER_BYTES), 0);
+        sealed.set(raw.subarray(NONCE_BYTES, HEADER_BYTES), ctLen);
+        return opened(subtle().decrypt(gcm(raw.subarray(0, NONCE_BYTES)), await cryptoKey(), sealed));
       }
-      return strictUtf8(new Uint8Array(plain));
+      const head = b64.decode(value.slice(0, HEAD_CHARS));
+      if (head.length !== HEAD_BYTES) notBase64();
+      const k = await cryptoKey();
+      // Filled and handed to WebCrypto in one synchronous step (see workingBytes).
+      const sealed = workingBytes(ctLen + TAG_BYTES);
+      b64.decodeInto(value.slice(HEAD_CHARS), sealed.subarray(2, ctLen));
+      sealed[0] = head[HEADER_BYTES];
+      sealed[1] = head[HEADER_BYTES + 1];
+      sealed.set(head.subarray(NONCE_BYTES, HEADER_BYTES), ctLen);
+      return opened(subtle().decrypt(gcm(head.subarray(0, NONCE_BYTES)), k, sealed));
     },
   };
+}
+
+async function opened(decrypting: Promise<ArrayBuffer>): Promise<string> {
+  let plain: ArrayBuffer;
+  try {
+    plain = await decrypting;
+  } catch (err) {
+    throw new Error('stored value failed the authentication check', { cause: err });
+  }
+  return strictUtf8(new Uint8Array(plain));
 }
 
 /** The same WebCrypto backend with the Base64 written in script, whatever the engine offers. */

@@ -63,6 +63,8 @@ export interface UpdateOpOptions {
   payload?: JsonObject;
   serverId?: string;
   serverState?: JsonObject;
+  /** The caller does not wait for this write; it may share a later commit (see WriteOptions). */
+  relaxed?: boolean;
 }
 
 function millis(at: Date): number {
@@ -281,6 +283,20 @@ export class LocalDb {
     return rows.map((r) => text(r.op_id, 'op_id'));
   }
 
+  /**
+   * The stored rows of `opIds`, by id, still encrypted: one statement for many rows, so a caller can
+   * read ahead in one go and decrypt each row (`_toOp`) only when it comes to it.
+   */
+  async opRows(opIds: readonly string[]): Promise<Map<string, SqlRow>> {
+    const out = new Map<string, SqlRow>();
+    if (opIds.length === 0) return out;
+    const db = await this.db;
+    const marks = opIds.map(() => '?').join(',');
+    for (const row of await db.query(`SELECT * FROM outbox WHERE op_id IN (${marks})`, [...opIds]))
+      out.set(text(row.op_id, 'op_id'), row);
+    return out;
+  }
+
   async op(opId: string): Promise<OutboxOp | undefined> {
     const db = await this.db;
     const rows = await db.query('SELECT * FROM outbox WHERE op_id = ?', [opId]);
@@ -315,7 +331,9 @@ export class LocalDb {
     }
     params.push(opId);
     const db = await this.db;
-    await db.execute(`UPDATE outbox SET ${sets.join(', ')} WHERE op_id = ?`, params);
+    await db.execute(`UPDATE outbox SET ${sets.join(', ')} WHERE op_id = ?`, params, {
+      relaxed: options.relaxed === true,
+    });
   }
 
   async countUnsynced(): Promise<number> {

@@ -2,7 +2,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue } from './types';
+import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue, WriteOptions } from './types';
 
 type Db = InstanceType<typeof Database>;
 
@@ -24,9 +24,26 @@ function isNew(db: Db): boolean {
 
 type Statement = Database.Statement<unknown[]>;
 
+// Row writes that may share a transaction; anything else (PRAGMA, VACUUM, DDL) runs on its own.
+const GROUPABLE_WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+const PLAIN_READ = /^\s*(SELECT|WITH)\b/i;
+/** How long a relaxed write may wait for its commit. */
+const RELAXED_COMMIT_MS = 40;
+
+interface Waiter {
+  changes: number;
+  resolve: (v: { changes: number }) => void;
+  reject: (e: unknown) => void;
+}
+
 class NodeSqlDriver implements SqlDriver {
   // The app speaks a small fixed set of statements, so each is prepared once.
   private readonly _statements = new Map<string, Statement>();
+  // Writes share one commit: those made in the same turn of the event loop, and relaxed ones for
+  // up to RELAXED_COMMIT_MS. Each promise resolves only after the commit that holds its write.
+  private _group: Waiter[] | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _soon: ReturnType<typeof setImmediate> | undefined;
 
   constructor(
     private readonly _db: Db,
@@ -43,16 +60,64 @@ class NodeSqlDriver implements SqlDriver {
     return st;
   }
 
-  async execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    const info = this._prepare(sql).run(...bind(params));
-    return { changes: info.changes };
+  /** Commits the open group, settling every write in it. */
+  private _commit(): void {
+    const group = this._group;
+    if (!group) return;
+    this._group = undefined;
+    if (this._timer) clearTimeout(this._timer);
+    if (this._soon) clearImmediate(this._soon);
+    this._timer = this._soon = undefined;
+    try {
+      this._db.exec('COMMIT');
+    } catch (err) {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+      for (const w of group) w.reject(err);
+      return;
+    }
+    for (const w of group) w.resolve({ changes: w.changes });
+  }
+
+  async execute(
+    sql: string,
+    params?: readonly SqlValue[],
+    options?: WriteOptions,
+  ): Promise<{ changes: number }> {
+    if (!GROUPABLE_WRITE.test(sql) || this._db.inTransaction !== (this._group !== undefined)) {
+      this._commit();
+      return { changes: this._prepare(sql).run(...bind(params)).changes };
+    }
+    if (!this._group) {
+      this._db.exec('BEGIN');
+      this._group = [];
+    }
+    let changes: number;
+    try {
+      changes = this._prepare(sql).run(...bind(params)).changes;
+    } catch (err) {
+      // Some failures (a full disk) roll the whole transaction back: the writes before it are gone.
+      if (!this._db.inTransaction) {
+        const lost = this._group;
+        this._group = undefined;
+        for (const w of lost) w.reject(err);
+      }
+      throw err;
+    }
+    if (options?.relaxed) {
+      this._timer ??= setTimeout(() => this._commit(), RELAXED_COMMIT_MS);
+    } else {
+      this._soon ??= setImmediate(() => this._commit());
+    }
+    return new Promise((resolve, reject) => this._group!.push({ changes, resolve, reject }));
   }
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (!PLAIN_READ.test(sql)) this._commit();
     return this._prepare(sql).all(...bind(params)) as SqlRow[];
   }
 
   async close(): Promise<void> {
+    this._commit();
     open.delete(this._key);
     this._db.close();
   }

@@ -115,4 +115,32 @@ export const sqlDriverContract: ContractCheck[] = [
       await db.close();
     },
   },
+  {
+    name: 'writes made together without waiting all land in order, and a refused one fails alone',
+    async run(open, newPath) {
+      const path = newPath();
+      const db = await open(path, SCHEMA);
+      await db.execute('INSERT INTO t(id, name) VALUES (?, ?)', [1, 'first']);
+      // Made in one go, as a flush or a burst of saves makes them: the driver may share commits.
+      const made = Array.from({ length: 20 }, (_, i) =>
+        db.execute('INSERT INTO t(id, name) VALUES (?, ?)', [i === 7 ? 1 : i + 2, `row ${i}`], {
+          relaxed: i % 2 === 0,
+        }),
+      );
+      // A read made after the writes sees every one of them that is accepted.
+      const read = db.query('SELECT COUNT(*) AS n FROM t');
+      const outcomes = await Promise.allSettled(made);
+      same(
+        outcomes.map((o) => o.status),
+        outcomes.map((_, i) => (i === 7 ? 'rejected' : 'fulfilled')),
+        'outcomes',
+      );
+      same(await read, [{ n: 20 }], 'read after the writes');
+      await db.close();
+      const again = await open(path, SCHEMA);
+      same(await again.query('SELECT name FROM t WHERE id = 1'), [{ name: 'first' }], 'refused left the row');
+      same(await again.query('SELECT COUNT(*) AS n FROM t'), [{ n: 20 }], 'rows after reopen');
+      await again.close();
+    },
+  },
 ];

@@ -4,9 +4,18 @@
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * How soon a write must be committed. Every write's promise resolves only once it is committed;
+ * a `relaxed` write tells the driver that the caller does not wait for it, so the driver may hold
+ * the commit back for a few tens of milliseconds to share it with the writes that follow.
+ */
+export interface WriteOptions {
+  relaxed?: boolean;
+}
+
 /** An open SQLite database. Every statement takes bound parameters; SQL is never built from data. */
 export interface SqlDriver {
-  execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  execute(sql: string, params?: readonly SqlValue[], options?: WriteOptions): Promise<{ changes: number }>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
 }

@@ -106,4 +106,61 @@ describe('web SQLite channel', () => {
     workers[1].reply({ id: 2, ok: true, result: [{ x: 1 }] });
     expect(await next).toEqual([{ x: 1 }]);
   });
+
+  it('writes made while a commit is in progress wait and go together, each resolving on its own outcome', async () => {
+    const f = fakeWorker();
+    const factory = createWebSqliteFactory(() => f.worker);
+    const opening = factory('/a.db', []);
+    f.reply({ id: 1, ok: true, result: undefined });
+    const db = await opening;
+    const first = db.execute('INSERT INTO t VALUES (?)', [1]);
+    const second = db.execute('INSERT INTO t VALUES (?)', [2]);
+    const read = db.query('SELECT x FROM t');
+    const refused = db.execute('INSERT INTO t VALUES (?)', [3]);
+    const pragma = db.query('PRAGMA journal_mode');
+    // Only the first is at the worker; the rest wait for its commit, in the order they were made.
+    expect(f.requests.slice(1).map((r) => r.op)).toEqual(['execute']);
+    f.reply({ id: 2, ok: true, result: { changes: 1 } });
+    expect(await first).toEqual({ changes: 1 });
+    await tick();
+    expect(f.requests.slice(2)).toEqual([
+      {
+        op: 'batch',
+        path: '/a.db',
+        items: [
+          { kind: 'execute', sql: 'INSERT INTO t VALUES (?)', params: [2] },
+          { kind: 'query', sql: 'SELECT x FROM t', params: [] },
+          { kind: 'execute', sql: 'INSERT INTO t VALUES (?)', params: [3] },
+        ],
+        id: 3,
+      },
+      // Cannot run inside a transaction: sent alone, after the batch.
+      { op: 'query', path: '/a.db', sql: 'PRAGMA journal_mode', params: [], id: 4 },
+    ]);
+    f.reply({
+      id: 3,
+      ok: true,
+      result: [
+        { ok: true, result: { changes: 1 } },
+        { ok: true, result: [{ x: 1 }, { x: 2 }] },
+        { ok: false, error: { name: 'SQLite3Error', message: 'SQLITE_CONSTRAINT' } },
+      ],
+    });
+    f.reply({ id: 4, ok: true, result: [{ journal_mode: 'persist' }] });
+    expect(await second).toEqual({ changes: 1 });
+    expect(await read).toEqual([{ x: 1 }, { x: 2 }]);
+    await expect(refused).rejects.toThrow('SQLITE_CONSTRAINT');
+    expect(await pragma).toEqual([{ journal_mode: 'persist' }]);
+
+    // A batch whose commit failed stored none of its writes: every one of them fails.
+    const busy = db.execute('DELETE FROM t');
+    const a = db.execute('INSERT INTO t VALUES (?)', [4]);
+    const b = db.execute('INSERT INTO t VALUES (?)', [5]);
+    f.reply({ id: 5, ok: true, result: { changes: 2 } });
+    await busy;
+    await tick();
+    f.reply({ id: 6, ok: false, error: { name: 'SQLite3Error', message: 'SQLITE_FULL' } });
+    await expect(a).rejects.toThrow('SQLITE_FULL');
+    await expect(b).rejects.toThrow('SQLITE_FULL');
+  });
 });

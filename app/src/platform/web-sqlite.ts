@@ -3,10 +3,25 @@
 // which for a write means it is committed to OPFS.
 import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue } from './types';
 
+export interface BatchItem {
+  kind: 'execute' | 'query';
+  sql: string;
+  params: SqlValue[];
+}
+
+/** One outcome per item of a batch, in order. */
+export type BatchResult =
+  { ok: true; result: unknown } | { ok: false; error: { name: string; message: string } };
+
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string; create: string[] }
   | { id: number; op: 'execute' | 'query'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; path: string; items: BatchItem[] }
   | { id: number; op: 'close' | 'erase'; path: string };
+
+// Row writes and plain reads may share a transaction; anything else (PRAGMA, VACUUM) runs alone.
+const GROUPABLE_WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+const PLAIN_READ = /^\s*(SELECT|WITH)\b/i;
 
 export type WorkerReply =
   | { id: number; ok: true; result: unknown }
@@ -78,12 +93,26 @@ class Channel {
   }
 }
 
+interface Job extends BatchItem {
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+const groupable = (j: BatchItem) =>
+  j.kind === 'execute' ? GROUPABLE_WRITE.test(j.sql) : PLAIN_READ.test(j.sql);
+
 /**
  * One open database. If the worker dies, the calls in flight fail with its error (whether they
  * committed is unknown to this side), and the next call starts a new worker and reopens the file.
+ *
+ * Group commit: each commit on OPFS costs tens of milliseconds, so writes made while an earlier
+ * write is being committed wait and then go together, as one transaction. Each still resolves only
+ * once the commit that holds it is done, and fails alone when its own statement fails.
  */
 class WebSqlDriver implements SqlDriver {
   private _openedOn: Channel;
+  private _waiting: Job[] = [];
+  private _writesInFlight = 0;
 
   constructor(
     private readonly _channel: () => Channel,
@@ -105,21 +134,71 @@ class WebSqlDriver implements SqlDriver {
     });
   }
 
+  private async _post(jobs: Job[]): Promise<void> {
+    const writes = jobs.some((j) => j.kind === 'execute');
+    if (writes) this._writesInFlight++;
+    try {
+      const live = this._live();
+      const ch = live instanceof Channel ? live : await live;
+      if (jobs.length === 1) {
+        const [j] = jobs;
+        j.resolve(await ch.call({ op: j.kind, path: this._path, sql: j.sql, params: j.params }));
+        return;
+      }
+      const items = jobs.map(({ kind, sql, params }) => ({ kind, sql, params }));
+      const results = (await ch.call({ op: 'batch', path: this._path, items })) as BatchResult[];
+      jobs.forEach((j, i) => {
+        const r = results[i];
+        if (r.ok) j.resolve(r.result);
+        else j.reject(new SqliteError(r.error.name, r.error.message));
+      });
+    } catch (err) {
+      for (const j of jobs) j.reject(err);
+    } finally {
+      if (writes && --this._writesInFlight === 0) this._sendWaiting();
+    }
+  }
+
+  /** Sends what waited: each run of groupable statements as one batch, anything else alone. */
+  private _sendWaiting(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    let run: Job[] = [];
+    for (const j of waiting) {
+      if (groupable(j)) {
+        run.push(j);
+        continue;
+      }
+      if (run.length > 0) void this._post(run);
+      run = [];
+      void this._post([j]);
+    }
+    if (run.length > 0) void this._post(run);
+  }
+
+  private _submit(kind: 'execute' | 'query', sql: string, params: readonly SqlValue[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const job: Job = { kind, sql, params: [...params], resolve, reject };
+      // Behind a commit in progress a write waits to share the next one; anything after a waiting
+      // statement waits too, so every statement still runs in the order it was made.
+      const hold = this._waiting.length > 0 || (kind === 'execute' && this._writesInFlight > 0);
+      if (hold) this._waiting.push(job);
+      else void this._post([job]);
+    });
+  }
+
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    const live = this._live();
-    const ch = live instanceof Channel ? live : await live;
-    return (await ch.call({ op: 'execute', path: this._path, sql, params: [...params] })) as {
-      changes: number;
-    };
+    return (await this._submit('execute', sql, params)) as { changes: number };
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const live = this._live();
-    const ch = live instanceof Channel ? live : await live;
-    return (await ch.call({ op: 'query', path: this._path, sql, params: [...params] })) as SqlRow[];
+    return (await this._submit('query', sql, params)) as SqlRow[];
   }
 
   async close(): Promise<void> {
+    // What waits for a commit is written before the file is closed.
+    while (this._waiting.length > 0 || this._writesInFlight > 0)
+      await this.query('SELECT 1').catch(() => undefined);
     this._onClose();
     const ch = this._channel();
     if (ch === this._openedOn) await ch.call({ op: 'close', path: this._path });

@@ -3,7 +3,7 @@
 // sync access handles and every commit flushes them, so an answer is posted only once the write
 // is in OPFS: nothing is kept in memory to be saved later.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { WorkerReply, WorkerRequest } from './web-sqlite';
+import type { BatchItem, BatchResult, WorkerReply, WorkerRequest } from './web-sqlite';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -12,6 +12,7 @@ type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const dbs = new Map<string, Db>();
 let poolReady: Promise<Pool> | undefined;
+let engine: Sqlite3 | undefined;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -31,6 +32,7 @@ async function installPool(): Promise<Pool> {
     throw new Error('this browser offers no OPFS sync access handles, so the local database cannot open');
   }
   const sqlite3 = await sqlite3InitModule();
+  engine = sqlite3;
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
@@ -99,6 +101,62 @@ function handle(path: string): Db {
   return db;
 }
 
+function runOne(db: Db, item: BatchItem): unknown {
+  if (item.kind === 'execute') {
+    db.exec({ sql: item.sql, bind: bind(item.params) as never });
+    return { changes: db.changes() };
+  }
+  return db.exec({
+    sql: item.sql,
+    bind: bind(item.params) as never,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  });
+}
+
+const errorOf = (err: unknown) => {
+  const e = err as { name?: string; message?: string };
+  return { name: e?.name ?? 'Error', message: e?.message ?? String(err) };
+};
+
+/**
+ * Statements that waited for the same commit, in one transaction. Each runs under its own
+ * savepoint, so one refused statement fails alone; if the transaction itself is lost (a full disk)
+ * or the commit fails, every statement fails, since none of them is on disk.
+ */
+function runBatch(db: Db, items: BatchItem[]): BatchResult[] {
+  const results: BatchResult[] = [];
+  db.exec('BEGIN');
+  for (const item of items) {
+    db.exec('SAVEPOINT item');
+    try {
+      results.push({ ok: true, result: runOne(db, item) });
+      db.exec('RELEASE item');
+    } catch (err) {
+      // Some failures (a full disk) roll the whole transaction back: nothing of it is on disk.
+      if (engine!.capi.sqlite3_get_autocommit(db.pointer!) !== 0) throw err;
+      try {
+        db.exec('ROLLBACK TO item');
+        db.exec('RELEASE item');
+      } catch {
+        throw err;
+      }
+      results.push({ ok: false, error: errorOf(err) });
+    }
+  }
+  try {
+    db.exec('COMMIT');
+  } catch (err) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // Already rolled back.
+    }
+    throw err;
+  }
+  return results;
+}
+
 async function run(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open':
@@ -109,6 +167,8 @@ async function run(req: WorkerRequest): Promise<unknown> {
       db.exec({ sql: req.sql, bind: bind(req.params) as never });
       return { changes: db.changes() };
     }
+    case 'batch':
+      return runBatch(handle(req.path), req.items);
     case 'query':
       return handle(req.path).exec({
         sql: req.sql,

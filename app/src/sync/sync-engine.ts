@@ -7,6 +7,7 @@
 //   error, after putting the row it held back to `pending` so the next flush resends it.
 import { ApiException, NetworkException, SessionExpiredException, type ApiClient } from '../core/api';
 import type { LocalDb, OutboxOp } from '../data/local-db';
+import type { SqlRow } from '../platform/types';
 
 type Json = Record<string, unknown>;
 
@@ -38,6 +39,9 @@ const DUPLICATE_CODES = new Set([
 /** Where a conflict's code is kept inside the stored server state. */
 export const CONFLICT_CODE_KEY = 'conflictCode';
 
+/** How many rows a flush reads in one statement, ahead of sending them. */
+const READ_AHEAD = 32;
+
 /** Rows the user may decide on; every other state is either in the engine's hands or final. */
 const DECIDABLE = new Set(['conflict', 'failed']);
 
@@ -53,6 +57,41 @@ function isObject(v: unknown): v is Json {
 function jsonCopy(payload: unknown): Json {
   if (!isObject(payload)) throw new TypeError('An outbox payload must be a JSON object');
   return JSON.parse(JSON.stringify(payload)) as Json;
+}
+
+/**
+ * Row writes of a flush that run while the next request is on the wire. Each is tracked until it
+ * has landed; the first failure stops the flush, and the rows whose write failed are named.
+ */
+class RowWrites {
+  private readonly _running = new Set<Promise<void>>();
+  private readonly _failedRows: string[] = [];
+  private _failure: { error: unknown } | undefined;
+
+  add(opId: string, write: Promise<void>): void {
+    const tracked: Promise<void> = write.then(
+      () => {
+        this._running.delete(tracked);
+      },
+      (error: unknown) => {
+        this._running.delete(tracked);
+        this._failure ??= { error };
+        this._failedRows.push(opId);
+      },
+    );
+    this._running.add(tracked);
+  }
+
+  /** Throws the first failure seen so far. */
+  check(): void {
+    if (this._failure) throw this._failure.error;
+  }
+
+  /** Waits for every write started so far; gives the rows whose write failed. */
+  async settled(): Promise<string[]> {
+    while (this._running.size > 0) await Promise.all([...this._running]);
+    return [...new Set(this._failedRows)];
+  }
 }
 
 export class SyncEngine {
@@ -156,56 +195,88 @@ export class SyncEngine {
   }
 
   private async run(report: SyncReport): Promise<void> {
-    // Fixed for the whole flush: rows enqueued meanwhile wait for the next one.
-    const queue = await this.pendingRows();
-    for (const op of queue) {
-      const path = ENDPOINTS[op.type];
-      if (path === undefined) {
-        // A row this version cannot send must not hold back the rest of the queue.
-        await this.localDb.updateOp(op.opId, 'failed', { lastError: `Unknown operation type: ${op.type}` });
-        report.rejectedCount++;
-        continue;
-      }
-      await this.localDb.updateOp(op.opId, 'syncing', { attempts: op.attempts + 1 });
-      let stop: boolean;
-      try {
-        stop = await this.sendOne(op, path, report);
-      } catch (err) {
-        await this.putBack(op.opId);
-        throw err;
-      }
-      if (stop) return;
-    }
-  }
-
-  /**
-   * The pending rows, oldest first. A row that cannot be read back (written under a device key
-   * that is gone) stays exactly as it is, still counted, but does not hold back the readable rows
-   * behind it: otherwise every call log saved after a lost key would wait for ever. The read error
-   * becomes the flush's last error.
-   */
-  private async pendingRows(): Promise<OutboxOp[]> {
-    try {
-      return await this.localDb.ops({ statuses: ['pending'] });
-    } catch (listingError) {
-      const readable: OutboxOp[] = [];
-      for (const id of await this.localDb.opIds({ statuses: ['pending'] })) {
+    // Fixed for the whole flush: rows enqueued meanwhile wait for the next one. Only the ids are
+    // read here; each row is read and decrypted while the request before it is on the wire.
+    const ids = await this.localDb.opIds({ statuses: ['pending'] });
+    const writes = new RowWrites();
+    let readable = 0;
+    let readError: unknown;
+    // Rows are fetched a window at a time, the next window while this one is being sent, so no
+    // send waits for a read stuck behind a commit.
+    const windows: Promise<Map<string, SqlRow>>[] = [];
+    const windowOf = (w: number) =>
+      (windows[w] ??= this.localDb.opRows(ids.slice(w * READ_AHEAD, (w + 1) * READ_AHEAD)));
+    const read = (i: number): Promise<OutboxOp | undefined> | undefined => {
+      if (i >= ids.length) return undefined;
+      const w = Math.floor(i / READ_AHEAD);
+      if (i % READ_AHEAD === 0 && (w + 1) * READ_AHEAD < ids.length) windowOf(w + 1).catch(() => undefined);
+      return windowOf(w).then(async (rows) => {
+        const row = rows.get(ids[i]);
+        if (!row) return undefined;
         try {
-          const op = await this.localDb.op(id);
-          if (op) readable.push(op);
-        } catch {
-          // Left in place: never sent, never deleted.
+          return await this.localDb._toOp(row);
+        } catch (err) {
+          // Left exactly as it is, still counted: a row written under a lost device key must
+          // not hold back the readable rows behind it.
+          readError ??= err;
+          return undefined;
+        }
+      });
+    };
+    let next = read(0);
+    try {
+      for (let i = 0; next; i++) {
+        const op = await next;
+        next = read(i + 1);
+        if (!op || op.status !== 'pending') continue;
+        readable++;
+        // A write that failed (a full disk) stops the flush before anything else is sent.
+        writes.check();
+        const path = ENDPOINTS[op.type];
+        if (path === undefined) {
+          // A row this version cannot send must not hold back the rest of the queue.
+          await this.localDb.updateOp(op.opId, 'failed', {
+            lastError: `Unknown operation type: ${op.type}`,
+          });
+          report.rejectedCount++;
+          continue;
+        }
+        // Counted before the request goes out; the request does not wait for the commit (a resend
+        // after a stop in between is recognised by its id).
+        writes.add(
+          op.opId,
+          this.localDb.updateOp(op.opId, 'syncing', { attempts: op.attempts + 1, relaxed: true }),
+        );
+        let stop: boolean;
+        try {
+          stop = await this.sendOne(op, path, report, writes);
+        } catch (err) {
+          await writes.settled();
+          await this.putBack(op.opId);
+          throw err;
+        }
+        if (stop) break;
+      }
+      if (readError !== undefined) {
+        if (readable === 0) throw readError;
+        if (this.lastSyncError === undefined) {
+          this.lastSyncError = String(readError);
+          this.lastSyncFailure = readError;
         }
       }
-      if (readable.length === 0) throw listingError;
-      this.lastSyncError = String(listingError);
-      this.lastSyncFailure = listingError;
-      return readable;
+    } finally {
+      // A read ahead that is no longer needed may still fail; nobody waits for it.
+      next?.catch(() => undefined);
+      // The flush ends only once every row says what happened. A row whose mark could not be
+      // written goes back to pending, so it is resent (under its id) rather than stuck.
+      const failed = await writes.settled();
+      for (const opId of failed) await this.putBack(opId);
     }
+    writes.check();
   }
 
   /** Sends one operation and records the outcome; true when the flush must stop. */
-  private async sendOne(op: OutboxOp, path: string, report: SyncReport): Promise<boolean> {
+  private async sendOne(op: OutboxOp, path: string, report: SyncReport, writes: RowWrites): Promise<boolean> {
     // The stored payload already carries the id; setting it again guards against a payload
     // that lost it, since a new id would let the server create the record twice.
     const body = { ...op.payload, clientOperationId: op.opId };
@@ -213,6 +284,9 @@ export class SyncEngine {
     try {
       answer = await this.api.request('POST', path, { body });
     } catch (err) {
+      // The outcome must follow the "syncing" mark, and a stop must see the rows as they are.
+      await writes.settled();
+      writes.check();
       return this.recordError(op, err, report);
     }
     const record =
@@ -222,7 +296,11 @@ export class SyncEngine {
     // from being marked (it would then be resent for ever).
     const serverId =
       typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
-    await this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId });
+    // Not waited for: the next request goes out while this mark is committed.
+    writes.add(
+      op.opId,
+      this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId, relaxed: true }),
+    );
     this.refusals.delete(op.opId);
     report.sentCount++;
     if (isObject(answer) && answer.replayed === true) report.replayedCount++;

@@ -1,0 +1,110 @@
+// The storage layers inside Chromium, over the web adapters: FieldCipher against WebCrypto's own
+// encrypt+decrypt of the same bytes, and a flush of 1,000 queued call logs (SQLite on OPFS) against
+// 1,000 plain POSTs from the same page to the same server, with the time one save takes to be on
+// disk. Served by Vite over HTTPS (the API client speaks only HTTPS), the API answered in process.
+import type { AddressInfo } from 'node:net';
+import { chromium } from '@playwright/test';
+import { generate } from 'selfsigned';
+import { createServer, type Plugin } from 'vite';
+import { appDir, chromiumPath } from './stand-in-server';
+import { ratio, report } from './table';
+
+const COUNT = 1000;
+const ROUNDS = 3;
+
+/** Answers the call-log POSTs the way the server does, as little work as possible. */
+function callLogs(): Plugin {
+  let served = 0;
+  return {
+    name: 'bench-call-logs',
+    configureServer(server) {
+      server.middlewares.use('/api/call-logs', (req, res) => {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString()));
+        req.on('end', () => {
+          JSON.parse(body);
+          res.statusCode = 201;
+          res.setHeader('Content-Type', 'application/json');
+          res.end(JSON.stringify({ callLog: { id: ++served } }));
+        });
+      });
+    },
+  };
+}
+
+export default async function (): Promise<void> {
+  let executablePath: string;
+  try {
+    executablePath = chromiumPath();
+  } catch {
+    console.log('skipped: no Chromium (set CHROMIUM_PATH)');
+    return;
+  }
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    days: 1,
+    algorithm: 'sha256',
+  } as never);
+  const vite = await createServer({
+    root: appDir,
+    configFile: false,
+    logLevel: 'error',
+    plugins: [callLogs()],
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      https: { key: pems.private, cert: pems.cert },
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true, include: [] },
+    worker: { format: 'es' },
+  });
+  await vite.listen();
+  const { port } = vite.httpServer!.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error('page error:', err));
+    await page.goto(`https://127.0.0.1:${port}/bench/browser/index.html`);
+    await page.locator('#state', { hasText: 'ready' }).waitFor({ timeout: 60_000 });
+    const bench = () => page.evaluate(() => window.bench.engineBase64);
+    const engineBase64 = await bench();
+
+    const c = await page.evaluate(() => window.bench.cipher());
+    console.log(`cipher in Chromium (${engineBase64 ? "the engine's Base64" : 'Base64 in script'})`);
+    console.log(`  FieldCipher 16 KB encrypt+decrypt  ${c.field.toFixed(1)} µs`);
+    console.log(`  WebCrypto alone, same bytes        ${c.webcrypto.toFixed(1)} µs`);
+    console.log(`  ratio                              ${ratio(c.field / c.webcrypto)}`);
+    report({
+      what: 'FieldCipher 16 KB vs WebCrypto alone (Chromium)',
+      figure: ratio(c.field / c.webcrypto),
+      goal: '≤ 1.5x',
+      met: c.field / c.webcrypto <= 1.5,
+    });
+
+    const f = await page.evaluate(([n, r]) => window.bench.flush(n, r), [COUNT, ROUNDS] as const);
+    if (f.sent !== COUNT) throw new Error(`flush sent ${f.sent} of ${COUNT}`);
+    console.log(`flush in Chromium, SQLite on OPFS`);
+    console.log(`  flush of ${COUNT} queued call logs  ${f.flushMs.toFixed(0)} ms (median of ${ROUNDS})`);
+    console.log(`  ${COUNT} plain sequential POSTs      ${f.plainMs.toFixed(0)} ms`);
+    console.log(`  ratio                              ${ratio(f.flushMs / f.plainMs)}`);
+    console.log(`  one save on disk (median)          ${f.saveMs.toFixed(1)} ms`);
+    report({
+      what: `flush of ${COUNT} call logs vs ${COUNT} plain POSTs (Chromium, OPFS)`,
+      figure: ratio(f.flushMs / f.plainMs),
+      goal: '≤ 1.15x',
+      met: f.flushMs / f.plainMs <= 1.15,
+    });
+    report({
+      what: 'one call-log save on disk (Chromium, OPFS)',
+      figure: `${f.saveMs.toFixed(1)} ms`,
+      goal: '(one commit)',
+      met: true,
+    });
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}

@@ -1,0 +1,149 @@
+// The storage layers measured inside Chromium, over the web adapters (WebCrypto, SQLite on OPFS in
+// its worker): exposed to the benchmark as plain async functions on window.
+import { ApiClient } from '../../src/core/api';
+import { FieldCipher } from '../../src/core/cipher';
+import { LocalDb } from '../../src/data/local-db';
+import { MemorySecretStore } from '../../src/platform/memory-secret-store';
+import { webSqliteFactory } from '../../src/platform/web-sqlite';
+import { SyncEngine } from '../../src/sync/sync-engine';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median µs of one call of each; rounds alternate so a slow moment falls on both sides. */
+async function compare(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  perRound: number,
+  rounds = 15,
+): Promise<[number, number]> {
+  const round = async (fn: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    for (let i = 0; i < perRound; i++) await fn();
+    return ((performance.now() - t0) * 1000) / perRound;
+  };
+  await round(a);
+  await round(b);
+  const sa: number[] = [];
+  const sb: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    sa.push(await round(a));
+    sb.push(await round(b));
+  }
+  return [median(sa), median(sb)];
+}
+
+function callLog(i: number): Record<string, unknown> {
+  return {
+    customerId: 1000 + i,
+    callResult: 'ANSWERED',
+    customerResponse: 'PROMISED_TO_PAY',
+    promisedAmount: 250.5,
+    promisedDate: '2026-03-10',
+    currency: 'SAR',
+    phoneNumber: '+966500000000',
+    notes: `Customer agreed to pay on the tenth; call ${i}. العميل وافق على السداد.`,
+  };
+}
+
+let run = 0;
+
+const bench = {
+  engineBase64: typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function',
+
+  /** FieldCipher encrypt+decrypt of 16 KB against WebCrypto's own encrypt+decrypt of the same bytes. */
+  async cipher(): Promise<{ field: number; webcrypto: number }> {
+    const keyBytes = await FieldCipher.newKey();
+    const cipher = new FieldCipher(keyBytes);
+    const text = JSON.stringify({ blob: 'x'.repeat(16 * 1024 - 12) });
+    const bytes = new TextEncoder().encode(text);
+    const key = await crypto.subtle.importKey('raw', keyBytes as BufferSource, 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    if ((await cipher.decrypt(await cipher.encrypt(text))) !== text) throw new Error('round trip');
+    const [field, webcrypto] = await compare(
+      async () => cipher.decrypt(await cipher.encrypt(text)),
+      async () => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
+        return crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+      },
+      100,
+    );
+    return { field, webcrypto };
+  },
+
+  /**
+   * A flush of `n` queued call logs against `n` plain sequential POSTs of the same bodies to the
+   * same server, and the time one save (enqueue) takes to be on disk.
+   */
+  async flush(
+    n: number,
+    rounds: number,
+  ): Promise<{ flushMs: number; plainMs: number; saveMs: number; sent: number }> {
+    const store = new MemorySecretStore({ access_token: 'bench-token' });
+    const api = new ApiClient({
+      baseUrlProvider: () => `${location.origin}/api`,
+      httpClient: (url, init) => fetch(url, init),
+      store,
+    });
+    const cipher = new FieldCipher(await FieldCipher.newKey());
+    const saves: number[] = [];
+    const queued = async (): Promise<SyncEngine> => {
+      const localDb = new LocalDb(webSqliteFactory, `/bench-flush-${Date.now()}-${++run}.db`, cipher);
+      const engine = new SyncEngine(api, localDb);
+      await engine.init();
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        await engine.enqueue('call_log', callLog(i), 'Call log · bench');
+        saves.push(performance.now() - t);
+      }
+      // The rest queued in bursts, as many screens saving at once would.
+      for (let i = 5; i < n; i += 50)
+        await Promise.all(
+          Array.from({ length: Math.min(50, n - i) }, (_, j) =>
+            engine.enqueue('call_log', callLog(i + j), 'Call log · bench'),
+          ),
+        );
+      return engine;
+    };
+    const plain = async () => {
+      const t = performance.now();
+      for (let i = 0; i < n; i++) {
+        const res = await fetch(`${location.origin}/api/call-logs`, {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/json',
+            Authorization: 'Bearer bench-token',
+          },
+          body: JSON.stringify({ ...callLog(i), clientOperationId: crypto.randomUUID() }),
+        });
+        JSON.parse(await res.text());
+      }
+      return performance.now() - t;
+    };
+    await plain(); // warm-up: connection, JIT
+    const plainMs: number[] = [];
+    const flushMs: number[] = [];
+    let sent = Infinity;
+    for (let r = 0; r < rounds; r++) {
+      plainMs.push(await plain());
+      const engine = await queued();
+      const t = performance.now();
+      const report = await engine.flush();
+      flushMs.push(performance.now() - t);
+      sent = Math.min(sent, report.sentCount);
+    }
+    return { flushMs: median(flushMs), plainMs: median(plainMs), saveMs: median(saves), sent };
+  },
+};
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+
+window.bench = bench;
+document.getElementById('state')!.textContent = 'ready';
