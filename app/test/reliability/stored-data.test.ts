@@ -164,6 +164,8 @@ describe('the outbox at rest', () => {
     try {
       await s.app.boot();
       expect(s.app.status).toBe('signedOut');
+      // Signed out, the database opens in the background once the first screen is up.
+      await s.app.storageReady;
       expect(await s.db.getCache('GET /auth/me?')).toBeUndefined();
       // The queue still counts the row it cannot read, so sign-out warns before erasing it.
       expect(s.sync.unsyncedCount).toBe(1);
