@@ -2,6 +2,7 @@
 // as a whole workbook. The file's kind comes from its first bytes, not from its name.
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { parse as parseCsv } from 'csv-parse';
 import ExcelJS from 'exceljs';
 
@@ -34,6 +35,84 @@ export class ImportFileError extends Error {
     public readonly status = 422,
   ) {
     super(message);
+  }
+}
+
+// ---- workbook size -----------------------------------------------------------------------------
+
+/** Uncompressed bytes one part of a workbook may hold (a sheet of a 20 MB file is far smaller). */
+export const MAX_PART_BYTES = 256 * 1024 * 1024;
+/** The shared strings are kept in memory while a workbook is read, so they get a tighter limit. */
+export const MAX_SHARED_STRINGS_BYTES = 64 * 1024 * 1024;
+/** All parts together. */
+export const MAX_WORKBOOK_BYTES = 768 * 1024 * 1024;
+
+interface ZipEntry {
+  path: string;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'end', listener: () => void): unknown;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  destroy(): void;
+}
+interface ZipStream extends AsyncIterable<ZipEntry> {
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  destroy(): void;
+}
+
+// The zip reader the workbook reader itself uses, so this check sees the parts exactly as the
+// reading later does.
+const unzipper = createRequire(createRequire(import.meta.url).resolve('exceljs'))('unzipper') as {
+  Parse(options: { forceStream: boolean }): ZipStream & NodeJS.WritableStream;
+};
+
+function workbookTooLarge(what: string, limit: number): ImportFileError {
+  return new ImportFileError(
+    'WORKBOOK_TOO_LARGE',
+    `The workbook is too large to read: its ${what} would take more than ${Math.round(limit / 1024 / 1024)} MB once unpacked. Save the data as CSV or split it into smaller files.`,
+  );
+}
+
+/**
+ * Reads a workbook's parts once, counting their unpacked bytes as they stream, and stops at the
+ * first part over its limit: a small file can unpack to gigabytes. Nothing is kept in memory.
+ */
+export async function checkWorkbookSize(path: string): Promise<void> {
+  const source = createReadStream(path);
+  const zip = unzipper.Parse({ forceStream: true });
+  // A stopped reading may still report errors; they are this function's, never the process's.
+  source.on('error', () => {});
+  zip.on('error', () => {});
+  source.pipe(zip);
+  let total = 0;
+  try {
+    for await (const entry of zip) {
+      entry.on('error', () => {});
+      const shared = /^xl\/sharedStrings\.xml$/i.test(entry.path);
+      const limit = shared ? MAX_SHARED_STRINGS_BYTES : MAX_PART_BYTES;
+      let bytes = 0;
+      await new Promise<void>((resolve, reject) => {
+        entry.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          total += chunk.length;
+          if (bytes > limit)
+            reject(workbookTooLarge(shared ? 'text' : `part "${entry.path.slice(0, 80)}"`, limit));
+          else if (total > MAX_WORKBOOK_BYTES) reject(workbookTooLarge('content', MAX_WORKBOOK_BYTES));
+          else return;
+          entry.destroy();
+        });
+        entry.on('end', () => resolve());
+        entry.on('error', reject);
+      });
+    }
+  } catch (err) {
+    if (err instanceof ImportFileError) throw err;
+    throw new ImportFileError(
+      'INVALID_XLSX',
+      'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.',
+    );
+  } finally {
+    source.destroy();
+    zip.destroy();
   }
 }
 

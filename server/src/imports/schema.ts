@@ -77,12 +77,20 @@ CREATE INDEX IF NOT EXISTS ai_analyses_subject ON ai_analyses(organization_id, s
 export function createImportAiTables(db: Db): void {
   db.exec(SCHEMA);
   // An import that was running when the server stopped cannot resume its stream; say so
-  // rather than leave it "processing" for ever. Rows already applied stay applied.
+  // rather than leave it "processing" for ever. Rows already applied stay applied, and the
+  // counters say what was really written (each written row left its trace in import_rows in the
+  // same transaction), not what the validation foresaw.
   db.prepare(
-    `UPDATE imports SET status = 'failed', updated_at = ?, finished_at = ?,
-       error_message = 'The server stopped during this import after ' || processed_rows || ' rows. Upload the file again and import it with "Update existing customers" to finish.'
+    `UPDATE imports SET status = 'failed', updated_at = :now, finished_at = :now,
+       new_customers = (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action = 'created'),
+       updated_customers = (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action = 'updated'),
+       skipped_rows = (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action = 'skipped'),
+       imported_rows = (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action IN ('created', 'updated', 'balance')),
+       error_message = 'The server stopped during this import after ' || processed_rows || ' rows; '
+         || (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action IN ('created', 'updated'))
+         || ' customers were saved. Upload the file again and import it with "Update existing customers" to finish.'
      WHERE status IN ('queued', 'processing')`,
-  ).run(Date.now(), Date.now());
+  ).run({ now: Date.now() });
 }
 
 /** A few finished imports per organisation, so the history is not empty on a fresh server. */

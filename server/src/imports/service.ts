@@ -2,7 +2,7 @@
 // validated against a sheet and a mapping, confirmed, then applied in the background in
 // small transactions so that progress is visible and other requests keep being served.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
@@ -12,6 +12,7 @@ import { localDate, saveCustomer, writeAudit } from '../db';
 import { suggestMapping, type ImportField } from './fields';
 import {
   ImportFileError,
+  checkWorkbookSize,
   detectKind,
   previewFile,
   sheetRows,
@@ -152,6 +153,40 @@ export class ImportService {
     return stale.length;
   }
 
+  /**
+   * At start: removes what a stopped run left in the uploads folder — files no import refers to
+   * (an upload cut off while it was written or read) and the files of failed imports, which can
+   * never be confirmed again. Returns how many files were removed.
+   */
+  removeLeftovers(): number {
+    const root = path.join(this.dataDir, 'uploads');
+    if (!existsSync(root)) return 0;
+    const failed = this.db
+      .prepare("SELECT id FROM imports WHERE stored_name IS NOT NULL AND status = 'failed'")
+      .all() as { id: string }[];
+    for (const f of failed) this.db.prepare('UPDATE imports SET stored_name = NULL WHERE id = ?').run(f.id);
+    const kept = new Set(
+      (
+        this.db
+          .prepare('SELECT organization_id, stored_name FROM imports WHERE stored_name IS NOT NULL')
+          .all() as {
+          organization_id: number;
+          stored_name: string;
+        }[]
+      ).map((r) => `${r.organization_id}/${r.stored_name}`),
+    );
+    let removed = 0;
+    for (const org of readdirSync(root, { withFileTypes: true })) {
+      if (!org.isDirectory()) continue;
+      for (const file of readdirSync(path.join(root, org.name))) {
+        if (kept.has(`${org.name}/${file}`)) continue;
+        rmSync(path.join(root, org.name, file), { force: true, recursive: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
   /** The folder of one organisation's uploads; names inside it are always generated here. */
   uploadDir(organizationId: number): string {
     const dir = path.join(this.dataDir, 'uploads', String(organizationId));
@@ -184,6 +219,8 @@ export class ImportService {
     try {
       if (size === 0) throw new ImportFileError('FILE_EMPTY', 'The file is empty.');
       kind = await detectKind(fullPath, displayName);
+      // Every later reading of this stored file relies on this check.
+      if (kind === 'xlsx') await checkWorkbookSize(fullPath);
       sheets = await previewFile(fullPath, kind, { countRows: kind === 'csv' || size <= COUNTED_XLSX_BYTES });
     } catch (err) {
       rmSync(fullPath, { force: true });

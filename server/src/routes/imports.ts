@@ -39,6 +39,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => service.close());
   service.purgeAbandoned();
   service.expireUnconfirmed();
+  service.removeLeftovers();
 
   await app.register(multipart, {
     limits: {

@@ -1,0 +1,247 @@
+// Uploads built to hurt: a workbook that unpacks to gigabytes, and what a killed run leaves
+// behind. The server must refuse early, keep answering others, and clean up after itself.
+import { crc32, deflateRawSync, constants as zlibConstants } from 'node:zlib';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { figures } from '../../app/test/reliability/figures';
+import { buildApp } from '../src/app';
+import { startServer, type TestServer, PASSWORD } from './imports-support';
+
+const fig = figures('hostile-files-server');
+
+/** A zip whose entries are given already deflated (with their unpacked size and checksum, which may lie). */
+function zip(entries: { name: string; deflated: Buffer; size: number; crc: number }[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8); // deflate
+    local.writeUInt32LE(e.crc >>> 0, 14);
+    local.writeUInt32LE(e.deflated.length, 18);
+    local.writeUInt32LE(e.size % 2 ** 32, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(e.crc >>> 0, 16);
+    central.writeUInt32LE(e.deflated.length, 20);
+    central.writeUInt32LE(e.size % 2 ** 32, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, e.deflated);
+    centrals.push(central, name);
+    offset += local.length + name.length + e.deflated.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+const plain = (name: string, text: string) => {
+  const bytes = Buffer.from(text);
+  return { name, deflated: deflateRawSync(bytes), size: bytes.length, crc: crc32(bytes) };
+};
+
+/**
+ * The probe's workbook: 160,000 shared strings of 32 KB (5 GB unpacked) in a file of a few MB.
+ * One megabyte of strings is compressed once and its deflate blocks repeated; deflate allows
+ * that because each copy ends on a full flush and refers back to nothing before it.
+ */
+function zipBomb(): Buffer {
+  const si = `<si><t>${'A'.repeat(32 * 1024)}</t></si>`;
+  const flush = { finishFlush: zlibConstants.Z_FULL_FLUSH };
+  const head = deflateRawSync(
+    Buffer.from(
+      '<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="160000" uniqueCount="160000">',
+    ),
+    flush,
+  );
+  const block = deflateRawSync(Buffer.from(si.repeat(32)), flush);
+  const tail = deflateRawSync(Buffer.from('</sst>'));
+  const strings = Buffer.concat([head, ...Array.from({ length: 5000 }, () => block), tail]);
+  const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  return zip([
+    plain(
+      '[Content_Types].xml',
+      `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>`,
+    ),
+    plain(
+      'xl/workbook.xml',
+      `<workbook xmlns="${ns}" xmlns:r="${rel}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ),
+    plain(
+      'xl/_rels/workbook.xml.rels',
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    ),
+    { name: 'xl/sharedStrings.xml', deflated: strings, size: 160000 * si.length, crc: 0 },
+    plain(
+      'xl/worksheets/sheet1.xml',
+      `<worksheet xmlns="${ns}"><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>`,
+    ),
+  ]);
+}
+
+describe('a workbook that unpacks to gigabytes', () => {
+  let s: TestServer;
+  let manager: string;
+  let collector: string;
+  beforeAll(async () => {
+    s = await startServer();
+    [manager, collector] = await Promise.all([s.login('manager', 'M-0001'), s.login('collector', 'C-0001')]);
+  });
+  afterAll(async () => s?.close());
+
+  it('is refused with 422 before memory grows, while other clients are answered, and nothing of it is kept', async () => {
+    const started = Date.now();
+    const bomb = zipBomb();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(bomb.length).toBeLessThan(20 * 1024 * 1024);
+
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 10);
+    let done = false;
+    const upload = s.upload(manager, 'portfolio.xlsx', bomb).finally(() => (done = true));
+    // another client keeps being served while the upload is read
+    const others: number[] = [];
+    while (!done) {
+      const t0 = Date.now();
+      const me = await s.call('GET', '/auth/me', { token: collector });
+      expect(me.status).toBe(200);
+      if (!done) others.push(Date.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const res = await upload;
+    clearInterval(sampler);
+    fig.hostile(1, res.status === 422 ? 1 : 0);
+
+    expect(res.status).toBe(422);
+    expect(res.body.error.code).toBe('WORKBOOK_TOO_LARGE');
+    expect(res.body.error.message).toMatch(/too large to read/);
+    expect(rssPeak).toBeLessThan(1024 * 1024 * 1024);
+    expect(rssPeak - rssBefore).toBeLessThan(400 * 1024 * 1024);
+    expect(others.length).toBeGreaterThan(0);
+    expect(Math.max(...others)).toBeLessThan(1000);
+    // the failed upload left no file and no import
+    const dir = path.join(s.dataDir, 'uploads', '1');
+    expect(readdirSync(dir)).toEqual([]);
+    expect(
+      (
+        s.app.db.prepare("SELECT COUNT(*) AS n FROM imports WHERE filename = 'portfolio.xlsx'").get() as {
+          n: number;
+        }
+      ).n,
+    ).toBe(0);
+  });
+
+  it('still reads a real workbook', async () => {
+    const ok = await s.upload(
+      manager,
+      'small.xlsx',
+      zip([
+        plain(
+          '[Content_Types].xml',
+          '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>',
+        ),
+        plain(
+          'xl/workbook.xml',
+          '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>',
+        ),
+        plain(
+          'xl/_rels/workbook.xml.rels',
+          '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+        ),
+        plain(
+          'xl/sharedStrings.xml',
+          '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><t>Name</t></si><si><t>Huda</t></si></sst>',
+        ),
+        plain(
+          'xl/worksheets/sheet1.xml',
+          '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="s"><v>1</v></c></row></sheetData></worksheet>',
+        ),
+      ]),
+    );
+    expect(ok.status, JSON.stringify(ok.body)).toBe(201);
+    expect(ok.body.data.sheets[0]).toMatchObject({ columns: ['Name'], previewRows: [['Huda']] });
+  });
+});
+
+describe('what a stopped run leaves behind', () => {
+  it('is cleaned up at the next start: stray uploads go, and a dead import shows the rows it really wrote', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-leftovers-'));
+    const options = {
+      dataDir,
+      webDir: path.join(dataDir, 'no-web'),
+      logger: false,
+      testHooks: false,
+      demoPassword: PASSWORD,
+    };
+    try {
+      let app = await buildApp(options);
+      const db = app.db;
+      const uploads = path.join(dataDir, 'uploads', '1');
+      mkdirSync(uploads, { recursive: true });
+      // an upload cut off by the crash (no import refers to it), one waiting for validation, and
+      // the file of an import that was being confirmed
+      writeFileSync(path.join(uploads, 'stray.upload'), 'half a file');
+      writeFileSync(path.join(uploads, 'waiting.upload'), 'Name\nHuda\n');
+      writeFileSync(path.join(uploads, 'running.upload'), 'Name\nHuda\n');
+      const insert = db.prepare(
+        `INSERT INTO imports (id, organization_id, filename, stored_name, kind, file_size, status, total_rows, processed_rows, valid_rows, new_customers, updated_customers, created_at, updated_at)
+         VALUES (?, 1, ?, ?, 'csv', 10, ?, 500, ?, 500, 480, 20, ?, ?)`,
+      );
+      const now = Date.now();
+      insert.run('imp-waiting', 'waiting.csv', 'waiting.upload', 'uploaded', 0, now, now);
+      insert.run('imp-running', 'running.csv', 'running.upload', 'processing', 250, now, now);
+      const row = db.prepare(
+        "INSERT INTO import_rows (import_id, row_number, organization_id, customer_id, action, source) VALUES ('imp-running', ?, 1, NULL, ?, '{}')",
+      );
+      ['created', 'created', 'created', 'updated', 'skipped', 'balance'].forEach((a, i) => row.run(i + 2, a));
+      await app.close();
+
+      fig.fault(); // the kill
+      app = await buildApp(options);
+      try {
+        expect(readdirSync(uploads).sort()).toEqual(['waiting.upload']);
+        const token = (
+          await app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { username: 'manager', employeeId: 'M-0001', password: PASSWORD },
+          })
+        ).json().accessToken;
+        const dead = (
+          await app.inject({ url: '/api/imports/imp-running', headers: { authorization: `Bearer ${token}` } })
+        ).json().data;
+        expect(dead).toMatchObject({
+          status: 'failed',
+          newCustomers: 3,
+          updatedCustomers: 1,
+          skippedRows: 1,
+          importedRows: 5,
+          processedRows: 250,
+        });
+        expect(dead.errorMessage).toContain('after 250 rows; 4 customers were saved');
+        fig.survived();
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
