@@ -20,6 +20,12 @@ const MARK = `
     const b = document.querySelector('[data-testid=sign_in]');
     if (b && !b.disabled && window.__signInReady === undefined) window.__signInReady = performance.now();
   }).observe(document, { subtree: true, childList: true, attributes: true });
+  // When the sign-in's Arabic face (regular) has arrived: text drawn before then swaps.
+  document.fonts.addEventListener('loadingdone', (e) => {
+    for (const f of e.fontfaces)
+      if (f.family.replace(/"/g, '') === 'IBM Plex Sans Arabic' && f.weight === '400' && window.__arabicFace === undefined)
+        window.__arabicFace = performance.now();
+  });
 `;
 
 interface Transfer {
@@ -37,7 +43,14 @@ async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-async function oneVisit(browser: Browser, origin: string): Promise<{ ms: number; transfers: Transfer[] }> {
+interface Visit {
+  ms: number;
+  /** how long after the sign-in was usable its Arabic face arrived (negative: before) */
+  fontLate: number;
+  transfers: Transfer[];
+}
+
+async function oneVisit(browser: Browser, origin: string): Promise<Visit> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 915 },
@@ -76,12 +89,15 @@ async function oneVisit(browser: Browser, origin: string): Promise<{ ms: number;
         timeout: 120_000,
       },
     );
-    const { ms, at } = await page.evaluate(() => {
-      const ready = (window as unknown as { __signInReady: number }).__signInReady;
-      return { ms: ready, at: performance.timeOrigin + ready };
+    await page.waitForFunction(() => (window as { __arabicFace?: number }).__arabicFace !== undefined, null, {
+      timeout: 120_000,
+    });
+    const { ms, at, face } = await page.evaluate(() => {
+      const w = window as unknown as { __signInReady: number; __arabicFace: number };
+      return { ms: w.__signInReady, at: performance.timeOrigin + w.__signInReady, face: w.__arabicFace };
     });
     await Promise.allSettled(sizes);
-    return { ms, transfers: transfers.filter((t) => t.end <= at) };
+    return { ms, fontLate: face - ms, transfers: transfers.filter((t) => t.end <= at) };
   } finally {
     await context.close();
   }
@@ -102,10 +118,12 @@ export default async function (): Promise<void> {
   try {
     const times: number[] = [];
     const bytes: number[] = [];
+    const late: number[] = [];
     let last: Transfer[] = [];
     for (let i = 0; i < RUNS; i++) {
       const visit = await oneVisit(browser, server.origin);
       times.push(visit.ms);
+      late.push(visit.fontLate);
       bytes.push(visit.transfers.reduce((s, t) => s + t.wire, 0));
       last = visit.transfers;
     }
@@ -127,6 +145,10 @@ export default async function (): Promise<void> {
       goal: `≤ ${kb(GOAL_BYTES)}`,
       met: b <= GOAL_BYTES,
     });
+    const l = median(late);
+    console.log(
+      `  the sign-in's Arabic face arrived ${Math.abs(l).toFixed(0)} ms ${l <= 0 ? 'before' : 'after'} the sign-in was usable (median; runs: ${late.map((x) => x.toFixed(0)).join(', ')} ms)`,
+    );
     if (process.env.FIRST_VISIT_FILES)
       for (const f of last.sort((x, y) => y.wire - x.wire))
         console.log(`  ${kb(f.wire).padStart(7)}  ${new URL(f.url).pathname}`);

@@ -1,9 +1,6 @@
 // The entry point: makes each long-lived object exactly once over the web adapters, shows the
 // root view on the splash screen and runs boot. Nothing here is re-created later.
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-// The toolkit's own dark palette for the parts of its components the theme does not name.
-import '@ionic/react/css/palettes/dark.always.css';
 // Fonts are bundled so Arabic renders on any device; a face downloads only when text needs it.
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';
@@ -21,7 +18,7 @@ import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore } from './core/kv-store';
 import { DEFAULT_LANGUAGE } from './core/i18n';
 import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
-import { AppState } from './state/app-state';
+import { AppState, AuthStatus } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
 import { applyTheme, BootFailed, TovikApp } from './app';
 import { OtherTabScreen } from './ui/screens/other-tab';
@@ -60,6 +57,16 @@ function afterFirstScreen(): Promise<void> {
   });
 }
 
+/** Runs `cb` once, at the first key press or touch anywhere on the page. */
+function onFirstInput(cb: () => void): void {
+  const events = ['pointerdown', 'keydown'] as const;
+  const fire = () => {
+    for (const e of events) window.removeEventListener(e, fire, true);
+    cb();
+  };
+  for (const e of events) window.addEventListener(e, fire, { capture: true, passive: true });
+}
+
 async function deviceKey(store: PlatformSecretStore): Promise<Uint8Array> {
   let text = await store.read('db_key');
   if (text === undefined) {
@@ -81,7 +88,22 @@ async function storedLanguage(secrets: SecretStore): Promise<string> {
   }
 }
 
+/**
+ * Starts the download of the faces the sign-in sets its Arabic text in (regular and semibold) as
+ * soon as the script runs, so they arrive with the first screen instead of after it; in the page
+ * itself they would share the link with this script and hold the sign-in back.
+ */
+function preloadSignInFonts(): Promise<unknown> {
+  if (!document.fonts?.load) return Promise.resolve();
+  return Promise.allSettled(
+    [400, 600].map((weight) => document.fonts.load(`${weight} 16px "IBM Plex Sans Arabic"`, 'تسجيل')),
+  );
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export async function main(): Promise<void> {
+  const arabicFaces = preloadSignInFonts();
   // A build that installed since the last start takes over before anything is drawn.
   if (!nativeShell && (await activateWaitingBuild())) return;
   const root = createRoot(document.getElementById('root')!);
@@ -142,12 +164,19 @@ export async function main(): Promise<void> {
         const sync = new SyncEngine(api, localDb);
         app = holder.app = new AppState({ api, localDb, store, sync, connectivity, afterFirstScreen });
       }
-      root.render(<TovikApp app={app} platform={platform} />);
+      root.render(<SplashScreen />);
       await app.boot();
-      // Warm the toolkit while the user reads the first screen; home and lists are built from it.
+      // The first screen's Arabic text is set in its own face from the first frame rather than
+      // swapping a moment later: the splash waits for the face, but never more than a second.
+      if (app.isArabic) await Promise.race([arabicFaces, delay(1000)]);
+      root.render(<TovikApp app={app} platform={platform} />);
+      const booted = app;
       void afterFirstScreen().then(() => {
-        void ionicReady();
         if (!nativeShell) void registerServiceWorker();
+        // Warm the toolkit, which home and lists are built from: at once for a restored session,
+        // and once the user starts on the sign-in form, which draws none of it.
+        if (booted.status === AuthStatus.signedOut) onFirstInput(() => void ionicReady());
+        else void ionicReady();
       });
       // Signed out, the database is still opening behind the sign-in: a damaged file is named
       // as soon as it shows.

@@ -427,24 +427,26 @@ let ionicLoad: Promise<IonicCore> | undefined;
 /** Loads and configures the toolkit once; screens using its components are shown after this. */
 export function ionicReady(): Promise<IonicCore> {
   if (!ionicLoad) {
-    const loading = import('@ionic/core/components').then((core) => {
-      const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-      // "ion-ce": components are custom elements, never hidden waiting for hydration. Server texts
-      // reach alerts and toasts, and with templates off the toolkit shows them as plain text.
-      document.documentElement.classList.add('ion-ce');
-      core.initialize({
-        mode: 'md',
-        innerHTMLTemplatesEnabled: false,
-        animated: !reducedMotion,
-        hardwareBackButton: false,
-      });
-      setTimeout(() => {
-        void defineToast().catch(() => undefined);
-        void defineAlert().catch(() => undefined);
-        void defineActionSheet().catch(() => undefined);
-      }, 0);
-      return core;
-    });
+    const loading = Promise.all([import('@ionic/core/components'), import('./ionic-styles')]).then(
+      ([core]) => {
+        const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+        // "ion-ce": components are custom elements, never hidden waiting for hydration. Server texts
+        // reach alerts and toasts, and with templates off the toolkit shows them as plain text.
+        document.documentElement.classList.add('ion-ce');
+        core.initialize({
+          mode: 'md',
+          innerHTMLTemplatesEnabled: false,
+          animated: !reducedMotion,
+          hardwareBackButton: false,
+        });
+        setTimeout(() => {
+          void defineToast().catch(() => undefined);
+          void defineAlert().catch(() => undefined);
+          void defineActionSheet().catch(() => undefined);
+        }, 0);
+        return core;
+      },
+    );
     ionicLoad = loading;
     // A failed download (no connection yet) is tried again on the next need.
     loading.catch(() => {
