@@ -236,7 +236,7 @@ test('an XLSX with two sheets is previewed from the chosen sheet, in Arabic', as
   // in this one, shows as not mapped, is still sent, and the server says so.
   await expect(preview.getByTestId('map_branch')).toContainText(text('not_mapped', 'ar'));
   await preview.getByTestId('validate').click();
-  await expect(preview.getByTestId('import_error')).toContainText('Branch');
+  await expect(preview.getByTestId('import_error')).toContainText('الفرع');
   await pickColumn(page, preview.getByTestId('map_branch'), text('not_mapped', 'ar'));
   await expectAccessible(page, 'import preview (ar)');
   await validateConfirmAndFollow(page, 'ar', 0);

@@ -204,6 +204,34 @@ export function codeLabel(lang: Lang, code: string | null | undefined): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The import's fields by name, as the mapping screen calls them. */
+const IMPORT_FIELD_LABELS: Record<string, [string, string]> = {
+  customerName: ['Customer name', 'اسم العميل'],
+  customerReference: ['Customer reference', 'مرجع العميل'],
+  employeeAccountId: ['Employee account ID', 'رقم حساب الموظف'],
+  nationalId: ['National ID', 'رقم الهوية'],
+  phone: ['Phone', 'الهاتف'],
+  secondaryPhone: ['Secondary phone', 'هاتف إضافي'],
+  email: ['Email', 'البريد الإلكتروني'],
+  contractNumber: ['Contract number', 'رقم العقد'],
+  accountNumber: ['Account number', 'رقم الحساب'],
+  branch: ['Branch', 'الفرع'],
+  portfolio: ['Portfolio', 'المحفظة'],
+  originalAmount: ['Original amount', 'المبلغ الأصلي'],
+  outstandingAmount: ['Outstanding amount', 'المبلغ المستحق'],
+  paidAmount: ['Paid amount', 'المبلغ المدفوع'],
+  currency: ['Currency', 'العملة'],
+  dueDate: ['Due date', 'تاريخ الاستحقاق'],
+  daysOverdue: ['Days overdue', 'أيام التأخير'],
+  sourceStatus: ['Source status', 'الحالة في المصدر'],
+  notes: ['Notes', 'ملاحظات'],
+};
+
+export function importFieldLabel(lang: Lang, field: string): string {
+  const known = IMPORT_FIELD_LABELS[field];
+  return known ? known[lang === 'ar' ? 1 : 0] : field;
+}
+
 /** Items joined with the language's comma ("، " in Arabic). */
 export function listOf(lang: Lang, items: readonly string[]): string {
   return items.join(lang === 'ar' ? '، ' : ', ');
@@ -464,6 +492,183 @@ const MESSAGES = {
     ar: '{customer}: وعد بالسداد {amount} في {date}',
   },
 
+  // imports: files and uploads
+  imp_multipart: {
+    en: 'Send the spreadsheet as multipart/form-data in a part named "file".',
+    ar: 'أرسل جدول البيانات كنموذج متعدد الأجزاء في جزء باسم "file".',
+  },
+  imp_bad_multipart: {
+    en: 'The upload could not be read. Try again.',
+    ar: 'تعذّرت قراءة الملف المرفوع. حاول مجدداً.',
+  },
+  imp_file_part: {
+    en: 'Send the spreadsheet in a part named "file".',
+    ar: 'أرسل جدول البيانات في جزء باسم "file".',
+  },
+  imp_interrupted: {
+    en: 'The upload did not arrive completely. Try again.',
+    ar: 'لم يصل الملف المرفوع كاملاً. حاول مجدداً.',
+  },
+  imp_too_large: { en: 'The file is larger than 20 MB.', ar: 'حجم الملف أكبر من 20 ميغابايت.' },
+  imp_workbook_text: {
+    en: 'The workbook is too large to read: its text would take more than {mb} MB once unpacked. Save the data as CSV or split it into smaller files.',
+    ar: 'المصنّف أكبر من أن يُقرأ: نصوصه تتجاوز {mb} ميغابايت بعد فكّ ضغطها. احفظ البيانات بصيغة CSV أو قسّمها إلى ملفات أصغر.',
+  },
+  imp_workbook_content: {
+    en: 'The workbook is too large to read: its content would take more than {mb} MB once unpacked. Save the data as CSV or split it into smaller files.',
+    ar: 'المصنّف أكبر من أن يُقرأ: محتواه يتجاوز {mb} ميغابايت بعد فكّ ضغطه. احفظ البيانات بصيغة CSV أو قسّمها إلى ملفات أصغر.',
+  },
+  imp_workbook_part: {
+    en: 'The workbook is too large to read: its part "{part}" would take more than {mb} MB once unpacked. Save the data as CSV or split it into smaller files.',
+    ar: 'المصنّف أكبر من أن يُقرأ: الجزء "{part}" منه يتجاوز {mb} ميغابايت بعد فكّ ضغطه. احفظ البيانات بصيغة CSV أو قسّمها إلى ملفات أصغر.',
+  },
+  imp_file_empty: { en: 'The file is empty.', ar: 'الملف فارغ.' },
+  imp_xls: {
+    en: 'Legacy .xls files are not supported. Open the file in your spreadsheet program, save it as .xlsx or .csv, and upload that file.',
+    ar: 'ملفات ‎.xls‎ القديمة غير مدعومة. افتح الملف في برنامج جداول البيانات واحفظه بصيغة ‎.xlsx‎ أو ‎.csv‎ ثم ارفع ذلك الملف.',
+  },
+  imp_csv_is_workbook: {
+    en: 'The file is named .csv but holds a workbook. Rename it to .xlsx or save it as CSV.',
+    ar: 'اسم الملف ينتهي بـ ‎.csv‎ لكنه مصنّف. غيّر امتداده إلى ‎.xlsx‎ أو احفظه بصيغة CSV.',
+  },
+  imp_invalid_xlsx: {
+    en: 'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.',
+    ar: 'الملف ليس مصنّف XLSX صالحاً. احفظه مجدداً من برنامج جداول البيانات.',
+  },
+  imp_file_type: {
+    en: 'Only XLSX or CSV files can be imported.',
+    ar: 'لا يمكن استيراد سوى ملفات XLSX أو CSV.',
+  },
+  imp_encoding: {
+    en: 'The CSV file is not UTF-8 text. Save it as "CSV UTF-8" and upload it again.',
+    ar: 'ملف CSV ليس نصاً بترميز UTF-8. احفظه بصيغة "CSV UTF-8" ثم ارفعه مجدداً.',
+  },
+  imp_csv_invalid: { en: 'The CSV file could not be read: {detail}', ar: 'تعذّرت قراءة ملف CSV: {detail}' },
+  imp_no_sheets: { en: 'The workbook has no sheets with data.', ar: 'لا توجد في المصنّف أوراق فيها بيانات.' },
+  imp_too_many_rows: {
+    en: 'A sheet may hold at most {max} rows. Split the file and import the parts.',
+    ar: 'لا تتسع الورقة لأكثر من {max} صف. قسّم الملف واستورد أجزاءه.',
+  },
+  imp_no_sheet: { en: 'The file has no sheet named "{sheet}".', ar: 'لا توجد في الملف ورقة باسم "{sheet}".' },
+  imp_choose_sheet: { en: 'Choose a sheet: {sheets}.', ar: 'اختر ورقة: {sheets}.' },
+  imp_status_final: {
+    en: 'This import is {status}; it can no longer be validated.',
+    ar: 'حالة هذا الاستيراد: {status}؛ لم يعد التحقق منه ممكناً.',
+  },
+  imp_file_gone: {
+    en: 'The uploaded file is no longer kept. Upload it again.',
+    ar: 'لم يعد الملف المرفوع محفوظاً. ارفعه مجدداً.',
+  },
+  imp_confirmed_meanwhile: {
+    en: 'This import was confirmed while it was being validated.',
+    ar: 'تم تأكيد هذا الاستيراد أثناء التحقق منه.',
+  },
+  imp_expired: {
+    en: 'This preview expired: it was not confirmed within a day. Upload the file again.',
+    ar: 'انتهت صلاحية هذه المعاينة: لم تُؤكَّد خلال يوم. ارفع الملف مجدداً.',
+  },
+  imp_not_validated: {
+    en: 'Validate the import before confirming it.',
+    ar: 'تحقّق من الاستيراد قبل تأكيده.',
+  },
+  imp_server_stopping: {
+    en: 'The server stopped during this import.',
+    ar: 'توقف الخادم أثناء هذا الاستيراد.',
+  },
+  imp_amount_exact: {
+    en: 'The amount {amount} cannot be kept exactly.',
+    ar: 'لا يمكن حفظ المبلغ {amount} بدقة.',
+  },
+  imp_saved_before_stop: {
+    en: (p) => `${counted('en', Number(p.n), 'customer')} were saved before it stopped.`,
+    ar: (p) => `حُفظ ${counted('ar', Number(p.n), 'customer')} قبل توقفه.`,
+  },
+  imp_stopped: {
+    en: (p) =>
+      `The import stopped unexpectedly after ${counted('en', Number(p.rows), 'row')}; ${counted('en', Number(p.n), 'customer')} were saved.`,
+    ar: (p) =>
+      `توقف الاستيراد على نحو غير متوقع بعد ${counted('ar', Number(p.rows), 'row')}؛ حُفظ ${counted('ar', Number(p.n), 'customer')}.`,
+  },
+  // imports: mapping
+  imp_mapping_object: {
+    en: 'The mapping must be an object from field to column.',
+    ar: 'يجب أن تكون المطابقة كائناً من الحقل إلى العمود.',
+  },
+  imp_not_a_field: { en: '"{field}" is not an import field.', ar: '"{field}" ليس من حقول الاستيراد.' },
+  imp_no_column: {
+    en: (p) => `${importFieldLabel('en', String(p.field))}: the sheet has no column "${p.column}".`,
+    ar: (p) => `${importFieldLabel('ar', String(p.field))}: لا يوجد في الورقة عمود باسم "${p.column}".`,
+  },
+  imp_map_required: {
+    en: (p) =>
+      `Map the required fields: ${listOf(
+        'en',
+        String(p.fields)
+          .split(',')
+          .map((f) => importFieldLabel('en', f)),
+      )}.`,
+    ar: (p) =>
+      `طابِق الحقول المطلوبة: ${listOf(
+        'ar',
+        String(p.fields)
+          .split(',')
+          .map((f) => importFieldLabel('ar', f)),
+      )}.`,
+  },
+  // imports: rows (the field is named beside the message)
+  row_not_number: { en: 'Not a number.', ar: 'ليس رقماً.' },
+  row_value_not_number: { en: '"{value}" is not a number.', ar: '"{value}" ليس رقماً.' },
+  row_not_phone: { en: '"{value}" is not a phone number.', ar: '"{value}" ليس رقم هاتف.' },
+  row_phone_from_number: {
+    en: 'Stored as the number {digits}; read as {phone}.',
+    ar: 'حُفظ كرقم {digits}؛ وقُرئ {phone}.',
+  },
+  row_date_from_serial: {
+    en: 'Was the number {value}; read as the date {date}.',
+    ar: 'كان الرقم {value}؛ وقُرئ تاريخاً {date}.',
+  },
+  row_not_date: {
+    en: '"{value}" is not a date in the format yyyy-MM-dd.',
+    ar: '"{value}" ليس تاريخاً مثل 2026-12-20.',
+  },
+  row_too_long: {
+    en: (p) => `Longer than ${counted('en', Number(p.max), 'character')}.`,
+    ar: (p) => `أطول من ${counted('ar', Number(p.max), 'character')}.`,
+  },
+  row_missing: { en: 'Missing.', ar: 'مفقود.' },
+  row_not_currency: {
+    en: '"{value}" is not a three-letter currency code.',
+    ar: '"{value}" ليس رمز عملة من ثلاثة أحرف.',
+  },
+  row_negative: { en: '{value} is negative.', ar: '{value} قيمة سالبة.' },
+  row_amount_exact: { en: '{value} is too large to be kept exactly.', ar: '{value} أكبر من أن يُحفظ بدقة.' },
+  row_rounded: {
+    en: '{value} has more decimals than {currency} uses; rounded to {rounded}.',
+    ar: '{value} فيه خانات عشرية أكثر مما تستخدمه {currency}؛ قُرّب إلى {rounded}.',
+  },
+  row_not_email: { en: '"{value}" is not an email address.', ar: '"{value}" ليس عنوان بريد إلكتروني.' },
+  row_not_days: { en: '"{value}" is not a whole number of days.', ar: '"{value}" ليس عدداً صحيحاً من الأيام.' },
+  row_amounts_disagree: {
+    en: 'Paid plus outstanding is more than the original amount.',
+    ar: 'المدفوع مع المستحق أكبر من المبلغ الأصلي.',
+  },
+  row_duplicate_ref: {
+    en: 'Customer reference "{ref}" is used again; it first appears on row {row}.',
+    ar: 'المرجع "{ref}" مستخدم مرة أخرى؛ ظهر أول مرة في الصف {row}.',
+  },
+  row_ref_generated: {
+    en: 'No customer reference; the import gives the customer a new one, so a later import cannot match it.',
+    ar: 'لا يوجد مرجع للعميل؛ يمنحه الاستيراد مرجعاً جديداً، فلا يمكن لاستيراد لاحق مطابقته.',
+  },
+  row_unknown_branch: {
+    en: 'Branch "{name}" is not one of the organisation\'s branches; the customer has no branch.',
+    ar: 'الفرع "{name}" ليس من فروع المؤسسة؛ لن يُربط العميل بفرع.',
+  },
+  row_unknown_employee: {
+    en: 'No active employee "{id}" in the organisation; the customer is not assigned.',
+    ar: 'لا يوجد موظف نشط برقم "{id}" في المؤسسة؛ لن يُسند العميل.',
+  },
+
   // AI requests
   ai_question_required: { en: 'Write a question', ar: 'اكتب سؤالاً' },
 
@@ -537,25 +742,51 @@ export function t(lang: Lang, key: MsgKey, params: Params = {}): string {
 }
 
 export function render(lang: Lang, text: Text): string {
-  return text instanceof Msg ? t(lang, text.key, text.params) : text;
+  return text instanceof Msg ? t(lang, text.key, text.params) : storedText(lang, text);
 }
 
-// Texts kept in the database (notifications, import issues) are kept as their message, so each
-// reader gets them in their own language. Older rows hold plain text, which is shown as it is.
-const STORED = 'msg:';
+// Texts kept in the database or carried as plain strings through code that only knows strings
+// (notifications, import issues, an import's failure) hold their messages marked, so each reader
+// gets them in their own language; a string may hold several. Older rows hold plain text, shown
+// as it is.
+const OPEN = '\uE002';
+const CLOSE = '\uE003';
+const MARKED = /\uE002([^\uE003]*)\uE003/g;
+const LEGACY = 'msg:';
 
 export function storeText(text: Text): string {
-  return text instanceof Msg ? STORED + JSON.stringify({ k: text.key, p: text.params }) : text;
+  return text instanceof Msg ? OPEN + JSON.stringify({ k: text.key, p: text.params }) + CLOSE : text;
 }
 
-export function storedText(lang: Lang, stored: string | null | undefined): string | null {
-  if (stored === null || stored === undefined) return null;
-  if (!stored.startsWith(STORED)) return stored;
+/** A marked message as a string: `stored('imp_file_empty')`. */
+export const stored = (key: MsgKey, params?: Params): string => storeText(msg(key, params));
+
+function decode(lang: Lang, json: string): string | undefined {
   try {
-    const { k, p } = JSON.parse(stored.slice(STORED.length)) as { k: string; p?: Params };
-    if (!(k in CATALOGUE)) return stored;
-    return t(lang, k as MsgKey, p ?? {});
+    const { k, p } = JSON.parse(json) as { k: string; p?: Params };
+    return k in CATALOGUE ? t(lang, k as MsgKey, p ?? {}) : undefined;
   } catch {
-    return stored;
+    return undefined;
   }
+}
+
+export function storedText(lang: Lang, text: string): string;
+export function storedText(lang: Lang, text: string | null | undefined): string | null;
+export function storedText(lang: Lang, text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  if (text.startsWith(LEGACY)) return decode(lang, text.slice(LEGACY.length)) ?? text;
+  if (!text.includes(OPEN)) return text;
+  return text.replace(MARKED, (whole, json: string) => decode(lang, json) ?? whole);
+}
+
+/** Every marked string inside an answer, put into words (lists and objects walked, others kept). */
+export function localized<T>(lang: Lang, value: T): T {
+  if (typeof value === 'string') return storedText(lang, value) as T;
+  if (Array.isArray(value)) return value.map((v) => localized(lang, v)) as T;
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = localized(lang, v);
+    return out as T;
+  }
+  return value;
 }

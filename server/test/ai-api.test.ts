@@ -179,7 +179,7 @@ describe('customer analysis', () => {
     ).body.data;
     const note = doc.dataQuality.find((d: any) => d.code === 'IMPORT_PHONE_FROM_NUMBER');
     expect(note.text).toBe(
-      'Import of customers-sample.xlsx, row 2: Phone was stored as the number 966501234567; read as +966501234567.',
+      'Import of customers-sample.xlsx, row 2, Phone: Stored as the number 966501234567; read as +966501234567.',
     );
     expect(note.sources[0]).toMatchObject({ type: 'import', id: rec.id });
     await expectSourcesResolve(doc, collector, 1, c.id);

@@ -72,6 +72,25 @@ describe('the catalogue', () => {
         amount: '1,000.00',
         date: '2026-12-20',
         seconds: 30,
+        detail: 'x',
+        sheet: 'S',
+        sheets: 'S',
+        status: 'failed',
+        field: 'currency',
+        fields: 'currency,customerName',
+        column: 'C',
+        value: 'v',
+        digits: '1',
+        phone: '1',
+        rounded: '1',
+        ref: 'R',
+        row: 2,
+        name: 'N',
+        id: 'E',
+        n: 3,
+        rows: 4,
+        mb: 64,
+        part: 'xl/worksheets/sheet1.xml',
       };
       const en = t('en', key, { ...params, currency: 'SAR', customer: 'Huda' });
       const ar = t('ar', key, { ...params, currency: 'SAR', customer: 'هدى' });
@@ -189,6 +208,31 @@ describe('routes answer in the language asked for', () => {
     const calls = arabic.facts.find((st: any) => st.code === 'CALLS');
     if (calls) expect(calls.text).not.toMatch(/(^|\s)([3-9]|10) مكالمة/);
     expect(JSON.stringify(arabic)).not.toMatch(/[\uE000\uE001]/);
+  });
+
+  it('refuses a legacy .xls upload in the language asked for', async () => {
+    const manager = (await s.login('manager', 'M-0001')).accessToken;
+    const boundary = 'tovik-boundary';
+    const raw = [
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="file"; filename="old-export.xls"',
+      'Content-Type: application/octet-stream',
+      '',
+      'not really a workbook',
+      `--${boundary}--`,
+      '',
+    ].join('\r\n');
+    const upload = (lang: string) =>
+      s.request('POST', '/api/imports', {
+        token: manager,
+        raw,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'accept-language': lang },
+      });
+    const [en, arabic] = [await upload('en'), await upload('ar')];
+    expect([en.status, en.body.error.code]).toEqual([422, 'UNSUPPORTED_FORMAT']);
+    expect(en.body.error.message).toMatch(/^Legacy \.xls files are not supported/);
+    expect(arabic.body.error.code).toBe('UNSUPPORTED_FORMAT');
+    expect(arabic.body.error.message).toBe(t('ar', 'imp_xls'));
   });
 
   it('answers a missing record, a missing right and an unknown call in Arabic', async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImportAiTables } from '../src/imports/schema';
 import { ImportService } from '../src/imports/service';
 import { startServer, type TestServer } from './imports-support';
+import { storedText } from '../src/i18n';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -573,7 +574,9 @@ describe('what the import calls refuse', () => {
     db.close();
     rmSync(other.dataDir, { recursive: true, force: true });
     expect(row.status).toBe('failed');
-    expect(row.error_message).toMatch(/The server stopped during this import\. \d+ customers were saved/);
+    expect(storedText('en', row.error_message)).toMatch(
+      /The server stopped during this import\. \d+ customers were saved/,
+    );
     expect(saved).toBe(row.processed_rows);
     expect(saved).toBeLessThan(6000);
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { suggestMapping, IMPORT_FIELDS } from '../src/imports/fields';
+import { storedText } from '../src/i18n';
 import {
   countCsvRecords,
   detectKind,
@@ -130,7 +131,7 @@ describe('reading the files a spreadsheet program saved', () => {
       '11:originalAmount:NOT_A_NUMBER',
     ]);
     expect(errs(xlsx)).toEqual(errs(csv));
-    expect(csv.errors.find((e) => e.row === 10)?.message).toContain('row 3');
+    expect(storedText('en', csv.errors.find((e) => e.row === 10)?.message)).toContain('row 3');
   });
 
   it('reads typed cells back into the values the clerk typed', async () => {
@@ -408,7 +409,10 @@ describe('resolving a mapping against a sheet', () => {
       });
     else {
       expect(result).toMatchObject({ code });
-      if (message) expect((result as { messages: string[] }).messages.join(' ')).toMatch(message);
+      if (message)
+        expect((result as { messages: string[] }).messages.map((m) => storedText('en', m)).join(' ')).toMatch(
+          message,
+        );
     }
   });
 

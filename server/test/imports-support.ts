@@ -43,7 +43,11 @@ export async function startServer(): Promise<TestServer> {
 
   const call: TestServer['call'] = (method, url, opts = {}) =>
     new Promise((resolve, reject) => {
-      const headers: Record<string, string> = { accept: 'application/json', ...(opts.headers ?? {}) };
+      const headers: Record<string, string> = {
+        accept: 'application/json',
+        'accept-language': 'en',
+        ...(opts.headers ?? {}),
+      };
       let payload: Buffer | undefined = opts.body;
       if (opts.json !== undefined) {
         payload = Buffer.from(JSON.stringify(opts.json));

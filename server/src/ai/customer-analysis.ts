@@ -21,7 +21,7 @@ import {
   finishDocument,
   named,
 } from './text';
-import { counted } from '../i18n';
+import { counted, importFieldLabel } from '../i18n';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -415,8 +415,8 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       code: `IMPORT_${note.code}`,
       text: say(
         lang,
-        `Import of ${note.filename}, row ${note.row}: ${note.message}`,
-        `استيراد ${note.filename}، الصف ${note.row}: ${note.message}`,
+        `Import of ${note.filename}, row ${note.row}${note.field ? `, ${importFieldLabel('en', note.field)}` : ''}: ${note.message}`,
+        `استيراد ${note.filename}، الصف ${note.row}${note.field ? `، ${importFieldLabel('ar', note.field)}` : ''}: ${note.message}`,
       ),
       sources: [
         { type: 'import', id: note.importId, label: `${note.filename} · ${note.row}` },

@@ -1,4 +1,4 @@
-import { amountFigure, codeLabel } from '../i18n';
+import { amountFigure, codeLabel, storedText } from '../i18n';
 import type { AnalysisDocument, Lang, Part, Source, Statement } from './types';
 
 /** Picks the sentence of the analysis language; both are written side by side so they stay in step. */
@@ -67,10 +67,12 @@ export function partsOf(lang: Lang, marked: string): { text: string; parts: Part
 /** Every sentence, source label and summary of a document in plain text, with parts beside them. */
 export function finishDocument(doc: AnalysisDocument): AnalysisDocument {
   const lang = doc.language;
-  const label = (s: Source): Source => (s.label ? { ...s, label: partsOf(lang, s.label).text } : s);
+  const label = (s: Source): Source =>
+    s.label ? { ...s, label: partsOf(lang, storedText(lang, s.label)).text } : s;
   const statement = (s: Statement): Statement => {
     if (s.parts) return s;
-    const { text, parts } = partsOf(lang, s.text);
+    // Import notes carry their messages as stored; they read in the document's language too.
+    const { text, parts } = partsOf(lang, storedText(lang, s.text));
     return { ...s, text, parts, sources: s.sources.map(label) };
   };
   const summary = partsOf(lang, doc.summary);

@@ -5,6 +5,7 @@ import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parse as parseCsv } from 'csv-parse';
 import ExcelJS from 'exceljs';
+import { stored, storedText } from '../i18n';
 
 export type Cell = string | number | boolean | Date | null;
 export type FileKind = 'csv' | 'xlsx';
@@ -29,12 +30,15 @@ export const MAX_COLUMNS = 200;
 const MAX_CELL_CHARS = 32_767; // the longest text a spreadsheet cell can hold
 
 export class ImportFileError extends Error {
+  /** The message as given (marked catalogue messages), for answers in the reader's language. */
+  readonly text: string;
   constructor(
     public readonly code: string,
     message: string,
     public readonly status = 422,
   ) {
-    super(message);
+    super(storedText('en', message));
+    this.text = message;
   }
 }
 
@@ -68,7 +72,17 @@ const unzipper = createRequire(createRequire(import.meta.url).resolve('exceljs')
 function workbookTooLarge(what: string, limit: number): ImportFileError {
   return new ImportFileError(
     'WORKBOOK_TOO_LARGE',
-    `The workbook is too large to read: its ${what} would take more than ${Math.round(limit / 1024 / 1024)} MB once unpacked. Save the data as CSV or split it into smaller files.`,
+    stored(
+      what === 'text'
+        ? 'imp_workbook_text'
+        : what === 'content'
+          ? 'imp_workbook_content'
+          : 'imp_workbook_part',
+      {
+        part: what.replace(/^part "|"$/g, ''),
+        mb: Math.round(limit / 1024 / 1024),
+      },
+    ),
   );
 }
 
@@ -116,8 +130,7 @@ export async function checkWorkbookSize(path: string): Promise<void> {
   }
 }
 
-export const LEGACY_XLS_MESSAGE =
-  'Legacy .xls files are not supported. Open the file in your spreadsheet program, save it as .xlsx or .csv, and upload that file.';
+export const LEGACY_XLS_MESSAGE = stored('imp_xls');
 
 /** Decides how to read the file from its content; the extension only breaks the tie for text. */
 export async function detectKind(path: string, fileName: string): Promise<FileKind> {
@@ -131,25 +144,17 @@ export async function detectKind(path: string, fileName: string): Promise<FileKi
     await handle.close();
   }
   const ext = (fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1) : '').toLowerCase();
-  if (head.length === 0) throw new ImportFileError('FILE_EMPTY', 'The file is empty.');
+  if (head.length === 0) throw new ImportFileError('FILE_EMPTY', stored('imp_file_empty'));
   if (head.length >= 4 && head.readUInt32BE(0) === 0xd0cf11e0)
     throw new ImportFileError('UNSUPPORTED_FORMAT', LEGACY_XLS_MESSAGE);
   if (head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04) {
-    if (ext === 'csv')
-      throw new ImportFileError(
-        'FILE_TYPE_MISMATCH',
-        'The file is named .csv but holds a workbook. Rename it to .xlsx or save it as CSV.',
-      );
+    if (ext === 'csv') throw new ImportFileError('FILE_TYPE_MISMATCH', stored('imp_csv_is_workbook'));
     return 'xlsx';
   }
   if (ext === 'xls') throw new ImportFileError('UNSUPPORTED_FORMAT', LEGACY_XLS_MESSAGE);
-  if (ext === 'xlsx')
-    throw new ImportFileError(
-      'INVALID_XLSX',
-      'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.',
-    );
+  if (ext === 'xlsx') throw new ImportFileError('INVALID_XLSX', stored('imp_invalid_xlsx'));
   if (ext === 'csv') return 'csv';
-  throw new ImportFileError('FILE_TYPE', 'Only XLSX or CSV files can be imported.');
+  throw new ImportFileError('FILE_TYPE', stored('imp_file_type'));
 }
 
 function cellValue(raw: unknown): Cell {
@@ -207,10 +212,7 @@ async function sniffCsv(path: string): Promise<{ delimiter: string }> {
     try {
       text = decoder.decode(buf.subarray(0, bytesRead), { stream: true });
     } catch {
-      throw new ImportFileError(
-        'ENCODING',
-        'The CSV file is not UTF-8 text. Save it as "CSV UTF-8" and upload it again.',
-      );
+      throw new ImportFileError('ENCODING', stored('imp_encoding'));
     }
   } finally {
     await handle.close();
@@ -244,7 +246,7 @@ async function* csvRows(path: string): AsyncGenerator<{ sheet: string; rowNumber
     }
   } catch (err) {
     if (err instanceof ImportFileError) throw err;
-    throw new ImportFileError('CSV_INVALID', `The CSV file could not be read: ${(err as Error).message}`);
+    throw new ImportFileError('CSV_INVALID', stored('imp_csv_invalid', { detail: (err as Error).message }));
   } finally {
     // a reader that stopped early (the preview) must not leave the file open
     source.destroy();
@@ -306,10 +308,7 @@ async function* xlsxRows(path: string): AsyncGenerator<{ sheet: string; rowNumbe
     }
   } catch (err) {
     if (err instanceof ImportFileError) throw err;
-    throw new ImportFileError(
-      'INVALID_XLSX',
-      'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.',
-    );
+    throw new ImportFileError('INVALID_XLSX', stored('imp_invalid_xlsx'));
   }
 }
 
@@ -416,12 +415,9 @@ export async function previewFile(
     }
   } catch (err) {
     if (err instanceof ImportFileError) throw err;
-    throw new ImportFileError(
-      'INVALID_XLSX',
-      'The file is not a valid XLSX workbook. Save it again from your spreadsheet program.',
-    );
+    throw new ImportFileError('INVALID_XLSX', stored('imp_invalid_xlsx'));
   }
-  if (sheets.length === 0) throw new ImportFileError('NO_SHEETS', 'The workbook has no sheets with data.');
+  if (sheets.length === 0) throw new ImportFileError('NO_SHEETS', stored('imp_no_sheets'));
   return sheets;
 }
 
@@ -447,10 +443,7 @@ async function previewCsv(path: string): Promise<SheetPreview[]> {
 }
 
 function tooManyRows() {
-  return new ImportFileError(
-    'TOO_MANY_ROWS',
-    `A sheet may hold at most ${MAX_ROWS.toLocaleString('en')} rows. Split the file and import the parts.`,
-  );
+  return new ImportFileError('TOO_MANY_ROWS', stored('imp_too_many_rows', { max: MAX_ROWS }));
 }
 
 /** The header and then the data rows of one sheet; blank rows are left out. */
@@ -480,6 +473,6 @@ export async function* sheetRows(
     if (++count > MAX_ROWS) throw tooManyRows();
     yield { rowNumber, cells: cells.slice(0, width) };
   }
-  if (!found) throw new ImportFileError('SHEET_NOT_FOUND', `The file has no sheet named "${sheetName}".`);
+  if (!found) throw new ImportFileError('SHEET_NOT_FOUND', stored('imp_no_sheet', { sheet: sheetName }));
   if (!headerSeen) yield { columns: [] };
 }

@@ -1,5 +1,6 @@
 // Counting a whole sheet into the validation report. The same counting runs again when the
 // import is confirmed, so the figures a clerk confirmed are the figures the import applies.
+import { stored } from '../i18n';
 import type { Cell } from './parse';
 import { validateRow, type ColumnIndex, type ImportRecord, type RowIssue } from './validate';
 
@@ -65,7 +66,7 @@ export class ReportBuilder {
           row: rowNumber,
           field: 'customerReference',
           code: 'DUPLICATE_IN_FILE',
-          message: `Customer reference "${ref}" is used again; it first appears on row ${first.row}.`,
+          message: stored('row_duplicate_ref', { ref, row: first.row }),
         });
       }
     }
@@ -77,8 +78,7 @@ export class ReportBuilder {
           row: rowNumber,
           field: 'customerReference',
           code: 'REFERENCE_GENERATED',
-          message:
-            'No customer reference; the import gives the customer a new one, so a later import cannot match it.',
+          message: stored('row_ref_generated'),
         },
         'warning',
       );

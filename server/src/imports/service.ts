@@ -8,6 +8,7 @@ import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { readAmount } from '../amount';
+import { stored } from '../i18n';
 import { localDate, saveCustomer, writeAudit } from '../db';
 import { suggestMapping, type ImportField } from './fields';
 import {
@@ -217,14 +218,14 @@ export class ImportService {
     let kind: FileKind;
     let sheets: SheetPreview[];
     try {
-      if (size === 0) throw new ImportFileError('FILE_EMPTY', 'The file is empty.');
+      if (size === 0) throw new ImportFileError('FILE_EMPTY', stored('imp_file_empty'));
       kind = await detectKind(fullPath, displayName);
       // Every later reading of this stored file relies on this check.
       if (kind === 'xlsx') await checkWorkbookSize(fullPath);
       sheets = await previewFile(fullPath, kind, { countRows: kind === 'csv' || size <= COUNTED_XLSX_BYTES });
     } catch (err) {
       rmSync(fullPath, { force: true });
-      if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.message]);
+      if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.text]);
       throw err;
     }
     const first = sheets.find((s) => s.columns.length) ?? sheets[0];
@@ -352,14 +353,12 @@ export class ImportService {
     if (requested === null || requested === undefined || requested === '') {
       if (sheets.length === 1) return sheets[0];
       throw new ImportProblem(422, 'SHEET_REQUIRED', [
-        `Choose a sheet: ${sheets.map((s) => s.name).join(', ')}.`,
+        stored('imp_choose_sheet', { sheets: sheets.map((s) => s.name).join(', ') }),
       ]);
     }
     const sheet = sheets.find((s) => s.name === String(requested));
     if (!sheet)
-      throw new ImportProblem(422, 'SHEET_NOT_FOUND', [
-        `The file has no sheet named "${String(requested)}".`,
-      ]);
+      throw new ImportProblem(422, 'SHEET_NOT_FOUND', [stored('imp_no_sheet', { sheet: String(requested) })]);
     return sheet;
   }
 
@@ -384,20 +383,17 @@ export class ImportService {
   ): Promise<Record<string, unknown>> {
     this.expireUnconfirmed();
     const r = this.row(actor.organizationId, id);
-    if (!r) throw new ImportProblem(404, 'NOT_FOUND', ['Import not found']);
+    if (!r) throw new ImportProblem(404, 'NOT_FOUND', [stored('nf_import')]);
     if (r.status === 'expired') {
-      throw new ImportProblem(409, 'IMPORT_EXPIRED', [
-        'This preview expired: it was not confirmed within a day. Upload the file again.',
-      ]);
+      throw new ImportProblem(409, 'IMPORT_EXPIRED', [stored('imp_expired')]);
     }
     if (r.status !== 'uploaded' && r.status !== 'validated') {
       throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [
-        `This import is ${r.status}; it can no longer be validated.`,
+        stored('imp_status_final', { status: r.status }),
       ]);
     }
     const file = this.storedPath(r);
-    if (!file)
-      throw new ImportProblem(409, 'FILE_GONE', ['The uploaded file is no longer kept. Upload it again.']);
+    if (!file) throw new ImportProblem(409, 'FILE_GONE', [stored('imp_file_gone')]);
     const sheet = this.sheetOf(r, body.sheet);
     const resolved = resolveMapping(body.mapping ?? {}, sheet.columns);
     if (!('columns' in resolved)) throw new ImportProblem(422, resolved.code, resolved.messages);
@@ -408,7 +404,7 @@ export class ImportService {
         if ('rowNumber' in item) builder.add(item.rowNumber, item.cells);
       }
     } catch (err) {
-      if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.message]);
+      if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.text]);
       throw err;
     }
     const now = Date.now();
@@ -437,9 +433,7 @@ export class ImportService {
           actor.organizationId,
         ).changes;
       if (!changed)
-        throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [
-          'This import was confirmed while it was being validated.',
-        ]);
+        throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [stored('imp_confirmed_meanwhile')]);
       this.saveIssues(id, builder);
       writeAudit(this.db, {
         organizationId: actor.organizationId,
@@ -473,20 +467,15 @@ export class ImportService {
   ): { replayed: boolean; data: Record<string, unknown> } {
     const strategy = body.duplicateStrategy ?? 'skip';
     if (!DUPLICATE_STRATEGIES.includes(strategy as DuplicateStrategy)) {
-      throw new ImportProblem(422, 'VALIDATION_ERROR', [
-        `duplicateStrategy must be one of ${DUPLICATE_STRATEGIES.join(', ')}`,
-      ]);
+      throw new ImportProblem(422, 'VALIDATION_ERROR', [stored('v_choice')]);
     }
     this.expireUnconfirmed();
     const r = this.row(actor.organizationId, id);
-    if (!r) throw new ImportProblem(404, 'NOT_FOUND', ['Import not found']);
+    if (!r) throw new ImportProblem(404, 'NOT_FOUND', [stored('nf_import')]);
     if (r.status === 'expired') {
-      throw new ImportProblem(409, 'IMPORT_EXPIRED', [
-        'This preview expired: it was not confirmed within a day. Upload the file again.',
-      ]);
+      throw new ImportProblem(409, 'IMPORT_EXPIRED', [stored('imp_expired')]);
     }
-    if (r.status === 'uploaded')
-      throw new ImportProblem(409, 'NOT_VALIDATED', ['Validate the import before confirming it.']);
+    if (r.status === 'uploaded') throw new ImportProblem(409, 'NOT_VALIDATED', [stored('imp_not_validated')]);
     if (r.status !== 'validated') return { replayed: true, data: this.get(actor.organizationId, id)! };
     const now = Date.now();
     const changed = this.db
@@ -533,8 +522,7 @@ export class ImportService {
     const applier = new RowApplier(db, org, id, r.filename, actor);
     let builder: ReportBuilder | null = null;
     try {
-      if (!file)
-        throw new ImportFileError('FILE_GONE', 'The uploaded file is no longer kept. Upload it again.');
+      if (!file) throw new ImportFileError('FILE_GONE', stored('imp_file_gone'));
       const sheet = this.sheetOf(r, r.sheet);
       const resolved = resolveMapping(JSON.parse(r.mapping ?? '{}'), sheet.columns);
       if (!('columns' in resolved)) throw new ImportFileError(resolved.code, resolved.messages.join(' '));
@@ -571,8 +559,7 @@ export class ImportService {
         batch.push({ rowNumber: item.rowNumber, verdict: builder.add(item.rowNumber, item.cells) });
         if (batch.length >= BATCH_ROWS) {
           flush();
-          if (this.closing)
-            throw new ImportFileError('SERVER_STOPPING', 'The server stopped during this import.');
+          if (this.closing) throw new ImportFileError('SERVER_STOPPING', stored('imp_server_stopping'));
           await yieldToRequests();
         }
       }
@@ -620,8 +607,11 @@ export class ImportService {
     } catch (err) {
       const message =
         err instanceof ImportFileError
-          ? `${err.message} ${applier.created + applier.updated} customers were saved before it stopped.`
-          : `The import stopped unexpectedly after ${builder?.counters.totalRows ?? 0} rows; ${applier.created + applier.updated} customers were saved.`;
+          ? `${err.text} ${stored('imp_saved_before_stop', { n: applier.created + applier.updated })}`
+          : stored('imp_stopped', {
+              rows: builder?.counters.totalRows ?? 0,
+              n: applier.created + applier.updated,
+            });
       if (!(err instanceof ImportFileError)) console.error('import failed', id, err);
       const now = Date.now();
       if (file) rmSync(file, { force: true }); // a failed import cannot be confirmed again
@@ -846,13 +836,7 @@ class RowApplier {
       this.branches.set(key, b?.id ?? null);
     }
     const id = this.branches.get(key) ?? null;
-    if (id === null)
-      this.warn(
-        row,
-        'branch',
-        'UNKNOWN_BRANCH',
-        `Branch "${name}" is not one of the organisation's branches; the customer has no branch.`,
-      );
+    if (id === null) this.warn(row, 'branch', 'UNKNOWN_BRANCH', stored('row_unknown_branch', { name }));
     return id;
   }
 
@@ -871,7 +855,7 @@ class RowApplier {
         row,
         'employeeAccountId',
         'UNKNOWN_EMPLOYEE',
-        `No active employee "${employeeId}" in the organisation; the customer is not assigned.`,
+        stored('row_unknown_employee', { id: employeeId }),
       );
     return id;
   }
@@ -958,6 +942,7 @@ class RowApplier {
 /** The amounts of a valid row were checked with readAmount, so this reads them exactly. */
 function toE4(amount: number): number {
   const read = readAmount(amount);
-  if (!read.ok) throw new ImportFileError('AMOUNT_TOO_LARGE', `The amount ${amount} cannot be kept exactly.`);
+  if (!read.ok)
+    throw new ImportFileError('AMOUNT_TOO_LARGE', stored('imp_amount_exact', { amount: String(amount) }));
   return read.e4;
 }

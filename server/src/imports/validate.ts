@@ -2,6 +2,7 @@
 // Nothing is guessed silently: where a value had to be read generously (a phone that the
 // spreadsheet turned into a number, a date without its date style) the row carries a warning.
 import { readAmount } from '../amount';
+import { stored } from '../i18n';
 import type { Cell } from './parse';
 import { IMPORT_FIELDS, REQUIRED_FIELDS, type ImportField } from './fields';
 
@@ -95,14 +96,18 @@ function parseAmount(cell: Cell, field: ImportField, label: string, errors: Issu
   if (cell === null || (typeof cell === 'string' && cell.trim() === '')) return null;
   if (typeof cell === 'number') {
     if (!Number.isFinite(cell)) {
-      errors.push({ field, code: 'NOT_A_NUMBER', message: `${label} is not a number.` });
+      errors.push({ field, code: 'NOT_A_NUMBER', message: stored('row_not_number') });
       return null;
     }
     return cell;
   }
   const text = asciiDigits(textOf(cell)).replace(/[\s\u00A0]/g, '');
   if (!/^[+-]?(\d+|\d{1,3}(,\d{3})+)(\.\d+)?$/.test(text)) {
-    errors.push({ field, code: 'NOT_A_NUMBER', message: `${label} "${textOf(cell)}" is not a number.` });
+    errors.push({
+      field,
+      code: 'NOT_A_NUMBER',
+      message: stored('row_value_not_number', { value: textOf(cell) }),
+    });
     return null;
   }
   return Number(text.replace(/,/g, ''));
@@ -118,21 +123,25 @@ function parsePhone(
   if (cell === null || (typeof cell === 'string' && cell.trim() === '')) return null;
   if (typeof cell === 'number') {
     if (!Number.isInteger(cell) || cell <= 0) {
-      errors.push({ field, code: 'INVALID_PHONE', message: `${label} "${cell}" is not a phone number.` });
+      errors.push({
+        field,
+        code: 'INVALID_PHONE',
+        message: stored('row_not_phone', { value: String(cell) }),
+      });
       return null;
     }
     // A spreadsheet keeps phones typed as numbers without their "+" or leading zero.
     const digits = cell.toFixed(0);
     const restored = digits.length >= 11 ? `+${digits}` : digits.length === 9 ? `0${digits}` : digits;
     if (digits.length < 6 || digits.length > 15) {
-      errors.push({ field, code: 'INVALID_PHONE', message: `${label} "${digits}" is not a phone number.` });
+      errors.push({ field, code: 'INVALID_PHONE', message: stored('row_not_phone', { value: digits }) });
       return null;
     }
     if (restored !== digits) {
       warnings.push({
         field,
         code: 'PHONE_FROM_NUMBER',
-        message: `${label} was stored as the number ${digits}; read as ${restored}.`,
+        message: stored('row_phone_from_number', { digits, phone: restored }),
       });
     }
     return restored;
@@ -143,7 +152,7 @@ function parsePhone(
     errors.push({
       field,
       code: 'INVALID_PHONE',
-      message: `${label} "${textOf(cell)}" is not a phone number.`,
+      message: stored('row_not_phone', { value: textOf(cell) }),
     });
     return null;
   }
@@ -165,14 +174,14 @@ function parseDate(
       warnings.push({
         field,
         code: 'DATE_FROM_SERIAL',
-        message: `${label} was the number ${cell}; read as the date ${date}.`,
+        message: stored('row_date_from_serial', { value: String(cell), date }),
       });
       return date;
     }
     errors.push({
       field,
       code: 'INVALID_DATE',
-      message: `${label} "${cell}" is not a date in the format yyyy-MM-dd.`,
+      message: stored('row_not_date', { value: String(cell) }),
     });
     return null;
   }
@@ -182,7 +191,7 @@ function parseDate(
     errors.push({
       field,
       code: 'INVALID_DATE',
-      message: `${label} "${textOf(cell)}" is not a date in the format yyyy-MM-dd.`,
+      message: stored('row_not_date', { value: textOf(cell) }),
     });
     return null;
   }
@@ -239,7 +248,7 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
       errors.push({
         field,
         code: 'TOO_LONG',
-        message: `${LABELS[field]} is longer than ${limit} characters.`,
+        message: stored('row_too_long', { max: limit }),
       });
       return null;
     }
@@ -248,18 +257,18 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
 
   const customerName = text('customerName');
   if (!customerName && !errors.some((e) => e.field === 'customerName')) {
-    errors.push({ field: 'customerName', code: 'REQUIRED', message: 'Customer name is missing.' });
+    errors.push({ field: 'customerName', code: 'REQUIRED', message: stored('row_missing') });
   }
 
   const currencyText = text('currency');
   let currency: string | null = null;
   if (!currencyText) {
-    errors.push({ field: 'currency', code: 'REQUIRED', message: 'Currency is missing.' });
+    errors.push({ field: 'currency', code: 'REQUIRED', message: stored('row_missing') });
   } else if (!/^[A-Za-z]{3}$/.test(currencyText)) {
     errors.push({
       field: 'currency',
       code: 'INVALID_CURRENCY',
-      message: `Currency "${currencyText}" is not a three-letter currency code.`,
+      message: stored('row_not_currency', { value: currencyText }),
     });
   } else {
     currency = currencyText.toUpperCase();
@@ -269,12 +278,16 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
     const value = parseAmount(cellFor(field), field, LABELS[field], errors);
     if (value === null) {
       if (required && !errors.some((e) => e.field === field)) {
-        errors.push({ field, code: 'REQUIRED', message: `${LABELS[field]} is missing.` });
+        errors.push({ field, code: 'REQUIRED', message: stored('row_missing') });
       }
       return null;
     }
     if (value < 0) {
-      errors.push({ field, code: 'NEGATIVE_AMOUNT', message: `${LABELS[field]} ${value} is negative.` });
+      errors.push({
+        field,
+        code: 'NEGATIVE_AMOUNT',
+        message: stored('row_negative', { value: String(value) }),
+      });
       return null;
     }
     if (currency) {
@@ -285,7 +298,7 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
         errors.push({
           field,
           code: 'AMOUNT_TOO_LARGE',
-          message: `${LABELS[field]} ${textOf(cellFor(field))} is too large to be kept exactly.`,
+          message: stored('row_amount_exact', { value: textOf(cellFor(field)) }),
         });
         return null;
       }
@@ -293,7 +306,7 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
         warnings.push({
           field,
           code: 'ROUNDED',
-          message: `${LABELS[field]} ${value} has more decimals than ${currency} uses; rounded to ${rounded.toFixed(units)}.`,
+          message: stored('row_rounded', { value: String(value), currency, rounded: rounded.toFixed(units) }),
         });
       }
       return rounded;
@@ -318,7 +331,7 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
     errors.push({
       field: 'email',
       code: 'INVALID_EMAIL',
-      message: `Email "${email}" is not an email address.`,
+      message: stored('row_not_email', { value: email }),
     });
   }
 
@@ -332,7 +345,7 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
       errors.push({
         field: 'daysOverdue',
         code: 'INVALID_DAYS',
-        message: `Days overdue "${textOf(daysCell)}" is not a whole number of days.`,
+        message: stored('row_not_days', { value: textOf(daysCell) }),
       });
     } else daysOverdue = days;
   }
@@ -369,7 +382,7 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
     warnings.push({
       field: 'outstandingAmount',
       code: 'AMOUNTS_DISAGREE',
-      message: 'Paid plus outstanding is more than the original amount.',
+      message: stored('row_amounts_disagree'),
     });
   }
 
@@ -393,29 +406,29 @@ export function resolveMapping(
   columns: readonly string[],
 ): { columns: ColumnIndex; mapping: Partial<Record<ImportField, string>> } | MappingProblem {
   if (!mapping || typeof mapping !== 'object' || Array.isArray(mapping)) {
-    return { code: 'INVALID_MAPPING', messages: ['The mapping must be an object from field to column.'] };
+    return { code: 'INVALID_MAPPING', messages: [stored('imp_mapping_object')] };
   }
   const messages: string[] = [];
+  const badColumn = new Set<string>();
   const index: ColumnIndex = {};
   const clean: Partial<Record<ImportField, string>> = {};
   for (const [field, column] of Object.entries(mapping as Record<string, unknown>)) {
     if (column === null || column === undefined || column === '') continue;
     if (!(IMPORT_FIELDS as readonly string[]).includes(field)) {
-      messages.push(`"${field}" is not an import field.`);
+      messages.push(stored('imp_not_a_field', { field }));
       continue;
     }
     const i = columns.indexOf(String(column));
     if (i < 0) {
-      messages.push(`${LABELS[field as ImportField]}: the sheet has no column "${String(column)}".`);
+      messages.push(stored('imp_no_column', { field, column: String(column) }));
+      badColumn.add(field);
       continue;
     }
     index[field as ImportField] = i;
     clean[field as ImportField] = String(column);
   }
-  const missing = REQUIRED_FIELDS.filter(
-    (f) => index[f] === undefined && !messages.some((m) => m.startsWith(`${LABELS[f]}:`)),
-  );
-  if (missing.length) messages.push(`Map the required fields: ${missing.map((f) => LABELS[f]).join(', ')}.`);
+  const missing = REQUIRED_FIELDS.filter((f) => index[f] === undefined && !badColumn.has(f));
+  if (missing.length) messages.push(stored('imp_map_required', { fields: missing.join(',') }));
   if (messages.length) return { code: missing.length ? 'MAPPING_REQUIRED' : 'INVALID_MAPPING', messages };
   return { columns: index, mapping: clean };
 }

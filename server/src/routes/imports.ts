@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { can, caller, requireAuth, requirePermission } from '../auth';
 import { HttpError, envelope, notFound, pageOf } from '../http';
+import { langOf, localized, msg } from '../i18n';
 import { ImportProblem, ImportService, MAX_UPLOAD_BYTES, type Actor } from '../imports/service';
 
 const STATUSES = ['uploaded', 'validated', 'expired', 'queued', 'processing', 'completed', 'failed'];
@@ -31,11 +32,16 @@ async function canSeeImports(request: FastifyRequest, reply: FastifyReply) {
   await requireAuth(request, reply);
   const u = caller(request);
   if (!can(u, 'imports.read') && !can(u, 'imports.run'))
-    throw new HttpError(403, 'FORBIDDEN', 'You do not have the permission imports.read');
+    throw new HttpError(403, 'FORBIDDEN', msg('forbidden_permission', { key: 'imports.read' }));
 }
 
 export const importRoutes: FastifyPluginAsync = async (app) => {
   const service = new ImportService(app.db, app.config.dataDir, { now: () => app.config.now() });
+  // Issues, failures and previews carry their texts as marked messages: put them into the
+  // reader's words on the way out.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localized(langOf(request.headers['accept-language']), payload),
+  );
   app.addHook('onClose', async () => service.close());
   service.purgeAbandoned();
   service.expireUnconfirmed();
@@ -54,11 +60,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/imports', { preHandler: requirePermission('imports.run') }, async (request, reply) => {
     if (!request.isMultipart()) {
-      throw new HttpError(
-        415,
-        'MULTIPART_REQUIRED',
-        'Send the spreadsheet as multipart/form-data in a part named "file".',
-      );
+      throw new HttpError(415, 'MULTIPART_REQUIRED', msg('imp_multipart'));
     }
     const actor = actorOf(request);
     let part;
@@ -67,11 +69,11 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
     } catch (err) {
       throw (err as { statusCode?: number }).statusCode === 413
         ? tooLarge()
-        : new HttpError(400, 'BAD_MULTIPART', 'The upload could not be read. Try again.');
+        : new HttpError(400, 'BAD_MULTIPART', msg('imp_bad_multipart'));
     }
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
-      throw new HttpError(422, 'FILE_REQUIRED', 'Send the spreadsheet in a part named "file".');
+      throw new HttpError(422, 'FILE_REQUIRED', { field: 'file', message: msg('imp_file_part') });
     }
     const { storedName, fullPath } = service.newUploadPath(actor.organizationId);
     try {
@@ -79,7 +81,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
     } catch (err) {
       rmSync(fullPath, { force: true });
       if ((err as { statusCode?: number }).statusCode === 413 || part.file.truncated) throw tooLarge();
-      throw new HttpError(400, 'UPLOAD_INTERRUPTED', 'The upload did not arrive completely. Try again.');
+      throw new HttpError(400, 'UPLOAD_INTERRUPTED', msg('imp_interrupted'));
     }
     if (part.file.truncated) {
       rmSync(fullPath, { force: true });
@@ -99,7 +101,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
     const page = pageOf(query);
     const status = query.status ? String(query.status) : undefined;
     if (status && !STATUSES.includes(status))
-      throw new HttpError(422, 'VALIDATION_ERROR', `status must be one of ${STATUSES.join(', ')}`);
+      throw new HttpError(422, 'VALIDATION_ERROR', { field: 'status', message: msg('v_choice') });
     const { data, total } = service.list(caller(request).organizationId, page.limit, page.offset, status);
     return envelope(data, total, page);
   });
@@ -113,7 +115,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
   app.post('/imports/:id/validate', { preHandler: requirePermission('imports.run') }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body))
-      throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+      throw new HttpError(422, 'VALIDATION_ERROR', msg('body_not_object'));
     try {
       return {
         data: await service.validate(actorOf(request), importId((request.params as { id: string }).id), body),
@@ -129,7 +131,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       if (typeof body !== 'object' || Array.isArray(body))
-        throw new HttpError(422, 'VALIDATION_ERROR', 'The request body must be a JSON object');
+        throw new HttpError(422, 'VALIDATION_ERROR', msg('body_not_object'));
       try {
         const { replayed, data } = service.confirm(
           actorOf(request),
@@ -145,5 +147,5 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
 };
 
 function tooLarge() {
-  return new HttpError(413, 'FILE_TOO_LARGE', 'The file is larger than 20 MB.');
+  return new HttpError(413, 'FILE_TOO_LARGE', msg('imp_too_large'));
 }
