@@ -1,4 +1,4 @@
-// Money journeys: finance records and verifies a payment; a user without the rights sees no action;
+// Money journeys: finance records a payment and verifies another's (never its own); a user without the rights sees no action;
 // a manager opens a dispute and moves it through its states.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -27,7 +27,7 @@ async function openPaymentForm(page: Page, lang: Lang) {
   await top(page).getByTestId('select_customer').click();
 }
 
-test('finance records a payment with checked amount, currency, date and method, then verifies it', async ({
+test('finance records a payment with checked amount, currency, date and method, may not verify it, and verifies one a collector recorded', async ({
   page,
   server,
 }) => {
@@ -82,19 +82,33 @@ test('finance records a payment with checked amount, currency, date and method, 
   await expect(row).toContainText('PENDING');
   await row.click();
 
-  // Verification: cancelling sends nothing; confirming marks it verified and the action goes away.
+  // Verification: the recorder is never the verifier, so the server refuses this one and says why.
   const verifies: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/verify')) verifies.push(r.url());
   });
   await top(page).getByTestId('verify_payment').click();
+  await answerConfirm(page, true);
+  await expectToast(page, 'A payment is verified by someone other than the person who recorded it.');
+  await expect(top(page).getByText('PENDING')).toBeVisible();
+  expect(verifies).toHaveLength(1);
+
+  // A pending payment recorded by a collector: cancelling sends nothing; confirming marks it
+  // verified and the action goes away.
+  await back(page);
+  await top(page)
+    .locator('.tv-row-card', { hasText: 'PENDING' })
+    .filter({ hasNotText: reference })
+    .first()
+    .click();
+  await top(page).getByTestId('verify_payment').click();
   await answerConfirm(page, false);
-  expect(verifies).toHaveLength(0);
+  expect(verifies).toHaveLength(1);
   await top(page).getByTestId('verify_payment').click();
   await answerConfirm(page, true);
   await expect(top(page).getByText('VERIFIED')).toBeVisible();
   await expect(top(page).getByTestId('verify_payment')).toHaveCount(0);
-  expect(verifies).toHaveLength(1);
+  expect(verifies).toHaveLength(2);
 });
 
 test('a payment write offline fails with the no-connection message and stores nothing', async ({

@@ -400,6 +400,18 @@ const MESSAGES = {
     en: 'Only a super administrator can change a super administrator',
     ar: 'لا يعدّل حساب المسؤول الأعلى إلا مسؤول أعلى',
   },
+  forbidden_grant_stronger: {
+    en: 'You can only give a role that can do no more than your own',
+    ar: 'لا يمكنك منح دور يملك صلاحيات أكثر من صلاحياتك',
+  },
+  forbidden_other_task: {
+    en: 'You can change only the tasks assigned to you',
+    ar: 'لا يمكنك تعديل سوى المهام المسندة إليك',
+  },
+  payment_own_verification: {
+    en: 'A payment is verified by someone other than the person who recorded it. Ask another verifier.',
+    ar: 'تُعتمد الدفعة من شخص غير الذي سجّلها. اطلب الاعتماد من موظف آخر.',
+  },
   username_taken: { en: 'This username is already in use', ar: 'اسم المستخدم هذا مستخدم من قبل' },
 
   // conflicts

@@ -1,7 +1,15 @@
 // Administration: users of the organisation (list, create with a temporary password, disable and
 // enable), roles with their permissions, branches and the audit history.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { can, caller, hashPassword, passwordProblem, requirePermission, revokeUserSessions } from '../auth';
+import {
+  can,
+  caller,
+  hashPassword,
+  passwordProblem,
+  permissionsOf,
+  requirePermission,
+  revokeUserSessions,
+} from '../auth';
 import { iso, writeAudit } from '../db';
 import {
   Checker,
@@ -133,6 +141,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     // Only a super administrator may make another one.
     if (role === 'SUPER_ADMIN' && !actor.roles.includes('SUPER_ADMIN'))
       throw forbidden(msg('forbidden_grant_super'));
+    // Nobody gives a role that can do what they cannot (a verifier made by one who may not verify).
+    const granted = permissionsOf(db, [role as string]);
+    if (!actor.permissions.has('*') && [...granted].some((p) => !can(actor, p)))
+      throw forbidden(msg('forbidden_grant_stronger'));
     if (branchId !== null) {
       const b = db
         .prepare('SELECT id FROM branches WHERE id = ? AND organization_id = ?')

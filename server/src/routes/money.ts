@@ -197,6 +197,9 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
           { serverState: paymentJson(p) },
         );
       }
+      // Separation of duties: the person who recorded a payment never verifies it.
+      if (p.recorded_by === user.id)
+        throw new HttpError(422, 'SELF_VERIFICATION', msg('payment_own_verification'));
       db.prepare(
         "UPDATE payments SET verification_status = 'VERIFIED', verified_by = ?, verified_at = ?, updated_at = ? WHERE id = ?",
       ).run(user.id, now, now, id);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { can, caller, requirePermission } from '../auth';
 import { addDays, localDate, localTimeToMs, writeAudit } from '../db';
-import { Checker, envelope, idParam, invalid, notFound, oneOf, optionalId, pageOf } from '../http';
+import { Checker, envelope, forbidden, idParam, invalid, notFound, oneOf, optionalId, pageOf } from '../http';
 import { msg } from '../i18n';
 import { bodyHash, columnOpId, findOperation, reusedKey, saveOperation } from '../operations';
 import { TASK_SELECT, taskJson } from '../records';
@@ -198,6 +198,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         .prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`)
         .get(id, user.organizationId) as Row | undefined;
       if (!row) throw notFound('Task');
+      // A collector changes their own tasks; those who lead the team (they read its users) any.
+      if (row.assigned_to !== user.id && !can(user, 'users.read'))
+        throw forbidden(msg('forbidden_other_task'));
       const nextStatus = status ?? row.status;
       const completedAt =
         nextStatus === 'COMPLETED' ? (row.status === 'COMPLETED' ? row.completed_at : now) : null;
