@@ -10,6 +10,7 @@ import {
   test as base,
   expect,
   type APIRequestContext,
+  type BrowserContext,
   type Page,
   request as pwRequest,
 } from '@playwright/test';
@@ -139,6 +140,39 @@ function hooksFor(api: APIRequestContext): Hooks {
   };
 }
 
+/** The app-lock PIN the journeys set for remembered sessions. */
+export const DEMO_PIN = '482913';
+
+const unlocking = new WeakSet<Page>();
+
+/**
+ * From now on, whenever the page starts on the PIN screen (a restart of a remembered session), the
+ * PIN is given as the phone's owner would. Journeys about the lock itself use pages without this.
+ */
+export async function unlockWhenAsked(page: Page): Promise<void> {
+  if (unlocking.has(page)) return;
+  unlocking.add(page);
+  const answer = async () => {
+    const pin = page.getByTestId('pin_unlock_screen');
+    const app = page.locator('[data-screen]:not([data-screen=lock])');
+    try {
+      await expect(pin.or(app).first()).toBeVisible({ timeout: 30_000 });
+      if (!(await pin.isVisible())) return;
+      await page.getByTestId('pin_unlock').fill(DEMO_PIN);
+      await page.getByTestId('pin_unlock_submit').click();
+    } catch {
+      // The page closed or went elsewhere: nothing to answer.
+    }
+  };
+  page.on('load', () => void answer());
+}
+
+/** The same for every page of a context that holds a remembered session (restarts, second tabs). */
+export function unlockPagesOf(context: BrowserContext): void {
+  for (const p of context.pages()) void unlockWhenAsked(p);
+  context.on('page', (p) => void unlockWhenAsked(p));
+}
+
 export async function signIn(
   page: Page,
   origin: string,
@@ -153,7 +187,11 @@ export async function signIn(
   await page.getByTestId('username').fill(creds.username);
   await page.getByTestId('employeeId').fill(creds.employeeId);
   await page.getByTestId('password').fill(creds.password);
-  if (options.remember) await page.getByTestId('remember').check();
+  if (options.remember) {
+    await page.getByTestId('remember').check();
+    await page.getByTestId('pin').fill(DEMO_PIN);
+    unlockPagesOf(page.context());
+  }
   await page.getByTestId('sign_in').click();
   const screen = page.locator('[data-screen]');
   const left = screen.and(page.locator(':not([data-screen=login])'));

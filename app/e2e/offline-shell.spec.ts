@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from './fixtures';
+import { expect, test, unlockPagesOf } from './fixtures';
 import { Collector } from './collector-helpers';
 
 function chromiumPath(): string | undefined {
@@ -26,6 +26,7 @@ test('a remembered session opens offline from the app shell, queues a call and s
 }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
+  unlockPagesOf(context);
   let page = await context.newPage();
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });
@@ -93,6 +94,7 @@ test('a new build is taken over at the next start and leaves the outbox as it wa
   const swFile = fileURLToPath(new URL('../dist/sw.js', import.meta.url));
   const original = readFileSync(swFile, 'utf8');
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
+  unlockPagesOf(context);
   try {
     let page = await context.newPage();
     const c = new Collector(page, server, 'en');

@@ -16,6 +16,9 @@ import './ui/theme.css';
 import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore } from './core/kv-store';
+import { AppLock } from './core/app-lock';
+import { coverWhileLocked, openLock } from './ui/lock-gate';
+import { relockInBackground } from './ui/screens/lock';
 import { DEFAULT_LANGUAGE } from './core/i18n';
 import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState, AuthStatus } from './state/app-state';
@@ -129,7 +132,11 @@ export async function main(): Promise<void> {
   const dbPath = native ? DB_FILE_NAME : '/' + DB_FILE_NAME;
   // Only the web database can be deleted from here; a damaged file on Android keeps the generic screen.
   const eraseFile: SqlFileEraser | undefined = native ? undefined : webSqliteFactory.erase;
-  const store = new PlatformSecretStore(secrets);
+  // On the web the browser keeps its device key beside what it seals: the PIN lock adds a key
+  // that is never stored. Android's Keystore keeps its key out of the app's files.
+  const lock = native ? undefined : new AppLock(secrets);
+  const store = new PlatformSecretStore(lock ?? secrets);
+  let lockOpened = false;
   tab?.onTakeOver(() => {
     // Every handle on the database goes before the lock does; nothing in this page reopens it.
     webSqliteFactory.release();
@@ -151,6 +158,11 @@ export async function main(): Promise<void> {
   let app: AppState | undefined;
   const start = async (): Promise<void> => {
     try {
+      // Inside the start, so a secure store that fails here gets the start's own error and retry.
+      if (lock && !lockOpened) {
+        await openLock(lock, secrets, root, eraseFile, dbPath);
+        lockOpened = true;
+      }
       if (!app) {
         const cipher = new FieldCipher(await deviceKey(store));
         // OPFS has no directories per app: the page's origin is the app's own space.
@@ -162,7 +174,11 @@ export async function main(): Promise<void> {
           store,
         });
         const sync = new SyncEngine(api, localDb);
-        app = holder.app = new AppState({ api, localDb, store, sync, connectivity, afterFirstScreen });
+        app = holder.app = new AppState({ api, localDb, store, sync, connectivity, afterFirstScreen, lock });
+        if (lock) {
+          const shown = app;
+          relockInBackground(lock, () => coverWhileLocked(lock, () => shown.languageCode));
+        }
       }
       root.render(<SplashScreen />);
       await app.boot();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { compareRecords, figures } from '../../test/reliability/figures';
 import { Collector } from '../collector-helpers';
-import { expect, test } from '../fixtures';
+import { expect, test, unlockWhenAsked } from '../fixtures';
 import { killableBrowser, serverRecords, type KillableBrowser } from './helpers';
 
 const fig = figures('durability-browser');
@@ -22,6 +22,7 @@ const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 async function open(b: KillableBrowser, origin: string): Promise<Page> {
   const page = await b.context.newPage();
   await page.setViewportSize({ width: 412, height: 915 });
+  await unlockWhenAsked(page);
   await page.goto(origin + '/');
   return page;
 }

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, request as pwRequest, type BrowserContext } from '@playwright/test';
+import { unlockPagesOf } from '../fixtures';
 
 export function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -17,7 +18,10 @@ export function chromiumPath(): string | undefined {
 }
 
 /** A phone-sized browser whose profile lives in `dir` (a new folder when none is given). */
-export async function profileBrowser(dir?: string): Promise<{ context: BrowserContext; dir: string }> {
+export async function profileBrowser(
+  dir?: string,
+  options: { autoUnlock?: boolean } = {},
+): Promise<{ context: BrowserContext; dir: string }> {
   const profile = dir ?? mkdtempSync(join(tmpdir(), 'tovik-rel-profile-'));
   const { defaultBrowserType: _b, ...pixel } = devices['Pixel 7'];
   const context = await chromium.launchPersistentContext(profile, {
@@ -26,6 +30,7 @@ export async function profileBrowser(dir?: string): Promise<{ context: BrowserCo
     ignoreHTTPSErrors: true,
     reducedMotion: 'reduce',
   });
+  if (options.autoUnlock !== false) unlockPagesOf(context);
   return { context, dir: profile };
 }
 

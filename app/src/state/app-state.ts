@@ -26,6 +26,15 @@ export interface PendingLogin {
   employeeId: string;
   password: string;
   remember: boolean;
+  pin?: string;
+}
+
+/** The app lock as the session sees it (the web's PIN lock; absent where the platform has none). */
+export interface SessionLock {
+  readonly enabled: boolean;
+  /** Seals every stored secret under a key only the PIN (or the password) opens. */
+  enable(pin: string, password: string): Promise<void>;
+  disable(): Promise<void>;
 }
 
 export interface AppStateDeps {
@@ -40,6 +49,7 @@ export interface AppStateDeps {
    * screen waits for opens after it. Defaults to at once.
    */
   afterFirstScreen?: () => Promise<void>;
+  lock?: SessionLock;
 }
 
 const SESSION_KEYS = ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until'] as const;
@@ -106,6 +116,7 @@ export class AppState {
   readonly connectivity: Connectivity;
   readonly clock: () => Date;
   private readonly afterFirstScreen: () => Promise<void>;
+  readonly lock: SessionLock | undefined;
 
   status: AuthStatus = AuthStatus.booting;
   locale = 'ar';
@@ -133,6 +144,7 @@ export class AppState {
     this.connectivity = deps.connectivity;
     this.clock = deps.clock ?? (() => new Date());
     this.afterFirstScreen = deps.afterFirstScreen ?? (() => Promise.resolve());
+    this.lock = deps.lock;
     this.api.onExpired = () => this._onExpired();
     // The server answers in the app's language; read on every request, so a change applies at once.
     this.api.languageProvider = () => this.languageCode;
@@ -238,14 +250,16 @@ export class AppState {
     employeeId: string,
     password: string,
     remember: boolean,
-    options: { organizationId?: string } = {},
+    options: { organizationId?: string; pin?: string } = {},
   ): Promise<void> {
+    // Where the platform offers the lock, a remembered session is never stored without it.
+    if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');
     const body: Json = { username: username.trim(), employeeId: employeeId.trim(), password, remember };
     if (options.organizationId !== undefined) body.organizationId = options.organizationId;
     const answer = await this.api.request('POST', '/auth/login', { body, auth: false });
     if (!isObject(answer)) throw new TypeError('The sign-in answer is not a JSON object');
     if (answer.organizationSelectionRequired === true) {
-      this.pendingLogin = { username, employeeId, password, remember };
+      this.pendingLogin = { username, employeeId, password, remember, pin: options.pin };
       const list = Array.isArray(answer.organizations) ? answer.organizations : [];
       this.orgs = list.filter(isObject).map((o) => ({
         id: scalarText(o.organizationId ?? o.id),
@@ -257,6 +271,11 @@ export class AppState {
       return;
     }
     this.pendingLogin = undefined;
+    // Before any token is stored: what is written from here on is sealed under the PIN's key.
+    if (this.lock) {
+      if (remember && options.pin !== undefined) await this.lock.enable(options.pin, password);
+      else if (!remember && this.lock.enabled) await this.lock.disable();
+    }
     await this._complete(answer, remember, options.organizationId);
   }
 
@@ -340,6 +359,7 @@ export class AppState {
     if (pending) {
       await this.login(pending.username, pending.employeeId, pending.password, pending.remember, {
         organizationId,
+        pin: pending.pin,
       });
       return;
     }
@@ -397,6 +417,8 @@ export class AppState {
     await this.store.delete('last_user_id');
     await this.localDb.wipe();
     await this.sync.refreshCounts();
+    // Nothing of the session is left to guard; what stays (the device settings) opens without a PIN.
+    if (this.lock?.enabled) await this.lock.disable().catch(() => undefined);
     this.user = {};
     this.orgs = [];
     this.pendingLogin = undefined;

@@ -5,6 +5,7 @@ import { businessOutline, eyeOffOutline, eyeOutline, mailOpenOutline } from 'ion
 import { useApp, useT } from '../app-scope';
 import { ApiException } from '../../core/api';
 import { errorText } from '../format';
+import { pinProblem } from '../../core/app-lock';
 import { Card, EmptyState, Icon, Screen, Spinner, TextField, snack } from '../common';
 import { useNav } from '../nav';
 
@@ -45,6 +46,8 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [showPw, setShowPw] = useState(false);
   const [remember, setRemember] = useState(false);
+  const [pin, setPin] = useState('');
+  const [pinError, setPinError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [problems, setProblems] = useState<{ username?: boolean; employeeId?: boolean; password?: boolean }>(
@@ -63,11 +66,15 @@ export function LoginScreen() {
       password: password === '',
     };
     setProblems(p);
-    if (p.username || p.employeeId || p.password) return;
+    // A remembered session on a platform with the lock is kept only under a PIN.
+    const askPin = remember && app.lock !== undefined;
+    const pinIssue = askPin ? pinProblem(pin) : undefined;
+    setPinError(pinIssue);
+    if (p.username || p.employeeId || p.password || pinIssue) return;
     setBusy(true);
     setError(undefined);
     try {
-      await app.login(username, employeeId, password, remember);
+      await app.login(username, employeeId, password, remember, askPin ? { pin } : {});
     } catch (e) {
       if (mounted.current) setError(loginErrorText(e, app.languageCode, t));
     } finally {
@@ -155,6 +162,24 @@ export function LoginScreen() {
               <span className="tv-check-hint">{t('remember_hint')}</span>
             </span>
           </label>
+          {remember && app.lock && (
+            <div>
+              <TextField
+                label={t('pin_new')}
+                value={pin}
+                onChange={(v) => setPin(v.replace(/[^0-9]/g, ''))}
+                testId="pin"
+                type="password"
+                inputMode="numeric"
+                autoComplete="off"
+                enterKeyHint="done"
+                onEnter={() => void submit()}
+                error={pinError ? t(pinError) : undefined}
+                dir="ltr"
+              />
+              <p className="tv-check-hint">{t('pin_new_hint')}</p>
+            </div>
+          )}
           {error && (
             <p className="tv-error" role="alert" data-testid="login_error">
               {error}

@@ -1,0 +1,175 @@
+// The app lock's screens: the PIN asked at start and after time in the background, and the
+// password asked after too many wrong PINs. They run before (or above) the app itself, so they
+// take the lock and the language as props rather than from the app scope.
+import { useEffect, useRef, useState } from 'react';
+import { tr, textDirection } from '../../core/i18n';
+import { MAX_PIN_FAILURES, RELOCK_AFTER_MS, type AppLock } from '../../core/app-lock';
+import { Spinner, TextField } from '../common';
+
+interface Props {
+  lock: AppLock;
+  lang: string;
+}
+
+function Frame({ lang, title, children }: { lang: string; title: string; children: React.ReactNode }) {
+  return (
+    <div className="tv-screen" dir={textDirection(lang)} lang={lang} data-screen="lock">
+      <main className="tv-body tv-login">
+        <div className="tv-login-col">
+          <div className="tv-brand">TOVIK</div>
+          <h1 className="tv-welcome">{title}</h1>
+          {children}
+        </div>
+      </main>
+    </div>
+  );
+}
+
+export function PinUnlockScreen({ lock, lang, onUnlocked }: Props & { onUnlocked: () => void }) {
+  const t = (k: string) => tr(k, lang);
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [left, setLeft] = useState<number | undefined>();
+  const box = useRef<HTMLFormElement>(null);
+
+  useEffect(() => {
+    box.current?.querySelector('input')?.focus();
+    void lock.attemptsLeft().then((n) => setLeft(n < MAX_PIN_FAILURES ? n : undefined));
+  }, [lock]);
+
+  const submit = async () => {
+    if (busy || pin === '') return;
+    setBusy(true);
+    const result = await lock.unlock(pin);
+    setBusy(false);
+    setPin('');
+    if (result.ok) onUnlocked();
+    else setLeft(result.attemptsLeft);
+  };
+
+  return (
+    <Frame lang={lang} title={t('pin_enter')}>
+      <p className="tv-tagline">{t('pin_enter_hint')}</p>
+      <form
+        ref={box}
+        noValidate
+        data-testid="pin_unlock_screen"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <TextField
+          label={t('pin_field')}
+          value={pin}
+          onChange={(v) => setPin(v.replace(/[^0-9]/g, ''))}
+          testId="pin_unlock"
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          enterKeyHint="done"
+          onEnter={() => void submit()}
+          dir="ltr"
+          error={left !== undefined ? `${t('pin_wrong')} ${left}` : undefined}
+        />
+        <button
+          type="submit"
+          className="tv-btn tv-btn-filled tv-btn-block"
+          disabled={busy}
+          aria-busy={busy}
+          data-testid="pin_unlock_submit"
+        >
+          {busy ? <Spinner small /> : t('pin_unlock')}
+        </button>
+      </form>
+    </Frame>
+  );
+}
+
+export function LockedOutScreen({
+  lock,
+  lang,
+  onOpened,
+  onErase,
+}: Props & { onOpened: () => void; onErase: () => void }) {
+  const t = (k: string) => tr(k, lang);
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [wrong, setWrong] = useState(false);
+
+  const submit = async () => {
+    if (busy || password === '') return;
+    setBusy(true);
+    const ok = await lock.unlockWithPassword(password);
+    setBusy(false);
+    if (ok) onOpened();
+    else setWrong(true);
+  };
+
+  return (
+    <Frame lang={lang} title={t('pin_locked_out_title')}>
+      <p className="tv-notice" role="status" data-testid="locked_out">
+        {t('pin_locked_out')}
+      </p>
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <TextField
+          label={t('password')}
+          value={password}
+          onChange={setPassword}
+          testId="lock_password"
+          type="password"
+          autoComplete="current-password"
+          enterKeyHint="done"
+          onEnter={() => void submit()}
+          dir="ltr"
+          error={wrong ? t('pin_password_wrong') : undefined}
+        />
+        <button
+          type="submit"
+          className="tv-btn tv-btn-filled tv-btn-block"
+          disabled={busy}
+          aria-busy={busy}
+          data-testid="lock_password_submit"
+        >
+          {busy ? <Spinner small /> : t('pin_open')}
+        </button>
+      </form>
+      <button type="button" className="tv-btn tv-btn-text" onClick={onErase} data-testid="lock_erase">
+        {t('pin_erase')}
+      </button>
+      <p className="tv-check-hint">{t('pin_erase_note')}</p>
+    </Frame>
+  );
+}
+
+/**
+ * Locks again after `RELOCK_AFTER_MS` in the background; `onLocked` then covers the app. Returns
+ * the function that stops watching.
+ */
+export function relockInBackground(
+  lock: AppLock,
+  onLocked: () => void,
+  now: () => number = Date.now,
+): () => void {
+  let hiddenAt: number | undefined;
+  const changed = () => {
+    if (document.visibilityState === 'hidden') {
+      hiddenAt = now();
+    } else if (hiddenAt !== undefined) {
+      const away = now() - hiddenAt;
+      hiddenAt = undefined;
+      if (away >= RELOCK_AFTER_MS && lock.state === 'unlocked') {
+        lock.lockNow();
+        onLocked();
+      }
+    }
+  };
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+}
