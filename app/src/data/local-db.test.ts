@@ -6,7 +6,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FieldCipher } from '../core/cipher';
 import { nodeSqliteFactory } from '../platform/node-sqlite';
 import type { SqlDriverFactory } from '../platform/types';
-import { CREATE_STATEMENTS, DB_FILE_NAME, LocalDb, type OpStatus, type OutboxOp } from './local-db';
+import {
+  CREATE_STATEMENTS,
+  DB_FILE_NAME,
+  LocalDb,
+  SCHEMA_V1,
+  SCHEMA_VERSION,
+  type OpStatus,
+  type OutboxOp,
+} from './local-db';
 
 let dir: string;
 let path: string;
@@ -67,29 +75,32 @@ describe('opening', () => {
     const first = makeDb(key, counting);
     expect(existsSync(path)).toBe(false);
     await first.putCache('GET /a?', { n: 1 }, new Date(1000));
-    expect(creates).toBe(3);
-    expect(CREATE_STATEMENTS).toHaveLength(3);
-    const schema = raw<{ type: string; name: string; sql: string }>(
-      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+    expect(creates).toBe(CREATE_STATEMENTS.length);
+    const schema = raw<{ type: string; name: string }>(
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(schema).toEqual([
-      {
-        type: 'table',
-        name: 'cache',
-        sql: 'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)',
-      },
-      {
-        type: 'table',
-        name: 'outbox',
-        sql:
-          'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL, ' +
-          'attempts INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, last_error TEXT, server_state TEXT, server_id TEXT, label TEXT)',
-      },
-      {
-        type: 'index',
-        name: 'outbox_status',
-        sql: 'CREATE INDEX outbox_status ON outbox(status, created_at)',
-      },
+      { type: 'table', name: 'cache' },
+      { type: 'index', name: 'cache_lru' },
+      { type: 'table', name: 'cache_pin' },
+      { type: 'table', name: 'outbox' },
+      { type: 'index', name: 'outbox_created' },
+      { type: 'index', name: 'outbox_customer' },
+      { type: 'index', name: 'outbox_status' },
+    ]);
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(raw('PRAGMA table_info(outbox)').map((c) => c.name)).toEqual([
+      'op_id',
+      'type',
+      'payload',
+      'status',
+      'attempts',
+      'created_at',
+      'last_error',
+      'server_state',
+      'server_id',
+      'label',
+      'customer_id',
     ]);
     await (await first.db).close();
 
@@ -189,11 +200,11 @@ describe('cache', () => {
     const db = makeDb();
     await db.putCache('GET /good?', { ok: true }, new Date(2));
     const w = new Database(path);
-    w.prepare("INSERT INTO cache VALUES ('GET /garbage?', 'not a stored value', 3)").run();
-    w.prepare("INSERT INTO cache VALUES ('GET /badtime?', ?, 'noon')").run(
+    w.prepare("INSERT INTO cache(k, v, fetched_at) VALUES ('GET /garbage?', 'not a stored value', 3)").run();
+    w.prepare("INSERT INTO cache(k, v, fetched_at) VALUES ('GET /badtime?', ?, 'noon')").run(
       await new FieldCipher(key).encrypt('{}'),
     );
-    w.prepare("INSERT INTO cache VALUES ('GET /notjson?', ?, 4)").run(
+    w.prepare("INSERT INTO cache(k, v, fetched_at) VALUES ('GET /notjson?', ?, 4)").run(
       await new FieldCipher(key).encrypt('{oops'),
     );
     w.close();
@@ -398,3 +409,171 @@ async function rawInsert(id: string, payload: Promise<string>, status: string): 
   );
   w.close();
 }
+
+describe('schema version 2, from a file written by the first schema', () => {
+  /** A file exactly as the first schema's code left it: its statements, its inserts, its cipher. */
+  async function firstSchemaFile(): Promise<{ readable: string; foreign: string }> {
+    const w = new Database(path);
+    for (const sql of SCHEMA_V1) w.prepare(sql).run();
+    const c = new FieldCipher(key);
+    w.prepare('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)').run(
+      'GET /customers?',
+      await c.encrypt('{"data":[1,2]}'),
+      1_000,
+    );
+    const insert = w.prepare(
+      'INSERT INTO outbox(op_id, type, payload, status, attempts, created_at, label) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    insert.run(
+      'readable',
+      'call_log',
+      await c.encrypt('{"customerId":42,"notes":"x"}'),
+      'pending',
+      0,
+      5,
+      'Call',
+    );
+    insert.run(
+      'foreign',
+      'call_log',
+      await new FieldCipher(otherKey).encrypt('{"customerId":7}'),
+      'pending',
+      1,
+      6,
+      null,
+    );
+    w.close();
+    return { readable: 'readable', foreign: 'foreign' };
+  }
+
+  it('migrates in place: every row kept, sizes and customers filled in, the unreadable row left as it was', async () => {
+    await firstSchemaFile();
+    const before = raw<{ payload: string }>("SELECT payload FROM outbox WHERE op_id = 'foreign'")[0].payload;
+    const db = makeDb();
+    expect(await db.getCache('GET /customers?')).toEqual({
+      data: { data: [1, 2] },
+      fetchedAt: new Date(1_000),
+    });
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    const [cacheRow] = raw<{ size: number; v: string }>('SELECT size, v FROM cache');
+    expect(cacheRow.size).toBe(cacheRow.v.length);
+    expect(raw('SELECT op_id, customer_id, status, attempts FROM outbox ORDER BY rowid')).toEqual([
+      { op_id: 'readable', customer_id: '42', status: 'pending', attempts: 0 },
+      { op_id: 'foreign', customer_id: null, status: 'pending', attempts: 1 },
+    ]);
+    expect(raw("SELECT payload FROM outbox WHERE op_id = 'foreign'")[0].payload).toBe(before);
+    expect((await db.opsForCustomer('42', ['pending'])).map((o) => o.opId)).toEqual(['readable']);
+    expect(await db.countByStatus()).toMatchObject({ pending: 2, synced: 0 });
+  });
+
+  it('finishes a migration that was cut off half-way at the next start', async () => {
+    await firstSchemaFile();
+    // The columns were added, then the app stopped before the version was written.
+    const w = new Database(path);
+    w.prepare('ALTER TABLE cache ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0').run();
+    w.prepare('ALTER TABLE outbox ADD COLUMN customer_id TEXT').run();
+    w.close();
+    const db = makeDb();
+    expect((await db.op('readable'))?.payload).toEqual({ customerId: 42, notes: 'x' });
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(raw("SELECT customer_id FROM outbox WHERE op_id = 'readable'")).toEqual([{ customer_id: '42' }]);
+    expect(raw('SELECT size > 0 AS sized FROM cache')).toEqual([{ sized: 1 }]);
+  });
+});
+
+describe('cache size budget', () => {
+  const page = (i: number) => JSON.stringify({ page: i, rows: 'r'.repeat(3_000) });
+
+  it('evicts least recently used rows past the budget, keeping pinned rows and the ones just read', async () => {
+    const db = new LocalDb(nodeSqliteFactory, path, new FieldCipher(key), { cacheBudgetBytes: 40_000 });
+    open.push(db);
+    await db.putCacheText('GET /pinned?', page(0), new Date(1));
+    await db.putCacheText('GET /read?', page(1), new Date(1));
+    await (await db.db).execute('INSERT INTO cache_pin(k) VALUES (?)', ['GET /pinned?']);
+    for (let i = 2; i < 30; i++) {
+      await db.putCacheText(`GET /p${i}?`, page(i), new Date(1));
+      // Read again and again: used recently, so it stays while older pages go.
+      if (i % 3 === 0) expect(await db.getCache('GET /read?')).toBeDefined();
+    }
+    const [{ total }] = raw<{ total: number }>('SELECT SUM(size) AS total FROM cache');
+    expect(total).toBeLessThanOrEqual(40_000);
+    const keys = raw<{ k: string }>('SELECT k FROM cache').map((r) => r.k);
+    expect(keys).toEqual(expect.arrayContaining(['GET /pinned?', 'GET /read?', 'GET /p29?']));
+    expect(keys).not.toContain('GET /p2?');
+  });
+
+  it('gives way when storage is full, so a call log is still saved, and never deletes the queue', async () => {
+    const db = makeDb();
+    await db.insertOp(op('first'));
+    await db.putCacheText('GET /pinned?', page(0), new Date(1));
+    await (await db.db).execute('INSERT INTO cache_pin(k) VALUES (?)', ['GET /pinned?']);
+    const sql = await db.db;
+    const [{ page_count: pages }] = (await sql.query('PRAGMA page_count')) as { page_count: number }[];
+    await sql.query(`PRAGMA max_page_count = ${Number(pages) + 12}`);
+    // The cache fills the file; its last copies no longer fit and are dropped without an error.
+    let dropped = 0;
+    for (let i = 1; i < 40; i++)
+      await db.putCacheText(`GET /p${i}?`, page(i), new Date(1)).catch(() => dropped++);
+    expect(dropped).toBe(0);
+    for (let i = 0; i < 5; i++)
+      await db.insertOp(op(`queued-${i}`, { payload: { customerId: 'c-1', notes: 'n'.repeat(3_000) } }));
+    expect((await db.ops()).map((o) => o.opId)).toEqual([
+      'first',
+      ...[0, 1, 2, 3, 4].map((i) => `queued-${i}`),
+    ]);
+    expect(await db.getCache('GET /pinned?')).toBeDefined();
+  });
+});
+
+describe('outbox history', () => {
+  it('deletes synced and discarded rows older than 30 days or past the newest 500, and never an unsynced one', async () => {
+    const db = makeDb();
+    const now = new Date(Date.UTC(2026, 5, 1));
+    const day = 24 * 60 * 60 * 1000;
+    const w = new Database(path);
+    void (await db.db);
+    const insert = w.prepare(
+      "INSERT INTO outbox(op_id, type, payload, status, attempts, created_at) VALUES (?, 'call_log', 'x', ?, 1, ?)",
+    );
+    w.transaction(() => {
+      // 40 days of history: unsynced rows among them, as old as the rest.
+      for (let i = 0; i < 800; i++) {
+        const status = (['synced', 'discarded', 'pending', 'failed', 'conflict'] as OpStatus[])[i % 5];
+        insert.run(`r${i}`, status, now.getTime() - (800 - i) * ((40 * day) / 800));
+      }
+    })();
+    w.close();
+    await db.pruneHistory(now);
+    const left = raw<{ status: string; created_at: number }>('SELECT status, created_at FROM outbox');
+    const history = left.filter((r) => r.status === 'synced' || r.status === 'discarded');
+    expect(left.filter((r) => !['synced', 'discarded'].includes(r.status))).toHaveLength(480);
+    expect(history.length).toBeGreaterThan(0);
+    expect(history.length).toBeLessThanOrEqual(500);
+    expect(Math.min(...history.map((r) => r.created_at))).toBeGreaterThanOrEqual(now.getTime() - 30 * day);
+
+    // Past the newest 500, however young: the oldest of them go.
+    const w2 = new Database(path);
+    const add = w2.prepare(
+      "INSERT INTO outbox(op_id, type, payload, status, attempts, created_at) VALUES (?, 'call_log', 'x', 'synced', 1, ?)",
+    );
+    w2.transaction(() => {
+      for (let i = 0; i < 600; i++) add.run(`new${i}`, now.getTime() - 1_000 + i);
+    })();
+    w2.close();
+    await db.pruneHistory(now);
+    const kept = raw<{ op_id: string }>("SELECT op_id FROM outbox WHERE status IN ('synced','discarded')");
+    expect(kept).toHaveLength(500);
+    expect(kept.map((r) => r.op_id)).toEqual(expect.arrayContaining(['new599', 'new100']));
+    expect(kept.map((r) => r.op_id)).not.toContain('new99');
+    expect(raw("SELECT COUNT(*) n FROM outbox WHERE status NOT IN ('synced','discarded')")).toEqual([
+      { n: 480 },
+    ]);
+  });
+
+  it('pages every row newest first by id alone', async () => {
+    const db = makeDb();
+    for (let i = 0; i < 7; i++) await db.insertOp(op(`o${i}`, { createdAt: new Date(1_000 + i) }));
+    expect(await db.opIdsPage(0, 3)).toEqual(['o6', 'o5', 'o4']);
+    expect(await db.opIdsPage(6, 3)).toEqual(['o0']);
+  });
+});

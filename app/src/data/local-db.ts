@@ -7,13 +7,53 @@ import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue } fro
 
 export const DB_FILE_NAME = 'tovik_cache.db';
 
-export const CREATE_STATEMENTS: readonly string[] = [
+/** The schema this code writes, kept in the file as `PRAGMA user_version`. */
+export const SCHEMA_VERSION = 2;
+
+/**
+ * Version 1, the first schema: files written before there was a version number hold exactly this
+ * (user_version 0). Kept to say what `migrate` upgrades from.
+ */
+export const SCHEMA_V1: readonly string[] = [
   'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)',
   'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL, ' +
     'attempts INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, last_error TEXT, server_state TEXT, ' +
     'server_id TEXT, label TEXT)',
   'CREATE INDEX outbox_status ON outbox(status, created_at)',
 ];
+
+// Version 2: the cache knows each row's size and last use (for its size budget), pinned keys are
+// listed apart, and the outbox names the customer of each operation in the clear, so a customer's
+// waiting work and the queue's pages are found without decrypting every row.
+const V2_STEPS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS cache_pin(k TEXT PRIMARY KEY)',
+  'CREATE INDEX IF NOT EXISTS cache_lru ON cache(used_at)',
+  'CREATE INDEX IF NOT EXISTS outbox_created ON outbox(created_at)',
+  'CREATE INDEX IF NOT EXISTS outbox_customer ON outbox(customer_id, status)',
+];
+
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL, ' +
+    'used_at INTEGER NOT NULL DEFAULT 0, size INTEGER NOT NULL DEFAULT 0)',
+  'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, type TEXT NOT NULL, payload TEXT NOT NULL, status TEXT NOT NULL, ' +
+    'attempts INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, last_error TEXT, server_state TEXT, ' +
+    'server_id TEXT, label TEXT, customer_id TEXT)',
+  'CREATE INDEX outbox_status ON outbox(status, created_at)',
+  ...V2_STEPS,
+  `PRAGMA user_version = ${SCHEMA_VERSION}`,
+];
+
+/** The cache's default size budget: rows past it are evicted, least recently used first. */
+export const DEFAULT_CACHE_BUDGET_BYTES = 32 * 1024 * 1024;
+
+/** Outbox history kept: synced and discarded rows younger than this, and at most this many. */
+export const HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+export const HISTORY_MAX_ROWS = 500;
+
+export interface LocalDbOptions {
+  /** Bytes of stored cache values past which the least recently used rows go. */
+  cacheBudgetBytes?: number;
+}
 
 /** Outbox states, in their defined order; each is stored under its own name. */
 export const OP_STATUSES = ['pending', 'syncing', 'synced', 'failed', 'conflict', 'discarded'] as const;
@@ -94,6 +134,61 @@ function jsonText(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/** The customer an operation is about, as the clear-text column holds it. */
+function customerOf(payload: JsonObject): string | null {
+  const id = payload.customerId;
+  return typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : null;
+}
+
+// Storage refused for lack of room: SQLite's FULL, and the browser's quota for its storage.
+const FULL = /SQLITE_FULL|database or disk is full|QuotaExceeded|quota/i;
+
+/** True when `err` says the storage is full (the cache then gives way). */
+export function isStorageFullError(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message, name } = err as { code?: unknown; message?: unknown; name?: unknown };
+  return FULL.test([code, message, name].filter((x) => typeof x === 'string').join(' '));
+}
+
+/**
+ * Brings a file of an older schema to this one. Each step checks what is already there, so a
+ * migration cut off half-way (the app stopped) is finished by the next start.
+ */
+async function migrate(db: SqlDriver, cipher: FieldCipher): Promise<void> {
+  const [row] = await db.query('PRAGMA user_version');
+  const version = Number(row?.user_version ?? 0);
+  if (version >= SCHEMA_VERSION) return;
+  const columns = async (table: string) =>
+    new Set((await db.query(`PRAGMA table_info(${table})`)).map((r) => String(r.name)));
+  const cache = await columns('cache');
+  if (!cache.has('used_at'))
+    await db.execute('ALTER TABLE cache ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
+  if (!cache.has('size')) await db.execute('ALTER TABLE cache ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+  // Base64 is ASCII, so its length in characters is its size in bytes.
+  await db.execute('UPDATE cache SET size = length(v), used_at = fetched_at WHERE size = 0');
+  const outbox = await columns('outbox');
+  if (!outbox.has('customer_id')) await db.execute('ALTER TABLE outbox ADD COLUMN customer_id TEXT');
+  for (const step of V2_STEPS) await db.execute(step);
+  // Once, for the rows written before the column: their customer is read from the payload. A row
+  // that cannot be decrypted keeps no customer and is left as it is.
+  const rows = await db.query('SELECT op_id, payload FROM outbox WHERE customer_id IS NULL');
+  for (const r of rows) {
+    let customer: string | null;
+    try {
+      const payload: unknown = JSON.parse(await cipher.decrypt(text(r.payload, 'payload')));
+      customer = isJsonObject(payload) ? customerOf(payload) : null;
+    } catch {
+      continue;
+    }
+    if (customer !== null)
+      await db.execute('UPDATE outbox SET customer_id = ? WHERE op_id = ?', [
+        customer,
+        text(r.op_id, 'op_id'),
+      ]);
+  }
+  await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+}
+
 function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -119,18 +214,28 @@ export class LocalDb {
   readonly databaseFactory: SqlDriverFactory;
   readonly path: string;
   readonly cipher: FieldCipher;
+  readonly cacheBudgetBytes: number;
   private _database: Promise<SqlDriver> | undefined;
 
-  constructor(databaseFactory: SqlDriverFactory, path: string, cipher: FieldCipher) {
+  constructor(
+    databaseFactory: SqlDriverFactory,
+    path: string,
+    cipher: FieldCipher,
+    options: LocalDbOptions = {},
+  ) {
     this.databaseFactory = databaseFactory;
     this.path = path;
     this.cipher = cipher;
+    this.cacheBudgetBytes = options.cacheBudgetBytes ?? DEFAULT_CACHE_BUDGET_BYTES;
   }
 
-  /** Opens on first use; every later call gets the same handle. */
+  /** Opens on first use, bringing an older file to this schema; every later call gets the same handle. */
   get db(): Promise<SqlDriver> {
     if (!this._database) {
-      const opening = this.databaseFactory(this.path, CREATE_STATEMENTS);
+      const opening = this.databaseFactory(this.path, CREATE_STATEMENTS).then(async (db) => {
+        await migrate(db, this.cipher);
+        return db;
+      });
       this._database = opening;
       // A failed open is not remembered, so the next operation tries again.
       opening.catch(() => {
@@ -165,6 +270,10 @@ export class LocalDb {
       const row = rows[0];
       const data: unknown = JSON.parse(await this.cipher.decrypt(text(row.v, 'v')));
       const fetchedAt = new Date(integer(row.fetched_at, 'fetched_at'));
+      // A read is a use: the row moves to the back of the eviction order. Nobody waits for it.
+      db.execute('UPDATE cache SET used_at = ? WHERE k = ?', [this._useStamp(), key], {
+        relaxed: true,
+      }).catch(() => undefined);
       return { data, fetchedAt };
     } catch {
       await db.execute('DELETE FROM cache WHERE k = ?', [key]);
@@ -193,11 +302,22 @@ export class LocalDb {
       if (epoch !== this._cacheEpoch) return;
       // An update in place: REPLACE would delete the row and its overflow pages and insert anew,
       // five times the cost for a page-sized answer.
-      await db.execute(
-        'INSERT INTO cache(k, v, fetched_at) VALUES (?, ?, ?) ' +
-          'ON CONFLICT(k) DO UPDATE SET v = excluded.v, fetched_at = excluded.fetched_at',
-        [key, v, at],
-      );
+      const put = () =>
+        db.execute(
+          'INSERT INTO cache(k, v, fetched_at, used_at, size) VALUES (?, ?, ?, ?, ?) ' +
+            'ON CONFLICT(k) DO UPDATE SET v = excluded.v, fetched_at = excluded.fetched_at, ' +
+            'used_at = excluded.used_at, size = excluded.size',
+          [key, v, at, this._useStamp(), v.length],
+        );
+      try {
+        await put();
+      } catch (err) {
+        // Short of room: older cache rows give way, once; a copy that still does not fit is dropped.
+        if (!isStorageFullError(err)) throw err;
+        await this._evict(Math.floor(this._knownCacheBytes() / 2));
+        await put();
+      }
+      await this._keepCacheInBudget(v.length);
     })();
     this._cacheWrites.set(key, write);
     const settle = () => {
@@ -207,13 +327,79 @@ export class LocalDb {
     return write;
   }
 
+  // Stored cache bytes as far as this connection knows (an upper bound between evictions).
+  private _cacheBytes: number | undefined;
+  private _lastUse = 0;
+
+  /** A strictly growing time of use, so rows used in the same millisecond keep their order. */
+  private _useStamp(): number {
+    this._lastUse = Math.max(Date.now(), this._lastUse + 1);
+    return this._lastUse;
+  }
+
+  private _knownCacheBytes(): number {
+    return this._cacheBytes ?? this.cacheBudgetBytes;
+  }
+
+  private async _storedCacheBytes(): Promise<number> {
+    const db = await this.db;
+    const [row] = await db.query('SELECT COALESCE(SUM(size), 0) AS n FROM cache');
+    return integer(row.n, 'n');
+  }
+
+  /** After a write of `added` bytes: evicts down to nine tenths of the budget once it is passed. */
+  private async _keepCacheInBudget(added: number): Promise<void> {
+    this._cacheBytes = (this._cacheBytes ?? (await this._storedCacheBytes())) + added;
+    if (this._cacheBytes > this.cacheBudgetBytes) await this._evict(Math.floor(this.cacheBudgetBytes * 0.9));
+  }
+
+  /**
+   * Deletes the least recently used cache rows until the rows left hold at most `target` bytes.
+   * Pinned rows (the offline pack) count toward the size but are never deleted; when only they
+   * are left, eviction stops.
+   */
+  private async _evict(target: number): Promise<void> {
+    const db = await this.db;
+    const [pinned] = await db.query(
+      'SELECT COALESCE(SUM(size), 0) AS n FROM cache WHERE k IN (SELECT k FROM cache_pin)',
+    );
+    const room = Math.max(0, target - integer(pinned.n, 'n'));
+    await db.execute(
+      'DELETE FROM cache WHERE k IN (SELECT k FROM (SELECT k, SUM(size) OVER ' +
+        '(ORDER BY used_at DESC, k ROWS UNBOUNDED PRECEDING) AS kept FROM cache ' +
+        'WHERE k NOT IN (SELECT k FROM cache_pin)) WHERE kept > ?)',
+      [room],
+    );
+    this._cacheBytes = await this._storedCacheBytes();
+  }
+
+  /**
+   * Runs an outbox write; when storage is full, the cache gives way (every row not pinned) and the
+   * write is tried once more, so the cache's growth never makes queued work fail to save.
+   */
+  private async _withRoom<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (err) {
+      if (!isStorageFullError(err)) throw err;
+      try {
+        await this._evict(0);
+      } catch {
+        throw err;
+      }
+      return write();
+    }
+  }
+
   async clearCache(): Promise<void> {
+    this._cacheBytes = undefined;
     this._cacheEpoch++;
     const db = await this.db;
     await db.execute('DELETE FROM cache');
   }
 
   async wipe(): Promise<void> {
+    this._cacheBytes = undefined;
     this._cacheEpoch++;
     const db = await this.db;
     const [row] = await db.query('PRAGMA journal_mode');
@@ -237,10 +423,71 @@ export class LocalDb {
   async insertOp(op: OutboxOp): Promise<void> {
     const payload = await this.cipher.encrypt(jsonText(op.payload));
     const db = await this.db;
-    await db.execute(
-      'INSERT INTO outbox(op_id, type, payload, status, attempts, created_at, label) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [op.opId, op.type, payload, op.status, op.attempts, millis(op.createdAt), op.label ?? null],
+    await this._withRoom(() =>
+      db.execute(
+        'INSERT INTO outbox(op_id, type, payload, status, attempts, created_at, label, customer_id) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          op.opId,
+          op.type,
+          payload,
+          op.status,
+          op.attempts,
+          millis(op.createdAt),
+          op.label ?? null,
+          customerOf(op.payload),
+        ],
+      ),
     );
+  }
+
+  /** Operations about one customer in the given states, oldest first, found by the clear column. */
+  async opsForCustomer(customerId: string, statuses: readonly OpStatus[]): Promise<OutboxOp[]> {
+    if (statuses.length === 0) return [];
+    const db = await this.db;
+    const marks = statuses.map(() => '?').join(',');
+    const rows = await db.query(
+      `SELECT * FROM outbox WHERE customer_id = ? AND status IN (${marks}) ORDER BY created_at ASC, rowid ASC`,
+      [customerId, ...statuses],
+    );
+    const out: OutboxOp[] = [];
+    for (const row of rows) out.push(await this._toOp(row));
+    return out;
+  }
+
+  /** One page of every operation's id, newest first, read without decrypting anything. */
+  async opIdsPage(offset: number, limit: number): Promise<string[]> {
+    const db = await this.db;
+    const rows = await db.query(
+      'SELECT op_id FROM outbox ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
+      [limit, offset],
+    );
+    return rows.map((r) => text(r.op_id, 'op_id'));
+  }
+
+  /** The number of rows in each state, counted by SQLite without decrypting anything. */
+  async countByStatus(): Promise<Record<OpStatus, number>> {
+    const db = await this.db;
+    const counts = Object.fromEntries(OP_STATUSES.map((s) => [s, 0])) as Record<OpStatus, number>;
+    for (const r of await db.query('SELECT status, COUNT(*) AS n FROM outbox GROUP BY status')) {
+      const status = OP_STATUSES.find((s) => s === r.status);
+      if (status) counts[status] = integer(r.n, 'n');
+    }
+    return counts;
+  }
+
+  /**
+   * Keeps the history useful and bounded: synced and discarded rows older than 30 days, or past
+   * the newest 500 of them, are deleted. Unsynced rows are never touched. Gives the rows deleted.
+   */
+  async pruneHistory(now: Date): Promise<number> {
+    const db = await this.db;
+    const { changes } = await db.execute(
+      "DELETE FROM outbox WHERE status IN ('synced','discarded') AND (created_at < ? OR op_id NOT IN " +
+        "(SELECT op_id FROM outbox WHERE status IN ('synced','discarded') ORDER BY created_at DESC, rowid DESC LIMIT ?))",
+      [millis(now) - HISTORY_MAX_AGE_MS, HISTORY_MAX_ROWS],
+    );
+    return changes;
   }
 
   async ops(options?: { statuses?: readonly OpStatus[] }): Promise<OutboxOp[]> {
@@ -326,14 +573,16 @@ export class LocalDb {
       params.push(options.serverId);
     }
     if (options.payload !== undefined) {
-      sets.push('payload = ?');
-      params.push(await this.cipher.encrypt(jsonText(options.payload)));
+      sets.push('payload = ?', 'customer_id = ?');
+      params.push(await this.cipher.encrypt(jsonText(options.payload)), customerOf(options.payload));
     }
     params.push(opId);
     const db = await this.db;
-    await db.execute(`UPDATE outbox SET ${sets.join(', ')} WHERE op_id = ?`, params, {
-      relaxed: options.relaxed === true,
-    });
+    await this._withRoom(() =>
+      db.execute(`UPDATE outbox SET ${sets.join(', ')} WHERE op_id = ?`, params, {
+        relaxed: options.relaxed === true,
+      }),
+    );
   }
 
   async countUnsynced(): Promise<number> {

@@ -138,7 +138,17 @@ export class SyncEngine {
   /** Start-up: sends cut off by a stopped app go back to pending, then the badge is counted. */
   async init(): Promise<void> {
     await this.localDb.resetStuck();
+    await this.pruneHistory();
     await this.refreshCounts();
+  }
+
+  /** Old synced and discarded rows go; unsynced ones never. A failure only leaves them for later. */
+  private async pruneHistory(): Promise<void> {
+    try {
+      await this.localDb.pruneHistory(this.clock());
+    } catch {
+      // Kept until the next flush or start.
+    }
   }
 
   async enqueue(type: string, payload: Json, label?: string): Promise<OutboxOp> {
@@ -188,6 +198,7 @@ export class SyncEngine {
       this.busy = false;
       this.running = undefined;
     }
+    await this.pruneHistory();
     // The rows already say what happened; a failing recount only delays the badge.
     await this.refreshCountsQuietly();
     if (failed) throw failure;

@@ -526,7 +526,13 @@ export function TimelineBody({ customerId }: { customerId: string }) {
     <Loader<TimelineData>
       load={async () => {
         const timeline = await app.fetch('/customers/' + customerId + '/timeline');
-        const ops = await app.localDb.ops({ statuses: ['pending', 'syncing', 'failed', 'conflict'] });
+        // Found by the customer column: no other customer's work is decrypted to list this one's.
+        const ops = await app.localDb.opsForCustomer(customerId, [
+          'pending',
+          'syncing',
+          'failed',
+          'conflict',
+        ]);
         return { timeline, waiting: waitingForCustomer(ops, customerId) };
       }}
       builder={(v, reload) => <TimelineView data={v} reload={reload} />}

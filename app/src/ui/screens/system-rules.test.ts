@@ -63,8 +63,9 @@ describe('status counts and sign-out message', () => {
 
 describe('reading the queue', () => {
   const row = (opId: string) => ({ opId, status: 'pending' }) as OutboxOp;
+  // Ids as stored, newest first.
   const db = (ids: string[], broken: string[], gone: string[] = []) => ({
-    opIds: () => Promise.resolve(ids),
+    opIdsPage: (offset: number, limit: number) => Promise.resolve(ids.slice(offset, offset + limit)),
     op: (id: string) =>
       broken.includes(id)
         ? Promise.reject(new Error('cannot decrypt'))
@@ -72,19 +73,31 @@ describe('reading the queue', () => {
   });
 
   it.each([
-    ['all readable, newest first', db(['a', 'b', 'c'], []), ['c', 'b', 'a'], 0],
-    ['unreadable rows are counted, the rest listed', db(['a', 'b', 'c'], ['a', 'c']), ['b'], 2],
-    ['none readable', db(['a', 'b'], ['a', 'b']), [], 2],
-    ['a row gone meanwhile is skipped', db(['a', 'b'], [], ['a']), ['b'], 0],
+    ['all readable, newest first', db(['c', 'b', 'a'], []), ['c', 'b', 'a'], 0],
+    ['unreadable rows are counted, the rest listed', db(['c', 'b', 'a'], ['a', 'c']), ['b'], 2],
+    ['none readable', db(['b', 'a'], ['a', 'b']), [], 2],
+    ['a row gone meanwhile is skipped', db(['b', 'a'], [], ['a']), ['b'], 0],
   ])('%s', async (_name, d, ids, unreadable) => {
     const got = await readQueue(d);
     expect(got.ops.map((o) => o.opId)).toEqual(ids);
     expect(got.unreadable).toBe(unreadable);
+    expect(got.more).toBe(false);
+  });
+
+  it('reads a page at a time and says whether more follow', async () => {
+    const ids = Array.from({ length: 7 }, (_, i) => `o${6 - i}`);
+    const first = await readQueue(db(ids, []), 0, 3);
+    expect([first.ops.map((o) => o.opId), first.more]).toEqual([['o6', 'o5', 'o4'], true]);
+    const last = await readQueue(db(ids, []), 6, 3);
+    expect([last.ops.map((o) => o.opId), last.more]).toEqual([['o0'], false]);
   });
 
   it('a listing that fails is an error, not an empty queue', async () => {
     await expect(
-      readQueue({ opIds: () => Promise.reject(new Error('db')), op: () => Promise.resolve(undefined) }),
+      readQueue({
+        opIdsPage: () => Promise.reject(new Error('db')),
+        op: () => Promise.resolve(undefined),
+      }),
     ).rejects.toThrow('db');
   });
 });

@@ -65,18 +65,28 @@ export function logoutMessage(unsynced: number): {
     : { key: 'logout_wipe_note', suffix: '' };
 }
 
+/** Rows the queue screen reads at a time. */
+export const QUEUE_PAGE = 50;
+
 /**
- * The queue as far as it can be read, newest first. A row that no longer decrypts (the device key
+ * One page of the queue, newest first, from `offset`. A row that no longer decrypts (the device key
  * was lost) is counted rather than ending the listing; only a failure to list at all is thrown.
+ * `more` says whether rows follow the page.
  */
-export async function readQueue(db: {
-  opIds(): Promise<string[]>;
-  op(opId: string): Promise<OutboxOp | undefined>;
-}): Promise<{ ops: OutboxOp[]; unreadable: number }> {
-  const ids = await db.opIds();
+export async function readQueue(
+  db: {
+    opIdsPage(offset: number, limit: number): Promise<string[]>;
+    op(opId: string): Promise<OutboxOp | undefined>;
+  },
+  offset = 0,
+  limit = QUEUE_PAGE,
+): Promise<{ ops: OutboxOp[]; unreadable: number; more: boolean }> {
+  // One id past the page tells whether another page follows, without counting the table.
+  const ids = await db.opIdsPage(offset, limit + 1);
+  const more = ids.length > limit;
   const ops: OutboxOp[] = [];
   let unreadable = 0;
-  for (const id of ids) {
+  for (const id of ids.slice(0, limit)) {
     try {
       const op = await db.op(id);
       if (op) ops.push(op);
@@ -84,5 +94,5 @@ export async function readQueue(db: {
       unreadable++;
     }
   }
-  return { ops: ops.reverse(), unreadable };
+  return { ops, unreadable, more };
 }

@@ -32,7 +32,7 @@ import {
   StatusChip,
   TextField,
 } from '../common';
-import { fmtDate, statusColor } from '../format';
+import { errorText, fmtDate, statusColor } from '../format';
 import { useNav } from '../nav';
 import type { ScreenCtx } from '../resource';
 import type { SyncReport } from '../../sync/sync-engine';
@@ -44,6 +44,7 @@ import {
   editStartText,
   editedPayload,
   logoutMessage,
+  QUEUE_PAGE,
   readQueue,
   STATUS_ORDER,
 } from './system-rules';
@@ -84,16 +85,23 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   const [failure, setFailure] = useState<unknown>();
   const [editing, setEditing] = useState<OutboxOp | undefined>();
   const [busy, setBusy] = useState(false);
+  // Rows are read a page at a time, newest first: a long queue opens as fast as a short one.
+  const [more, setMore] = useState(false);
+  const shown = useRef(0);
   const gen = useRef(0);
 
   const reload = useCallback(() => {
     const g = ++gen.current;
     setOps(undefined);
     setFailure(undefined);
-    readQueue(app.localDb).then(
+    // As many rows as were shown before the action, so the list does not jump back to its start.
+    const count = Math.max(QUEUE_PAGE, shown.current);
+    readQueue(app.localDb, 0, count).then(
       (q) => {
         if (!mounted.current || g !== gen.current) return;
+        shown.current = count;
         setUnreadable(q.unreadable);
+        setMore(q.more);
         setOps(q.ops);
       },
       (e: unknown) => {
@@ -101,6 +109,23 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
       },
     );
   }, [app, mounted]);
+
+  const loadMore = () => {
+    const g = gen.current;
+    const from = shown.current;
+    readQueue(app.localDb, from, QUEUE_PAGE).then(
+      (q) => {
+        if (!mounted.current || g !== gen.current) return;
+        shown.current = from + QUEUE_PAGE;
+        setUnreadable((n) => n + q.unreadable);
+        setMore(q.more);
+        setOps((before) => [...(before ?? []), ...q.ops]);
+      },
+      (e: unknown) => {
+        if (mounted.current && g === gen.current) void snack(errorText(e, app.languageCode));
+      },
+    );
+  };
 
   useEffect(() => {
     reload();
@@ -176,6 +201,18 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
               />
             </li>
           ))}
+          {more && (
+            <li>
+              <button
+                type="button"
+                className="tv-btn tv-btn-outline tv-btn-block"
+                data-testid="queue_more"
+                onClick={loadMore}
+              >
+                {t('load_more')}
+              </button>
+            </li>
+          )}
         </ul>
       )}
       {editing && (
@@ -340,9 +377,10 @@ export function SyncStatusScreen() {
   // Listed again on every notification of the app state (every change of the engine included).
   useEffect(() => {
     let live = true;
-    app.localDb.ops().then(
-      (ops) => {
-        if (live) setCounts(countByStatus(ops));
+    // Counted by SQLite, nothing decrypted: the screen is as quick with thousands of rows.
+    app.localDb.countByStatus().then(
+      (counts) => {
+        if (live) setCounts(counts);
       },
       () => {
         if (live) setCounts(countByStatus([]));
