@@ -78,7 +78,7 @@ describe('token refresh', () => {
     fig.survived();
   });
 
-  it('a refresh whose answer is lost after the server rotated the token never loops: the session ends once, the queue stays', async () => {
+  it('a refresh whose answer is lost after the server rotated the token is taken up again: the session goes on, nothing loops, the queue is sent once', async () => {
     const s = await signedInCollector('lost-answer');
     const op = await s.sync.enqueue(
       'call_log',
@@ -91,15 +91,16 @@ describe('token refresh', () => {
     fig.fault();
     const first = await s.sync.flush();
     expect(first.offline).toBe(true);
-    // The next request presents the rotated-away token: the server refuses it and ends the session.
-    await expect(s.api.get('/auth/me')).rejects.toBeInstanceOf(SessionExpiredException);
-    await expect.poll(() => s.app.status).toBe('signedOut');
-    expect(s.app.notice).toBe('err_session_expired');
+    // The next request presents the rotated-away token again, within the server's grace window:
+    // it gets a fresh pair of the same session instead of ending it.
+    await expect(s.api.get('/auth/me')).resolves.toBeTruthy();
+    expect(s.app.status).toBe('signedIn');
     expect(await count('POST', '/api/auth/refresh')).toBe(2);
     // Nothing keeps trying on its own.
     await new Promise((r) => setTimeout(r, 300));
     expect(await count('POST', '/api/auth/refresh')).toBe(2);
-    expect((await s.db.op(op.opId))?.status).toBe('pending');
+    await s.sync.flush();
+    expect((await s.db.op(op.opId))?.status).toBe('synced');
     fig.survived();
   });
 
