@@ -180,6 +180,65 @@ describe('a workbook that unpacks to gigabytes', () => {
   });
 });
 
+describe('small leaks and hygiene', () => {
+  let s: TestServer;
+  let manager: string;
+  beforeAll(async () => {
+    s = await startServer();
+    manager = await s.login('manager', 'M-0001');
+  });
+  afterAll(async () => s?.close());
+
+  it('tells browsers to use HTTPS only', async () => {
+    const res = await s.app.inject({ url: '/api/auth/me' });
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+  });
+
+  it('keeps control and direction-changing characters out of a file name', async () => {
+    const res = await s.upload(
+      manager,
+      'pay\u202Eslx\u2066.exe\u0007\u200F.csv',
+      Buffer.from('Name\nHuda\n'),
+    );
+    expect(res.status).toBe(201);
+    fig.hostile(1, /^payslx.exe.csv$/.test(res.body.data.filename) ? 1 : 0);
+    expect(res.body.data.filename).toBe('payslx.exe.csv');
+  });
+
+  const csv = (head: string, bad: Buffer) =>
+    Buffer.concat([Buffer.from(head), bad, Buffer.from('\nSara,200\n')]);
+  it.each<[string, Buffer, string, string]>([
+    // past the first 64 KB, where the first look at the file does not reach
+    [
+      'a byte that is not UTF-8 deep in the file',
+      csv(`Name,Amount\n${'Huda,100\n'.repeat(9000)}Ali`, Buffer.from([0xff, 0xfe])),
+      'ENCODING',
+      'near line 9002',
+    ],
+    ['a NUL byte in a cell', csv('Name,Amount\nHu', Buffer.from([0, 0x64, 0x61])), 'NUL_BYTES', 'line 2'],
+    ['a file saved as UTF-16', Buffer.from('Name,Amount\nHuda,100\n', 'utf16le'), 'NUL_BYTES', 'UTF-16'],
+    [
+      'a character cut off at the end',
+      Buffer.concat([Buffer.from('Name\nهدى'), Buffer.from([0xd9])]),
+      'ENCODING',
+      'middle of a character',
+    ],
+  ])('refuses a CSV with %s (422), keeping nothing of it', async (_, bytes, code, text) => {
+    const res = await s.upload(manager, 'customers.csv', bytes);
+    fig.hostile(1, res.status === 422 && res.body.error.code === code ? 1 : 0);
+    expect(res.status).toBe(422);
+    expect(res.body.error.code).toBe(code);
+    expect(res.body.error.message).toContain(text);
+    expect(readdirSync(path.join(s.dataDir, 'uploads', '1')).filter((f) => !f.startsWith('.'))).toHaveLength(
+      (
+        s.app.db
+          .prepare('SELECT COUNT(*) AS n FROM imports WHERE organization_id = 1 AND stored_name IS NOT NULL')
+          .get() as { n: number }
+      ).n,
+    );
+  });
+});
+
 describe('what a stopped run leaves behind', () => {
   it('is cleaned up at the next start: stray uploads go, and a dead import shows the rows it really wrote', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-leftovers-'));

@@ -130,6 +130,51 @@ export async function checkWorkbookSize(path: string): Promise<void> {
   }
 }
 
+/**
+ * Reads a whole CSV file once as UTF-8: a byte that is not UTF-8 anywhere in it, or a NUL byte
+ * (a file saved as UTF-16 looks like that), is refused with the line it is on, rather than read
+ * as replacement characters.
+ */
+export async function checkCsvText(path: string): Promise<void> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let line = 1;
+  const source = createReadStream(path);
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      const nul = chunk.indexOf(0);
+      let text: string;
+      try {
+        text = decoder.decode(nul === -1 ? chunk : chunk.subarray(0, nul), { stream: true });
+      } catch {
+        // the line of the first byte that did not read
+        const loose = new TextDecoder('utf-8').decode(nul === -1 ? chunk : chunk.subarray(0, nul));
+        const before = loose.slice(0, Math.max(0, loose.indexOf('\uFFFD')));
+        const at = line + before.split('\n').length - 1;
+        throw new ImportFileError(
+          'ENCODING',
+          `The CSV file is not UTF-8 text (near line ${at}). Save it as "CSV UTF-8" and upload it again.`,
+        );
+      }
+      for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) line++;
+      if (nul !== -1)
+        throw new ImportFileError(
+          'NUL_BYTES',
+          `The CSV file holds NUL bytes (line ${line}); it may be saved as UTF-16. Save it as "CSV UTF-8" and upload it again.`,
+        );
+    }
+    try {
+      decoder.decode();
+    } catch {
+      throw new ImportFileError(
+        'ENCODING',
+        'The CSV file ends in the middle of a character. Save it as "CSV UTF-8" and upload it again.',
+      );
+    }
+  } finally {
+    source.destroy();
+  }
+}
+
 export const LEGACY_XLS_MESSAGE = stored('imp_xls');
 
 /** Decides how to read the file from its content; the extension only breaks the tie for text. */
@@ -159,7 +204,11 @@ export async function detectKind(path: string, fileName: string): Promise<FileKi
 
 function cellValue(raw: unknown): Cell {
   if (raw === null || raw === undefined) return null;
-  if (typeof raw === 'string') return raw.length > MAX_CELL_CHARS ? raw.slice(0, MAX_CELL_CHARS) : raw;
+  if (typeof raw === 'string') {
+    // NUL never belongs in a cell's text; it would end the text in other programs.
+    const text = raw.includes('\u0000') ? raw.split('\u0000').join('') : raw;
+    return text.length > MAX_CELL_CHARS ? text.slice(0, MAX_CELL_CHARS) : text;
+  }
   if (typeof raw === 'number' || typeof raw === 'boolean') return raw;
   if (raw instanceof Date) return Number.isNaN(raw.getTime()) ? null : raw;
   if (typeof raw === 'object') {

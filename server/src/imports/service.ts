@@ -13,6 +13,7 @@ import { localDate, saveCustomer, writeAudit } from '../db';
 import { suggestMapping, type ImportField } from './fields';
 import {
   ImportFileError,
+  checkCsvText,
   checkWorkbookSize,
   detectKind,
   previewFile,
@@ -222,6 +223,7 @@ export class ImportService {
       kind = await detectKind(fullPath, displayName);
       // Every later reading of this stored file relies on this check.
       if (kind === 'xlsx') await checkWorkbookSize(fullPath);
+      else await checkCsvText(fullPath);
       sheets = await previewFile(fullPath, kind, { countRows: kind === 'csv' || size <= COUNTED_XLSX_BYTES });
     } catch (err) {
       rmSync(fullPath, { force: true });
@@ -647,13 +649,16 @@ export class ImportService {
 }
 
 /** File names are shown, never used as paths: keep the last segment, printable, bounded. */
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 export function cleanFileName(name: string): string {
   const last =
     String(name ?? '')
       .split(/[\\/]/)
       .pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const printable = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  // Control characters, and the marks that reorder text so that "exe.xlsx" can show as "xlsx.exe".
+  const printable = last.replace(UNSHOWN, '').trim();
   return (printable || 'upload').slice(0, 200);
 }
 
