@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NetworkException, SessionExpiredException } from '../../src/core/api';
+import { NetworkException } from '../../src/core/api';
 import type { OutboxOp } from '../../src/data/local-db';
 import { compareRecords, figures } from './figures';
 import { startStandIn, DEMO_PASSWORD, type StandInServer } from './server-process';
