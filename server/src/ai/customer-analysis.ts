@@ -121,7 +121,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${calls.length} calls logged, ${recentCalls.length} in the last 30 days; the last on ${day(last.at)}: ${humanCode(last.result)}${last.response ? `, ${humanCode(last.response)}` : ''}.`,
-        `${counted('ar', calls.length, 'call')} مسجلة، منها ${recentCalls.length} خلال آخر 30 يوماً؛ آخرها في ${day(last.at)}: ${codeText('ar', last.result)}${last.response ? `، ${codeText('ar', last.response)}` : ''}.`,
+        `المكالمات المسجلة: ${counted('ar', calls.length, 'call')}، منها ${recentCalls.length} خلال آخر 30 يوماً؛ آخرها في ${day(last.at)}: ${codeText('ar', last.result)}${last.response ? `، ${codeText('ar', last.response)}` : ''}.`,
       ),
       sources: firstSources(calls.map(callSource), 5),
     });
@@ -146,7 +146,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${invalidNumber.length} call(s) found the number invalid; the phone on file may be wrong.`,
-        `${counted('ar', invalidNumber.length, 'call')} أفادت بأن الرقم غير صحيح؛ قد يكون الهاتف المسجل خاطئاً.`,
+        `مكالمات أفادت بأن الرقم غير صحيح: ${counted('ar', invalidNumber.length, 'call')}؛ قد يكون الهاتف المسجل خاطئاً.`,
       ),
       sources: firstSources(invalidNumber.map(callSource)),
     });
@@ -200,10 +200,10 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
           'en',
           promises.map((p) => p.status),
         )}.`,
-        `${counted('ar', promises.length, 'promise')} بالسداد: ${promiseStates(
+        `الوعود بالسداد: ${counted('ar', promises.length, 'promise')} (${promiseStates(
           'ar',
           promises.map((p) => p.status),
-        )}.`,
+        )}).`,
       ),
       sources: firstSources(promises.map(promiseSource)),
     });
@@ -215,7 +215,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${recentBroken.length} promises broken in the last 90 days.`,
-        `${counted('ar', recentBroken.length, 'promise')} مكسورة خلال آخر 90 يوماً.`,
+        `${counted('ar', recentBroken.length, 'promise')} لم يُوفَ بها خلال آخر 90 يوماً.`,
       ),
       sources: firstSources(recentBroken.map(promiseSource)),
     });
@@ -227,7 +227,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${lapsed.length} promise(s) past their date and still pending: no payment has fulfilled them.`,
-        `${counted('ar', lapsed.length, 'promise')} تجاوز موعده وما زال قيد الانتظار: لم تسجل دفعة تفي به.`,
+        `وعود تجاوزت موعدها وما زالت قيد الانتظار دون دفعة تفي بها: ${counted('ar', lapsed.length, 'promise')}.`,
       ),
       sources: firstSources(lapsed.map(promiseSource)),
     });
@@ -294,7 +294,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `Last verified payment: ${money(p.amount, p.currency)} on ${p.date ? dateOf(p.date) : day(p.createdAt)} (${verified.length} verified in all).`,
-        `آخر دفعة موثقة: ${money(p.amount, p.currency)} في ${p.date ? dateOf(p.date) : day(p.createdAt)} (${counted('ar', verified.length, 'payment')} موثقة إجمالاً).`,
+        `آخر دفعة معتمدة: ${money(p.amount, p.currency)} في ${p.date ? dateOf(p.date) : day(p.createdAt)} (${counted('ar', verified.length, 'payment')} معتمدة إجمالاً).`,
       ),
       sources: firstSources(verified.map(paymentSource), 5),
     });
@@ -309,7 +309,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
           text: say(
             lang,
             `Pays about ${money(avg, currency)} at a time (average of ${list.length} verified payments).`,
-            `يدفع نحو ${money(avg, currency)} في كل مرة (متوسط ${counted('ar', list.length, 'payment')} موثقة).`,
+            `يدفع نحو ${money(avg, currency)} في كل مرة (متوسط ${counted('ar', list.length, 'payment')} معتمدة).`,
           ),
           confidence: conf(Math.min(0.8, 0.3 + list.length * 0.1)),
           sources: firstSources(list.map(paymentSource)),
@@ -319,7 +319,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   } else if (owed.length) {
     facts.push({
       code: 'NO_PAYMENT',
-      text: say(lang, 'No verified payment is on record in the system.', 'لا توجد في النظام دفعة موثقة.'),
+      text: say(lang, 'No verified payment is on record in the system.', 'لا توجد في النظام دفعة معتمدة.'),
       sources: [customerSource],
     });
   }
@@ -329,7 +329,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${unverified.length} payment(s) await verification by finance.`,
-        `${counted('ar', unverified.length, 'payment')} بانتظار التحقق من المالية.`,
+        `${counted('ar', unverified.length, 'payment')} بانتظار اعتماد المالية.`,
       ),
       sources: firstSources(unverified.map(paymentSource)),
     });
@@ -341,7 +341,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${recentRejected.length} payment(s) were rejected by finance in the last 90 days.`,
-        `${counted('ar', recentRejected.length, 'payment')} رفضتها المالية خلال آخر 90 يوماً.`,
+        `دفعات رفضتها المالية خلال آخر 90 يوماً: ${counted('ar', recentRejected.length, 'payment')}.`,
       ),
       sources: firstSources(recentRejected.map(paymentSource)),
     });
@@ -366,7 +366,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `${disputes.length - open.length} earlier dispute(s), now closed.`,
-        `${counted('ar', disputes.length - open.length, 'dispute')} سابق، مغلق الآن.`,
+        `نزاعات سابقة مغلقة الآن: ${counted('ar', disputes.length - open.length, 'dispute')}.`,
       ),
       sources: firstSources(disputes.filter((d) => !OPEN_DISPUTE_STATES.has(d.status)).map(disputeSource)),
     });
@@ -503,7 +503,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       say(
         lang,
         `${flags.length} point(s) need attention.`,
-        `${counted('ar', flags.length, 'point')} تحتاج إلى انتباه.`,
+        `نقاط تحتاج إلى انتباه: ${counted('ar', flags.length, 'point')}.`,
       ),
     );
   if (recommendation)
@@ -574,12 +574,12 @@ function recommend(
       action: say(
         lang,
         'Ask finance to verify the pending payment before calling again.',
-        'اطلب من المالية التحقق من الدفعة المعلقة قبل الاتصال مجدداً.',
+        'اطلب من المالية اعتماد الدفعة المعلقة قبل الاتصال مجدداً.',
       ),
       rationale: say(
         lang,
         'A payment recorded but not yet verified may already cover the amount due.',
-        'قد تغطي دفعة مسجلة لم يتم التحقق منها المبلغ المستحق.',
+        'قد تغطي دفعة مسجلة لم تُعتمد بعد المبلغ المستحق.',
       ),
       sources: s.unverified.map(paymentSource),
     };

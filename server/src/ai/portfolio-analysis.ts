@@ -85,10 +85,10 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
           'en',
           input.promises.map((p) => p.status),
         )}.`,
-        `${counted('ar', input.promises.length, 'promise')}: ${promiseStates(
+        `الوعود بالسداد: ${counted('ar', input.promises.length, 'promise')} (${promiseStates(
           'ar',
           input.promises.map((p) => p.status),
-        )}.`,
+        )}).`,
       ),
       sources: firstSources([...broken, ...pending, ...kept].map(promiseSource)),
     });
@@ -100,7 +100,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${pct(broken.length / judged)} of settled promises were broken.`,
-        `${pct(broken.length / judged)} من الوعود المنتهية كانت مكسورة.`,
+        `${pct(broken.length / judged)} من الوعود المنتهية لم يُوفَ بها.`,
       ),
       sources: firstSources(broken.map(promiseSource)),
     });
@@ -130,7 +130,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${lapsed.length} promises are past their date and still pending.`,
-        `${counted('ar', lapsed.length, 'promise')} تجاوزت موعدها وما زالت قيد الانتظار.`,
+        `وعود تجاوزت موعدها وما زالت قيد الانتظار: ${counted('ar', lapsed.length, 'promise')}.`,
       ),
       sources: firstSources(lapsed.map(promiseSource)),
     });
@@ -144,7 +144,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${waiting.length} payments await verification.`,
-        `${counted('ar', waiting.length, 'payment')} بانتظار التحقق.`,
+        `${counted('ar', waiting.length, 'payment')} بانتظار الاعتماد.`,
       ),
       sources: firstSources(waiting.map(paymentSource)),
     });
@@ -155,7 +155,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${stale.length} payments have waited more than 3 days for verification.`,
-        `${counted('ar', stale.length, 'payment')} تنتظر التحقق منذ أكثر من 3 أيام.`,
+        `دفعات تنتظر الاعتماد منذ أكثر من 3 أيام: ${counted('ar', stale.length, 'payment')}.`,
       ),
       sources: firstSources(stale.map(paymentSource)),
     });
@@ -171,7 +171,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `Verified in the last 30 days: ${[...byCurrency].map(([c, a]) => money(a, c)).join(', ')}.`,
-        `الموثق خلال آخر 30 يوماً: ${[...byCurrency].map(([c, a]) => money(a, c)).join('، ')}.`,
+        `المعتمد خلال آخر 30 يوماً: ${[...byCurrency].map(([c, a]) => money(a, c)).join('، ')}.`,
       ),
       sources: firstSources(verified30.map(paymentSource)),
     });
@@ -185,7 +185,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${open.length} open disputes, ${critical.length} of high or critical priority.`,
-        `${counted('ar', open.length, 'dispute')} مفتوحاً، منها ${critical.length} بأولوية عالية أو حرجة.`,
+        `النزاعات المفتوحة: ${counted('ar', open.length, 'dispute')}، منها ${critical.length} بأولوية عالية أو حرجة.`,
       ),
       sources: firstSources(open.map(disputeSource)),
     });
@@ -195,7 +195,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
         text: say(
           lang,
           `${critical.length} high-priority disputes are open.`,
-          `${counted('ar', critical.length, 'dispute')} بأولوية عالية مفتوحاً.`,
+          `نزاعات مفتوحة بأولوية عالية: ${counted('ar', critical.length, 'dispute')}.`,
         ),
         sources: firstSources(critical.map(disputeSource)),
       });
@@ -209,7 +209,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     const text = say(
       lang,
       `${over90.length} of ${owing.length} owing customers (${pct(share)}) are more than 90 days overdue.`,
-      `${over90.length} من ${counted('ar', owing.length, 'customer')} مديناً (${pct(share)}) متأخرون أكثر من 90 يوماً.`,
+      `متأخرون أكثر من 90 يوماً: ${over90.length} من ${owing.length} من العملاء المدينين (${pct(share)}).`,
     );
     const item = {
       code: 'OVER_90',
@@ -243,7 +243,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${unreachable.length} owing customers may be unreachable on the phone on file (3 or more unanswered calls in a row).`,
-        `${counted('ar', unreachable.length, 'customer')} مديناً قد يتعذر الوصول إليهم على الهاتف المسجل (3 مكالمات متتالية أو أكثر بلا رد).`,
+        `عملاء مدينون قد يتعذر الوصول إليهم على الهاتف المسجل (3 مكالمات متتالية أو أكثر بلا رد): ${counted('ar', unreachable.length, 'customer')}.`,
       ),
       confidence: 0.55,
       sources: firstSources(theirCalls.sort((a, b) => b.at - a.at).map(callSource)),
@@ -287,7 +287,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${neverCalled.length} owing customers have no call logged.`,
-        `${counted('ar', neverCalled.length, 'customer')} مديناً بلا أي مكالمة مسجلة.`,
+        `عملاء مدينون بلا أي مكالمة مسجلة: ${counted('ar', neverCalled.length, 'customer')}.`,
       ),
       sources: firstSources(neverCalled.map(customerSource), 10),
     });
@@ -311,15 +311,11 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     : stale.length
       ? {
           code: 'VERIFY_PAYMENTS',
-          action: say(
-            lang,
-            'Clear the payments waiting for verification.',
-            'أنجز التحقق من الدفعات المنتظرة.',
-          ),
+          action: say(lang, 'Clear the payments waiting for verification.', 'أنجز اعتماد الدفعات المنتظرة.'),
           rationale: say(
             lang,
             'Unverified payments hold promises open and blur the balances.',
-            'الدفعات غير الموثقة تبقي الوعود معلقة وتربك الأرصدة.',
+            'الدفعات غير المعتمدة تبقي الوعود معلقة وتربك الأرصدة.',
           ),
           sources: firstSources(stale.map(paymentSource)),
         }
@@ -361,7 +357,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       ? say(
           lang,
           `${flags.length} point(s) need attention.`,
-          `${counted('ar', flags.length, 'point')} تحتاج إلى انتباه.`,
+          `نقاط تحتاج إلى انتباه: ${counted('ar', flags.length, 'point')}.`,
         )
       : '',
   ]

@@ -176,9 +176,9 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `The ${list.length} most recent broken promises.`,
-                `أحدث ${counted('ar', list.length, 'promise')} مكسورة.`,
+                `أحدث ${counted('ar', list.length, 'promise')} لم يُوفَ بها.`,
               )
-            : say(lang, 'No broken promises are recorded.', 'لا توجد وعود مكسورة مسجلة.'),
+            : say(lang, 'No broken promises are recorded.', 'لا توجد وعود مسجلة لم يُوفَ بها.'),
           facts: list.map((p) => ({
             code: 'BROKEN_PROMISE',
             text: `${named('customer', p.customerId, p.customerName)}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${dateOf(p.date)}`,
@@ -216,7 +216,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `${list.length} pending promise(s) due ${to === today ? 'today' : 'by ' + to}.`,
-                `${counted('ar', list.length, 'promise')} قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`,
+                `وعود قائمة مستحقة ${to === today ? 'اليوم' : 'حتى ' + to}: ${counted('ar', list.length, 'promise')}.`,
               )
             : say(
                 lang,
@@ -243,7 +243,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `${list.length} open disputes, the most urgent first.`,
-                `${counted('ar', list.length, 'dispute')} مفتوحة، الأكثر إلحاحاً أولاً.`,
+                `النزاعات المفتوحة: ${counted('ar', list.length, 'dispute')}، الأكثر إلحاحاً أولاً.`,
               )
             : say(lang, 'No dispute is open.', 'لا يوجد نزاع مفتوح.'),
           facts: list.map((d) => ({
@@ -266,9 +266,9 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `${list.length} payments await verification, the oldest first.`,
-                `${counted('ar', list.length, 'payment')} بانتظار التحقق، الأقدم أولاً.`,
+                `${counted('ar', list.length, 'payment')} بانتظار الاعتماد، الأقدم أولاً.`,
               )
-            : say(lang, 'No payment awaits verification.', 'لا توجد دفعة بانتظار التحقق.'),
+            : say(lang, 'No payment awaits verification.', 'لا توجد دفعة بانتظار الاعتماد.'),
           facts: list.map((p) => ({
             code: 'PAYMENT_PENDING',
             text: `${named('customer', p.customerId, p.customerName)}: ${money(p.amount, p.currency)} · ${dateOf(p.date)}`,
@@ -304,7 +304,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? say(
                 lang,
                 `${streaks.length} customers did not answer their last 3 or more calls (last 60 days).`,
-                `${counted('ar', streaks.length, 'customer')} لم يردوا على آخر 3 مكالمات أو أكثر (آخر 60 يوماً).`,
+                `عملاء لم يردوا على آخر 3 مكالمات أو أكثر (آخر 60 يوماً): ${counted('ar', streaks.length, 'customer')}.`,
               )
             : say(
                 lang,
@@ -316,7 +316,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             text: say(
               lang,
               `${names.get(s.id) ?? s.id}: ${s.calls.length} calls in a row not answered.`,
-              `${names.get(s.id) ?? s.id}: ${counted('ar', s.calls.length, 'call')} متتالية بلا رد.`,
+              `${names.get(s.id) ?? s.id}: ${counted('ar', s.calls.length, 'call')} بلا رد على التوالي.`,
             ),
             sources: [
               { type: 'customer', id: s.id, label: names.get(s.id) },
@@ -407,7 +407,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
           summary: say(
             lang,
             'This question is not one the rule-based assistant recognises. Ask about a customer by name or reference, broken promises, promises due today or this week, open disputes, payments awaiting verification, customers who do not answer, the most overdue customers, or totals per currency.',
-            'لم يتعرف المساعد المعتمد على القواعد على هذا السؤال. اسأل عن عميل بالاسم أو الرقم المرجعي، أو عن الوعود المكسورة، أو الوعود المستحقة اليوم أو هذا الأسبوع، أو النزاعات المفتوحة، أو الدفعات بانتظار التحقق، أو العملاء الذين لا يردون، أو أكثر العملاء تأخراً، أو الإجماليات لكل عملة.',
+            'لم يتعرف المساعد المعتمد على القواعد على هذا السؤال. اسأل عن عميل بالاسم أو الرقم المرجعي، أو عن الوعود المكسورة، أو الوعود المستحقة اليوم أو هذا الأسبوع، أو النزاعات المفتوحة، أو الدفعات بانتظار الاعتماد، أو العملاء الذين لا يردون، أو أكثر العملاء تأخراً، أو الإجماليات لكل عملة.',
           ),
         },
         now,

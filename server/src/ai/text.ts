@@ -141,13 +141,13 @@ export function firstSources(sources: Source[], max = 8): Source[] {
 const PROMISE_STATE_TEXT: Record<string, [string, string]> = {
   FULFILLED: ['fulfilled', 'تم الوفاء به'],
   PARTIALLY_FULFILLED: ['partly fulfilled', 'وُفي به جزئياً'],
-  BROKEN: ['broken', 'مكسور'],
+  BROKEN: ['broken', 'لم يُوفَ به'],
   PENDING: ['pending', 'قيد الانتظار'],
   CANCELLED: ['cancelled', 'ملغى'],
   UNDER_REVIEW: ['under review', 'قيد المراجعة'],
 };
 
-/** "3 fulfilled, 1 broken, 2 pending": every state that occurs, in a fixed order. */
+/** "3 fulfilled, 1 broken, 2 pending" ("تم الوفاء به: 3، …"): every state that occurs, in a fixed order. */
 export function promiseStates(lang: 'ar' | 'en', statuses: string[]): string {
   const counts = new Map<string, number>();
   for (const st of statuses) counts.set(st, (counts.get(st) ?? 0) + 1);
@@ -157,10 +157,13 @@ export function promiseStates(lang: 'ar' | 'en', statuses: string[]): string {
   ];
   return order
     .filter((k) => counts.has(k))
-    .map(
-      (k) =>
-        `${counts.get(k)} ${PROMISE_STATE_TEXT[k] ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0] : codeLabel(lang, k).toLowerCase()}`,
-    )
+    .map((k) => {
+      const state = PROMISE_STATE_TEXT[k]
+        ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0]
+        : codeLabel(lang, k).toLowerCase();
+      // Arabic reads "الحالة: العدد", which needs no agreement of the state with the count.
+      return lang === 'ar' ? `${state}: ${counts.get(k)}` : `${counts.get(k)} ${state}`;
+    })
     .join(lang === 'ar' ? '، ' : ', ');
 }
 

@@ -10,6 +10,15 @@ export const LABELS_TEXTS: Record<string, readonly [string, string]> = {
   f_question: ['Question', 'السؤال'],
   f_customerVersion: ['Customer version', 'نسخة بيانات العميل'],
   f_refreshToken: ['Session', 'الجلسة'],
+  // kinds of the records an analysis cites
+  ai_src_customer: ['Customer', 'العميل'],
+  ai_src_call_log: ['Call log', 'سجل مكالمة'],
+  ai_src_promise: ['Promise', 'وعد بالسداد'],
+  ai_src_payment: ['Payment', 'دفعة'],
+  ai_src_dispute: ['Dispute', 'نزاع'],
+  ai_src_portfolio: ['Portfolio', 'المحفظة'],
+  ai_src_import: ['Import', 'استيراد'],
+  ai_src_record: ['Record', 'سجل'],
   // sign-in refusals the server names by code
   err_account_disabled: [
     'This account is disabled. Contact your administrator.',

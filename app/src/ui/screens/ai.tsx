@@ -154,10 +154,9 @@ function Sources({ value }: { value: unknown }) {
       {sources.map((s, i) => {
         const type = textOf(s.type);
         const opens = sourceTarget(type) !== undefined;
-        const label = sourceLabel(s);
         // The kind in the app's language, the record's own name isolated beside it.
         const kindOf = (kind: string) => {
-          const key = 'v_' + (kind || 'record');
+          const key = 'ai_src_' + (kind === 'call-log' ? 'call_log' : kind || 'record');
           const text = t(key);
           return text === key ? humanize(kind || 'record') : text;
         };
@@ -170,7 +169,7 @@ function Sources({ value }: { value: unknown }) {
             data-testid="ai_source"
           >
             <Icon icon={linkOutline} />
-            <span aria-label={label}>
+            <span>
               {kindOf(type)}
               {s.label !== undefined && s.label !== null && (
                 <>
@@ -182,7 +181,7 @@ function Sources({ value }: { value: unknown }) {
         ) : (
           <span key={i} style={st.chip} data-testid="ai_source">
             <Icon icon={linkOutline} />
-            <span aria-label={label}>
+            <span>
               {kindOf(type)}
               {s.label !== undefined && s.label !== null && (
                 <>
