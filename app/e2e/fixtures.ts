@@ -211,7 +211,20 @@ export async function signIn(
   }
 }
 
-export const test = base.extend<object, { server: StandInServer }>({
+export const test = base.extend<{ dataSaver: boolean }, { server: StandInServer }>({
+  // Journeys run with the browser's data saver on, so the offline pack does not start by itself
+  // after every sign-in and add its reads to journeys that count or break requests; the pack's
+  // own journeys turn it off.
+  dataSaver: [true, { option: true }],
+  context: async ({ context, dataSaver }, use) => {
+    if (dataSaver)
+      await context.addInitScript(() => {
+        const connection = (navigator as Navigator & { connection?: object }).connection;
+        if (connection) Object.defineProperty(connection, 'saveData', { get: () => true });
+        else Object.defineProperty(navigator, 'connection', { value: { saveData: true } });
+      });
+    await use(context);
+  },
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

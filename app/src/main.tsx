@@ -31,6 +31,8 @@ import { ionicReady } from './ui/common';
 import { webConnectivity } from './platform/web-connectivity';
 import { webBackButton } from './platform/web-back-button';
 import { webFilePicker } from './platform/web-file-picker';
+import { webLifecycle } from './platform/web-lifecycle';
+import { webSharer } from './platform/web-share';
 import { WebSecretStore } from './platform/web-secret-store';
 import { webSqliteFactory } from './platform/web-sqlite';
 import { activateWaitingBuild, registerServiceWorker } from './platform/web-service-worker';
@@ -153,7 +155,12 @@ export async function main(): Promise<void> {
     );
   });
   const connectivity = native?.connectivity ?? webConnectivity();
-  const platform = { backButton: native?.backButton ?? webBackButton(), filePicker: webFilePicker() };
+  const platform = {
+    backButton: native?.backButton ?? webBackButton(),
+    filePicker: webFilePicker(),
+    lifecycle: native?.lifecycle ?? webLifecycle(),
+    sharer: native?.sharer ?? webSharer(),
+  };
 
   let app: AppState | undefined;
   const start = async (): Promise<void> => {

@@ -215,6 +215,38 @@ describe('cache', () => {
     expect(raw('SELECT k FROM cache')).toEqual([{ k: 'GET /good?' }]);
   });
 
+  it('keeps one set of pinned keys, tells which keys are cached, and forgets pins with the cache', async () => {
+    const db = makeDb();
+    await db.putCache('GET /a?', 1, new Date(1));
+    await db.putCache('GET /b?', 2, new Date(1));
+    const many = Array.from({ length: 450 }, (_, i) => `GET /customers/${i}?`);
+    await db.setPinned(['GET /a?', 'GET /missing?', 'GET /a?', ...many]);
+    expect(await db.pinnedKeys()).toHaveLength(452);
+    expect(await db.cachedKeys(['GET /a?', 'GET /b?', 'GET /missing?', ...many])).toEqual(
+      new Map([
+        ['GET /a?', 1],
+        ['GET /b?', 1],
+      ]),
+    );
+    // A new pack replaces the old one entirely.
+    await db.setPinned(['GET /b?']);
+    expect(await db.pinnedKeys()).toEqual(['GET /b?']);
+    await db.clearCache();
+    expect(await db.pinnedKeys()).toEqual([]);
+    await db.setPinned(['GET /b?']);
+    await db.wipe();
+    expect(await db.pinnedKeys()).toEqual([]);
+  });
+
+  it('adds the pin table to a file made before it existed', async () => {
+    const w = new Database(path);
+    for (const sql of SCHEMA_V1) w.exec(sql);
+    w.close();
+    const db = makeDb();
+    await db.setPinned(['GET /a?']);
+    expect(await db.pinnedKeys()).toEqual(['GET /a?']);
+  });
+
   it('clearCache leaves the outbox; wipe empties both and keeps the schema', async () => {
     const db = makeDb();
     await db.putCache('k', 1, new Date(1));

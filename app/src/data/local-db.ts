@@ -396,6 +396,41 @@ export class LocalDb {
     this._cacheEpoch++;
     const db = await this.db;
     await db.execute('DELETE FROM cache');
+    await db.execute('DELETE FROM cache_pin');
+  }
+
+  /** Replaces the whole set of pinned cache keys (the rows eviction keeps) with `keys`. */
+  async setPinned(keys: readonly string[]): Promise<void> {
+    const db = await this.db;
+    await db.execute('DELETE FROM cache_pin');
+    // One statement per few hundred keys: each statement is a commit on the phone's storage.
+    const unique = [...new Set(keys)];
+    for (let i = 0; i < unique.length; i += 200) {
+      const chunk = unique.slice(i, i + 200);
+      await db.execute(`INSERT INTO cache_pin(k) VALUES ${chunk.map(() => '(?)').join(',')}`, chunk);
+    }
+  }
+
+  async pinnedKeys(): Promise<string[]> {
+    const db = await this.db;
+    const rows = await db.query('SELECT k FROM cache_pin ORDER BY k');
+    return rows.map((r) => text(r.k, 'k'));
+  }
+
+  /** Which of `keys` have a cache row, with its fetch time (ms), without reading the values. */
+  async cachedKeys(keys: readonly string[]): Promise<Map<string, number>> {
+    const db = await this.db;
+    const out = new Map<string, number>();
+    const unique = [...new Set(keys)];
+    for (let i = 0; i < unique.length; i += 200) {
+      const chunk = unique.slice(i, i + 200);
+      const rows = await db.query(
+        `SELECT k, fetched_at FROM cache WHERE k IN (${chunk.map(() => '?').join(',')})`,
+        chunk,
+      );
+      for (const r of rows) out.set(text(r.k, 'k'), integer(r.fetched_at, 'fetched_at'));
+    }
+    return out;
   }
 
   async wipe(): Promise<void> {
@@ -409,6 +444,7 @@ export class LocalDb {
     await db.query('PRAGMA secure_delete = ON');
     try {
       await db.execute('DELETE FROM cache');
+      await db.execute('DELETE FROM cache_pin');
       await db.execute('DELETE FROM outbox');
       await db.execute('VACUUM');
       if (mode === 'wal') await db.query('PRAGMA wal_checkpoint(TRUNCATE)');

@@ -7,6 +7,8 @@ import {
 } from './android-sqlite';
 import { NativeSecretStore, type NativeSecureStorage } from './android-secret-store';
 import { nativeConnectivity, kindsOf, type NativeNetwork } from './android-connectivity';
+import { nativeLifecycle, type NativeAppEvents } from './android-lifecycle';
+import { nativeSharer, type NativeShare } from './android-share';
 import { nativeBackButton, type NativeApp } from './android-back-button';
 
 type Call = [string, ...unknown[]];
@@ -159,6 +161,19 @@ describe('native connectivity and back button', () => {
     expect(kindsOf(status)).toEqual(kinds);
   });
 
+  it.each([
+    ['cellular', true],
+    ['wifi', false],
+    ['ethernet', false],
+    ['unknown', false],
+  ])('a %s connection is metered: %s', async (connectionType, metered) => {
+    const net: NativeNetwork = {
+      getStatus: async () => ({ connected: true, connectionType }),
+      addListener: async () => ({ remove: async () => undefined }),
+    };
+    expect(await nativeConnectivity(net).metered!()).toBe(metered);
+  });
+
   it('reports changes and unsubscribes', async () => {
     let listener: ((s: { connected: boolean; connectionType: string }) => void) | undefined;
     let removed = false;
@@ -199,5 +214,62 @@ describe('native connectivity and back button', () => {
     consume = false;
     press?.();
     expect(exits).toBe(1);
+  });
+});
+
+describe('native app resume and share sheet', () => {
+  it('hands each resume to the listener and removes it on unsubscribe', async () => {
+    const calls: string[] = [];
+    let fire: (() => void) | undefined;
+    const app: NativeAppEvents = {
+      addListener: async (event, cb) => {
+        calls.push('add ' + event);
+        fire = cb;
+        return { remove: async () => void calls.push('remove') };
+      },
+    };
+    let resumed = 0;
+    const off = nativeLifecycle(app).onResume(() => resumed++);
+    await Promise.resolve();
+    fire?.();
+    fire?.();
+    off();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([resumed, calls]).toEqual([2, ['add resume', 'remove']]);
+  });
+
+  it.each([
+    ['the sheet took it', async () => ({ activityType: 'com.whatsapp' }), true],
+    [
+      'the user closed the sheet',
+      async () => {
+        throw new Error('Share canceled');
+      },
+      false,
+    ],
+  ])('shares the receipt: %s', async (_name, answer, shared) => {
+    const seen: unknown[] = [];
+    const plugin: NativeShare = {
+      canShare: async () => ({ value: true }),
+      share: async (options) => {
+        seen.push(options);
+        return answer();
+      },
+    };
+    const sharer = nativeSharer(plugin);
+    expect(await sharer.canShare()).toBe(true);
+    expect(await sharer.share({ title: 'Receipt', text: 'Paid 10.00 SAR' })).toBe(shared);
+    expect(seen).toEqual([{ title: 'Receipt', text: 'Paid 10.00 SAR', dialogTitle: 'Receipt' }]);
+  });
+
+  it('passes on a failure that is not the user closing the sheet', async () => {
+    const sharer = nativeSharer({
+      canShare: async () => ({ value: false }),
+      share: async () => {
+        throw new Error('Share API not available in this browser');
+      },
+    });
+    expect(await sharer.canShare()).toBe(false);
+    await expect(sharer.share({ title: 't', text: 'x' })).rejects.toThrow('not available');
   });
 });

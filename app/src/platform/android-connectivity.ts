@@ -17,6 +17,8 @@ export function kindsOf(status: { connected: boolean; connectionType: string }):
 export function nativeConnectivity(network: NativeNetwork): Connectivity {
   return {
     current: async () => kindsOf(await network.getStatus()),
+    // The plugin reports "cellular" for mobile data; wifi, ethernet and unknown are taken as unmetered.
+    metered: async () => (await network.getStatus()).connectionType === 'cellular',
     onChange(cb) {
       const handle = network.addListener('networkStatusChange', (s) => cb(kindsOf(s)));
       return () => {

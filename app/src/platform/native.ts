@@ -3,10 +3,13 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Network } from '@capacitor/network';
 import { App } from '@capacitor/app';
+import { Share } from '@capacitor/share';
 import { nativeSqliteFactory, type NativeSqliteConnection } from './android-sqlite';
 import { NativeSecretStore } from './android-secret-store';
 import { nativeConnectivity } from './android-connectivity';
 import { nativeBackButton } from './android-back-button';
+import { nativeLifecycle } from './android-lifecycle';
+import { nativeSharer } from './android-share';
 
 export function nativePlatform() {
   const connection = new SQLiteConnection(CapacitorSQLite) as unknown as NativeSqliteConnection;
@@ -15,5 +18,7 @@ export function nativePlatform() {
     secretStore: new NativeSecretStore(SecureStorage),
     connectivity: nativeConnectivity(Network),
     backButton: nativeBackButton(App),
+    lifecycle: nativeLifecycle(App),
+    sharer: nativeSharer(Share),
   };
 }

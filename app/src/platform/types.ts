@@ -43,6 +43,8 @@ export interface SecretStore {
 export interface Connectivity {
   current(): Promise<string[]>;
   onChange(cb: (kinds: string[]) => void): () => void;
+  /** True when the connection costs the user by the byte (mobile data, data saver): no large work unasked. */
+  metered?(): Promise<boolean>;
 }
 
 /** A fetch-compatible HTTP client, passed in so tests can hand in their own. */
@@ -67,4 +69,24 @@ export interface FilePicker {
  */
 export interface BackButton {
   onBack(handler: () => boolean): () => void;
+}
+
+/** The app coming back to the foreground (the user returns from the dialler, say). */
+export interface AppLifecycle {
+  onResume(cb: () => void): () => void;
+}
+
+/** What the system share sheet is handed. */
+export interface ShareContent {
+  title: string;
+  text: string;
+}
+
+/**
+ * The system share sheet. `share` resolves true when the sheet took the content, false when the
+ * user closed it; it rejects when this platform or browser has no share sheet (`canShare` false).
+ */
+export interface Sharer {
+  canShare(): Promise<boolean>;
+  share(content: ShareContent): Promise<boolean>;
 }

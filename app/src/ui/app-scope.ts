@@ -3,7 +3,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppState } from '../state/app-state';
 import { tr } from '../core/i18n';
-import type { BackButton, FilePicker } from '../platform/types';
+import type { AppLifecycle, BackButton, FilePicker, Sharer } from '../platform/types';
 
 export const AppScope = createContext<AppState | null>(null);
 
@@ -11,6 +11,8 @@ export const AppScope = createContext<AppState | null>(null);
 export interface Platform {
   filePicker?: FilePicker;
   backButton?: BackButton;
+  lifecycle?: AppLifecycle;
+  sharer?: Sharer;
 }
 export const PlatformScope = createContext<Platform>({});
 

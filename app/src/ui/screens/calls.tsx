@@ -55,7 +55,13 @@ export const CALL_RESULTS = [
 
 // ---------- the screen ----------
 
-export function CallLogScreen({ customer: given }: { customer?: Json }) {
+/** What a form opened after a dialled call starts with: the dialling time and the number in the notes. */
+export interface CallPreset {
+  occurredAt?: Date;
+  notes?: string;
+}
+
+export function CallLogScreen({ customer: given, preset }: { customer?: Json; preset?: CallPreset }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
@@ -121,7 +127,7 @@ export function CallLogScreen({ customer: given }: { customer?: Json }) {
           <Spinner />
         </div>
       ) : (
-        <CallLogForm customer={customer} policy={policy} onSubmit={submit} />
+        <CallLogForm customer={customer} policy={policy} onSubmit={submit} preset={preset} />
       )}
     </Screen>
   );
@@ -133,9 +139,10 @@ interface FormProps {
   customer: Json;
   policy?: CallPolicy;
   onSubmit: (payload: Json) => Promise<void>;
+  preset?: CallPreset;
 }
 
-export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
+export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   const app = useApp();
   const t = useT();
   const lang = app.languageCode;
@@ -145,8 +152,12 @@ export function CallLogForm({ customer, policy, onSubmit }: FormProps) {
   const [s, setS] = useState<CallFormState>(() => ({
     callResult: 'ANSWERED',
     customerResponse: undefined,
-    occurredAt: new Date(),
-    texts: { promiseCurrency: initialCurrency, installmentCurrency: initialCurrency },
+    occurredAt: preset?.occurredAt ?? new Date(),
+    texts: {
+      promiseCurrency: initialCurrency,
+      installmentCurrency: initialCurrency,
+      ...(preset?.notes !== undefined ? { notes: preset.notes } : {}),
+    },
     choices: {},
   }));
   const [textErrors, setTextErrors] = useState<Record<string, string>>({});

@@ -40,6 +40,7 @@ import {
 } from './customers-rules';
 import { lazyExport, lazyScreen, tOr, Coming } from './lazy-screens';
 import { Bidi, Ltr } from './bidi';
+import { PhoneLink } from '../phone-link';
 import { isolate } from './tasks-rules';
 import './collector.css';
 
@@ -443,7 +444,7 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
           <Ltr>{pick(record, ['reference', 'customerReference', 'code'])}</Ltr>
         </KV>
         <KV label={t('phone')}>
-          <Ltr>{pick(record, ['phone', 'primaryPhone'])}</Ltr>
+          <PhoneLink shown={pick(record, ['phone', 'primaryPhone'], '')} customer={record} />
         </KV>
         <KV label={t('email')}>
           <Ltr>{pick(record, ['email'])}</Ltr>
@@ -471,7 +472,7 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
         <KV label={t('portfolio')}>{portfolioText(record) || '-'}</KV>
       </Card>
       <div style={{ height: 8 }} />
-      <NestedTab record={record} keys={['contacts']} shrink />
+      <NestedTab record={record} keys={['contacts']} shrink phonesOf={record} />
     </div>
   );
 }
@@ -490,10 +491,13 @@ function NestedTab({
   record,
   keys,
   shrink = false,
+  phonesOf,
 }: {
   record: Json;
   keys: readonly string[];
   shrink?: boolean;
+  /** Shows phone entries as call links for this customer. */
+  phonesOf?: Json;
 }) {
   const t = useT();
   const items = nestedList(record, keys);
@@ -504,7 +508,11 @@ function NestedTab({
         <Card key={i} className="cs-kv-card">
           {plainEntries(el).map(([k, v]) => (
             <KV key={k} label={humanize(k)}>
-              <Bidi text={nestedValue(v)} />
+              {phonesOf && /phone|mobile/i.test(k) && typeof v === 'string' ? (
+                <PhoneLink shown={v} customer={phonesOf} />
+              ) : (
+                <Bidi text={nestedValue(v)} />
+              )}
             </KV>
           ))}
         </Card>

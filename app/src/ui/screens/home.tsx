@@ -35,6 +35,7 @@ import type { CachedResult } from '../../data/local-db';
 import { Icon, Card, EmptyState, OfflineStrip, Screen, Skeleton, StaleBanner } from '../common';
 import { ClockStrip } from '../field-widgets';
 import { FieldHomeCard } from './offline-pack';
+import { DialReturnWatcher } from '../phone-link';
 import { fmtDate, money, pick } from '../format';
 import { useNav } from '../nav';
 import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
@@ -58,7 +59,10 @@ function own<P extends object>(load: () => Promise<Record<string, unknown>>, nam
 
 const CustomerPortfolioScreen = own(SCREEN_MODULES.customers, 'CustomerPortfolioScreen');
 const CustomerSearchScreen = own(SCREEN_MODULES.customers, 'CustomerSearchScreen');
-const CallLogScreen = own<{ customer?: Json }>(SCREEN_MODULES.calls, 'CallLogScreen');
+const CallLogScreen = own<{ customer?: Json; preset?: { occurredAt?: Date; notes?: string } }>(
+  SCREEN_MODULES.calls,
+  'CallLogScreen',
+);
 const CallHistoryScreen = own(SCREEN_MODULES.calls, 'CallHistoryScreen');
 const TasksScreen = own(SCREEN_MODULES.tasks, 'TasksScreen');
 const OfflineQueueScreen = own(SCREEN_MODULES.system, 'OfflineQueueScreen');
@@ -168,6 +172,7 @@ export function HomeScreen() {
       }
     >
       <Dashboard key={reloadTick} onReload={() => setReloadTick((n) => n + 1)} />
+      <DialReturnWatcher callLogScreen={CallLogScreen} />
       {drawer && <Drawer onClose={() => setDrawer(false)} go={go} />}
     </Screen>
   );

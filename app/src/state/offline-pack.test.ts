@@ -1,0 +1,262 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiException, NetworkException } from '../core/api';
+import { FieldCipher } from '../core/cipher';
+import { LocalDb, type CachedResult } from '../data/local-db';
+import { nodeSqliteFactory } from '../platform/node-sqlite';
+import { AuthStatus, cacheKey, type AppState } from './app-state';
+import { OfflinePack, PACK_STATE_KEY, type PackPlan } from './offline-pack';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const PLAN: PackPlan = {
+  sources: [
+    { path: '/tasks/today', query: {}, pageSize: 2 },
+    { path: '/promises', query: { due: 'today' }, pageSize: 2 },
+  ],
+  shared: [{ path: '/call-logs/form-policy' }],
+  customer: (id) => [
+    { path: '/customers/' + id },
+    { path: '/call-logs', query: { customerId: id, page: 1, pageSize: 25 } },
+  ],
+};
+
+type Answer = unknown | (() => unknown);
+
+/**
+ * Just what the pack uses of the app state: `fetch` answers from `server` (and caches like the
+ * real one, falling back to the cache when `offline`), a real encrypted database, a clock.
+ */
+async function fakeApp(server: Map<string, Answer>) {
+  const dir = mkdtempSync(join(tmpdir(), 'tovik-pack-'));
+  dirs.push(dir);
+  const localDb = new LocalDb(
+    nodeSqliteFactory,
+    join(dir, 'db.sqlite'),
+    new FieldCipher(await FieldCipher.newKey()),
+  );
+  let inFlight = 0;
+  const listeners = new Set<() => void>();
+  const fake = {
+    localDb,
+    status: AuthStatus.signedIn as AuthStatus,
+    online: true,
+    offline: false,
+    metered: false,
+    maxInFlight: 0,
+    reads: [] as string[],
+    clock: () => new Date('2026-12-20T09:00:00'),
+    connectivity: { metered: async () => fake.metered },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    notify() {
+      for (const l of [...listeners]) l();
+    },
+    async fetch(path: string, options: { query?: Record<string, unknown> } = {}): Promise<CachedResult> {
+      const key = cacheKey(path, options.query);
+      inFlight++;
+      fake.maxInFlight = Math.max(fake.maxInFlight, inFlight);
+      try {
+        await new Promise((r) => setTimeout(r, 2));
+        if (fake.offline) {
+          const cached = await localDb.getCache(key);
+          if (!cached) throw new NetworkException(new Error('offline'));
+          return { data: cached.data, stale: true, fetchedAt: cached.fetchedAt };
+        }
+        fake.reads.push(key);
+        const answer = server.get(key);
+        if (answer === undefined) throw new ApiException(404, 'Customer not found', 'NOT_FOUND');
+        const data = typeof answer === 'function' ? (answer as () => unknown)() : answer;
+        await localDb.putCache(key, data, new Date());
+        return { data, stale: false };
+      } finally {
+        inFlight--;
+      }
+    },
+  };
+  return fake;
+}
+
+function dayOf(ids: number[], total: number, customers = true) {
+  return {
+    data: ids.map((id) => (customers ? { id: 100 + id, customerId: id, customerName: 'C' + id } : {})),
+    total,
+  };
+}
+
+function serverFor(customers: number[], missing: number[] = []): Map<string, Answer> {
+  const m = new Map<string, Answer>();
+  m.set('GET /tasks/today?page=1&pageSize=2', dayOf([1, 2], 3));
+  m.set('GET /tasks/today?page=2&pageSize=2', dayOf([3], 3));
+  m.set('GET /promises?due=today&page=1&pageSize=2', dayOf(customers.filter((c) => c > 3).concat([2]), 2));
+  m.set('GET /call-logs/form-policy?', { fields: [] });
+  for (const c of customers) {
+    if (!missing.includes(c)) m.set(`GET /customers/${c}?`, { id: c });
+    m.set(`GET /call-logs?customerId=${c}&page=1&pageSize=25`, { data: [] });
+  }
+  return m;
+}
+
+const describeErr = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function packOf(
+  app: Awaited<ReturnType<typeof fakeApp>>,
+  opts: { auto?: boolean; concurrency?: number } = {},
+) {
+  return new OfflinePack(app as unknown as AppState, PLAN, {
+    describe: describeErr,
+    autoAllowed: async () => opts.auto ?? true,
+    concurrency: opts.concurrency,
+  });
+}
+
+describe('preparing the pack', () => {
+  it('reads every page of the lists, each customer once, at most four at a time, and pins every key', async () => {
+    const app = await fakeApp(serverFor([1, 2, 3, 4, 5, 6]));
+    const pack = packOf(app);
+    await pack.prepare();
+    const s = pack.getSnapshot();
+    expect([s.phase, s.done, s.total, s.failures]).toEqual(['done', 6, 6, []]);
+    expect(s.customers.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(app.reads.filter((k) => k.startsWith('GET /customers/')).sort()).toEqual(
+      [1, 2, 3, 4, 5, 6].map((c) => `GET /customers/${c}?`),
+    );
+    expect(app.maxInFlight).toBeLessThanOrEqual(4);
+    expect(app.maxInFlight).toBeGreaterThan(1);
+    const pinned = new Set(await app.localDb.pinnedKeys());
+    for (const k of [
+      PACK_STATE_KEY,
+      'GET /tasks/today?page=2&pageSize=2',
+      'GET /call-logs/form-policy?',
+      'GET /customers/5?',
+      'GET /call-logs?customerId=5&page=1&pageSize=25',
+    ])
+      expect(pinned.has(k), k).toBe(true);
+
+    // A fresh look counts what is in the cache now: a row gone since is a customer not ready.
+    const again = packOf(app);
+    await again.refresh();
+    expect([again.getSnapshot().done, again.getSnapshot().total]).toEqual([6, 6]);
+    const db = await app.localDb.db;
+    await db.execute('DELETE FROM cache WHERE k = ?', ['GET /customers/3?']);
+    await again.refresh();
+    expect([again.getSnapshot().phase, again.getSnapshot().done]).toEqual(['done', 5]);
+  });
+
+  it('lists a customer that cannot be read with the reason, and goes on with the others', async () => {
+    const app = await fakeApp(serverFor([1, 2, 3], [2]));
+    const pack = packOf(app);
+    await pack.prepare();
+    const s = pack.getSnapshot();
+    expect([s.phase, s.done, s.total]).toEqual(['done', 2, 3]);
+    expect(s.failures).toEqual([{ id: '2', name: 'C2', reason: 'Customer not found' }]);
+  });
+
+  it('stops on cancel and resumes with the customers not yet read', async () => {
+    const app = await fakeApp(serverFor([1, 2, 3, 4, 5]));
+    const pack = packOf(app, { concurrency: 1 });
+    const unsubscribe = pack.subscribe(() => {
+      if (pack.getSnapshot().done === 2) pack.cancel();
+    });
+    await pack.prepare();
+    unsubscribe();
+    expect([pack.getSnapshot().phase, pack.getSnapshot().done]).toEqual(['cancelled', 2]);
+    const readBefore = app.reads.filter((k) => k.startsWith('GET /customers/'));
+    expect(readBefore).toHaveLength(2);
+
+    // Even a new start of the app resumes it.
+    const later = packOf(app);
+    await later.refresh();
+    expect(later.getSnapshot().phase).toBe('cancelled');
+    await later.prepare();
+    const readAfter = app.reads.filter((k) => k.startsWith('GET /customers/')).slice(2);
+    expect(readAfter.sort()).toEqual(['GET /customers/3?', 'GET /customers/4?', 'GET /customers/5?']);
+    expect([later.getSnapshot().phase, later.getSnapshot().done]).toEqual(['done', 5]);
+
+    // A finished pack read again reads everything again.
+    app.reads.length = 0;
+    await later.prepare();
+    expect(app.reads.filter((k) => k.startsWith('GET /customers/'))).toHaveLength(5);
+  });
+
+  it('stops when the connection goes, rather than taking cached copies for fresh ones', async () => {
+    const server = serverFor([1, 2, 3, 4]);
+    const app = await fakeApp(server);
+    // The connection goes while the first customer is read.
+    server.set('GET /customers/1?', () => {
+      app.offline = true;
+      return { id: 1 };
+    });
+    const pack = packOf(app, { concurrency: 1 });
+    await pack.prepare();
+    const s = pack.getSnapshot();
+    expect(s.phase).toBe('failed');
+    expect(s.error).toBe('Error: offline');
+    expect(s.done).toBe(0);
+    expect(s.failures.map((f) => f.id)).toEqual(['1']);
+  });
+
+  it('fails as a whole, with the reason, when the lists cannot be read', async () => {
+    const app = await fakeApp(serverFor([1]));
+    app.offline = true;
+    const pack = packOf(app);
+    await pack.prepare();
+    expect([pack.getSnapshot().phase, pack.getSnapshot().error]).toEqual(['failed', 'Error: offline']);
+  });
+});
+
+describe('starting by itself', () => {
+  it.each([
+    ['after sign-in', { fresh: true }, true],
+    ['with the setting off', { fresh: true, auto: false }, false],
+    ['on a metered connection', { fresh: true, metered: true }, false],
+    ['when offline', { fresh: true, offline: true }, false],
+    ['back online with a finished pack of today', { fresh: false, finishedBefore: true }, false],
+    ['back online with no pack yet', { fresh: false }, true],
+  ])(
+    '%s',
+    async (
+      _name,
+      c: { fresh: boolean; auto?: boolean; metered?: boolean; offline?: boolean; finishedBefore?: boolean },
+      started,
+    ) => {
+      const app = await fakeApp(serverFor([1, 2, 3]));
+      if (c.finishedBefore) await packOf(app).prepare();
+      app.metered = c.metered ?? false;
+      app.online = !c.offline;
+      const pack = packOf(app, { auto: c.auto });
+      expect(await pack.autoStart(c.fresh)).toBe(started);
+      await pack.prepare();
+    },
+  );
+
+  it('starts when the session signs in and when the connection comes back', async () => {
+    const app = await fakeApp(serverFor([1, 2, 3]));
+    app.status = AuthStatus.signedOut;
+    const pack = packOf(app);
+    const stop = pack.watch();
+    app.status = AuthStatus.signedIn;
+    app.notify();
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pack.busy).toBe(true);
+    await pack.prepare();
+    expect(pack.getSnapshot().phase).toBe('done');
+
+    // Back online with today's pack finished: nothing to do. With it stopped: it goes on.
+    app.online = false;
+    app.notify();
+    app.online = true;
+    app.notify();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pack.busy).toBe(false);
+    stop();
+  });
+});

@@ -1,0 +1,403 @@
+// The offline pack: today's customers read ahead, through the same cached reads the screens make,
+// so a collector who loses coverage still opens every customer of the day with the tabs a call
+// needs. The pack's cache keys are pinned: eviction keeps them.
+//
+// Rules: at most `concurrency` reads in flight; cancel stops taking new customers and the next run
+// resumes with those not yet read; a customer that cannot be read is listed with the reason and
+// tried again on the next run; nothing here throws out of `prepare`.
+import { ApiException, extractList, extractTotal, NetworkException } from '../core/api';
+import { AuthStatus, cacheKey, type AppState } from './app-state';
+
+type Json = Record<string, unknown>;
+
+export interface PackRead {
+  path: string;
+  query?: Record<string, unknown>;
+}
+
+/** A list that names customers, read page by page ("page" from 1) while its total says there is more. */
+export interface PackSource {
+  path: string;
+  query: Record<string, unknown>;
+  pageSize: number;
+}
+
+/** What to read: built by the screens' own list settings, so the cache keys are theirs. */
+export interface PackPlan {
+  sources: readonly PackSource[];
+  /** Read once per pack (the call policy). */
+  shared: readonly PackRead[];
+  /** Every read one customer needs offline. */
+  customer(id: string): readonly PackRead[];
+}
+
+export interface PackCustomer {
+  id: string;
+  /** What the list row said of the customer: enough to open the customer screen offline. */
+  record: Json;
+}
+
+export interface PackFailure {
+  id: string;
+  name: string;
+  reason: string;
+}
+
+export type PackPhase = 'idle' | 'listing' | 'running' | 'done' | 'cancelled' | 'failed';
+
+export interface PackSnapshot {
+  phase: PackPhase;
+  /** Customers read so far in this pack, and how many it has. */
+  done: number;
+  /** Ids of the customers counted in `done`. */
+  ready: readonly string[];
+  total: number;
+  customers: readonly PackCustomer[];
+  failures: readonly PackFailure[];
+  /** The text of what stopped the whole run (the lists could not be read). */
+  error?: string;
+  /** The local day the pack is for ("yyyy-MM-dd"). */
+  day?: string;
+  finishedAt?: Date;
+}
+
+/** Where the pack keeps its own progress: in the cache, so it goes with the cache it describes. */
+export const PACK_STATE_KEY = 'PACK state';
+
+interface StoredState {
+  day: string;
+  /** When this pack began: a customer whose every row was fetched since is done. */
+  startedAt: number;
+  customers: PackCustomer[];
+  failures: PackFailure[];
+  finished: boolean;
+  finishedAt?: number;
+}
+
+export interface OfflinePackOptions {
+  concurrency?: number;
+  /** Text of a failed read, in the app's language. */
+  describe: (err: unknown) => string;
+  /** Whether the user lets the pack start by itself (a setting). */
+  autoAllowed: () => Promise<boolean>;
+}
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function idText(v: unknown): string | undefined {
+  if (typeof v === 'string' && v.trim() !== '') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+/** The customer a task or promise row names, or nothing. */
+export function customerOfRow(row: Json): PackCustomer | undefined {
+  const nested = isObject(row.customer) ? row.customer : undefined;
+  const id = idText(row.customerId) ?? idText(nested?.id);
+  if (id === undefined) return undefined;
+  const name = row.customerName ?? nested?.fullName ?? nested?.name;
+  const record: Json = { ...(nested ?? {}), id };
+  if (name !== undefined && name !== null) {
+    record.fullName ??= name;
+    record.name ??= name;
+  }
+  return { id, record };
+}
+
+export function customerLabel(c: PackCustomer): string {
+  const r = c.record;
+  for (const k of ['fullName', 'name', 'reference']) {
+    const v = r[k];
+    if (typeof v === 'string' && v.trim() !== '') return v;
+  }
+  return c.id;
+}
+
+function localDay(at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}`;
+}
+
+export class OfflinePack {
+  readonly app: AppState;
+  readonly plan: PackPlan;
+  private readonly concurrency: number;
+  private readonly describe: (err: unknown) => string;
+  private readonly autoAllowed: () => Promise<boolean>;
+  private snapshot: PackSnapshot = {
+    phase: 'idle',
+    done: 0,
+    ready: [],
+    total: 0,
+    customers: [],
+    failures: [],
+  };
+  private readonly listeners = new Set<() => void>();
+  private running: Promise<void> | undefined;
+  private cancelled = false;
+  private watching: (() => void) | undefined;
+
+  constructor(app: AppState, plan: PackPlan, options: OfflinePackOptions) {
+    this.app = app;
+    this.plan = plan;
+    this.concurrency = Math.max(1, options.concurrency ?? 4);
+    this.describe = options.describe;
+    this.autoAllowed = options.autoAllowed;
+  }
+
+  // ---- observable ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): PackSnapshot => this.snapshot;
+
+  private set(change: Partial<PackSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  get busy(): boolean {
+    return this.running !== undefined;
+  }
+
+  // ---- what is stored ----
+
+  private async stored(): Promise<StoredState | undefined> {
+    const entry = await this.app.localDb.getCache(PACK_STATE_KEY);
+    const v = entry?.data;
+    if (
+      !isObject(v) ||
+      typeof v.day !== 'string' ||
+      typeof v.startedAt !== 'number' ||
+      !Array.isArray(v.customers)
+    )
+      return undefined;
+    return {
+      day: v.day,
+      customers: v.customers
+        .filter(isObject)
+        .filter((c) => typeof c.id === 'string')
+        .map((c) => ({ id: c.id as string, record: isObject(c.record) ? c.record : {} })),
+      startedAt: v.startedAt,
+      failures: Array.isArray(v.failures) ? (v.failures.filter(isObject) as unknown as PackFailure[]) : [],
+      finished: v.finished === true,
+      finishedAt: typeof v.finishedAt === 'number' ? v.finishedAt : undefined,
+    };
+  }
+
+  private async store(state: StoredState): Promise<void> {
+    await this.app.localDb.putCache(PACK_STATE_KEY, state, this.app.clock());
+  }
+
+  /** Every cache key of the pack for these customers. */
+  keysFor(customers: readonly PackCustomer[], sourceKeys: readonly string[] = []): string[] {
+    const keys = [PACK_STATE_KEY, ...sourceKeys];
+    for (const r of this.plan.shared) keys.push(cacheKey(r.path, r.query));
+    for (const c of customers) for (const r of this.plan.customer(c.id)) keys.push(cacheKey(r.path, r.query));
+    return keys;
+  }
+
+  /**
+   * Loads what the last pack left, and counts the customers whose every read is in the cache now
+   * (rows that are gone since, or never came, do not count).
+   */
+  async refresh(): Promise<void> {
+    if (this.running) return;
+    const state = await this.stored();
+    if (!state) {
+      this.set({ phase: 'idle', done: 0, ready: [], total: 0, customers: [], failures: [], day: undefined });
+      return;
+    }
+    const ready = await this.readyIds(state.customers);
+    const begun = state.finished ? [] : await this.readyIds(state.customers, state.startedAt);
+    this.set({
+      phase: state.finished ? 'done' : begun.length > 0 ? 'cancelled' : 'idle',
+      done: ready.length,
+      ready,
+      total: state.customers.length,
+      customers: state.customers,
+      failures: state.failures,
+      day: state.day,
+      finishedAt: state.finishedAt !== undefined ? new Date(state.finishedAt) : undefined,
+      error: undefined,
+    });
+  }
+
+  /** Customers whose every row is in the cache (fetched at or after `since`, when given). */
+  private async readyIds(customers: readonly PackCustomer[], since?: number): Promise<string[]> {
+    const all = customers.map((c) => ({ c, keys: this.keysFor([c]).slice(1) }));
+    const cached = await this.app.localDb.cachedKeys(all.flatMap((a) => a.keys));
+    const fresh = (k: string) => {
+      const at = cached.get(k);
+      return at !== undefined && (since === undefined || at >= since);
+    };
+    return all.filter((a) => a.keys.every(fresh)).map((a) => a.c.id);
+  }
+
+  /** A read that must come from the server: a copy from the cache means the server is out of reach. */
+  private async read(r: PackRead): Promise<unknown> {
+    const res = await this.app.fetch(r.path, { query: r.query });
+    if (res.stale) throw new NetworkException(new Error('served from the cache'));
+    return res.data;
+  }
+
+  cancel(): void {
+    if (this.running) this.cancelled = true;
+  }
+
+  /** Prepares the pack, or resumes the one that stopped today; a second call joins the first. */
+  prepare(): Promise<void> {
+    this.running ??= this._prepare().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async _prepare(): Promise<void> {
+    this.cancelled = false;
+    const day = localDay(this.app.clock());
+    this.set({ phase: 'listing', error: undefined });
+    let customers: PackCustomer[];
+    let sourceKeys: string[];
+    try {
+      ({ customers, sourceKeys } = await this.list());
+      for (const r of this.plan.shared) await this.read(r);
+    } catch (err) {
+      await this.refresh().catch(() => undefined);
+      this.set({ phase: 'failed', error: this.describe(err) });
+      return;
+    }
+    const before = await this.stored().catch(() => undefined);
+    // A pack stopped earlier today goes on where it stopped; a finished or older one starts over.
+    // The customers read since it began are done.
+    const resuming = before !== undefined && before.day === day && !before.finished;
+    const startedAt = resuming ? before.startedAt : this.app.clock().getTime();
+    const done = new Set(resuming ? await this.readyIds(customers, startedAt) : []);
+    const failures: PackFailure[] = [];
+    await this.app.localDb.setPinned(this.keysFor(customers, sourceKeys));
+    // Stored at the start and the end only: progress itself is in the cache rows' fetch times.
+    const save = (finished: boolean) =>
+      this.store({
+        day,
+        startedAt,
+        customers,
+        failures,
+        finished,
+        finishedAt: finished ? this.app.clock().getTime() : undefined,
+      });
+    await save(false);
+    this.set({
+      phase: 'running',
+      done: done.size,
+      ready: [...done],
+      total: customers.length,
+      customers,
+      failures,
+      day,
+    });
+
+    const queue = customers.filter((c) => !done.has(c.id));
+    let stoppedBy: unknown;
+    const worker = async () => {
+      for (;;) {
+        if (this.cancelled || stoppedBy !== undefined) return;
+        const c = queue.shift();
+        if (!c) return;
+        try {
+          for (const r of this.plan.customer(c.id)) await this.read(r);
+          done.add(c.id);
+        } catch (err) {
+          // Lost coverage, or a session that ended, stops the run: the rest would fail the same way.
+          if (err instanceof NetworkException || !(err instanceof ApiException)) stoppedBy ??= err;
+          failures.push({ id: c.id, name: customerLabel(c), reason: this.describe(err) });
+        }
+        this.set({ done: done.size, ready: [...done], failures: [...failures] });
+      }
+    };
+    // One worker per read in flight: each reads its customer's pages one after the other.
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, queue.length) }, worker));
+
+    const finished = !this.cancelled && stoppedBy === undefined;
+    await save(finished).catch(() => undefined);
+    this.set({
+      phase: finished ? 'done' : stoppedBy !== undefined ? 'failed' : 'cancelled',
+      done: done.size,
+      ready: [...done],
+      failures: [...failures],
+      finishedAt: finished ? this.app.clock() : undefined,
+      error: stoppedBy !== undefined ? this.describe(stoppedBy) : undefined,
+    });
+  }
+
+  /** Today's customers, in the order the lists name them, each once; and the lists' cache keys. */
+  private async list(): Promise<{ customers: PackCustomer[]; sourceKeys: string[] }> {
+    const seen = new Map<string, PackCustomer>();
+    const sourceKeys: string[] = [];
+    for (const source of this.plan.sources) {
+      for (let page = 1; page <= 40; page++) {
+        const query = { ...source.query, page, pageSize: source.pageSize };
+        sourceKeys.push(cacheKey(source.path, query));
+        const data = await this.read({ path: source.path, query });
+        const rows = extractList(data);
+        for (const row of rows) {
+          const c = customerOfRow(row);
+          if (c && !seen.has(c.id)) seen.set(c.id, c);
+        }
+        const total = extractTotal(data);
+        const more = total !== undefined ? page * source.pageSize < total : rows.length >= source.pageSize;
+        if (!more) break;
+      }
+    }
+    return { customers: [...seen.values()], sourceKeys };
+  }
+
+  // ---- starting by itself ----
+
+  /**
+   * Starts the pack by itself after sign-in and when the connection comes back, unless the user
+   * turned that off or the connection is metered. Returns the function that stops watching.
+   */
+  watch(): () => void {
+    if (this.watching) return this.watching;
+    let status = this.app.status;
+    let online = this.app.online;
+    const onChange = () => {
+      const signedInNow = this.app.status === AuthStatus.signedIn && status !== AuthStatus.signedIn;
+      const backOnline = this.app.online && !online && this.app.status === AuthStatus.signedIn;
+      status = this.app.status;
+      online = this.app.online;
+      if (signedInNow) void this.autoStart(true);
+      else if (backOnline) void this.autoStart(false);
+    };
+    const off = this.app.subscribe(onChange);
+    this.watching = () => {
+      off();
+      this.watching = undefined;
+    };
+    return this.watching;
+  }
+
+  /** `fresh`: a new session, which always reads again; otherwise only an unfinished or old pack goes on. */
+  async autoStart(fresh: boolean): Promise<boolean> {
+    try {
+      if (this.running || !this.app.online || this.app.status !== AuthStatus.signedIn) return false;
+      if (!(await this.autoAllowed())) return false;
+      if ((await this.app.connectivity.metered?.()) === true) return false;
+      if (!fresh) {
+        const state = await this.stored();
+        if (state && state.finished && state.day === localDay(this.app.clock())) return false;
+      }
+      void this.prepare();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,81 @@
+// Tap to call: phone numbers as call links, and the offer to log the call on coming back.
+import { useEffect, useRef, type ComponentType } from 'react';
+import { dialable, rememberDial, takeDial } from '../state/dialled-call';
+import { useAppState, usePlatform, useT } from './app-scope';
+import { confirmDialog } from './common';
+import { fmtDate } from './format';
+import { useNav } from './nav';
+
+type Json = Record<string, unknown>;
+
+/** A number as a `tel:` link; dialling it remembers the customer, the number and the time. */
+export function PhoneLink({ shown, customer }: { shown: string; customer: Json }) {
+  const app = useAppState();
+  const number = dialable(shown);
+  if (number === '') return <span dir="ltr">{shown === '' ? '-' : shown}</span>;
+  return (
+    <a
+      href={'tel:' + number}
+      dir="ltr"
+      className="cs-tel"
+      data-testid="tel_link"
+      onClick={() => {
+        // The dialler opens at once; the record is written on the way out.
+        void rememberDial(app.store, customer, number, app.clock());
+      }}
+    >
+      {shown}
+    </a>
+  );
+}
+
+/**
+ * On each return to the foreground (and once at start, for a phone that closed the app during the
+ * call), offers the call-log form for a call dialled within the last 30 minutes.
+ */
+export function DialReturnWatcher({
+  callLogScreen: CallLogScreen,
+}: {
+  callLogScreen: ComponentType<{ customer?: Json; preset?: { occurredAt?: Date; notes?: string } }>;
+}) {
+  const app = useAppState();
+  const t = useT();
+  const nav = useNav();
+  const { lifecycle } = usePlatform();
+  const busy = useRef(false);
+  const latest = useRef({ t, nav });
+  useEffect(() => {
+    latest.current = { t, nav };
+  });
+
+  useEffect(() => {
+    const check = async () => {
+      if (busy.current) return;
+      busy.current = true;
+      try {
+        const call = await takeDial(app.store, app.clock());
+        if (!call) return;
+        const { t: tt, nav: n } = latest.current;
+        const name = String(call.customer.fullName ?? call.customer.name ?? call.customer.reference ?? '');
+        const when = fmtDate(new Date(call.at), { time: true });
+        const yes = await confirmDialog(
+          tt,
+          tt('dial_log_title'),
+          `${tt('dial_log_body')} ${name} · \u2066${call.number}\u2069 · \u2066${when}\u2069`,
+        );
+        if (yes)
+          n.push(
+            <CallLogScreen
+              customer={call.customer}
+              preset={{ occurredAt: new Date(call.at), notes: `${tt('dial_called_number')} ${call.number}` }}
+            />,
+          );
+      } finally {
+        busy.current = false;
+      }
+    };
+    void check();
+    return lifecycle?.onResume(() => void check());
+  }, [app, lifecycle, CallLogScreen]);
+  return null;
+}
