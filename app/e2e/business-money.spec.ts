@@ -72,6 +72,9 @@ test('finance records a payment with checked amount, currency, date and method, 
   await form.getByTestId('submit').click();
 
   await expectToast(page, en('saved'));
+  // The receipt takes the form's place; done returns to the list.
+  await expect(top(page).getByTestId('receipt')).toContainText(reference);
+  await top(page).getByTestId('receipt_done').click();
   expect(posts).toHaveLength(1);
   expect(posts[0]).toMatchObject({ amount: '250.75', currency: 'SAR', method: 'BANK_TRANSFER', reference });
   expect(typeof (posts[0] as { customerId: unknown }).customerId).toBe('number');

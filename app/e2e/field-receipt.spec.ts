@@ -46,7 +46,10 @@ test('the receipt goes to the share sheet, in English, with the server id and pe
   const reference = 'RCPT-' + Date.now();
   const ids: unknown[] = [];
   page.on('response', async (r) => {
-    if (r.request().method() === 'POST' && r.url().endsWith('/api/payments')) ids.push((await r.json()).id);
+    if (r.request().method() === 'POST' && r.url().endsWith('/api/payments')) {
+      const body = (await r.json()) as { id?: unknown; data?: { id?: unknown } };
+      ids.push(body.data?.id ?? body.id);
+    }
   });
   await recordPayment(page, 'en', reference);
   const receipt = top(page).getByTestId('receipt');

@@ -30,6 +30,7 @@ import {
 } from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
 import { vKey } from './calls-rules';
+import { ReceiptScreen } from './receipt';
 
 export const PAYMENT_METHODS = [
   'CASH',
@@ -285,6 +286,13 @@ function useShown() {
   return ref;
 }
 
+/** The record of an answer, unwrapped from "data" when the server wrapped it. */
+function recordOf(answer: unknown): Json {
+  const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isObj(answer)) return {};
+  return isObj(answer.data) ? answer.data : answer;
+}
+
 export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
@@ -321,10 +329,11 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
       noteKey="payment_note"
       fields={paymentFields(customer)}
       onSubmit={async (values) => {
-        await app.api.post('/payments', withCustomer(values, customer));
+        const saved: unknown = await app.api.post('/payments', withCustomer(values, customer));
         if (!shown.current) return;
         onSaved?.();
-        nav.pop();
+        // The receipt takes the form's place: going back from it returns to where the form was opened.
+        nav.replace(<ReceiptScreen payment={recordOf(saved)} customer={customer} />);
         void snack(t('saved'));
       }}
     />
