@@ -555,6 +555,18 @@ const MESSAGES = {
     en: 'The CSV file is not UTF-8 text. Save it as "CSV UTF-8" and upload it again.',
     ar: 'ملف CSV ليس نصاً بترميز UTF-8. احفظه بصيغة "CSV UTF-8" ثم ارفعه مجدداً.',
   },
+  imp_encoding_at: {
+    en: 'The CSV file is not UTF-8 text (near line {line}). Save it as "CSV UTF-8" and upload it again.',
+    ar: 'ملف CSV ليس نصاً بترميز UTF-8 (قرب السطر {line}). احفظه بصيغة "CSV UTF-8" ثم ارفعه مجدداً.',
+  },
+  imp_nul_bytes: {
+    en: 'The CSV file holds NUL bytes (line {line}); it may be saved as UTF-16. Save it as "CSV UTF-8" and upload it again.',
+    ar: 'في ملف CSV بايتات فارغة (السطر {line})؛ ربما حُفظ بترميز UTF-16. احفظه بصيغة "CSV UTF-8" ثم ارفعه مجدداً.',
+  },
+  imp_cut_character: {
+    en: 'The CSV file ends in the middle of a character. Save it as "CSV UTF-8" and upload it again.',
+    ar: 'ينتهي ملف CSV في منتصف حرف. احفظه بصيغة "CSV UTF-8" ثم ارفعه مجدداً.',
+  },
   imp_csv_invalid: { en: 'The CSV file could not be read: {detail}', ar: 'تعذّرت قراءة ملف CSV: {detail}' },
   imp_no_sheets: { en: 'The workbook has no sheets with data.', ar: 'لا توجد في المصنّف أوراق فيها بيانات.' },
   imp_too_many_rows: {

@@ -90,6 +90,7 @@ describe('the catalogue', () => {
         n: 3,
         rows: 4,
         mb: 64,
+        line: 9,
         part: 'xl/worksheets/sheet1.xml',
       };
       const en = t('en', key, { ...params, currency: 'SAR', customer: 'Huda' });

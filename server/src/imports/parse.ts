@@ -150,25 +150,15 @@ export async function checkCsvText(path: string): Promise<void> {
         const loose = new TextDecoder('utf-8').decode(nul === -1 ? chunk : chunk.subarray(0, nul));
         const before = loose.slice(0, Math.max(0, loose.indexOf('\uFFFD')));
         const at = line + before.split('\n').length - 1;
-        throw new ImportFileError(
-          'ENCODING',
-          `The CSV file is not UTF-8 text (near line ${at}). Save it as "CSV UTF-8" and upload it again.`,
-        );
+        throw new ImportFileError('ENCODING', stored('imp_encoding_at', { line: String(at) }));
       }
       for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) line++;
-      if (nul !== -1)
-        throw new ImportFileError(
-          'NUL_BYTES',
-          `The CSV file holds NUL bytes (line ${line}); it may be saved as UTF-16. Save it as "CSV UTF-8" and upload it again.`,
-        );
+      if (nul !== -1) throw new ImportFileError('NUL_BYTES', stored('imp_nul_bytes', { line: String(line) }));
     }
     try {
       decoder.decode();
     } catch {
-      throw new ImportFileError(
-        'ENCODING',
-        'The CSV file ends in the middle of a character. Save it as "CSV UTF-8" and upload it again.',
-      );
+      throw new ImportFileError('ENCODING', stored('imp_cut_character'));
     }
   } finally {
     source.destroy();
