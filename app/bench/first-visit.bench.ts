@@ -1,7 +1,11 @@
 // A first visit on a weak phone link: a fresh profile, no service worker, 1.6 Mbps down with
 // 150 ms round trips and a 4x slower CPU. Prints the median time from navigation to a usable
-// sign-in screen and the bytes that crossed the wire before then (compressed, as sent).
-import { existsSync } from 'node:fs';
+// sign-in screen and the bytes that crossed the wire before then (compressed, as sent). Then the
+// same first visit with the offline worker: what it cost on the wire until the whole build was
+// stored, and what of it was downloaded twice.
+import { X509Certificate, createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumPath, dist, median, startServer } from './stand-in-server';
@@ -105,6 +109,68 @@ async function oneVisit(browser: Browser, origin: string): Promise<Visit> {
 
 const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
 
+/**
+ * A first visit with the service worker, until it has stored the whole build. The browser trusts
+ * the stand-in certificate here (by its key), as a phone trusts a real server's: with an untrusted
+ * one it keeps nothing in its HTTP cache, and that is not what a user's browser does.
+ */
+async function offlineCopy(): Promise<{ total: number; twice: { path: string; bytes: number }[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovik-bench-'));
+  const server = await startServer(dataDir);
+  const cert = new X509Certificate(readFileSync(join(dataDir, 'tls-cert.pem')));
+  const spki = createHash('sha256')
+    .update(cert.publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const assets = new Set([...sw.matchAll(/"url":"(assets\/[^"]+)"/g)].map((m) => m[1])).size;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [`--ignore-certificate-errors-spki-list=${spki}`],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const fetched: { path: string; bytes: number }[] = [];
+    const sizes: Promise<void>[] = [];
+    context.on('requestfinished', (r) => {
+      sizes.push(
+        Promise.all([r.sizes(), r.response()]).then(([s, response]) => {
+          // A page request the worker answered is counted where the worker fetched it, if it did.
+          if (!r.serviceWorker() && response?.fromServiceWorker()) return;
+          // Nothing crossed the wire for an answer from the HTTP cache.
+          if (s.responseBodySize > 0)
+            fetched.push({ path: new URL(r.url()).pathname, bytes: s.responseBodySize });
+        }),
+      );
+    });
+    const page = await context.newPage();
+    await page.goto(server.origin + '/');
+    await page.getByTestId('sign_in').waitFor();
+    await page.waitForFunction(
+      async (n) => (await (await caches.open('tovik-assets')).keys()).length >= n,
+      assets,
+      { timeout: 120_000, polling: 250 },
+    );
+    // The worker's network events arrive a moment after its cache writes.
+    for (let n = -1; n !== sizes.length;) {
+      n = sizes.length;
+      await page.waitForTimeout(1000);
+      await Promise.allSettled(sizes);
+    }
+    const byPath = new Map<string, { path: string; bytes: number }[]>();
+    for (const f of fetched) byPath.set(f.path, [...(byPath.get(f.path) ?? []), f]);
+    const twice = [...byPath.values()]
+      .filter((l) => l.length > 1)
+      .map((l) => ({ path: l[0].path, bytes: l.slice(1).reduce((s, f) => s + f.bytes, 0) }));
+    if (process.env.FIRST_VISIT_FILES)
+      for (const f of [...fetched].sort((x, y) => y.bytes - x.bytes).slice(0, 12))
+        console.log(`  ${kb(f.bytes).padStart(7)}  ${f.path}`);
+    return { total: fetched.reduce((s, f) => s + f.bytes, 0), twice };
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
 export default async function (): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) {
     console.log('skipped: build the app first (npm run build -w app)');
@@ -156,4 +222,17 @@ export default async function (): Promise<void> {
     await browser.close();
     server.stop();
   }
+
+  const copy = await offlineCopy();
+  const again = copy.twice.reduce((s, f) => s + f.bytes, 0);
+  console.log(
+    `first visit with the offline worker, until the whole build is stored: ${kb(copy.total)} on the wire; ` +
+      `downloaded twice: ${copy.twice.length ? copy.twice.map((f) => `${f.path} (${kb(f.bytes)})`).join(', ') : 'nothing'}`,
+  );
+  report({
+    what: 'offline copy after the first visit: bytes downloaded a second time',
+    figure: `${kb(again)} (${copy.twice.length} files)`,
+    goal: 'nothing twice (the wasm once)',
+    met: copy.twice.length === 0,
+  });
 }

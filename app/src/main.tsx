@@ -35,7 +35,12 @@ import { webLifecycle } from './platform/web-lifecycle';
 import { webSharer } from './platform/web-share';
 import { WebSecretStore } from './platform/web-secret-store';
 import { webSqliteFactory } from './platform/web-sqlite';
-import { activateWaitingBuild, registerServiceWorker } from './platform/web-service-worker';
+import {
+  activateWaitingBuild,
+  controlledByServiceWorker,
+  registerServiceWorker,
+  storeBuildForOffline,
+} from './platform/web-service-worker';
 import type { SecretStore, SqlDriverFactory, SqlFileEraser } from './platform/types';
 
 // Inside the Android shell the bridge exists before any script runs.
@@ -181,7 +186,18 @@ export async function main(): Promise<void> {
           store,
         });
         const sync = new SyncEngine(api, localDb);
-        app = holder.app = new AppState({ api, localDb, store, sync, connectivity, afterFirstScreen, lock });
+        app = holder.app = new AppState({
+          api,
+          localDb,
+          store,
+          sync,
+          connectivity,
+          // On a first visit the database engine (the largest file of the build) loads after the
+          // offline worker has taken control, so it is stored as it loads instead of twice.
+          afterFirstScreen: () =>
+            afterFirstScreen().then(() => (nativeShell ? undefined : controlledByServiceWorker(5000))),
+          lock,
+        });
         if (lock) {
           const shown = app;
           relockInBackground(lock, () => coverWhileLocked(lock, () => shown.languageCode));
@@ -204,6 +220,8 @@ export async function main(): Promise<void> {
       // Signed out, the database is still opening behind the sign-in: a damaged file is named
       // as soon as it shows.
       await app.storageReady;
+      // The page has what it needs: the worker stores the rest of the build for the offline start.
+      if (!nativeShell) idle(() => void storeBuildForOffline());
     } catch (e) {
       console.error('start-up failed', e);
       // Before the stored language could be read, the app's own default speaks.

@@ -33,13 +33,39 @@ export async function activateWaitingBuild(): Promise<boolean> {
   return false;
 }
 
+let registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
+
 /** Registers (or checks for an update of) the service worker; never fails the app. */
-export async function registerServiceWorker(scriptUrl = '/sw.js'): Promise<void> {
-  if (!supported()) return;
-  try {
-    await navigator.serviceWorker.register(scriptUrl, { scope: '/' });
-  } catch (err) {
+export function registerServiceWorker(scriptUrl = '/sw.js'): Promise<ServiceWorkerRegistration | undefined> {
+  if (!supported()) return Promise.resolve(undefined);
+  registering ??= navigator.serviceWorker.register(scriptUrl, { scope: '/' }).catch((err: unknown) => {
     // Without a service worker the app still runs online; only the offline start is lost.
     console.warn('service worker not registered', err);
-  }
+    return undefined;
+  });
+  return registering;
+}
+
+/**
+ * Registers the worker and resolves once it controls this page, or after `ms` (no worker, one
+ * that cannot install, a slow link). What the page loads after this passes through the worker and
+ * is kept for the offline start, so loading it later for that is not needed.
+ */
+export async function controlledByServiceWorker(ms: number): Promise<void> {
+  if (!supported()) return;
+  if (navigator.serviceWorker.controller) return;
+  const controlled = new Promise<void>((resolve) =>
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+  );
+  const reg = await registerServiceWorker();
+  // Only a first install takes control of a page by itself; with none, or one already active
+  // (a reload that bypassed it), there is nothing to wait for.
+  if (!reg || reg.active || navigator.serviceWorker.controller) return;
+  await Promise.race([controlled, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+}
+
+/** Asks the worker to store the rest of the build for the offline start, now the page has what it needs. */
+export async function storeBuildForOffline(): Promise<void> {
+  const reg = await registerServiceWorker();
+  (navigator.serviceWorker.controller ?? reg?.active)?.postMessage({ type: 'CACHE_BUILD' });
 }
