@@ -190,6 +190,14 @@ const CODES: Record<string, [string, string]> = {
   PARTIALLY_FULFILLED: ['Partially fulfilled', 'وُفي به جزئياً'],
   BROKEN: ['Broken', 'لم يُوفَ به'],
   CANCELLED: ['Cancelled', 'ملغى'],
+  CASH: ['Cash', 'نقداً'],
+  BANK_TRANSFER: ['Bank transfer', 'تحويل بنكي'],
+  CHEQUE: ['Cheque', 'شيك'],
+  CARD: ['Card', 'بطاقة'],
+  MOBILE_WALLET: ['Mobile wallet', 'محفظة إلكترونية'],
+  INSTANT_TRANSFER: ['Instant transfer', 'تحويل فوري'],
+  IN_PROGRESS: ['In progress', 'قيد التنفيذ'],
+  COMPLETED: ['Completed', 'مكتملة'],
   ACTIVE: ['Active', 'نشط'],
   INACTIVE: ['Inactive', 'غير نشط'],
   BLOCKED: ['Blocked', 'محظور'],
@@ -692,6 +700,13 @@ const MESSAGES = {
     en: 'No active employee "{id}" in the organisation; the customer is not assigned.',
     ar: 'لا يوجد موظف نشط برقم "{id}" في المؤسسة؛ لن يُسند العميل.',
   },
+
+  // customer timeline
+  tl_call: { en: 'Call: {what}', ar: 'مكالمة: {what}' },
+  tl_payment: { en: 'Payment {amount} ({state})', ar: 'دفعة {amount} ({state})' },
+  tl_promise: { en: 'Promise {amount} for {date} ({state})', ar: 'وعد بالسداد {amount} في {date} ({state})' },
+  tl_dispute: { en: 'Dispute: {category} ({state})', ar: 'نزاع: {category} ({state})' },
+  tl_task: { en: 'Task: {title} ({state})', ar: 'مهمة: {title} ({state})' },
 
   // AI requests
   ai_question_required: { en: 'Write a question', ar: 'اكتب سؤالاً' },

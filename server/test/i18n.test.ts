@@ -64,37 +64,12 @@ describe('the catalogue', () => {
   const arabicLetter = /[\u0600-\u06FF]/;
   it('has both languages for every message, Arabic in Arabic letters without a Latin comma', () => {
     for (const key of MESSAGE_KEYS) {
-      const params = {
-        max: 12,
-        min: 1,
-        key: 'payments.verify',
-        call: 'GET /x',
-        amount: '1,000.00',
-        date: '2026-12-20',
-        seconds: 30,
-        detail: 'x',
-        sheet: 'S',
-        sheets: 'S',
-        status: 'failed',
-        field: 'currency',
-        fields: 'currency,customerName',
-        column: 'C',
-        value: 'v',
-        digits: '1',
-        phone: '1',
-        rounded: '1',
-        ref: 'R',
-        row: 2,
-        name: 'N',
-        id: 'E',
-        n: 3,
-        rows: 4,
-        mb: 64,
-        line: 9,
-        part: 'xl/worksheets/sheet1.xml',
-      };
-      const en = t('en', key, { ...params, currency: 'SAR', customer: 'Huda' });
-      const ar = t('ar', key, { ...params, currency: 'SAR', customer: 'هدى' });
+      // Any parameter a template asks for gets a value, so no placeholder may survive.
+      const params = new Proxy({} as Record<string, string>, {
+        get: (_, k) => (k === 'currency' ? 'SAR' : k === 'fields' ? 'currency,customerName' : '7'),
+      });
+      const en = t('en', key, params);
+      const ar = t('ar', key, params);
       expect(en, key).not.toBe('');
       expect(ar, key).toMatch(arabicLetter);
       expect(ar, key).not.toMatch(/[\u0600-\u06FF],|, [\u0600-\u06FF]/);
@@ -234,6 +209,19 @@ describe('routes answer in the language asked for', () => {
     expect(en.body.error.message).toMatch(/^Legacy \.xls files are not supported/);
     expect(arabic.body.error.code).toBe('UNSUPPORTED_FORMAT');
     expect(arabic.body.error.message).toBe(t('ar', 'imp_xls'));
+  });
+
+  it("tells a customer's timeline in the reader's language, amounts grouped with their currency", async () => {
+    const en = (await s.request('GET', '/api/customers/1/timeline', { token })).body.data;
+    const arabic = (await s.request('GET', '/api/customers/1/timeline', { token, headers: ar })).body.data;
+    expect(arabic.map((e: any) => e.id)).toEqual(en.map((e: any) => e.id));
+    const call = (list: any[]) => list.find((e) => e.kind === 'call_log').summary;
+    expect(call(en)).toMatch(/^Call: /);
+    expect(call(arabic)).toMatch(/^مكالمة: /);
+    for (const e of arabic.filter((x: any) => x.kind === 'payment' || x.kind === 'promise')) {
+      expect(e.summary).toMatch(/\d{1,3}(,\d{3})*\.\d{2,3} [A-Z]{3}/);
+      expect(e.summary).not.toMatch(/\b(Pending|Verified|Rejected|Fulfilled|Broken)\b/);
+    }
   });
 
   it('answers a missing record, a missing right and an unknown call in Arabic', async () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission } from '../auth';
 import { fromE4, iso, searchKey } from '../db';
 import { envelope, idParam, oneOf, optionalId, pageOf } from '../http';
+import { amountFigure, codeLabel, langOf, t } from '../i18n';
 import { balanceJson, balancesOf, customerRow, orderBalances } from '../records';
 
 export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
@@ -159,19 +160,19 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
 
   const timelineStmt = db.prepare(
     `SELECT * FROM (
-       SELECT 'call_log' AS kind, l.result AS subtype, l.id AS id, l.occurred_at AS at, l.response AS extra, l.notes AS detail, u.full_name AS actor
+       SELECT 'call_log' AS kind, l.result AS subtype, l.id AS id, l.occurred_at AS at, l.response AS extra, l.notes AS detail, u.full_name AS actor, NULL AS cur
          FROM call_logs l LEFT JOIN users u ON u.id = l.collector_id WHERE l.customer_id = :id AND l.organization_id = :org
        UNION ALL
-       SELECT 'payment', p.verification_status, p.id, p.created_at, p.currency || ' ' || printf('%.2f', p.amount_e4 / 10000.0), p.method, u.full_name
+       SELECT 'payment', p.verification_status, p.id, p.created_at, p.amount_e4, p.method, u.full_name, p.currency
          FROM payments p LEFT JOIN users u ON u.id = p.recorded_by WHERE p.customer_id = :id AND p.organization_id = :org
        UNION ALL
-       SELECT 'promise', pr.status, pr.id, pr.created_at, pr.currency || ' ' || printf('%.2f', pr.promised_amount_e4 / 10000.0), pr.promise_date, u.full_name
+       SELECT 'promise', pr.status, pr.id, pr.created_at, pr.promised_amount_e4, pr.promise_date, u.full_name, pr.currency
          FROM promises pr LEFT JOIN users u ON u.id = pr.collector_id WHERE pr.customer_id = :id AND pr.organization_id = :org
        UNION ALL
-       SELECT 'dispute', d.status, d.id, d.created_at, d.category, d.description, u.full_name
+       SELECT 'dispute', d.status, d.id, d.created_at, d.category, d.description, u.full_name, NULL
          FROM disputes d LEFT JOIN users u ON u.id = d.created_by WHERE d.customer_id = :id AND d.organization_id = :org
        UNION ALL
-       SELECT 'task', t.status, t.id, t.created_at, t.title, t.description, u.full_name
+       SELECT 'task', t.status, t.id, t.created_at, t.title, t.description, u.full_name, NULL
          FROM tasks t LEFT JOIN users u ON u.id = t.created_by WHERE t.customer_id = :id AND t.organization_id = :org
      ) ORDER BY at DESC, kind, id DESC LIMIT :limit OFFSET :offset`,
   );
@@ -187,18 +188,24 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       limit: page.limit,
       offset: page.offset,
     }) as Row[];
+    const lang = langOf(request.headers['accept-language']);
+    const amount = (r: Row) => `${amountFigure(Number(r.extra) / 10000, r.cur)} ${r.cur}`;
     const data = rows.map((r) => {
+      const state = codeLabel(lang, r.subtype);
       const summary =
         r.kind === 'call_log'
-          ? `Call: ${humanize(r.subtype)}${r.extra ? ` · ${humanize(r.extra)}` : ''}`
+          ? t(lang, 'tl_call', {
+              what: r.extra ? `${state} · ${codeLabel(lang, r.extra)}` : state,
+            })
           : r.kind === 'payment'
-            ? `Payment ${r.extra} (${humanize(r.subtype)})`
+            ? t(lang, 'tl_payment', { amount: amount(r), state })
             : r.kind === 'promise'
-              ? `Promise ${r.extra} for ${r.detail} (${humanize(r.subtype)})`
+              ? t(lang, 'tl_promise', { amount: amount(r), date: r.detail, state })
               : r.kind === 'dispute'
-                ? `Dispute: ${humanize(r.extra)} (${humanize(r.subtype)})`
-                : `Task: ${r.extra} (${humanize(r.subtype)})`;
-      const detail = r.kind === 'promise' ? null : r.kind === 'payment' ? humanize(r.detail) : r.detail;
+                ? t(lang, 'tl_dispute', { category: codeLabel(lang, r.extra), state })
+                : t(lang, 'tl_task', { title: r.extra, state });
+      const detail =
+        r.kind === 'promise' ? null : r.kind === 'payment' ? codeLabel(lang, r.detail) : r.detail;
       return {
         id: `${r.kind}-${r.id}`,
         recordId: r.id,
@@ -247,10 +254,4 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       page,
     );
   });
-}
-
-function humanize(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  const s = String(v).replace(/_/g, ' ').toLowerCase();
-  return s.charAt(0).toUpperCase() + s.slice(1);
 }
