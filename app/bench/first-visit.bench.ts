@@ -114,7 +114,9 @@ const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
  * the stand-in certificate here (by its key), as a phone trusts a real server's: with an untrusted
  * one it keeps nothing in its HTTP cache, and that is not what a user's browser does.
  */
-async function offlineCopy(): Promise<{ total: number; twice: { path: string; bytes: number }[] }> {
+async function offlineCopy(
+  trusted: boolean,
+): Promise<{ total: number; twice: { path: string; bytes: number }[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovik-bench-'));
   const server = await startServer(dataDir);
   const cert = new X509Certificate(readFileSync(join(dataDir, 'tls-cert.pem')));
@@ -125,10 +127,13 @@ async function offlineCopy(): Promise<{ total: number; twice: { path: string; by
   const assets = new Set([...sw.matchAll(/"url":"(assets\/[^"]+)"/g)].map((m) => m[1])).size;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [`--ignore-certificate-errors-spki-list=${spki}`],
+    args: [trusted ? `--ignore-certificate-errors-spki-list=${spki}` : '--ignore-certificate-errors'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      ignoreHTTPSErrors: !trusted,
+    });
     const fetched: { path: string; bytes: number }[] = [];
     const sizes: Promise<void>[] = [];
     context.on('requestfinished', (r) => {
@@ -145,11 +150,17 @@ async function offlineCopy(): Promise<{ total: number; twice: { path: string; by
     const page = await context.newPage();
     await page.goto(server.origin + '/');
     await page.getByTestId('sign_in').waitFor();
-    await page.waitForFunction(
-      async (n) => (await (await caches.open('tovik-assets')).keys()).length >= n,
-      assets,
-      { timeout: 120_000, polling: 250 },
-    );
+    if (sw.includes('tovik-assets'))
+      await page.waitForFunction(
+        async (n) => (await (await caches.open('tovik-assets')).keys()).length >= n,
+        assets,
+        { timeout: 120_000, polling: 250 },
+      );
+    // A worker that stores the whole build while it installs (earlier builds): done once it controls.
+    else
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 120_000,
+      });
     // The worker's network events arrive a moment after its cache writes.
     for (let n = -1; n !== sizes.length;) {
       n = sizes.length;
@@ -223,16 +234,20 @@ export default async function (): Promise<void> {
     server.stop();
   }
 
-  const copy = await offlineCopy();
-  const again = copy.twice.reduce((s, f) => s + f.bytes, 0);
-  console.log(
-    `first visit with the offline worker, until the whole build is stored: ${kb(copy.total)} on the wire; ` +
-      `downloaded twice: ${copy.twice.length ? copy.twice.map((f) => `${f.path} (${kb(f.bytes)})`).join(', ') : 'nothing'}`,
-  );
-  report({
-    what: 'offline copy after the first visit: bytes downloaded a second time',
-    figure: `${kb(again)} (${copy.twice.length} files)`,
-    goal: 'nothing twice (the wasm once)',
-    met: copy.twice.length === 0,
-  });
+  for (const trusted of [true, false]) {
+    const copy = await offlineCopy(trusted);
+    const again = copy.twice.reduce((s, f) => s + f.bytes, 0);
+    const how = trusted ? 'certificate trusted' : 'certificate errors ignored, so no HTTP cache';
+    console.log(
+      `first visit with the offline worker (${how}), until the whole build is stored: ${kb(copy.total)} on the wire; ` +
+        `downloaded twice: ${copy.twice.length ? copy.twice.map((f) => `${f.path} (${kb(f.bytes)})`).join(', ') : 'nothing'}`,
+    );
+    const wasmTwice = copy.twice.some((f) => f.path.endsWith('.wasm'));
+    report({
+      what: `offline copy after the first visit, ${how}: downloaded a second time`,
+      figure: `${kb(again)} (${copy.twice.length} files${wasmTwice ? ', the wasm among them' : ''})`,
+      goal: trusted ? 'nothing' : 'not the wasm',
+      met: trusted ? copy.twice.length === 0 : !wasmTwice,
+    });
+  }
 }
