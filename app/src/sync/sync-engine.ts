@@ -189,6 +189,8 @@ export class SyncEngine {
     try {
       await run;
       if (!report.offline && this.lastSyncError === undefined) this.lastSyncAt = this.clock();
+      // Within the flush, so the engine is idle only once the history is trimmed too.
+      await this.pruneHistory();
     } catch (err) {
       failed = true;
       failure = err;
@@ -198,7 +200,6 @@ export class SyncEngine {
       this.busy = false;
       this.running = undefined;
     }
-    await this.pruneHistory();
     // The rows already say what happened; a failing recount only delays the badge.
     await this.refreshCountsQuietly();
     if (failed) throw failure;
