@@ -55,7 +55,8 @@ for (const lang of ['ar', 'en'] as const) {
       body: { error: { code: 'VALIDATION_ERROR', message: 'Refused for the check' } },
     });
     await c.top.getByTestId('submit').click();
-    await c.expectSnack('saved_rejected');
+    await c.expectSnack('refused_call_log');
+    expect(await c.axe()).toEqual([]);
 
     // The queue with a refused card and its buttons.
     await c.back();

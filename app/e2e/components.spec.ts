@@ -257,7 +257,9 @@ test.describe('resource list', () => {
     page,
   }) => {
     await answer(page, 0, { data: rows(1, 2) }, true);
-    await expect(page.locator('.tv-stale')).toHaveText(en('cached_data') + ' · 2024-03-05 10:15');
+    // The saved time, then how long ago that was.
+    await expect(page.locator('.tv-stale')).toContainText(en('cached_data') + ' · 2024-03-05 10:15 · ');
+    await expect(page.locator('.tv-stale')).toContainText(/days ago$/);
     await page.getByTestId('search').fill('z');
     await expect.poll(() => readCount(page)).toBe(2);
     await answer(page, 1, { something: 'else' });

@@ -57,7 +57,11 @@ const state = {
   isArabic: lang === 'ar',
   online: params.get('offline') !== '1',
   sync: { subscribe: () => () => undefined, unsyncedCount: Number(params.get('pending') ?? 0) },
-  api: { waking: { subscribe: () => () => undefined, getSnapshot: () => false } },
+  api: {
+    waking: { subscribe: () => () => undefined, getSnapshot: () => false },
+    writes: { subscribe: () => () => undefined, getSnapshot: () => 0 },
+    clockCheck: { subscribe: () => () => undefined, getSnapshot: () => 0 },
+  },
   fetch: (path: string, options: { query?: Record<string, unknown> } = {}) =>
     new Promise((resolve, reject) => {
       w.__reads.push({ path, query: options.query ?? {}, resolve, reject });

@@ -257,7 +257,8 @@ test.describe('markup in server texts', () => {
         await c.top.getByTestId('log_call').click();
         await c.choose(c.top.getByTestId('call_result'), c.v('NO_ANSWER'));
         await c.top.getByTestId('submit').click();
-        await c.expectSnack('saved_rejected');
+        // Refused at its first send: said at once, with the server's words kept as text.
+        await c.expectSnack('refused_call_log');
         await c.back();
         await c.back();
         await c.openDrawer('offline_queue');
