@@ -108,7 +108,7 @@ describe('operation ids belong to their user', () => {
     fig.hostile(1, theirs.status === 201 ? 1 : 0);
     expect([mine.status, theirs.status]).toEqual([201, 201]);
     expect(theirs.body.callLog.id).not.toBe(mine.body.callLog.id);
-    expect(theirs.body.callLog).toMatchObject({ customerId: ref['RCC-10007'] });
+    expect(theirs.body.callLog).toMatchObject({ customerId: ref['RCC-10007'], clientOperationId: op });
     // and each one's repeat still answers their own record
     const again = await callLog(
       { customerId: ref['RCC-10007'], callResult: 'NO_ANSWER', occurredAt, clientOperationId: op },

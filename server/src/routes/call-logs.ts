@@ -88,7 +88,12 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const keyOf = () =>
       opId ? findOperation(db, user.organizationId, user.id, 'call_log', opId) : undefined;
     const existing = replayOf(keyOf());
-    if (existing) return { callLog: callLogJson(existing), replayed: true };
+    // The id as this user sent it, also where the record's own column could not hold it.
+    const withOp = (row: Row) => ({
+      ...callLogJson(row),
+      clientOperationId: opId ?? row.client_operation_id,
+    });
+    if (existing) return { callLog: withOp(existing), replayed: true };
     const input = readCallLog(c, user);
     c.done();
 
@@ -148,8 +153,12 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     })();
 
     if ('conflict' in outcome) throw outcome.conflict;
-    if (outcome.created.replay) return { callLog: callLogJson(outcome.created.replay), replayed: true };
-    return reply.code(201).send({ ...outcome.created, replayed: false });
+    if (outcome.created.replay) return { callLog: withOp(outcome.created.replay), replayed: true };
+    return reply.code(201).send({
+      ...outcome.created,
+      callLog: { ...(outcome.created.callLog as Row), clientOperationId: opId ?? null },
+      replayed: false,
+    });
   });
 
   app.get('/call-logs', { preHandler: requirePermission('calllog:read') }, async (request) => {

@@ -111,7 +111,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       return legacy && legacy.created_by === user.id ? legacy : undefined;
     };
     const existing = replayOf();
-    if (existing) return { task: taskJson(existing), ...taskJson(existing), replayed: true };
+    // The id as this user sent it, also where the record's own column could not hold it.
+    const withOp = (row: Row) => ({ ...taskJson(row), clientOperationId: opId ?? row.client_operation_id });
+    if (existing) return { task: withOp(existing), ...withOp(existing), replayed: true };
     const customerId = optionalIdChecked(c, 'customerId');
     const title = c.text('title', { required: true, max: 300 });
     const dueAt = c.instant('dueAt', { required: true });
@@ -170,7 +172,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       });
       return { row: db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as Row, replayed: false };
     })();
-    const json = taskJson(result.row);
+    const json = withOp(result.row);
     if (result.replayed) return { task: json, ...json, replayed: true };
     return reply.code(201).send({ task: json, ...json, replayed: false });
   });
