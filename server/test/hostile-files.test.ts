@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
 import { buildApp } from '../src/app';
+import { ImportFileError, previewFile } from '../src/imports/parse';
 import { startServer, type TestServer, PASSWORD } from './imports-support';
 
 const fig = figures('hostile-files-server');
@@ -177,6 +178,27 @@ describe('a workbook that unpacks to gigabytes', () => {
     );
     expect(ok.status, JSON.stringify(ok.body)).toBe(201);
     expect(ok.body.data.sheets[0]).toMatchObject({ columns: ['Name'], previewRows: [['Huda']] });
+  });
+});
+
+describe('the workbook reader itself', () => {
+  it('stops at the shared strings limit even for a file that skipped the upload check', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tovik-bomb-'));
+    try {
+      const file = path.join(dir, 'bomb.xlsx');
+      writeFileSync(file, zipBomb());
+      const rssBefore = process.memoryUsage().rss;
+      let rssPeak = rssBefore;
+      const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 10);
+      const err = await previewFile(file, 'xlsx').catch((e: unknown) => e);
+      clearInterval(sampler);
+      fig.hostile(1, err instanceof ImportFileError && err.code === 'WORKBOOK_TOO_LARGE' ? 1 : 0);
+      expect(err).toBeInstanceOf(ImportFileError);
+      expect((err as ImportFileError).code).toBe('WORKBOOK_TOO_LARGE');
+      expect(rssPeak).toBeLessThan(1024 * 1024 * 1024);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

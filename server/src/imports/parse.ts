@@ -293,7 +293,36 @@ async function* csvRows(path: string): AsyncGenerator<{ sheet: string; rowNumber
   }
 }
 
+/**
+ * The shared strings are the one part the reader keeps in memory; their total is counted as they
+ * are read, so that a file that escaped the size check still stops before memory grows.
+ */
+function capSharedStrings(reader: object): void {
+  let list: unknown[] | undefined;
+  let chars = 0;
+  Object.defineProperty(reader, 'sharedStrings', {
+    configurable: true,
+    get: () => list,
+    set: (value: unknown[]) => {
+      list = value;
+      const push = value.push.bind(value);
+      value.push = (...items: unknown[]) => {
+        for (const item of items)
+          chars += typeof item === 'string' ? item.length : JSON.stringify(item ?? '').length;
+        if (chars > MAX_SHARED_STRINGS_BYTES) throw workbookTooLarge('text', MAX_SHARED_STRINGS_BYTES);
+        return push(...items);
+      };
+    },
+  });
+}
+
 function workbookReader(path: string) {
+  const reader = newWorkbookReader(path);
+  capSharedStrings(reader);
+  return reader;
+}
+
+function newWorkbookReader(path: string) {
   return new ExcelJS.stream.xlsx.WorkbookReader(path, {
     sharedStrings: 'cache',
     styles: 'cache', // needed to tell date cells from plain numbers
