@@ -150,6 +150,10 @@ test('an old .xls workbook is answered before any upload: save it as .xlsx first
   await expectToast(page, text('err_xls_legacy', 'ar'));
   await expect(top(page).getByTestId('choose_file')).toBeEnabled();
   expect(uploads).toHaveLength(0);
+  // The message belongs to this screen: the next one opens without it.
+  await back(page);
+  await openFromDrawer(page, 'reports');
+  await expect(page.locator('ion-toast').filter({ hasText: text('err_xls_legacy', 'ar') })).toHaveCount(0);
 });
 
 test('a CSV goes through mapping, validation with row errors and confirmation, and its customers appear', async ({

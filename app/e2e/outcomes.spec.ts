@@ -76,3 +76,29 @@ test('a sync without a connection is explained in a sentence; the technical text
   await expect(toggle).toHaveText(c.t('details_hide'));
   await expect(c.top.getByTestId('error_details')).toContainText('NetworkException');
 });
+
+test('an offline search shows one state: the cached answer for that search, or that nothing is cached for it', async ({
+  page,
+  context,
+  server,
+}) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn();
+  await c.openDrawer('customer_search');
+  const search = c.top.getByTestId('search');
+  await search.fill('RCC-10001');
+  await expect(c.top.locator('.tv-row', { hasText: 'RCC-10001' })).toHaveCount(1);
+
+  await context.setOffline(true);
+  await search.fill('RCC-1000');
+  await expect(c.top.getByTestId('search_nothing_cached')).toHaveText(c.t('search_nothing_cached'));
+  await expect(c.top.locator('.tv-stale')).toHaveCount(0);
+  await expect(c.top.getByText(c.t('err_offline'))).toHaveCount(0);
+
+  // The search read online before: its cached answer, marked as such, and nothing else.
+  await search.fill('RCC-10001');
+  await expect(c.top.locator('.tv-row', { hasText: 'RCC-10001' })).toHaveCount(1);
+  await expect(c.top.locator('.tv-stale')).toHaveCount(1);
+  await expect(c.top.getByTestId('search_nothing_cached')).toHaveCount(0);
+  await expect(c.top.getByText(c.t('err_offline'))).toHaveCount(0);
+});
