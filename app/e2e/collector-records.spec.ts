@@ -9,6 +9,15 @@ test('a call log is corrected with a reason; a blank reason sends nothing and sa
 }) => {
   const c = new Collector(page, server, 'en');
   await c.signIn({ username: 'senior', employeeId: 'S-0001' });
+  // A call of its own with notes, so the newest row of the history is this test's whatever ran before.
+  await c.openCustomer('RCC-10004');
+  await c.top.getByTestId('log_call').click();
+  await c.choose(c.top.getByTestId('call_result'), c.v('BUSY'));
+  await c.top.getByTestId('f_notes').fill('Line busy, to be corrected');
+  await c.top.getByTestId('submit').click();
+  await c.expectSnack('saved_synced');
+  await c.back();
+  await c.back();
   const patches = captureRequests(page, 'PATCH', '/call-logs/');
   await c.openDrawer('call_history');
   await c.top.locator('.tv-row button').first().click();

@@ -566,10 +566,16 @@ export async function snack(message: string, options: SnackOptions = {}): Promis
   });
   // The screen was left while the message was being prepared.
   if (generation !== screenGeneration) return;
-  const dismiss = () => void toast.dismiss().catch(() => undefined);
+  const presented = toast.present();
+  // A dismissal asked for while the toast is still being presented would be ignored by the toolkit.
+  const dismiss = () =>
+    void presented.then(
+      () => toast.dismiss(),
+      () => undefined,
+    );
   shownMessages.add(dismiss);
   void toast.onDidDismiss().then(() => shownMessages.delete(dismiss));
-  await toast.present();
+  await presented;
 }
 
 /** The message still reaches the user when the toolkit's toast could not be loaded. */
