@@ -85,16 +85,13 @@ test('finance records a payment with checked amount, currency, date and method, 
   await expect(row).toContainText('PENDING');
   await row.click();
 
-  // Verification: the recorder is never the verifier, so the server refuses this one and says why.
+  // Verification: the recorder is never the verifier, so their own payment offers none.
   const verifies: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/verify')) verifies.push(r.url());
   });
-  await top(page).getByTestId('verify_payment').click();
-  await answerConfirm(page, true);
-  await expectToast(page, 'A payment is verified by someone other than the person who recorded it.');
   await expect(top(page).getByText('PENDING')).toBeVisible();
-  expect(verifies).toHaveLength(1);
+  await expect(top(page).getByTestId('verify_payment')).toHaveCount(0);
 
   // A pending payment recorded by a collector: cancelling sends nothing; confirming marks it
   // verified and the action goes away.
@@ -106,12 +103,12 @@ test('finance records a payment with checked amount, currency, date and method, 
     .click();
   await top(page).getByTestId('verify_payment').click();
   await answerConfirm(page, false);
-  expect(verifies).toHaveLength(1);
+  expect(verifies).toHaveLength(0);
   await top(page).getByTestId('verify_payment').click();
   await answerConfirm(page, true);
   await expect(top(page).getByText('VERIFIED')).toBeVisible();
   await expect(top(page).getByTestId('verify_payment')).toHaveCount(0);
-  expect(verifies).toHaveLength(2);
+  expect(verifies).toHaveLength(1);
 });
 
 test('a payment write offline fails with the no-connection message and stores nothing', async ({

@@ -37,6 +37,7 @@ export function paymentJson(r: Row): Record<string, unknown> {
     notes: r.notes,
     verificationStatus: r.verification_status,
     reconciliationStatus: r.reconciliation_status,
+    recordedById: r.recorded_by,
     recordedByName: r.recorded_by_name,
     verifiedByName: r.verified_by_name,
     verifiedAt: iso(r.verified_at),

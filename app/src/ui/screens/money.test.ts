@@ -123,4 +123,14 @@ describe('payment form and verification', () => {
       offered,
     );
   });
+
+  it.each([
+    [7, '7', false],
+    ['7', '7', false],
+    [8, '7', true],
+    [undefined, '7', true],
+    [7, '', true],
+  ])('recorded by %j, viewed by user %j: offered %s', (recordedById, userId, offered) => {
+    expect(canVerify(() => true, { verificationStatus: 'PENDING', recordedById }, userId)).toBe(offered);
+  });
 });

@@ -381,9 +381,14 @@ export const DISPUTE_FIELDS_SHOWN: readonly DetailField[] = [
   ['resolution_date', 'resolutionDate', dateOf],
 ];
 
-/** Verification is offered to a verifier only while the record is exactly PENDING. */
-export function canVerify(can: (perm: string) => boolean, record: Json): boolean {
-  return can('payments.verify') && record.verificationStatus === 'PENDING';
+/**
+ * Verification is offered to a verifier only while the record is exactly PENDING, and never to the
+ * user who recorded it (the server refuses that: someone else must approve a payment).
+ */
+export function canVerify(can: (perm: string) => boolean, record: Json, userId = ''): boolean {
+  const recorder = record.recordedById;
+  const own = userId !== '' && recorder !== undefined && recorder !== null && String(recorder) === userId;
+  return can('payments.verify') && record.verificationStatus === 'PENDING' && !own;
 }
 
 /** Runs one write for a detail screen: saved message and reload on success, the error's text otherwise. */
@@ -439,7 +444,7 @@ export function PaymentDetailScreen({ id }: { id: string }) {
       path={'/payments/' + id}
       fields={PAYMENT_FIELDS}
       actions={(ctx, record, reload) =>
-        canVerify((p) => ctx.app.can(p), record)
+        canVerify((p) => ctx.app.can(p), record, ctx.app.userId)
           ? [
               <ActionButton
                 key="verify"
