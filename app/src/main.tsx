@@ -100,13 +100,17 @@ async function storedLanguage(secrets: SecretStore): Promise<string> {
 
 /**
  * Starts the download of the faces the sign-in sets its Arabic text in (regular and semibold) as
- * soon as the script runs, so they arrive with the first screen instead of after it; in the page
- * itself they would share the link with this script and hold the sign-in back.
+ * soon as the script runs and the splash has been drawn, so they arrive with the first screen
+ * instead of after it; in the page itself they would share the link with this script and hold the
+ * sign-in back, and before the splash's frame they would compete with it.
  */
 function preloadSignInFonts(): Promise<unknown> {
   if (!document.fonts?.load) return Promise.resolve();
-  return Promise.allSettled(
-    [400, 600].map((weight) => document.fonts.load(`${weight} 16px "IBM Plex Sans Arabic"`, 'تسجيل')),
+  const frame = document.hidden ? (cb: () => void) => setTimeout(cb, 0) : requestAnimationFrame;
+  return new Promise<void>((resolve) => frame(() => setTimeout(resolve, 0))).then(() =>
+    Promise.allSettled(
+      [400, 600].map((weight) => document.fonts.load(`${weight} 16px "IBM Plex Sans Arabic"`, 'تسجيل')),
+    ),
   );
 }
 
@@ -117,8 +121,10 @@ export async function main(): Promise<void> {
   // A build that installed since the last start takes over before anything is drawn.
   if (!nativeShell && (await activateWaitingBuild())) return;
   const root = createRoot(document.getElementById('root')!);
-  // The splash right away, before the device key is read or made.
-  root.render(<SplashScreen />);
+  // The page drew the splash itself; it stays until the first screen replaces it (drawing the same
+  // one again would only repaint it).
+  let splashShown = document.querySelector('#root > .tv-splash') !== null;
+  if (!splashShown) root.render(<SplashScreen />);
   const native = nativeShell ? (await import('./platform/native')).nativePlatform() : undefined;
   const secrets: SecretStore = native?.secretStore ?? new WebSecretStore();
   // Another tab or window with the app holds the database: say so at once rather than wait for it.
@@ -203,7 +209,9 @@ export async function main(): Promise<void> {
           relockInBackground(lock, () => coverWhileLocked(lock, () => shown.languageCode));
         }
       }
-      root.render(<SplashScreen />);
+      // Again after a failed start (its screen is showing), not over the page's own splash.
+      if (!splashShown) root.render(<SplashScreen />);
+      splashShown = false;
       await app.boot();
       // The first screen's Arabic text is set in its own face from the first frame rather than
       // swapping a moment later: the splash waits for the face, but never more than a second.
