@@ -29,19 +29,11 @@ async function apiBytes(
 ): Promise<{ bytes: number; requests: number }> {
   const api = new Set<string>();
   let bytes = 0;
-  const started = new Map<string, number>();
-  const durations: number[] = [];
-  const onRequest = (e: { requestId: string; request: { url: string }; timestamp: number }) => {
-    if (new URL(e.request.url).pathname.startsWith('/api/')) {
-      api.add(e.requestId);
-      started.set(e.requestId, e.timestamp);
-    }
+  const onRequest = (e: { requestId: string; request: { url: string } }) => {
+    if (new URL(e.request.url).pathname.startsWith('/api/')) api.add(e.requestId);
   };
-  const onFinished = (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
-    if (api.has(e.requestId)) {
-      bytes += e.encodedDataLength;
-      durations.push((e.timestamp - started.get(e.requestId)!) * 1000);
-    }
+  const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
+    if (api.has(e.requestId)) bytes += e.encodedDataLength;
   };
   cdp.on('Network.requestWillBeSent', onRequest);
   cdp.on('Network.loadingFinished', onFinished);
@@ -50,14 +42,6 @@ async function apiBytes(
   } finally {
     cdp.off('Network.requestWillBeSent', onRequest);
     cdp.off('Network.loadingFinished', onFinished);
-    durations.sort((a, b) => a - b);
-    if (process.env.DEBUG_PACK)
-      console.log(
-        'request ms median',
-        durations[durations.length >> 1],
-        'sum',
-        durations.reduce((a, b) => a + b, 0),
-      );
   }
   return { bytes, requests: api.size };
 }
