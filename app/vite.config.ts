@@ -6,11 +6,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
-// The toolkit's React package declares no side effects, so by default every component it offers
-// is kept. Its modules only define and register components when used, so they are marked free of
-// side effects (style sheets excepted); e2e/components.spec.ts proves each component we use still
-// upgrades in the browser.
-const ionicModule = /[\\/]node_modules[\\/](@ionic[\\/](react|core)|ionicons)[\\/]/;
+// The icon set declares no side effects, so by default every icon it offers would be kept. Its
+// modules only export SVG texts, so they are marked free of side effects (style sheets excepted).
+const iconModule = /[\\/]node_modules[\\/]ionicons[\\/]/;
 
 // The dev server speaks HTTPS with the stand-in server's own certificate when there is one, so
 // the page is a secure origin and its /api (proxied below) passes the app's https-only rule.
@@ -70,7 +68,7 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => (ionicModule.test(id) ? /\.css($|\?)/.test(id) : true),
+        moduleSideEffects: (id: string) => (iconModule.test(id) ? /\.css($|\?)/.test(id) : true),
       },
     },
   },

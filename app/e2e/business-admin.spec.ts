@@ -51,13 +51,13 @@ test('admin creates a user with a hidden temporary password, then disables and e
   await expect(row).toContainText('Active');
 
   await row.click();
-  await expect(page.locator('ion-alert')).toContainText(en('disable_user'));
+  await expect(page.locator('.tv-alert')).toContainText(en('disable_user'));
   await answerConfirm(page, true);
   await expect(row).toContainText('Disabled');
   await expectAccessible(page, 'users with a red Disabled chip (en)');
 
   await row.click();
-  await expect(page.locator('ion-alert')).toContainText(en('enable_user'));
+  await expect(page.locator('.tv-alert')).toContainText(en('enable_user'));
   await answerConfirm(page, false);
   await expect(row).toContainText('Disabled');
   await row.click();
@@ -79,7 +79,7 @@ test('an auditor reads users without create or enable/disable', async ({ page, s
   await expect(top(page).getByTestId('add_user')).toHaveCount(0);
   await first.click();
   await page.waitForTimeout(300);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('.tv-alert')).toHaveCount(0);
 });
 
 test('roles show their permissions read-only; audit history filters by entity', async ({ page, server }) => {

@@ -39,17 +39,14 @@ export async function back(page: Page): Promise<void> {
   await expect(page.locator('.tv-layer')).toHaveCount(layers - 1);
 }
 
-/** Chooses an entry of an Ionic select (popover interface) by its visible text. */
-export async function choose(page: Page, select: Locator, optionText: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: optionText, exact: true }).click();
-  await expect(popover).toHaveCount(0);
+/** Chooses an entry of a drop-down by its visible text. */
+export async function choose(_page: Page, select: Locator, optionText: string): Promise<void> {
+  await select.selectOption({ label: optionText });
 }
 
 /** Answers the shared confirm dialog. */
 export async function answerConfirm(page: Page, confirm: boolean): Promise<void> {
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('.tv-alert');
   await expect(alert).toBeVisible();
   await alert.locator(confirm ? '.tv-alert-confirm' : '.tv-alert-cancel').click();
   await expect(alert).toHaveCount(0);
@@ -57,7 +54,7 @@ export async function answerConfirm(page: Page, confirm: boolean): Promise<void>
 
 /** Chooses a button of an open action sheet by its text. */
 export async function chooseAction(page: Page, label: string): Promise<void> {
-  const sheet = page.locator('ion-action-sheet');
+  const sheet = page.getByTestId('choice_sheet');
   await sheet.getByRole('button', { name: label, exact: true }).click();
   await expect(sheet).toHaveCount(0);
 }
@@ -65,11 +62,14 @@ export async function chooseAction(page: Page, label: string): Promise<void> {
 /** Picks today in the date field `testId` of a simple form. */
 export async function pickToday(page: Page, testId: string): Promise<void> {
   await top(page).getByTestId(testId).click();
-  const dt = page.locator('ion-modal ion-datetime');
-  await expect(dt).toBeVisible();
-  await dt.locator('.calendar-day-today').click();
-  await dt.locator('ion-buttons button, ion-button').last().click();
-  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+  const picker = page.getByTestId('date_modal');
+  const now = new Date();
+  const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join('-');
+  await picker.getByTestId('date_input').fill(today);
+  await picker.getByTestId('date_done').click();
+  await expect(picker).toHaveCount(0);
 }
 
 /** Picks a customer in the customer picker sheet, by a search text. */
@@ -96,5 +96,5 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
 
 /** Waits for a snack-bar message holding `message` (earlier ones may still be on screen). */
 export async function expectToast(page: Page, message: string): Promise<void> {
-  await expect(page.locator('ion-toast').filter({ hasText: message }).last()).toBeVisible();
+  await expect(page.locator('.tv-snack').filter({ hasText: message }).last()).toBeVisible();
 }

@@ -95,8 +95,8 @@ async function validateConfirmAndFollow(page: Page, lang: Lang, expectInvalid: n
   await choose(page, preview.getByTestId('duplicate_handling'), text('v_update_existing', lang));
   await preview.getByTestId('confirm_import').click();
   // The invalid-row count is on its own line of the dialog.
-  expect(await page.locator('ion-alert .alert-message').innerText()).toMatch(/\n.+: \d+$/);
-  await expect(page.locator('ion-alert')).toContainText(text('invalid_rows', lang) + ': ' + expectInvalid);
+  expect(await page.locator('.tv-alert .tv-alert-message').innerText()).toMatch(/\n.+: \d+$/);
+  await expect(page.locator('.tv-alert')).toContainText(text('invalid_rows', lang) + ': ' + expectInvalid);
   await answerConfirm(page, true);
   const results = top(page).getByTestId('import_results');
   await expect(results).toBeVisible();

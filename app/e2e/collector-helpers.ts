@@ -62,20 +62,15 @@ export class Collector {
     await expect(this.top.getByTestId('tab_overview')).toBeVisible();
   }
 
-  /** Chooses an entry of an Ionic select (popover interface) by its visible text. */
+  /** Chooses an entry of a drop-down by its visible text. */
   async choose(select: Locator, optionText: string): Promise<void> {
-    await select.click();
-    const popover = this.page.locator('ion-popover.select-popover');
-    await popover.getByRole('radio', { name: optionText, exact: true }).click();
-    await expect(popover).toHaveCount(0);
+    await select.selectOption({ label: optionText });
   }
 
   /** Confirms the date picker of `testId` on its initial day (today). */
   async pickToday(testId: string): Promise<void> {
     await this.top.getByTestId(testId).click();
-    const dt = this.page.getByTestId('date_modal').locator('ion-datetime');
-    await expect(dt).toBeVisible();
-    await dt.locator('ion-buttons button, ion-button').last().click();
+    await this.page.getByTestId('date_done').click();
     await expect(this.page.getByTestId('date_modal')).toHaveCount(0);
   }
 
@@ -93,9 +88,9 @@ export class Collector {
     await this.openDrawer('collector_tasks');
     // The confirm dialog of completing a task, answered No.
     await this.top.locator('.tv-row button').first().click();
-    await expect(this.page.locator('ion-alert')).toBeVisible();
-    await this.page.locator('ion-alert .tv-alert-cancel').click();
-    await expect(this.page.locator('ion-alert')).toHaveCount(0);
+    await expect(this.page.locator('.tv-alert')).toBeVisible();
+    await this.page.locator('.tv-alert .tv-alert-cancel').click();
+    await expect(this.page.locator('.tv-alert')).toHaveCount(0);
     await this.top.getByTestId('new_task').click();
     await this.pickCustomer('RCC-10001');
     await this.pickTodaySimple('f_dueDate');
@@ -109,13 +104,9 @@ export class Collector {
     await this.back();
   }
 
-  /** Picks today in a date field of a simple form (the toolkit's own Done button). */
+  /** Picks today in a date field of a simple form (it opens on today). */
   async pickTodaySimple(testId: string): Promise<void> {
-    await this.top.getByTestId(testId).click();
-    const dt = this.page.locator('ion-modal ion-datetime');
-    await expect(dt).toBeVisible();
-    await dt.locator('ion-buttons button, ion-button').last().click();
-    await expect(this.page.locator('ion-modal ion-datetime')).toHaveCount(0);
+    await this.pickToday(testId);
   }
 
   /** Pulls the scrolling area `area` down far enough to refresh it, with real touch events. */
@@ -169,7 +160,7 @@ export class Collector {
   async expectSnack(key: string): Promise<void> {
     await expect(
       this.page
-        .locator('ion-toast')
+        .locator('.tv-snack')
         .filter({ hasText: this.t(key) })
         .last(),
     ).toBeAttached();

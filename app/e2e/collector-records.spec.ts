@@ -71,7 +71,7 @@ test('a collector without the correction right sees the note only; notifications
   await c.openDrawer('collector_tasks');
   const open = c.top.locator('.tv-row', { hasNotText: 'Completed' }).first();
   await open.locator('button').click();
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('.tv-alert');
   await alert.locator('.tv-alert-cancel').click();
   await expect(alert).toHaveCount(0);
   expect(done).toHaveLength(0);
@@ -134,7 +134,7 @@ test('the picker sheet filters by status through its own menu and yields the tap
   await page.getByTestId('log_call').click();
   const sheet = page.getByTestId('customer_picker');
   await sheet.getByTestId('filter_status').click();
-  const menu = page.locator('ion-action-sheet');
+  const menu = page.getByTestId('choice_sheet');
   await menu.getByRole('button', { name: c.v('BLOCKED'), exact: true }).click();
   await expect(menu).toHaveCount(0);
   const row = sheet.locator('.tv-row', { hasText: 'RCC-10002' });

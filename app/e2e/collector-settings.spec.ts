@@ -93,7 +93,7 @@ test('sign-out warns with the unsynced count offline and leaves only the sign-in
   await c.top.getByTestId('set_security').click();
   await expect(page.locator('.tv-layer')).toHaveCount(3);
   await c.top.getByTestId('logout_wipe').click();
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('.tv-alert');
   await expect(alert).toContainText(c.t('logout_unsynced') + ' (2)');
   await alert.locator('.tv-alert-cancel').click();
   await expect(alert).toHaveCount(0);

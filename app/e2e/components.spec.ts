@@ -1,5 +1,5 @@
-// Built with the app's own Vite configuration: the toolkit's components still upgrade although
-// the build marks its modules free of side effects, and the generic list, detail and form screens
+// Built with the app's own Vite configuration: the kit's widgets work in a production build, and
+// the generic list, detail and form screens
 // behave as users expect over a scripted app state whose answers the test hands out one by one.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -62,34 +62,23 @@ test.afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-test('every toolkit component the app uses upgrades and works in the production build', async ({ page }) => {
+test('the kit works in the production build: icon, drop-down, message and question', async ({ page }) => {
   await page.goto(origin + '/index.html');
-  const tags = ['ion-icon', 'ion-select', 'ion-select-option', 'ion-modal', 'ion-datetime'];
-  await expect
-    .poll(() => page.evaluate((t) => t.filter((tag) => !customElements.get(tag)), tags))
-    .toEqual([]);
-  await expect(page.getByTestId('icon')).toHaveClass(/hydrated|md/);
-  await expect(page.getByTestId('icon').locator('svg')).toHaveCount(1);
+  await expect(page.getByTestId('icon').locator('.tv-icon')).toHaveCSS(
+    'mask-image',
+    /^url\("data:image\/svg/,
+  );
 
-  await page.getByTestId('select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Two' }).click();
-  await expect(page.getByTestId('picked')).toHaveText('TWO');
+  await page.getByTestId('select').selectOption({ label: 'Two' });
+  await expect(page.getByTestId('picked')).toHaveText('choice:TWO');
 
-  await page.getByTestId('open_modal').click();
-  await expect(page.locator('ion-modal ion-datetime .calendar-day').first()).toBeVisible();
-
-  await page.keyboard.press('Escape');
-  await expect(page.locator('ion-modal')).toBeHidden();
-
-  // The overlays that the shared widgets load on demand.
+  // Without a shell to host them, the shared question and message still work.
   await page.getByTestId('toast').click();
-  await expect(page.locator('ion-toast .toast-message')).toHaveText('Saved <b>as text</b>');
+  await expect(page.locator('.tv-snack')).toHaveText('Saved <b>as text</b>');
   await page.getByTestId('alert').click();
-  await page.locator('ion-alert button', { hasText: 'confirm' }).click();
+  await page.locator('.tv-alert button', { hasText: 'confirm' }).click();
   await expect(page.getByTestId('picked')).toHaveText('confirm:true');
-  await page.getByTestId('sheet').click();
-  await page.locator('ion-action-sheet button', { hasText: 'Beta' }).click();
-  await expect(page.getByTestId('picked')).toHaveText('sheet:B');
+  await expect(page.locator('.tv-alert')).toHaveCount(0);
 
   // The web file picker: filtered by extension, and the picked file is read as it is.
   const chooser = page.waitForEvent('filechooser');
@@ -211,13 +200,19 @@ test.describe('resource list', () => {
     const chip = page.getByTestId('filter_status');
     await expect(chip).toHaveText(en('status'));
     await chip.click();
-    await page.locator('ion-action-sheet button', { hasText: tr('v_under_review', 'en') }).click();
+    await page
+      .getByTestId('choice_sheet')
+      .locator('button', { hasText: tr('v_under_review', 'en') })
+      .click();
     await expect.poll(() => readCount(page)).toBe(2);
     expect((await reads(page))[1].query).toMatchObject({ status: 'UNDER_REVIEW', scope: 'mine' });
     await expect(chip).toHaveText(en('status') + ': Under review');
     await answer(page, 1, { data: rows(1, 1) });
     await chip.click();
-    await page.locator('ion-action-sheet button', { hasText: en('all') }).click();
+    await page
+      .getByTestId('choice_sheet')
+      .locator('button', { hasText: en('all') })
+      .click();
     await expect.poll(() => readCount(page)).toBe(3);
     expect((await reads(page))[2].query).toMatchObject({ status: 'ACTIVE' });
     await expect(chip).toHaveText(en('status'));
@@ -248,7 +243,7 @@ test.describe('resource list', () => {
     await answer(page, 1, { data: rows(1, 25), total: 30 });
     await page.getByTestId('load_more').click();
     await fail(page, 2, 'server');
-    await expect(page.locator('ion-toast .toast-message')).toHaveText('Server says no');
+    await expect(page.locator('.tv-snack')).toHaveText('Server says no');
     await expect(page.locator('.tv-row-card')).toHaveCount(25);
     await expect(page.getByTestId('load_more')).toBeVisible();
   });
@@ -337,14 +332,9 @@ test.describe('detail and form', () => {
     await page.getByTestId('f_amount').fill(' 0.5 ');
     await page.getByTestId('f_currency').fill('sar');
     await page.getByTestId('f_paymentDate').click();
-    // Today's cell of the month on show (the picker also renders the months either side, off screen).
+    // The picker opens on today; Done takes it.
     const now = new Date();
-    await page
-      .locator(
-        `ion-datetime .calendar-day[data-year="${now.getFullYear()}"][data-month="${now.getMonth() + 1}"][data-day="${now.getDate()}"]`,
-      )
-      .click();
-    await page.locator('ion-datetime ion-button', { hasText: en('confirm') }).click();
+    await page.getByTestId('date_done').click();
     await expect(page.getByTestId('f_paymentDate')).toContainText(/\d{4}-\d{2}-\d{2}/);
     await page.getByTestId('submit').click();
     await expect(page.getByTestId('submit')).toBeDisabled();
@@ -358,7 +348,7 @@ test.describe('detail and form', () => {
     await page.evaluate(() =>
       (window as unknown as { __submitDone(i: number, e?: string): void }).__submitDone(0, 'server'),
     );
-    await expect(page.locator('ion-toast .toast-message')).toHaveText('Server says no');
+    await expect(page.locator('.tv-snack')).toHaveText('Server says no');
     await expect(page.getByTestId('submit')).toBeEnabled();
     await expect(page.getByTestId('f_amount')).toHaveValue(' 0.5 ');
   });

@@ -133,7 +133,7 @@ test('choosing an organisation offline says so in a snack-bar and keeps the list
   await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   await page.locator('.tv-org').first().click();
-  await expect(page.locator('ion-toast .toast-message')).toHaveText(ar('err_offline'));
+  await expect(page.locator('.tv-snack')).toHaveText(ar('err_offline'));
   await expect(screen(page)).toHaveAttribute('data-screen', 'org');
   await expect(page.locator('.tv-org')).toHaveCount(2);
   await context.setOffline(false);
@@ -184,7 +184,7 @@ test('a new hire must change the password first: policy errors, back does nothin
   await expect(page).toHaveURL(server.origin + '/');
   // Sign-out asks first; back (like Cancel) closes the question and changes nothing.
   await page.getByTestId('logout').click();
-  const dialog = page.locator('ion-alert');
+  const dialog = page.locator('.tv-alert');
   await expect(dialog).toContainText(en('logout_wipe_note'));
   await page.goBack().catch(() => undefined);
   await expect(dialog).toHaveCount(0);
@@ -201,7 +201,7 @@ test('a new hire must change the password first: policy errors, back does nothin
   await page.getByTestId('current').fill(DEMO_PASSWORD);
   await page.getByTestId('cp_submit').click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'home');
-  await expect(page.locator('ion-toast')).toContainText(en('password_changed'));
+  await expect(page.locator('.tv-snack')).toContainText(en('password_changed'));
 });
 
 test('signing out from the forced password screen after confirming ends the session', async ({
@@ -217,7 +217,7 @@ test('signing out from the forced password screen after confirming ends the sess
   await expect(screen(page)).toHaveAttribute('data-screen', 'forced-password');
   await page.getByTestId('logout').click();
   await page
-    .locator('ion-alert')
+    .locator('.tv-alert')
     .getByRole('button', { name: ar('confirm') })
     .click();
   await expect(screen(page)).toHaveAttribute('data-screen', 'login');
@@ -353,7 +353,7 @@ test('server text is shown as text, never as markup', async ({ page, server }) =
     body: { error: { code: 'BOOM', message: hostile } },
   });
   await page.locator('.tv-org').first().click();
-  const toast = page.locator('ion-toast');
+  const toast = page.locator('.tv-snack');
   await expect(toast).toBeVisible();
   await expect(toast.locator('.toast-message')).toHaveText(hostile);
   await expect(toast.locator('img, b')).toHaveCount(0);

@@ -7,17 +7,15 @@ import { tr, textDirection } from './core/i18n';
 import { buildTheme } from './core/theme';
 import type { BackButton } from './platform/types';
 import { NavStack } from './ui/nav';
-import { ionicReady } from './ui/common';
+import { OverlayHost } from './ui/kit/overlay-host';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
 
-// Screens after sign-in load on demand, together with the toolkit they are built from.
+// Screens after sign-in load on demand.
 const ChangePasswordScreen = lazy(() =>
   import('./ui/screens/change-password').then((m) => ({ default: m.ChangePasswordScreen })),
 );
-const HomeScreen = lazy(() =>
-  Promise.all([ionicReady(), import('./ui/screens/home')]).then(([, m]) => ({ default: m.HomeScreen })),
-);
+const HomeScreen = lazy(() => import('./ui/screens/home').then((m) => ({ default: m.HomeScreen })));
 
 let themeApplied = false;
 /** Puts the theme's variables on the document root (once). */
@@ -94,6 +92,7 @@ function Shell({ backButton }: { backButton?: BackButton }) {
   return (
     <div className="tv-app">
       <NavStack root={root} rootKey={rootKey} lockRoot={forced} backButton={backButton} />
+      <OverlayHost />
       <WakingStrip />
     </div>
   );

@@ -21,13 +21,12 @@ import { coverWhileLocked, openLock } from './ui/lock-gate';
 import { relockInBackground } from './ui/screens/lock';
 import { DEFAULT_LANGUAGE } from './core/i18n';
 import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
-import { AppState, AuthStatus } from './state/app-state';
+import { AppState } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
 import { applyTheme, BootFailed, TovikApp } from './app';
 import { OtherTabScreen } from './ui/screens/other-tab';
 import { claimTab } from './platform/web-tab-lock';
 import { SplashScreen } from './ui/screens/auth';
-import { ionicReady } from './ui/common';
 import { webConnectivity } from './platform/web-connectivity';
 import { webBackButton } from './platform/web-back-button';
 import { webFilePicker } from './platform/web-file-picker';
@@ -65,16 +64,6 @@ function afterFirstScreen(): Promise<void> {
       }, 0),
     );
   });
-}
-
-/** Runs `cb` once, at the first key press or touch anywhere on the page. */
-function onFirstInput(cb: () => void): void {
-  const events = ['pointerdown', 'keydown'] as const;
-  const fire = () => {
-    for (const e of events) window.removeEventListener(e, fire, true);
-    cb();
-  };
-  for (const e of events) window.addEventListener(e, fire, { capture: true, passive: true });
 }
 
 async function deviceKey(store: PlatformSecretStore): Promise<Uint8Array> {
@@ -217,13 +206,8 @@ export async function main(): Promise<void> {
       // swapping a moment later: the splash waits for the face, but never more than a second.
       if (app.isArabic) await Promise.race([arabicFaces, delay(1000)]);
       root.render(<TovikApp app={app} platform={platform} />);
-      const booted = app;
       void afterFirstScreen().then(() => {
         if (!nativeShell) void registerServiceWorker();
-        // Warm the toolkit, which home and lists are built from: at once for a restored session,
-        // and once the user starts on the sign-in form, which draws none of it.
-        if (booted.status === AuthStatus.signedOut) onFirstInput(() => void ionicReady());
-        else void ionicReady();
       });
       // Signed out, the database is still opening behind the sign-in: a damaged file is named
       // as soon as it shows.

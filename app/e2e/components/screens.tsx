@@ -2,8 +2,6 @@
 // answers one by one (window.__reads), so paging, search timing and late answers are exact.
 import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/palettes/dark.always.css';
 import '../../src/ui/theme.css';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/ibm-plex-sans-arabic/arabic-400.css';
@@ -12,7 +10,7 @@ import { AppScope } from '../../src/ui/app-scope';
 import { ApiException, NetworkException } from '../../src/core/api';
 import type { AppState } from '../../src/state/app-state';
 import { NavStack } from '../../src/ui/nav';
-import { ionicReady, StatusChip } from '../../src/ui/common';
+import { StatusChip } from '../../src/ui/common';
 import { ResourceDetail, ResourceList, type ListConfig } from '../../src/ui/resource';
 import { SimpleFormScreen } from '../../src/ui/simple-form';
 
@@ -126,10 +124,8 @@ const root =
   );
 
 applyTheme();
-void ionicReady().then(() =>
-  createRoot(document.getElementById('root')!).render(
-    <AppScope.Provider value={state}>
-      <NavStack root={root} rootKey={view ?? 'list'} />
-    </AppScope.Provider>,
-  ),
+createRoot(document.getElementById('root')!).render(
+  <AppScope.Provider value={state}>
+    <NavStack root={root} rootKey={view ?? 'list'} />
+  </AppScope.Provider>,
 );

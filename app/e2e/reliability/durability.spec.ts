@@ -38,7 +38,7 @@ async function saveCallLog(c: Collector, notes: string): Promise<void> {
 async function acknowledged(page: Page, c: Collector): Promise<boolean> {
   const texts = ['saved_synced', 'saved_queued', 'saved_replayed'].map((k) => c.t(k));
   const toasts = await page
-    .locator('ion-toast')
+    .locator('.tv-snack')
     .allInnerTexts()
     .catch(() => [] as string[]);
   return toasts.some((t) => texts.some((x) => t.includes(x)));

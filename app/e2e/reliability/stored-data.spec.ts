@@ -192,7 +192,7 @@ test('sign-out erases the outbox, the cache and the session keys, and the server
   // Signing out with a row still queued: the dialog warns first, then everything goes.
   await server.hooks.fail({ count: 1000, path: '/api/call-logs', method: 'POST', drop: true });
   await c.openDrawer('logout');
-  await page.locator('ion-alert button:not(.tv-alert-cancel)').last().click();
+  await page.locator('.tv-alert button:not(.tv-alert-cancel)').last().click();
   await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 20_000 });
   await server.hooks.reset();
 

@@ -76,7 +76,7 @@ test('a working session sends tokens only as a bearer header to the server and b
   await expect(c.top.locator('.tv-row').first()).toBeVisible();
   await c.back();
   await c.openDrawer('logout');
-  const confirm = page.locator('ion-alert button:not(.tv-alert-cancel)').last();
+  const confirm = page.locator('.tv-alert button:not(.tv-alert-cancel)').last();
   await confirm.click();
   await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 20_000 });
 

@@ -1,5 +1,5 @@
 // Shared display elements. Text from the server (names, notes, error messages) is always placed
-// as text: React escapes it, and the toolkit's overlays run with HTML templates turned off.
+// as text: React escapes it, and the messages set textContent.
 import { useId, useSyncExternalStore, type ReactNode, type HTMLAttributes } from 'react';
 import {
   alertCircleOutline,
@@ -11,8 +11,10 @@ import {
 import { useApp, useT } from './app-scope';
 import { palette } from '../core/theme';
 import { errorText, fmtDate, statusColor } from './format';
-import { useIsPushed, useNav } from './nav';
+import { useIsPushed, useNav } from './nav-context';
 import { RelativeTime } from './field-widgets';
+import { ModalLayer } from './kit/modal-layer';
+import { openOverlay } from './kit/overlay-host';
 
 export type Translate = (key: string) => string;
 
@@ -418,102 +420,28 @@ export function TextField(p: TextFieldProps) {
 
 // ---------- dialogs and messages ----------
 
-// The toolkit is loaded and configured on first need (an overlay, a screen built from its
-// components), which keeps its code off the path to the sign-in screen. Once loaded it fetches
-// the overlays too, so snack-bars and dialogs work after the connection drops.
-type IonicCore = typeof import('@ionic/core/components');
-let ionicLoad: Promise<IonicCore> | undefined;
-
-/** Loads and configures the toolkit once; screens using its components are shown after this. */
-export function ionicReady(): Promise<IonicCore> {
-  if (!ionicLoad) {
-    const loading = Promise.all([import('@ionic/core/components'), import('./ionic-styles')]).then(
-      ([core]) => {
-        const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-        // "ion-ce": components are custom elements, never hidden waiting for hydration. Server texts
-        // reach alerts and toasts, and with templates off the toolkit shows them as plain text.
-        document.documentElement.classList.add('ion-ce');
-        core.initialize({
-          mode: 'md',
-          innerHTMLTemplatesEnabled: false,
-          animated: !reducedMotion,
-          hardwareBackButton: false,
-        });
-        setTimeout(() => {
-          void defineToast().catch(() => undefined);
-          void defineAlert().catch(() => undefined);
-          void defineActionSheet().catch(() => undefined);
-        }, 0);
-        return core;
-      },
-    );
-    ionicLoad = loading;
-    // A failed download (no connection yet) is tried again on the next need.
-    loading.catch(() => {
-      if (ionicLoad === loading) ionicLoad = undefined;
-    });
-  }
-  return ionicLoad;
-}
-
-/** Memoises a module load, forgetting a failed one so the next call retries. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let p: Promise<T> | undefined;
-  return () => {
-    if (!p) {
-      const started = load();
-      p = started;
-      started.catch(() => {
-        if (p === started) p = undefined;
-      });
-    }
-    return p;
-  };
-}
-
-const defineToast = once(() =>
-  Promise.all([ionicReady(), import('@ionic/core/components/ion-toast.js')]).then(([core, m]) => {
-    m.defineCustomElement();
-    return core;
-  }),
-);
-const defineAlert = once(() =>
-  Promise.all([ionicReady(), import('@ionic/core/components/ion-alert.js')]).then(([core, m]) => {
-    m.defineCustomElement();
-    return core;
-  }),
-);
-/** The toolkit with its action sheet defined (filter menus and choice sheets). */
-export const defineActionSheet = once(() =>
-  Promise.all([ionicReady(), import('@ionic/core/components/ion-action-sheet.js')]).then(([core, m]) => {
-    m.defineCustomElement();
-    return core;
-  }),
-);
-
 /** Asks for confirmation; true only when the user pressed Confirm (dismissing yields false). */
-export async function confirmDialog(t: Translate, title: string, body: string): Promise<boolean> {
-  const { alertController } = await defineAlert();
-  let confirmed = false;
-  const alert = await alertController.create({
-    header: title,
-    message: body,
-    cssClass: 'tv-alert',
-    buttons: [
-      { text: t('cancel'), role: 'cancel', cssClass: 'tv-alert-cancel' },
-      {
-        text: t('confirm'),
-        role: 'confirm',
-        cssClass: 'tv-alert-confirm',
-        handler: () => {
-          confirmed = true;
-        },
-      },
-    ],
-  });
-  await alert.present();
-  await alert.onDidDismiss();
-  return confirmed;
+export function confirmDialog(t: Translate, title: string, body: string): Promise<boolean> {
+  return openOverlay<boolean>((done) => (
+    // Cancel is where the focus starts: Enter on a question never confirms by surprise.
+    <ModalLayer
+      label={title}
+      onClose={() => done(false)}
+      className="tv-alert"
+      initialFocus=".tv-alert-cancel"
+    >
+      <h2 className="tv-alert-title">{title}</h2>
+      <p className="tv-alert-message">{body}</p>
+      <div className="tv-alert-actions">
+        <button type="button" className="tv-btn tv-btn-text tv-alert-cancel" onClick={() => done(false)}>
+          {t('cancel')}
+        </button>
+        <button type="button" className="tv-btn tv-btn-filled tv-alert-confirm" onClick={() => done(true)}>
+          {t('confirm')}
+        </button>
+      </div>
+    </ModalLayer>
+  ));
 }
 
 export interface SnackOptions {
@@ -524,73 +452,37 @@ export interface SnackOptions {
 
 // Messages belong to the screen they were shown on: leaving it (any move of the navigation
 // stack) takes them away, so a "file is empty" never greets the user on the next screen.
-let screenGeneration = 0;
 const shownMessages = new Set<() => void>();
 
 /** Dismisses every message shown so far; the navigation stack calls it on every move. */
 export function leaveScreenMessages(): void {
-  screenGeneration++;
   const all = [...shownMessages];
   shownMessages.clear();
   for (const dismiss of all) dismiss();
 }
 
-/** A snack-bar message for 4 seconds (longer when given), dismissed when its screen is left. */
+/**
+ * A snack-bar message for 4 seconds (longer when given), read out by screen readers, dismissed
+ * when its screen is left. A newer message takes the place of the one on show. It stays
+ * reachable above any open layer.
+ */
 export async function snack(message: string, options: SnackOptions = {}): Promise<void> {
-  const generation = screenGeneration;
-  const duration = options.durationMs ?? 4000;
-  let core: IonicCore;
-  try {
-    core = await defineToast();
-  } catch {
-    if (generation === screenGeneration) plainSnack(message, duration, options.action);
-    return;
-  }
-  const action = options.action;
-  const toast = await core.toastController.create({
-    message,
-    duration,
-    position: 'bottom',
-    cssClass: 'tv-toast',
-    buttons: action
-      ? [
-          {
-            text: action.text,
-            htmlAttributes: action.testId ? { 'data-testid': action.testId } : undefined,
-            handler: () => {
-              action.run();
-            },
-          },
-        ]
-      : undefined,
-  });
-  // The screen was left while the message was being prepared.
-  if (generation !== screenGeneration) return;
-  const presented = toast.present();
-  // A dismissal asked for while the toast is still being presented would be ignored by the toolkit.
-  const dismiss = () =>
-    void presented.then(
-      () => toast.dismiss(),
-      () => undefined,
-    );
-  shownMessages.add(dismiss);
-  void toast.onDidDismiss().then(() => shownMessages.delete(dismiss));
-  await presented;
-}
-
-/** The message still reaches the user when the toolkit's toast could not be loaded. */
-function plainSnack(message: string, duration: number, action?: SnackOptions['action']): void {
+  leaveScreenMessages();
   const el = document.createElement('div');
-  el.className = 'tv-plain-snack';
+  el.className = 'tv-snack';
   el.setAttribute('role', 'status');
+  el.setAttribute('data-layer-keep', '');
+  // Server texts reach here: always as text, never as markup.
   el.textContent = message;
   const remove = () => {
     el.remove();
     shownMessages.delete(remove);
   };
+  const action = options.action;
   if (action) {
     const button = document.createElement('button');
     button.type = 'button';
+    button.className = 'tv-snack-action';
     button.textContent = action.text;
     if (action.testId) button.dataset.testid = action.testId;
     button.addEventListener('click', () => {
@@ -601,7 +493,7 @@ function plainSnack(message: string, duration: number, action?: SnackOptions['ac
   }
   document.body.appendChild(el);
   shownMessages.add(remove);
-  setTimeout(remove, duration);
+  setTimeout(remove, options.durationMs ?? 4000);
 }
 
 export { palette };

@@ -6,7 +6,7 @@ import { arrowBack, cloudDownloadOutline } from 'ionicons/icons';
 import { NetworkException } from '../core/api';
 import { useT } from './app-scope';
 import { EmptyState, ErrorState, Icon, Screen } from './common';
-import { useNav } from './nav';
+import { useNav } from './nav-context';
 
 const CHUNK_FAILURE =
   /dynamically imported module|importing a module script failed|error loading dynamically imported|failed to load module script/i;

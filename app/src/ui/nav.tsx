@@ -2,63 +2,13 @@
 // session state, so a change of status swaps only the bottom while pushed screens stay on top.
 // Hidden layers stay mounted (visibility, not unmounting) so going back restores typed text and
 // scroll positions.
-import {
-  createContext,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackButton } from '../platform/types';
 import { LayerBoundary } from './layer-boundary';
 import { leaveScreenMessages, loadingLabel } from './common';
+import { NavContext, PushedContext, TopContext, type Nav } from './nav-context';
 
-export interface Nav {
-  push(node: ReactNode): void;
-  pop(): void;
-  replace(node: ReactNode): void;
-  popToRoot(): void;
-  canPop(): boolean;
-}
-
-const NavContext = createContext<Nav | null>(null);
-/** False for the bottom screen, true for every screen pushed above it. */
-const PushedContext = createContext(false);
-/** True for the layer the user sees; screens below read false (they re-read on return). */
-const TopContext = createContext(true);
-
-export function useNav(): Nav {
-  const nav = useContext(NavContext);
-  if (!nav) throw new Error('useNav used outside the navigation stack');
-  return nav;
-}
-
-/** Whether the calling screen was pushed (so going back from it is possible), as opposed to the bottom one. */
-export function useIsPushed(): boolean {
-  return useContext(PushedContext);
-}
-
-/** Whether the calling screen is the one the user sees (false while another is pushed over it). */
-export function useIsTop(): boolean {
-  return useContext(TopContext);
-}
-
-type Overlay = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
-
-/** Back closes an open dialog, sheet or picker before it closes a screen. */
-function dismissTopOverlay(): boolean {
-  const open = Array.from(
-    document.querySelectorAll<Overlay>('ion-alert, ion-action-sheet, ion-modal, ion-popover'),
-  ).filter((e) => !e.classList.contains('overlay-hidden'));
-  const top = open.at(-1);
-  if (!top?.dismiss) return false;
-  void top.dismiss(undefined, 'backdrop');
-  return true;
-}
+export { useIsPushed, useIsTop, useNav, type Nav } from './nav-context';
 
 interface Entry {
   id: number;
@@ -124,8 +74,8 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
 
   useEffect(() => {
     if (!backButton) return;
+    // The oldest handler: any layer open over the screens registered later and is asked first.
     return backButton.onBack(() => {
-      if (dismissTopOverlay()) return true;
       if (depth.current > 0) {
         nav.pop();
         return true;

@@ -11,6 +11,7 @@ import {
   type Ref,
 } from 'react';
 import { chevronDown, cloudOfflineOutline, searchOutline, fileTrayOutline } from 'ionicons/icons';
+import { chooseFromSheet } from './kit/choice-sheet';
 import { useApp, useT } from './app-scope';
 import type { AppState } from '../state/app-state';
 import type { CachedResult } from '../data/local-db';
@@ -22,7 +23,6 @@ import {
   ErrorState,
   Icon,
   KV,
-  defineActionSheet,
   Screen,
   Skeleton,
   StaleBanner,
@@ -248,19 +248,15 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
   };
 
   const openFilter = async (f: FilterDef) => {
-    const { actionSheetController } = await defineActionSheet();
-    const sheet = await actionSheetController.create({
+    const data = await chooseFromSheet({
       header: t(f.labelKey),
-      cssClass: 'tv-sheet',
-      buttons: [
-        { text: t('all'), data: '_all' },
-        ...f.options.map((o) => ({ text: valueLabel(o, app.languageCode), data: o })),
-        { text: t('cancel'), role: 'cancel' },
+      current: live.current.selected[f.key] ?? '_all',
+      choices: [
+        { label: t('all'), value: '_all' },
+        ...f.options.map((o) => ({ label: valueLabel(o, app.languageCode), value: o })),
       ],
     });
-    await sheet.present();
-    const { data, role } = await sheet.onDidDismiss<string>();
-    if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string' || !live.current.mounted) return;
+    if (data === undefined || !live.current.mounted) return;
     chooseFilter(f, data);
   };
 

@@ -1,12 +1,14 @@
 // A create form described by a list of fields: one input per field, the shared validators, values
 // collected as trimmed texts. What happens after a successful submit is the caller's business.
 import { useEffect, useRef, useState } from 'react';
-import { IonDatetime, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { isValid, parseISO } from 'date-fns';
 import { calendarOutline } from 'ionicons/icons';
 import { useApp, useT } from './app-scope';
 import { valueLabel } from '../core/i18n';
 import { errorText } from './format';
 import { Icon, Screen, TextField, snack, type Translate } from './common';
+import { DateTimeModal } from './kit/date-modal';
+import { SelectField } from './kit/select-field';
 
 export type FType = 'text' | 'multiline' | 'number' | 'decimal' | 'currency' | 'date' | 'choice';
 
@@ -183,34 +185,22 @@ interface PickProps {
 function ChoiceField({ field, value, error, t, lang, onPick }: PickProps) {
   return (
     <div className={'tv-field' + (error ? ' tv-field-error' : '')}>
-      <IonSelect
-        className="tv-select"
+      <SelectField
         label={t(field.labelKey)}
-        labelPlacement="floating"
-        fill="outline"
-        interface="popover"
         value={value}
-        data-testid={'f_' + field.name}
-        onIonChange={(e) => {
-          if (typeof e.detail.value === 'string') onPick(e.detail.value);
-        }}
-      >
-        {(field.options ?? []).map((o) => (
-          <IonSelectOption key={o} value={o}>
-            {valueLabel(o, lang)}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        options={(field.options ?? []).map((o) => ({ value: o, label: valueLabel(o, lang) }))}
+        onPick={onPick}
+        testId={'f_' + field.name}
+        invalid={Boolean(error)}
+      />
       {error && <div className="tv-field-msg">{error}</div>}
     </div>
   );
 }
 
-function DateField({ field, value, error, t, lang, onPick }: PickProps) {
+function DateField({ field, value, error, t, onPick }: PickProps) {
   const [open, setOpen] = useState(false);
-  const now = Date.now();
-  const min = ymd(new Date(now - 730 * DAY_MS));
-  const max = ymd(new Date(now + 1095 * DAY_MS));
+  const [now] = useState(() => Date.now());
   return (
     <>
       <button
@@ -225,26 +215,19 @@ function DateField({ field, value, error, t, lang, onPick }: PickProps) {
           {error ? `  (${error})` : ''}
         </span>
       </button>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="tv-date-modal">
-        {open && (
-          <IonDatetime
-            presentation="date"
-            locale={lang === 'ar' ? 'ar-u-nu-latn' : 'en-GB'}
-            min={min}
-            max={max}
-            value={value ?? ymd(new Date())}
-            showDefaultButtons
-            doneText={t('confirm')}
-            cancelText={t('cancel')}
-            onIonChange={(e) => {
-              const v = e.detail.value;
-              if (typeof v === 'string') onPick(v.slice(0, 10));
-              setOpen(false);
-            }}
-            onIonCancel={() => setOpen(false)}
-          />
-        )}
-      </IonModal>
+      {open && (
+        <DateTimeModal
+          presentation="date"
+          value={value && isValid(parseISO(value)) ? parseISO(value) : new Date(now)}
+          min={new Date(now - 730 * DAY_MS)}
+          max={new Date(now + 1095 * DAY_MS)}
+          onDone={(d) => {
+            onPick(ymd(d));
+            setOpen(false);
+          }}
+          onCancel={() => setOpen(false)}
+        />
+      )}
     </>
   );
 }

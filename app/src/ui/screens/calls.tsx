@@ -1,7 +1,7 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
 import { fieldLabel, valueLabel } from '../../core/i18n';
@@ -10,9 +10,10 @@ import { Icon, Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField
 import { errorText, fmtDate, nested, pick } from '../format';
 import { useNav } from '../nav';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
-import { DateTimeModal } from './date-modal';
+import { DateTimeModal } from '../kit/date-modal';
 import { Dialog } from './dialog';
-import { customerName, pickCustomer } from './customers';
+import { pickCustomer } from './customer-picker';
+import { customerName } from './customers-rules';
 import {
   AMOUNT_FIELDS,
   buildCallPayload,
@@ -205,30 +206,20 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
     error?: string,
   ) => (
     <div className={'tv-form-item tv-field' + (error ? ' tv-field-error' : '')} key={name}>
-      <IonSelect
-        data-testid={
+      <SelectField
+        testId={
           name === 'callResult'
             ? 'call_result'
             : name === 'customerResponse'
               ? 'customer_response'
               : 'f_' + name
         }
-        className="tv-select"
         label={text}
-        labelPlacement="floating"
-        fill="outline"
-        interface="popover"
-        value={value ?? null}
-        onIonChange={(e) => {
-          if (typeof e.detail.value === 'string') onPick(e.detail.value);
-        }}
-      >
-        {options.map((o) => (
-          <IonSelectOption key={o} value={o}>
-            {valueLabel(o, lang)}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        value={value}
+        options={options.map((o) => ({ value: o, label: valueLabel(o, lang) }))}
+        onPick={onPick}
+        invalid={Boolean(error)}
+      />
       {error && (
         <div className="tv-field-msg" data-testid={'err_' + name}>
           {t(error)}

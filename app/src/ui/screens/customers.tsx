@@ -1,35 +1,29 @@
 // Customers: the searchable list (as portfolio, search and picker), the tabbed profile and the
 // timeline that also shows this customer's records still waiting in the outbox.
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import {
   callOutline,
-  closeOutline,
   documentOutline,
   fileTrayOutline,
-  peopleOutline,
   sparklesOutline,
   timeOutline,
   gitCommitOutline,
 } from 'ionicons/icons';
-import { AppScope, useApp, useT } from '../app-scope';
-import type { BackButton } from '../../platform/types';
+import { useApp, useT } from '../app-scope';
 import { extractList } from '../../core/api';
 import { humanize } from '../../core/i18n';
 import type { OutboxOp } from '../../data/local-db';
 import { Icon, Card, EmptyState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
 import { fmtDate, money, pick, statusColor } from '../format';
-import { NavStack, useNav, type Nav } from '../nav';
+import { useNav, type Nav } from '../nav';
 import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import {
   actorSuffix,
   collectorText,
   customerName,
-  customerSubtitle,
   entryDetail,
   entryKind,
   nestedList,
-  outstandingOf,
   outstandingRows,
   pendingIcon,
   plainEntries,
@@ -38,7 +32,10 @@ import {
   timelineIcon,
   waitingForCustomer,
 } from './customers-rules';
-import { lazyExport, lazyScreen, tOr, Coming } from './lazy-screens';
+import { lazyExport, lazyScreen, Coming } from './lazy-screens';
+import { customerListConfig } from './customer-picker';
+
+export { pickCustomer } from './customer-picker';
 import { Bidi, Ltr } from './bidi';
 import { PhoneLink } from '../phone-link';
 import { isolate } from './tasks-rules';
@@ -52,32 +49,16 @@ const ISO_DT = /^\d{4}-\d\d-\d\dT/;
 
 // ---------- list ----------
 
+/** The customer list; a tap opens the profile unless the caller says otherwise. */
 export function customersConfig({
   onTap,
   titleKey = 'customer_portfolio',
 }: { onTap?: (ctx: ScreenCtx, row: Json) => void; titleKey?: string } = {}): ListConfig {
-  return {
+  return customerListConfig({
     titleKey,
-    path: '/customers',
-    searchParam: 'q',
-    offsetPaging: false,
-    emptyIcon: peopleOutline,
-    filters: [
-      { key: 'status', labelKey: 'status', options: ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] },
-    ],
-    title: (row) => customerName(row),
-    subtitle: (row) => customerSubtitle(row),
-    trailing: (_ctx, row) => (
-      <span className="cs-trailing">
-        <span className="cs-amount">{money(outstandingOf(row), row.currency)}</span>
-        {row.status !== undefined && row.status !== null && (
-          <StatusChip label={String(row.status)} color={statusColor(String(row.status))} />
-        )}
-      </span>
-    ),
     onTap:
       onTap ?? (({ nav }, row) => nav.push(<CustomerProfileScreen id={String(row.id)} customer={row} />)),
-  };
+  });
 }
 
 export function CustomerPortfolioScreen() {
@@ -86,105 +67,6 @@ export function CustomerPortfolioScreen() {
 
 export function CustomerSearchScreen() {
   return <ResourceList config={customersConfig({ titleKey: 'customer_search' })} />;
-}
-
-// ---------- picker ----------
-
-/**
- * Lets the user choose a customer in a bottom sheet over the current screen; yields the row, or
- * nothing when the sheet is dismissed. The sheet is its own small React root with the same app
- * state, so it can be opened from any screen or configuration function.
- */
-export function pickCustomer(
-  ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx> & { backButton?: BackButton },
-): Promise<Json | undefined> {
-  const app = ctx.app;
-  const backButton = ctx.backButton;
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'cs-sheet-host';
-    document.body.appendChild(host);
-    // The screens beneath leave the focus order while the sheet is up; the toolkit's own overlays
-    // (a filter's menu opened from the sheet) are not screens and stay reachable.
-    const below = [...document.querySelectorAll('ion-app .tv-layer')].filter(
-      (el) => !el.hasAttribute('inert'),
-    );
-    below.forEach((el) => el.setAttribute('inert', ''));
-    const root = createRoot(host);
-    let done = false;
-    const finish = (row: Json | undefined) => {
-      if (done) return;
-      done = true;
-      below.forEach((el) => el.removeAttribute('inert'));
-      // Unmount after the current event has finished with the sheet's elements.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
-      resolve(row);
-    };
-    root.render(
-      <AppScope.Provider value={app}>
-        <PickerSheet onDone={finish} backButton={backButton} />
-      </AppScope.Provider>,
-    );
-  });
-}
-
-function PickerSheet({
-  onDone,
-  backButton,
-}: {
-  onDone: (row: Json | undefined) => void;
-  backButton?: BackButton;
-}) {
-  const t = useT();
-  const app = useApp();
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onDone(undefined);
-    };
-    document.addEventListener('keydown', onKey);
-    // The back button closes the sheet first, not the screen beneath it.
-    const offBack = backButton?.onBack(() => {
-      onDone(undefined);
-      return true;
-    });
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      offBack?.();
-    };
-  }, [onDone, backButton]);
-  return (
-    <div className="cs-sheet-backdrop" onClick={() => onDone(undefined)}>
-      <div
-        className="cs-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={t('select_customer')}
-        onClick={(e) => e.stopPropagation()}
-        data-testid="customer_picker"
-      >
-        <button
-          type="button"
-          className="tv-icon-btn cs-sheet-close"
-          aria-label={tOr('close', app.languageCode)}
-          onClick={() => onDone(undefined)}
-          data-testid="picker_close"
-        >
-          <Icon icon={closeOutline} />
-        </button>
-        <NavStack
-          rootKey="picker"
-          root={
-            <ResourceList
-              config={customersConfig({ titleKey: 'select_customer', onTap: (_ctx, row) => onDone(row) })}
-            />
-          }
-        />
-      </div>
-    </div>
-  );
 }
 
 // ---------- profile ----------

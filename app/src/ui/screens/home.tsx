@@ -1,6 +1,6 @@
 // The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import {
   analyticsOutline,
   barChartOutline,
@@ -38,6 +38,7 @@ import { FieldHomeCard } from './offline-pack';
 import { DialReturnWatcher } from '../phone-link';
 import { fmtDate, money, pick } from '../format';
 import { useNav } from '../nav';
+import { ModalLayer } from '../kit/modal-layer';
 import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { timelineIcon } from './customers-rules';
 import { buildKpis, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
@@ -191,35 +192,6 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  const panel = useRef<HTMLElement>(null);
-  const close = useRef(onClose);
-  useEffect(() => {
-    close.current = onClose;
-  });
-  useEffect(() => {
-    // Keyboard and screen-reader users land in the drawer and go back to the menu button after.
-    const before = document.activeElement as HTMLElement | null;
-    panel.current?.querySelector<HTMLElement>('.cs-drawer-item')?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    document.addEventListener('keydown', onKey);
-    // A modal panel: what lies under the backdrop is out of reach of Tab and screen readers.
-    const covered: HTMLElement[] = [];
-    for (let el = panel.current?.parentElement; el && el !== document.body; el = el.parentElement) {
-      for (const sibling of Array.from(el.parentElement?.children ?? [])) {
-        if (sibling === el || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-        sibling.inert = true;
-        covered.push(sibling);
-      }
-    }
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      for (const el of covered) el.inert = false;
-      before?.focus?.();
-    };
-  }, []);
-
   const ctx: ScreenCtx = { app, t, nav };
   const groups: TileDef[][] = [
     [
@@ -276,43 +248,43 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
   ];
 
   return (
-    <div className="cs-drawer-backdrop" onClick={onClose}>
-      <nav
-        ref={panel}
-        className="cs-drawer"
-        aria-label={tOr('menu', app.languageCode)}
-        onClick={(e) => e.stopPropagation()}
-        data-testid="drawer"
-      >
-        <div className="cs-drawer-head">
-          <div className="cs-drawer-brand">TOVIK</div>
-          <div className="cs-drawer-name">{app.userName}</div>
-          <div className="cs-drawer-role">{app.role}</div>
+    // Keyboard and screen-reader users land in the drawer and go back to the menu button after.
+    <ModalLayer
+      kind="drawer"
+      landmark="nav"
+      label={tOr('menu', app.languageCode)}
+      onClose={onClose}
+      testId="drawer"
+      initialFocus=".cs-drawer-item"
+    >
+      <div className="cs-drawer-head">
+        <div className="cs-drawer-brand">TOVIK</div>
+        <div className="cs-drawer-name">{app.userName}</div>
+        <div className="cs-drawer-role">{app.role}</div>
+      </div>
+      {groups.map((g, gi) => (
+        <div key={gi}>
+          {gi > 0 && <hr className="cs-divider" />}
+          <ul className="cs-drawer-list">
+            {g.map((tile) =>
+              tile.show === false ? null : (
+                <li key={tile.key}>
+                  <button
+                    type="button"
+                    className="cs-drawer-item"
+                    data-testid={'nav_' + tile.key}
+                    onClick={() => (tile.action ? tile.action() : go(tile.open!()))}
+                  >
+                    <Icon icon={tile.icon} />
+                    <span>{t(tile.key)}</span>
+                  </button>
+                </li>
+              ),
+            )}
+          </ul>
         </div>
-        {groups.map((g, gi) => (
-          <div key={gi}>
-            {gi > 0 && <hr className="cs-divider" />}
-            <ul className="cs-drawer-list">
-              {g.map((tile) =>
-                tile.show === false ? null : (
-                  <li key={tile.key}>
-                    <button
-                      type="button"
-                      className="cs-drawer-item"
-                      data-testid={'nav_' + tile.key}
-                      onClick={() => (tile.action ? tile.action() : go(tile.open!()))}
-                    >
-                      <Icon icon={tile.icon} />
-                      <span>{t(tile.key)}</span>
-                    </button>
-                  </li>
-                ),
-              )}
-            </ul>
-          </div>
-        ))}
-      </nav>
-    </div>
+      ))}
+    </ModalLayer>
   );
 }
 

@@ -2,9 +2,8 @@
 // then follow the server's background run. Everything here is online only; nothing is queued.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonSelect, IonSelectOption } from '@ionic/react';
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { SelectField } from '../kit/select-field';
+import { chooseFromSheet } from '../kit/choice-sheet';
 import { chevronDown, cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
 import { humanize, valueLabel } from '../../core/i18n';
@@ -565,24 +564,7 @@ function Select({
 }) {
   return (
     <div className="tv-field">
-      <IonSelect
-        className="tv-select"
-        label={label}
-        labelPlacement="floating"
-        fill="outline"
-        interface="popover"
-        value={value}
-        data-testid={testId}
-        onIonChange={(e) => {
-          if (typeof e.detail.value === 'string') onChange(e.detail.value);
-        }}
-      >
-        {options.map((o) => (
-          <IonSelectOption key={o.value} value={o.value}>
-            {o.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      <SelectField label={label} value={value} options={options} onPick={onChange} testId={testId} />
       {note && <div style={{ ...st.small, margin: '0 0 8px' }}>{note}</div>}
     </div>
   );
@@ -608,22 +590,9 @@ function MapRow({
   choices: readonly { value: string; label: string }[];
   onChoose: (v: string) => void;
 }) {
-  const t = useT();
   const open = async () => {
-    defineActionSheet();
-    const sheet = await actionSheetController.create({
-      header: label,
-      subHeader: value,
-      cssClass: 'tv-sheet',
-      buttons: [
-        ...choices.map((c) => ({ text: c.label, data: c.value })),
-        { text: t('cancel'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-    const { data, role } = await sheet.onDidDismiss<string>();
-    if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string') return;
-    onChoose(data);
+    const data = await chooseFromSheet({ header: label, subHeader: value, choices, current: value });
+    if (data !== undefined) onChoose(data);
   };
   return (
     <div style={st.mapRow}>

@@ -2,8 +2,7 @@
 // the server (never the outbox), so offline a write fails with the no-connection message.
 
 import { useEffect, useRef, useState } from 'react';
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { chooseFromSheet } from '../kit/choice-sheet';
 import {
   addOutline,
   alertCircleOutline,
@@ -270,7 +269,7 @@ export function withCustomer(values: Record<string, string>, customer: Json): Re
 
 /** The customer picker; the hardware back button closes it before the screen beneath. */
 async function chooseCustomer(ctx: ScreenCtx, backButton: BackButton | undefined): Promise<Json | undefined> {
-  const { pickCustomer } = await import('./customers');
+  const { pickCustomer } = await import('./customer-picker');
   return pickCustomer({ ...ctx, backButton });
 }
 
@@ -517,20 +516,11 @@ export function DisputesScreen() {
   return <ResourceList config={config} ref={list} />;
 }
 
-async function chooseStatus(ctx: ScreenCtx): Promise<string | undefined> {
-  defineActionSheet();
-  const sheet = await actionSheetController.create({
+function chooseStatus(ctx: ScreenCtx): Promise<string | undefined> {
+  return chooseFromSheet({
     header: ctx.t('change_status'),
-    cssClass: 'tv-sheet',
-    buttons: [
-      ...DISPUTE_STATUSES.map((s) => ({ text: humanize(s), data: s })),
-      { text: ctx.t('cancel'), role: 'cancel' },
-    ],
+    choices: DISPUTE_STATUSES.map((s) => ({ label: humanize(s), value: s })),
   });
-  await sheet.present();
-  const { data, role } = await sheet.onDidDismiss<string>();
-  if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string') return undefined;
-  return data;
 }
 
 export function DisputeDetailScreen({ id }: { id: string }) {

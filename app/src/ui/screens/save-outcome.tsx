@@ -5,11 +5,8 @@ import { tr } from '../../core/i18n';
 import { Skeleton, snack } from '../common';
 import type { Nav } from '../nav';
 import { saveMessage, type SaveOutcome } from '../outcome-rules';
-import { SCREEN_MODULES } from './screen-modules';
 
-const OfflineQueueScreen = lazy(() =>
-  SCREEN_MODULES.system().then((m) => ({ default: m.OfflineQueueScreen })),
-);
+const OfflineQueueScreen = lazy(() => import('./system').then((m) => ({ default: m.OfflineQueueScreen })));
 
 /** A refusal stays long enough to be read and acted on. */
 const REFUSAL_MS = 15000;

@@ -1,9 +1,8 @@
-// Every screen module's loader in one list: the lazily shown screens load through these, and after
-// sign-in the same list is fetched in the background (home is there already: it is what shows), so
+// Every screen module's loader in one list, for the shell: after sign-in the list is fetched in
+// the background (home is there already: it is what shows), so
 // every screen opens offline even where no service worker holds the app (a browser that refused
-// it, or before it installed).
-import { ionicReady } from '../common';
-
+// it, or before it installed). Screens themselves load each other with their own import(): a
+// screen importing this list would import itself through it (lint forbids the cycle).
 export const SCREEN_MODULES = {
   customers: () => import('./customers'),
   calls: () => import('./calls'),
@@ -21,13 +20,13 @@ export type ScreenModule = keyof typeof SCREEN_MODULES;
 let prefetching: Promise<number> | undefined;
 
 /**
- * Fetches every screen's code (and the toolkit's overlays) one module after another; resolves with
+ * Fetches every screen's code one module after another; resolves with
  * the number that could not be fetched. A later call after failures tries those again.
  */
 export function prefetchScreens(): Promise<number> {
   prefetching ??= (async () => {
     let missed = 0;
-    for (const load of [ionicReady, ...Object.values(SCREEN_MODULES)]) {
+    for (const load of Object.values(SCREEN_MODULES)) {
       try {
         await load();
       } catch {

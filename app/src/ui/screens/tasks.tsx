@@ -8,7 +8,7 @@ import { errorText, fmtDate, pick, statusColor } from '../format';
 import { useNav } from '../nav';
 import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
-import { pickCustomer } from './customers';
+import { pickCustomer } from './customer-picker';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { buildTaskPayload, isolate, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';

@@ -1,0 +1,102 @@
+// The customer picker: the searchable customer list in a sheet over any screen. Apart from the
+// profile screens, so the call-log and task forms that open it do not load (or cycle through) them.
+import { closeOutline, peopleOutline } from 'ionicons/icons';
+import { AppScope, PlatformScope, useApp, useT } from '../app-scope';
+import { ModalLayer } from '../kit/modal-layer';
+import { openOverlay } from '../kit/overlay-host';
+import type { BackButton } from '../../platform/types';
+import { Icon, StatusChip } from '../common';
+import { money, statusColor } from '../format';
+import { NavStack } from '../nav';
+import { ResourceList, type ListConfig, type ScreenCtx } from '../resource';
+import { customerName, customerSubtitle, outstandingOf } from './customers-rules';
+import { tOr } from './lazy-screens';
+import './collector.css';
+
+type Json = Record<string, unknown>;
+
+/** The searchable customer list; `onTap` says what choosing a row does. */
+export function customerListConfig({
+  onTap,
+  titleKey,
+}: {
+  onTap: (ctx: ScreenCtx, row: Json) => void;
+  titleKey: string;
+}): ListConfig {
+  return {
+    titleKey,
+    path: '/customers',
+    searchParam: 'q',
+    offsetPaging: false,
+    emptyIcon: peopleOutline,
+    filters: [
+      { key: 'status', labelKey: 'status', options: ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] },
+    ],
+    title: (row) => customerName(row),
+    subtitle: (row) => customerSubtitle(row),
+    trailing: (_ctx, row) => (
+      <span className="cs-trailing">
+        <span className="cs-amount">{money(outstandingOf(row), row.currency)}</span>
+        {row.status !== undefined && row.status !== null && (
+          <StatusChip label={String(row.status)} color={statusColor(String(row.status))} />
+        )}
+      </span>
+    ),
+    onTap,
+  };
+}
+
+/**
+ * Lets the user choose a customer in a bottom sheet over the current screen; yields the row, or
+ * nothing when the sheet is dismissed (back, Escape, the close button, a tap beside it). It can be
+ * opened from any screen or configuration function: the sheet is a modal layer of the shell.
+ */
+export function pickCustomer(
+  ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx> & { backButton?: BackButton },
+): Promise<Json | undefined> {
+  const { app, backButton } = ctx;
+  return openOverlay<Json | undefined>((done) => {
+    const sheet = (
+      <AppScope.Provider value={app}>
+        <PickerSheet onDone={done} />
+      </AppScope.Provider>
+    );
+    return backButton ? (
+      <PlatformScope.Provider value={{ backButton }}>{sheet}</PlatformScope.Provider>
+    ) : (
+      sheet
+    );
+  });
+}
+
+function PickerSheet({ onDone }: { onDone: (row: Json | undefined) => void }) {
+  const t = useT();
+  const app = useApp();
+  return (
+    <ModalLayer
+      kind="sheet"
+      label={t('select_customer')}
+      onClose={() => onDone(undefined)}
+      testId="customer_picker"
+      initialFocus="[data-testid=search]"
+    >
+      <button
+        type="button"
+        className="tv-icon-btn cs-sheet-close"
+        aria-label={tOr('close', app.languageCode)}
+        onClick={() => onDone(undefined)}
+        data-testid="picker_close"
+      >
+        <Icon icon={closeOutline} />
+      </button>
+      <NavStack
+        rootKey="picker"
+        root={
+          <ResourceList
+            config={customerListConfig({ titleKey: 'select_customer', onTap: (_ctx, row) => onDone(row) })}
+          />
+        }
+      />
+    </ModalLayer>
+  );
+}
