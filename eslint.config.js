@@ -31,6 +31,16 @@ const domGlobals = [
   name,
   message: 'The headless core runs in Node: reach the platform through an injected adapter.',
 }));
+// The UI goes one way: kit <- shared UI <- screens <- shell. Nothing below the shell imports it,
+// and the kit knows no screen.
+const shellImport = {
+  group: ['**/app', '**/app.tsx', '**/main', '**/main.tsx'],
+  message: 'Only the entry point imports the shell; reach the app through ui/app-scope.',
+};
+const screenImport = {
+  group: ['**/screens/*', './screens/*'],
+  message: 'The kit and the shared UI know no screen; pass what they need in from the screen.',
+};
 // Adapters are chosen once at the entry point; everything else speaks to the contracts in platform/types.
 const adapterImport = {
   group: ['**/platform/*', '!**/platform/types', '!**/platform/types.ts'],
@@ -86,6 +96,16 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/main.tsx', 'app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImport] }] },
+  },
+  {
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [adapterImport, shellImport] }] },
+  },
+  {
+    files: ['app/src/ui/kit/**/*.{ts,tsx}', 'app/src/ui/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [adapterImport, shellImport, screenImport] }] },
   },
   {
     files: [

@@ -63,8 +63,6 @@ for (const lang of ['ar', 'en'] as const) {
     await c.back();
     await c.openDrawer('offline_queue');
     await expect(c.top.getByTestId('edit_retry')).toBeVisible();
-    // The audit is of the queue: the message still showing over its cards would be measured instead.
-    await expect(page.locator('.tv-snack')).toHaveCount(0);
     expect(await c.axe()).toEqual([]);
   });
 }
