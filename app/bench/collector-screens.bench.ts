@@ -111,12 +111,7 @@ async function listFigures(page: Page, cdp: CDPSession): Promise<void> {
 async function saveToMessage(page: Page): Promise<number> {
   await top(page).getByTestId('log_call').click();
   await top(page).getByTestId('submit').waitFor();
-  await top(page).getByTestId('call_result').click();
-  await page
-    .locator('ion-popover.select-popover')
-    .getByRole('radio', { name: 'No answer', exact: true })
-    .click();
-  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+  await top(page).getByTestId('call_result').selectOption({ label: 'No answer' });
   await page.evaluate(`(() => {
     window.__t0 = undefined;
     window.__t1 = undefined;
@@ -124,7 +119,7 @@ async function saveToMessage(page: Page): Promise<number> {
       if (e.target.closest('[data-testid=submit]')) window.__t0 = performance.now();
     }, { capture: true, once: true });
     const obs = new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n.tagName === 'ION-TOAST') { window.__t1 = performance.now(); obs.disconnect(); }
+      for (const r of records) for (const n of r.addedNodes) if (n.classList && n.classList.contains('tv-snack')) { window.__t1 = performance.now(); obs.disconnect(); }
     });
     obs.observe(document.body, { childList: true, subtree: true });
   })()`);
@@ -139,8 +134,8 @@ async function saveToMessage(page: Page): Promise<number> {
     return w.__t1 - w.__t0;
   });
   await top(page).getByTestId('tab_overview').waitFor();
-  // Let the toast go so the next run sees a new one.
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
+  // Let the message go so the next run sees a new one.
+  await page.waitForFunction(() => document.querySelectorAll('.tv-snack').length === 0, null, {
     timeout: 10_000,
   });
   return ms;

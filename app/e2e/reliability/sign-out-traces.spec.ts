@@ -42,7 +42,7 @@ test('signing out offline: the server hears of it when the connection returns an
   await context.setOffline(true);
   fig.fault();
   await c.openDrawer('logout');
-  await page.locator('ion-alert button:not(.tv-alert-cancel)').last().click();
+  await page.locator('.tv-alert button:not(.tv-alert-cancel)').last().click();
   await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 20_000 });
 
   const told = page.waitForRequest(
@@ -157,7 +157,7 @@ test('after sign-out no erased label, cache key or sealed value is left in any f
     c = new Collector(page, server, 'en');
     await page.goto(server.origin + '/');
     await c.openDrawer('logout');
-    await page.locator('ion-alert button:not(.tv-alert-cancel)').last().click();
+    await page.locator('.tv-alert button:not(.tv-alert-cancel)').last().click();
     await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 20_000 });
     await context.close();
     await server.hooks.reset();
