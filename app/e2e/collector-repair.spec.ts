@@ -24,10 +24,10 @@ test('a refused call log says so at once with the server message, is edited and 
   await c.choose(c.top.getByTestId('call_result'), c.v('BUSY'));
   await c.top.getByTestId('f_notes').fill('Line busy');
   await c.top.getByTestId('submit').click();
-  const refusal = page.locator('ion-toast').filter({ hasText: c.t('refused_call_log') });
+  const refusal = page.locator('.tv-snack').filter({ hasText: c.t('refused_call_log') });
   await expect(refusal).toContainText('Notes must name the person reached');
   await expect(refusal).toContainText(c.t('refused_kept'));
-  await expect(page.locator('ion-toast').filter({ hasText: c.t('saved_queued') })).toHaveCount(0);
+  await expect(page.locator('.tv-snack').filter({ hasText: c.t('saved_queued') })).toHaveCount(0);
   await c.back();
   // Leaving the screen took its message away.
   await expect(refusal).toHaveCount(0);
@@ -71,9 +71,9 @@ test('a conflict shows the server version; keep mine resends the same operation,
     await c.openCustomer('RCC-10002');
     await c.top.getByTestId('log_call').click();
     await c.logPromise(String(100 + i));
-    const refusal = page.locator('ion-toast').filter({ hasText: c.t('refused_call_log') });
+    const refusal = page.locator('.tv-snack').filter({ hasText: c.t('refused_call_log') });
     await expect(refusal).toContainText(c.t('conflict_not_collectible').replace(/\.$/, ''));
-    await expect(page.locator('ion-toast').filter({ hasText: c.t('saved_queued') })).toHaveCount(0);
+    await expect(page.locator('.tv-snack').filter({ hasText: c.t('saved_queued') })).toHaveCount(0);
     if (i === 1) {
       await refusal.getByTestId('review_in_queue').click();
     } else {
@@ -102,7 +102,7 @@ test('a conflict shows the server version; keep mine resends the same operation,
 
   // Keep mine asks first, saying what it will do; Cancel sends nothing.
   await newest.getByTestId('keep_mine').click();
-  const ask = page.locator('ion-alert');
+  const ask = page.locator('.tv-alert');
   await expect(ask).toContainText(c.t('keep_confirm_title'));
   await expect(ask).toContainText(c.t('keep_confirm_not_collectible'));
   await ask.locator('.tv-alert-cancel').click();
@@ -112,7 +112,7 @@ test('a conflict shows the server version; keep mine resends the same operation,
 
   // Keep mine, confirmed: the same body goes again under the same id, and the server takes it.
   await newest.getByTestId('keep_mine').click();
-  await page.locator('ion-alert .tv-alert-confirm').click();
+  await page.locator('.tv-alert .tv-alert-confirm').click();
   await expect(newest.locator('[data-status="synced"]')).toBeVisible();
   expect(posts).toHaveLength(3);
   expect(posts[2]).toEqual(posts[1]);

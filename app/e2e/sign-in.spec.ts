@@ -355,7 +355,7 @@ test('server text is shown as text, never as markup', async ({ page, server }) =
   await page.locator('.tv-org').first().click();
   const toast = page.locator('.tv-snack');
   await expect(toast).toBeVisible();
-  await expect(toast.locator('.toast-message')).toHaveText(hostile);
+  await expect(toast).toHaveText(hostile);
   await expect(toast.locator('img, b')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
