@@ -15,7 +15,7 @@ import '@fontsource/tajawal/arabic-700.css';
 import './ui/theme.css';
 import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
-import { PlatformSecretStore } from './core/kv-store';
+import { PlatformSecretStore, StoreKeys } from './core/kv-store';
 import { AppLock } from './core/app-lock';
 import { coverWhileLocked, openLock } from './ui/lock-gate';
 import { relockInBackground } from './ui/screens/lock';
@@ -67,10 +67,10 @@ function afterFirstScreen(): Promise<void> {
 }
 
 async function deviceKey(store: PlatformSecretStore): Promise<Uint8Array> {
-  let text = await store.read('db_key');
+  let text = await store.read(StoreKeys.dbKey);
   if (text === undefined) {
     text = toBase64(await FieldCipher.newKey());
-    await store.write('db_key', text);
+    await store.write(StoreKeys.dbKey, text);
   }
   return fromBase64(text);
 }
@@ -80,7 +80,7 @@ const TAKE_OVER_KEY = 'tovik-take-over';
 /** The language the user chose, readable before anything else has started; Arabic when unknown. */
 async function storedLanguage(secrets: SecretStore): Promise<string> {
   try {
-    const stored = await new PlatformSecretStore(secrets).read('locale');
+    const stored = await new PlatformSecretStore(secrets).read(StoreKeys.locale);
     return stored === 'en' || stored === 'ar' ? stored : DEFAULT_LANGUAGE;
   } catch {
     return DEFAULT_LANGUAGE;

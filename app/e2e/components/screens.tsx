@@ -10,6 +10,7 @@ import { AppScope } from '../../src/ui/app-scope';
 import { ApiException, NetworkException } from '../../src/core/api';
 import type { AppState } from '../../src/state/app-state';
 import { NavStack } from '../../src/ui/nav';
+import { OverlayHost } from '../../src/ui/kit/overlay-host';
 import { StatusChip } from '../../src/ui/common';
 import { ResourceDetail, ResourceList, type ListConfig } from '../../src/ui/resource';
 import { SimpleFormScreen } from '../../src/ui/simple-form';
@@ -127,5 +128,6 @@ applyTheme();
 createRoot(document.getElementById('root')!).render(
   <AppScope.Provider value={state}>
     <NavStack root={root} rootKey={view ?? 'list'} />
+    <OverlayHost />
   </AppScope.Provider>,
 );

@@ -2,6 +2,7 @@
 // ApiException (the server said no, or the address is refused), NetworkException (no usable
 // answer), SessionExpiredException (the session cannot be renewed). A body that is not JSON is
 // never an error by itself.
+import { StoreKeys } from './kv-store';
 import type { HttpClient, SecretStore } from '../platform/types';
 import { AppConfig } from './config';
 import { ClockCheck } from './clock-check';
@@ -281,7 +282,7 @@ export class ApiClient {
     if (res.status === 401 && auth) {
       // A 401 for a token that another request has already replaced needs no refresh of its own:
       // requests that met the expiry together share one refresh even if some answers come late.
-      const current = this._refreshing ? undefined : await this.store.read('access_token');
+      const current = this._refreshing ? undefined : await this.store.read(StoreKeys.accessToken);
       const replaced =
         res.sentToken !== undefined && current !== undefined && current !== '' && current !== res.sentToken;
       if (!replaced) {
@@ -379,7 +380,7 @@ export class ApiClient {
     const language = answerLanguage(this.languageProvider?.());
     if (language) headers['Accept-Language'] = language;
     if (auth) {
-      const token = await this.store.read('access_token');
+      const token = await this.store.read(StoreKeys.accessToken);
       if (token) headers.Authorization = `Bearer ${token}`;
     }
     return headers;
@@ -436,7 +437,7 @@ export class ApiClient {
 
   /** One refresh shared by every request that met a 401; true when a new access token is stored. */
   async _refresh(): Promise<boolean> {
-    const token = await this.store.read('refresh_token');
+    const token = await this.store.read(StoreKeys.refreshToken);
     if (!token) return false;
     const res = await this._send('POST', '/auth/refresh', undefined, { refreshToken: token }, false);
     if (res.status === 400 || res.status === 401 || res.status === 403) {
@@ -452,8 +453,8 @@ export class ApiClient {
     if (refresh !== undefined && refresh !== null && typeof refresh !== 'string') {
       throw new ApiException(res.status, 'refresh failed', undefined, value);
     }
-    await this.store.write('access_token', access);
-    if (typeof refresh === 'string') await this.store.write('refresh_token', refresh);
+    await this.store.write(StoreKeys.accessToken, access);
+    if (typeof refresh === 'string') await this.store.write(StoreKeys.refreshToken, refresh);
     return true;
   }
 

@@ -623,8 +623,10 @@ export class LocalDb {
 
   async countUnsynced(): Promise<number> {
     const db = await this.db;
+    const marks = UNSYNCED_STATUSES.map(() => '?').join(',');
     const rows = await db.query(
-      "SELECT COUNT(*) c FROM outbox WHERE status IN ('pending','syncing','failed','conflict')",
+      `SELECT COUNT(*) c FROM outbox WHERE status IN (${marks})`,
+      UNSYNCED_STATUSES,
     );
     return integer(rows[0].c, 'c');
   }

@@ -9,7 +9,7 @@ import { LocalDb, isDamagedDatabaseError } from '../data/local-db';
 import { MemorySecretStore } from '../platform/memory-secret-store';
 import { nodeSqliteFactory } from '../platform/node-sqlite';
 import type { Connectivity, SqlDriverFactory } from '../platform/types';
-import { startFakeTovik, type FakeTovik, type FakeUser } from '../sync/fake-tovik';
+import { startFakeTovik, type FakeTovik, type FakeUser } from '../test-support/fake-tovik';
 import { SyncEngine } from '../sync/sync-engine';
 import { AppState, cacheKey } from './app-state';
 

@@ -6,7 +6,7 @@
 // the cache; sign-out erases everything but the device settings.
 import { ApiException, NetworkException, type ApiClient } from '../core/api';
 import { AppConfig } from '../core/config';
-import { StoreKeys } from '../core/kv-store';
+import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
 import type { SyncEngine } from '../sync/sync-engine';
@@ -52,7 +52,6 @@ export interface AppStateDeps {
   lock?: SessionLock;
 }
 
-const SESSION_KEYS = ['access_token', 'refresh_token', 'org_id', 'user_json', 'offline_until'] as const;
 const DEFAULT_OFFLINE_HOURS = 72;
 // Sign-outs the server has not heard of yet; a few are plenty (each needs a sign-in online first).
 const MAX_PENDING_REVOCATIONS = 8;
@@ -180,22 +179,22 @@ export class AppState {
   async boot(): Promise<void> {
     const store = this.store;
     // Whether a session is remembered decides when the database opens: read that first.
-    const remember = await store.read('remember');
-    const refreshToken = await store.read('refresh_token');
+    const remember = await store.read(StoreKeys.remember);
+    const refreshToken = await store.read(StoreKeys.refreshToken);
     const restoring = refreshToken !== undefined && remember === '1';
     // A remembered session opens it right away, in parallel with the reads below.
     if (restoring) this._startStorage(Promise.resolve());
-    this.baseUrl = (await store.read('base_url')) ?? AppConfig.defaultServerUrl();
-    const locale = await store.read('locale');
+    this.baseUrl = (await store.read(StoreKeys.baseUrl)) ?? AppConfig.defaultServerUrl();
+    const locale = await store.read(StoreKeys.locale);
     if (locale !== undefined) this.locale = locale;
-    this.mustChange = (await store.read('must_change')) === '1';
+    this.mustChange = (await store.read(StoreKeys.mustChange)) === '1';
     if (!restoring) {
       await this._clearSessionKeepQueue();
       this.status = AuthStatus.signedOut;
     } else {
-      this.user = this._decodeUser(await store.read('user_json'));
-      this.offlineUntil = parseTime(await store.read('offline_until'));
-      const orgId = await store.read('org_id');
+      this.user = this._decodeUser(await store.read(StoreKeys.userJson));
+      this.offlineUntil = parseTime(await store.read(StoreKeys.offlineUntil));
+      const orgId = await store.read(StoreKeys.orgId);
       // Home and the organisation list read the cache and the outbox counts: they wait for it.
       await this.storageReady;
       this.status = orgId === undefined ? AuthStatus.needOrg : AuthStatus.signedIn;
@@ -287,8 +286,8 @@ export class AppState {
     const { accessToken, refreshToken } = answer;
     if (typeof accessToken !== 'string' || typeof refreshToken !== 'string')
       throw new TypeError('The sign-in answer carries no tokens');
-    await store.write('access_token', accessToken);
-    await store.write('refresh_token', refreshToken);
+    await store.write(StoreKeys.accessToken, accessToken);
+    await store.write(StoreKeys.refreshToken, refreshToken);
 
     let me: Json;
     try {
@@ -318,24 +317,24 @@ export class AppState {
     }
 
     this.mustChange = answer.mustChangePassword === true || me.mustChangePassword === true;
-    await store.write('must_change', this.mustChange ? '1' : '0');
+    await store.write(StoreKeys.mustChange, this.mustChange ? '1' : '0');
 
     const newId = scalarText(me.id);
-    const lastId = await store.read('last_user_id');
+    const lastId = await store.read(StoreKeys.lastUserId);
     if (lastId !== undefined && (newId === undefined || lastId !== newId)) {
       await this.localDb.wipe();
       await this.sync.refreshCounts();
     }
-    await store.write('last_user_id', newId ?? '');
-    await store.write('user_json', JSON.stringify(me));
-    await store.write('remember', remember ? '1' : '0');
+    await store.write(StoreKeys.lastUserId, newId ?? '');
+    await store.write(StoreKeys.userJson, JSON.stringify(me));
+    await store.write(StoreKeys.remember, remember ? '1' : '0');
 
     const hours =
       typeof answer.offlinePolicyHours === 'number' && Number.isFinite(answer.offlinePolicyHours)
         ? Math.trunc(answer.offlinePolicyHours)
         : DEFAULT_OFFLINE_HOURS;
     this.offlineUntil = new Date(this.clock().getTime() + hours * 3_600_000);
-    await store.write('offline_until', this.offlineUntil.toISOString());
+    await store.write(StoreKeys.offlineUntil, this.offlineUntil.toISOString());
 
     this.user = me;
     this.orgs = this._orgsFrom(me);
@@ -363,10 +362,10 @@ export class AppState {
       });
       return;
     }
-    const stored = await this.store.read('org_id');
+    const stored = await this.store.read(StoreKeys.orgId);
     // The cache names no organisation, so a cache of unknown origin is dropped too.
     if (stored !== organizationId) await this.localDb.clearCache();
-    await this.store.write('org_id', organizationId);
+    await this.store.write(StoreKeys.orgId, organizationId);
     this.status = AuthStatus.signedIn;
     this.notify();
     background(this.sync.flush());
@@ -394,7 +393,7 @@ export class AppState {
   async eraseDamagedLocalData(erase: SqlFileEraser): Promise<void> {
     await this.localDb.discardFile(erase);
     await this._clearSessionKeepQueue();
-    for (const key of ['remember', 'must_change', 'last_user_id']) await this.store.delete(key);
+    for (const key of SIGN_OUT_KEYS) await this.store.delete(key);
     this.mustChange = false;
     this.user = {};
     this.orgs = [];
@@ -411,10 +410,10 @@ export class AppState {
       if (refreshToken !== undefined) await this._keepRevocation(refreshToken);
     }
     await this._clearSessionKeepQueue();
-    await this.store.delete('remember');
-    await this.store.delete('must_change');
+    await this.store.delete(StoreKeys.remember);
+    await this.store.delete(StoreKeys.mustChange);
     this.mustChange = false;
-    await this.store.delete('last_user_id');
+    await this.store.delete(StoreKeys.lastUserId);
     await this.localDb.wipe();
     await this.sync.refreshCounts();
     // Nothing of the session is left to guard; what stays (the device settings) opens without a PIN.
@@ -595,7 +594,7 @@ export class AppState {
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this.api.post('/auth/change-password', { currentPassword, newPassword });
     this.mustChange = false;
-    await this.store.write('must_change', '0');
+    await this.store.write(StoreKeys.mustChange, '0');
     this.notify();
   }
 
@@ -604,14 +603,14 @@ export class AppState {
     const problem = AppConfig.validateBaseUrl(text);
     if (problem) return problem;
     this.baseUrl = text.trim();
-    await this.store.write('base_url', this.baseUrl);
+    await this.store.write(StoreKeys.baseUrl, this.baseUrl);
     this.notify();
     return undefined;
   }
 
   async setLocale(locale: string): Promise<void> {
     this.locale = locale;
-    await this.store.write('locale', languageCode(locale));
+    await this.store.write(StoreKeys.locale, languageCode(locale));
     this.notify();
   }
 

@@ -8,7 +8,7 @@ import { FieldCipher } from '../core/cipher';
 import { LocalDb, type OutboxOp } from '../data/local-db';
 import { MemorySecretStore } from '../platform/memory-secret-store';
 import { nodeSqliteFactory } from '../platform/node-sqlite';
-import { gate, PASS, startFakeTovik, type FakeTovik, type Outcome } from './fake-tovik';
+import { gate, PASS, startFakeTovik, type FakeTovik, type Outcome } from '../test-support/fake-tovik';
 import { SyncEngine } from './sync-engine';
 
 let server: FakeTovik;

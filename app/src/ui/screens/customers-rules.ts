@@ -12,7 +12,7 @@ import {
   sparklesOutline,
   warningOutline,
 } from 'ionicons/icons';
-import type { OutboxOp } from '../../data/local-db';
+import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
 import { money, pick } from '../format';
 
 type Json = Record<string, unknown>;
@@ -110,8 +110,9 @@ export function plainEntries(element: Json): [string, unknown][] {
 
 /** Outbox work that the server does not have yet, for this customer. */
 export function waitingForCustomer(ops: readonly OutboxOp[], customerId: string): OutboxOp[] {
-  const open = new Set(['pending', 'syncing', 'failed', 'conflict']);
-  return ops.filter((op) => open.has(op.status) && String(op.payload.customerId ?? '') === customerId);
+  return ops.filter(
+    (op) => UNSYNCED_STATUSES.includes(op.status) && String(op.payload.customerId ?? '') === customerId,
+  );
 }
 
 /** The actor part of a timeline line: " · " and a name, or nothing. */

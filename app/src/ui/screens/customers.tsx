@@ -1,6 +1,6 @@
 // Customers: the searchable list (as portfolio, search and picker), the tabbed profile and the
 // timeline that also shows this customer's records still waiting in the outbox.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   callOutline,
   documentOutline,
@@ -10,10 +10,10 @@ import {
   gitCommitOutline,
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
-import { extractList } from '../../core/api';
+import { extractList, NetworkException } from '../../core/api';
 import { humanize } from '../../core/i18n';
-import type { OutboxOp } from '../../data/local-db';
-import { Icon, Card, EmptyState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
+import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
+import { Icon, Card, EmptyState, ErrorState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
 import { fmtDate, money, pick, statusColor } from '../format';
 import { useNav, type Nav } from '../nav';
 import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
@@ -32,7 +32,8 @@ import {
   timelineIcon,
   waitingForCustomer,
 } from './customers-rules';
-import { lazyExport, lazyScreen, Coming } from './lazy-screens';
+import { lazyScreen } from './lazy-screens';
+import { isChunkFailure } from '../layer-boundary';
 import { customerListConfig } from './customer-picker';
 
 export { pickCustomer } from './customer-picker';
@@ -87,19 +88,9 @@ const TABS = [
 ] as const;
 type Tab = (typeof TABS)[number];
 
-const CustomerAiScreen = lazyScreen<{ customerId: string; customerName: string }>('ai', 'CustomerAiScreen', {
-  titleKey: 'ai_customer_analysis',
-});
-const CustomerAiBody = lazyScreen<{ customerId: string }>('ai', 'CustomerAiBody', { embedded: true });
-// calls.tsx imports this file; loading it on demand keeps the two out of a load-order cycle.
-const LazyCallLog = lazy(() => import('./calls').then((m) => ({ default: m.CallLogScreen })));
-function CallLogScreen({ customer }: { customer: Json }) {
-  return (
-    <Suspense fallback={<Skeleton count={6} />}>
-      <LazyCallLog customer={customer} />
-    </Suspense>
-  );
-}
+const CustomerAiScreen = lazyScreen(() => import('./ai'), 'CustomerAiScreen');
+const CustomerAiBody = lazyScreen(() => import('./ai'), 'CustomerAiBody');
+const CallLogScreen = lazyScreen(() => import('./calls'), 'CallLogScreen');
 
 export function CustomerProfileScreen({ id, customer }: { id: string; customer: Json }) {
   const app = useApp();
@@ -237,15 +228,15 @@ function ProfileTab({
     case 'tab_interactions':
       return <TimelineBody customerId={id} />;
     case 'tab_calls':
-      return <ListTab family="calls" fn="callLogsConfig" query={query} />;
+      return <ListTab load={() => import('./calls').then((m) => m.callLogsConfig)} query={query} />;
     case 'tab_promises':
-      return <ListTab family="money" fn="promisesConfig" query={query} />;
+      return <ListTab load={() => import('./money').then((m) => m.promisesConfig)} query={query} />;
     case 'tab_payments':
-      return <ListTab family="money" fn="paymentsConfig" query={query} />;
+      return <ListTab load={() => import('./money').then((m) => m.paymentsConfig)} query={query} />;
     case 'tab_disputes':
-      return <ListTab family="money" fn="disputesConfig" query={query} />;
+      return <ListTab load={() => import('./money').then((m) => m.disputesConfig)} query={query} />;
     case 'tab_tasks':
-      return <ListTab family="tasks" fn="tasksConfig" query={query} />;
+      return <ListTab load={() => import('./tasks').then((m) => m.tasksConfig)} query={query} />;
     case 'tab_ai':
       return <CustomerAiBody customerId={id} />;
     case 'tab_documents':
@@ -255,36 +246,43 @@ function ProfileTab({
   }
 }
 
-/** An embedded list whose configuration function lives in another family, loaded when shown. */
-function ListTab({ family, fn, query }: { family: string; fn: string; query: Json }) {
-  const [config, setConfig] = useState<ListConfig | null | undefined>(undefined);
-  const key = family + fn + JSON.stringify(query);
+type ListConfigOf = (o: { query: Json }) => ListConfig;
+
+/** An embedded list whose configuration function lives in another screen module, loaded when shown. */
+function ListTab({ load, query }: { load: () => Promise<ListConfigOf>; query: Json }) {
+  const [outcome, setOutcome] = useState<{ config?: ListConfig; error?: unknown } | undefined>();
+  const [attempt, setAttempt] = useState(0);
+  const key = JSON.stringify(query) + '#' + attempt;
   useEffect(() => {
     let live = true;
-    const load: Promise<unknown> =
-      family === 'calls'
-        ? import('./calls').then((m) => m.callLogsConfig)
-        : family === 'tasks'
-          ? import('./tasks').then((m) => m.tasksConfig)
-          : lazyExport(family, fn);
-    void load.then(
-      (f) => {
-        if (live)
-          setConfig(typeof f === 'function' ? (f as (o: { query: Json }) => ListConfig)({ query }) : null);
-      },
-      () => {
-        if (live) setConfig(null);
-      },
+    load().then(
+      (make) => live && setOutcome({ config: make({ query }) }),
+      (error: unknown) => live && setOutcome({ error }),
     );
     return () => {
       live = false;
     };
-    // The query is rebuilt on every render; its text is the dependency.
+    // The loader and the query are rebuilt on every render; the query's text and the attempt are
+    // what change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  if (config === undefined) return null;
-  if (config === null) return <Coming embedded />;
-  return <ResourceList embedded config={config} />;
+  if (outcome === undefined) return <Skeleton count={6} />;
+  if (outcome.config) return <ResourceList embedded config={outcome.config} />;
+  // Code that did not arrive is a connection problem as far as the user is concerned; a page that
+  // lost its chunk only gets it back from a fresh load.
+  const chunk = isChunkFailure(outcome.error);
+  return (
+    <ErrorState
+      error={chunk ? new NetworkException(outcome.error, false) : outcome.error}
+      onRetry={() => {
+        if (chunk) window.location.reload();
+        else {
+          setOutcome(undefined);
+          setAttempt((n) => n + 1);
+        }
+      }}
+    />
+  );
 }
 
 function documentsConfig(id: string): ListConfig {
@@ -417,12 +415,7 @@ export function TimelineBody({ customerId }: { customerId: string }) {
       load={async () => {
         const timeline = await app.fetch('/customers/' + customerId + '/timeline');
         // Found by the customer column: no other customer's work is decrypted to list this one's.
-        const ops = await app.localDb.opsForCustomer(customerId, [
-          'pending',
-          'syncing',
-          'failed',
-          'conflict',
-        ]);
+        const ops = await app.localDb.opsForCustomer(customerId, UNSYNCED_STATUSES);
         return { timeline, waiting: waitingForCustomer(ops, customerId) };
       }}
       builder={(v, reload) => <TimelineView data={v} reload={reload} />}

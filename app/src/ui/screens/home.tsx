@@ -1,6 +1,6 @@
 // The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   analyticsOutline,
   barChartOutline,
@@ -32,7 +32,7 @@ import {
 import { useApp, useT } from '../app-scope';
 import { extractList } from '../../core/api';
 import type { CachedResult } from '../../data/local-db';
-import { Icon, Card, EmptyState, OfflineStrip, Screen, Skeleton, StaleBanner } from '../common';
+import { Icon, Card, EmptyState, OfflineStrip, Screen, StaleBanner } from '../common';
 import { ClockStrip } from '../field-widgets';
 import { FieldHomeCard } from './offline-pack';
 import { DialReturnWatcher } from '../phone-link';
@@ -49,43 +49,27 @@ import './collector.css';
 
 type Json = Record<string, unknown>;
 
-function own<P extends object>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
-  const L = lazy(() => load().then((m) => ({ default: m[name] as ComponentType<P> })));
-  return (props: P) => (
-    <Suspense fallback={<Skeleton count={6} />}>
-      <L {...(props as any)} />
-    </Suspense>
-  );
-}
+const CustomerPortfolioScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerPortfolioScreen');
+const CustomerSearchScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerSearchScreen');
+const CallLogScreen = lazyScreen(SCREEN_MODULES.calls, 'CallLogScreen');
+const CallHistoryScreen = lazyScreen(SCREEN_MODULES.calls, 'CallHistoryScreen');
+const TasksScreen = lazyScreen(SCREEN_MODULES.tasks, 'TasksScreen');
+const OfflineQueueScreen = lazyScreen(SCREEN_MODULES.system, 'OfflineQueueScreen');
+const SyncStatusScreen = lazyScreen(SCREEN_MODULES.system, 'SyncStatusScreen');
+const SettingsScreen = lazyScreen(SCREEN_MODULES.system, 'SettingsScreen');
 
-const CustomerPortfolioScreen = own(SCREEN_MODULES.customers, 'CustomerPortfolioScreen');
-const CustomerSearchScreen = own(SCREEN_MODULES.customers, 'CustomerSearchScreen');
-const CallLogScreen = own<{ customer?: Json; preset?: { occurredAt?: Date; notes?: string } }>(
-  SCREEN_MODULES.calls,
-  'CallLogScreen',
-);
-const CallHistoryScreen = own(SCREEN_MODULES.calls, 'CallHistoryScreen');
-const TasksScreen = own(SCREEN_MODULES.tasks, 'TasksScreen');
-const OfflineQueueScreen = own(SCREEN_MODULES.system, 'OfflineQueueScreen');
-const SyncStatusScreen = own(SCREEN_MODULES.system, 'SyncStatusScreen');
-const SettingsScreen = own(SCREEN_MODULES.system, 'SettingsScreen');
-
-const PromisesScreen = lazyScreen('money', 'PromisesScreen', { titleKey: 'payment_promises' });
-const PaymentsScreen = lazyScreen('money', 'PaymentsScreen', { titleKey: 'payments' });
-const DisputesScreen = lazyScreen('money', 'DisputesScreen', { titleKey: 'disputes' });
-const ImportScreen = lazyScreen('imports', 'ImportScreen', { titleKey: 'excel_import' });
-const PortfolioAnalysisScreen = lazyScreen('ai', 'PortfolioAnalysisScreen', {
-  titleKey: 'portfolio_analysis',
-});
-const AiPortfolioInsightsScreen = lazyScreen('ai', 'AiPortfolioInsightsScreen', {
-  titleKey: 'ai_portfolio_insights',
-});
-const ReportsScreen = lazyScreen('admin', 'ReportsScreen', { titleKey: 'reports' });
-const UsersScreen = lazyScreen('admin', 'UsersScreen', { titleKey: 'user_management' });
-const BranchesScreen = lazyScreen('admin', 'BranchesScreen', { titleKey: 'branch_management' });
-const RolesScreen = lazyScreen('admin', 'RolesScreen', { titleKey: 'roles_permissions' });
-const AuditScreen = lazyScreen('admin', 'AuditScreen', { titleKey: 'audit_history' });
-const UserProfileScreen = lazyScreen('admin', 'UserProfileScreen', { titleKey: 'user_profile' });
+const PromisesScreen = lazyScreen(SCREEN_MODULES.money, 'PromisesScreen');
+const PaymentsScreen = lazyScreen(SCREEN_MODULES.money, 'PaymentsScreen');
+const DisputesScreen = lazyScreen(SCREEN_MODULES.money, 'DisputesScreen');
+const ImportScreen = lazyScreen(SCREEN_MODULES.imports, 'ImportScreen');
+const PortfolioAnalysisScreen = lazyScreen(SCREEN_MODULES.ai, 'PortfolioAnalysisScreen');
+const AiPortfolioInsightsScreen = lazyScreen(SCREEN_MODULES.ai, 'AiPortfolioInsightsScreen');
+const ReportsScreen = lazyScreen(SCREEN_MODULES.admin, 'ReportsScreen');
+const UsersScreen = lazyScreen(SCREEN_MODULES.admin, 'UsersScreen');
+const BranchesScreen = lazyScreen(SCREEN_MODULES.admin, 'BranchesScreen');
+const RolesScreen = lazyScreen(SCREEN_MODULES.admin, 'RolesScreen');
+const AuditScreen = lazyScreen(SCREEN_MODULES.admin, 'AuditScreen');
+const UserProfileScreen = lazyScreen(SCREEN_MODULES.admin, 'UserProfileScreen');
 
 // ---------- home ----------
 

@@ -1,16 +1,16 @@
 // The home screen's field card: when the phone last synced and how ready it is for a day without
 // coverage (the offline pack), with the list of today's customers to open offline.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { AuthStatus, type AppState } from '../../state/app-state';
 import { customerLabel, OfflinePack, type PackCustomer, type PackPlan } from '../../state/offline-pack';
 import { useApp, useAppState, useT } from '../app-scope';
-import { EmptyState, Icon, Screen, Skeleton, StatusChip } from '../common';
+import { EmptyState, Icon, Screen, StatusChip } from '../common';
 import { errorText, fmtDate } from '../format';
 import { useNav } from '../nav';
 import { PAGE_SIZE, pageQuery, type ListConfig } from '../resource';
 import { RelativeTime } from '../field-widgets';
-import { lazyExport } from './lazy-screens';
+import { lazyScreen } from './lazy-screens';
 import { SCREEN_MODULES } from './screen-modules';
 import { Bidi, Ltr } from './bidi';
 import '../field.css';
@@ -18,23 +18,13 @@ import '../field.css';
 type Json = Record<string, unknown>;
 type ConfigFn = (args?: { query?: Json }) => ListConfig;
 
-const LazyProfile = lazy(() =>
-  SCREEN_MODULES.customers().then((m) => ({ default: m.CustomerProfileScreen })),
-);
-const CustomerProfileScreen = (props: { id: string; customer: Json }) => (
-  <Suspense fallback={<Skeleton count={6} />}>
-    <LazyProfile {...props} />
-  </Suspense>
-);
+const CustomerProfileScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerProfileScreen');
 
 /** Whether the pack may start by itself: on unless the user turned it off. */
 export const PACK_AUTO_KEY = 'pack_auto';
 
 async function configOf(family: 'calls' | 'tasks' | 'money', name: string): Promise<ConfigFn> {
-  const fn =
-    family === 'money'
-      ? await lazyExport<ConfigFn>('money', name)
-      : ((await SCREEN_MODULES[family]()) as Record<string, unknown>)[name];
+  const fn = ((await SCREEN_MODULES[family]()) as Record<string, unknown>)[name];
   if (typeof fn !== 'function') throw new Error(`${family}.${name} is missing`);
   return fn as ConfigFn;
 }

@@ -54,9 +54,7 @@ import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from
 import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
 import './collector.css';
 
-const ChangePasswordScreen = lazyScreen<{ forced?: boolean }>('change-password', 'ChangePasswordScreen', {
-  titleKey: 'change_password',
-});
+const ChangePasswordScreen = lazyScreen(() => import('./change-password'), 'ChangePasswordScreen');
 
 function useMounted() {
   const mounted = useRef(true);

@@ -2,7 +2,7 @@
 // sign-in with tokens, refresh, the two outbox endpoints with operation-id idempotency, plain
 // reads, and a queue of one-shot overrides (an answer, a dropped connection, a drop after commit,
 // or an answer held until released).
-import { startHttpsServer, sendJson, type TestHttpsServer } from '../test-support/https-server';
+import { startHttpsServer, sendJson, type TestHttpsServer } from './https-server';
 import type { HttpClient } from '../platform/types';
 
 type Json = Record<string, unknown>;
