@@ -104,7 +104,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/ui/kit/**/*.{ts,tsx}', 'app/src/ui/*.{ts,tsx}'],
-    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    // The lock gate is start-up code beside the shell (only main.tsx uses it), not shared UI.
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/src/ui/lock-gate.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImport, shellImport, screenImport] }] },
   },
   {
