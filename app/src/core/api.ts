@@ -6,6 +6,7 @@ import { StoreKeys } from './kv-store';
 import type { HttpClient, SecretStore } from '../platform/types';
 import { AppConfig } from './config';
 import { ClockCheck } from './clock-check';
+import { isObject } from './json';
 
 export const HEADERS_TIMEOUT_MS = 90_000;
 export const BODY_TIMEOUT_MS = 90_000;
@@ -164,10 +165,6 @@ interface RawResponse {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function textForm(v: unknown): string {
   if (typeof v === 'string') return v;

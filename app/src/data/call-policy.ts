@@ -1,6 +1,7 @@
 // The call policy: which outcome fields the call-log form shows and requires, per call result and
 // customer response. The server sends it; the built-in document below lets a phone that has never
 // fetched one log calls offline. A document that cannot be read is rejected whole, never half-used.
+import { isObject } from '../core/json';
 
 export class PolicyFormatError extends Error {
   constructor(member: string) {
@@ -10,10 +11,6 @@ export class PolicyFormatError extends Error {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -10,6 +10,7 @@ import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
 import type { SyncEngine } from '../sync/sync-engine';
+import { isObject } from '../core/json';
 
 export const AuthStatus = {
   booting: 'booting',
@@ -55,10 +56,6 @@ export interface AppStateDeps {
 const DEFAULT_OFFLINE_HOURS = 72;
 // Sign-outs the server has not heard of yet; a few are plenty (each needs a sign-in online first).
 const MAX_PENDING_REVOCATIONS = 8;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The text form of a scalar; absent for anything else. Ids, names, roles and permissions are scalars. */
 function scalarText(v: unknown): string | undefined {

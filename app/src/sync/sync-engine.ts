@@ -8,6 +8,7 @@
 import { ApiException, NetworkException, SessionExpiredException, type ApiClient } from '../core/api';
 import type { LocalDb, OutboxOp } from '../data/local-db';
 import type { SqlRow } from '../platform/types';
+import { isObject } from '../core/json';
 
 type Json = Record<string, unknown>;
 
@@ -47,10 +48,6 @@ const DECIDABLE = new Set(['conflict', 'failed']);
 
 export function emptyReport(): SyncReport {
   return { sentCount: 0, rejectedCount: 0, conflictCount: 0, replayedCount: 0, offline: false };
-}
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A detached JSON copy: what is stored is exactly what will be sent. */

@@ -5,23 +5,9 @@
 import { format, isValid, parseISO } from 'date-fns';
 import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
 import { fieldLabel, humanize, tr } from '../core/i18n';
+import { textOf } from '../core/json';
 
-export { humanize };
-
-/** The text form of a loosely typed JSON value: empty for nothing, JSON for objects and lists. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && !(value instanceof Date)) {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      // Too deep to write out: String() of a nested list recurses just as deep.
-      return Array.isArray(value) ? '[…]' : '{…}';
-    }
-  }
-  return String(value);
-}
+export { humanize, textOf };
 
 const DIGITS = /^\d+$/;
 

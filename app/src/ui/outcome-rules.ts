@@ -8,12 +8,9 @@ import { isDamagedDatabaseError } from '../data/local-db';
 import type { SyncReport } from '../sync/sync-engine';
 import { CONFLICT_CODE_KEY } from '../sync/sync-engine';
 import { errorText, fmtDate, money, textOf } from './format';
+import { isObject } from '../core/json';
 
 type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ---------- a save through the outbox ----------
 

@@ -33,6 +33,7 @@ import {
 } from './common';
 import { useNav, type Nav } from './nav';
 import { useReloadOnReturn } from './reload-on-return';
+import { isObject } from '../core/json';
 
 export type Json = Record<string, unknown>;
 
@@ -495,10 +496,6 @@ export interface ResourceDetailProps {
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T/;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The record of a detail answer: an inner "data" object when there is one, else the answer itself. */
 export function detailRecord(data: unknown): Json {

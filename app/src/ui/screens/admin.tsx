@@ -32,6 +32,7 @@ import { SimpleFormScreen, type FField } from '../simple-form';
 import type { CachedResult } from '../../data/local-db';
 import { pushAndWait } from './imports';
 import { Bidi } from './bidi';
+import { isObject, textOf } from '../../core/json';
 
 export const ROLE_CODES = [
   'SUPER_ADMIN',
@@ -54,15 +55,6 @@ export const AUDIT_ENTITIES = [
   'import',
 ] as const;
 export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as const;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
 
 // ---------- users ----------
 

@@ -13,17 +13,9 @@ import { EmptyState, Icon, Screen, Skeleton, Spinner, KV, StatusChip } from '../
 import { ResourceDetail, ResourceList, type Json, type ListConfig, type ScreenCtx } from '../resource';
 import { useNav, type Nav } from '../nav';
 import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen, isolate } from './money';
+import { isObject, textOf } from '../../core/json';
 
 export const DOT = { amber: palette.amber, green: palette.green, blue: palette.secondary } as const;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
 
 /** The analysis in an answer: its "data" object when it has one; nothing for an empty or non-object answer. */
 export function unwrapAnalysis(answer: unknown): Json | undefined {

@@ -14,12 +14,11 @@ import {
 } from 'ionicons/icons';
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
 import { money, pick } from '../format';
+import { isObject } from '../../core/json';
+
+export { isObject };
 
 type Json = Record<string, unknown>;
-
-export function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export const NAME_KEYS = ['fullName', 'name', 'customerName', 'legalName'];
 

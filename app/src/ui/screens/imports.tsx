@@ -13,6 +13,9 @@ import { Icon, Screen, Skeleton, Spinner, StatusChip, confirmDialog, kvText, sna
 import { ResourceList, type ListConfig, type ResourceListHandle } from '../resource';
 import { useNav, type Nav } from '../nav';
 import { Bidi } from './bidi';
+import { isObject, textOf } from '../../core/json';
+
+export { textOf };
 
 type Json = Record<string, unknown>;
 
@@ -71,17 +74,6 @@ export const POLL_WORKING_MS = 2000;
 export const POLL_FAILED_MS = 5000;
 
 export type Mapping = Record<string, string | undefined>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text form of a loosely typed JSON value; null and absent read as empty. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** The answer's "data" object when it has one, else the answer itself when it is an object. */
 export function unwrapRecord(answer: unknown): Json | undefined {

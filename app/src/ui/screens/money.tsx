@@ -30,6 +30,7 @@ import {
 import { SimpleFormScreen, type FField } from '../simple-form';
 import { vKey } from './calls-rules';
 import { ReceiptScreen } from './receipt';
+import { textOf } from '../../core/json';
 
 export const PAYMENT_METHODS = [
   'CASH',
@@ -73,11 +74,6 @@ export const DISPUTE_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
-}
-
-function textOf(v: unknown): string {
-  if (!present(v)) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 /**
