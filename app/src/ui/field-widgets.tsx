@@ -9,6 +9,8 @@ import './field.css';
 const minuteListeners = new Set<() => void>();
 let minuteTimer: ReturnType<typeof setInterval> | undefined;
 let minute = Math.floor(Date.now() / 60_000);
+// The time of the last tick: what relative times are measured from until the next one.
+let now = Date.now();
 
 function subscribeMinute(listener: () => void): () => void {
   minuteListeners.add(listener);
@@ -17,6 +19,7 @@ function subscribeMinute(listener: () => void): () => void {
       const m = Math.floor(Date.now() / 60_000);
       if (m === minute) return;
       minute = m;
+      now = Date.now();
       for (const l of [...minuteListeners]) l();
     }, 5_000);
   }
@@ -29,18 +32,31 @@ function subscribeMinute(listener: () => void): () => void {
   };
 }
 
-/** The current minute; the caller re-renders when it changes. */
-export function useMinute(): number {
-  return useSyncExternalStore(subscribeMinute, () => minute);
+/** The time now, to the minute; the caller re-renders when the minute changes. */
+export function useNow(): number {
+  return useSyncExternalStore(subscribeMinute, nowSnapshot);
+}
+
+function nowSnapshot(): number {
+  // With no timer running (nothing was shown), catch up here; within one minute it stays the same.
+  if (minuteTimer === undefined) {
+    const m = Math.floor(Date.now() / 60_000);
+    if (m !== minute) {
+      minute = m;
+      now = Date.now();
+    }
+  }
+  return now;
 }
 
 /** "4 minutes ago", kept up to date; the exact time in the tooltip. */
 export function RelativeTime({ at, testId }: { at: Date; testId?: string }) {
   const app = useApp();
-  useMinute();
+  // A time newer than the last tick (just saved) reads as now, never as in the future.
+  const now = Math.max(useNow(), at.getTime());
   return (
     <bdi title={at.toLocaleString()} data-testid={testId} data-at={at.toISOString()}>
-      {relativeTime(at, Date.now(), app.languageCode)}
+      {relativeTime(at, now, app.languageCode)}
     </bdi>
   );
 }

@@ -443,25 +443,30 @@ type Outcome<T> = { state: 'loading' } | { state: 'failed'; error: unknown } | {
 
 /** Runs one load: skeleton while it runs, error with retry when it fails, the content when done. */
 export function Loader<T>({ load, builder }: LoaderProps<T>) {
-  const [outcome, setOutcome] = useState<Outcome<T>>({ state: 'loading' });
-  const live = useRef({ mounted: false, generation: 0, load });
-  live.current.load = load;
+  // Each retry is a new attempt; an outcome shows only for the attempt it answers.
+  const [attempt, setAttempt] = useState(0);
+  const [outcome, setOutcome] = useState<Outcome<T> & { attempt: number }>({ state: 'loading', attempt: 0 });
+  const latest = useRef({ load, attempt, generation: 0 });
+  useEffect(() => {
+    latest.current.load = load;
+    latest.current.attempt = attempt;
+  });
 
   const read = useCallback((quiet: boolean) => {
-    const l = live.current;
+    const l = latest.current;
     const gen = ++l.generation;
-    if (!quiet) setOutcome({ state: 'loading' });
+    const forAttempt = l.attempt;
     l.load().then(
       (value) => {
-        if (l.mounted && gen === l.generation) setOutcome({ state: 'done', value });
+        if (gen === l.generation) setOutcome({ state: 'done', value, attempt: forAttempt });
       },
       (error: unknown) => {
         // A quiet re-read that fails leaves what is on screen.
-        if (l.mounted && gen === l.generation && !quiet) setOutcome({ state: 'failed', error });
+        if (gen === l.generation && !quiet) setOutcome({ state: 'failed', error, attempt: forAttempt });
       },
     );
   }, []);
-  const reload = useCallback(() => read(false), [read]);
+  const reload = useCallback(() => setAttempt((n) => n + 1), []);
   // The dashboard and detail cards follow a write while they are shown, too.
   useReloadOnReturn(
     useCallback(() => read(true), [read]),
@@ -469,17 +474,19 @@ export function Loader<T>({ load, builder }: LoaderProps<T>) {
   );
 
   useEffect(() => {
-    const l = live.current;
-    l.mounted = true;
-    reload();
+    const l = latest.current;
+    l.attempt = attempt;
+    read(false);
     return () => {
-      l.mounted = false;
+      // Gone (or superseded): a late answer changes nothing.
+      l.generation++;
     };
-  }, [reload]);
+  }, [attempt, read]);
 
-  if (outcome.state === 'loading') return <Skeleton count={6} />;
-  if (outcome.state === 'failed') return <ErrorState error={outcome.error} onRetry={reload} />;
-  return <>{builder(outcome.value, reload)}</>;
+  const shown: Outcome<T> = outcome.attempt === attempt ? outcome : { state: 'loading' };
+  if (shown.state === 'loading') return <Skeleton count={6} />;
+  if (shown.state === 'failed') return <ErrorState error={shown.error} onRetry={reload} />;
+  return <>{builder(shown.value, reload)}</>;
 }
 
 // ---------- ResourceDetail ----------

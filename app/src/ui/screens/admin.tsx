@@ -112,6 +112,8 @@ export function UsersScreen() {
   const list = useRef<ResourceListHandle>(null);
   const shown = useShown();
 
+  // The handler reads `list` and `shown` only when a row is tapped, never while drawing.
+  // eslint-disable-next-line react-hooks/refs
   const [config] = useState(() =>
     usersConfig(async ({ app: a, t: tt }, user) => {
       if (!a.can('users.disable')) return;

@@ -88,10 +88,9 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   const shown = useRef(0);
   const gen = useRef(0);
 
-  const reload = useCallback(() => {
+  // Reads the queue; the answer lands in state when it comes (a newer read wins).
+  const read = useCallback(() => {
     const g = ++gen.current;
-    setOps(undefined);
-    setFailure(undefined);
     // As many rows as were shown before the action, so the list does not jump back to its start.
     const count = Math.max(QUEUE_PAGE, shown.current);
     readQueue(app.localDb, 0, count).then(
@@ -125,9 +124,16 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
     );
   };
 
+  /** Reads again from scratch: the skeleton, then the queue. */
+  const reload = useCallback(() => {
+    setOps(undefined);
+    setFailure(undefined);
+    read();
+  }, [read]);
+
   useEffect(() => {
-    reload();
-  }, [reload]);
+    read();
+  }, [read]);
 
   const act = async (step: () => Promise<unknown>) => {
     setBusy(true);
