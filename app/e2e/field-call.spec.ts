@@ -47,7 +47,7 @@ test('a dialled number comes back as a prefilled call log once; declining leaves
   const href = await dial(page, links.first());
   const dialledAt = await page.evaluate(() => Date.now());
   await awayAndBack(page, () => page.clock.fastForward('04:00'));
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('.tv-alert');
   await expect(alert).toContainText(c.t('dial_log_title'));
   await expect(alert).toContainText(href.slice(4));
   await alert.locator('.tv-alert-confirm').click();
