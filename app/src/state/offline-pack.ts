@@ -7,6 +7,7 @@
 // tried again on the next run; nothing here throws out of `prepare`.
 import { ApiException, extractList, extractTotal, NetworkException } from '../core/api';
 import { AuthStatus, cacheKey, type AppState } from './app-state';
+import { isObject } from '../core/json';
 
 type Json = Record<string, unknown>;
 
@@ -80,10 +81,6 @@ export interface OfflinePackOptions {
   describe: (err: unknown) => string;
   /** Whether the user lets the pack start by itself (a setting). */
   autoAllowed: () => Promise<boolean>;
-}
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function idText(v: unknown): string | undefined {

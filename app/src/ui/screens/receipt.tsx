@@ -7,13 +7,10 @@ import { useApp, usePlatform, useT } from '../app-scope';
 import { Icon, Screen, snack } from '../common';
 import { useNav } from '../nav';
 import { receiptFor } from '../receipt-text';
+import { isObject } from '../../core/json';
 import '../field.css';
 
 type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The name of the organisation the user works for now. */
 export function organisationName(app: AppState): string {
