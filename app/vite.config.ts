@@ -51,7 +51,8 @@ export default defineConfig({
       },
       // Our own worker (src/sw/sw.ts): the build's file list is written into it.
       strategies: 'injectManifest',
-      srcDir: 'src/sw',
+      // Absolute: builds with another root (the component harness) use the same worker.
+      srcDir: path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'sw'),
       filename: 'sw.ts',
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
