@@ -153,7 +153,7 @@ test('an old .xls workbook is answered before any upload: save it as .xlsx first
   // The message belongs to this screen: the next one opens without it.
   await back(page);
   await openFromDrawer(page, 'reports');
-  await expect(page.locator('ion-toast').filter({ hasText: text('err_xls_legacy', 'ar') })).toHaveCount(0);
+  await expect(page.locator('.tv-snack').filter({ hasText: text('err_xls_legacy', 'ar') })).toHaveCount(0);
 });
 
 test('a CSV goes through mapping, validation with row errors and confirmation, and its customers appear', async ({
