@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -6,6 +6,8 @@ const tokens: Record<string, string> = {};
 // one record of each kind in organisation 2, seen from organisation 1
 const foreign: Record<string, number> = {};
 
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
 beforeAll(async () => {
   s = await startServer();
   for (const [key, user, emp, org] of [
@@ -29,8 +31,12 @@ beforeAll(async () => {
   foreign.portfolio = first('SELECT id FROM portfolios WHERE organization_id = 2 ORDER BY id LIMIT 1');
   foreign.notification = first('SELECT id FROM notifications WHERE organization_id = 2 ORDER BY id LIMIT 1');
   foreign.user = first("SELECT id FROM users WHERE username = 'dubai.collector'");
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => {
+beforeEach(async () => {
+  s = await startServer({ from: template });
+});
+afterEach(async () => {
   await s.close();
 });
 

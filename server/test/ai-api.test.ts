@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './imports-support';
 
 let s: TestServer;
@@ -22,6 +22,8 @@ const PATHS: Record<string, string> = {
   dispute: '/disputes/',
 };
 
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
 beforeAll(async () => {
   s = await startServer();
   [collector, auditor, dubai] = await Promise.all([
@@ -39,8 +41,12 @@ beforeAll(async () => {
     )
     .get() as { id: number };
   customerId = row.id;
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => s?.close());
+beforeEach(async () => {
+  s = await startServer(template);
+});
+afterEach(async () => s?.close());
 
 function sourcesOf(doc: any): { type: string; id: string }[] {
   const statements = [

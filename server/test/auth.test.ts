@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
 import { REFRESH_GRACE_MS, tokenHash } from '../src/auth';
 import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
@@ -6,10 +6,10 @@ import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
 let s: TestServer;
 let clock = Date.now();
 const fig = figures('sessions-server');
-beforeAll(async () => {
+beforeEach(async () => {
   s = await startServer({ now: () => clock });
 });
-afterAll(async () => {
+afterEach(async () => {
   await s.close();
 });
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { problemsOf, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -8,6 +8,8 @@ let manager: string;
 // Seeded customers of organisation 1 by reference (see seed.ts SPECIAL).
 const id: Record<string, number> = {};
 
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
 beforeAll(async () => {
   s = await startServer();
   collector = (await s.login('collector', 'C-0001')).accessToken;
@@ -16,8 +18,12 @@ beforeAll(async () => {
     const row = s.app.db.prepare('SELECT id FROM customers WHERE reference = ?').get(ref) as { id: number };
     id[ref] = row.id;
   }
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => {
+beforeEach(async () => {
+  s = await startServer({ from: template });
+});
+afterEach(async () => {
   await s.close();
 });
 

@@ -1,6 +1,6 @@
 // Separation of duties: nobody verifies their own payment, gives a role stronger than their own,
 // or (as a collector) changes another collector's task.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
 import { PASSWORD, startServer, type TestServer } from './helpers';
 
@@ -10,6 +10,8 @@ const t: Record<string, string> = {};
 const one = <T>(sql: string, ...params: unknown[]) => s.app.db.prepare(sql).get(...params) as T;
 const today = () => new Date(Date.now() + 3 * 3600000).toISOString().slice(0, 10); // organisation 1 is UTC+3
 
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
 beforeAll(async () => {
   s = await startServer();
   for (const [k, u, e, org] of [
@@ -21,8 +23,12 @@ beforeAll(async () => {
     ['admin', 'admin', 'A-0001', 1],
   ] as [string, string, string, number?][])
     t[k] = (await s.login(u, e, org)).accessToken;
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => {
+beforeEach(async () => {
+  s = await startServer({ from: template });
+});
+afterEach(async () => {
   await s.close();
 });
 

@@ -1,12 +1,12 @@
 // Starts the real server on a free port with a temporary data folder and talks to it over HTTPS
 // with a client that trusts only that server's certificate.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Agent, fetch } from 'undici';
 import { buildApp, type BuildOptions } from '../src/app';
+import { copyOfFolder, keepAsTemplate, seededDataFolder } from './data-folder';
 
 export const PASSWORD = 'Test-Password-2026';
 
@@ -32,10 +32,25 @@ export interface TestServer {
     organizationId?: number,
   ): Promise<{ accessToken: string; refreshToken: string } & Record<string, any>>;
   close(): Promise<void>;
+  /**
+   * Closes the server and keeps its folder (sign-ins made, rows written) as the template of
+   * `startServer({ from })`: a file signs in once and every test still starts from its own copy.
+   */
+  keepAsTemplate(): Promise<string>;
 }
 
-export async function startServer(options: BuildOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-server-'));
+export interface StartOptions extends BuildOptions {
+  /** a folder kept by `keepAsTemplate`, copied for this server */
+  from?: string;
+}
+
+export async function startServer({ from, ...options }: StartOptions = {}): Promise<TestServer> {
+  const dataDir =
+    options.dataDir ??
+    (from !== undefined
+      ? copyOfFolder(from)
+      : await seededDataFolder(options.demoPassword ?? PASSWORD, options.seedNow));
+  const ownFolder = options.dataDir === undefined;
   const app = await buildApp({
     dataDir,
     webDir: path.join(dataDir, 'no-web'),
@@ -92,7 +107,12 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
     async close() {
       await app.close();
       await agent.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async keepAsTemplate() {
+      await app.close();
+      await agent.close();
+      return keepAsTemplate(dataDir);
     },
   };
 }

@@ -4,7 +4,7 @@ import { crc32, deflateRawSync, constants as zlibConstants } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
 import { buildApp } from '../src/app';
 import { ImportFileError, previewFile } from '../src/imports/parse';
@@ -100,11 +100,17 @@ describe('a workbook that unpacks to gigabytes', () => {
   let s: TestServer;
   let manager: string;
   let collector: string;
+  // Signed in once; every test then starts from its own copy of that folder.
+  let template: string;
   beforeAll(async () => {
     s = await startServer();
     [manager, collector] = await Promise.all([s.login('manager', 'M-0001'), s.login('collector', 'C-0001')]);
+    template = await s.keepAsTemplate();
   });
-  afterAll(async () => s?.close());
+  beforeEach(async () => {
+    s = await startServer(template);
+  });
+  afterEach(async () => s?.close());
 
   it('is refused with 422 before memory grows, while other clients are answered, and nothing of it is kept', async () => {
     const started = Date.now();
@@ -205,11 +211,17 @@ describe('the workbook reader itself', () => {
 describe('small leaks and hygiene', () => {
   let s: TestServer;
   let manager: string;
+  // Signed in once; every test then starts from its own copy of that folder.
+  let template: string;
   beforeAll(async () => {
     s = await startServer();
     manager = await s.login('manager', 'M-0001');
+    template = await s.keepAsTemplate();
   });
-  afterAll(async () => s?.close());
+  beforeEach(async () => {
+    s = await startServer(template);
+  });
+  afterEach(async () => s?.close());
 
   it('tells browsers to use HTTPS only', async () => {
     const res = await s.app.inject({ url: '/api/auth/me' });

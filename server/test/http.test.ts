@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 
 const BIG_JS = 'export const rows = [' + '"a row of the app",'.repeat(2000) + '];\n';
@@ -32,12 +32,20 @@ beforeAll(async () => {
   writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(path.join(web, 'robots.txt'), 'User-agent: *');
   writeFileSync(path.join(web, '.env'), 'SECRET=web-dir-secret');
+});
+afterAll(() => rmSync(web, { recursive: true, force: true }));
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
+beforeAll(async () => {
   s = await startServer({ webDir: web });
   token = (await s.login('collector', 'C-0001')).accessToken;
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => {
+beforeEach(async () => {
+  s = await startServer({ from: template, webDir: web });
+});
+afterEach(async () => {
   await s.close();
-  rmSync(web, { recursive: true, force: true });
 });
 
 describe('bodies', () => {

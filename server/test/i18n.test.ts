@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { counted, langOf, listOf, MESSAGE_KEYS, msg, storedText, storeText, t } from '../src/i18n';
 import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
 
@@ -81,11 +81,17 @@ describe('the catalogue', () => {
 describe('routes answer in the language asked for', () => {
   let s: TestServer;
   let token: string;
+  // Signed in once; every test then starts from its own copy of that folder.
+  let template: string;
   beforeAll(async () => {
     s = await startServer();
     token = (await s.login('collector', 'C-0001')).accessToken;
+    template = await s.keepAsTemplate();
   });
-  afterAll(async () => {
+  beforeEach(async () => {
+    s = await startServer({ from: template });
+  });
+  afterEach(async () => {
     await s.close();
   });
   const ar = { 'accept-language': 'ar' };

@@ -1,7 +1,7 @@
 // An operation id stands for one operation of one user: a repeat is answered with what the
 // first made, another body under the same id is refused, and another user's id is their own.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
 import { startServer, type TestServer } from './helpers';
 
@@ -11,6 +11,8 @@ let collector: string;
 let senior: string;
 const ref: Record<string, number> = {};
 
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
 beforeAll(async () => {
   s = await startServer();
   collector = (await s.login('collector', 'C-0001')).accessToken;
@@ -20,8 +22,12 @@ beforeAll(async () => {
     reference: string;
   }[])
     ref[r.reference] = r.id;
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => {
+beforeEach(async () => {
+  s = await startServer({ from: template });
+});
+afterEach(async () => {
   await s.close();
 });
 

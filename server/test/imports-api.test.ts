@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImportAiTables } from '../src/imports/schema';
 import { ImportService } from '../src/imports/service';
 import { startServer, type TestServer } from './imports-support';
@@ -16,6 +16,8 @@ let manager: string; // org 1, imports.run
 let dubai: string; // org 2 manager
 let collector: string; // org 1, no import rights
 
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
 beforeAll(async () => {
   s = await startServer();
   [manager, dubai, collector] = await Promise.all([
@@ -23,8 +25,12 @@ beforeAll(async () => {
     s.login('dubai.manager', 'M-0201'),
     s.login('collector', 'C-0001'),
   ]);
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => s?.close());
+beforeEach(async () => {
+  s = await startServer(template);
+});
+afterEach(async () => s?.close());
 
 async function uploadAndValidate(token: string, name: string, bytes: Buffer, sheet?: string) {
   const up = await s.upload(token, name, bytes);
@@ -49,6 +55,31 @@ async function customerByRef(token: string, ref: string) {
   const r = await s.call('GET', `/customers?q=${encodeURIComponent(ref)}`, { token });
   expect(r.status).toBe(200);
   return (r.body.data as any[]).filter((c) => (c.reference ?? c.customerReference) === ref);
+}
+
+/** The sample CSV imported as it comes: its four valid customers are then in organisation 1. */
+async function importSampleCsv(token: string) {
+  const { record } = await uploadAndValidate(token, 'customers-sample.csv', fixture('customers-sample.csv'));
+  const done = await runImport(token, record.id, 'skip');
+  expect(done).toMatchObject({ status: 'completed', newCustomers: 4 });
+}
+
+/** An import whose stored file was spoilt after validation, so it ends as failed. */
+async function spoiltImport(token: string) {
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet('S').addRows([
+    ['Name', 'Outstanding', 'Currency'],
+    ['A', 1, 'SAR'],
+  ]);
+  const { record } = await uploadAndValidate(token, 'spoilt.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+  const stored = s.app.db.prepare('SELECT stored_name FROM imports WHERE id = ?').get(record.id) as {
+    stored_name: string;
+  };
+  writeFileSync(
+    path.join(s.dataDir, 'uploads', '1', stored.stored_name),
+    Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 1)]),
+  );
+  return { record, done: await runImport(token, record.id, 'skip') };
 }
 
 describe('importing the files a spreadsheet program saved', () => {
@@ -164,6 +195,7 @@ describe('importing the files a spreadsheet program saved', () => {
   ])(
     'applies the duplicate strategy "%s" to customers already there',
     async (strategy, expected, outstanding) => {
+      await importSampleCsv(manager);
       // the same customers, a lower balance for the first one
       const wb = new ExcelJS.Workbook();
       await wb.xlsx.load(fixture('customers-sample.xlsx') as any);
@@ -480,24 +512,7 @@ describe('what the import calls refuse', () => {
   });
 
   it('ends as failed, saying why, when the file cannot be read at import time or the server stopped', async () => {
-    const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('S').addRows([
-      ['Name', 'Outstanding', 'Currency'],
-      ['A', 1, 'SAR'],
-    ]);
-    const { record } = await uploadAndValidate(
-      manager,
-      'spoilt.xlsx',
-      Buffer.from(await wb.xlsx.writeBuffer()),
-    );
-    const stored = s.app.db.prepare('SELECT stored_name FROM imports WHERE id = ?').get(record.id) as {
-      stored_name: string;
-    };
-    writeFileSync(
-      path.join(s.dataDir, 'uploads', '1', stored.stored_name),
-      Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 1)]),
-    );
-    const done = await runImport(manager, record.id, 'skip');
+    const { record, done } = await spoiltImport(manager);
     expect(done.status).toBe('failed');
     expect(done.errorMessage).toMatch(/not a valid XLSX/);
 
@@ -582,6 +597,7 @@ describe('what the import calls refuse', () => {
   });
 
   it('lists the organisation’s imports newest first, seeded history included', async () => {
+    await spoiltImport(manager);
     const r = await s.call('GET', '/imports?page=1&pageSize=50', { token: manager });
     expect(r.status).toBe(200);
     expect(r.body.total).toBeGreaterThanOrEqual(r.body.data.length);

@@ -1,11 +1,11 @@
 // A real server on a free port with its own data folder, and a small HTTPS client that trusts
 // only that server's certificate. Shared by the import and AI tests.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
+import { copyOfFolder, keepAsTemplate, seededDataFolder } from './data-folder';
 
 export const PASSWORD = 'Tovik-Demo-2026';
 
@@ -26,10 +26,13 @@ export interface TestServer {
   upload(token: string, fileName: string, bytes: Buffer, fieldName?: string): Promise<Answer>;
   waitForImport(token: string, id: string, timeoutMs?: number): Promise<any>;
   close(): Promise<void>;
+  /** closes the server and keeps its folder as the template of `startServer(from)` */
+  keepAsTemplate(): Promise<string>;
 }
 
-export async function startServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-server-'));
+/** A server on a fresh seeded folder, or on a copy of a folder kept by `keepAsTemplate`. */
+export async function startServer(from?: string): Promise<TestServer> {
+  const dataDir = from !== undefined ? copyOfFolder(from) : await seededDataFolder(PASSWORD);
   const app = await buildApp({
     dataDir,
     webDir: path.join(dataDir, 'no-web'),
@@ -119,6 +122,10 @@ export async function startServer(): Promise<TestServer> {
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async keepAsTemplate() {
+      await app.close();
+      return keepAsTemplate(dataDir);
     },
   };
 }

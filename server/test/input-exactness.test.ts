@@ -1,5 +1,5 @@
 // Amounts and ids that come in are taken exactly or refused: nothing is rounded or guessed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
 import { problemsOf, startServer, type TestServer } from './helpers';
 
@@ -10,14 +10,20 @@ let collector: string;
 let customer: number;
 const today = () => new Date(Date.now() + 3 * 3600000).toISOString().slice(0, 10); // organisation 1 is UTC+3
 
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
 beforeAll(async () => {
   s = await startServer();
   collector = (await s.login('collector', 'C-0001')).accessToken;
   customer = (
     s.app.db.prepare("SELECT id FROM customers WHERE reference = 'RCC-10001'").get() as { id: number }
   ).id;
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => {
+beforeEach(async () => {
+  s = await startServer({ from: template });
+});
+afterEach(async () => {
   await s.close();
 });
 

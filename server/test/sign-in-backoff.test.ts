@@ -1,7 +1,7 @@
 // Password guessing meets a growing wait per account and per address, then a lock of the
 // account that an administrator can lift; nobody else is held up. The clock is the server's
 // injected one, moved by the test.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
 import { ACCOUNT_LOCK_MS } from '../src/throttle';
 import { PASSWORD, startServer, type TestServer } from './helpers';
@@ -12,10 +12,10 @@ let clock = Date.UTC(2026, 11, 20, 9, 0, 0);
 const userId = (name: string) =>
   (s.app.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
 
-beforeAll(async () => {
+beforeEach(async () => {
   s = await startServer({ now: () => clock });
 });
-afterAll(async () => {
+afterEach(async () => {
   await s.close();
 });
 beforeEach(() => {

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 const t: Record<string, string> = {};
 
+// Signed in once; every test then starts from its own copy of that folder.
+let template: string;
 beforeAll(async () => {
   s = await startServer();
   for (const [k, u, e] of [
@@ -15,8 +17,12 @@ beforeAll(async () => {
   ]) {
     t[k] = (await s.login(u, e, k === 'admin' ? 1 : undefined)).accessToken;
   }
+  template = await s.keepAsTemplate();
 });
-afterAll(async () => {
+beforeEach(async () => {
+  s = await startServer({ from: template });
+});
+afterEach(async () => {
   await s.close();
 });
 
@@ -406,6 +412,18 @@ describe('administration', () => {
   });
 
   it('keeps every write in the audit history, searchable', async () => {
+    const created = await s.request('POST', '/api/users', {
+      token: t.orgadmin,
+      body: {
+        fullName: 'Mona Saeed',
+        username: 'mona.saeed',
+        employeeId: 'C-0107',
+        role: 'COLLECTOR',
+        email: 'mona@tovik.example',
+        temporaryPassword: 'Temporary-Start-1',
+      },
+    });
+    expect(created.status).toBe(201);
     const res = await get('/api/audit-logs?search=user.created&entityType=user&pageSize=100', 'manager');
     expect(
       res.body.data.some(
