@@ -441,9 +441,12 @@ describe('start and sign-in', () => {
       userName: 'Salma Haddad',
     });
     expect(q.app.offlineUntil?.toISOString()).toBe(new Date(T0 + 72 * HOUR).toISOString());
+    // The flush starts in the background once the database is open: wait for what it sends.
+    await vi.waitFor(() => expect(server.records.map((r) => r.clientOperationId)).toEqual(ids), {
+      timeout: 5000,
+    });
     await idle(q);
-    expect(server.records.map((r) => r.clientOperationId)).toEqual(ids);
-    expect(q.sync.unsyncedCount).toBe(0);
+    await vi.waitFor(() => expect(q.sync.unsyncedCount).toBe(0));
   });
 
   it.each([
