@@ -264,16 +264,20 @@ export class LocalDb {
     const landing = this._cacheWrites.get(key);
     if (landing) await landing.catch(() => undefined);
     const db = await this.db;
-    const rows = await db.query('SELECT v, fetched_at FROM cache WHERE k = ?', [key]);
+    const rows = await db.query('SELECT v, fetched_at, used_at FROM cache WHERE k = ?', [key]);
     if (rows.length === 0) return undefined;
     try {
       const row = rows[0];
       const data: unknown = JSON.parse(await this.cipher.decrypt(text(row.v, 'v')));
       const fetchedAt = new Date(integer(row.fetched_at, 'fetched_at'));
       // A read is a use: the row moves to the back of the eviction order. Nobody waits for it.
-      db.execute('UPDATE cache SET used_at = ? WHERE k = ?', [this._useStamp(), key], {
-        relaxed: true,
-      }).catch(() => undefined);
+      // A row already last in that order (the newest use stamped here) stays where it is: the
+      // update rewrites the whole row, a page of fresh ciphertext, for no change of order.
+      if (row.used_at !== this._lastUse) {
+        db.execute('UPDATE cache SET used_at = ? WHERE k = ?', [this._useStamp(), key], {
+          relaxed: true,
+        }).catch(() => undefined);
+      }
       return { data, fetchedAt };
     } catch {
       await db.execute('DELETE FROM cache WHERE k = ?', [key]);

@@ -7,13 +7,26 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
 
+// The UTF-8 of a text being sealed goes into one reused buffer: Buffer's encoder writing into an
+// existing buffer is twice as fast as one allocating (or OpenSSL's update taking the string).
+// Safe to share: it is filled and consumed by the cipher in one synchronous step.
+const SCRATCH_LIMIT = 1 << 20;
+let scratch = Buffer.allocUnsafe(0);
+function utf8(text: string): Buffer {
+  const most = text.length * 3;
+  if (most > SCRATCH_LIMIT) return Buffer.from(text, 'utf8');
+  if (scratch.length < most)
+    scratch = Buffer.allocUnsafe(Math.min(SCRATCH_LIMIT, Math.max(most, 2 * scratch.length)));
+  return scratch.subarray(0, scratch.write(text, 'utf8'));
+}
+
 export const nodeCipherBackend: CipherBackendFactory = (keyBytes) => {
   const key = Buffer.from(keyBytes);
   return {
     seal(text) {
       const nonce = randomBytes(NONCE_BYTES);
       const c = createCipheriv('aes-256-gcm', key, nonce);
-      const head = c.update(text, 'utf8');
+      const head = c.update(utf8(text));
       const tail = c.final();
       return Buffer.concat([nonce, c.getAuthTag(), head, tail]).toString('base64');
     },
