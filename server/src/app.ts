@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './auth';
 import { openDb, type Db } from './db';
 import { errorHandler, HttpError } from './http';
@@ -21,6 +21,9 @@ import { callLogRoutes } from './routes/call-logs';
 import { adminRoutes } from './routes/admin';
 import { reportRoutes } from './routes/reports';
 import { portfolioRoutes } from './routes/portfolios';
+import { importRoutes } from './routes/imports';
+import { aiRoutes } from './routes/ai';
+import { createImportAiTables, seedImportHistory } from './imports/schema';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -52,14 +55,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         .filter(Boolean),
     ],
   };
-}
-
-// Modules built beside this one (imports and AI). They are loaded when present, so this file
-// works before and after they exist; an error inside a present module is not swallowed.
-async function optionalModule(rel: string): Promise<Record<string, any> | undefined> {
-  const file = path.join(here, `${rel}.ts`);
-  if (!existsSync(file)) return undefined;
-  return (await import(pathToFileURL(file).href)) as Record<string, any>;
 }
 
 const CSP = [
@@ -97,9 +92,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const tls = await ensureCertificate(config.dataDir);
   const db: Db = openDb({ dataDir: config.dataDir });
 
-  const importsSchema = await optionalModule('imports/schema');
-  importsSchema?.createImportAiTables?.(db);
-  await seedIfEmpty(db, config, { now: options.seedNow, extraSeed: importsSchema?.seedImportHistory });
+  createImportAiTables(db);
+  await seedIfEmpty(db, config, { now: options.seedNow, extraSeed: seedImportHistory });
 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
@@ -175,10 +169,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await scope.register(adminRoutes);
     await scope.register(reportRoutes);
     await scope.register(portfolioRoutes);
-    const imports = await optionalModule('routes/imports');
-    if (imports?.importRoutes) await scope.register(imports.importRoutes);
-    const ai = await optionalModule('routes/ai');
-    if (ai?.aiRoutes) await scope.register(ai.aiRoutes);
+    await scope.register(importRoutes);
+    await scope.register(aiRoutes);
   };
   await app.register(api, { prefix: '/api' });
 
