@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerConfig } from './auth';
+import { authGate, type ServerConfig } from './auth';
 import { openDb, type Db } from './db';
 import { errorHandler, HttpError } from './http';
 import { langOf, msg, t } from './i18n';
@@ -27,6 +27,20 @@ import { createImportAiTables, seedImportHistory } from './imports/schema';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
+
+/** An API route as registered, with who may call it. */
+export interface ApiRoute {
+  method: string;
+  url: string;
+  access: 'public' | 'signed-in' | 'member';
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the routes of the /api scope, kept as they are registered (the anonymous-401 test reads them) */
+    apiRoutes: ApiRoute[];
+  }
+}
 
 export interface BuildOptions extends Partial<ServerConfig> {
   /** pino logger options, or false (the default in tests) */
@@ -159,7 +173,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   if (config.testHooks) registerTestHooks(app);
 
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
   const api: FastifyPluginAsync = async (scope) => {
+    // Every route of this scope is authenticated here, unless it is marked public (see authGate).
+    scope.addHook('onRequest', authGate);
+    scope.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) {
+        if (method === 'HEAD') continue;
+        apiRoutes.push({ method, url: route.url, access: route.config?.access ?? 'member' });
+      }
+    });
     await scope.register(authRoutes);
     await scope.register(homeRoutes);
     await scope.register(customerRoutes);

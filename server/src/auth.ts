@@ -51,6 +51,14 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: AuthUser | null;
   }
+  interface FastifyContextConfig {
+    /**
+     * Who may call the route. Every API route needs a signed-in caller who has no compulsory
+     * password change pending, unless it says otherwise here: "public" (sign-in, refresh, sign-out,
+     * forgotten password) or "signed-in" (the calls a user with a pending change still needs).
+     */
+    access?: 'public' | 'signed-in';
+  }
 }
 
 // ---- passwords -------------------------------------------------------------------------------
@@ -345,27 +353,29 @@ export function authenticate(request: FastifyRequest): AuthUser {
 }
 
 /**
- * preHandler for every business call: a valid access token, and no pending compulsory password
- * change (until then only sign-in calls are open to the user).
+ * The one authentication hook of the API scope, run when a request arrives (before its body is
+ * read): a valid access token, and no pending compulsory password change (until then only the
+ * routes marked "signed-in" are open to the user). Routes marked "public" pass untouched.
  */
-export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+export async function authGate(request: FastifyRequest): Promise<void> {
+  const access = request.routeOptions.config.access;
+  if (access === 'public') return;
   const user = authenticate(request);
-  if (user.mustChangePassword) {
+  if (access !== 'signed-in' && user.mustChangePassword) {
     throw new HttpError(403, 'PASSWORD_CHANGE_REQUIRED', msg('auth_change_password_first'));
   }
 }
 
-/** preHandler: requireAuth, then the permission (SUPER_ADMIN and "*" grant everything). */
+/** preHandler: the caller (signed in by authGate) holds the permission (SUPER_ADMIN and "*" grant everything). */
 export function requirePermission(key: string) {
-  return async function checkPermission(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    await requireAuth(request, reply);
-    if (!can(request.user as AuthUser, key)) {
+  return async function checkPermission(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    if (!can(caller(request), key)) {
       throw new HttpError(403, 'FORBIDDEN', msg('forbidden_permission', { key }));
     }
   };
 }
 
-/** The authenticated caller inside a handler that ran requireAuth/requirePermission. */
+/** The authenticated caller inside a handler of a route that is not public. */
 export function caller(request: FastifyRequest): AuthUser {
   if (!request.user) throw unauthorized('UNAUTHORIZED', msg('auth_sign_in'));
   return request.user;

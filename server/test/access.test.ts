@@ -95,46 +95,34 @@ describe('permissions are enforced on the server', () => {
 });
 
 describe('every business call needs a signed-in caller', () => {
-  it.each([
-    ['GET', '/api/auth/me'],
-    ['GET', '/api/workspace/summary'],
-    ['GET', '/api/promises/dashboard'],
-    ['GET', '/api/notifications'],
-    ['PATCH', '/api/notifications/1'],
-    ['GET', '/api/customers'],
-    ['GET', '/api/customers/1'],
-    ['GET', '/api/customers/1/timeline'],
-    ['GET', '/api/documents'],
-    ['GET', '/api/payments'],
-    ['POST', '/api/payments'],
-    ['GET', '/api/payments/1'],
-    ['POST', '/api/payments/1/verify'],
-    ['GET', '/api/promises'],
-    ['GET', '/api/promises/1'],
-    ['GET', '/api/disputes'],
-    ['POST', '/api/disputes'],
-    ['PATCH', '/api/disputes/1'],
-    ['GET', '/api/tasks/today'],
-    ['POST', '/api/tasks'],
-    ['PATCH', '/api/tasks/1'],
-    ['GET', '/api/call-logs/form-policy'],
-    ['GET', '/api/call-logs'],
-    ['POST', '/api/call-logs'],
-    ['PATCH', '/api/call-logs/1'],
-    ['GET', '/api/users'],
-    ['POST', '/api/users'],
-    ['POST', '/api/users/1/disable'],
-    ['GET', '/api/roles'],
-    ['GET', '/api/branches'],
-    ['GET', '/api/audit-logs'],
-    ['GET', '/api/audit-logs?entityType=customer&entityId=1'],
-    ['GET', '/api/reports/collection'],
-    ['GET', '/api/portfolios'],
-    ['GET', '/api/portfolios/1'],
-  ])('%s %s without a token is 401', async (method, path) => {
-    const res = await s.request(method, path, { body: method === 'GET' ? undefined : {} });
+  it('answers 401 without a token on every route the router holds, bar the few marked public', async () => {
+    const routes = s.app.apiRoutes;
+    expect(routes.length).toBeGreaterThan(40);
+    expect(
+      routes
+        .filter((r) => r.access === 'public')
+        .map((r) => `${r.method} ${r.url}`)
+        .sort(),
+    ).toEqual([
+      'POST /api/auth/forgot-password',
+      'POST /api/auth/login',
+      'POST /api/auth/logout',
+      'POST /api/auth/refresh',
+    ]);
+    const answered: string[] = [];
+    for (const { method, url } of routes.filter((r) => r.access !== 'public')) {
+      const path = url.replace(/:[A-Za-z]+/g, '1');
+      const res = await s.request(method, path, { body: method === 'GET' ? undefined : {} });
+      answered.push(`${method} ${url} ${res.status} ${res.body?.error?.code}`);
+    }
+    expect(answered).toEqual(
+      routes.filter((r) => r.access !== 'public').map((r) => `${r.method} ${r.url} 401 UNAUTHORIZED`),
+    );
+  });
+
+  it('answers 401 to a query string as to the bare route', async () => {
+    const res = await s.request('GET', '/api/audit-logs?entityType=customer&entityId=1');
     expect(res.status).toBe(401);
-    expect(res.body.error.code).toBe('UNAUTHORIZED');
   });
 });
 

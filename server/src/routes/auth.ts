@@ -169,7 +169,7 @@ function failedPassword(
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', { config: { access: 'public' } }, async (request) => {
     const c = Checker.of(request.body);
     const username = c.text('username', { required: true, max: 200 });
     const employeeId = c.text('employeeId', { required: true, max: 100 });
@@ -240,7 +240,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/auth/refresh', async (request) => {
+  app.post('/auth/refresh', { config: { access: 'public' } }, async (request) => {
     const c = Checker.of(request.body ?? {});
     const token = c.text('refreshToken', { max: 500 });
     if (!token) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', msg('auth_refresh_missing'));
@@ -268,7 +268,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Ends the session of the bearer token and of the given refresh token. Always answers 200:
   // signing out must work even with a token that has just expired.
-  app.post('/auth/logout', async (request) => {
+  app.post('/auth/logout', { config: { access: 'public' } }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     let actor: AuthUser | undefined;
     try {
@@ -299,9 +299,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  app.get('/auth/me', async (request) => meJson(request, authenticate(request)));
+  app.get('/auth/me', { config: { access: 'signed-in' } }, async (request) =>
+    meJson(request, authenticate(request)),
+  );
 
-  app.post('/auth/change-password', async (request) => {
+  app.post('/auth/change-password', { config: { access: 'signed-in' } }, async (request) => {
     const user = authenticate(request);
     const c = Checker.of(request.body);
     const current = rawPassword(c, 'currentPassword');
@@ -350,7 +352,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Same answer whether or not the account exists; a match is recorded for the administrators.
-  app.post('/auth/forgot-password', async (request) => {
+  app.post('/auth/forgot-password', { config: { access: 'public' } }, async (request) => {
     const c = Checker.of(request.body);
     const username = c.text('username', { required: true, max: 200 });
     const employeeId = c.text('employeeId', { required: true, max: 100 });

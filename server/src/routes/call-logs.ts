@@ -12,7 +12,7 @@
 // clientOperationId, same body) is the user's explicit "keep mine": it is accepted as sent and
 // the override is audited. Another body under that id is checked afresh.
 import type { FastifyInstance } from 'fastify';
-import { caller, requireAuth, requirePermission, type AuthUser } from '../auth';
+import { caller, requirePermission, type AuthUser } from '../auth';
 import { localTimeToMs, writeAudit } from '../db';
 import {
   Checker,
@@ -62,7 +62,7 @@ const FUTURE_SKEW_MS = 24 * 3600 * 1000;
 export async function callLogRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.get('/call-logs/form-policy', { preHandler: requireAuth }, async (request) =>
+  app.get('/call-logs/form-policy', async (request) =>
     policyDocument(langOf(request.headers['accept-language'])),
   );
 

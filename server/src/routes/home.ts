@@ -1,6 +1,6 @@
 // The home screen's figures (the day's summary and the promise totals) and the caller's notifications.
 import type { FastifyInstance } from 'fastify';
-import { can, caller, requireAuth, requirePermission } from '../auth';
+import { can, caller, requirePermission } from '../auth';
 import { addDays, iso, localDate, localTimeToMs, writeAudit } from '../db';
 import { Checker, envelope, idParam, notFound, oneOf, pageOf, pageRows } from '../http';
 import { amountFigure, codeLabel, langOf, storedText, t, type Lang } from '../i18n';
@@ -23,7 +23,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     };
   }
 
-  app.get('/workspace/summary', { preHandler: requireAuth }, async (request) => {
+  app.get('/workspace/summary', async (request) => {
     const user = caller(request);
     const lang = langOf(request.headers['accept-language']);
     const { today, start, end } = day(user.organizationId);

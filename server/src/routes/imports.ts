@@ -3,8 +3,8 @@ import { createWriteStream, rmSync, statSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { can, caller, requireAuth, requirePermission } from '../auth';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { can, caller, requirePermission } from '../auth';
 import { HttpError, envelope, notFound, pageOf } from '../http';
 import { langOf, localized, msg } from '../i18n';
 import { ImportProblem, ImportService, MAX_UPLOAD_BYTES, type Actor } from '../imports/service';
@@ -28,8 +28,7 @@ function asHttp(err: unknown): unknown {
   return err;
 }
 
-async function canSeeImports(request: FastifyRequest, reply: FastifyReply) {
-  await requireAuth(request, reply);
+async function canSeeImports(request: FastifyRequest) {
   const u = caller(request);
   if (!can(u, 'imports.read') && !can(u, 'imports.run'))
     throw new HttpError(403, 'FORBIDDEN', msg('forbidden_permission', { key: 'imports.read' }));
