@@ -1,6 +1,7 @@
 // Administration journeys: users (create, disable, enable, the gates), roles with permissions, the
 // audit history filtered by entity, the four reports and the profile.
 import { expect, test } from './fixtures';
+import { valueLabel } from '../src/core/i18n';
 import {
   answerConfirm,
   back,
@@ -47,7 +48,7 @@ test('admin creates a user with a hidden temporary password, then disables and e
   // The form closes and the reloaded list holds the new user.
   const row = top(page).locator('.tv-row-card', { hasText: username });
   await expect(row).toContainText('Salma Test');
-  await expect(row).toContainText('COLLECTOR');
+  await expect(row).toContainText(valueLabel('COLLECTOR', 'en'));
   await expect(row).toContainText('Active');
 
   await row.click();
@@ -68,7 +69,7 @@ test('admin creates a user with a hidden temporary password, then disables and e
   await top(page).getByTestId('filter_role').click();
   await chooseAction(page, 'Auditor');
   await expect(top(page).locator('.tv-row-card')).toHaveCount(1);
-  await expect(top(page).locator('.tv-row-card')).toContainText('AUDITOR');
+  await expect(top(page).locator('.tv-row-card')).toContainText(valueLabel('AUDITOR', 'en'));
 });
 
 test('an auditor reads users without create or enable/disable', async ({ page, server }) => {
@@ -90,7 +91,9 @@ test('roles show their permissions read-only; audit history filters by entity', 
   await expect(role).toContainText(en('permissions'));
   await expect(role.getByTestId('permission_chip').first()).toBeHidden();
   await role.locator('summary').click();
-  await expect(role.getByTestId('permission_chip').filter({ hasText: 'users.create' })).toBeVisible();
+  await expect(
+    role.getByTestId('permission_chip').filter({ hasText: valueLabel('users.create', 'en') }),
+  ).toBeVisible();
   await back(page);
 
   await openFromDrawer(page, 'audit_history');
@@ -99,12 +102,14 @@ test('roles show their permissions read-only; audit history filters by entity', 
   await chooseAction(page, 'User');
   await expect(top(page).getByTestId('filter_entityType')).toContainText(en('entity') + ': User');
   const titles = top(page).locator('.tv-row-title');
-  await expect(titles.first()).toContainText('· user');
-  for (const t of await titles.allTextContents()) expect(t).toMatch(/ · user$/);
-  // The admin's own sign-in of a moment ago is there, with who and when.
-  await expect(top(page).locator('.tv-row-card', { hasText: 'auth.login' }).first()).toContainText(
-    /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/,
-  );
+  await expect(titles.first()).toContainText('· User');
+  for (const t of await titles.allTextContents()) expect(t).toMatch(/ · User$/);
+  // The admin's own sign-in of a moment ago is there, by its label, with who and when.
+  await expect(
+    top(page)
+      .locator('.tv-row-card', { hasText: valueLabel('auth.login', 'en') })
+      .first(),
+  ).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
 });
 
 for (const lang of ['en', 'ar'] as Lang[]) {
@@ -122,7 +127,7 @@ for (const lang of ['en', 'ar'] as Lang[]) {
       await expect(report.getByText(text('report_note', lang))).toBeVisible();
     }
     await expect(top(page).getByTestId('report_disputes').getByTestId('report_table')).toContainText(
-      'INCORRECT_BALANCE',
+      valueLabel('INCORRECT_BALANCE', lang),
     );
     await expectAccessible(page, `reports (${lang})`);
   });
@@ -134,7 +139,7 @@ test('the profile shows the signed-in user and signing out asks first', async ({
   const card = top(page).getByTestId('profile_card');
   await expect(card).toContainText('finance');
   await expect(card).toContainText('F-0001');
-  await expect(card).toContainText('FINANCE_OFFICER');
+  await expect(card).toContainText(valueLabel('FINANCE_OFFICER', 'en'));
   await top(page).getByTestId('logout').click();
   await answerConfirm(page, false);
   await expect(card).toBeVisible();

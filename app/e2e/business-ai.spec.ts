@@ -13,7 +13,8 @@ async function openCustomer(page: Page, reference: string) {
 
 async function expectFooter(page: Page, lang: Lang) {
   const footer = top(page).getByTestId('ai_footer');
-  await expect(footer).toContainText(text('ai_provider', lang) + ': rule-based');
+  // The engine's name is an identifier, isolated as one unit.
+  await expect(footer).toContainText(text('ai_provider', lang) + ': \u2068rule-based');
   await expect(footer).toContainText(text('ai_advisory', lang));
 }
 
@@ -140,7 +141,7 @@ test('the view of unusual answers: empty, facts only, sources of every kind', as
   await expect(view.getByTestId('ai_facts')).toContainText(text('none', 'en'));
   await expect(view.getByTestId('ai_inferences')).toContainText(text('none', 'en'));
   await expect(view.getByTestId('ai_footer')).toContainText(
-    text('ai_provider', 'en') + ': rule-based / - · -',
+    text('ai_provider', 'en') + ': \u2068rule-based / -\u2069 · \u2068-\u2069',
   );
   await expect(view.getByTestId('ai_summary')).toHaveCount(0);
 

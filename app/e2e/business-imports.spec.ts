@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { valueLabel } from '../src/core/i18n';
 import {
   answerConfirm,
   chooseAction,
@@ -100,7 +101,9 @@ async function validateConfirmAndFollow(page: Page, lang: Lang, expectInvalid: n
   await answerConfirm(page, true);
   const results = top(page).getByTestId('import_results');
   await expect(results).toBeVisible();
-  await expect(top(page).getByTestId('import_status')).toHaveText('Completed', { timeout: 30_000 });
+  await expect(top(page).getByTestId('import_status')).toHaveText(valueLabel('completed', lang), {
+    timeout: 30_000,
+  });
 }
 
 test('file checks refuse a PDF, an empty and an oversized file before anything is sent', async ({
@@ -279,7 +282,7 @@ test('results keep polling while working, show a failed read in amber, and stop 
   });
   await done.click();
   await expect(top(page).getByTestId('import_count')).toHaveText('4 / 10');
-  await expect(top(page).getByTestId('import_status')).toHaveText('Processing');
+  await expect(top(page).getByTestId('import_status')).toHaveText(valueLabel('PROCESSING', 'en'));
   // The next read fails: the error shows above the last document, and a retry follows.
   await server.hooks.fail({
     count: 1,
@@ -290,7 +293,9 @@ test('results keep polling while working, show a failed read in amber, and stop 
   });
   await expect(top(page).getByTestId('results_error')).toHaveText('Try again shortly');
   await expect(top(page).getByTestId('import_count')).toHaveText('4 / 10');
-  await expect(top(page).getByTestId('import_status')).toHaveText('Completed', { timeout: 15_000 });
+  await expect(top(page).getByTestId('import_status')).toHaveText(valueLabel('completed', 'en'), {
+    timeout: 15_000,
+  });
   await expect(top(page).getByTestId('results_error')).toHaveCount(0);
   const settled = reads.length;
   expect(settled).toBe(3);

@@ -2,6 +2,7 @@
 // a manager opens a dispute and moves it through its states.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { valueLabel } from '../src/core/i18n';
 import {
   answerConfirm,
   back,
@@ -82,7 +83,7 @@ test('finance records a payment with checked amount, currency, date and method, 
   // Back on the reloaded list, the new payment is there and pending.
   const row = top(page).locator('.tv-row-card', { hasText: reference });
   await expect(row).toContainText('250.75 SAR');
-  await expect(row).toContainText('PENDING');
+  await expect(row).toContainText(valueLabel('PENDING', 'en', 'verification'));
   await row.click();
 
   // Verification: the recorder is never the verifier, so their own payment offers none.
@@ -90,14 +91,16 @@ test('finance records a payment with checked amount, currency, date and method, 
   page.on('request', (r) => {
     if (r.url().includes('/verify')) verifies.push(r.url());
   });
-  await expect(top(page).getByText('PENDING')).toBeVisible();
+  await expect(top(page).locator('[data-field="verificationStatus"]')).toHaveText(
+    valueLabel('PENDING', 'en', 'verification'),
+  );
   await expect(top(page).getByTestId('verify_payment')).toHaveCount(0);
 
   // A pending payment recorded by a collector: cancelling sends nothing; confirming marks it
   // verified and the action goes away.
   await back(page);
   await top(page)
-    .locator('.tv-row-card', { hasText: 'PENDING' })
+    .locator('.tv-row-card', { hasText: valueLabel('PENDING', 'en', 'verification') })
     .filter({ hasNotText: reference })
     .first()
     .click();
@@ -106,7 +109,9 @@ test('finance records a payment with checked amount, currency, date and method, 
   expect(verifies).toHaveLength(0);
   await top(page).getByTestId('verify_payment').click();
   await answerConfirm(page, true);
-  await expect(top(page).getByText('VERIFIED')).toBeVisible();
+  await expect(top(page).locator('[data-field="verificationStatus"]')).toHaveText(
+    valueLabel('VERIFIED', 'en', 'verification'),
+  );
   await expect(top(page).getByTestId('verify_payment')).toHaveCount(0);
   expect(verifies).toHaveLength(1);
 });
@@ -148,14 +153,17 @@ test('an auditor sees payments without the record or verify actions', async ({ p
   await signInAs(page, server, 'auditor');
   await openFromDrawer(page, 'payments');
   await top(page).getByTestId('filter_verificationStatus').click();
-  await chooseAction(page, 'Pending');
-  await expect(top(page).getByTestId('filter_verificationStatus')).toContainText('Pending');
+  const pending = valueLabel('PENDING', 'en', 'verification');
+  await chooseAction(page, pending);
+  await expect(top(page).getByTestId('filter_verificationStatus')).toContainText(pending);
   const first = top(page).locator('.tv-row-card').first();
-  await expect(first).toContainText('PENDING');
+  await expect(first).toContainText(pending);
   await expect(top(page).getByTestId('add_payment')).toHaveCount(0);
   await first.click();
   await expect(top(page).getByText(en('payment_details'))).toBeVisible();
-  await expect(top(page).getByText('PENDING')).toBeVisible();
+  await expect(top(page).locator('[data-field="verificationStatus"]')).toHaveText(
+    valueLabel('PENDING', 'en', 'verification'),
+  );
   await expect(top(page).getByTestId('verify_payment')).toHaveCount(0);
 });
 

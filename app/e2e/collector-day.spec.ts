@@ -33,7 +33,8 @@ test('the collector reads the dashboard, opens a customer, logs a promise and fi
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText('SAR');
   await expect(rows.nth(1)).toContainText('USD');
-  await expect(c.top.getByText(c.t('outstanding') + ' (USD)')).toBeVisible();
+  // The currency code is isolated inside the label, so it keeps its place in an Arabic line.
+  await expect(c.top.getByText(c.t('outstanding') + ' (\u2068USD\u2069)')).toBeVisible();
   const tabs = c.top.getByRole('tab');
   await expect(tabs).toHaveCount(12);
   await c.top.getByTestId('tab_financial').click();

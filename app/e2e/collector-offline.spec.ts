@@ -86,7 +86,8 @@ test('work saved offline waits, shows everywhere as not synced, and is sent once
   await expect(waiting).toHaveCount(2);
   await expect(waiting.first()).toContainText(c.t('not_synced'));
   await expect(waiting.first()).toContainText(c.t('call_log') + ' · ');
-  await expect(waiting.nth(1)).toContainText(c.t('collector_tasks') + ' · Visit the branch');
+  // The task's title is data, isolated inside the label.
+  await expect(waiting.nth(1)).toContainText(c.t('collector_tasks') + ' · \u2068Visit the branch\u2069');
   await c.back();
   await c.back();
   await c.openDrawer('offline_queue');

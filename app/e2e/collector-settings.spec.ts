@@ -29,7 +29,11 @@ test('language switches live both ways and the server address takes only https, 
 
   // The server address: http is refused and nothing changes; spaces around an https address go.
   const entry = c.top.getByTestId('set_server');
-  const before = (await entry.locator('.cs-settings-sub').textContent()) ?? '';
+  // The address is shown as data, isolated in its own direction; the field holds it bare.
+  const before = ((await entry.locator('.cs-settings-sub').textContent()) ?? '').replace(
+    /[\u2068\u2069]/g,
+    '',
+  );
   await entry.click();
   const input = page.getByTestId('server_url_input');
   await expect(input).toHaveValue(before);
@@ -43,7 +47,7 @@ test('language switches live both ways and the server address takes only https, 
   await input.fill('   ' + server.origin + '/api/   ');
   await page.getByTestId('server_url_save').click();
   await expect(input).toHaveCount(0);
-  await expect(entry.locator('.cs-settings-sub')).toHaveText(server.origin + '/api/');
+  await expect(entry.locator('.cs-settings-sub')).toHaveText('\u2068' + server.origin + '/api/\u2069');
 
   // The password change opens from here (not forced: it can be left with back).
   await c.top.getByTestId('set_password').click();

@@ -258,7 +258,8 @@ test.describe('resource list', () => {
     await page.getByTestId('search').fill('z');
     await expect.poll(() => readCount(page)).toBe(2);
     await answer(page, 1, { something: 'else' });
-    await expect(page.getByText(en('empty'))).toBeVisible();
+    // After a search, an empty answer says nothing matched rather than "nothing yet".
+    await expect(page.getByText(en('no_match'))).toBeVisible();
     await expect(page.locator('.tv-stale')).toHaveCount(0);
   });
 });

@@ -146,7 +146,9 @@ export function BootFailed({
   applyTheme();
   return (
     <div className="tv-boot-failed" dir={textDirection(lang)} lang={lang} role="alert">
-      <div className="tv-brand">TOVIK</div>
+      <div className="tv-brand" translate="no">
+        TOVIK
+      </div>
       {onErase ? (
         <>
           <p data-testid="db_damaged">{bootText('db_damaged', lang)}</p>

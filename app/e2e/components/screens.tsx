@@ -14,6 +14,7 @@ import { OverlayHost } from '../../src/ui/kit/overlay-host';
 import { StatusChip } from '../../src/ui/common';
 import { ResourceDetail, ResourceList, type ListConfig } from '../../src/ui/resource';
 import { SimpleFormScreen } from '../../src/ui/simple-form';
+import { dataField } from '../../src/ui/details';
 
 interface Read {
   path: string;
@@ -116,8 +117,8 @@ const root =
       titleKey="customer"
       path="/customers/7"
       fields={[
-        ['name', 'fullName'],
-        ['status', 'status', (v) => 'S:' + String(v)],
+        dataField('fullName', { labelKey: 'name' }),
+        { key: 'status', data: false, show: (v) => 'S:' + String(v) },
       ]}
     />
   ) : (

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STRINGS } from './strings';
 import {
   STRING_TABLES,
+  countText,
   fieldLabel,
   hasKey,
   humanize,
@@ -63,7 +64,7 @@ describe('string table', () => {
     [
       'sec_tokens',
       'Sign-in tokens are kept in the Android Keystore',
-      'رموز الدخول محفوظة في Android Keystore',
+      'رموز الدخول محفوظة في مخزن المفاتيح الآمن للهاتف',
     ],
   ])('%s reads exactly as written', (key, en, ar) => {
     expect(tr(key, 'en')).toBe(en);
@@ -126,33 +127,69 @@ describe('value and field labels', () => {
     ['skip', 'en', 'Skip duplicates'],
     ['update_existing', 'ar', tr('v_update_existing', 'ar')],
     ['ACTIVE', 'en', 'Active'],
-    ['ACTIVE', 'ar', 'Active'],
-    ['WAITING_FOR_FINANCE', 'ar', 'Waiting for finance'],
-    ['call_log', 'ar', 'Call log'],
+    ['ACTIVE', 'ar', 'نشط'],
+    ['INACTIVE', 'ar', 'غير نشط'],
+    ['WAITING_FOR_FINANCE', 'ar', 'بانتظار المالية'],
+    ['call_log', 'ar', 'سجل مكالمة'],
+    ['auth.login', 'ar', 'تسجيل دخول'],
     [null, 'en', ''],
     [undefined, 'ar', ''],
-    [true, 'en', 'True'],
+    [true, 'en', 'Yes'],
+    [false, 'ar', 'لا'],
+    // Never heard of: humanized as the last resort, in either language.
+    ['SOMETHING_NEW', 'ar', 'Something new'],
   ])('valueLabel(%j, %j) is %j', (value, lang, label) => {
     expect(valueLabel(value, lang)).toBe(label);
   });
 
-  it('humanizes, in both languages, the option values that deliberately have no entry', () => {
-    const unlabelled = [
-      'ACTIVE',
-      'INACTIVE',
-      'BLOCKED',
-      'DISABLED',
-      'CASH',
-      'BANK_TRANSFER',
-      'CHEQUE',
-      'CARD',
-      'MOBILE_WALLET',
-      'INSTANT_TRANSFER',
-      'LOW',
-      'MEDIUM',
-      'HIGH',
-      'CRITICAL',
-      'URGENT',
+  it.each([
+    ['PENDING', 'verification', 'بانتظار الاعتماد'],
+    ['PENDING', undefined, 'قيد الانتظار'],
+    ['VERIFIED', 'verification', 'معتمدة'],
+    ['ACTIVE', 'user', 'مفعّل'],
+    ['ACTIVE', 'contract', 'ساري'],
+    ['OPEN', 'task', 'مفتوحة'],
+    ['OPEN', undefined, 'مفتوح'],
+    // A family without its own word for the value takes the common one.
+    ['DISABLED', 'user', 'معطّل'],
+    ['HIGH', 'task', 'عالية'],
+    ['false', 'read', 'غير مقروء'],
+  ])('valueLabel(%j) in the family %j reads %j', (value, family, label) => {
+    expect(valueLabel(value, 'ar', family)).toBe(label);
+  });
+
+  // Every machine value the stand-in server's demo data and routes send.
+  const SERVER_VALUES = {
+    customer: ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'],
+    contract: ['ACTIVE', 'CLOSED', 'DEFAULTED'],
+    relation: ['SELF', 'SPOUSE', 'BROTHER', 'EMPLOYER', 'GUARANTOR'],
+    user: ['ACTIVE', 'DISABLED'],
+    method: ['CASH', 'BANK_TRANSFER', 'CHEQUE', 'CARD', 'MOBILE_WALLET', 'INSTANT_TRANSFER', 'OTHER'],
+    verification: ['PENDING', 'VERIFIED', 'REJECTED'],
+    reconciliation: ['RECONCILED', 'UNRECONCILED'],
+    promise: ['PENDING', 'FULFILLED', 'PARTIALLY_FULFILLED', 'BROKEN', 'CANCELLED', 'UNDER_REVIEW'],
+    dispute: ['OPEN', 'UNDER_REVIEW', 'WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE', 'RESOLVED', 'REJECTED'],
+    category: [
+      'INCORRECT_BALANCE',
+      'PAYMENT_NOT_REFLECTED',
+      'CONTRACT_ISSUE',
+      'IDENTITY_ISSUE',
+      'DUPLICATE_ACCOUNT',
+      'CONTACT_DETAILS',
+      'SERVICE_COMPLAINT',
+      'LEGAL_REVIEW',
+    ],
+    priority: ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL', 'URGENT'],
+    task: ['OPEN', 'IN_PROGRESS', 'COMPLETED'],
+    taskType: [
+      'FOLLOW_UP',
+      'CALL_BACK',
+      'PROMISE_CHECK',
+      'DOCUMENT_REQUEST',
+      'DISPUTE_REVIEW',
+      'ACCOUNT_REVIEW',
+    ],
+    role: [
       'SUPER_ADMIN',
       'COMPANY_ADMIN',
       'COLLECTION_MANAGER',
@@ -161,39 +198,61 @@ describe('value and field labels', () => {
       'FINANCE_OFFICER',
       'AUDITOR',
       'READ_ONLY_ANALYST',
-      'OPEN',
-      'WAITING_FOR_CUSTOMER',
-      'WAITING_FOR_FINANCE',
-      'RESOLVED',
-      'REJECTED',
-      'VERIFIED',
-      'today',
-      'tomorrow',
-      'overdue',
-      'customer',
-      'call_log',
-      'promise',
-      'payment',
-      'dispute',
-      'user',
-      'import',
-      'false',
-      'true',
-    ];
-    for (const value of unlabelled) {
-      expect(valueLabel(value, 'ar'), value).toBe(humanize(value));
-      expect(valueLabel(value, 'en'), value).toBe(humanize(value));
-    }
-  });
+    ],
+    import: [
+      'uploaded',
+      'validated',
+      'queued',
+      'processing',
+      'completed',
+      'failed',
+      'skip',
+      'update_existing',
+    ],
+    entity: ['customer', 'call_log', 'promise', 'payment', 'dispute', 'user', 'import', 'task'],
+    document: ['ID', 'CONTRACT', 'STATEMENT', 'INCOME'],
+    due: ['today', 'tomorrow', 'overdue'],
+    audit: ['auth.login', 'auth.logout', 'payment.verified', 'user.disabled', 'call_log.corrected'],
+    boolean: ['true', 'false'],
+  };
+
+  it.each(Object.entries(SERVER_VALUES))(
+    'every %s value has its own label in both languages',
+    (_f, values) => {
+      for (const value of values) {
+        expect(hasKey('v_' + value.toLowerCase()), value).toBe(true);
+        expect(valueLabel(value, 'ar'), value).toMatch(ARABIC);
+      }
+    },
+  );
 
   it.each([
     ['promisedAmount', 'en', 'Promised amount'],
     ['promisedAmount', 'ar', tr('f_promisedAmount', 'ar')],
-    ['customerResponse', 'en', 'Customer Response'],
-    ['customerResponse', 'ar', 'Customer Response'],
+    ['customerResponse', 'en', 'Customer response'],
+    ['customerResponse', 'ar', 'رد العميل'],
+    ['paymentsAwaitingVerification', 'ar', 'دفعات بانتظار الاعتماد'],
+    ['neverHeardOf', 'ar', 'Never Heard Of'],
     ['PromisedAmount', 'en', 'Promised Amount'],
   ])('fieldLabel(%j, %j) is %j', (name, lang, label) => {
     expect(fieldLabel(name, lang)).toBe(label);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    [0, 'لا صلاحيات', '0 permissions'],
+    [1, 'صلاحية واحدة', '1 permission'],
+    [2, 'صلاحيتان', '2 permissions'],
+    [3, '3 صلاحيات', '3 permissions'],
+    [10, '10 صلاحيات', '10 permissions'],
+    [11, '11 صلاحية', '11 permissions'],
+    [27, '27 صلاحية', '27 permissions'],
+    [100, '100 صلاحية', '100 permissions'],
+    [103, '103 صلاحيات', '103 permissions'],
+  ])('%i permissions read "%s" and "%s"', (n, ar, en) => {
+    expect(countText(n, 'n_permissions', 'ar')).toBe(ar);
+    expect(countText(n, 'n_permissions', 'en')).toBe(en);
   });
 });
 

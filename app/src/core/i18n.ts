@@ -71,17 +71,44 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** Label of a server value such as "CALLBACK_REQUESTED": its "v_" entry, else the value humanized as received. */
-export function valueLabel(value: unknown, languageCode: string): string {
+/**
+ * Label of a server value such as "CALLBACK_REQUESTED": the family's own entry
+ * ("v_verification:pending") when a family is named and has one, else its "v_" entry, else the
+ * value humanized as received (a value the app has never heard of).
+ */
+export function valueLabel(value: unknown, languageCode: string, family?: string): string {
   const raw = textOf(value);
-  const key = 'v_' + raw.toLowerCase();
-  const text = tr(key, languageCode);
-  return text === key ? humanize(raw) : text;
+  const lower = raw.toLowerCase();
+  if (family !== undefined) {
+    const own = 'v_' + family + ':' + lower;
+    if (TABLE.has(own)) return tr(own, languageCode);
+  }
+  const key = 'v_' + lower;
+  return TABLE.has(key) ? tr(key, languageCode) : humanize(raw);
 }
 
-/** Label of a call-log field as the server names it ("promisedAmount"): its "f_" entry, else humanized. */
+/** Label of a field as the server names it ("promisedAmount"): its "f_" entry, else humanized. */
 export function fieldLabel(name: string, languageCode: string): string {
   const key = 'f_' + name;
   const text = tr(key, languageCode);
   return text === key ? humanize(name) : text;
+}
+
+const PLURALS = new Map<string, Intl.PluralRules>();
+
+/**
+ * A count with its noun in the grammatical number the language asks for: the entry
+ * `key + ":" + category` (Arabic has zero, one, two, few, many and other; English one and other),
+ * else `key + ":other"`, with "#" standing for the number ("3 صلاحيات", "11 صلاحية", "صلاحيتان").
+ */
+export function countText(n: number, key: string, languageCode: string): string {
+  const lang = isArabic(languageCode) ? 'ar' : 'en';
+  let rules = PLURALS.get(lang);
+  if (!rules) {
+    rules = new Intl.PluralRules(lang);
+    PLURALS.set(lang, rules);
+  }
+  const own = key + ':' + rules.select(n);
+  const form = TABLE.has(own) ? own : key + ':other';
+  return tr(form, languageCode).replace('#', String(n));
 }

@@ -2,6 +2,25 @@
 // Texts are whole phrases with no placeholders; screens join numbers, names and dates around
 // them with literal separators. Keys formed by code use the families f_ (call-log field names as
 // the server spells them), v_ (machine values, lower case), op_ (outbox states) and rep_ (report kinds).
+// Latin names that have no Arabic form (https, file types) sit inside an Arabic text between the
+// isolates U+2068 and U+2069, so they keep their own direction.
+//
+// Arabic glossary: one term per concept, here and on the server.
+//   customer العميل · collector المحصّل · portfolio المحفظة · outstanding المبلغ المستحق
+//   days overdue أيام التأخر · reference المرجع · contact جهة الاتصال · contract العقد
+//   call log سجل المكالمة · call result نتيجة المكالمة · customer response رد العميل
+//   no answer لا يوجد رد · switched-off phone الهاتف مغلق · callback معاودة الاتصال
+//   promise to pay وعد بالسداد (الوعد) · fulfilled promise تم الوفاء به · partly fulfilled تم الوفاء به جزئيًا
+//   broken promise لم يُوفَ به · installment قسط · follow-up متابعة
+//   payment دفعة · payment verification اعتماد الدفعة (verified معتمدة، awaiting بانتظار الاعتماد)
+//   reconciliation المطابقة (reconciled مطابَقة) · dispute نزاع · resolved تم الحل · task مهمة
+//   offline queue (outbox) صندوق الصادر · waiting to be sent بانتظار الإرسال · sync مزامنة
+//   conflict تعارض · server version نسخة الخادم · import الاستيراد · spreadsheet جدول بيانات
+//   column mapping ربط الأعمدة · audit history سجل التدقيق · role الدور · permission صلاحية
+//   AI analysis تحليل الذكاء الاصطناعي · recorded fact واقعة مسجلة · inference استنتاج
+//   advisory notice للاسترشاد فقط · not confirmed (an AI claim) غير مؤكَّدة
+//   nothing yet لا يوجد ما يُعرض بعد · search without match لم يُعثر على نتائج
+//   technical details تفاصيل تقنية · yes / no نعم / لا · the Arabic comma "،" in Arabic lists
 
 export const STRINGS = {
   // Sign-in and session
@@ -144,11 +163,17 @@ export const STRINGS = {
   err_amount: ['Enter a positive amount (up to 4 decimals)', 'أدخل مبلغًا موجبًا (حتى 4 خانات عشرية)'],
   err_currency: ['Use a 3-letter currency code', 'استخدم رمز عملة من 3 أحرف'],
   err_url_invalid: ['Invalid address', 'عنوان غير صالح'],
-  err_url_https: ['Only secure https addresses are allowed', 'يُسمح بعناوين https الآمنة فقط'],
-  err_file_type: ['Only XLSX or CSV files are allowed', 'يُسمح بملفات XLSX أو CSV فقط'],
+  err_url_https: [
+    'Only secure https addresses are allowed',
+    'يُسمح فقط بالعناوين الآمنة التي تبدأ بـ \u2068https\u2069',
+  ],
+  err_file_type: [
+    'Only XLSX or CSV files are allowed',
+    'يُسمح فقط بجداول البيانات من نوع \u2068XLSX\u2069 أو \u2068CSV\u2069',
+  ],
   err_file_empty: ['The file is empty', 'الملف فارغ'],
   err_file_size: ['File is larger than 20 MB', 'حجم الملف أكبر من 20 ميجابايت'],
-  https_only: ['Only https addresses are accepted.', 'يتم قبول عناوين https فقط.'],
+  https_only: ['Only https addresses are accepted.', 'تُقبل العناوين الآمنة \u2068https\u2069 فقط.'],
 
   // Connectivity, outbox and sync
   offline: ['Offline', 'غير متصل'],
@@ -156,7 +181,7 @@ export const STRINGS = {
   pending_items: ['pending', 'بانتظار الإرسال'],
   cached_data: ['Showing saved data from your last connection', 'يتم عرض بيانات محفوظة من آخر اتصال'],
   not_synced: ['Not synced yet', 'لم تتم المزامنة بعد'],
-  offline_queue: ['Offline queue', 'قائمة الانتظار'],
+  offline_queue: ['Offline queue', 'صندوق الصادر'],
   sync_status: ['Sync status', 'حالة المزامنة'],
   sync_now: ['Sync now', 'مزامنة الآن'],
   connection: ['Connection', 'الاتصال'],
@@ -165,7 +190,7 @@ export const STRINGS = {
   server: ['Server', 'الخادم'],
   server_url: ['Server address', 'عنوان الخادم'],
   offline_valid_until: ['Offline access valid until', 'العمل دون اتصال متاح حتى'],
-  queue_empty: ['Nothing waiting. Everything is on the server.', 'لا شيء في الانتظار. كل شيء وصل للخادم.'],
+  queue_empty: ['Nothing waiting. Everything is on the server.', 'صندوق الصادر فارغ. كل شيء وصل إلى الخادم.'],
   attempts: ['Attempts', 'المحاولات'],
   op_pending: ['Pending', 'قيد الانتظار'],
   op_syncing: ['Sending', 'جارٍ الإرسال'],
@@ -184,7 +209,7 @@ export const STRINGS = {
   discard: ['Discard', 'استبعاد'],
   sync_note: [
     'The server is the source of truth. This phone keeps only a temporary encrypted cache and a queue of records waiting to be sent. Each queued record has a unique ID so retries never create duplicates.',
-    'الخادم هو المرجع الوحيد للبيانات. يحتفظ هذا الهاتف فقط بنسخة مؤقتة مشفّرة وقائمة بالسجلات التي تنتظر الإرسال. لكل سجل في قائمة الانتظار معرّف فريد، لذا لا تؤدي إعادة المحاولة إلى إنشاء نسخ مكررة أبدًا.',
+    'الخادم هو المرجع الوحيد للبيانات. يحتفظ هذا الهاتف فقط بنسخة مؤقتة مشفّرة وبصندوق صادر فيه السجلات التي تنتظر الإرسال. لكل سجل في صندوق الصادر معرّف فريد، لذا لا تؤدي إعادة المحاولة إلى إنشاء نسخ مكررة أبدًا.',
   ],
   saved: ['Saved', 'تم الحفظ'],
   saved_synced: ['Saved and synced', 'تم الحفظ والمزامنة'],
@@ -198,14 +223,17 @@ export const STRINGS = {
   ],
   saved_rejected: [
     'The server rejected the record. See the offline queue.',
-    'رفض الخادم السجل. راجع قائمة الانتظار.',
+    'رفض الخادم السجل. راجع صندوق الصادر.',
   ],
 
   // Security and settings
   security_settings: ['Security settings', 'إعدادات الأمان'],
-  sec_tokens: ['Sign-in tokens are kept in the Android Keystore', 'رموز الدخول محفوظة في Android Keystore'],
-  sec_cache: ['Local cached data is encrypted (AES-256-GCM)', 'البيانات المحلية مشفّرة (AES-256-GCM)'],
-  sec_tls: ['All traffic uses https', 'كل الاتصالات عبر https'],
+  sec_tokens: [
+    'Sign-in tokens are kept in the Android Keystore',
+    'رموز الدخول محفوظة في مخزن المفاتيح الآمن للهاتف',
+  ],
+  sec_cache: ['Local cached data is encrypted (AES-256-GCM)', 'البيانات المحلية مشفّرة بمفتاح طوله 256 بت'],
+  sec_tls: ['All traffic uses https', 'كل الاتصالات عبر قناة آمنة مشفّرة'],
   sec_no_mic: [
     'No call recording. The app never uses the microphone.',
     'لا تسجيل للمكالمات. التطبيق لا يستخدم الميكروفون.',
@@ -297,9 +325,9 @@ export const STRINGS = {
   v_service_complaint: ['Service complaint', 'شكوى من الخدمة'],
   v_legal_review: ['Legal review', 'مراجعة قانونية'],
   v_pending: ['Pending', 'قيد الانتظار'],
-  v_fulfilled: ['Fulfilled', 'مُنفَّذ'],
-  v_partially_fulfilled: ['Partially fulfilled', 'مُنفَّذ جزئيًا'],
-  v_broken: ['Broken', 'لم يُلتزم به'],
+  v_fulfilled: ['Fulfilled', 'تم الوفاء به'],
+  v_partially_fulfilled: ['Partially fulfilled', 'تم الوفاء به جزئيًا'],
+  v_broken: ['Broken', 'لم يُوفَ به'],
   v_cancelled: ['Cancelled', 'ملغى'],
   v_under_review: ['Under review', 'قيد المراجعة'],
   v_no_income: ['No income', 'لا يوجد دخل'],
@@ -324,11 +352,11 @@ export const STRINGS = {
   promise_details: ['Promise details', 'تفاصيل الوعد'],
   promise_note: [
     'A promise becomes fulfilled only from a verified payment record.',
-    'يصبح الوعد مُنفَّذًا فقط بناءً على سجل دفع موثّق.',
+    'لا يُعد الوعد قد تم الوفاء به إلا بناءً على دفعة معتمدة.',
   ],
   actual_paid: ['Actual paid', 'المدفوع فعليًا'],
   actual_payment_date: ['Actual payment date', 'تاريخ السداد الفعلي'],
-  fulfillment: ['Fulfillment', 'نسبة التنفيذ'],
+  fulfillment: ['Fulfillment', 'نسبة الوفاء'],
   related_call: ['Related call', 'المكالمة المرتبطة'],
   payments: ['Payments', 'الدفعات'],
   payment_details: ['Payment details', 'تفاصيل الدفعة'],
@@ -338,10 +366,10 @@ export const STRINGS = {
     'Payments are saved online only and reviewed by finance. Receipt attachments are not in this version.',
     'تُحفظ الدفعات أثناء الاتصال فقط وتُراجع من المالية. إرفاق الإيصال غير متاح في هذه النسخة.',
   ],
-  verification: ['Verification', 'التوثيق'],
+  verification: ['Verification', 'الاعتماد'],
   reconciliation: ['Reconciliation', 'المطابقة'],
-  verify_payment: ['Verify payment', 'توثيق الدفعة'],
-  verify_confirm: ['Mark this payment as verified?', 'هل تريد توثيق هذه الدفعة؟'],
+  verify_payment: ['Verify payment', 'اعتماد الدفعة'],
+  verify_confirm: ['Mark this payment as verified?', 'هل تريد اعتماد هذه الدفعة؟'],
   disputes: ['Disputes', 'النزاعات'],
   dispute_details: ['Dispute details', 'تفاصيل النزاع'],
   new_dispute: ['New dispute', 'نزاع جديد'],
@@ -354,10 +382,10 @@ export const STRINGS = {
   complete_task: ['Complete task', 'إنجاز المهمة'],
 
   // Imports
-  excel_import: ['Excel import', 'الاستيراد من Excel'],
+  excel_import: ['Excel import', 'الاستيراد من جداول البيانات'],
   import_help: [
     'Upload an XLSX or CSV file (up to 20 MB); an old .xls file must be saved as .xlsx first. You will map the columns, check the validation report, then confirm.',
-    'ارفع ملف XLSX أو CSV (حتى 20 ميجابايت)؛ ويجب حفظ ملف ‎.xls‎ القديم بصيغة ‎.xlsx‎ أولًا. ستربط الأعمدة وتراجع تقرير التحقق ثم تؤكد.',
+    'ارفع جدول بيانات من نوع \u2068XLSX\u2069 أو \u2068CSV\u2069 (حتى 20 ميجابايت)؛ ويجب حفظ ملف \u2068.xls\u2069 القديم بصيغة \u2068.xlsx\u2069 أولًا. ستربط الأعمدة وتراجع تقرير التحقق ثم تؤكد.',
   ],
   import_online_only: [
     'Imports need a connection. They are not queued offline.',
@@ -412,12 +440,12 @@ export const STRINGS = {
   ai_inferred: ['not a recorded fact', 'ليست واقعة مسجلة'],
   ai_no_source: [
     'No source record linked. Treat as unverified.',
-    'لا يوجد سجل مصدر مرتبط. اعتبرها غير موثّقة.',
+    'لا يوجد سجل مصدر مرتبط. تعامل معها على أنها غير مؤكَّدة.',
   ],
   ai_provider: ['Generated by', 'أُنشئ بواسطة'],
   ai_advisory: [
     'Advisory only. Not a financial or legal decision.',
-    'استشاري فقط. ليس قرارًا ماليًا أو قانونيًا.',
+    'للاسترشاد فقط. ليس قرارًا ماليًا أو قانونيًا.',
   ],
   confidence: ['Confidence', 'درجة الثقة'],
   ask_ai: ['Ask a question', 'اطرح سؤالًا'],

@@ -33,6 +33,24 @@ export function money(value: unknown, currency?: unknown): string {
   return (negative ? '-' : '') + whole + '.' + fraction + (unit !== '' ? ' ' + unit : '');
 }
 
+/**
+ * A count or figure with its thousands grouped ("15,195,443.29", "180"); the fraction is kept as
+ * sent. Anything that is not a plain decimal comes back unchanged.
+ */
+export function fmtNumber(value: unknown): string {
+  if (value === undefined || value === null) return '-';
+  const raw = textOf(value);
+  let s = raw.trim();
+  if (s === '') return '-';
+  const negative = s.startsWith('-');
+  if (negative) s = s.slice(1);
+  const pieces = s.split('.');
+  if (pieces.length > 2 || !DIGITS.test(pieces[0])) return raw;
+  if (pieces.length === 2 && !DIGITS.test(pieces[1])) return raw;
+  const whole = pieces[0].replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return (negative ? '-' : '') + whole + (pieces.length === 2 ? '.' + pieces[1] : '');
+}
+
 // A full calendar date, optionally a time, and a zone only after a time.
 const ISO_DATE =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
@@ -98,6 +116,7 @@ const STATUS_WORDS: readonly (readonly [string, readonly string[]])[] = [
       'written_off',
       'voided',
       'terminated',
+      'defaulted',
     ],
   ],
   [
@@ -117,11 +136,19 @@ const STATUS_WORDS: readonly (readonly [string, readonly string[]])[] = [
   ],
 ];
 
-/** The colour of a machine status, "#RRGGBB"; always decided on the raw value, never on a label. */
+/**
+ * The colour of a machine status, "#RRGGBB"; always decided on the raw value, never on a label.
+ * A word counts only at the start of a part of the value ("IN_ACTIVE" is not "ACTIVE"), so
+ * "INACTIVE" stays grey instead of taking the green of "ACTIVE".
+ */
 export function statusColor(text: unknown): string {
-  const s = textOf(text).toLowerCase();
+  const s =
+    '_' +
+    textOf(text)
+      .toLowerCase()
+      .replace(/[\s.:-]+/g, '_');
   for (const [color, words] of STATUS_WORDS) {
-    if (words.some((w) => s.includes(w))) return color;
+    if (words.some((w) => s.includes('_' + w.replace(/ /g, '_')))) return color;
   }
   return STATUS_GREY;
 }

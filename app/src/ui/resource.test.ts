@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  detailRecord,
-  detailRows,
-  detailValue,
-  moreAfter,
-  pageQuery,
-  PAGE_SIZE,
-  type DetailField,
-  type ListConfig,
-} from './resource';
+import { detailRecord, moreAfter, pageQuery, PAGE_SIZE, type ListConfig } from './resource';
 
 const base: ListConfig = { titleKey: 'customers', path: '/customers', title: () => '' };
 
@@ -70,44 +61,5 @@ describe('detail records and rows', () => {
     expect(detailRecord({ id: 2, data: [1, 2] })).toEqual({ id: 2, data: [1, 2] });
     expect(detailRecord([1, 2])).toEqual({});
     expect(detailRecord('text')).toEqual({});
-  });
-
-  it('shows every plain field, skipping objects and lists, when no fields are given', () => {
-    const t = (k: string) => k;
-    const rows = detailRows(
-      { id: 5, fullName: 'Sara', contacts: [{}], address: { city: 'x' }, note: '', gone: null },
-      undefined,
-      t,
-    );
-    expect(rows).toEqual([
-      ['Id', '5'],
-      ['Full Name', 'Sara'],
-      ['Note', ''],
-      ['Gone', '-'],
-    ]);
-  });
-
-  it('uses the given fields in order, their formats also for missing values', () => {
-    const t = (k: string) => 'T:' + k;
-    const fields: DetailField[] = [
-      ['amount', 'amount', (v) => (v === undefined ? 'none' : 'A' + String(v))],
-      ['status', 'status'],
-      ['note', 'note'],
-      ['missing', 'nope'],
-    ];
-    expect(detailRows({ amount: 3, status: 'OPEN', note: '' }, fields, t)).toEqual([
-      ['T:amount', 'A3'],
-      ['T:status', 'OPEN'],
-      ['T:note', ''],
-      ['T:missing', '-'],
-    ]);
-  });
-
-  it('formats ISO date-times as local date and time and leaves bare dates alone', () => {
-    const shown = detailValue('2024-05-01T08:00:00Z');
-    expect(shown).toMatch(/^2024-05-0[12] \d{2}:\d{2}$/);
-    expect(detailValue('2024-05-01')).toBe('2024-05-01');
-    expect(detailValue(0)).toBe('0');
-    expect(detailValue(false)).toBe('false');
   });
 });

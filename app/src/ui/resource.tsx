@@ -16,8 +16,11 @@ import { useApp, useT } from './app-scope';
 import type { AppState } from '../state/app-state';
 import type { CachedResult } from '../data/local-db';
 import { extractList, extractTotal, NetworkException } from '../core/api';
-import { humanize, valueLabel } from '../core/i18n';
-import { errorText, fmtDate } from './format';
+import { valueLabel } from '../core/i18n';
+import { errorText } from './format';
+import { detailRows, technicalRows, type DetailField, type DetailRow } from './details';
+
+export type { DetailField };
 import {
   EmptyState,
   ErrorState,
@@ -60,13 +63,16 @@ export interface FilterDef {
   labelKey: string;
   /** Values offered, sent as they are. */
   options: readonly string[];
+  /** The family whose own labels the options take first ("verification": a payment "معتمدة"). */
+  family?: string;
 }
 
 export interface ListConfig {
   titleKey: string;
   path: string;
-  title: (row: Json) => string;
-  subtitle?: (row: Json) => string | null | undefined;
+  /** Row texts; data inside them (names, references, amounts) is isolated with `isolate`. */
+  title: (row: Json, lang?: string) => string;
+  subtitle?: (row: Json, lang?: string) => string | null | undefined;
   trailing?: (ctx: ScreenCtx, row: Json) => ReactNode;
   onTap?: (ctx: ScreenCtx, row: Json) => void;
   query?: Record<string, unknown>;
@@ -254,7 +260,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       current: live.current.selected[f.key] ?? '_all',
       choices: [
         { label: t('all'), value: '_all' },
-        ...f.options.map((o) => ({ label: valueLabel(o, app.languageCode), value: o })),
+        ...f.options.map((o) => ({ label: valueLabel(o, app.languageCode, f.family), value: o })),
       ],
     });
     if (data === undefined || !live.current.mounted) return;
@@ -291,7 +297,9 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
                 onClick={() => void openFilter(f)}
                 data-testid={'filter_' + f.key}
               >
-                <span>{t(f.labelKey) + (v !== undefined ? ': ' + humanize(v) : '')}</span>
+                <span>
+                  {t(f.labelKey) + (v !== undefined ? ': ' + valueLabel(v, app.languageCode, f.family) : '')}
+                </span>
                 <Icon icon={chevronDown} />
               </button>
             );
@@ -333,7 +341,11 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
             )}
           </ul>
         ) : (
-          <EmptyState icon={config.emptyIcon ?? fileTrayOutline} message={t('empty')} />
+          <EmptyState
+            icon={config.emptyIcon ?? fileTrayOutline}
+            // A search or filter that matched nothing says so, rather than "nothing yet".
+            message={t(search.trim() !== '' || Object.keys(selected).length > 0 ? 'no_match' : 'empty')}
+          />
         )}
       </PullToRefresh>
     </div>
@@ -353,8 +365,9 @@ function rowKey(row: Json, i: number): string {
 }
 
 function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenCtx }) {
-  const title = config.title(row);
-  const sub = config.subtitle?.(row);
+  const lang = ctx.app.languageCode;
+  const title = config.title(row, lang);
+  const sub = config.subtitle?.(row, lang);
   const trailing = config.trailing?.(ctx, row);
   const inner = (
     <>
@@ -491,18 +504,15 @@ export function Loader<T>({ load, builder }: LoaderProps<T>) {
 
 // ---------- ResourceDetail ----------
 
-/** One row of a detail card: label key, JSON key, optional format of the raw value. */
-export type DetailField = readonly [labelKey: string, key: string, format?: (raw: unknown) => string];
-
 export interface ResourceDetailProps {
   titleKey: string;
   path: string;
+  /** The fields a person reads, in order; the rest of the record goes under "technical details". */
   fields?: readonly DetailField[];
   actions?: (ctx: ScreenCtx, record: Json, reload: () => void) => ReactNode[];
   extra?: (ctx: ScreenCtx, record: Json) => ReactNode;
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T/;
 
 /** The record of a detail answer: an inner "data" object when there is one, else the answer itself. */
 export function detailRecord(data: unknown): Json {
@@ -510,31 +520,54 @@ export function detailRecord(data: unknown): Json {
   return isObject(inner) ? { ...inner } : {};
 }
 
-/** The display text of a raw detail value. */
-export function detailValue(v: unknown): string {
-  if (v === undefined || v === null) return '-';
-  if (typeof v === 'string' && ISO_DATE_TIME.test(v)) return fmtDate(v, { time: true });
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+/**
+ * Label/value rows of a card; data values are marked as not to be translated and keep their own
+ * direction. `render` may draw a value itself (a phone number as a call link).
+ */
+export function DetailRows({
+  rows,
+  render,
+}: {
+  rows: readonly DetailRow[];
+  render?: (row: DetailRow) => ReactNode | undefined;
+}) {
+  return (
+    <>
+      {rows.map((r) => (
+        <KV key={r.key} label={r.label}>
+          {render?.(r) ??
+            (r.data ? (
+              <bdi translate="no" data-field={r.key}>
+                {r.value}
+              </bdi>
+            ) : (
+              <bdi data-field={r.key}>{r.value}</bdi>
+            ))}
+        </KV>
+      ))}
+    </>
+  );
 }
 
-/** The rows of a detail card as [label, value] text pairs. */
-export function detailRows(
-  record: Json,
-  fields: readonly DetailField[] | undefined,
-  t: Translate,
-): [string, string][] {
-  if (!fields) {
-    return Object.entries(record)
-      .filter(([, v]) => !(typeof v === 'object' && v !== null))
-      .map(([k, v]) => [humanize(k), detailValue(v)]);
-  }
-  return fields.map(([labelKey, key, format]) => [
-    t(labelKey),
-    format ? format(record[key]) : detailValue(record[key]),
-  ]);
+/** The chosen rows of a record, then its ids, versions and stamps folded away. */
+export function DetailCard({ record, fields }: { record: Json; fields: readonly DetailField[] }) {
+  const app = useApp();
+  const t = useT();
+  const technical = technicalRows(record, fields, app.languageCode);
+  return (
+    <div className="tv-card tv-card-kv">
+      <DetailRows rows={detailRows(record, fields, app.languageCode)} />
+      {technical.length > 0 && (
+        <details className="tv-technical" data-testid="technical_details">
+          <summary>{t('technical_details')}</summary>
+          <DetailRows rows={technical} />
+        </details>
+      )}
+    </div>
+  );
 }
 
-export function ResourceDetail({ titleKey, path, fields, actions, extra }: ResourceDetailProps) {
+export function ResourceDetail({ titleKey, path, fields = [], actions, extra }: ResourceDetailProps) {
   const ctx = useScreenCtx();
   const { app, t } = ctx;
   return (
@@ -546,13 +579,7 @@ export function ResourceDetail({ titleKey, path, fields, actions, extra }: Resou
           return (
             <div className="tv-detail">
               {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
-              <div className="tv-card tv-card-kv">
-                {detailRows(record, fields, t).map(([label, value], i) => (
-                  <KV key={i} label={label}>
-                    {value}
-                  </KV>
-                ))}
-              </div>
+              <DetailCard record={record} fields={fields} />
               {extra?.(ctx, record)}
               {actions && <div className="tv-actions">{actions(ctx, record, reload)}</div>}
             </div>

@@ -22,6 +22,9 @@ import {
 } from './admin';
 import { pageQuery } from '../resource';
 
+// Row texts isolate their data pieces; most checks read the text without the isolate marks.
+const plain = (s: string | null | undefined) => (s ?? '').replace(/[\u2068\u2069]/g, '');
+
 describe('users', () => {
   it('pages with take and skip and carries the filters', () => {
     const c = usersConfig(() => {});
@@ -40,10 +43,14 @@ describe('users', () => {
   });
 
   it('subtitle joins username, employee id and roles', () => {
-    expect(userSubtitle({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] })).toBe(
-      'lina · C-9 · COLLECTOR, AUDITOR',
+    expect(
+      plain(userSubtitle({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] })),
+    ).toBe('lina · C-9 · Collector, Auditor');
+    // Roles by their labels, joined with the Arabic comma; the username stays one isolated unit.
+    expect(userSubtitle({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] }, 'ar')).toBe(
+      '\u2068lina\u2069 · \u2068C-9\u2069 · محصّل، مدقق',
     );
-    expect(userSubtitle({ roles: 'COLLECTOR' })).toBe(' ·  · ');
+    expect(plain(userSubtitle({ roles: 'COLLECTOR' }))).toBe(' ·  · ');
   });
 
   it('the temporary password field is required and named so the form hides it', () => {
@@ -68,12 +75,14 @@ describe('roles, branches, audit', () => {
     [{ country: 'SA' }, 'SA'],
     [{}, ''],
   ])('branch %j', (b, text) => {
-    expect(branchSubtitle(b)).toBe(text);
+    expect(plain(branchSubtitle(b))).toBe(text);
   });
 
   it('audit rows and query', () => {
-    expect(auditTitle({ event: 'LOGIN', entityType: 'user' })).toBe('LOGIN · user');
-    expect(auditSubtitle({ userId: 'u1', createdAt: 'not a date' })).toBe('u1 · not a date');
+    expect(auditTitle({ event: 'LOGIN', entityType: 'user' })).toBe('Login · User');
+    expect(auditTitle({ action: 'auth.login', entityType: 'user' }, 'ar')).toBe('تسجيل دخول · مستخدم');
+    expect(auditTitle({ action: 'payment.verified' }, 'ar')).toBe('اعتماد دفعة');
+    expect(plain(auditSubtitle({ userId: 'u1', createdAt: 'not a date' }))).toBe('u1 · not a date');
     expect(pageQuery(auditConfig(), 1, ' ali ', { entityType: 'payment' })).toEqual({
       page: 1,
       pageSize: 25,
@@ -102,9 +111,20 @@ describe('reports', () => {
       { name: 'B', amount: null, late: 'extra' },
     ];
     expect(reportColumns(rows)).toEqual(['name', 'amount']);
-    expect(reportCell(rows[1], 'amount')).toBe('-');
-    expect(reportCell(rows[1], 'name')).toBe('B');
-    expect(reportCell({ n: 0 }, 'n')).toBe('0');
+    expect(reportCell(rows[1], 'amount')).toEqual({ text: '-', data: false });
+    expect(reportCell(rows[1], 'name')).toEqual({ text: 'B', data: true });
+    expect(reportCell({ n: 0 }, 'n')).toEqual({ text: '0', data: false });
+  });
+
+  it.each([
+    [{ outstanding: 15182942.79 }, 'outstanding', '15,182,942.79', false],
+    [{ status: 'PARTIALLY_FULFILLED' }, 'status', 'تم الوفاء به جزئيًا', false],
+    [{ category: 'CONTACT_DETAILS' }, 'category', 'بيانات اتصال غير صحيحة', false],
+    [{ currency: 'SAR' }, 'currency', 'SAR', true],
+    [{ employeeId: 'C-0001' }, 'employeeId', 'C-0001', true],
+    [{ collector: 'Faisal Al-Dosari' }, 'collector', 'Faisal Al-Dosari', true],
+  ])('cell %j of %s reads %j in Arabic', (row, col, text, data) => {
+    expect(reportCell(row, col, 'ar')).toEqual({ text, data });
   });
 
   it('summary shows scalar entries only', () => {
@@ -126,7 +146,7 @@ describe('profile', () => {
       name: 'Admin User',
       username: 'admin',
       branch: 'HQ',
-      role: 'SUPER_ADMIN',
+      role: 'System administrator',
       last_login: 'yesterday',
     });
     expect(Object.fromEntries(profileRows({ branch: 'Jeddah' }, '', ''))).toMatchObject({
@@ -169,6 +189,9 @@ describe('report table', () => {
     expect(html).toContain('<span dir="ltr">+966500000001</span>');
     expect(html).toContain('<span dir="auto">ناصر</span>');
     expect(html).toContain('<span dir="ltr">12.5</span>');
+    // Column heads are labels; data cells are kept out of translation.
+    expect(html).toContain('>Phone</th>');
+    expect(html).toMatch(/<td[^>]*translate="no"[^>]*><span dir="auto">ناصر<\/span>/);
     expect(html).toContain('<span dir="ltr">-</span>');
   });
 });

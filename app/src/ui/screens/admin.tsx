@@ -14,10 +14,20 @@ import {
 } from 'ionicons/icons';
 import { useT } from '../app-scope';
 import { extractList } from '../../core/api';
-import { humanize } from '../../core/i18n';
+import { countText, fieldLabel, hasKey, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
-import { errorText, fmtDate, pick } from '../format';
-import { EmptyState, Icon, Screen, StaleBanner, StatusChip, confirmDialog, kvText, snack } from '../common';
+import { errorText, fmtDate, fmtNumber, pick, statusColor } from '../format';
+import {
+  EmptyState,
+  Icon,
+  KV,
+  Screen,
+  StaleBanner,
+  StatusChip,
+  confirmDialog,
+  kvText,
+  snack,
+} from '../common';
 import {
   Loader,
   PullToRefresh,
@@ -31,7 +41,8 @@ import {
 import { SimpleFormScreen, type FField } from '../simple-form';
 import type { CachedResult } from '../../data/local-db';
 import { pushAndWait } from './imports';
-import { Bidi } from './bidi';
+import { Bidi, Data } from './bidi';
+import { isolate } from './tasks-rules';
 import { isObject, textOf } from '../../core/json';
 
 export const ROLE_CODES = [
@@ -58,9 +69,11 @@ export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as c
 
 // ---------- users ----------
 
-export function userSubtitle(u: Json): string {
-  const roles = Array.isArray(u.roles) ? u.roles.map(textOf).join(', ') : '';
-  return textOf(u.username) + ' · ' + textOf(u.employeeId) + ' · ' + roles;
+export function userSubtitle(u: Json, lang = 'en'): string {
+  const roles = Array.isArray(u.roles)
+    ? u.roles.map((r) => valueLabel(r, lang)).join(lang === 'ar' ? '، ' : ', ')
+    : '';
+  return isolate(textOf(u.username)) + ' · ' + isolate(textOf(u.employeeId)) + ' · ' + roles;
 }
 
 /** "disable" for an active user (any case), "enable" for every other status, none included. */
@@ -85,12 +98,17 @@ export function usersConfig(onTap: (ctx: ScreenCtx, user: Json) => void): ListCo
     offsetPaging: true,
     filters: [
       { key: 'role', labelKey: 'role', options: ROLE_CODES },
-      { key: 'status', labelKey: 'status', options: USER_STATUSES },
+      { key: 'status', labelKey: 'status', options: USER_STATUSES, family: 'user' },
     ],
     emptyIcon: peopleOutline,
-    title: (u) => pick(u, ['fullName', 'username']),
+    title: (u) => isolate(pick(u, ['fullName', 'username'])),
     subtitle: userSubtitle,
-    trailing: (_ctx, u) => <StatusChip label={humanize(textOf(u.status))} />,
+    trailing: ({ app }, u) => (
+      <StatusChip
+        label={valueLabel(u.status, app.languageCode, 'user')}
+        color={statusColor(textOf(u.status))}
+      />
+    ),
     onTap,
   };
 }
@@ -220,6 +238,12 @@ const st = {
   } satisfies CSSProperties,
 };
 
+/** A role by its code's label; the server's name only for a role the app does not know. */
+export function roleName(role: Json, lang: string): string {
+  const key = textOf(role.key);
+  return key !== '' && hasKey('v_' + key.toLowerCase()) ? valueLabel(key, lang) : pick(role, ['name', 'key']);
+}
+
 export function RolesScreen() {
   const { app, t } = useScreenCtx();
   return (
@@ -243,15 +267,13 @@ export function RolesScreen() {
                     data-testid="role_card"
                   >
                     <summary style={st.summary}>
-                      <span style={{ fontWeight: 600 }}>{pick(role, ['name', 'key'])}</span>
-                      <div style={st.small}>
-                        {perms.length} {t('permissions')}
-                      </div>
+                      <span style={{ fontWeight: 600 }}>{roleName(role, app.languageCode)}</span>
+                      <div style={st.small}>{countText(perms.length, 'n_permissions', app.languageCode)}</div>
                     </summary>
                     <div style={st.chips}>
                       {perms.map((p, j) => (
-                        <span key={j} style={st.chip} data-testid="permission_chip">
-                          {p}
+                        <span key={j} style={st.chip} data-testid="permission_chip" title={p}>
+                          {valueLabel(p, app.languageCode)}
                         </span>
                       ))}
                     </div>
@@ -269,7 +291,10 @@ export function RolesScreen() {
 // ---------- branches and audit ----------
 
 export function branchSubtitle(b: Json): string {
-  return (textOf(b.code) + ' ' + pick(b, ['city', 'country'], '')).trim();
+  return [textOf(b.code), pick(b, ['city', 'country'], '')]
+    .filter((p) => p !== '')
+    .map(isolate)
+    .join(' ');
 }
 
 export function branchesConfig(): ListConfig {
@@ -278,10 +303,12 @@ export function branchesConfig(): ListConfig {
     path: '/branches',
     offsetPaging: false,
     emptyIcon: gitNetworkOutline,
-    title: (b) => pick(b, ['name']),
+    title: (b) => isolate(pick(b, ['name'])),
     subtitle: branchSubtitle,
-    trailing: (_ctx, b) =>
-      b.status !== undefined && b.status !== null ? <StatusChip label={humanize(textOf(b.status))} /> : null,
+    trailing: ({ app }, b) =>
+      b.status !== undefined && b.status !== null ? (
+        <StatusChip label={valueLabel(b.status, app.languageCode)} color={statusColor(textOf(b.status))} />
+      ) : null,
   };
 }
 
@@ -290,12 +317,17 @@ export function BranchesScreen() {
   return <ResourceList config={config} />;
 }
 
-export function auditTitle(e: Json): string {
-  return pick(e, ['action', 'event']) + ' · ' + textOf(e.entityType);
+export function auditTitle(e: Json, lang = 'en'): string {
+  const entity = textOf(e.entityType);
+  return (
+    valueLabel(pick(e, ['action', 'event']), lang) + (entity !== '' ? ' · ' + valueLabel(entity, lang) : '')
+  );
 }
 
 export function auditSubtitle(e: Json): string {
-  return pick(e, ['actorName', 'userId'], '') + ' · ' + fmtDate(e.createdAt, { time: true });
+  return (
+    isolate(pick(e, ['actorName', 'userId'], '')) + ' · ' + isolate(fmtDate(e.createdAt, { time: true }))
+  );
 }
 
 export function auditConfig(): ListConfig {
@@ -351,13 +383,34 @@ export function reportColumns(rows: readonly Json[]): string[] {
     .map(([k]) => k);
 }
 
-export function reportCell(row: Json, col: string): string {
+const CODE = /^[A-Z][A-Z0-9_]{2,}$/;
+
+/**
+ * A report cell as shown: a machine value (status, category) by its label, a number grouped, any
+ * other text (a name, a currency code, an employee ID) as sent and marked as data.
+ */
+export function reportCell(row: Json, col: string, lang = 'en'): { text: string; data: boolean } {
   const v = row[col];
-  return v === undefined || v === null ? '-' : textOf(v);
+  if (v === undefined || v === null) return { text: '-', data: false };
+  if (typeof v === 'number') return { text: fmtNumber(v), data: false };
+  if (typeof v === 'boolean') return { text: valueLabel(v, lang), data: false };
+  const text = textOf(v);
+  if (col !== 'currency' && CODE.test(text)) return { text: valueLabel(text, lang), data: false };
+  return { text, data: true };
 }
 
 /** A report's rows; each cell keeps its own direction so numbers and Latin values read as sent. */
-export function ReportTable({ label, cols, rows }: { label: string; cols: readonly string[]; rows: Json[] }) {
+export function ReportTable({
+  label,
+  cols,
+  rows,
+  lang = 'en',
+}: {
+  label: string;
+  cols: readonly string[];
+  rows: Json[];
+  lang?: string;
+}) {
   return (
     <div style={st.tableBox} tabIndex={0} role="region" aria-label={label} data-testid="report_table">
       <table style={st.table}>
@@ -365,7 +418,7 @@ export function ReportTable({ label, cols, rows }: { label: string; cols: readon
           <tr>
             {cols.map((c) => (
               <th key={c} scope="col" style={st.th}>
-                {humanize(c)}
+                {fieldLabel(c, lang)}
               </th>
             ))}
           </tr>
@@ -373,11 +426,14 @@ export function ReportTable({ label, cols, rows }: { label: string; cols: readon
         <tbody>
           {rows.map((r, i) => (
             <tr key={i}>
-              {cols.map((c) => (
-                <td key={c} style={st.td}>
-                  <Bidi text={reportCell(r, c)} />
-                </td>
-              ))}
+              {cols.map((c) => {
+                const cell = reportCell(r, c, lang);
+                return (
+                  <td key={c} style={st.td} translate={cell.data ? 'no' : undefined}>
+                    <Bidi text={cell.text} />
+                  </td>
+                );
+              })}
             </tr>
           ))}
         </tbody>
@@ -403,12 +459,19 @@ function Report({ reportName }: { reportName: string }) {
               {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
               {summary && (
                 <div className="tv-card tv-card-kv" data-testid="report_summary">
-                  {entries.map(([k, v]) => (
-                    <div key={k}>{kvText(humanize(k), v)}</div>
+                  {entries.map(([k]) => (
+                    <div key={k}>
+                      {kvText(
+                        fieldLabel(k, app.languageCode),
+                        reportCell(summary!, k, app.languageCode).text,
+                      )}
+                    </div>
                   ))}
                 </div>
               )}
-              {rows.length > 0 && <ReportTable label={t('rep_' + reportName)} cols={cols} rows={rows} />}
+              {rows.length > 0 && (
+                <ReportTable label={t('rep_' + reportName)} cols={cols} rows={rows} lang={app.languageCode} />
+              )}
               <p style={{ ...st.small, margin: 0 }}>{t('report_note')}</p>
             </div>
           </PullToRefresh>
@@ -474,13 +537,13 @@ export function ReportsScreen() {
 // ---------- profile ----------
 
 /** The profile rows, label key and value, from the signed-in user. */
-export function profileRows(user: Json, userName: string, role: string): [string, unknown][] {
+export function profileRows(user: Json, userName: string, role: string, lang = 'en'): [string, unknown][] {
   const branch = isObject(user.branch) ? user.branch.name : user.branch;
   return [
     ['name', userName],
     ['username', user.username],
     ['employee_id', user.employeeId],
-    ['role', role],
+    ['role', role === '' ? role : valueLabel(role, lang)],
     ['branch', branch],
     ['email', user.email],
     ['phone', user.phone],
@@ -501,9 +564,15 @@ export function UserProfileScreen() {
     <Screen title={t('user_profile')}>
       <div style={st.page}>
         <div className="tv-card tv-card-kv" data-testid="profile_card">
-          {profileRows(app.user, app.userName, app.role).map(([k, v]) => (
-            <div key={k}>{kvText(t(k), v)}</div>
-          ))}
+          {profileRows(app.user, app.userName, app.role, app.languageCode).map(([k, v]) =>
+            k === 'role' || k === 'last_login' ? (
+              <div key={k}>{kvText(t(k), v)}</div>
+            ) : (
+              <KV key={k} label={t(k)}>
+                <Data>{v === undefined || v === null || String(v) === '' ? '-' : String(v)}</Data>
+              </KV>
+            ),
+          )}
         </div>
         <button
           type="button"

@@ -6,12 +6,13 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { folderOpenOutline, helpCircleOutline, linkOutline, sparklesOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
 import { ApiException } from '../../core/api';
-import { humanize } from '../../core/i18n';
+import { fieldLabel, humanize } from '../../core/i18n';
 import { palette } from '../../core/theme';
-import { errorText, fmtDate, money, pick } from '../format';
+import { errorText, fmtDate, fmtNumber, money, pick } from '../format';
 import { EmptyState, Icon, Screen, Skeleton, Spinner, KV, StatusChip } from '../common';
 import { ResourceDetail, ResourceList, type Json, type ListConfig, type ScreenCtx } from '../resource';
 import { useNav, type Nav } from '../nav';
+import { PORTFOLIO_DETAIL } from '../details';
 import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen, isolate } from './money';
 import { isObject, textOf } from '../../core/json';
 
@@ -72,7 +73,14 @@ export function sourceTarget(type: string): SourceTarget | undefined {
 export function producerLine(doc: Json, generatedByText: string): string {
   const provider = textOf(doc.provider) || 'rule-based';
   const model = textOf(doc.model) || '-';
-  return generatedByText + ': ' + provider + ' / ' + model + ' · ' + fmtDate(doc.generatedAt, { time: true });
+  // The engine and model are named as the server names them: identifiers, kept as one unit.
+  return (
+    generatedByText +
+    ': ' +
+    isolate(provider + ' / ' + model) +
+    ' · ' +
+    isolate(fmtDate(doc.generatedAt, { time: true }))
+  );
 }
 
 /** A 404 from the stored-analysis read means none has been made yet, which is not an error. */
@@ -165,7 +173,7 @@ function Sources({ value }: { value: unknown }) {
               {kindOf(type)}
               {s.label !== undefined && s.label !== null && (
                 <>
-                  : <bdi>{textOf(s.label)}</bdi>
+                  : <bdi translate="no">{textOf(s.label)}</bdi>
                 </>
               )}
             </span>
@@ -177,7 +185,7 @@ function Sources({ value }: { value: unknown }) {
               {kindOf(type)}
               {s.label !== undefined && s.label !== null && (
                 <>
-                  : <bdi>{textOf(s.label)}</bdi>
+                  : <bdi translate="no">{textOf(s.label)}</bdi>
                 </>
               )}
             </span>
@@ -190,7 +198,7 @@ function Sources({ value }: { value: unknown }) {
 
 /**
  * A sentence from the server: built from its parts when it has them, each amount, date and record
- * name isolated in its own direction and formatted here; else the plain text.
+ * name isolated in its own direction, formatted here and marked as data; else the plain text.
  */
 function Sentence({ parts, text }: { parts: unknown; text: string }) {
   if (!Array.isArray(parts) || parts.length === 0) return <>{text}</>;
@@ -200,19 +208,19 @@ function Sentence({ parts, text }: { parts: unknown; text: string }) {
         if (typeof p.text === 'string') return <span key={i}>{p.text}</span>;
         if (p.amount !== undefined)
           return (
-            <bdi key={i} dir="ltr" data-testid="ai_amount">
+            <bdi key={i} translate="no" dir="ltr" data-testid="ai_amount">
               {money(p.amount, p.currency)}
             </bdi>
           );
         if (typeof p.date === 'string')
           return (
-            <bdi key={i} dir="ltr" data-testid="ai_date">
+            <bdi key={i} translate="no" dir="ltr" data-testid="ai_date">
               {/^\d{4}-\d{2}-\d{2}$/.test(p.date) ? p.date : fmtDate(p.date)}
             </bdi>
           );
         if (isObject(p.record))
           return (
-            <bdi key={i} data-testid="ai_record">
+            <bdi key={i} translate="no" data-testid="ai_record">
               {textOf(p.record.label)}
             </bdi>
           );
@@ -436,14 +444,20 @@ export function CustomerAiBody({ customerId }: { customerId: string }) {
 export function CustomerAiScreen({ customerId, customerName }: { customerId: string; customerName: string }) {
   const t = useT();
   return (
-    <Screen title={t('ai_customer_analysis') + ' · ' + customerName} scroll={false}>
+    <Screen title={t('ai_customer_analysis') + ' · ' + isolate(customerName)} scroll={false}>
       <CustomerAiBody customerId={customerId} />
     </Screen>
   );
 }
 
-export function portfolioSubtitle(item: Json): string {
-  return pick(item, ['customerCount']) + ' ' + pick(item, ['currency'], '');
+export function portfolioSubtitle(item: Json, lang = 'en'): string {
+  const currency = pick(item, ['currency'], '');
+  return (
+    fieldLabel('customerCount', lang) +
+    ': ' +
+    fmtNumber(pick(item, ['customerCount'])) +
+    (currency !== '' ? ' · ' + isolate(currency) : '')
+  );
 }
 
 export function portfoliosConfig({
@@ -458,7 +472,7 @@ export function portfoliosConfig({
     path: '/portfolios',
     offsetPaging: false,
     emptyIcon: folderOpenOutline,
-    title: (item) => pick(item, ['name']),
+    title: (item) => isolate(pick(item, ['name'])),
     subtitle: portfolioSubtitle,
     onTap,
   };
@@ -467,7 +481,7 @@ export function portfoliosConfig({
 function PortfolioAiScreen({ portfolioId, portfolioName }: { portfolioId: string; portfolioName: string }) {
   const app = useApp();
   return (
-    <Screen title={portfolioName}>
+    <Screen title={isolate(portfolioName)}>
       <AiRunner runAnalysis={() => app.api.post('/ai/portfolios/' + portfolioId + '/analyze', {})} />
     </Screen>
   );
@@ -606,7 +620,7 @@ function PerCurrencyCard({ record }: { record: Json }) {
       <h2 style={st.cardTitle}>{t('per_currency')}</h2>
       {rows.map(([k, outstanding, paid], i) => (
         <div key={i}>
-          <KV label={k}>
+          <KV label={<bdi translate="no">{k}</bdi>}>
             <bdi style={halfStyle} data-testid="per_currency_outstanding">
               {outstanding + '\u00A0·'}
             </bdi>{' '}
@@ -629,6 +643,7 @@ export function PortfolioAnalysisScreen() {
         <ResourceDetail
           titleKey="portfolio_analysis"
           path={'/portfolios/' + textOf(item.id)}
+          fields={PORTFOLIO_DETAIL}
           extra={(_ctx, record) => <PerCurrencyCard record={record} />}
         />,
       ),

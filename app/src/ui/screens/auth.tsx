@@ -23,7 +23,9 @@ function useMounted() {
 export function SplashScreen() {
   return (
     <div className="tv-splash">
-      <div className="tv-brand tv-brand-wide">TOVIK</div>
+      <div className="tv-brand tv-brand-wide" translate="no">
+        TOVIK
+      </div>
       <Spinner small />
     </div>
   );
@@ -93,7 +95,9 @@ export function LoginScreen() {
             void submit();
           }}
         >
-          <div className="tv-brand">TOVIK</div>
+          <div className="tv-brand" translate="no">
+            TOVIK
+          </div>
           <p className="tv-tagline">{t('tagline')}</p>
           <h1 className="tv-welcome">{t('welcome')}</h1>
           {app.notice && (
@@ -209,6 +213,8 @@ export function LoginScreen() {
               className="tv-btn tv-btn-text"
               lang="ar"
               dir="rtl"
+              // Each language is named in itself, whatever the interface language.
+              translate="no"
               aria-pressed={app.languageCode === 'ar'}
               onClick={() => void app.setLocale('ar')}
               data-testid="lang_ar"
@@ -220,6 +226,7 @@ export function LoginScreen() {
               className="tv-btn tv-btn-text"
               lang="en"
               dir="ltr"
+              translate="no"
               aria-pressed={app.languageCode !== 'ar'}
               onClick={() => void app.setLocale('en')}
               data-testid="lang_en"

@@ -23,3 +23,15 @@ export function Bidi({ text, testId }: { text: string; testId?: string }) {
   }
   return <Ltr testId={testId}>{text}</Ltr>;
 }
+
+/**
+ * A value as the server sent it (a name, a reference, an amount with its currency code): kept out
+ * of translation and checks of the interface language, and isolated so it keeps its own order.
+ */
+export function Data({ children, ltr, testId }: { children: ReactNode; ltr?: boolean; testId?: string }) {
+  return (
+    <bdi translate="no" dir={ltr ? 'ltr' : undefined} data-testid={testId}>
+      {children}
+    </bdi>
+  );
+}

@@ -2,7 +2,7 @@
 // the text validators, and the payload built only from what is on screen. Kept free of React so
 // the rules run, and are tested, on their own.
 
-import { humanize } from '../../core/i18n';
+import { valueLabel } from '../../core/i18n';
 import { CallPolicy, type PolicyRow } from '../../data/call-policy';
 
 /** String-table key of a machine value: "v_" and the value in lower case. */
@@ -10,12 +10,12 @@ export function vKey(value: string): string {
   return 'v_' + value.toLowerCase();
 }
 
-/** "· " and the humanised value, or nothing for a missing one (so a title simply ends). */
-export function contextV(value: unknown): string {
+/** "· " and the value's label, or nothing for a missing one (so a title simply ends). */
+export function contextV(value: unknown, lang = 'en'): string {
   if (value === undefined || value === null) return '';
   const s = String(value);
   if (s.trim() === '') return '';
-  return '· ' + humanize(s);
+  return '· ' + valueLabel(s, lang);
 }
 
 /** Fields whose value comes from a drop-down or a date picker rather than typed text. */

@@ -39,6 +39,8 @@ import { Ltr } from './bidi';
 import { ClockStrip } from '../field-widgets';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
+import { isolate } from './tasks-rules';
+import { CALL_DETAIL } from '../details';
 import './collector.css';
 
 export { contextV, vKey };
@@ -102,7 +104,7 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
   const submit = async (payload: Json) => {
     const c = customer!;
     // Once enqueue returns, the call is on disk: from here on nothing can lose it.
-    const op = await app.sync.enqueue('call_log', payload, t('call_log') + ' · ' + customerName(c));
+    const op = await app.sync.enqueue('call_log', payload, t('call_log') + ' · ' + isolate(customerName(c)));
     const outcome = await settleSave(
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),
@@ -293,7 +295,9 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   return (
     <div className="tv-form cs-form">
       <Card>
-        <div className="cs-card-title">{customerName(customer)}</div>
+        <div className="cs-card-title" translate="no">
+          {customerName(customer)}
+        </div>
         <div className="cs-muted">{t('customer')}</div>
       </Card>
       <button
@@ -381,12 +385,17 @@ export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfi
   return {
     titleKey: 'call_history',
     path: '/call-logs',
-    title: (row) => ((nested(row) ?? pick(row, ['customerName'], '')) + ' ' + contextV(row.result)).trim(),
+    title: (row, lang = 'en') => {
+      const who = nested(row) ?? pick(row, ['customerName'], '');
+      return ((who === '' ? '' : isolate(who)) + ' ' + contextV(row.result, lang)).trim();
+    },
     subtitle: (row) =>
-      fmtDate(row.occurredAt ?? row.createdAt, { time: true }) + ' · ' + pick(row, ['collectorName'], ''),
-    trailing: ({ t }, row) =>
+      isolate(fmtDate(row.occurredAt ?? row.createdAt, { time: true })) +
+      ' · ' +
+      isolate(pick(row, ['collectorName'], '')),
+    trailing: ({ app }, row) =>
       row.response !== undefined && row.response !== null && row.response !== '' ? (
-        <StatusChip label={t(vKey(String(row.response)))} color="#38BDF8" />
+        <StatusChip label={valueLabel(row.response, app.languageCode)} color="#38BDF8" />
       ) : null,
     onTap: ({ nav }, row) => nav.push(<CallDetailScreen id={String(row.id)} />),
     query,
@@ -407,6 +416,7 @@ export function CallDetailScreen({ id }: { id: string }) {
     <ResourceDetail
       titleKey="call_details"
       path={'/call-logs/' + id}
+      fields={CALL_DETAIL}
       actions={(_ctx, record, reload) => [
         app.can('calllog:write') ? (
           <CorrectButton key="correct" id={id} record={record} reload={reload} />

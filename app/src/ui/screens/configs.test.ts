@@ -8,8 +8,11 @@ import { notificationsConfig } from './home';
 import { tasksConfig } from './tasks';
 import { isolate } from './tasks-rules';
 
-// Only `t` is read by the row functions under test.
-const ctx = { t: (k: string) => tr(k, 'en') } as unknown as ScreenCtx;
+// Row texts isolate their data pieces; most checks read the text without the isolate marks.
+const plain = (s: string | null | undefined) => (s ?? '').replace(/[\u2068\u2069]/g, '');
+
+// Only `t` and the language are read by the row functions under test.
+const ctx = { t: (k: string) => tr(k, 'en'), app: { languageCode: 'en' } } as unknown as ScreenCtx;
 const label = (node: unknown) => (node as ReactElement<{ label: string }> | null)?.props.label;
 
 describe('call history rows', () => {
@@ -17,25 +20,33 @@ describe('call history rows', () => {
 
   it.each([
     [{ customer: { name: 'Sara Ali' }, customerName: 'x', result: 'NO_ANSWER' }, 'Sara Ali · No answer'],
-    [{ customerName: 'Omar', result: 'CALLBACK_REQUESTED' }, 'Omar · Callback requested'],
+    [{ customerName: 'Omar', result: 'CALLBACK_REQUESTED' }, 'Omar · Requested callback'],
     [{ customerName: 'Omar' }, 'Omar'],
     [{ result: 'BUSY' }, '· Busy'],
-  ])('title of %j', (row, title) => expect(cfg.title(row)).toBe(title));
+  ])('title of %j', (row, title) => expect(plain(cfg.title(row))).toBe(title));
+
+  it('in Arabic: the name isolated, the result by its label', () => {
+    expect(cfg.title({ customerName: 'Omar', result: 'SWITCHED_OFF' }, 'ar')).toBe(
+      '\u2068Omar\u2069 · الهاتف مغلق',
+    );
+  });
 
   it('subtitle: the time of the call (else of the record) and the collector', () => {
     expect(
-      cfg.subtitle!({
-        occurredAt: '2025-03-07T10:05:00',
-        createdAt: '2025-03-08T00:00:00',
-        collectorName: 'Lina',
-      }),
+      plain(
+        cfg.subtitle!({
+          occurredAt: '2025-03-07T10:05:00',
+          createdAt: '2025-03-08T00:00:00',
+          collectorName: 'Lina',
+        }),
+      ),
     ).toBe('2025-03-07 10:05 · Lina');
-    expect(cfg.subtitle!({ createdAt: '2025-03-08T09:00:00' })).toBe('2025-03-08 09:00 · ');
+    expect(plain(cfg.subtitle!({ createdAt: '2025-03-08T09:00:00' }))).toBe('2025-03-08 09:00 · ');
   });
 
   it.each([
     [{ response: 'PROMISED_PAYMENT' }, 'Promised payment'],
-    [{ response: 'SOMETHING_NEW' }, 'v_something_new'],
+    [{ response: 'SOMETHING_NEW' }, 'Something new'],
     [{}, undefined],
   ])('chip of %j', (row, text) => expect(label(cfg.trailing!(ctx, row))).toBe(text));
 
@@ -52,8 +63,8 @@ describe('customer rows', () => {
     expect(cfg.titleKey).toBe('customer_portfolio');
     expect(customersConfig({ titleKey: 'customer_search' }).titleKey).toBe('customer_search');
     expect(cfg.searchParam).toBe('q');
-    expect(cfg.title({ legalName: 'Acme' })).toBe('Acme');
-    expect(cfg.subtitle!({ code: 'K1', primaryPhone: '0500' })).toBe('K1 0500');
+    expect(plain(cfg.title({ legalName: 'Acme' }))).toBe('Acme');
+    expect(cfg.subtitle!({ code: 'K1', primaryPhone: '0500' })).toBe('\u2068K1\u2069 \u20680500\u2069');
   });
 });
 
@@ -63,22 +74,22 @@ describe('task rows', () => {
     [
       { title: 'Call back', customerName: 'Noura', dueAt: '2025-03-07T09:00:00' },
       'Call back',
-      'Noura · ' + isolate('2025-03-07'),
+      isolate('Noura') + ' · ' + isolate('2025-03-07'),
     ],
     // An Arabic name: the date stays one left-to-right unit after it.
     [
       { title: 'متابعة', customerName: 'ناصر الحربي', dueAt: '2026-12-19T09:00:00' },
       'متابعة',
-      'ناصر الحربي · \u20682026-12-19\u2069',
+      '\u2068ناصر الحربي\u2069 · \u20682026-12-19\u2069',
     ],
     [
       { description: 'Check the promise', dueDate: '2025-03-09' },
       'Check the promise',
-      ' · ' + isolate('2025-03-09'),
+      isolate('') + ' · ' + isolate('2025-03-09'),
     ],
-    [{}, '-', ' · ' + isolate('-')],
+    [{}, '-', isolate('') + ' · ' + isolate('-')],
   ])('%j', (row, title, subtitle) => {
-    expect(cfg.title(row)).toBe(title);
+    expect(plain(cfg.title(row))).toBe(title);
     expect(cfg.subtitle!(row)).toBe(subtitle);
   });
 });

@@ -11,6 +11,8 @@ import { NavStack } from '../nav';
 import { ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { customerName, customerSubtitle, outstandingOf } from './customers-rules';
 import { tOr } from './lazy-screens';
+import { isolate } from './tasks-rules';
+import { valueLabel } from '../../core/i18n';
 import './collector.css';
 
 type Json = Record<string, unknown>;
@@ -32,13 +34,16 @@ export function customerListConfig({
     filters: [
       { key: 'status', labelKey: 'status', options: ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] },
     ],
-    title: (row) => customerName(row),
+    title: (row) => isolate(customerName(row)),
     subtitle: (row) => customerSubtitle(row),
-    trailing: (_ctx, row) => (
+    trailing: ({ app }, row) => (
       <span className="cs-trailing">
-        <span className="cs-amount">{money(outstandingOf(row), row.currency)}</span>
+        <span className="cs-amount" translate="no">{money(outstandingOf(row), row.currency)}</span>
         {row.status !== undefined && row.status !== null && (
-          <StatusChip label={String(row.status)} color={statusColor(String(row.status))} />
+          <StatusChip
+            label={valueLabel(row.status, app.languageCode)}
+            color={statusColor(String(row.status))}
+          />
         )}
       </span>
     ),

@@ -21,8 +21,12 @@ import {
   portfolioText,
   recordOf,
   timelineIcon,
+  timelineTitle,
   waitingForCustomer,
 } from './customers-rules';
+
+// Row texts isolate their data pieces; these checks read the text without the isolate marks.
+const plain = (s: string) => s.replace(/[\u2068\u2069]/g, '');
 
 const t = (k: string) => ({ outstanding: 'Outstanding', paid: 'Paid' })[k] ?? k;
 
@@ -38,7 +42,7 @@ describe('customer fields', () => {
     [{ code: 'X9' }, 'X9'],
     [{ primaryPhone: '0555' }, '0555'],
     [{}, ''],
-  ])('subtitle of %j', (r, out) => expect(customerSubtitle(r)).toBe(out));
+  ])('subtitle of %j', (r, out) => expect(plain(customerSubtitle(r))).toBe(out));
 
   it('an answer with a data object is unwrapped; other shapes give an empty record', () => {
     expect(recordOf({ data: { id: 1 } })).toEqual({ id: 1 });
@@ -59,7 +63,7 @@ describe('outstanding per currency', () => {
       },
       t,
     );
-    expect(rows).toEqual([
+    expect(rows.map((r) => ({ label: plain(r.label), value: plain(r.value) }))).toEqual([
       { label: 'Outstanding (SAR)', value: '1,200.50 SAR · Paid 300.00 SAR' },
       { label: 'Outstanding (USD)', value: '80.00 USD · Paid 0.00 USD' },
     ]);
@@ -71,7 +75,9 @@ describe('outstanding per currency', () => {
     [{ balances: 'not a list', outstanding: null, outstandingAmount: 7 }, '7.00'],
     [{}, '-'],
   ])('single row for %j', (r, value) =>
-    expect(outstandingRows(r, t)).toEqual([{ label: 'Outstanding', value }]),
+    expect(outstandingRows(r, t).map((o) => ({ ...o, value: plain(o.value) }))).toEqual([
+      { label: 'Outstanding', value },
+    ]),
   );
 });
 
@@ -139,11 +145,38 @@ describe('timeline', () => {
     [{ actor: { name: 'Sara' }, actorName: 'x' }, ' · Sara'],
     [{ actorName: 'Omar' }, ' · Omar'],
     [{ actor: 'text' }, ''],
-  ])('actor of %j', (e, out) => expect(actorSuffix(e)).toBe(out));
+  ])('actor of %j', (e, out) => expect(plain(actorSuffix(e))).toBe(out));
 
   it('the detail line exists only when detail or description holds text', () => {
-    expect(entryDetail({ detail: '', description: 'Asked for statement' })).toBe('Asked for statement');
+    expect(plain(entryDetail({ detail: '', description: 'Asked for statement' })!)).toBe(
+      'Asked for statement',
+    );
     expect(entryDetail({})).toBeUndefined();
+    expect(entryDetail({ kind: 'payment', detail: 'Cash' })).toBeUndefined();
+  });
+
+  it.each([
+    [{ kind: 'call_log', subtype: 'NO_ANSWER', summary: 'Call: No answer' }, 'مكالمة: لا يوجد رد'],
+    [
+      { kind: 'call_log', subtype: 'ANSWERED', result: 'ANSWERED', response: 'REQUESTED_STATEMENT' },
+      'مكالمة: تم الرد · طلب كشف حساب',
+    ],
+    [
+      { kind: 'payment', subtype: 'PENDING', summary: 'Payment SAR 7674.50 (Pending)' },
+      'دفعة (بانتظار الاعتماد)',
+    ],
+    [
+      { kind: 'payment', subtype: 'VERIFIED', amount: 7674.5, currency: 'SAR', method: 'CASH' },
+      'دفعة: 7,674.50 SAR · نقدًا (معتمدة)',
+    ],
+    [
+      { kind: 'promise', subtype: 'FULFILLED', amount: '801.05', currency: 'SAR', promiseDate: '2026-11-19' },
+      'وعد: 801.05 SAR · 2026-11-19 (تم الوفاء به)',
+    ],
+    [{ kind: 'task', subtype: 'OPEN', title: 'Follow up' }, 'مهمة: Follow up (مفتوحة)'],
+    [{ kind: 'something_else', summary: 'As the server said' }, 'As the server said'],
+  ])('timeline title of %j, in Arabic', (entry, title) => {
+    expect(plain(timelineTitle(entry, 'ar'))).toBe(title);
   });
 
   it('only unsynced operations of this customer are shown, matched as text', () => {

@@ -13,7 +13,9 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
-import { money, pick } from '../format';
+import { fmtDate, money, pick } from '../format';
+import { valueLabel } from '../../core/i18n';
+import { isolate } from './tasks-rules';
 import { isObject } from '../../core/json';
 
 export { isObject };
@@ -50,12 +52,12 @@ export function timelineIcon(text: string | undefined | null): string {
 
 export const pendingIcon = cloudUploadOutline;
 
+/** Reference and phone, each kept as one left-to-right unit. */
 export function customerSubtitle(row: Json): string {
-  return (
-    pick(row, ['reference', 'customerReference', 'code'], '') +
-    ' ' +
-    pick(row, ['phone', 'primaryPhone'], '')
-  ).trim();
+  return [pick(row, ['reference', 'customerReference', 'code'], ''), pick(row, ['phone', 'primaryPhone'], '')]
+    .filter((p) => p !== '')
+    .map(isolate)
+    .join(' ');
 }
 
 export function outstandingOf(row: Json): unknown {
@@ -73,11 +75,16 @@ export function outstandingRows(
   const balances = record.balances;
   if (Array.isArray(balances) && (record.outstanding === undefined || record.outstanding === null)) {
     return balances.filter(isObject).map((b) => ({
-      label: t('outstanding') + ' (' + String(b.currency ?? '') + ')',
-      value: money(b.outstanding, b.currency) + ' · ' + t('paid') + ' ' + money(b.paid, b.currency),
+      label: t('outstanding') + ' (' + isolate(String(b.currency ?? '')) + ')',
+      value:
+        isolate(money(b.outstanding, b.currency)) +
+        ' · ' +
+        t('paid') +
+        ' ' +
+        isolate(money(b.paid, b.currency)),
     }));
   }
-  return [{ label: t('outstanding'), value: money(outstandingOf(record), record.currency) }];
+  return [{ label: t('outstanding'), value: isolate(money(outstandingOf(record), record.currency)) }];
 }
 
 export function collectorText(record: Json): string {
@@ -117,9 +124,9 @@ export function waitingForCustomer(ops: readonly OutboxOp[], customerId: string)
 /** The actor part of a timeline line: " · " and a name, or nothing. */
 export function actorSuffix(entry: Json): string {
   if (isObject(entry.actor) && entry.actor.name !== undefined && entry.actor.name !== null)
-    return ' · ' + String(entry.actor.name);
+    return ' · ' + isolate(String(entry.actor.name));
   if (entry.actorName !== undefined && entry.actorName !== null && entry.actorName !== '')
-    return ' · ' + String(entry.actorName);
+    return ' · ' + isolate(String(entry.actorName));
   return '';
 }
 
@@ -132,8 +139,39 @@ export function entryKind(entry: Json): string {
   );
 }
 
-/** The detail line of a timeline entry, only when "detail" or "description" holds text. */
+/** The detail line of a timeline entry (a note, a description: data), only when it holds text. */
 export function entryDetail(entry: Json): string | undefined {
+  // A payment's detail is its method, named by the server in its own words: the title says it.
+  if (entry.kind === 'payment') return undefined;
   const d = pick(entry, ['detail', 'description'], '');
-  return d === '' ? undefined : d;
+  return d === '' ? undefined : isolate(d);
+}
+
+const KIND_FAMILY: Record<string, string | undefined> = { payment: 'verification', task: 'task' };
+
+const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
+
+/**
+ * The title of a timeline entry, built here from its parts in the reader's language: the kind and
+ * its state by their labels, and the amount, date, method, result or title when the entry carries
+ * them. The server's own sentence only for a kind the app does not know.
+ */
+export function timelineTitle(entry: Json, lang: string): string {
+  const kind = pick(entry, ['kind', 'type'], '');
+  const known = ['call_log', 'payment', 'promise', 'dispute', 'task'];
+  if (!known.includes(kind)) return pick(entry, ['summary', 'title', 'type']);
+  const parts: string[] = [];
+  const label = (v: unknown, family?: string) => valueLabel(v, lang, family);
+  if (kind === 'call_log') {
+    parts.push(label(filled(entry.result) ? entry.result : entry.subtype));
+    if (filled(entry.response)) parts.push(label(entry.response));
+    return label('call') + ': ' + parts.join(' · ');
+  }
+  if (filled(entry.amount)) parts.push(isolate(money(entry.amount, entry.currency)));
+  if (kind === 'promise' && filled(entry.promiseDate)) parts.push(isolate(fmtDate(entry.promiseDate)));
+  if (kind === 'payment' && filled(entry.method)) parts.push(label(entry.method));
+  if (kind === 'dispute' && filled(entry.category)) parts.push(label(entry.category));
+  if (kind === 'task' && filled(entry.title)) parts.push(isolate(String(entry.title)));
+  const state = filled(entry.subtype) ? ' (' + label(entry.subtype, KIND_FAMILY[kind]) + ')' : '';
+  return label(kind) + (parts.length > 0 ? ': ' + parts.join(' · ') : '') + state;
 }

@@ -11,12 +11,20 @@ import {
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
 import { extractList, NetworkException } from '../../core/api';
-import { humanize } from '../../core/i18n';
+import { humanize, valueLabel } from '../../core/i18n';
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
 import { Icon, Card, EmptyState, ErrorState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
-import { fmtDate, money, pick, statusColor } from '../format';
+import { fmtDate, fmtNumber, money, pick, statusColor } from '../format';
 import { useNav, type Nav } from '../nav';
-import { Loader, PullToRefresh, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
+import {
+  DetailRows,
+  Loader,
+  PullToRefresh,
+  ResourceList,
+  type ListConfig,
+  type ScreenCtx,
+} from '../resource';
+import { BALANCE_DETAIL, CONTACT_DETAIL, CONTRACT_DETAIL, detailRows, type DetailField } from '../details';
 import {
   actorSuffix,
   collectorText,
@@ -26,10 +34,10 @@ import {
   nestedList,
   outstandingRows,
   pendingIcon,
-  plainEntries,
   portfolioText,
   recordOf,
   timelineIcon,
+  timelineTitle,
   waitingForCustomer,
 } from './customers-rules';
 import { lazyScreen } from './lazy-screens';
@@ -37,7 +45,7 @@ import { isChunkFailure } from '../layer-boundary';
 import { customerListConfig } from './customer-picker';
 
 export { pickCustomer } from './customer-picker';
-import { Bidi, Ltr } from './bidi';
+import { Bidi, Data, Ltr } from './bidi';
 import { PhoneLink } from '../phone-link';
 import { isolate } from './tasks-rules';
 import './collector.css';
@@ -45,8 +53,6 @@ import './collector.css';
 export { customerName, timelineIcon };
 
 type Json = Record<string, unknown>;
-
-const ISO_DT = /^\d{4}-\d\d-\d\dT/;
 
 // ---------- list ----------
 
@@ -99,7 +105,7 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
   const name = customerName(customer);
   return (
     <Screen
-      title={name}
+      title={<Data>{name}</Data>}
       scroll={false}
       actions={
         <>
@@ -222,9 +228,11 @@ function ProfileTab({
     case 'tab_overview':
       return <Overview record={record} stale={stale} fetchedAt={fetchedAt} />;
     case 'tab_financial':
-      return <NestedTab record={record} keys={['accounts', 'balances', 'financial']} />;
+      return (
+        <NestedTab record={record} keys={['accounts', 'balances', 'financial']} fields={BALANCE_DETAIL} />
+      );
     case 'tab_contracts':
-      return <NestedTab record={record} keys={['contracts']} />;
+      return <NestedTab record={record} keys={['contracts']} fields={CONTRACT_DETAIL} />;
     case 'tab_interactions':
       return <TimelineBody customerId={id} />;
     case 'tab_calls':
@@ -292,8 +300,11 @@ function documentsConfig(id: string): ListConfig {
     query: { customerId: id },
     emptyIcon: documentOutline,
     offsetPaging: false,
-    title: (row) => pick(row, ['filename', 'name', 'title']),
-    subtitle: (row) => pick(row, ['type', 'category'], '') + ' ' + isolate(fmtDate(row.createdAt)),
+    title: (row) => isolate(pick(row, ['filename', 'name', 'title'])),
+    subtitle: (row, lang = 'en') => {
+      const kind = pick(row, ['type', 'category'], '');
+      return (kind === '' ? '' : valueLabel(kind, lang) + ' ') + isolate(fmtDate(row.createdAt));
+    },
   };
 }
 
@@ -304,9 +315,9 @@ function auditConfig(id: string): ListConfig {
     query: { entityType: 'customer', entityId: id },
     emptyIcon: gitCommitOutline,
     offsetPaging: false,
-    title: (row) => pick(row, ['action', 'event']),
+    title: (row, lang = 'en') => valueLabel(pick(row, ['action', 'event']), lang),
     subtitle: (row) =>
-      pick(row, ['actorName', 'actor', 'userId'], '') +
+      isolate(pick(row, ['actorName', 'actor', 'userId'], '')) +
       ' · ' +
       isolate(fmtDate(row.createdAt ?? row.at, { time: true })),
   };
@@ -314,87 +325,101 @@ function auditConfig(id: string): ListConfig {
 
 function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; fetchedAt?: Date }) {
   const t = useT();
+  const app = useApp();
   const status = record.status;
+  const branch = isObjectValue(record.branch) ? record.branch.name : record.branch;
   return (
     <div className="cs-scroll" tabIndex={0}>
       {stale && <StaleBanner fetchedAt={fetchedAt} />}
       <Card className="cs-kv-card">
-        <KV label={t('name')}>{customerName(record)}</KV>
+        <KV label={t('name')}>
+          <Data>{customerName(record)}</Data>
+        </KV>
         <KV label={t('reference')}>
-          <Ltr>{pick(record, ['reference', 'customerReference', 'code'])}</Ltr>
+          <Data ltr>{pick(record, ['reference', 'customerReference', 'code'])}</Data>
         </KV>
         <KV label={t('phone')}>
           <PhoneLink shown={pick(record, ['phone', 'primaryPhone'], '')} customer={record} />
         </KV>
         <KV label={t('email')}>
-          <Ltr>{pick(record, ['email'])}</Ltr>
+          <Data ltr>{pick(record, ['email'])}</Data>
         </KV>
         <KV label={t('status')}>
           {status !== undefined && status !== null && status !== '' ? (
-            <StatusChip label={String(status)} color={statusColor(String(status))} />
+            <StatusChip label={valueLabel(status, app.languageCode)} color={statusColor(String(status))} />
           ) : (
             '-'
           )}
         </KV>
         {outstandingRows(record, t).map((r, i) => (
           <KV key={'o' + i} label={r.label}>
-            <Ltr testId="outstanding_row">{r.value}</Ltr>
+            {/* Amounts are isolated inside the text; the "paid" word between them is a label. */}
+            <bdi data-testid="outstanding_row">{r.value}</bdi>
           </KV>
         ))}
-        <KV label={t('paid')}>
-          <Ltr>{money(record.paidAmount, record.currency)}</Ltr>
-        </KV>
-        <KV label={t('days_overdue')}>{textOrDash(record.daysOverdue)}</KV>
+        {/* With one row per currency the paid amounts are in those rows already. */}
+        {(record.paidAmount !== undefined && record.paidAmount !== null) ||
+        !Array.isArray(record.balances) ? (
+          <KV label={t('paid')}>
+            <Data ltr>{money(record.paidAmount, record.currency)}</Data>
+          </KV>
+        ) : null}
+        <KV label={t('days_overdue')}>{fmtNumber(record.daysOverdue)}</KV>
         <KV label={t('last_contact')}>
           <Ltr>{fmtDate(record.lastContactAt, { time: true })}</Ltr>
         </KV>
-        <KV label={t('collector')}>{collectorText(record)}</KV>
-        <KV label={t('portfolio')}>{portfolioText(record) || '-'}</KV>
+        <KV label={t('collector')}>
+          <Data>{collectorText(record)}</Data>
+        </KV>
+        <KV label={t('branch')}>
+          <Data>{branch === undefined || branch === null || branch === '' ? '-' : String(branch)}</Data>
+        </KV>
+        <KV label={t('portfolio')}>
+          <Data>{portfolioText(record) || '-'}</Data>
+        </KV>
       </Card>
-      <div style={{ height: 8 }} />
-      <NestedTab record={record} keys={['contacts']} shrink phonesOf={record} />
+      <h2 className="cs-section-title">{t('contacts')}</h2>
+      <NestedTab record={record} keys={['contacts']} fields={CONTACT_DETAIL} shrink phonesOf={record} />
     </div>
   );
 }
 
-function textOrDash(v: unknown): string {
-  return v === undefined || v === null || String(v) === '' ? '-' : String(v);
+function isObjectValue(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function nestedValue(v: unknown): string {
-  if (typeof v === 'string' && ISO_DT.test(v)) return fmtDate(v, { time: true });
-  return textOrDash(v);
-}
-
-/** Cards built from a list inside the record: one labelled row per plain entry. */
+/** Cards built from a list inside the record: the family's chosen fields, labelled and formatted. */
 function NestedTab({
   record,
   keys,
+  fields,
   shrink = false,
   phonesOf,
 }: {
   record: Json;
   keys: readonly string[];
+  fields: readonly DetailField[];
   shrink?: boolean;
   /** Shows phone entries as call links for this customer. */
   phonesOf?: Json;
 }) {
   const t = useT();
+  const app = useApp();
   const items = nestedList(record, keys);
   if (items.length === 0) return shrink ? null : <EmptyState icon={fileTrayOutline} message={t('empty')} />;
   return (
     <div className={shrink ? 'cs-cards' : 'cs-cards cs-scroll'} tabIndex={shrink ? undefined : 0}>
       {items.map((el, i) => (
         <Card key={i} className="cs-kv-card">
-          {plainEntries(el).map(([k, v]) => (
-            <KV key={k} label={humanize(k)}>
-              {phonesOf && /phone|mobile/i.test(k) && typeof v === 'string' ? (
-                <PhoneLink shown={v} customer={phonesOf} />
-              ) : (
-                <Bidi text={nestedValue(v)} />
-              )}
-            </KV>
-          ))}
+          {/* A balance or contract without its own currency takes the customer's. */}
+          <DetailRows
+            rows={detailRows({ currency: record.currency, ...el }, fields, app.languageCode)}
+            render={(r) =>
+              phonesOf && /phone|mobile/i.test(r.key) && r.value !== '-' ? (
+                <PhoneLink shown={r.value} customer={phonesOf} />
+              ) : undefined
+            }
+          />
         </Card>
       ))}
     </div>
@@ -425,6 +450,7 @@ export function TimelineBody({ customerId }: { customerId: string }) {
 
 function TimelineView({ data, reload }: { data: TimelineData; reload: () => void }) {
   const t = useT();
+  const app = useApp();
   const entries = extractList(data.timeline.data);
   if (entries.length === 0 && data.waiting.length === 0)
     return <EmptyState icon={timeOutline} message={t('empty')} />;
@@ -437,7 +463,7 @@ function TimelineView({ data, reload }: { data: TimelineData; reload: () => void
             <Card className="cs-tl-card cs-tl-waiting">
               <Icon icon={pendingIcon} className="cs-tl-icon cs-amber" />
               <span className="cs-tl-text">
-                <span className="cs-tl-title">{op.label ?? op.type}</span>
+                <span className="cs-tl-title">{op.label ?? valueLabel(op.type, app.languageCode)}</span>
                 <span className="cs-tl-sub cs-amber" data-testid="not_synced">
                   {t('not_synced')} · <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })}</Ltr>
                 </span>
@@ -450,7 +476,7 @@ function TimelineView({ data, reload }: { data: TimelineData; reload: () => void
             <Card className="cs-tl-card">
               <Icon icon={timelineIcon(entryKind(e))} className="cs-tl-icon cs-sky" />
               <span className="cs-tl-text">
-                <span className="cs-tl-title">{pick(e, ['summary', 'title', 'type'])}</span>
+                <span className="cs-tl-title">{timelineTitle(e, app.languageCode)}</span>
                 <span className="cs-tl-sub">{timelineSub(e)}</span>
               </span>
             </Card>
@@ -476,7 +502,7 @@ function timelineSub(e: Json): ReactNode {
 export function CustomerTimelineScreen({ customerId, name }: { customerId: string; name: string }) {
   const t = useT();
   return (
-    <Screen title={t('customer_timeline') + ' · ' + name}>
+    <Screen title={t('customer_timeline') + ' · ' + isolate(name)}>
       <TimelineBody customerId={customerId} />
     </Screen>
   );

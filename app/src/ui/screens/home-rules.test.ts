@@ -9,10 +9,26 @@ describe('dashboard figures', () => {
       'Promises',
     );
     expect(kpis).toEqual([
-      { label: 'Due Today', value: '4' },
+      { label: 'Due today', value: '4' },
       { label: 'Overdue Customers', value: 'null' },
       { label: 'Rate', value: '12%' },
       { label: 'Promises: Pending', value: '3' },
+    ]);
+  });
+
+  it('labels the figures the server sends in Arabic, with grouped values', () => {
+    const kpis = buildKpis(
+      { counts: { customers: 1800, paymentsAwaitingVerification: 88, tasksDueToday: 20 } },
+      { totals: { pending: 17, partiallyFulfilled: 16 } },
+      'الوعود',
+      'ar',
+    );
+    expect(kpis).toEqual([
+      { label: 'العملاء', value: '1,800' },
+      { label: 'دفعات بانتظار الاعتماد', value: '88' },
+      { label: 'مهام مستحقة اليوم', value: '20' },
+      { label: 'الوعود: قيد الانتظار', value: '17' },
+      { label: 'الوعود: تم الوفاء بها جزئيًا', value: '16' },
     ]);
   });
 

@@ -30,6 +30,7 @@ import {
   readerOutline,
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
+import { valueLabel } from '../../core/i18n';
 import { extractList } from '../../core/api';
 import type { CachedResult } from '../../data/local-db';
 import { Icon, Card, EmptyState, OfflineStrip, Screen, StaleBanner } from '../common';
@@ -44,7 +45,8 @@ import { timelineIcon } from './customers-rules';
 import { buildKpis, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
 import { lazyScreen, tOr } from './lazy-screens';
 import { SCREEN_MODULES } from './screen-modules';
-import { Bidi, Ltr } from './bidi';
+import { Bidi, Data, Ltr } from './bidi';
+import { isolate } from './tasks-rules';
 import './collector.css';
 
 type Json = Record<string, unknown>;
@@ -100,7 +102,7 @@ export function HomeScreen() {
           >
             <Icon icon={menuOutline} />
           </button>
-          <span>TOVIK</span>
+          <span translate="no">TOVIK</span>
         </span>
       }
       scroll={false}
@@ -242,9 +244,13 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
       initialFocus=".cs-drawer-item"
     >
       <div className="cs-drawer-head">
-        <div className="cs-drawer-brand">TOVIK</div>
-        <div className="cs-drawer-name">{app.userName}</div>
-        <div className="cs-drawer-role">{app.role}</div>
+        <div className="cs-drawer-brand" translate="no">
+          TOVIK
+        </div>
+        <div className="cs-drawer-name" translate="no">
+          {app.userName}
+        </div>
+        <div className="cs-drawer-role">{valueLabel(app.role, app.languageCode)}</div>
       </div>
       {groups.map((g, gi) => (
         <div key={gi}>
@@ -312,7 +318,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
   const summary = dash.summary.data;
   const s =
     typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as Json) : {};
-  const kpis: Kpi[] = buildKpis(summary, dash.promises.data, t('promises_summary'));
+  const kpis: Kpi[] = buildKpis(summary, dash.promises.data, t('promises_summary'), app.languageCode);
   const date = summaryDate(summary);
   const tasks = extractList(s.tasksDue).slice(0, SECTION_LIMIT);
   const promises = extractList(s.promisesDue).slice(0, SECTION_LIMIT);
@@ -326,8 +332,16 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
     >
       {(dash.summary.stale || dash.promises.stale) && <StaleBanner fetchedAt={dash.summary.fetchedAt} />}
       <p className="cs-welcome" data-testid="welcome">
-        {t('welcome_back')}, {app.userName}
-        {date !== undefined ? ' · ' + date : ''}
+        {/* The comma of the language: "مرحبًا، فيصل" in Arabic. */}
+        {t('welcome_back')}
+        {app.isArabic ? '، ' : ', '}
+        <Data>{app.userName}</Data>
+        {date !== undefined && (
+          <>
+            {' · '}
+            <bdi>{date}</bdi>
+          </>
+        )}
       </p>
       <FieldHomeCard />
       {kpis.length === 0 ? (
@@ -360,7 +374,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         none={t('none')}
         render={(item) => [
           checkboxOutline,
-          pick(item, ['title', 'description', 'type']),
+          isolate(pick(item, ['title', 'description'], '')) || valueLabel(item.type, app.languageCode),
           fmtDate(item.dueAt ?? item.dueDate),
         ]}
       />
@@ -370,7 +384,11 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         none={t('none')}
         render={(item) => [
           handLeftOutline,
-          (String(item.customerName ?? '') + ' ' + money(item.promisedAmount, item.currency)).trim(),
+          (
+            isolate(String(item.customerName ?? '')) +
+            ' ' +
+            isolate(money(item.promisedAmount, item.currency))
+          ).trim(),
           fmtDate(item.promiseDate),
         ]}
       />
@@ -381,13 +399,21 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         accent
         render={(item) => [
           timelineIcon(item.type === undefined || item.type === null ? '' : String(item.type)),
-          pick(item, ['title', 'summary', 'type']),
+          // Built here from its parts (who, what kind) rather than from the server's sentence.
+          recentHead(item, app.languageCode),
           fmtDate(item.occurredAt ?? item.createdAt, { time: true }),
         ]}
       />
       <div className="cs-fab-space" />
     </PullToRefresh>
   );
+}
+
+function recentHead(item: Json, lang: string): string {
+  const who = pick(item, ['customerName'], '');
+  const kind = item.type === undefined || item.type === null ? '' : valueLabel(item.type, lang);
+  if (who === '') return kind !== '' ? kind : pick(item, ['title', 'summary']);
+  return isolate(who) + (kind !== '' ? ' · ' + kind : '');
 }
 
 function Section({
@@ -437,7 +463,7 @@ export function notificationsConfig(): ListConfig {
     titleKey: 'notifications',
     path: '/notifications',
     offsetPaging: false,
-    filters: [{ key: 'read', labelKey: 'status', options: ['false', 'true'] }],
+    filters: [{ key: 'read', labelKey: 'status', options: ['false', 'true'], family: 'read' }],
     emptyIcon: notificationsOutline,
     title: (item) => pick(item, ['title', 'type']),
     subtitle: (item) => pick(item, ['message', 'body'], '') + '\n' + fmtDate(item.createdAt, { time: true }),

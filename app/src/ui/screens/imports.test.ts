@@ -51,9 +51,12 @@ describe('mapping', () => {
     expect(missingRequired({ customerName: 'A', outstandingAmount: 'B', currency: 'C' })).toEqual([]);
   });
 
-  it('the message names the missing fields humanised', () => {
+  it('the message names the missing fields by their labels', () => {
     expect(missingMessage(['outstandingAmount', 'currency'], 'Map the required fields')).toBe(
-      'Map the required fields: Outstanding Amount, Currency',
+      'Map the required fields: Outstanding, Currency',
+    );
+    expect(missingMessage(['customerName', 'currency'], 'اربط الحقول المطلوبة', 'ar')).toBe(
+      'اربط الحقول المطلوبة: اسم العميل، العملة',
     );
   });
 
@@ -144,8 +147,29 @@ describe('report card', () => {
       },
       'Row',
     );
-    expect(r.lines.map(lineText)).toEqual(['Row 4 · currency: Use a code', 'Row ?: Duplicate', 'Row 9: ']);
-    expect(r.lines[0]).toEqual({ head: 'Row 4', sep: ' · ', detail: 'currency: Use a code' });
+    expect(r.lines.map(lineText)).toEqual(['Row 4 · Currency: Use a code', 'Row ?: Duplicate', 'Row 9: ']);
+    // A problem known by its code reads in the app's language, whatever language the server wrote.
+    expect(
+      lineText(
+        reportErrorLines(
+          {
+            errors: [
+              { row: 3, field: 'outstandingAmount', code: 'NOT_A_NUMBER', message: 'x is not a number.' },
+            ],
+          },
+          'الصف',
+          'ar',
+        ).lines[0],
+      ),
+    ).toBe('الصف 3 · المبلغ المستحق: القيمة ليست رقمًا');
+    // The field is named by its label, never by the server's field name.
+    expect(
+      lineText(
+        reportErrorLines({ errors: [{ row: 5, field: 'outstandingAmount', message: 'x' }] }, 'الصف', 'ar')
+          .lines[0],
+      ),
+    ).toBe('الصف 5 · المبلغ المستحق: x');
+    expect(r.lines[0]).toEqual({ head: 'Row 4', sep: ' · ', detail: 'Currency: Use a code' });
   });
 
   it.each([

@@ -6,13 +6,14 @@ import { SelectField } from '../kit/select-field';
 import { chooseFromSheet } from '../kit/choice-sheet';
 import { chevronDown, cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
-import { humanize, valueLabel } from '../../core/i18n';
+import { fieldLabel, hasKey, tr, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
-import { errorText, fmtDate, pick, statusColor } from '../format';
-import { Icon, Screen, Skeleton, Spinner, StatusChip, confirmDialog, kvText, snack } from '../common';
+import { errorText, fmtDate, fmtNumber, pick, statusColor } from '../format';
+import { Icon, KV, Screen, Skeleton, Spinner, StatusChip, confirmDialog, kvText, snack } from '../common';
 import { ResourceList, type ListConfig, type ResourceListHandle } from '../resource';
 import { useNav, type Nav } from '../nav';
-import { Bidi } from './bidi';
+import { Bidi, Data } from './bidi';
+import { isolate } from './tasks-rules';
 import { isObject, textOf } from '../../core/json';
 
 export { textOf };
@@ -171,15 +172,17 @@ export interface ErrorLines {
 
 export const lineText = (l: ErrorLine): string => l.head + l.sep + l.detail;
 
-/** Lines of the report's row errors ("Row 3 · phone: bad format"); `rowWord` is the translated "Row". */
-export function reportErrorLines(report: Json, rowWord: string): ErrorLines {
+/** Lines of the report's row errors ("Row 3 · Phone: bad format"); `rowWord` is the translated "Row". */
+export function reportErrorLines(report: Json, rowWord: string, lang = 'en'): ErrorLines {
   const errors = Array.isArray(report.errors) ? report.errors.filter(isObject) : [];
   const lines = errors.slice(0, MAX_ERROR_LINES).map((e) => {
     const head = rowWord + ' ' + (e.row === undefined || e.row === null ? '?' : textOf(e.row));
     const msg = e.message ?? e.error;
-    const message = msg === undefined || msg === null ? '' : textOf(msg);
+    // A problem the app knows by its code is said in the app's words; the server's text otherwise.
+    const known = 'imp_' + textOf(e.code).toLowerCase();
+    const message = hasKey(known) ? tr(known, lang) : msg === undefined || msg === null ? '' : textOf(msg);
     if (e.field !== undefined && e.field !== null)
-      return { head, sep: ' · ', detail: textOf(e.field) + ': ' + message };
+      return { head, sep: ' · ', detail: fieldLabel(textOf(e.field), lang) + ': ' + message };
     return { head, sep: ': ', detail: message };
   });
   return { lines, more: Math.max(0, errors.length - MAX_ERROR_LINES) };
@@ -219,8 +222,8 @@ export function importProgress(doc: Json): ImportProgress | undefined {
 }
 
 /** The text shown when required fields are unmapped ("Map the required fields: Currency"). */
-export function missingMessage(missing: readonly string[], mapRequiredText: string): string {
-  return mapRequiredText + ': ' + missing.map(humanize).join(', ');
+export function missingMessage(missing: readonly string[], mapRequiredText: string, lang = 'en'): string {
+  return mapRequiredText + ': ' + missing.map((f) => fieldLabel(f, lang)).join(lang === 'ar' ? '، ' : ', ');
 }
 
 export interface PollTimers {
@@ -399,14 +402,15 @@ const st = {
 /** The counters and row errors of a validation report or an import status document. */
 function ReportCard({ report }: { report: Json }) {
   const t = useT();
+  const app = useApp();
   const counters = reportCounters(report);
-  const { lines, more } = reportErrorLines(report, t('row'));
+  const { lines, more } = reportErrorLines(report, t('row'), app.languageCode);
   // A failed import's status may carry no counter at all: an empty frame would read as a broken screen.
   if (counters.length === 0 && lines.length === 0 && more === 0) return null;
   return (
     <section className="tv-card" style={st.card} data-testid="report_card">
       {counters.map(([k, v]) => (
-        <div key={k}>{kvText(humanize(k), v)}</div>
+        <div key={k}>{kvText(fieldLabel(k, app.languageCode), fmtNumber(v))}</div>
       ))}
       {lines.length > 0 && (
         <>
@@ -436,8 +440,11 @@ export function importsConfig(): ListConfig {
     path: '/imports',
     offsetPaging: false,
     emptyIcon: documentAttachOutline,
-    title: (item) => pick(item, ['filename', 'fileName', 'name']),
-    subtitle: (item) => fmtDate(item.createdAt, { time: true }) + ' · ' + pick(item, ['totalRows']),
+    title: (item) => isolate(pick(item, ['filename', 'fileName', 'name'])),
+    subtitle: (item) =>
+      isolate(fmtDate(item.createdAt, { time: true })) +
+      ' · ' +
+      isolate(fmtNumber(pick(item, ['totalRows']))),
     // The history names every state, an expired preview included, in the user's language.
     trailing: ({ app }, item) => (
       <span data-testid="import_row_status" data-status={textOf(item.status)}>
@@ -451,10 +458,11 @@ export function importsConfig(): ListConfig {
   };
 }
 
-function sizeText(bytes: number): string {
+export function sizeText(bytes: number, lang = 'en'): string {
+  const ar = lang === 'ar';
   return bytes >= 1_048_576
-    ? (bytes / 1_048_576).toFixed(1) + ' MB'
-    : Math.max(1, Math.round(bytes / 1024)) + ' KB';
+    ? (bytes / 1_048_576).toFixed(1) + (ar ? ' ميجابايت' : ' MB')
+    : Math.max(1, Math.round(bytes / 1024)) + (ar ? ' كيلوبايت' : ' KB');
 }
 
 export function ImportScreen() {
@@ -524,7 +532,7 @@ export function ImportScreen() {
             </button>
             {sending && (
               <div role="status" style={st.small} data-testid="upload_progress">
-                {sending.name} · {sizeText(sending.size)}
+                <Data>{sending.name}</Data> · {sizeText(sending.size, app.languageCode)}
               </div>
             )}
           </section>
@@ -574,9 +582,11 @@ function MapRow({
   testId,
   choices,
   onChoose,
+  valueIsData,
 }: {
   label: string;
   value: string;
+  valueIsData?: boolean;
   note?: string;
   testId: string;
   choices: readonly { value: string; label: string }[];
@@ -597,7 +607,10 @@ function MapRow({
       >
         <span style={{ textAlign: 'start' }}>{label}</span>
         <span style={st.mapValue}>
-          <span dir="auto">{value}</span>
+          {/* A column name is the file's own text. */}
+          <span dir="auto" translate={valueIsData ? 'no' : undefined}>
+            {value}
+          </span>
           <Icon icon={chevronDown} />
         </span>
       </button>
@@ -611,6 +624,8 @@ export function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: st
   return (
     <div
       style={st.tableBox}
+      // The sheet's own headers and cells, as they are in the file.
+      translate="no"
       data-testid="preview_table"
       tabIndex={0}
       role="region"
@@ -667,7 +682,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
   const validate = async () => {
     const missing = missingRequired(mapping);
     if (missing.length > 0) {
-      setError(missingMessage(missing, t('map_required')));
+      setError(missingMessage(missing, t('map_required'), app.languageCode));
       return;
     }
     setBusy(true);
@@ -705,7 +720,11 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
   return (
     <Screen title={t('import_preview')}>
       <div style={st.page} data-testid="import_preview">
-        <div className="tv-card tv-card-kv">{kvText(t('file'), pick(data, ['filename', 'fileName']))}</div>
+        <div className="tv-card tv-card-kv">
+          <KV label={t('file')}>
+            <Data>{pick(data, ['filename', 'fileName'])}</Data>
+          </KV>
+        </div>
         {sheets.length >= 2 && (
           <Select
             label={t('sheet')}
@@ -727,10 +746,11 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
             return (
               <MapRow
                 key={field}
-                label={humanize(field) + (required ? ' *' : '')}
+                label={fieldLabel(field, app.languageCode) + (required ? ' *' : '')}
                 testId={'map_' + field}
                 note={field === 'nationalId' ? t('national_id_warn') : undefined}
                 value={mapped !== undefined && cols.includes(mapped) ? mapped : t('not_mapped')}
+                valueIsData={mapped !== undefined && cols.includes(mapped)}
                 choices={colOptions}
                 onChoose={(v) => {
                   setMapping((m) => ({ ...m, [field]: v === NOT_MAPPED ? undefined : v.slice(2) }));
@@ -741,7 +761,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
           })}
         </div>
         {error !== undefined && (
-          <p role="alert" style={{ color: palette.error, margin: 0 }} data-testid="import_error">
+          <p role="alert" dir="auto" style={{ color: palette.error, margin: 0 }} data-testid="import_error">
             {error}
           </p>
         )}
@@ -808,7 +828,12 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
       ) : (
         <div style={st.page} data-testid="import_results">
           {error !== undefined && (
-            <p role="alert" style={{ color: palette.amber, margin: 0 }} data-testid="results_error">
+            <p
+              role="alert"
+              dir="auto"
+              style={{ color: palette.amber, margin: 0 }}
+              data-testid="results_error"
+            >
               {errorText(error, app.languageCode)}
             </p>
           )}
@@ -816,9 +841,14 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
             <>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
                 <span data-testid="import_status">
-                  <StatusChip label={humanize(textOf(report.status))} />
+                  <StatusChip
+                    label={valueLabel(report.status, app.languageCode)}
+                    color={statusColor(textOf(report.status))}
+                  />
                 </span>
-                <span style={{ overflowWrap: 'anywhere' }}>{pick(report, ['filename', 'fileName'], '')}</span>
+                <span style={{ overflowWrap: 'anywhere' }} translate="no">
+                  {pick(report, ['filename', 'fileName'], '')}
+                </span>
               </div>
               {progress && (
                 <div>
@@ -846,7 +876,7 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
               )}
               <ReportCard report={report} />
               {report.errorMessage !== undefined && report.errorMessage !== null && (
-                <p style={{ color: palette.error, margin: 0 }} data-testid="import_error_message">
+                <p dir="auto" style={{ color: palette.error, margin: 0 }} data-testid="import_error_message">
                   {textOf(report.errorMessage)}
                 </p>
               )}

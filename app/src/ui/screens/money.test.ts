@@ -17,6 +17,9 @@ import {
 } from './money';
 import { pageQuery } from '../resource';
 
+// Row texts isolate their data pieces; most checks read the text without the isolate marks.
+const plain = (s: string) => s.replace(/[\u2068\u2069]/g, '');
+
 describe('row texts', () => {
   it.each([
     [{ customer: { name: 'Embedded' }, customerName: 'Flat' }, 'Embedded'],
@@ -36,28 +39,34 @@ describe('row texts', () => {
       method: 'CASH',
       reference: 'R-1',
     };
-    expect(paymentTitle(row)).toBe(isolate('1,234.50 SAR') + ' Huda');
-    expect(paymentSubtitle(row)).toBe('2024-03-05 · CASH · R-1');
-    expect(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' })).toBe('2024-04-01 · CARD · ');
+    expect(paymentTitle(row)).toBe(isolate('1,234.50 SAR') + ' ' + isolate('Huda'));
+    expect(plain(paymentSubtitle(row))).toBe('2024-03-05 · Cash · R-1');
+    expect(paymentSubtitle(row, 'ar')).toBe(isolate('2024-03-05') + ' · نقدًا · ' + isolate('R-1'));
+    expect(plain(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' }))).toBe('2024-04-01 · Card · ');
     expect(paymentTitle({ amount: 5 })).toBe(isolate('5.00'));
   });
 
   it('promise title and subtitle with and without a fulfilment figure', () => {
     expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe(
-      'Omar ' + isolate('300.00 USD'),
+      isolate('Omar') + ' ' + isolate('300.00 USD'),
     );
-    expect(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 })).toBe(
+    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 }))).toBe(
       '2024-05-01 · 40%',
     );
-    expect(promiseSubtitle({ promiseDate: '2024-05-01' })).toBe('2024-05-01 · ');
-    expect(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 0 })).toBe('2024-05-01 · 0%');
+    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01' }))).toBe('2024-05-01 · ');
+    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 0 }))).toBe(
+      '2024-05-01 · 0%',
+    );
   });
 
-  it('dispute title humanises the category, else the type', () => {
-    expect(disputeTitle({ customerName: 'Sara', category: 'INCORRECT_BALANCE' })).toBe(
+  it('dispute title labels the category, else the type', () => {
+    expect(plain(disputeTitle({ customerName: 'Sara', category: 'INCORRECT_BALANCE' }))).toBe(
       'Sara · Incorrect balance',
     );
-    expect(disputeTitle({ customerName: 'Sara', type: 'LEGAL_REVIEW' })).toBe('Sara · Legal review');
+    expect(plain(disputeTitle({ customerName: 'Sara', type: 'LEGAL_REVIEW' }))).toBe('Sara · Legal review');
+    expect(disputeTitle({ customerName: 'Sara', category: 'CONTACT_DETAILS' }, 'ar')).toBe(
+      isolate('Sara') + ' · بيانات اتصال غير صحيحة',
+    );
   });
 
   it('promise status label uses the value table, else humanises', () => {

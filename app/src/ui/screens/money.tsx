@@ -13,7 +13,7 @@ import {
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import { usePlatform } from '../app-scope';
-import { humanize, tr } from '../../core/i18n';
+import { valueLabel } from '../../core/i18n';
 import type { BackButton } from '../../platform/types';
 import { errorText, fmtDate, money, nested, pick, statusColor } from '../format';
 import { EmptyState, Icon, Screen, StatusChip, confirmDialog, snack } from '../common';
@@ -21,16 +21,15 @@ import {
   ResourceDetail,
   ResourceList,
   useScreenCtx,
-  type DetailField,
   type Json,
   type ListConfig,
   type ResourceListHandle,
   type ScreenCtx,
 } from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
-import { vKey } from './calls-rules';
 import { ReceiptScreen } from './receipt';
 import { textOf } from '../../core/json';
+import { DISPUTE_DETAIL, PAYMENT_DETAIL, PROMISE_DETAIL } from '../details';
 
 export const PAYMENT_METHODS = [
   'CASH',
@@ -91,38 +90,41 @@ export function custOf(row: Json): string {
   return pick(row, ['customerName'], '');
 }
 
-export function paymentTitle(row: Json): string {
-  return (isolate(money(row.amount, row.currency)) + ' ' + custOf(row)).trim();
+/** A piece of data (name, reference) isolated in a row text; nothing for an empty one. */
+function dataPart(text: string): string {
+  return text === '' ? '' : isolate(text);
 }
 
-export function paymentSubtitle(row: Json): string {
+export function paymentTitle(row: Json): string {
+  return (isolate(money(row.amount, row.currency)) + ' ' + dataPart(custOf(row))).trim();
+}
+
+export function paymentSubtitle(row: Json, lang = 'en'): string {
   const date = present(row.paymentDate) ? row.paymentDate : row.paidAt;
-  return fmtDate(date) + ' · ' + textOf(row.method) + ' · ' + textOf(row.reference);
+  const method = present(row.method) ? valueLabel(row.method, lang) : '';
+  return isolate(fmtDate(date)) + ' · ' + method + ' · ' + dataPart(textOf(row.reference));
 }
 
 export function promiseTitle(row: Json): string {
-  return (custOf(row) + ' ' + isolate(money(row.promisedAmount, row.currency))).trim();
+  return (dataPart(custOf(row)) + ' ' + isolate(money(row.promisedAmount, row.currency))).trim();
 }
 
 export function promiseSubtitle(row: Json): string {
-  const pct = present(row.fulfillmentPercentage) ? textOf(row.fulfillmentPercentage) + '%' : '';
-  return fmtDate(row.promiseDate) + ' · ' + pct;
+  const pct = present(row.fulfillmentPercentage) ? isolate(textOf(row.fulfillmentPercentage) + '%') : '';
+  return isolate(fmtDate(row.promiseDate)) + ' · ' + pct;
 }
 
-export function disputeTitle(row: Json): string {
-  return custOf(row) + ' · ' + humanize(pick(row, ['category', 'type'], ''));
+export function disputeTitle(row: Json, lang = 'en'): string {
+  return dataPart(custOf(row)) + ' · ' + valueLabel(pick(row, ['category', 'type'], ''), lang);
 }
 
 export function disputeSubtitle(row: Json): string {
-  return textOf(row.description);
+  return dataPart(textOf(row.description));
 }
 
-/** The promise status label: its value-label text, humanised when the table has none. */
+/** The promise status label: its value label, humanised when the table has none. */
 export function promiseStatusLabel(status: unknown, lang: string): string {
-  const raw = textOf(status);
-  const key = vKey(raw);
-  const text = tr(key, lang);
-  return text === key ? humanize(raw) : text;
+  return valueLabel(status, lang);
 }
 
 interface ConfigArgs {
@@ -137,11 +139,21 @@ export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig {
     offsetPaging: false,
     title: paymentTitle,
     subtitle: paymentSubtitle,
-    trailing: (_ctx, row) =>
-      present(row.verificationStatus) ? <StatusChip label={textOf(row.verificationStatus)} /> : null,
+    trailing: ({ app }, row) =>
+      present(row.verificationStatus) ? (
+        <StatusChip
+          label={valueLabel(row.verificationStatus, app.languageCode, 'verification')}
+          color={statusColor(textOf(row.verificationStatus))}
+        />
+      ) : null,
     onTap: ({ nav }, row) => nav.push(<PaymentDetailScreen id={textOf(row.id)} />),
     filters: [
-      { key: 'verificationStatus', labelKey: 'verification', options: VERIFICATION_STATUSES },
+      {
+        key: 'verificationStatus',
+        labelKey: 'verification',
+        options: VERIFICATION_STATUSES,
+        family: 'verification',
+      },
       { key: 'method', labelKey: 'method', options: PAYMENT_METHODS },
     ],
     emptyIcon: cashOutline,
@@ -187,8 +199,8 @@ export function disputesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
     offsetPaging: false,
     title: disputeTitle,
     subtitle: disputeSubtitle,
-    trailing: (_ctx, row) => (
-      <StatusChip label={humanize(textOf(row.status))} color={statusColor(textOf(row.status))} />
+    trailing: ({ app }, row) => (
+      <StatusChip label={valueLabel(row.status, app.languageCode)} color={statusColor(textOf(row.status))} />
     ),
     onTap: ({ nav }, row) => nav.push(<DisputeDetailScreen id={textOf(row.id)} />),
     filters: [
@@ -337,44 +349,9 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
 
 // ---------- detail screens ----------
 
-const dateOf = (raw: unknown) => fmtDate(raw);
-const dashOr = (f: (raw: unknown) => string) => (raw: unknown) =>
-  present(raw) && textOf(raw) !== '' ? f(raw) : '-';
-
-export const PAYMENT_FIELDS: readonly DetailField[] = [
-  ['customer', 'customerName'],
-  ['amount', 'amount'],
-  ['currency', 'currency'],
-  ['payment_date', 'paymentDate', dateOf],
-  ['method', 'method'],
-  ['reference', 'reference'],
-  ['verification', 'verificationStatus'],
-  ['reconciliation', 'reconciliationStatus'],
-];
-
-export const PROMISE_FIELDS: readonly DetailField[] = [
-  ['customer', 'customerName'],
-  ['promised_amount', 'promisedAmount'],
-  ['currency', 'currency'],
-  ['promise_date', 'promiseDate', dateOf],
-  ['status', 'status'],
-  ['actual_paid', 'actualPaidAmount'],
-  ['actual_payment_date', 'actualPaymentDate', dateOf],
-  ['fulfillment', 'fulfillmentPercentage', dashOr((v) => textOf(v) + '%')],
-  ['collector', 'collectorName'],
-  ['related_call', 'relatedCallId'],
-];
-
-export const DISPUTE_FIELDS_SHOWN: readonly DetailField[] = [
-  ['customer', 'customerName'],
-  ['category', 'category', dashOr((v) => humanize(textOf(v)))],
-  ['priority', 'priority'],
-  ['status', 'status', dashOr((v) => humanize(textOf(v)))],
-  ['assigned_reviewer', 'assignedReviewerName'],
-  ['description', 'description'],
-  ['resolution', 'resolution'],
-  ['resolution_date', 'resolutionDate', dateOf],
-];
+export const PAYMENT_FIELDS = PAYMENT_DETAIL;
+export const PROMISE_FIELDS = PROMISE_DETAIL;
+export const DISPUTE_FIELDS_SHOWN = DISPUTE_DETAIL;
 
 /**
  * Verification is offered to a verifier only while the record is exactly PENDING, and never to the
@@ -515,7 +492,7 @@ export function DisputesScreen() {
 function chooseStatus(ctx: ScreenCtx): Promise<string | undefined> {
   return chooseFromSheet({
     header: ctx.t('change_status'),
-    choices: DISPUTE_STATUSES.map((s) => ({ label: humanize(s), value: s })),
+    choices: DISPUTE_STATUSES.map((s) => ({ label: valueLabel(s, ctx.app.languageCode), value: s })),
   });
 }
 

@@ -49,6 +49,7 @@ import {
   STATUS_ORDER,
 } from './system-rules';
 import { Bidi, Ltr } from './bidi';
+import { isolate } from './tasks-rules';
 import { RelativeTime } from '../field-widgets';
 import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from '../outcome-rules';
 import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
@@ -290,12 +291,14 @@ function OpCard({
       <div className="cs-op-line">
         <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })}</Ltr> · {t('attempts')}: {op.attempts}
       </div>
+      <div className="cs-op-id">
+        {t('f_clientOperationId')} <bdi translate="no">{op.opId.slice(0, 8)}</bdi>
+      </div>
       {(op.status === 'pending' || op.status === 'failed' || op.status === 'syncing') && (
         <div className="cs-op-line" data-testid="op_waiting">
           {t('queued_ago')} <RelativeTime at={op.createdAt} />
         </div>
       )}
-      <div className="cs-op-id">ID {op.opId.slice(0, 8)}</div>
       {op.lastError !== undefined &&
         op.lastError !== null &&
         op.lastError !== 'offline' &&
@@ -426,7 +429,9 @@ export function SyncStatusScreen() {
             )}
           </KV>
           <KV label={t('server')}>
-            <span className="cs-ltr">{app.baseUrl}</span>
+            <span className="cs-ltr" translate="no">
+              {app.baseUrl}
+            </span>
           </KV>
           <KV label={t('offline_valid_until')}>
             <Ltr>{app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-'}</Ltr>
@@ -590,7 +595,7 @@ export function SettingsScreen() {
         <SettingsItem
           icon={serverOutline}
           text={t('server_url')}
-          sub={app.baseUrl}
+          sub={isolate(app.baseUrl)}
           onClick={() => setEditingUrl(true)}
           testId="set_server"
         />
@@ -603,7 +608,8 @@ export function SettingsScreen() {
         <SettingsItem
           icon={informationCircleOutline}
           text={t('about')}
-          sub={APP_VERSION_TEXT}
+          // The product's name and version, as it is named in every language.
+          sub={isolate(APP_VERSION_TEXT)}
           testId="set_about"
         />
       </div>
@@ -667,8 +673,8 @@ export function LanguageScreen() {
   const app = useApp();
   const t = useT();
   const choices = [
-    { label: 'العربية', sub: 'RTL', value: 'ar' },
-    { label: 'English', sub: 'LTR', value: 'en' },
+    { label: 'العربية', sub: t('dir_rtl'), value: 'ar' },
+    { label: 'English', sub: t('dir_ltr'), value: 'en' },
   ];
   return (
     <Screen title={t('language_settings')}>
@@ -686,7 +692,10 @@ export function LanguageScreen() {
               data-testid={'lang_' + c.value}
             >
               <span className="cs-settings-text">
-                <span lang={c.value}>{c.label}</span>
+                {/* Each language is named in itself, whatever the interface language. */}
+                <span lang={c.value} translate="no">
+                  {c.label}
+                </span>
                 <span className="cs-settings-sub">{c.sub}</span>
               </span>
               {on && <Icon icon={checkmarkCircle} className="cs-check" />}

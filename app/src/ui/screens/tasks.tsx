@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { addOutline, checkmarkDoneOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
-import { humanize } from '../../core/i18n';
+import { valueLabel } from '../../core/i18n';
 import { Icon, confirmDialog, snack, StatusChip } from '../common';
 import { errorText, fmtDate, pick, statusColor } from '../format';
 import { useNav } from '../nav';
@@ -34,11 +34,15 @@ export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
   return {
     titleKey: 'collector_tasks',
     path: '/tasks/today',
-    title: (row) => pick(row, ['title', 'description']),
-    subtitle: (row) => pick(row, ['customerName'], '') + ' · ' + isolate(fmtDate(row.dueAt ?? row.dueDate)),
-    trailing: (_ctx, row) =>
+    title: (row) => isolate(pick(row, ['title', 'description'])),
+    subtitle: (row) =>
+      isolate(pick(row, ['customerName'], '')) + ' · ' + isolate(fmtDate(row.dueAt ?? row.dueDate)),
+    trailing: ({ app }, row) =>
       row.status !== undefined && row.status !== null ? (
-        <StatusChip label={humanize(String(row.status))} color={statusColor(String(row.status))} />
+        <StatusChip
+          label={valueLabel(row.status, app.languageCode, 'task')}
+          color={statusColor(String(row.status))}
+        />
       ) : null,
     onTap: (ctx, row) => void completeTask(ctx, row),
     query,
@@ -88,7 +92,7 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
   }, []);
   const submit = async (values: Record<string, string>) => {
     const payload = buildTaskPayload(values, customer.id);
-    const op = await app.sync.enqueue('task', payload, t('collector_tasks') + ' · ' + values.title);
+    const op = await app.sync.enqueue('task', payload, t('collector_tasks') + ' · ' + isolate(values.title));
     const outcome = await settleSave(
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),
