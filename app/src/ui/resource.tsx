@@ -513,7 +513,6 @@ export interface ResourceDetailProps {
   extra?: (ctx: ScreenCtx, record: Json) => ReactNode;
 }
 
-
 /** The record of a detail answer: an inner "data" object when there is one, else the answer itself. */
 export function detailRecord(data: unknown): Json {
   const inner = isObject(data) && isObject(data.data) ? data.data : data;

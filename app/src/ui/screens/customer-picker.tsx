@@ -38,7 +38,9 @@ export function customerListConfig({
     subtitle: (row) => customerSubtitle(row),
     trailing: ({ app }, row) => (
       <span className="cs-trailing">
-        <span className="cs-amount" translate="no">{money(outstandingOf(row), row.currency)}</span>
+        <span className="cs-amount" translate="no">
+          {money(outstandingOf(row), row.currency)}
+        </span>
         {row.status !== undefined && row.status !== null && (
           <StatusChip
             label={valueLabel(row.status, app.languageCode)}

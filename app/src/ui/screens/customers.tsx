@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
 import { extractList, NetworkException } from '../../core/api';
-import { humanize, valueLabel } from '../../core/i18n';
+import { valueLabel } from '../../core/i18n';
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
 import { Icon, Card, EmptyState, ErrorState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
 import { fmtDate, fmtNumber, money, pick, statusColor } from '../format';
