@@ -23,7 +23,7 @@ async function foreignWords(page: Page, lang: Lang): Promise<{ word: string; tex
       lang === 'ar' ? /[A-Za-z]{2,}/g : /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]+/g;
     const roots = Array.from(
       document.querySelectorAll(
-        '.tv-layer-top, ion-alert, ion-action-sheet, ion-popover, ion-toast, ion-modal, .cs-sheet, .cs-drawer, .tv-plain-snack',
+        '.tv-layer-top, .tv-layer-panel, .tv-alert, ion-alert, ion-action-sheet, ion-popover, ion-toast, ion-modal, .cs-sheet, .cs-drawer, .tv-plain-snack',
       ),
     );
     // translate="no" on the element or on any ancestor, also across a shadow root's host.
@@ -135,10 +135,10 @@ class Walk {
     const n = await chips.count();
     for (let i = 0; i < n; i++) {
       await chips.nth(i).click();
-      const sheet = this.page.locator('ion-action-sheet');
+      const sheet = this.page.getByTestId('choice_sheet');
       await expect(sheet).toBeVisible();
       await this.look(screen + ' filter ' + i);
-      await sheet.locator('.action-sheet-cancel').click();
+      await sheet.locator('.tv-choice-cancel').click();
       await expect(sheet).toHaveCount(0);
     }
   }
@@ -202,11 +202,12 @@ for (const lang of ['ar', 'en'] as const) {
       await w.top.getByTestId('log_call').click();
       await expect(w.top.getByTestId('call_result')).toBeVisible();
       await w.look('call form');
-      await w.top.getByTestId('customer_response').click();
-      await expect(page.locator('ion-popover.select-popover')).toBeVisible();
-      await w.look('call form responses');
-      await page.locator('ion-popover.select-popover').getByRole('radio').first().click();
-      await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+      // The choices of a drop-down are its options, drawn by the system; their texts are checked here.
+      const options = await w.top.getByTestId('customer_response').locator('option').allTextContents();
+      const other = lang === 'ar' ? /[A-Za-z]{2,}/ : /[\u0600-\u06FF]/;
+      for (const o of options)
+        if (other.test(o)) w.findings.push({ screen: 'call form responses', word: o, text: o });
+      await w.top.getByTestId('customer_response').selectOption({ index: 1 });
       await w.look('call form with a response');
       // Back to the profile, the search and home.
       await w.back();
@@ -316,10 +317,10 @@ for (const lang of ['ar', 'en'] as const) {
       // A payment still awaiting verification, with its verify action.
       await w.top.getByTestId('filter_verificationStatus').click();
       await page
-        .locator('ion-action-sheet')
+        .getByTestId('choice_sheet')
         .getByRole('button', { name: tr('v_verification:pending', lang), exact: true })
         .click();
-      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      await expect(page.getByTestId('choice_sheet')).toHaveCount(0);
       await w.look('payments awaiting verification');
       await w.firstRow('payment detail to verify');
       await expect(w.top.getByTestId('verify_payment')).toBeVisible();
