@@ -17,8 +17,10 @@ import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore, StoreKeys } from './core/kv-store';
 import { AppLock } from './core/app-lock';
-import { coverWhileLocked, openLock } from './ui/lock-gate';
-import { relockInBackground } from './ui/screens/lock';
+import { coverForBiometrics, coverWhileLocked, openBiometricLock, openLock } from './ui/lock-gate';
+import { BiometricLock } from './core/biometric-lock';
+import { onReturnAfter, relockInBackground } from './ui/screens/lock';
+import { RELOCK_AFTER_MS } from './core/app-lock';
 import { DEFAULT_LANGUAGE } from './core/i18n';
 import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState } from './state/app-state';
@@ -139,6 +141,8 @@ export async function main(): Promise<void> {
   const lock = native ? undefined : new AppLock(secrets);
   const store = new PlatformSecretStore(lock ?? secrets);
   let lockOpened = false;
+  // Android: the secrets are in the Keystore already; the lock is the device's biometric check.
+  const biometric = native?.biometric ? new BiometricLock(store, native.biometric) : undefined;
   tab?.onTakeOver(() => {
     // Every handle on the database goes before the lock does; nothing in this page reopens it.
     webSqliteFactory.release();
@@ -170,6 +174,10 @@ export async function main(): Promise<void> {
         await openLock(lock, secrets, root, eraseFile, dbPath);
         lockOpened = true;
       }
+      if (biometric && !lockOpened) {
+        await openBiometricLock(biometric, secrets, root, await storedLanguage(secrets));
+        lockOpened = true;
+      }
       if (!app) {
         const cipher = new FieldCipher(await deviceKey(store));
         // OPFS has no directories per app: the page's origin is the app's own space.
@@ -192,7 +200,12 @@ export async function main(): Promise<void> {
           afterFirstScreen: () =>
             afterFirstScreen().then(() => (nativeShell ? undefined : controlledByServiceWorker(5000))),
           lock,
+          biometric,
         });
+        if (biometric) {
+          const shown = app;
+          onReturnAfter(RELOCK_AFTER_MS, () => coverForBiometrics(biometric, () => shown.languageCode));
+        }
         if (lock) {
           const shown = app;
           relockInBackground(lock, () => coverWhileLocked(lock, () => shown.languageCode));

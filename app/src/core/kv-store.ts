@@ -17,6 +17,8 @@ export const StoreKeys = {
   orgId: 'org_id',
   lastUserId: 'last_user_id',
   pendingRevocations: 'pending_revocations',
+  biometricLock: 'bio_lock',
+  biometricFailures: 'bio_failures',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

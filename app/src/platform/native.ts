@@ -4,12 +4,14 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Network } from '@capacitor/network';
 import { App } from '@capacitor/app';
 import { Share } from '@capacitor/share';
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { nativeSqliteFactory, type NativeSqliteConnection } from './android-sqlite';
 import { NativeSecretStore } from './android-secret-store';
 import { nativeConnectivity } from './android-connectivity';
 import { nativeBackButton } from './android-back-button';
 import { nativeLifecycle } from './android-lifecycle';
 import { nativeSharer } from './android-share';
+import { nativeBiometricGate, type NativeBiometryPlugin } from './android-biometric';
 
 export function nativePlatform() {
   const connection = new SQLiteConnection(CapacitorSQLite) as unknown as NativeSqliteConnection;
@@ -20,5 +22,6 @@ export function nativePlatform() {
     backButton: nativeBackButton(App),
     lifecycle: nativeLifecycle(App),
     sharer: nativeSharer(Share),
+    biometric: nativeBiometricGate(BiometricAuth as unknown as NativeBiometryPlugin),
   };
 }

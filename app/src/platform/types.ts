@@ -90,3 +90,11 @@ export interface Sharer {
   canShare(): Promise<boolean>;
   share(content: ShareContent): Promise<boolean>;
 }
+
+export type BiometricResult = 'ok' | 'cancelled' | 'failed' | 'lockout';
+
+/** The device's own biometric check (fingerprint, face), where the platform has one. */
+export interface BiometricGate {
+  available(): Promise<boolean>;
+  verify(reason: string, cancelTitle: string): Promise<BiometricResult>;
+}

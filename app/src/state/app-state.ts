@@ -7,6 +7,7 @@
 import { ApiException, NetworkException, type ApiClient } from '../core/api';
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
+import type { BiometricLock } from '../core/biometric-lock';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
 import type { SyncEngine } from '../sync/sync-engine';
@@ -28,6 +29,7 @@ export interface PendingLogin {
   password: string;
   remember: boolean;
   pin?: string;
+  biometric?: boolean;
 }
 
 /** The app lock as the session sees it (the web's PIN lock; absent where the platform has none). */
@@ -51,6 +53,8 @@ export interface AppStateDeps {
    */
   afterFirstScreen?: () => Promise<void>;
   lock?: SessionLock;
+  /** Android's biometric lock, offered with a remembered session. */
+  biometric?: BiometricLock;
 }
 
 const DEFAULT_OFFLINE_HOURS = 72;
@@ -113,6 +117,7 @@ export class AppState {
   readonly clock: () => Date;
   private readonly afterFirstScreen: () => Promise<void>;
   readonly lock: SessionLock | undefined;
+  readonly biometric: BiometricLock | undefined;
 
   status: AuthStatus = AuthStatus.booting;
   locale = 'ar';
@@ -141,6 +146,7 @@ export class AppState {
     this.clock = deps.clock ?? (() => new Date());
     this.afterFirstScreen = deps.afterFirstScreen ?? (() => Promise.resolve());
     this.lock = deps.lock;
+    this.biometric = deps.biometric;
     this.api.onExpired = () => this._onExpired();
     // The server answers in the app's language; read on every request, so a change applies at once.
     this.api.languageProvider = () => this.languageCode;
@@ -246,7 +252,7 @@ export class AppState {
     employeeId: string,
     password: string,
     remember: boolean,
-    options: { organizationId?: string; pin?: string } = {},
+    options: { organizationId?: string; pin?: string; biometric?: boolean } = {},
   ): Promise<void> {
     // Where the platform offers the lock, a remembered session is never stored without it.
     if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');
@@ -255,7 +261,14 @@ export class AppState {
     const answer = await this.api.request('POST', '/auth/login', { body, auth: false });
     if (!isObject(answer)) throw new TypeError('The sign-in answer is not a JSON object');
     if (answer.organizationSelectionRequired === true) {
-      this.pendingLogin = { username, employeeId, password, remember, pin: options.pin };
+      this.pendingLogin = {
+        username,
+        employeeId,
+        password,
+        remember,
+        pin: options.pin,
+        biometric: options.biometric,
+      };
       const list = Array.isArray(answer.organizations) ? answer.organizations : [];
       this.orgs = list.filter(isObject).map((o) => ({
         id: scalarText(o.organizationId ?? o.id),
@@ -271,6 +284,10 @@ export class AppState {
     if (this.lock) {
       if (remember && options.pin !== undefined) await this.lock.enable(options.pin, password);
       else if (!remember && this.lock.enabled) await this.lock.disable();
+    }
+    if (this.biometric) {
+      if (remember && options.biometric === true) await this.biometric.turnOn();
+      else await this.biometric.turnOff();
     }
     await this._complete(answer, remember, options.organizationId);
   }
@@ -356,6 +373,7 @@ export class AppState {
       await this.login(pending.username, pending.employeeId, pending.password, pending.remember, {
         organizationId,
         pin: pending.pin,
+        biometric: pending.biometric,
       });
       return;
     }
@@ -415,6 +433,7 @@ export class AppState {
     await this.sync.refreshCounts();
     // Nothing of the session is left to guard; what stays (the device settings) opens without a PIN.
     if (this.lock?.enabled) await this.lock.disable().catch(() => undefined);
+    await this.biometric?.turnOff().catch(() => undefined);
     this.user = {};
     this.orgs = [];
     this.pendingLogin = undefined;

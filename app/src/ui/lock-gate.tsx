@@ -6,7 +6,8 @@ import { DEFAULT_LANGUAGE } from '../core/i18n';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
 import type { SecretStore, SqlFileEraser } from '../platform/types';
 import { SplashScreen } from './screens/auth';
-import { LockedOutScreen, PinUnlockScreen } from './screens/lock';
+import { BiometricUnlockScreen, LockedOutScreen, PinUnlockScreen } from './screens/lock';
+import type { BiometricLock } from '../core/biometric-lock';
 
 /** Asks the PIN (or, after too many wrong ones, the password) before anything sealed is read. */
 export async function openLock(
@@ -80,4 +81,48 @@ export function coverWhileLocked(lock: AppLock, lang: () => string): void {
       }}
     />,
   );
+}
+
+/** Android: the biometric check before a remembered session is used. */
+export async function openBiometricLock(
+  lock: BiometricLock,
+  secrets: SecretStore,
+  root: Root,
+  lang: string,
+): Promise<void> {
+  if (!(await lock.isOn()) || (await secrets.read(StoreKeys.refreshToken)) === undefined) return;
+  await new Promise<void>((resolve) =>
+    root.render(
+      <BiometricUnlockScreen lock={lock} lang={lang} onUnlocked={resolve} onSessionEnded={resolve} />,
+    ),
+  );
+  root.render(<SplashScreen />);
+}
+
+/** Android, after time in the background: the biometric check over the app. */
+export function coverForBiometrics(lock: BiometricLock, lang: () => string): void {
+  void lock.isOn().then((on) => {
+    if (!on) return;
+    const app = document.getElementById('root')!;
+    const host = document.createElement('div');
+    host.className = 'tv-lock-cover';
+    document.body.appendChild(host);
+    app.inert = true;
+    const cover = createRoot(host);
+    const done = (ended: boolean) => {
+      cover.unmount();
+      host.remove();
+      app.inert = false;
+      // The session ended: start again, at the sign-in.
+      if (ended) location.reload();
+    };
+    cover.render(
+      <BiometricUnlockScreen
+        lock={lock}
+        lang={lang()}
+        onUnlocked={() => done(false)}
+        onSessionEnded={() => done(true)}
+      />,
+    );
+  });
 }

@@ -32,4 +32,18 @@ export const SECURITY_TEXTS: Record<string, readonly [string, string]> = {
     'ستُفقد التغييرات التي لم تُرسل إلى الخادم بعد.',
   ],
   pin_checking: ['Checking…', 'جارٍ التحقق…'],
+  bio_offer: ['Unlock with fingerprint or face', 'الفتح ببصمة الإصبع أو الوجه'],
+  bio_offer_hint: [
+    'Asked each time the app opens and after 5 minutes away.',
+    'يُطلب عند كل فتح للتطبيق وبعد 5 دقائق من مغادرته.',
+  ],
+  bio_title: ['Unlock the app', 'افتح التطبيق'],
+  bio_reason: ['Confirm it is you to open the app', 'أكّد هويتك لفتح التطبيق'],
+  bio_try: ['Unlock', 'فتح القفل'],
+  bio_cancel: ['Cancel', 'إلغاء'],
+  bio_failed: ['Not recognised. Attempts left:', 'لم يُتعرّف عليك. المحاولات المتبقية:'],
+  bio_ended: [
+    'Too many failed checks: the session has ended. Sign in again; your unsent work is kept.',
+    'محاولات فاشلة كثيرة: انتهت الجلسة. سجّل الدخول من جديد، وعملك غير المرسل محفوظ.',
+  ],
 };

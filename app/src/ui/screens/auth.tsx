@@ -50,11 +50,20 @@ export function LoginScreen() {
   const [remember, setRemember] = useState(false);
   const [pin, setPin] = useState('');
   const [pinError, setPinError] = useState<string | undefined>();
+  const [bioAvailable, setBioAvailable] = useState(false);
+  const [bio, setBio] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [problems, setProblems] = useState<{ username?: boolean; employeeId?: boolean; password?: boolean }>(
     {},
   );
+  useEffect(() => {
+    let live = true;
+    void app.biometric?.gate.available().then((yes) => live && setBioAvailable(yes));
+    return () => {
+      live = false;
+    };
+  }, [app.biometric]);
   const employeeRef = useRef<HTMLDivElement>(null);
   const passwordRef = useRef<HTMLDivElement>(null);
 
@@ -76,7 +85,11 @@ export function LoginScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      await app.login(username, employeeId, password, remember, askPin ? { pin } : {});
+      const offerBio = remember && bioAvailable;
+      await app.login(username, employeeId, password, remember, {
+        ...(askPin ? { pin } : {}),
+        ...(offerBio ? { biometric: bio } : {}),
+      });
     } catch (e) {
       if (mounted.current) setError(loginErrorText(e, app.languageCode, t));
     } finally {
@@ -166,6 +179,20 @@ export function LoginScreen() {
               <span className="tv-check-hint">{t('remember_hint')}</span>
             </span>
           </label>
+          {remember && bioAvailable && (
+            <label className="tv-check">
+              <input
+                type="checkbox"
+                checked={bio}
+                onChange={(e) => setBio(e.target.checked)}
+                data-testid="bio_lock"
+              />
+              <span>
+                <span className="tv-check-label">{t('bio_offer')}</span>
+                <span className="tv-check-hint">{t('bio_offer_hint')}</span>
+              </span>
+            </label>
+          )}
           {remember && app.lock && (
             <div>
               <TextField

@@ -1,9 +1,10 @@
 // The app lock's screens: the PIN asked at start and after time in the background, and the
 // password asked after too many wrong PINs. They run before (or above) the app itself, so they
 // take the lock and the language as props rather than from the app scope.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr, textDirection } from '../../core/i18n';
 import { MAX_PIN_FAILURES, RELOCK_AFTER_MS, type AppLock } from '../../core/app-lock';
+import type { BiometricLock } from '../../core/biometric-lock';
 import { Spinner, TextField } from '../common';
 
 interface Props {
@@ -148,15 +149,8 @@ export function LockedOutScreen({
   );
 }
 
-/**
- * Locks again after `RELOCK_AFTER_MS` in the background; `onLocked` then covers the app. Returns
- * the function that stops watching.
- */
-export function relockInBackground(
-  lock: AppLock,
-  onLocked: () => void,
-  now: () => number = Date.now,
-): () => void {
+/** Calls `onReturn` when the page comes back after at least `ms` in the background. */
+export function onReturnAfter(ms: number, onReturn: () => void, now: () => number = Date.now): () => void {
   let hiddenAt: number | undefined;
   const changed = () => {
     if (document.visibilityState === 'hidden') {
@@ -164,12 +158,72 @@ export function relockInBackground(
     } else if (hiddenAt !== undefined) {
       const away = now() - hiddenAt;
       hiddenAt = undefined;
-      if (away >= RELOCK_AFTER_MS && lock.state === 'unlocked') {
-        lock.lockNow();
-        onLocked();
-      }
+      if (away >= ms) onReturn();
     }
   };
   document.addEventListener('visibilitychange', changed);
   return () => document.removeEventListener('visibilitychange', changed);
+}
+
+/** Locks again after `RELOCK_AFTER_MS` in the background; `onLocked` then covers the app. */
+export function relockInBackground(lock: AppLock, onLocked: () => void): () => void {
+  return onReturnAfter(RELOCK_AFTER_MS, () => {
+    if (lock.state !== 'unlocked') return;
+    lock.lockNow();
+    onLocked();
+  });
+}
+
+/** Android's lock: the device's biometric check, asked at once and again on the button. */
+export function BiometricUnlockScreen({
+  lock,
+  lang,
+  onUnlocked,
+  onSessionEnded,
+}: {
+  lock: BiometricLock;
+  lang: string;
+  onUnlocked: () => void;
+  onSessionEnded: () => void;
+}) {
+  const t = (k: string) => tr(k, lang);
+  const [busy, setBusy] = useState(false);
+  const [left, setLeft] = useState<number | undefined>();
+  const asked = useRef(false);
+
+  const check = useCallback(async () => {
+    setBusy(true);
+    const result = await lock.unlock(tr('bio_reason', lang), tr('bio_cancel', lang));
+    setBusy(false);
+    if (result.ok) onUnlocked();
+    else if (result.sessionEnded) onSessionEnded();
+    else if (!result.cancelled) setLeft(result.attemptsLeft);
+  }, [lock, lang, onUnlocked, onSessionEnded]);
+
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    void check();
+  }, [check]);
+
+  return (
+    <Frame lang={lang} title={t('bio_title')}>
+      <p className="tv-tagline">{t('pin_enter_hint')}</p>
+      {left !== undefined && (
+        <p className="tv-error" role="alert" data-testid="bio_failed">
+          {t('bio_failed')} {left}
+        </p>
+      )}
+      <button
+        type="button"
+        className="tv-btn tv-btn-filled tv-btn-block"
+        disabled={busy}
+        aria-busy={busy}
+        onClick={() => void check()}
+        data-testid="bio_unlock"
+      >
+        {busy ? <Spinner small /> : t('bio_try')}
+      </button>
+    </Frame>
+  );
 }
