@@ -267,11 +267,13 @@ describe('password change', () => {
 
 describe('access token expiry', () => {
   it('expires access tokens after the configured time; the refresh token still works', async () => {
-    const short = await startServer({ accessTtlSeconds: 1 });
+    let now = Date.now();
+    const short = await startServer({ accessTtlSeconds: 60, now: () => now });
     try {
       const t = await short.login('collector', 'C-0001');
+      now += 59_999;
       expect((await short.request('GET', '/api/auth/me', { token: t.accessToken })).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 1100));
+      now += 1;
       const expired = await short.request('GET', '/api/auth/me', { token: t.accessToken });
       expect(expired.status).toBe(401);
       expect(expired.body.error.code).toBe('TOKEN_EXPIRED');

@@ -469,37 +469,38 @@ describe('what the import calls refuse', () => {
       ).stored_name;
     const files = [stored(validated), stored(uploaded)];
     expect(files.every((f) => f !== null && readdirSync(folder).includes(f))).toBe(true);
+    // Access tokens age with the server's clock: a day on, the manager signs in again.
+    let me = manager;
     const statusOf = async (id: string) =>
-      ((await s.call('GET', '/imports?limit=100', { token: manager })).body.data as any[]).find(
-        (r) => r.id === id,
-      )?.status;
+      ((await s.call('GET', '/imports?limit=100', { token: me })).body.data as any[]).find((r) => r.id === id)
+        ?.status;
 
     const realNow = s.app.config.now;
     try {
       // 23 hours on: still waiting for the user.
       s.app.config.now = () => realNow() + 23 * 3_600_000;
+      me = await s.login('manager', 'M-0001');
       expect(await statusOf(validated)).toBe('validated');
       expect(await statusOf(uploaded)).toBe('uploaded');
       // A day and an hour on: expired, in the history and in the record, and the files are gone.
       s.app.config.now = () => realNow() + 25 * 3_600_000;
+      me = await s.login('manager', 'M-0001');
       expect(await statusOf(validated)).toBe('expired');
       expect(await statusOf(uploaded)).toBe('expired');
       expect(await statusOf(done)).toBe('completed');
       for (const f of files) expect(readdirSync(folder)).not.toContain(f);
-      expect((await s.call('GET', `/imports/${uploaded}`, { token: manager })).body.data.status).toBe(
-        'expired',
-      );
+      expect((await s.call('GET', `/imports/${uploaded}`, { token: me })).body.data.status).toBe('expired');
       const v = await s.call('POST', `/imports/${uploaded}/validate`, {
-        token: manager,
+        token: me,
         json: { sheet: 'Sheet1', mapping },
       });
       expect([v.status, v.body.error.code]).toEqual([409, 'IMPORT_EXPIRED']);
       const c = await s.call('POST', `/imports/${validated}/confirm`, {
-        token: manager,
+        token: me,
         json: { duplicateStrategy: 'skip' },
       });
       expect([c.status, c.body.error.code]).toEqual([409, 'IMPORT_EXPIRED']);
-      const only = await s.call('GET', '/imports?status=expired', { token: manager });
+      const only = await s.call('GET', '/imports?status=expired', { token: me });
       expect(only.status).toBe(200);
       // Earlier tests' abandoned previews expired with them; nothing else is in the list.
       const listed = (only.body.data as any[]).map((r) => r.id);

@@ -212,7 +212,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       return { organizationSelectionRequired: true, organizations: active.map(orgJson) };
     }
 
-    const now = Date.now();
+    const now = app.config.now();
     const tokens = db.transaction(() => {
       const t = openSession(db, app.config, user.id, chosen.organization_id, remember, now);
       db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
@@ -335,7 +335,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const revoked = db.transaction(() => {
       db.prepare(
         'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-      ).run(hash, Date.now(), user.id);
+      ).run(hash, app.config.now(), user.id);
       const n = revokeUserSessions(db, user.id, 'password changed', { keepSessionId: user.sessionId });
       writeAudit(db, {
         organizationId: user.organizationId,
