@@ -333,7 +333,8 @@ export function authenticate(request: FastifyRequest): AuthUser {
     )
     .get(tokenHash(token)) as TokenRow | undefined;
   if (!row || row.revoked_at !== null) throw unauthorized('UNAUTHORIZED', msg('auth_session_invalid'));
-  if (row.expires_at <= request.server.config.now()) throw unauthorized('TOKEN_EXPIRED', msg('auth_token_expired'));
+  if (row.expires_at <= request.server.config.now())
+    throw unauthorized('TOKEN_EXPIRED', msg('auth_token_expired'));
   if (row.membership_status !== 'ACTIVE') throw unauthorized('UNAUTHORIZED', msg('auth_not_member'));
   const roles = JSON.parse(row.roles ?? '[]') as string[];
   const user: AuthUser = {
