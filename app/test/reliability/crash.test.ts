@@ -153,11 +153,22 @@ describe('a process killed while it writes', () => {
       CRASH_ACCESS: login.accessToken,
       CRASH_REFRESH: login.refreshToken,
     };
+    const ids = new Set(queued.map((o) => o.opId));
+    const held = async () =>
+      (await server.hooks.records('call_log')).filter(
+        (r) => r.clientOperationId !== null && ids.has(r.clientOperationId),
+      ).length;
     let cutMidway = 0;
     for (let round = 0; round < 6; round++) {
+      const before = await held();
       const run = runWriter(env);
       await run.ready;
-      await new Promise((r) => setTimeout(r, 30 + Math.floor(random() * 120)));
+      // Kill inside the flush: once this run has sent something (a loaded machine may take long to
+      // reach its first send), then a little later.
+      const until = Date.now() + 5000;
+      while (before < queued.length && (await held()) === before && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, Math.floor(random() * 40)));
       fig.fault();
       run.child.kill('SIGKILL');
       await run.exited;
