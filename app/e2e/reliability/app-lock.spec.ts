@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { expect, test, DEMO_PASSWORD, DEMO_PIN } from '../fixtures';
 import { Collector } from '../collector-helpers';
 import { figures } from '../../test/reliability/figures';
-import { profileBrowser } from './helpers';
+import { profileBrowser, watchTokens } from './helpers';
 
 const fig = figures('app-lock-browser');
 
@@ -51,15 +51,9 @@ test('with the PIN lock, the device key in the profile opens no token, user or d
   const first = await profileBrowser(undefined, { autoUnlock: false });
   let context = first.context;
   const dir = first.dir;
-  const tokens: string[] = [];
   try {
     let page = context.pages()[0] ?? (await context.newPage());
-    page.on('response', async (res) => {
-      if (/\/api\/auth\/(login|refresh)$/.test(new URL(res.url()).pathname) && res.ok()) {
-        const body = (await res.json().catch(() => ({}))) as { accessToken?: string; refreshToken?: string };
-        for (const t of [body.accessToken, body.refreshToken]) if (t) tokens.push(t);
-      }
-    });
+    const tokens = watchTokens(page).all;
     const c = new Collector(page, server, 'en');
     await c.signIn('collector', { remember: true });
     expect(tokens.length).toBeGreaterThanOrEqual(2);

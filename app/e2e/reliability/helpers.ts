@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, request as pwRequest, type BrowserContext } from '@playwright/test';
+import { chromium, devices, request as pwRequest, type BrowserContext, type Page } from '@playwright/test';
 import { unlockPagesOf } from '../fixtures';
 
 export function chromiumPath(): string | undefined {
@@ -208,4 +208,17 @@ export async function serverRecords(
   } finally {
     await api.dispose();
   }
+}
+
+/** The tokens the server hands `page` from now on (sign-in and refresh answers), in order. */
+export function watchTokens(page: Page): { all: string[]; lastRefresh(): string | undefined } {
+  const all: string[] = [];
+  let refresh: string | undefined;
+  page.on('response', async (res) => {
+    if (!/\/api\/auth\/(login|refresh)$/.test(new URL(res.url()).pathname) || !res.ok()) return;
+    const body = (await res.json().catch(() => ({}))) as { accessToken?: unknown; refreshToken?: unknown };
+    for (const t of [body.accessToken, body.refreshToken]) if (typeof t === 'string' && t) all.push(t);
+    if (typeof body.refreshToken === 'string' && body.refreshToken) refresh = body.refreshToken;
+  });
+  return { all, lastRefresh: () => refresh };
 }

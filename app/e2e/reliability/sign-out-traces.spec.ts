@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { expect, test } from '../fixtures';
 import { Collector } from '../collector-helpers';
 import { figures } from '../../test/reliability/figures';
-import { profileBrowser, searchFiles } from './helpers';
+import { profileBrowser, searchFiles, watchTokens } from './helpers';
 
 const fig = figures('sign-out-traces-browser');
 
@@ -25,15 +25,10 @@ test('signing out offline: the server hears of it when the connection returns an
   server,
 }) => {
   test.setTimeout(120_000);
-  let refreshToken: string | undefined;
-  page.on('response', async (res) => {
-    if (/\/api\/auth\/(login|refresh)$/.test(new URL(res.url()).pathname) && res.ok()) {
-      const body = (await res.json().catch(() => ({}))) as { refreshToken?: string };
-      if (body.refreshToken) refreshToken = body.refreshToken;
-    }
-  });
+  const watched = watchTokens(page);
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });
+  const refreshToken = watched.lastRefresh();
   expect(refreshToken).toBeDefined();
   // The sign-out dialog's code comes with the settings screens: have it on the phone first.
   await c.openDrawer('sync_status');

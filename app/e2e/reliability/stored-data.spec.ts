@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import { expect, test, DEMO_PASSWORD } from '../fixtures';
 import { Collector } from '../collector-helpers';
-import { profileBrowser, searchFiles, searchTexts } from './helpers';
+import { profileBrowser, searchFiles, searchTexts, watchTokens } from './helpers';
 
 const MARKERS = {
   notesSynced: 'RelNoteSynced-Q7X2',
@@ -20,18 +20,12 @@ test('notes typed into the app, the password and the tokens are never kept in th
 }) => {
   test.setTimeout(180_000);
   const { context, dir } = await profileBrowser();
-  const tokens: string[] = [];
   const consoleLines: string[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => consoleLines.push(m.text()));
     page.on('pageerror', (e) => consoleLines.push(String(e)));
-    page.on('response', async (res) => {
-      if (/\/api\/auth\/(login|refresh)$/.test(new URL(res.url()).pathname) && res.ok()) {
-        const body = (await res.json().catch(() => ({}))) as { accessToken?: string; refreshToken?: string };
-        for (const t of [body.accessToken, body.refreshToken]) if (t) tokens.push(t);
-      }
-    });
+    const tokens = watchTokens(page).all;
     const c = new Collector(page, server, 'en');
     await c.signIn('collector', { remember: true });
     await c.warmUp();
@@ -169,13 +163,7 @@ test('sign-out erases the outbox, the cache and the session keys, and the server
   server,
 }) => {
   test.setTimeout(120_000);
-  let refreshToken: string | undefined;
-  page.on('response', async (res) => {
-    if (/\/api\/auth\/(login|refresh)$/.test(new URL(res.url()).pathname) && res.ok()) {
-      const body = (await res.json().catch(() => ({}))) as { refreshToken?: string };
-      if (body.refreshToken) refreshToken = body.refreshToken;
-    }
-  });
+  const watched = watchTokens(page);
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });
   await server.hooks.fail({ count: 1000, path: '/api/call-logs', method: 'POST', drop: true });
@@ -215,6 +203,7 @@ test('sign-out erases the outbox, the cache and the session keys, and the server
   for (const k of keys) expect(['base_url', 'db_key', 'locale']).toContain(k);
   expect(keys).toContain('db_key');
 
+  const refreshToken = watched.lastRefresh();
   expect(refreshToken).toBeDefined();
   const refused = await page.request.post(server.origin + '/api/auth/refresh', { data: { refreshToken } });
   expect(refused.status()).toBe(401);
