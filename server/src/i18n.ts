@@ -629,7 +629,8 @@ const MESSAGES = {
   imp_not_a_field: { en: '"{field}" is not an import field.', ar: '"{field}" ليس من حقول الاستيراد.' },
   imp_no_column: {
     en: (p) => `${importFieldLabel('en', String(p.field))}: the sheet has no column "${p.column}".`,
-    ar: (p) => `${importFieldLabel('ar', String(p.field))}: لا يوجد في الورقة عمود باسم "${p.column}".`,
+    ar: (p) =>
+      `${importFieldLabel('ar', String(p.field))}: لا يوجد في الورقة عمود باسم "${inSentence('ar', String(p.column))}".`,
   },
   imp_map_required: {
     en: (p) =>
@@ -769,8 +770,22 @@ function fill(template: string, params: Params, lang: Lang): string {
     const v = params[name];
     if (v === undefined || v === null) return whole;
     if (noun) return counted(lang, Number(v), noun);
-    return typeof v === 'number' ? figure(v) : v;
+    return typeof v === 'number' ? figure(v) : inSentence(lang, v);
   });
+}
+
+const FSI = '\u2068';
+const PDI = '\u2069';
+const PLAIN_FIGURE = /^-?[\d,]+(?:\.\d+)?$/;
+
+/**
+ * A value put into a sentence. Inside Arabic a Latin name, a code or a date ("2026-12-20") is
+ * reordered by its neighbours unless it is isolated; a plain figure and Arabic words read well bare.
+ */
+export function inSentence(lang: Lang, value: string): string {
+  if (lang !== 'ar' || !/[A-Za-z0-9]/.test(value) || PLAIN_FIGURE.test(value)) return value;
+  if (value.includes(FSI)) return value;
+  return FSI + value + PDI;
 }
 
 /** The text of `key` in `lang`. */

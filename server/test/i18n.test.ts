@@ -1,5 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { counted, langOf, listOf, MESSAGE_KEYS, msg, storedText, storeText, t } from '../src/i18n';
+import {
+  counted,
+  inSentence,
+  langOf,
+  listOf,
+  MESSAGE_KEYS,
+  msg,
+  storedText,
+  storeText,
+  t,
+} from '../src/i18n';
 import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
 
 describe('number and noun agree in Arabic', () => {
@@ -31,11 +41,40 @@ describe('number and noun agree in Arabic', () => {
   });
 });
 
+describe('values inside a sentence', () => {
+  // A Latin name, a code or a date inside Arabic is reordered by its neighbours unless isolated.
+  it.each([
+    ['Priya Sharma', '\u2068Priya Sharma\u2069'],
+    ['SAR', '\u2068SAR\u2069'],
+    ['2026-12-20', '\u20682026-12-20\u2069'],
+    ['RCC-10002', '\u2068RCC-10002\u2069'],
+    ['2,753.39', '2,753.39'],
+    ['-12.5', '-12.5'],
+    ['نايف المطيري', 'نايف المطيري'],
+    ['\u2068SAR\u2069', '\u2068SAR\u2069'],
+  ])('%s in Arabic', (value, want) => {
+    expect(inSentence('ar', value)).toBe(want);
+    expect(inSentence('en', value)).toBe(value);
+  });
+
+  it('are isolated where a message fills them in', () => {
+    const ar = t('ar', 'nt_payment_verified', {
+      amount: '2,753.39',
+      currency: 'SAR',
+      customer: 'Priya Sharma',
+    });
+    expect(ar).toBe('تم اعتماد دفعة \u2068Priya Sharma\u2069 بمبلغ 2,753.39 \u2068SAR\u2069.');
+    expect(
+      t('en', 'nt_payment_verified', { amount: '2,753.39', currency: 'SAR', customer: 'Priya Sharma' }),
+    ).toBe('2,753.39 SAR from Priya Sharma was verified.');
+  });
+});
+
 describe('texts kept in the database', () => {
   it("come out in the reader's language; plain older texts as they are", () => {
     const kept = storeText(msg('nt_payment_verified', { amount: '10.00', currency: 'SAR', customer: 'هدى' }));
     expect(storedText('en', kept)).toBe('10.00 SAR from هدى was verified.');
-    expect(storedText('ar', kept)).toBe('تم اعتماد دفعة هدى بمبلغ 10.00 SAR.');
+    expect(storedText('ar', kept)).toBe('تم اعتماد دفعة هدى بمبلغ 10.00 \u2068SAR\u2069.');
     expect(storedText('ar', 'Payment verified')).toBe('Payment verified');
     expect(storedText('ar', 'msg:{"k":"no_such_key"}')).toBe('msg:{"k":"no_such_key"}');
     expect(storedText('ar', null)).toBeNull();
@@ -237,6 +276,6 @@ describe('routes answer in the language asked for', () => {
     expect(denied.status).toBe(403);
     expect(denied.body.error.message).toMatch(/^ليست لديك الصلاحية/);
     const nowhere = await s.request('GET', '/api/nowhere', { token, headers: ar });
-    expect(nowhere.body.error.message).toBe('لا يوجد طلب بهذا العنوان: GET /api/nowhere');
+    expect(nowhere.body.error.message).toBe('لا يوجد طلب بهذا العنوان: \u2068GET /api/nowhere\u2069');
   });
 });
