@@ -440,8 +440,11 @@ describe('what the import calls refuse', () => {
     const id = up.body.data.id;
     const folder = path.join(s.dataDir, 'uploads', '1');
     const before = readdirSync(folder).length;
-    s.app.db.prepare('UPDATE imports SET updated_at = updated_at - ? WHERE id = ?').run(8 * 86_400_000, id);
-    expect(new ImportService(s.app.db, s.dataDir).purgeAbandoned()).toBe(1);
+    const daysOn = (days: number) =>
+      new ImportService(s.app.db, s.dataDir, () => Date.now() + days * 86_400_000);
+    expect(daysOn(6).purgeAbandoned()).toBe(0);
+    expect(readdirSync(folder).length).toBe(before);
+    expect(daysOn(8).purgeAbandoned()).toBe(1);
     expect(readdirSync(folder).length).toBe(before - 1);
     const v = await s.call('POST', `/imports/${id}/validate`, {
       token: manager,
@@ -451,6 +454,47 @@ describe('what the import calls refuse', () => {
       },
     });
     expect([v.status, v.body.error.code]).toEqual([409, 'FILE_GONE']);
+  });
+
+  it("dates an import and its rows by the server clock, counting overdue days from the organisation's day", async () => {
+    // 22:30 UTC is already the next day in Riyadh (UTC+3): the due date is 10 days behind there, 9 in UTC.
+    const at = Date.UTC(2027, 0, 10, 22, 30);
+    const realNow = s.app.config.now;
+    try {
+      s.app.config.now = () => at;
+      const me = await s.login('manager', 'M-0001');
+      const csv = Buffer.from(
+        'Name,Outstanding,Currency,Due Date,Contract Number,Portfolio\nClock Case,120,SAR,2027-01-01,CLK-1,Clocked\n',
+      );
+      const { record } = await uploadAndValidate(me, 'clock.csv', csv);
+      const done = await runImport(me, record.id, 'skip');
+      const instant = new Date(at).toISOString();
+      expect(done).toMatchObject({
+        status: 'completed',
+        newCustomers: 1,
+        createdAt: instant,
+        startedAt: instant,
+        finishedAt: instant,
+      });
+      const row = s.app.db
+        .prepare(
+          `SELECT c.days_overdue, c.created_at, k.start_date, p.created_at AS portfolio_at
+             FROM customers c JOIN contracts k ON k.customer_id = c.id
+             JOIN portfolio_customers pc ON pc.customer_id = c.id JOIN portfolios p ON p.id = pc.portfolio_id
+            WHERE c.full_name = 'Clock Case' AND p.name = 'Clocked'`,
+        )
+        .get();
+      expect(row).toEqual({ days_overdue: 10, created_at: at, start_date: '2027-01-11', portfolio_at: at });
+      const audit = s.app.db
+        .prepare(
+          `SELECT DISTINCT created_at FROM audit_logs
+            WHERE (entity_type = 'import' AND entity_id = ?) OR (action = 'customer.imported' AND details LIKE ?)`,
+        )
+        .all(record.id, `%${record.id}%`);
+      expect(audit).toEqual([{ created_at: at }]);
+    } finally {
+      s.app.config.now = realNow;
+    }
   });
 
   it('marks previews not confirmed within a day as expired, removes their files, and refuses to go on with them', async () => {

@@ -5,11 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
-import type Database from 'better-sqlite3';
-import type { Db } from '../db';
-import { readAmount } from '../amount';
+import { iso, writeAudit, type Db } from '../db';
 import { stored } from '../i18n';
-import { localDate, saveCustomer, writeAudit } from '../db';
+import { DUPLICATE_STRATEGIES, RowApplier, type Actor, type DuplicateStrategy } from './apply';
 import { suggestMapping, type ImportField } from './fields';
 import {
   ImportFileError,
@@ -22,21 +20,14 @@ import {
   type SheetPreview,
 } from './parse';
 import { MAX_REPORTED_ISSUES, ReportBuilder, type RowVerdict } from './report';
-import { resolveMapping, type ColumnIndex, type ImportRecord, type RowIssue } from './validate';
+import { resolveMapping, type ColumnIndex, type RowIssue } from './validate';
+
+export { DUPLICATE_STRATEGIES, type Actor, type DuplicateStrategy } from './apply';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
-export const DUPLICATE_STRATEGIES = ['skip', 'update_existing'] as const;
-export type DuplicateStrategy = (typeof DUPLICATE_STRATEGIES)[number];
 const BATCH_ROWS = 250;
 /** Workbooks up to this size are counted in full at upload (a couple of seconds at most). */
 const COUNTED_XLSX_BYTES = 3 * 1024 * 1024;
-const CUSTOMER_STATES = new Set(['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED']);
-
-export interface Actor {
-  id: number;
-  fullName: string;
-  organizationId: number;
-}
 
 export class ImportProblem extends Error {
   constructor(
@@ -83,8 +74,6 @@ interface ImportRow {
   finished_at: number | null;
 }
 
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
 function counters(r: ImportRow) {
   return {
     totalRows: r.total_rows,
@@ -110,9 +99,10 @@ export class ImportService {
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
-    options: { now?: () => number } = {},
+    /** the server's clock; every time this service writes or compares comes from it */
+    now: () => number,
   ) {
-    this.now = options.now ?? Date.now;
+    this.now = now;
   }
 
   /**
@@ -141,7 +131,8 @@ export class ImportService {
    * Removes the files of uploads nobody confirmed within `maxAgeMs`; such an import then
    * asks for the file to be uploaded again. Returns how many were removed.
    */
-  purgeAbandoned(maxAgeMs = 7 * 86_400_000, now = Date.now()): number {
+  purgeAbandoned(maxAgeMs = 7 * 86_400_000): number {
+    const now = this.now();
     const stale = this.db
       .prepare(
         "SELECT * FROM imports WHERE stored_name IS NOT NULL AND status IN ('uploaded', 'validated', 'failed') AND updated_at < ?",
@@ -233,7 +224,7 @@ export class ImportService {
     const first = sheets.find((s) => s.columns.length) ?? sheets[0];
     const suggested = first ? suggestMapping(first.columns) : {};
     const id = randomUUID();
-    const now = Date.now();
+    const now = this.now();
     this.db
       .prepare(
         `INSERT INTO imports (id, organization_id, filename, stored_name, kind, file_size, status, sheets, suggested_mapping, total_rows,
@@ -409,7 +400,7 @@ export class ImportService {
       if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.text]);
       throw err;
     }
-    const now = Date.now();
+    const now = this.now();
     const c = builder.counters;
     this.db.transaction(() => {
       // A confirmation may have started while this file was being read; it wins.
@@ -479,7 +470,7 @@ export class ImportService {
     }
     if (r.status === 'uploaded') throw new ImportProblem(409, 'NOT_VALIDATED', [stored('imp_not_validated')]);
     if (r.status !== 'validated') return { replayed: true, data: this.get(actor.organizationId, id)! };
-    const now = Date.now();
+    const now = this.now();
     const changed = this.db
       .prepare(
         `UPDATE imports SET status = 'queued', duplicate_strategy = ?, processed_rows = 0, confirmed_at = ?, updated_at = ?
@@ -515,13 +506,13 @@ export class ImportService {
     const r = this.row(org, id)!;
     const file = this.storedPath(r);
     const strategy = r.duplicate_strategy as DuplicateStrategy;
-    const startedAt = Date.now();
+    const startedAt = this.now();
     db.prepare("UPDATE imports SET status = 'processing', started_at = ?, updated_at = ? WHERE id = ?").run(
       startedAt,
       startedAt,
       id,
     );
-    const applier = new RowApplier(db, org, id, r.filename, actor);
+    const applier = new RowApplier(db, org, id, r.filename, actor, this.now);
     let builder: ReportBuilder | null = null;
     try {
       if (!file) throw new ImportFileError('FILE_GONE', stored('imp_file_gone'));
@@ -540,7 +531,7 @@ export class ImportService {
             for (const item of items) applier.apply(item.rowNumber, item.verdict, strategy);
             db.prepare('UPDATE imports SET processed_rows = ?, updated_at = ? WHERE id = ?').run(
               builder!.counters.totalRows,
-              Date.now(),
+              this.now(),
               id,
             );
           })();
@@ -570,7 +561,7 @@ export class ImportService {
         if (builder.warnings.length < MAX_REPORTED_ISSUES) builder.warnings.push(w);
       builder.warningCount += applier.warnings.length;
       const c = builder.counters;
-      const now = Date.now();
+      const now = this.now();
       const done = builder;
       db.transaction(() => {
         db.prepare(
@@ -615,7 +606,7 @@ export class ImportService {
               n: applier.created + applier.updated,
             });
       if (!(err instanceof ImportFileError)) console.error('import failed', id, err);
-      const now = Date.now();
+      const now = this.now();
       if (file) rmSync(file, { force: true }); // a failed import cannot be confirmed again
       try {
         db.prepare(
@@ -660,294 +651,4 @@ export function cleanFileName(name: string): string {
   // Control characters, and the marks that reorder text so that "exe.xlsx" can show as "xlsx.exe".
   const printable = last.replace(UNSHOWN, '').trim();
   return (printable || 'upload').slice(0, 200);
-}
-
-/** Writes the rows of one import into the organisation's customers. */
-class RowApplier {
-  created = 0;
-  updated = 0;
-  skipped = 0;
-  balances = 0;
-  readonly warnings: RowIssue[] = [];
-  private readonly customerOfRow = new Map<number, number | null>();
-  private readonly branches = new Map<string, number | null>();
-  private readonly collectors = new Map<string, number | null>();
-  private readonly portfolios = new Map<string, number>();
-  private readonly today: string;
-  private readonly statements = new Map<string, Database.Statement<unknown[]>>();
-
-  /** Prepared once per import: the same few statements run for every row. */
-  private sql(text: string) {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare<unknown[]>(text);
-      this.statements.set(text, st);
-    }
-    return st;
-  }
-
-  constructor(
-    private readonly db: Db,
-    private readonly org: number,
-    private readonly importId: string,
-    private readonly filename: string,
-    private readonly actor: Actor,
-  ) {
-    const o = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as
-      { utc_offset_minutes: number } | undefined;
-    this.today = localDate(Date.now(), o?.utc_offset_minutes ?? 0);
-  }
-
-  counts() {
-    return {
-      created: this.created,
-      updated: this.updated,
-      skipped: this.skipped,
-      balances: this.balances,
-      warnings: this.warnings.length,
-    };
-  }
-
-  restore(c: ReturnType<RowApplier['counts']>) {
-    this.created = c.created;
-    this.updated = c.updated;
-    this.skipped = c.skipped;
-    this.balances = c.balances;
-    this.warnings.length = c.warnings;
-  }
-
-  apply(rowNumber: number, verdict: RowVerdict, strategy: DuplicateStrategy): void {
-    if (verdict.kind === 'invalid') return;
-    const { record, source } = verdict;
-    if (verdict.kind === 'balance') {
-      const customerId = this.customerOfRow.get(verdict.firstRow) ?? null;
-      if (customerId === null) {
-        this.skipped++;
-        this.trace(rowNumber, null, 'skipped', source);
-        return;
-      }
-      this.setBalance(customerId, record, !this.createdIds.has(customerId));
-      this.contract(customerId, record);
-      this.portfolio(customerId, record);
-      this.sql(
-        'UPDATE customers SET version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?',
-      ).run(Date.now(), customerId, this.org);
-      this.balances++;
-      this.trace(rowNumber, customerId, 'balance', source);
-      return;
-    }
-    const isUpdate = verdict.kind === 'duplicate';
-    if (isUpdate && strategy === 'skip') {
-      this.skipped++;
-      this.customerOfRow.set(rowNumber, null);
-      this.trace(rowNumber, null, 'skipped', source);
-      return;
-    }
-    const reference =
-      record.customerReference ?? `IMP-${this.importId.slice(0, 8).toUpperCase()}-${rowNumber}`;
-    // The file's status is the source system's: it may start a new customer's status, but never
-    // overrides a decision taken here (a blocked customer stays blocked).
-    const status =
-      !isUpdate && record.sourceStatus && CUSTOMER_STATES.has(record.sourceStatus.toUpperCase())
-        ? record.sourceStatus.toUpperCase()
-        : undefined;
-    const { id } = saveCustomer(this.db, this.org, {
-      reference,
-      fullName: record.customerName,
-      phone: record.phone,
-      email: record.email,
-      nationalId: record.nationalId,
-      status,
-      currency: record.currency,
-      outstandingE4: toE4(record.outstandingAmount),
-      daysOverdue: record.daysOverdue ?? this.daysSince(record.dueDate) ?? undefined,
-      branchId: this.branch(rowNumber, record.branch),
-      assignedCollectorId: this.collector(rowNumber, record.employeeAccountId),
-    });
-    if (isUpdate) this.updated++;
-    else {
-      this.created++;
-      this.createdIds.add(id);
-      // What was paid before the system knew the customer; later payments add to it.
-      if (record.paidAmount !== null) {
-        this.sql('UPDATE customer_balances SET paid_e4 = ? WHERE customer_id = ? AND currency = ?').run(
-          toE4(record.paidAmount),
-          id,
-          record.currency,
-        );
-      }
-    }
-    this.customerOfRow.set(rowNumber, id);
-    this.contract(id, record);
-    this.portfolio(id, record);
-    this.secondaryPhone(id, record);
-    this.trace(rowNumber, id, isUpdate ? 'updated' : 'created', source);
-    writeAudit(this.db, {
-      organizationId: this.org,
-      userId: this.actor.id,
-      actorName: this.actor.fullName,
-      action: isUpdate ? 'customer.updated_by_import' : 'customer.imported',
-      entityType: 'customer',
-      entityId: id,
-      details: { importId: this.importId, filename: this.filename, row: rowNumber },
-    });
-  }
-
-  private readonly createdIds = new Set<number>();
-
-  private setBalance(customerId: number, record: ImportRecord, keepPaid: boolean) {
-    this.sql(
-      `INSERT INTO customer_balances (customer_id, organization_id, currency, outstanding_e4, paid_e4) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(customer_id, currency) DO UPDATE SET outstanding_e4 = excluded.outstanding_e4${keepPaid ? '' : ', paid_e4 = excluded.paid_e4'}`,
-    ).run(
-      customerId,
-      this.org,
-      record.currency,
-      toE4(record.outstandingAmount),
-      toE4(record.paidAmount ?? 0),
-    );
-  }
-
-  private trace(
-    rowNumber: number,
-    customerId: number | null,
-    action: string,
-    source: Record<string, unknown>,
-  ) {
-    this.sql(
-      'INSERT OR REPLACE INTO import_rows (import_id, row_number, organization_id, customer_id, action, source) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(this.importId, rowNumber, this.org, customerId, action, JSON.stringify(source));
-  }
-
-  private warn(row: number, field: ImportField, code: string, message: string) {
-    this.warnings.push({ row, field, code, message });
-  }
-
-  private daysSince(dueDate: string | null): number | null {
-    if (!dueDate) return null;
-    const days = Math.floor(
-      (Date.parse(`${this.today}T00:00:00Z`) - Date.parse(`${dueDate}T00:00:00Z`)) / 86_400_000,
-    );
-    return Math.max(0, days);
-  }
-
-  private branch(row: number, name: string | null): number | null {
-    if (!name) return null;
-    const key = name.toLowerCase();
-    if (!this.branches.has(key)) {
-      const b = this.sql(
-        'SELECT id FROM branches WHERE organization_id = ? AND (lower(name) = lower(?) OR lower(code) = lower(?) OR lower(city) = lower(?)) ORDER BY id LIMIT 1',
-      ).get(this.org, name, name, name) as { id: number } | undefined;
-      this.branches.set(key, b?.id ?? null);
-    }
-    const id = this.branches.get(key) ?? null;
-    if (id === null) this.warn(row, 'branch', 'UNKNOWN_BRANCH', stored('row_unknown_branch', { name }));
-    return id;
-  }
-
-  private collector(row: number, employeeId: string | null): number | null {
-    if (!employeeId) return null;
-    const key = employeeId.toLowerCase();
-    if (!this.collectors.has(key)) {
-      const u = this.sql(
-        "SELECT u.id FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.organization_id = ? AND m.status = 'ACTIVE' AND u.employee_id = ? LIMIT 1",
-      ).get(this.org, employeeId) as { id: number } | undefined;
-      this.collectors.set(key, u?.id ?? null);
-    }
-    const id = this.collectors.get(key) ?? null;
-    if (id === null)
-      this.warn(
-        row,
-        'employeeAccountId',
-        'UNKNOWN_EMPLOYEE',
-        stored('row_unknown_employee', { id: employeeId }),
-      );
-    return id;
-  }
-
-  private portfolio(customerId: number, record: ImportRecord) {
-    if (!record.portfolio) return;
-    let id = this.portfolios.get(record.portfolio);
-    if (id === undefined) {
-      const p = this.sql('SELECT id FROM portfolios WHERE organization_id = ? AND name = ?').get(
-        this.org,
-        record.portfolio,
-      ) as { id: number } | undefined;
-      id =
-        p?.id ??
-        Number(
-          this.db
-            .prepare(
-              'INSERT INTO portfolios (organization_id, name, description, currency, created_at) VALUES (?, ?, ?, ?, ?)',
-            )
-            .run(
-              this.org,
-              record.portfolio,
-              `Created by the import of ${this.filename}`,
-              record.currency,
-              Date.now(),
-            ).lastInsertRowid,
-        );
-      this.portfolios.set(record.portfolio, id);
-    }
-    this.sql('INSERT OR IGNORE INTO portfolio_customers (portfolio_id, customer_id) VALUES (?, ?)').run(
-      id,
-      customerId,
-    );
-  }
-
-  private contract(customerId: number, record: ImportRecord) {
-    const number = record.contractNumber ?? record.accountNumber;
-    if (!number) return;
-    const outstanding = toE4(record.outstandingAmount);
-    const principal =
-      record.originalAmount !== null
-        ? toE4(record.originalAmount)
-        : outstanding + (record.paidAmount !== null ? toE4(record.paidAmount) : 0);
-    const existing = this.sql(
-      'SELECT id FROM contracts WHERE organization_id = ? AND customer_id = ? AND contract_number = ?',
-    ).get(this.org, customerId, number) as { id: number } | undefined;
-    if (existing) {
-      this.sql('UPDATE contracts SET outstanding_e4 = ?, principal_e4 = ?, currency = ? WHERE id = ?').run(
-        outstanding,
-        principal,
-        record.currency,
-        existing.id,
-      );
-    } else {
-      this.sql(
-        'INSERT INTO contracts (organization_id, customer_id, contract_number, product, currency, principal_e4, outstanding_e4, start_date, end_date, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(
-        this.org,
-        customerId,
-        number,
-        record.portfolio ?? 'Imported',
-        record.currency,
-        principal,
-        outstanding,
-        this.today,
-        record.dueDate,
-        outstanding > 0 ? 'ACTIVE' : 'CLOSED',
-      );
-    }
-  }
-
-  private secondaryPhone(customerId: number, record: ImportRecord) {
-    if (!record.secondaryPhone) return;
-    const known = this.sql(
-      'SELECT 1 FROM contacts WHERE organization_id = ? AND customer_id = ? AND phone = ?',
-    ).get(this.org, customerId, record.secondaryPhone);
-    if (known) return;
-    this.sql(
-      'INSERT INTO contacts (organization_id, customer_id, name, relation, phone, email, is_primary) VALUES (?, ?, ?, ?, ?, NULL, 0)',
-    ).run(this.org, customerId, record.customerName, 'SECONDARY_PHONE', record.secondaryPhone);
-  }
-}
-
-/** The amounts of a valid row were checked with readAmount, so this reads them exactly. */
-function toE4(amount: number): number {
-  const read = readAmount(amount);
-  if (!read.ok)
-    throw new ImportFileError('AMOUNT_TOO_LARGE', stored('imp_amount_exact', { amount: String(amount) }));
-  return read.e4;
 }

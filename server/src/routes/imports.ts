@@ -35,7 +35,7 @@ async function canSeeImports(request: FastifyRequest) {
 }
 
 export const importRoutes: FastifyPluginAsync = async (app) => {
-  const service = new ImportService(app.db, app.config.dataDir, { now: () => app.config.now() });
+  const service = new ImportService(app.db, app.config.dataDir, () => app.config.now());
   // Issues, failures and previews carry their texts as marked messages: put them into the
   // reader's words on the way out.
   app.addHook('preSerialization', async (request, _reply, payload) =>
