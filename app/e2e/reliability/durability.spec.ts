@@ -100,18 +100,22 @@ test('killed while saving and while flushing: every call log whole or absent, ea
     // The last start: everything drains.
     await server.hooks.latency(0);
     await c.openDrawer('offline_queue');
-    const statuses = c.top.locator('[data-testid="op_status"]');
+    // Ids and states from the same rows at the same moment, so a list being read again is never
+    // taken for a list without rows.
+    const rows = c.top.locator('[data-testid="queue_list"] .cs-op-head');
+    let opIds: string[] = [];
     await expect(async () => {
       await c.top.getByTestId('queue_sync').click();
-      const all = await statuses.evaluateAll((els) => els.map((e) => e.getAttribute('data-status')));
-      expect(all.length).toBeGreaterThan(0);
-      expect(all.every((s) => s === 'synced')).toBe(true);
+      const seen = await rows.evaluateAll((els) =>
+        els.map((e) => ({
+          id: e.getAttribute('data-testid')!.slice(3),
+          status: e.querySelector('[data-testid="op_status"]')?.getAttribute('data-status'),
+        })),
+      );
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((s) => s.status === 'synced')).toBe(true);
+      opIds = seen.map((s) => s.id);
     }).toPass({ timeout: 60_000, intervals: [1000] });
-    const opIds = await c.top
-      .locator(
-        '[data-testid^="op_"][data-testid]:not([data-testid="op_status"]):not([data-testid="op_error"])',
-      )
-      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(3)));
     const records = (await serverRecords(server.origin, 'call_log')).filter((r) => !before.has(r.id));
     const result = compareRecords(
       opIds,

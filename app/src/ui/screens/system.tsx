@@ -143,7 +143,8 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
     } finally {
       if (mounted.current) {
         setBusy(false);
-        reload();
+        // The rows stay until the new ones are read: no flash of placeholders, no jump to the top.
+        read();
       }
     }
   };
