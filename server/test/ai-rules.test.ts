@@ -236,7 +236,9 @@ describe('customer analysis', () => {
     expect(ar.language).toBe('ar');
     for (const st of [...allStatements(ar), ar.recommendation!])
       expect('text' in st ? st.text : st.action).toMatch(/[\u0600-\u06FF]/);
-    expect(ar.summary).toMatch(/^على Huda Saleh مبلغ 4,200.00 SAR و150.00 USD/);
+    expect(ar.summary).toMatch(
+      /^على \u2068Huda Saleh\u2069 مبلغ \u20684,200.00 SAR\u2069 و\u2068150.00 USD\u2069/,
+    );
     expect(ar.facts.find((f) => f.code === 'CALLS')?.text).toMatch(/تم الرد\.$/);
     expect(en.facts.find((f) => f.code === 'CALLS')?.text).toMatch(/Answered\.$/);
   });
@@ -325,6 +327,8 @@ describe('free questions', () => {
     ['Show open disputes', 'disputes'],
     ['النزاعات المفتوحة', 'disputes'],
     ['payments waiting for verification', 'verify'],
+    ['الدفعات بانتظار الاعتماد', 'verify'],
+    ['أكثر العملاء تأخراً', 'overdue'],
     ['Who does not answer? customers with no answer', 'unreachable'],
     ['promises due today', 'due'],
     ['الوعود المستحقة هذا الأسبوع', 'due'],
@@ -380,7 +384,7 @@ describe('free questions', () => {
     });
     expect(doc.facts).toEqual([
       expect.objectContaining({
-        text: 'هدى: 250.00 SAR · 2026-12-01',
+        text: 'هدى: \u2068250.00 SAR\u2069 · \u20682026-12-01\u2069',
         sources: [
           expect.objectContaining({ type: 'promise', id: '31' }),
           expect.objectContaining({ type: 'customer', id: '7' }),
@@ -440,5 +444,74 @@ describe('free questions', () => {
     expect(doc.summary).toMatch(/not one the rule-based assistant recognises/);
     expect([doc.facts, doc.inferences, doc.flags]).toEqual([[], [], []]);
     expect(questionLanguage('Tell me')).toBe('en');
+  });
+});
+
+describe('Arabic analyses isolate what is not Arabic', () => {
+  // Inside an Arabic sentence a Latin name, a currency code or a date is reordered by its
+  // neighbours unless isolated (U+2068…U+2069); the plain text must read right without the parts.
+  const outside = (text: string) => text.replace(/\u2068[^\u2068\u2069]*\u2069/g, ' ');
+  const texts = (doc: AnalysisDocument) => [
+    doc.summary,
+    ...allStatements(doc).map((s) => s.text),
+    ...(doc.recommendation ? [doc.recommendation.action, doc.recommendation.rationale] : []),
+  ];
+  const named = <T>(r: T) => ({ ...r, customerName: 'Priya Sharma' });
+  const rich = input({
+    calls: [call('c3', 1, 'NO_ANSWER'), call('c2', 2, 'BUSY'), call('c1', 3, 'SWITCHED_OFF')],
+    promises: [
+      promise('p1', 'BROKEN', '2026-12-01', 25),
+      { ...promise('p2', 'PENDING', '2026-12-24', 2), currency: 'EUR' },
+    ],
+    payments: [payment('y1', 'REJECTED', 5), payment('y2', 'PENDING', 20)],
+    disputes: [dispute('d1', 'OPEN')],
+    importNotes: [
+      { importId: 'i1', filename: 'march-book.csv', row: 4, field: 'phone', code: 'X', message: 'قصير' },
+    ],
+  });
+  const questions: QueryData = {
+    findCustomer: () => null,
+    customerInput: () => null,
+    promises: () => [named(promise('p1', 'PENDING', '2026-12-24', 2))],
+    openDisputes: () => [named(dispute('d1', 'OPEN'))],
+    pendingPayments: () => [named(payment('y1', 'PENDING', 3))],
+    mostOverdue: () => [customer({ name: 'Priya Sharma' })],
+    totals: () => [
+      {
+        currency: 'SAR',
+        outstanding: 9000,
+        paid: 10,
+        customers: 2,
+        top: [{ id: '7', name: 'Priya Sharma' }],
+      },
+    ],
+    callsSince: () => [call('c3', 1, 'NO_ANSWER'), call('c2', 2, 'BUSY'), call('c1', 3, 'NO_ANSWER')],
+    customerNames: () => new Map([['7', 'Priya Sharma']]),
+  };
+  it.each<[string, () => AnalysisDocument]>([
+    ['a customer', () => analyzeCustomer(rich, 'ar')],
+    [
+      'a portfolio',
+      () =>
+        analyzePortfolio(
+          { ...rich, portfolio: { id: '9', name: 'Retail East' }, customers: [rich.customer] },
+          'ar',
+        ),
+    ],
+    ['broken promises', () => answerQuestion('ما هي الوعود المكسورة؟', questions, NOW)],
+    ['promises due this week', () => answerQuestion('الوعود المستحقة هذا الأسبوع', questions, NOW)],
+    ['open disputes', () => answerQuestion('النزاعات المفتوحة', questions, NOW)],
+    ['payments to verify', () => answerQuestion('الدفعات بانتظار الاعتماد', questions, NOW)],
+    ['unanswered calls', () => answerQuestion('من لا يرد؟ العملاء بلا رد', questions, NOW)],
+    ['the most overdue', () => answerQuestion('أكثر العملاء تأخراً', questions, NOW)],
+    ['totals', () => answerQuestion('كم إجمالي المستحق؟', questions, NOW)],
+  ])('%s', (_what, make) => {
+    const doc = make();
+    expect(doc.language).toBe('ar');
+    expect(doc.facts.length, 'the question was understood').toBeGreaterThan(0);
+    for (const text of texts(doc)) {
+      expect(outside(text), text).not.toMatch(/[A-Za-z]/);
+      expect(outside(text), text).not.toMatch(/\d{4}-\d{2}-\d{2}/);
+    }
   });
 });

@@ -210,14 +210,17 @@ describe('routes answer in the language asked for', () => {
     const english = (await s.request('GET', '/api/customers/1/analysis', { token: manager })).body.data;
     expect([arabic.language, english.language]).toEqual(['ar', 'en']);
     expect(english.id).toBe(arabic.id);
-    const plain = (p: any) =>
-      'text' in p ? p.text : 'date' in p ? p.date : 'record' in p ? p.record.label : `${p.amount}`;
+    // The plain text is the parts in a row, each date and name isolated inside Arabic.
+    const plain = (lang: 'ar' | 'en', p: any) =>
+      'text' in p
+        ? p.text
+        : inSentence(lang, 'date' in p ? p.date : 'record' in p ? p.record.label : `${p.amount}`);
     for (const doc of [arabic, english]) {
       const statements = [...doc.facts, ...doc.inferences, ...doc.flags, ...doc.dataQuality];
       for (const st of statements) {
         expect(Array.isArray(st.parts), st.text).toBe(true);
         if (st.parts.every((p: any) => 'text' in p || 'date' in p || 'record' in p))
-          expect(st.parts.map(plain).join('')).toBe(st.text);
+          expect(st.parts.map((p: any) => plain(doc.language, p)).join('')).toBe(st.text);
       }
       const balance = statements.find((st: any) => st.code === 'BALANCE');
       expect(balance.parts.filter((p: any) => 'amount' in p).length).toBe(2);

@@ -21,7 +21,7 @@ import {
   finishDocument,
   named,
 } from './text';
-import { counted, importFieldLabel } from '../i18n';
+import { counted, importFieldLabel, inSentence } from '../i18n';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -276,7 +276,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
         text: say(
           lang,
           `A promise is in ${p.currency}, a currency the customer has no balance in.`,
-          `وعد بعملة ${p.currency} وليس للعميل رصيد بهذه العملة.`,
+          `وعد بعملة ${inSentence('ar', p.currency)} وليس للعميل رصيد بهذه العملة.`,
         ),
         sources: [promiseSource(p), customerSource],
       });
@@ -416,7 +416,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       text: say(
         lang,
         `Import of ${note.filename}, row ${note.row}${note.field ? `, ${importFieldLabel('en', note.field)}` : ''}: ${note.message}`,
-        `استيراد ${note.filename}، الصف ${note.row}${note.field ? `، ${importFieldLabel('ar', note.field)}` : ''}: ${note.message}`,
+        `استيراد ${inSentence('ar', note.filename)}، الصف ${note.row}${note.field ? `، ${importFieldLabel('ar', note.field)}` : ''}: ${note.message}`,
       ),
       sources: [
         { type: 'import', id: note.importId, label: `${note.filename} · ${note.row}` },

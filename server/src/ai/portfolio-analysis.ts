@@ -16,7 +16,7 @@ import {
   finishDocument,
   named,
 } from './text';
-import { counted } from '../i18n';
+import { counted, inSentence } from '../i18n';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -67,7 +67,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
       text: say(
         lang,
         `${currency}: outstanding ${money(t.outstanding, currency)}, paid ${money(t.paid, currency)}, across ${t.holders.length} customers.`,
-        `${currency}: المستحق ${money(t.outstanding, currency)}، المدفوع ${money(t.paid, currency)}، لدى ${counted('ar', t.holders.length, 'customer')}.`,
+        `${inSentence('ar', currency)}: المستحق ${money(t.outstanding, currency)}، المدفوع ${money(t.paid, currency)}، لدى ${counted('ar', t.holders.length, 'customer')}.`,
       ),
       sources: [portfolioSource, ...firstSources(top.map(customerSource), 5)],
     });

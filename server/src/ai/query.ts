@@ -2,8 +2,19 @@
 // it. A question the rules do not recognise is told so plainly; nothing is made up.
 import { randomUUID } from 'node:crypto';
 import { analyzeCustomer, disputeSource, paymentSource, promiseSource } from './customer-analysis';
-import { DAY_MS, codeText, dateOf, finishDocument, firstSources, humanCode, money, named, say } from './text';
-import { counted } from '../i18n';
+import {
+  DAY_MS,
+  codeText,
+  dateOf,
+  day,
+  finishDocument,
+  firstSources,
+  humanCode,
+  money,
+  named,
+  say,
+} from './text';
+import { counted, inSentence } from '../i18n';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -57,7 +68,8 @@ export function intentOf(question: string): Exclude<Intent, 'customer'> {
   const q = question.toLowerCase();
   if (has(q, ['broken', 'broke ', 'not kept', 'مكسور', 'أخلف', 'اخلف', 'لم يف'])) return 'broken';
   if (has(q, ['dispute', 'complain', 'نزاع', 'اعتراض', 'شكوى', 'شكاوى'])) return 'disputes';
-  if (has(q, ['verif', 'unverified', 'pending payment', 'تحقق', 'التحقق', 'توثيق', 'معلقة'])) return 'verify';
+  if (has(q, ['verif', 'unverified', 'pending payment', 'اعتماد', 'تحقق', 'التحقق', 'توثيق', 'معلقة']))
+    return 'verify';
   if (
     has(q, [
       'unreachable',
@@ -88,6 +100,7 @@ export function intentOf(question: string): Exclude<Intent, 'customer'> {
       'worst',
       'متأخر',
       'متاخر',
+      'تأخر',
       'أعلى',
       'اعلى',
       'أكبر',
@@ -215,13 +228,13 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
           summary: list.length
             ? say(
                 lang,
-                `${list.length} pending promise(s) due ${to === today ? 'today' : 'by ' + to}.`,
-                `وعود قائمة مستحقة ${to === today ? 'اليوم' : 'حتى ' + to}: ${counted('ar', list.length, 'promise')}.`,
+                `${list.length} pending promise(s) due ${to === today ? 'today' : 'by ' + dateOf(to)}.`,
+                `وعود قائمة مستحقة ${to === today ? 'اليوم' : 'حتى ' + dateOf(to)}: ${counted('ar', list.length, 'promise')}.`,
               )
             : say(
                 lang,
-                `No pending promise is due ${to === today ? 'today' : 'by ' + to}.`,
-                `لا يوجد وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + to}.`,
+                `No pending promise is due ${to === today ? 'today' : 'by ' + dateOf(to)}.`,
+                `لا يوجد وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + dateOf(to)}.`,
               ),
           facts: list.map((p) => ({
             code: 'PROMISE_DUE',
@@ -315,15 +328,15 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             code: 'UNANSWERED_STREAK',
             text: say(
               lang,
-              `${names.get(s.id) ?? s.id}: ${s.calls.length} calls in a row not answered.`,
-              `${names.get(s.id) ?? s.id}: ${counted('ar', s.calls.length, 'call')} بلا رد على التوالي.`,
+              `${named('customer', s.id, names.get(s.id) ?? s.id)}: ${s.calls.length} calls in a row not answered.`,
+              `${named('customer', s.id, names.get(s.id) ?? s.id)}: ${counted('ar', s.calls.length, 'call')} بلا رد على التوالي.`,
             ),
             sources: [
               { type: 'customer', id: s.id, label: names.get(s.id) },
               ...s.calls.slice(0, 5).map((c) => ({
                 type: 'call_log' as const,
                 id: c.id,
-                label: `${new Date(c.at).toISOString().slice(0, 10)} · ${humanCode(c.result)}`,
+                label: `${day(c.at)} · ${humanCode(c.result)}`,
               })),
             ],
           })),
@@ -391,7 +404,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             text: say(
               lang,
               `${t.currency}: outstanding ${money(t.outstanding, t.currency)}, paid ${money(t.paid, t.currency)}, ${t.customers} customers.`,
-              `${t.currency}: المستحق ${money(t.outstanding, t.currency)}، المدفوع ${money(t.paid, t.currency)}، ${counted('ar', t.customers, 'customer')}.`,
+              `${inSentence('ar', t.currency)}: المستحق ${money(t.outstanding, t.currency)}، المدفوع ${money(t.paid, t.currency)}، ${counted('ar', t.customers, 'customer')}.`,
             ),
             sources: t.top.map((c) => ({ type: 'customer' as const, id: c.id, label: c.name })),
           })),

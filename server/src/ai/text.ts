@@ -1,4 +1,4 @@
-import { amountFigure, codeLabel, storedText } from '../i18n';
+import { amountFigure, codeLabel, inSentence, storedText } from '../i18n';
 import type { AnalysisDocument, Lang, Part, Source, Statement } from './types';
 
 /** Picks the sentence of the analysis language; both are written side by side so they stay in step. */
@@ -32,10 +32,12 @@ export function named(type: Source['type'], id: string, label: string): string {
   return mark({ record: { type, id, label } });
 }
 
+// The plain text isolates each amount, date and name inside Arabic, as the catalogue does, for
+// clients that read the text rather than the parts.
 function plain(lang: Lang, m: Mark): string {
-  if ('amount' in m) return `${amountFigure(m.amount, m.currency)} ${m.currency}`;
-  if ('date' in m) return m.date;
-  if ('record' in m) return m.record.label;
+  if ('amount' in m) return inSentence(lang, `${amountFigure(m.amount, m.currency)} ${m.currency}`);
+  if ('date' in m) return inSentence(lang, m.date);
+  if ('record' in m) return inSentence(lang, m.record.label);
   if ('code' in m) return codeLabel(lang, m.code);
   return m.text;
 }
