@@ -5,8 +5,8 @@
 // U+2068 and U+2069 inside a text. Nothing else is excused, so a raw code, a humanized field name
 // or an untranslated server sentence fails the walk.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, type DemoUser } from './fixtures';
-import { tr } from '../src/core/i18n';
+import { test, expect, DEMO_PASSWORD, DEMO_PIN, USERS, type DemoUser } from './fixtures';
+import { tr, valueLabel } from '../src/core/i18n';
 
 type Lang = 'ar' | 'en';
 
@@ -23,7 +23,7 @@ async function foreignWords(page: Page, lang: Lang): Promise<{ word: string; tex
       lang === 'ar' ? /[A-Za-z]{2,}/g : /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]+/g;
     const roots = Array.from(
       document.querySelectorAll(
-        '.tv-layer-top, .tv-layer-panel, .tv-alert, ion-alert, ion-action-sheet, ion-popover, ion-toast, ion-modal, .cs-sheet, .cs-drawer, .tv-plain-snack',
+        '.tv-layer-top, .tv-layer-panel, .tv-alert, ion-alert, ion-action-sheet, ion-popover, ion-toast, ion-modal, .cs-sheet, .cs-drawer, .tv-plain-snack, .tv-snack, [data-screen=lock]',
       ),
     );
     // translate="no" on the element or on any ancestor, also across a shadow root's host.
@@ -149,6 +149,28 @@ class Walk {
     await this.filters(key);
     if (detail && (await this.firstRow(detail))) await this.back();
     await this.back();
+  }
+
+  /** Opens the date picker of `testId`, looks at it, then at its out-of-range warning, and cancels. */
+  async datePicker(testId: string, screen: string): Promise<void> {
+    await this.top.getByTestId(testId).click();
+    const picker = this.page.getByTestId('date_modal');
+    await expect(picker).toBeVisible();
+    await this.look(screen);
+    const input = picker.getByTestId('date_input');
+    const withTime = (await input.getAttribute('type')) === 'datetime-local';
+    await input.fill(withTime ? '2000-01-01T10:00' : '2000-01-01');
+    await expect(picker.getByRole('alert')).toBeVisible();
+    await this.look(screen + ' out of range');
+    await picker.getByTestId('date_cancel').click();
+    await expect(picker).toHaveCount(0);
+  }
+
+  /** Confirms the date picker of `testId` on the day it opens on (today). */
+  async pickToday(testId: string): Promise<void> {
+    await this.top.getByTestId(testId).click();
+    await this.page.getByTestId('date_done').click();
+    await expect(this.page.getByTestId('date_modal')).toHaveCount(0);
   }
 
   report(): string {
@@ -306,6 +328,170 @@ for (const lang of ['ar', 'en'] as const) {
       await run.click();
       await expect(run).toHaveText(w.t('refresh_analysis'), { timeout: 30_000 });
       await w.look('customer analysis');
+      expect(w.report()).toBe('');
+    });
+
+    // The password change (from the settings, and forced on a new account), with its field checks.
+    test(`password change (${lang})`, async ({ page, server }) => {
+      const w = new Walk(page, lang);
+      await w.signIn(server, 'collector');
+      await w.drawer('settings');
+      await w.top.getByTestId('set_password').click();
+      await expect(w.top.getByTestId('cp_submit')).toBeVisible();
+      await w.look('change password');
+      await w.top.getByTestId('cp_submit').click();
+      await expect(w.top.locator('.tv-field-msg').first()).toBeVisible();
+      await w.look('change password, nothing filled');
+      await w.top.getByTestId('current').fill('something');
+      await w.top.getByTestId('new').fill('short');
+      await w.top.getByTestId('confirm').fill('other');
+      await w.top.getByTestId('cp_submit').click();
+      await w.look('change password, weak and not repeated');
+      await w.back();
+      await w.back();
+      await w.top.getByTestId('open_drawer').click();
+      await page.getByTestId('nav_logout').click();
+      await expect(page.locator('.tv-alert')).toBeVisible();
+      await w.look('sign-out question');
+      await page.locator('.tv-alert .tv-alert-confirm').click();
+      await expect(page.getByTestId('sign_in')).toBeVisible();
+
+      await server.signIn(page, 'newhire', { waitForHome: false });
+      await expect(w.top.getByTestId('cp_submit')).toBeVisible();
+      await w.look('forced password change');
+      expect(w.report()).toBe('');
+    });
+
+    // The app lock: the PIN asked on a remembered session's start, a wrong PIN, and the lock-out.
+    test(`app lock (${lang})`, async ({ page, server }) => {
+      const w = new Walk(page, lang);
+      await page.goto(server.origin + '/');
+      await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 30_000 });
+      if (lang === 'en') await page.getByTestId('lang_en').click();
+      await page.getByTestId('username').fill('collector');
+      await page.getByTestId('employeeId').fill(USERS.collector);
+      await page.getByTestId('password').fill(DEMO_PASSWORD);
+      await page.getByTestId('remember').check();
+      await expect(page.getByTestId('pin')).toBeVisible();
+      await w.look('sign-in, remembered');
+      await page.getByTestId('pin').fill(DEMO_PIN);
+      await page.getByTestId('sign_in').click();
+      await expect(page.getByTestId('welcome')).toBeVisible({ timeout: 20_000 });
+
+      await page.reload();
+      await expect(page.getByTestId('pin_unlock_screen')).toBeVisible({ timeout: 20_000 });
+      await w.look('PIN');
+      for (let i = 0; i < 5; i++) {
+        await page.getByTestId('pin_unlock').fill(`99999${i}`);
+        await page.getByTestId('pin_unlock_submit').click();
+        if (i < 4) await expect(page.getByTestId('pin_unlock_screen')).toContainText(String(4 - i));
+        if (i === 0) await w.look('PIN, one wrong');
+      }
+      await expect(page.getByTestId('locked_out')).toBeVisible();
+      await w.look('locked out');
+      await page.getByTestId('lock_password').fill('not-the-password');
+      await page.getByTestId('lock_password_submit').click();
+      await expect(page.locator('[data-screen=lock] .tv-field-msg')).toBeVisible();
+      await w.look('locked out, wrong password');
+      expect(w.report()).toBe('');
+    });
+
+    // The receipt of a payment, the date pickers, a conflict of the outbox, and the notification
+    // the server sends when finance verifies the collector's payment of a customer with a Latin name.
+    test(`receipt, dates, conflicts and notifications (${lang})`, async ({ page, server, playwright }) => {
+      const w = new Walk(page, lang);
+      await w.signIn(server, 'collector');
+
+      await w.drawer('payments');
+      await w.top.getByTestId('add_payment').click();
+      await w.look('payment form');
+      await w.top.getByTestId('select_customer').click();
+      const picker = page.getByTestId('customer_picker');
+      await expect(picker).toBeVisible();
+      await picker.getByTestId('search').fill('RCC-10060');
+      await expect(picker.locator('.tv-row-card')).toHaveCount(1);
+      await w.look('customer picker');
+      await picker.locator('.tv-row-card').click();
+      await expect(picker).toHaveCount(0);
+      await w.datePicker('f_paymentDate', 'payment date picker');
+      await w.pickToday('f_paymentDate');
+      await w.top.getByTestId('f_amount').fill('1250.5');
+      await w.top.getByTestId('f_currency').fill('SAR');
+      await w.top.getByTestId('f_method').selectOption({ label: valueLabel('CASH', lang) });
+      await w.top.getByTestId('f_reference').fill('WALK-' + Date.now());
+      await w.look('payment form filled');
+      const recorded = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && r.url().endsWith('/api/payments'),
+      );
+      await w.top.getByTestId('submit').click();
+      const body = (await (await recorded).json()) as { id?: unknown; data?: { id?: unknown } };
+      const paymentId = String(body.data?.id ?? body.id);
+      await expect(w.top.getByTestId('receipt')).toBeVisible();
+      await w.look('receipt');
+      await w.top.getByTestId('receipt_done').click();
+      await expect(w.top.getByTestId('add_payment')).toBeVisible();
+      await w.back();
+
+      // Finance verifies it, which tells the collector in a server sentence.
+      const api = await playwright.request.newContext({ baseURL: server.origin, ignoreHTTPSErrors: true });
+      try {
+        const login = await api.post('/api/auth/login', {
+          data: { username: 'finance', employeeId: USERS.finance, password: DEMO_PASSWORD },
+        });
+        const { accessToken } = (await login.json()) as { accessToken: string };
+        const verified = await api.post(`/api/payments/${paymentId}/verify`, {
+          headers: { authorization: `Bearer ${accessToken}` },
+          data: {},
+        });
+        expect(verified.status()).toBe(200);
+      } finally {
+        await api.dispose();
+      }
+
+      // A promise for the blocked customer, logged offline and sent: a conflict in the outbox.
+      await w.drawer('customer_search');
+      await w.top.getByTestId('search').fill('RCC-10002');
+      await expect(w.top.locator('.tv-row-card')).toHaveCount(1);
+      await w.top.locator('.tv-row-card').click();
+      await expect(w.top.getByTestId('tab_overview')).toBeVisible();
+      await w.look('blocked customer');
+      await w.top.getByTestId('log_call').click();
+      await expect(w.top.getByTestId('call_result')).toBeVisible();
+      await w.datePicker('call_time', 'call time picker');
+      await w.top
+        .getByTestId('customer_response')
+        .selectOption({ label: valueLabel('PROMISED_PAYMENT', lang) });
+      await w.top.getByTestId('f_promisedAmount').fill('300');
+      await w.datePicker('f_promiseDate', 'promise date picker');
+      await w.pickToday('f_promiseDate');
+      await w.top.getByTestId('f_notes').fill('Promised on the phone');
+      await page.context().setOffline(true);
+      await w.top.getByTestId('submit').click();
+      await expect(page.locator('.tv-snack').filter({ hasText: w.t('saved_queued') })).toBeVisible();
+      await w.look('saved offline');
+      await page.context().setOffline(false);
+      // The saved form closes by itself; back to home from wherever it left us.
+      while ((await page.locator('.tv-layer').count()) > 1) await w.back();
+      await w.drawer('offline_queue');
+      await w.top.getByTestId('queue_sync').click();
+      const card = w.top.getByTestId('queue_list').locator('li').first();
+      await expect(card.locator('[data-status="conflict"]')).toBeVisible({ timeout: 20_000 });
+      await expect(card.getByTestId('server_version')).toBeVisible();
+      await w.look('outbox with a conflict');
+      await card.getByTestId('keep_mine').click();
+      await expect(page.locator('.tv-alert')).toBeVisible();
+      await w.look('keep mine question');
+      await page.locator('.tv-alert .tv-alert-cancel').click();
+      await card.getByTestId('use_server').click();
+      await expect(card.locator('[data-status="discarded"]')).toBeVisible();
+      await w.look('outbox with a discarded conflict');
+      await w.back();
+
+      // The notification list holds the server's sentence about the verified payment.
+      await w.top.getByTestId('open_notifications').click();
+      await expect(w.top.getByText('Arjun Nair').first()).toBeVisible();
+      await w.look('notifications with a verified payment');
+      await w.back();
       expect(w.report()).toBe('');
     });
 

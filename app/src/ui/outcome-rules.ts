@@ -112,6 +112,8 @@ export interface StateRow {
   labelKey: string;
   value: string;
   testId: string;
+  /** The value is the record's own (an amount, a time), drawn as data; else it is a label. */
+  data?: boolean;
 }
 
 /**
@@ -129,13 +131,15 @@ export function serverStateRows(state: Json | undefined, lang: string): StateRow
       if (!isObject(b)) continue;
       const currency = textOf(b.currency).trim();
       const owed = b.outstanding ?? b.balance ?? b.amount;
+      const nothing = owed !== undefined && owed !== null && Number(textOf(owed)) === 0;
+      // "Nothing owed" is a label with the amount isolated inside it; any other amount is data.
       const text =
         owed === undefined || owed === null
           ? '-'
-          : Number(textOf(owed)) === 0
-            ? tr('server_nothing_owed', lang) + ' (' + money(owed, currency) + ')'
+          : nothing
+            ? tr('server_nothing_owed', lang) + ' (\u2068' + money(owed, currency) + '\u2069)'
             : money(owed, currency);
-      rows.push({ labelKey: 'server_balance', value: text, testId: 'state_balance' });
+      rows.push({ labelKey: 'server_balance', value: text, testId: 'state_balance', data: !nothing });
     }
   }
   const updated = state.updatedAt ?? state.updated_at;
@@ -144,6 +148,7 @@ export function serverStateRows(state: Json | undefined, lang: string): StateRow
       labelKey: 'server_updated',
       value: fmtDate(updated, { time: true }),
       testId: 'state_updated',
+      data: true,
     });
   }
   return rows;

@@ -14,8 +14,8 @@ export interface ReceiptContext {
 
 export interface Receipt {
   title: string;
-  /** Label/value lines, in order. */
-  lines: [label: string, value: string][];
+  /** Label/value lines, in order; `data` marks a value that is the record's own (a name, an amount). */
+  lines: [label: string, value: string, data: boolean][];
   text: string;
 }
 
@@ -46,18 +46,18 @@ export function receiptFor(payment: Json, customer: Json, ctx: ReceiptContext): 
   const reference =
     first(nestedCustomer, ['reference']) || first(customer, ['reference', 'customerReference', 'code']);
   const verified = textOf(payment.verificationStatus).toUpperCase() === 'VERIFIED';
-  const lines: [string, string][] = [
-    [t('rcpt_customer'), reference !== '' ? `${name} (${reference})` : name],
-    [t('rcpt_amount'), money(payment.amount, payment.currency)],
-    [t('rcpt_method'), methodLabel(textOf(payment.method), lang)],
-    [t('rcpt_date'), fmtDate(payment.paymentDate)],
+  const lines: [string, string, boolean][] = [
+    [t('rcpt_customer'), reference !== '' ? `${name} (${reference})` : name, true],
+    [t('rcpt_amount'), money(payment.amount, payment.currency), true],
+    [t('rcpt_method'), methodLabel(textOf(payment.method), lang), false],
+    [t('rcpt_date'), fmtDate(payment.paymentDate), true],
   ];
   const ref = first(payment, ['reference']);
-  if (ref !== '') lines.push([t('rcpt_reference'), ref]);
+  if (ref !== '') lines.push([t('rcpt_reference'), ref, true]);
   lines.push(
-    [t('rcpt_recorded_by'), first(payment, ['recordedByName']) || ctx.userName],
-    [t('rcpt_payment_id'), textOf(payment.id)],
-    [t('rcpt_status'), t(verified ? 'rcpt_verified' : 'rcpt_pending')],
+    [t('rcpt_recorded_by'), first(payment, ['recordedByName']) || ctx.userName, true],
+    [t('rcpt_payment_id'), textOf(payment.id), true],
+    [t('rcpt_status'), t(verified ? 'rcpt_verified' : 'rcpt_pending'), false],
   );
   const title = t('rcpt_title');
   // Each value isolated, so numbers and Latin names keep their order in an Arabic line.

@@ -17,7 +17,9 @@ function Frame({ lang, title, children }: { lang: string; title: string; childre
     <div className="tv-screen" dir={textDirection(lang)} lang={lang} data-screen="lock">
       <main className="tv-body tv-login">
         <div className="tv-login-col">
-          <div className="tv-brand">TOVIK</div>
+          <div className="tv-brand" translate="no">
+            TOVIK
+          </div>
           <h1 className="tv-welcome">{title}</h1>
           {children}
         </div>

@@ -67,14 +67,16 @@ export function ReceiptScreen({ payment, customer }: { payment: Json; customer: 
     <Screen title={t('rcpt_title')}>
       <div className="cs-receipt-page">
         <article className="cs-receipt" data-testid="receipt" dir={app.isArabic ? 'rtl' : 'ltr'}>
-          <h2 className="cs-receipt-org">{organisationName(app)}</h2>
+          <h2 className="cs-receipt-org" translate="no">
+            {organisationName(app)}
+          </h2>
           <h3 className="cs-receipt-title">{t('rcpt_title')}</h3>
           <dl>
-            {receipt.lines.map(([label, value]) => (
+            {receipt.lines.map(([label, value, data]) => (
               <div key={label} className="cs-receipt-line">
                 <dt>{label}</dt>
                 <dd>
-                  <bdi>{value}</bdi>
+                  <bdi translate={data ? 'no' : undefined}>{value}</bdi>
                 </dd>
               </div>
             ))}

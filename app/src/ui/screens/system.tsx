@@ -319,7 +319,7 @@ function OpCard({
               {stateRows.map((r, i) => (
                 <KV key={i} label={t(r.labelKey)}>
                   <span data-testid={r.testId}>
-                    <bdi>{r.value}</bdi>
+                    <bdi translate={r.data ? 'no' : undefined}>{r.value}</bdi>
                   </span>
                 </KV>
               ))}
