@@ -1,6 +1,7 @@
 // Shared pieces of the HTTP layer: the one error type, the error body {"error": {code, message}},
 // list envelopes and paging, and small validators that collect every problem of a body at once.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
 import { readAmount, readId } from './amount';
 import type { Db } from './db';
 import { langOf, msg, render, t, Msg, type Lang, type MsgKey, type Text } from './i18n';
@@ -141,21 +142,32 @@ function intParam(value: unknown, fallback: number, min: number, max: number): n
   return Math.min(n, max);
 }
 
-/** page/pageSize paging (page counted from 1); take/skip also accepted. */
-export function pageOf(query: Record<string, unknown>): Page {
+/** page/pageSize paging (page counted from 1; limit is pageSize's other name); take/skip also accepted. */
+export function pageOf(query: Record<string, unknown>, defaultSize = 25): Page {
   if (query.take !== undefined || query.skip !== undefined) {
-    const take = intParam(query.take, 25, 1, MAX_PAGE_SIZE);
+    const take = intParam(query.take, defaultSize, 1, MAX_PAGE_SIZE);
     const skip = intParam(query.skip, 0, 0, Number.MAX_SAFE_INTEGER);
     return { page: Math.floor(skip / take) + 1, pageSize: take, limit: take, offset: skip };
   }
-  const pageSize = intParam(query.pageSize ?? query.limit, 25, 1, MAX_PAGE_SIZE);
+  const pageSize = intParam(query.pageSize ?? query.limit, defaultSize, 1, MAX_PAGE_SIZE);
   const page = intParam(query.page, 1, 1, 1_000_000);
   return { page, pageSize, limit: pageSize, offset: (page - 1) * pageSize };
+}
+
+// Statements are prepared once per database and text: every list request runs the same few.
+const prepared = new WeakMap<Db, Map<string, Database.Statement<unknown[]>>>();
+function statement(db: Db, sql: string): Database.Statement<unknown[]> {
+  let byText = prepared.get(db);
+  if (!byText) prepared.set(db, (byText = new Map()));
+  let st = byText.get(sql);
+  if (!st) byText.set(sql, (st = db.prepare<unknown[]>(sql)));
+  return st;
 }
 
 /**
  * One page of `select` (its ORDER BY included) and the count of every row `from` matches, bound to
  * the same named parameters. Both texts are the route's own constants, never built from input.
+ * Every list route pages through this, with `pageOf`'s parameters and `envelope`'s answer.
  */
 export function pageRows(
   db: Db,
@@ -164,10 +176,12 @@ export function pageRows(
   params: Record<string, unknown>,
   page: Page,
 ): { rows: Record<string, any>[]; total: number } {
-  const rows = db
-    .prepare(`${select} LIMIT :limit OFFSET :offset`)
-    .all({ ...params, limit: page.limit, offset: page.offset }) as Record<string, any>[];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from}`).get(params) as { n: number }).n;
+  const rows = statement(db, `${select} LIMIT :limit OFFSET :offset`).all({
+    ...params,
+    limit: page.limit,
+    offset: page.offset,
+  }) as Record<string, any>[];
+  const total = (statement(db, `SELECT COUNT(*) AS n FROM ${from}`).get(params) as { n: number }).n;
   return { rows, total };
 }
 

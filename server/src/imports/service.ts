@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { iso, writeAudit, type Db } from '../db';
+import { pageRows, type Page } from '../http';
 import { stored } from '../i18n';
 import { DUPLICATE_STRATEGIES, RowApplier, type Actor, type DuplicateStrategy } from './apply';
 import { suggestMapping, type ImportField } from './fields';
@@ -325,20 +326,19 @@ export class ImportService {
 
   list(
     organizationId: number,
-    limit: number,
-    offset: number,
+    page: Page,
     status?: string,
   ): { data: Record<string, unknown>[]; total: number } {
     this.expireUnconfirmed();
-    const where = status ? 'organization_id = ? AND status = ?' : 'organization_id = ?';
-    const args = status ? [organizationId, status] : [organizationId];
-    const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM imports WHERE ${where}`).get(...args) as { n: number }
-    ).n;
-    const rows = this.db
-      .prepare(`SELECT * FROM imports WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`)
-      .all(...args, limit, offset) as ImportRow[];
-    return { data: rows.map((r) => this.summary(r)), total };
+    const where = 'WHERE organization_id = :org AND (:status IS NULL OR status = :status)';
+    const { rows, total } = pageRows(
+      this.db,
+      `SELECT * FROM imports ${where} ORDER BY created_at DESC, id`,
+      `imports ${where}`,
+      { org: organizationId, status: status ?? null },
+      page,
+    );
+    return { data: rows.map((r) => this.summary(r as ImportRow)), total };
   }
 
   private sheetOf(r: ImportRow, requested: unknown): SheetPreview {

@@ -88,16 +88,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const where = `WHERE m.organization_id = :org AND (:status IS NULL OR m.status = :status)
       AND (:role IS NULL OR EXISTS (SELECT 1 FROM json_each(m.roles) WHERE value = :role))
       AND (:q IS NULL OR instr(lower(u.full_name || ' ' || u.username || ' ' || u.employee_id), :q) > 0)`;
-    const rows = db
-      .prepare(
-        `${USER_SELECT} ${where} ORDER BY u.full_name COLLATE NOCASE, u.id LIMIT :limit OFFSET :offset`,
-      )
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (
-      db
-        .prepare(`SELECT COUNT(*) AS n FROM users u JOIN memberships m ON m.user_id = u.id ${where}`)
-        .get(params) as { n: number }
-    ).n;
+    const { rows, total } = pageRows(
+      db,
+      `${USER_SELECT} ${where} ORDER BY u.full_name COLLATE NOCASE, u.id`,
+      `users u JOIN memberships m ON m.user_id = u.id ${where}`,
+      params,
+      page,
+    );
     return {
       ...envelope(
         rows.map((r) => userJson(r, app.config.now())),
@@ -283,18 +280,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const user = caller(request);
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
-    const rows = db
-      .prepare(
-        `SELECT b.*, (SELECT COUNT(*) FROM customers c WHERE c.branch_id = b.id) AS customer_count,
-                (SELECT COUNT(*) FROM memberships m WHERE m.branch_id = b.id AND m.status = 'ACTIVE') AS staff_count
-         FROM branches b WHERE b.organization_id = ? ORDER BY b.name LIMIT ? OFFSET ?`,
-      )
-      .all(user.organizationId, page.limit, page.offset) as Row[];
-    const total = (
-      db.prepare('SELECT COUNT(*) AS n FROM branches WHERE organization_id = ?').get(user.organizationId) as {
-        n: number;
-      }
-    ).n;
+    const { rows, total } = pageRows(
+      db,
+      `SELECT b.*, (SELECT COUNT(*) FROM customers c WHERE c.branch_id = b.id) AS customer_count,
+              (SELECT COUNT(*) FROM memberships m WHERE m.branch_id = b.id AND m.status = 'ACTIVE') AS staff_count
+       FROM branches b WHERE b.organization_id = :org ORDER BY b.name`,
+      'branches b WHERE b.organization_id = :org',
+      { org: user.organizationId },
+      page,
+    );
     return envelope(
       rows.map((b) => ({
         id: b.id,

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission } from '../auth';
 import { fromE4, iso, searchKey } from '../db';
-import { envelope, idParam, oneOf, optionalId, pageOf } from '../http';
+import { envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http';
 import { amountFigure, codeLabel, langOf, t } from '../i18n';
 import { balanceJson, balancesOf, customerRow, orderBalances } from '../records';
 
@@ -13,26 +13,16 @@ type Row = Record<string, any>;
 export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  const listStmt = db.prepare(
-    `SELECT c.id, c.reference, c.full_name, c.phone, c.email, c.status, c.currency, c.days_overdue, c.last_contact_at,
+  const listWhere = `WHERE c.organization_id = :org
+       AND (:status IS NULL OR c.status = :status)
+       AND (:q IS NULL OR instr(c.search_text, :q) > 0)
+       AND (:collector IS NULL OR c.assigned_collector_id = :collector)
+       AND (:portfolio IS NULL OR c.id IN (SELECT customer_id FROM portfolio_customers WHERE portfolio_id = :portfolio))`;
+  const listSelect = `SELECT c.id, c.reference, c.full_name, c.phone, c.email, c.status, c.currency, c.days_overdue, c.last_contact_at,
             c.assigned_collector_id, u.full_name AS collector_name, c.version, c.updated_at
      FROM customers c LEFT JOIN users u ON u.id = c.assigned_collector_id
-     WHERE c.organization_id = :org
-       AND (:status IS NULL OR c.status = :status)
-       AND (:q IS NULL OR instr(c.search_text, :q) > 0)
-       AND (:collector IS NULL OR c.assigned_collector_id = :collector)
-       AND (:portfolio IS NULL OR c.id IN (SELECT customer_id FROM portfolio_customers WHERE portfolio_id = :portfolio))
-     ORDER BY c.full_name COLLATE NOCASE, c.id
-     LIMIT :limit OFFSET :offset`,
-  );
-  const countStmt = db.prepare(
-    `SELECT COUNT(*) AS n FROM customers c
-     WHERE c.organization_id = :org
-       AND (:status IS NULL OR c.status = :status)
-       AND (:q IS NULL OR instr(c.search_text, :q) > 0)
-       AND (:collector IS NULL OR c.assigned_collector_id = :collector)
-       AND (:portfolio IS NULL OR c.id IN (SELECT customer_id FROM portfolio_customers WHERE portfolio_id = :portfolio))`,
-  );
+     ${listWhere}
+     ORDER BY c.full_name COLLATE NOCASE, c.id`;
 
   app.get('/customers', { preHandler: requirePermission('customers.read') }, async (request) => {
     const user = caller(request);
@@ -48,8 +38,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
         query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
       portfolio: optionalId(query.portfolioId, 'portfolioId') ?? null,
     };
-    const rows = listStmt.all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (countStmt.get(params) as { n: number }).n;
+    const { rows, total } = pageRows(db, listSelect, `customers c ${listWhere}`, params, page);
     const balances = balancesOf(
       db,
       user.organizationId,
@@ -158,8 +147,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  const timelineStmt = db.prepare(
-    `SELECT * FROM (
+  const timeline = `(
        SELECT 'call_log' AS kind, l.result AS subtype, l.id AS id, l.occurred_at AS at, l.response AS extra, l.notes AS detail, u.full_name AS actor, NULL AS cur
          FROM call_logs l LEFT JOIN users u ON u.id = l.collector_id WHERE l.customer_id = :id AND l.organization_id = :org
        UNION ALL
@@ -174,20 +162,20 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
        UNION ALL
        SELECT 'task', t.status, t.id, t.created_at, t.title, t.description, u.full_name, NULL
          FROM tasks t LEFT JOIN users u ON u.id = t.created_by WHERE t.customer_id = :id AND t.organization_id = :org
-     ) ORDER BY at DESC, kind, id DESC LIMIT :limit OFFSET :offset`,
-  );
+     )`;
 
   app.get('/customers/:id/timeline', { preHandler: requirePermission('customers.read') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Customer');
     customerRow(db, user.organizationId, id);
-    const page = pageOf({ pageSize: 100, ...(request.query as Record<string, unknown>) });
-    const rows = timelineStmt.all({
-      id,
-      org: user.organizationId,
-      limit: page.limit,
-      offset: page.offset,
-    }) as Row[];
+    const page = pageOf(request.query as Record<string, unknown>, 100);
+    const { rows, total } = pageRows(
+      db,
+      `SELECT * FROM ${timeline} ORDER BY at DESC, kind, id DESC`,
+      timeline,
+      { id, org: user.organizationId },
+      page,
+    );
     const lang = langOf(request.headers['accept-language']);
     const amount = (r: Row) => `${amountFigure(Number(r.extra) / 10000, r.cur)} ${r.cur}`;
     const data = rows.map((r) => {
@@ -218,7 +206,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
         actorName: r.actor,
       };
     });
-    return { data, page: page.page, pageSize: page.pageSize };
+    return envelope(data, total, page);
   });
 
   app.get('/documents', { preHandler: requirePermission('documents.read') }, async (request) => {
@@ -227,20 +215,15 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     const page = pageOf(query);
     const customerId = optionalId(query.customerId, 'customerId') ?? null;
     const params = { org: user.organizationId, customer: customerId };
-    const rows = db
-      .prepare(
-        `SELECT d.*, c.full_name AS customer_name FROM documents d JOIN customers c ON c.id = d.customer_id
-         WHERE d.organization_id = :org AND (:customer IS NULL OR d.customer_id = :customer)
-         ORDER BY d.created_at DESC, d.id DESC LIMIT :limit OFFSET :offset`,
-      )
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (
-      db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM documents WHERE organization_id = :org AND (:customer IS NULL OR customer_id = :customer)',
-        )
-        .get(params) as { n: number }
-    ).n;
+    const where = 'WHERE d.organization_id = :org AND (:customer IS NULL OR d.customer_id = :customer)';
+    const { rows, total } = pageRows(
+      db,
+      `SELECT d.*, c.full_name AS customer_name FROM documents d JOIN customers c ON c.id = d.customer_id
+         ${where} ORDER BY d.created_at DESC, d.id DESC`,
+      `documents d ${where}`,
+      params,
+      page,
+    );
     return envelope(
       rows.map((d) => ({
         id: d.id,

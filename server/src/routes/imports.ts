@@ -101,7 +101,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
     const status = query.status ? String(query.status) : undefined;
     if (status && !STATUSES.includes(status))
       throw new HttpError(422, 'VALIDATION_ERROR', { field: 'status', message: msg('v_choice') });
-    const { data, total } = service.list(caller(request).organizationId, page.limit, page.offset, status);
+    const { data, total } = service.list(caller(request).organizationId, page, status);
     return envelope(data, total, page);
   });
 

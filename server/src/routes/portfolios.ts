@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission } from '../auth';
 import { fromE4, iso } from '../db';
-import { envelope, idParam, notFound, pageOf } from '../http';
+import { envelope, idParam, notFound, pageOf, pageRows } from '../http';
 
 type Row = Record<string, any>;
 
@@ -12,17 +12,14 @@ export async function portfolioRoutes(app: FastifyInstance): Promise<void> {
   app.get('/portfolios', { preHandler: requirePermission('portfolios.read') }, async (request) => {
     const user = caller(request);
     const page = pageOf(request.query as Record<string, unknown>);
-    const rows = db
-      .prepare(
-        `SELECT p.*, (SELECT COUNT(*) FROM portfolio_customers pc WHERE pc.portfolio_id = p.id) AS customer_count
-         FROM portfolios p WHERE p.organization_id = ? ORDER BY p.id LIMIT ? OFFSET ?`,
-      )
-      .all(user.organizationId, page.limit, page.offset) as Row[];
-    const total = (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM portfolios WHERE organization_id = ?')
-        .get(user.organizationId) as { n: number }
-    ).n;
+    const { rows, total } = pageRows(
+      db,
+      `SELECT p.*, (SELECT COUNT(*) FROM portfolio_customers pc WHERE pc.portfolio_id = p.id) AS customer_count
+       FROM portfolios p WHERE p.organization_id = :org ORDER BY p.id`,
+      'portfolios p WHERE p.organization_id = :org',
+      { org: user.organizationId },
+      page,
+    );
     return envelope(
       rows.map((p) => ({
         id: p.id,

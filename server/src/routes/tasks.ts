@@ -2,7 +2,18 @@
 import type { FastifyInstance } from 'fastify';
 import { can, caller, requirePermission } from '../auth';
 import { addDays, localDate, localTimeToMs, writeAudit } from '../db';
-import { Checker, envelope, forbidden, idParam, invalid, notFound, oneOf, optionalId, pageOf } from '../http';
+import {
+  Checker,
+  envelope,
+  forbidden,
+  idParam,
+  invalid,
+  notFound,
+  oneOf,
+  optionalId,
+  pageOf,
+  pageRows,
+} from '../http';
 import { msg } from '../i18n';
 import { bodyHash, columnOpId, findOperation, reusedKey, saveOperation } from '../operations';
 import { TASK_SELECT, taskJson } from '../records';
@@ -55,10 +66,13 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       AND (:customer IS NOT NULL AND t.customer_id = :customer
            OR :customer IS NULL AND (t.status IN ('OPEN', 'IN_PROGRESS') AND t.due_at < :dayEnd
                                      OR t.status = 'COMPLETED' AND t.completed_at >= :dayStart))`;
-    const rows = db
-      .prepare(`${TASK_SELECT} ${where} ${ORDER} LIMIT :limit OFFSET :offset`)
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM tasks t ${where}`).get(params) as { n: number }).n;
+    const { rows, total } = pageRows(
+      db,
+      `${TASK_SELECT} ${where} ${ORDER}`,
+      `tasks t ${where}`,
+      params,
+      page,
+    );
     return { ...envelope(rows.map(taskJson), total, page), date: today };
   });
 
@@ -74,10 +88,13 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     };
     const where = `WHERE t.organization_id = :org AND (:customer IS NULL OR t.customer_id = :customer) AND (:status IS NULL OR t.status = :status)
       AND (:assigned IS NULL OR t.assigned_to = :assigned)`;
-    const rows = db
-      .prepare(`${TASK_SELECT} ${where} ${ORDER} LIMIT :limit OFFSET :offset`)
-      .all({ ...params, limit: page.limit, offset: page.offset }) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM tasks t ${where}`).get(params) as { n: number }).n;
+    const { rows, total } = pageRows(
+      db,
+      `${TASK_SELECT} ${where} ${ORDER}`,
+      `tasks t ${where}`,
+      params,
+      page,
+    );
     return envelope(rows.map(taskJson), total, page);
   });
 
