@@ -1,6 +1,7 @@
 // Administration journeys: users (create, disable, enable, the gates), roles with permissions, the
 // audit history filtered by entity, the four reports and the profile.
 import { expect, test } from './fixtures';
+import { drawn } from './waits';
 import { valueLabel } from '../src/core/i18n';
 import {
   answerConfirm,
@@ -79,7 +80,8 @@ test('an auditor reads users without create or enable/disable', async ({ page, s
   await expect(first).toBeVisible();
   await expect(top(page).getByTestId('add_user')).toHaveCount(0);
   await first.click();
-  await page.waitForTimeout(300);
+  // The question an administrator gets opens in the tap's own frame: two frames on, it would show.
+  await drawn(page);
   await expect(page.locator('.tv-alert')).toHaveCount(0);
 });
 

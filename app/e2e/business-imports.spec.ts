@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { requestsSoFarSeen } from './waits';
 import { valueLabel } from '../src/core/i18n';
 import {
   answerConfirm,
@@ -260,6 +261,8 @@ test('results keep polling while working, show a failed read in amber, and stop 
   page,
   server,
 }) => {
+  // The page's own clock, so the polling timers can be run ahead instead of waited out.
+  await page.clock.install();
   await signInAs(page, server, 'admin');
   await openFromDrawer(page, 'excel_import');
   // A failed import: its error, and no empty report card above it.
@@ -299,6 +302,8 @@ test('results keep polling while working, show a failed read in amber, and stop 
   await expect(top(page).getByTestId('results_error')).toHaveCount(0);
   const settled = reads.length;
   expect(settled).toBe(3);
-  await page.waitForTimeout(3000);
+  // Well past both polling delays (2 s working, 5 s failed): a timer left behind would read again.
+  await page.clock.runFor(30_000);
+  await requestsSoFarSeen(page);
   expect(reads).toHaveLength(settled);
 });

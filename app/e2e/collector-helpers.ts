@@ -112,7 +112,8 @@ export class Collector {
   /** Pulls the scrolling area `area` down far enough to refresh it, with real touch events. */
   async pullToRefresh(area: Locator): Promise<void> {
     await area.evaluate(async (el) => {
-      const pause = () => new Promise((r) => setTimeout(r, 16));
+      // One touch event a frame, as a finger's arrive.
+      const pause = () => new Promise((r) => requestAnimationFrame(r));
       const box = el.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y0 = box.top + 10;

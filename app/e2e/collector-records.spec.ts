@@ -2,6 +2,7 @@
 // notifications, completing a task. All online, none through the outbox.
 import { expect, test } from './fixtures';
 import { captureRequests, Collector } from './collector-helpers';
+import { requestsSoFarSeen } from './waits';
 
 test('a call log is corrected with a reason; a blank reason sends nothing and says it is required', async ({
   page,
@@ -56,14 +57,15 @@ test('a collector without the correction right sees the note only; notifications
   // Notifications: an unread one is marked read on tap; a read one sends nothing.
   const marks = captureRequests(page, 'PATCH', '/notifications/');
   await page.getByTestId('open_notifications').click();
-  const unread = c.top.locator('.tv-row', { has: page.getByTestId('unread_dot') }).first();
-  await unread.locator('button').click();
-  await expect.poll(() => marks.length).toBe(1);
-  expect(marks[0].body).toEqual({ read: true });
+  // The read one first: a mark it sent would go out before the unread one's, by the same path.
   const read = c.top.locator('.tv-row', { hasNot: page.getByTestId('unread_dot') }).first();
   await read.locator('button').click();
-  await page.waitForTimeout(300);
+  const unread = c.top.locator('.tv-row', { has: page.getByTestId('unread_dot') }).first();
+  await unread.locator('button').click();
+  await expect.poll(() => marks.length).toBeGreaterThan(0);
+  await requestsSoFarSeen(page);
   expect(marks).toHaveLength(1);
+  expect(marks[0].body).toEqual({ read: true });
   await c.back();
 
   // Tasks: cancelling the completion sends nothing; confirming sends the new status.

@@ -177,18 +177,27 @@ test.describe('resource list', () => {
   test('search waits 400 ms after the last keystroke; clearing in time sends no search parameter', async ({
     page,
   }) => {
+    // The page's clock stands still between keystrokes, so the delay is measured, not raced.
+    await page.clock.install();
+    await page.reload();
+    await expect.poll(() => readCount(page)).toBe(1);
+    await page.clock.pauseAt(Date.now() + 1000);
     await answer(page, 0, { data: rows(1, 3) });
     const box = page.getByTestId('search');
-    await box.pressSequentially('Sar', { delay: 30 });
+    await box.pressSequentially('Sar');
     await box.fill('');
-    await page.waitForTimeout(200);
+    await page.clock.runFor(399);
     expect(await readCount(page)).toBe(1);
+    await page.clock.runFor(1);
     await expect.poll(() => readCount(page)).toBe(2);
     expect((await reads(page))[1].query).not.toHaveProperty('q');
     await answer(page, 1, { data: rows(1, 3) });
-    await box.pressSequentially('  Sara ', { delay: 20 });
+    await box.pressSequentially('  Sara ');
+    await page.clock.runFor(399);
+    expect(await readCount(page)).toBe(2);
+    await page.clock.runFor(1);
     await expect.poll(() => readCount(page)).toBe(3);
-    await page.waitForTimeout(600);
+    await page.clock.runFor(5_000);
     expect(await readCount(page)).toBe(3);
     expect((await reads(page))[2].query).toMatchObject({ q: 'Sara' });
   });

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { Collector } from './collector-helpers';
+import { requestsSoFarSeen } from './waits';
 
 /** Customers whose record the page read from the server, from now on. */
 function customerReads(page: Page): string[] {
@@ -140,7 +141,10 @@ test('on a metered connection (data saver) it waits to be asked, then prepares o
   await c.signIn();
   await expect(card(page)).toHaveAttribute('data-phase', 'idle');
   await expect(card(page).getByTestId('pack_readiness')).toContainText(c.t('pack_not_prepared'));
-  await page.waitForTimeout(1500);
+  // The pack has decided not to start by itself; it would have read at once otherwise.
+  await expect(card(page)).toHaveAttribute('data-auto-decided', 'yes');
+  await expect(card(page)).toHaveAttribute('data-phase', 'idle');
+  await requestsSoFarSeen(page);
   expect(reads).toEqual([]);
   await card(page).getByTestId('pack_prepare').click();
   await expect(card(page)).toHaveAttribute('data-phase', 'done', { timeout: 60_000 });

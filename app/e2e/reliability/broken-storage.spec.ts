@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { figures } from '../../test/reliability/figures';
 import { Collector } from '../collector-helpers';
 import { expect, test } from '../fixtures';
+import { drawn } from '../waits';
 
 const fig = figures('broken-storage-browser');
 
@@ -123,6 +124,8 @@ test('the database file overwritten: the start says the stored data cannot be re
   await surgery.close();
 
   const again = await context.newPage();
+  // The page's own clock, so whatever the failed start schedules can be run ahead below.
+  await again.clock.install();
   const loads = countLoads(again);
   await again.goto(server.origin + '/');
   const alert = again.getByRole('alert');
@@ -131,7 +134,9 @@ test('the database file overwritten: the start says the stored data cannot be re
   await expect(again.getByRole('button', { name: c.t('retry') })).toBeVisible();
   // It names the cause rather than a generic failure, and offers the one way out.
   await expect(again.getByTestId('db_damaged')).toHaveText('The data stored on this phone cannot be read.');
-  await again.waitForTimeout(3000);
+  // A retry or reload the failed start put on a timer fires now, a minute early.
+  await again.clock.runFor(60_000);
+  await drawn(again);
   expect(loads.count).toBe(1);
 
   // Erasing starts the app over on a new, empty database: the sign-in screen, in the same page.

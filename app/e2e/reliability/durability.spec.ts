@@ -71,6 +71,7 @@ test('killed while saving and while flushing: every call log whole or absent, ea
     for (let round = 0; round < 4; round++) {
       await c.openCustomer('RCC-10001');
       await saveCallLog(c, `killed while saving ${round}`);
+      // Real time on purpose: the kill must land at a random point of the local write and the server's real 600 ms answer.
       await page.waitForTimeout(Math.floor(random() * 900));
       if (await acknowledged(page, c)) told++;
       await restart();
@@ -92,8 +93,13 @@ test('killed while saving and while flushing: every call log whole or absent, ea
       await server.hooks.reset();
       await server.hooks.latency(400, '/api/call-logs');
       await c.openDrawer('offline_queue');
+      const flushing = page.waitForRequest(
+        (r) => r.method() === 'POST' && r.url().endsWith('/api/call-logs'),
+      );
       await c.top.getByTestId('queue_sync').click();
-      await page.waitForTimeout(200 + Math.floor(random() * 1200));
+      await flushing;
+      // Real time on purpose: once the flush has sent, the kill lands at a random point of its three slow answers.
+      await page.waitForTimeout(Math.floor(random() * 1200));
       await restart();
     }
 

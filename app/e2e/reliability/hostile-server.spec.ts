@@ -6,6 +6,7 @@ import type { Page, Route } from '@playwright/test';
 import { figures } from '../../test/reliability/figures';
 import { Collector } from '../collector-helpers';
 import { expect, test } from '../fixtures';
+import { trackRequests, trafficAtRest } from '../waits';
 
 const fig = figures('hostile-server-browser');
 
@@ -43,8 +44,8 @@ async function expectUsable(c: Collector, errors: string[]): Promise<void> {
     expect((await top.innerText()).trim().length).toBeGreaterThan(0);
   };
   await expect(settled).toPass({ timeout: 15_000 });
-  // And again a moment later (a load that starts late must end too): not a frame caught in passing.
-  await c.page.waitForTimeout(300);
+  // And again once every load has ended (a load that starts late must end too): not a frame caught in passing.
+  await trafficAtRest(c.page);
   await expect(settled).toPass({ timeout: 15_000 });
   expect(errors).toEqual([]);
   const scripted = await c.page.evaluate(() => (window as { __hostile?: unknown }).__hostile);
@@ -52,6 +53,7 @@ async function expectUsable(c: Collector, errors: string[]): Promise<void> {
 }
 
 function watchErrors(page: Page): string[] {
+  trackRequests(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;

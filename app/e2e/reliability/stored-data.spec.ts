@@ -35,7 +35,8 @@ test('notes typed into the app, the password and the tokens are never kept in th
     const searched = page.waitForResponse((r) => r.url().includes(MARKERS.search));
     await c.top.getByTestId('search').fill(MARKERS.search);
     await searched;
-    await page.waitForTimeout(300);
+    // The answer drawn (no match: the empty list) before the screen closes.
+    await expect(c.top.locator('.tv-empty')).toBeVisible();
     await c.back();
 
     // A call log sent at once, and the customer's record as the server gave it (cached, so sealed).

@@ -63,6 +63,8 @@ async function buildPlan(): Promise<PackPlan> {
 }
 
 const packs = new WeakMap<AppState, Promise<OfflinePack>>();
+/** The pack's first decision whether to start by itself (settles true when it started). */
+const firstAutoStart = new WeakMap<OfflinePack, Promise<boolean>>();
 
 /** The one pack of this app, watching for sign-in and reconnection from its first use on. */
 export function packFor(app: AppState): Promise<OfflinePack> {
@@ -75,7 +77,10 @@ export function packFor(app: AppState): Promise<OfflinePack> {
       });
       pack.watch();
       // Created once the home screen shows, which is just after a sign-in or a start.
-      void pack.refresh().then(() => pack.autoStart(false));
+      firstAutoStart.set(
+        pack,
+        pack.refresh().then(() => pack.autoStart(false)),
+      );
       return pack;
     });
     packs.set(app, p);
@@ -113,6 +118,8 @@ export function FieldHomeCard() {
   const pack = usePack();
   const s = usePackState(pack);
   const [auto, setAuto] = useState<boolean | undefined>();
+  // Shown on the card so that a check of "it did not start by itself" knows when that was decided.
+  const [autoDecided, setAutoDecided] = useState(false);
   const last = app.sync.lastSyncAt;
   const status = app.status;
 
@@ -125,6 +132,18 @@ export function FieldHomeCard() {
       live = false;
     };
   }, [app]);
+
+  useEffect(() => {
+    const decided = pack && firstAutoStart.get(pack);
+    if (!decided) return;
+    let live = true;
+    void decided.then(() => {
+      if (live) setAutoDecided(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [pack]);
 
   // A new session, another organisation or a sign-out changes what is in the cache.
   useEffect(() => {
@@ -147,7 +166,12 @@ export function FieldHomeCard() {
           {t('synced_ago')} <RelativeTime at={last} testId="synced_ago" />
         </p>
       )}
-      <div className="tv-card cs-pack" data-testid="pack_card" data-phase={s.phase}>
+      <div
+        className="tv-card cs-pack"
+        data-testid="pack_card"
+        data-phase={s.phase}
+        data-auto-decided={autoDecided ? 'yes' : undefined}
+      >
         <div className="cs-pack-head">
           <Icon icon={cloudDownloadOutline} />
           <span className="cs-pack-title">{t('pack_title')}</span>
