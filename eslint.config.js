@@ -87,7 +87,10 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}', 'app/e2e/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { ...reactHooks.configs.recommended.rules, 'react-hooks/exhaustive-deps': 'error' },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'react-hooks/exhaustive-deps': ['error', { additionalHooks: '^useAbortableEffect$' }],
+    },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

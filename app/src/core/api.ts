@@ -58,6 +58,21 @@ export class SessionExpiredException extends Error {
   }
 }
 
+/**
+ * A read its caller gave up (the screen that asked has closed). Not a failure: nothing shows it,
+ * it does not mean "no connection", and its answer is not stored.
+ */
+export class ReadAbortedException extends Error {
+  constructor() {
+    super('read aborted');
+    this.name = 'ReadAbortedException';
+  }
+}
+
+export function isReadAborted(e: unknown): e is ReadAbortedException {
+  return e instanceof ReadAbortedException;
+}
+
 /** Raised inside the client when one of its own time limits ran out. */
 export class TimeoutError extends Error {
   constructor(message: string) {
@@ -133,6 +148,11 @@ export interface RequestOptions {
   query?: Query;
   body?: unknown;
   auth?: boolean;
+}
+
+/** Only reads take a signal: a write, once asked for, is always carried to its end. */
+export interface ReadOptions {
+  signal?: AbortSignal;
 }
 
 export interface UploadSource {
@@ -242,8 +262,8 @@ export class ApiClient {
     return this._refreshing;
   }
 
-  get<T = any>(path: string, query?: Query): Promise<T> {
-    return this.request<T>('GET', path, { query });
+  get<T = any>(path: string, query?: Query, read: ReadOptions = {}): Promise<T> {
+    return this._exchange('GET', path, { query }, read.signal).then((res) => this._decode(res) as T);
   }
 
   post<T = any>(path: string, body?: unknown): Promise<T> {
@@ -265,17 +285,26 @@ export class ApiClient {
    * answer need not encode it again. `text` is "null" when the body was empty or not JSON, which is
    * the text of `data` then.
    */
-  async getWithText<T = any>(path: string, query?: Query): Promise<{ data: T; text: string }> {
-    const res = await this._exchange('GET', path, { query });
+  async getWithText<T = any>(
+    path: string,
+    query?: Query,
+    read: ReadOptions = {},
+  ): Promise<{ data: T; text: string }> {
+    const res = await this._exchange('GET', path, { query }, read.signal);
     // A failure status throws here, exactly as `get` would.
     if (res.status < 200 || res.status > 299) this._decode(res);
     const parsed = parseJsonText(res.body);
     return parsed ? { data: parsed.value as T, text: parsed.text } : { data: undefined as T, text: 'null' };
   }
 
-  private async _exchange(method: string, path: string, options: RequestOptions): Promise<RawResponse> {
+  private async _exchange(
+    method: string,
+    path: string,
+    options: RequestOptions,
+    signal?: AbortSignal,
+  ): Promise<RawResponse> {
     const auth = options.auth ?? true;
-    let res = await this._send(method, path, options.query, options.body, auth);
+    let res = await this._send(method, path, options.query, options.body, auth, signal);
     if (res.status === 401 && auth) {
       // A 401 for a token that another request has already replaced needs no refresh of its own:
       // requests that met the expiry together share one refresh even if some answers come late.
@@ -286,11 +315,13 @@ export class ApiClient {
         this._refreshing ??= this._refresh().finally(() => {
           this._refreshing = undefined;
         });
+        // The refresh is shared and stores new tokens: a caller leaving does not stop it.
         const renewed = await this._refreshing;
         if (!renewed) throw new SessionExpiredException();
       }
-      res = await this._send(method, path, options.query, options.body, auth);
+      res = await this._send(method, path, options.query, options.body, auth, signal);
     }
+    if (signal?.aborted) throw new ReadAbortedException();
     return res;
   }
 
@@ -389,7 +420,12 @@ export class ApiClient {
     query: Query | undefined,
     body: unknown,
     auth: boolean,
+    signal?: AbortSignal,
   ): Promise<RawResponse> {
+    if (signal?.aborted) throw new ReadAbortedException();
+    const controller = new AbortController();
+    const giveUp = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', giveUp, { once: true });
     let slow = false;
     const slowTimer = setTimeout(() => {
       slow = true;
@@ -403,7 +439,6 @@ export class ApiClient {
       // The API never redirects; following one could carry the token and body to another address.
       const init: RequestInit = { method, headers, redirect: 'error' };
       if (body !== undefined) init.body = JSON.stringify(body);
-      const controller = new AbortController();
       init.signal = controller.signal;
       let response: Response;
       let bytes: Uint8Array;
@@ -420,10 +455,12 @@ export class ApiClient {
           await withLimit(response.arrayBuffer(), BODY_TIMEOUT_MS, controller, 'response body'),
         );
       } catch (err) {
+        if (signal?.aborted) throw new ReadAbortedException();
         throw new NetworkException(err, err instanceof TimeoutError);
       }
       return { status: response.status, headers: response.headers, body: bytes, sentToken };
     } finally {
+      signal?.removeEventListener('abort', giveUp);
       clearTimeout(slowTimer);
       if (slow) {
         this._slowCount--;

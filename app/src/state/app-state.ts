@@ -4,7 +4,7 @@
 // What is erased when: a session that ends (expiry, offline period over, not remembered) loses
 // only its keys; another user signing in erases cache and outbox; another organisation erases
 // the cache; sign-out erases everything but the device settings.
-import { ApiException, NetworkException, type ApiClient } from '../core/api';
+import { ApiException, NetworkException, ReadAbortedException, type ApiClient } from '../core/api';
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
 import type { BiometricLock } from '../core/biometric-lock';
@@ -573,15 +573,22 @@ export class AppState {
     return this.offlineUntil === undefined || this.clock().getTime() < this.offlineUntil.getTime();
   }
 
+  /**
+   * A read, with the last good copy when there is no connection. With `signal`, a read given up
+   * fails with ReadAbortedException and changes nothing: no copy stored, no "offline" mark.
+   */
   async fetch<T = any>(
     path: string,
-    options: { query?: Record<string, unknown> } = {},
+    options: { query?: Record<string, unknown>; signal?: AbortSignal } = {},
   ): Promise<CachedResult<T>> {
     const key = cacheKey(path, options.query);
     let answer: unknown;
     let text: string;
     try {
-      ({ data: answer, text } = await this.api.getWithText(path, options.query));
+      ({ data: answer, text } = await this.api.getWithText(path, options.query, {
+        signal: options.signal,
+      }));
+      if (options.signal?.aborted) throw new ReadAbortedException();
     } catch (err) {
       if (!(err instanceof NetworkException)) throw err;
       if (this.online) {

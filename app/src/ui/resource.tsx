@@ -36,6 +36,7 @@ import {
 } from './common';
 import { useNav, type Nav } from './nav';
 import { useReloadOnReturn } from './reload-on-return';
+import { useAbortableEffect, useScreenSignal } from './screen-signal';
 import { isObject } from '../core/json';
 
 export type Json = Record<string, unknown>;
@@ -143,9 +144,10 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<Record<string, string>>({});
 
+  // Leaving the list cancels its reads; a late answer changes nothing.
+  const screen = useScreenSignal();
   // Refs hold what async steps read after awaiting, so a late answer sees the current list.
   const live = useRef({
-    mounted: false,
     generation: 0,
     page: 1,
     search: '',
@@ -160,9 +162,12 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
   const fetchPage = useCallback(
     (page: number): Promise<CachedResult> => {
       const l = live.current;
-      return app.fetch(l.config.path, { query: pageQuery(l.config, page, l.search, l.selected) });
+      return app.fetch(l.config.path, {
+        query: pageQuery(l.config, page, l.search, l.selected),
+        signal: screen.signal,
+      });
     },
-    [app],
+    [app, screen],
   );
 
   const read = useCallback(
@@ -174,7 +179,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       if (!quiet) setState((s) => ({ ...s, loading: true, error: undefined }));
       try {
         const res = await fetchPage(1);
-        if (gen !== l.generation || !l.mounted) return;
+        if (gen !== l.generation || !screen.shown) return;
         const rows = extractList(res.data);
         const total = extractTotal(res.data);
         setState((s) => ({
@@ -186,12 +191,12 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
           loading: false,
         }));
       } catch (e) {
-        if (gen !== l.generation || !l.mounted || quiet) return;
+        if (gen !== l.generation || !screen.shown || quiet) return;
         // One state: the earlier answer's "cached" banner does not belong to this failure.
         setState((s) => ({ ...s, error: e, loading: false, stale: false, rows: [] }));
       }
     },
-    [fetchPage],
+    [fetchPage, screen],
   );
   const reload = useCallback(() => read(false), [read]);
   useReloadOnReturn(useCallback(() => void read(true), [read]));
@@ -204,7 +209,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
     const gen = l.generation;
     try {
       const res = await fetchPage(l.page + 1);
-      if (!l.mounted) return;
+      if (!screen.shown) return;
       if (gen !== l.generation) {
         setState((s) => ({ ...s, loadingMore: false }));
         return;
@@ -217,20 +222,17 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         return { ...s, rows, hasMore: moreAfter(total, rows.length, more.length), loadingMore: false };
       });
     } catch (e) {
-      if (!l.mounted) return;
+      if (!screen.shown) return;
       setState((s) => ({ ...s, loadingMore: false }));
       void snack(errorText(e, app.languageCode));
     }
-  }, [fetchPage, app]);
+  }, [fetchPage, app, screen]);
 
   useImperativeHandle(ref, () => ({ reload, loadMore }), [reload, loadMore]);
 
   useEffect(() => {
-    const l = live.current;
-    l.mounted = true;
     void reload();
     return () => {
-      l.mounted = false;
       if (debounce.current) clearTimeout(debounce.current);
     };
   }, [reload]);
@@ -263,7 +265,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         ...f.options.map((o) => ({ label: valueLabel(o, app.languageCode, f.family), value: o })),
       ],
     });
-    if (data === undefined || !live.current.mounted) return;
+    if (data === undefined || !screen.shown) return;
     chooseFilter(f, data);
   };
 
@@ -448,7 +450,8 @@ export function PullToRefresh({
 // ---------- Loader ----------
 
 export interface LoaderProps<T> {
-  load: () => Promise<T>;
+  /** Reads with `signal`; it is aborted when the loader leaves or starts another attempt. */
+  load: (signal: AbortSignal) => Promise<T>;
   builder: (value: T, reload: () => void) => ReactNode;
 }
 
@@ -464,37 +467,42 @@ export function Loader<T>({ load, builder }: LoaderProps<T>) {
     latest.current.load = load;
     latest.current.attempt = attempt;
   });
+  const screen = useScreenSignal();
 
-  const read = useCallback((quiet: boolean) => {
+  const read = useCallback((quiet: boolean, signal: AbortSignal) => {
     const l = latest.current;
     const gen = ++l.generation;
     const forAttempt = l.attempt;
-    l.load().then(
+    l.load(signal).then(
       (value) => {
         if (gen === l.generation) setOutcome({ state: 'done', value, attempt: forAttempt });
       },
       (error: unknown) => {
-        // A quiet re-read that fails leaves what is on screen.
-        if (gen === l.generation && !quiet) setOutcome({ state: 'failed', error, attempt: forAttempt });
+        // A quiet re-read that fails leaves what is on screen; a read given up shows nothing.
+        if (gen === l.generation && !quiet && !signal.aborted)
+          setOutcome({ state: 'failed', error, attempt: forAttempt });
       },
     );
   }, []);
   const reload = useCallback(() => setAttempt((n) => n + 1), []);
   // The dashboard and detail cards follow a write while they are shown, too.
   useReloadOnReturn(
-    useCallback(() => read(true), [read]),
+    useCallback(() => read(true, screen.signal), [read, screen]),
     true,
   );
 
-  useEffect(() => {
-    const l = latest.current;
-    l.attempt = attempt;
-    read(false);
-    return () => {
-      // Gone (or superseded): a late answer changes nothing.
-      l.generation++;
-    };
-  }, [attempt, read]);
+  useAbortableEffect(
+    (signal) => {
+      const l = latest.current;
+      l.attempt = attempt;
+      read(false, signal);
+      return () => {
+        // Gone (or superseded): its read is cancelled and a late answer changes nothing.
+        l.generation++;
+      };
+    },
+    [attempt, read],
+  );
 
   const shown: Outcome<T> = outcome.attempt === attempt ? outcome : { state: 'loading' };
   if (shown.state === 'loading') return <Skeleton count={6} />;
@@ -572,7 +580,7 @@ export function ResourceDetail({ titleKey, path, fields = [], actions, extra }: 
   return (
     <Screen title={t(titleKey)}>
       <Loader
-        load={() => app.fetch(path)}
+        load={(signal) => app.fetch(path, { signal })}
         builder={(res: CachedResult, reload) => {
           const record = detailRecord(res.data);
           return (
