@@ -1,9 +1,10 @@
 // A create form described by a list of fields: one input per field, the shared validators, values
 // collected as trimmed texts. What happens after a successful submit is the caller's business.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { isValid, parseISO } from 'date-fns';
 import { calendarOutline } from 'ionicons/icons';
 import { useApp, useT } from './app-scope';
+import { useScreenSignal } from './screen-signal';
 import { valueLabel } from '../core/i18n';
 import { errorText } from './format';
 import { Icon, Screen, TextField, snack, type Translate } from './common';
@@ -79,13 +80,7 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: Simple
   const [textErrors, setTextErrors] = useState<Record<string, string | undefined>>({});
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const screen = useScreenSignal();
 
   const go = async () => {
     if (busy) return;
@@ -107,9 +102,9 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: Simple
     try {
       await onSubmit(values);
     } catch (e) {
-      if (mounted.current) void snack(errorText(e, app.languageCode));
+      if (screen.shown) void snack(errorText(e, app.languageCode));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 

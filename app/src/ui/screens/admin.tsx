@@ -2,7 +2,7 @@
 // history, the server's reports and the signed-in user's profile. The server enforces every right;
 // the app only hides what the user may not do.
 
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import {
   barChartOutline,
   gitNetworkOutline,
@@ -13,6 +13,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useT } from '../app-scope';
+import { useScreenSignal } from '../screen-signal';
 import { extractList } from '../../core/api';
 import { countText, fieldLabel, hasKey, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
@@ -113,22 +114,11 @@ export function usersConfig(onTap: (ctx: ScreenCtx, user: Json) => void): ListCo
   };
 }
 
-function useShown() {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
-}
-
 export function UsersScreen() {
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
   const list = useRef<ResourceListHandle>(null);
-  const shown = useShown();
+  const screen = useScreenSignal();
 
   // The handler reads `list` and `shown` only when a row is tapped, never while drawing.
   // eslint-disable-next-line react-hooks/refs
@@ -146,7 +136,7 @@ export function UsersScreen() {
         await a.api.post('/users/' + textOf(user.id) + '/' + action, {});
         await list.current?.reload();
       } catch (e) {
-        if (shown.current) void snack(errorText(e, a.languageCode));
+        if (screen.shown) void snack(errorText(e, a.languageCode));
       }
     }),
   );
@@ -160,7 +150,7 @@ export function UsersScreen() {
         fields={USER_FIELDS}
         onSubmit={async (values) => {
           await app.api.post('/users', values);
-          if (shown.current) nav.pop();
+          if (screen.shown) nav.pop();
         }}
       />,
     );
@@ -249,7 +239,7 @@ export function RolesScreen() {
   return (
     <Screen title={t('roles_permissions')}>
       <Loader
-        load={() => app.fetch('/roles')}
+        load={(signal) => app.fetch('/roles', { signal })}
         builder={(res: CachedResult) => {
           const roles = extractList(res.data);
           if (roles.length === 0) return <EmptyState icon={shieldOutline} message={t('empty')} />;
@@ -446,7 +436,7 @@ function Report({ reportName }: { reportName: string }) {
   const { app, t } = useScreenCtx();
   return (
     <Loader
-      load={() => app.fetch('/reports/' + reportName)}
+      load={(signal) => app.fetch('/reports/' + reportName, { signal })}
       builder={(res: CachedResult, reload) => {
         const { rows, summary } = reportShape(res.data);
         const entries = summaryEntries(summary);
@@ -559,7 +549,7 @@ export function profileRows(user: Json, userName: string, role: string, lang = '
 export function UserProfileScreen() {
   const ctx = useScreenCtx();
   const { app, t } = ctx;
-  const shown = useShown();
+  const screen = useScreenSignal();
   return (
     <Screen title={t('user_profile')}>
       <div style={st.page}>
@@ -580,7 +570,7 @@ export function UserProfileScreen() {
           data-testid="logout"
           onClick={async () => {
             const { confirmAndLogout } = await import('./system');
-            await confirmAndLogout(ctx, () => shown.current);
+            await confirmAndLogout(ctx, () => screen.shown);
           }}
         >
           <Icon icon={logOutOutline} />

@@ -2,9 +2,10 @@
 // apart from what is inferred, every statement shows the records behind it, and a statement with
 // none is marked unverified. AI calls always go to the server: never cached, never queued.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { folderOpenOutline, helpCircleOutline, linkOutline, sparklesOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
+import { useAbortableEffect, useScreenSignal } from '../screen-signal';
 import { ApiException } from '../../core/api';
 import { fieldLabel, humanize } from '../../core/i18n';
 import { palette } from '../../core/theme';
@@ -336,17 +337,6 @@ export function AiResultView({ result }: { result: Json }) {
 
 // ---------- runner ----------
 
-function useShown() {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
-}
-
 function ErrorLine({ error }: { error: unknown }) {
   const app = useApp();
   return (
@@ -358,7 +348,8 @@ function ErrorLine({ error }: { error: unknown }) {
 
 export interface AiRunnerProps {
   runAnalysis: () => Promise<unknown>;
-  loadLatest?: () => Promise<unknown>;
+  /** Reads the stored analysis; `signal` is aborted when the runner leaves. */
+  loadLatest?: (signal: AbortSignal) => Promise<unknown>;
 }
 
 /** Shows the latest stored analysis (when one can be read) and runs a new one on demand. */
@@ -368,28 +359,24 @@ function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
   const [running, setRunning] = useState(false);
   const [loadingLatest, setLoadingLatest] = useState(loadLatest !== undefined);
   const [error, setError] = useState<unknown>(undefined);
-  const shown = useShown();
+  const screen = useScreenSignal();
   const first = useRef({ loadLatest });
 
-  useEffect(() => {
+  useAbortableEffect((signal) => {
     const latest = first.current.loadLatest;
     if (!latest) return;
-    let live = true;
-    latest()
+    latest(signal)
       .then(
         (answer) => {
-          if (live) setResult(unwrapAnalysis(answer));
+          if (!signal.aborted) setResult(unwrapAnalysis(answer));
         },
         (e: unknown) => {
-          if (live && !isNoAnalysisYet(e)) setError(e);
+          if (!signal.aborted && !isNoAnalysisYet(e)) setError(e);
         },
       )
       .finally(() => {
-        if (live) setLoadingLatest(false);
+        if (!signal.aborted) setLoadingLatest(false);
       });
-    return () => {
-      live = false;
-    };
   }, []);
 
   const run = async () => {
@@ -397,11 +384,11 @@ function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
     setError(undefined);
     try {
       const answer = await runAnalysis();
-      if (shown.current) setResult(unwrapAnalysis(answer));
+      if (screen.shown) setResult(unwrapAnalysis(answer));
     } catch (e) {
-      if (shown.current) setError(e);
+      if (screen.shown) setError(e);
     } finally {
-      if (shown.current) setRunning(false);
+      if (screen.shown) setRunning(false);
     }
   };
 
@@ -434,7 +421,7 @@ export function CustomerAiBody({ customerId }: { customerId: string }) {
   return (
     <div style={st.bodyScroll}>
       <AiRunner
-        loadLatest={() => api.get('/customers/' + customerId + '/analysis')}
+        loadLatest={(signal) => api.get('/customers/' + customerId + '/analysis', undefined, { signal })}
         runAnalysis={() => api.post('/ai/customers/' + customerId + '/analyze', {})}
       />
     </div>
@@ -524,7 +511,7 @@ export function AiAskScreen() {
   const [result, setResult] = useState<Json | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(undefined);
-  const shown = useShown();
+  const screen = useScreenSignal();
 
   const go = async () => {
     const q = question.trim();
@@ -533,11 +520,11 @@ export function AiAskScreen() {
     setError(undefined);
     try {
       const answer = await app.api.post('/ai/query', { question: q });
-      if (shown.current) setResult(askAnswer(answer));
+      if (screen.shown) setResult(askAnswer(answer));
     } catch (e) {
-      if (shown.current) setError(e);
+      if (screen.shown) setError(e);
     } finally {
-      if (shown.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 

@@ -1,24 +1,14 @@
 // The screens between start-up and home. They only call AppState or the API client; the shell
 // swaps them as the session state changes, so none of them navigates to home itself.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { businessOutline, eyeOffOutline, eyeOutline, mailOpenOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
+import { useAbortableEffect, useScreenSignal } from '../screen-signal';
 import { ApiException } from '../../core/api';
 import { errorText } from '../format';
 import { pinProblem } from '../../core/app-lock';
 import { Card, EmptyState, Icon, Screen, Spinner, TextField, snack } from '../common';
 import { useNav } from '../nav';
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export function SplashScreen() {
   return (
@@ -42,7 +32,7 @@ export function LoginScreen() {
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  const mounted = useMounted();
+  const screen = useScreenSignal();
   const [username, setUsername] = useState('');
   const [employeeId, setEmployeeId] = useState('');
   const [password, setPassword] = useState('');
@@ -57,13 +47,12 @@ export function LoginScreen() {
   const [problems, setProblems] = useState<{ username?: boolean; employeeId?: boolean; password?: boolean }>(
     {},
   );
-  useEffect(() => {
-    let live = true;
-    void app.biometric?.gate.available().then((yes) => live && setBioAvailable(yes));
-    return () => {
-      live = false;
-    };
-  }, [app.biometric]);
+  useAbortableEffect(
+    (signal) => {
+      void app.biometric?.gate.available().then((yes) => !signal.aborted && setBioAvailable(yes));
+    },
+    [app.biometric],
+  );
   const employeeRef = useRef<HTMLDivElement>(null);
   const passwordRef = useRef<HTMLDivElement>(null);
 
@@ -91,9 +80,9 @@ export function LoginScreen() {
         ...(offerBio ? { biometric: bio } : {}),
       });
     } catch (e) {
-      if (mounted.current) setError(loginErrorText(e, app.languageCode, t));
+      if (screen.shown) setError(loginErrorText(e, app.languageCode, t));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 
@@ -270,7 +259,7 @@ export function LoginScreen() {
 export function ForgotPasswordScreen() {
   const app = useApp();
   const t = useT();
-  const mounted = useMounted();
+  const screen = useScreenSignal();
   const [username, setUsername] = useState('');
   const [employeeId, setEmployeeId] = useState('');
   const [busy, setBusy] = useState(false);
@@ -290,11 +279,11 @@ export function ForgotPasswordScreen() {
         body: { username: username.trim(), employeeId: employeeId.trim() },
         auth: false,
       });
-      if (mounted.current) setSent(true);
+      if (screen.shown) setSent(true);
     } catch (e) {
-      if (mounted.current) setError(errorText(e, app.languageCode));
+      if (screen.shown) setError(errorText(e, app.languageCode));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 
@@ -353,7 +342,7 @@ function textOf(v: unknown): string {
 export function OrgSelectScreen() {
   const app = useApp();
   const t = useT();
-  const mounted = useMounted();
+  const screen = useScreenSignal();
   const [choosing, setChoosing] = useState<string | undefined>();
   const busy = choosing !== undefined;
 
@@ -363,9 +352,9 @@ export function OrgSelectScreen() {
     try {
       await app.selectOrg(id);
     } catch (e) {
-      if (mounted.current) void snack(errorText(e, app.languageCode));
+      if (screen.shown) void snack(errorText(e, app.languageCode));
     } finally {
-      if (mounted.current) setChoosing(undefined);
+      if (screen.shown) setChoosing(undefined);
     }
   };
 

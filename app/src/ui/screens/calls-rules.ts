@@ -188,11 +188,12 @@ export function buildCorrection(
  * The server's policy, or its cached copy; any failure (no connection and nothing cached, a
  * server error, an answer of the wrong shape) quietly gives the built-in one.
  */
-export async function loadPolicy(app: {
-  fetch: (path: string) => Promise<{ data: unknown }>;
-}): Promise<CallPolicy> {
+export async function loadPolicy(
+  app: { fetch: (path: string, options?: { signal?: AbortSignal }) => Promise<{ data: unknown }> },
+  signal?: AbortSignal,
+): Promise<CallPolicy> {
   try {
-    const { data } = await app.fetch('/call-logs/form-policy');
+    const { data } = await app.fetch('/call-logs/form-policy', { signal });
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return CallPolicy.fallback;
     return CallPolicy.fromJson(JSON.parse(JSON.stringify(data)));
   } catch {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
+import { useScreenSignal } from '../screen-signal';
 import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
 import { Icon, Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField } from '../common';
@@ -72,34 +73,27 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
   const [customer, setCustomer] = useState<Json | undefined>(given);
   const [policy, setPolicy] = useState<CallPolicy | undefined>();
   const choosing = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const screen = useScreenSignal();
 
   // Without a customer the picker opens once; dismissing it leaves the screen.
   useEffect(() => {
     if (customer || choosing.current) return;
     choosing.current = true;
     void pickCustomer({ app, t, nav, backButton }).then((row) => {
-      if (!mounted.current) return;
+      if (!screen.shown) return;
       if (row) setCustomer(row);
       else nav.pop();
     });
-  }, [customer, app, nav, t, backButton]);
+  }, [customer, app, nav, t, backButton, screen]);
 
   const policyStarted = useRef(false);
   useEffect(() => {
     if (!customer || policyStarted.current) return;
     policyStarted.current = true;
-    void loadPolicy(app).then((p) => {
-      if (mounted.current) setPolicy(p);
+    void loadPolicy(app, screen.signal).then((p) => {
+      if (screen.shown) setPolicy(p);
     });
-  }, [customer, app]);
+  }, [customer, app, screen]);
 
   const submit = async (payload: Json) => {
     const c = customer!;
@@ -110,7 +104,7 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
       () => app.localDb.op(op.opId),
       () => app.sync.refusalOf(op.opId),
     );
-    if (!mounted.current) return;
+    if (!screen.shown) return;
     nav.pop();
     showSaveOutcome(outcome, 'call_log', op.opId, app.languageCode, nav);
   };
@@ -167,13 +161,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<string | undefined>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const screen = useScreenSignal();
 
   const row = currentRow(p, s.callResult, s.customerResponse);
   const visible = visibleFields(p, row);
@@ -193,9 +181,9 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
     try {
       await onSubmit(buildCallPayload(p, customer.id, s));
     } catch (e) {
-      if (mounted.current) void snack(errorText(e, lang));
+      if (screen.shown) void snack(errorText(e, lang));
     } finally {
-      if (mounted.current) setSaving(false);
+      if (screen.shown) setSaving(false);
     }
   };
 
@@ -434,26 +422,20 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
   const t = useT();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const screen = useScreenSignal();
 
   const send = async (correction: { notes: string; correctionReason: string }) => {
     setOpen(false);
     setBusy(true);
     try {
       await app.api.patch('/call-logs/' + id, correction);
-      if (!mounted.current) return;
+      if (!screen.shown) return;
       void snack(t('saved'));
       reload();
     } catch (e) {
-      if (mounted.current) void snack(errorText(e, app.languageCode));
+      if (screen.shown) void snack(errorText(e, app.languageCode));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 

@@ -1,8 +1,9 @@
 // Changing the password, voluntarily (pushed from the settings) or forced by the server's mark.
 // The forced form is the bottom screen while the mark is set: no back arrow, back is swallowed
 // by the stack, and the shell shows home by itself once the change clears the mark.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useApp, useT } from '../app-scope';
+import { useScreenSignal } from '../screen-signal';
 import { ApiException } from '../../core/api';
 import { passwordProblem } from '../../core/password-policy';
 import { errorText } from '../format';
@@ -46,13 +47,7 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
   const [problems, setProblems] = useState<PasswordErrors>({});
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const screen = useScreenSignal();
 
   const submit = async () => {
     if (busy) return;
@@ -64,23 +59,23 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
     try {
       await app.changePassword(current, next);
       // Back first: the message belongs to the screen the user lands on.
-      if (!forced && mounted.current && nav.canPop()) nav.pop();
+      if (!forced && screen.shown && nav.canPop()) nav.pop();
       void snack(t('password_changed'));
     } catch (e) {
-      if (mounted.current)
+      if (screen.shown)
         setError(
           e instanceof ApiException && e.statusCode === 401
             ? t('err_pw_current')
             : errorText(e, app.languageCode),
         );
     } finally {
-      if (mounted.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 
   const signOut = async () => {
     const count = await app.pendingBeforeLogout();
-    if (!mounted.current) return;
+    if (!screen.shown) return;
     const msg = logoutMessage(count);
     if (!(await confirmDialog(t, t('logout'), t(msg.key) + msg.suffix))) return;
     await app.logout();

@@ -1,6 +1,6 @@
 // Customers: the searchable list (as portfolio, search and picker), the tabbed profile and the
 // timeline that also shows this customer's records still waiting in the outbox.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   callOutline,
   documentOutline,
@@ -10,6 +10,7 @@ import {
   gitCommitOutline,
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
+import { useAbortableEffect } from '../screen-signal';
 import { extractList, NetworkException } from '../../core/api';
 import { valueLabel } from '../../core/i18n';
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
@@ -151,7 +152,7 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
     >
       <div className="cs-tab-body" role="tabpanel" aria-label={t(tab)}>
         <Loader
-          load={() => app.fetch('/customers/' + id)}
+          load={(signal) => app.fetch('/customers/' + id, { signal })}
           builder={(res) => (
             <ProfileTab
               key={tab}
@@ -261,19 +262,18 @@ function ListTab({ load, query }: { load: () => Promise<ListConfigOf>; query: Js
   const [outcome, setOutcome] = useState<{ config?: ListConfig; error?: unknown } | undefined>();
   const [attempt, setAttempt] = useState(0);
   const key = JSON.stringify(query) + '#' + attempt;
-  useEffect(() => {
-    let live = true;
-    load().then(
-      (make) => live && setOutcome({ config: make({ query }) }),
-      (error: unknown) => live && setOutcome({ error }),
-    );
-    return () => {
-      live = false;
-    };
+  useAbortableEffect(
+    (signal) => {
+      load().then(
+        (make) => !signal.aborted && setOutcome({ config: make({ query }) }),
+        (error: unknown) => !signal.aborted && setOutcome({ error }),
+      );
+    },
     // The loader and the query are rebuilt on every render; the query's text and the attempt are
     // what change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+    [key],
+  );
   if (outcome === undefined) return <Skeleton count={6} />;
   if (outcome.config) return <ResourceList embedded config={outcome.config} />;
   // Code that did not arrive is a connection problem as far as the user is concerned; a page that
@@ -437,8 +437,8 @@ export function TimelineBody({ customerId }: { customerId: string }) {
   const app = useApp();
   return (
     <Loader<TimelineData>
-      load={async () => {
-        const timeline = await app.fetch('/customers/' + customerId + '/timeline');
+      load={async (signal) => {
+        const timeline = await app.fetch('/customers/' + customerId + '/timeline', { signal });
         // Found by the customer column: no other customer's work is decrypted to list this one's.
         const ops = await app.localDb.opsForCustomer(customerId, UNSYNCED_STATUSES);
         return { timeline, waiting: waitingForCustomer(ops, customerId) };

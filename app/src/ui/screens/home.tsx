@@ -299,10 +299,10 @@ function Dashboard({ onReload }: { onReload: () => void }) {
   const app = useApp();
   return (
     <Loader<Dash>
-      load={async () => {
+      load={async (signal) => {
         const [summary, promises] = await Promise.all([
-          app.fetch('/workspace/summary'),
-          app.fetch('/promises/dashboard'),
+          app.fetch('/workspace/summary', { signal }),
+          app.fetch('/promises/dashboard', { signal }),
         ]);
         return { summary, promises };
       }}

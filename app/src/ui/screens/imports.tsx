@@ -6,6 +6,7 @@ import { SelectField } from '../kit/select-field';
 import { chooseFromSheet } from '../kit/choice-sheet';
 import { chevronDown, cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
+import { useAbortableEffect, useScreenSignal } from '../screen-signal';
 import { fieldLabel, hasKey, tr, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, fmtNumber, pick, statusColor } from '../format';
@@ -296,17 +297,6 @@ export class ImportPoller {
 
 // ---------- screens ----------
 
-function useShown() {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
-}
-
 /** Calls `onGone` once its children leave the stack (popped or replaced). Survives a dev double mount. */
 function WhenGone({ onGone, children }: { onGone: () => void; children: ReactNode }) {
   const state = useRef({ alive: false, fired: false, onGone });
@@ -473,13 +463,13 @@ export function ImportScreen() {
   const [busy, setBusy] = useState(false);
   const [sending, setSending] = useState<{ name: string; size: number } | undefined>(undefined);
   const history = useRef<ResourceListHandle>(null);
-  const shown = useShown();
+  const screen = useScreenSignal();
   const [config] = useState(importsConfig);
 
   const pickFile = async () => {
     if (!filePicker) return;
     const file = await filePicker.pick(PICKABLE_EXTENSIONS);
-    if (!file || !shown.current) return;
+    if (!file || !screen.shown) return;
     const size = Number.isFinite(file.size) ? file.size : 0;
     const problem = validateImportFile(file.name, size);
     if (problem) {
@@ -497,14 +487,14 @@ export function ImportScreen() {
           : await app.api.upload({ bytes: await file.blob(), fileName: file.name });
       const record = unwrapRecord(answer);
       if (!record) throw new TypeError('the upload answer is not an object');
-      if (!shown.current) return;
+      if (!screen.shown) return;
       setSending(undefined);
       await pushAndWait(nav, <ImportPreviewScreen data={record} />);
       await history.current?.reload();
     } catch (e) {
-      if (shown.current) void snack(errorText(e, app.languageCode));
+      if (screen.shown) void snack(errorText(e, app.languageCode));
     } finally {
-      if (shown.current) {
+      if (screen.shown) {
         setBusy(false);
         setSending(undefined);
       }
@@ -661,7 +651,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  const shown = useShown();
+  const screen = useScreenSignal();
   const [sheets] = useState(() => sheetsOf(data));
   const [sheetIndex, setSheetIndex] = useState(0);
   const [mapping, setMapping] = useState<Mapping>(() => initialMapping(data.suggestedMapping));
@@ -689,12 +679,12 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
     setError(undefined);
     try {
       const answer = await app.api.post('/imports/' + id + '/validate', validateBody(sheet, mapping));
-      if (!shown.current) return;
+      if (!screen.shown) return;
       setReport(unwrapRecord(answer) ?? {});
     } catch (e) {
-      if (shown.current) setError(errorText(e, app.languageCode));
+      if (screen.shown) setError(errorText(e, app.languageCode));
     } finally {
-      if (shown.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 
@@ -703,17 +693,17 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
     const invalid = wholeNumber(report.invalidRows);
     const body = t('confirm_import_body') + '\n' + t('invalid_rows') + ': ' + invalid;
     if (!(await confirmDialog(t, t('confirm_import'), body))) return;
-    if (!shown.current) return;
+    if (!screen.shown) return;
     setBusy(true);
     setError(undefined);
     try {
       await app.api.post('/imports/' + id + '/confirm', { duplicateStrategy });
-      if (!shown.current) return;
+      if (!screen.shown) return;
       nav.replace(<ImportResultsScreen importId={id} />);
     } catch (e) {
-      if (shown.current) setError(errorText(e, app.languageCode));
+      if (screen.shown) setError(errorText(e, app.languageCode));
     } finally {
-      if (shown.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 
@@ -810,14 +800,17 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
   const t = useT();
   const [state, setState] = useState<PollState>({ done: false });
 
-  useEffect(() => {
-    const poller = new ImportPoller(
-      async () => (await app.fetch('/imports/' + importId)).data,
-      (s) => setState({ ...s }),
-    );
-    poller.start();
-    return () => poller.stop();
-  }, [app, importId]);
+  useAbortableEffect(
+    (signal) => {
+      const poller = new ImportPoller(
+        async () => (await app.fetch('/imports/' + importId, { signal })).data,
+        (s) => setState({ ...s }),
+      );
+      poller.start();
+      return () => poller.stop();
+    },
+    [app, importId],
+  );
 
   const { report, error } = state;
   const progress = report ? importProgress(report) : undefined;

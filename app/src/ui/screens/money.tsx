@@ -1,7 +1,7 @@
 // Payments, promises and disputes. Reads go through the cached read; every write goes straight to
 // the server (never the outbox), so offline a write fails with the no-connection message.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { chooseFromSheet } from '../kit/choice-sheet';
 import {
   addOutline,
@@ -13,6 +13,7 @@ import {
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import { usePlatform } from '../app-scope';
+import { useScreenSignal, type ScreenSignal } from '../screen-signal';
 import { valueLabel } from '../../core/i18n';
 import type { BackButton } from '../../platform/types';
 import { errorText, fmtDate, money, nested, pick, statusColor } from '../format';
@@ -281,18 +282,6 @@ async function chooseCustomer(ctx: ScreenCtx, backButton: BackButton | undefined
   return pickCustomer({ ...ctx, backButton });
 }
 
-/** True while the screen is mounted; async steps check it before changing anything. */
-function useShown() {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
-}
-
 /** The record of an answer, unwrapped from "data" when the server wrapped it. */
 function recordOf(answer: unknown): Json {
   const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -305,7 +294,7 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
   const { app, t, nav } = ctx;
   const { backButton } = usePlatform();
   const [customer, setCustomer] = useState<Json | undefined>(undefined);
-  const shown = useShown();
+  const screen = useScreenSignal();
 
   if (!customer) {
     return (
@@ -320,7 +309,7 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
               data-testid="select_customer"
               onClick={async () => {
                 const c = await chooseCustomer(ctx, backButton);
-                if (c && shown.current) setCustomer(c);
+                if (c && screen.shown) setCustomer(c);
               }}
             >
               {t('select_customer')}
@@ -337,7 +326,7 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
       fields={paymentFields(customer)}
       onSubmit={async (values) => {
         const saved: unknown = await app.api.post('/payments', withCustomer(values, customer));
-        if (!shown.current) return;
+        if (!screen.shown) return;
         onSaved?.();
         // The receipt takes the form's place: going back from it returns to where the form was opened.
         nav.replace(<ReceiptScreen payment={recordOf(saved)} customer={customer} />);
@@ -366,17 +355,17 @@ export function canVerify(can: (perm: string) => boolean, record: Json, userId =
 /** Runs one write for a detail screen: saved message and reload on success, the error's text otherwise. */
 async function detailWrite(
   ctx: ScreenCtx,
-  shown: { current: boolean },
+  screen: ScreenSignal,
   reload: () => void,
   write: () => Promise<unknown>,
 ): Promise<void> {
   try {
     await write();
-    if (!shown.current) return;
+    if (!screen.shown) return;
     void snack(ctx.t('saved'));
     reload();
   } catch (e) {
-    if (shown.current) void snack(errorText(e, ctx.app.languageCode));
+    if (screen.shown) void snack(errorText(e, ctx.app.languageCode));
   }
 }
 
@@ -408,7 +397,7 @@ function ActionButton({
 }
 
 export function PaymentDetailScreen({ id }: { id: string }) {
-  const shown = useShown();
+  const screen = useScreenSignal();
   const [busy, setBusy] = useState(false);
   return (
     <ResourceDetail
@@ -427,10 +416,10 @@ export function PaymentDetailScreen({ id }: { id: string }) {
                 onClick={async () => {
                   if (!(await confirmDialog(ctx.t, ctx.t('verify_payment'), ctx.t('verify_confirm')))) return;
                   setBusy(true);
-                  await detailWrite(ctx, shown, reload, () =>
+                  await detailWrite(ctx, screen, reload, () =>
                     ctx.app.api.post('/payments/' + id + '/verify', {}),
                   );
-                  if (shown.current) setBusy(false);
+                  if (screen.shown) setBusy(false);
                 }}
               />,
             ]
@@ -460,7 +449,7 @@ export function DisputesScreen() {
   const { app, t, nav } = ctx;
   const { backButton } = usePlatform();
   const list = useRef<ResourceListHandle>(null);
-  const shown = useShown();
+  const screen = useScreenSignal();
   const config: ListConfig = {
     ...disputesConfig(),
     actionButton: () =>
@@ -470,7 +459,7 @@ export function DisputesScreen() {
           testId="add_dispute"
           onClick={async () => {
             const customer = await chooseCustomer(ctx, backButton);
-            if (!customer || !shown.current) return;
+            if (!customer || !screen.shown) return;
             nav.push(
               <SimpleFormScreen
                 titleKey="new_dispute"
@@ -497,7 +486,7 @@ function chooseStatus(ctx: ScreenCtx): Promise<string | undefined> {
 }
 
 export function DisputeDetailScreen({ id }: { id: string }) {
-  const shown = useShown();
+  const screen = useScreenSignal();
   const [busy, setBusy] = useState(false);
   return (
     <ResourceDetail
@@ -515,12 +504,12 @@ export function DisputeDetailScreen({ id }: { id: string }) {
                 disabled={busy}
                 onClick={async () => {
                   const status = await chooseStatus(ctx);
-                  if (!status || !shown.current) return;
+                  if (!status || !screen.shown) return;
                   setBusy(true);
-                  await detailWrite(ctx, shown, reload, () =>
+                  await detailWrite(ctx, screen, reload, () =>
                     ctx.app.api.patch('/disputes/' + id, { status }),
                   );
-                  if (shown.current) setBusy(false);
+                  if (screen.shown) setBusy(false);
                 }}
               />,
             ]

@@ -5,6 +5,7 @@ import { cloudDownloadOutline } from 'ionicons/icons';
 import { AuthStatus, type AppState } from '../../state/app-state';
 import { customerLabel, OfflinePack, type PackCustomer, type PackPlan } from '../../state/offline-pack';
 import { useApp, useAppState, useT } from '../app-scope';
+import { useAbortableEffect } from '../screen-signal';
 import { EmptyState, Icon, Screen, StatusChip } from '../common';
 import { errorText, fmtDate } from '../format';
 import { useNav } from '../nav';
@@ -91,15 +92,14 @@ export function packFor(app: AppState): Promise<OfflinePack> {
 function usePack(): OfflinePack | undefined {
   const app = useAppState();
   const [pack, setPack] = useState<OfflinePack | undefined>();
-  useEffect(() => {
-    let live = true;
-    void packFor(app).then((p) => {
-      if (live) setPack(p);
-    });
-    return () => {
-      live = false;
-    };
-  }, [app]);
+  useAbortableEffect(
+    (signal) => {
+      void packFor(app).then((p) => {
+        if (!signal.aborted) setPack(p);
+      });
+    },
+    [app],
+  );
   return pack;
 }
 
@@ -123,15 +123,14 @@ export function FieldHomeCard() {
   const last = app.sync.lastSyncAt;
   const status = app.status;
 
-  useEffect(() => {
-    let live = true;
-    void app.store.read(PACK_AUTO_KEY).then((v) => {
-      if (live) setAuto(v !== '0');
-    });
-    return () => {
-      live = false;
-    };
-  }, [app]);
+  useAbortableEffect(
+    (signal) => {
+      void app.store.read(PACK_AUTO_KEY).then((v) => {
+        if (!signal.aborted) setAuto(v !== '0');
+      });
+    },
+    [app],
+  );
 
   useEffect(() => {
     const decided = pack && firstAutoStart.get(pack);

@@ -1,9 +1,10 @@
 // The receipt after a payment is recorded: handed to the system share sheet, copied, or printed
 // where the phone or browser has no share sheet.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { copyOutline, printOutline, shareSocialOutline } from 'ionicons/icons';
 import type { AppState } from '../../state/app-state';
 import { useApp, usePlatform, useT } from '../app-scope';
+import { useAbortableEffect } from '../screen-signal';
 import { Icon, Screen, snack } from '../common';
 import { useNav } from '../nav';
 import { receiptFor } from '../receipt-text';
@@ -34,16 +35,15 @@ export function ReceiptScreen({ payment, customer }: { payment: Json; customer: 
     languageCode: app.languageCode,
   });
 
-  useEffect(() => {
-    let live = true;
-    void (sharer?.canShare() ?? Promise.resolve(false)).then(
-      (v) => live && setCanShare(v),
-      () => live && setCanShare(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [sharer]);
+  useAbortableEffect(
+    (signal) => {
+      void (sharer?.canShare() ?? Promise.resolve(false)).then(
+        (v) => !signal.aborted && setCanShare(v),
+        () => !signal.aborted && setCanShare(false),
+      );
+    },
+    [sharer],
+  );
 
   const share = async () => {
     try {

@@ -17,6 +17,7 @@ import {
   cloudOutline,
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
+import { useAbortableEffect, useScreenSignal } from '../screen-signal';
 import type { OutboxOp } from '../../data/local-db';
 import {
   Icon,
@@ -57,17 +58,6 @@ import './collector.css';
 
 const ChangePasswordScreen = lazyScreen(() => import('./change-password'), 'ChangePasswordScreen');
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** The message after a manual sync: no connection, or how many were sent. */
 function syncMessage(t: (k: string) => string, report: SyncReport): string {
   return report.offline ? t('err_offline') : t('sent') + ': ' + report.sentCount;
@@ -78,7 +68,7 @@ function syncMessage(t: (k: string) => string, report: SyncReport): string {
 export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   const app = useApp();
   const t = useT();
-  const mounted = useMounted();
+  const screen = useScreenSignal();
   const [ops, setOps] = useState<OutboxOp[] | undefined>();
   const [unreadable, setUnreadable] = useState(0);
   const [failure, setFailure] = useState<unknown>();
@@ -96,31 +86,31 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
     const count = Math.max(QUEUE_PAGE, shown.current);
     readQueue(app.localDb, 0, count).then(
       (q) => {
-        if (!mounted.current || g !== gen.current) return;
+        if (!screen.shown || g !== gen.current) return;
         shown.current = count;
         setUnreadable(q.unreadable);
         setMore(q.more);
         setOps(q.ops);
       },
       (e: unknown) => {
-        if (mounted.current && g === gen.current) setFailure(e ?? new Error('outbox'));
+        if (screen.shown && g === gen.current) setFailure(e ?? new Error('outbox'));
       },
     );
-  }, [app, mounted]);
+  }, [app, screen]);
 
   const loadMore = () => {
     const g = gen.current;
     const from = shown.current;
     readQueue(app.localDb, from, QUEUE_PAGE).then(
       (q) => {
-        if (!mounted.current || g !== gen.current) return;
+        if (!screen.shown || g !== gen.current) return;
         shown.current = from + QUEUE_PAGE;
         setUnreadable((n) => n + q.unreadable);
         setMore(q.more);
         setOps((before) => [...(before ?? []), ...q.ops]);
       },
       (e: unknown) => {
-        if (mounted.current && g === gen.current) void snack(errorText(e, app.languageCode));
+        if (screen.shown && g === gen.current) void snack(errorText(e, app.languageCode));
       },
     );
   };
@@ -141,7 +131,7 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
     try {
       await step();
     } finally {
-      if (mounted.current) {
+      if (screen.shown) {
         setBusy(false);
         // The rows stay until the new ones are read: no flash of placeholders, no jump to the top.
         read();
@@ -152,7 +142,7 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   const syncNow = () =>
     act(async () => {
       const report = await app.sync.flush();
-      if (mounted.current) void snack(syncMessage(t, report));
+      if (screen.shown) void snack(syncMessage(t, report));
     });
 
   return (
@@ -195,7 +185,7 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
                   void (async () => {
                     const ask = keepMineConfirmation(op.serverState?.[CONFLICT_CODE_KEY]);
                     if (ask && !(await confirmDialog(t, t('keep_confirm_title'), t(ask)))) return;
-                    if (!mounted.current) return;
+                    if (!screen.shown) return;
                     await act(async () => {
                       await app.sync.resolveKeepMine(op.opId);
                       await app.sync.flush();
@@ -378,31 +368,30 @@ export function SyncStatusScreen() {
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  const mounted = useMounted();
+  const screen = useScreenSignal();
   const [counts, setCounts] = useState(() => countByStatus([]));
   const version = app.version;
 
   // Listed again on every notification of the app state (every change of the engine included).
-  useEffect(() => {
-    let live = true;
-    // Counted by SQLite, nothing decrypted: the screen is as quick with thousands of rows.
-    app.localDb.countByStatus().then(
-      (counts) => {
-        if (live) setCounts(counts);
-      },
-      () => {
-        if (live) setCounts(countByStatus([]));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [app, version]);
+  useAbortableEffect(
+    (signal) => {
+      // Counted by SQLite, nothing decrypted: the screen is as quick with thousands of rows.
+      app.localDb.countByStatus().then(
+        (counts) => {
+          if (!signal.aborted) setCounts(counts);
+        },
+        () => {
+          if (!signal.aborted) setCounts(countByStatus([]));
+        },
+      );
+    },
+    [app, version],
+  );
 
   const busy = app.sync.busy;
   const syncNow = async () => {
     const report = await app.sync.flush();
-    if (mounted.current) void snack(syncMessage(t, report));
+    if (screen.shown) void snack(syncMessage(t, report));
   };
   const lastError = app.sync.lastSyncError;
 
@@ -623,7 +612,7 @@ export function SettingsScreen() {
 export function ServerAddressDialog({ onClose }: { onClose: () => void }) {
   const app = useApp();
   const t = useT();
-  const mounted = useMounted();
+  const screen = useScreenSignal();
   const [text, setText] = useState(app.baseUrl);
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
@@ -631,11 +620,11 @@ export function ServerAddressDialog({ onClose }: { onClose: () => void }) {
     setBusy(true);
     try {
       const problem = await app.setBaseUrl(text);
-      if (!mounted.current) return;
+      if (!screen.shown) return;
       if (problem) setError(t(problem));
       else onClose();
     } finally {
-      if (mounted.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
   return (
@@ -712,7 +701,7 @@ export function SecurityScreen() {
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  const mounted = useMounted();
+  const screen = useScreenSignal();
   const lines: [string, string][] = [
     [lockClosedOutline, 'sec_tokens'],
     [phonePortraitOutline, 'sec_cache'],
@@ -741,7 +730,7 @@ export function SecurityScreen() {
         <button
           type="button"
           className="tv-btn tv-btn-danger tv-btn-block"
-          onClick={() => void confirmAndLogout({ app, t, nav }, () => mounted.current)}
+          onClick={() => void confirmAndLogout({ app, t, nav }, () => screen.shown)}
           data-testid="logout_wipe"
         >
           <Icon icon={trashOutline} />

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { addOutline, checkmarkDoneOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
+import { useScreenSignal } from '../screen-signal';
 import { valueLabel } from '../../core/i18n';
 import { Icon, confirmDialog, snack, StatusChip } from '../common';
 import { errorText, fmtDate, pick, statusColor } from '../format';
@@ -79,16 +80,12 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  const mounted = useRef(true);
+  const screen = useScreenSignal();
   const closed = useRef(onClosed);
   useEffect(() => {
-    mounted.current = true;
     const notify = closed.current;
-    return () => {
-      mounted.current = false;
-      // Saved or left with back: either way the list behind reloads.
-      notify();
-    };
+    // Saved or left with back: either way the list behind reloads.
+    return () => notify();
   }, []);
   const submit = async (values: Record<string, string>) => {
     const payload = buildTaskPayload(values, customer.id);
@@ -98,7 +95,7 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
       () => app.localDb.op(op.opId),
       () => app.sync.refusalOf(op.opId),
     );
-    if (!mounted.current) return;
+    if (!screen.shown) return;
     nav.pop();
     showSaveOutcome(outcome, 'task', op.opId, app.languageCode, nav);
   };
