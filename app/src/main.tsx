@@ -13,6 +13,7 @@ import '@fontsource/ibm-plex-sans-arabic/arabic-700.css';
 import '@fontsource/tajawal/arabic-400.css';
 import '@fontsource/tajawal/arabic-700.css';
 import './ui/theme.css';
+import './ui/start.css';
 import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore, StoreKeys } from './core/kv-store';

@@ -3,7 +3,9 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { add } from 'ionicons/icons';
-import { confirmDialog, Icon, snack } from '../../src/ui/common';
+import { confirmDialog } from '../../src/ui/kit/confirm-dialog';
+import { Icon } from '../../src/ui/kit/icon';
+import { snack } from '../../src/ui/kit/snack';
 import { SelectField } from '../../src/ui/kit/select-field';
 import { webFilePicker } from '../../src/platform/web-file-picker';
 

@@ -11,7 +11,7 @@ import { ApiException, NetworkException } from '../../src/core/api';
 import type { AppState } from '../../src/state/app-state';
 import { NavStack } from '../../src/ui/nav';
 import { OverlayHost } from '../../src/ui/kit/overlay-host';
-import { StatusChip } from '../../src/ui/common';
+import { StatusChip } from '../../src/ui/kit/status-chip';
 import { ResourceDetail, ResourceList, type ListConfig } from '../../src/ui/resource';
 import { SimpleFormScreen } from '../../src/ui/simple-form';
 import { dataField } from '../../src/ui/details';

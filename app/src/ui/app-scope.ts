@@ -29,8 +29,11 @@ export function useApp(): AppState {
   return app;
 }
 
+/** A text lookup: a string key to the text in the current language. */
+export type Translate = (key: string) => string;
+
 /** Text lookup in the current language (re-renders with the language). */
-export function useT(): (key: string) => string {
+export function useT(): Translate {
   const app = useApp();
   const lang = app.languageCode;
   // Stable while the language stays, so screens may list it among an effect's dependencies.

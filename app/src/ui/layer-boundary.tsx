@@ -5,7 +5,9 @@ import { Component, Fragment, type ReactNode } from 'react';
 import { arrowBack, cloudDownloadOutline } from 'ionicons/icons';
 import { NetworkException } from '../core/api';
 import { useT } from './app-scope';
-import { EmptyState, ErrorState, Icon, Screen } from './common';
+import { EmptyState, ErrorState } from './kit/empty-state';
+import { Icon } from './kit/icon';
+import { Screen } from './kit/screen';
 import { useNav } from './nav-context';
 
 const CHUNK_FAILURE =

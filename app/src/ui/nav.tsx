@@ -5,8 +5,10 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackButton } from '../platform/types';
 import { LayerBoundary } from './layer-boundary';
-import { leaveScreenMessages, loadingLabel } from './common';
+import { leaveScreenMessages } from './kit/snack';
+import { loadingLabel } from './kit/spinner';
 import { NavContext, PushedContext, TopContext, type Nav } from './nav-context';
+import './nav.css';
 
 export { useIsPushed, useIsTop, useNav, type Nav } from './nav-context';
 

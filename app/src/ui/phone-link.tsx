@@ -2,9 +2,10 @@
 import { useEffect, useRef, type ComponentType } from 'react';
 import { dialable, rememberDial, takeDial } from '../state/dialled-call';
 import { useAppState, usePlatform, useT } from './app-scope';
-import { confirmDialog } from './common';
+import { confirmDialog } from './kit/confirm-dialog';
 import { fmtDate } from './format';
 import { useNav } from './nav';
+import './field.css';
 
 type Json = Record<string, unknown>;
 

@@ -10,9 +10,9 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { chevronDown, cloudOfflineOutline, searchOutline, fileTrayOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, fileTrayOutline } from 'ionicons/icons';
 import { chooseFromSheet } from './kit/choice-sheet';
-import { useApp, useT } from './app-scope';
+import { useApp, useT, type Translate } from './app-scope';
 import type { AppState } from '../state/app-state';
 import type { CachedResult } from '../data/local-db';
 import { extractList, extractTotal, NetworkException } from '../core/api';
@@ -20,24 +20,25 @@ import { valueLabel } from '../core/i18n';
 import { errorText } from './format';
 import { detailRows, technicalRows, type DetailField, type DetailRow } from './details';
 
-export type { DetailField };
-import {
-  EmptyState,
-  ErrorState,
-  Icon,
-  KV,
-  Screen,
-  Skeleton,
-  StaleBanner,
-  OfflineStrip,
-  Spinner,
-  snack,
-  type Translate,
-} from './common';
+import { EmptyState, ErrorState } from './kit/empty-state';
+import { ChipRow, FilterChip } from './kit/filter-chip';
+import { KV } from './kit/kv';
+import { ListMore, ListRow, ListRows } from './kit/list-row';
+import { OfflineStrip } from './kit/offline-strip';
+import { PullToRefresh } from './kit/pull-to-refresh';
+import { Screen } from './kit/screen';
+import { SearchField } from './kit/search-field';
+import { Skeleton } from './kit/skeleton';
+import { snack } from './kit/snack';
+import { Spinner } from './kit/spinner';
+import { StaleBanner } from './kit/stale-banner';
 import { useNav, type Nav } from './nav';
 import { useReloadOnReturn } from './reload-on-return';
 import { useAbortableEffect, useScreenSignal } from './screen-signal';
 import { isObject } from '../core/json';
+import './resource.css';
+
+export type { DetailField };
 
 export type Json = Record<string, unknown>;
 
@@ -274,39 +275,25 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
     <div className="tv-list-wrap">
       <OfflineStrip />
       {config.searchParam && (
-        <label className="tv-search">
-          <Icon icon={searchOutline} />
-          <input
-            type="search"
-            autoComplete="off"
-            value={search}
-            placeholder={t('search')}
-            aria-label={t('search')}
-            onChange={(e) => onSearch(e.target.value)}
-            data-testid="search"
-          />
-        </label>
+        <SearchField value={search} label={t('search')} onChange={onSearch} testId="search" />
       )}
       {filters.length > 0 && (
-        <div className="tv-chips" role="toolbar">
+        <ChipRow>
           {filters.map((f) => {
             const v = selected[f.key];
             return (
-              <button
+              <FilterChip
                 key={f.key}
-                type="button"
-                className={v !== undefined ? 'tv-filter tv-filter-on' : 'tv-filter'}
+                label={
+                  t(f.labelKey) + (v !== undefined ? ': ' + valueLabel(v, app.languageCode, f.family) : '')
+                }
+                on={v !== undefined}
                 onClick={() => void openFilter(f)}
-                data-testid={'filter_' + f.key}
-              >
-                <span>
-                  {t(f.labelKey) + (v !== undefined ? ': ' + valueLabel(v, app.languageCode, f.family) : '')}
-                </span>
-                <Icon icon={chevronDown} />
-              </button>
+                testId={'filter_' + f.key}
+              />
             );
           })}
-        </div>
+        </ChipRow>
       )}
       {state.stale && <StaleBanner fetchedAt={state.fetchedAt} />}
       <PullToRefresh onRefresh={reload} label={t('retry')}>
@@ -321,12 +308,12 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         ) : state.error !== undefined ? (
           <ErrorState error={state.error} onRetry={() => void reload()} />
         ) : state.rows.length > 0 ? (
-          <ul className="tv-rows">
+          <ListRows>
             {state.rows.map((row, i) => (
               <Row key={rowKey(row, i)} row={row} config={config} ctx={ctx} />
             ))}
             {state.hasMore && (
-              <li className="tv-more">
+              <ListMore>
                 {state.loadingMore ? (
                   <Spinner small />
                 ) : (
@@ -339,9 +326,9 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
                     {t('load_more')}
                   </button>
                 )}
-              </li>
+              </ListMore>
             )}
-          </ul>
+          </ListRows>
         ) : (
           <EmptyState
             icon={config.emptyIcon ?? fileTrayOutline}
@@ -368,82 +355,14 @@ function rowKey(row: Json, i: number): string {
 
 function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenCtx }) {
   const lang = ctx.app.languageCode;
-  const title = config.title(row, lang);
-  const sub = config.subtitle?.(row, lang);
-  const trailing = config.trailing?.(ctx, row);
-  const inner = (
-    <>
-      <span className="tv-row-text">
-        <span className="tv-row-title">{title}</span>
-        {sub ? <span className="tv-row-sub">{sub}</span> : null}
-      </span>
-      {trailing !== undefined && trailing !== null && <span className="tv-row-trailing">{trailing}</span>}
-    </>
-  );
   const onTap = config.onTap;
   return (
-    <li className="tv-row">
-      {onTap ? (
-        <button type="button" className="tv-card tv-row-card tv-card-tap" onClick={() => onTap(ctx, row)}>
-          {inner}
-        </button>
-      ) : (
-        <div className="tv-card tv-row-card">{inner}</div>
-      )}
-    </li>
-  );
-}
-
-/**
- * Pull down at the top of the list to reload. Hand-rolled on touch events: the toolkit's refresher
- * needs its own scrolling host, which embedded lists (tabs, sheets) do not have.
- */
-export function PullToRefresh({
-  onRefresh,
-  children,
-  label,
-}: {
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-  label: string;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  const start = useRef<number | undefined>(undefined);
-  // The distance is read on release from a ref: the last move may not have re-rendered yet.
-  const distance = useRef(0);
-  const [pull, setPull] = useState(0);
-  const threshold = 64;
-  const set = (d: number) => {
-    distance.current = d;
-    setPull(d);
-  };
-  return (
-    <div
-      ref={box}
-      className="tv-scroll"
-      // Keyboard users can scroll it even when nothing inside takes focus (a dashboard of cards).
-      tabIndex={0}
-      onTouchStart={(e) => {
-        start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
-      }}
-      onTouchMove={(e) => {
-        if (start.current === undefined) return;
-        const dy = e.touches[0].clientY - start.current;
-        set(dy > 0 ? Math.min(dy, threshold * 1.5) : 0);
-      }}
-      onTouchEnd={() => {
-        if (distance.current >= threshold) void onRefresh();
-        start.current = undefined;
-        set(0);
-      }}
-    >
-      {pull > 0 && (
-        <div className="tv-pull" style={{ height: pull }} aria-label={label}>
-          <span className={pull >= threshold ? 'tv-spinner tv-spinner-small' : 'tv-pull-dot'} />
-        </div>
-      )}
-      {children}
-    </div>
+    <ListRow
+      title={config.title(row, lang)}
+      subtitle={config.subtitle?.(row, lang)}
+      trailing={config.trailing?.(ctx, row)}
+      onTap={onTap && (() => onTap(ctx, row))}
+    />
   );
 }
 

@@ -7,7 +7,11 @@ import { useApp, useT } from './app-scope';
 import { useScreenSignal } from './screen-signal';
 import { valueLabel } from '../core/i18n';
 import { errorText } from './format';
-import { Icon, Screen, TextField, snack, type Translate } from './common';
+import { Icon } from './kit/icon';
+import { Screen } from './kit/screen';
+import { TextField } from './kit/text-field';
+import { snack } from './kit/snack';
+import { type Translate } from './app-scope';
 import { DateTimeModal } from './kit/date-modal';
 import { SelectField } from './kit/select-field';
 

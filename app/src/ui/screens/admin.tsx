@@ -18,20 +18,17 @@ import { extractList } from '../../core/api';
 import { countText, fieldLabel, hasKey, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { errorText, fmtDate, fmtNumber, pick, statusColor } from '../format';
-import {
-  EmptyState,
-  Icon,
-  KV,
-  Screen,
-  StaleBanner,
-  StatusChip,
-  confirmDialog,
-  kvText,
-  snack,
-} from '../common';
+import { EmptyState } from '../kit/empty-state';
+import { ChipRow } from '../kit/filter-chip';
+import { Icon } from '../kit/icon';
+import { KV, kvText } from '../kit/kv';
+import { Screen } from '../kit/screen';
+import { StaleBanner } from '../kit/stale-banner';
+import { StatusChip } from '../kit/status-chip';
+import { confirmDialog } from '../kit/confirm-dialog';
+import { snack } from '../kit/snack';
 import {
   Loader,
-  PullToRefresh,
   ResourceList,
   useScreenCtx,
   type Json,
@@ -39,6 +36,7 @@ import {
   type ResourceListHandle,
   type ScreenCtx,
 } from '../resource';
+import { PullToRefresh } from '../kit/pull-to-refresh';
 import { SimpleFormScreen, type FField } from '../simple-form';
 import type { CachedResult } from '../../data/local-db';
 import { pushAndWait } from './imports';
@@ -475,9 +473,8 @@ export function ReportsScreen() {
   const t = useT();
   const [tab, setTab] = useState<(typeof REPORTS)[number]>('collection');
   const tabs = (
-    <div
+    <ChipRow
       role="tablist"
-      className="tv-chips"
       style={{ display: 'flex', gap: 0, borderBottom: `1px solid ${palette.hairline}`, padding: 0 }}
     >
       {REPORTS.map((r) => {
@@ -508,7 +505,7 @@ export function ReportsScreen() {
           </button>
         );
       })}
-    </div>
+    </ChipRow>
   );
   return (
     <Screen title={t('reports')} header={tabs} scroll={false}>

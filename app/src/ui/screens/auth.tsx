@@ -7,7 +7,14 @@ import { useAbortableEffect, useScreenSignal } from '../screen-signal';
 import { ApiException } from '../../core/api';
 import { errorText } from '../format';
 import { pinProblem } from '../../core/app-lock';
-import { Card, EmptyState, Icon, Screen, Spinner, TextField, snack } from '../common';
+import { Card } from '../kit/card';
+import { EmptyState } from '../kit/empty-state';
+import { ListRows } from '../kit/list-row';
+import { Icon } from '../kit/icon';
+import { Screen } from '../kit/screen';
+import { Spinner } from '../kit/spinner';
+import { TextField } from '../kit/text-field';
+import { snack } from '../kit/snack';
 import { useNav } from '../nav';
 
 export function SplashScreen() {
@@ -375,7 +382,7 @@ export function OrgSelectScreen() {
       {app.orgs.length === 0 ? (
         <EmptyState icon={businessOutline} message={t('no_org')} />
       ) : (
-        <ul className="tv-rows tv-narrow" aria-busy={busy}>
+        <ListRows className="tv-narrow" busy={busy}>
           {app.orgs.map((o, i) => {
             const id = textOf(o.id);
             const name = textOf(o.name) || id;
@@ -399,7 +406,7 @@ export function OrgSelectScreen() {
               </li>
             );
           })}
-        </ul>
+        </ListRows>
       )}
     </Screen>
   );

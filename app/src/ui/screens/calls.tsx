@@ -7,7 +7,14 @@ import { useApp, usePlatform, useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
-import { Icon, Card, OfflineStrip, Screen, snack, Spinner, StatusChip, TextField } from '../common';
+import { Icon } from '../kit/icon';
+import { Card } from '../kit/card';
+import { OfflineStrip } from '../kit/offline-strip';
+import { Screen } from '../kit/screen';
+import { snack } from '../kit/snack';
+import { Spinner } from '../kit/spinner';
+import { StatusChip } from '../kit/status-chip';
+import { TextField } from '../kit/text-field';
 import { errorText, fmtDate, nested, pick } from '../format';
 import { useNav } from '../nav';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
@@ -37,7 +44,7 @@ import {
   type CallFormState,
 } from './calls-rules';
 import { Ltr } from './bidi';
-import { ClockStrip } from '../field-widgets';
+import { ClockStrip } from '../kit/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { isolate } from './tasks-rules';

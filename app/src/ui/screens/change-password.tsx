@@ -7,7 +7,11 @@ import { useScreenSignal } from '../screen-signal';
 import { ApiException } from '../../core/api';
 import { passwordProblem } from '../../core/password-policy';
 import { errorText } from '../format';
-import { Screen, Spinner, TextField, confirmDialog, snack } from '../common';
+import { Screen } from '../kit/screen';
+import { Spinner } from '../kit/spinner';
+import { TextField } from '../kit/text-field';
+import { confirmDialog } from '../kit/confirm-dialog';
+import { snack } from '../kit/snack';
 import { useNav } from '../nav';
 import { logoutMessage } from './system-rules';
 

@@ -14,17 +14,18 @@ import { useAbortableEffect } from '../screen-signal';
 import { extractList, NetworkException } from '../../core/api';
 import { valueLabel } from '../../core/i18n';
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
-import { Icon, Card, EmptyState, ErrorState, KV, Screen, Skeleton, StaleBanner, StatusChip } from '../common';
+import { Icon } from '../kit/icon';
+import { Card } from '../kit/card';
+import { EmptyState, ErrorState } from '../kit/empty-state';
+import { KV } from '../kit/kv';
+import { Screen } from '../kit/screen';
+import { Skeleton } from '../kit/skeleton';
+import { StaleBanner } from '../kit/stale-banner';
+import { StatusChip } from '../kit/status-chip';
 import { fmtDate, fmtNumber, money, pick, statusColor } from '../format';
 import { useNav, type Nav } from '../nav';
-import {
-  DetailRows,
-  Loader,
-  PullToRefresh,
-  ResourceList,
-  type ListConfig,
-  type ScreenCtx,
-} from '../resource';
+import { DetailRows, Loader, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
+import { PullToRefresh } from '../kit/pull-to-refresh';
 import { BALANCE_DETAIL, CONTACT_DETAIL, CONTRACT_DETAIL, detailRows, type DetailField } from '../details';
 import {
   actorSuffix,

@@ -4,7 +4,7 @@
 // removed an old chunk) fails into the layer's boundary, which shows the error with Retry and back.
 import { lazy, Suspense, type ComponentProps, type ComponentType } from 'react';
 import { tr } from '../../core/i18n';
-import { Skeleton } from '../common';
+import { Skeleton } from '../kit/skeleton';
 
 // A few texts these screens need beyond the shared table (whose size its own test pins); the
 // table wins as soon as it has the key.

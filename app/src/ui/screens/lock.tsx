@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr, textDirection } from '../../core/i18n';
 import { MAX_PIN_FAILURES, RELOCK_AFTER_MS, type AppLock } from '../../core/app-lock';
 import type { BiometricLock } from '../../core/biometric-lock';
-import { Spinner, TextField } from '../common';
+import { Spinner } from '../kit/spinner';
+import { TextField } from '../kit/text-field';
 
 interface Props {
   lock: AppLock;

@@ -17,7 +17,12 @@ import { useScreenSignal, type ScreenSignal } from '../screen-signal';
 import { valueLabel } from '../../core/i18n';
 import type { BackButton } from '../../platform/types';
 import { errorText, fmtDate, money, nested, pick, statusColor } from '../format';
-import { EmptyState, Icon, Screen, StatusChip, confirmDialog, snack } from '../common';
+import { EmptyState } from '../kit/empty-state';
+import { Icon } from '../kit/icon';
+import { Screen } from '../kit/screen';
+import { StatusChip } from '../kit/status-chip';
+import { confirmDialog } from '../kit/confirm-dialog';
+import { snack } from '../kit/snack';
 import {
   ResourceDetail,
   ResourceList,

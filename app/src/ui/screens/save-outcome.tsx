@@ -2,7 +2,8 @@
 // refused by the server (then with the way to the row in the offline queue).
 import { lazy, Suspense } from 'react';
 import { tr } from '../../core/i18n';
-import { Skeleton, snack } from '../common';
+import { Skeleton } from '../kit/skeleton';
+import { snack } from '../kit/snack';
 import type { Nav } from '../nav';
 import { saveMessage, type SaveOutcome } from '../outcome-rules';
 

@@ -19,20 +19,18 @@ import {
 import { useApp, useT } from '../app-scope';
 import { useAbortableEffect, useScreenSignal } from '../screen-signal';
 import type { OutboxOp } from '../../data/local-db';
-import {
-  Icon,
-  Card,
-  confirmDialog,
-  EmptyState,
-  ErrorState,
-  KV,
-  Screen,
-  Skeleton,
-  snack,
-  Spinner,
-  StatusChip,
-  TextField,
-} from '../common';
+import { Icon } from '../kit/icon';
+import { Card } from '../kit/card';
+import { confirmDialog } from '../kit/confirm-dialog';
+import { EmptyState, ErrorState } from '../kit/empty-state';
+import { KV } from '../kit/kv';
+import { ListRows } from '../kit/list-row';
+import { Screen } from '../kit/screen';
+import { Skeleton } from '../kit/skeleton';
+import { snack } from '../kit/snack';
+import { Spinner } from '../kit/spinner';
+import { StatusChip } from '../kit/status-chip';
+import { TextField } from '../kit/text-field';
 import { errorText, fmtDate, statusColor } from '../format';
 import { useNav } from '../nav';
 import type { ScreenCtx } from '../resource';
@@ -51,7 +49,7 @@ import {
 } from './system-rules';
 import { Bidi, Ltr } from './bidi';
 import { isolate } from './tasks-rules';
-import { RelativeTime } from '../field-widgets';
+import { RelativeTime } from '../kit/relative-time';
 import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from '../outcome-rules';
 import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
 import './collector.css';
@@ -174,7 +172,7 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
       ) : ops.length === 0 && unreadable === 0 ? (
         <EmptyState icon={cloudDoneOutline} message={t('queue_empty')} />
       ) : (
-        <ul className="tv-rows" data-testid="queue_list">
+        <ListRows testId="queue_list">
           {ops.map((op) => (
             <li key={op.opId}>
               <OpCard
@@ -209,7 +207,7 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
               </button>
             </li>
           )}
-        </ul>
+        </ListRows>
       )}
       {editing && (
         <EditDialog

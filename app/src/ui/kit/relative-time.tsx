@@ -1,9 +1,7 @@
-// Small shared pieces of the field features: relative times that refresh each minute, and the
-// strip that says the phone's clock is off.
+// Relative times ("4 minutes ago") that refresh each minute, all on one timer.
 import { useSyncExternalStore } from 'react';
-import { duration, relativeTime } from '../core/relative-time';
-import { useApp, useAppState, useT } from './app-scope';
-import './field.css';
+import { relativeTime } from '../../core/relative-time';
+import { useApp } from '../app-scope';
 
 // One timer for every relative time on screen, running only while one is shown.
 const minuteListeners = new Set<() => void>();
@@ -58,24 +56,5 @@ export function RelativeTime({ at, testId }: { at: Date; testId?: string }) {
     <bdi title={at.toLocaleString()} data-testid={testId} data-at={at.toISOString()}>
       {relativeTime(at, now, app.languageCode)}
     </bdi>
-  );
-}
-
-/**
- * Shown while the last answer put the phone's clock more than five minutes from the server's;
- * takes no space otherwise.
- */
-export function ClockStrip() {
-  const app = useAppState();
-  const t = useT();
-  const check = app.api.clockCheck;
-  const minutes = useSyncExternalStore(check.subscribe, check.getSnapshot);
-  if (minutes === 0) return null;
-  // A positive offset means the server is ahead: the phone is behind.
-  const lead = minutes > 0 ? 'clock_behind' : 'clock_ahead';
-  return (
-    <div className="tv-strip tv-strip-clock" role="alert" data-testid="clock_strip">
-      {t(lead)} <bdi>{duration(minutes * 60_000, app.languageCode)}</bdi>. {t('clock_call_times')}
-    </div>
   );
 }

@@ -1,0 +1,26 @@
+// A card: a raised box on the background; a button when it can be tapped.
+import type { ReactNode } from 'react';
+import './card.css';
+
+export function Card({
+  children,
+  className,
+  onClick,
+}: {
+  children: ReactNode;
+  className?: string;
+  onClick?: () => void;
+}) {
+  if (onClick) {
+    return (
+      <button
+        type="button"
+        className={'tv-card tv-card-tap' + (className ? ' ' + className : '')}
+        onClick={onClick}
+      >
+        {children}
+      </button>
+    );
+  }
+  return <div className={'tv-card' + (className ? ' ' + className : '')}>{children}</div>;
+}

@@ -1,0 +1,21 @@
+// Shown while the last answer put the phone's clock more than five minutes from the server's;
+// takes no space otherwise.
+import { useSyncExternalStore } from 'react';
+import { duration } from '../../core/relative-time';
+import { useAppState, useT } from '../app-scope';
+import './strip.css';
+
+export function ClockStrip() {
+  const app = useAppState();
+  const t = useT();
+  const check = app.api.clockCheck;
+  const minutes = useSyncExternalStore(check.subscribe, check.getSnapshot);
+  if (minutes === 0) return null;
+  // A positive offset means the server is ahead: the phone is behind.
+  const lead = minutes > 0 ? 'clock_behind' : 'clock_ahead';
+  return (
+    <div className="tv-strip tv-strip-clock" role="alert" data-testid="clock_strip">
+      {t(lead)} <bdi>{duration(minutes * 60_000, app.languageCode)}</bdi>. {t('clock_call_times')}
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+// Filter chips: a scrolling row of buttons, each naming a filter and the value chosen for it.
+import type { CSSProperties, ReactNode } from 'react';
+import { chevronDown } from 'ionicons/icons';
+import { Icon } from './icon';
+import './filter-chip.css';
+
+/** The row the chips (or tab-like buttons) sit in; it scrolls sideways when they do not fit. */
+export function ChipRow({
+  children,
+  role = 'toolbar',
+  style,
+}: {
+  children: ReactNode;
+  role?: 'toolbar' | 'tablist';
+  style?: CSSProperties;
+}) {
+  return (
+    <div className="tv-chips" role={role} style={style}>
+      {children}
+    </div>
+  );
+}
+
+/** One filter: highlighted while a value is chosen; a tap opens the choices. */
+export function FilterChip({
+  label,
+  on,
+  onClick,
+  testId,
+}: {
+  label: string;
+  on: boolean;
+  onClick: () => void;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={on ? 'tv-filter tv-filter-on' : 'tv-filter'}
+      onClick={onClick}
+      data-testid={testId}
+    >
+      <span>{label}</span>
+      <Icon icon={chevronDown} />
+    </button>
+  );
+}

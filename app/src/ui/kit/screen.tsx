@@ -1,0 +1,67 @@
+// The frame of every screen: the title bar (with the back arrow when there is somewhere to go
+// back to), the scrolling body and an optional floating action button.
+import type { ReactNode } from 'react';
+import { arrowBack, arrowForward } from 'ionicons/icons';
+import { useApp } from '../app-scope';
+import { useIsPushed, useNav } from '../nav-context';
+import { Icon } from './icon';
+import './screen.css';
+
+export interface ScreenProps {
+  /** Title text (already translated). */
+  title: ReactNode;
+  children: ReactNode;
+  /** Elements at the end of the title bar (text buttons, icons). */
+  actions?: ReactNode;
+  /** A floating action button over the content. */
+  fab?: ReactNode;
+  /** Hide the back arrow even when the screen could be popped (the forced password screen). */
+  noBack?: boolean;
+  /** Content that should not scroll (strips above the scrolling part). */
+  header?: ReactNode;
+  /** Set false when the child manages its own scrolling (lists). */
+  scroll?: boolean;
+  className?: string;
+}
+
+export function Screen({
+  title,
+  children,
+  actions,
+  fab,
+  noBack,
+  header,
+  scroll = true,
+  className,
+}: ScreenProps) {
+  const nav = useNav();
+  const app = useApp();
+  // From the layer, not the stack's depth: the bottom screen never shows a back arrow.
+  const pushed = useIsPushed();
+  const showBack = !noBack && pushed;
+  return (
+    <div className={'tv-screen' + (className ? ' ' + className : '')}>
+      <header className="tv-bar">
+        {showBack && (
+          <button
+            type="button"
+            className="tv-icon-btn"
+            onClick={() => nav.pop()}
+            aria-label={app.isArabic ? 'رجوع' : 'Back'}
+          >
+            <Icon icon={app.isArabic ? arrowForward : arrowBack} />
+          </button>
+        )}
+        <h1 className="tv-bar-title">{title}</h1>
+        {actions && <div className="tv-bar-actions">{actions}</div>}
+      </header>
+      {header}
+      {scroll ? (
+        <main className="tv-body">{children}</main>
+      ) : (
+        <main className="tv-body tv-body-fixed">{children}</main>
+      )}
+      {fab && <div className="tv-fab">{fab}</div>}
+    </div>
+  );
+}
