@@ -77,6 +77,9 @@ export default async function (): Promise<void> {
     console.log(`  FieldCipher 16 KB encrypt+decrypt  ${c.field.toFixed(1)} µs`);
     console.log(`  WebCrypto alone, same bytes        ${c.webcrypto.toFixed(1)} µs`);
     console.log(`  ratio                              ${ratio(c.field / c.webcrypto)}`);
+    console.log(
+      `  (WebCrypto + the text's UTF-8 both ways, no Base64: ${ratio(c.utf8Only / c.webcrypto)} of WebCrypto alone)`,
+    );
     report({
       what: 'FieldCipher 16 KB vs WebCrypto alone (Chromium)',
       figure: ratio(c.field / c.webcrypto),

@@ -51,7 +51,7 @@ const bench = {
   engineBase64: typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function',
 
   /** FieldCipher encrypt+decrypt of 16 KB against WebCrypto's own encrypt+decrypt of the same bytes. */
-  async cipher(): Promise<{ field: number; webcrypto: number }> {
+  async cipher(): Promise<{ field: number; webcrypto: number; utf8Only: number }> {
     const keyBytes = await FieldCipher.newKey();
     const cipher = new FieldCipher(keyBytes);
     const text = JSON.stringify({ blob: 'x'.repeat(16 * 1024 - 12) });
@@ -61,16 +61,34 @@ const bench = {
       'decrypt',
     ]);
     if ((await cipher.decrypt(await cipher.encrypt(text))) !== text) throw new Error('round trip');
-    const [field, webcrypto] = await compare(
+    const webcrypto = async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
+      return crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+    };
+    const [field, alone] = await compare(
       async () => cipher.decrypt(await cipher.encrypt(text)),
+      webcrypto,
+      200,
+      21,
+    );
+    // What no text cipher can skip: the same WebCrypto calls with the text's UTF-8 made on the way in
+    // and read on the way out (into a reused buffer, by the browser's own coders). No Base64.
+    const encoder = new TextEncoder();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const buf = new Uint8Array(text.length * 3);
+    const [utf8Only, alone2] = await compare(
       async () => {
         const iv = crypto.getRandomValues(new Uint8Array(12));
-        const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
-        return crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+        const input = buf.subarray(0, encoder.encodeInto(text, buf).written);
+        const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, input);
+        return decoder.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed));
       },
-      100,
+      webcrypto,
+      200,
+      21,
     );
-    return { field, webcrypto };
+    return { field, webcrypto: alone, utf8Only: (utf8Only / alone2) * alone };
   },
 
   /**

@@ -108,6 +108,15 @@ async function harnessPage(): Promise<Page> {
   return page;
 }
 
+test('the cipher opens values stored by earlier versions, with the engine’s Base64 and without', async () => {
+  const page = await harnessPage();
+  const { engineBase64, failures } = await page.evaluate(() => window.harness.cipherCheck());
+  expect(failures).toEqual([]);
+  // This Chromium has the built-in Base64, so the fast path is the one checked here.
+  expect(engineBase64).toBe(true);
+  await page.close();
+});
+
 test('the SQLite driver contract holds on OPFS', async () => {
   const page = await harnessPage();
   const results = await page.evaluate(() => window.harness.contract());

@@ -9,6 +9,7 @@ import {
   webCryptoScriptBase64Backend,
   type CipherBackendFactory,
 } from './cipher';
+import { FIXTURE_KEY, SEALED_BEFORE } from './cipher.fixture';
 
 const key = new Uint8Array(32).map((_, i) => i * 7 + 1);
 
@@ -67,6 +68,51 @@ describe('every backend opens every other backend’s values', () => {
         expect(await Promise.all(sealedAll.map((v) => opener.decrypt(v)))).toEqual(many);
       });
 });
+
+describe.each(BACKENDS)('%s opens values stored by earlier versions', (_name, backend) => {
+  it.each(SEALED_BEFORE.map(([text, value]) => [text.length, text, value] as const))(
+    'a %i-character text',
+    async (_n, text, value) => {
+      expect(await new FieldCipher(FIXTURE_KEY, backend).decrypt(value)).toBe(text);
+    },
+  );
+});
+
+describe.each(BACKENDS)(
+  '%s decodes plaintext bytes as the standard strict decoder does',
+  (_name, backend) => {
+    const seal = (plain: Uint8Array) => {
+      const nonce = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', key, nonce);
+      const ct = Buffer.concat([c.update(plain), c.final()]);
+      return Buffer.concat([nonce, c.getAuthTag(), ct]).toString('base64');
+    };
+    const utf8 = (t: string) => new TextEncoder().encode(t);
+    const bytes = (...b: number[]) => Uint8Array.from(b);
+    const standard = new TextDecoder('utf-8', { fatal: true });
+    it.each([
+      ['ASCII', utf8('{"a":"b"}')],
+      ['Arabic and an emoji', utf8('سجل مكالمة 💳')],
+      ['a byte-order mark first (dropped)', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d)],
+      ['a byte-order mark later (kept)', bytes(0x41, 0xef, 0xbb, 0xbf)],
+      ['a lone continuation byte', bytes(0x41, 0x80)],
+      ['an overlong encoding', bytes(0xc0, 0x80)],
+      ['an encoded surrogate', bytes(0xed, 0xa0, 0x80)],
+      ['past U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
+      ['a cut-off sequence', bytes(0x41, 0xe2, 0x82)],
+    ])('%s', async (_case, plain) => {
+      const cipher = new FieldCipher(key, backend);
+      let expected: string | undefined;
+      try {
+        expected = standard.decode(plain);
+      } catch {
+        expected = undefined;
+      }
+      if (expected === undefined) await expect(cipher.decrypt(seal(plain))).rejects.toThrow();
+      else expect(await cipher.decrypt(seal(plain))).toBe(expected);
+    });
+  },
+);
 
 describe.each(BACKENDS)('FieldCipher over %s', (_backend, backend) => {
   const Cipher = class extends FieldCipher {

@@ -54,13 +54,11 @@ function subtle(): SubtleCrypto {
 
 interface Base64Codec {
   encode(bytes: Uint8Array): string;
-  decode(text: string): Uint8Array<ArrayBuffer>;
   /** Decodes `text` strictly into the start of `target`; throws unless it fills exactly `target`. */
   decodeInto(text: string, target: Uint8Array): void;
 }
 
 type NativeBase64 = {
-  fromBase64?: (text: string, options?: { lastChunkHandling?: string }) => Uint8Array<ArrayBuffer>;
   prototype: {
     toBase64?: (this: Uint8Array) => string;
     setFromBase64?: (
@@ -82,23 +80,11 @@ const notBase64 = (cause?: unknown): never => {
  */
 function nativeBase64(): Base64Codec | undefined {
   const U8 = Uint8Array as unknown as NativeBase64;
-  const from = U8.fromBase64;
   const to = U8.prototype.toBase64;
   const into = U8.prototype.setFromBase64;
-  if (typeof from !== 'function' || typeof to !== 'function' || typeof into !== 'function') return undefined;
+  if (typeof to !== 'function' || typeof into !== 'function') return undefined;
   return {
     encode: (bytes) => to.call(bytes),
-    decode: (text) => {
-      const expected = base64ByteLength(text);
-      let out: Uint8Array<ArrayBuffer> | undefined;
-      try {
-        out = from.call(Uint8Array, text, { lastChunkHandling: 'strict' });
-      } catch (err) {
-        notBase64(err);
-      }
-      if (out!.length !== expected) notBase64();
-      return out!;
-    },
     decodeInto: (text, target) => {
       if (base64ByteLength(text) !== target.length) notBase64();
       let done: { read: number; written: number } | undefined;
@@ -114,17 +100,16 @@ function nativeBase64(): Base64Codec | undefined {
 
 const scriptBase64: Base64Codec = {
   encode: (b) => toBase64(b),
-  decode: (t) => fromBase64(t),
   decodeInto: (t, target) => {
-    const bytes = fromBase64(t);
-    if (bytes.length !== target.length) notBase64();
-    target.set(bytes);
+    if (base64ByteLength(t) !== target.length) notBase64();
+    decodeBase64Into(t, target);
   },
 };
 
-// One working buffer for the bytes handed to WebCrypto, which copies its input when called: the
-// buffer is filled and handed over in one synchronous step, so calls in flight never share it.
-// Allocating a fresh 16 KB array per value costs as much as the encryption itself.
+// One working buffer for the bytes going into WebCrypto and into Base64: WebCrypto copies its input
+// when called and the Base64 codec reads it at once, so the buffer is filled and consumed in one
+// synchronous step and calls in flight never share it. A fresh 16 KB array per value costs about as
+// much as the encryption itself (an array buffer is allocated outside the script heap and cleared).
 let scratch = new Uint8Array(0);
 const SCRATCH_LIMIT = 1 << 20;
 function workingBytes(n: number): Uint8Array<ArrayBuffer> {
@@ -140,59 +125,64 @@ function utf8Working(text: string): Uint8Array<ArrayBuffer> {
   return buf.subarray(0, utf8Encoder.encodeInto(text, buf).written);
 }
 
-// The stored value split where Base64 can be split: nonce ‖ tag ‖ the first two ciphertext bytes
-// make 30 bytes, exactly 40 characters, so the rest of the ciphertext is encoded and decoded in
-// place, straight from and into WebCrypto's own ciphertext ‖ tag layout, with no reordering copy.
-const HEAD_BYTES = HEADER_BYTES + 2;
-const HEAD_CHARS = (HEAD_BYTES / 3) * 4;
+// Nonces are drawn from the random source 256 at a time: each call into it costs about as much as
+// encoding a kilobyte. Every nonce is a fresh 12 bytes of that output, used once and never again.
+const NONCE_POOL_BYTES = NONCE_BYTES * 256;
+let noncePool = new Uint8Array(0);
+let noncePoolAt = 0;
+function freshNonce(): Uint8Array<ArrayBuffer> {
+  if (noncePoolAt + NONCE_BYTES > noncePool.length) {
+    noncePool = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_POOL_BYTES));
+    noncePoolAt = 0;
+  }
+  const nonce = noncePool.slice(noncePoolAt, noncePoolAt + NONCE_BYTES);
+  noncePoolAt += NONCE_BYTES;
+  return nonce;
+}
 
 /**
- * WebCrypto, for browsers and the Android WebView. WebCrypto emits ciphertext ‖ tag, so the tag is
- * moved in front of the ciphertext and back.
+ * WebCrypto, for browsers and the Android WebView. WebCrypto emits ciphertext ‖ tag, the stored
+ * value holds nonce ‖ tag ‖ ciphertext: the value is laid out in the working buffer and encoded by
+ * one Base64 call, so it comes out as one flat string (a joined string is copied again by the
+ * first reader); opening decodes the whole value into the working buffer and copies the 16 tag
+ * bytes behind the ciphertext, so WebCrypto reads the rest where it was decoded.
  */
 export function webCryptoBackend(keyBytes: Uint8Array, codec?: Base64Codec): CipherBackend {
   const b64 = codec ?? nativeBase64() ?? scriptBase64;
-  let key: Promise<CryptoKey> | undefined;
-  const cryptoKey = () =>
-    (key ??= subtle().importKey('raw', Uint8Array.from(keyBytes), { name: 'AES-GCM' }, false, [
-      'encrypt',
-      'decrypt',
-    ]));
+  let key: CryptoKey | undefined;
+  let importing: Promise<CryptoKey> | undefined;
+  const cryptoKey = async (): Promise<CryptoKey> =>
+    key ??
+    (key = await (importing ??= subtle().importKey(
+      'raw',
+      Uint8Array.from(keyBytes),
+      { name: 'AES-GCM' },
+      false,
+      ['encrypt', 'decrypt'],
+    )));
   const gcm = (iv: Uint8Array<ArrayBuffer>) => ({ name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 });
   return {
     async seal(text) {
-      const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-      const k = await cryptoKey();
+      const nonce = freshNonce();
+      const k = key ?? (await cryptoKey());
       const sealed = new Uint8Array(await subtle().encrypt(gcm(nonce), k, utf8Working(text)));
       const ctLen = sealed.length - TAG_BYTES;
-      const head = new Uint8Array(ctLen < 2 ? HEADER_BYTES + ctLen : HEAD_BYTES);
-      head.set(nonce, 0);
-      head.set(sealed.subarray(ctLen), NONCE_BYTES);
-      head.set(sealed.subarray(0, Math.min(2, ctLen)), HEADER_BYTES);
-      if (ctLen < 2) return b64.encode(head);
-      return b64.encode(head) + b64.encode(sealed.subarray(2, ctLen));
+      const out = workingBytes(HEADER_BYTES + ctLen);
+      out.set(nonce, 0);
+      out.set(sealed.subarray(ctLen), NONCE_BYTES);
+      out.set(sealed.subarray(0, ctLen), HEADER_BYTES);
+      return b64.encode(out);
     },
     async open(value) {
       const total = base64ByteLength(value);
       if (total < HEADER_BYTES) tooShort();
-      const ctLen = total - HEADER_BYTES;
-      if (ctLen < 2) {
-        const raw = b64.decode(value);
-        const sealed = new Uint8Array(ctLen + TAG_BYTES);
-        sealed.set(raw.subarray(HEADER_BYTES), 0);
-        sealed.set(raw.subarray(NONCE_BYTES, HEADER_BYTES), ctLen);
-        return opened(subtle().decrypt(gcm(raw.subarray(0, NONCE_BYTES)), await cryptoKey(), sealed));
-      }
-      const head = b64.decode(value.slice(0, HEAD_CHARS));
-      if (head.length !== HEAD_BYTES) notBase64();
-      const k = await cryptoKey();
+      const k = key ?? (await cryptoKey());
       // Filled and handed to WebCrypto in one synchronous step (see workingBytes).
-      const sealed = workingBytes(ctLen + TAG_BYTES);
-      b64.decodeInto(value.slice(HEAD_CHARS), sealed.subarray(2, ctLen));
-      sealed[0] = head[HEADER_BYTES];
-      sealed[1] = head[HEADER_BYTES + 1];
-      sealed.set(head.subarray(NONCE_BYTES, HEADER_BYTES), ctLen);
-      return opened(subtle().decrypt(gcm(head.subarray(0, NONCE_BYTES)), k, sealed));
+      const buf = workingBytes(total + TAG_BYTES);
+      b64.decodeInto(value, buf.subarray(0, total));
+      const nonce = buf.slice(0, NONCE_BYTES);
+      buf.copyWithin(total, NONCE_BYTES, HEADER_BYTES);
+      return opened(subtle().decrypt(gcm(nonce), k, buf.subarray(HEADER_BYTES, total + TAG_BYTES)));
     },
   };
 }
@@ -242,72 +232,103 @@ export class FieldCipher {
   }
 }
 
-// Standard Base64 (RFC 4648 alphabet, padded). Hand-written so the same code runs in Node and
-// browsers without Buffer, and so decoding can be strict. Both directions work on byte arrays and
-// convert to text once: per-character string building is ten times slower on 16 KB values.
+// Standard Base64 (RFC 4648 alphabet, padded), for engines without their own: hand-written so the
+// same code runs in Node and older WebViews, and so decoding can be strict. Both directions work on
+// byte arrays and make or read the text in one native step: per-character string work is ten times
+// slower on 16 KB values. Encoding looks up two characters per 12 bits.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const DECODE = new Int8Array(128).fill(-1);
+const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const PAD = 61; // "="
 const ascii = new TextDecoder('latin1');
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
-/** The 6-bit value of a Base64 character, or -1. */
-function sextet(code: number): number {
-  return code < 128 ? DECODE[code] : -1;
+let pairTable: Uint16Array | undefined;
+/** The two characters of every 12-bit value, as one 16-bit store in this machine's byte order. */
+function pairs(): Uint16Array {
+  if (pairTable) return pairTable;
+  const t = new Uint16Array(4096);
+  for (let v = 0; v < 4096; v++) {
+    const hi = ENCODE[v >> 6];
+    const lo = ENCODE[v & 63];
+    t[v] = LITTLE_ENDIAN ? hi | (lo << 8) : (hi << 8) | lo;
+  }
+  return (pairTable = t);
+}
+
+// The Base64 text being made or read, as bytes; separate from the cipher's working buffer, which is
+// often the input. Filled and consumed in one synchronous step.
+let textScratch = new Uint16Array(0);
+function textBytes(n: number): Uint8Array {
+  const halves = (n + 1) >> 1;
+  if (halves > SCRATCH_LIMIT) return new Uint8Array(n + (n & 1));
+  if (textScratch.length < halves)
+    textScratch = new Uint16Array(Math.min(SCRATCH_LIMIT, Math.max(halves, 2 * textScratch.length)));
+  return new Uint8Array(textScratch.buffer, 0, n);
 }
 
 export function toBase64(bytes: Uint8Array): string {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const len = Math.ceil(n / 3) * 4;
+  const out = textBytes(len);
+  const out16 = new Uint16Array(out.buffer, out.byteOffset, len >> 1);
+  const table = pairs();
+  const full = n - (n % 3);
   let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
+  for (let i = 0; i < full; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENCODE[v >> 18];
-    out[o++] = ENCODE[(v >> 12) & 63];
-    out[o++] = ENCODE[(v >> 6) & 63];
-    out[o++] = ENCODE[v & 63];
+    out16[o++] = table[v >> 12];
+    out16[o++] = table[v & 4095];
   }
-  if (i < n) {
-    const two = i + 1 < n;
-    const v = (bytes[i] << 16) | ((two ? bytes[i + 1] : 0) << 8);
-    out[o++] = ENCODE[v >> 18];
-    out[o++] = ENCODE[(v >> 12) & 63];
-    out[o++] = two ? ENCODE[(v >> 6) & 63] : PAD;
-    out[o++] = PAD;
+  if (full < n) {
+    const two = full + 1 < n;
+    const v = (bytes[full] << 16) | ((two ? bytes[full + 1] : 0) << 8);
+    let at = o * 2;
+    out[at++] = ENCODE[v >> 18];
+    out[at++] = ENCODE[(v >> 12) & 63];
+    out[at++] = two ? ENCODE[(v >> 6) & 63] : PAD;
+    out[at] = PAD;
   }
   return ascii.decode(out);
 }
 
-/** Strict decoder: wrong length, a character outside the alphabet or misplaced padding throws. */
-export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+/**
+ * Strict decoding of `text` into `out`, which must be exactly its decoded length: a character
+ * outside the alphabet (any non-ASCII one too) or misplaced padding throws.
+ */
+function decodeBase64Into(text: string, out: Uint8Array): void {
   const len = text.length;
-  if (len % 4 !== 0) throw new Error('not valid Base64: length');
-  let pad = 0;
-  if (len > 0 && text.charCodeAt(len - 1) === PAD) pad = text.charCodeAt(len - 2) === PAD ? 2 : 1;
-  const out = new Uint8Array((len / 4) * 3 - pad);
+  const src = textBytes(len);
+  // Every Base64 character is one byte of UTF-8; anything else makes the counts differ.
+  const { read, written } = utf8Encoder.encodeInto(text, src);
+  if (read !== len || written !== len) notBase64();
+  const pad = len > 0 && src[len - 1] === PAD ? (src[len - 2] === PAD ? 2 : 1) : 0;
   const full = pad === 0 ? len : len - 4;
+  const d = DECODE;
   let o = 0;
   for (let i = 0; i < full; i += 4) {
-    const a = sextet(text.charCodeAt(i));
-    const b = sextet(text.charCodeAt(i + 1));
-    const c = sextet(text.charCodeAt(i + 2));
-    const d = sextet(text.charCodeAt(i + 3));
-    if ((a | b | c | d) < 0) throw new Error('not valid Base64: character');
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    const v = (d[src[i]] << 18) | (d[src[i + 1]] << 12) | (d[src[i + 2]] << 6) | d[src[i + 3]];
+    // A -1 (not in the alphabet) anywhere makes the value negative.
+    if (v < 0) notBase64();
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 255;
     out[o++] = v & 255;
   }
   if (pad > 0) {
-    const a = sextet(text.charCodeAt(full));
-    const b = sextet(text.charCodeAt(full + 1));
-    const c = pad === 1 ? sextet(text.charCodeAt(full + 2)) : 0;
-    if ((a | b | c) < 0) throw new Error('not valid Base64: character');
+    const a = d[src[full]];
+    const b = d[src[full + 1]];
+    const c = pad === 1 ? d[src[full + 2]] : 0;
+    if ((a | b | c) < 0) notBase64();
     const v = (a << 18) | (b << 12) | (c << 6);
     out[o++] = v >> 16;
     if (pad === 1) out[o++] = (v >> 8) & 255;
   }
+}
+
+/** Strict decoder: wrong length, a character outside the alphabet or misplaced padding throws. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(base64ByteLength(text));
+  decodeBase64Into(text, out);
   return out;
 }

@@ -1,5 +1,6 @@
 // FieldCipher's backend over node:crypto, for Node (tests, tools, benchmarks): one call into
 // OpenSSL per value and Buffer's Base64, instead of WebCrypto's promise round trips per call.
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { base64ByteLength, strictUtf8, type CipherBackendFactory } from '../core/cipher';
 
@@ -18,6 +19,20 @@ function utf8(text: string): Buffer {
   if (scratch.length < most)
     scratch = Buffer.allocUnsafe(Math.min(SCRATCH_LIMIT, Math.max(most, 2 * scratch.length)));
   return scratch.subarray(0, scratch.write(text, 'utf8'));
+}
+
+/**
+ * Strict UTF-8 decoding, as `strictUtf8` gives it, four times faster on text that is not all ASCII:
+ * the bytes are checked in one pass and converted to UTF-16 by ICU, which V8 copies as it is, where
+ * the standard decoder builds the text character by character. A byte-order mark at the start is
+ * dropped, as the standard decoder does; without ICU, the standard decoder does it all.
+ */
+function utf8Text(bytes: Buffer): string {
+  if (typeof transcode !== 'function' || (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf))
+    return strictUtf8(bytes);
+  if (isAscii(bytes)) return bytes.toString('latin1');
+  if (!isUtf8(bytes)) return strictUtf8(bytes); // throws, with the standard decoder's own message
+  return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
 }
 
 export const nodeCipherBackend: CipherBackendFactory = (keyBytes) => {
@@ -47,7 +62,7 @@ export const nodeCipherBackend: CipherBackendFactory = (keyBytes) => {
       } catch (err) {
         throw new Error('stored value failed the authentication check', { cause: err });
       }
-      return strictUtf8(plain);
+      return utf8Text(plain);
     },
   };
 };

@@ -1,5 +1,6 @@
 // Exposes the web storage adapters to the browser tests as plain async functions on window.
-import { FieldCipher, toBase64 } from '../../../src/core/cipher';
+import { FieldCipher, toBase64, webCryptoScriptBase64Backend } from '../../../src/core/cipher';
+import { FIXTURE_KEY, SEALED_BEFORE } from '../../../src/core/cipher.fixture';
 import { LocalDb } from '../../../src/data/local-db';
 import { sqlDriverContract } from '../../../src/platform/sql-driver.contract';
 import { backButtonContract } from '../../../src/platform/back-button.contract';
@@ -61,6 +62,33 @@ function texts(value: unknown, into: string[] = []): string[] {
 }
 
 const harness = {
+  /**
+   * The browser's own cipher (the engine's Base64 where it has it) and the script fallback: values
+   * stored by earlier versions open, and each opens the other's values of every size around the
+   * first Base64 block. Returns what did not hold.
+   */
+  async cipherCheck(): Promise<{ engineBase64: boolean; failures: string[] }> {
+    const failures: string[] = [];
+    const native = new FieldCipher(FIXTURE_KEY);
+    const script = new FieldCipher(FIXTURE_KEY, webCryptoScriptBase64Backend);
+    for (const [text, value] of SEALED_BEFORE)
+      for (const [name, c] of [
+        ['engine', native],
+        ['script', script],
+      ] as const)
+        if ((await c.decrypt(value)) !== text) failures.push(`${name} opened a stored value wrongly`);
+    const texts = Array.from({ length: 40 }, (_, i) => 'ع'.repeat(i % 5) + 'k'.repeat(i * 3));
+    texts.push(JSON.stringify({ blob: 'x'.repeat(20_000), ar: 'سجل 💳' }));
+    for (const [from, to] of [
+      [native, script],
+      [script, native],
+    ])
+      for (const t of texts)
+        if ((await to.decrypt(await from.encrypt(t))) !== t) failures.push(`length ${t.length}`);
+    const engineBase64 = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
+    return { engineBase64, failures };
+  },
+
   /** The back button contract's check `name` on this page's real history (one check per page load). */
   async backCheck(name: string): Promise<string | undefined> {
     const check = backButtonContract.find((c) => c.name === name);
