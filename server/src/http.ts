@@ -235,7 +235,15 @@ export function optionalId(value: unknown, key: string): number | undefined {
 
 // ---- body validation -----------------------------------------------------------------------
 
-/** Collects the problems of one body; `done()` throws a 422 listing all of them, each with its field. */
+/**
+ * Collects the problems of one body; `done()` throws a 422 listing all of them, each with its field.
+ *
+ * Every JSON body is read through this one validator, not Fastify's JSON schemas: its problems are
+ * catalogue messages, so a 422 names each field and says what is wrong in the reader's language
+ * (English or Arabic), every problem of a body at once, and the readers here (amounts, ids, dates)
+ * are the same ones the rest of the server uses. A route starts with `Checker.of(request.body)`
+ * (or `request.body ?? {}` where no body is allowed), reads each field once, then calls `done()`.
+ */
 export class Checker {
   readonly problems: Problem[] = [];
   constructor(readonly body: Record<string, unknown>) {}
@@ -257,10 +265,11 @@ export class Checker {
     this.problems.push(field === undefined ? { message } : { field, message });
   }
 
-  text(key: string, opts: { required?: boolean; max?: number } = {}): string | undefined {
+  /** `missing`: what to say when a required text is absent or blank (default "Required"). */
+  text(key: string, opts: { required?: boolean; max?: number; missing?: Text } = {}): string | undefined {
     const v = this.body[key];
     if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
-      if (opts.required) this.fail(key, msg('v_required'));
+      if (opts.required) this.fail(key, opts.missing ?? msg('v_required'));
       return undefined;
     }
     if (typeof v !== 'string') {

@@ -188,6 +188,52 @@ describe('routes answer in the language asked for', () => {
     }
   });
 
+  // The bodies of these routes were once checked by hand; they now go through the one validator.
+  it.each([
+    ['/api/ai/query', { question: '   ' }, 'question', 'Write a question', 'اكتب سؤالاً'],
+    [
+      '/api/ai/query',
+      { question: 'x'.repeat(1001) },
+      'question',
+      'Use at most 1,000 characters',
+      t('ar', 'v_max_chars', { max: 1000 }),
+    ],
+    [
+      '/api/imports/any-id/confirm',
+      { duplicateStrategy: 'overwrite' },
+      'duplicateStrategy',
+      'Not one of the accepted values',
+      t('ar', 'v_choice'),
+    ],
+    [
+      '/api/ai/customers/1/analyze',
+      [1, 2],
+      undefined,
+      'The request body must be a JSON object',
+      t('ar', 'body_not_object'),
+    ],
+    [
+      '/api/imports/any-id/validate',
+      'text',
+      undefined,
+      'The request body must be a JSON object',
+      t('ar', 'body_not_object'),
+    ],
+  ])(
+    'refuses the body of %s field by field, in both languages',
+    async (path, body, field, english, arabic) => {
+      const manager = (await s.login('manager', 'M-0001')).accessToken;
+      for (const [headers, message] of [
+        [{}, english],
+        [ar, arabic],
+      ] as const) {
+        const res = await s.request('POST', path, { token: manager, body, headers });
+        expect(res.status).toBe(422);
+        expect(res.body.error).toEqual({ code: 'VALIDATION_ERROR', message, ...(field ? { field } : {}) });
+      }
+    },
+  );
+
   it("serves notifications in the reader's language", async () => {
     const en = await s.request('GET', '/api/notifications?pageSize=100', { token });
     const arabic = await s.request('GET', '/api/notifications?pageSize=100', { token, headers: ar });

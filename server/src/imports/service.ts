@@ -8,7 +8,7 @@ import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { iso, writeAudit, type Db } from '../db';
 import { pageRows, type Page } from '../http';
 import { stored } from '../i18n';
-import { DUPLICATE_STRATEGIES, RowApplier, type Actor, type DuplicateStrategy } from './apply';
+import { RowApplier, type Actor, type DuplicateStrategy } from './apply';
 import { suggestMapping, type ImportField } from './fields';
 import {
   ImportFileError,
@@ -456,12 +456,8 @@ export class ImportService {
   confirm(
     actor: Actor,
     id: string,
-    body: { duplicateStrategy?: unknown },
+    strategy: DuplicateStrategy,
   ): { replayed: boolean; data: Record<string, unknown> } {
-    const strategy = body.duplicateStrategy ?? 'skip';
-    if (!DUPLICATE_STRATEGIES.includes(strategy as DuplicateStrategy)) {
-      throw new ImportProblem(422, 'VALIDATION_ERROR', [stored('v_choice')]);
-    }
     this.expireUnconfirmed();
     const r = this.row(actor.organizationId, id);
     if (!r) throw new ImportProblem(404, 'NOT_FOUND', [stored('nf_import')]);

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller, requirePermission } from '../auth';
 import { writeAudit } from '../db';
-import { HttpError, idParam, invalid, notFound } from '../http';
+import { Checker, HttpError, idParam, notFound } from '../http';
 import { langOf, msg } from '../i18n';
 import { analyzeCustomer } from '../ai/customer-analysis';
 import { loadCustomer, loadPortfolio, queryData } from '../ai/load';
@@ -30,13 +30,6 @@ function bothLanguages(make: (lang: Lang) => AnalysisDocument): Record<Lang, Ana
 function storedDocument(json: string, lang: Lang): unknown {
   const doc = JSON.parse(json) as { byLanguage?: Record<Lang, unknown> };
   return doc.byLanguage ? doc.byLanguage[lang] : doc;
-}
-
-function objectBody(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body))
-    throw new HttpError(422, 'VALIDATION_ERROR', msg('body_not_object'));
-  return body as Record<string, unknown>;
 }
 
 export async function aiRoutes(app: FastifyInstance): Promise<void> {
@@ -78,7 +71,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/ai/customers/:id/analyze', { preHandler: requirePermission('ai.run') }, async (request) => {
-    objectBody(request.body);
+    Checker.of(request.body ?? {}).done(); // no fields; an empty object or no body
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Customer');
     const input = loadCustomer(db, user.organizationId, id, new Date());
@@ -101,7 +94,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/ai/portfolios/:id/analyze', { preHandler: requirePermission('ai.run') }, async (request) => {
-    objectBody(request.body);
+    Checker.of(request.body ?? {}).done();
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Portfolio');
     const input = loadPortfolio(db, user.organizationId, id, new Date());
@@ -123,11 +116,14 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/ai/query', { preHandler: requirePermission('ai.run') }, async (request) => {
-    const body = objectBody(request.body);
-    const raw = body.question;
-    if (typeof raw !== 'string' || !raw.trim()) throw invalid('question', msg('ai_question_required'));
-    const question = raw.trim();
-    if (question.length > MAX_QUESTION) throw invalid('question', msg('v_max_chars', { max: MAX_QUESTION }));
+    const c = Checker.of(request.body ?? {});
+    // done() refuses the body when the question is missing, so it is text from here on
+    const question = c.text('question', {
+      required: true,
+      max: MAX_QUESTION,
+      missing: msg('ai_question_required'),
+    }) as string;
+    c.done();
     const user = caller(request);
     const now = new Date();
     const doc = answerQuestion(question, queryData(db, user.organizationId, now), now);

@@ -5,9 +5,15 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { can, caller, requirePermission } from '../auth';
-import { HttpError, envelope, notFound, pageOf } from '../http';
+import { Checker, HttpError, envelope, notFound, pageOf } from '../http';
 import { langOf, localized, msg } from '../i18n';
-import { ImportProblem, ImportService, MAX_UPLOAD_BYTES, type Actor } from '../imports/service';
+import {
+  DUPLICATE_STRATEGIES,
+  ImportProblem,
+  ImportService,
+  MAX_UPLOAD_BYTES,
+  type Actor,
+} from '../imports/service';
 
 const STATUSES = ['uploaded', 'validated', 'expired', 'queued', 'processing', 'completed', 'failed'];
 
@@ -112,12 +118,16 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/imports/:id/validate', { preHandler: requirePermission('imports.run') }, async (request) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body))
-      throw new HttpError(422, 'VALIDATION_ERROR', msg('body_not_object'));
+    // The sheet and mapping are checked against the stored file by the service, with its own codes.
+    const c = Checker.of(request.body ?? {});
+    c.done();
     try {
       return {
-        data: await service.validate(actorOf(request), importId((request.params as { id: string }).id), body),
+        data: await service.validate(
+          actorOf(request),
+          importId((request.params as { id: string }).id),
+          c.body,
+        ),
       };
     } catch (err) {
       throw asHttp(err);
@@ -128,14 +138,14 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
     '/imports/:id/confirm',
     { preHandler: requirePermission('imports.run') },
     async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      if (typeof body !== 'object' || Array.isArray(body))
-        throw new HttpError(422, 'VALIDATION_ERROR', msg('body_not_object'));
+      const c = Checker.of(request.body ?? {});
+      const strategy = c.choice('duplicateStrategy', DUPLICATE_STRATEGIES) ?? 'skip';
+      c.done();
       try {
         const { replayed, data } = service.confirm(
           actorOf(request),
           importId((request.params as { id: string }).id),
-          body,
+          strategy,
         );
         return reply.code(replayed ? 200 : 202).send({ data, replayed });
       } catch (err) {
