@@ -8,6 +8,7 @@
 import { ApiException, extractList, extractTotal, NetworkException } from '../core/api';
 import { AuthStatus, cacheKey, type AppState } from './app-state';
 import { isObject } from '../core/json';
+import { dayText } from '../core/dates';
 
 type Json = Record<string, unknown>;
 
@@ -110,11 +111,6 @@ export function customerLabel(c: PackCustomer): string {
     if (typeof v === 'string' && v.trim() !== '') return v;
   }
   return c.id;
-}
-
-function localDay(at: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}`;
 }
 
 export class OfflinePack {
@@ -259,7 +255,7 @@ export class OfflinePack {
 
   private async _prepare(): Promise<void> {
     this.cancelled = false;
-    const day = localDay(this.app.clock());
+    const day = dayText(this.app.clock());
     this.set({ phase: 'listing', error: undefined });
     let customers: PackCustomer[];
     let sourceKeys: string[];
@@ -389,7 +385,7 @@ export class OfflinePack {
       if ((await this.app.connectivity.metered?.()) === true) return false;
       if (!fresh) {
         const state = await this.stored();
-        if (state && state.finished && state.day === localDay(this.app.clock())) return false;
+        if (state && state.finished && state.day === dayText(this.app.clock())) return false;
       }
       void this.prepare();
       return true;

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
 import { tr } from '../core/i18n';
-import { errorText, fmtDate, money, nested, pick, statusColor } from './format';
+import { errorText, money, nested, pick, statusColor } from './format';
 
 describe('money', () => {
   it.each([
@@ -35,59 +35,6 @@ describe('money', () => {
     ['١٢٣', undefined, '١٢٣'],
   ])('money(%s, %s) is %s', (value, currency, text) => {
     expect(money(value, currency)).toBe(text);
-  });
-});
-
-describe('fmtDate', () => {
-  const savedTz = process.env.TZ;
-  const inZone = (tz: string, run: () => void) => {
-    const before = process.env.TZ;
-    process.env.TZ = tz;
-    try {
-      run();
-    } finally {
-      process.env.TZ = before;
-    }
-  };
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Riyadh';
-  });
-  afterAll(() => {
-    if (savedTz === undefined) delete process.env.TZ;
-    else process.env.TZ = savedTz;
-  });
-
-  it.each([
-    ['2024-03-05T22:30:00Z', false, '2024-03-06'],
-    ['2024-03-05T22:30:00Z', true, '2024-03-06 01:30'],
-    ['2024-03-05T22:30:00.123Z', true, '2024-03-06 01:30'],
-    ['2024-03-05T22:30:00+01:00', true, '2024-03-06 00:30'],
-    ['2024-03-05T22:30:00-0500', true, '2024-03-06 06:30'],
-    ['2024-03-05T22:30:00', true, '2024-03-05 22:30'],
-    ['2024-03-05 22:30', true, '2024-03-05 22:30'],
-    ['2024-05-01', false, '2024-05-01'],
-    ['2024-05-01', true, '2024-05-01 00:00'],
-    [new Date('2024-03-05T22:30:00Z'), true, '2024-03-06 01:30'],
-    [new Date('nonsense'), false, '-'],
-    ['not a date', false, 'not a date'],
-    ['', false, ''],
-    ['2024', false, '2024'],
-    ['2024-02-30', false, '2024-02-30'],
-    ['2024-13-01T00:00:00Z', true, '2024-13-01T00:00:00Z'],
-    ['2024-05-01Z', false, '2024-05-01Z'],
-    [1700000000000, false, '1700000000000'],
-    [undefined, true, '-'],
-    [null, false, '-'],
-  ])('fmtDate(%j, time %s) at UTC+3 is %j', (value, time, text) => {
-    expect(fmtDate(value, { time })).toBe(text);
-  });
-
-  it('follows the device time zone', () => {
-    inZone('America/New_York', () =>
-      expect(fmtDate('2024-03-05T22:30:00Z', { time: true })).toBe('2024-03-05 17:30'),
-    );
-    inZone('UTC', () => expect(fmtDate('2024-03-05T22:30:00Z')).toBe('2024-03-05'));
-    expect(fmtDate('2024-03-05T22:30:00Z')).toBe('2024-03-06');
   });
 });
 

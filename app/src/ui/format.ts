@@ -2,12 +2,13 @@
 // comes in as an argument, so all of it runs in Node. Nothing here throws on odd input; a value
 // that cannot be formatted is shown as it came.
 
-import { format, isValid, parseISO } from 'date-fns';
 import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
 import { fieldLabel, humanize, tr } from '../core/i18n';
 import { textOf } from '../core/json';
 
 export { humanize, textOf };
+// Dates have their own module; screens reach them here with the other formatters.
+export { fmtDate, fmtDateTime, fmtTime } from '../core/dates';
 
 const DIGITS = /^\d+$/;
 
@@ -49,26 +50,6 @@ export function fmtNumber(value: unknown): string {
   if (pieces.length === 2 && !DIGITS.test(pieces[1])) return raw;
   const whole = pieces[0].replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return (negative ? '-' : '') + whole + (pieces.length === 2 ? '.' + pieces[1] : '');
-}
-
-// A full calendar date, optionally a time, and a zone only after a time.
-const ISO_DATE =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * A date as "yyyy-MM-dd", or "yyyy-MM-dd HH:mm" with `time`, in the device's time zone. A value
- * with "Z" or an offset moves into local time; one without a zone is local already. Text that is
- * not an ISO-8601 date comes back unchanged.
- */
-export function fmtDate(value: unknown, options: { time?: boolean } = {}): string {
-  if (value === undefined || value === null) return '-';
-  const pattern = options.time ? 'yyyy-MM-dd HH:mm' : 'yyyy-MM-dd';
-  if (value instanceof Date) return isValid(value) ? format(value, pattern) : '-';
-  const text = textOf(value);
-  const trimmed = text.trim();
-  if (!ISO_DATE.test(trimmed)) return text;
-  const date = parseISO(trimmed);
-  return isValid(date) ? format(date, pattern) : text;
 }
 
 export const STATUS_RED = '#EF4444';

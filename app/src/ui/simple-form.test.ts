@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectValues, textProblem, ymd, type FField } from './simple-form';
+import { collectValues, textProblem, type FField } from './simple-form';
 
 const dec: FField = { name: 'amount', labelKey: 'amount', type: 'decimal', required: true };
 const cur: FField = { name: 'currency', labelKey: 'currency', type: 'currency' };
@@ -69,9 +69,4 @@ describe('collectValues', () => {
     expect(missing).toEqual(['paymentDate']);
     expect(values).toEqual({ amount: '1' });
   });
-});
-
-it('ymd pads month and day', () => {
-  expect(ymd(new Date(2024, 2, 5))).toBe('2024-03-05');
-  expect(ymd(new Date(2024, 11, 25))).toBe('2024-12-25');
 });

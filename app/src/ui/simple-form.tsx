@@ -12,6 +12,7 @@ import { Screen } from './kit/screen';
 import { TextField } from './kit/text-field';
 import { snack } from './kit/snack';
 import { type Translate } from './app-scope';
+import { dayText } from '../core/dates';
 import { DateTimeModal } from './kit/date-modal';
 import { SelectField } from './kit/select-field';
 
@@ -63,11 +64,6 @@ export function collectValues(
     if (raw !== undefined && raw !== '') values[f.name] = f.type === 'currency' ? raw.toUpperCase() : raw;
   }
   return { values, missing };
-}
-
-/** A picked date as year-month-day with two-digit month and day. */
-export function ymd(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 const DAY_MS = 86_400_000;
@@ -221,7 +217,7 @@ function DateField({ field, value, error, t, onPick }: PickProps) {
           min={new Date(now - 730 * DAY_MS)}
           max={new Date(now + 1095 * DAY_MS)}
           onDone={(d) => {
-            onPick(ymd(d));
+            onPick(dayText(d));
             setOpen(false);
           }}
           onCancel={() => setOpen(false)}

@@ -1,7 +1,7 @@
 // Shown while the last answer put the phone's clock more than five minutes from the server's;
 // takes no space otherwise.
 import { useSyncExternalStore } from 'react';
-import { duration } from '../../core/relative-time';
+import { duration } from '../../core/dates';
 import { useAppState, useT } from '../app-scope';
 import './strip.css';
 

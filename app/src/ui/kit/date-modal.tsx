@@ -2,7 +2,8 @@
 // the browser's elsewhere, with the week start of the phone's locale) inside a modal layer with
 // Cancel and Done; nothing changes until the user confirms.
 import { useState } from 'react';
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { dayText, localMinuteText } from '../../core/dates';
 import { useT } from '../app-scope';
 import { ModalLayer } from './modal-layer';
 
@@ -15,16 +16,13 @@ interface Props {
   onCancel: () => void;
 }
 
-const DAY = 'yyyy-MM-dd';
-const MINUTE = "yyyy-MM-dd'T'HH:mm";
-
 export function DateTimeModal({ presentation, value, min, max, onDone, onCancel }: Props) {
   const t = useT();
   const withTime = presentation === 'date-time';
-  const pattern = withTime ? MINUTE : DAY;
+  const asText = withTime ? localMinuteText : dayText;
   const low = withTime ? min : new Date(min.getFullYear(), min.getMonth(), min.getDate());
   // Fixed when the picker opens, so a redraw behind it never moves the user's choice.
-  const [text, setText] = useState(() => format(value < min ? min : value > max ? max : value, pattern));
+  const [text, setText] = useState(() => asText(value < min ? min : value > max ? max : value));
   // Local time: a text without a zone is read as the phone's own.
   const chosen = parseISO(text);
   const fits = isValid(chosen) && chosen >= low && chosen <= max;
@@ -36,8 +34,8 @@ export function DateTimeModal({ presentation, value, min, max, onDone, onCancel 
         className="tv-date-input"
         type={withTime ? 'datetime-local' : 'date'}
         value={text}
-        min={format(min, pattern)}
-        max={format(max, pattern)}
+        min={asText(min)}
+        max={asText(max)}
         aria-label={label}
         aria-invalid={!fits}
         onChange={(e) => setText(e.target.value)}

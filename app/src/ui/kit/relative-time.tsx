@@ -1,6 +1,6 @@
 // Relative times ("4 minutes ago") that refresh each minute, all on one timer.
 import { useSyncExternalStore } from 'react';
-import { relativeTime } from '../../core/relative-time';
+import { fmtDateTime, relativeTime } from '../../core/dates';
 import { useApp } from '../app-scope';
 
 // One timer for every relative time on screen, running only while one is shown.
@@ -53,7 +53,7 @@ export function RelativeTime({ at, testId }: { at: Date; testId?: string }) {
   // A time newer than the last tick (just saved) reads as now, never as in the future.
   const now = Math.max(useNow(), at.getTime());
   return (
-    <bdi title={at.toLocaleString()} data-testid={testId} data-at={at.toISOString()}>
+    <bdi title={fmtDateTime(at)} data-testid={testId} data-at={at.toISOString()}>
       {relativeTime(at, now, app.languageCode)}
     </bdi>
   );

@@ -222,7 +222,7 @@ function Sentence({ parts, text }: { parts: unknown; text: string }) {
         if (typeof p.date === 'string')
           return (
             <bdi key={i} translate="no" dir="ltr" data-testid="ai_date">
-              {/^\d{4}-\d{2}-\d{2}$/.test(p.date) ? p.date : fmtDate(p.date)}
+              {fmtDate(p.date)}
             </bdi>
           );
         if (isObject(p.record))

@@ -3,6 +3,7 @@
 // the rules run, and are tested, on their own.
 
 import { valueLabel } from '../../core/i18n';
+import { dayText, localMinuteText } from '../../core/dates';
 import { CallPolicy, type PolicyRow } from '../../data/call-policy';
 
 /** String-table key of a machine value: "v_" and the value in lower case. */
@@ -142,25 +143,14 @@ export function buildCallPayload(
   return payload;
 }
 
-/** Local calendar day as year-month-day, zero padded (2025-03-07). */
-export function dayText(d: Date): string {
-  const y = String(d.getFullYear()).padStart(4, '0');
-  const m = String(d.getMonth() + 1).padStart(2, '0');
-  const day = String(d.getDate()).padStart(2, '0');
-  return `${y}-${m}-${day}`;
-}
-
-/** Local date and minute as the date-time picker speaks it (2025-03-07T14:30). */
-export function localMinuteText(d: Date): string {
-  return `${dayText(d)}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
 /** Reads the picker's local "yyyy-MM-ddTHH:mm" back into a time (seconds zero). */
 export function parseLocalMinute(text: string): Date | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text);
   if (!m) return undefined;
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), 0, 0);
 }
+
+export { dayText, localMinuteText };
 
 const DAY_MS = 86_400_000;
 
