@@ -135,17 +135,16 @@ export function FieldHomeCard() {
     [app],
   );
 
-  useEffect(() => {
-    const decided = pack && firstAutoStart.get(pack);
-    if (!decided) return;
-    let live = true;
-    void decided.then(() => {
-      if (live) setAutoDecided(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [pack]);
+  useAbortableEffect(
+    (signal) => {
+      const decided = pack && firstAutoStart.get(pack);
+      if (!decided) return;
+      void decided.then(() => {
+        if (!signal.aborted) setAutoDecided(true);
+      });
+    },
+    [pack],
+  );
 
   // A new session, another organisation or a sign-out changes what is in the cache.
   useEffect(() => {
