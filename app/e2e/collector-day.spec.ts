@@ -116,8 +116,12 @@ test('the collector reads the dashboard, opens a customer, logs a promise and fi
   expect(records.filter((r) => r.clientOperationId === body.clientOperationId)).toHaveLength(1);
 
   // The promise and the call are in the customer's tabs and in the call history.
+  // Promises are listed by their date, newest first: after 21:00 UTC the demo organisation's day
+  // (Riyadh) is already tomorrow, and its own promises dated then come before this one.
   await c.top.getByTestId('tab_promises').click();
-  await expect(c.top.locator('.tv-row').first()).toContainText('1,500.00 USD');
+  await expect(
+    c.top.locator('.tv-row').filter({ hasText: '1,500.00 USD' }).filter({ hasText: todayText() }).first(),
+  ).toBeVisible();
   await c.top.getByTestId('tab_calls').click();
   await expect(c.top.locator('.tv-row').first()).toContainText(c.v('PROMISED_PAYMENT'));
   await c.back();
