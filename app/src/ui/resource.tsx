@@ -15,7 +15,7 @@ import { chooseFromSheet } from './kit/choice-sheet';
 import { useApp, useT, type Translate } from './app-scope';
 import type { AppState } from '../state/app-state';
 import type { CachedResult } from '../data/local-db';
-import { extractList, extractTotal, NetworkException } from '../core/api';
+import { extractList, extractTotal, NetworkException, isReadAborted } from '../core/api';
 import { valueLabel } from '../core/i18n';
 import { errorText } from './format';
 import { detailRows, technicalRows, type DetailField, type DetailRow } from './details';
@@ -34,7 +34,7 @@ import { Spinner } from './kit/spinner';
 import { StaleBanner } from './kit/stale-banner';
 import { useNav, type Nav } from './nav';
 import { useReloadOnReturn } from './reload-on-return';
-import { useAbortableEffect, useScreenSignal } from './screen-signal';
+import { childController, useAbortableEffect, useScreenSignal } from './screen-signal';
 import { isObject } from '../core/json';
 import './resource.css';
 
@@ -150,6 +150,8 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
   // Refs hold what async steps read after awaiting, so a late answer sees the current list.
   const live = useRef({
     generation: 0,
+    /** The newest first-page read: a newer one (search, filter, pull) cancels it. */
+    reading: undefined as AbortController | undefined,
     page: 1,
     search: '',
     selected: {} as Record<string, string>,
@@ -161,25 +163,25 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const fetchPage = useCallback(
-    (page: number): Promise<CachedResult> => {
+    (page: number, signal: AbortSignal): Promise<CachedResult> => {
       const l = live.current;
-      return app.fetch(l.config.path, {
-        query: pageQuery(l.config, page, l.search, l.selected),
-        signal: screen.signal,
-      });
+      return app.fetch(l.config.path, { query: pageQuery(l.config, page, l.search, l.selected), signal });
     },
-    [app, screen],
+    [app],
   );
 
   const read = useCallback(
     async (quiet: boolean): Promise<void> => {
       const l = live.current;
       const gen = ++l.generation;
+      l.reading?.abort();
+      const reading = childController(screen.signal);
+      l.reading = reading;
       l.page = 1;
       // A quiet re-read (coming back after a change) keeps the rows on screen until the new ones come.
       if (!quiet) setState((s) => ({ ...s, loading: true, error: undefined }));
       try {
-        const res = await fetchPage(1);
+        const res = await fetchPage(1, reading.signal);
         if (gen !== l.generation || !screen.shown) return;
         const rows = extractList(res.data);
         const total = extractTotal(res.data);
@@ -209,7 +211,8 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
     setState((s) => ({ ...s, loadingMore: true }));
     const gen = l.generation;
     try {
-      const res = await fetchPage(l.page + 1);
+      // A newer first page cancels this one too: its rows would belong to the old search.
+      const res = await fetchPage(l.page + 1, l.reading?.signal ?? screen.signal);
       if (!screen.shown) return;
       if (gen !== l.generation) {
         setState((s) => ({ ...s, loadingMore: false }));
@@ -225,7 +228,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
     } catch (e) {
       if (!screen.shown) return;
       setState((s) => ({ ...s, loadingMore: false }));
-      void snack(errorText(e, app.languageCode));
+      if (!isReadAborted(e)) void snack(errorText(e, app.languageCode));
     }
   }, [fetchPage, app, screen]);
 

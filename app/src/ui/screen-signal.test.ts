@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, createElement, useState, type ReactNode } from 'react';
+import { act, createElement, createRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, NetworkException, ReadAbortedException } from '../core/api';
@@ -9,7 +9,8 @@ import type { Connectivity } from '../platform/types';
 import { AppState, cacheKey } from '../state/app-state';
 import type { SyncEngine } from '../sync/sync-engine';
 import { AppScope } from './app-scope';
-import { Loader } from './resource';
+import { NavContext, type Nav } from './nav-context';
+import { Loader, ResourceList, type ResourceListHandle } from './resource';
 import { useAbortableEffect, useScreenSignal } from './screen-signal';
 
 /** One request the page made; the test answers it when it chooses, as a slow server would. */
@@ -172,6 +173,38 @@ describe('a read started by a screen', () => {
     await settle();
     expect(host.textContent).toBe('{"id":2}');
     expect([...p.cache.stored.keys()]).toHaveLength(1);
+  });
+});
+
+describe('a list read that a newer one replaces', () => {
+  it('is cancelled, shows no error, and the newer rows show', async () => {
+    const p = phone();
+    const list = createRef<ResourceListHandle>();
+    const nav = { canPop: () => false } as unknown as Nav;
+    const config = {
+      titleKey: 'customers',
+      path: '/customers',
+      title: (row: Record<string, unknown>) => String(row.name),
+    };
+    render(
+      p.app,
+      createElement(
+        NavContext.Provider,
+        { value: nav },
+        createElement(ResourceList, { config, embedded: true, ref: list }),
+      ),
+    );
+    await settle();
+    expect(p.server.exchanges).toHaveLength(1);
+    // A pull to refresh while the first page is still on its way.
+    act(() => void list.current!.reload());
+    await settle();
+    expect(p.server.exchanges.map((x) => x.init.signal?.aborted)).toEqual([true, false]);
+    p.server.exchanges[1].answer({ data: [{ id: 2, name: 'Salma Haddad' }] });
+    await settle();
+    expect([...host.querySelectorAll('.tv-row')].map((r) => r.textContent)).toEqual(['Salma Haddad']);
+    expect(host.querySelector('.tv-empty, [role="alert"]')).toBeNull();
+    expect(p.cache.stored.size).toBe(1);
   });
 });
 

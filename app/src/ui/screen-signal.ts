@@ -48,6 +48,22 @@ export function useScreenSignal(): ScreenSignal {
 }
 
 /**
+ * A controller that also aborts when `parent` does: one read a screen may give up before it
+ * closes (a list's read that a newer search replaces).
+ */
+export function childController(parent: AbortSignal): AbortController {
+  const child = new AbortController();
+  if (parent.aborted) {
+    child.abort(parent.reason);
+    return child;
+  }
+  const follow = () => child.abort(parent.reason);
+  parent.addEventListener('abort', follow, { once: true });
+  child.signal.addEventListener('abort', () => parent.removeEventListener('abort', follow), { once: true });
+  return child;
+}
+
+/**
  * An effect whose run gets its own signal, aborted when the run is cleaned up: the component
  * unmounts or a dependency changes (then the next run gets a fresh one).
  */
