@@ -15,9 +15,9 @@ import {
 import { useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { extractList } from '../../core/api';
-import { countText, fieldLabel, hasKey, valueLabel } from '../../core/i18n';
+import { countText, fieldLabel, valueLabel } from '../../core/i18n';
 import { palette } from '../../core/theme';
-import { errorText, fmtDate, fmtNumber, pick, statusColor } from '../format';
+import { errorText, pick, statusColor } from '../format';
 import { EmptyState } from '../kit/empty-state';
 import { ChipRow } from '../kit/filter-chip';
 import { Icon } from '../kit/icon';
@@ -37,58 +37,31 @@ import {
   type ScreenCtx,
 } from '../resource';
 import { PullToRefresh } from '../kit/pull-to-refresh';
-import { SimpleFormScreen, type FField } from '../simple-form';
+import { SimpleFormScreen } from '../simple-form';
 import type { CachedResult } from '../../data/local-db';
 import { pushAndWait } from './imports';
 import { Bidi, Data } from './bidi';
 import { isolate } from './tasks-rules';
-import { isObject, textOf } from '../../core/json';
-
-export const ROLE_CODES = [
-  'SUPER_ADMIN',
-  'COMPANY_ADMIN',
-  'COLLECTION_MANAGER',
-  'SENIOR_COLLECTOR',
-  'COLLECTOR',
-  'FINANCE_OFFICER',
-  'AUDITOR',
-  'READ_ONLY_ANALYST',
-] as const;
-export const USER_STATUSES = ['ACTIVE', 'DISABLED'] as const;
-export const AUDIT_ENTITIES = [
-  'customer',
-  'call_log',
-  'promise',
-  'payment',
-  'dispute',
-  'user',
-  'import',
-] as const;
-export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as const;
-
-// ---------- users ----------
-
-export function userSubtitle(u: Json, lang = 'en'): string {
-  const roles = Array.isArray(u.roles)
-    ? u.roles.map((r) => valueLabel(r, lang)).join(lang === 'ar' ? '، ' : ', ')
-    : '';
-  return isolate(textOf(u.username)) + ' · ' + isolate(textOf(u.employeeId)) + ' · ' + roles;
-}
-
-/** "disable" for an active user (any case), "enable" for every other status, none included. */
-export function userAction(u: Json): 'disable' | 'enable' {
-  return textOf(u.status).toUpperCase() === 'ACTIVE' ? 'disable' : 'enable';
-}
-
-export const USER_FIELDS: readonly FField[] = [
-  { name: 'fullName', labelKey: 'name', type: 'text', required: true },
-  { name: 'username', labelKey: 'username', type: 'text', required: true },
-  { name: 'employeeId', labelKey: 'employee_id', type: 'text', required: true },
-  { name: 'role', labelKey: 'role', type: 'choice', required: true, options: ROLE_CODES },
-  { name: 'email', labelKey: 'email', type: 'text', required: false },
-  { name: 'phone', labelKey: 'phone', type: 'text', required: false },
-  { name: 'temporaryPassword', labelKey: 'temp_password', type: 'text', required: true },
-];
+import { textOf } from '../../core/json';
+import {
+  ROLE_CODES,
+  USER_STATUSES,
+  AUDIT_ENTITIES,
+  REPORTS,
+  userSubtitle,
+  userAction,
+  USER_FIELDS,
+  rolePermissions,
+  roleName,
+  branchSubtitle,
+  auditTitle,
+  auditSubtitle,
+  reportShape,
+  summaryEntries,
+  reportColumns,
+  reportCell,
+  profileRows,
+} from './admin-rules';
 
 export function usersConfig(onTap: (ctx: ScreenCtx, user: Json) => void): ListConfig {
   return {
@@ -181,12 +154,6 @@ export function UsersScreen() {
 
 // ---------- roles ----------
 
-/** The chips of a role: a permission object's "key" (its "name" when the key is null), else the entry's text. */
-export function rolePermissions(role: Json): string[] {
-  if (!Array.isArray(role.permissions)) return [];
-  return role.permissions.map((p) => (isObject(p) ? textOf(p.key ?? p.name) : textOf(p)));
-}
-
 const st = {
   small: { fontSize: 12, color: palette.muted } satisfies CSSProperties,
   page: { display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
@@ -225,12 +192,6 @@ const st = {
     borderBottom: `1px solid ${palette.hairline}`,
   } satisfies CSSProperties,
 };
-
-/** A role by its code's label; the server's name only for a role the app does not know. */
-export function roleName(role: Json, lang: string): string {
-  const key = textOf(role.key);
-  return key !== '' && hasKey('v_' + key.toLowerCase()) ? valueLabel(key, lang) : pick(role, ['name', 'key']);
-}
 
 export function RolesScreen() {
   const { app, t } = useScreenCtx();
@@ -278,13 +239,6 @@ export function RolesScreen() {
 
 // ---------- branches and audit ----------
 
-export function branchSubtitle(b: Json): string {
-  return [textOf(b.code), pick(b, ['city', 'country'], '')]
-    .filter((p) => p !== '')
-    .map(isolate)
-    .join(' ');
-}
-
 export function branchesConfig(): ListConfig {
   return {
     titleKey: 'branch_management',
@@ -303,19 +257,6 @@ export function branchesConfig(): ListConfig {
 export function BranchesScreen() {
   const [config] = useState(branchesConfig);
   return <ResourceList config={config} />;
-}
-
-export function auditTitle(e: Json, lang = 'en'): string {
-  const entity = textOf(e.entityType);
-  return (
-    valueLabel(pick(e, ['action', 'event']), lang) + (entity !== '' ? ' · ' + valueLabel(entity, lang) : '')
-  );
-}
-
-export function auditSubtitle(e: Json): string {
-  return (
-    isolate(pick(e, ['actorName', 'userId'], '')) + ' · ' + isolate(fmtDate(e.createdAt, { time: true }))
-  );
 }
 
 export function auditConfig(): ListConfig {
@@ -337,55 +278,6 @@ export function AuditScreen() {
 }
 
 // ---------- reports ----------
-
-export interface ReportShape {
-  rows: Json[];
-  summary?: Json;
-}
-
-/** Rows and summary of a report answer: a bare list, or an object with rows/items and a summary. */
-export function reportShape(answer: unknown): ReportShape {
-  const doc = isObject(answer) && answer.data !== undefined && answer.data !== null ? answer.data : answer;
-  if (Array.isArray(doc)) return { rows: extractList(doc) };
-  if (!isObject(doc)) return { rows: [] };
-  const source = doc.rows !== undefined && doc.rows !== null ? doc.rows : doc.items;
-  const rows = source !== undefined && source !== null ? extractList(source) : [];
-  if (isObject(doc.summary)) return { rows, summary: doc.summary };
-  return rows.length === 0 ? { rows, summary: doc } : { rows };
-}
-
-function isScalar(v: unknown): boolean {
-  return !(typeof v === 'object' && v !== null);
-}
-
-/** The scalar entries of a summary, in order. */
-export function summaryEntries(summary: Json | undefined): [string, unknown][] {
-  return summary ? Object.entries(summary).filter(([, v]) => isScalar(v)) : [];
-}
-
-/** Table columns: the first row's keys whose values there are scalars, in that row's order. */
-export function reportColumns(rows: readonly Json[]): string[] {
-  if (rows.length === 0) return [];
-  return Object.entries(rows[0])
-    .filter(([, v]) => isScalar(v))
-    .map(([k]) => k);
-}
-
-const CODE = /^[A-Z][A-Z0-9_]{2,}$/;
-
-/**
- * A report cell as shown: a machine value (status, category) by its label, a number grouped, any
- * other text (a name, a currency code, an employee ID) as sent and marked as data.
- */
-export function reportCell(row: Json, col: string, lang = 'en'): { text: string; data: boolean } {
-  const v = row[col];
-  if (v === undefined || v === null) return { text: '-', data: false };
-  if (typeof v === 'number') return { text: fmtNumber(v), data: false };
-  if (typeof v === 'boolean') return { text: valueLabel(v, lang), data: false };
-  const text = textOf(v);
-  if (col !== 'currency' && CODE.test(text)) return { text: valueLabel(text, lang), data: false };
-  return { text, data: true };
-}
 
 /** A report's rows; each cell keeps its own direction so numbers and Latin values read as sent. */
 export function ReportTable({
@@ -522,26 +414,6 @@ export function ReportsScreen() {
 }
 
 // ---------- profile ----------
-
-/** The profile rows, label key and value, from the signed-in user. */
-export function profileRows(user: Json, userName: string, role: string, lang = 'en'): [string, unknown][] {
-  const branch = isObject(user.branch) ? user.branch.name : user.branch;
-  return [
-    ['name', userName],
-    ['username', user.username],
-    ['employee_id', user.employeeId],
-    ['role', role === '' ? role : valueLabel(role, lang)],
-    ['branch', branch],
-    ['email', user.email],
-    ['phone', user.phone],
-    [
-      'last_login',
-      user.lastLoginAt === undefined || user.lastLoginAt === null
-        ? undefined
-        : fmtDate(user.lastLoginAt, { time: true }),
-    ],
-  ];
-}
 
 export function UserProfileScreen() {
   const ctx = useScreenCtx();

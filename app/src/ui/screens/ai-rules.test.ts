@@ -12,8 +12,8 @@ import {
   statementList,
   statementText,
   unwrapAnalysis,
-} from './ai';
-import { isolate } from './money';
+} from './ai-rules';
+import { isolate } from './tasks-rules';
 
 describe('analysis documents', () => {
   it.each([

@@ -1,0 +1,292 @@
+// The pure rules of spreadsheet imports: which files may go, the column mapping and the validate
+// call's body, the report's counters and error lines, progress, and the poller that follows a run.
+import { fieldLabel, hasKey, tr } from '../../core/i18n';
+import { isObject, textOf } from '../../core/json';
+
+type Json = Record<string, unknown>;
+
+export const IMPORT_EXTENSIONS = ['xlsx', 'csv'] as const;
+
+/**
+ * Offered by the picker too, so that an old workbook can be chosen and answered with what to do
+ * (save it as .xlsx) before anything is sent: the server reads no legacy .xls files.
+ */
+export const PICKABLE_EXTENSIONS = [...IMPORT_EXTENSIONS, 'xls'] as const;
+
+export const MAX_IMPORT_BYTES = 20_971_520;
+
+/** The system fields a column can be mapped onto, in the order of the mapping form. */
+export const IMPORT_FIELDS = [
+  'customerName',
+  'customerReference',
+  'employeeAccountId',
+  'nationalId',
+  'phone',
+  'secondaryPhone',
+  'email',
+  'contractNumber',
+  'accountNumber',
+  'branch',
+  'portfolio',
+  'originalAmount',
+  'outstandingAmount',
+  'paidAmount',
+  'currency',
+  'dueDate',
+  'daysOverdue',
+  'sourceStatus',
+  'notes',
+] as const;
+
+export const REQUIRED_FIELDS = ['customerName', 'outstandingAmount', 'currency'] as const;
+
+export const DUPLICATE_STRATEGIES = ['skip', 'update_existing'] as const;
+
+/** States in which the server is still working on an import, so the results screen keeps polling. */
+export const WORKING_STATES = ['processing', 'queued', 'validating', 'confirmed'] as const;
+
+export const REPORT_COUNTERS = [
+  'totalRows',
+  'validRows',
+  'invalidRows',
+  'duplicateRows',
+  'newCustomers',
+  'updatedCustomers',
+  'skippedRows',
+  'importedRows',
+] as const;
+
+export const MAX_ERROR_LINES = 50;
+
+export const PREVIEW_ROWS = 5;
+
+export const POLL_WORKING_MS = 2000;
+
+export const POLL_FAILED_MS = 5000;
+
+export type Mapping = Record<string, string | undefined>;
+
+/** The answer's "data" object when it has one, else the answer itself when it is an object. */
+export function unwrapRecord(answer: unknown): Json | undefined {
+  if (isObject(answer) && isObject(answer.data)) return { ...answer.data };
+  return isObject(answer) ? { ...answer } : undefined;
+}
+
+/** Returns a string-table key when the file may not be uploaded; type first, then emptiness, then size. */
+export function validateImportFile(name: string, size: number): string | undefined {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  if (ext === 'xls') return 'err_xls_legacy';
+  if (!(IMPORT_EXTENSIONS as readonly string[]).includes(ext)) return 'err_file_type';
+  if (!(size >= 1)) return 'err_file_empty';
+  if (size > MAX_IMPORT_BYTES) return 'err_file_size';
+  return undefined;
+}
+
+/** The required fields whose mapped column is absent or empty, in form order. */
+export function missingRequired(mapping: Readonly<Record<string, string | null | undefined>>): string[] {
+  return REQUIRED_FIELDS.filter((f) => {
+    const col = mapping[f];
+    return col === undefined || col === null || col === '';
+  });
+}
+
+/** The server's suggestion, kept only for known fields with a value. */
+export function initialMapping(suggested: unknown): Mapping {
+  const out: Mapping = {};
+  if (!isObject(suggested)) return out;
+  for (const field of IMPORT_FIELDS) {
+    const v = suggested[field];
+    if (v !== null && v !== undefined && Object.prototype.hasOwnProperty.call(suggested, field))
+      out[field] = textOf(v);
+  }
+  return out;
+}
+
+/** The record's sheets as objects; a bare entry becomes a sheet of that name with no columns. */
+export function sheetsOf(record: Json): Json[] {
+  const raw = record.sheets;
+  if (!Array.isArray(raw)) return [];
+  return raw.map((s) => (isObject(s) ? s : { name: textOf(s), columns: [] }));
+}
+
+export function columnsOf(sheet: Json | undefined): string[] {
+  if (!sheet || !Array.isArray(sheet.columns)) return [];
+  return sheet.columns.map(textOf);
+}
+
+/** The first preview rows as cell texts, one per column; ragged, null or odd rows give empty cells. */
+export function previewCells(sheet: Json | undefined, cols: readonly string[]): string[][] {
+  if (!sheet || !Array.isArray(sheet.previewRows)) return [];
+  return sheet.previewRows.slice(0, PREVIEW_ROWS).map((row) =>
+    cols.map((col, i) => {
+      if (Array.isArray(row)) return textOf(row[i]);
+      if (isObject(row)) return Object.prototype.hasOwnProperty.call(row, col) ? textOf(row[col]) : '';
+      return '';
+    }),
+  );
+}
+
+/** Body of the validate call: the sheet's name and every mapping entry that names a column. */
+export function validateBody(
+  sheet: Json | undefined,
+  mapping: Mapping,
+): { sheet: unknown; mapping: Record<string, string> } {
+  const m: Record<string, string> = {};
+  for (const [field, col] of Object.entries(mapping)) if (col !== undefined && col !== '') m[field] = col;
+  return { sheet: sheet ? (sheet.name ?? null) : null, mapping: m };
+}
+
+/** The counters a report card shows, in order, leaving out absent and null ones. */
+export function reportCounters(report: Json): [string, unknown][] {
+  return REPORT_COUNTERS.filter((k) => report[k] !== undefined && report[k] !== null).map((k) => [
+    k,
+    report[k],
+  ]);
+}
+
+export interface ErrorLine {
+  /** "Row 4" */
+  head: string;
+  /** " · " before a field, ": " before a bare message */
+  sep: string;
+  /** "currency: Use a code": the server's words, laid out in their own direction */
+  detail: string;
+}
+
+export interface ErrorLines {
+  lines: ErrorLine[];
+  /** Errors beyond the shown ones; 0 when every error is listed. */
+  more: number;
+}
+
+export const lineText = (l: ErrorLine): string => l.head + l.sep + l.detail;
+
+/** Lines of the report's row errors ("Row 3 · Phone: bad format"); `rowWord` is the translated "Row". */
+export function reportErrorLines(report: Json, rowWord: string, lang = 'en'): ErrorLines {
+  const errors = Array.isArray(report.errors) ? report.errors.filter(isObject) : [];
+  const lines = errors.slice(0, MAX_ERROR_LINES).map((e) => {
+    const head = rowWord + ' ' + (e.row === undefined || e.row === null ? '?' : textOf(e.row));
+    const msg = e.message ?? e.error;
+    // A problem the app knows by its code is said in the app's words; the server's text otherwise.
+    const known = 'imp_' + textOf(e.code).toLowerCase();
+    const message = hasKey(known) ? tr(known, lang) : msg === undefined || msg === null ? '' : textOf(msg);
+    if (e.field !== undefined && e.field !== null)
+      return { head, sep: ' · ', detail: fieldLabel(textOf(e.field), lang) + ': ' + message };
+    return { head, sep: ': ', detail: message };
+  });
+  return { lines, more: Math.max(0, errors.length - MAX_ERROR_LINES) };
+}
+
+/** A whole number read from a loose value; 0 when absent or not a whole number. */
+export function wholeNumber(value: unknown): number {
+  const s = textOf(value).trim();
+  return /^-?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
+}
+
+/** A number read from a loose value's text form; 0 when absent or not a number. */
+export function looseNumber(value: unknown): number {
+  const s = textOf(value).trim();
+  if (s === '') return 0;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function isWorkingStatus(status: unknown): boolean {
+  return (WORKING_STATES as readonly string[]).includes(textOf(status).toLowerCase());
+}
+
+export interface ImportProgress {
+  processed: number;
+  total: number;
+  /** processed / total held between 0 and 1. */
+  fraction: number;
+}
+
+/** Progress of a running import; nothing when the document gives no positive total. */
+export function importProgress(doc: Json): ImportProgress | undefined {
+  const total = looseNumber(doc.totalRows);
+  if (!(total > 0)) return undefined;
+  const processed = looseNumber(doc.processedRows);
+  return { processed, total, fraction: Math.min(1, Math.max(0, processed / total)) };
+}
+
+/** The text shown when required fields are unmapped ("Map the required fields: Currency"). */
+export function missingMessage(missing: readonly string[], mapRequiredText: string, lang = 'en'): string {
+  return mapRequiredText + ': ' + missing.map((f) => fieldLabel(f, lang)).join(lang === 'ar' ? '، ' : ', ');
+}
+
+export interface PollTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface PollState {
+  report?: Json;
+  error?: unknown;
+  done: boolean;
+}
+
+/**
+ * Follows one import: reads it now, again 2 s after each read in a working state and 5 s after
+ * each failed read. A final status ends it; `stop` (the screen closing) cancels the pending read.
+ * At most one timer is ever pending.
+ */
+export class ImportPoller {
+  private timer: unknown;
+  private stopped = false;
+  private state: PollState = { done: false };
+
+  constructor(
+    private readonly read: () => Promise<unknown>,
+    private readonly onChange: (state: PollState) => void,
+    private readonly timers: PollTimers = {
+      set: (fn, ms) => setTimeout(fn, ms),
+      clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+  ) {}
+
+  start(): void {
+    void this.poll();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) this.timers.clear(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    this.timer = this.timers.set(() => {
+      this.timer = undefined;
+      void this.poll();
+    }, ms);
+  }
+
+  private async poll(): Promise<void> {
+    if (this.stopped) return;
+    try {
+      const doc = await this.read();
+      if (this.stopped) return;
+      const report = unwrapRecord(doc);
+      if (!report) throw new TypeError('import document is not an object');
+      const working = isWorkingStatus(report.status);
+      this.state = { report, error: undefined, done: !working };
+      this.onChange(this.state);
+      if (working) this.schedule(POLL_WORKING_MS);
+    } catch (error) {
+      if (this.stopped) return;
+      this.state = { ...this.state, error, done: false };
+      this.onChange(this.state);
+      this.schedule(POLL_FAILED_MS);
+    }
+  }
+}
+
+export function sizeText(bytes: number, lang = 'en'): string {
+  const ar = lang === 'ar';
+  return bytes >= 1_048_576
+    ? (bytes / 1_048_576).toFixed(1) + (ar ? ' ميجابايت' : ' MB')
+    : Math.max(1, Math.round(bytes / 1024)) + (ar ? ' كيلوبايت' : ' KB');
+}

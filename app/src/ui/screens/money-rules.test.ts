@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import {
+  canVerify,
+  custOf,
+  disputeTitle,
+  paymentFields,
+  paymentSubtitle,
+  paymentTitle,
+  promiseStatusLabel,
+  promiseSubtitle,
+  promiseTitle,
+  withCustomer,
+} from './money-rules';
+import { isolate } from './tasks-rules';
+
+// Row texts isolate their data pieces; most checks read the text without the isolate marks.
+const plain = (s: string) => s.replace(/[\u2068\u2069]/g, '');
+
+describe('row texts', () => {
+  it.each([
+    [{ customer: { name: 'Embedded' }, customerName: 'Flat' }, 'Embedded'],
+    [{ customer: { name: '' }, customerName: 'Flat' }, 'Flat'],
+    [{ customer: 'text', customerName: 'Flat' }, 'Flat'],
+    [{}, ''],
+  ])('custOf %j', (row, name) => {
+    expect(custOf(row)).toBe(name);
+  });
+
+  it('payment title and subtitle, falling back to paidAt', () => {
+    const row = {
+      amount: 1234.5,
+      currency: 'SAR',
+      customerName: 'Huda',
+      paymentDate: '2024-03-05',
+      method: 'CASH',
+      reference: 'R-1',
+    };
+    expect(paymentTitle(row)).toBe(isolate('1,234.50 SAR') + ' ' + isolate('Huda'));
+    expect(plain(paymentSubtitle(row))).toBe('2024-03-05 · Cash · R-1');
+    expect(paymentSubtitle(row, 'ar')).toBe(isolate('2024-03-05') + ' · نقدًا · ' + isolate('R-1'));
+    expect(plain(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' }))).toBe('2024-04-01 · Card · ');
+    expect(paymentTitle({ amount: 5 })).toBe(isolate('5.00'));
+  });
+
+  it('promise title and subtitle with and without a fulfilment figure', () => {
+    expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe(
+      isolate('Omar') + ' ' + isolate('300.00 USD'),
+    );
+    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 }))).toBe(
+      '2024-05-01 · 40%',
+    );
+    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01' }))).toBe('2024-05-01 · ');
+    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 0 }))).toBe(
+      '2024-05-01 · 0%',
+    );
+  });
+
+  it('dispute title labels the category, else the type', () => {
+    expect(plain(disputeTitle({ customerName: 'Sara', category: 'INCORRECT_BALANCE' }))).toBe(
+      'Sara · Incorrect balance',
+    );
+    expect(plain(disputeTitle({ customerName: 'Sara', type: 'LEGAL_REVIEW' }))).toBe('Sara · Legal review');
+    expect(disputeTitle({ customerName: 'Sara', category: 'CONTACT_DETAILS' }, 'ar')).toBe(
+      isolate('Sara') + ' · بيانات اتصال غير صحيحة',
+    );
+  });
+
+  it('promise status label uses the value table, else humanises', () => {
+    expect(promiseStatusLabel('PARTIALLY_FULFILLED', 'en')).toBe('Partially fulfilled');
+    expect(promiseStatusLabel('SOMETHING_NEW', 'en')).toBe('Something new');
+    expect(promiseStatusLabel('BROKEN', 'ar')).not.toBe('Broken');
+  });
+});
+
+describe('payment form and verification', () => {
+  it('starts the currency with the customer currency, or empty', () => {
+    expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.initial).toBe('KWD');
+    expect(paymentFields({}).find((f) => f.name === 'currency')?.initial).toBe('');
+    expect(
+      paymentFields({})
+        .filter((f) => f.required)
+        .map((f) => f.name),
+    ).toEqual(['amount', 'currency', 'paymentDate', 'method', 'reference']);
+  });
+
+  it('sends the customer id exactly as the server gave it', () => {
+    expect(withCustomer({ amount: '10.50' }, { id: 77 })).toEqual({ amount: '10.50', customerId: 77 });
+  });
+
+  it.each([
+    [true, 'PENDING', true],
+    [true, 'VERIFIED', false],
+    [true, 'REJECTED', false],
+    [true, 'pending', false],
+    [false, 'PENDING', false],
+  ])('verifier %s, status %s: offered %s', (allowed, status, offered) => {
+    expect(canVerify((p) => allowed && p === 'payments.verify', { verificationStatus: status })).toBe(
+      offered,
+    );
+  });
+
+  it.each([
+    [7, '7', false],
+    ['7', '7', false],
+    [8, '7', true],
+    [undefined, '7', true],
+    [7, '', true],
+  ])('recorded by %j, viewed by user %j: offered %s', (recordedById, userId, offered) => {
+    expect(canVerify(() => true, { verificationStatus: 'PENDING', recordedById }, userId)).toBe(offered);
+  });
+});

@@ -1,0 +1,161 @@
+// The pure rules of payments, promises and disputes: the values the server knows, the texts of
+// list rows, the form fields and the create call's body, and who may verify a payment.
+import { valueLabel } from '../../core/i18n';
+import { isObject, textOf } from '../../core/json';
+import { fmtDate, money, nested, pick } from '../format';
+import type { FField } from '../simple-form';
+import { isolate } from './tasks-rules';
+
+type Json = Record<string, unknown>;
+
+export const PAYMENT_METHODS = [
+  'CASH',
+  'BANK_TRANSFER',
+  'CHEQUE',
+  'CARD',
+  'MOBILE_WALLET',
+  'INSTANT_TRANSFER',
+  'OTHER',
+] as const;
+
+export const VERIFICATION_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
+
+export const PROMISE_STATUSES = [
+  'PENDING',
+  'FULFILLED',
+  'PARTIALLY_FULFILLED',
+  'BROKEN',
+  'CANCELLED',
+  'UNDER_REVIEW',
+] as const;
+
+export const PROMISE_DUE = ['today', 'tomorrow', 'overdue'] as const;
+
+export const DISPUTE_STATUSES = [
+  'OPEN',
+  'UNDER_REVIEW',
+  'WAITING_FOR_CUSTOMER',
+  'WAITING_FOR_FINANCE',
+  'RESOLVED',
+  'REJECTED',
+] as const;
+
+export const DISPUTE_CATEGORIES = [
+  'INCORRECT_BALANCE',
+  'PAYMENT_NOT_REFLECTED',
+  'CONTRACT_ISSUE',
+  'IDENTITY_ISSUE',
+  'DUPLICATE_ACCOUNT',
+  'CONTACT_DETAILS',
+  'SERVICE_COMPLAINT',
+  'LEGAL_REVIEW',
+  'OTHER',
+] as const;
+
+export const DISPUTE_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const;
+
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** The customer name of a money row: the embedded customer's name, else "customerName", else empty. */
+export function custOf(row: Json): string {
+  const n = nested(row);
+  if (present(n) && textOf(n) !== '') return textOf(n);
+  return pick(row, ['customerName'], '');
+}
+
+/** A piece of data (name, reference) isolated in a row text; nothing for an empty one. */
+function dataPart(text: string): string {
+  return text === '' ? '' : isolate(text);
+}
+
+export function paymentTitle(row: Json): string {
+  return (isolate(money(row.amount, row.currency)) + ' ' + dataPart(custOf(row))).trim();
+}
+
+export function paymentSubtitle(row: Json, lang = 'en'): string {
+  const date = present(row.paymentDate) ? row.paymentDate : row.paidAt;
+  const method = present(row.method) ? valueLabel(row.method, lang) : '';
+  return isolate(fmtDate(date)) + ' · ' + method + ' · ' + dataPart(textOf(row.reference));
+}
+
+export function promiseTitle(row: Json): string {
+  return (dataPart(custOf(row)) + ' ' + isolate(money(row.promisedAmount, row.currency))).trim();
+}
+
+export function promiseSubtitle(row: Json): string {
+  const pct = present(row.fulfillmentPercentage) ? isolate(textOf(row.fulfillmentPercentage) + '%') : '';
+  return isolate(fmtDate(row.promiseDate)) + ' · ' + pct;
+}
+
+export function disputeTitle(row: Json, lang = 'en'): string {
+  return dataPart(custOf(row)) + ' · ' + valueLabel(pick(row, ['category', 'type'], ''), lang);
+}
+
+export function disputeSubtitle(row: Json): string {
+  return dataPart(textOf(row.description));
+}
+
+/** The promise status label: its value label, humanised when the table has none. */
+export function promiseStatusLabel(status: unknown, lang: string): string {
+  return valueLabel(status, lang);
+}
+
+/** The payment form's fields; the currency starts as the picked customer's. */
+export function paymentFields(customer: Json): FField[] {
+  return [
+    { name: 'amount', labelKey: 'amount', type: 'decimal', required: true },
+    {
+      name: 'currency',
+      labelKey: 'currency',
+      type: 'currency',
+      required: true,
+      initial: textOf(customer.currency),
+    },
+    { name: 'paymentDate', labelKey: 'payment_date', type: 'date', required: true },
+    { name: 'method', labelKey: 'method', type: 'choice', required: true, options: [...PAYMENT_METHODS] },
+    { name: 'reference', labelKey: 'reference', type: 'text', required: true },
+    { name: 'notes', labelKey: 'notes', type: 'multiline', required: false },
+  ];
+}
+
+export const DISPUTE_FIELDS: FField[] = [
+  {
+    name: 'category',
+    labelKey: 'category',
+    type: 'choice',
+    required: true,
+    options: [...DISPUTE_CATEGORIES],
+  },
+  {
+    name: 'priority',
+    labelKey: 'priority',
+    type: 'choice',
+    required: true,
+    options: [...DISPUTE_PRIORITIES],
+    initial: 'MEDIUM',
+  },
+  { name: 'description', labelKey: 'description', type: 'multiline', required: true },
+];
+
+/** The body of a create call: the form's values and the customer's id exactly as the server gave it. */
+export function withCustomer(values: Record<string, string>, customer: Json): Record<string, unknown> {
+  return { ...values, customerId: customer.id };
+}
+
+/** The record of an answer, unwrapped from "data" when the server wrapped it. */
+export function recordOf(answer: unknown): Json {
+  if (!isObject(answer)) return {};
+  return isObject(answer.data) ? answer.data : answer;
+}
+
+/**
+ * Verification is offered to a verifier only while the record is exactly PENDING, and never to the
+ * user who recorded it (the server refuses that: someone else must approve a payment).
+ */
+export function canVerify(can: (perm: string) => boolean, record: Json, userId = ''): boolean {
+  const recorder = record.recordedById;
+  const own = userId !== '' && recorder !== undefined && recorder !== null && String(recorder) === userId;
+  return can('payments.verify') && record.verificationStatus === 'PENDING' && !own;
+}
