@@ -63,6 +63,9 @@ test('signed out on a damaged database file: the sign-in shows without it, then 
       { timeout: 30_000 },
     )
     .toBeGreaterThan(8192);
+  // Closed only once the database is open and its first writes are committed: a page closed in the
+  // middle of the creating transaction leaves a journal that the next start rolls back, over the damage.
+  await expect(first.locator('html[data-storage="ready"]')).toHaveCount(1, { timeout: 30_000 });
   await first.close();
   const surgery = await context.newPage();
   // The server's plain 404: a page of the origin that does not run the app.

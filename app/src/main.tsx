@@ -226,6 +226,8 @@ export async function main(): Promise<void> {
       // Signed out, the database is still opening behind the sign-in: a damaged file is named
       // as soon as it shows.
       await app.storageReady;
+      // Marked for whoever must know the database is open and idle (the crash journeys).
+      document.documentElement.dataset.storage = 'ready';
       // The page has what it needs: the worker stores the rest of the build for the offline start.
       if (!nativeShell) idle(() => void storeBuildForOffline());
     } catch (e) {
