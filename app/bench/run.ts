@@ -6,10 +6,12 @@ import { printTable } from './table';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
+const all = readdirSync(here).filter((f) => f.endsWith('.bench.ts'));
+const base = (f: string) => f.slice(0, -'.bench.ts'.length);
+// A name picks the bench of exactly that name ("storage" is not "browser-storage"), else every bench
+// whose name contains it ("first" picks first-visit).
+const picks = (f: string, o: string) => (all.some((g) => base(g) === o) ? base(f) === o : f.includes(o));
+const files = all.filter((f) => only.length === 0 || only.some((o) => picks(f, o))).sort();
 
 for (const file of files) {
   console.log(`\n== ${file}`);

@@ -122,6 +122,21 @@ export default async function storageBench(): Promise<void> {
       },
       100,
     );
+    // What a cache that keeps values sealed and gives them back parsed cannot skip, on this page:
+    // the bare write and read of the sealed bytes (fresh ones each time, as every write makes), the
+    // cipher both ways and JSON.parse. The layer's own cost is what it takes beyond this.
+    const sealedSample = await cipher.encrypt(json);
+    const [sealedBare, parts] = await compare(
+      async () => {
+        upsert.run(cacheKey, await cipher.encrypt(json), at.getTime());
+        select.get(cacheKey);
+      },
+      async () => {
+        JSON.parse(await cipher.decrypt(sealedSample));
+      },
+      100,
+    );
+    const floorTime = sealedBare + parts;
     bare.close();
     await (await db.db).close();
 
@@ -156,6 +171,10 @@ export default async function storageBench(): Promise<void> {
     console.log(`  bare upsert+select          ${us(bareTime)}`);
     console.log(`  ratio LocalDb / bare        ${(ours / bareTime).toFixed(2)}x`);
     console.log(`  bare update-in-place+select ${us(floor)} (ratio to it ${(ours / floor).toFixed(2)}x)`);
+    console.log(
+      `  floor: encrypt + bare upsert+select of the sealed bytes + decrypt + JSON.parse ${us(floorTime)} ` +
+        `(${(floorTime / bareTime).toFixed(2)}x bare; LocalDb adds ${us(ours - floorTime)} to it)`,
+    );
     console.log(`cipher: ${text.length} bytes of text, encrypt+decrypt`);
     console.log(`  FieldCipher (node backend)  ${us(field)}`);
     console.log(`  node:crypto AES-256-GCM     ${us(node)}`);
