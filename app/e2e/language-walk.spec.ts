@@ -396,10 +396,15 @@ for (const lang of ['ar', 'en'] as const) {
       expect(w.report()).toBe('');
     });
 
-    // The receipt of a payment, the date pickers, a conflict of the outbox, and the notification
-    // the server sends when finance verifies the collector's payment of a customer with a Latin name.
+    // The receipt of a payment, the date pickers, a conflict of the outbox, and the notification the
+    // server sends when finance verifies the collector's payment of a customer named in the other script.
     test(`receipt, dates, conflicts and notifications (${lang})`, async ({ page, server, playwright }) => {
       const w = new Walk(page, lang);
+      // A customer whose name is in the other script: the server's sentence must isolate it.
+      const payer =
+        lang === 'ar'
+          ? { reference: 'RCC-10060', name: 'Arjun Nair' }
+          : { reference: 'RCC-10073', name: 'إبراهيم خالد الحربي' };
       await w.signIn(server, 'collector');
 
       await w.drawer('payments');
@@ -408,7 +413,7 @@ for (const lang of ['ar', 'en'] as const) {
       await w.top.getByTestId('select_customer').click();
       const picker = page.getByTestId('customer_picker');
       await expect(picker).toBeVisible();
-      await picker.getByTestId('search').fill('RCC-10060');
+      await picker.getByTestId('search').fill(payer.reference);
       await expect(picker.locator('.tv-row-card')).toHaveCount(1);
       await w.look('customer picker');
       await picker.locator('.tv-row-card').click();
@@ -489,7 +494,7 @@ for (const lang of ['ar', 'en'] as const) {
 
       // The notification list holds the server's sentence about the verified payment.
       await w.top.getByTestId('open_notifications').click();
-      await expect(w.top.getByText('Arjun Nair').first()).toBeVisible();
+      await expect(w.top.getByText(payer.name).first()).toBeVisible();
       await w.look('notifications with a verified payment');
       await w.back();
       expect(w.report()).toBe('');

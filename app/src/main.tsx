@@ -171,6 +171,8 @@ export async function main(): Promise<void> {
   const start = async (): Promise<void> => {
     try {
       // Inside the start, so a secure store that fails here gets the start's own error and retry.
+      // The lock screens come before the app and need its palette (fields, buttons, errors) too.
+      if ((lock || biometric) && !lockOpened) applyTheme();
       if (lock && !lockOpened) {
         await openLock(lock, secrets, root, eraseFile, dbPath);
         lockOpened = true;

@@ -716,7 +716,9 @@ const MESSAGES = {
   nt_payment_verified_title: { en: 'Payment verified', ar: 'تم اعتماد الدفعة' },
   nt_payment_verified: {
     en: '{amount} {currency} from {customer} was verified.',
-    ar: 'تم اعتماد دفعة {customer} بمبلغ {amount} {currency}.',
+    // The amount and its currency are one isolate, so Arabic shows "1,250.50 SAR" as the app does.
+    ar: (p) =>
+      `تم اعتماد دفعة ${inSentence('ar', String(p.customer))} بمبلغ ${inSentence('ar', `${p.amount} ${p.currency}`)}.`,
   },
   nt_payment_verified_any: {
     en: 'Finance verified a payment of one of your customers.',
@@ -778,14 +780,18 @@ const FSI = '\u2068';
 const PDI = '\u2069';
 const PLAIN_FIGURE = /^-?[\d,]+(?:\.\d+)?$/;
 
+const ARABIC = /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]/;
+
 /**
  * A value put into a sentence. Inside Arabic a Latin name, a code or a date ("2026-12-20") is
  * reordered by its neighbours unless it is isolated; a plain figure and Arabic words read well bare.
+ * Inside English the mirror holds: an Arabic name is isolated (a customer's name, whatever the
+ * reader's language), Latin text and figures are not.
  */
 export function inSentence(lang: Lang, value: string): string {
-  if (lang !== 'ar' || !/[A-Za-z0-9]/.test(value) || PLAIN_FIGURE.test(value)) return value;
   if (value.includes(FSI)) return value;
-  return FSI + value + PDI;
+  const foreign = lang === 'ar' ? /[A-Za-z0-9]/.test(value) && !PLAIN_FIGURE.test(value) : ARABIC.test(value);
+  return foreign ? FSI + value + PDI : value;
 }
 
 /** The text of `key` in `lang`. */

@@ -42,19 +42,21 @@ describe('number and noun agree in Arabic', () => {
 });
 
 describe('values inside a sentence', () => {
-  // A Latin name, a code or a date inside Arabic is reordered by its neighbours unless isolated.
+  // A Latin name, a code or a date inside Arabic is reordered by its neighbours unless isolated;
+  // inside English an Arabic name is.
   it.each([
-    ['Priya Sharma', '\u2068Priya Sharma\u2069'],
-    ['SAR', '\u2068SAR\u2069'],
-    ['2026-12-20', '\u20682026-12-20\u2069'],
-    ['RCC-10002', '\u2068RCC-10002\u2069'],
-    ['2,753.39', '2,753.39'],
-    ['-12.5', '-12.5'],
-    ['نايف المطيري', 'نايف المطيري'],
-    ['\u2068SAR\u2069', '\u2068SAR\u2069'],
-  ])('%s in Arabic', (value, want) => {
-    expect(inSentence('ar', value)).toBe(want);
-    expect(inSentence('en', value)).toBe(value);
+    ['Priya Sharma', '\u2068Priya Sharma\u2069', 'Priya Sharma'],
+    ['SAR', '\u2068SAR\u2069', 'SAR'],
+    ['2026-12-20', '\u20682026-12-20\u2069', '2026-12-20'],
+    ['RCC-10002', '\u2068RCC-10002\u2069', 'RCC-10002'],
+    ['2,753.39', '2,753.39', '2,753.39'],
+    ['-12.5', '-12.5', '-12.5'],
+    ['نايف المطيري', 'نايف المطيري', '\u2068نايف المطيري\u2069'],
+    ['نايف 2', '\u2068نايف 2\u2069', '\u2068نايف 2\u2069'],
+    ['\u2068SAR\u2069', '\u2068SAR\u2069', '\u2068SAR\u2069'],
+  ])('%s', (value, ar, en) => {
+    expect(inSentence('ar', value)).toBe(ar);
+    expect(inSentence('en', value)).toBe(en);
   });
 
   it('are isolated where a message fills them in', () => {
@@ -63,7 +65,7 @@ describe('values inside a sentence', () => {
       currency: 'SAR',
       customer: 'Priya Sharma',
     });
-    expect(ar).toBe('تم اعتماد دفعة \u2068Priya Sharma\u2069 بمبلغ 2,753.39 \u2068SAR\u2069.');
+    expect(ar).toBe('تم اعتماد دفعة \u2068Priya Sharma\u2069 بمبلغ \u20682,753.39 SAR\u2069.');
     expect(
       t('en', 'nt_payment_verified', { amount: '2,753.39', currency: 'SAR', customer: 'Priya Sharma' }),
     ).toBe('2,753.39 SAR from Priya Sharma was verified.');
@@ -73,8 +75,8 @@ describe('values inside a sentence', () => {
 describe('texts kept in the database', () => {
   it("come out in the reader's language; plain older texts as they are", () => {
     const kept = storeText(msg('nt_payment_verified', { amount: '10.00', currency: 'SAR', customer: 'هدى' }));
-    expect(storedText('en', kept)).toBe('10.00 SAR from هدى was verified.');
-    expect(storedText('ar', kept)).toBe('تم اعتماد دفعة هدى بمبلغ 10.00 \u2068SAR\u2069.');
+    expect(storedText('en', kept)).toBe('10.00 SAR from \u2068هدى\u2069 was verified.');
+    expect(storedText('ar', kept)).toBe('تم اعتماد دفعة هدى بمبلغ \u206810.00 SAR\u2069.');
     expect(storedText('ar', 'Payment verified')).toBe('Payment verified');
     expect(storedText('ar', 'msg:{"k":"no_such_key"}')).toBe('msg:{"k":"no_such_key"}');
     expect(storedText('ar', null)).toBeNull();

@@ -41,7 +41,13 @@ export function DateTimeModal({ presentation, value, min, max, onDone, onCancel 
         onChange={(e) => setText(e.target.value)}
         data-testid="date_input"
       />
-      {!fits && (
+      {/* The platform's control writes the day in the phone's own format (12/20/2026, 09:07 PM on
+          an English phone); this line reads it back as every other date in the app. */}
+      {fits ? (
+        <p className="tv-date-readback" data-testid="date_readback">
+          <bdi translate="no">{format(chosen, withTime ? 'yyyy-MM-dd HH:mm' : DAY)}</bdi>
+        </p>
+      ) : (
         <p className="tv-field-msg" role="alert">
           {t('date_out_of_range')}
         </p>

@@ -100,9 +100,10 @@ describe('notification rows', () => {
     [
       { title: 'Promise due', message: 'Call Sara', createdAt: '2025-03-07T08:30:00' },
       'Promise due',
-      'Call Sara\n2025-03-07 08:30',
+      // The time is isolated, so an Arabic message above it cannot swap its date and hours.
+      'Call Sara\n\u20682025-03-07 08:30\u2069',
     ],
-    [{ type: 'IMPORT_DONE', body: 'Finished', createdAt: null }, 'IMPORT_DONE', 'Finished\n-'],
+    [{ type: 'IMPORT_DONE', body: 'Finished', createdAt: null }, 'IMPORT_DONE', 'Finished\n\u2068-\u2069'],
   ])('%j', (row, title, subtitle) => {
     expect(cfg.title(row)).toBe(title);
     expect(cfg.subtitle!(row)).toBe(subtitle);

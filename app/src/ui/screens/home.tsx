@@ -472,7 +472,9 @@ export function notificationsConfig(): ListConfig {
     filters: [{ key: 'read', labelKey: 'status', options: ['false', 'true'], family: 'read' }],
     emptyIcon: notificationsOutline,
     title: (item) => pick(item, ['title', 'type']),
-    subtitle: (item) => pick(item, ['message', 'body'], '') + '\n' + fmtDate(item.createdAt, { time: true }),
+    // The time is isolated: bare, its date and its hours swap places under an Arabic message.
+    subtitle: (item) =>
+      pick(item, ['message', 'body'], '') + '\n' + isolate(fmtDate(item.createdAt, { time: true })),
     trailing: (_ctx, item) =>
       item.read !== true ? <span className="cs-dot" data-testid="unread_dot" aria-hidden="true" /> : null,
     onTap: ({ app }, item) => {
