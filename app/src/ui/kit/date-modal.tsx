@@ -3,7 +3,7 @@
 // Cancel and Done; nothing changes until the user confirms.
 import { useState } from 'react';
 import { isValid, parseISO } from 'date-fns';
-import { dayText, localMinuteText } from '../../core/dates';
+import { dayText, fmtDate, localMinuteText } from '../../core/dates';
 import { useT } from '../app-scope';
 import { ModalLayer } from './modal-layer';
 
@@ -45,7 +45,7 @@ export function DateTimeModal({ presentation, value, min, max, onDone, onCancel 
           an English phone); this line reads it back as every other date in the app. */}
       {fits ? (
         <p className="tv-date-readback" data-testid="date_readback">
-          <bdi translate="no">{format(chosen, withTime ? 'yyyy-MM-dd HH:mm' : DAY)}</bdi>
+          <bdi translate="no">{fmtDate(chosen, { time: withTime })}</bdi>
         </p>
       ) : (
         <p className="tv-field-msg" role="alert">
