@@ -10,6 +10,7 @@ import {
 import type { OutboxOp } from '../../data/local-db';
 import {
   actorSuffix,
+  branchText,
   collectorText,
   customerName,
   customerSubtitle,
@@ -20,7 +21,9 @@ import {
   plainEntries,
   portfolioText,
   recordOf,
+  showsPaidRow,
   timelineIcon,
+  timelineSubLines,
   timelineTitle,
   waitingForCustomer,
 } from './customers-rules';
@@ -49,6 +52,24 @@ describe('customer fields', () => {
     expect(recordOf({ data: [1], id: 2 })).toEqual({ data: [1], id: 2 });
     expect(recordOf('nope')).toEqual({});
   });
+});
+
+describe('overview rows', () => {
+  it.each([
+    [{ branch: { name: 'Jeddah', id: 4 } }, 'Jeddah'],
+    [{ branch: 'Riyadh' }, 'Riyadh'],
+    [{ branch: { id: 4 } }, '-'],
+    [{ branch: '' }, '-'],
+    [{ branch: null }, '-'],
+    [{}, '-'],
+  ])('branch of %j reads %s', (record, text) => expect(branchText(record)).toBe(text));
+
+  it.each([
+    ['a paid amount beside balances', { paidAmount: 0, balances: [] }, true],
+    ['no paid amount, no balances', {}, true],
+    ['balances carry the paid amounts', { balances: [{ currency: 'SAR' }] }, false],
+    ['a null paid amount with balances', { paidAmount: null, balances: [] }, false],
+  ])('paid row: %s', (_case, record, shown) => expect(showsPaidRow(record)).toBe(shown));
 });
 
 describe('outstanding per currency', () => {
@@ -146,6 +167,19 @@ describe('timeline', () => {
     [{ actorName: 'Omar' }, ' · Omar'],
     [{ actor: 'text' }, ''],
   ])('actor of %j', (e, out) => expect(plain(actorSuffix(e))).toBe(out));
+
+  it.each([
+    [
+      'detail, time and actor',
+      { detail: 'Asked', occurredAt: 'x', actorName: 'Omar' },
+      ['Asked', 'x · Omar'],
+    ],
+    ['created time when nothing occurred', { createdAt: 'y' }, ['y']],
+    ['a payment keeps only the time line', { kind: 'payment', detail: 'Cash', occurredAt: 'z' }, ['z']],
+    ['nothing at all', {}, ['-']],
+  ])('second lines: %s', (_case, entry, lines) =>
+    expect(timelineSubLines(entry as Record<string, unknown>).map(plain)).toEqual(lines),
+  );
 
   it('the detail line exists only when detail or description holds text', () => {
     expect(plain(entryDetail({ detail: '', description: 'Asked for statement' })!)).toBe(

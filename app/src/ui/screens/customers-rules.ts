@@ -100,6 +100,20 @@ export function portfolioText(record: Json): string {
   return pick(record, ['portfolioName']);
 }
 
+/** The branch on the overview: an embedded branch's name, else the field's text; "-" for none. */
+export function branchText(record: Json): string {
+  const branch = isObject(record.branch) ? record.branch.name : record.branch;
+  return branch === undefined || branch === null || branch === '' ? '-' : String(branch);
+}
+
+/**
+ * Whether the overview shows its own "paid" row: when the record carries a paid amount, or when it
+ * has no per-currency balances whose rows already hold the paid amounts.
+ */
+export function showsPaidRow(record: Json): boolean {
+  return (record.paidAmount !== undefined && record.paidAmount !== null) || !Array.isArray(record.balances);
+}
+
 /** The first of `keys` holding a list; its object elements only. */
 export function nestedList(record: Json, keys: readonly string[]): Json[] {
   for (const k of keys) {
@@ -145,6 +159,14 @@ export function entryDetail(entry: Json): string | undefined {
   if (entry.kind === 'payment') return undefined;
   const d = pick(entry, ['detail', 'description'], '');
   return d === '' ? undefined : isolate(d);
+}
+
+/** The second lines of a timeline entry: its detail, then when (occurred, else created) and by whom. */
+export function timelineSubLines(entry: Json): string[] {
+  const when = entry.occurredAt ?? entry.createdAt;
+  return [entryDetail(entry), fmtDate(when, { time: true }) + actorSuffix(entry)].filter(
+    (l): l is string => l !== undefined && l !== '',
+  );
 }
 
 const KIND_FAMILY: Record<string, string | undefined> = { payment: 'verification', task: 'task' };

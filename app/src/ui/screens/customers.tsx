@@ -28,17 +28,18 @@ import { DetailRows, Loader, ResourceList, type ListConfig, type ScreenCtx } fro
 import { PullToRefresh } from '../kit/pull-to-refresh';
 import { BALANCE_DETAIL, CONTACT_DETAIL, CONTRACT_DETAIL, detailRows, type DetailField } from '../details';
 import {
-  actorSuffix,
+  branchText,
   collectorText,
   customerName,
-  entryDetail,
   entryKind,
   nestedList,
   outstandingRows,
   pendingIcon,
   portfolioText,
   recordOf,
+  showsPaidRow,
   timelineIcon,
+  timelineSubLines,
   timelineTitle,
   waitingForCustomer,
 } from './customers-rules';
@@ -328,7 +329,6 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
   const t = useT();
   const app = useApp();
   const status = record.status;
-  const branch = isObjectValue(record.branch) ? record.branch.name : record.branch;
   return (
     <div className="cs-scroll" tabIndex={0}>
       {stale && <StaleBanner fetchedAt={fetchedAt} />}
@@ -359,8 +359,7 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
           </KV>
         ))}
         {/* With one row per currency the paid amounts are in those rows already. */}
-        {(record.paidAmount !== undefined && record.paidAmount !== null) ||
-        !Array.isArray(record.balances) ? (
+        {showsPaidRow(record) ? (
           <KV label={t('paid')}>
             <Data ltr>{money(record.paidAmount, record.currency)}</Data>
           </KV>
@@ -373,7 +372,7 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
           <Data>{collectorText(record)}</Data>
         </KV>
         <KV label={t('branch')}>
-          <Data>{branch === undefined || branch === null || branch === '' ? '-' : String(branch)}</Data>
+          <Data>{branchText(record)}</Data>
         </KV>
         <KV label={t('portfolio')}>
           <Data>{portfolioText(record) || '-'}</Data>
@@ -383,10 +382,6 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
       <NestedTab record={record} keys={['contacts']} fields={CONTACT_DETAIL} shrink phonesOf={record} />
     </div>
   );
-}
-
-function isObjectValue(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Cards built from a list inside the record: the family's chosen fields, labelled and formatted. */
@@ -489,11 +484,7 @@ function TimelineView({ data, reload }: { data: TimelineData; reload: () => void
 }
 
 function timelineSub(e: Json): ReactNode {
-  const when = e.occurredAt ?? e.createdAt;
-  const lines = [entryDetail(e), fmtDate(when, { time: true }) + actorSuffix(e)].filter(
-    (l): l is string => l !== undefined && l !== '',
-  );
-  return lines.map((l, i) => (
+  return timelineSubLines(e).map((l, i) => (
     <span key={i} className="cs-line">
       <Bidi text={l} />
     </span>

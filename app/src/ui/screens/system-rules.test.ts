@@ -8,6 +8,9 @@ import {
   logoutMessage,
   plainText,
   readQueue,
+  showsLastError,
+  showsWaiting,
+  syncMessage,
 } from './system-rules';
 
 describe('server state as text', () => {
@@ -59,6 +62,43 @@ describe('status counts and sign-out message', () => {
     [0, { key: 'logout_wipe_note', suffix: '' }],
     [2, { key: 'logout_unsynced', suffix: ' (2)' }],
   ])('%i unsynced', (n, out) => expect(logoutMessage(n)).toEqual(out));
+});
+
+describe('what a queue row and a sync say', () => {
+  it.each([
+    ['pending', true],
+    ['syncing', true],
+    ['failed', true],
+    ['conflict', false],
+    ['synced', false],
+    ['discarded', false],
+  ] as const)('a %s row shows its waiting time: %s', (status, shown) =>
+    expect(showsWaiting({ status })).toBe(shown),
+  );
+
+  it.each([
+    ['failed', 'HTTP 500', false, true],
+    ['failed', 'offline', false, false],
+    ['failed', undefined, false, false],
+    ['failed', null, false, false],
+    ['conflict', 'Customer settled', true, false],
+    ['conflict', 'Something new', false, true],
+    ['pending', 'timeout', true, true],
+  ] as const)(
+    'a %s row with error %j (conflict explained: %s) shows it: %s',
+    (status, lastError, explained, shown) =>
+      expect(showsLastError({ status, lastError } as Pick<OutboxOp, 'status' | 'lastError'>, explained)).toBe(
+        shown,
+      ),
+  );
+
+  it.each([
+    [{ offline: true, sentCount: 0 }, 'err_offline'],
+    [{ offline: false, sentCount: 3 }, 'sent: 3'],
+    [{ offline: false, sentCount: 0 }, 'sent: 0'],
+  ])('after a manual sync %j the message is %s', (report, text) =>
+    expect(syncMessage((k) => k, report as Parameters<typeof syncMessage>[1])).toBe(text),
+  );
 });
 
 describe('reading the queue', () => {

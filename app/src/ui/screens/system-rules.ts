@@ -1,6 +1,7 @@
 // What the offline queue and the sign-out dialog decide, apart from drawing.
 
 import type { OutboxOp, OpStatus } from '../../data/local-db';
+import type { SyncReport } from '../../sync/sync-engine';
 
 /** Server state as a person reads it: {a: 1, b: {c: x}, d: [1, 2]}, texts without quotes. */
 export function plainText(value: unknown): string {
@@ -35,6 +36,28 @@ export function editedPayload(payload: Record<string, unknown>, text: string): R
 }
 
 /** Counts per state in the order the status screen lists them. */
+/** The message after a manual sync: no connection, or how many were sent. */
+export function syncMessage(t: (k: string) => string, report: SyncReport): string {
+  return report.offline ? t('err_offline') : t('sent') + ': ' + report.sentCount;
+}
+
+/** A row still waiting to be sent shows how long it has waited. */
+export function showsWaiting(op: Pick<OutboxOp, 'status'>): boolean {
+  return op.status === 'pending' || op.status === 'failed' || op.status === 'syncing';
+}
+
+/**
+ * A row shows its last error unless there is none, it is only "offline", or it is a conflict that
+ * is already said in the app's words (`conflictExplained`).
+ */
+export function showsLastError(
+  op: Pick<OutboxOp, 'status' | 'lastError'>,
+  conflictExplained: boolean,
+): boolean {
+  if (op.lastError === undefined || op.lastError === null || op.lastError === 'offline') return false;
+  return !(op.status === 'conflict' && conflictExplained);
+}
+
 export const STATUS_ORDER: readonly OpStatus[] = [
   'pending',
   'syncing',

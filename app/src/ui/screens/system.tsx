@@ -34,7 +34,6 @@ import { TextField } from '../kit/text-field';
 import { errorText, fmtDate, statusColor } from '../format';
 import { useNav } from '../nav';
 import type { ScreenCtx } from '../resource';
-import type { SyncReport } from '../../sync/sync-engine';
 import { Dialog } from './dialog';
 import { lazyScreen, tOr } from './lazy-screens';
 import {
@@ -46,6 +45,9 @@ import {
   QUEUE_PAGE,
   readQueue,
   STATUS_ORDER,
+  showsLastError,
+  showsWaiting,
+  syncMessage,
 } from './system-rules';
 import { Bidi, Ltr } from './bidi';
 import { isolate } from './tasks-rules';
@@ -55,11 +57,6 @@ import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
 import './collector.css';
 
 const ChangePasswordScreen = lazyScreen(() => import('./change-password'), 'ChangePasswordScreen');
-
-/** The message after a manual sync: no connection, or how many were sent. */
-function syncMessage(t: (k: string) => string, report: SyncReport): string {
-  return report.offline ? t('err_offline') : t('sent') + ': ' + report.sentCount;
-}
 
 // ---------- offline queue ----------
 
@@ -283,19 +280,16 @@ function OpCard({
       <div className="cs-op-id">
         {t('f_clientOperationId')} <bdi translate="no">{op.opId.slice(0, 8)}</bdi>
       </div>
-      {(op.status === 'pending' || op.status === 'failed' || op.status === 'syncing') && (
+      {showsWaiting(op) && (
         <div className="cs-op-line" data-testid="op_waiting">
           {t('queued_ago')} <RelativeTime at={op.createdAt} />
         </div>
       )}
-      {op.lastError !== undefined &&
-        op.lastError !== null &&
-        op.lastError !== 'offline' &&
-        !(op.status === 'conflict' && conflictWords) && (
-          <div className="cs-op-line cs-red" data-testid="op_error">
-            <Bidi text={op.lastError} />
-          </div>
-        )}
+      {showsLastError(op, conflictWords !== undefined) && (
+        <div className="cs-op-line cs-red" data-testid="op_error">
+          <Bidi text={op.lastError ?? ''} />
+        </div>
+      )}
       {op.status === 'conflict' && (
         <>
           <div className="cs-op-line cs-amber" data-testid="conflict_reason" data-code={code as string}>
