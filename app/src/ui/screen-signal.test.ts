@@ -3,6 +3,7 @@ import { act, createElement, createRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, NetworkException, ReadAbortedException } from '../core/api';
+import { StoreKeys } from '../core/kv-store';
 import type { CachedEntry, LocalDb } from '../data/local-db';
 import { MemorySecretStore } from '../platform/memory-secret-store';
 import type { Connectivity } from '../platform/types';
@@ -65,7 +66,7 @@ function memoryCache() {
 function phone() {
   const server = slowServer();
   const cache = memoryCache();
-  const store = new MemorySecretStore({ access_token: 'tok' });
+  const store = new MemorySecretStore({ [StoreKeys.accessToken]: 'tok' });
   const api = new ApiClient({
     baseUrlProvider: () => 'https://tovik.test',
     httpClient: server.httpClient,
@@ -252,6 +253,25 @@ describe('an aborted read through the cached-read layer', () => {
       expect(p.app.online).toBe(true);
     },
   );
+
+  it('while its session is renewed: the shared renewal still completes, the read is not sent again', async () => {
+    const p = phone();
+    await p.api.store.write(StoreKeys.refreshToken, 'refresh-1');
+    const controller = new AbortController();
+    const outcome = p.app.fetch('/customers', { signal: controller.signal }).catch((e: unknown) => e);
+    await settle();
+    p.server.exchanges[0].answer({ error: { message: 'expired' } }, 401);
+    await settle();
+    const renewal = p.server.exchanges[1];
+    expect(renewal.url).toMatch(/\/auth\/refresh$/);
+    controller.abort();
+    expect(renewal.init.signal?.aborted).toBe(false);
+    renewal.answer({ accessToken: 'tok-2', refreshToken: 'refresh-2' });
+    expect(await outcome).toBeInstanceOf(ReadAbortedException);
+    expect(await p.api.store.read(StoreKeys.accessToken)).toBe('tok-2');
+    expect(p.server.exchanges).toHaveLength(2);
+    expect(p.cache.stored.size).toBe(0);
+  });
 
   it('a real transport failure still falls back to the stored copy (the abort path is apart)', async () => {
     const p = phone();
