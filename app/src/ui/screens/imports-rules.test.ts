@@ -3,7 +3,10 @@ import {
   ImportPoller,
   MAX_IMPORT_BYTES,
   type PollState,
+  chosenColumn,
+  columnChoices,
   columnsOf,
+  shownColumn,
   importProgress,
   initialMapping,
   lineText,
@@ -74,6 +77,30 @@ describe('mapping', () => {
     });
     expect(validateBody(undefined, {}).sheet).toBeNull();
   });
+});
+
+describe('mapping choices', () => {
+  it.each([
+    ['a column', 'c:Phone', 'Phone'],
+    ['"Not mapped"', '__not_mapped__', undefined],
+    ['a column whose header reads like the sentinel', 'c:__not_mapped__', '__not_mapped__'],
+    ['a column whose header starts like a choice', 'c:c:x', 'c:x'],
+    ['a column with an empty header', 'c:', ''],
+  ])('choosing %s maps %j to %j', (_case, value, column) => expect(chosenColumn(value)).toBe(column));
+
+  it('every column of the sheet is offered after "Not mapped", and each choice names its column', () => {
+    const choices = columnChoices(['Name', '__not_mapped__'], 'Not mapped');
+    expect(choices.map((c) => c.label)).toEqual(['Not mapped', 'Name', '__not_mapped__']);
+    expect(choices.map((c) => chosenColumn(c.value))).toEqual([undefined, 'Name', '__not_mapped__']);
+  });
+
+  it.each([
+    ['a column of this sheet', { phone: 'Tel' }, 'Tel'],
+    ['a column of another sheet', { phone: 'Mobile' }, undefined],
+    ['nothing mapped', {}, undefined],
+  ])('a field mapped to %s shows %j', (_case, mapping, shown) =>
+    expect(shownColumn(mapping, 'phone', ['Name', 'Tel'])).toBe(shown),
+  );
 });
 
 describe('sheets and preview', () => {

@@ -127,6 +127,29 @@ export function previewCells(sheet: Json | undefined, cols: readonly string[]): 
   );
 }
 
+// The mapping form's choices are "c:" and the column's name, and one sentinel for "Not mapped", so a
+// column whose header happens to read like the sentinel still maps as a column.
+const NOT_MAPPED = '__not_mapped__';
+
+/** The choices of one mapping row: "Not mapped" first, then the sheet's columns in order. */
+export function columnChoices(
+  cols: readonly string[],
+  notMappedText: string,
+): { value: string; label: string }[] {
+  return [{ value: NOT_MAPPED, label: notMappedText }, ...cols.map((c) => ({ value: 'c:' + c, label: c }))];
+}
+
+/** The column a chosen value names; nothing for "Not mapped". */
+export function chosenColumn(value: string): string | undefined {
+  return value === NOT_MAPPED ? undefined : value.slice(2);
+}
+
+/** The column a field is shown as mapped to: only one the current sheet has. */
+export function shownColumn(mapping: Mapping, field: string, cols: readonly string[]): string | undefined {
+  const mapped = mapping[field];
+  return mapped !== undefined && cols.includes(mapped) ? mapped : undefined;
+}
+
 /** Body of the validate call: the sheet's name and every mapping entry that names a column. */
 export function validateBody(
   sheet: Json | undefined,

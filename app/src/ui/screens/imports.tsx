@@ -45,6 +45,9 @@ import {
   type PollState,
   ImportPoller,
   sizeText,
+  columnChoices,
+  chosenColumn,
+  shownColumn,
 } from './imports-rules';
 
 type Json = Record<string, unknown>;
@@ -282,8 +285,6 @@ export function ImportScreen() {
   );
 }
 
-const NOT_MAPPED = '__not_mapped__';
-
 function Select({
   label,
   value,
@@ -411,10 +412,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
   const sheet: Json | undefined = sheets[sheetIndex];
   const cols = columnsOf(sheet);
   const rows = previewCells(sheet, cols);
-  const colOptions = [
-    { value: NOT_MAPPED, label: t('not_mapped') },
-    ...cols.map((c) => ({ value: 'c:' + c, label: c })),
-  ];
+  const colOptions = columnChoices(cols, t('not_mapped'));
 
   const validate = async () => {
     const missing = missingRequired(mapping);
@@ -478,7 +476,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
         <h2 style={st.heading}>{t('column_mapping')}</h2>
         <div className="tv-card" style={st.mapCard} data-testid="mapping">
           {IMPORT_FIELDS.map((field) => {
-            const mapped = mapping[field];
+            const mapped = shownColumn(mapping, field, cols);
             const required = (REQUIRED_FIELDS as readonly string[]).includes(field);
             return (
               <MapRow
@@ -486,11 +484,11 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
                 label={fieldLabel(field, app.languageCode) + (required ? ' *' : '')}
                 testId={'map_' + field}
                 note={field === 'nationalId' ? t('national_id_warn') : undefined}
-                value={mapped !== undefined && cols.includes(mapped) ? mapped : t('not_mapped')}
-                valueIsData={mapped !== undefined && cols.includes(mapped)}
+                value={mapped ?? t('not_mapped')}
+                valueIsData={mapped !== undefined}
                 choices={colOptions}
                 onChoose={(v) => {
-                  setMapping((m) => ({ ...m, [field]: v === NOT_MAPPED ? undefined : v.slice(2) }));
+                  setMapping((m) => ({ ...m, [field]: chosenColumn(v) }));
                   setReport(undefined);
                 }}
               />
