@@ -177,6 +177,9 @@ describe.each(BACKENDS)('FieldCipher over %s', (_backend, backend) => {
     const cases: [string, string][] = [
       ['URL-safe alphabet', long.replace(/\+/g, '-').replace(/\//g, '_')],
       ['spaces inside', long.slice(0, 8) + '    ' + long.slice(8)],
+      ['a non-ASCII letter in place of one', long.slice(0, 8) + 'é' + long.slice(9)],
+      ['a character past Latin-1 in place of one', long.slice(0, 8) + 'ب' + long.slice(9)],
+      ['a NUL in place of one', long.slice(0, 8) + '\0' + long.slice(9)],
       ['another key', await new Cipher(new Uint8Array(32).fill(9)).encrypt('secret payload')],
       ['nonce byte changed', flip(3)],
       ['tag byte changed', flip(20)],

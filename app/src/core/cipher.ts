@@ -262,7 +262,7 @@ function pairs(): Uint16Array {
 let textScratch = new Uint16Array(0);
 function textBytes(n: number): Uint8Array {
   const halves = (n + 1) >> 1;
-  if (halves > SCRATCH_LIMIT) return new Uint8Array(n + (n & 1));
+  if (halves > SCRATCH_LIMIT) return new Uint8Array(n);
   if (textScratch.length < halves)
     textScratch = new Uint16Array(Math.min(SCRATCH_LIMIT, Math.max(halves, 2 * textScratch.length)));
   return new Uint8Array(textScratch.buffer, 0, n);
