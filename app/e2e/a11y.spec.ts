@@ -1,19 +1,7 @@
 // Accessibility of the screens before home, in both languages: no serious or critical findings.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, USERS, expect, test } from './fixtures';
-
-async function seriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-}
+import { violations as seriousViolations } from './steps';
 
 async function start(page: Page, origin: string, lang: 'ar' | 'en') {
   await page.goto(origin + '/');

@@ -2,7 +2,7 @@
 // it; on the web, back on the home screen never takes the user off the app. Every layer makes what
 // lies under it unreachable and gives the focus back when it closes.
 import { expect, test } from './fixtures';
-import { Collector } from './collector-helpers';
+import { Collector } from './steps';
 
 test('back closes only the newest layer: drawer, sheet, dialog, then the screen, and home stays', async ({
   page,

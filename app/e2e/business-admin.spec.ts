@@ -14,7 +14,7 @@ import {
   text,
   top,
   type Lang,
-} from './business-helpers';
+} from './steps';
 
 const en = (k: string) => text(k, 'en');
 
@@ -40,7 +40,7 @@ test('admin creates a user with a hidden temporary password, then disables and e
   await form.getByTestId('f_fullName').fill('Salma Test');
   await form.getByTestId('f_username').fill(username);
   await form.getByTestId('f_employeeId').fill('C-' + Date.now().toString().slice(-5));
-  await choose(page, form.getByTestId('f_role'), 'Collector');
+  await choose(form.getByTestId('f_role'), 'Collector');
   const password = form.getByTestId('f_temporaryPassword');
   await expect(password).toHaveAttribute('type', 'password');
   await password.fill('Temporary-Pass-2026!');

@@ -2,7 +2,7 @@
 // opens the call behind it, a portfolio analysis, a free question, and the advisory footer.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { back, expectAccessible, openFromDrawer, signInAs, text, top, type Lang } from './business-helpers';
+import { back, expectAccessible, openFromDrawer, signInAs, text, top, type Lang } from './steps';
 
 async function openCustomer(page: Page, reference: string) {
   await openFromDrawer(page, 'customer_portfolio');

@@ -18,7 +18,7 @@ import {
   text,
   top,
   type Lang,
-} from './business-helpers';
+} from './steps';
 
 interface FilePayload {
   name: string;
@@ -94,7 +94,7 @@ async function validateConfirmAndFollow(page: Page, lang: Lang, expectInvalid: n
   const report = preview.getByTestId('report_card');
   await expect(report).toBeVisible();
   await expect(report).toContainText(String(expectInvalid));
-  await choose(page, preview.getByTestId('duplicate_handling'), text('v_update_existing', lang));
+  await choose(preview.getByTestId('duplicate_handling'), text('v_update_existing', lang));
   await preview.getByTestId('confirm_import').click();
   // The invalid-row count is on its own line of the dialog.
   expect(await page.locator('.tv-alert .tv-alert-message').innerText()).toMatch(/\n.+: \d+$/);
@@ -232,7 +232,7 @@ test('an XLSX with two sheets is previewed from the chosen sheet, in Arabic', as
   const preview = top(page).getByTestId('import_preview');
   await expect(preview).toBeVisible();
   await expect(preview.getByTestId('sheet')).toBeVisible();
-  await choose(page, preview.getByTestId('sheet'), 'Customers');
+  await choose(preview.getByTestId('sheet'), 'Customers');
   // Five of the eight rows show.
   await expect(preview.getByTestId('preview_table').locator('tbody tr')).toHaveCount(5);
   await pickColumn(page, preview.getByTestId('map_customerName'), 'Customer Name');

@@ -10,14 +10,14 @@ import {
   choose,
   expectAccessible,
   openFromDrawer,
-  pickCustomerNamed,
+  pickCustomer,
   pickToday,
   signInAs,
   text,
   expectToast,
   top,
   type Lang,
-} from './business-helpers';
+} from './steps';
 
 const en = (k: string) => text(k, 'en');
 
@@ -34,7 +34,7 @@ test('finance records a payment with checked amount, currency, date and method, 
 }) => {
   await signInAs(page, server, 'finance');
   await openPaymentForm(page, 'en');
-  await pickCustomerNamed(page, 'RCC-10001');
+  await pickCustomer(page, 'RCC-10001');
   const form = top(page);
   // The currency starts as the customer's own.
   await expect(form.getByTestId('f_currency')).not.toHaveValue('');
@@ -67,7 +67,7 @@ test('finance records a payment with checked amount, currency, date and method, 
   await form.getByTestId('f_currency').fill('sar');
   await expect(form.getByTestId('f_currency')).toHaveValue('SAR');
   await pickToday(page, 'f_paymentDate');
-  await choose(page, form.getByTestId('f_method'), 'Bank transfer');
+  await choose(form.getByTestId('f_method'), 'Bank transfer');
   await form.getByTestId('f_reference').fill(reference);
   await expectAccessible(page, 'payment form (en)');
   await form.getByTestId('submit').click();
@@ -129,12 +129,12 @@ test('a payment write offline fails with the no-connection message and stores no
   await expect(page.getByTestId('customer_picker')).toHaveCount(0);
   await expect(top(page).getByTestId('select_customer')).toBeVisible();
   await top(page).getByTestId('select_customer').click();
-  await pickCustomerNamed(page, 'RCC-10005');
+  await pickCustomer(page, 'RCC-10005');
   const form = top(page);
   await form.getByTestId('f_amount').fill('10');
   await form.getByTestId('f_currency').fill('SAR');
   await pickToday(page, 'f_paymentDate');
-  await choose(page, form.getByTestId('f_method'), 'Cash');
+  await choose(form.getByTestId('f_method'), 'Cash');
   await form.getByTestId('f_reference').fill('OFFLINE-1');
   await context.setOffline(true);
   await form.getByTestId('submit').click();
@@ -171,12 +171,12 @@ test('a manager opens a dispute and moves it through its states', async ({ page,
   await signInAs(page, server, 'manager');
   await openFromDrawer(page, 'disputes');
   await top(page).getByTestId('add_dispute').click();
-  await pickCustomerNamed(page, 'RCC-10010');
+  await pickCustomer(page, 'RCC-10010');
   const form = top(page);
   await expect(form.getByText(en('new_dispute')).first()).toBeVisible();
   await form.getByTestId('submit').click();
   await expect(form.locator('.tv-field-msg', { hasText: en('required') })).toHaveCount(2);
-  await choose(page, form.getByTestId('f_category'), text('v_payment_not_reflected', 'en'));
+  await choose(form.getByTestId('f_category'), text('v_payment_not_reflected', 'en'));
   const description = 'Transfer of ' + Date.now() + ' not shown';
   await form.getByTestId('f_description').fill(description);
   await form.getByTestId('submit').click();
@@ -219,7 +219,7 @@ test('a collector can record but not verify, and cannot change a dispute status'
   await back(page);
   await back(page);
   await openPaymentForm(page, 'ar');
-  await pickCustomerNamed(page, 'RCC-10001');
+  await pickCustomer(page, 'RCC-10001');
   await expect(top(page).getByTestId('f_amount')).toBeVisible();
   await expectAccessible(page, 'payment form (ar)');
 });

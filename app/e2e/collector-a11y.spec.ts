@@ -1,6 +1,6 @@
 // Accessibility of the collector's main screens in both languages: no serious or critical findings.
 import { expect, test } from './fixtures';
-import { Collector } from './collector-helpers';
+import { Collector } from './steps';
 
 for (const lang of ['ar', 'en'] as const) {
   test(`home, customer profile, call-log form and offline queue in ${lang}`, async ({ page, server }) => {

@@ -2,7 +2,7 @@
 // an answered call with a promise logged through the policy-driven form, and the call and promise
 // found again on the server side.
 import { expect, test } from './fixtures';
-import { capturePosts, Collector, todayText } from './collector-helpers';
+import { capturePosts, Collector, todayText } from './steps';
 
 test('the collector reads the dashboard, opens a customer, logs a promise and finds it again', async ({
   page,

@@ -2,7 +2,7 @@
 // synced everywhere they matter, and coming back online sends each of them once, in order.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { Collector, top } from './collector-helpers';
+import { Collector, top } from './steps';
 
 const DATE_TIME = /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
 
@@ -69,7 +69,7 @@ test('work saved offline waits, shows everywhere as not synced, and is sent once
   await c.top.getByTestId('new_task').click();
   await c.pickCustomer('RCC-10001');
   await c.top.getByTestId('f_title').fill('Visit the branch');
-  await c.pickTodaySimple('f_dueDate');
+  await c.pickToday('f_dueDate');
   await c.top.getByTestId('submit').click();
   await c.expectSnack('saved_queued');
   await expect(c.top.getByTestId('new_task')).toBeVisible();

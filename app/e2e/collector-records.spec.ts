@@ -1,7 +1,7 @@
 // Records a collector touches besides logging calls: correcting a logged call, reading
 // notifications, completing a task. All online, none through the outbox.
 import { expect, test } from './fixtures';
-import { captureRequests, Collector } from './collector-helpers';
+import { captureRequests, Collector } from './steps';
 import { requestsSoFarSeen } from './waits';
 
 test('a call log is corrected with a reason; a blank reason sends nothing and says it is required', async ({

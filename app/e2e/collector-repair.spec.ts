@@ -2,7 +2,7 @@
 // conflict is explained by its code with the server's state, and is either resent under the same
 // operation id (after a confirmation) or given up.
 import { expect, test } from './fixtures';
-import { capturePosts, Collector } from './collector-helpers';
+import { capturePosts, Collector } from './steps';
 
 test('a refused call log says so at once with the server message, is edited and resent under the same id', async ({
   page,

@@ -1,6 +1,6 @@
 // The settings a collector may change on the phone, the security facts, and the one sign-out.
 import { expect, test } from './fixtures';
-import { Collector, top } from './collector-helpers';
+import { Collector, top } from './steps';
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 

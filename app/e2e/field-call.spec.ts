@@ -3,7 +3,7 @@
 // number in the notes, once; declining leaves nothing behind.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { Collector } from './collector-helpers';
+import { Collector } from './steps';
 
 /** The page hidden and shown again, as when the dialler came to the front and went. */
 async function awayAndBack(page: Page, clock?: () => Promise<void>): Promise<void> {

@@ -2,7 +2,7 @@
 // home screen and the call-log form say so, until the two agree again; "synced … ago" moves on
 // with the minutes.
 import { expect, test } from './fixtures';
-import { Collector } from './collector-helpers';
+import { Collector } from './steps';
 
 test('a phone clock 12 minutes ahead is shown on home and in the call-log form, and the strip goes once it agrees', async ({
   page,

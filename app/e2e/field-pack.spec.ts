@@ -3,7 +3,7 @@
 // call log. Cancel and resume; a metered connection does not start it by itself.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { Collector } from './collector-helpers';
+import { Collector } from './steps';
 import { requestsSoFarSeen } from './waits';
 
 /** Customers whose record the page read from the server, from now on. */

@@ -3,27 +3,18 @@
 import type { Page } from '@playwright/test';
 import { valueLabel } from '../src/core/i18n';
 import { expect, test } from './fixtures';
-import {
-  choose,
-  openFromDrawer,
-  pickCustomerNamed,
-  pickToday,
-  signInAs,
-  text,
-  top,
-  type Lang,
-} from './business-helpers';
+import { choose, openFromDrawer, pickCustomer, pickToday, signInAs, text, top, type Lang } from './steps';
 
 async function recordPayment(page: Page, lang: Lang, reference: string): Promise<void> {
   await openFromDrawer(page, 'payments');
   await top(page).getByTestId('add_payment').click();
   await top(page).getByTestId('select_customer').click();
-  await pickCustomerNamed(page, 'RCC-10001');
+  await pickCustomer(page, 'RCC-10001');
   const form = top(page);
   await form.getByTestId('f_amount').fill('1250.5');
   await form.getByTestId('f_currency').fill('SAR');
   await pickToday(page, 'f_paymentDate');
-  await choose(page, form.getByTestId('f_method'), valueLabel('CASH', lang));
+  await choose(form.getByTestId('f_method'), valueLabel('CASH', lang));
   await form.getByTestId('f_reference').fill(reference);
   await form.getByTestId('submit').click();
   await expect(top(page).getByTestId('receipt')).toBeVisible();

@@ -50,6 +50,16 @@ export interface Hooks {
   clock(offsetMs: number): Promise<void>;
   reset(): Promise<void>;
   records(type: 'call_log' | 'task'): Promise<Record<string, unknown>[]>;
+  /** The server's log of the last API requests, and clearing it. */
+  requests(): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+}
+
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, unknown>;
+  body: unknown;
 }
 
 export interface SignInOptions {
@@ -137,6 +147,11 @@ function hooksFor(api: APIRequestContext): Hooks {
       const res = await api.get('/api/__test/records', { params: { type } });
       return ((await res.json()) as { data: Record<string, unknown>[] }).data;
     },
+    requests: async () => {
+      const res = await api.get('/api/__test/requests');
+      return ((await res.json()) as { data: LoggedRequest[] }).data;
+    },
+    clearRequests: () => post('requests/clear'),
   };
 }
 

@@ -7,6 +7,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, DEMO_PASSWORD, DEMO_PIN, USERS, type DemoUser } from './fixtures';
 import { tr, valueLabel } from '../src/core/i18n';
+import { back, pickToday, top } from './steps';
 
 type Lang = 'ar' | 'en';
 
@@ -82,7 +83,7 @@ class Walk {
   }
 
   get top(): Locator {
-    return this.page.locator('.tv-layer-top');
+    return top(this.page);
   }
 
   /** Waits for the screen to settle, then records what it shows in the wrong script. */
@@ -112,10 +113,8 @@ class Walk {
     await this.look(key);
   }
 
-  async back(): Promise<void> {
-    const layers = await this.page.locator('.tv-layer').count();
-    await this.top.locator('.tv-bar > button').first().click();
-    await expect(this.page.locator('.tv-layer')).toHaveCount(layers - 1);
+  back(): Promise<void> {
+    return back(this.page);
   }
 
   /** Opens the first row of the list on top, looks at what it opens, and comes back. */
@@ -166,11 +165,8 @@ class Walk {
     await expect(picker).toHaveCount(0);
   }
 
-  /** Confirms the date picker of `testId` on the day it opens on (today). */
-  async pickToday(testId: string): Promise<void> {
-    await this.top.getByTestId(testId).click();
-    await this.page.getByTestId('date_done').click();
-    await expect(this.page.getByTestId('date_modal')).toHaveCount(0);
+  pickToday(testId: string): Promise<void> {
+    return pickToday(this.page, testId);
   }
 
   report(): string {

@@ -2,7 +2,7 @@
 // in the background, so a call can be logged on a form never opened while online. A screen whose
 // code did not come down says so, and offers the way back, instead of blaming the server.
 import { expect, test } from './fixtures';
-import { Collector } from './collector-helpers';
+import { Collector } from './steps';
 
 test.use({ serviceWorkers: 'block' });
 

@@ -3,7 +3,7 @@
 // text only behind "details".
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { Collector } from './collector-helpers';
+import { Collector } from './steps';
 
 const callsToday = (page: Page) =>
   page

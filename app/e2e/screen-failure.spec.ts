@@ -2,7 +2,7 @@
 // and the rest of the app keeps working.
 import { tr } from '../src/core/i18n';
 import { expect, test } from './fixtures';
-import { Collector } from './collector-helpers';
+import { Collector } from './steps';
 
 test('a screen whose code does not arrive says so in its own layer and back returns to home', async ({
   page,

@@ -3,7 +3,7 @@
 // the outbox for the same user.
 import { rmSync } from 'node:fs';
 import { expect, test, DEMO_PASSWORD, DEMO_PIN } from '../fixtures';
-import { Collector } from '../collector-helpers';
+import { Collector } from '../steps';
 import { figures } from '../../test/reliability/figures';
 import { profileBrowser, watchTokens } from './helpers';
 

@@ -4,7 +4,7 @@
 // the user's word and the app starts over at sign-in.
 import type { BrowserContext, Page } from '@playwright/test';
 import { figures } from '../../test/reliability/figures';
-import { Collector } from '../collector-helpers';
+import { Collector } from '../steps';
 import { expect, test } from '../fixtures';
 import { drawn } from '../waits';
 

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { compareRecords, figures } from '../../test/reliability/figures';
-import { Collector } from '../collector-helpers';
+import { Collector } from '../steps';
 import { expect, test, unlockWhenAsked } from '../fixtures';
-import { killableBrowser, serverRecords, type KillableBrowser } from './helpers';
+import { killableBrowser, type KillableBrowser } from './helpers';
 
 const fig = figures('durability-browser');
 
@@ -50,7 +50,7 @@ test('killed while saving and while flushing: every call log whole or absent, ea
   test.setTimeout(300_000);
   const dir = mkdtempSync(join(tmpdir(), 'tovik-rel-kill-'));
   let b = await killableBrowser(dir);
-  const before = new Set((await serverRecords(server.origin, 'call_log')).map((r) => r.id));
+  const before = new Set((await server.hooks.records('call_log')).map((r) => r.id));
   let told = 0;
   try {
     let page = await open(b, server.origin);
@@ -122,7 +122,7 @@ test('killed while saving and while flushing: every call log whole or absent, ea
       expect(seen.every((s) => s.status === 'synced')).toBe(true);
       opIds = seen.map((s) => s.id);
     }).toPass({ timeout: 60_000, intervals: [1000] });
-    const records = (await serverRecords(server.origin, 'call_log')).filter((r) => !before.has(r.id));
+    const records = (await server.hooks.records('call_log')).filter((r) => !before.has(r.id));
     const result = compareRecords(
       opIds,
       records.map((r) => String(r.clientOperationId)),

@@ -1,11 +1,11 @@
 // Shared pieces of the reliability journeys: a browser on a profile folder of its own (so its
-// files on disk can be searched and it can be killed and started again), the traffic log of the
-// stand-in server, and marker searches in every encoding a value may be stored under.
+// files on disk can be searched and it can be killed and started again), and marker searches in
+// every encoding a value may be stored under. (The server's test hooks are `server.hooks`.)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, request as pwRequest, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { unlockPagesOf } from '../fixtures';
 
 export function chromiumPath(): string | undefined {
@@ -32,32 +32,6 @@ export async function profileBrowser(
   });
   if (options.autoUnlock !== false) unlockPagesOf(context);
   return { context, dir: profile };
-}
-
-export interface LoggedRequest {
-  method: string;
-  url: string;
-  headers: Record<string, unknown>;
-  body: unknown;
-}
-
-/** The stand-in server's log of the last API requests (its test hook). */
-export async function serverRequests(origin: string): Promise<LoggedRequest[]> {
-  const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
-  try {
-    return ((await (await api.get('/api/__test/requests')).json()) as { data: LoggedRequest[] }).data;
-  } finally {
-    await api.dispose();
-  }
-}
-
-export async function clearServerRequests(origin: string): Promise<void> {
-  const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
-  try {
-    await api.post('/api/__test/requests/clear', { data: {} });
-  } finally {
-    await api.dispose();
-  }
 }
 
 /** The forms a text may take when stored: as typed, UTF-16, Base64 at each byte offset, hex, URL-encoded. */
@@ -191,23 +165,6 @@ export async function killableBrowser(dir: string): Promise<KillableBrowser> {
       await exited;
     },
   };
-}
-
-/** Records of the server's test hook. */
-export async function serverRecords(
-  origin: string,
-  type: 'call_log' | 'task',
-): Promise<Record<string, unknown>[]> {
-  const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
-  try {
-    return (
-      (await (await api.get('/api/__test/records', { params: { type } })).json()) as {
-        data: Record<string, unknown>[];
-      }
-    ).data;
-  } finally {
-    await api.dispose();
-  }
 }
 
 /** The tokens the server hands `page` from now on (sign-in and refresh answers), in order. */

@@ -4,7 +4,7 @@
 // error — and every server text must stay text: no script runs, no element or link is made of it.
 import type { Page, Route } from '@playwright/test';
 import { figures } from '../../test/reliability/figures';
-import { Collector } from '../collector-helpers';
+import { Collector } from '../steps';
 import { expect, test } from '../fixtures';
 import { trackRequests, trafficAtRest } from '../waits';
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from '../fixtures';
-import { Collector } from '../collector-helpers';
+import { Collector } from '../steps';
 import { figures } from '../../test/reliability/figures';
 import { profileBrowser, searchFiles, watchTokens } from './helpers';
 
@@ -135,7 +135,7 @@ test('after sign-out no erased label, cache key or sealed value is left in any f
     await c.top.getByTestId('new_task').click();
     await c.pickCustomer('RCC-10001');
     await c.top.getByTestId('f_title').fill(marks.title);
-    await c.pickTodaySimple('f_dueDate');
+    await c.pickToday('f_dueDate');
     await c.top.getByTestId('submit').click();
     await c.expectSnack('saved_queued');
     await context.close();

@@ -4,7 +4,7 @@
 // IndexedDB, Cache Storage, local and session storage, the HTTP cache) and in the console output.
 import { rmSync } from 'node:fs';
 import { expect, test, DEMO_PASSWORD } from '../fixtures';
-import { Collector } from '../collector-helpers';
+import { Collector } from '../steps';
 import { profileBrowser, searchFiles, searchTexts, watchTokens } from './helpers';
 
 const MARKERS = {
@@ -65,7 +65,7 @@ test('notes typed into the app, the password and the tokens are never kept in th
     await c.top.getByTestId('new_task').click();
     await c.pickCustomer('RCC-10001');
     await c.top.getByTestId('f_title').fill(MARKERS.taskTitle);
-    await c.pickTodaySimple('f_dueDate');
+    await c.pickToday('f_dueDate');
     await c.top.getByTestId('submit').click();
     await c.expectSnack('saved_queued');
     await expect(page.getByTestId('sync_badge')).toHaveText('2');

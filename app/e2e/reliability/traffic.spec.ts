@@ -6,9 +6,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILT_IN_POLICY_DOCUMENT } from '../../src/data/call-policy';
-import { Collector } from '../collector-helpers';
+import { Collector } from '../steps';
 import { expect, test } from '../fixtures';
-import { clearServerRequests, serverRequests } from './helpers';
 
 const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -51,7 +50,7 @@ test('a working session sends tokens only as a bearer header to the server and b
     browserSent.push({ url: req.url(), authorization: req.headers()['authorization'] }),
   );
 
-  await clearServerRequests(server.origin);
+  await server.hooks.clearRequests();
   const c = new Collector(page, server, 'en');
   await c.signIn('collector', { remember: true });
   await c.openCustomer('RCC-10001');
@@ -66,7 +65,7 @@ test('a working session sends tokens only as a bearer header to the server and b
   await c.top.getByTestId('new_task').click();
   await c.pickCustomer('RCC-10001');
   await c.top.getByTestId('f_title').fill('Traffic task');
-  await c.pickTodaySimple('f_dueDate');
+  await c.pickToday('f_dueDate');
   await c.top.getByTestId('submit').click();
   await c.expectSnack('saved_synced');
   await c.back();
@@ -80,7 +79,7 @@ test('a working session sends tokens only as a bearer header to the server and b
   await confirm.click();
   await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 20_000 });
 
-  const logged = await serverRequests(server.origin);
+  const logged = await server.hooks.requests();
   const journey = logged.filter((r) => !r.url.startsWith('/api/__test'));
   expect(journey.length).toBeGreaterThan(10);
   expect(tokens.size).toBeGreaterThanOrEqual(3);

@@ -5,9 +5,8 @@
 // ("Use it here"), the second takes over and sends what is left, each operation once and in the
 // order it was saved.
 import { figures, compareRecords } from '../../test/reliability/figures';
-import { Collector } from '../collector-helpers';
+import { Collector } from '../steps';
 import { expect, test } from '../fixtures';
-import { serverRecords } from './helpers';
 
 const fig = figures('two-tabs-browser');
 
@@ -17,7 +16,7 @@ test('two tabs on one outbox: one flushes at a time, no duplicates, no reorderin
   server,
 }) => {
   test.setTimeout(180_000);
-  const before = new Set((await serverRecords(server.origin, 'call_log')).map((r) => r.id));
+  const before = new Set((await server.hooks.records('call_log')).map((r) => r.id));
   const a = new Collector(page, server, 'en');
   await a.signIn('collector', { remember: true });
 
@@ -77,7 +76,7 @@ test('two tabs on one outbox: one flushes at a time, no duplicates, no reorderin
 
   // What either tab sent, in the order first sent: the second resends what the first left unfinished.
   const queued = [...new Set([...sent, ...secondSent])];
-  const records = (await serverRecords(server.origin, 'call_log')).filter((r) => !before.has(r.id));
+  const records = (await server.hooks.records('call_log')).filter((r) => !before.has(r.id));
   const ids = records.map((r) => String(r.clientOperationId));
   const result = compareRecords(queued, ids);
   fig.records(result);
