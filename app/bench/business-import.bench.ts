@@ -5,40 +5,15 @@
 // 2. the preview of a 40-column sheet (5 preview rows, 19 mapping drop-downs) on a phone-class CPU
 //    (4x slowdown): time from the upload's answer to an interactive screen (all 19 mapping rows drawn
 //    and no long task left), median of several runs.
-import { execFileSync, spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromiumPath, dist, median, startServer } from './stand-in-server';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(appDir, 'dist');
 const RUNS = Number(process.env.IMPORT_RUNS ?? 5);
 const LIMIT = 20_971_520;
 const mib = (n: number) => (n / 1_048_576).toFixed(1) + ' MiB';
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-async function startServer(dataDir: string): Promise<{ origin: string; stop: () => void }> {
-  const child = spawn(join(appDir, '..', 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: join(appDir, '..'),
-    env: { ...process.env, PORT: '0', TOVIK_DATA_DIR: dataDir, TOVIK_WEB_DIR: dist },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /ready at (https:\/\/\S+?)\/?(\s|$)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(out)));
-  });
-  return { origin, stop: () => child.kill() };
-}
 
 /** A CSV of realistic customer rows, grown to just under the size limit. */
 async function bigCsv(path: string): Promise<number> {
@@ -119,9 +94,8 @@ export default async function (): Promise<void> {
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'tovik-import-bench-'));
-  const server = await startServer(join(work, 'data'));
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const server = await startServer();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath });
   try {
     // 1. The 20 MB upload.
@@ -185,7 +159,7 @@ export default async function (): Promise<void> {
     );
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

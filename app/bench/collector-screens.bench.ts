@@ -179,6 +179,6 @@ export default async function (): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }

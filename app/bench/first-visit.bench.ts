@@ -4,8 +4,7 @@
 // same first visit with the offline worker: what it cost on the wire until the whole build was
 // stored, and what of it was downloaded twice.
 import { X509Certificate, createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumPath, dist, median, startServer } from './stand-in-server';
@@ -117,9 +116,8 @@ const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
 async function offlineCopy(
   trusted: boolean,
 ): Promise<{ total: number; twice: { path: string; bytes: number }[] }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovik-bench-'));
-  const server = await startServer(dataDir);
-  const cert = new X509Certificate(readFileSync(join(dataDir, 'tls-cert.pem')));
+  const server = await startServer();
+  const cert = new X509Certificate(server.ca);
   const spki = createHash('sha256')
     .update(cert.publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
@@ -178,7 +176,7 @@ async function offlineCopy(
     return { total: fetched.reduce((s, f) => s + f.bytes, 0), twice };
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }
 
@@ -231,7 +229,7 @@ export default async function (): Promise<void> {
         console.log(`  ${kb(f.wire).padStart(7)}  ${new URL(f.url).pathname}`);
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 
   for (const trusted of [true, false]) {

@@ -105,6 +105,6 @@ export default async function (): Promise<void> {
     line('tap to its date picker shown', figures.date);
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }

@@ -73,6 +73,6 @@ export default async function (): Promise<void> {
       met: m >= GOAL,
     });
   } finally {
-    server.stop();
+    await server.stop();
   }
 }

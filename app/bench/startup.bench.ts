@@ -123,6 +123,6 @@ export default async function (): Promise<void> {
     );
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }

@@ -1,9 +1,7 @@
-// Shared fixtures of the browser journeys: each worker starts its own stand-in server (fresh data
-// folder, test hooks on, serving the built app) on a free port and stops it afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+// Shared fixtures of the browser journeys: each worker starts its own stand-in server through the
+// shared starter (a copy of a seeded data folder, test hooks on, serving the built app, a free
+// port) and stops it afterwards.
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -14,9 +12,9 @@ import {
   type Page,
   request as pwRequest,
 } from '@playwright/test';
+import { startProcess, type ServerProcess } from '../../server/test/stand-in';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = join(appDir, '..');
 // The built app under test; a run may point elsewhere so a build in progress cannot disturb it.
 const webDir = process.env.TOVIK_E2E_WEB_DIR ?? join(appDir, 'dist');
 
@@ -80,56 +78,10 @@ export interface StandInServer {
   ): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(): Promise<{ origin: string; child: ChildProcess; dataDir: string }> {
+async function startServer(): Promise<ServerProcess> {
   if (!existsSync(join(webDir, 'index.html')))
     throw new Error(`${webDir} has no build: run \`npm run build -w app\` first`);
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovik-e2e-'));
-  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOVIK_DATA_DIR: dataDir,
-      TOVIK_TEST_HOOKS: '1',
-      TOVIK_WEB_DIR: webDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('stand-in server did not start:\n' + out)), 60_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Tovik server ready at (https:\/\/\S+?)\/?(\s|$)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`stand-in server exited with ${code}:\n${out}`));
-    });
-  });
-  return { origin, child, dataDir };
+  return startProcess({ webDir, testHooks: true, demoPassword: DEMO_PASSWORD });
 }
 
 function hooksFor(api: APIRequestContext): Hooks {
@@ -243,21 +195,15 @@ export const test = base.extend<{ dataSaver: boolean }, { server: StandInServer 
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { origin, child, dataDir } = await startServer();
+      const server = await startServer();
+      const { origin } = server;
       const api = await pwRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
       const hooks = hooksFor(api);
       try {
         await use({ origin, hooks, signIn: (page, user, options) => signIn(page, origin, user, options) });
       } finally {
         await api.dispose();
-        const exited = new Promise((r) => child.once('exit', r));
-        try {
-          process.kill(-child.pid!, 'SIGTERM');
-        } catch {
-          /* already gone */
-        }
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        rmSync(dataDir, { recursive: true, force: true });
+        await server.stop();
       }
     },
     { scope: 'worker', timeout: 90_000 },

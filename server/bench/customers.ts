@@ -1,31 +1,16 @@
 // Load script: the latency of one page of /api/customers with a search, over real HTTPS with a
 // kept-alive connection, against the seeded demo data. Prints the median and the 95th percentile;
 // the target is a median under 20 ms on this machine.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { Agent, fetch } from 'undici';
-import { buildApp } from '../src/app';
+import { startInProcess } from '../test/stand-in';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 400);
 const TERMS = ['محمد', 'al-', 'RCC-101', 'sara', 'العتيبي', '05', "o'brien", 'ahmed', 'نورة', 'kh'];
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovik-bench-'));
-  const app = await buildApp({
-    dataDir,
-    webDir: path.join(dataDir, 'none'),
-    demoPassword: 'Bench-Password-1',
-    testHooks: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  const base = `https://localhost:${port}/api`;
-  const agent = new Agent({
-    connect: { ca: readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') },
-    connections: 1,
-  });
+  const server = await startInProcess({ demoPassword: 'Bench-Password-1' });
+  const base = `${server.origin}/api`;
+  const agent = new Agent({ connect: { ca: server.ca }, connections: 1 });
   try {
     const login = await fetch(`${base}/auth/login`, {
       method: 'POST',
@@ -61,9 +46,8 @@ async function main(): Promise<void> {
     );
     if (median >= 20) process.exitCode = 1;
   } finally {
-    await app.close();
+    await server.close();
     await agent.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

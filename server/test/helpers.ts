@@ -1,12 +1,9 @@
-// Starts the real server on a free port with a temporary data folder and talks to it over HTTPS
-// with a client that trusts only that server's certificate.
-import { readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+// The real server in this process (./stand-in.ts) and a client over HTTPS that trusts only that
+// server's certificate.
 import type { FastifyInstance } from 'fastify';
 import { Agent, fetch } from 'undici';
-import { buildApp, type BuildOptions } from '../src/app';
-import { copyOfFolder, keepAsTemplate, seededDataFolder } from './data-folder';
+import type { BuildOptions } from '../src/app';
+import { startInProcess } from './stand-in';
 
 export const PASSWORD = 'Test-Password-2026';
 
@@ -44,27 +41,10 @@ export interface StartOptions extends BuildOptions {
   from?: string;
 }
 
-export async function startServer({ from, ...options }: StartOptions = {}): Promise<TestServer> {
-  const dataDir =
-    options.dataDir ??
-    (from !== undefined
-      ? copyOfFolder(from)
-      : await seededDataFolder(options.demoPassword ?? PASSWORD, options.seedNow));
-  const ownFolder = options.dataDir === undefined;
-  const app = await buildApp({
-    dataDir,
-    webDir: path.join(dataDir, 'no-web'),
-    demoPassword: PASSWORD,
-    testHooks: false,
-    ...options,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  const origin = `https://localhost:${port}`;
-  const agent = new Agent({
-    connect: { ca: readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8') },
-    connections: 32,
-  });
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const server = await startInProcess({ demoPassword: PASSWORD, ...options });
+  const { app, origin, dataDir } = server;
+  const agent = new Agent({ connect: { ca: server.ca }, connections: 32 });
 
   const request: TestServer['request'] = async (method, p, opts = {}) => {
     // English unless a test asks for another language (the server's own default is Arabic).
@@ -105,14 +85,12 @@ export async function startServer({ from, ...options }: StartOptions = {}): Prom
     request,
     login,
     async close() {
-      await app.close();
+      await server.close();
       await agent.close();
-      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     },
     async keepAsTemplate() {
-      await app.close();
       await agent.close();
-      return keepAsTemplate(dataDir);
+      return server.keepAsTemplate();
     },
   };
 }

@@ -1,11 +1,8 @@
 // A real server on a free port with its own data folder, and a small HTTPS client that trusts
 // only that server's certificate. Shared by the import and AI tests.
-import { readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
-import { copyOfFolder, keepAsTemplate, seededDataFolder } from './data-folder';
+import { startInProcess } from './stand-in';
 
 export const PASSWORD = 'Tovik-Demo-2026';
 
@@ -32,17 +29,8 @@ export interface TestServer {
 
 /** A server on a fresh seeded folder, or on a copy of a folder kept by `keepAsTemplate`. */
 export async function startServer(from?: string): Promise<TestServer> {
-  const dataDir = from !== undefined ? copyOfFolder(from) : await seededDataFolder(PASSWORD);
-  const app = await buildApp({
-    dataDir,
-    webDir: path.join(dataDir, 'no-web'),
-    logger: false,
-    testHooks: false,
-    demoPassword: PASSWORD,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
-  const ca = readFileSync(path.join(dataDir, 'tls-cert.pem'));
+  const server = await startInProcess({ from, demoPassword: PASSWORD, logger: false });
+  const { app, dataDir, port, ca } = server;
 
   const call: TestServer['call'] = (method, url, opts = {}) =>
     new Promise((resolve, reject) => {
@@ -119,13 +107,7 @@ export async function startServer(from?: string): Promise<TestServer> {
     login,
     upload,
     waitForImport,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    async keepAsTemplate() {
-      await app.close();
-      return keepAsTemplate(dataDir);
-    },
+    close: () => server.close(),
+    keepAsTemplate: () => server.keepAsTemplate(),
   };
 }

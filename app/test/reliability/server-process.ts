@@ -1,17 +1,10 @@
-// The stand-in server in its own process (real timers, its own event loop, killable), on a free
-// port with a fresh data folder and the test hooks on, plus a client that trusts exactly its
-// certificate.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The stand-in server in its own process (real timers, its own event loop, killable) with the
+// test hooks on, as the shared starter makes it, plus a client that trusts exactly its certificate.
 import { Agent, fetch as undiciFetch } from 'undici';
+import { DEMO_PASSWORD, REPO_ROOT, startProcess } from '../../../server/test/stand-in';
 import type { HttpClient } from '../../src/platform/types';
 
-export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-export const DEMO_PASSWORD = 'Tovik-Demo-2026';
+export { DEMO_PASSWORD, REPO_ROOT };
 
 export interface ServerRecord {
   id: number | string;
@@ -55,59 +48,13 @@ export interface StandInServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 export async function startStandIn(env: Record<string, string> = {}): Promise<StandInServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovik-rel-server-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TOVIK_DATA_DIR: dataDir,
-        TOVIK_TEST_HOOKS: '1',
-        TOVIK_WEB_DIR: join(dataDir, 'no-web'),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`stand-in server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Tovik server ready at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`stand-in server exited with ${code}:\n${output}`));
-    });
-  });
-  const cert = readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8');
-  const agent = new Agent({ connect: { ca: cert }, connections: 64 });
+  const server = await startProcess({ testHooks: true, env });
+  const { dataDir } = server;
+  const agent = new Agent({ connect: { ca: server.ca }, connections: 64 });
   const httpClient: HttpClient = (url, init) =>
     undiciFetch(url, { ...(init as object), dispatcher: agent } as never) as unknown as Promise<Response>;
-  const origin = `https://localhost:${port}`;
+  const origin = server.origin;
 
   async function call(method: string, path: string, body?: unknown): Promise<any> {
     const res = await httpClient(origin + path, {
@@ -144,13 +91,7 @@ export async function startStandIn(env: Record<string, string> = {}): Promise<St
       }),
     async stop() {
       await agent.close();
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.stop();
     },
   };
 }
