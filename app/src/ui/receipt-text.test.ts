@@ -122,4 +122,20 @@ describe('receipt texts', () => {
     expect(plain(r.text)).toContain('Customer: Omar (GHF-20009)');
     expect(plain(r.text)).toContain('Status: Pending verification');
   });
+
+  it('marks which values are data, and isolates a name and its reference each', () => {
+    const r = receiptFor(PAYMENT, {}, { organisation: ORG, userName: 'x', languageCode: 'ar' });
+    expect(r.lines.map(([, , kind]) => kind)).toEqual([
+      'name',
+      'data',
+      'text',
+      'data',
+      'data',
+      'data',
+      'data',
+      'text',
+    ]);
+    // An Arabic name beside a Latin reference would otherwise swap places in an English receipt.
+    expect(r.lines[0][1]).toBe('\u2068Huda Al-Harbi\u2069 (\u2068RCC-10007\u2069)');
+  });
 });

@@ -12,10 +12,17 @@ export interface ReceiptContext {
   languageCode: string;
 }
 
+export type ReceiptValue = 'data' | 'name' | 'text';
+
+const isolate = (s: string) => '\u2068' + s + '\u2069';
+
 export interface Receipt {
   title: string;
-  /** Label/value lines, in order; `data` marks a value that is the record's own (a name, an amount). */
-  lines: [label: string, value: string, data: boolean][];
+  /**
+   * Label/value lines, in order. `data`: the record's own value (an amount, a reference); `name`: a
+   * name with its reference, each isolated, read in the receipt's direction; `text`: a label.
+   */
+  lines: [label: string, value: string, kind: ReceiptValue][];
   text: string;
 }
 
@@ -46,18 +53,19 @@ export function receiptFor(payment: Json, customer: Json, ctx: ReceiptContext): 
   const reference =
     first(nestedCustomer, ['reference']) || first(customer, ['reference', 'customerReference', 'code']);
   const verified = textOf(payment.verificationStatus).toUpperCase() === 'VERIFIED';
-  const lines: [string, string, boolean][] = [
-    [t('rcpt_customer'), reference !== '' ? `${name} (${reference})` : name, true],
-    [t('rcpt_amount'), money(payment.amount, payment.currency), true],
-    [t('rcpt_method'), methodLabel(textOf(payment.method), lang), false],
-    [t('rcpt_date'), fmtDate(payment.paymentDate), true],
+  // An Arabic name with a Latin reference (or the reverse) keeps the order of the receipt's language.
+  const lines: [string, string, ReceiptValue][] = [
+    [t('rcpt_customer'), reference !== '' ? `${isolate(name)} (${isolate(reference)})` : name, 'name'],
+    [t('rcpt_amount'), money(payment.amount, payment.currency), 'data'],
+    [t('rcpt_method'), methodLabel(textOf(payment.method), lang), 'text'],
+    [t('rcpt_date'), fmtDate(payment.paymentDate), 'data'],
   ];
   const ref = first(payment, ['reference']);
-  if (ref !== '') lines.push([t('rcpt_reference'), ref, true]);
+  if (ref !== '') lines.push([t('rcpt_reference'), ref, 'data']);
   lines.push(
-    [t('rcpt_recorded_by'), first(payment, ['recordedByName']) || ctx.userName, true],
-    [t('rcpt_payment_id'), textOf(payment.id), true],
-    [t('rcpt_status'), t(verified ? 'rcpt_verified' : 'rcpt_pending'), false],
+    [t('rcpt_recorded_by'), first(payment, ['recordedByName']) || ctx.userName, 'data'],
+    [t('rcpt_payment_id'), textOf(payment.id), 'data'],
+    [t('rcpt_status'), t(verified ? 'rcpt_verified' : 'rcpt_pending'), 'text'],
   );
   const title = t('rcpt_title');
   // Each value isolated, so numbers and Latin names keep their order in an Arabic line.

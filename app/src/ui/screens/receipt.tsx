@@ -74,11 +74,16 @@ export function ReceiptScreen({ payment, customer }: { payment: Json; customer: 
           </h2>
           <h3 className="cs-receipt-title">{t('rcpt_title')}</h3>
           <dl>
-            {receipt.lines.map(([label, value, data]) => (
+            {receipt.lines.map(([label, value, kind]) => (
               <div key={label} className="cs-receipt-line">
                 <dt>{label}</dt>
                 <dd>
-                  <bdi translate={data ? 'no' : undefined}>{value}</bdi>
+                  <bdi
+                    translate={kind === 'text' ? undefined : 'no'}
+                    dir={kind === 'name' ? (app.isArabic ? 'rtl' : 'ltr') : undefined}
+                  >
+                    {value}
+                  </bdi>
                 </dd>
               </div>
             ))}
