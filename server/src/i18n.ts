@@ -187,7 +187,7 @@ const CODES: Record<string, [string, string]> = {
   PENDING: ['Pending', 'قيد الانتظار'],
   VERIFIED: ['Verified', 'معتمدة'],
   FULFILLED: ['Fulfilled', 'تم الوفاء به'],
-  PARTIALLY_FULFILLED: ['Partially fulfilled', 'وُفي به جزئياً'],
+  PARTIALLY_FULFILLED: ['Partially fulfilled', 'تم الوفاء به جزئيًا'],
   BROKEN: ['Broken', 'لم يُوفَ به'],
   CANCELLED: ['Cancelled', 'ملغى'],
   CASH: ['Cash', 'نقداً'],

@@ -142,7 +142,7 @@ export function firstSources(sources: Source[], max = 8): Source[] {
 
 const PROMISE_STATE_TEXT: Record<string, [string, string]> = {
   FULFILLED: ['fulfilled', 'تم الوفاء به'],
-  PARTIALLY_FULFILLED: ['partly fulfilled', 'وُفي به جزئياً'],
+  PARTIALLY_FULFILLED: ['partly fulfilled', 'تم الوفاء به جزئيًا'],
   BROKEN: ['broken', 'لم يُوفَ به'],
   PENDING: ['pending', 'قيد الانتظار'],
   CANCELLED: ['cancelled', 'ملغى'],
