@@ -318,6 +318,11 @@ describe('routes answer in the language asked for', () => {
       expect(e.summary).toMatch(/\d{1,3}(,\d{3})*\.\d{2,3} [A-Z]{3}/);
       expect(e.summary).not.toMatch(/\b(Pending|Verified|Rejected|Fulfilled|Broken)\b/);
     }
+    // Amounts with their currency, dates and task titles keep their order inside Arabic.
+    for (const e of arabic) {
+      const outside = String(e.summary).replace(/\u2068[^\u2068\u2069]*\u2069/g, ' ');
+      expect(outside, e.summary).not.toMatch(/[A-Za-z]|\d{4}-\d{2}-\d{2}/);
+    }
   });
 
   it('answers a missing record, a missing right and an unknown call in Arabic', async () => {
