@@ -33,10 +33,8 @@ function callLogs(): Plugin {
 }
 
 export default async function (): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
     console.log('skipped: no Chromium (set CHROMIUM_PATH)');
     return;
   }

@@ -1,6 +1,5 @@
 // What the browser benchmarks share: a stand-in server over the built app (the starter the tests
 // use too: a free port, its own data folder), the system Chromium, and the median of a run's figures.
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startProcess, type ServerProcess } from '../../server/test/stand-in';
@@ -13,9 +12,7 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+export { chromiumPath } from '../e2e/chromium';
 
 /** The stand-in server serving the built app, on a copy of a seeded data folder (the shared starter). */
 export function startServer(): Promise<ServerProcess> {

@@ -1,20 +1,11 @@
 // The installed web app opens with no connection: the service worker serves the precached build,
 // the home screen comes from the encrypted cache, and a call log waits in the outbox until the
 // connection returns.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, unlockPagesOf } from './fixtures';
+import { chromiumPath } from './chromium';
 import { Collector } from './steps';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // The stand-in server's certificate is self-signed, and a browser installs no service worker from
 // an origin whose certificate it does not trust; a phone talks to a properly certified server.

@@ -1,76 +1,36 @@
 // The web storage adapters in real Chromium: SQLite on OPFS in its worker, and the secure store
 // over IndexedDB and WebCrypto. A persistent profile keeps OPFS and IndexedDB across pages, so a
 // reload and a killed tab are what they are on a phone.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { backButtonContract } from '../../src/platform/back-button.contract';
+import { killableBrowser, type KillableBrowser } from '../chromium';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 let vite: ViteDevServer;
 let origin: string;
 let profile: string;
-let running: { process: ChildProcess; browser: Browser; context: BrowserContext } | undefined;
+let running: KillableBrowser | undefined;
 
 /**
- * Chromium started by hand on a persistent profile and driven over CDP, so the test can SIGKILL
- * the whole browser, as a phone kills an app, and start it again on the same storage.
+ * Chromium on a persistent profile that the test can SIGKILL whole, as a phone kills an app, and
+ * start again on the same storage.
  */
 async function startBrowser(): Promise<BrowserContext> {
-  // Chromium refuses its sandbox as root (containers, CI); Playwright's own launch does the same.
-  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const child = spawn(
-    chromiumPath(),
-    [
-      '--headless=new',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      ...sandbox,
-      'about:blank',
-    ],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      // Its own process group, so the kill below reaches every Chromium process and nothing else.
-      detached: true,
-    },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`Chromium exited with ${code}: ${text}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  running = { process: child, browser, context: browser.contexts()[0] };
+  running = await killableBrowser(profile);
   return running.context;
 }
 
 async function killBrowser(): Promise<void> {
   if (!running) return;
-  const { process: child } = running;
+  const browser = running;
   running = undefined;
-  const exited = new Promise((r) => child.once('exit', r));
-  process.kill(-child.pid!, 'SIGKILL');
-  await exited;
+  await browser.kill();
 }
 
 test.describe.configure({ mode: 'serial' });

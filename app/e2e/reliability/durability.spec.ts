@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { compareRecords, figures } from '../../test/reliability/figures';
 import { Collector } from '../steps';
 import { expect, test, unlockWhenAsked } from '../fixtures';
-import { killableBrowser, type KillableBrowser } from './helpers';
+import { killableBrowser, type KillableBrowser } from '../chromium';
 
 const fig = figures('durability-browser');
 
@@ -49,7 +49,7 @@ test('killed while saving and while flushing: every call log whole or absent, ea
 }) => {
   test.setTimeout(300_000);
   const dir = mkdtempSync(join(tmpdir(), 'tovik-rel-kill-'));
-  let b = await killableBrowser(dir);
+  let b = await killableBrowser(dir, { ignoreCertificateErrors: true });
   const before = new Set((await server.hooks.records('call_log')).map((r) => r.id));
   let told = 0;
   try {
@@ -59,7 +59,7 @@ test('killed while saving and while flushing: every call log whole or absent, ea
     const restart = async () => {
       fig.fault();
       await b.kill();
-      b = await killableBrowser(dir);
+      b = await killableBrowser(dir, { ignoreCertificateErrors: true });
       page = await open(b, server.origin);
       c = new Collector(page, server, 'en');
       // The remembered session comes back; boot resends whatever was cut off.

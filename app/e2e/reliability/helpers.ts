@@ -1,21 +1,12 @@
 // Shared pieces of the reliability journeys: a browser on a profile folder of its own (so its
 // files on disk can be searched and it can be killed and started again), and marker searches in
 // every encoding a value may be stored under. (The server's test hooks are `server.hooks`.)
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath } from '../chromium';
 import { unlockPagesOf } from '../fixtures';
-
-export function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A phone-sized browser whose profile lives in `dir` (a new folder when none is given). */
 export async function profileBrowser(
@@ -109,62 +100,6 @@ export function searchTexts(
         if (Buffer.from(t).includes(e.bytes) || Buffer.from(t, 'utf16le').includes(e.bytes))
           found.push({ marker: name, form: e.form, text: t.slice(0, 200) });
   return found;
-}
-
-export interface KillableBrowser {
-  context: BrowserContext;
-  /** SIGKILL to the whole browser: no unload, no clean-up, as a phone kills an app. */
-  kill(): Promise<void>;
-}
-
-/**
- * Chromium started by hand on the profile `dir` and driven over CDP, so that it can be killed
- * outright and started again on the same storage.
- */
-export async function killableBrowser(dir: string): Promise<KillableBrowser> {
-  const { spawn } = await import('node:child_process');
-  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const child = spawn(
-    chromiumPath()!,
-    [
-      '--headless=new',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${dir}`,
-      '--ignore-certificate-errors',
-      '--no-first-run',
-      '--no-default-browser-check',
-      ...sandbox,
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`Chromium exited with ${code}: ${text}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  return {
-    context,
-    async kill() {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        /* already gone */
-      }
-      await exited;
-    },
-  };
 }
 
 /** The tokens the server hands `page` from now on (sign-in and refresh answers), in order. */
