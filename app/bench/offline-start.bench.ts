@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath, dist, startServer } from './stand-in-server';
 
+const PIN = '482913';
+
 function precache(): { entries: number; bytes: number } {
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
-  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  const urls = [...sw.matchAll(/"?url"?:"([^"]+)"/g)].map((m) => m[1]);
   const bytes = urls.reduce(
     (sum, u) => sum + (existsSync(join(dist, u)) ? statSync(join(dist, u)).size : 0),
     0,
@@ -38,6 +40,8 @@ export default async function (): Promise<void> {
     await first.getByTestId('employeeId').fill('C-0001');
     await first.getByTestId('password').fill(process.env.TOVIK_DEMO_PASSWORD ?? 'Tovik-Demo-2026');
     await first.getByTestId('remember').check();
+    // A remembered session on the web is kept under a PIN, asked at every start.
+    await first.getByTestId('pin').fill(PIN);
     await first.getByTestId('sign_in').click();
     await first.getByTestId('welcome').waitFor({ timeout: 30_000 });
     await first.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
@@ -46,20 +50,28 @@ export default async function (): Promise<void> {
     await first.close();
     await context.setOffline(true);
 
-    const times: number[] = [];
+    const toPin: number[] = [];
+    const toHome: number[] = [];
     for (let i = 0; i < 5; i++) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const t0 = Date.now();
       await page.goto(server.origin + '/');
+      await page.getByTestId('pin_unlock').waitFor({ timeout: 60_000 });
+      toPin.push(Date.now() - t0);
+      await page.getByTestId('pin_unlock').fill(PIN);
+      await page.getByTestId('pin_unlock_submit').click();
       await page.getByTestId('welcome').waitFor({ timeout: 60_000 });
-      times.push(Date.now() - t0);
+      toHome.push(Date.now() - t0);
       await page.close();
     }
-    times.sort((a, b) => a - b);
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[2];
     console.log(
-      `offline second start to a usable home screen (4x CPU slowdown): median ${times[2]} ms (runs: ${times.join(', ')})`,
+      `offline second start to the PIN screen (4x CPU slowdown): median ${med(toPin)} ms (runs: ${toPin.join(', ')})`,
+    );
+    console.log(
+      `offline second start to a usable home screen, PIN typed at once (4x CPU slowdown): median ${med(toHome)} ms (runs: ${toHome.join(', ')})`,
     );
   } finally {
     await browser.close();
