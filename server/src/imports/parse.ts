@@ -332,12 +332,13 @@ function newWorkbookReader(path: string) {
   });
 }
 
-// The streaming reader sometimes reaches the first worksheet before it has read the workbook
-// part, when a file stores that part last (as workbooks written by exceljs itself do), and then
-// fails on the missing sheet list. Nothing has been read at that point, so reading again is safe.
-function isBookPartRace(err: unknown): boolean {
-  return err instanceof TypeError && /reading 'sheets'/.test(err.message);
-}
+// The streaming reader can lose parts of the archive when its reader is slow to pull (it pauses
+// the unzip stream between entries, and entries that arrive meanwhile are dropped): most often the
+// workbook part, stored last by some writers, so the first worksheet then fails on the missing
+// sheet list. It depends on timing, not on the file. Nothing has been read before the first
+// worksheet, so reading again from the start is safe; a file that is really broken fails the same
+// way every time and is refused after the last attempt.
+const READ_ATTEMPTS = 4;
 
 async function* worksheets(path: string): AsyncGenerator<ExcelJS.stream.xlsx.WorksheetReader> {
   for (let attempt = 1; ; attempt++) {
@@ -349,7 +350,7 @@ async function* worksheets(path: string): AsyncGenerator<ExcelJS.stream.xlsx.Wor
       }
       return;
     } catch (err) {
-      if (!started && attempt < 6 && isBookPartRace(err)) continue;
+      if (!started && attempt < READ_ATTEMPTS && !(err instanceof ImportFileError)) continue;
       throw err;
     }
   }
