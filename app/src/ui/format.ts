@@ -20,18 +20,31 @@ const DIGITS = /^\d+$/;
 export function money(value: unknown, currency?: unknown): string {
   if (value === undefined || value === null) return '-';
   const raw = textOf(value);
+  const d = plainDecimal(raw);
+  if (d === '') return '-';
+  if (d === undefined) return raw;
+  const fraction = d.fraction !== undefined ? d.fraction.padEnd(2, '0') : '00';
+  const unit = textOf(currency);
+  return d.sign + d.whole + '.' + fraction + (unit !== '' ? ' ' + unit : '');
+}
+
+/**
+ * A plain decimal's parts, the whole part grouped by thousands; '' for blank text, undefined for
+ * anything else (a second point in "1.2.3" is not an amount, and dropping part of it would mislead).
+ */
+function plainDecimal(raw: string): { sign: string; whole: string; fraction?: string } | '' | undefined {
   let s = raw.trim();
-  if (s === '') return '-';
+  if (s === '') return '';
   const negative = s.startsWith('-');
   if (negative) s = s.slice(1);
   const pieces = s.split('.');
-  // A second point ("1.2.3") is not an amount; showing "1.20" would silently drop part of it.
-  if (pieces.length > 2 || !DIGITS.test(pieces[0])) return raw;
-  if (pieces.length === 2 && !DIGITS.test(pieces[1])) return raw;
-  const whole = pieces[0].replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const fraction = pieces.length === 2 ? pieces[1].padEnd(2, '0') : '00';
-  const unit = textOf(currency);
-  return (negative ? '-' : '') + whole + '.' + fraction + (unit !== '' ? ' ' + unit : '');
+  if (pieces.length > 2 || !DIGITS.test(pieces[0])) return undefined;
+  if (pieces.length === 2 && !DIGITS.test(pieces[1])) return undefined;
+  return {
+    sign: negative ? '-' : '',
+    whole: pieces[0].replace(/\B(?=(\d{3})+(?!\d))/g, ','),
+    fraction: pieces.length === 2 ? pieces[1] : undefined,
+  };
 }
 
 /**
@@ -41,15 +54,10 @@ export function money(value: unknown, currency?: unknown): string {
 export function fmtNumber(value: unknown): string {
   if (value === undefined || value === null) return '-';
   const raw = textOf(value);
-  let s = raw.trim();
-  if (s === '') return '-';
-  const negative = s.startsWith('-');
-  if (negative) s = s.slice(1);
-  const pieces = s.split('.');
-  if (pieces.length > 2 || !DIGITS.test(pieces[0])) return raw;
-  if (pieces.length === 2 && !DIGITS.test(pieces[1])) return raw;
-  const whole = pieces[0].replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return (negative ? '-' : '') + whole + (pieces.length === 2 ? '.' + pieces[1] : '');
+  const d = plainDecimal(raw);
+  if (d === '') return '-';
+  if (d === undefined) return raw;
+  return d.sign + d.whole + (d.fraction !== undefined ? '.' + d.fraction : '');
 }
 
 export const STATUS_RED = '#EF4444';

@@ -52,18 +52,29 @@ export async function openLock(
   root.render(<SplashScreen />);
 }
 
-/** After time in the background: the PIN screen over the app, which stays as it was beneath. */
-export function coverWhileLocked(lock: AppLock, lang: () => string): void {
+/** A layer over the app, which stays as it was beneath and cannot be reached until it is closed. */
+function openCover(): { cover: Root; close: () => void } {
   const app = document.getElementById('root')!;
   const host = document.createElement('div');
   host.className = 'tv-lock-cover';
   document.body.appendChild(host);
   app.inert = true;
   const cover = createRoot(host);
+  return {
+    cover,
+    close: () => {
+      cover.unmount();
+      host.remove();
+      app.inert = false;
+    },
+  };
+}
+
+/** After time in the background: the PIN screen over the app, which stays as it was beneath. */
+export function coverWhileLocked(lock: AppLock, lang: () => string): void {
+  const { cover, close } = openCover();
   const done = () => {
-    cover.unmount();
-    host.remove();
-    app.inert = false;
+    close();
     // Too many wrong PINs ended the session: start again from the locked-out screen.
     if (lock.state !== 'unlocked') location.reload();
   };
@@ -103,16 +114,9 @@ export async function openBiometricLock(
 export function coverForBiometrics(lock: BiometricLock, lang: () => string): void {
   void lock.isOn().then((on) => {
     if (!on) return;
-    const app = document.getElementById('root')!;
-    const host = document.createElement('div');
-    host.className = 'tv-lock-cover';
-    document.body.appendChild(host);
-    app.inert = true;
-    const cover = createRoot(host);
+    const { cover, close } = openCover();
     const done = (ended: boolean) => {
-      cover.unmount();
-      host.remove();
-      app.inert = false;
+      close();
       // The session ended: start again, at the sign-in.
       if (ended) location.reload();
     };

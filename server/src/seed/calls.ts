@@ -2,7 +2,8 @@
 import { addDays, type Db } from '../db';
 import type { SeededCustomer } from './customers';
 import { SPECIAL } from './customers';
-import { DISPUTE_CATEGORIES } from './disputes';
+import { CALL_POLICY } from '../policy';
+import { DISPUTE_CATEGORIES } from '../routes/money';
 import type { OrgDay } from './organizations';
 import { DAY, type Draw } from './random';
 import { COLLECTORS_OF } from './users';
@@ -29,18 +30,6 @@ const RESPONSES = [
   'REQUESTED_CLARIFICATION',
   'OTHER',
 ];
-const REASONS = [
-  'NO_INCOME',
-  'LOST_JOB',
-  'MEDICAL',
-  'BUSINESS_DECLINE',
-  'BANK_ISSUE',
-  'DISPUTES_AMOUNT',
-  'FORGOT',
-  'UNAVAILABLE',
-  'OTHER',
-];
-
 const CALL_NOTES: Record<string, string[]> = {
   ANSWERED: [
     'Customer answered and discussed the balance.',
@@ -75,7 +64,7 @@ export function callSeeder(db: Db, d: Draw, now: number): (o: OrgDay, c: SeededC
         outcome.promiseCurrency = org.currency;
         outcome.promiseDate = addDays(today, int(-20, 20));
       } else if (response === 'REFUSED_PAYMENT') {
-        outcome.reasonForNonPayment = pick(REASONS);
+        outcome.reasonForNonPayment = pick(CALL_POLICY.reasonsForNonPayment);
       } else if (response === 'REQUESTED_INSTALLMENT') {
         outcome.requestedInstallmentAmount = (money(300, 3000) / 10000).toFixed(2);
         outcome.requestedInstallmentCount = int(3, 24);

@@ -5,27 +5,7 @@ import { SPECIAL } from './customers';
 import type { OrgDay } from './organizations';
 import { DAY, type Draw } from './random';
 import { STAFF_OF } from './users';
-
-const DISPUTE_STATES = [
-  'OPEN',
-  'UNDER_REVIEW',
-  'WAITING_FOR_CUSTOMER',
-  'WAITING_FOR_FINANCE',
-  'RESOLVED',
-  'REJECTED',
-];
-export const DISPUTE_CATEGORIES = [
-  'INCORRECT_BALANCE',
-  'PAYMENT_NOT_REFLECTED',
-  'CONTRACT_ISSUE',
-  'IDENTITY_ISSUE',
-  'DUPLICATE_ACCOUNT',
-  'CONTACT_DETAILS',
-  'SERVICE_COMPLAINT',
-  'LEGAL_REVIEW',
-  'OTHER',
-];
-const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'];
+import { DISPUTE_CATEGORIES, DISPUTE_PRIORITIES, DISPUTE_STATUSES } from '../routes/money';
 
 export function disputeSeeder(db: Db, d: Draw, now: number): (o: OrgDay, c: SeededCustomer) => void {
   const { rnd, pick, int } = d;
@@ -37,7 +17,7 @@ export function disputeSeeder(db: Db, d: Draw, now: number): (o: OrgDay, c: Seed
   return ({ org, today }, { id: cid, index: i, collector }) => {
     if (i === SPECIAL.disputed || rnd() < 0.16) {
       const n = count++;
-      const state = i === SPECIAL.disputed ? 'OPEN' : DISPUTE_STATES[n % DISPUTE_STATES.length];
+      const state = i === SPECIAL.disputed ? 'OPEN' : DISPUTE_STATUSES[n % DISPUTE_STATUSES.length];
       const resolved = state === 'RESOLVED' || state === 'REJECTED';
       const created = now - int(2, 60) * DAY;
       insDispute.run(
@@ -45,7 +25,7 @@ export function disputeSeeder(db: Db, d: Draw, now: number): (o: OrgDay, c: Seed
         cid,
         null,
         DISPUTE_CATEGORIES[n % DISPUTE_CATEGORIES.length],
-        PRIORITIES[n % PRIORITIES.length],
+        DISPUTE_PRIORITIES[n % DISPUTE_PRIORITIES.length],
         state,
         pick([
           'The customer says a payment made last month is not reflected.',

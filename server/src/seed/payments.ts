@@ -5,17 +5,7 @@ import { SPECIAL } from './customers';
 import type { OrgDay } from './organizations';
 import type { Draw } from './random';
 import { STAFF_OF } from './users';
-
-const PAYMENT_METHODS = [
-  'CASH',
-  'BANK_TRANSFER',
-  'CHEQUE',
-  'CARD',
-  'MOBILE_WALLET',
-  'INSTANT_TRANSFER',
-  'OTHER',
-];
-const VERIFICATION = ['PENDING', 'VERIFIED', 'REJECTED'];
+import { PAYMENT_METHODS, VERIFICATION_STATUSES } from '../routes/money';
 
 export function paymentSeeder(db: Db, d: Draw): (o: OrgDay, c: SeededCustomer) => void {
   const { rnd, pick, int, money } = d;
@@ -29,7 +19,7 @@ export function paymentSeeder(db: Db, d: Draw): (o: OrgDay, c: SeededCustomer) =
     const nPayments = i === SPECIAL.multiCurrency ? 3 : int(0, 3);
     for (let k = 0; k < nPayments; k++) {
       const n = count++;
-      const state = VERIFICATION[n % 3];
+      const state = VERIFICATION_STATUSES[n % 3];
       const method = PAYMENT_METHODS[n % PAYMENT_METHODS.length];
       const cur = currencies[k % currencies.length];
       const date = addDays(today, -int(0, 90));

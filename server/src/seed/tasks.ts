@@ -3,17 +3,7 @@ import { addDays, type Db } from '../db';
 import type { OrgDay } from './organizations';
 import { DAY } from './random';
 import { COLLECTORS_OF, STAFF_OF, userId } from './users';
-
-const TASK_TYPES = [
-  'FOLLOW_UP',
-  'CALL_BACK',
-  'PROMISE_CHECK',
-  'DOCUMENT_REQUEST',
-  'DISPUTE_REVIEW',
-  'ACCOUNT_REVIEW',
-  'OTHER',
-];
-const TASK_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'];
+import { TASK_PRIORITIES, TASK_TYPES } from '../routes/tasks';
 
 /** firstCustomer: the id of the organisation's first customer (its customers' ids follow on). */
 export function taskSeeder(db: Db, now: number): (o: OrgDay, firstCustomer: number) => void {
