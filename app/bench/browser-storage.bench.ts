@@ -90,6 +90,7 @@ export default async function (): Promise<void> {
     console.log(`flush in Chromium, SQLite on OPFS`);
     console.log(`  flush of ${COUNT} queued call logs  ${f.flushMs.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(`  ${COUNT} plain sequential POSTs      ${f.plainMs.toFixed(0)} ms`);
+    console.log(`  the same through the API client    ${f.clientMs.toFixed(0)} ms`);
     console.log(`  ratio                              ${ratio(f.flushMs / f.plainMs)}`);
     console.log(`  one save on disk (median)          ${f.saveMs.toFixed(1)} ms`);
     report({

@@ -13,9 +13,10 @@ import { nodeCipherBackend } from '../src/platform/node-cipher';
 import { nodeSqliteFactory } from '../src/platform/node-sqlite';
 import { sendJson, startHttpsServer } from '../src/test-support/https-server';
 import { SyncEngine } from '../src/sync/sync-engine';
+import { ratio, report } from './table';
 
 const COUNT = 1000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function callLog(i: number): Record<string, unknown> {
   return {
@@ -85,19 +86,30 @@ export default async function (): Promise<void> {
       return ms;
     };
 
-    await plain(); // warm-up: connection, TLS session, JIT
+    // Warm-up of both sides: connections, TLS sessions, the JIT of the engine's own code.
+    await plain();
+    await flush(-1);
     const plainMs: number[] = [];
     const flushMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       plainMs.push(await plain());
       flushMs.push(await flush(r));
     }
+    console.log(
+      `rounds (ms): plain ${plainMs.map(Math.round).join(' ')}; flush ${flushMs.map(Math.round).join(' ')}`,
+    );
     const p = median(plainMs);
     const f = median(flushMs);
     console.log(
       `flush of ${COUNT} queued call logs: ${f.toFixed(0)} ms (median of ${ROUNDS}); ${COUNT} plain sequential POSTs: ${p.toFixed(0)} ms`,
     );
     console.log(`flush / plain POSTs ratio: ${(f / p).toFixed(2)}`);
+    report({
+      what: `flush of ${COUNT} call logs vs ${COUNT} plain POSTs (Node)`,
+      figure: ratio(f / p),
+      goal: '≤ 1.15x',
+      met: f / p <= 1.15,
+    });
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

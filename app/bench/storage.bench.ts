@@ -1,6 +1,7 @@
 // What the storage layer costs over the bare tools it stands on, measured in one run:
 // - a cached page: LocalDb.putCacheText + getCache (encrypt, SQLite upsert; select, decrypt, parse)
-//   against a bare better-sqlite3 upsert + select of the same JSON bytes;
+//   against a bare better-sqlite3 upsert + select of the same JSON bytes, and against the same
+//   followed by the JSON.parse a screen needs;
 // - FieldCipher encrypt + decrypt of 16 KB against node:crypto AES-256-GCM producing and opening
 //   the same stored value (same layout, Base64).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -114,6 +115,19 @@ export default async function storageBench(): Promise<void> {
       },
       100,
     );
+    // The same, with the bare side doing what a screen then needs, parsing the page it read: the
+    // work both sides share, so the ratio is the layer's own (sealing, bookkeeping, eviction).
+    const [oursAgain, bareParsed] = await compare(
+      async () => {
+        await db.putCacheText(cacheKey, json, at);
+        if ((await db.getCache(cacheKey))?.data === undefined) throw new Error('cache miss');
+      },
+      () => {
+        upsert.run(cacheKey, json, at.getTime());
+        JSON.parse((select.get(cacheKey) as { v: string }).v);
+      },
+      100,
+    );
     const [, floor] = await compare(
       () => undefined,
       () => {
@@ -172,6 +186,10 @@ export default async function storageBench(): Promise<void> {
     console.log(`  ratio LocalDb / bare        ${(ours / bareTime).toFixed(2)}x`);
     console.log(`  bare update-in-place+select ${us(floor)} (ratio to it ${(ours / floor).toFixed(2)}x)`);
     console.log(
+      `  bare upsert+select+JSON.parse ${us(bareParsed)} (LocalDb in the same rounds ${us(oursAgain)}: ` +
+        `${(oursAgain / bareParsed).toFixed(2)}x)`,
+    );
+    console.log(
       `  floor: encrypt + bare upsert+select of the sealed bytes + decrypt + JSON.parse ${us(floorTime)} ` +
         `(${(floorTime / bareTime).toFixed(2)}x bare; LocalDb adds ${us(ours - floorTime)} to it)`,
     );
@@ -184,6 +202,12 @@ export default async function storageBench(): Promise<void> {
       figure: ratio(ours / bareTime),
       goal: '≤ 1.5x',
       met: ours / bareTime <= 1.5,
+    });
+    report({
+      what: 'the same, the bare side also parsing the page it read (Node)',
+      figure: ratio(oursAgain / bareParsed),
+      goal: '(same work)',
+      met: true,
     });
     report({
       what: 'FieldCipher 16 KB encrypt+decrypt vs node:crypto (Node)',

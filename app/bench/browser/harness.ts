@@ -98,7 +98,7 @@ const bench = {
   async flush(
     n: number,
     rounds: number,
-  ): Promise<{ flushMs: number; plainMs: number; saveMs: number; sent: number }> {
+  ): Promise<{ flushMs: number; plainMs: number; clientMs: number; saveMs: number; sent: number }> {
     const store = new MemorySecretStore({ access_token: 'bench-token' });
     const api = new ApiClient({
       baseUrlProvider: () => `${location.origin}/api`,
@@ -141,19 +141,37 @@ const bench = {
       }
       return performance.now() - t;
     };
+    // The same POSTs through the app's API client alone: what of the flush's cost is the client's.
+    const viaClient = async () => {
+      const t = performance.now();
+      for (let i = 0; i < n; i++)
+        await api.request('POST', '/call-logs', {
+          body: { ...callLog(i), clientOperationId: crypto.randomUUID() },
+        });
+      return performance.now() - t;
+    };
     await plain(); // warm-up: connection, JIT
+    await viaClient();
     const plainMs: number[] = [];
+    const clientMs: number[] = [];
     const flushMs: number[] = [];
     let sent = Infinity;
     for (let r = 0; r < rounds; r++) {
       plainMs.push(await plain());
+      clientMs.push(await viaClient());
       const engine = await queued();
       const t = performance.now();
       const report = await engine.flush();
       flushMs.push(performance.now() - t);
       sent = Math.min(sent, report.sentCount);
     }
-    return { flushMs: median(flushMs), plainMs: median(plainMs), saveMs: median(saves), sent };
+    return {
+      flushMs: median(flushMs),
+      plainMs: median(plainMs),
+      clientMs: median(clientMs),
+      saveMs: median(saves),
+      sent,
+    };
   },
 };
 

@@ -107,6 +107,23 @@ test('a committed write survives a page reload', async () => {
   await page.close();
 });
 
+test('a file kept with a rollback journal by an earlier version opens with its rows, then keeps a write-ahead log', async () => {
+  const page = await harnessPage();
+  expect(
+    await page.evaluate(() => window.harness.addNotesWithJournal('/journal.db', ['قبل', 'before'])),
+  ).toBe('persist');
+  // A new page: a new worker opens the file the way every start does.
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.notes('/journal.db'))).toEqual(['قبل', 'before']);
+  expect(await page.evaluate(() => window.harness.journalMode('/journal.db'))).toBe('wal');
+  await page.evaluate(() => window.harness.addNotes('/journal.db', ['after']));
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.notes('/journal.db'))).toEqual(['قبل', 'before', 'after']);
+  await page.close();
+});
+
 test('a write whose promise resolved survives a killed browser', async () => {
   const page = await harnessPage();
   const bodies = Array.from({ length: 20 }, (_, i) => `row ${i}`);

@@ -1,14 +1,6 @@
 // What a sign-out leaves behind: a session the server still holds after signing out without a
 // connection, and erased rows still readable in the files of the browser profile.
-import {
-  copyFileSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -54,23 +46,40 @@ test('signing out offline: the server hears of it when the connection returns an
   fig.survived();
 });
 
-/** The SQLite images inside the profile's origin-private files (each pool file: a 4 KiB header, then the file). */
-function sqliteImages(dir: string): string[] {
-  const found: string[] = [];
-  const magic = Buffer.from('SQLite format 3\0');
+/** The name a pool file was given, from its 4 KiB header (the path, ended by a zero byte). */
+function poolName(bytes: Buffer): string {
+  const end = bytes.indexOf(0);
+  return bytes.subarray(0, end < 0 || end > 512 ? 0 : end).toString('utf8');
+}
+
+/**
+ * The SQLite images inside the profile's origin-private files (each pool file: a 4 KiB header, then
+ * the file), each with its write-ahead log when one is there: recent writes are in the log until
+ * it is checkpointed.
+ */
+function sqliteImages(dir: string): { db: Buffer; wal?: Buffer }[] {
+  const files: Buffer[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
       const full = join(d, name);
       const st = statSync(full);
       if (st.isDirectory()) walk(full);
-      else if (st.isFile()) {
-        const bytes = readFileSync(full);
-        const at = bytes.indexOf(magic);
-        if (at === 0 || at === 4096) found.push(full);
-      }
+      else if (st.isFile()) files.push(readFileSync(full));
     }
   };
   walk(dir);
+  const magic = Buffer.from('SQLite format 3\0');
+  const logs = new Map<string, Buffer>();
+  for (const bytes of files) {
+    const name = poolName(bytes);
+    if (name.endsWith('-wal') && bytes.length > 4096) logs.set(name.slice(0, -4), bytes.subarray(4096));
+  }
+  const found: { db: Buffer; wal?: Buffer }[] = [];
+  for (const bytes of files) {
+    const at = bytes.indexOf(magic);
+    if (at === 0) found.push({ db: bytes });
+    else if (at === 4096) found.push({ db: bytes.subarray(4096), wal: logs.get(poolName(bytes)) });
+  }
   return found;
 }
 
@@ -79,12 +88,12 @@ function storedTraces(dir: string): { labels: string[]; keys: string[]; sealed: 
   const out = { labels: [] as string[], keys: [] as string[], sealed: [] as string[] };
   const tmp = mkdtempSync(join(tmpdir(), 'tovik-img-'));
   try {
-    for (const [i, file] of sqliteImages(dir).entries()) {
-      const bytes = readFileSync(file);
+    for (const [i, image] of sqliteImages(dir).entries()) {
       const copy = join(tmp, `${i}.db`);
-      if (bytes.indexOf(Buffer.from('SQLite format 3\0')) === 4096) writeFileSync(copy, bytes.subarray(4096));
-      else copyFileSync(file, copy);
-      const db = new Database(copy, { readonly: true });
+      writeFileSync(copy, image.db);
+      if (image.wal) writeFileSync(`${copy}-wal`, image.wal);
+      // Not read-only: the copy's log is read back into it on opening.
+      const db = new Database(copy);
       try {
         const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
           name: string;

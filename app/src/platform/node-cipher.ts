@@ -35,11 +35,26 @@ function utf8Text(bytes: Buffer): string {
   return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
 }
 
+// Nonces are drawn 256 at a time: one call into the random source costs as much as sealing a
+// kilobyte. Every nonce is a fresh 12 bytes of that output, used once and never again.
+const NONCE_POOL_BYTES = NONCE_BYTES * 256;
+let noncePool = Buffer.alloc(0);
+let noncePoolAt = 0;
+function freshNonce(): Buffer {
+  if (noncePoolAt + NONCE_BYTES > noncePool.length) {
+    noncePool = randomBytes(NONCE_POOL_BYTES);
+    noncePoolAt = 0;
+  }
+  const nonce = noncePool.subarray(noncePoolAt, noncePoolAt + NONCE_BYTES);
+  noncePoolAt += NONCE_BYTES;
+  return nonce;
+}
+
 export const nodeCipherBackend: CipherBackendFactory = (keyBytes) => {
   const key = Buffer.from(keyBytes);
   return {
     seal(text) {
-      const nonce = randomBytes(NONCE_BYTES);
+      const nonce = freshNonce();
       const c = createCipheriv('aes-256-gcm', key, nonce);
       const head = c.update(utf8(text));
       const tail = c.final();

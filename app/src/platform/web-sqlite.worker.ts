@@ -70,9 +70,17 @@ async function open(path: string, create: string[]): Promise<void> {
   if (!p.getFileNames().includes(path)) await p.reserveMinimumCapacity(Number(p.getFileCount()) + 4);
   const db = new p.OpfsSAHPoolDb(path);
   try {
-    // Keeping the journal's pool slot between commits (instead of deleting and re-creating it) saves
-    // about a fifth of every commit here, with the same guarantees as the default.
-    db.exec('PRAGMA journal_mode = PERSIST');
+    // A write-ahead log: a commit appends its pages to the log and flushes that one file, where a
+    // rollback journal flushes the journal, then the database, then the journal's header again.
+    // Without shared memory the log's index lives in this connection's heap, which needs the file
+    // held exclusively (the pool holds its files for this worker alone anyway). FULL: every commit
+    // is flushed before it is answered, as before.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = FULL');
+    // A big transaction (the offline pack, the wipe's rewrite) grows the log; after the next
+    // checkpoint it is cut back to this size rather than kept at its largest.
+    db.exec('PRAGMA journal_size_limit = 4194304');
     const rows = db.exec({
       sql: 'SELECT COUNT(*) AS n FROM sqlite_master',
       rowMode: 'object',
@@ -185,7 +193,7 @@ async function run(req: WorkerRequest): Promise<unknown> {
       dbs.get(req.path)?.close();
       dbs.delete(req.path);
       const p = await pool();
-      for (const name of [req.path, req.path + '-journal']) p.unlink(name);
+      for (const name of [req.path, req.path + '-journal', req.path + '-wal']) p.unlink(name);
       return undefined;
     }
   }

@@ -128,6 +128,21 @@ const harness = {
     for (const body of bodies) await db.execute('INSERT INTO notes(body) VALUES (?)', [body]);
   },
 
+  /** Notes in a file kept with a rollback journal, as versions before the write-ahead log kept it. */
+  async addNotesWithJournal(path: string, bodies: string[]): Promise<string> {
+    const db = await webSqliteFactory(path, NOTES);
+    await db.query('PRAGMA journal_mode = PERSIST');
+    for (const body of bodies) await db.execute('INSERT INTO notes(body) VALUES (?)', [body]);
+    const mode = String((await db.query('PRAGMA journal_mode'))[0].journal_mode);
+    await db.close();
+    return mode;
+  },
+
+  async journalMode(path: string): Promise<string> {
+    const db = await webSqliteFactory(path, NOTES);
+    return String((await db.query('PRAGMA journal_mode'))[0].journal_mode);
+  },
+
   async notes(path: string): Promise<string[]> {
     const db = await webSqliteFactory(path, NOTES);
     return (await db.query('SELECT body FROM notes ORDER BY id')).map((r) => String(r.body));
