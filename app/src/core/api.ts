@@ -234,6 +234,8 @@ export class ApiClient {
   /** Grows with every write the server accepted: screens behind the current one re-read after it. */
   readonly writes = new ObservableCounter();
   private _slowCount = 0;
+  // The last base URL found valid: every request would otherwise parse the same setting again.
+  private _validBase: string | undefined;
   private _refreshing: Promise<boolean> | undefined;
   private readonly _openFile: ((path: string) => Promise<Blob>) | undefined;
 
@@ -380,8 +382,11 @@ export class ApiClient {
 
   _uri(path: string, query?: Query): string {
     const base = this.baseUrlProvider();
-    const problem = AppConfig.validateBaseUrl(base);
-    if (problem) throw new ApiException(0, problem, 'BAD_BASE_URL');
+    if (base !== this._validBase) {
+      const problem = AppConfig.validateBaseUrl(base);
+      if (problem) throw new ApiException(0, problem, 'BAD_BASE_URL');
+      this._validBase = base;
+    }
     let url: URL;
     try {
       url = new URL(base.trim().replace(/\/+$/, '') + path);
