@@ -118,8 +118,8 @@ class Walk {
   }
 
   /** Opens the first row of the list on top, looks at what it opens, and comes back. */
-  async firstRow(screen: string): Promise<boolean> {
-    const row = this.top.locator('.tv-row-card').first();
+  async firstRow(screen: string, index = 0): Promise<boolean> {
+    const row = this.top.locator('.tv-row-card').nth(index);
     if ((await row.count()) === 0) return false;
     const layers = await this.page.locator('.tv-layer').count();
     await row.click();
@@ -509,9 +509,16 @@ for (const lang of ['ar', 'en'] as const) {
         .click();
       await expect(page.getByTestId('choice_sheet')).toHaveCount(0);
       await w.look('payments awaiting verification');
-      await w.firstRow('payment detail to verify');
-      await expect(w.top.getByTestId('verify_payment')).toBeVisible();
-      await w.back();
+      // Finance may not verify a payment it recorded itself, and other journeys record some as
+      // finance (dated the organisation's today, so first in the list): the walk takes the first
+      // pending payment recorded by someone else.
+      let verifiable = false;
+      for (let i = 0; i < 10 && !verifiable; i++) {
+        expect(await w.firstRow('payment detail to verify', i)).toBe(true);
+        verifiable = await w.top.getByTestId('verify_payment').isVisible();
+        await w.back();
+      }
+      expect(verifiable).toBe(true);
       await w.top.getByTestId('add_payment').click();
       await w.look('payment form');
       await w.back();
