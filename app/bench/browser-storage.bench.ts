@@ -92,7 +92,9 @@ export default async function (): Promise<void> {
     console.log(`  ${COUNT} plain sequential POSTs      ${f.plainMs.toFixed(0)} ms`);
     console.log(`  the same through the API client    ${f.clientMs.toFixed(0)} ms`);
     console.log(`  ratio                              ${ratio(f.flushMs / f.plainMs)}`);
-    console.log(`  one save on disk (median)          ${f.saveMs.toFixed(1)} ms`);
+    console.log(
+      `  one save on disk                   ${f.saveMs.toFixed(1)} ms median, ${f.saveP90Ms.toFixed(1)} ms p90`,
+    );
     report({
       what: `flush of ${COUNT} call logs vs ${COUNT} plain POSTs (Chromium, OPFS)`,
       figure: ratio(f.flushMs / f.plainMs),

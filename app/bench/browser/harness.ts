@@ -46,6 +46,8 @@ function callLog(i: number): Record<string, unknown> {
 }
 
 let run = 0;
+/** Saves timed one by one at the start of each round's queue; the rest are queued in bursts. */
+const SINGLE_SAVES = 50;
 
 const bench = {
   engineBase64: typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function',
@@ -98,7 +100,14 @@ const bench = {
   async flush(
     n: number,
     rounds: number,
-  ): Promise<{ flushMs: number; plainMs: number; clientMs: number; saveMs: number; sent: number }> {
+  ): Promise<{
+    flushMs: number;
+    plainMs: number;
+    clientMs: number;
+    saveMs: number;
+    saveP90Ms: number;
+    sent: number;
+  }> {
     const store = new MemorySecretStore({ access_token: 'bench-token' });
     const api = new ApiClient({
       baseUrlProvider: () => `${location.origin}/api`,
@@ -111,13 +120,13 @@ const bench = {
       const localDb = new LocalDb(webSqliteFactory, `/bench-flush-${Date.now()}-${++run}.db`, cipher);
       const engine = new SyncEngine(api, localDb);
       await engine.init();
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < SINGLE_SAVES; i++) {
         const t = performance.now();
         await engine.enqueue('call_log', callLog(i), 'Call log · bench');
         saves.push(performance.now() - t);
       }
       // The rest queued in bursts, as many screens saving at once would.
-      for (let i = 5; i < n; i += 50)
+      for (let i = SINGLE_SAVES; i < n; i += 50)
         await Promise.all(
           Array.from({ length: Math.min(50, n - i) }, (_, j) =>
             engine.enqueue('call_log', callLog(i + j), 'Call log · bench'),
@@ -170,6 +179,7 @@ const bench = {
       plainMs: median(plainMs),
       clientMs: median(clientMs),
       saveMs: median(saves),
+      saveP90Ms: [...saves].sort((a, b) => a - b)[Math.floor(0.9 * (saves.length - 1))],
       sent,
     };
   },

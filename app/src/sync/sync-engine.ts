@@ -218,8 +218,14 @@ export class SyncEngine {
     const read = (i: number): Promise<OutboxOp | undefined> | undefined => {
       if (i >= ids.length) return undefined;
       const w = Math.floor(i / READ_AHEAD);
-      if (i % READ_AHEAD === 0 && (w + 1) * READ_AHEAD < ids.length) windowOf(w + 1).catch(() => undefined);
-      return windowOf(w).then(async (rows) => {
+      const current = windowOf(w);
+      // Two windows ahead, asked for after the one needed now: a read can wait behind a commit,
+      // and now and then a commit carries a checkpoint of the database's log, which on a phone's
+      // web storage can take longer than one window's sends.
+      if (i % READ_AHEAD === 0)
+        for (const ahead of [w + 1, w + 2])
+          if (ahead * READ_AHEAD < ids.length) windowOf(ahead).catch(() => undefined);
+      return current.then(async (rows) => {
         const row = rows.get(ids[i]);
         if (!row) return undefined;
         try {
