@@ -103,12 +103,13 @@ export default async function storageBench(): Promise<void> {
     const inPlace = bare.prepare(
       'INSERT INTO cache(k, v, fetched_at) VALUES (?, ?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v, fetched_at = excluded.fetched_at',
     );
+    const putAndGet = async () => {
+      // The answer's text as it arrived, as AppState.fetch stores it; the read parses it back.
+      await db.putCacheText(cacheKey, json, at);
+      if ((await db.getCache(cacheKey))?.data === undefined) throw new Error('cache miss');
+    };
     const [ours, bareTime] = await compare(
-      async () => {
-        // The answer's text as it arrived, as AppState.fetch stores it; the read parses it back.
-        await db.putCacheText(cacheKey, json, at);
-        if ((await db.getCache(cacheKey))?.data === undefined) throw new Error('cache miss');
-      },
+      putAndGet,
       () => {
         upsert.run(cacheKey, json, at.getTime());
         select.get(cacheKey);
@@ -118,10 +119,7 @@ export default async function storageBench(): Promise<void> {
     // The same, with the bare side doing what a screen then needs, parsing the page it read: the
     // work both sides share, so the ratio is the layer's own (sealing, bookkeeping, eviction).
     const [oursAgain, bareParsed] = await compare(
-      async () => {
-        await db.putCacheText(cacheKey, json, at);
-        if ((await db.getCache(cacheKey))?.data === undefined) throw new Error('cache miss');
-      },
+      putAndGet,
       () => {
         upsert.run(cacheKey, json, at.getTime());
         JSON.parse((select.get(cacheKey) as { v: string }).v);
