@@ -53,7 +53,8 @@ export interface Finding {
   file: string;
 }
 
-function walk(dir: string, files: string[] = []): string[] {
+/** Every file under `dir` (below 64 MiB), at any depth. */
+export function filesUnder(dir: string, files: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     let st;
@@ -62,7 +63,7 @@ function walk(dir: string, files: string[] = []): string[] {
     } catch {
       continue;
     }
-    if (st.isDirectory()) walk(full, files);
+    if (st.isDirectory()) filesUnder(full, files);
     else if (st.isFile() && st.size < 64 * 1024 * 1024) files.push(full);
   }
   return files;
@@ -74,7 +75,7 @@ export function searchFiles(dir: string, markers: Record<string, string>): Findi
   const needles = Object.entries(markers).flatMap(([name, text]) =>
     encodings(text).map((e) => ({ name, ...e })),
   );
-  for (const file of walk(dir)) {
+  for (const file of filesUnder(dir)) {
     let content: Buffer;
     try {
       content = readFileSync(file);

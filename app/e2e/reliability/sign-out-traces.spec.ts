@@ -1,13 +1,13 @@
 // What a sign-out leaves behind: a session the server still holds after signing out without a
 // connection, and erased rows still readable in the files of the browser profile.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from '../fixtures';
 import { Collector } from '../steps';
 import { figures } from '../../test/reliability/figures';
-import { profileBrowser, searchFiles, watchTokens } from './helpers';
+import { filesUnder, profileBrowser, searchFiles, watchTokens } from './helpers';
 
 const fig = figures('sign-out-traces-browser');
 
@@ -58,16 +58,7 @@ function poolName(bytes: Buffer): string {
  * it is checkpointed.
  */
 function sqliteImages(dir: string): { db: Buffer; wal?: Buffer }[] {
-  const files: Buffer[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const full = join(d, name);
-      const st = statSync(full);
-      if (st.isDirectory()) walk(full);
-      else if (st.isFile()) files.push(readFileSync(full));
-    }
-  };
-  walk(dir);
+  const files = filesUnder(dir).map((f) => readFileSync(f));
   const magic = Buffer.from('SQLite format 3\0');
   const logs = new Map<string, Buffer>();
   for (const bytes of files) {

@@ -130,7 +130,8 @@ function utf8Working(text: string): Uint8Array<ArrayBuffer> {
 const NONCE_POOL_BYTES = NONCE_BYTES * 256;
 let noncePool = new Uint8Array(0);
 let noncePoolAt = 0;
-function freshNonce(): Uint8Array<ArrayBuffer> {
+/** A nonce for one value, shared by every backend: 12 fresh random bytes, used once. */
+export function freshNonce(): Uint8Array<ArrayBuffer> {
   if (noncePoolAt + NONCE_BYTES > noncePool.length) {
     noncePool = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_POOL_BYTES));
     noncePoolAt = 0;

@@ -1,8 +1,8 @@
 // FieldCipher's backend over node:crypto, for Node (tests, tools, benchmarks): one call into
 // OpenSSL per value and Buffer's Base64, instead of WebCrypto's promise round trips per call.
 import { isAscii, isUtf8, transcode } from 'node:buffer';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { base64ByteLength, strictUtf8, type CipherBackendFactory } from '../core/cipher';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { base64ByteLength, freshNonce, strictUtf8, type CipherBackendFactory } from '../core/cipher';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -33,21 +33,6 @@ function utf8Text(bytes: Buffer): string {
   if (isAscii(bytes)) return bytes.toString('latin1');
   if (!isUtf8(bytes)) return strictUtf8(bytes); // throws, with the standard decoder's own message
   return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
-}
-
-// Nonces are drawn 256 at a time: one call into the random source costs as much as sealing a
-// kilobyte. Every nonce is a fresh 12 bytes of that output, used once and never again.
-const NONCE_POOL_BYTES = NONCE_BYTES * 256;
-let noncePool = Buffer.alloc(0);
-let noncePoolAt = 0;
-function freshNonce(): Buffer {
-  if (noncePoolAt + NONCE_BYTES > noncePool.length) {
-    noncePool = randomBytes(NONCE_POOL_BYTES);
-    noncePoolAt = 0;
-  }
-  const nonce = noncePool.subarray(noncePoolAt, noncePoolAt + NONCE_BYTES);
-  noncePoolAt += NONCE_BYTES;
-  return nonce;
 }
 
 export const nodeCipherBackend: CipherBackendFactory = (keyBytes) => {

@@ -6,10 +6,15 @@ import { sqlDriverContract } from '../../../src/platform/sql-driver.contract';
 import { backButtonContract } from '../../../src/platform/back-button.contract';
 import { webBackButton } from '../../../src/platform/web-back-button';
 import { WebSecretStore } from '../../../src/platform/web-secret-store';
+import type { SqlDriver } from '../../../src/platform/types';
 import { webSqliteFactory } from '../../../src/platform/web-sqlite';
 
 const NOTES = ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT NOT NULL)'];
 let contractRun = 0;
+
+async function journalModeOf(db: SqlDriver): Promise<string> {
+  return String((await db.query('PRAGMA journal_mode'))[0].journal_mode);
+}
 
 async function idbDump(dbName: string): Promise<Record<string, { key: string; value: unknown }[]>> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -133,14 +138,13 @@ const harness = {
     const db = await webSqliteFactory(path, NOTES);
     await db.query('PRAGMA journal_mode = PERSIST');
     for (const body of bodies) await db.execute('INSERT INTO notes(body) VALUES (?)', [body]);
-    const mode = String((await db.query('PRAGMA journal_mode'))[0].journal_mode);
+    const mode = await journalModeOf(db);
     await db.close();
     return mode;
   },
 
   async journalMode(path: string): Promise<string> {
-    const db = await webSqliteFactory(path, NOTES);
-    return String((await db.query('PRAGMA journal_mode'))[0].journal_mode);
+    return journalModeOf(await webSqliteFactory(path, NOTES));
   },
 
   async notes(path: string): Promise<string[]> {
