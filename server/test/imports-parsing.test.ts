@@ -216,6 +216,43 @@ describe('reading the files a spreadsheet program saved', () => {
   });
 
   it.each([
+    ['the relationships', '_parseRels', 'workbookRels'],
+    ['the sheet list', '_parseWorkbook', 'model'],
+    ['the shared strings', '_parseSharedStrings', 'sharedStrings'],
+  ])(
+    'reads the sample again when %s went missing on the way, never as another sheet',
+    async (_, method, field) => {
+      // What a dropped archive entry leaves behind: the part read, its result gone.
+      const proto = ExcelJS.stream.xlsx.WorkbookReader.prototype as any;
+      const original = proto[method];
+      let dropped = 0;
+      proto[method] = function (this: any, ...args: unknown[]) {
+        const result = original.apply(this, args);
+        if (dropped++ > 0) return result;
+        const forget = () => {
+          this[field] = undefined;
+        };
+        if (typeof result?.[Symbol.asyncIterator] === 'function')
+          return (async function* () {
+            yield* result;
+            forget();
+          })();
+        return Promise.resolve(result).then(forget);
+      };
+      try {
+        const rows: Cell[][] = [];
+        for await (const r of sheetRows(fixture('customers-sample.xlsx'), 'xlsx', 'customers-sample'))
+          if ('rowNumber' in r) rows.push(r.cells);
+        expect(dropped).toBeGreaterThan(1);
+        expect(rows).toHaveLength(10);
+        expect(rows[0]).toContain('محمد عبدالله القحطاني');
+      } finally {
+        proto[method] = original;
+      }
+    },
+  );
+
+  it.each([
     [
       'semicolons.csv',
       'Name;Outstanding;Currency\r\n"Doe; Jane";1.234,5;SAR\r\n',

@@ -343,17 +343,47 @@ const READ_ATTEMPTS = 4;
 async function* worksheets(path: string): AsyncGenerator<ExcelJS.stream.xlsx.WorksheetReader> {
   for (let attempt = 1; ; attempt++) {
     let started = false;
+    let lost = false;
+    const reader = workbookReader(path);
     try {
-      for await (const ws of workbookReader(path)) {
+      for await (const ws of reader) {
+        if (!started && attempt < READ_ATTEMPTS && partsLost(reader, ws)) {
+          lost = true;
+          break;
+        }
         started = true;
         yield ws;
       }
-      return;
+      if (!lost) return;
     } catch (err) {
       if (!started && attempt < READ_ATTEMPTS && !(err instanceof ImportFileError)) continue;
       throw err;
+    } finally {
+      (reader as { stream?: { destroy?: () => void } }).stream?.destroy?.();
     }
   }
+}
+
+/**
+ * Whether a part the first worksheet needs was dropped on the way (see above): a worksheet that
+ * waited for the end of the archive is named from the sheet list and the relationships, and its
+ * text comes from the shared strings, so without them it would silently read as "Sheet1" or
+ * without its texts. A workbook that really lacks them reads the same way on the last attempt.
+ */
+function partsLost(reader: unknown, worksheet: unknown): boolean {
+  const ws = worksheet as { name?: string };
+  const r = reader as {
+    workbookRels?: { Id?: string; Type?: string }[];
+    model?: { sheets?: { name?: string; rId?: string }[] };
+    sharedStrings?: unknown[];
+  };
+  const rels = Array.isArray(r.workbookRels) ? r.workbookRels : [];
+  const named = (r.model?.sheets ?? []).some(
+    (s) => s.name === ws.name && rels.some((rel) => rel.Id === s.rId),
+  );
+  return (
+    !named || (!r.sharedStrings && rels.some((rel) => String(rel.Type ?? '').endsWith('/sharedStrings')))
+  );
 }
 
 function sheetName(ws: unknown, index: number): string {
