@@ -230,7 +230,7 @@ describe('reading the files a spreadsheet program saved', () => {
         const result = original.apply(this, args);
         if (dropped++ > 0) return result;
         const forget = () => {
-          this[field] = undefined;
+          delete this[field];
         };
         if (typeof result?.[Symbol.asyncIterator] === 'function')
           return (async function* () {
