@@ -225,10 +225,10 @@ describe('reading the files a spreadsheet program saved', () => {
       // What a dropped archive entry leaves behind: the part read, its result gone.
       const proto = ExcelJS.stream.xlsx.WorkbookReader.prototype as any;
       const original = proto[method];
-      let dropped = 0;
+      let reads = 0;
       proto[method] = function (this: any, ...args: unknown[]) {
         const result = original.apply(this, args);
-        if (dropped++ > 0) return result;
+        if (reads++ > 0) return result;
         const forget = () => {
           delete this[field];
         };
@@ -243,7 +243,7 @@ describe('reading the files a spreadsheet program saved', () => {
         const rows: Cell[][] = [];
         for await (const r of sheetRows(fixture('customers-sample.xlsx'), 'xlsx', 'customers-sample'))
           if ('rowNumber' in r) rows.push(r.cells);
-        expect(dropped).toBeGreaterThan(1);
+        expect(reads).toBeGreaterThan(1);
         expect(rows).toHaveLength(10);
         expect(rows[0]).toContain('محمد عبدالله القحطاني');
       } finally {

@@ -343,18 +343,16 @@ const READ_ATTEMPTS = 4;
 async function* worksheets(path: string): AsyncGenerator<ExcelJS.stream.xlsx.WorksheetReader> {
   for (let attempt = 1; ; attempt++) {
     let started = false;
-    let lost = false;
     const reader = workbookReader(path);
     try {
       for await (const ws of reader) {
-        if (!started && attempt < READ_ATTEMPTS && partsLost(reader, ws)) {
-          lost = true;
-          break;
-        }
+        // Read again like any other failure before the first worksheet; the last attempt takes it.
+        if (!started && attempt < READ_ATTEMPTS && partsLost(reader, ws))
+          throw new Error('archive part lost');
         started = true;
         yield ws;
       }
-      if (!lost) return;
+      return;
     } catch (err) {
       if (!started && attempt < READ_ATTEMPTS && !(err instanceof ImportFileError)) continue;
       throw err;
