@@ -10,7 +10,7 @@ import { appDir, chromiumPath } from './stand-in-server';
 import { ratio, report } from './table';
 
 const COUNT = 1000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** Answers the call-log POSTs the way the server does, as little work as possible. */
 function callLogs(): Plugin {
@@ -92,6 +92,9 @@ export default async function (): Promise<void> {
     console.log(`  ${COUNT} plain sequential POSTs      ${f.plainMs.toFixed(0)} ms`);
     console.log(`  the same through the API client    ${f.clientMs.toFixed(0)} ms`);
     console.log(`  ratio                              ${ratio(f.flushMs / f.plainMs)}`);
+    console.log(
+      `  rounds, flush / plain POSTs (ms)   ${f.rounds.map((r) => `${r.flushMs.toFixed(0)}/${r.plainMs.toFixed(0)} = ${(r.flushMs / r.plainMs).toFixed(2)}`).join('; ')}`,
+    );
     console.log(
       `  one save on disk                   ${f.saveMs.toFixed(1)} ms median, ${f.saveP90Ms.toFixed(1)} ms p90`,
     );

@@ -104,6 +104,8 @@ const bench = {
     flushMs: number;
     plainMs: number;
     clientMs: number;
+    /** Each round's plain POSTs and flush, in the order they ran: the spread behind the medians. */
+    rounds: { plainMs: number; flushMs: number }[];
     saveMs: number;
     saveP90Ms: number;
     sent: number;
@@ -178,6 +180,7 @@ const bench = {
       flushMs: median(flushMs),
       plainMs: median(plainMs),
       clientMs: median(clientMs),
+      rounds: plainMs.map((p, i) => ({ plainMs: p, flushMs: flushMs[i] })),
       saveMs: median(saves),
       saveP90Ms: [...saves].sort((a, b) => a - b)[Math.floor(0.9 * (saves.length - 1))],
       sent,
