@@ -2,10 +2,11 @@
 // Stored value: Base64( nonce[12] ‖ tag[16] ‖ ciphertext ), AES-256-GCM, no associated data.
 // The primitive is the platform's fastest (a backend passed in); the format never changes with it.
 
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
+// The stored layout, shared by every backend.
+export const NONCE_BYTES = 12;
+export const TAG_BYTES = 16;
 const KEY_BYTES = 32;
-const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
+export const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
 
 const utf8Encoder = new TextEncoder();
 // Strict: a value whose plaintext is not valid UTF-8 is an error, never replacement characters.

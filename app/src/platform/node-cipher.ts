@@ -2,11 +2,14 @@
 // OpenSSL per value and Buffer's Base64, instead of WebCrypto's promise round trips per call.
 import { isAscii, isUtf8, transcode } from 'node:buffer';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { base64ByteLength, freshNonce, strictUtf8, type CipherBackendFactory } from '../core/cipher';
-
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
-const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
+import {
+  base64ByteLength,
+  freshNonce,
+  HEADER_BYTES,
+  NONCE_BYTES,
+  strictUtf8,
+  type CipherBackendFactory,
+} from '../core/cipher';
 
 // The UTF-8 of a text being sealed goes into one reused buffer: Buffer's encoder writing into an
 // existing buffer is twice as fast as one allocating (or OpenSSL's update taking the string).
