@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImportAiTables } from '../src/imports/schema';
 import { ImportService } from '../src/imports/service';
 import { startServer, type TestServer } from './imports-support';
-import { storedText } from '../src/i18n';
+import { counted, storedText } from '../src/i18n';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -634,8 +634,9 @@ describe('what the import calls refuse', () => {
     db.close();
     rmSync(other.dataDir, { recursive: true, force: true });
     expect(row.status).toBe('failed');
-    expect(storedText('en', row.error_message)).toMatch(
-      /The server stopped during this import\. \d+ customers were saved/,
+    // The count is written as the catalogue writes figures ("1,000 customers"), so compare with that.
+    expect(storedText('en', row.error_message)).toContain(
+      `The server stopped during this import. ${counted('en', saved, 'customer')} ${saved === 1 ? 'was' : 'were'} saved`,
     );
     expect(saved).toBe(row.processed_rows);
     expect(saved).toBeLessThan(6000);
