@@ -48,7 +48,11 @@ describe('many hostile uploads at once', () => {
       dispatcher: agent,
     });
     const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null, retryAfter: res.headers.get('retry-after') };
+    return {
+      status: res.status,
+      body: text ? JSON.parse(text) : null,
+      retryAfter: res.headers.get('retry-after'),
+    };
   }
   const login = async (username: string, employeeId: string) => {
     const r = await call('POST', '/auth/login', { json: { username, employeeId, password: DEMO_PASSWORD } });
@@ -113,7 +117,8 @@ describe('many hostile uploads at once', () => {
       const outcome = res.status === 201 ? '201' : String(res.body?.error?.code);
       outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
       const message = String(res.body?.error?.message ?? '');
-      const inLanguage = res.status === 201 || (lang === 'ar' ? /[\u0600-\u06FF]/ : /^[\x20-\x7E]+$/).test(message);
+      const inLanguage =
+        res.status === 201 || (lang === 'ar' ? /[\u0600-\u06FF]/ : /^[\x20-\x7E]+$/).test(message);
       const busy = res.status === 429 || res.status === 503;
       const ok =
         inLanguage &&
@@ -121,7 +126,15 @@ describe('many hostile uploads at once', () => {
           ? res.retryAfter === '10' && ['READERS_BUSY', 'TOO_MANY_READINGS'].includes(outcome)
           : expected.includes(outcome));
       if (ok) handled++;
-      else console.error('not handled', name, lang, res.status, res.retryAfter, JSON.stringify(res.body).slice(0, 300));
+      else
+        console.error(
+          'not handled',
+          name,
+          lang,
+          res.status,
+          res.retryAfter,
+          JSON.stringify(res.body).slice(0, 300),
+        );
     }
     fig.hostile(results.length, handled);
     const alive = server.child.exitCode === null && server.child.signalCode === null;
@@ -145,7 +158,10 @@ describe('many hostile uploads at once', () => {
     // the readers that died are replaced: a real file is read as before
     const ok = await upload(manager, 'ok.csv', Buffer.from('Name,Outstanding,Currency\nHuda,100,SAR\n'));
     expect(ok.status, JSON.stringify(ok.body)).toBe(201);
-    expect(ok.body.data.sheets[0]).toMatchObject({ columns: ['Name', 'Outstanding', 'Currency'], rowCount: 1 });
+    expect(ok.body.data.sheets[0]).toMatchObject({
+      columns: ['Name', 'Outstanding', 'Currency'],
+      rowCount: 1,
+    });
   }, 180_000);
 });
 
@@ -227,7 +243,9 @@ describe('a reader that dies', () => {
     };
     try {
       const first = put(await smallWorkbook(3));
-      const doomed = (await service.register(actor, 'doomed.xlsx', first.storedName, first.size)) as { id: string };
+      const doomed = (await service.register(actor, 'doomed.xlsx', first.storedName, first.size)) as {
+        id: string;
+      };
       await service.validate(actor, doomed.id, { sheet: 'Sheet1', mapping });
       // the stored file turns into one whose first row holds 200 MB of text before it is imported
       writeFileSync(first.fullPath, hugeCellsWorkbook(1, 2, 200));
@@ -235,7 +253,9 @@ describe('a reader that dies', () => {
       service.confirm(actor, doomed.id, 'skip');
 
       const second = put(await smallWorkbook(5));
-      const next = (await service.register(actor, 'next.xlsx', second.storedName, second.size)) as { id: string };
+      const next = (await service.register(actor, 'next.xlsx', second.storedName, second.size)) as {
+        id: string;
+      };
       await service.validate(actor, next.id, { sheet: 'Sheet1', mapping });
       service.confirm(actor, next.id, 'skip');
 
@@ -250,13 +270,18 @@ describe('a reader that dies', () => {
       const [dead, fine] = [await settled(doomed.id), await settled(next.id)];
       if (dead.status === 'failed' && fine.status === 'completed') fig.survived();
       expect(dead.status).toBe('failed');
-      expect(storedText('en', dead.errorMessage)).toMatch(/^Reading this file needs more memory than the server gives one file/);
+      expect(storedText('en', dead.errorMessage)).toMatch(
+        /^Reading this file needs more memory than the server gives one file/,
+      );
       expect(storedText('ar', dead.errorMessage)).toMatch(/ذاكرة/);
       expect(fine).toMatchObject({ status: 'completed', newCustomers: 5 });
       // the failed import kept no file
       expect(
-        (s.app.db.prepare('SELECT stored_name FROM imports WHERE id = ?').get(doomed.id) as { stored_name: null })
-          .stored_name,
+        (
+          s.app.db.prepare('SELECT stored_name FROM imports WHERE id = ?').get(doomed.id) as {
+            stored_name: null;
+          }
+        ).stored_name,
       ).toBeNull();
     } finally {
       await service.close();
