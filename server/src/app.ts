@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { authGate, type ServerConfig } from './auth';
 import { openDb, type Db } from './db';
 import { errorHandler, HttpError } from './http';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
 import { langOf, msg, t } from './i18n';
 import { seedIfEmpty } from './seed';
 import { ensureCertificate } from './tls';
@@ -129,6 +130,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(body as string))
+      return done(
+        new HttpError(400, 'JSON_TOO_DEEP', msg('body_too_deep', { max: MAX_JSON_DEPTH })),
+        undefined,
+      );
     jsonParser(request, body as string, (err, value) => {
       if (err) return done(new HttpError(400, 'MALFORMED_JSON', msg('body_malformed')), undefined);
       done(null, value);
