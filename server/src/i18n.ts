@@ -420,7 +420,6 @@ const MESSAGES = {
     en: 'A payment is verified by someone other than the person who recorded it. Ask another verifier.',
     ar: 'تُعتمد الدفعة من شخص غير الذي سجّلها. اطلب الاعتماد من موظف آخر.',
   },
-  username_taken: { en: 'This username is already in use', ar: 'اسم المستخدم هذا مستخدم من قبل' },
 
   // conflicts
   conflict_customer_changed: {
