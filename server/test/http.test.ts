@@ -4,7 +4,10 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { figures } from '../../app/test/reliability/figures';
 import { startServer, type TestServer } from './helpers';
+
+const fig = figures('deep-json-server');
 
 const BIG_JS = 'export const rows = [' + '"a row of the app",'.repeat(2000) + '];\n';
 
@@ -86,6 +89,7 @@ describe('bodies', () => {
     ['nesting at sign-in', '/api/auth/login', `{"username":${objects(20_000)}}`, 'ar'],
   ])('answers %s with 400 and the error body, in the caller’s language', async (_, url, raw, lang) => {
     const res = await s.request('POST', url, { token, raw, headers: { 'accept-language': lang } });
+    fig.hostile(1, res.status === 400 && res.body?.error?.code === 'JSON_TOO_DEEP' ? 1 : 0);
     expect(res.status).toBe(400);
     expect(res.body.error).toEqual({
       code: 'JSON_TOO_DEEP',

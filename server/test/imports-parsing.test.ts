@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { suggestMapping, IMPORT_FIELDS } from '../src/imports/fields';
 import { storedText } from '../src/i18n';
+import { figures } from '../../app/test/reliability/figures';
 import {
   countCsvRecords,
   detectKind,
@@ -15,6 +16,8 @@ import {
 } from '../src/imports/parse';
 import { resolveMapping, validateRow, type ColumnIndex } from '../src/imports/validate';
 import { ReportBuilder } from '../src/imports/report';
+
+const fig = figures('import-amounts-server');
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => join(FIXTURES, name);
@@ -437,6 +440,8 @@ describe('checking one row', () => {
     ['a huge number cell', 1e21, 'SAR', 'AMOUNT_TOO_LARGE'],
   ])('takes the amount exactly or refuses it: %s', (_name, amount, currency, expected) => {
     const result = validateRow(2, row({ 1: amount, 2: currency }), columns);
+    const outcome = result.record ? result.record.outstandingAmount : result.errors[0]?.code;
+    if (typeof expected === 'string') fig.hostile(1, outcome === expected ? 1 : 0);
     if (typeof expected === 'number') {
       expect(result.errors).toEqual([]);
       expect(result.record?.outstandingAmount).toBe(expected);

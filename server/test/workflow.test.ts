@@ -1,5 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { figures } from '../../app/test/reliability/figures';
 import { startServer, type TestServer } from './helpers';
+
+const fig = figures('user-names-server');
 
 let s: TestServer;
 const t: Record<string, string> = {};
@@ -320,6 +323,10 @@ describe('administration', () => {
       // "dubai.manager" belongs to the other organisation only; "senior" to this one
       const elsewhere = await create('dubai.manager');
       const here = await create('senior');
+      fig.hostile(
+        1,
+        elsewhere.status === 422 && JSON.stringify(elsewhere.body) === JSON.stringify(here.body) ? 1 : 0,
+      );
       expect(elsewhere.status).toBe(422);
       expect(elsewhere.body).toEqual(here.body);
       expect(elsewhere.body.error).toEqual({
