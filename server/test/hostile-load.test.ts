@@ -1,7 +1,8 @@
 // Hostile files uploaded many at once, by several users: each is read or refused, the readings
 // beyond the server's few workers are told to come back, another client keeps getting answers,
 // and the server (a process of its own, as in production) stays alive within its memory cap.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,7 +87,7 @@ describe('many hostile uploads at once', () => {
     const senders: [string, string, File[], number][] = [
       [orgadmin, 'ar', [blank, rows], 0],
       [manager, 'en', [cells, cells, cells], 300],
-      [dubai, 'en', [cells, cells, cells], 300],
+      [dubai, 'ar', [cells, cells, cells], 300],
     ];
     const before = Date.now();
     let done = false;
@@ -154,6 +155,13 @@ describe('many hostile uploads at once', () => {
     expect(outcomes.READ_FAILED).toBeGreaterThan(0);
     expect(waits.length).toBeGreaterThan(0);
     expect(Math.max(...waits)).toBeLessThan(3000);
+
+    // nothing is kept of a refused upload: the only stored file is the one that was read
+    const stored = readdirSync(path.join(server.dataDir, 'uploads'), {
+      recursive: true,
+      withFileTypes: true,
+    });
+    expect(stored.filter((f) => f.isFile()).map((f) => f.name)).toHaveLength(outcomes['201']);
 
     // the readers that died are replaced: a real file is read as before
     const ok = await upload(manager, 'ok.csv', Buffer.from('Name,Outstanding,Currency\nHuda,100,SAR\n'));

@@ -7,6 +7,7 @@ import { suggestMapping, IMPORT_FIELDS } from '../src/imports/fields';
 import { storedText } from '../src/i18n';
 import { figures } from '../../app/test/reliability/figures';
 import {
+  ImportFileError,
   countCsvRecords,
   detectKind,
   previewFile,
@@ -286,6 +287,44 @@ describe('reading the files a spreadsheet program saved', () => {
     for await (const r of sheetRows(path, await detectKind(path, name), 'Sheet1'))
       if ('rowNumber' in r) rows.push(r.cells);
     expect(rows).toEqual(expected);
+  });
+
+  it.each<[string, () => string, number | string]>([
+    // each of these cost a row-by-row parser minutes: it built an error for every short record
+    ['8 MiB of blank lines after the header', () => 'Name,Amount\n' + '\n'.repeat(8 * 1024 * 1024), 0],
+    ['ragged rows', () => 'Name,Amount,Currency\n' + 'Huda\n'.repeat(400_000), 400_000],
+    // refused as soon as the limit is passed: the broken quote after it is never reached
+    [
+      'more rows than a sheet may hold',
+      () => 'Name\n' + 'a\n'.repeat(500_001) + '"never closed\n',
+      'TOO_MANY_ROWS',
+    ],
+  ])('reads a CSV of %s in one pass', async (_name, content, expected) => {
+    const path = writeTmp('shape.csv', content());
+    let rows = 0;
+    const read = (async () => {
+      for await (const r of sheetRows(path, 'csv', 'Sheet1')) if ('rowNumber' in r) rows++;
+      return rows;
+    })().catch((e: ImportFileError) => e.code);
+    const preview = previewFile(path, 'csv').then(
+      ([sheet]) => sheet.rowCount,
+      (e: ImportFileError) => e.code,
+    );
+    expect(await read).toBe(expected);
+    expect(await preview).toBe(expected);
+  });
+
+  it.each([
+    ['a quoted field never closed', 'Name,Notes\nHuda,"open\nstill open\n', 'line 2 is never closed'],
+    ['a row longer than a million characters', `Name\n${'x'.repeat(1_000_001)}\n`, 'line 2 is longer than'],
+  ])('refuses a CSV with %s, saying where', async (_name, content, text) => {
+    const path = writeTmp('broken.csv', content);
+    const err = await (async () => {
+      for await (const r of sheetRows(path, 'csv', 'Sheet1')) void r;
+    })().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ImportFileError);
+    expect((err as ImportFileError).code).toBe('CSV_INVALID');
+    expect((err as ImportFileError).message).toContain(text);
   });
 
   it.each([
