@@ -1,3 +1,4 @@
+// Connectivity on the web: the browser's online guess, confirmed with the server before "offline" is believed.
 import type { Connectivity } from './types';
 
 /** Answers whether the server can be reached at all (any HTTP answer counts). */
