@@ -574,6 +574,7 @@ const MESSAGES = {
     en: 'The CSV file ends in the middle of a character. Save it as "CSV UTF-8" and upload it again.',
     ar: 'ينتهي ملف CSV في منتصف حرف. احفظه بصيغة "CSV UTF-8" ثم ارفعه مجدداً.',
   },
+  // no longer written; imports stored earlier still carry it
   imp_csv_invalid: { en: 'The CSV file could not be read: {detail}', ar: 'تعذّرت قراءة ملف CSV: {detail}' },
   imp_no_sheets: { en: 'The workbook has no sheets with data.', ar: 'لا توجد في المصنّف أوراق فيها بيانات.' },
   imp_too_many_rows: {
@@ -675,6 +676,7 @@ const MESSAGES = {
   },
   row_negative: { en: '{value} is negative.', ar: '{value} قيمة سالبة.' },
   row_amount_exact: { en: '{value} is too large to be kept exactly.', ar: '{value} أكبر من أن يُحفظ بدقة.' },
+  // no longer written (amounts are refused, not rounded); imports stored earlier still carry it
   row_rounded: {
     en: '{value} has more decimals than {currency} uses; rounded to {rounded}.',
     ar: '{value} فيه خانات عشرية أكثر مما تستخدمه {currency}؛ قُرّب إلى {rounded}.',
