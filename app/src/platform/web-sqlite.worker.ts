@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // SQLite in a dedicated worker over the OPFS "SAH pool" VFS. Statements run synchronously against
 // sync access handles and every commit flushes them, so an answer is posted only once the write
-// is in OPFS: nothing is kept in memory to be saved later.
+// is in OPFS: nothing is kept in memory to be saved later. Where the browser has no sync access
+// handles, the same requests run over IndexedDB instead (web-sqlite-idb.ts, loaded only then).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { BatchItem, BatchResult, WorkerReply, WorkerRequest } from './web-sqlite';
+import type { BatchItem, BatchResult, StorageBackend, WorkerReply, WorkerRequest } from './web-sqlite';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -165,11 +166,98 @@ function runBatch(db: Db, items: BatchItem[]): BatchResult[] {
   return results;
 }
 
+type IdbEngine = typeof import('./web-sqlite-idb');
+
+class StorageUnavailable extends Error {
+  override name = 'StorageUnavailable';
+}
+
+/**
+ * Which storage this browser gives the database, decided once per worker. A worker named
+ * "…@indexeddb" or "…@opfs" is told (tests). Only a missing facility moves the choice away from
+ * OPFS: a pool held by another page is contention, answered by waiting, never by switching, since
+ * the other backend would open an empty file beside the real one.
+ */
+async function detect(): Promise<StorageBackend> {
+  const told = /@(opfs|indexeddb)$/.exec(scope.name)?.[1] as StorageBackend | undefined;
+  if (told) return told;
+  const missing: string[] = [];
+  const fileHandle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  if (!navigator.storage?.getDirectory) missing.push('navigator.storage.getDirectory');
+  if (!fileHandle || !('createSyncAccessHandle' in fileHandle.prototype))
+    missing.push('FileSystemFileHandle.createSyncAccessHandle');
+  if (missing.length === 0) {
+    try {
+      const dir = await navigator.storage.getDirectory();
+      const probe = await dir.getFileHandle('.tovik-probe', { create: true });
+      const access = await (
+        probe as unknown as { createSyncAccessHandle(): Promise<{ close(): void }> }
+      ).createSyncAccessHandle();
+      access.close();
+      return 'opfs';
+    } catch (err) {
+      // A browser can expose the call and refuse it for its storage ("Backend does not support").
+      if ((err as { name?: string })?.name !== 'NotSupportedError') return 'opfs';
+      missing.push('FileSystemSyncAccessHandle (NotSupportedError)');
+    }
+  }
+  if (typeof indexedDB === 'undefined') {
+    missing.push('indexedDB');
+    throw new StorageUnavailable(`missing: ${missing.join(', ')}`);
+  }
+  // A private mode may have the object and refuse to open anything.
+  const refusal = await new Promise<string | undefined>((resolve) => {
+    try {
+      const r = indexedDB.open('tovik-storage-probe');
+      r.onsuccess = () => {
+        r.result.close();
+        resolve(undefined);
+      };
+      r.onerror = () => resolve(String(r.error?.message ?? r.error ?? 'refused'));
+    } catch (err) {
+      resolve(String((err as Error)?.message ?? err));
+    }
+  });
+  if (refusal !== undefined) {
+    missing.push(`indexedDB.open (${refusal})`);
+    throw new StorageUnavailable(`missing: ${missing.join(', ')}`);
+  }
+  return 'indexeddb';
+}
+
+let chosen: Promise<{ backend: StorageBackend; idb?: IdbEngine }> | undefined;
+function backend(): Promise<{ backend: StorageBackend; idb?: IdbEngine }> {
+  chosen ??= detect().then(async (b) =>
+    b === 'opfs' ? { backend: b } : { backend: b, idb: await import('./web-sqlite-idb') },
+  );
+  return chosen;
+}
+
+async function runIdb(idb: IdbEngine, req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'open':
+      await idb.idbOpen(req.path, req.create);
+      return 'indexeddb';
+    case 'execute':
+      return idb.idbExecute(req.path, req.sql, req.params);
+    case 'query':
+      return idb.idbQuery(req.path, req.sql, req.params);
+    case 'batch':
+      return idb.idbBatch(req.path, req.items);
+    case 'close':
+      return idb.idbClose(req.path);
+    case 'erase':
+      return idb.idbErase(req.path);
+  }
+}
+
 async function run(req: WorkerRequest): Promise<unknown> {
+  const { idb } = await backend();
+  if (idb) return runIdb(idb, req);
   switch (req.op) {
     case 'open':
       await open(req.path, req.create);
-      return undefined;
+      return 'opfs';
     case 'execute': {
       const db = handle(req.path);
       db.exec({ sql: req.sql, bind: bind(req.params) as never });
