@@ -5,6 +5,7 @@
 // handles, the same requests run over IndexedDB instead (web-sqlite-idb.ts, loaded only then).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { BatchItem, BatchResult, StorageBackend, WorkerReply, WorkerRequest } from './web-sqlite';
+import { chooseStorage, type StorageFacilities } from './web-storage-choice';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -168,61 +169,37 @@ function runBatch(db: Db, items: BatchItem[]): BatchResult[] {
 
 type IdbEngine = typeof import('./web-sqlite-idb');
 
-class StorageUnavailable extends Error {
-  override name = 'StorageUnavailable';
-}
-
-/**
- * Which storage this browser gives the database, decided once per worker. A worker named
- * "…@indexeddb" or "…@opfs" is told (tests). Only a missing facility moves the choice away from
- * OPFS: a pool held by another page is contention, answered by waiting, never by switching, since
- * the other backend would open an empty file beside the real one.
- */
-async function detect(): Promise<StorageBackend> {
-  const told = /@(opfs|indexeddb)$/.exec(scope.name)?.[1] as StorageBackend | undefined;
-  if (told) return told;
-  const missing: string[] = [];
-  const fileHandle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-  if (!navigator.storage?.getDirectory) missing.push('navigator.storage.getDirectory');
-  if (!fileHandle || !('createSyncAccessHandle' in fileHandle.prototype))
-    missing.push('FileSystemFileHandle.createSyncAccessHandle');
-  if (missing.length === 0) {
-    try {
-      const dir = await navigator.storage.getDirectory();
-      const probe = await dir.getFileHandle('.tovik-probe', { create: true });
-      const access = await (
-        probe as unknown as { createSyncAccessHandle(): Promise<{ close(): void }> }
-      ).createSyncAccessHandle();
-      access.close();
-      return 'opfs';
-    } catch (err) {
-      // A browser can expose the call and refuse it for its storage ("Backend does not support").
-      if ((err as { name?: string })?.name !== 'NotSupportedError') return 'opfs';
-      missing.push('FileSystemSyncAccessHandle (NotSupportedError)');
-    }
-  }
-  if (typeof indexedDB === 'undefined') {
-    missing.push('indexedDB');
-    throw new StorageUnavailable(`missing: ${missing.join(', ')}`);
-  }
-  // A private mode may have the object and refuse to open anything.
-  const refusal = await new Promise<string | undefined>((resolve) => {
-    try {
+/** What this worker can see of the browser's storage, each probe a real attempt. */
+const facilities: StorageFacilities = {
+  directory: typeof navigator.storage?.getDirectory === 'function',
+  syncAccess: (() => {
+    const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+    return handle !== undefined && 'createSyncAccessHandle' in handle.prototype;
+  })(),
+  async probeSyncAccess() {
+    const dir = await navigator.storage.getDirectory();
+    const probe = await dir.getFileHandle('.tovik-probe', { create: true });
+    const access = await (
+      probe as unknown as { createSyncAccessHandle(): Promise<{ close(): void }> }
+    ).createSyncAccessHandle();
+    access.close();
+  },
+  indexedDb: typeof indexedDB !== 'undefined',
+  probeIndexedDb: () =>
+    new Promise((resolve) => {
       const r = indexedDB.open('tovik-storage-probe');
       r.onsuccess = () => {
         r.result.close();
         resolve(undefined);
       };
-      r.onerror = () => resolve(String(r.error?.message ?? r.error ?? 'refused'));
-    } catch (err) {
-      resolve(String((err as Error)?.message ?? err));
-    }
-  });
-  if (refusal !== undefined) {
-    missing.push(`indexedDB.open (${refusal})`);
-    throw new StorageUnavailable(`missing: ${missing.join(', ')}`);
-  }
-  return 'indexeddb';
+      r.onerror = () => resolve(String(r.error?.message ?? 'refused'));
+    }),
+};
+
+/** Decided once per worker; a worker named "…@indexeddb" or "…@opfs" is told (tests). */
+function detect(): Promise<StorageBackend> {
+  const told = /@(opfs|indexeddb)$/.exec(scope.name)?.[1] as StorageBackend | undefined;
+  return told ? Promise.resolve(told) : chooseStorage(facilities);
 }
 
 let chosen: Promise<{ backend: StorageBackend; idb?: IdbEngine }> | undefined;
