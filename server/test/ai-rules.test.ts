@@ -71,6 +71,7 @@ const input = (over: Partial<CustomerInput> = {}): CustomerInput => ({
   payments: [],
   disputes: [],
   now: NOW,
+  utcOffsetMinutes: 180,
   ...over,
 });
 
@@ -291,6 +292,7 @@ describe('portfolio analysis', () => {
         ],
         disputes: [],
         now: NOW,
+        utcOffsetMinutes: 180,
       },
       'en',
     );
@@ -340,6 +342,7 @@ describe('free questions', () => {
   });
 
   const data = (over: Partial<QueryData> = {}): QueryData => ({
+    utcOffsetMinutes: 180,
     findCustomer: () => null,
     customerInput: () => null,
     promises: () => [],
@@ -470,6 +473,7 @@ describe('Arabic analyses isolate what is not Arabic', () => {
     ],
   });
   const questions: QueryData = {
+    utcOffsetMinutes: 180,
     findCustomer: () => null,
     customerInput: () => null,
     promises: () => [named(promise('p1', 'PENDING', '2026-12-24', 2))],
