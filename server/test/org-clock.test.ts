@@ -1,0 +1,89 @@
+// The day the server answers for is the organisation's, on the injected clock: moving the clock
+// across local midnight moves the home figures and the task list, and what a request writes is
+// stamped with the same clock.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+let s: TestServer;
+let clock = Date.UTC(2026, 11, 20, 12, 0, 0);
+
+beforeAll(async () => {
+  s = await startServer({ now: () => clock, seedNow: clock });
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const one = <T>(sql: string, ...args: unknown[]) => s.app.db.prepare(sql).get(...args) as T;
+const ids = (list: { id: number }[]) => list.map((t) => t.id);
+
+// The demo organisations: Riyadh at UTC+3 (midnight at 21:00 UTC), Dubai at UTC+4 (20:00 UTC).
+describe.each([
+  ['collector', 'C-0001', 21],
+  ['dubai.collector', 'C-0201', 20],
+])('for %s (%s), whose day rolls at %i:00 UTC', (username, employeeId, rollHour) => {
+  it('the summary, the dashboard and the task list turn to the next day at local midnight', async () => {
+    const { id: userId } = one<{ id: number }>('SELECT id FROM users WHERE username = ?', username);
+    const customer = one<{ id: number }>(
+      'SELECT id FROM customers WHERE assigned_collector_id = ? ORDER BY id LIMIT 1',
+      userId,
+    );
+    // only the tasks made here, so the lists say exactly which day the server is on
+    s.app.db.prepare('DELETE FROM tasks WHERE assigned_to = ?').run(userId);
+    const midnight = Date.UTC(2026, 11, 20, rollHour); // 00:00 local on the 21st
+    clock = midnight - 60_000;
+    let { accessToken: token } = await s.login(username, employeeId);
+    const get = async (path: string) => {
+      const res = await s.request('GET', path, { token });
+      expect(res.status, path).toBe(200);
+      return res.body;
+    };
+    const task = async (title: string, dueAt: number) => {
+      const res = await s.request('POST', '/api/tasks', {
+        token,
+        body: { customerId: customer.id, title, dueAt: new Date(dueAt).toISOString() },
+      });
+      expect(res.status, title).toBe(201);
+      return res.body.task.id as number;
+    };
+    // 18:00 local on the 20th, 09:00 local on the 21st and on the 22nd
+    const [t20, t21, t22] = [
+      await task('evening call', midnight - 6 * HOUR),
+      await task('morning call', midnight + 9 * HOUR),
+      await task('next morning call', midnight + DAY + 9 * HOUR),
+    ];
+    // the request's writes carry the injected clock, the audit row too
+    const written = one<{ created_at: number }>('SELECT created_at FROM tasks WHERE id = ?', t21);
+    const audited = one<{ created_at: number }>(
+      "SELECT created_at FROM audit_logs WHERE action = 'task.created' AND entity_id = ?",
+      String(t21),
+    );
+    expect([written.created_at, audited.created_at]).toEqual([clock, clock]);
+
+    const expectDay = async (date: string, due: number[]) => {
+      const summary = await get('/api/workspace/summary');
+      expect([summary.date, summary.counts.tasksDueToday, ids(summary.tasksDue)]).toEqual([
+        date,
+        due.length,
+        due,
+      ]);
+      expect((await get('/api/promises/dashboard')).date).toBe(date);
+      const today = await get('/api/tasks/today');
+      expect([today.date, ids(today.data)]).toEqual([date, due]);
+    };
+    await expectDay('2026-12-20', [t20]);
+    clock = midnight;
+    await expectDay('2026-12-21', [t20, t21]);
+    // a moved clock ends the first sign-in too: sign in again on each later day
+    const at = async (ms: number) => {
+      clock = ms;
+      ({ accessToken: token } = await s.login(username, employeeId));
+    };
+    await at(midnight + DAY - 1);
+    await expectDay('2026-12-21', [t20, t21]);
+    await at(midnight + DAY);
+    await expectDay('2026-12-22', [t20, t21, t22]);
+  });
+});
