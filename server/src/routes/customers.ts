@@ -6,6 +6,10 @@ import { envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http'
 import { amountFigure, codeLabel, langOf, t } from '../i18n';
 import { balanceJson, balancesOf, customerRow, orderBalances } from '../records';
 
+// Each customer's open disputes and the day the oldest was raised: the flag a collector sees before calling.
+const OPEN_DISPUTES = `SELECT customer_id, COUNT(*) AS open_disputes, MIN(created_at) AS open_since FROM disputes
+  WHERE organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED') GROUP BY customer_id`;
+
 export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
 
 type Row = Record<string, any>;
@@ -19,8 +23,10 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
        AND (:collector IS NULL OR c.assigned_collector_id = :collector)
        AND (:portfolio IS NULL OR c.id IN (SELECT customer_id FROM portfolio_customers WHERE portfolio_id = :portfolio))`;
   const listSelect = `SELECT c.id, c.reference, c.full_name, c.phone, c.email, c.status, c.currency, c.days_overdue, c.last_contact_at,
-            c.assigned_collector_id, u.full_name AS collector_name, c.version, c.updated_at
+            c.assigned_collector_id, u.full_name AS collector_name, c.version, c.updated_at,
+            d.open_disputes, d.open_since
      FROM customers c LEFT JOIN users u ON u.id = c.assigned_collector_id
+     LEFT JOIN (${OPEN_DISPUTES}) d ON d.customer_id = c.id
      ${listWhere}
      ORDER BY c.full_name COLLATE NOCASE, c.id`;
 
@@ -61,6 +67,8 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
         balances: list.map(balanceJson),
         daysOverdue: r.days_overdue,
         lastContactAt: iso(r.last_contact_at),
+        openDisputes: r.open_disputes ?? 0,
+        openDisputeSince: iso(r.open_since),
         assignedCollectorName: r.collector_name,
         version: r.version,
         updatedAt: iso(r.updated_at),
@@ -92,6 +100,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       .prepare(
         `SELECT
            (SELECT COUNT(*) FROM disputes WHERE customer_id = :id AND organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS open_disputes,
+           (SELECT MIN(created_at) FROM disputes WHERE customer_id = :id AND organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS open_since,
            (SELECT COUNT(*) FROM promises WHERE customer_id = :id AND organization_id = :org AND status = 'PENDING') AS pending_promises,
            (SELECT COUNT(*) FROM tasks WHERE customer_id = :id AND organization_id = :org AND status IN ('OPEN', 'IN_PROGRESS')) AS open_tasks`,
       )
@@ -138,6 +147,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
           primary: k.is_primary === 1,
         })),
         openDisputes: counts.open_disputes,
+        openDisputeSince: iso(counts.open_since),
         pendingPromises: counts.pending_promises,
         openTasks: counts.open_tasks,
         version: c.version,
