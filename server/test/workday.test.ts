@@ -112,6 +112,8 @@ describe('each home figure counts the list it opens', () => {
       paymentsAwaitingVerification: (await get('/api/payments?verificationStatus=PENDING', who)).body.total,
       openDisputes: (await get('/api/disputes?open=true', who)).body.total,
       callsToday: (await get(`/api/call-logs?day=today${me}`, who)).body.total,
+      tasksDueToday: (await get('/api/tasks/today?when=today', who)).body.total,
+      overdueTasks: (await get('/api/tasks/today?when=overdue', who)).body.total,
     };
     expect(totals).toEqual({
       promisesDueToday: counts.promisesDueToday,
@@ -119,7 +121,10 @@ describe('each home figure counts the list it opens', () => {
       paymentsAwaitingVerification: counts.paymentsAwaitingVerification,
       openDisputes: counts.openDisputes,
       callsToday: counts.callsToday,
+      tasksDueToday: counts.tasksDueToday,
+      overdueTasks: counts.overdueTasks,
     });
+    expect(counts.tasksDueToday + counts.overdueTasks).toBeGreaterThan(0);
   });
 
   it('counts a call logged now among today’s calls', async () => {

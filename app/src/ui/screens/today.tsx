@@ -1,0 +1,242 @@
+// The day's working list: every customer of today's tasks and promises, most urgent first, each
+// with what is owed, why they are on the list, their flags and a Call button. It reads the lists
+// the offline pack keeps (the same cache rows), so it works the same with the connection cut, and
+// its search runs over every customer the phone holds.
+import { useMemo, useState } from 'react';
+import { callOutline, sunnyOutline } from 'ionicons/icons';
+import { extractList, extractTotal } from '../../core/api';
+import { dayText } from '../../core/dates';
+import { isObject } from '../../core/json';
+import { cacheKey, type AppState } from '../../state/app-state';
+import { directoryFor } from '../../state/customer-directory';
+import { dialable, rememberDial } from '../../state/dialled-call';
+import { PACK_STATE_KEY } from '../../state/offline-pack';
+import { useApp, useT } from '../app-scope';
+import { EmptyState } from '../kit/empty-state';
+import { Icon } from '../kit/icon';
+import { ListRows } from '../kit/list-row';
+import { OfflineStrip } from '../kit/offline-strip';
+import { PullToRefresh } from '../kit/pull-to-refresh';
+import { Screen } from '../kit/screen';
+import { SearchField } from '../kit/search-field';
+import { StaleBanner } from '../kit/stale-banner';
+import { useNav } from '../nav';
+import { Loader, PAGE_SIZE } from '../resource';
+import { lazyScreen } from './lazy-screens';
+import { Data, Ltr } from './bidi';
+import { FlagChips } from './flags';
+import { customerName, recordOf } from './customers-rules';
+import { buildToday, outstandingByCurrency, type TodayRow } from './today-rules';
+import './today.css';
+
+type Json = Record<string, unknown>;
+
+const CustomerProfileScreen = lazyScreen(() => import('./customers'), 'CustomerProfileScreen');
+
+// The lists the pack reads, with its queries, so that offline they come from its pinned rows.
+const SOURCES = [
+  { path: '/tasks/today', query: {}, kind: 'tasks' },
+  { path: '/promises', query: { due: 'today' }, kind: 'promises' },
+  { path: '/promises', query: { due: 'overdue' }, kind: 'promises' },
+] as const;
+
+interface TodayData {
+  rows: TodayRow[];
+  stale: boolean;
+  fetchedAt?: Date;
+}
+
+async function readAll(app: AppState, path: string, query: Json, signal: AbortSignal) {
+  const rows: Json[] = [];
+  let stale = false;
+  let fetchedAt: Date | undefined;
+  for (let page = 1; page <= 40; page++) {
+    const res = await app.fetch(path, { query: { ...query, page, pageSize: PAGE_SIZE }, signal });
+    stale ||= res.stale;
+    if (res.stale) fetchedAt = res.fetchedAt;
+    const got = extractList(res.data);
+    rows.push(...got);
+    const total = extractTotal(res.data);
+    if (total !== undefined ? page * PAGE_SIZE >= total : got.length < PAGE_SIZE) break;
+  }
+  return { rows, stale, fetchedAt };
+}
+
+async function loadToday(app: AppState, t: (k: string) => string, signal: AbortSignal): Promise<TodayData> {
+  const db = app.localDb;
+  const pack = await db.getCache(PACK_STATE_KEY);
+  const packed = isObject(pack?.data) && Array.isArray(pack.data.customers) ? pack.data.customers : [];
+  const customers = packed
+    .filter(isObject)
+    .filter((c) => typeof c.id === 'string')
+    .map((c) => ({ id: c.id as string, record: isObject(c.record) ? c.record : {} }));
+  const tasks: Json[] = [];
+  const promises: Json[] = [];
+  let stale = false;
+  let fetchedAt: Date | undefined;
+  for (const s of SOURCES) {
+    // A list the phone cannot read now leaves the others: the pack's customers still show.
+    const got = await readAll(app, s.path, s.query, signal).catch((e: unknown) => {
+      if (signal.aborted) throw e;
+      return undefined;
+    });
+    if (!got) {
+      stale = true;
+      continue;
+    }
+    (s.kind === 'tasks' ? tasks : promises).push(...got.rows);
+    stale ||= got.stale;
+    fetchedAt ??= got.fetchedAt;
+  }
+  const directory = directoryFor(app);
+  const index = await directory.ready();
+  const ids = new Set([
+    ...customers.map((c) => c.id),
+    ...[...tasks, ...promises].map((r) => String(r.customerId ?? '')).filter((id) => id !== ''),
+  ]);
+  const records = new Map<string, Json>();
+  for (const id of ids) {
+    const held = await db.getCache(cacheKey('/customers/' + id)).catch(() => undefined);
+    const record = held ? recordOf(held.data) : undefined;
+    const merged = { ...(index.get(id) ?? {}), ...(record ?? {}) };
+    if (Object.keys(merged).length > 0) records.set(id, merged);
+  }
+  directory.remember([...records.values()]);
+  const rows = buildToday({ customers, tasks, promises, records, today: dayText(app.clock()) }, t);
+  return { rows, stale, fetchedAt };
+}
+
+export function TodayScreen() {
+  const app = useApp();
+  const t = useT();
+  const [tick, setTick] = useState(0);
+  return (
+    <Screen title={t('today_title')} scroll={false}>
+      <div className="tv-list-wrap">
+        <OfflineStrip />
+        <Loader<TodayData>
+          key={tick}
+          load={(signal) => loadToday(app, t, signal)}
+          builder={(d) => <TodayBody data={d} onReload={() => setTick((n) => n + 1)} />}
+        />
+      </div>
+    </Screen>
+  );
+}
+
+function TodayBody({ data, onReload }: { data: TodayData; onReload: () => void }) {
+  const app = useApp();
+  const t = useT();
+  const [search, setSearch] = useState('');
+  const [found, setFound] = useState<{ q: string; rows: TodayRow[] } | undefined>();
+  const byId = useMemo(() => new Map(data.rows.map((r) => [r.id, r])), [data.rows]);
+
+  const onSearch = (text: string) => {
+    setSearch(text);
+    const q = text.trim();
+    if (q === '') {
+      setFound(undefined);
+      return;
+    }
+    // In memory: each keystroke answers at once, with no server and no wait.
+    void directoryFor(app)
+      .search(q)
+      .then((hits) => {
+        const rows = hits.map((h) => byId.get(h.id) ?? { id: h.id, record: h.row, reasons: [] });
+        // The day's customers first, in the day's order; the others after.
+        const day = rows.filter((r) => byId.has(r.id));
+        day.sort((a, b) => data.rows.indexOf(a) - data.rows.indexOf(b));
+        setFound({ q, rows: [...day, ...rows.filter((r) => !byId.has(r.id))] });
+      });
+  };
+
+  const shown = search.trim() === '' ? data.rows : found?.q === search.trim() ? found.rows : undefined;
+  return (
+    <>
+      <SearchField value={search} label={t('search')} onChange={onSearch} testId="search" />
+      {data.stale && <StaleBanner fetchedAt={data.fetchedAt} />}
+      <PullToRefresh onRefresh={async () => onReload()} label={t('retry')}>
+        {shown === undefined ? null : shown.length === 0 ? (
+          <EmptyState
+            icon={sunnyOutline}
+            message={t(search.trim() === '' ? 'today_none' : 'today_search_none')}
+          />
+        ) : (
+          <>
+            {search.trim() !== '' && <p className="cs-muted cs-today-note">{t('today_search_held')}</p>}
+            <ListRows testId="today_list" className="cs-today-list">
+              {shown.map((r) => (
+                <TodayRowView key={r.id} row={r} />
+              ))}
+            </ListRows>
+          </>
+        )}
+      </PullToRefresh>
+    </>
+  );
+}
+
+function TodayRowView({ row }: { row: TodayRow }) {
+  const app = useApp();
+  const t = useT();
+  const nav = useNav();
+  const r = row.record;
+  const reference = typeof r.reference === 'string' ? r.reference : '';
+  const phone = typeof r.phone === 'string' ? r.phone : '';
+  const number = dialable(phone);
+  const amounts = outstandingByCurrency(r);
+  return (
+    <li className="cs-today-row" data-testid={'today_row_' + row.id}>
+      <div className="tv-card cs-today-card">
+        <button
+          type="button"
+          className="cs-today-open"
+          onClick={() => nav.push(<CustomerProfileScreen id={row.id} customer={r} />)}
+          data-testid="today_open"
+        >
+          <span className="cs-today-head">
+            <span className="cs-today-name">
+              <Data>{customerName(r) || row.id}</Data>
+            </span>
+            {reference !== '' && (
+              <span className="cs-muted cs-today-ref">
+                <Ltr>{reference}</Ltr>
+              </span>
+            )}
+          </span>
+          {amounts.length > 0 && (
+            <span className="cs-today-amounts" data-testid="today_amounts">
+              {amounts.map((a) => (
+                <span key={a} className="cs-amount" translate="no">
+                  {a}
+                </span>
+              ))}
+            </span>
+          )}
+          {row.reasons.map((x, i) => (
+            <span key={i} className={'cs-today-reason cs-reason-' + x.kind} data-testid="today_reason">
+              {x.text}
+            </span>
+          ))}
+          <FlagChips record={r} />
+        </button>
+        {number !== '' ? (
+          <a
+            href={'tel:' + number}
+            className="tv-btn tv-btn-filled cs-today-call"
+            aria-label={t('today_call') + ' ' + customerName(r)}
+            data-testid="today_call"
+            onClick={() => {
+              void rememberDial(app.store, r, number, app.clock());
+            }}
+          >
+            <Icon icon={callOutline} />
+            <span>{t('today_call')}</span>
+          </a>
+        ) : (
+          <span className="cs-today-call cs-today-nophone cs-muted">{t('today_no_phone')}</span>
+        )}
+      </div>
+    </li>
+  );
+}
