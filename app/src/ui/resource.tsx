@@ -84,6 +84,8 @@ export interface ListConfig {
   emptyIcon?: string;
   actionButton?: (ctx: ScreenCtx, reload: () => Promise<void>) => ReactNode;
   offsetPaging?: boolean;
+  /** A button of the row's own beside it (completing a task); `reload` reads the list again. */
+  rowAction?: (ctx: ScreenCtx, row: Json, reload: () => Promise<void>) => ReactNode;
   /** Rows of a page the server just gave (not a cached copy). */
   onRows?: (ctx: ScreenCtx, rows: Json[]) => void;
   /**
@@ -358,7 +360,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         ) : state.rows.length > 0 ? (
           <ListRows>
             {state.rows.map((row, i) => (
-              <Row key={rowKey(row, i)} row={row} config={config} ctx={ctx} />
+              <Row key={rowKey(row, i)} row={row} config={config} ctx={ctx} reload={reload} />
             ))}
             {state.hasMore && (
               <ListMore>
@@ -401,7 +403,17 @@ function rowKey(row: Json, i: number): string {
   return (typeof id === 'string' || typeof id === 'number' ? String(id) : '') + ':' + i;
 }
 
-function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenCtx }) {
+function Row({
+  row,
+  config,
+  ctx,
+  reload,
+}: {
+  row: Json;
+  config: ListConfig;
+  ctx: ScreenCtx;
+  reload: () => Promise<void>;
+}) {
   const lang = ctx.app.languageCode;
   const onTap = config.onTap;
   return (
@@ -410,6 +422,7 @@ function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenC
       subtitle={config.subtitle?.(row, lang)}
       trailing={config.trailing?.(ctx, row)}
       onTap={onTap && (() => onTap(ctx, row))}
+      action={config.rowAction?.(ctx, row, reload)}
     />
   );
 }

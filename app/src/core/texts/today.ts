@@ -2,7 +2,8 @@
 // flags. English first, Arabic second. "{amount}", "{date}", "{time}" and "{title}" stand for
 // values the screen puts in, each kept as one unbreakable run.
 export const TODAY_TEXTS: Record<string, readonly [string, string]> = {
-  today_title: ["Today's customers", 'عملاء اليوم'],
+  today_title: ['Today', 'اليوم'],
+  today_call_list: ["Today's list", 'قائمة اليوم'],
   today_promise_due: ['Promise of {amount} due today', 'وعد بسداد {amount} مستحق اليوم'],
   today_promise_overdue: ['Promise of {amount} overdue since {date}', 'وعد بسداد {amount} متأخر منذ {date}'],
   today_callback: ['Callback at {time}', 'معاودة الاتصال الساعة {time}'],
@@ -23,6 +24,9 @@ export const TODAY_TEXTS: Record<string, readonly [string, string]> = {
     'No connection: results from the customers on this phone',
     'لا يوجد اتصال: نتائج من العملاء المحفوظين على هذا الهاتف',
   ],
+
+  // The home figure beside "Tasks due today"
+  f_overdueTasks: ['Overdue tasks', 'مهام متأخرة'],
 
   // Flags
   flag_dispute: ['Open dispute', 'نزاع مفتوح'],

@@ -1,6 +1,6 @@
 // Customers: the searchable list (as portfolio, search and picker), the tabbed profile and the
 // timeline that also shows this customer's records still waiting in the outbox.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   callOutline,
   documentOutline,
@@ -46,7 +46,7 @@ import {
 import { lazyScreen } from './lazy-screens';
 import { isChunkFailure } from '../layer-boundary';
 import { customerListConfig } from './customer-picker';
-import { FlagStrip } from './flags';
+import { FlagChips, FlagStrip } from './flags';
 import { directoryFor } from '../../state/customer-directory';
 
 export { pickCustomer } from './customer-picker';
@@ -239,9 +239,9 @@ function ProfileTab({
   fetchedAt?: Date;
   onRecord: (record: Json) => void;
 }) {
-  const report = useRef(onRecord);
-  report.current = onRecord;
-  useEffect(() => report.current(record), [record]);
+  // Once per record read, not per render: the callback is made anew on each.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => onRecord(record), [record]);
   const query = { customerId: id };
   switch (tab) {
     case 'tab_overview':
@@ -363,9 +363,12 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
         </KV>
         <KV label={t('status')}>
           {status !== undefined && status !== null && status !== '' ? (
-            <StatusChip label={valueLabel(status, app.languageCode)} color={statusColor(String(status))} />
+            <span className="cs-flags">
+              <StatusChip label={valueLabel(status, app.languageCode)} color={statusColor(String(status))} />
+              <FlagChips record={record} long />
+            </span>
           ) : (
-            '-'
+            <FlagChips record={record} long />
           )}
         </KV>
         {outstandingRows(record, t).map((r, i) => (

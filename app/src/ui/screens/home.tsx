@@ -28,6 +28,7 @@ import {
   warningOutline,
   shieldOutline,
   readerOutline,
+  sunnyOutline,
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
 import { valueLabel } from '../../core/i18n';
@@ -42,13 +43,15 @@ import { StaleBanner } from '../kit/stale-banner';
 import { ClockStrip } from '../kit/clock-strip';
 import { FieldHomeCard } from './offline-pack';
 import { DialReturnWatcher } from '../phone-link';
-import { fmtDate, money, pick } from '../format';
+import { fmtDate, fmtNumber, money, pick } from '../format';
 import { useNav } from '../nav';
 import { ModalLayer } from '../kit/modal-layer';
 import { Loader, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { PullToRefresh } from '../kit/pull-to-refresh';
 import { timelineIcon } from './customers-rules';
-import { buildKpis, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
+import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
+import { PACK_STATE_KEY } from '../../state/offline-pack';
+import { isObject } from '../../core/json';
 import { lazyScreen, tOr } from './lazy-screens';
 import { SCREEN_MODULES } from './screen-modules';
 import { Bidi, Data, Ltr } from './bidi';
@@ -78,6 +81,24 @@ const BranchesScreen = lazyScreen(SCREEN_MODULES.admin, 'BranchesScreen');
 const RolesScreen = lazyScreen(SCREEN_MODULES.admin, 'RolesScreen');
 const AuditScreen = lazyScreen(SCREEN_MODULES.admin, 'AuditScreen');
 const UserProfileScreen = lazyScreen(SCREEN_MODULES.admin, 'UserProfileScreen');
+const TodayScreen = lazyScreen(SCREEN_MODULES.today, 'TodayScreen');
+const CardListScreen = lazyScreen(SCREEN_MODULES.today, 'CardListScreen');
+const CustomerProfileScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerProfileScreen');
+
+/** A task row opens its customer. */
+const openTaskCustomer = ({ nav }: ScreenCtx, row: Json) => {
+  const id = row.customerId ?? (isObject(row.customer) ? row.customer.id : undefined);
+  if (id === undefined || id === null) return;
+  nav.push(
+    <CustomerProfileScreen
+      id={String(id)}
+      customer={{ ...(isObject(row.customer) ? row.customer : {}), id, fullName: row.customerName }}
+    />,
+  );
+};
+
+// The roles whose day is calling customers: their home starts with the day's list.
+const CALLING_ROLES = ['COLLECTOR', 'SENIOR_COLLECTOR'];
 
 // ---------- home ----------
 
@@ -187,6 +208,7 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
   const ctx: ScreenCtx = { app, t, nav };
   const groups: TileDef[][] = [
     [
+      { icon: sunnyOutline, key: 'today_title', open: () => <TodayScreen /> },
       { icon: peopleOutline, key: 'customer_portfolio', open: () => <CustomerPortfolioScreen /> },
       { icon: searchOutline, key: 'customer_search', open: () => <CustomerSearchScreen /> },
       { icon: callOutline, key: 'manual_call_log', open: () => <CallLogScreen /> },
@@ -194,7 +216,11 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
       { icon: handLeftOutline, key: 'payment_promises', open: () => <PromisesScreen /> },
       { icon: cashOutline, key: 'payments', open: () => <PaymentsScreen /> },
       { icon: warningOutline, key: 'disputes', open: () => <DisputesScreen /> },
-      { icon: checkboxOutline, key: 'collector_tasks', open: () => <TasksScreen /> },
+      {
+        icon: checkboxOutline,
+        key: 'collector_tasks',
+        open: () => <TasksScreen openCustomer={openTaskCustomer} />,
+      },
     ],
     [
       {
@@ -289,6 +315,8 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
 interface Dash {
   summary: CachedResult;
   promises: CachedResult;
+  /** Customers of today's offline pack, when one was prepared. */
+  todayCount?: number;
 }
 
 function useWidth(): number {
@@ -306,11 +334,14 @@ function Dashboard({ onReload }: { onReload: () => void }) {
   return (
     <Loader<Dash>
       load={async (signal) => {
-        const [summary, promises] = await Promise.all([
+        const [summary, promises, pack] = await Promise.all([
           app.fetch('/workspace/summary', { signal }),
           app.fetch('/promises/dashboard', { signal }),
+          app.localDb.getCache(PACK_STATE_KEY).catch(() => undefined),
         ]);
-        return { summary, promises };
+        const day =
+          isObject(pack?.data) && Array.isArray(pack.data.customers) ? pack.data.customers : undefined;
+        return { summary, promises, todayCount: day?.length };
       }}
       builder={(d) => <DashboardContent dash={d} onReload={onReload} />}
     />
@@ -324,7 +355,28 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
   const summary = dash.summary.data;
   const s =
     typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as Json) : {};
-  const kpis: Kpi[] = buildKpis(summary, dash.promises.data, t('promises_summary'), app.languageCode);
+  const nav = useNav();
+  const mine = !app.can('reports.read');
+  const kpis: (Kpi & { key: string })[] = homeCards(
+    summary,
+    dash.promises.data,
+    t('promises_summary'),
+    app.role,
+    app.languageCode,
+  );
+  if (CALLING_ROLES.includes(app.role) || dash.todayCount !== undefined)
+    kpis.unshift({ key: 'today', label: t('pack_customers'), value: fmtNumber(dash.todayCount ?? 0) });
+  const openCard = (k: Kpi & { key: string }) => {
+    if (k.key === 'today') return nav.push(<TodayScreen />);
+    if (k.key === 'counts.tasksDueToday' || k.key === 'counts.overdueTasks')
+      return nav.push(
+        <TasksScreen
+          when={k.key === 'counts.tasksDueToday' ? 'today' : 'overdue'}
+          openCustomer={openTaskCustomer}
+        />,
+      );
+    nav.push(<CardListScreen cardKey={k.key} title={k.label} mine={mine} />);
+  };
   const date = summaryDate(summary);
   const tasks = extractList(s.tasksDue).slice(0, SECTION_LIMIT);
   const promises = extractList(s.promisesDue).slice(0, SECTION_LIMIT);
@@ -358,8 +410,8 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
           style={{ gridTemplateColumns: `repeat(${kpiColumns(width)}, minmax(0, 1fr))` }}
           data-testid="kpis"
         >
-          {kpis.map((k, i) => (
-            <Card key={i} className="cs-kpi">
+          {kpis.map((k) => (
+            <Card key={k.key} className="cs-kpi" onClick={() => openCard(k)} testId={'card_' + k.key}>
               {/* The label's own direction, so an English one in Arabic is cut at its end, not its start. */}
               <span
                 className="cs-kpi-label"

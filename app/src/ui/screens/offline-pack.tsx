@@ -23,6 +23,7 @@ type Json = Record<string, unknown>;
 type ConfigFn = (args?: { query?: Json }) => ListConfig;
 
 const CustomerProfileScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerProfileScreen');
+const TodayScreen = lazyScreen(SCREEN_MODULES.today, 'TodayScreen');
 
 /** Whether the pack may start by itself: on unless the user turned it off. */
 export const PACK_AUTO_KEY = 'pack_auto';
@@ -242,6 +243,16 @@ export function FieldHomeCard() {
               data-testid="pack_prepare"
             >
               {t(action)}
+            </button>
+          )}
+          {s.customers.length > 0 && (
+            <button
+              type="button"
+              className="tv-btn tv-btn-text"
+              onClick={() => nav.push(<TodayScreen />)}
+              data-testid="pack_today"
+            >
+              {t('today_call_list')}
             </button>
           )}
           {s.customers.length > 0 && (

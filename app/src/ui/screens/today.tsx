@@ -12,7 +12,9 @@ import { directoryFor } from '../../state/customer-directory';
 import { dialable, rememberDial } from '../../state/dialled-call';
 import { PACK_STATE_KEY } from '../../state/offline-pack';
 import { useApp, useT } from '../app-scope';
-import { EmptyState } from '../kit/empty-state';
+import { EmptyState, ErrorState } from '../kit/empty-state';
+import { Skeleton } from '../kit/skeleton';
+import { useAbortableEffect } from '../screen-signal';
 import { Icon } from '../kit/icon';
 import { ListRows } from '../kit/list-row';
 import { OfflineStrip } from '../kit/offline-strip';
@@ -21,7 +23,7 @@ import { Screen } from '../kit/screen';
 import { SearchField } from '../kit/search-field';
 import { StaleBanner } from '../kit/stale-banner';
 import { useNav } from '../nav';
-import { Loader, PAGE_SIZE } from '../resource';
+import { Loader, PAGE_SIZE, ResourceList, type ListConfig } from '../resource';
 import { lazyScreen } from './lazy-screens';
 import { Data, Ltr } from './bidi';
 import { FlagChips } from './flags';
@@ -238,5 +240,105 @@ function TodayRowView({ row }: { row: TodayRow }) {
         )}
       </div>
     </li>
+  );
+}
+
+// ---------- the home cards' lists ----------
+
+type ConfigOf = (args?: { query?: Json }) => ListConfig;
+
+// Each home figure's list, with the filter that makes its total the figure. `mine`: the figure
+// counts the user's own work (a collector's), so the list does too.
+const CARD_LISTS: Record<string, { load: () => Promise<ConfigOf>; query: (mine: boolean) => Json }> = {
+  'counts.promisesDueToday': {
+    load: () => import('./money').then((m) => m.promisesConfig),
+    query: (mine) => ({ due: 'today', status: 'PENDING', ...me(mine) }),
+  },
+  'counts.overduePromises': {
+    load: () => import('./money').then((m) => m.promisesConfig),
+    query: (mine) => ({ due: 'overdue', ...me(mine) }),
+  },
+  'counts.callsToday': {
+    load: () => import('./calls').then((m) => m.callLogsConfig),
+    query: (mine) => ({ day: 'today', ...me(mine) }),
+  },
+  'counts.paymentsAwaitingVerification': {
+    load: () => import('./money').then((m) => m.paymentsConfig),
+    query: () => ({ verificationStatus: 'PENDING' }),
+  },
+  'counts.openDisputes': {
+    load: () => import('./money').then((m) => m.disputesConfig),
+    query: () => ({ open: 'true' }),
+  },
+  'counts.customers': {
+    load: () => import('./customers').then((m) => () => m.customersConfig()),
+    query: (mine) => me(mine),
+  },
+  ...Object.fromEntries(
+    (
+      [
+        ['pending', { status: 'PENDING' }],
+        ['dueToday', { due: 'today', status: 'PENDING' }],
+        ['dueTomorrow', { due: 'tomorrow', status: 'PENDING' }],
+        ['overdue', { due: 'overdue' }],
+        ['fulfilled', { status: 'FULFILLED' }],
+        ['partiallyFulfilled', { status: 'PARTIALLY_FULFILLED' }],
+        ['broken', { status: 'BROKEN' }],
+      ] as const
+    ).map(([k, q]) => [
+      'totals.' + k,
+      {
+        load: () => import('./money').then((m) => m.promisesConfig),
+        query: (mine: boolean) => ({ ...q, ...me(mine) }),
+      },
+    ]),
+  ),
+};
+
+function me(mine: boolean): Json {
+  return mine ? { collectorId: 'me' } : {};
+}
+
+/** Whether a home figure opens a list. */
+export function cardOpens(key: string): boolean {
+  return Object.hasOwn(CARD_LISTS, key);
+}
+
+/** The list a home figure counts, titled with the figure's label and filtered to match it. */
+export function CardListScreen({ cardKey, title, mine }: { cardKey: string; title: string; mine: boolean }) {
+  const [config, setConfig] = useState<ListConfig | undefined>();
+  const [failed, setFailed] = useState<unknown>();
+  const [attempt, setAttempt] = useState(0);
+  useAbortableEffect(
+    (signal) => {
+      const list = CARD_LISTS[cardKey];
+      if (!list) return;
+      list.load().then(
+        (make) => {
+          if (signal.aborted) return;
+          const base = make();
+          // The filter chips of the list stay: the card's own filter sits in the fixed query.
+          setConfig({ ...base, titleKey: title, query: { ...(base.query ?? {}), ...list.query(mine) } });
+        },
+        (e: unknown) => !signal.aborted && setFailed(e),
+      );
+    },
+    [cardKey, title, mine, attempt],
+  );
+  if (config) return <ResourceList config={config} />;
+  return (
+    <Screen title={title}>
+      {failed !== undefined ? (
+        <ErrorState
+          error={failed}
+          onRetry={() => {
+            setFailed(undefined);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      ) : (
+        <Skeleton count={6} />
+      )}
+    </Screen>
   );
 }
