@@ -113,6 +113,14 @@ export function customerLabel(c: PackCustomer): string {
   return c.id;
 }
 
+// The pack each app made, for screens that show its progress without making one.
+const packsOfApps = new WeakMap<object, OfflinePack>();
+
+/** The pack made for `app`, if one was. */
+export function packOfApp(app: object): OfflinePack | undefined {
+  return packsOfApps.get(app);
+}
+
 export class OfflinePack {
   readonly app: AppState;
   readonly plan: PackPlan;
@@ -138,6 +146,7 @@ export class OfflinePack {
     this.concurrency = Math.max(1, options.concurrency ?? 4);
     this.describe = options.describe;
     this.autoAllowed = options.autoAllowed;
+    packsOfApps.set(app, this);
   }
 
   // ---- observable ----

@@ -21,7 +21,7 @@ import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
 import { DateTimeModal } from '../kit/date-modal';
 import { Dialog } from './dialog';
 import { confirmDialog } from '../kit/confirm-dialog';
-import { FlagChips } from './flags';
+import { FlagChips, Unbroken } from './flags';
 import { customerFlags, promiseRefusalKey } from './today-rules';
 import { pickCustomer } from './customer-picker';
 import { customerName } from './customers-rules';
@@ -319,9 +319,13 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
       </Card>
       {dispute && (
         <p className="cs-flag-note" role="note" data-testid="dispute_note">
-          {dispute.since
-            ? t('call_dispute_note').replace('{date}', isolate(dispute.since))
-            : t('call_dispute_note_undated')}
+          <Unbroken
+            text={
+              dispute.since
+                ? t('call_dispute_note').replace('{date}', isolate(dispute.since))
+                : t('call_dispute_note_undated')
+            }
+          />
         </p>
       )}
       <button

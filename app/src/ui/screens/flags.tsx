@@ -12,6 +12,27 @@ import './today.css';
 
 type Json = Record<string, unknown>;
 
+/**
+ * Text whose isolated values (dates, amounts, references) are each one unbreakable run: a line
+ * never ends at the hyphen of a date or between an amount and its currency.
+ */
+export function Unbroken({ text }: { text: string }) {
+  const parts = text.split(/(\u2068[^\u2069]*\u2069)/);
+  return (
+    <>
+      {parts.map((p, i) =>
+        p.startsWith('\u2068') ? (
+          <span key={i} className="cs-nobr">
+            {p}
+          </span>
+        ) : (
+          p
+        ),
+      )}
+    </>
+  );
+}
+
 const COLOR: Record<Flag['kind'], string> = {
   dispute: STATUS_RED,
   blocked: STATUS_RED,
@@ -54,7 +75,7 @@ export function FlagStrip({ record }: { record: Json }) {
         {flags.map((f, i) => (
           <span key={f.kind} data-testid={'flag_' + f.kind}>
             {i > 0 ? ' · ' : ''}
-            {flagText(f, t, true)}
+            <Unbroken text={flagText(f, t, true)} />
           </span>
         ))}
       </span>

@@ -41,16 +41,15 @@ import { OfflineStrip } from '../kit/offline-strip';
 import { Screen } from '../kit/screen';
 import { StaleBanner } from '../kit/stale-banner';
 import { ClockStrip } from '../kit/clock-strip';
-import { FieldHomeCard } from './offline-pack';
+import { FieldHomeCard, PackTotal } from './offline-pack';
 import { DialReturnWatcher } from '../phone-link';
-import { fmtDate, fmtNumber, money, pick } from '../format';
+import { fmtDate, money, pick } from '../format';
 import { useNav } from '../nav';
 import { ModalLayer } from '../kit/modal-layer';
 import { Loader, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { PullToRefresh } from '../kit/pull-to-refresh';
 import { timelineIcon } from './customers-rules';
 import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
-import { PACK_STATE_KEY } from '../../state/offline-pack';
 import { isObject } from '../../core/json';
 import { lazyScreen, tOr } from './lazy-screens';
 import { SCREEN_MODULES } from './screen-modules';
@@ -315,8 +314,6 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
 interface Dash {
   summary: CachedResult;
   promises: CachedResult;
-  /** Customers of today's offline pack, when one was prepared. */
-  todayCount?: number;
 }
 
 function useWidth(): number {
@@ -334,14 +331,11 @@ function Dashboard({ onReload }: { onReload: () => void }) {
   return (
     <Loader<Dash>
       load={async (signal) => {
-        const [summary, promises, pack] = await Promise.all([
+        const [summary, promises] = await Promise.all([
           app.fetch('/workspace/summary', { signal }),
           app.fetch('/promises/dashboard', { signal }),
-          app.localDb.getCache(PACK_STATE_KEY).catch(() => undefined),
         ]);
-        const day =
-          isObject(pack?.data) && Array.isArray(pack.data.customers) ? pack.data.customers : undefined;
-        return { summary, promises, todayCount: day?.length };
+        return { summary, promises };
       }}
       builder={(d) => <DashboardContent dash={d} onReload={onReload} />}
     />
@@ -364,8 +358,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
     app.role,
     app.languageCode,
   );
-  if (CALLING_ROLES.includes(app.role) || dash.todayCount !== undefined)
-    kpis.unshift({ key: 'today', label: t('pack_customers'), value: fmtNumber(dash.todayCount ?? 0) });
+  if (CALLING_ROLES.includes(app.role)) kpis.unshift({ key: 'today', label: t('pack_customers'), value: '' });
   const openCard = (k: Kpi & { key: string }) => {
     if (k.key === 'today') return nav.push(<TodayScreen />);
     if (k.key === 'counts.tasksDueToday' || k.key === 'counts.overdueTasks')
@@ -421,7 +414,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
               >
                 {k.label}
               </span>
-              <span className="cs-kpi-value">{k.value}</span>
+              <span className="cs-kpi-value">{k.key === 'today' ? <PackTotal /> : k.value}</span>
             </Card>
           ))}
         </div>

@@ -60,6 +60,8 @@ export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): L
           ? fmtTime(row.dueAt ?? row.dueDate)
           : fmtDate(row.dueAt ?? row.dueDate, { time: true }),
       ),
+    // Every row here is open: only a task already begun says so.
+    trailing: (ctx, row) => (row.status === 'OPEN' ? null : base.trailing?.(ctx, row)),
     onTap: openCustomer,
   };
 }

@@ -2,7 +2,7 @@
 // with what is owed, why they are on the list, their flags and a Call button. It reads the lists
 // the offline pack keeps (the same cache rows), so it works the same with the connection cut, and
 // its search runs over every customer the phone holds.
-import { useMemo, useState } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { callOutline, sunnyOutline } from 'ionicons/icons';
 import { extractList, extractTotal } from '../../core/api';
 import { dayText } from '../../core/dates';
@@ -10,7 +10,7 @@ import { isObject } from '../../core/json';
 import { cacheKey, type AppState } from '../../state/app-state';
 import { directoryFor } from '../../state/customer-directory';
 import { dialable, rememberDial } from '../../state/dialled-call';
-import { PACK_STATE_KEY } from '../../state/offline-pack';
+import { PACK_STATE_KEY, packOfApp, type PackSnapshot } from '../../state/offline-pack';
 import { useApp, useT } from '../app-scope';
 import { EmptyState, ErrorState } from '../kit/empty-state';
 import { Skeleton } from '../kit/skeleton';
@@ -25,8 +25,8 @@ import { StaleBanner } from '../kit/stale-banner';
 import { useNav } from '../nav';
 import { Loader, PAGE_SIZE, ResourceList, type ListConfig } from '../resource';
 import { lazyScreen } from './lazy-screens';
-import { Data, Ltr } from './bidi';
-import { FlagChips } from './flags';
+import { Bidi, Data, Ltr } from './bidi';
+import { FlagChips, Unbroken } from './flags';
 import { customerName, recordOf } from './customers-rules';
 import { buildToday, outstandingByCurrency, type TodayRow } from './today-rules';
 import './today.css';
@@ -52,8 +52,10 @@ async function readAll(app: AppState, path: string, query: Json, signal: AbortSi
   const rows: Json[] = [];
   let stale = false;
   let fetchedAt: Date | undefined;
+  let day: string | undefined;
   for (let page = 1; page <= 40; page++) {
     const res = await app.fetch(path, { query: { ...query, page, pageSize: PAGE_SIZE }, signal });
+    if (isObject(res.data) && typeof res.data.date === 'string') day ??= res.data.date;
     stale ||= res.stale;
     if (res.stale) fetchedAt = res.fetchedAt;
     const got = extractList(res.data);
@@ -61,7 +63,7 @@ async function readAll(app: AppState, path: string, query: Json, signal: AbortSi
     const total = extractTotal(res.data);
     if (total !== undefined ? page * PAGE_SIZE >= total : got.length < PAGE_SIZE) break;
   }
-  return { rows, stale, fetchedAt };
+  return { rows, stale, fetchedAt, day };
 }
 
 async function loadToday(app: AppState, t: (k: string) => string, signal: AbortSignal): Promise<TodayData> {
@@ -76,6 +78,8 @@ async function loadToday(app: AppState, t: (k: string) => string, signal: AbortS
   const promises: Json[] = [];
   let stale = false;
   let fetchedAt: Date | undefined;
+  // The organisation's day as the server counts it (the task list says), else the phone's.
+  let today: string | undefined;
   for (const s of SOURCES) {
     // A list the phone cannot read now leaves the others: the pack's customers still show.
     const got = await readAll(app, s.path, s.query, signal).catch((e: unknown) => {
@@ -89,6 +93,7 @@ async function loadToday(app: AppState, t: (k: string) => string, signal: AbortS
     (s.kind === 'tasks' ? tasks : promises).push(...got.rows);
     stale ||= got.stale;
     fetchedAt ??= got.fetchedAt;
+    today ??= got.day;
   }
   const directory = directoryFor(app);
   const index = await directory.ready();
@@ -104,7 +109,7 @@ async function loadToday(app: AppState, t: (k: string) => string, signal: AbortS
     if (Object.keys(merged).length > 0) records.set(id, merged);
   }
   directory.remember([...records.values()]);
-  const rows = buildToday({ customers, tasks, promises, records, today: dayText(app.clock()) }, t);
+  const rows = buildToday({ customers, tasks, promises, records, today: today ?? dayText(app.clock()) }, t);
   return { rows, stale, fetchedAt };
 }
 
@@ -178,10 +183,36 @@ function TodayBody({ data, onReload }: { data: TodayData; onReload: () => void }
   );
 }
 
+const NO_PACK: PackSnapshot = { phase: 'idle', done: 0, ready: [], total: 0, customers: [], failures: [] };
+const noSubscribe = () => () => undefined;
+
+/** Which of the day's customers the pack holds for offline, and why one could not be read. */
+function usePackState(): {
+  ready: ReadonlySet<string>;
+  failed: ReadonlyMap<string, string>;
+  held: ReadonlySet<string>;
+} {
+  const app = useApp();
+  const pack = packOfApp(app);
+  const s = useSyncExternalStore(pack?.subscribe ?? noSubscribe, pack?.getSnapshot ?? (() => NO_PACK));
+  return useMemo(
+    () => ({
+      ready: new Set(s.ready),
+      failed: new Map(s.failures.map((f) => [f.id, f.reason])),
+      held: new Set(s.customers.map((c) => c.id)),
+    }),
+    [s],
+  );
+}
+
 function TodayRowView({ row }: { row: TodayRow }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
+  const pack = usePackState();
+  const inPack = pack.held.has(row.id);
+  const ready = pack.ready.has(row.id);
+  const failure = inPack && !ready ? pack.failed.get(row.id) : undefined;
   const r = row.record;
   const reference = typeof r.reference === 'string' ? r.reference : '';
   const phone = typeof r.phone === 'string' ? r.phone : '';
@@ -194,7 +225,8 @@ function TodayRowView({ row }: { row: TodayRow }) {
           type="button"
           className="cs-today-open"
           onClick={() => nav.push(<CustomerProfileScreen id={row.id} customer={r} />)}
-          data-testid="today_open"
+          data-testid={'pack_customer_' + row.id}
+          data-ready={inPack ? ready : undefined}
         >
           <span className="cs-today-head">
             <span className="cs-today-name">
@@ -217,10 +249,17 @@ function TodayRowView({ row }: { row: TodayRow }) {
           )}
           {row.reasons.map((x, i) => (
             <span key={i} className={'cs-today-reason cs-reason-' + x.kind} data-testid="today_reason">
-              {x.text}
+              <Unbroken text={x.text} />
             </span>
           ))}
           <FlagChips record={r} />
+          {failure !== undefined ? (
+            <span className="cs-today-reason cs-red" data-testid="pack_reason">
+              <Bidi text={failure} />
+            </span>
+          ) : inPack && !ready ? (
+            <span className="cs-muted">{t('pack_customer_not_ready')}</span>
+          ) : null}
         </button>
         {number !== '' ? (
           <a
