@@ -90,7 +90,7 @@ export interface ListConfig {
   onRows?: (ctx: ScreenCtx, rows: Json[]) => void;
   /**
    * Rows found on the phone when the server cannot be reached and no copy of this exact read is
-   * held (or only a stale one while searching); undefined when it has none either.
+   * held; undefined when it has none either.
    */
   offlineRows?: (
     ctx: ScreenCtx,
@@ -221,8 +221,6 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         const rows = extractList(res.data);
         const total = extractTotal(res.data);
         if (!res.stale) l.config.onRows?.(ctxRef.current, rows);
-        // An old copy of one search says less than a search over every customer held.
-        if (res.stale && l.search.trim() !== '' && (await local())) return;
         setState((s) => ({
           ...s,
           rows,
@@ -237,7 +235,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         if (e instanceof NetworkException && (await local())) return;
         if (quiet) return;
         // One state: the earlier answer's "cached" banner does not belong to this failure.
-        setState((s) => ({ ...s, error: e, loading: false, stale: false, rows: [] }));
+        setState((s) => ({ ...s, error: e, loading: false, stale: false, local: false, rows: [] }));
       }
     },
     [fetchPage, screen],

@@ -62,8 +62,9 @@ export function customerListConfig({
         q !== ''
           ? (await directory.search(q, 200)).map((h) => h.row)
           : (await directory.ready()).all().sort((a, b) => customerName(a).localeCompare(customerName(b)));
-      if (rows.length === 0 && q === '') return undefined;
-      return selected.status ? rows.filter((r) => r.status === selected.status) : rows;
+      const shown = selected.status ? rows.filter((r) => r.status === selected.status) : rows;
+      // None held: the list says that nothing is saved for this search.
+      return shown.length > 0 ? shown : undefined;
     },
   };
 }
