@@ -51,7 +51,8 @@ function phonesOf(row: Json): string[] {
   for (const k of ['phone', 'primaryPhone', 'mobile']) if (text(row[k]) !== '') out.push(text(row[k]));
   if (Array.isArray(row.contacts))
     for (const c of row.contacts)
-      if (c !== null && typeof c === 'object' && text((c as Json).phone) !== '') out.push(text((c as Json).phone));
+      if (c !== null && typeof c === 'object' && text((c as Json).phone) !== '')
+        out.push(text((c as Json).phone));
   return out;
 }
 
@@ -114,7 +115,9 @@ export class CustomerIndex {
    * anywhere in a phone number.
    */
   search(query: string, limit = 50): SearchHit[] {
-    const words = foldSearch(query).split(' ').filter((w) => w !== '');
+    const words = foldSearch(query)
+      .split(' ')
+      .filter((w) => w !== '');
     if (words.length === 0) return [];
     const whole = foldSearch(query);
     const scored: { e: Entry; rank: number }[] = [];
