@@ -130,6 +130,14 @@ for (const lang of ['en', 'ar'] as Lang[]) {
         await expect(sheet.locator('.tv-row', { hasText: 'RCC-10004' })).toHaveCount(1);
         await expect(sheet.getByTestId('search_nothing_cached')).toHaveCount(0);
       }
+      await sheet.getByTestId('search').fill('');
+      // Browsing without a search goes past the first page saved: then come the others held.
+      await expect(sheet.locator('.tv-row')).toHaveCount(25);
+      await sheet.getByTestId('load_more').click();
+      await expect(sheet.getByTestId('offline_results')).toBeVisible();
+      await expect.poll(() => sheet.locator('.tv-row').count()).toBeGreaterThan(25);
+      await expect(sheet.locator('.tv-row', { hasText: 'RCC-10004' })).toHaveCount(1);
+      await sheet.getByTestId('search').fill('RCC-10004');
       // The picked customer takes an offline call log.
       await sheet.locator('.tv-row', { hasText: 'RCC-10004' }).locator('button').click();
       await expect(c.top.getByTestId('dispute_note')).toBeVisible();
@@ -201,3 +209,31 @@ test('a task row opens its customer, Complete is its own button, and a callback 
   await expect(upcoming.first()).toBeVisible();
   await expect(upcoming.first().getByTestId('task_complete')).toBeVisible();
 });
+
+for (const [reference, flag, warning, lang] of [
+  ['RCC-10002', 'blocked', 'promise_customer_blocked', 'en'],
+  ['RCC-10003', 'settled', 'promise_customer_settled', 'ar'],
+] as const) {
+  test(`a ${flag} customer is flagged on the list and the header, and a promise says what the server will answer (${lang})`, async ({
+    page,
+    server,
+  }) => {
+    const c = new Collector(page, server, lang);
+    await c.signIn();
+    await c.openDrawer('customer_search');
+    await c.top.getByTestId('search').fill(reference);
+    const row = c.top.locator('.tv-row', { hasText: reference });
+    await expect(row.getByTestId('flag_' + flag)).toHaveText(c.t('flag_' + flag));
+    await row.locator('button').click();
+    await expect(c.top.getByTestId('header_flags')).toContainText(c.t('flag_' + flag));
+    await c.top.getByTestId('log_call').click();
+    await expect(c.top.getByTestId('promise_refusal')).toHaveCount(0);
+    await c.choose(c.top.getByTestId('customer_response'), c.v('PROMISED_PAYMENT'));
+    await expect(c.top.getByTestId('promise_refusal')).toHaveText(c.t(warning));
+    // The call itself is logged all the same.
+    await c.choose(c.top.getByTestId('call_result'), c.v('NO_ANSWER'));
+    await expect(c.top.getByTestId('promise_refusal')).toHaveCount(0);
+    await c.top.getByTestId('submit').click();
+    await c.expectSnack('saved_synced');
+  });
+}

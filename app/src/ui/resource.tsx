@@ -267,6 +267,19 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       });
     } catch (e) {
       if (!screen.shown) return;
+      // Offline past the pages saved: the rest of what the phone holds follows those shown.
+      const held =
+        e instanceof NetworkException
+          ? await l.config.offlineRows?.(ctxRef.current, l.search, l.selected).catch(() => undefined)
+          : undefined;
+      if (held && gen === l.generation && screen.shown) {
+        setState((s) => {
+          const shown = new Set(s.rows.map((r) => String(r.id)));
+          const rows = [...s.rows, ...held.filter((r) => !shown.has(String(r.id)))];
+          return { ...s, rows, local: true, hasMore: false, loadingMore: false };
+        });
+        return;
+      }
       setState((s) => ({ ...s, loadingMore: false }));
       if (!isReadAborted(e)) void snack(errorText(e, app.languageCode));
     }
