@@ -1,6 +1,6 @@
-// The day's working list, worked out from the lists the offline pack reads (tasks, promises due
-// today and overdue) and the customer records it holds: who is on it, why, in which order, and
-// the flags a collector must see before calling.
+// Who is on the day's working list, why, and in which order; the flags to see before calling.
+// Worked out from the lists the offline pack reads (tasks, promises due today and overdue) and
+// the customer records it holds.
 import { fmtDate, fmtTime } from '../../core/dates';
 import { money } from '../format';
 import { isObject } from '../../core/json';
