@@ -15,6 +15,15 @@ const RANK: Record<string, number> = {
 const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
 const arabicDigits = (s: string) => s.replace(/\d/g, (d) => ARABIC_INDIC[Number(d)]);
 
+/** The page hidden and shown again, as when the dialler came to the front and went. */
+async function awayAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible'])
+    await page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+}
+
 async function preparePack(page: Page): Promise<void> {
   const card = page.locator('[data-screen=home]').getByTestId('pack_card');
   // The journeys' phones are on a metered connection: the pack waits to be asked.
@@ -60,6 +69,22 @@ for (const lang of ['en', 'ar'] as Lang[]) {
       );
       await expect(first.getByTestId('today_amounts')).toHaveText(/\d[\d,]*\.\d{2} [A-Z]{3}/);
       await expect(first.getByTestId('today_call')).toHaveAttribute('href', /^tel:\+?\d+$/);
+
+      // Call: the dialler, and on coming back the offer to log that call for that customer.
+      await page.evaluate(() =>
+        document.addEventListener('click', (e) => {
+          if ((e.target as Element).closest?.('a[href^="tel:"]')) e.preventDefault();
+        }),
+      );
+      await first.getByTestId('today_call').click();
+      await awayAndBack(page);
+      await expect(page.locator('.tv-alert')).toContainText(c.t('dial_log_title'));
+      const firstName = (await first.locator('.cs-today-name').textContent()) ?? '';
+      await expect(page.locator('.tv-alert')).toContainText(firstName);
+      await answerConfirm(page, true);
+      await expect(c.top.getByTestId('call_result')).toBeVisible();
+      await expect(c.top.locator('.cs-card-title')).toHaveText(firstName);
+      await c.back();
 
       // The disputed customer carries its flag on the list, the header and the call form.
       const disputed = c.top.locator('[data-testid^=today_row_]', { hasText: 'RCC-10004' });
