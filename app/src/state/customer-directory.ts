@@ -119,7 +119,8 @@ export class CustomerDirectory {
     if (!this.dirty) return;
     const session = this.session;
     await this.ready();
-    if (session !== this.session || !this.dirty) return;
+    // Nothing is written for a session that is ending (its cache is being erased).
+    if (session !== this.session || !this.dirty || this.app.status !== AuthStatus.signedIn) return;
     this.dirty = false;
     const rows = this.index.all().slice(-DIRECTORY_MAX).map(slim);
     await this.app.localDb.putCache(DIRECTORY_KEY, rows, this.app.clock()).catch(() => {
