@@ -195,7 +195,7 @@ export function TasksScreen({
               type="button"
               role="tab"
               aria-selected={when === d}
-              className={when === d ? 'tv-filter tv-filter-on' : 'tv-filter'}
+              className={when === d ? 'cs-day-tab cs-day-tab-on' : 'cs-day-tab'}
               onClick={() => setWhen(d)}
               data-testid={'tasks_' + d}
             >
