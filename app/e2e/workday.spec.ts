@@ -228,11 +228,28 @@ test('a task row opens its customer, Complete is its own button, and a callback 
   await expect(c.top.getByTestId('tab_overview')).toBeVisible();
   await expect(c.top.locator('.tv-bar-title')).toHaveText(customer);
   await c.back();
+
+  // A callback set two days ahead (past the organisation's tomorrow at any hour): under Upcoming.
+  await c.top.getByTestId('new_task').click();
+  await c.pickCustomer('RCC-10001');
+  await c.top.getByTestId('f_title').fill('Callback in two days');
+  await c.choose(c.top.getByTestId('f_type'), c.v('CALL_BACK'));
+  await c.top.getByTestId('f_dueDate').click();
+  const d = new Date(Date.now() + 2 * 86_400_000);
+  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  await page.getByTestId('date_input').fill(day);
+  await page.getByTestId('date_done').click();
+  await c.top.getByTestId('submit').click();
+  await c.expectSnack('saved_synced');
+  const made = c.top.locator('.tv-row', { hasText: 'Callback in two days' });
+  await expect(made).toHaveCount(0);
   await c.top.getByTestId('tasks_upcoming').click();
   await expect(c.top.getByTestId('tasks_upcoming')).toHaveAttribute('aria-selected', 'true');
-  const upcoming = c.top.locator('.tv-row');
-  await expect(upcoming.first()).toBeVisible();
-  await expect(upcoming.first().getByTestId('task_complete')).toBeVisible();
+  await expect(made).toHaveCount(1);
+  await expect(made).toContainText(day);
+  await expect(made.getByTestId('task_complete')).toBeVisible();
+  await c.top.getByTestId('tasks_overdue').click();
+  await expect(made).toHaveCount(0);
 });
 
 for (const [reference, flag, warning, lang] of [
