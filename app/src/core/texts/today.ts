@@ -19,6 +19,10 @@ export const TODAY_TEXTS: Record<string, readonly [string, string]> = {
     'Customers on this phone matching the search',
     'العملاء على هذا الهاتف المطابقون للبحث',
   ],
+  today_search_first: [
+    'The first {n} customers on this phone that match: type more to narrow them',
+    'أول {n} عميلًا على هذا الهاتف مطابقين للبحث: اكتب المزيد لتضييق النتائج',
+  ],
   today_search_none: ['No customer on this phone matches', 'لا يوجد عميل على هذا الهاتف يطابق البحث'],
   offline_search_results: [
     'No connection: results from the customers on this phone',

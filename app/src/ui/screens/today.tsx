@@ -33,6 +33,9 @@ import './today.css';
 
 type Json = Record<string, unknown>;
 
+/** Matches drawn for one search: enough to find the one sought, few enough to draw at once. */
+const SEARCH_SHOWN = 30;
+
 const CustomerProfileScreen = lazyScreen(() => import('./customers'), 'CustomerProfileScreen');
 
 // The lists the pack reads, with its queries, so that offline they come from its pinned rows.
@@ -147,7 +150,7 @@ function TodayBody({ data, onReload }: { data: TodayData; onReload: () => void }
     }
     // In memory: each keystroke answers at once, with no server and no wait.
     void directoryFor(app)
-      .search(q)
+      .search(q, SEARCH_SHOWN)
       .then((hits) => {
         const rows = hits.map((h) => byId.get(h.id) ?? { id: h.id, record: h.row, reasons: [] });
         // The day's customers first, in the day's order; the others after.
@@ -170,7 +173,14 @@ function TodayBody({ data, onReload }: { data: TodayData; onReload: () => void }
           />
         ) : (
           <>
-            {search.trim() !== '' && <p className="cs-muted cs-today-note">{t('today_search_held')}</p>}
+            {search.trim() !== '' && (
+              <p className="cs-muted cs-today-note">
+                {t(shown.length >= SEARCH_SHOWN ? 'today_search_first' : 'today_search_held').replace(
+                  '{n}',
+                  String(SEARCH_SHOWN),
+                )}
+              </p>
+            )}
             <ListRows testId="today_list" className="cs-today-list">
               {shown.map((r) => (
                 <TodayRowView key={r.id} row={r} />
