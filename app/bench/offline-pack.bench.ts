@@ -227,7 +227,7 @@ export default async function (): Promise<void> {
       met: r <= GOAL,
     });
     report({
-      what: 'offline pack (same link) vs floor of its bytes down alone (information)',
+      what: 'offline pack (same link) vs floor of its bytes, answers not rounded to packets (information)',
       figure: ratio(rBytes),
       goal: 'measured',
       met: true,
