@@ -1,7 +1,7 @@
-// What keeps the customers list fast at tens of thousands of customers an organisation: an index
-// in the list's own order that also holds the columns it filters on (a page, or its count, reads
-// the index alone), and a trigram index of the search text kept by triggers, which finds the
-// candidates of a search of three characters or more; the substring test itself still decides.
+// The customers list's indexes: one in the list's own order that holds the columns it filters on,
+// and a trigram index of the search text kept by triggers. At tens of thousands of customers an
+// organisation a page, or its count, then reads the index alone, and a search of three characters
+// or more takes its candidates from the trigram index; the substring test itself still decides.
 import type { Db } from './db';
 
 const INDEXES = `
