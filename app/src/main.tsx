@@ -173,6 +173,7 @@ export async function main(): Promise<void> {
     filePicker: webFilePicker(),
     lifecycle: native?.lifecycle ?? webLifecycle(),
     sharer: native?.sharer ?? webSharer(),
+    storage: () => (native ? 'native' : webSqliteFactory.backend()),
   };
 
   let app: AppState | undefined;
@@ -248,6 +249,9 @@ export async function main(): Promise<void> {
       // Before the stored language could be read, the app's own default speaks.
       const lang = app?.languageCode ?? DEFAULT_LANGUAGE;
       const damaged = app !== undefined && eraseFile !== undefined && isDamagedDatabaseError(e);
+      // No storage at all: nothing to erase, and Retry is all that cannot lose a record.
+      const unsupported =
+        (e as { name?: unknown })?.name === 'StorageUnavailable' ? String((e as Error).message) : undefined;
       // Erasing waits for the user's word; nothing here starts again by itself, so a start that
       // keeps failing can never loop.
       const erase = async (): Promise<void> => {
@@ -265,7 +269,8 @@ export async function main(): Promise<void> {
         <BootFailed
           lang={lang}
           onRetry={() => void start()}
-          onErase={damaged ? () => void erase() : undefined}
+          onErase={damaged && unsupported === undefined ? () => void erase() : undefined}
+          unsupported={unsupported}
         />,
       );
     }
