@@ -36,6 +36,7 @@ import {
   type OperationKey,
 } from '../operations';
 import { langOf, msg } from '../i18n';
+import { orgDay } from '../org-day';
 import { CALL_POLICY, policyDocument, policyRow } from '../policy';
 import {
   CALL_SELECT,
@@ -162,6 +163,12 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const user = caller(request);
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
+    // "day=today": the calls of the organisation's day, as the home figure counts them.
+    const todayBounds = (on: boolean): { dayStart: number | null; dayEnd: number | null } => {
+      if (!on) return { dayStart: null, dayEnd: null };
+      const { start, end } = orgDay(db, user.organizationId, app.config.now());
+      return { dayStart: start, dayEnd: end };
+    };
     const params = {
       org: user.organizationId,
       result: oneOf(query, 'callResult', CALL_POLICY.callResults) ?? null,
@@ -169,9 +176,11 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       customer: optionalId(query.customerId, 'customerId') ?? null,
       collector:
         query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
+      ...todayBounds(oneOf(query, 'day', ['today'] as const) === 'today'),
     };
     const where = `WHERE l.organization_id = :org AND (:result IS NULL OR l.result = :result) AND (:response IS NULL OR l.response = :response)
-      AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)`;
+      AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)
+      AND (:dayStart IS NULL OR l.occurred_at >= :dayStart AND l.occurred_at < :dayEnd)`;
     const { rows, total } = pageRows(
       db,
       `${CALL_SELECT} ${where} ORDER BY l.occurred_at DESC, l.id DESC`,
