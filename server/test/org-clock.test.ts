@@ -62,28 +62,35 @@ describe.each([
     );
     expect([written.created_at, audited.created_at]).toEqual([clock, clock]);
 
-    const expectDay = async (date: string, due: number[]) => {
+    // the home's figures and the task list's day chips, both from the same organisation day
+    const expectDay = async (
+      date: string,
+      day: { overdue: number[]; today: number[]; upcoming: number[] },
+    ) => {
       const summary = await get('/api/workspace/summary');
-      expect([summary.date, summary.counts.tasksDueToday, ids(summary.tasksDue)]).toEqual([
-        date,
-        due.length,
-        due,
+      expect(summary.date).toBe(date);
+      expect([summary.counts.overdueTasks, summary.counts.tasksDueToday]).toEqual([
+        day.overdue.length,
+        day.today.length,
       ]);
+      expect(ids(summary.tasksDue)).toEqual([...day.overdue, ...day.today]);
       expect((await get('/api/promises/dashboard')).date).toBe(date);
-      const today = await get('/api/tasks/today');
-      expect([today.date, ids(today.data)]).toEqual([date, due]);
+      const list = await get('/api/tasks/today');
+      expect([list.date, ids(list.data)]).toEqual([date, [...day.overdue, ...day.today]]);
+      for (const when of ['overdue', 'today', 'upcoming'] as const)
+        expect(ids((await get(`/api/tasks/today?when=${when}`)).data), when).toEqual(day[when]);
     };
-    await expectDay('2026-12-20', [t20]);
+    await expectDay('2026-12-20', { overdue: [], today: [t20], upcoming: [t21, t22] });
     clock = midnight;
-    await expectDay('2026-12-21', [t20, t21]);
+    await expectDay('2026-12-21', { overdue: [t20], today: [t21], upcoming: [t22] });
     // a moved clock ends the first sign-in too: sign in again on each later day
     const at = async (ms: number) => {
       clock = ms;
       ({ accessToken: token } = await s.login(username, employeeId));
     };
     await at(midnight + DAY - 1);
-    await expectDay('2026-12-21', [t20, t21]);
+    await expectDay('2026-12-21', { overdue: [t20], today: [t21], upcoming: [t22] });
     await at(midnight + DAY);
-    await expectDay('2026-12-22', [t20, t21, t22]);
+    await expectDay('2026-12-22', { overdue: [t20, t21], today: [t22], upcoming: [] });
   });
 });
