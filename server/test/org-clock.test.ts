@@ -10,7 +10,8 @@ let s: TestServer;
 let clock = Date.UTC(2026, 11, 20, 12, 0, 0);
 
 beforeAll(async () => {
-  s = await startServer({ now: () => clock, seedNow: clock });
+  // the demo's records end weeks before the days walked here, so only this file's calls fall on them
+  s = await startServer({ now: () => clock, seedNow: clock - 30 * DAY });
 });
 afterAll(async () => {
   await s.close();
@@ -54,6 +55,17 @@ describe.each([
       await task('morning call', midnight + 9 * HOUR),
       await task('next morning call', midnight + DAY + 9 * HOUR),
     ];
+    const call = (at: number) =>
+      Number(
+        s.app.db
+          .prepare(
+            `INSERT INTO call_logs (organization_id, customer_id, collector_id, result, occurred_at, created_at, updated_at)
+             SELECT organization_id, id, ?, 'NO_ANSWER', ?, ?, ? FROM customers WHERE id = ?`,
+          )
+          .run(userId, at, at, at, customer.id).lastInsertRowid,
+      );
+    // 23:59 local on the 20th, 00:00 local on the 21st
+    const [c20, c21] = [call(midnight - 60_000), call(midnight)];
     // the request's writes carry the injected clock, the audit row too
     const written = one<{ created_at: number }>('SELECT created_at FROM tasks WHERE id = ?', t21);
     const audited = one<{ created_at: number }>(
@@ -65,10 +77,12 @@ describe.each([
     // the home's figures and the task list's day chips, both from the same organisation day
     const expectDay = async (
       date: string,
-      day: { overdue: number[]; today: number[]; upcoming: number[] },
+      day: { overdue: number[]; today: number[]; upcoming: number[]; calls: number[] },
     ) => {
       const summary = await get('/api/workspace/summary');
       expect(summary.date).toBe(date);
+      expect(summary.counts.callsToday).toBe(day.calls.length);
+      expect(ids((await get('/api/call-logs?day=today&collectorId=me')).data)).toEqual(day.calls);
       expect([summary.counts.overdueTasks, summary.counts.tasksDueToday]).toEqual([
         day.overdue.length,
         day.today.length,
@@ -80,17 +94,17 @@ describe.each([
       for (const when of ['overdue', 'today', 'upcoming'] as const)
         expect(ids((await get(`/api/tasks/today?when=${when}`)).data), when).toEqual(day[when]);
     };
-    await expectDay('2026-12-20', { overdue: [], today: [t20], upcoming: [t21, t22] });
+    await expectDay('2026-12-20', { overdue: [], today: [t20], upcoming: [t21, t22], calls: [c20] });
     clock = midnight;
-    await expectDay('2026-12-21', { overdue: [t20], today: [t21], upcoming: [t22] });
+    await expectDay('2026-12-21', { overdue: [t20], today: [t21], upcoming: [t22], calls: [c21] });
     // a moved clock ends the first sign-in too: sign in again on each later day
     const at = async (ms: number) => {
       clock = ms;
       ({ accessToken: token } = await s.login(username, employeeId));
     };
     await at(midnight + DAY - 1);
-    await expectDay('2026-12-21', { overdue: [t20], today: [t21], upcoming: [t22] });
+    await expectDay('2026-12-21', { overdue: [t20], today: [t21], upcoming: [t22], calls: [c21] });
     await at(midnight + DAY);
-    await expectDay('2026-12-22', { overdue: [t20, t21], today: [t22], upcoming: [] });
+    await expectDay('2026-12-22', { overdue: [t20, t21], today: [t22], upcoming: [], calls: [] });
   });
 });
