@@ -565,6 +565,37 @@ describe("the rules read the organisation's own clock", () => {
     },
   );
 
+  // a portfolio's next seven days and its lapsed promises start from the organisation's today
+  it.each([
+    [180, ['p20', 'p27'], []],
+    [240, ['p27', 'p28'], ['p20']],
+  ])(
+    'at an offset of %i min at 20:30 UTC, the next 7 days hold %j and %j has lapsed',
+    (utcOffsetMinutes, soon, lapsed) => {
+      const pending = (date: string): PromiseRec => ({
+        ...promise(`p${date.slice(8)}`, 'PENDING', date, 3),
+        customerId: '1',
+      });
+      const doc = analyzePortfolio(
+        {
+          portfolio: { id: '9', name: 'Retail' },
+          customers: [customer({ id: '1' })],
+          calls: [],
+          promises: ['2026-12-20', '2026-12-27', '2026-12-28'].map(pending),
+          payments: [],
+          disputes: [],
+          now: new Date('2026-12-20T20:30:00Z'),
+          utcOffsetMinutes,
+        },
+        'en',
+      );
+      const cited = (st: { sources: { type: string; id: string }[] } | undefined) =>
+        (st?.sources ?? []).filter((x) => x.type === 'promise').map((x) => x.id);
+      expect(cited(doc.inferences.find((i) => i.code === 'EXPECTED_7_DAYS'))).toEqual(soon);
+      expect(cited(doc.flags.find((f) => f.code === 'PROMISES_LAPSED'))).toEqual(lapsed);
+    },
+  );
+
   it.each([
     [180, 'promises due today', '2026-12-20', '2026-12-20'],
     [240, 'promises due today', '2026-12-21', '2026-12-21'],
