@@ -10,6 +10,10 @@ const PREFIX = '/api/__test';
 
 interface FailRule {
   remaining: number;
+  /** wall-clock end of a rule given in seconds rather than a count */
+  until?: number;
+  /** Retry-After of the injected answer, in seconds */
+  retryAfter?: number;
   path?: string;
   method?: string;
   status: number;
@@ -70,13 +74,14 @@ export function registerTestHooks(app: FastifyInstance): void {
     for (const [prefix, ms] of state.latency) if (p.startsWith(prefix)) delay = Math.max(delay, ms);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
 
+    const now = Date.now();
+    state.fails = state.fails.filter((f) => (f.until === undefined ? f.remaining > 0 : f.until > now));
     const rule = state.fails.find(
-      (f) =>
-        f.remaining > 0 && (!f.path || p.startsWith(f.path)) && (!f.method || f.method === request.method),
+      (f) => (!f.path || p.startsWith(f.path)) && (!f.method || f.method === request.method),
     );
     if (!rule) return;
-    rule.remaining--;
-    state.fails = state.fails.filter((f) => f.remaining > 0);
+    if (rule.until === undefined) rule.remaining--;
+    state.fails = state.fails.filter((f) => (f.until === undefined ? f.remaining > 0 : f.until > now));
     if (rule.afterCommit) {
       request.testFail = rule;
       return;
@@ -86,6 +91,7 @@ export function registerTestHooks(app: FastifyInstance): void {
       destroy(request);
       return reply;
     }
+    if (rule.retryAfter !== undefined) reply.header('retry-after', String(rule.retryAfter));
     return reply.code(rule.status).send(rule.body ?? failBody(rule.status));
   });
 
@@ -105,6 +111,7 @@ export function registerTestHooks(app: FastifyInstance): void {
       return payload;
     }
     reply.code(rule.status);
+    if (rule.retryAfter !== undefined) reply.header('retry-after', String(rule.retryAfter));
     reply.header('content-type', 'application/json; charset=utf-8');
     return JSON.stringify(rule.body ?? failBody(rule.status));
   });
@@ -133,7 +140,10 @@ export function registerTestHooks(app: FastifyInstance): void {
 
   app.post(`${PREFIX}/fail`, async (request) => {
     const c = Checker.of(request.body ?? {});
-    const count = c.integer('count', { required: true, min: 1, max: 10_000 });
+    // A count of answers, or a time: "answer 503 for 30 s".
+    const seconds = c.integer('seconds', { min: 1, max: 3600 });
+    const count = c.integer('count', { required: seconds === undefined, min: 1, max: 10_000 });
+    const retryAfter = c.integer('retryAfter', { min: 0, max: 86_400 });
     const path = c.text('path', { max: 500 });
     const method = c.text('method', { max: 10 });
     const status = c.integer('status', { min: 100, max: 599 });
@@ -141,13 +151,31 @@ export function registerTestHooks(app: FastifyInstance): void {
     const afterCommit = c.boolean('afterCommit');
     c.done();
     state.fails.push({
-      remaining: count as number,
+      remaining: count ?? 1,
+      until: seconds === undefined ? undefined : Date.now() + seconds * 1000,
+      retryAfter,
       path,
       method: method?.toUpperCase(),
       status: status ?? 503,
       body: (request.body as Record<string, unknown>).body,
       drop: drop ?? false,
       afterCommit: afterCommit ?? false,
+    });
+    return { ok: true };
+  });
+
+  // The server does the work of the next POST to `path`, then the client never hears the answer.
+  app.post(`${PREFIX}/drop-next-answer`, async (request) => {
+    const c = Checker.of(request.body ?? {});
+    const path = c.text('path', { required: true, max: 500 });
+    c.done();
+    state.fails.push({
+      remaining: 1,
+      path,
+      method: 'POST',
+      status: 503,
+      drop: true,
+      afterCommit: true,
     });
     return { ok: true };
   });

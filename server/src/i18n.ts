@@ -612,7 +612,8 @@ const MESSAGES = {
     ar: 'لا يمكن حفظ المبلغ {amount} بدقة.',
   },
   imp_saved_before_stop: {
-    en: (p) => `${counted('en', Number(p.n), 'customer')} ${Number(p.n) === 1 ? 'was' : 'were'} saved before it stopped.`,
+    en: (p) =>
+      `${counted('en', Number(p.n), 'customer')} ${Number(p.n) === 1 ? 'was' : 'were'} saved before it stopped.`,
     ar: (p) => `حُفظ ${counted('ar', Number(p.n), 'customer')} قبل توقفه.`,
   },
   imp_stopped: {
@@ -745,6 +746,20 @@ const MESSAGES = {
   nt_policy: {
     en: 'The call logging policy was updated. Check the required fields.',
     ar: 'تم تحديث سياسة تسجيل المكالمات. راجع الحقول المطلوبة.',
+  },
+
+  // Idempotency-Key of direct writes
+  idem_key_reused: {
+    en: 'This request key was already used for a different request. Send it again as a new request.',
+    ar: 'مفتاح الطلب هذا استُخدم من قبل لطلب مختلف. أرسله مجدداً كطلب جديد.',
+  },
+  idem_key_busy: {
+    en: 'The same request is still being processed; wait a moment and try again',
+    ar: 'الطلب نفسه ما زال قيد المعالجة؛ انتظر قليلاً ثم حاول مجدداً',
+  },
+  idem_key_invalid: {
+    en: 'Idempotency-Key must be 1 to 200 visible characters',
+    ar: 'يجب أن يتكوّن Idempotency-Key من 1 إلى 200 حرف ظاهر',
   },
 } satisfies Record<string, Entry>;
 
