@@ -4,7 +4,13 @@
 // What is erased when: a session that ends (expiry, offline period over, not remembered) loses
 // only its keys; another user signing in erases cache and outbox; another organisation erases
 // the cache; sign-out erases everything but the device settings.
-import { ApiException, NetworkException, ReadAbortedException, type ApiClient } from '../core/api';
+import {
+  ApiException,
+  NetworkException,
+  ReadAbortedException,
+  type ApiClient,
+  type WriteOptions,
+} from '../core/api';
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
 import type { BiometricLock } from '../core/biometric-lock';
@@ -614,8 +620,12 @@ export class AppState {
 
   // ---- settings ----
 
-  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await this.api.post('/auth/change-password', { currentPassword, newPassword });
+  async changePassword(
+    currentPassword: string,
+    newPassword: string,
+    write: WriteOptions = {},
+  ): Promise<void> {
+    await this.api.post('/auth/change-password', { currentPassword, newPassword }, write);
     this.mustChange = false;
     await this.store.write(StoreKeys.mustChange, '0');
     this.notify();

@@ -112,6 +112,8 @@ export class SyncEngine {
   private readonly listeners = new Set<() => void>();
   /** The server's last definite answer to each operation it refused, kept for the screen that saved it. */
   private readonly refusals = new Map<string, ApiException>();
+  /** Operations the server answered as already held (a resend of one it had), in this session. */
+  private readonly replays = new Set<string>();
   private running: Promise<unknown> | undefined;
   private readonly flushObservers = new Set<(outcome: FlushOutcome) => void>();
   /** What stopped the flush in progress before the end of its queue. */
@@ -342,7 +344,10 @@ export class SyncEngine {
     );
     this.refusals.delete(op.opId);
     report.sentCount++;
-    if (isObject(answer) && answer.replayed === true) report.replayedCount++;
+    if (isObject(answer) && answer.replayed === true) {
+      report.replayedCount++;
+      this.replays.add(op.opId);
+    }
     return false;
   }
 
@@ -368,6 +373,7 @@ export class SyncEngine {
     if (status === 409 && err.code !== undefined && err.code !== null && DUPLICATE_CODES.has(err.code)) {
       await db.updateOp(op.opId, 'synced', { clearError: true });
       report.sentCount++;
+      this.replays.add(op.opId);
       return false;
     }
     if (status === 409) {
@@ -405,6 +411,11 @@ export class SyncEngine {
     } catch {
       // Left to resetStuck at the next start.
     }
+  }
+
+  /** True when the server answered this operation as one it already held. */
+  wasReplayed(opId: string): boolean {
+    return this.replays.has(opId);
   }
 
   /** The server's refusal of this operation in this session, if it refused it (conflict or rejection). */
