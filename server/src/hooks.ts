@@ -238,6 +238,38 @@ export function registerTestHooks(app: FastifyInstance): void {
         })),
       };
     }
+    // Direct writes, to count the copies a lost answer may have left.
+    if (type === 'payment') {
+      const rows = app.db
+        .prepare(
+          'SELECT id, customer_id, amount_e4, currency, reference, created_at FROM payments ORDER BY id',
+        )
+        .all() as Record<string, any>[];
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          customerId: r.customer_id,
+          amount: r.amount_e4 / 10000,
+          currency: r.currency,
+          reference: r.reference,
+          createdAt: iso(r.created_at),
+        })),
+      };
+    }
+    if (type === 'dispute') {
+      const rows = app.db
+        .prepare('SELECT id, customer_id, category, description, created_at FROM disputes ORDER BY id')
+        .all() as Record<string, any>[];
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          customerId: r.customer_id,
+          category: r.category,
+          description: r.description,
+          createdAt: iso(r.created_at),
+        })),
+      };
+    }
     throw new HttpError(422, 'VALIDATION_ERROR', { field: 'type', message: msg('v_choice') });
   });
 
