@@ -20,6 +20,12 @@ interface FailRule {
   body?: unknown;
   drop: boolean;
   afterCommit: boolean;
+  /**
+   * The answer's head goes out, then the connection is cut inside its body. A connection closed
+   * before any byte of an answer is one a browser may send the request again on by itself; one
+   * cut mid-answer it reports as the network error a lost answer is.
+   */
+  cutAnswer?: boolean;
 }
 
 interface LoggedRequest {
@@ -106,6 +112,12 @@ export function registerTestHooks(app: FastifyInstance): void {
     const rule = request.testFail;
     if (!rule) return payload;
     request.testFail = undefined;
+    if (rule.cutAnswer) {
+      const socket = request.raw.socket;
+      const head = `HTTP/1.1 ${reply.statusCode} Cut\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{`;
+      socket?.write(head, () => socket.destroy());
+      return payload;
+    }
     if (rule.drop) {
       destroy(request);
       return payload;
@@ -176,6 +188,7 @@ export function registerTestHooks(app: FastifyInstance): void {
       status: 503,
       drop: true,
       afterCommit: true,
+      cutAnswer: true,
     });
     return { ok: true };
   });
