@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { compareRecords, figures } from '../../test/reliability/figures';
 import { DEMO_PASSWORD, expect, test, USERS } from '../fixtures';
+import { recordsText } from '../../src/core/texts/reliability';
 import { answerConfirm, Collector } from '../steps';
 
 const fig = figures('user-switch-journeys');
@@ -99,10 +100,11 @@ test('"Erase them and continue", confirmed with the count, leaves none on the ph
   const sent = callLogsSent(page);
   await typeSignIn(page, 'manager', USERS.manager);
   await expect(page.getByTestId('switch_question')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('switch_held')).toContainText('2');
+  const two = recordsText((k) => c.t(k), 2);
+  await expect(page.getByTestId('switch_held')).toContainText(two);
   // A question answered No erases nothing and keeps the choice on screen.
   await page.getByTestId('switch_erase').click();
-  await expect(page.locator('.tv-alert')).toContainText('2');
+  await expect(page.locator('.tv-alert')).toContainText(two);
   await answerConfirm(page, false);
   await expect(page.getByTestId('switch_question')).toBeVisible();
   await page.getByTestId('switch_erase').click();

@@ -2,15 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useApp, useT } from '../app-scope';
 import { KV } from '../kit/kv';
-import { fillText } from '../../core/texts/reliability';
-
-/** "Next attempt in 40 s": seconds below two minutes, whole minutes above. */
-export function nextAttemptText(t: (key: string) => string, waitMs: number): string {
-  const s = Math.max(0, Math.ceil(waitMs / 1000));
-  return s < 120
-    ? fillText(t('next_attempt_in_s'), { n: s })
-    : fillText(t('next_attempt_in_min'), { n: Math.ceil(s / 60) });
-}
+import { nextAttemptText } from '../../core/texts/reliability';
 
 export function NextAttemptRow() {
   const app = useApp();

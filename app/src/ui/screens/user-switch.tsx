@@ -5,7 +5,8 @@ import { cloudUploadOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import type { UserSwitchQuestion } from '../../state/app-state';
-import { fillText } from '../../core/texts/reliability';
+import { fillText, recordsText } from '../../core/texts/reliability';
+import './user-switch.css';
 import { confirmDialog } from '../kit/confirm-dialog';
 import { Icon } from '../kit/icon';
 import { Spinner } from '../kit/spinner';
@@ -27,13 +28,16 @@ export function UserSwitchPanel({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const { count, owner, username } = question.held;
+  const records = recordsText(t, count);
+  // Names keep their own direction inside the sentence.
+  const named = (name: string) => '\u2068' + name + '\u2069';
 
   const erase = async () => {
     if (busy) return;
     const sure = await confirmDialog(
       t,
-      fillText(t('switch_erase_yes'), { n: count }),
-      fillText(t('switch_erase_confirm'), { n: count, name: owner }),
+      fillText(t('switch_erase_yes'), { records }),
+      fillText(t('switch_erase_confirm'), { records, name: named(owner) }),
     );
     if (!sure || !screen.shown) return;
     setBusy(true);
@@ -49,17 +53,21 @@ export function UserSwitchPanel({
 
   return (
     <div
-      className="tv-login-col"
+      className="tv-login-col tv-switch"
       role="alertdialog"
       aria-labelledby="switch-title"
+      aria-describedby="switch-held"
       data-testid="switch_question"
     >
+      <div className="tv-brand" translate="no">
+        TOVIK
+      </div>
       <Icon icon={cloudUploadOutline} className="tv-switch-icon" />
       <h1 className="tv-welcome" id="switch-title">
         {t('switch_title')}
       </h1>
-      <p className="tv-notice" data-testid="switch_held">
-        {fillText(t('switch_held'), { n: count, name: '\u2068' + owner + '\u2069' })}
+      <p className="tv-notice" id="switch-held" data-testid="switch_held">
+        {fillText(t('switch_held'), { records, name: named(owner) })}
       </p>
       <button
         type="button"
@@ -72,7 +80,7 @@ export function UserSwitchPanel({
         }}
         data-testid="switch_previous"
       >
-        {fillText(t('switch_sign_in_as'), { name: '\u2068' + owner + '\u2069' })}
+        {fillText(t('switch_sign_in_as'), { name: named(owner) })}
       </button>
       <button
         type="button"
@@ -81,7 +89,7 @@ export function UserSwitchPanel({
         onClick={() => void erase()}
         data-testid="switch_erase"
       >
-        {busy ? <Spinner small /> : fillText(t('switch_erase'), { name: '\u2068' + newName + '\u2069' })}
+        {busy ? <Spinner small /> : fillText(t('switch_erase'), { name: named(newName) })}
       </button>
       {error && (
         <p className="tv-error" role="alert" data-testid="switch_error">
