@@ -2,7 +2,8 @@
 // reachability and the sign-in notice. Every change a screen shows ends with `notify`.
 //
 // What is erased when: a session that ends (expiry, offline period over, not remembered) loses
-// only its keys; another user signing in erases cache and outbox; another organisation erases
+// only its keys; another user signing in erases cache and outbox (asked first when the outbox
+// holds unsent work, UnsentWorkHeld); another organisation erases
 // the cache; sign-out erases everything but the device settings.
 import {
   ApiException,
@@ -338,6 +339,7 @@ export class AppState {
     this.pendingLogin = undefined;
     this.userSwitch = undefined;
     // Before any token is stored: what is written from here on is sealed under the PIN's key.
+    this._lockBefore = this.lock?.enabled ?? false;
     if (this.lock) {
       if (remember && options.pin !== undefined) await this.lock.enable(options.pin, password);
       else if (!remember && this.lock.enabled) await this.lock.disable();
@@ -468,7 +470,12 @@ export class AppState {
       await this._keepRevocation(refreshToken);
     }
     await this._clearSessionKeepQueue();
+    // A PIN this attempt set would otherwise guard the last user's work against its owner.
+    if (this.lock?.enabled && !this._lockBefore) await this.lock.disable().catch(() => undefined);
   }
+
+  /** Whether the PIN lock was on before the sign-in in progress. */
+  private _lockBefore = false;
 
   /** [name, username] of the last user; their id when nothing else was kept. */
   private async _lastUserLabel(lastId: string): Promise<[string, string]> {
