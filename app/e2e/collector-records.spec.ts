@@ -43,7 +43,8 @@ test('a call log is corrected with a reason; a blank reason sends nothing and sa
   await page.getByTestId('correction_save').click();
   await c.expectSnack('saved');
   expect(patches).toHaveLength(2);
-  for (const p of patches) expect(p.body).toEqual({ notes: '', correctionReason: 'Typed on the wrong customer' });
+  for (const p of patches)
+    expect(p.body).toEqual({ notes: '', correctionReason: 'Typed on the wrong customer' });
   await expect(c.top.getByText('Typed on the wrong customer')).toBeVisible();
 });
 

@@ -1,7 +1,7 @@
-// When the outbox is sent, beside the triggers the app already has (a save, connectivity back,
-// start, the sync button): when the server answers again after a failed send, when the app
-// comes back to the foreground, and on a back-off timer after a failed flush while the phone has
-// a connection. What one flush does stays in the engine; this only decides when to ask for one.
+// When the outbox is sent beyond the app's own triggers: the server answering again, the app back
+// in the foreground, and a back-off timer after a failed flush. The app's triggers (a save,
+// connectivity back, start, the sync button) stay where they are; what one flush does stays in
+// the engine; this only decides when to ask for one, while the phone has a connection.
 import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
 
 export const BACKOFF_FIRST_MS = 10_000;
