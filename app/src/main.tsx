@@ -228,6 +228,7 @@ export async function main(): Promise<void> {
             signedIn.online &&
             (lock === undefined || lock.state === 'off' || lock.state === 'unlocked'),
           onResume: (cb) => platform.lifecycle.onResume(cb),
+          watch: [signedIn.subscribe, ...(lock ? [lock.subscribe] : [])],
         }).start();
         if (biometric) {
           const shown = app;

@@ -77,6 +77,7 @@ async function world(gate = { open: true }) {
   const engine = new SyncEngine(api, localDb, { clock: () => new Date(clock.now) });
   await engine.init();
   let resume: (() => void) | undefined;
+  let changed: (() => void) | undefined;
   const schedule = new FlushSchedule({
     engine,
     successes: api.successes,
@@ -85,6 +86,12 @@ async function world(gate = { open: true }) {
       resume = cb;
       return () => (resume = undefined);
     },
+    watch: [
+      (cb) => {
+        changed = cb;
+        return () => (changed = undefined);
+      },
+    ],
     now: () => clock.now,
     setTimer: clock.set,
     clearTimer: clock.clear,
@@ -105,7 +112,18 @@ async function world(gate = { open: true }) {
     });
   const enqueue = () => engine.enqueue('call_log', { customerId: 1, callResult: 'BUSY' });
   const sentCalls = () => server.sent('/call-logs').length;
-  return { engine, api, clock, schedule, flushEnd, enqueue, sentCalls, resume: () => resume?.(), gate };
+  return {
+    engine,
+    api,
+    clock,
+    schedule,
+    flushEnd,
+    enqueue,
+    sentCalls,
+    resume: () => resume?.(),
+    changed: () => changed?.(),
+    gate,
+  };
 }
 
 const down: Outcome = { status: 503, body: { error: { code: 'DOWN', message: 'down' } } };
@@ -216,6 +234,27 @@ describe('flushes nobody asked for', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(w.sentCalls()).toBe(1);
     expect(server.records).toHaveLength(0);
+  });
+
+  it('sends a failed send owed from before as soon as it may again (unlocked, signed in), once', async () => {
+    const gate = { open: true };
+    const w = await world(gate);
+    await w.enqueue();
+    gate.open = false;
+    w.changed();
+    server.once('/call-logs', down);
+    await w.engine.flush();
+    expect(w.clock.pending).toBe(0);
+    w.changed();
+    expect(w.sentCalls()).toBe(1);
+    gate.open = true;
+    const end = w.flushEnd();
+    w.changed();
+    await end;
+    expect(server.records).toHaveLength(1);
+    w.changed();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.sentCalls()).toBe(2);
   });
 
   it('waits for a person after a session that ended', async () => {

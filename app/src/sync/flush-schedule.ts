@@ -29,6 +29,8 @@ export interface FlushScheduleDeps {
   /** Signed in with an organisation, not locked, and the phone reports a connection. */
   canSend: () => boolean;
   onResume?: (cb: () => void) => () => void;
+  /** Changes that may open `canSend` (the session, the connection, the lock): a failed send waiting is tried then. */
+  watch?: ((cb: () => void) => () => void)[];
   now?: () => number;
   setTimer?: (cb: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -83,6 +85,16 @@ export class FlushSchedule {
       }),
     );
     if (this.deps.onResume) this.stops.push(this.deps.onResume(() => this.attempt()));
+    let could = this.deps.canSend();
+    for (const watch of this.deps.watch ?? [])
+      this.stops.push(
+        watch(() => {
+          const can = this.deps.canSend();
+          // Unlocked or signed in again with a send still owed, and no timer standing for it.
+          if (can && !could && this.awaitingServer && this.timer === undefined) this.attempt();
+          could = can;
+        }),
+      );
     return () => this.stop();
   }
 
