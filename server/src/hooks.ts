@@ -21,9 +21,9 @@ interface FailRule {
   drop: boolean;
   afterCommit: boolean;
   /**
-   * The answer's head goes out, then the connection is cut inside its body. A connection closed
-   * before any byte of an answer is one a browser may send the request again on by itself; one
-   * cut mid-answer it reports as the network error a lost answer is.
+   * The work is done and the client sees a network error. Over HTTP/1.1 the answer's head goes
+   * out and the connection is cut inside its body: a connection closed before any byte of an
+   * answer is one a browser sends the request again on by itself. Over HTTP/2 the stream is reset.
    */
   cutAnswer?: boolean;
 }
@@ -116,6 +116,12 @@ export function registerTestHooks(app: FastifyInstance): void {
     if (!rule) return payload;
     request.testFail = undefined;
     if (rule.cutAnswer) {
+      const stream = (request.raw as { stream?: unknown }).stream;
+      if (stream) {
+        // HTTP/2: the stream alone is reset, which a browser reports as a failed request.
+        destroy(request);
+        return payload;
+      }
       const socket = request.raw.socket;
       const head = `HTTP/1.1 ${reply.statusCode} Cut\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{`;
       socket?.write(head, () => socket.destroy());
