@@ -7,10 +7,17 @@ import type { BackButton } from '../platform/types';
 import { LayerBoundary } from './layer-boundary';
 import { leaveScreenMessages } from './kit/snack';
 import { loadingLabel } from './kit/spinner';
-import { NavContext, PushedContext, TopContext, type Nav } from './nav-context';
+import {
+  LeaveGuardContext,
+  NavContext,
+  PushedContext,
+  TopContext,
+  type LeaveGuard,
+  type Nav,
+} from './nav-context';
 import './nav.css';
 
-export { useIsPushed, useIsTop, useNav, type Nav } from './nav-context';
+export { useIsPushed, useIsTop, useLeaveGuard, useNav, type Nav } from './nav-context';
 
 interface Entry {
   id: number;
@@ -30,6 +37,11 @@ export interface NavStackProps {
 export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavStackProps) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const depth = useRef(0);
+  // The ids on the stack as the last update left them, and each layer's leave guard by id.
+  const ids = useRef<number[]>([]);
+  const guards = useRef(new Map<number, LeaveGuard>());
+  const asking = useRef(false);
+  const guardSetters = useRef(new Map<number, (g: LeaveGuard | undefined) => void>());
   const nextId = useRef(1);
   const lockRef = useRef(lockRoot);
   useEffect(() => {
@@ -40,6 +52,9 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
     setEntries((prev) => {
       const next = fn(prev);
       depth.current = next.length;
+      ids.current = next.map((e) => e.id);
+      for (const id of guardSetters.current.keys())
+        if (!ids.current.includes(id)) guardSetters.current.delete(id);
       return next;
     });
   }, []);
@@ -69,17 +84,47 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
         depth.current = 0;
         update(() => []);
       },
+      back: () => {
+        if (depth.current === 0 || asking.current) return;
+        const top = ids.current[ids.current.length - 1];
+        const guard = top === undefined ? undefined : guards.current.get(top);
+        if (!guard) {
+          nav.pop();
+          return;
+        }
+        asking.current = true;
+        void guard()
+          .then((leave) => {
+            // The answer counts only for the screen it was asked on.
+            if (leave && ids.current[ids.current.length - 1] === top) nav.pop();
+          })
+          .finally(() => {
+            asking.current = false;
+          });
+      },
       canPop: () => depth.current > 0,
     }),
     [update],
   );
+
+  const guardSetter = (id: number) => {
+    let set = guardSetters.current.get(id);
+    if (!set) {
+      set = (g) => {
+        if (g) guards.current.set(id, g);
+        else guards.current.delete(id);
+      };
+      guardSetters.current.set(id, set);
+    }
+    return set;
+  };
 
   useEffect(() => {
     if (!backButton) return;
     // The oldest handler: any layer open over the screens registered later and is asked first.
     return backButton.onBack(() => {
       if (depth.current > 0) {
-        nav.pop();
+        nav.back();
         return true;
       }
       return lockRef.current;
@@ -93,9 +138,11 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
         {root}
       </Layer>
       {entries.map((e, i) => (
-        <Layer key={e.id} top={topIndex === i + 1} pushed>
-          {e.node}
-        </Layer>
+        <LeaveGuardContext.Provider key={e.id} value={guardSetter(e.id)}>
+          <Layer top={topIndex === i + 1} pushed>
+            {e.node}
+          </Layer>
+        </LeaveGuardContext.Provider>
       ))}
     </NavContext.Provider>
   );

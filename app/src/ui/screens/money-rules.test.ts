@@ -3,6 +3,7 @@ import {
   canVerify,
   custOf,
   disputeTitle,
+  customerBalances,
   paymentFields,
   paymentSubtitle,
   paymentTitle,
@@ -75,12 +76,62 @@ describe('row texts', () => {
 describe('payment form and verification', () => {
   it('starts the currency with the customer currency, or empty', () => {
     expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.initial).toBe('KWD');
+    expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.type).toBe('currency');
     expect(paymentFields({}).find((f) => f.name === 'currency')?.initial).toBe('');
     expect(
       paymentFields({})
         .filter((f) => f.required)
         .map((f) => f.name),
     ).toEqual(['amount', 'currency', 'paymentDate', 'method', 'reference']);
+  });
+
+  // The currency field offers the customer's own balance currencies; with none yet it stays free.
+  it.each([
+    [
+      'two balances, main first',
+      {
+        currency: 'SAR',
+        balances: [
+          { currency: 'SAR', outstanding: 10 },
+          { currency: 'USD', outstanding: 5 },
+        ],
+      },
+      'choice',
+      ['SAR', 'USD'],
+      'SAR',
+    ],
+    [
+      'main currency not among them',
+      { currency: 'EUR', balances: [{ currency: 'usd', outstanding: 0 }] },
+      'choice',
+      ['USD'],
+      'USD',
+    ],
+    [
+      'an empty balance list',
+      { currency: 'SAR', outstanding: 0, balances: [] },
+      'currency',
+      undefined,
+      'SAR',
+    ],
+    ['a single figure, no list', { currency: 'SAR', outstanding: 120 }, 'choice', ['SAR'], 'SAR'],
+    ['nothing known', {}, 'currency', undefined, ''],
+  ])('currency for %s', (_name, customer, type, options, initial) => {
+    const field = paymentFields(customer).find((f) => f.name === 'currency');
+    expect(field).toMatchObject({ type, initial, required: true });
+    expect(field?.options).toEqual(options);
+  });
+
+  it('lists each balance with its currency, never added up', () => {
+    expect(
+      customerBalances({
+        outstanding: 99,
+        balances: [{ currency: 'SAR', outstanding: 1500.5 }, { currency: 'USD', outstanding: 20 }, 'x'],
+      }),
+    ).toEqual([
+      { currency: 'SAR', outstanding: 1500.5 },
+      { currency: 'USD', outstanding: 20 },
+    ]);
   });
 
   it('sends the customer id exactly as the server gave it', () => {

@@ -102,17 +102,51 @@ export function promiseStatusLabel(status: unknown, lang: string): string {
   return valueLabel(status, lang);
 }
 
-/** The payment form's fields; the currency starts as the picked customer's. */
+/**
+ * What the customer owes, per currency: the record's balances when it carries the list (main
+ * currency first, as the server orders them; an empty list is a customer with no balance yet),
+ * else its single outstanding figure; nothing when neither is known.
+ */
+export function customerBalances(customer: Json): { currency: string; outstanding: unknown }[] {
+  const list = customer.balances;
+  if (Array.isArray(list))
+    return list
+      .filter(isObject)
+      .map((b) => ({ currency: textOf(b.currency).toUpperCase(), outstanding: b.outstanding }))
+      .filter((b) => b.currency !== '');
+  const single = present(customer.outstanding) ? customer.outstanding : customer.outstandingAmount;
+  const currency = textOf(customer.currency).toUpperCase();
+  return present(single) && currency !== '' ? [{ currency, outstanding: single }] : [];
+}
+
+/** The currencies a payment of this customer may be in: those of their balances, each once. */
+export function balanceCurrencies(customer: Json): string[] {
+  return [...new Set(customerBalances(customer).map((b) => b.currency))];
+}
+
+/**
+ * The payment form's fields. The currency is chosen among the customer's own balance currencies
+ * (a payment in another one is applied to no balance); a customer with no balance yet keeps the
+ * free three-letter field.
+ */
 export function paymentFields(customer: Json): FField[] {
+  const owed = balanceCurrencies(customer);
+  const main = textOf(customer.currency).toUpperCase();
+  const currency: FField =
+    owed.length > 0
+      ? {
+          name: 'currency',
+          labelKey: 'currency',
+          type: 'choice',
+          required: true,
+          options: owed,
+          asIs: true,
+          initial: owed.includes(main) ? main : owed[0],
+        }
+      : { name: 'currency', labelKey: 'currency', type: 'currency', required: true, initial: main };
   return [
     { name: 'amount', labelKey: 'amount', type: 'decimal', required: true },
-    {
-      name: 'currency',
-      labelKey: 'currency',
-      type: 'currency',
-      required: true,
-      initial: textOf(customer.currency),
-    },
+    currency,
     { name: 'paymentDate', labelKey: 'payment_date', type: 'date', required: true },
     { name: 'method', labelKey: 'method', type: 'choice', required: true, options: [...PAYMENT_METHODS] },
     { name: 'reference', labelKey: 'reference', type: 'text', required: true },
