@@ -4,6 +4,7 @@
 // What is erased when: a session that ends (expiry, offline period over, not remembered) loses
 // only its keys; another user signing in erases cache and outbox; another organisation erases
 // the cache; sign-out erases everything but the device settings.
+import { normalizeDigits } from '../core/digits';
 import { ApiException, NetworkException, ReadAbortedException, type ApiClient } from '../core/api';
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
@@ -256,7 +257,12 @@ export class AppState {
   ): Promise<void> {
     // Where the platform offers the lock, a remembered session is never stored without it.
     if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');
-    const body: Json = { username: username.trim(), employeeId: employeeId.trim(), password, remember };
+    const body: Json = {
+      username: username.trim(),
+      employeeId: normalizeDigits(employeeId.trim()),
+      password,
+      remember,
+    };
     if (options.organizationId !== undefined) body.organizationId = options.organizationId;
     const answer = await this.api.request('POST', '/auth/login', { body, auth: false });
     if (!isObject(answer)) throw new TypeError('The sign-in answer is not a JSON object');

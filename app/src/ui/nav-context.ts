@@ -51,7 +51,9 @@ export const LeaveGuardContext = createContext<((guard: LeaveGuard | undefined) 
 export function useLeaveGuard(ask: LeaveGuard | undefined): void {
   const set = useContext(LeaveGuardContext);
   const latest = useRef(ask);
-  latest.current = ask;
+  useEffect(() => {
+    latest.current = ask;
+  });
   const active = ask !== undefined;
   useEffect(() => {
     if (!set || !active) return;

@@ -41,7 +41,6 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
   const ids = useRef<number[]>([]);
   const guards = useRef(new Map<number, LeaveGuard>());
   const asking = useRef(false);
-  const guardSetters = useRef(new Map<number, (g: LeaveGuard | undefined) => void>());
   const nextId = useRef(1);
   const lockRef = useRef(lockRoot);
   useEffect(() => {
@@ -53,8 +52,6 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
       const next = fn(prev);
       depth.current = next.length;
       ids.current = next.map((e) => e.id);
-      for (const id of guardSetters.current.keys())
-        if (!ids.current.includes(id)) guardSetters.current.delete(id);
       return next;
     });
   }, []);
@@ -107,17 +104,10 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
     [update],
   );
 
-  const guardSetter = (id: number) => {
-    let set = guardSetters.current.get(id);
-    if (!set) {
-      set = (g) => {
-        if (g) guards.current.set(id, g);
-        else guards.current.delete(id);
-      };
-      guardSetters.current.set(id, set);
-    }
-    return set;
-  };
+  const setGuard = useCallback((id: number, g: LeaveGuard | undefined) => {
+    if (g) guards.current.set(id, g);
+    else guards.current.delete(id);
+  }, []);
 
   useEffect(() => {
     if (!backButton) return;
@@ -138,11 +128,9 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
         {root}
       </Layer>
       {entries.map((e, i) => (
-        <LeaveGuardContext.Provider key={e.id} value={guardSetter(e.id)}>
-          <Layer top={topIndex === i + 1} pushed>
-            {e.node}
-          </Layer>
-        </LeaveGuardContext.Provider>
+        <Layer key={e.id} top={topIndex === i + 1} pushed guardOf={e.id} setGuard={setGuard}>
+          {e.node}
+        </Layer>
       ))}
     </NavContext.Provider>
   );
@@ -153,30 +141,43 @@ function Layer({
   pushed,
   children,
   name,
+  guardOf,
+  setGuard,
 }: {
   top: boolean;
   pushed: boolean;
   children: ReactNode;
   name?: string;
+  /** The stack entry whose leave guard this layer's screen sets; the bottom screen has none. */
+  guardOf?: number;
+  setGuard?: (id: number, g: LeaveGuard | undefined) => void;
 }) {
+  const set = useCallback(
+    (g: LeaveGuard | undefined) => {
+      if (guardOf !== undefined) setGuard?.(guardOf, g);
+    },
+    [guardOf, setGuard],
+  );
   return (
-    <PushedContext.Provider value={pushed}>
-      <TopContext.Provider value={top}>
-        {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
-        <div
-          className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
-          aria-hidden={top ? undefined : true}
-          inert={!top}
-          data-screen={name}
-          data-top={top}
-        >
-          {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
-          <LayerBoundary>
-            <Suspense fallback={<LayerLoading />}>{children}</Suspense>
-          </LayerBoundary>
-        </div>
-      </TopContext.Provider>
-    </PushedContext.Provider>
+    <LeaveGuardContext.Provider value={set}>
+      <PushedContext.Provider value={pushed}>
+        <TopContext.Provider value={top}>
+          {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
+          <div
+            className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
+            aria-hidden={top ? undefined : true}
+            inert={!top}
+            data-screen={name}
+            data-top={top}
+          >
+            {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
+            <LayerBoundary>
+              <Suspense fallback={<LayerLoading />}>{children}</Suspense>
+            </LayerBoundary>
+          </div>
+        </TopContext.Provider>
+      </PushedContext.Provider>
+    </LeaveGuardContext.Provider>
   );
 }
 

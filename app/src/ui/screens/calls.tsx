@@ -16,7 +16,8 @@ import { Spinner } from '../kit/spinner';
 import { StatusChip } from '../kit/status-chip';
 import { TextField } from '../kit/text-field';
 import { errorText, fmtDate, nested, pick } from '../format';
-import { useNav } from '../nav';
+import { useLeaveGuard, useNav } from '../nav';
+import { confirmDialog } from '../kit/confirm-dialog';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
 import { DateTimeModal } from '../kit/date-modal';
 import { Dialog } from './dialog';
@@ -26,6 +27,7 @@ import {
   AMOUNT_FIELDS,
   buildCallPayload,
   buildCorrection,
+  callFormTouched,
   callTimeBounds,
   checkCallForm,
   contextV,
@@ -153,7 +155,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   const [p] = useState<CallPolicy>(() => policy ?? CallPolicy.fallback);
   const initialCurrency =
     typeof customer.currency === 'string' ? customer.currency.toUpperCase().slice(0, 3) : '';
-  const [s, setS] = useState<CallFormState>(() => ({
+  const [start] = useState<CallFormState>(() => ({
     callResult: 'ANSWERED',
     customerResponse: undefined,
     occurredAt: preset?.occurredAt ?? new Date(),
@@ -164,6 +166,12 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
     },
     choices: {},
   }));
+  const [s, setS] = useState<CallFormState>(start);
+  useLeaveGuard(
+    callFormTouched(start, s)
+      ? () => confirmDialog(t, t('discard_manual_call_log'), t('discard_body'))
+      : undefined,
+  );
   const [textErrors, setTextErrors] = useState<Record<string, string>>({});
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
