@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission } from '../auth';
 import { fromE4, iso, searchKey } from '../db';
 import { envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http';
-import { amountFigure, codeLabel, langOf, t } from '../i18n';
+import { amountFigure, codeLabel, langOf, storedText, t } from '../i18n';
 import { balanceJson, balancesOf, customerRow, orderBalances } from '../records';
 
 export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
@@ -191,7 +191,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
               ? t(lang, 'tl_promise', { amount: amount(r), date: r.detail, state })
               : r.kind === 'dispute'
                 ? t(lang, 'tl_dispute', { category: codeLabel(lang, r.extra), state })
-                : t(lang, 'tl_task', { title: r.extra, state });
+                : t(lang, 'tl_task', { title: storedText(lang, r.extra), state });
       const detail =
         r.kind === 'promise' ? null : r.kind === 'payment' ? codeLabel(lang, r.detail) : r.detail;
       return {
