@@ -16,6 +16,13 @@ export const FORMS_TEXTS: Record<string, readonly [string, string]> = {
     'لا يمكن اختيار غير عملات العميل نفسه.',
   ],
 
+  // The import preview's warnings: rows imported all the same, read before Confirm.
+  row_warnings: ['Warnings', 'تنبيهات'],
+  row_warnings_note: [
+    'These rows will be imported as shown here. Check them before you confirm.',
+    'ستُستورد هذه الصفوف كما هو مبين هنا. راجعها قبل التأكيد.',
+  ],
+
   'v_customer.updated_by_import': ['Customer updated by import', 'تحديث عميل عبر الاستيراد'],
 
   // Fields shown in a record's technical part.
