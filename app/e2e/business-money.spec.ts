@@ -36,8 +36,8 @@ test('finance records a payment with checked amount, currency, date and method, 
   await openPaymentForm(page, 'en');
   await pickCustomer(page, 'RCC-10001');
   const form = top(page);
-  // The currency starts as the customer's own.
-  await expect(form.getByTestId('f_currency')).not.toHaveValue('');
+  // The currency starts as the customer's own and offers only the currencies they owe in.
+  await expect(form.getByTestId('f_currency')).toHaveValue('SAR');
   await expect(form.getByText(en('payment_note'))).toBeVisible();
 
   const posts: unknown[] = [];
@@ -46,16 +46,10 @@ test('finance records a payment with checked amount, currency, date and method, 
   });
 
   // Nothing is sent while a rule is broken.
-  for (const [amount, currency] of [
-    ['0', 'SAR'],
-    ['1.12345', 'SAR'],
-    ['12', 'US'],
-  ]) {
+  for (const amount of ['0', '1.12345']) {
     await form.getByTestId('f_amount').fill(amount);
-    await form.getByTestId('f_currency').fill(currency);
     await form.getByTestId('submit').click();
   }
-  await expect(form.getByText(en('err_currency'))).toBeVisible();
   await form.getByTestId('f_amount').fill('1.12345');
   await form.getByTestId('submit').click();
   await expect(form.getByText(en('err_amount'))).toBeVisible();
@@ -64,8 +58,8 @@ test('finance records a payment with checked amount, currency, date and method, 
 
   const reference = 'E2E-' + Date.now();
   await form.getByTestId('f_amount').fill('250.75');
-  await form.getByTestId('f_currency').fill('sar');
-  await expect(form.getByTestId('f_currency')).toHaveValue('SAR');
+  await form.getByTestId('f_currency').selectOption('USD');
+  await form.getByTestId('f_currency').selectOption('SAR');
   await pickToday(page, 'f_paymentDate');
   await choose(form.getByTestId('f_method'), 'Bank transfer');
   await form.getByTestId('f_reference').fill(reference);

@@ -12,7 +12,7 @@ async function recordPayment(page: Page, lang: Lang, reference: string): Promise
   await pickCustomer(page, 'RCC-10001');
   const form = top(page);
   await form.getByTestId('f_amount').fill('1250.5');
-  await form.getByTestId('f_currency').fill('SAR');
+  await form.getByTestId('f_currency').selectOption('SAR');
   await pickToday(page, 'f_paymentDate');
   await choose(form.getByTestId('f_method'), valueLabel('CASH', lang));
   await form.getByTestId('f_reference').fill(reference);
