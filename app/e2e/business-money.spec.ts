@@ -7,6 +7,7 @@ import {
   answerConfirm,
   back,
   chooseAction,
+  discard,
   choose,
   expectAccessible,
   openFromDrawer,
@@ -126,7 +127,7 @@ test('a payment write offline fails with the no-connection message and stores no
   await pickCustomer(page, 'RCC-10005');
   const form = top(page);
   await form.getByTestId('f_amount').fill('10');
-  await form.getByTestId('f_currency').fill('SAR');
+  await form.getByTestId('f_currency').selectOption('SAR');
   await pickToday(page, 'f_paymentDate');
   await choose(form.getByTestId('f_method'), 'Cash');
   await form.getByTestId('f_reference').fill('OFFLINE-1');
@@ -135,8 +136,9 @@ test('a payment write offline fails with the no-connection message and stores no
   await expectToast(page, en('err_offline'));
   // The form stays with what was typed.
   await expect(form.getByTestId('f_reference')).toHaveValue('OFFLINE-1');
-  // Nothing waits in the outbox: the list's strip counts no pending items.
-  await back(page);
+  // Nothing waits in the outbox: the list's strip counts no pending items. Leaving the filled form
+  // asks first.
+  await discard(page, en('discard_record_payment'));
   await expect(top(page).locator('.tv-strip-offline')).toHaveText(
     en('offline') + ' · 0 ' + en('pending_items'),
   );
