@@ -45,7 +45,7 @@ import {
   vKey,
   type CallFormState,
 } from './calls-rules';
-import { Ltr } from './bidi';
+import { Run } from './bidi';
 import { ClockStrip } from '../kit/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
@@ -266,7 +266,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
         >
           <Icon icon={calendarOutline} />
           <span>
-            {label(name)}: <Ltr>{s.choices[name] || '-'}</Ltr>
+            {label(name)}: <Run>{s.choices[name] || '-'}</Run>
             {err ? '  (' + t(err) + ')' : ''}
           </span>
         </button>
@@ -311,7 +311,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
       >
         <Icon icon={timeOutline} />
         <span>
-          {t('call_time')}: <Ltr>{fmtDate(s.occurredAt.toISOString(), { time: true })}</Ltr>
+          {t('call_time')}: <Run>{fmtDate(s.occurredAt.toISOString(), { time: true })}</Run>
         </span>
       </button>
       {selectFor(

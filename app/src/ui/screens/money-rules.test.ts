@@ -12,10 +12,10 @@ import {
   promiseTitle,
   withCustomer,
 } from './money-rules';
-import { isolate } from './tasks-rules';
+import { isolate, run } from './tasks-rules';
 
 // Row texts isolate their data pieces; most checks read the text without the isolate marks.
-const plain = (s: string) => s.replace(/[\u2068\u2069]/g, '');
+const plain = (s: string) => s.replace(/[\u2066\u2068\u2069]/g, '');
 
 describe('row texts', () => {
   it.each([
@@ -36,16 +36,18 @@ describe('row texts', () => {
       method: 'CASH',
       reference: 'R-1',
     };
-    expect(paymentTitle(row)).toBe(isolate('1,234.50 SAR') + ' ' + isolate('Huda'));
+    expect(paymentTitle(row)).toBe(run('1,234.50 SAR') + ' ' + isolate('Huda'));
+    // Date and reference are runs the row never breaks inside.
+    expect(paymentSubtitle(row).match(/\u2066[^\u2069]*\u2069/g)).toEqual([run('2024-03-05'), run('R-1')]);
     expect(plain(paymentSubtitle(row))).toBe('2024-03-05 · Cash · R-1');
-    expect(paymentSubtitle(row, 'ar')).toBe(isolate('2024-03-05') + ' · نقدًا · ' + isolate('R-1'));
+    expect(paymentSubtitle(row, 'ar')).toBe(run('2024-03-05') + ' · نقدًا · ' + run('R-1'));
     expect(plain(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' }))).toBe('2024-04-01 · Card · ');
-    expect(paymentTitle({ amount: 5 })).toBe(isolate('5.00'));
+    expect(paymentTitle({ amount: 5 })).toBe(run('5.00'));
   });
 
   it('promise title and subtitle with and without a fulfilment figure', () => {
     expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe(
-      isolate('Omar') + ' ' + isolate('300.00 USD'),
+      isolate('Omar') + ' ' + run('300.00 USD'),
     );
     expect(plain(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 }))).toBe(
       '2024-05-01 · 40%',

@@ -4,7 +4,7 @@ import { valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
 import { fmtDate, money, nested, pick } from '../format';
 import type { FField } from '../simple-form';
-import { isolate } from './tasks-rules';
+import { isolate, run } from './tasks-rules';
 
 type Json = Record<string, unknown>;
 
@@ -71,22 +71,23 @@ function dataPart(text: string): string {
 }
 
 export function paymentTitle(row: Json): string {
-  return (isolate(money(row.amount, row.currency)) + ' ' + dataPart(custOf(row))).trim();
+  return (run(money(row.amount, row.currency)) + ' ' + dataPart(custOf(row))).trim();
 }
 
 export function paymentSubtitle(row: Json, lang = 'en'): string {
   const date = present(row.paymentDate) ? row.paymentDate : row.paidAt;
   const method = present(row.method) ? valueLabel(row.method, lang) : '';
-  return isolate(fmtDate(date)) + ' · ' + method + ' · ' + dataPart(textOf(row.reference));
+  const reference = textOf(row.reference);
+  return run(fmtDate(date)) + ' · ' + method + ' · ' + (reference === '' ? '' : run(reference));
 }
 
 export function promiseTitle(row: Json): string {
-  return (dataPart(custOf(row)) + ' ' + isolate(money(row.promisedAmount, row.currency))).trim();
+  return (dataPart(custOf(row)) + ' ' + run(money(row.promisedAmount, row.currency))).trim();
 }
 
 export function promiseSubtitle(row: Json): string {
   const pct = present(row.fulfillmentPercentage) ? isolate(textOf(row.fulfillmentPercentage) + '%') : '';
-  return isolate(fmtDate(row.promiseDate)) + ' · ' + pct;
+  return run(fmtDate(row.promiseDate)) + ' · ' + pct;
 }
 
 export function disputeTitle(row: Json, lang = 'en'): string {
