@@ -1,5 +1,5 @@
-// Phones in Arabic keyboards type Arabic-Indic or Persian digits; every numeric field reads them as
-// the ASCII digits the validators and the server expect.
+// Numbers as typed on any keyboard: Arabic-Indic and Persian digits read as the ASCII digits the
+// validators and the server expect, in every numeric field.
 
 const ARABIC_INDIC_ZERO = 0x0660;
 const PERSIAN_ZERO = 0x06f0;

@@ -1,5 +1,5 @@
-// Texts of the forms: the customer a form is for, leaving a form with typed input, and labels the
-// record screens and the audit history were missing. English first, Arabic second.
+// Texts of the forms: the customer a form is for, leaving a form with typed input, the import
+// preview's warnings, and labels of record fields and audit actions. English first, Arabic second.
 export const FORMS_TEXTS: Record<string, readonly [string, string]> = {
   // Asked when going back from a form that holds typed input; one per form, by its title key.
   discard_form: ['Discard what you typed?', 'هل تريد تجاهل ما أدخلته؟'],

@@ -1,4 +1,4 @@
-// Whom a form records something for, at its top: the name, the reference and what they owe in each
+// The customer a form records something for, at its top: name, reference and what they owe in each
 // currency, so a payment or a task is never entered against the wrong customer unseen.
 import { useT } from '../app-scope';
 import { Card } from '../kit/card';
