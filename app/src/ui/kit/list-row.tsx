@@ -24,14 +24,14 @@ export function ListRows({
 }
 
 // A left-to-right isolate (U+2066 … U+2069) in a row text marks a date, amount, reference or phone
-// number: it is drawn as one run that the line never breaks inside.
+// number: data, drawn as one run that the line never breaks inside.
 const RUN = /(\u2066[^\u2069]*\u2069)/;
 
 function withRuns(text: ReactNode): ReactNode {
   if (typeof text !== 'string' || !RUN.test(text)) return text;
   return text.split(RUN).map((part, i) =>
     i % 2 === 1 ? (
-      <span key={i} className="tv-run">
+      <span key={i} className="tv-run" translate="no">
         {part}
       </span>
     ) : (
