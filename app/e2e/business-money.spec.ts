@@ -170,6 +170,7 @@ test('a manager opens a dispute and moves it through its states', async ({ page,
   await pickCustomer(page, 'RCC-10010');
   const form = top(page);
   await expect(form.getByText(en('new_dispute')).first()).toBeVisible();
+  await expect(form.getByTestId('form_customer')).toContainText('RCC-10010');
   await form.getByTestId('submit').click();
   await expect(form.locator('.tv-field-msg', { hasText: en('required') })).toHaveCount(2);
   await choose(form.getByTestId('f_category'), text('v_payment_not_reflected', 'en'));

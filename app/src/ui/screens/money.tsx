@@ -337,6 +337,7 @@ export function DisputesScreen() {
             nav.push(
               <SimpleFormScreen
                 titleKey="new_dispute"
+                header={<FormCustomer customer={customer} />}
                 fields={DISPUTE_FIELDS}
                 onSubmit={async (values) => {
                   await app.api.post('/disputes', withCustomer(values, customer));
