@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeDigits } from './digits';
+import { normalizeDigits, numberText } from './digits';
 
 describe('normalizeDigits', () => {
   it.each([
@@ -8,18 +8,27 @@ describe('normalizeDigits', () => {
     ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
     ['۰۱۲۳۴۵۶۷۸۹', '0123456789'],
     ['١٥٠٠٫٧٥', '1500.75'],
-    ['١٬٥٠٠٫٥', '1500.5'],
     ['+٩٦٦ ٥٠ ١٢٣', '+966 50 123'],
-    ['12٣4', '1234'],
-    ['1500.25', '1500.25'],
-    ['abc', 'abc'],
+    ['1۲٣4', '1234'],
+    ['RCC-١٠٠٥٢', 'RCC-10052'],
+    // The thousands separator (٬) and the letters are not digits: kept, so validation still sees them.
+    ['١٬٥٠٠', '1٬500'],
+    ['محمد 12', 'محمد 12'],
     ['', ''],
-  ])('%s reads as %s', (typed, read) => {
-    expect(normalizeDigits(typed)).toBe(read);
+  ])('%j reads %j', (input, expected) => {
+    expect(normalizeDigits(input)).toBe(expected);
   });
+});
 
-  it('leaves what is not a number for the validator to refuse', () => {
-    expect(normalizeDigits('١٫٢٫٣')).toBe('1.2.3');
-    expect(normalizeDigits('١٥o٠')).toBe('15o0');
+describe('numberText', () => {
+  it.each([
+    ['١٬٥٠٠٫٥', '1500.5'],
+    ['۱۵۰۰', '1500'],
+    ['1٬234٬567', '1234567'],
+    // Anything else stays for the validator to refuse.
+    ['١٫٢٫٣', '1.2.3'],
+    ['١٥o٠', '15o0'],
+  ])('%j reads %j', (input, expected) => {
+    expect(numberText(input)).toBe(expected);
   });
 });

@@ -1,23 +1,31 @@
-// Numbers as typed on any keyboard: Arabic-Indic and Persian digits read as the ASCII digits the
-// validators and the server expect, in every numeric field.
+// Phones on Arabic keyboards type Arabic-Indic or Persian digits; every number the app reads (an
+// amount, a phone fragment, an id, a PIN) goes through here first so it validates as typed.
 
 const ARABIC_INDIC_ZERO = 0x0660;
 const PERSIAN_ZERO = 0x06f0;
 
 /**
- * The text with Arabic-Indic (٠–٩) and Persian (۰–۹) digits as ASCII, the Arabic decimal separator
- * (٫) as "." and the Arabic thousands separator (٬) dropped. Anything else is left as typed, so the
- * validators still see (and refuse) what is not a number.
+ * `text` with Arabic-Indic (٠–٩) and Persian (۰–۹) digits as ASCII digits and the Arabic decimal
+ * separator (٫) as "."; every other character is kept as it is.
  */
 export function normalizeDigits(text: string): string {
   let out = '';
   for (const ch of text) {
-    const c = ch.charCodeAt(0);
-    if (c >= ARABIC_INDIC_ZERO && c <= ARABIC_INDIC_ZERO + 9) out += String(c - ARABIC_INDIC_ZERO);
-    else if (c >= PERSIAN_ZERO && c <= PERSIAN_ZERO + 9) out += String(c - PERSIAN_ZERO);
-    else if (ch === '\u066B') out += '.';
-    else if (ch === '\u066C') continue;
+    const code = ch.charCodeAt(0);
+    if (code >= ARABIC_INDIC_ZERO && code <= ARABIC_INDIC_ZERO + 9)
+      out += String.fromCharCode(48 + code - ARABIC_INDIC_ZERO);
+    else if (code >= PERSIAN_ZERO && code <= PERSIAN_ZERO + 9)
+      out += String.fromCharCode(48 + code - PERSIAN_ZERO);
+    else if (ch === '\u066b') out += '.';
     else out += ch;
   }
   return out;
+}
+
+/**
+ * A typed number as a validator reads it: digits as `normalizeDigits` gives them, and the Arabic
+ * thousands separator (٬) dropped, so "١٬٥٠٠٫٥" is 1500.5. Search keeps the separator instead.
+ */
+export function numberText(text: string): string {
+  return normalizeDigits(text).replace(/\u066c/g, '');
 }

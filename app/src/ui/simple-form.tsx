@@ -15,7 +15,7 @@ import { TextField } from './kit/text-field';
 import { snack } from './kit/snack';
 import { type Translate } from './app-scope';
 import { dayText } from '../core/dates';
-import { normalizeDigits } from '../core/digits';
+import { numberText } from '../core/digits';
 import { DateTimeModal } from './kit/date-modal';
 import { SelectField } from './kit/select-field';
 
@@ -56,7 +56,7 @@ const readsDigits = (field: FField) =>
 /** A typed text as the validators and the server read it: trimmed, digits in ASCII where they belong. */
 export function fieldText(field: FField, text: string): string {
   const v = text.trim();
-  return readsDigits(field) ? normalizeDigits(v) : v;
+  return readsDigits(field) ? numberText(v) : v;
 }
 
 /** The string-table key of a text input's problem, or undefined when it is valid. */

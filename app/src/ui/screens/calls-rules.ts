@@ -2,7 +2,7 @@
 // the text validators, and the payload built only from what is on screen. Kept free of React so
 // the rules run, and are tested, on their own.
 
-import { normalizeDigits } from '../../core/digits';
+import { numberText } from '../../core/digits';
 import { valueLabel } from '../../core/i18n';
 import { dayText, localMinuteText } from '../../core/dates';
 import { CallPolicy, type PolicyRow } from '../../data/call-policy';
@@ -71,12 +71,12 @@ const CUR_RE = /^[A-Za-z]{3}$/;
 /** A typed value as it is checked and sent: trimmed, the digits of amounts and counts in ASCII. */
 function typedText(name: string, value: string): string {
   const t = value.trim();
-  return AMOUNT_FIELDS.includes(name) || name === COUNT_FIELD ? normalizeDigits(t) : t;
+  return AMOUNT_FIELDS.includes(name) || name === COUNT_FIELD ? numberText(t) : t;
 }
 
 /** A whole number as typed ("06" is 6); 0 when the text does not read as one. */
 export function readCount(text: string): number {
-  const t = normalizeDigits(text.trim());
+  const t = numberText(text.trim());
   if (!/^[+-]?\d+$/.test(t)) return 0;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : 0;
