@@ -208,8 +208,8 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
       noteKey="payment_note"
       header={<FormCustomer customer={customer} />}
       fields={paymentFields(customer)}
-      onSubmit={async (values) => {
-        const saved: unknown = await app.api.post('/payments', withCustomer(values, customer));
+      onSubmit={async (values, write) => {
+        const saved: unknown = await app.api.post('/payments', withCustomer(values, customer), write);
         if (!screen.shown) return;
         onSaved?.();
         // The receipt takes the form's place: going back from it returns to where the form was opened.
@@ -339,8 +339,8 @@ export function DisputesScreen() {
                 titleKey="new_dispute"
                 header={<FormCustomer customer={customer} />}
                 fields={DISPUTE_FIELDS}
-                onSubmit={async (values) => {
-                  await app.api.post('/disputes', withCustomer(values, customer));
+                onSubmit={async (values, write) => {
+                  await app.api.post('/disputes', withCustomer(values, customer), write);
                   nav.pop();
                   void list.current?.reload();
                 }}
