@@ -227,8 +227,13 @@ for (const lang of ['ar', 'en'] as const) {
         if (other.test(o)) w.findings.push({ screen: 'call form responses', word: o, text: o });
       await w.top.getByTestId('customer_response').selectOption({ index: 1 });
       await w.look('call form with a response');
-      // Back to the profile, the search and home.
-      await w.back();
+      // Back from the form with a response chosen asks first; then the profile, the search and home.
+      await w.top.locator('.tv-bar > button').first().click();
+      await expect(page.locator('.tv-alert')).toBeVisible();
+      await w.look('discard the call log question');
+      await page.locator('.tv-alert .tv-alert-confirm').click();
+      await expect(page.locator('.tv-alert')).toHaveCount(0);
+      await expect(w.top.getByTestId('log_call')).toBeVisible();
       await w.back();
       await w.back();
 
@@ -432,7 +437,7 @@ for (const lang of ['ar', 'en'] as const) {
       await w.datePicker('f_paymentDate', 'payment date picker');
       await w.pickToday('f_paymentDate');
       await w.top.getByTestId('f_amount').fill('1250.5');
-      await w.top.getByTestId('f_currency').fill('SAR');
+      await w.top.getByTestId('f_currency').selectOption('SAR');
       await w.top.getByTestId('f_method').selectOption({ label: valueLabel('CASH', lang) });
       await w.top.getByTestId('f_reference').fill('WALK-' + Date.now());
       await w.look('payment form filled');

@@ -320,6 +320,29 @@ describe('portfolio analysis', () => {
     for (const st of [...allStatements(doc), doc.recommendation!])
       expect(st.sources.length, st.code).toBeGreaterThan(0);
   });
+
+  it('adds the balances exactly, as the amounts they are', () => {
+    // Amounts whose binary sum drifts: 0.1 + 0.2 + 4324154.64 is 4324154.9399999995 in floating point.
+    const drifting = [0.1, 0.2, 4324154.64].map((outstanding, i) =>
+      c(String(i + 1), 40, [{ currency: 'SAR', outstanding, paid: 0.07 }]),
+    );
+    const doc = analyzePortfolio(
+      {
+        portfolio: { id: '9', name: 'Retail' },
+        customers: drifting,
+        calls: [],
+        promises: [],
+        payments: [],
+        disputes: [],
+        utcOffsetMinutes: 180,
+        now: NOW,
+      },
+      'en',
+    );
+    const total = doc.facts.find((f) => f.code === 'TOTAL');
+    const amounts = (total?.parts ?? []).flatMap((p) => ('amount' in p ? [p.amount] : []));
+    expect(amounts).toEqual([4324154.94, 0.21]);
+  });
 });
 
 describe('free questions', () => {

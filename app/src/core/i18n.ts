@@ -10,6 +10,7 @@ import { KIT_TEXTS } from './texts/kit';
 import { PERF_TEXTS } from './texts/perf';
 import { RELIABILITY_TEXTS } from './texts/reliability';
 import { TODAY_TEXTS } from './texts/today';
+import { FORMS_TEXTS } from './texts/forms';
 
 /** The main table first, then the tables added beside it; a key lives in exactly one of them (tested). */
 export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, string]>>[] = [
@@ -22,6 +23,7 @@ export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, s
   PERF_TEXTS,
   RELIABILITY_TEXTS,
   TODAY_TEXTS,
+  FORMS_TEXTS,
 ];
 
 /** Arabic is the default language and the only right-to-left one. */

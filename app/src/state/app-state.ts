@@ -5,6 +5,7 @@
 // only its keys; another user signing in erases cache and outbox (asked first when the outbox
 // holds unsent work, UnsentWorkHeld); another organisation erases
 // the cache; sign-out erases everything but the device settings.
+import { normalizeDigits } from '../core/digits';
 import {
   ApiException,
   NetworkException,
@@ -312,7 +313,12 @@ export class AppState {
   ): Promise<void> {
     // Where the platform offers the lock, a remembered session is never stored without it.
     if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');
-    const body: Json = { username: username.trim(), employeeId: employeeId.trim(), password, remember };
+    const body: Json = {
+      username: username.trim(),
+      employeeId: normalizeDigits(employeeId.trim()),
+      password,
+      remember,
+    };
     if (options.organizationId !== undefined) body.organizationId = options.organizationId;
     const answer = await this.api.request('POST', '/auth/login', { body, auth: false });
     if (!isObject(answer)) throw new TypeError('The sign-in answer is not a JSON object');

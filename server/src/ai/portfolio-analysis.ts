@@ -17,6 +17,7 @@ import {
   named,
 } from './text';
 import { addDays } from '../db';
+import { fromE4, toE4 } from '../amount';
 import { counted, inSentence } from '../i18n';
 import { orgToday } from '../org-day';
 import {
@@ -52,16 +53,23 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     sources: [portfolioSource],
   });
 
-  const totals = new Map<string, { outstanding: number; paid: number; holders: CustomerRec[] }>();
+  // Summed in integer ten-thousandths: adding the amounts themselves drifts ("4,324,154.9399999995").
+  const sums = new Map<string, { outstanding: number; paid: number; holders: CustomerRec[] }>();
   for (const c of customers) {
     for (const b of c.balances) {
-      const t = totals.get(b.currency) ?? { outstanding: 0, paid: 0, holders: [] };
-      t.outstanding += b.outstanding;
-      t.paid += b.paid;
+      const t = sums.get(b.currency) ?? { outstanding: 0, paid: 0, holders: [] };
+      t.outstanding += toE4(b.outstanding);
+      t.paid += toE4(b.paid);
       if (b.outstanding > 0) t.holders.push(c);
-      totals.set(b.currency, t);
+      sums.set(b.currency, t);
     }
   }
+  const totals = new Map(
+    [...sums].map(([currency, t]) => [
+      currency,
+      { outstanding: fromE4(t.outstanding), paid: fromE4(t.paid), holders: t.holders },
+    ]),
+  );
   for (const [currency, t] of [...totals.entries()].sort()) {
     const top = [...t.holders].sort((a, b) => outstandingIn(b, currency) - outstandingIn(a, currency));
     facts.push({
@@ -384,5 +392,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
 }
 
 function outstandingIn(c: CustomerRec, currency: string): number {
-  return c.balances.filter((b) => b.currency === currency).reduce((s, b) => s + b.outstanding, 0);
+  return fromE4(
+    c.balances.filter((b) => b.currency === currency).reduce((s, b) => s + toE4(b.outstanding), 0),
+  );
 }

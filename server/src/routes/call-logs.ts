@@ -35,7 +35,7 @@ import {
   saveOperation,
   type OperationKey,
 } from '../operations';
-import { langOf, msg } from '../i18n';
+import { langOf, localized, msg, stored } from '../i18n';
 import { orgDay } from '../org-day';
 import { CALL_POLICY, policyDocument, policyRow } from '../policy';
 import {
@@ -62,6 +62,10 @@ const TEXT_FIELDS = [
 const FUTURE_SKEW_MS = 24 * 3600 * 1000;
 
 export async function callLogRoutes(app: FastifyInstance): Promise<void> {
+  // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localized(langOf(request.headers['accept-language']), payload),
+  );
   const db = app.db;
 
   app.get('/call-logs/form-policy', async (request) =>
@@ -469,7 +473,7 @@ function createCallLog(
         user.organizationId,
         input.customerId,
         user.id,
-        callBack ? `Call back ${customer.full_name}` : `Follow up with ${customer.full_name}`,
+        stored(callBack ? 'task_call_back' : 'task_follow_up', { name: String(customer.full_name) }),
         (f.nextAction as string) ?? null,
         callBack ? 'CALL_BACK' : 'FOLLOW_UP',
         localTimeToMs(f.followUpDate, 9, 0, org.utc_offset_minutes),

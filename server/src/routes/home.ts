@@ -4,13 +4,17 @@ import { can, caller, requirePermission } from '../auth';
 import { recordAudit } from '../audit';
 import { addDays, iso } from '../db';
 import { Checker, envelope, idParam, notFound, oneOf, pageOf, pageRows } from '../http';
-import { amountFigure, codeLabel, langOf, storedText, t, type Lang } from '../i18n';
+import { amountFigure, codeLabel, langOf, localized, storedText, t, type Lang } from '../i18n';
 import { orgDay } from '../org-day';
 import { PROMISE_SELECT, promiseJson, TASK_SELECT, taskJson } from '../records';
 
 type Row = Record<string, any>;
 
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
+  // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localized(langOf(request.headers['accept-language']), payload),
+  );
   const db = app.db;
 
   app.get('/workspace/summary', async (request) => {

@@ -76,6 +76,23 @@ function requireCustomer(db: Db, user: AuthUser, id: number): Row {
   return row;
 }
 
+/**
+ * A payment is applied to the customer's balance in its currency, so one in a currency they hold
+ * no balance in would count as collected while paying off nothing; a customer with no balance
+ * yet may pay in any.
+ */
+function requireOwedCurrency(db: Db, customerId: number, currency: string): void {
+  const held = (
+    db
+      .prepare('SELECT currency FROM customer_balances WHERE customer_id = ? ORDER BY currency')
+      .all(customerId) as {
+      currency: string;
+    }[]
+  ).map((b) => b.currency);
+  if (held.length > 0 && !held.includes(currency))
+    throw invalid('currency', msg('v_currency_not_held', { currencies: held.join(', ') }));
+}
+
 function bodyId(c: Checker, key: string): number {
   return c.id(key, { required: true }) ?? 0;
 }
@@ -133,6 +150,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     if ((paymentDate as string) > addDays(today, 1)) throw invalid('paymentDate', msg('v_future'));
     const row = db.transaction(() => {
       requireCustomer(db, user, customerId);
+      requireOwedCurrency(db, customerId, currency as string);
       const r = db
         .prepare(
           `INSERT INTO payments (organization_id, customer_id, amount_e4, currency, payment_date, method, reference, notes, verification_status, reconciliation_status,

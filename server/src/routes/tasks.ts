@@ -14,7 +14,7 @@ import {
   pageOf,
   pageRows,
 } from '../http';
-import { msg } from '../i18n';
+import { langOf, localized, msg } from '../i18n';
 import { orgDay } from '../org-day';
 import { bodyHash, columnOpId, findOperation, reusedKey, saveOperation } from '../operations';
 import { TASK_SELECT, taskJson } from '../records';
@@ -37,6 +37,10 @@ export const TASK_STATUSES = ['OPEN', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] a
 const ORDER = `ORDER BY CASE WHEN t.status IN ('OPEN', 'IN_PROGRESS') THEN 0 ELSE 1 END, t.due_at, t.id`;
 
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
+  // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localized(langOf(request.headers['accept-language']), payload),
+  );
   const db = app.db;
 
   /**

@@ -34,6 +34,7 @@ import {
 } from '../resource';
 import { SimpleFormScreen } from '../simple-form';
 import { ReceiptScreen } from './receipt';
+import { FormCustomer } from './form-customer';
 import { textOf } from '../../core/json';
 import { DISPUTE_DETAIL, PAYMENT_DETAIL, PROMISE_DETAIL } from '../details';
 import {
@@ -205,6 +206,7 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
     <SimpleFormScreen
       titleKey="record_payment"
       noteKey="payment_note"
+      header={<FormCustomer customer={customer} />}
       fields={paymentFields(customer)}
       onSubmit={async (values, write) => {
         const saved: unknown = await app.api.post('/payments', withCustomer(values, customer), write);
@@ -335,6 +337,7 @@ export function DisputesScreen() {
             nav.push(
               <SimpleFormScreen
                 titleKey="new_dispute"
+                header={<FormCustomer customer={customer} />}
                 fields={DISPUTE_FIELDS}
                 onSubmit={async (values, write) => {
                   await app.api.post('/disputes', withCustomer(values, customer), write);

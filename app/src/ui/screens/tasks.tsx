@@ -16,6 +16,7 @@ import { useNav } from '../nav';
 import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
 import { pickCustomer } from './customer-picker';
+import { FormCustomer } from './form-customer';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { buildTaskPayload, isolate, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
@@ -152,7 +153,14 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
     nav.pop();
     showSaveOutcome(outcome, 'task', op.opId, app.languageCode, nav);
   };
-  return <SimpleFormScreen titleKey="new_task" fields={TASK_FIELDS} onSubmit={submit} />;
+  return (
+    <SimpleFormScreen
+      titleKey="new_task"
+      header={<FormCustomer customer={customer} />}
+      fields={TASK_FIELDS}
+      onSubmit={submit}
+    />
+  );
 }
 
 export function TasksScreen({
