@@ -138,10 +138,13 @@ export function BootFailed({
   lang,
   onRetry,
   onErase,
+  unsent,
 }: {
   lang: string;
   onRetry: () => void;
   onErase?: () => void;
+  /** Unsent records the erase loses; null when the damaged file would not say. */
+  unsent?: number | null;
 }) {
   applyTheme();
   return (
@@ -153,6 +156,13 @@ export function BootFailed({
         <>
           <p data-testid="db_damaged">{bootText('db_damaged', lang)}</p>
           <p>{bootText('db_damaged_hint', lang)}</p>
+          {unsent === null ? (
+            <p data-testid="db_unsent">{tr('db_unsent_unknown', lang)}</p>
+          ) : unsent !== undefined && unsent > 0 ? (
+            <p data-testid="db_unsent">
+              {tr('db_unsent_count', lang)}: <bdi>{unsent}</bdi>
+            </p>
+          ) : null}
           <button type="button" className="tv-btn tv-btn-danger" data-testid="db_erase" onClick={onErase}>
             {bootText('db_erase', lang)}
           </button>

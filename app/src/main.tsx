@@ -16,7 +16,7 @@ import './ui/theme.css';
 import './ui/start.css';
 import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
-import { PlatformSecretStore, StoreKeys } from './core/kv-store';
+import { DEVICE_KEYS, PlatformSecretStore, StoreKeys } from './core/kv-store';
 import { AppLock } from './core/app-lock';
 import { coverForBiometrics, coverWhileLocked, openBiometricLock, openLock } from './ui/lock-gate';
 import { BiometricLock } from './core/biometric-lock';
@@ -117,7 +117,10 @@ export async function main(): Promise<void> {
   // one again would only repaint it).
   let splashShown = document.querySelector('#root > .tv-splash') !== null;
   if (!splashShown) root.render(<SplashScreen />);
-  const native = nativeShell ? (await import('./platform/native')).nativePlatform() : undefined;
+  // A reset of the secure store keeps the device's own settings and whose queue the database holds.
+  const native = nativeShell
+    ? (await import('./platform/native')).nativePlatform([...DEVICE_KEYS, StoreKeys.lastUserId])
+    : undefined;
   const secrets: SecretStore = native?.secretStore ?? new WebSecretStore();
   // Another tab or window with the app holds the database: say so at once rather than wait for it.
   const tab = native ? undefined : await claimTab();
@@ -135,8 +138,7 @@ export async function main(): Promise<void> {
   }
   const sqlFactory: SqlDriverFactory = native?.sqlFactory ?? webSqliteFactory;
   const dbPath = native ? DB_FILE_NAME : '/' + DB_FILE_NAME;
-  // Only the web database can be deleted from here; a damaged file on Android keeps the generic screen.
-  const eraseFile: SqlFileEraser | undefined = native ? undefined : webSqliteFactory.erase;
+  const eraseFile: SqlFileEraser = native ? native.sqlFactory.erase : webSqliteFactory.erase;
   // On the web the browser keeps its device key beside what it seals: the PIN lock adds a key
   // that is never stored. Android's Keystore keeps its key out of the app's files.
   const lock = native ? undefined : new AppLock(secrets);
@@ -168,6 +170,15 @@ export async function main(): Promise<void> {
   };
 
   let app: AppState | undefined;
+  // The database key as the running cipher holds it, written back if a reset of the store loses it.
+  let heldKey: Uint8Array | undefined;
+  let resetBeforeApp: { keyLost: boolean } | undefined;
+  native?.secretStore.onReset(({ lost }) => {
+    const keyLost = lost.includes(StoreKeys.dbKey);
+    if (keyLost && heldKey) void store.write(StoreKeys.dbKey, toBase64(heldKey));
+    if (app) app.secretsReset(keyLost && !heldKey);
+    else resetBeforeApp = { keyLost: keyLost || resetBeforeApp?.keyLost === true };
+  });
   const start = async (): Promise<void> => {
     try {
       // Inside the start, so a secure store that fails here gets the start's own error and retry.
@@ -182,7 +193,10 @@ export async function main(): Promise<void> {
         lockOpened = true;
       }
       if (!app) {
-        const cipher = new FieldCipher(await deviceKey(store));
+        heldKey = await deviceKey(store);
+        // A new key cannot open what the lost one sealed: the file goes before anything reads it.
+        if (resetBeforeApp?.keyLost) await eraseFile(dbPath);
+        const cipher = new FieldCipher(heldKey);
         // OPFS has no directories per app: the page's origin is the app's own space.
         const localDb = new LocalDb(sqlFactory, dbPath, cipher);
         const holder: { app?: AppState } = {};
@@ -205,6 +219,8 @@ export async function main(): Promise<void> {
           lock,
           biometric,
         });
+        if (resetBeforeApp) app.secretsReset(resetBeforeApp.keyLost);
+        resetBeforeApp = undefined;
         if (biometric) {
           const shown = app;
           onReturnAfter(RELOCK_AFTER_MS, () => coverForBiometrics(biometric, () => shown.languageCode));
@@ -236,13 +252,15 @@ export async function main(): Promise<void> {
       console.error('start-up failed', e);
       // Before the stored language could be read, the app's own default speaks.
       const lang = app?.languageCode ?? DEFAULT_LANGUAGE;
-      const damaged = app !== undefined && eraseFile !== undefined && isDamagedDatabaseError(e);
+      const damaged = app !== undefined && isDamagedDatabaseError(e);
+      // What the erase would lose, when the damaged file still answers that much.
+      const unsent = damaged ? await app!.localDb.countUnsynced().catch(() => null) : undefined;
       // Erasing waits for the user's word; nothing here starts again by itself, so a start that
       // keeps failing can never loop.
       const erase = async (): Promise<void> => {
         root.render(<SplashScreen />);
         try {
-          await app!.eraseDamagedLocalData(eraseFile!);
+          await app!.eraseDamagedLocalData(eraseFile);
         } catch (err) {
           console.error('erasing the local data failed', err);
           root.render(<BootFailed lang={lang} onRetry={() => void start()} />);
@@ -255,6 +273,7 @@ export async function main(): Promise<void> {
           lang={lang}
           onRetry={() => void start()}
           onErase={damaged ? () => void erase() : undefined}
+          unsent={unsent}
         />,
       );
     }

@@ -5,7 +5,8 @@ import { Network } from '@capacitor/network';
 import { App } from '@capacitor/app';
 import { Share } from '@capacitor/share';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
-import { nativeSqliteFactory, type NativeSqliteConnection } from './android-sqlite';
+import { registerPlugin } from '@capacitor/core';
+import { nativeSqliteFactory, type NativeLocalFiles, type NativeSqliteConnection } from './android-sqlite';
 import { NativeSecretStore } from './android-secret-store';
 import { nativeConnectivity } from './android-connectivity';
 import { nativeBackButton } from './android-back-button';
@@ -13,11 +14,12 @@ import { nativeLifecycle } from './android-lifecycle';
 import { nativeSharer } from './android-share';
 import { nativeBiometricGate, type NativeBiometryPlugin } from './android-biometric';
 
-export function nativePlatform() {
+/** `keepOnReset`: the secure-store entries a reset of the store writes back when they still read. */
+export function nativePlatform(keepOnReset: readonly string[]) {
   const connection = new SQLiteConnection(CapacitorSQLite) as unknown as NativeSqliteConnection;
   return {
-    sqlFactory: nativeSqliteFactory(connection),
-    secretStore: new NativeSecretStore(SecureStorage),
+    sqlFactory: nativeSqliteFactory(connection, registerPlugin<NativeLocalFiles>('LocalFiles')),
+    secretStore: new NativeSecretStore(SecureStorage, keepOnReset),
     connectivity: nativeConnectivity(Network),
     backButton: nativeBackButton(App),
     lifecycle: nativeLifecycle(App),

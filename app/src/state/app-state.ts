@@ -396,6 +396,21 @@ export class AppState {
     );
   }
 
+  /**
+   * The phone's secure store could not be read and was reset (see the Android store): the session
+   * ends as an expiry does. The queue stays for the same user when the database key survived;
+   * `dataLost` says it did not, and the local data went with it.
+   */
+  secretsReset(dataLost: boolean): void {
+    this.notice = dataLost ? 'err_store_reset_data' : 'err_store_reset';
+    background(
+      this._clearSessionKeepQueue().finally(() => {
+        this.status = AuthStatus.signedOut;
+        this.notify();
+      }),
+    );
+  }
+
   async _clearSessionKeepQueue(): Promise<void> {
     for (const key of SESSION_KEYS) await this.store.delete(key);
   }

@@ -1,0 +1,17 @@
+// Texts of the phone itself: its secure store and local data, the date picker, reminders, privacy.
+// English first, Arabic second, as in the main table.
+export const DEVICE_TEXTS: Record<string, readonly [string, string]> = {
+  err_store_reset: [
+    "This phone's secure settings could not be read and were reset. Sign in again; your unsent work is kept.",
+    'تعذّرت قراءة الإعدادات الآمنة على هذا الهاتف فأُعيد ضبطها. سجّل الدخول من جديد؛ عملك غير المُرسَل محفوظ.',
+  ],
+  err_store_reset_data: [
+    "This phone's secure settings could not be read and were reset. The data stored on the phone could not be opened without them and was erased. Sign in again.",
+    'تعذّرت قراءة الإعدادات الآمنة على هذا الهاتف فأُعيد ضبطها. لم يكن فتح البيانات المخزّنة على الهاتف ممكنًا دونها فمُسحت. سجّل الدخول من جديد.',
+  ],
+  db_unsent_count: ['Records not yet sent that will be lost', 'السجلات غير المُرسَلة التي ستُفقد'],
+  db_unsent_unknown: [
+    'The number of records not yet sent cannot be read from the damaged file.',
+    'لا يمكن قراءة عدد السجلات غير المُرسَلة من الملف التالف.',
+  ],
+};
