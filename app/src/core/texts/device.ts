@@ -14,4 +14,8 @@ export const DEVICE_TEXTS: Record<string, readonly [string, string]> = {
     'The number of records not yet sent cannot be read from the damaged file.',
     'لا يمكن قراءة عدد السجلات غير المُرسَلة من الملف التالف.',
   ],
+  month_previous: ['Previous month', 'الشهر السابق'],
+  month_next: ['Next month', 'الشهر التالي'],
+  time_hour: ['Hour', 'الساعة'],
+  time_minute: ['Minute', 'الدقيقة'],
 };
