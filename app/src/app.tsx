@@ -10,6 +10,7 @@ import { NavStack } from './ui/nav';
 import { OverlayHost } from './ui/kit/overlay-host';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
+import { ReminderHost } from './ui/screens/reminders';
 
 // Screens after sign-in load on demand.
 const ChangePasswordScreen = lazy(() =>
@@ -86,7 +87,14 @@ function Shell({ backButton }: { backButton?: BackButton }) {
       break;
     default:
       rootKey = forced ? 'forced-password' : 'home';
-      root = forced ? <ChangePasswordScreen forced /> : <HomeScreen />;
+      root = forced ? (
+        <ChangePasswordScreen forced />
+      ) : (
+        <>
+          <HomeScreen />
+          <ReminderHost />
+        </>
+      );
   }
 
   return (

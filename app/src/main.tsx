@@ -22,7 +22,7 @@ import { coverForBiometrics, coverWhileLocked, openBiometricLock, openLock } fro
 import { BiometricLock } from './core/biometric-lock';
 import { onReturnAfter, relockInBackground } from './ui/screens/lock';
 import { RELOCK_AFTER_MS } from './core/app-lock';
-import { DEFAULT_LANGUAGE } from './core/i18n';
+import { DEFAULT_LANGUAGE, tr } from './core/i18n';
 import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
@@ -35,6 +35,10 @@ import { webBackButton } from './platform/web-back-button';
 import { webFilePicker } from './platform/web-file-picker';
 import { webLifecycle } from './platform/web-lifecycle';
 import { webSharer } from './platform/web-share';
+import { webReminders } from './platform/web-reminders';
+import { ReminderService } from './state/reminders';
+import { confirmDialog } from './ui/kit/confirm-dialog';
+import { snack } from './ui/kit/snack';
 import { WebSecretStore } from './platform/web-secret-store';
 import { webSqliteFactory } from './platform/web-sqlite';
 import {
@@ -119,7 +123,9 @@ export async function main(): Promise<void> {
   if (!splashShown) root.render(<SplashScreen />);
   // A reset of the secure store keeps the device's own settings and whose queue the database holds.
   const native = nativeShell
-    ? (await import('./platform/native')).nativePlatform([...DEVICE_KEYS, StoreKeys.lastUserId])
+    ? (await import('./platform/native')).nativePlatform([...DEVICE_KEYS, StoreKeys.lastUserId], () =>
+        tr('reminder_channel', app?.languageCode ?? DEFAULT_LANGUAGE),
+      )
     : undefined;
   const secrets: SecretStore = native?.secretStore ?? new WebSecretStore();
   // Another tab or window with the app holds the database: say so at once rather than wait for it.
@@ -219,6 +225,22 @@ export async function main(): Promise<void> {
           lock,
           biometric,
         });
+        const shownApp = app;
+        const say = (key: string) => tr(key, shownApp.languageCode);
+        app.reminders = new ReminderService(
+          native?.reminders ??
+            webReminders({
+              storage: localStorage,
+              notification: typeof Notification === 'undefined' ? undefined : Notification,
+              focus: () => window.focus(),
+            }),
+          {
+            language: () => shownApp.languageCode,
+            explain: () => confirmDialog(say, say('reminder_why_title'), say('reminder_why')),
+            denied: () => void snack(say('reminder_denied'), { durationMs: 8000 }),
+          },
+        );
+        sync.onEnqueued((op) => void shownApp.reminders?.outboxOp(op).catch(() => undefined));
         if (resetBeforeApp) app.secretsReset(resetBeforeApp.keyLost);
         resetBeforeApp = undefined;
         if (biometric) {

@@ -5,6 +5,7 @@ import { Network } from '@capacitor/network';
 import { App } from '@capacitor/app';
 import { Share } from '@capacitor/share';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { registerPlugin } from '@capacitor/core';
 import { nativeSqliteFactory, type NativeLocalFiles, type NativeSqliteConnection } from './android-sqlite';
 import { NativeSecretStore } from './android-secret-store';
@@ -13,9 +14,13 @@ import { nativeBackButton } from './android-back-button';
 import { nativeLifecycle } from './android-lifecycle';
 import { nativeSharer } from './android-share';
 import { nativeBiometricGate, type NativeBiometryPlugin } from './android-biometric';
+import { nativeReminders, type NativeLocalNotifications } from './android-reminders';
 
-/** `keepOnReset`: the secure-store entries a reset of the store writes back when they still read. */
-export function nativePlatform(keepOnReset: readonly string[]) {
+/**
+ * `keepOnReset`: the secure-store entries a reset of the store writes back when they still read;
+ * `reminderChannel`: the name of the reminders' notification channel, in the app's language.
+ */
+export function nativePlatform(keepOnReset: readonly string[], reminderChannel: () => string) {
   const connection = new SQLiteConnection(CapacitorSQLite) as unknown as NativeSqliteConnection;
   return {
     sqlFactory: nativeSqliteFactory(connection, registerPlugin<NativeLocalFiles>('LocalFiles')),
@@ -25,5 +30,6 @@ export function nativePlatform(keepOnReset: readonly string[]) {
     lifecycle: nativeLifecycle(App),
     sharer: nativeSharer(Share),
     biometric: nativeBiometricGate(BiometricAuth as unknown as NativeBiometryPlugin),
+    reminders: nativeReminders(LocalNotifications as unknown as NativeLocalNotifications, reminderChannel),
   };
 }

@@ -7,6 +7,7 @@
 import { ApiException, NetworkException, ReadAbortedException, type ApiClient } from '../core/api';
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
+import type { ReminderService } from './reminders';
 import type { BiometricLock } from '../core/biometric-lock';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
@@ -118,6 +119,8 @@ export class AppState {
   private readonly afterFirstScreen: () => Promise<void>;
   readonly lock: SessionLock | undefined;
   readonly biometric: BiometricLock | undefined;
+  /** The phone's reminders, where main set them up. */
+  reminders: ReminderService | undefined;
 
   status: AuthStatus = AuthStatus.booting;
   locale = 'ar';
@@ -445,6 +448,8 @@ export class AppState {
     this.mustChange = false;
     await this.store.delete(StoreKeys.lastUserId);
     await this.localDb.wipe();
+    // The next user of the phone is not reminded of this one's customers.
+    await this.reminders?.clear().catch(() => undefined);
     await this.sync.refreshCounts();
     // Nothing of the session is left to guard; what stays (the device settings) opens without a PIN.
     if (this.lock?.enabled) await this.lock.disable().catch(() => undefined);

@@ -18,4 +18,20 @@ export const DEVICE_TEXTS: Record<string, readonly [string, string]> = {
   month_next: ['Next month', 'الشهر التالي'],
   time_hour: ['Hour', 'الساعة'],
   time_minute: ['Minute', 'الدقيقة'],
+  reminder_follow_up: ['Follow-up call due', 'حان موعد مكالمة المتابعة'],
+  reminder_callback: ['Callback due', 'حان موعد معاودة الاتصال'],
+  reminder_body: ['Tap to open the customer.', 'اضغط لفتح العميل.'],
+  reminder_open: ['Open', 'فتح'],
+  reminder_why_title: ['Reminders on this phone', 'التذكيرات على هذا الهاتف'],
+  reminder_why: [
+    'Allow notifications so that the phone reminds you of follow-ups and callbacks at their time, even offline and with the app closed.',
+    'اسمح بالإشعارات ليذكّرك الهاتف بالمتابعات ومعاودات الاتصال في موعدها، حتى دون اتصال والتطبيق مغلق.',
+  ],
+  reminder_why_go: ['Continue', 'متابعة'],
+  reminder_denied: [
+    "Notifications are off for this app, so reminders will only show while it is open. Turn them on in the phone's settings.",
+    'الإشعارات متوقفة لهذا التطبيق، فلن تظهر التذكيرات إلا وهو مفتوح. فعّلها من إعدادات الهاتف.',
+  ],
+  reminders_missed: ['Reminders missed while the app was closed', 'تذكيرات فاتتك أثناء إغلاق التطبيق'],
+  reminder_channel: ['Follow-up reminders', 'تذكيرات المتابعة'],
 };

@@ -28,6 +28,7 @@ async function completeTask(ctx: ScreenCtx, row: Json): Promise<void> {
   if (!ok) return;
   try {
     await app.api.patch('/tasks/' + String(row.id), { status: 'COMPLETED' });
+    void app.reminders?.taskDone(row).catch(() => undefined);
     void snack(t('saved'));
   } catch (e) {
     void snack(errorText(e, app.languageCode));
