@@ -39,6 +39,9 @@ import { webReminders } from './platform/web-reminders';
 import { ReminderService } from './state/reminders';
 import { confirmDialog } from './ui/kit/confirm-dialog';
 import { snack } from './ui/kit/snack';
+import { keepFieldVisible } from './ui/keep-field-visible';
+import { PrivacyGuard } from './state/privacy';
+import { webPrivacyScreen } from './platform/web-privacy';
 import { WebSecretStore } from './platform/web-secret-store';
 import { webSqliteFactory } from './platform/web-sqlite';
 import {
@@ -167,6 +170,10 @@ export async function main(): Promise<void> {
       />,
     );
   });
+  keepFieldVisible();
+  // Edge to edge: the page draws under the system bars, whose icons suit the (dark) theme.
+  void native?.systemBars.apply({ dark: true }).catch(() => undefined);
+  const privacy = new PrivacyGuard(native?.privacy ?? webPrivacyScreen(), store);
   const connectivity = native?.connectivity ?? webConnectivity();
   const platform = {
     backButton: native?.backButton ?? webBackButton(),
@@ -241,6 +248,7 @@ export async function main(): Promise<void> {
           },
         );
         sync.onEnqueued((op) => void shownApp.reminders?.outboxOp(op).catch(() => undefined));
+        app.privacy = privacy;
         if (resetBeforeApp) app.secretsReset(resetBeforeApp.keyLost);
         resetBeforeApp = undefined;
         if (biometric) {
@@ -252,6 +260,8 @@ export async function main(): Promise<void> {
           relockInBackground(lock, () => coverWhileLocked(lock, () => shown.languageCode));
         }
       }
+      // Read once the store is open (after the lock); until then the default (hidden) holds.
+      await privacy.load();
       // Again after a failed start (its screen is showing), not over the page's own splash.
       if (!splashShown) root.render(<SplashScreen />);
       splashShown = false;

@@ -11,6 +11,7 @@ import { nativeConnectivity, kindsOf, type NativeNetwork } from './android-conne
 import { nativeLifecycle, type NativeAppEvents } from './android-lifecycle';
 import { nativeSharer, type NativeShare } from './android-share';
 import { nativeBackButton, type NativeApp } from './android-back-button';
+import { nativeSystemBars } from './android-system-bars';
 
 type Call = [string, ...unknown[]];
 
@@ -360,5 +361,23 @@ describe('native app resume and share sheet', () => {
     });
     expect(await sharer.canShare()).toBe(false);
     await expect(sharer.share({ title: 't', text: 'x' })).rejects.toThrow('not available');
+  });
+});
+
+describe('native system bars', () => {
+  it('keeps the WebView under the status bar with light icons on the dark theme', async () => {
+    const calls: unknown[] = [];
+    const bars = nativeSystemBars({
+      setOverlaysWebView: async (o) => void calls.push(['overlay', o.overlay]),
+      setStyle: async (o) => void calls.push(['style', o.style]),
+    });
+    await bars.apply({ dark: true });
+    await bars.apply({ dark: false });
+    expect(calls).toEqual([
+      ['overlay', true],
+      ['style', 'DARK'],
+      ['overlay', true],
+      ['style', 'LIGHT'],
+    ]);
   });
 });

@@ -6,6 +6,8 @@ import { App } from '@capacitor/app';
 import { Share } from '@capacitor/share';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
+import { StatusBar } from '@capacitor/status-bar';
 import { registerPlugin } from '@capacitor/core';
 import { nativeSqliteFactory, type NativeLocalFiles, type NativeSqliteConnection } from './android-sqlite';
 import { NativeSecretStore } from './android-secret-store';
@@ -15,6 +17,8 @@ import { nativeLifecycle } from './android-lifecycle';
 import { nativeSharer } from './android-share';
 import { nativeBiometricGate, type NativeBiometryPlugin } from './android-biometric';
 import { nativeReminders, type NativeLocalNotifications } from './android-reminders';
+import { nativePrivacyScreen } from './android-privacy';
+import { nativeSystemBars, type NativeStatusBar } from './android-system-bars';
 
 /**
  * `keepOnReset`: the secure-store entries a reset of the store writes back when they still read;
@@ -31,5 +35,7 @@ export function nativePlatform(keepOnReset: readonly string[], reminderChannel: 
     sharer: nativeSharer(Share),
     biometric: nativeBiometricGate(BiometricAuth as unknown as NativeBiometryPlugin),
     reminders: nativeReminders(LocalNotifications as unknown as NativeLocalNotifications, reminderChannel),
+    privacy: nativePrivacyScreen(PrivacyScreen),
+    systemBars: nativeSystemBars(StatusBar as unknown as NativeStatusBar),
   };
 }

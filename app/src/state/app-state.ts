@@ -8,6 +8,7 @@ import { ApiException, NetworkException, ReadAbortedException, type ApiClient } 
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
 import type { ReminderService } from './reminders';
+import type { PrivacyGuard } from './privacy';
 import type { BiometricLock } from '../core/biometric-lock';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
@@ -121,6 +122,8 @@ export class AppState {
   readonly biometric: BiometricLock | undefined;
   /** The phone's reminders, where main set them up. */
   reminders: ReminderService | undefined;
+  /** The screen's privacy (recent apps, screenshots), where main set it up. */
+  privacy: PrivacyGuard | undefined;
 
   status: AuthStatus = AuthStatus.booting;
   locale = 'ar';

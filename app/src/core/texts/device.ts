@@ -34,4 +34,9 @@ export const DEVICE_TEXTS: Record<string, readonly [string, string]> = {
   ],
   reminders_missed: ['Reminders missed while the app was closed', 'تذكيرات فاتتك أثناء إغلاق التطبيق'],
   reminder_channel: ['Follow-up reminders', 'تذكيرات المتابعة'],
+  hide_in_recents: ['Hide screens in recent apps', 'إخفاء الشاشات في التطبيقات الأخيرة'],
+  hide_in_recents_hint: [
+    'Also blocks screenshots. Customer, payment and receipt screens are always hidden.',
+    'يمنع لقطات الشاشة أيضًا. تُخفى شاشات العملاء والدفعات والإيصالات دائمًا.',
+  ],
 };

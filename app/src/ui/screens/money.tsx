@@ -58,6 +58,7 @@ import {
   recordOf,
   canVerify,
 } from './money-rules';
+import { usePrivateScreen } from '../private-screen';
 
 interface ConfigArgs {
   query?: Record<string, unknown>;
@@ -160,6 +161,7 @@ function AddButton({ label, onClick, testId }: { label: string; onClick: () => v
 }
 
 export function PaymentsScreen() {
+  usePrivateScreen();
   return <ResourceList config={paymentsConfig()} />;
 }
 
@@ -172,6 +174,7 @@ async function chooseCustomer(ctx: ScreenCtx, backButton: BackButton | undefined
 }
 
 export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
+  usePrivateScreen();
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
   const { backButton } = usePlatform();
@@ -269,6 +272,7 @@ function ActionButton({
 }
 
 export function PaymentDetailScreen({ id }: { id: string }) {
+  usePrivateScreen();
   const screen = useScreenSignal();
   const [busy, setBusy] = useState(false);
   return (
