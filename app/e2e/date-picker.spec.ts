@@ -17,7 +17,10 @@ async function freezeNow(page: Page): Promise<Date> {
 }
 
 for (const lang of ['ar', 'en'] as const) {
-  test(`the call time picker in ${lang}: names, week start, keys and limits`, async ({ page, server }) => {
+  test(`the call time picker in ${lang}: names, week start, keys and limits`, async ({
+    page,
+    server,
+  }, info) => {
     const c = new Collector(page, server, lang);
     await c.signIn();
     const now = await freezeNow(page);
@@ -26,6 +29,7 @@ for (const lang of ['ar', 'en'] as const) {
     await c.top.getByTestId('call_time').click();
     const picker = page.getByTestId('date_modal');
     await expect(picker).toBeVisible();
+    await page.screenshot({ path: info.outputPath(`${lang}-call-time.png`) });
 
     const names = (await page.evaluate(
       ([l, t]) => {
@@ -86,6 +90,7 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(picker).toBeVisible();
     await page.keyboard.press(forward);
     await expect(picker.locator(`[data-day="${day(tomorrow)}"]`)).toBeFocused();
+    await page.screenshot({ path: info.outputPath(`${lang}-follow-up.png`) });
     await page.getByTestId('date_done').click();
     await expect(c.top.getByTestId('f_followUpDate')).toContainText(day(tomorrow));
   });
