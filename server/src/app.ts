@@ -47,6 +47,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean | object;
   /** the clock of the demo data; tests may pin it */
   seedNow?: number;
+  /** addresses a phone on the network uses: named in the certificate, signed by a local authority */
+  tlsHosts?: readonly string[];
 }
 
 /** Reads the settings of the environment (COMMON contract) with their defaults. */
@@ -103,7 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   config.dataDir = path.resolve(config.dataDir);
   config.webDir = path.resolve(config.webDir);
 
-  const tls = await ensureCertificate(config.dataDir);
+  const tls = await ensureCertificate(config.dataDir, options.tlsHosts ?? []);
   const db: Db = openDb({ dataDir: config.dataDir });
 
   createImportAiTables(db);
