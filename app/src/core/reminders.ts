@@ -47,9 +47,10 @@ export const taskKey = (taskId: string) => `task:${taskId}`;
 
 /** The change a saved call log makes: its customer's follow-up, set or dropped. */
 export function changeForCallLog(payload: unknown): ReminderChange | undefined {
-  if (!isObject(payload) || typeof payload.customerId !== 'string' || payload.customerId === '')
-    return undefined;
-  const customerId = payload.customerId;
+  if (!isObject(payload)) return undefined;
+  const raw = payload.customerId;
+  if ((typeof raw !== 'string' && typeof raw !== 'number') || raw === '') return undefined;
+  const customerId = String(raw);
   const key = followUpKey(customerId);
   const at = followUpMoment(payload.followUpAt ?? payload.followUpDate);
   return at ? { key, reminder: { key, kind: 'follow_up', at, customerId } } : { key };
@@ -61,7 +62,8 @@ export function changeForTask(task: unknown, id?: string): ReminderChange | unde
   const taskId = id ?? (typeof task.id === 'string' || typeof task.id === 'number' ? String(task.id) : '');
   if (taskId === '') return undefined;
   const key = taskKey(taskId);
-  const customerId = typeof task.customerId === 'string' ? task.customerId : '';
+  const customerId =
+    typeof task.customerId === 'string' || typeof task.customerId === 'number' ? String(task.customerId) : '';
   const due = typeof task.dueAt === 'string' ? new Date(task.dueAt) : undefined;
   const open = !CLOSED_TASK.has(String(task.status ?? '').toUpperCase());
   if (task.type !== 'CALL_BACK' || !open || customerId === '' || !due || !Number.isFinite(due.getTime()))

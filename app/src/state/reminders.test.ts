@@ -120,6 +120,26 @@ describe('reminder service', () => {
     expect(r.held.size).toBe(0);
   });
 
+  it('rings a callback made here once when the server lists it under its own id', async () => {
+    const r = service('granted');
+    const dueAt = '2027-01-04T06:00:00.000Z';
+    await r.s.outboxOp({
+      opId: 'op-7',
+      type: 'task',
+      payload: { customerId: '3', type: 'CALL_BACK', dueAt },
+    });
+    await r.s.tasks([
+      { id: 41, customerId: 3, type: 'CALL_BACK', status: 'OPEN', dueAt },
+      { id: 42, customerId: 5, type: 'CALL_BACK', status: 'OPEN', dueAt: '2027-01-05T06:00:00.000Z' },
+      { id: 43, customerId: 6, type: 'CALL_BACK', status: 'COMPLETED', dueAt },
+    ]);
+    expect([...r.held.keys()].sort()).toEqual(['task:41', 'task:42']);
+    expect(r.held.get('task:41')?.customerId).toBe('3');
+    // Completed on the server: the next listing drops it.
+    await r.s.tasks([{ id: 42, customerId: 5, type: 'CALL_BACK', status: 'COMPLETED', dueAt }]);
+    expect([...r.held.keys()]).toEqual(['task:41']);
+  });
+
   it('keeps a tap that came before anyone listened (the tap that started the app)', async () => {
     const r = service('granted');
     r.tap({ key: 'task:1', customerId: 'c1' });

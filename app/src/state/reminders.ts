@@ -67,10 +67,22 @@ export class ReminderService {
     return change ? this.apply([change]) : Promise.resolve();
   }
 
-  /** Tasks as the server lists them (open callbacks ring; the rest are dropped). */
-  tasks(rows: readonly unknown[]): Promise<void> {
+  /**
+   * Tasks as the server lists them (open callbacks ring; the rest are dropped). A callback made on
+   * this phone comes back in the list under the server's id: its reminder under the outbox id
+   * (same customer, same time) makes way, so it rings once.
+   */
+  async tasks(rows: readonly unknown[]): Promise<void> {
     const changes = rows.map((r) => changeForTask(r)).filter((c): c is ReminderChange => c !== undefined);
-    return this.apply(changes);
+    if (changes.length === 0) return;
+    const listed = new Set(changes.map((c) => c.key));
+    const moment = (c: { customerId: string; at: Date }) => `${c.customerId}@${c.at.getTime()}`;
+    const served = new Set(changes.flatMap((c) => (c.reminder ? [moment(c.reminder)] : [])));
+    const held = await this.run(() => this.scheduler.pending());
+    const copies = held.filter(
+      (p) => p.key.startsWith('task:') && !listed.has(p.key) && served.has(moment(p)),
+    );
+    await this.apply([...copies.map((p) => ({ key: p.key })), ...changes]);
   }
 
   /**
@@ -83,7 +95,7 @@ export class ReminderService {
       const due = typeof task.dueAt === 'string' ? new Date(task.dueAt).getTime() : NaN;
       const keys = new Set([taskKey(String(task.id))]);
       for (const p of held)
-        if (p.key.startsWith('task:') && p.customerId === task.customerId && p.at.getTime() === due)
+        if (p.key.startsWith('task:') && p.customerId === String(task.customerId) && p.at.getTime() === due)
           keys.add(p.key);
       const cancel = held.filter((p) => keys.has(p.key)).map((p) => p.key);
       if (cancel.length > 0) await this.scheduler.cancel(cancel);
@@ -133,7 +145,7 @@ export class ReminderService {
   }
 
   // One change at a time: each plan reads what the one before it left.
-  private run(job: () => Promise<void>): Promise<void> {
+  private run<T>(job: () => Promise<T>): Promise<T> {
     const next = this.chain.then(job, job);
     this.chain = next.catch(() => undefined);
     return next;

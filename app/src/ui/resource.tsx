@@ -83,6 +83,8 @@ export interface ListConfig {
   emptyIcon?: string;
   actionButton?: (ctx: ScreenCtx, reload: () => Promise<void>) => ReactNode;
   offsetPaging?: boolean;
+  /** Hears every page of rows as it arrives (the phone's reminders follow the task list). */
+  onRows?: (app: AppState, rows: readonly Json[]) => void;
 }
 
 export interface ResourceListHandle {
@@ -185,6 +187,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         if (gen !== l.generation || !screen.shown) return;
         const rows = extractList(res.data);
         const total = extractTotal(res.data);
+        l.config.onRows?.(app, rows);
         setState((s) => ({
           ...s,
           rows,
@@ -199,7 +202,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         setState((s) => ({ ...s, error: e, loading: false, stale: false, rows: [] }));
       }
     },
-    [fetchPage, screen],
+    [fetchPage, app, screen],
   );
   const reload = useCallback(() => read(false), [read]);
   useReloadOnReturn(useCallback(() => void read(true), [read]));
@@ -221,6 +224,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       l.page += 1;
       const more = extractList(res.data);
       const total = extractTotal(res.data);
+      l.config.onRows?.(app, more);
       setState((s) => {
         const rows = [...s.rows, ...more];
         return { ...s, rows, hasMore: moreAfter(total, rows.length, more.length), loadingMore: false };

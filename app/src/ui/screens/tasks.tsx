@@ -54,6 +54,8 @@ export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
     filters: [],
     emptyIcon: checkmarkDoneOutline,
     offsetPaging: false,
+    // Open callbacks on the list ring on the phone at their time; closed ones stop ringing.
+    onRows: (app, rows) => void app.reminders?.tasks(rows).catch(() => undefined),
   };
 }
 
