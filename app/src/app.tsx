@@ -147,12 +147,15 @@ export function BootFailed({
   onRetry,
   onErase,
   unsent,
+  unsupported,
 }: {
   lang: string;
   onRetry: () => void;
   onErase?: () => void;
   /** Unsent records the erase loses; null when the damaged file would not say. */
   unsent?: number | null;
+  /** What the browser lacks when it can keep no data at all. */
+  unsupported?: string;
 }) {
   applyTheme();
   return (
@@ -160,7 +163,17 @@ export function BootFailed({
       <div className="tv-brand" translate="no">
         TOVIK
       </div>
-      {onErase ? (
+      {unsupported !== undefined ? (
+        <>
+          <p data-testid="storage_unavailable">{tr('storage_unavailable', lang)}</p>
+          <details>
+            <summary>{tr('storage_details', lang)}</summary>
+            <p dir="ltr" data-testid="storage_missing">
+              {unsupported}
+            </p>
+          </details>
+        </>
+      ) : onErase ? (
         <>
           <p data-testid="db_damaged">{bootText('db_damaged', lang)}</p>
           <p>{bootText('db_damaged_hint', lang)}</p>

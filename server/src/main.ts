@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp, configFromEnv } from './app';
+import { LogDestination } from './log-destination';
 import { USERS } from './seed';
 import { lanAddresses, listensEverywhere } from './lan';
 import { fingerprint } from './tls';
@@ -10,12 +11,14 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8443);
   const host = process.env.HOST ?? '127.0.0.1';
   const config = configFromEnv();
+  // A log destination that fails (a full disk, a closed pipe) costs lines, never the server.
+  const logs = new LogDestination(1).guard(process.stdout, process.stderr);
   // Listening on every interface is for a phone on the same network: its addresses go into the
   // certificate, and the one to type on the phone is printed.
   const phoneHosts = listensEverywhere(host) ? lanAddresses() : [];
   const app = await buildApp({
     ...config,
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    logger: { level: process.env.LOG_LEVEL ?? 'warn', stream: logs },
     tlsHosts: phoneHosts,
   });
   await app.listen({ port, host });
