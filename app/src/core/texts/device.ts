@@ -27,7 +27,6 @@ export const DEVICE_TEXTS: Record<string, readonly [string, string]> = {
     'Allow notifications so that the phone reminds you of follow-ups and callbacks at their time, even offline and with the app closed.',
     'اسمح بالإشعارات ليذكّرك الهاتف بالمتابعات ومعاودات الاتصال في موعدها، حتى دون اتصال والتطبيق مغلق.',
   ],
-  reminder_why_go: ['Continue', 'متابعة'],
   reminder_denied: [
     "Notifications are off for this app, so reminders will only show while it is open. Turn them on in the phone's settings.",
     'الإشعارات متوقفة لهذا التطبيق، فلن تظهر التذكيرات إلا وهو مفتوح. فعّلها من إعدادات الهاتف.',
