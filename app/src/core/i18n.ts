@@ -9,6 +9,7 @@ import { SECURITY_TEXTS } from './texts/security';
 import { KIT_TEXTS } from './texts/kit';
 import { PERF_TEXTS } from './texts/perf';
 import { DEVICE_TEXTS } from './texts/device';
+import { TODAY_TEXTS } from './texts/today';
 
 /** The main table first, then the tables added beside it; a key lives in exactly one of them (tested). */
 export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, string]>>[] = [
@@ -20,6 +21,7 @@ export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, s
   KIT_TEXTS,
   PERF_TEXTS,
   DEVICE_TEXTS,
+  TODAY_TEXTS,
 ];
 
 /** Arabic is the default language and the only right-to-left one. */
