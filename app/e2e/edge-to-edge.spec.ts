@@ -49,14 +49,16 @@ for (const lang of ['ar', 'en'] as const) {
     await c.openDrawer('customer_portfolio');
     const rows = c.top.locator('.tv-row');
     await expect(rows.first()).toBeVisible();
-    await c.top
-      .locator('.tv-scroll')
-      .first()
-      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForFunction(() => {
-      const el = document.querySelector('.tv-layer-top .tv-scroll');
-      return !!el && Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
-    });
+    // Rows drawn as they come into view change the height: scrolled again until the end holds.
+    const scroller = c.top.locator('.tv-scroll').first();
+    await expect
+      .poll(() =>
+        scroller.evaluate((el) => {
+          el.scrollTo(0, el.scrollHeight);
+          return Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
+        }),
+      )
+      .toBe(true);
     const last = await box(rows.last());
     expect(last.y + last.height).toBeLessThanOrEqual(H - BOTTOM);
     await shot(page, info, `${lang}-list-end`);
