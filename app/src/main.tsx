@@ -24,8 +24,9 @@ import { onReturnAfter, relockInBackground } from './ui/screens/lock';
 import { RELOCK_AFTER_MS } from './core/app-lock';
 import { DEFAULT_LANGUAGE, tr } from './core/i18n';
 import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
-import { AppState } from './state/app-state';
+import { AppState, AuthStatus } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
+import { FlushSchedule } from './sync/flush-schedule';
 import { applyTheme, BootFailed, TovikApp } from './app';
 import { OtherTabScreen } from './ui/screens/other-tab';
 import { claimTab } from './platform/web-tab-lock';
@@ -244,6 +245,18 @@ export async function main(): Promise<void> {
               lock,
               biometric,
             });
+        // Beside the app's own triggers: the server back, the foreground, a back-off timer.
+        const signedIn = app;
+        new FlushSchedule({
+          engine: sync,
+          successes: api.successes,
+          canSend: () =>
+            signedIn.status === AuthStatus.signedIn &&
+            signedIn.online &&
+            (lock === undefined || lock.state === 'off' || lock.state === 'unlocked'),
+          onResume: (cb) => platform.lifecycle.onResume(cb),
+          watch: [signedIn.subscribe, ...(lock ? [lock.subscribe] : [])],
+        }).start();
         const shownApp = app;
         const say = (key: string) => tr(key, shownApp.languageCode);
         app.reminders = new ReminderService(

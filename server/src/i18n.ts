@@ -795,6 +795,20 @@ const MESSAGES = {
         ? `${p.value} فيه خانات عشرية، ومبالغ ${p.currency} بلا خانات عشرية؛ لا يُقرَّب.`
         : `${p.value} فيه خانات عشرية أكثر مما في ${p.currency} (${p.units})؛ لا يُقرَّب.`,
   },
+
+  // Idempotency-Key of direct writes
+  idem_key_reused: {
+    en: 'This request key was already used for a different request. Send it again as a new request.',
+    ar: 'مفتاح الطلب هذا استُخدم من قبل لطلب مختلف. أرسله مجدداً كطلب جديد.',
+  },
+  idem_key_busy: {
+    en: 'The same request is still being processed; wait a moment and try again',
+    ar: 'الطلب نفسه ما زال قيد المعالجة؛ انتظر قليلاً ثم حاول مجدداً',
+  },
+  idem_key_invalid: {
+    en: 'Idempotency-Key must be 1 to 200 visible characters',
+    ar: 'يجب أن يتكوّن Idempotency-Key من 1 إلى 200 حرف ظاهر',
+  },
 } satisfies Record<string, Entry>;
 
 export type MsgKey = keyof typeof MESSAGES;

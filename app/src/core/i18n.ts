@@ -9,6 +9,7 @@ import { SECURITY_TEXTS } from './texts/security';
 import { KIT_TEXTS } from './texts/kit';
 import { PERF_TEXTS } from './texts/perf';
 import { DEVICE_TEXTS } from './texts/device';
+import { RELIABILITY_TEXTS } from './texts/reliability';
 import { TODAY_TEXTS } from './texts/today';
 
 /** The main table first, then the tables added beside it; a key lives in exactly one of them (tested). */
@@ -21,6 +22,7 @@ export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, s
   KIT_TEXTS,
   PERF_TEXTS,
   DEVICE_TEXTS,
+  RELIABILITY_TEXTS,
   TODAY_TEXTS,
 ];
 

@@ -16,6 +16,8 @@ export const StoreKeys = {
   offlineUntil: 'offline_until',
   orgId: 'org_id',
   lastUserId: 'last_user_id',
+  /** Username and name of the last user, to name them when another user meets their unsent work. */
+  lastUserLabel: 'last_user_label',
   pendingRevocations: 'pending_revocations',
   biometricLock: 'bio_lock',
   biometricFailures: 'bio_failures',
@@ -34,7 +36,12 @@ export const SESSION_KEYS: readonly StoreKey[] = [
 ];
 
 /** Deleted by sign-out after the session keys, in this order. */
-export const SIGN_OUT_KEYS: readonly StoreKey[] = ['remember', 'must_change', 'last_user_id'];
+export const SIGN_OUT_KEYS: readonly StoreKey[] = [
+  'remember',
+  'must_change',
+  'last_user_id',
+  'last_user_label',
+];
 
 /** Never deleted by the app. */
 export const DEVICE_KEYS: readonly StoreKey[] = ['db_key', 'base_url', 'locale', 'hide_recents'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectValues, textProblem, type FField } from './simple-form';
+import { collectValues, keyFor, textProblem, type FField } from './simple-form';
 
 const dec: FField = { name: 'amount', labelKey: 'amount', type: 'decimal', required: true };
 const cur: FField = { name: 'currency', labelKey: 'currency', type: 'currency' };
@@ -68,5 +68,46 @@ describe('collectValues', () => {
     );
     expect(missing).toEqual(['paymentDate']);
     expect(values).toEqual({ amount: '1' });
+  });
+});
+
+describe('the write key of a submit', () => {
+  const uuids = () => {
+    let n = 0;
+    return () => `key-${++n}`;
+  };
+
+  it.each<[string, Record<string, string>[], string[]]>([
+    [
+      'the same values sent again keep their key',
+      [
+        { amount: '10', currency: 'SAR' },
+        { amount: '10', currency: 'SAR' },
+      ],
+      ['key-1', 'key-1'],
+    ],
+    [
+      'the same values in another order are the same submit',
+      [
+        { amount: '10', currency: 'SAR' },
+        { currency: 'SAR', amount: '10' },
+      ],
+      ['key-1', 'key-1'],
+    ],
+    [
+      'changed values are another submit',
+      [{ amount: '10' }, { amount: '11' }, { amount: '11' }],
+      ['key-1', 'key-2', 'key-2'],
+    ],
+    [
+      'going back to the first values is still a new submit',
+      [{ amount: '10' }, { amount: '11' }, { amount: '10' }],
+      ['key-1', 'key-2', 'key-3'],
+    ],
+  ])('%s', (_n, submits, keys) => {
+    const uuid = uuids();
+    let last: { values: string; key: string } | undefined;
+    const got = submits.map((v) => (last = keyFor(last, v, uuid)).key);
+    expect(got).toEqual(keys);
   });
 });

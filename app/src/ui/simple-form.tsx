@@ -1,6 +1,6 @@
 // A create form described by a list of fields: one input per field, the shared validators, values
 // collected as trimmed texts. What happens after a successful submit is the caller's business.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { isValid, parseISO } from 'date-fns';
 import { calendarOutline } from 'ionicons/icons';
 import { useApp, useT } from './app-scope';
@@ -30,8 +30,22 @@ export interface FField {
 export interface SimpleFormScreenProps {
   titleKey: string;
   fields: readonly FField[];
-  onSubmit: (values: Record<string, string>) => Promise<void>;
+  /**
+   * `write.idempotencyKey` is made when the form is first submitted and kept while the same values
+   * are sent again (a retry after a lost answer gets the first answer, not a second record).
+   */
+  onSubmit: (values: Record<string, string>, write: { idempotencyKey: string }) => Promise<void>;
   noteKey?: string;
+}
+
+/** The key for a submit of `values`: the last one again when the values are the same. */
+export function keyFor(
+  last: { values: string; key: string } | undefined,
+  values: Record<string, string>,
+  uuid: () => string = () => globalThis.crypto.randomUUID(),
+): { values: string; key: string } {
+  const text = JSON.stringify(Object.entries(values).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  return last?.values === text ? last : { values: text, key: uuid() };
 }
 
 /** Up to 15 integer digits, optionally a point and 1 to 4 decimals. */
@@ -80,10 +94,13 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: Simple
   const [textErrors, setTextErrors] = useState<Record<string, string | undefined>>({});
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
+  // Set at once, not at the next render: a second tap in the same moment finds it.
+  const sending = useRef(false);
+  const lastKey = useRef<{ values: string; key: string } | undefined>(undefined);
   const screen = useScreenSignal();
 
   const go = async () => {
-    if (busy) return;
+    if (busy || sending.current) return;
     const errs: Record<string, string | undefined> = {};
     let ok = true;
     for (const f of fields) {
@@ -98,12 +115,15 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: Simple
     setTextErrors(errs);
     setFieldErrors(fe);
     if (!ok || missing.length > 0) return;
+    lastKey.current = keyFor(lastKey.current, values);
+    sending.current = true;
     setBusy(true);
     try {
-      await onSubmit(values);
+      await onSubmit(values, { idempotencyKey: lastKey.current.key });
     } catch (e) {
       if (screen.shown) void snack(errorText(e, app.languageCode));
     } finally {
+      sending.current = false;
       if (screen.shown) setBusy(false);
     }
   };

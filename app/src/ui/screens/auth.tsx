@@ -16,6 +16,8 @@ import { Spinner } from '../kit/spinner';
 import { TextField } from '../kit/text-field';
 import { snack } from '../kit/snack';
 import { useNav } from '../nav';
+import { UnsentWorkHeld } from '../../state/app-state';
+import { UserSwitchPanel } from './user-switch';
 
 export function SplashScreen() {
   return (
@@ -87,11 +89,32 @@ export function LoginScreen() {
         ...(offerBio ? { biometric: bio } : {}),
       });
     } catch (e) {
-      if (screen.shown) setError(loginErrorText(e, app.languageCode, t));
+      // The last user's unsent work: the question takes the form's place (app.userSwitch).
+      if (screen.shown && !(e instanceof UnsentWorkHeld)) setError(loginErrorText(e, app.languageCode, t));
     } finally {
       if (screen.shown) setBusy(false);
     }
   };
+
+  if (app.userSwitch)
+    return (
+      <div className="tv-screen">
+        <main className="tv-body tv-login">
+          <UserSwitchPanel
+            question={app.userSwitch}
+            newName={username.trim()}
+            onSignInAsPrevious={(previous) => {
+              setUsername(previous);
+              setEmployeeId('');
+              setPassword('');
+              setError(undefined);
+              // The employee ID is what the user types next.
+              setTimeout(() => focusIn(employeeRef.current), 0);
+            }}
+          />
+        </main>
+      </div>
+    );
 
   return (
     <div className="tv-screen">

@@ -1,6 +1,7 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
@@ -117,6 +118,7 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),
       () => app.sync.refusalOf(op.opId),
+      () => app.sync.wasReplayed(op.opId),
     );
     if (!screen.shown) return;
     nav.pop();
@@ -469,16 +471,25 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
   const [busy, setBusy] = useState(false);
   const screen = useScreenSignal();
 
-  const send = async (correction: { notes: string; correctionReason: string }) => {
-    setOpen(false);
+  const lastKey = useRef<{ values: string; key: string } | undefined>(undefined);
+  // The dialog stays open with what was typed until the server has the correction; a failure is
+  // shown under the fields, and a resend of the same correction carries the same key.
+  const send = async (correction: {
+    notes: string;
+    correctionReason: string;
+  }): Promise<string | undefined> => {
+    lastKey.current = keyFor(lastKey.current, correction);
     setBusy(true);
     try {
-      await app.api.patch('/call-logs/' + id, correction);
-      if (!screen.shown) return;
+      await app.api.patch('/call-logs/' + id, correction, { idempotencyKey: lastKey.current.key });
+      if (!screen.shown) return undefined;
+      lastKey.current = undefined;
+      setOpen(false);
       void snack(t('saved'));
       reload();
+      return undefined;
     } catch (e) {
-      if (screen.shown) void snack(errorText(e, app.languageCode));
+      return errorText(e, app.languageCode);
     } finally {
       if (screen.shown) setBusy(false);
     }
@@ -500,7 +511,7 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
         <CorrectionDialog
           notes={record.notes === undefined || record.notes === null ? '' : String(record.notes)}
           onClose={() => setOpen(false)}
-          onSave={(c) => void send(c)}
+          onSave={send}
         />
       )}
     </>
@@ -515,12 +526,29 @@ export function CorrectionDialog({
 }: {
   notes: string;
   onClose: () => void;
-  onSave: (c: { notes: string; correctionReason: string }) => void;
+  /** Resolves with the error to show under the fields, or nothing when saved. */
+  onSave: (c: { notes: string; correctionReason: string }) => Promise<string | undefined> | void;
 }) {
   const t = useT();
   const [notes, setNotes] = useState(start);
   const [reason, setReason] = useState('');
   const [reasonError, setReasonError] = useState<string | undefined>();
+  const [failure, setFailure] = useState<string | undefined>();
+  const [saving, setSaving] = useState(false);
+  const sending = useRef(false);
+  const save = async (c: { notes: string; correctionReason: string }) => {
+    if (sending.current) return;
+    sending.current = true;
+    setSaving(true);
+    setFailure(undefined);
+    try {
+      const problem = await onSave(c);
+      if (problem !== undefined) setFailure(problem);
+    } finally {
+      sending.current = false;
+      setSaving(false);
+    }
+  };
   return (
     <Dialog title={t('correct_entry')} onClose={onClose}>
       <TextField label={t('notes')} value={notes} onChange={setNotes} testId="correction_notes" multiline />
@@ -534,6 +562,11 @@ export function CorrectionDialog({
         testId="correction_reason"
         error={reasonError}
       />
+      {failure !== undefined && (
+        <p className="cs-red" role="alert" data-testid="correction_error">
+          {failure}
+        </p>
+      )}
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
@@ -542,9 +575,10 @@ export function CorrectionDialog({
           type="button"
           data-testid="correction_save"
           className="tv-btn tv-btn-filled"
+          disabled={saving}
           onClick={() => {
             const c = buildCorrection(notes, reason);
-            if (c) onSave(c);
+            if (c) void save(c);
             else setReasonError(t('err_reason_required'));
           }}
         >

@@ -209,8 +209,8 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
       titleKey="record_payment"
       noteKey="payment_note"
       fields={paymentFields(customer)}
-      onSubmit={async (values) => {
-        const saved: unknown = await app.api.post('/payments', withCustomer(values, customer));
+      onSubmit={async (values, write) => {
+        const saved: unknown = await app.api.post('/payments', withCustomer(values, customer), write);
         if (!screen.shown) return;
         onSaved?.();
         // The receipt takes the form's place: going back from it returns to where the form was opened.
@@ -340,8 +340,8 @@ export function DisputesScreen() {
               <SimpleFormScreen
                 titleKey="new_dispute"
                 fields={DISPUTE_FIELDS}
-                onSubmit={async (values) => {
-                  await app.api.post('/disputes', withCustomer(values, customer));
+                onSubmit={async (values, write) => {
+                  await app.api.post('/disputes', withCustomer(values, customer), write);
                   nav.pop();
                   void list.current?.reload();
                 }}

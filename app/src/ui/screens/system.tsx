@@ -55,6 +55,7 @@ import { isolate } from './tasks-rules';
 import { RelativeTime } from '../kit/relative-time';
 import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from '../outcome-rules';
 import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
+import { NextAttemptRow } from './next-attempt';
 import './collector.css';
 
 const ChangePasswordScreen = lazyScreen(() => import('./change-password'), 'ChangePasswordScreen');
@@ -121,6 +122,9 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   useEffect(() => {
     read();
   }, [read]);
+  // A flush started anywhere (a timer, the server back) shows its outcome here as it ends, so a
+  // sent row never reads "Pending" and invites entering it again.
+  useEffect(() => app.sync.observeFlushes(() => read()), [app, read]);
 
   const act = async (step: () => Promise<unknown>) => {
     setBusy(true);
@@ -432,6 +436,7 @@ export function SyncStatusScreen() {
               <Explain error={app.sync.lastSyncFailure ?? lastError} />
             </KV>
           )}
+          <NextAttemptRow />
         </Card>
         <Card className="cs-kv-card">
           {STATUS_ORDER.map((s) => (

@@ -149,6 +149,7 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),
       () => app.sync.refusalOf(op.opId),
+      () => app.sync.wasReplayed(op.opId),
     );
     if (!screen.shown) return;
     nav.pop();
