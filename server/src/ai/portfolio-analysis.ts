@@ -16,7 +16,9 @@ import {
   finishDocument,
   named,
 } from './text';
+import { addDays } from '../db';
 import { counted, inSentence } from '../i18n';
+import { orgToday } from '../org-day';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -32,8 +34,8 @@ const customerSource = (c: CustomerRec): Source => ({ type: 'customer', id: c.id
 export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDocument {
   const { portfolio, customers, now } = input;
   const nowMs = now.getTime();
-  const today = now.toISOString().slice(0, 10);
-  const in7 = new Date(nowMs + 7 * DAY_MS).toISOString().slice(0, 10);
+  const today = orgToday(input.utcOffsetMinutes, nowMs);
+  const in7 = addDays(today, 7);
   const portfolioSource: Source = { type: 'portfolio', id: portfolio.id, label: portfolio.name };
   const facts: Statement[] = [];
   const inferences: Statement[] = [];
