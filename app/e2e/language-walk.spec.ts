@@ -150,17 +150,16 @@ class Walk {
     await this.back();
   }
 
-  /** Opens the date picker of `testId`, looks at it, then at its out-of-range warning, and cancels. */
+  /** Opens the date picker of `testId`, looks at it, then at its first allowed month, and cancels. */
   async datePicker(testId: string, screen: string): Promise<void> {
     await this.top.getByTestId(testId).click();
     const picker = this.page.getByTestId('date_modal');
     await expect(picker).toBeVisible();
     await this.look(screen);
-    const input = picker.getByTestId('date_input');
-    const withTime = (await input.getAttribute('type')) === 'datetime-local';
-    await input.fill(withTime ? '2000-01-01T10:00' : '2000-01-01');
-    await expect(picker.getByRole('alert')).toBeVisible();
-    await this.look(screen + ' out of range');
+    const previous = picker.getByTestId('date_prev');
+    while (await previous.isEnabled()) await previous.click();
+    await expect(picker.locator('.tv-cal-day:disabled').first()).toBeVisible();
+    await this.look(screen + ' first month');
     await picker.getByTestId('date_cancel').click();
     await expect(picker).toHaveCount(0);
   }

@@ -96,9 +96,9 @@ export function todayText(): string {
 export async function pickToday(page: Page, testId: string): Promise<void> {
   await top(page).getByTestId(testId).click();
   const picker = page.getByTestId('date_modal');
-  const input = picker.getByTestId('date_input');
-  const withTime = (await input.getAttribute('type')) === 'datetime-local';
-  if (!withTime) await input.fill(todayText());
+  // A date-and-time picker opens on now; a date picker may open elsewhere, today is chosen.
+  const withTime = (await picker.getByTestId('date_hour').count()) > 0;
+  if (!withTime) await picker.locator(`[data-day="${todayText()}"]`).click();
   await picker.getByTestId('date_done').click();
   await expect(picker).toHaveCount(0);
 }

@@ -8,6 +8,7 @@ import { FIELD_TEXTS } from './texts/field';
 import { SECURITY_TEXTS } from './texts/security';
 import { KIT_TEXTS } from './texts/kit';
 import { PERF_TEXTS } from './texts/perf';
+import { DEVICE_TEXTS } from './texts/device';
 import { RELIABILITY_TEXTS } from './texts/reliability';
 import { TODAY_TEXTS } from './texts/today';
 import { FORMS_TEXTS } from './texts/forms';
@@ -21,6 +22,7 @@ export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, s
   SECURITY_TEXTS,
   KIT_TEXTS,
   PERF_TEXTS,
+  DEVICE_TEXTS,
   RELIABILITY_TEXTS,
   TODAY_TEXTS,
   FORMS_TEXTS,

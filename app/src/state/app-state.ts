@@ -15,6 +15,8 @@ import {
 } from '../core/api';
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
+import type { ReminderService } from './reminders';
+import type { PrivacyGuard } from './privacy';
 import type { BiometricLock } from '../core/biometric-lock';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
@@ -148,6 +150,10 @@ export class AppState {
   private readonly afterFirstScreen: () => Promise<void>;
   readonly lock: SessionLock | undefined;
   readonly biometric: BiometricLock | undefined;
+  /** The phone's reminders, where main set them up. */
+  reminders: ReminderService | undefined;
+  /** The screen's privacy (recent apps, screenshots), where main set it up. */
+  privacy: PrivacyGuard | undefined;
 
   status: AuthStatus = AuthStatus.booting;
   locale = 'ar';
@@ -501,6 +507,21 @@ export class AppState {
     );
   }
 
+  /**
+   * The phone's secure store could not be read and was reset (see the Android store): the session
+   * ends as an expiry does. The queue stays for the same user when the database key survived;
+   * `dataLost` says it did not, and the local data went with it.
+   */
+  secretsReset(dataLost: boolean): void {
+    this.notice = dataLost ? 'err_store_reset_data' : 'err_store_reset';
+    background(
+      this._clearSessionKeepQueue().finally(() => {
+        this.status = AuthStatus.signedOut;
+        this.notify();
+      }),
+    );
+  }
+
   async _clearSessionKeepQueue(): Promise<void> {
     for (const key of SESSION_KEYS) await this.store.delete(key);
   }
@@ -536,6 +557,8 @@ export class AppState {
     await this.store.delete(StoreKeys.lastUserId);
     await this.store.delete(StoreKeys.lastUserLabel);
     await this.localDb.wipe();
+    // The next user of the phone is not reminded of this one's customers.
+    await this.reminders?.clear().catch(() => undefined);
     await this.sync.refreshCounts();
     // Nothing of the session is left to guard; what stays (the device settings) opens without a PIN.
     if (this.lock?.enabled) await this.lock.disable().catch(() => undefined);

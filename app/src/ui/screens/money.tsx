@@ -59,6 +59,7 @@ import {
   recordOf,
   canVerify,
 } from './money-rules';
+import { usePrivateScreen } from '../private-screen';
 
 interface ConfigArgs {
   query?: Record<string, unknown>;
@@ -161,6 +162,7 @@ function AddButton({ label, onClick, testId }: { label: string; onClick: () => v
 }
 
 export function PaymentsScreen() {
+  usePrivateScreen();
   return <ResourceList config={paymentsConfig()} />;
 }
 
@@ -173,6 +175,7 @@ async function chooseCustomer(ctx: ScreenCtx, backButton: BackButton | undefined
 }
 
 export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
+  usePrivateScreen();
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
   const { backButton } = usePlatform();
@@ -271,6 +274,7 @@ function ActionButton({
 }
 
 export function PaymentDetailScreen({ id }: { id: string }) {
+  usePrivateScreen();
   const screen = useScreenSignal();
   const [busy, setBusy] = useState(false);
   return (

@@ -33,6 +33,7 @@ async function completeTask(ctx: ScreenCtx, row: Json): Promise<boolean> {
   if (!ok) return false;
   try {
     await app.api.patch('/tasks/' + String(row.id), { status: 'COMPLETED' });
+    void app.reminders?.taskDone(row).catch(() => undefined);
     void snack(t('saved'));
     return true;
   } catch (e) {
@@ -103,6 +104,8 @@ export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
     filters: [],
     emptyIcon: checkmarkDoneOutline,
     offsetPaging: false,
+    // Open callbacks on the list ring on the phone at their time; closed ones stop ringing.
+    onRows: ({ app }, rows) => void app.reminders?.tasks(rows).catch(() => undefined),
   };
 }
 
