@@ -115,6 +115,19 @@ test.describe('with the connection unmetered', () => {
     expect(new Set(reads).size).toBe(total);
   });
 
+  test('in Arabic the card keeps its usable-until date and time together on one line', async ({
+    page,
+    server,
+  }) => {
+    const c = new Collector(page, server, 'ar');
+    await c.signIn();
+    await expect(card(page)).toHaveAttribute('data-phase', 'done', { timeout: 60_000 });
+    const until = card(page).getByTestId('pack_until');
+    await expect(until).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    // The readiness line wraps on a phone; the value must not break across it ("-2027-01" / "06").
+    expect(await until.evaluate((el) => el.getClientRects().length)).toBe(1);
+  });
+
   test('a customer that cannot be read is listed with the reason', async ({ page, server }) => {
     const c = new Collector(page, server, 'en');
     await server.hooks.fail({

@@ -13,7 +13,7 @@ import { PAGE_SIZE, pageQuery, type ListConfig } from '../resource';
 import { RelativeTime } from '../kit/relative-time';
 import { lazyScreen } from './lazy-screens';
 import { SCREEN_MODULES } from './screen-modules';
-import { Bidi, Ltr } from './bidi';
+import { Bidi, Run } from './bidi';
 import '../field.css';
 
 type Json = Record<string, unknown>;
@@ -188,7 +188,7 @@ export function FieldHomeCard() {
           {until && (
             <>
               {' · '}
-              {t('pack_usable_until')} <Ltr>{until}</Ltr>
+              {t('pack_usable_until')} <Run testId="pack_until">{until}</Run>
             </>
           )}
         </p>
