@@ -279,3 +279,28 @@ for (const [reference, flag, warning, lang] of [
     await c.expectSnack('saved_synced');
   });
 }
+
+test('before the pack is prepared the Today card claims no count its list contradicts', async ({
+  page,
+  server,
+}) => {
+  const c = new Collector(page, server, 'en');
+  await c.signIn();
+  // Metered: the pack waits to be asked, so it has not listed the day yet.
+  await expect(page.locator('[data-screen=home]').getByTestId('pack_card')).toHaveAttribute(
+    'data-phase',
+    'idle',
+  );
+  const figure = (await page.getByTestId('card_today').locator('.cs-kpi-value').textContent()) ?? '';
+  await page.getByTestId('card_today').click();
+  const rows = c.top.locator('[data-testid^=today_row_]');
+  await expect(rows.first()).toBeVisible();
+  expect(['', String(await rows.count())]).toContain(figure);
+  await c.back();
+  await preparePack(page);
+  // Once prepared, the figure is the list's length.
+  const ready = Number(await page.getByTestId('card_today').locator('.cs-kpi-value').textContent());
+  expect(ready).toBeGreaterThan(0);
+  await page.getByTestId('card_today').click();
+  await expect(rows).toHaveCount(ready);
+});

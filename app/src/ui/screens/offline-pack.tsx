@@ -272,8 +272,13 @@ export function FieldHomeCard() {
   );
 }
 
-/** How many customers today's pack names, kept up to date as it is prepared. */
+/**
+ * How many customers today's pack names, kept up to date as it is prepared. Before the pack has
+ * listed the day (a metered connection waits to be asked) the count is unknown, not zero: a "0"
+ * above a Today list of dozens reads as a day with nothing to do.
+ */
 export function PackTotal() {
   const s = usePackState(usePack());
+  if (s.total === 0 && s.phase !== 'done') return null;
   return <>{fmtNumber(s.total)}</>;
 }
