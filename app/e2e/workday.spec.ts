@@ -268,6 +268,10 @@ for (const [reference, flag, warning, lang] of [
     await expect(row.getByTestId('flag_' + flag)).toHaveText(c.t('flag_' + flag));
     await row.locator('button').click();
     await expect(c.top.getByTestId('header_flags')).toContainText(c.t('flag_' + flag));
+    // The overview's status row names it once, not as a status chip and a flag chip side by side.
+    await expect(
+      c.top.locator('[role=tabpanel] .tv-chip-status', { hasText: new RegExp(`^${c.t('flag_' + flag)}$`) }),
+    ).toHaveCount(1);
     await c.top.getByTestId('log_call').click();
     await expect(c.top.getByTestId('promise_refusal')).toHaveCount(0);
     await c.choose(c.top.getByTestId('customer_response'), c.v('PROMISED_PAYMENT'));

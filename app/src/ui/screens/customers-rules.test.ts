@@ -22,6 +22,7 @@ import {
   portfolioText,
   recordOf,
   showsPaidRow,
+  statusBesideFlags,
   timelineIcon,
   timelineSubLines,
   timelineTitle,
@@ -225,5 +226,25 @@ describe('timeline', () => {
       op('syncing', '7'),
     ];
     expect(waitingForCustomer(ops, '7').map((o) => o.opId)).toEqual(['pending7', 'failed7', 'syncing7']);
+  });
+});
+
+describe('statusBesideFlags', () => {
+  it.each([
+    ['BLOCKED', ['blocked'], false],
+    ['SETTLED', ['settled'], false],
+    ['blocked', ['dispute', 'blocked'], false],
+    ['BLOCKED', ['dispute'], true],
+    // Settled by its balances while the server still calls it active: both say something.
+    ['ACTIVE', ['settled'], true],
+    ['ACTIVE', [], true],
+    [42, ['blocked'], true],
+  ])('status %j beside flags %j: shown %j', (status, kinds, shown) => {
+    expect(
+      statusBesideFlags(
+        status,
+        kinds.map((kind) => ({ kind })),
+      ),
+    ).toBe(shown);
   });
 });

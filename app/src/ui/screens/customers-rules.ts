@@ -197,3 +197,15 @@ export function timelineTitle(entry: Json, lang: string): string {
   const state = filled(entry.subtype) ? ' (' + label(entry.subtype, KIND_FAMILY[kind]) + ')' : '';
   return label(kind) + (parts.length > 0 ? ': ' + parts.join(' · ') : '') + state;
 }
+
+/** Statuses a customer flag already names, by the flag's kind. */
+const FLAGGED_STATUS: Record<string, string> = { BLOCKED: 'blocked', SETTLED: 'settled' };
+
+/**
+ * Whether the status chip says anything the flag chips beside it do not: a blocked or settled
+ * customer's flag names that status already, and two chips reading "Blocked" look like a fault.
+ */
+export function statusBesideFlags(status: unknown, flags: readonly { kind: string }[]): boolean {
+  const kind = typeof status === 'string' ? FLAGGED_STATUS[status.toUpperCase()] : undefined;
+  return kind === undefined || !flags.some((f) => f.kind === kind);
+}

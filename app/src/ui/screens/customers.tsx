@@ -41,8 +41,10 @@ import {
   timelineIcon,
   timelineSubLines,
   timelineTitle,
+  statusBesideFlags,
   waitingForCustomer,
 } from './customers-rules';
+import { customerFlags } from './today-rules';
 import { lazyScreen } from './lazy-screens';
 import { isChunkFailure } from '../layer-boundary';
 import { customerListConfig } from './customer-picker';
@@ -364,7 +366,10 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
           <Data ltr>{pick(record, ['email'])}</Data>
         </KV>
         <KV label={t('status')}>
-          {status !== undefined && status !== null && status !== '' ? (
+          {status !== undefined &&
+          status !== null &&
+          status !== '' &&
+          statusBesideFlags(status, customerFlags(record)) ? (
             <span className="cs-flags">
               <StatusChip label={valueLabel(status, app.languageCode)} color={statusColor(String(status))} />
               <FlagChips record={record} long />
