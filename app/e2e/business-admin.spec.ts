@@ -4,6 +4,7 @@ import { expect, test } from './fixtures';
 import { drawn } from './waits';
 import { valueLabel } from '../src/core/i18n';
 import {
+  Collector,
   answerConfirm,
   back,
   choose,
@@ -84,6 +85,29 @@ test('an auditor reads users without create or enable/disable', async ({ page, s
   await drawn(page);
   await expect(page.locator('.tv-alert')).toHaveCount(0);
 });
+
+for (const [user, offered] of [
+  ['auditor', false],
+  ['collector', true],
+] as const) {
+  test(`the ${user} is ${offered ? '' : 'not '}offered a call log (home, drawer, customer)`, async ({
+    page,
+    server,
+  }) => {
+    const c = new Collector(page, server, 'en');
+    await c.signIn(user);
+    // The auditor's would be refused by the server and left in the outbox.
+    await expect(page.getByTestId('log_call')).toHaveCount(offered ? 1 : 0);
+    await c.top.getByTestId('open_drawer').click();
+    await expect(page.getByTestId('nav_customer_search')).toBeVisible();
+    await expect(page.getByTestId('nav_manual_call_log')).toHaveCount(offered ? 1 : 0);
+    await page.getByTestId('nav_customer_search').click();
+    await c.top.getByTestId('search').fill('RCC-10001');
+    await c.top.locator('.tv-row', { hasText: 'RCC-10001' }).locator('button').click();
+    await expect(c.top.getByTestId('tab_overview')).toBeVisible();
+    await expect(c.top.getByTestId('log_call')).toHaveCount(offered ? 1 : 0);
+  });
+}
 
 test('roles show their permissions read-only; audit history filters by entity', async ({ page, server }) => {
   await signInAs(page, server, 'admin');

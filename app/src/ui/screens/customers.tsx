@@ -213,8 +213,10 @@ function IconAction({
 }
 
 function LogCallFab({ customer }: { customer: Json }) {
+  const app = useApp();
   const t = useT();
   const nav = useNav();
+  if (!app.can('calllog:create')) return null;
   return (
     <button
       type="button"

@@ -173,15 +173,18 @@ export function HomeScreen() {
         </>
       }
       fab={
-        <button
-          type="button"
-          className="tv-fab-btn"
-          onClick={() => nav.push(<CallLogScreen />)}
-          data-testid="log_call"
-        >
-          <Icon icon={callOutline} />
-          <span>{t('log_call')}</span>
-        </button>
+        // Roles that only read (auditor, analyst) would have every call log refused by the server.
+        app.can('calllog:create') ? (
+          <button
+            type="button"
+            className="tv-fab-btn"
+            onClick={() => nav.push(<CallLogScreen />)}
+            data-testid="log_call"
+          >
+            <Icon icon={callOutline} />
+            <span>{t('log_call')}</span>
+          </button>
+        ) : undefined
       }
     >
       <Dashboard key={reloadTick} onReload={() => setReloadTick((n) => n + 1)} />
@@ -210,7 +213,12 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
       { icon: sunnyOutline, key: 'today_title', open: () => <TodayScreen /> },
       { icon: peopleOutline, key: 'customer_portfolio', open: () => <CustomerPortfolioScreen /> },
       { icon: searchOutline, key: 'customer_search', open: () => <CustomerSearchScreen /> },
-      { icon: callOutline, key: 'manual_call_log', open: () => <CallLogScreen /> },
+      {
+        icon: callOutline,
+        key: 'manual_call_log',
+        open: () => <CallLogScreen />,
+        show: app.can('calllog:create'),
+      },
       { icon: timeOutline, key: 'call_history', open: () => <CallHistoryScreen /> },
       { icon: handLeftOutline, key: 'payment_promises', open: () => <PromisesScreen /> },
       { icon: cashOutline, key: 'payments', open: () => <PaymentsScreen /> },
