@@ -138,7 +138,7 @@ describe('preparing the pack', () => {
       'GET /customers/5?',
       'GET /call-logs?customerId=5&page=1&pageSize=25',
     ])
-      expect(pinned.has(k), k).toBe(true);
+      expect(pinned.has(await app.localDb.lookup(k)), k).toBe(true);
 
     // A fresh look counts what is in the cache now: a row gone since is a customer not ready.
     const again = packOf(app);

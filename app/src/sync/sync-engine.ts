@@ -6,7 +6,7 @@
 // - per-operation refusals never escape `flush`; anything unexpected ends the flush with the
 //   error, after putting the row it held back to `pending` so the next flush resends it.
 import { ApiException, NetworkException, SessionExpiredException, type ApiClient } from '../core/api';
-import type { LocalDb, OutboxOp } from '../data/local-db';
+import type { LocalDb, OpLabel, OutboxOp } from '../data/local-db';
 import type { SqlRow } from '../platform/types';
 import { isObject } from '../core/json';
 
@@ -148,7 +148,7 @@ export class SyncEngine {
     }
   }
 
-  async enqueue(type: string, payload: Json, label?: string): Promise<OutboxOp> {
+  async enqueue(type: string, payload: Json, label?: OpLabel): Promise<OutboxOp> {
     if (!(type in ENDPOINTS)) throw new TypeError(`Unknown outbox operation type: ${type}`);
     const id = this.uuid();
     const now = this.clock();

@@ -54,6 +54,7 @@ import { isolate } from './tasks-rules';
 import { RelativeTime } from '../kit/relative-time';
 import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from '../outcome-rules';
 import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
+import { opTitle } from '../op-title';
 import './collector.css';
 
 const ChangePasswordScreen = lazyScreen(() => import('./change-password'), 'ChangePasswordScreen');
@@ -269,7 +270,7 @@ function OpCard({
         data-focused={focused ? 'true' : undefined}
         ref={card}
       >
-        <span className="cs-op-title">{op.label ?? op.type}</span>
+        <span className="cs-op-title">{opTitle(op.label, op.type, app.languageCode)}</span>
         <span data-testid="op_status" data-status={op.status}>
           <StatusChip label={t('op_' + op.status)} color={colour} />
         </span>
@@ -333,10 +334,17 @@ function EditDialog({
   onSave: (text: string) => void;
 }) {
   const t = useT();
+  const app = useApp();
   const [text, setText] = useState(() => editStartText(op.payload));
   return (
     <Dialog title={t('edit_retry')} onClose={onClose}>
-      <TextField label={op.label ?? op.type} value={text} onChange={setText} testId="edit_text" multiline />
+      <TextField
+        label={opTitle(op.label, op.type, app.languageCode)}
+        value={text}
+        onChange={setText}
+        testId="edit_text"
+        multiline
+      />
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}

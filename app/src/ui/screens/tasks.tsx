@@ -92,7 +92,7 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
   }, []);
   const submit = async (values: Record<string, string>) => {
     const payload = buildTaskPayload(values, customer.id);
-    const op = await app.sync.enqueue('task', payload, t('collector_tasks') + ' · ' + isolate(values.title));
+    const op = await app.sync.enqueue('task', payload, { key: 'collector_tasks', name: values.title });
     const outcome = await settleSave(
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),
