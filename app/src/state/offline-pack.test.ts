@@ -145,7 +145,7 @@ describe('preparing the pack', () => {
     await again.refresh();
     expect([again.getSnapshot().done, again.getSnapshot().total]).toEqual([6, 6]);
     const db = await app.localDb.db;
-    await db.execute('DELETE FROM cache WHERE k = ?', ['GET /customers/3?']);
+    await db.execute('DELETE FROM cache WHERE k = ?', [await app.localDb.lookup('GET /customers/3?')]);
     await again.refresh();
     expect([again.getSnapshot().phase, again.getSnapshot().done]).toEqual(['done', 5]);
   });
