@@ -18,6 +18,7 @@ import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { PlatformSecretStore, StoreKeys } from './core/kv-store';
 import { AppLock } from './core/app-lock';
+import { SessionStore } from './core/session-store';
 import { coverForBiometrics, coverWhileLocked, openBiometricLock, openLock } from './ui/lock-gate';
 import { BiometricLock } from './core/biometric-lock';
 import { onReturnAfter, relockInBackground } from './ui/screens/lock';
@@ -140,7 +141,8 @@ export async function main(): Promise<void> {
   // On the web the browser keeps its device key beside what it seals: the PIN lock adds a key
   // that is never stored. Android's Keystore keeps its key out of the app's files.
   const lock = native ? undefined : new AppLock(secrets);
-  const store = new PlatformSecretStore(lock ?? secrets);
+  const session = new SessionStore(lock ?? secrets);
+  const store = new PlatformSecretStore(session);
   let lockOpened = false;
   // Android: the secrets are in the Keystore already; the lock is the device's biometric check.
   const biometric = native?.biometric ? new BiometricLock(store, native.biometric) : undefined;
@@ -204,6 +206,7 @@ export async function main(): Promise<void> {
             afterFirstScreen().then(() => (nativeShell ? undefined : controlledByServiceWorker(5000))),
           lock,
           biometric,
+          sessionKeeping: session,
         });
         if (biometric) {
           const shown = app;

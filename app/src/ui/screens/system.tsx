@@ -22,6 +22,7 @@ import type { OutboxOp } from '../../data/local-db';
 import { Icon } from '../kit/icon';
 import { Card } from '../kit/card';
 import { confirmDialog } from '../kit/confirm-dialog';
+import { chooseFromSheet } from '../kit/choice-sheet';
 import { EmptyState, ErrorState } from '../kit/empty-state';
 import { KV } from '../kit/kv';
 import { ListRows } from '../kit/list-row';
@@ -509,8 +510,24 @@ export async function confirmAndLogout(
   const unsynced = await app.pendingBeforeLogout();
   if (!stillShown()) return;
   const msg = logoutMessage(unsynced);
-  const ok = await confirmDialog(t, t('logout'), t(msg.key) + msg.suffix);
-  if (!ok) return;
+  if (app.signOutWaitsForServer) {
+    // Offline and without the lock, the token kept for the server is readable from a copy of the
+    // phone's files until it is sent: the user may rather wait for a connection.
+    const choice = await chooseFromSheet({
+      header: t('logout'),
+      subHeader: t(msg.key) + msg.suffix + ' ' + t('logout_offline_note'),
+      choices: [
+        { value: 'wait', label: t('logout_wait_online') },
+        { value: 'now', label: t('logout_now') },
+      ],
+    });
+    if (choice === undefined || !stillShown()) return;
+    if (choice === 'wait') {
+      app.signOutWhenOnline();
+      void snack(t('logout_waiting'));
+      return;
+    }
+  } else if (!(await confirmDialog(t, t('logout'), t(msg.key) + msg.suffix))) return;
   await app.logout();
   nav.popToRoot();
 }
