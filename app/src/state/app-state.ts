@@ -29,6 +29,7 @@ export interface PendingLogin {
   password: string;
   remember: boolean;
   pin?: string;
+  pinKind?: 'pin' | 'passcode';
   biometric?: boolean;
 }
 
@@ -36,7 +37,7 @@ export interface PendingLogin {
 export interface SessionLock {
   readonly enabled: boolean;
   /** Seals every stored secret under a key only the PIN (or the password) opens. */
-  enable(pin: string, password: string): Promise<void>;
+  enable(pin: string, password: string, kind?: 'pin' | 'passcode'): Promise<void>;
   disable(): Promise<void>;
 }
 
@@ -280,7 +281,12 @@ export class AppState {
     employeeId: string,
     password: string,
     remember: boolean,
-    options: { organizationId?: string; pin?: string; biometric?: boolean } = {},
+    options: {
+      organizationId?: string;
+      pin?: string;
+      pinKind?: 'pin' | 'passcode';
+      biometric?: boolean;
+    } = {},
   ): Promise<void> {
     // Where the platform offers the lock, a remembered session is never stored without it.
     if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');
@@ -295,6 +301,7 @@ export class AppState {
         password,
         remember,
         pin: options.pin,
+        pinKind: options.pinKind,
         biometric: options.biometric,
       };
       const list = Array.isArray(answer.organizations) ? answer.organizations : [];
@@ -310,7 +317,8 @@ export class AppState {
     this.pendingLogin = undefined;
     // Before any token is stored: what is written from here on is sealed under the PIN's key.
     if (this.lock) {
-      if (remember && options.pin !== undefined) await this.lock.enable(options.pin, password);
+      if (remember && options.pin !== undefined)
+        await this.lock.enable(options.pin, password, options.pinKind);
       else if (!remember && this.lock.enabled) {
         // A sign-out still to be sent is sealed under the lock: sent first, it need not be unsealed.
         await this.sendPendingRevocations();
@@ -406,6 +414,7 @@ export class AppState {
       await this.login(pending.username, pending.employeeId, pending.password, pending.remember, {
         organizationId,
         pin: pending.pin,
+        pinKind: pending.pinKind,
         biometric: pending.biometric,
       });
       return;

@@ -19,7 +19,7 @@ export const HARDENING_TEXTS: Record<string, readonly [string, string]> = {
     '10 أحرف على الأقل؛ يُسمح بالأحرف والأرقام والرموز. يُطلب عند كل فتح للتطبيق وبعد 5 دقائق من مغادرته.',
   ],
   passcode_too_short: ['Use at least 10 characters', 'استخدم 10 أحرف على الأقل'],
-  passcode_field: ['PIN or passcode', 'رمز الدخول أو رمز المرور'],
+  passcode_field: ['Passcode', 'رمز المرور'],
   lock_protects_title: ['What the lock protects against', 'ممّ يحمي القفل'],
   lock_protects_pin: [
     'A PIN of 6 digits stops someone holding the phone from opening the app: after 5 wrong tries the session ends. It does not stop someone who has copied the phone’s files: they can try every PIN on their own computer, where no counter applies, and each try costs them only the PIN’s key derivation.',

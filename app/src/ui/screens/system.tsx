@@ -737,6 +737,21 @@ export function SecurityScreen() {
             </div>
           ))}
         </Card>
+        {app.lock && (
+          <Card className="cs-lock-protects">
+            <h2 className="cs-sec-title" data-testid="lock_protects">
+              {t('lock_protects_title')}
+            </h2>
+            <p className="cs-sec-line" data-testid="lock_state">
+              {t('lock_kind_now')} {t(app.lock.enabled ? 'lock_kind_on' : 'lock_kind_off')}
+            </p>
+            {['lock_protects_pin', 'lock_protects_passcode', 'lock_protects_server'].map((key) => (
+              <p key={key} className="cs-sec-line">
+                {t(key)}
+              </p>
+            ))}
+          </Card>
+        )}
         <Card>
           <KV label={t('offline_valid_until')}>
             <Ltr testId="offline_until">
