@@ -8,10 +8,7 @@ export const HARDENING_TEXTS: Record<string, readonly [string, string]> = {
   ],
   logout_wait_online: ['Wait for a connection, then sign out', 'انتظر الاتصال ثم سجّل الخروج'],
   logout_now: ['Sign out now', 'سجّل الخروج الآن'],
-  logout_waiting: [
-    'You will be signed out as soon as the phone is online.',
-    'سيُسجَّل خروجك فور اتصال الهاتف.',
-  ],
+  logout_waiting: ['You will be signed out as soon as the phone is online.', 'سيُسجَّل خروجك فور اتصال الهاتف.'],
   pin_use_passcode: ['Use a passcode with letters instead', 'استخدم رمز مرور يحتوي على أحرف بدلًا من ذلك'],
   passcode_new: ['Passcode for this phone', 'رمز المرور لهذا الهاتف'],
   passcode_new_hint: [
@@ -41,10 +38,16 @@ export const HARDENING_TEXTS: Record<string, readonly [string, string]> = {
     'The server’s answer changed since this card was shown. Look at it again and choose.',
     'تغيّر رد الخادم منذ عرض هذه البطاقة. راجعه مرة أخرى واختر.',
   ],
+  keep_not_sent: [
+    'Not sent: the server could not be reached. Keep mine again once the phone is online.',
+    'لم يُرسل: تعذّر الوصول إلى الخادم. اختر الاحتفاظ بنسختك مرة أخرى عند اتصال الهاتف.',
+  ],
+  promise_dropped_note: ['Promise not recorded (refused by the server):', 'وعد لم يُسجَّل (رفضه الخادم):'],
+  use_server_drops_call: [
+    'This gives up the whole call log, not only the promise: the record that you spoke to the customer is lost. To keep the call, choose “Keep the call, drop the promise”.',
+    'هذا يلغي سجل المكالمة كله وليس الوعد فقط: يضيع سجل أنك تحدثت مع العميل. للاحتفاظ بالمكالمة اختر «احتفظ بالمكالمة واحذف الوعد».',
+  ],
   update_ready: ['A new version is ready', 'إصدار جديد جاهز'],
   update_now: ['Update', 'تحديث'],
-  update_after_sync: [
-    'Updating once the queue has been sent…',
-    'سيتم التحديث بعد إرسال قائمة الانتظار…',
-  ],
+  update_after_sync: ['Updating once the queue has been sent…', 'سيتم التحديث بعد إرسال قائمة الانتظار…'],
 };

@@ -40,6 +40,7 @@ import { lazyScreen, tOr } from './lazy-screens';
 import {
   chipColorStatus,
   countByStatus,
+  droppedPromiseNote,
   editStartText,
   editedPayload,
   logoutMessage,
@@ -54,7 +55,7 @@ import { Bidi, Ltr } from './bidi';
 import { isolate } from './tasks-rules';
 import { RelativeTime } from '../kit/relative-time';
 import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from '../outcome-rules';
-import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
+import { carriesPromise, CONFLICT_CODE_KEY } from '../../sync/sync-engine';
 import { opTitle } from '../op-title';
 import './collector.css';
 
@@ -184,12 +185,30 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
                     if (ask && !(await confirmDialog(t, t('keep_confirm_title'), t(ask)))) return;
                     if (!screen.shown) return;
                     await act(async () => {
-                      await app.sync.resolveKeepMine(op.opId);
-                      await app.sync.flush();
+                      const outcome = await app.sync.keepMine(op.opId);
+                      if (!screen.shown) return;
+                      if (outcome === 'changed') void snack(t('conflict_changed_again'));
+                      else if (outcome === 'notSent' && !app.online) void snack(t('keep_not_sent'));
                     });
                   })()
                 }
-                onUseServer={() => void act(() => app.sync.resolveUseServer(op.opId))}
+                onDropPromise={() =>
+                  void act(async () => {
+                    await app.sync.dropPromise(op.opId, droppedPromiseNote(op.payload, t));
+                    await app.sync.flush();
+                  })
+                }
+                onUseServer={() =>
+                  void (async () => {
+                    // A call log is the record that a conversation happened: giving it up is asked.
+                    if (
+                      carriesPromise(op) &&
+                      !(await confirmDialog(t, t('use_server'), t('use_server_drops_call')))
+                    )
+                      return;
+                    if (screen.shown) await act(() => app.sync.resolveUseServer(op.opId));
+                  })()
+                }
                 onEdit={() => setEditing(op)}
               />
             </li>
@@ -231,6 +250,7 @@ function OpCard({
   busy,
   focused,
   onKeep,
+  onDropPromise,
   onUseServer,
   onEdit,
 }: {
@@ -238,6 +258,7 @@ function OpCard({
   busy: boolean;
   focused?: boolean;
   onKeep: () => void;
+  onDropPromise: () => void;
   onUseServer: () => void;
   onEdit: () => void;
 }) {
@@ -311,6 +332,7 @@ function OpCard({
           )}
           <div className="cs-op-actions">
             {action('keep_mine', onKeep, 'keep_mine')}
+            {carriesPromise(op) && action('keep_call_drop_promise', onDropPromise, 'drop_promise')}
             {action('use_server', onUseServer, 'use_server')}
           </div>
         </>
