@@ -43,6 +43,7 @@ import {
   controlledByServiceWorker,
   registerServiceWorker,
   storeBuildForOffline,
+  watchForNewBuild,
 } from './platform/web-service-worker';
 import type { SecretStore, SqlDriverFactory, SqlFileEraser } from './platform/types';
 
@@ -162,11 +163,14 @@ export async function main(): Promise<void> {
     );
   });
   const connectivity = native?.connectivity ?? webConnectivity();
+  // Android updates the app through its store; the web build is told of a newer one while open.
+  const newBuild = native ? undefined : watchForNewBuild();
   const platform = {
     backButton: native?.backButton ?? webBackButton(),
     filePicker: webFilePicker(),
     lifecycle: native?.lifecycle ?? webLifecycle(),
     sharer: native?.sharer ?? webSharer(),
+    newBuild,
   };
 
   let app: AppState | undefined;
@@ -226,7 +230,7 @@ export async function main(): Promise<void> {
       if (app.isArabic) await Promise.race([arabicFaces, delay(1000)]);
       root.render(<TovikApp app={app} platform={platform} />);
       void afterFirstScreen().then(() => {
-        if (!nativeShell) void registerServiceWorker();
+        if (!nativeShell) void registerServiceWorker().then(() => newBuild?.start());
       });
       // Signed out, the database is still opening behind the sign-in: a damaged file is named
       // as soon as it shows.

@@ -98,3 +98,12 @@ export interface BiometricGate {
   available(): Promise<boolean>;
   verify(reason: string, cancelTitle: string): Promise<BiometricResult>;
 }
+
+/** A newer build of the app, found while the app runs (the web's service worker). */
+export interface NewBuildSource {
+  subscribe(listener: () => void): () => void;
+  /** True once a newer build is installed and ready to take over. */
+  ready(): boolean;
+  /** Hands over to the newer build and reloads the page. */
+  apply(): Promise<void>;
+}

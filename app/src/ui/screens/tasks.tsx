@@ -81,7 +81,6 @@ export const TASK_FIELDS: readonly FField[] = [
 /** The new-task form for one customer; it closes itself after the save and then calls `onClosed`. */
 function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () => void }) {
   const app = useApp();
-  const t = useT();
   const nav = useNav();
   const screen = useScreenSignal();
   const closed = useRef(onClosed);
