@@ -39,8 +39,11 @@ export interface Argon2Cost {
   lanes: number;
 }
 
-/** 64 MiB, 2 passes, 1 lane: measured in the app's bench (the lock row) on a 4x slower CPU. */
-export const ARGON2_COST: Argon2Cost = { memoryKiB: 64 * 1024, passes: 2, lanes: 1 };
+/**
+ * 64 MiB, 1 pass, 1 lane: about 0.4 s in Chromium on a 4x slower CPU (`npm run bench -w app --
+ * app-lock`), inside the half second the PIN may take; a second pass would cost 0.56 s.
+ */
+export const ARGON2_COST: Argon2Cost = { memoryKiB: 64 * 1024, passes: 1, lanes: 1 };
 /** Time in the background after which the PIN is asked again. */
 export const RELOCK_AFTER_MS = 5 * 60_000;
 
