@@ -1,7 +1,8 @@
 // The installed web app opens with no connection: the service worker serves the precached build,
 // the home screen comes from the encrypted cache, and a call log waits in the outbox until the
 // connection returns.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { expect, test, unlockPagesOf } from './fixtures';
 import { chromiumPath } from './chromium';
@@ -139,6 +140,68 @@ test('a new build is taken over at the next start and leaves the outbox as it wa
       .toBe(before + 1);
   } finally {
     writeFileSync(swFile, original);
+    await context.close();
+  }
+});
+
+test('an open page says a new version is ready on its return to the foreground, and Update takes it', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const swFile = fileURLToPath(new URL('../dist/sw.js', import.meta.url));
+  const original = readFileSync(swFile, 'utf8');
+  const copies = ['.br', '.gz'].filter((x) => existsSync(swFile + x));
+  const publish = (text: string) => {
+    writeFileSync(swFile, text);
+    for (const x of copies)
+      writeFileSync(swFile + x, x === '.br' ? brotliCompressSync(text) : gzipSync(text));
+  };
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
+  unlockPagesOf(context);
+  try {
+    const page = await context.newPage();
+    const c = new Collector(page, server, 'en');
+    await c.signIn('collector', { remember: true });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('update_ready')).toHaveCount(0);
+    const scriptOf = () => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    const before = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration('/'))!.active!,
+    );
+
+    // A new build is published (with the compressed copies the server prefers); the phone's user
+    // comes back to the open app.
+    publish(original + `\n// build ${Date.now()}\n`);
+    const away = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await away('hidden');
+    await away('visible');
+    const prompt = page.getByTestId('update_ready');
+    await expect(prompt).toContainText(c.t('update_ready'), { timeout: 30_000 });
+
+    // Update reloads into the new build, which then controls the page; nothing else is asked.
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+    await prompt.getByTestId('update_now').click();
+    await reloaded;
+    await expect(page.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = (await navigator.serviceWorker.getRegistration('/'))!;
+          return { waiting: Boolean(reg.waiting), controlled: navigator.serviceWorker.controller !== null };
+        }),
+      )
+      .toEqual({ waiting: false, controlled: true });
+    expect(await page.evaluate(() => fetch('/sw.js').then((r) => r.text()))).toContain('// build ');
+    await expect(page.getByTestId('update_ready')).toHaveCount(0);
+  } finally {
+    publish(original);
     await context.close();
   }
 });
