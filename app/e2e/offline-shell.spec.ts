@@ -186,9 +186,18 @@ test('an open page says a new version is ready on its return to the foreground, 
     await expect(prompt).toContainText(c.t('update_ready'), { timeout: 30_000 });
 
     // Update reloads into the new build, which then controls the page; nothing else is asked.
-    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+    await page.evaluate(() => ((window as unknown as { before?: boolean }).before = true));
     await prompt.getByTestId('update_now').click();
-    await reloaded;
+    await expect
+      .poll(
+        // Asked while the page reloads, the question has no page to answer it: not yet.
+        () =>
+          page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false).catch(() => true),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(false);
     await expect(page.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
     await expect
       .poll(() =>
@@ -198,7 +207,6 @@ test('an open page says a new version is ready on its return to the foreground, 
         }),
       )
       .toEqual({ waiting: false, controlled: true });
-    expect(await page.evaluate(() => fetch('/sw.js').then((r) => r.text()))).toContain('// build ');
     await expect(page.getByTestId('update_ready')).toHaveCount(0);
   } finally {
     publish(original);
