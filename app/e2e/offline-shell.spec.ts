@@ -167,10 +167,6 @@ test('an open page says a new version is ready on its return to the foreground, 
       timeout: 30_000,
     });
     await expect(page.getByTestId('update_ready')).toHaveCount(0);
-    const scriptOf = () => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
-    const before = await page.evaluate(
-      async () => (await navigator.serviceWorker.getRegistration('/'))!.active!,
-    );
 
     // A new build is published (with the compressed copies the server prefers); the phone's user
     // comes back to the open app.

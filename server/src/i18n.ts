@@ -612,7 +612,8 @@ const MESSAGES = {
     ar: 'لا يمكن حفظ المبلغ {amount} بدقة.',
   },
   imp_saved_before_stop: {
-    en: (p) => `${counted('en', Number(p.n), 'customer')} ${Number(p.n) === 1 ? 'was' : 'were'} saved before it stopped.`,
+    en: (p) =>
+      `${counted('en', Number(p.n), 'customer')} ${Number(p.n) === 1 ? 'was' : 'were'} saved before it stopped.`,
     ar: (p) => `حُفظ ${counted('ar', Number(p.n), 'customer')} قبل توقفه.`,
   },
   imp_stopped: {

@@ -13,6 +13,8 @@ export interface Platform {
   backButton?: BackButton;
   lifecycle?: AppLifecycle;
   sharer?: Sharer;
+  /** Where the local database keeps its file ("opfs", "indexeddb", "native"), once it is open. */
+  storage?: () => string | undefined;
   /** A newer build found while the app runs; absent where the platform updates the app itself. */
   newBuild?: NewBuildSource;
 }
