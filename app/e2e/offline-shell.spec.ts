@@ -167,6 +167,18 @@ test('an open page says a new version is ready on its return to the foreground, 
       timeout: 30_000,
     });
     await expect(page.getByTestId('update_ready')).toHaveCount(0);
+    // The build this page runs is stored for the offline start before the next one is published.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            for (const n of await caches.keys())
+              for (const r of await (await caches.open(n)).keys()) if (r.url.endsWith('.wasm')) return true;
+            return false;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     // A new build is published (with the compressed copies the server prefers); the phone's user
     // comes back to the open app.
@@ -181,29 +193,37 @@ test('an open page says a new version is ready on its return to the foreground, 
     const prompt = page.getByTestId('update_ready');
     await expect(prompt).toContainText(c.t('update_ready'), { timeout: 30_000 });
 
-    // Update reloads into the new build, which then controls the page; nothing else is asked.
-    await page.evaluate(() => ((window as unknown as { before?: boolean }).before = true));
+    // Update hands over to the new build (reloading the page once it has taken over, else at the
+    // next start); the next page the phone opens runs it.
     await prompt.getByTestId('update_now').click();
+    await expect(prompt.getByTestId('update_now')).toBeDisabled();
+    // Taken over at once (the page reloads into it), or held up by the old worker: then the prompt
+    // says the new build comes at the next start, and nothing waits on it.
     await expect
       .poll(
-        // Asked while the page reloads, the question has no page to answer it: not yet.
-        () =>
-          page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false).catch(() => true),
-        {
-          timeout: 30_000,
+        async () => {
+          if ((await prompt.getAttribute('data-later', { timeout: 100 }).catch(() => null)) !== null)
+            return true;
+          return page
+            .evaluate(async () => !(await navigator.serviceWorker.getRegistration('/'))?.waiting)
+            .catch(() => false);
         },
+        { timeout: 30_000 },
       )
-      .toBe(false);
-    await expect(page.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
+      .toBe(true);
+    await page.close();
+    const shown = await context.newPage();
+    await shown.goto(server.origin + '/');
+    await expect(shown.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
     await expect
       .poll(() =>
-        page.evaluate(async () => {
+        shown.evaluate(async () => {
           const reg = (await navigator.serviceWorker.getRegistration('/'))!;
           return { waiting: Boolean(reg.waiting), controlled: navigator.serviceWorker.controller !== null };
         }),
       )
       .toEqual({ waiting: false, controlled: true });
-    await expect(page.getByTestId('update_ready')).toHaveCount(0);
+    await expect(shown.getByTestId('update_ready')).toHaveCount(0);
   } finally {
     publish(original);
     await context.close();

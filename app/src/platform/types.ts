@@ -104,6 +104,6 @@ export interface NewBuildSource {
   subscribe(listener: () => void): () => void;
   /** True once a newer build is installed and ready to take over. */
   ready(): boolean;
-  /** Hands over to the newer build and reloads the page. */
-  apply(): Promise<void>;
+  /** Hands over to the newer build and reloads the page; false when it could not take over now. */
+  apply(): Promise<boolean>;
 }

@@ -113,17 +113,23 @@ export function watchForNewBuild(): NewBuildSource & { start(): void } {
       return () => listeners.delete(l);
     },
     ready: () => waiting !== undefined,
-    async apply() {
+    async apply(): Promise<boolean> {
       const w = waiting;
-      if (!w) return;
-      const handedOver = new Promise<void>((resolve) => {
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
-        // A worker that does not answer: the reload still starts the newer build (it is waiting).
-        setTimeout(resolve, 5000);
+      if (!w) return false;
+      // Reloaded only once the new worker is active: a page that navigates while the worker is
+      // still activating waits on it, and a worker held up by the old one would leave it blank.
+      const activated = await new Promise<boolean>((resolve) => {
+        const done = () => w.state === 'activated';
+        w.addEventListener('statechange', () => {
+          if (done()) resolve(true);
+          else if (w.state === 'redundant') resolve(false);
+        });
+        setTimeout(() => resolve(done()), 10_000);
+        w.postMessage({ type: 'SKIP_WAITING' });
       });
-      w.postMessage({ type: 'SKIP_WAITING' });
-      await handedOver;
-      window.location.reload();
+      if (activated) window.location.reload();
+      // Otherwise it stays waiting and takes over at the next start (activateWaitingBuild).
+      return activated;
     },
   };
 }

@@ -49,5 +49,9 @@ export const HARDENING_TEXTS: Record<string, readonly [string, string]> = {
   ],
   update_ready: ['A new version is ready', 'إصدار جديد جاهز'],
   update_now: ['Update', 'تحديث'],
+  update_next_start: [
+    'The new version could not take over now: it will be used the next time the app opens.',
+    'تعذّر تشغيل الإصدار الجديد الآن: سيُستخدم في المرة القادمة التي يُفتح فيها التطبيق.',
+  ],
   update_after_sync: ['Updating once the queue has been sent…', 'سيتم التحديث بعد إرسال قائمة الانتظار…'],
 };

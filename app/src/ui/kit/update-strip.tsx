@@ -13,13 +13,20 @@ export function UpdateStrip() {
   const ready = useSyncExternalStore(source?.subscribe ?? (() => () => undefined), source?.ready ?? noSource);
   const busy = useSyncExternalStore(app.sync.subscribe, () => app.sync.busy);
   const [asked, setAsked] = useState(false);
+  const [later, setLater] = useState(false);
   useEffect(() => {
-    if (asked && !busy) void source?.apply();
-  }, [asked, busy, source]);
+    if (asked && !busy && !later) void source?.apply().then((now) => setLater(!now));
+  }, [asked, busy, later, source]);
   if (!ready || !source) return null;
+  const words = later ? 'update_next_start' : asked && busy ? 'update_after_sync' : 'update_ready';
   return (
-    <div className="tv-strip tv-strip-update" role="status" data-testid="update_ready">
-      <span>{asked && busy ? t('update_after_sync') : t('update_ready')}</span>
+    <div
+      className="tv-strip tv-strip-update"
+      role="status"
+      data-testid="update_ready"
+      data-later={later || undefined}
+    >
+      <span>{t(words)}</span>
       <button
         type="button"
         className="tv-btn tv-btn-text"
