@@ -34,10 +34,17 @@ test('a call log is corrected with a reason; a blank reason sends nothing and sa
   expect(patches).toHaveLength(0);
   await page.getByTestId('correction_reason').fill('  Typed on the wrong customer ');
   await expect(page.getByText(c.t('err_reason_required'))).toHaveCount(0);
+  // A request that fails keeps what was typed, with the error under it, and sends again on Save.
+  await server.hooks.fail({ count: 1, path: '/api/call-logs/', method: 'PATCH', status: 503 });
+  await page.getByTestId('correction_save').click();
+  await expect(page.getByTestId('correction_error')).toBeVisible();
+  await expect(page.getByTestId('correction_reason')).toHaveValue('  Typed on the wrong customer ');
+  await expect(notes).toHaveValue('');
   await page.getByTestId('correction_save').click();
   await c.expectSnack('saved');
-  expect(patches).toHaveLength(1);
-  expect(patches[0].body).toEqual({ notes: '', correctionReason: 'Typed on the wrong customer' });
+  expect(patches).toHaveLength(2);
+  for (const p of patches)
+    expect(p.body).toEqual({ notes: '', correctionReason: 'Typed on the wrong customer' });
   await expect(c.top.getByText('Typed on the wrong customer')).toBeVisible();
 });
 
@@ -72,16 +79,19 @@ test('a collector without the correction right sees the note only; notifications
   const done = captureRequests(page, 'PATCH', '/tasks/');
   await c.openDrawer('collector_tasks');
   const open = c.top.locator('.tv-row', { hasNotText: 'Completed' }).first();
-  await open.locator('button').click();
+  const task = await open.getByTestId('task_complete').getAttribute('data-task');
+  await open.getByTestId('task_complete').click();
   const alert = page.locator('.tv-alert');
   await alert.locator('.tv-alert-cancel').click();
   await expect(alert).toHaveCount(0);
   expect(done).toHaveLength(0);
-  await open.locator('button').click();
+  await open.getByTestId('task_complete').click();
   await alert.locator('.tv-alert-confirm').click();
   await c.expectSnack('saved');
   expect(done).toHaveLength(1);
   expect(done[0].body).toEqual({ status: 'COMPLETED' });
+  // A completed task leaves the list of open ones at once.
+  await expect(c.top.locator(`[data-task="${task}"]`)).toHaveCount(0);
 });
 
 test('a call log opened from home closes when its customer picker is dismissed, by back or by the close button', async ({

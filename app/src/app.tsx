@@ -11,6 +11,7 @@ import { OverlayHost } from './ui/kit/overlay-host';
 import { UpdateStrip } from './ui/kit/update-strip';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
+import { ReminderHost } from './ui/screens/reminders';
 
 // Screens after sign-in load on demand.
 const ChangePasswordScreen = lazy(() =>
@@ -87,7 +88,14 @@ function Shell({ backButton }: { backButton?: BackButton }) {
       break;
     default:
       rootKey = forced ? 'forced-password' : 'home';
-      root = forced ? <ChangePasswordScreen forced /> : <HomeScreen />;
+      root = forced ? (
+        <ChangePasswordScreen forced />
+      ) : (
+        <>
+          <HomeScreen />
+          <ReminderHost />
+        </>
+      );
   }
 
   return (
@@ -140,11 +148,14 @@ export function BootFailed({
   lang,
   onRetry,
   onErase,
+  unsent,
   unsupported,
 }: {
   lang: string;
   onRetry: () => void;
   onErase?: () => void;
+  /** Unsent records the erase loses; null when the damaged file would not say. */
+  unsent?: number | null;
   /** What the browser lacks when it can keep no data at all. */
   unsupported?: string;
 }) {
@@ -168,6 +179,13 @@ export function BootFailed({
         <>
           <p data-testid="db_damaged">{bootText('db_damaged', lang)}</p>
           <p>{bootText('db_damaged_hint', lang)}</p>
+          {unsent === null ? (
+            <p data-testid="db_unsent">{tr('db_unsent_unknown', lang)}</p>
+          ) : unsent !== undefined && unsent > 0 ? (
+            <p data-testid="db_unsent">
+              {tr('db_unsent_count', lang)}: <bdi>{unsent}</bdi>
+            </p>
+          ) : null}
           <button type="button" className="tv-btn tv-btn-danger" data-testid="db_erase" onClick={onErase}>
             {bootText('db_erase', lang)}
           </button>

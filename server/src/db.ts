@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ensureCustomerIndexes } from './customer-index';
 
 export type Db = Database.Database;
 
@@ -361,6 +362,7 @@ export function openDb(options: OpenOptions): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  ensureCustomerIndexes(db);
   return db;
 }
 
@@ -505,35 +507,6 @@ export function saveCustomer(
     ).run(id, organizationId, input.currency, input.outstandingE4);
   }
   return { id, created };
-}
-
-// ---- audit -----------------------------------------------------------------------------------
-
-export interface AuditEntry {
-  organizationId: number | null;
-  userId: number | null;
-  actorName: string | null;
-  action: string;
-  entityType: string;
-  entityId?: string | number | null;
-  details?: Record<string, unknown>;
-  at?: number;
-}
-
-/** Every write goes through here once; details hold what changed, never a secret. */
-export function writeAudit(db: Db, e: AuditEntry): void {
-  db.prepare(
-    'INSERT INTO audit_logs (organization_id, user_id, actor_name, action, entity_type, entity_id, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    e.organizationId,
-    e.userId,
-    e.actorName,
-    e.action,
-    e.entityType,
-    e.entityId === undefined || e.entityId === null ? null : String(e.entityId),
-    JSON.stringify(e.details ?? {}),
-    e.at ?? Date.now(),
-  );
 }
 
 // ---- time helpers --------------------------------------------------------------------------

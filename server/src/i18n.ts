@@ -420,7 +420,6 @@ const MESSAGES = {
     en: 'A payment is verified by someone other than the person who recorded it. Ask another verifier.',
     ar: 'تُعتمد الدفعة من شخص غير الذي سجّلها. اطلب الاعتماد من موظف آخر.',
   },
-  username_taken: { en: 'This username is already in use', ar: 'اسم المستخدم هذا مستخدم من قبل' },
 
   // conflicts
   conflict_customer_changed: {
@@ -575,6 +574,7 @@ const MESSAGES = {
     en: 'The CSV file ends in the middle of a character. Save it as "CSV UTF-8" and upload it again.',
     ar: 'ينتهي ملف CSV في منتصف حرف. احفظه بصيغة "CSV UTF-8" ثم ارفعه مجدداً.',
   },
+  // no longer written; imports stored earlier still carry it
   imp_csv_invalid: { en: 'The CSV file could not be read: {detail}', ar: 'تعذّرت قراءة ملف CSV: {detail}' },
   imp_no_sheets: { en: 'The workbook has no sheets with data.', ar: 'لا توجد في المصنّف أوراق فيها بيانات.' },
   imp_too_many_rows: {
@@ -676,6 +676,7 @@ const MESSAGES = {
   },
   row_negative: { en: '{value} is negative.', ar: '{value} قيمة سالبة.' },
   row_amount_exact: { en: '{value} is too large to be kept exactly.', ar: '{value} أكبر من أن يُحفظ بدقة.' },
+  // no longer written (amounts are refused, not rounded); imports stored earlier still carry it
   row_rounded: {
     en: '{value} has more decimals than {currency} uses; rounded to {rounded}.',
     ar: '{value} فيه خانات عشرية أكثر مما تستخدمه {currency}؛ قُرّب إلى {rounded}.',
@@ -747,6 +748,91 @@ const MESSAGES = {
     en: 'The call logging policy was updated. Check the required fields.',
     ar: 'تم تحديث سياسة تسجيل المكالمات. راجع الحقول المطلوبة.',
   },
+  // hardening: file readers, sign-in budget, bodies, amounts, user names
+  imp_csv_quote_open: {
+    en: 'The CSV file could not be read: the quoted field that starts on line {line} is never closed.',
+    ar: 'تعذّرت قراءة ملف CSV: الحقل المحاط بعلامات اقتباس الذي يبدأ في السطر {line} لا يُغلق.',
+  },
+  imp_csv_record_long: {
+    en: 'The CSV file could not be read: the row on line {line} is longer than {max} characters.',
+    ar: 'تعذّرت قراءة ملف CSV: الصف في السطر {line} أطول من {max} حرف.',
+  },
+  imp_reader_memory: {
+    en: 'Reading this file needs more memory than the server gives one file. Save it again with fewer or shorter cells, or split it and import the parts.',
+    ar: 'تحتاج قراءة هذا الملف إلى ذاكرة أكثر مما يخصصه الخادم لملف واحد. احفظه مجدداً بخلايا أقل أو أقصر، أو قسّمه واستورد أجزاءه.',
+  },
+  imp_reader_time: {
+    en: 'Reading this file took longer than the server allows ({seconds} s). Split it and import the parts.',
+    ar: 'استغرقت قراءة هذا الملف وقتاً أطول مما يسمح به الخادم ({seconds} ثانية). قسّمه واستورد أجزاءه.',
+  },
+  imp_reader_died: {
+    en: 'Reading this file stopped unexpectedly. Try again; if it happens again, save the file again from your spreadsheet program.',
+    ar: 'توقفت قراءة هذا الملف على نحو غير متوقع. حاول مجدداً، وإن تكرر ذلك فاحفظ الملف مجدداً من برنامج جداول البيانات.',
+  },
+  imp_readers_busy: {
+    en: 'The server is reading other files right now. Try again in {seconds} s.',
+    ar: 'الخادم يقرأ ملفات أخرى الآن. حاول مجدداً بعد {seconds} ثانية.',
+  },
+  imp_readers_busy_user: {
+    en: 'Your other files are still being read. Try again in {seconds} s, when they are done.',
+    ar: 'ما زالت ملفاتك الأخرى قيد القراءة. حاول مجدداً بعد {seconds} ثانية حين تنتهي.',
+  },
+  body_too_deep: {
+    en: 'The request body is nested too deeply (at most {max} levels)',
+    ar: 'محتوى الطلب متداخل أكثر من اللازم (بحد أقصى {max} مستوى)',
+  },
+  username_unavailable: {
+    en: 'This username cannot be used. Choose another.',
+    ar: 'لا يمكن استخدام اسم المستخدم هذا. اختر اسماً آخر.',
+  },
+  row_amount_decimals: {
+    en: (p) =>
+      Number(p.units) === 0
+        ? `${p.value} has decimals, and ${p.currency} amounts have none; it is not rounded.`
+        : `${p.value} has more decimals than ${p.currency} has (${p.units}); it is not rounded.`,
+    ar: (p) =>
+      Number(p.units) === 0
+        ? `${p.value} فيه خانات عشرية، ومبالغ ${p.currency} بلا خانات عشرية؛ لا يُقرَّب.`
+        : `${p.value} فيه خانات عشرية أكثر مما في ${p.currency} (${p.units})؛ لا يُقرَّب.`,
+  },
+
+  // Idempotency-Key of direct writes
+  idem_key_reused: {
+    en: 'This request key was already used for a different request. Send it again as a new request.',
+    ar: 'مفتاح الطلب هذا استُخدم من قبل لطلب مختلف. أرسله مجدداً كطلب جديد.',
+  },
+  idem_key_busy: {
+    en: 'The same request is still being processed; wait a moment and try again',
+    ar: 'الطلب نفسه ما زال قيد المعالجة؛ انتظر قليلاً ثم حاول مجدداً',
+  },
+  idem_key_invalid: {
+    en: 'Idempotency-Key must be 1 to 200 visible characters',
+    ar: 'يجب أن يتكوّن Idempotency-Key من 1 إلى 200 حرف ظاهر',
+  },
+
+  // ---------- forms: payments in the customer's currencies, tasks made from calls ----------
+  v_currency_not_held: {
+    en: "Not one of the customer's currencies: use {currencies}",
+    ar: (p) => `ليست من عملات العميل: استخدم ${inSentence('ar', String(p.currencies))}`,
+  },
+  task_call_back: {
+    en: 'Call back {name}',
+    ar: (p) => `معاودة الاتصال بـ${inSentence('ar', String(p.name))}`,
+  },
+  imp_protected: {
+    en: 'The workbook could not be read: it is protected with a password. Save an unprotected copy and upload it again.',
+    ar: 'تعذّرت قراءة المصنّف: إنه محمي بكلمة مرور. احفظ نسخة غير محمية وارفعها مجدداً.',
+  },
+  imp_server_stopped: {
+    en: (p) =>
+      `The server stopped during this import after ${counted('en', Number(p.rows), 'row')}; ${counted('en', Number(p.n), 'customer')} were saved. Upload the file again and import it with "Update existing customers" to finish.`,
+    ar: (p) =>
+      `توقف الخادم أثناء هذا الاستيراد بعد ${counted('ar', Number(p.rows), 'row')}؛ حُفظ ${counted('ar', Number(p.n), 'customer')}. ارفع الملف مجدداً واستورده مع خيار "تحديث العملاء الحاليين" لإكماله.`,
+  },
+  task_follow_up: {
+    en: 'Follow up with {name}',
+    ar: (p) => `المتابعة مع ${inSentence('ar', String(p.name))}`,
+  },
 } satisfies Record<string, Entry>;
 
 export type MsgKey = keyof typeof MESSAGES;
@@ -812,6 +898,8 @@ export function render(lang: Lang, text: Text): string {
 // as it is.
 const OPEN = '\uE002';
 const CLOSE = '\uE003';
+/** The marks around a stored message, for SQL that writes one itself (`:open || json || :close`). */
+export const MARKS = { open: OPEN, close: CLOSE } as const;
 const MARKED = /\uE002([^\uE003]*)\uE003/g;
 const LEGACY = 'msg:';
 

@@ -41,6 +41,9 @@ describe('app lock', () => {
     ['12345', 'pin', 'pin_too_short'],
     ['12a456', 'pin', 'pin_digits_only'],
     ['', 'pin', 'pin_digits_only'],
+    ['٤٨٢٩١٣', 'pin', undefined],
+    ['۴۸۲۹۱۳', 'pin', undefined],
+    ['١٢٣٤٥', 'pin', 'pin_too_short'],
     ['horse-battery', 'passcode', undefined],
     ['١٢٣٤٥٦٧٨٩٠', 'passcode', undefined],
     ['short-one', 'passcode', 'passcode_too_short'],
@@ -132,7 +135,8 @@ describe('app lock', () => {
       attemptsLeft: MAX_PIN_FAILURES - 1,
       lockedOut: false,
     });
-    expect(await lock.unlock(PIN)).toEqual({ ok: true });
+    // The same PIN typed on an Arabic keyboard.
+    expect(await lock.unlock('٤٨٢٩١٣')).toEqual({ ok: true });
     await reading;
     expect(read).toBe('RT-SECRET');
     expect(await lock.read('db_key')).toBe('DB-KEY-BASE64');

@@ -13,6 +13,7 @@
 // browser; against a copy of the files only the cost per guess and the number of possible secrets
 // count, hence the longer passcode.
 import { argon2id } from 'hash-wasm';
+import { normalizeDigits } from './digits';
 import { fromBase64, toBase64 } from './cipher';
 import { SESSION_KEYS, StoreKeys } from './kv-store';
 import type { SecretStore } from '../platform/types';
@@ -57,7 +58,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export type SecretKind = 'pin' | 'passcode';
 
 /** Undefined for a usable PIN (digits) or passcode (any characters), else the string-table key of the problem. */
-export function pinProblem(pin: string, kind: SecretKind = 'pin'): string | undefined {
+export function pinProblem(typed: string, kind: SecretKind = 'pin'): string | undefined {
+  const pin = normalizeDigits(typed);
   if (kind === 'passcode') return [...pin].length < PASSCODE_MIN_LENGTH ? 'passcode_too_short' : undefined;
   if (!/^[0-9]+$/.test(pin)) return 'pin_digits_only';
   if (pin.length < PIN_MIN_DIGITS) return 'pin_too_short';
@@ -246,7 +248,9 @@ export class AppLock implements SecretStore {
   // ---- the lock ----
 
   /** Turns the lock on (or sets a new PIN): every protected value present is sealed again under the vault. */
-  async enable(pin: string, password: string, kind: SecretKind = 'pin'): Promise<void> {
+  async enable(typed: string, password: string, kind: SecretKind = 'pin'): Promise<void> {
+    // An Arabic keyboard's digits are the same PIN as the ASCII ones (in a passcode too).
+    const pin = normalizeDigits(typed);
     if (pinProblem(pin, kind)) throw new Error('unusable PIN');
     if (this.state === 'locked' || this.state === 'lockedOut') throw new Error('unlock first');
     const fresh = this._vault === undefined;
@@ -260,7 +264,8 @@ export class AppLock implements SecretStore {
     this._set('unlocked');
   }
 
-  async unlock(pin: string): Promise<UnlockResult> {
+  async unlock(typed: string): Promise<UnlockResult> {
+    const pin = normalizeDigits(typed);
     const wrapped = await this._inner.read(PIN_WRAP);
     const record = parseWrap(wrapped);
     const vault = await unwrap(record, pin);

@@ -16,7 +16,8 @@
 // under that id is checked afresh too.
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission, type AuthUser } from '../auth';
-import { localTimeToMs, writeAudit } from '../db';
+import { recordAudit } from '../audit';
+import { localTimeToMs } from '../db';
 import {
   Checker,
   envelope,
@@ -37,7 +38,8 @@ import {
   saveOperation,
   type OperationKey,
 } from '../operations';
-import { langOf, msg } from '../i18n';
+import { langOf, localized, msg, stored } from '../i18n';
+import { orgDay } from '../org-day';
 import { CALL_POLICY, policyDocument, policyRow } from '../policy';
 import {
   CALL_SELECT,
@@ -63,6 +65,10 @@ const TEXT_FIELDS = [
 const FUTURE_SKEW_MS = 24 * 3600 * 1000;
 
 export async function callLogRoutes(app: FastifyInstance): Promise<void> {
+  // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localized(langOf(request.headers['accept-language']), payload),
+  );
   const db = app.db;
 
   app.get('/call-logs/form-policy', async (request) =>
@@ -100,7 +106,8 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       clientOperationId: opId ?? row.client_operation_id,
     });
     if (existing) return { callLog: withOp(existing), replayed: true };
-    const input = readCallLog(c, user);
+    const now = app.config.now();
+    const input = readCallLog(c, user, now);
     c.done();
 
     const customer = db
@@ -119,7 +126,7 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
         // conflict it is in now and no other.
         if (!(opId && key?.state === 'conflict' && key.body_hash === hash && override === conflictCode)) {
           if (opId) {
-            saveOperation(db, {
+            saveOperation(db, now, {
               organizationId: user.organizationId,
               userId: user.id,
               kind: 'call_log',
@@ -129,14 +136,9 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
               code: conflictCode,
             });
           }
-          writeAudit(db, {
-            organizationId: user.organizationId,
-            userId: user.id,
-            actorName: user.fullName,
-            action: 'call_log.conflict',
-            entityType: 'customer',
-            entityId: input.customerId,
-            details: { code: conflictCode, clientOperationId: opId ?? null },
+          recordAudit(db, user, now, 'call_log.conflict', ['customer', input.customerId], {
+            code: conflictCode,
+            clientOperationId: opId ?? null,
           });
           return {
             conflict: conflictError(conflictCode, customerState(db, user.organizationId, input.customerId)),
@@ -144,9 +146,9 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
         }
         overridden = conflictCode;
       }
-      const created = createCallLog(db, user, input, customer, opId, overridden);
+      const created = createCallLog(db, user, input, customer, opId, overridden, now);
       if (opId) {
-        saveOperation(db, {
+        saveOperation(db, now, {
           organizationId: user.organizationId,
           userId: user.id,
           kind: 'call_log',
@@ -172,6 +174,12 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const user = caller(request);
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
+    // "day=today": the calls of the organisation's day, as the home figure counts them.
+    const todayBounds = (on: boolean): { dayStart: number | null; dayEnd: number | null } => {
+      if (!on) return { dayStart: null, dayEnd: null };
+      const { start, end } = orgDay(db, user.organizationId, app.config.now());
+      return { dayStart: start, dayEnd: end };
+    };
     const params = {
       org: user.organizationId,
       result: oneOf(query, 'callResult', CALL_POLICY.callResults) ?? null,
@@ -179,9 +187,11 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       customer: optionalId(query.customerId, 'customerId') ?? null,
       collector:
         query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
+      ...todayBounds(oneOf(query, 'day', ['today'] as const) === 'today'),
     };
     const where = `WHERE l.organization_id = :org AND (:result IS NULL OR l.result = :result) AND (:response IS NULL OR l.response = :response)
-      AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)`;
+      AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)
+      AND (:dayStart IS NULL OR l.occurred_at >= :dayStart AND l.occurred_at < :dayEnd)`;
     const { rows, total } = pageRows(
       db,
       `${CALL_SELECT} ${where} ORDER BY l.occurred_at DESC, l.id DESC`,
@@ -214,7 +224,7 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     if (notes !== undefined && notes.length > 4000) c.fail('notes', msg('v_max_chars', { max: 4000 }));
     const reason = c.text('correctionReason', { required: true, max: 1000 });
     c.done();
-    const now = Date.now();
+    const now = app.config.now();
     return db.transaction(() => {
       const row = findOne.get(user.organizationId, id) as Row | undefined;
       if (!row) throw notFound('Call log');
@@ -222,15 +232,10 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       db.prepare(
         'UPDATE call_logs SET notes = ?, corrected_at = ?, correction_reason = ?, updated_at = ? WHERE id = ? AND organization_id = ?',
       ).run(after, now, reason, now, id, user.organizationId);
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'call_log.corrected',
-        entityType: 'call_log',
-        entityId: id,
-        details: { before: { notes: row.notes }, after: { notes: after }, reason },
-        at: now,
+      recordAudit(db, user, now, 'call_log.corrected', ['call_log', id], {
+        before: { notes: row.notes },
+        after: { notes: after },
+        reason,
       });
       return { data: callLogJson(findOne.get(user.organizationId, id) as Row) };
     })();
@@ -249,7 +254,7 @@ interface CallLogInput {
   installmentE4?: number;
 }
 
-function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
+function readCallLog(c: Checker, _user: AuthUser, now: number): CallLogInput {
   const customerId = c.id('customerId', { required: true }) ?? 0;
   const callResult = c.choice('callResult', CALL_POLICY.callResults, { required: true }) ?? '';
   let customerResponse: string | null = null;
@@ -259,7 +264,7 @@ function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
     c.fail('customerResponse', msg('v_response_answered_only'));
   }
   const occurredAt = c.instant('occurredAt', { required: true }) ?? 0;
-  if (occurredAt && occurredAt > Date.now() + FUTURE_SKEW_MS) c.fail('occurredAt', msg('v_future'));
+  if (occurredAt && occurredAt > now + FUTURE_SKEW_MS) c.fail('occurredAt', msg('v_future'));
   const clientCapturedAt = c.instant('clientCapturedAt') ?? null;
   const customerVersion = c.integer('customerVersion', { min: 1 });
 
@@ -389,8 +394,8 @@ function createCallLog(
   opId: string | undefined,
   /** The code of the conflict the user overrode, if any. */
   overridden: string | undefined,
+  now: number,
 ): Row {
-  const now = Date.now();
   const f = input.fields;
   const outcome: Record<string, unknown> = { ...f };
   delete outcome.notes;
@@ -476,7 +481,7 @@ function createCallLog(
         user.organizationId,
         input.customerId,
         user.id,
-        callBack ? `Call back ${customer.full_name}` : `Follow up with ${customer.full_name}`,
+        stored(callBack ? 'task_call_back' : 'task_follow_up', { name: String(customer.full_name) }),
         (f.nextAction as string) ?? null,
         callBack ? 'CALL_BACK' : 'FOLLOW_UP',
         localTimeToMs(f.followUpDate, 9, 0, org.utc_offset_minutes),
@@ -491,14 +496,13 @@ function createCallLog(
   db.prepare(
     'UPDATE customers SET last_contact_at = MAX(COALESCE(last_contact_at, 0), ?), version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?',
   ).run(input.occurredAt, now, input.customerId, user.organizationId);
-  writeAudit(db, {
-    organizationId: user.organizationId,
-    userId: user.id,
-    actorName: user.fullName,
-    action: overridden ? 'call_log.created_despite_conflict' : 'call_log.created',
-    entityType: 'call_log',
-    entityId: callId,
-    details: {
+  recordAudit(
+    db,
+    user,
+    now,
+    overridden ? 'call_log.created_despite_conflict' : 'call_log.created',
+    ['call_log', callId],
+    {
       customerId: input.customerId,
       result: input.callResult,
       response: input.customerResponse,
@@ -508,7 +512,6 @@ function createCallLog(
       taskId: created.task?.id ?? null,
       disputeId: created.dispute?.id ?? null,
     },
-    at: now,
-  });
+  );
   return { callLog: callLogJson(db.prepare(`${CALL_SELECT} WHERE l.id = ?`).get(callId) as Row), ...created };
 }

@@ -1,10 +1,15 @@
 // Customers: the searchable list, one customer's full record, its timeline and its documents.
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission } from '../auth';
+import { indexedSearch, searchPhrase } from '../customer-index';
 import { fromE4, iso, searchKey } from '../db';
 import { envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http';
-import { amountFigure, codeLabel, langOf, t } from '../i18n';
+import { amountFigure, codeLabel, langOf, storedText, t } from '../i18n';
 import { balanceJson, balancesOf, customerRow, orderBalances } from '../records';
+
+// An open dispute of a listed customer: the flag a collector sees before calling (a count and the
+// day the oldest was raised, read for the rows of the page only).
+const OPEN_DISPUTE = `d.organization_id = :org AND d.status NOT IN ('RESOLVED', 'REJECTED')`;
 
 export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
 
@@ -13,16 +18,27 @@ type Row = Record<string, any>;
 export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  const listWhere = `WHERE c.organization_id = :org
+  const filters = `c.organization_id = :org
        AND (:status IS NULL OR c.status = :status)
-       AND (:q IS NULL OR instr(c.search_text, :q) > 0)
        AND (:collector IS NULL OR c.assigned_collector_id = :collector)
        AND (:portfolio IS NULL OR c.id IN (SELECT customer_id FROM portfolio_customers WHERE portfolio_id = :portfolio))`;
-  const listSelect = `SELECT c.id, c.reference, c.full_name, c.phone, c.email, c.status, c.currency, c.days_overdue, c.last_contact_at,
-            c.assigned_collector_id, u.full_name AS collector_name, c.version, c.updated_at
-     FROM customers c LEFT JOIN users u ON u.id = c.assigned_collector_id
-     ${listWhere}
-     ORDER BY c.full_name COLLATE NOCASE, c.id`;
+  // Without a search the page and its count read the list's index alone; a search of three
+  // characters or more takes its candidates from the trigram index; a shorter one reads every row.
+  const listWhere = {
+    all: `WHERE ${filters}`,
+    short: `WHERE ${filters} AND instr(c.search_text, :q) > 0`,
+    indexed: `WHERE c.id IN (SELECT rowid FROM customers_fts WHERE customers_fts MATCH :phrase)
+       AND ${filters} AND instr(c.search_text, :q) > 0`,
+  };
+  const order = 'ORDER BY c.full_name COLLATE NOCASE, c.id';
+  const listSelect = (where: string) =>
+    `SELECT c.id, c.reference, c.full_name, c.phone, c.email, c.status, c.currency, c.days_overdue, c.last_contact_at,
+            c.assigned_collector_id, u.full_name AS collector_name, c.version, c.updated_at,
+            (SELECT COUNT(*) FROM disputes d WHERE d.customer_id = c.id AND ${OPEN_DISPUTE}) AS open_disputes,
+            (SELECT MIN(d.created_at) FROM disputes d WHERE d.customer_id = c.id AND ${OPEN_DISPUTE}) AS open_since
+     FROM (SELECT c.id FROM customers c ${where} ${order} LIMIT :limit OFFSET :offset) AS p
+     JOIN customers c ON c.id = p.id LEFT JOIN users u ON u.id = c.assigned_collector_id
+     ${order}`;
 
   app.get('/customers', { preHandler: requirePermission('customers.read') }, async (request) => {
     const user = caller(request);
@@ -30,15 +46,18 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     const page = pageOf(query);
     const raw = query.q ?? query.search;
     const q = typeof raw === 'string' && raw.trim() ? searchKey(raw).slice(0, 200) : null;
+    const form = q === null ? 'all' : indexedSearch(q) ? 'indexed' : 'short';
     const params = {
       org: user.organizationId,
       status: oneOf(query, 'status', CUSTOMER_STATUSES) ?? null,
-      q,
+      ...(form === 'all' ? {} : { q }),
+      ...(form === 'indexed' ? { phrase: searchPhrase(q!) } : {}),
       collector:
         query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
       portfolio: optionalId(query.portfolioId, 'portfolioId') ?? null,
     };
-    const { rows, total } = pageRows(db, listSelect, `customers c ${listWhere}`, params, page);
+    const where = listWhere[form];
+    const { rows, total } = pageRows(db, listSelect(where), `customers c ${where}`, params, page);
     const balances = balancesOf(
       db,
       user.organizationId,
@@ -61,6 +80,8 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
         balances: list.map(balanceJson),
         daysOverdue: r.days_overdue,
         lastContactAt: iso(r.last_contact_at),
+        openDisputes: r.open_disputes ?? 0,
+        openDisputeSince: iso(r.open_since),
         assignedCollectorName: r.collector_name,
         version: r.version,
         updatedAt: iso(r.updated_at),
@@ -92,6 +113,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       .prepare(
         `SELECT
            (SELECT COUNT(*) FROM disputes WHERE customer_id = :id AND organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS open_disputes,
+           (SELECT MIN(created_at) FROM disputes WHERE customer_id = :id AND organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS open_since,
            (SELECT COUNT(*) FROM promises WHERE customer_id = :id AND organization_id = :org AND status = 'PENDING') AS pending_promises,
            (SELECT COUNT(*) FROM tasks WHERE customer_id = :id AND organization_id = :org AND status IN ('OPEN', 'IN_PROGRESS')) AS open_tasks`,
       )
@@ -138,6 +160,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
           primary: k.is_primary === 1,
         })),
         openDisputes: counts.open_disputes,
+        openDisputeSince: iso(counts.open_since),
         pendingPromises: counts.pending_promises,
         openTasks: counts.open_tasks,
         version: c.version,
@@ -191,7 +214,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
               ? t(lang, 'tl_promise', { amount: amount(r), date: r.detail, state })
               : r.kind === 'dispute'
                 ? t(lang, 'tl_dispute', { category: codeLabel(lang, r.extra), state })
-                : t(lang, 'tl_task', { title: r.extra, state });
+                : t(lang, 'tl_task', { title: storedText(lang, r.extra), state });
       const detail =
         r.kind === 'promise' ? null : r.kind === 'payment' ? codeLabel(lang, r.detail) : r.detail;
       return {

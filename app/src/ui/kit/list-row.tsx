@@ -23,26 +23,61 @@ export function ListRows({
   );
 }
 
+// A left-to-right isolate (U+2066 … U+2069) in a row text marks a date, amount, reference or phone
+// number: data, drawn as one run that the line never breaks inside.
+const RUN = /(\u2066[^\u2069]*\u2069)/;
+
+function withRuns(text: ReactNode): ReactNode {
+  if (typeof text !== 'string' || !RUN.test(text)) return text;
+  return text.split(RUN).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} className="tv-run" translate="no">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 export function ListRow({
   title,
   subtitle,
   trailing,
   onTap,
+  action,
 }: {
   title: ReactNode;
   subtitle?: ReactNode;
   trailing?: ReactNode;
   onTap?: () => void;
+  /** A button of its own beside the tappable card (a button cannot sit inside another). */
+  action?: ReactNode;
 }) {
   const inner = (
     <>
       <span className="tv-row-text">
-        <span className="tv-row-title">{title}</span>
-        {subtitle ? <span className="tv-row-sub">{subtitle}</span> : null}
+        <span className="tv-row-title">{withRuns(title)}</span>
+        {subtitle ? <span className="tv-row-sub">{withRuns(subtitle)}</span> : null}
       </span>
       {trailing !== undefined && trailing !== null && <span className="tv-row-trailing">{trailing}</span>}
     </>
   );
+  if (action !== undefined && action !== null)
+    return (
+      <li className="tv-row">
+        <div className="tv-card tv-row-card tv-row-split">
+          {onTap ? (
+            <button type="button" className="tv-row-main" onClick={onTap}>
+              {inner}
+            </button>
+          ) : (
+            <div className="tv-row-main">{inner}</div>
+          )}
+          <span className="tv-row-action">{action}</span>
+        </div>
+      </li>
+    );
   return (
     <li className="tv-row">
       {onTap ? (

@@ -28,6 +28,7 @@ import {
   warningOutline,
   shieldOutline,
   readerOutline,
+  sunnyOutline,
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
 import { valueLabel } from '../../core/i18n';
@@ -40,7 +41,7 @@ import { OfflineStrip } from '../kit/offline-strip';
 import { Screen } from '../kit/screen';
 import { StaleBanner } from '../kit/stale-banner';
 import { ClockStrip } from '../kit/clock-strip';
-import { FieldHomeCard } from './offline-pack';
+import { FieldHomeCard, PackTotal } from './offline-pack';
 import { DialReturnWatcher } from '../phone-link';
 import { fmtDate, money, pick } from '../format';
 import { useNav } from '../nav';
@@ -48,7 +49,8 @@ import { ModalLayer } from '../kit/modal-layer';
 import { Loader, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { PullToRefresh } from '../kit/pull-to-refresh';
 import { timelineIcon } from './customers-rules';
-import { buildKpis, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
+import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
+import { isObject } from '../../core/json';
 import { lazyScreen, tOr } from './lazy-screens';
 import { SCREEN_MODULES } from './screen-modules';
 import { Bidi, Data, Ltr } from './bidi';
@@ -78,6 +80,24 @@ const BranchesScreen = lazyScreen(SCREEN_MODULES.admin, 'BranchesScreen');
 const RolesScreen = lazyScreen(SCREEN_MODULES.admin, 'RolesScreen');
 const AuditScreen = lazyScreen(SCREEN_MODULES.admin, 'AuditScreen');
 const UserProfileScreen = lazyScreen(SCREEN_MODULES.admin, 'UserProfileScreen');
+const TodayScreen = lazyScreen(SCREEN_MODULES.today, 'TodayScreen');
+const CardListScreen = lazyScreen(SCREEN_MODULES.today, 'CardListScreen');
+const CustomerProfileScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerProfileScreen');
+
+/** A task row opens its customer. */
+const openTaskCustomer = ({ nav }: ScreenCtx, row: Json) => {
+  const id = row.customerId ?? (isObject(row.customer) ? row.customer.id : undefined);
+  if (id === undefined || id === null) return;
+  nav.push(
+    <CustomerProfileScreen
+      id={String(id)}
+      customer={{ ...(isObject(row.customer) ? row.customer : {}), id, fullName: row.customerName }}
+    />,
+  );
+};
+
+// The roles whose day is calling customers: their home starts with the day's list.
+const CALLING_ROLES = ['COLLECTOR', 'SENIOR_COLLECTOR'];
 
 // ---------- home ----------
 
@@ -187,6 +207,7 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
   const ctx: ScreenCtx = { app, t, nav };
   const groups: TileDef[][] = [
     [
+      { icon: sunnyOutline, key: 'today_title', open: () => <TodayScreen /> },
       { icon: peopleOutline, key: 'customer_portfolio', open: () => <CustomerPortfolioScreen /> },
       { icon: searchOutline, key: 'customer_search', open: () => <CustomerSearchScreen /> },
       { icon: callOutline, key: 'manual_call_log', open: () => <CallLogScreen /> },
@@ -194,7 +215,11 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
       { icon: handLeftOutline, key: 'payment_promises', open: () => <PromisesScreen /> },
       { icon: cashOutline, key: 'payments', open: () => <PaymentsScreen /> },
       { icon: warningOutline, key: 'disputes', open: () => <DisputesScreen /> },
-      { icon: checkboxOutline, key: 'collector_tasks', open: () => <TasksScreen /> },
+      {
+        icon: checkboxOutline,
+        key: 'collector_tasks',
+        open: () => <TasksScreen openCustomer={openTaskCustomer} />,
+      },
     ],
     [
       {
@@ -324,7 +349,27 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
   const summary = dash.summary.data;
   const s =
     typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as Json) : {};
-  const kpis: Kpi[] = buildKpis(summary, dash.promises.data, t('promises_summary'), app.languageCode);
+  const nav = useNav();
+  const mine = !app.can('reports.read');
+  const kpis: (Kpi & { key: string })[] = homeCards(
+    summary,
+    dash.promises.data,
+    t('promises_summary'),
+    app.role,
+    app.languageCode,
+  );
+  if (CALLING_ROLES.includes(app.role)) kpis.unshift({ key: 'today', label: t('pack_customers'), value: '' });
+  const openCard = (k: Kpi & { key: string }) => {
+    if (k.key === 'today') return nav.push(<TodayScreen />);
+    if (k.key === 'counts.tasksDueToday' || k.key === 'counts.overdueTasks')
+      return nav.push(
+        <TasksScreen
+          when={k.key === 'counts.tasksDueToday' ? 'today' : 'overdue'}
+          openCustomer={openTaskCustomer}
+        />,
+      );
+    nav.push(<CardListScreen cardKey={k.key} title={k.label} mine={mine} />);
+  };
   const date = summaryDate(summary);
   const tasks = extractList(s.tasksDue).slice(0, SECTION_LIMIT);
   const promises = extractList(s.promisesDue).slice(0, SECTION_LIMIT);
@@ -358,8 +403,8 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
           style={{ gridTemplateColumns: `repeat(${kpiColumns(width)}, minmax(0, 1fr))` }}
           data-testid="kpis"
         >
-          {kpis.map((k, i) => (
-            <Card key={i} className="cs-kpi">
+          {kpis.map((k) => (
+            <Card key={k.key} className="cs-kpi" onClick={() => openCard(k)} testId={'card_' + k.key}>
               {/* The label's own direction, so an English one in Arabic is cut at its end, not its start. */}
               <span
                 className="cs-kpi-label"
@@ -369,7 +414,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
               >
                 {k.label}
               </span>
-              <span className="cs-kpi-value">{k.value}</span>
+              <span className="cs-kpi-value">{k.key === 'today' ? <PackTotal /> : k.value}</span>
             </Card>
           ))}
         </div>

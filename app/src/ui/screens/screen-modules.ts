@@ -13,6 +13,7 @@ export const SCREEN_MODULES = {
   ai: () => import('./ai'),
   admin: () => import('./admin'),
   changePassword: () => import('./change-password'),
+  today: () => import('./today'),
 } as const;
 
 export type ScreenModule = keyof typeof SCREEN_MODULES;
