@@ -81,6 +81,8 @@ describe('the field cipher', () => {
       const s = await signedIn();
       try {
         await s.app.fetch('/auth/me');
+        // The answer is shown before its copy is stored: a read of the key waits for that copy.
+        await s.db.getCache('GET /auth/me?');
         const sql = await s.db.db;
         const me = await s.db.lookup('GET /auth/me?');
         const [row] = await sql.query('SELECT k, v FROM cache WHERE k = ?', [me]);
@@ -99,6 +101,7 @@ describe('the field cipher', () => {
   it('a cache value copied in from another phone (another device key) is missing, not an error', async () => {
     const other = await signedIn();
     await other.app.fetch('/auth/me');
+    await other.db.getCache('GET /auth/me?');
     const [foreign] = await (
       await other.db.db
     ).query('SELECT v FROM cache WHERE k = ?', [await other.db.lookup('GET /auth/me?')]);
