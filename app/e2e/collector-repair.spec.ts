@@ -157,6 +157,9 @@ test('keep mine after the conflict changed shows the new conflict and asks again
     await c.top.getByTestId('log_call').click();
     await c.logPromise('250');
     const refusal = page.locator('.tv-snack').filter({ hasText: c.t('refused_call_log') });
+    // A promise during an open dispute is asked for first.
+    await expect(refusal.or(ask).first()).toBeVisible();
+    if (await ask.isVisible()) await ask.locator('.tv-alert-confirm').click();
     await expect(refusal).toContainText(c.t('conflict_settled').replace(/\.$/, ''));
     await refusal.getByTestId('review_in_queue').click();
     const card = c.top.getByTestId('queue_list').locator('li').first();
