@@ -8,6 +8,7 @@ import { buildTheme } from './core/theme';
 import type { BackButton } from './platform/types';
 import { NavStack } from './ui/nav';
 import { OverlayHost } from './ui/kit/overlay-host';
+import { UpdateStrip } from './ui/kit/update-strip';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
 import { ReminderHost } from './ui/screens/reminders';
@@ -101,6 +102,7 @@ function Shell({ backButton }: { backButton?: BackButton }) {
     <div className="tv-app">
       <NavStack root={root} rootKey={rootKey} lockRoot={forced} backButton={backButton} />
       <OverlayHost />
+      <UpdateStrip />
       <WakingStrip />
     </div>
   );

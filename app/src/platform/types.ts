@@ -99,6 +99,15 @@ export interface BiometricGate {
   verify(reason: string, cancelTitle: string): Promise<BiometricResult>;
 }
 
+/** A newer build of the app, found while the app runs (the web's service worker). */
+export interface NewBuildSource {
+  subscribe(listener: () => void): () => void;
+  /** True once a newer build is installed and ready to take over. */
+  ready(): boolean;
+  /** Hands over to the newer build and reloads the page; false when it could not take over now. */
+  apply(): Promise<boolean>;
+}
+
 /** A reminder as the phone holds it. Its text is made when scheduled; `key` names its source. */
 export interface ScheduledReminder {
   key: string;

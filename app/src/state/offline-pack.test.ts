@@ -141,14 +141,14 @@ describe('preparing the pack', () => {
       'GET /customers/5?',
       'GET /call-logs?customerId=5&page=1&pageSize=25',
     ])
-      expect(pinned.has(k), k).toBe(true);
+      expect(pinned.has(await app.localDb.lookup(k)), k).toBe(true);
 
     // A fresh look counts what is in the cache now: a row gone since is a customer not ready.
     const again = packOf(app);
     await again.refresh();
     expect([again.getSnapshot().done, again.getSnapshot().total]).toEqual([6, 6]);
     const db = await app.localDb.db;
-    await db.execute('DELETE FROM cache WHERE k = ?', ['GET /customers/3?']);
+    await db.execute('DELETE FROM cache WHERE k = ?', [await app.localDb.lookup('GET /customers/3?')]);
     await again.refresh();
     expect([again.getSnapshot().phase, again.getSnapshot().done]).toEqual(['done', 5]);
   });

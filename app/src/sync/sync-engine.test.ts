@@ -696,6 +696,115 @@ describe('decisions on the queue', () => {
     expect(w.engine.unsyncedCount).toBe(0);
   });
 
+  const conflictAnswer = (code: string, version: number): Outcome => ({
+    status: 409,
+    body: { error: { code, message: code }, serverState: { status: 'ACTIVE', version } },
+  });
+
+  it.each<[string, Outcome, Outcome | undefined, string, string, number]>([
+    // what the plain resend meets, what the override meets, outcome, the row's state, posts
+    [
+      'the same conflict: the override of it is sent',
+      conflictAnswer('CUSTOMER_SETTLED', 3),
+      undefined,
+      'sent',
+      'synced',
+      2,
+    ],
+    [
+      'another conflict: the card is replaced',
+      conflictAnswer('CUSTOMER_NOT_COLLECTIBLE', 4),
+      undefined,
+      'changed',
+      'conflict',
+      1,
+    ],
+    [
+      'the same code over a customer changed again',
+      conflictAnswer('CUSTOMER_SETTLED', 5),
+      undefined,
+      'changed',
+      'conflict',
+      1,
+    ],
+    [
+      'no conflict any more: taken as it is',
+      { status: 201, body: { id: 9 } },
+      undefined,
+      'sent',
+      'synced',
+      1,
+    ],
+    [
+      'the conflict changes between the two sends',
+      conflictAnswer('CUSTOMER_SETTLED', 3),
+      conflictAnswer('CUSTOMER_CHANGED', 4),
+      'changed',
+      'conflict',
+      2,
+    ],
+    ['no connection: nothing is decided', { drop: true }, undefined, 'notSent', 'conflict', 1],
+  ])(
+    '"Keep mine" sends the operation once more first: %s',
+    async (_name, again, override, outcome, status, posts) => {
+      const w = await world();
+      const [a] = await enqueueCalls(w, 1);
+      server.once('/call-logs', conflictAnswer('CUSTOMER_SETTLED', 3));
+      await w.engine.flush();
+      const before = server.sent('/call-logs').length;
+      server.once('/call-logs', again);
+      if (override) server.once('/call-logs', override);
+      expect(await w.engine.keepMine(a.opId)).toBe(outcome);
+      const sent = server
+        .sent('/call-logs')
+        .slice(before)
+        .map((r) => r.body);
+      expect(sent).toHaveLength(posts);
+      // The first send never carries the override; the second carries the code that was shown.
+      expect(sent[0]).toEqual(a.payload);
+      if (posts === 2) expect(sent[1]).toEqual({ ...a.payload, overrideConflict: 'CUSTOMER_SETTLED' });
+      const row = await statusOf(w, a.opId);
+      expect(row.status).toBe(status);
+      if (outcome === 'changed') {
+        const last = (override ?? again) as { body: { error: { code: string }; serverState: object } };
+        expect(row.serverState).toMatchObject({
+          ...last.body.serverState,
+          conflictCode: last.body.error.code,
+        });
+      }
+      if (outcome === 'notSent') expect(row.serverState).toMatchObject({ conflictCode: 'CUSTOMER_SETTLED' });
+    },
+  );
+
+  it('"Keep the call, drop the promise" sends the call under the same id without its money part', async () => {
+    const w = await world();
+    const a = await w.engine.enqueue('call_log', {
+      customerId: 3,
+      callResult: 'ANSWERED',
+      customerResponse: 'PROMISED_PAYMENT',
+      promisedAmount: 100,
+      promiseCurrency: 'SAR',
+      promiseDate: '2026-03-05',
+      notes: 'Will pay after salary',
+      occurredAt: '2026-03-01T07:55:00.000Z',
+    });
+    server.once('/call-logs', conflictAnswer('CUSTOMER_SETTLED', 3));
+    await w.engine.flush();
+    await w.engine.dropPromise(a.opId, 'Promise not recorded: 100 SAR, 2026-03-05');
+    expect(await w.engine.flush()).toMatchObject({ sentCount: 1 });
+    const sent = server.sent('/call-logs').at(-1)!.body;
+    expect(sent).toEqual({
+      customerId: 3,
+      callResult: 'ANSWERED',
+      customerResponse: 'OTHER',
+      notes: 'Will pay after salary\nPromise not recorded: 100 SAR, 2026-03-05',
+      occurredAt: '2026-03-01T07:55:00.000Z',
+      clientOperationId: a.opId,
+      clientCapturedAt: a.payload.clientCapturedAt,
+    });
+    expect(await statusOf(w, a.opId)).toMatchObject({ status: 'synced' });
+  });
+
   it('"Edit and retry" replaces the body but keeps the id and the first capture time; "Discard" drops it', async () => {
     const w = await world();
     const [a, b] = await enqueueCalls(w, 2);

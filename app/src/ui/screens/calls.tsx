@@ -114,7 +114,7 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
   const submit = async (payload: Json) => {
     const c = customer!;
     // Once enqueue returns, the call is on disk: from here on nothing can lose it.
-    const op = await app.sync.enqueue('call_log', payload, t('call_log') + ' · ' + isolate(customerName(c)));
+    const op = await app.sync.enqueue('call_log', payload, { key: 'call_log', name: customerName(c) });
     const outcome = await settleSave(
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),
