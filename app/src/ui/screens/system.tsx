@@ -56,7 +56,7 @@ import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from
 import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
 import './collector.css';
 
-const ChangePasswordScreen = lazyScreen(() => import('./change-password'), 'ChangePasswordScreen');
+const ChangePasswordScreen = lazyScreen('changePassword', 'ChangePasswordScreen');
 
 // ---------- offline queue ----------
 
