@@ -97,7 +97,11 @@ describe('a lazily loaded screen', () => {
 
   it('whose module was prefetched draws on its first mount, with no placeholder in between', async () => {
     await loadScreenModule('test-prefetched', async () => ({ Hello }));
-    const Lazy = lazyModuleScreen('test-prefetched', () => Promise.reject(new Error('not again')), 'Hello');
+    const Lazy = lazyModuleScreen<{ Hello: typeof Hello }, 'Hello'>(
+      'test-prefetched',
+      () => Promise.reject(new Error('not again')),
+      'Hello',
+    );
     const host = document.createElement('div');
     const root = createRoot(host);
     // No await: what the first commit shows is what the user sees in the tap's own frame.
