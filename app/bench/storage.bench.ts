@@ -112,11 +112,11 @@ export default async function storageBench(): Promise<void> {
     );
     const floorTime = sealedBare + parts;
     // The same floor as one piece of work, in rounds alternating with the cache pair: seal the
-    // page, store it, read it back, open it and parse it.
+    // page, store it (an update in place, as the cache makes it), read it back, open it, parse it.
     const [oursSealed, sealedFloor] = await compare(
       putAndGet,
       async () => {
-        upsert.run(cacheKey, await cipher.encrypt(json), at.getTime());
+        inPlace.run(cacheKey, await cipher.encrypt(json), at.getTime());
         JSON.parse(await cipher.decrypt((select.get(cacheKey) as { v: string }).v));
       },
       100,
