@@ -223,16 +223,17 @@ const readDashboard = async (app: AppState, signal?: AbortSignal): Promise<Dash>
   return { summary, promises };
 };
 
-// The reads started before home was drawn, for the app state that started them; taken once.
-let headStart: { app: AppState; reads: Promise<Dash> } | undefined;
+// The reads started before home was drawn, for the session that started them; taken once, and
+// only by a dashboard of that same session (the user's record is decoded anew at every sign-in).
+let headStart: { app: AppState; user: unknown; reads: Promise<Dash> } | undefined;
 
-/** Starts the dashboard's reads now; the next dashboard drawn for `app` takes them over. */
+/** Starts the dashboard's reads now; the next dashboard drawn in this session takes them over. */
 export function startDashboardReads(app: AppState): void {
-  if (headStart?.app === app) return;
+  if (headStart?.app === app && headStart.user === app.user) return;
   const reads = readDashboard(app);
   // A failure shows when the dashboard takes the reads over; until then nobody waits for them.
   reads.catch(() => undefined);
-  headStart = { app, reads };
+  headStart = { app, user: app.user, reads };
 }
 
 function Dashboard({ onReload }: { onReload: () => void }) {
@@ -242,7 +243,7 @@ function Dashboard({ onReload }: { onReload: () => void }) {
       load={(signal) => {
         const started = headStart;
         headStart = undefined;
-        return started?.app === app ? started.reads : readDashboard(app, signal);
+        return started?.app === app && started.user === app.user ? started.reads : readDashboard(app, signal);
       }}
       builder={(d) => <DashboardContent dash={d} onReload={onReload} />}
     />
