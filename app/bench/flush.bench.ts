@@ -105,26 +105,28 @@ export default async function (): Promise<void> {
       return performance.now() - t;
     };
 
-    const flush = async (round: number): Promise<number> => {
+    const flush = async (round: number | string, n = COUNT): Promise<number> => {
       const localDb = new LocalDb(nodeSqliteFactory, join(dir, `round-${round}.db`), cipher);
       const engine = new SyncEngine(api, localDb);
       await engine.init();
-      for (const b of bodies) await engine.enqueue('call_log', b, 'Call log · bench');
+      for (const b of bodies.slice(0, n)) await engine.enqueue('call_log', b, 'Call log · bench');
       const t = performance.now();
       const report = await engine.flush();
       const ms = performance.now() - t;
-      if (report.sentCount !== COUNT || engine.unsyncedCount !== 0)
-        throw new Error(`flush sent ${report.sentCount} of ${COUNT}`);
+      if (report.sentCount !== n || engine.unsyncedCount !== 0)
+        throw new Error(`flush sent ${report.sentCount} of ${n}`);
       await (await localDb.db).close();
       return ms;
     };
 
     // The same rows, queued the same way, flushed by hand on the same driver.
-    const bare = async (round: number): Promise<number> => {
+    // `relaxed`: the marks share commits and the last is committed when the loop ends; otherwise
+    // each mark is committed as it is made (the floor for a short queue: nothing waits for company).
+    const bare = async (round: number | string, n = COUNT, relaxed = true): Promise<number> => {
       const db = await nodeSqliteFactory(join(dir, `bare-${round}.db`), [
         'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, payload TEXT NOT NULL, status TEXT NOT NULL, attempts INTEGER NOT NULL, server_id TEXT)',
       ]);
-      for (const b of bodies)
+      for (const b of bodies.slice(0, n))
         await db.execute('INSERT INTO outbox VALUES (?, ?, ?, 0, NULL)', [
           crypto.randomUUID(),
           await cipher.encrypt(JSON.stringify(b)),
@@ -143,7 +145,7 @@ export default async function (): Promise<void> {
           db.execute(
             "UPDATE outbox SET status = 'syncing', attempts = ? WHERE op_id = ?",
             [Number(row.attempts) + 1, id],
-            { relaxed: true },
+            { relaxed },
           ),
         );
         const res = await server.httpClient(url, {
@@ -160,11 +162,11 @@ export default async function (): Promise<void> {
           db.execute(
             "UPDATE outbox SET status = 'synced', server_id = ? WHERE op_id = ?",
             [String(answer.callLog.id), id],
-            { relaxed: true },
+            { relaxed },
           ),
         );
       }
-      db.commitNow?.();
+      if (relaxed) db.commitNow?.();
       await Promise.all(marks);
       const ms = performance.now() - t;
       await db.close();
@@ -201,6 +203,28 @@ export default async function (): Promise<void> {
       goal: '≤ 1.0x',
       met: vsBare <= 1.0,
     });
+    // A short queue, as a save leaves it: the flush ends once its last mark is committed, with no
+    // wait for company, so it stays near a bare flush of the same rows that commits every mark
+    // as soon as it is made.
+    for (const n of [1, 10]) {
+      const small: number[] = [];
+      const smallBare: number[] = [];
+      for (let r = 0; r < 15; r++) {
+        smallBare.push(await bare(`small-${n}-${r}`, n, false));
+        small.push(await flush(`small-${n}-${r}`, n));
+      }
+      const m = median(small);
+      const over = median(small.map((x, i) => x - smallBare[i]));
+      console.log(
+        `flush of ${n} queued call log${n > 1 ? 's' : ''}: ${m.toFixed(1)} ms median of 15; bare flush ${median(smallBare).toFixed(1)} ms; the flush's own time beyond it ${over.toFixed(1)} ms`,
+      );
+      report({
+        what: `flush of ${n} queued call log${n > 1 ? 's' : ''} → on the wire and marked (Node, server apart)`,
+        figure: `${m.toFixed(1)} ms (bare ${median(smallBare).toFixed(1)} ms)`,
+        goal: 'no fixed wait (≤ bare + 5 ms)',
+        met: over <= 5,
+      });
+    }
     report({
       what: `for information: the flush vs ${COUNT} plain POSTs (Node, server apart)`,
       figure: ratio(f / p),
