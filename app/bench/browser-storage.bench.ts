@@ -143,6 +143,16 @@ export default async function (): Promise<void> {
       met: true,
       info: true,
     });
+    const b = await page.evaluate(() => window.bench.backendSaves(5, 20));
+    console.log('one call-log save on disk, by storage (Chromium, median of 100 each, rounds alternating)');
+    console.log(`  OPFS       ${b.opfsMs.toFixed(1)} ms`);
+    console.log(`  IndexedDB  ${b.idbMs.toFixed(1)} ms`);
+    report({
+      what: 'one call-log save on disk, IndexedDB vs OPFS (Chromium)',
+      figure: `${ratio(b.idbMs / b.opfsMs)} (${b.idbMs.toFixed(1)} / ${b.opfsMs.toFixed(1)} ms)`,
+      goal: '(for information)',
+      met: true,
+    });
     report({
       what: 'one call-log save on disk (Chromium, OPFS)',
       figure: `${f.saveMs.toFixed(1)} ms`,

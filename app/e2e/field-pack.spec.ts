@@ -38,7 +38,7 @@ test.describe('with the connection unmetered', () => {
     await expect(card(page).getByTestId('pack_readiness')).toContainText(
       `${c.t('pack_ready_offline')} · ${c.t('pack_usable_until')}`,
     );
-    // Each customer read once, at most four at a time (the page's own reads aside).
+    // Each customer read once (the page's own reads aside).
     expect(new Set(reads).size).toBe(Number(total));
 
     await context.setOffline(true);

@@ -159,10 +159,13 @@ export function BootFailed({
   lang,
   onRetry,
   onErase,
+  unsupported,
 }: {
   lang: string;
   onRetry: () => void;
   onErase?: () => void;
+  /** What the browser lacks when it can keep no data at all. */
+  unsupported?: string;
 }) {
   applyTheme();
   return (
@@ -170,7 +173,17 @@ export function BootFailed({
       <div className="tv-brand" translate="no">
         TOVIK
       </div>
-      {onErase ? (
+      {unsupported !== undefined ? (
+        <>
+          <p data-testid="storage_unavailable">{tr('storage_unavailable', lang)}</p>
+          <details>
+            <summary>{tr('storage_details', lang)}</summary>
+            <p dir="ltr" data-testid="storage_missing">
+              {unsupported}
+            </p>
+          </details>
+        </>
+      ) : onErase ? (
         <>
           <p data-testid="db_damaged">{bootText('db_damaged', lang)}</p>
           <p>{bootText('db_damaged_hint', lang)}</p>

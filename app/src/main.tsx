@@ -30,7 +30,8 @@ import { applyTheme, BootFailed, preloadHome, startHomeReads, TovikApp } from '.
 import { OtherTabScreen } from './ui/screens/other-tab';
 import { claimTab } from './platform/web-tab-lock';
 import { SplashScreen } from './ui/screens/auth';
-import { webConnectivity } from './platform/web-connectivity';
+import { AppConfig } from './core/config';
+import { reachProbe, webConnectivity } from './platform/web-connectivity';
 import { webBackButton } from './platform/web-back-button';
 import { webFilePicker } from './platform/web-file-picker';
 import { webLifecycle } from './platform/web-lifecycle';
@@ -159,12 +160,20 @@ export async function main(): Promise<void> {
       />,
     );
   });
-  const connectivity = native?.connectivity ?? webConnectivity();
+  // The address in use once the app state exists; before that, the one it will start with.
+  const appRef: { current?: AppState } = {};
+  const connectivity =
+    native?.connectivity ??
+    webConnectivity(
+      window,
+      reachProbe(() => appRef.current?.baseUrl ?? AppConfig.defaultServerUrl()),
+    );
   const platform = {
     backButton: native?.backButton ?? webBackButton(),
     filePicker: webFilePicker(),
     lifecycle: native?.lifecycle ?? webLifecycle(),
     sharer: native?.sharer ?? webSharer(),
+    storage: () => (native ? 'native' : webSqliteFactory.backend()),
   };
 
   let app: AppState | undefined;
@@ -193,19 +202,22 @@ export async function main(): Promise<void> {
           store,
         });
         const sync = new SyncEngine(api, localDb);
-        app = holder.app = new AppState({
-          api,
-          localDb,
-          store,
-          sync,
-          connectivity,
-          // On a first visit the database engine (the largest file of the build) loads after the
-          // offline worker has taken control, so it is stored as it loads instead of twice.
-          afterFirstScreen: () =>
-            afterFirstScreen().then(() => (nativeShell ? undefined : controlledByServiceWorker(5000))),
-          lock,
-          biometric,
-        });
+        app =
+          appRef.current =
+          holder.app =
+            new AppState({
+              api,
+              localDb,
+              store,
+              sync,
+              connectivity,
+              // On a first visit the database engine (the largest file of the build) loads after the
+              // offline worker has taken control, so it is stored as it loads instead of twice.
+              afterFirstScreen: () =>
+                afterFirstScreen().then(() => (nativeShell ? undefined : controlledByServiceWorker(5000))),
+              lock,
+              biometric,
+            });
         if (biometric) {
           const shown = app;
           onReturnAfter(RELOCK_AFTER_MS, () => coverForBiometrics(biometric, () => shown.languageCode));
@@ -239,6 +251,9 @@ export async function main(): Promise<void> {
       // Before the stored language could be read, the app's own default speaks.
       const lang = app?.languageCode ?? DEFAULT_LANGUAGE;
       const damaged = app !== undefined && eraseFile !== undefined && isDamagedDatabaseError(e);
+      // No storage at all: nothing to erase, and Retry is all that cannot lose a record.
+      const unsupported =
+        (e as { name?: unknown })?.name === 'StorageUnavailable' ? String((e as Error).message) : undefined;
       // Erasing waits for the user's word; nothing here starts again by itself, so a start that
       // keeps failing can never loop.
       const erase = async (): Promise<void> => {
@@ -256,7 +271,8 @@ export async function main(): Promise<void> {
         <BootFailed
           lang={lang}
           onRetry={() => void start()}
-          onErase={damaged ? () => void erase() : undefined}
+          onErase={damaged && unsupported === undefined ? () => void erase() : undefined}
+          unsupported={unsupported}
         />,
       );
     }

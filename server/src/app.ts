@@ -3,14 +3,17 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
+import type { Http2SecureServer, Http2Session } from 'node:http2';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authGate, type ServerConfig } from './auth';
 import { openDb, type Db } from './db';
 import { errorHandler, HttpError } from './http';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth';
 import { langOf, msg, t } from './i18n';
-import { seedIfEmpty } from './seed';
+import { demoScaleFromEnv, seedIfEmpty } from './seed';
 import { ensureCertificate } from './tls';
+import { compressJson } from './compress';
 import { registerTestHooks } from './hooks';
 import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
@@ -47,6 +50,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean | object;
   /** the clock of the demo data; tests may pin it */
   seedNow?: number;
+  /** how many times the demo's customers an empty data folder gets (default: TOVIK_DEMO_SCALE, else 1) */
+  demoScale?: number;
 }
 
 /** Reads the settings of the environment (COMMON contract) with their defaults. */
@@ -103,25 +108,46 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   config.dataDir = path.resolve(config.dataDir);
   config.webDir = path.resolve(config.webDir);
 
+  const scale = options.demoScale ?? demoScaleFromEnv(process.env.TOVIK_DEMO_SCALE);
   const tls = await ensureCertificate(config.dataDir);
   const db: Db = openDb({ dataDir: config.dataDir });
 
   createImportAiTables(db);
-  await seedIfEmpty(db, config, { now: options.seedNow, extraSeed: seedImportHistory });
+  await seedIfEmpty(db, config, {
+    now: options.seedNow,
+    extraSeed: seedImportHistory,
+    scale,
+  });
 
+  // HTTP/2 where the client offers it (its requests share one connection and its headers are
+  // compressed), HTTP/1.1 for the others.
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+    http2: true,
+    https: { key: tls.key, cert: tls.cert, allowHTTP1: true },
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // ids and queries are read by the handlers; no schema coercion surprises
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-  });
+  }) as unknown as FastifyInstance;
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     db.close();
+  });
+  // A close tells every HTTP/2 client to go away (its requests under way still finish) rather than
+  // waiting for an idle session, one that never sent a request included, to time out.
+  const sessions = new Set<Http2Session>();
+  let closing = false;
+  (app.server as unknown as Http2SecureServer).on('session', (session) => {
+    if (closing) return void session.close();
+    sessions.add(session);
+    session.once('close', () => sessions.delete(session));
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const session of sessions) session.close();
   });
 
   // An empty JSON body counts as no body; anything else must parse (400 otherwise).
@@ -129,6 +155,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(body as string))
+      return done(
+        new HttpError(400, 'JSON_TOO_DEEP', msg('body_too_deep', { max: MAX_JSON_DEPTH })),
+        undefined,
+      );
     jsonParser(request, body as string, (err, value) => {
       if (err) return done(new HttpError(400, 'MALFORMED_JSON', msg('body_malformed')), undefined);
       done(null, value);
@@ -172,6 +203,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   if (config.testHooks) registerTestHooks(app);
+  // Last of the onSend steps, so that it compresses the answer as it finally is.
+  app.addHook('onSend', compressJson);
 
   const apiRoutes: ApiRoute[] = [];
   app.decorate('apiRoutes', apiRoutes);

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ensureCustomerIndexes } from './customer-index';
 
 export type Db = Database.Database;
 
@@ -361,6 +362,7 @@ export function openDb(options: OpenOptions): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  ensureCustomerIndexes(db);
   return db;
 }
 

@@ -46,7 +46,10 @@ function pathOf(url: string): string {
 }
 
 function destroy(request: FastifyRequest): void {
-  request.raw.socket?.destroy();
+  // Over HTTP/2 the socket carries every request of the client: only this one's stream is cut.
+  const stream = (request.raw as { stream?: { destroy(): void } }).stream;
+  if (stream) stream.destroy();
+  else request.raw.socket?.destroy();
 }
 
 export function registerTestHooks(app: FastifyInstance): void {

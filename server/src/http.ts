@@ -167,7 +167,9 @@ function statement(db: Db, sql: string): Database.Statement<unknown[]> {
 /**
  * One page of `select` (its ORDER BY included) and the count of every row `from` matches, bound to
  * the same named parameters. Both texts are the route's own constants, never built from input.
- * Every list route pages through this, with `pageOf`'s parameters and `envelope`'s answer.
+ * Every list route pages through this, with `pageOf`'s parameters and `envelope`'s answer. A
+ * `select` that places `:limit` and `:offset` itself (a page of ids taken from an index in the
+ * list's order, then joined to their rows) gets them bound there instead of at its end.
  */
 export function pageRows(
   db: Db,
@@ -176,7 +178,8 @@ export function pageRows(
   params: Record<string, unknown>,
   page: Page,
 ): { rows: Record<string, any>[]; total: number } {
-  const rows = statement(db, `${select} LIMIT :limit OFFSET :offset`).all({
+  const text = /:limit\b/.test(select) ? select : `${select} LIMIT :limit OFFSET :offset`;
+  const rows = statement(db, text).all({
     ...params,
     limit: page.limit,
     offset: page.offset,

@@ -420,7 +420,6 @@ const MESSAGES = {
     en: 'A payment is verified by someone other than the person who recorded it. Ask another verifier.',
     ar: 'تُعتمد الدفعة من شخص غير الذي سجّلها. اطلب الاعتماد من موظف آخر.',
   },
-  username_taken: { en: 'This username is already in use', ar: 'اسم المستخدم هذا مستخدم من قبل' },
 
   // conflicts
   conflict_customer_changed: {
@@ -575,6 +574,7 @@ const MESSAGES = {
     en: 'The CSV file ends in the middle of a character. Save it as "CSV UTF-8" and upload it again.',
     ar: 'ينتهي ملف CSV في منتصف حرف. احفظه بصيغة "CSV UTF-8" ثم ارفعه مجدداً.',
   },
+  // no longer written; imports stored earlier still carry it
   imp_csv_invalid: { en: 'The CSV file could not be read: {detail}', ar: 'تعذّرت قراءة ملف CSV: {detail}' },
   imp_no_sheets: { en: 'The workbook has no sheets with data.', ar: 'لا توجد في المصنّف أوراق فيها بيانات.' },
   imp_too_many_rows: {
@@ -612,7 +612,8 @@ const MESSAGES = {
     ar: 'لا يمكن حفظ المبلغ {amount} بدقة.',
   },
   imp_saved_before_stop: {
-    en: (p) => `${counted('en', Number(p.n), 'customer')} ${Number(p.n) === 1 ? 'was' : 'were'} saved before it stopped.`,
+    en: (p) =>
+      `${counted('en', Number(p.n), 'customer')} ${Number(p.n) === 1 ? 'was' : 'were'} saved before it stopped.`,
     ar: (p) => `حُفظ ${counted('ar', Number(p.n), 'customer')} قبل توقفه.`,
   },
   imp_stopped: {
@@ -675,6 +676,7 @@ const MESSAGES = {
   },
   row_negative: { en: '{value} is negative.', ar: '{value} قيمة سالبة.' },
   row_amount_exact: { en: '{value} is too large to be kept exactly.', ar: '{value} أكبر من أن يُحفظ بدقة.' },
+  // no longer written (amounts are refused, not rounded); imports stored earlier still carry it
   row_rounded: {
     en: '{value} has more decimals than {currency} uses; rounded to {rounded}.',
     ar: '{value} فيه خانات عشرية أكثر مما تستخدمه {currency}؛ قُرّب إلى {rounded}.',
@@ -745,6 +747,53 @@ const MESSAGES = {
   nt_policy: {
     en: 'The call logging policy was updated. Check the required fields.',
     ar: 'تم تحديث سياسة تسجيل المكالمات. راجع الحقول المطلوبة.',
+  },
+  // hardening: file readers, sign-in budget, bodies, amounts, user names
+  imp_csv_quote_open: {
+    en: 'The CSV file could not be read: the quoted field that starts on line {line} is never closed.',
+    ar: 'تعذّرت قراءة ملف CSV: الحقل المحاط بعلامات اقتباس الذي يبدأ في السطر {line} لا يُغلق.',
+  },
+  imp_csv_record_long: {
+    en: 'The CSV file could not be read: the row on line {line} is longer than {max} characters.',
+    ar: 'تعذّرت قراءة ملف CSV: الصف في السطر {line} أطول من {max} حرف.',
+  },
+  imp_reader_memory: {
+    en: 'Reading this file needs more memory than the server gives one file. Save it again with fewer or shorter cells, or split it and import the parts.',
+    ar: 'تحتاج قراءة هذا الملف إلى ذاكرة أكثر مما يخصصه الخادم لملف واحد. احفظه مجدداً بخلايا أقل أو أقصر، أو قسّمه واستورد أجزاءه.',
+  },
+  imp_reader_time: {
+    en: 'Reading this file took longer than the server allows ({seconds} s). Split it and import the parts.',
+    ar: 'استغرقت قراءة هذا الملف وقتاً أطول مما يسمح به الخادم ({seconds} ثانية). قسّمه واستورد أجزاءه.',
+  },
+  imp_reader_died: {
+    en: 'Reading this file stopped unexpectedly. Try again; if it happens again, save the file again from your spreadsheet program.',
+    ar: 'توقفت قراءة هذا الملف على نحو غير متوقع. حاول مجدداً، وإن تكرر ذلك فاحفظ الملف مجدداً من برنامج جداول البيانات.',
+  },
+  imp_readers_busy: {
+    en: 'The server is reading other files right now. Try again in {seconds} s.',
+    ar: 'الخادم يقرأ ملفات أخرى الآن. حاول مجدداً بعد {seconds} ثانية.',
+  },
+  imp_readers_busy_user: {
+    en: 'Your other files are still being read. Try again in {seconds} s, when they are done.',
+    ar: 'ما زالت ملفاتك الأخرى قيد القراءة. حاول مجدداً بعد {seconds} ثانية حين تنتهي.',
+  },
+  body_too_deep: {
+    en: 'The request body is nested too deeply (at most {max} levels)',
+    ar: 'محتوى الطلب متداخل أكثر من اللازم (بحد أقصى {max} مستوى)',
+  },
+  username_unavailable: {
+    en: 'This username cannot be used. Choose another.',
+    ar: 'لا يمكن استخدام اسم المستخدم هذا. اختر اسماً آخر.',
+  },
+  row_amount_decimals: {
+    en: (p) =>
+      Number(p.units) === 0
+        ? `${p.value} has decimals, and ${p.currency} amounts have none; it is not rounded.`
+        : `${p.value} has more decimals than ${p.currency} has (${p.units}); it is not rounded.`,
+    ar: (p) =>
+      Number(p.units) === 0
+        ? `${p.value} فيه خانات عشرية، ومبالغ ${p.currency} بلا خانات عشرية؛ لا يُقرَّب.`
+        : `${p.value} فيه خانات عشرية أكثر مما في ${p.currency} (${p.units})؛ لا يُقرَّب.`,
   },
 } satisfies Record<string, Entry>;
 

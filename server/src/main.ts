@@ -1,13 +1,16 @@
 // Boots the stand-in server: builds it from the environment's settings and listens over HTTPS.
 import type { AddressInfo } from 'node:net';
 import { buildApp, configFromEnv } from './app';
+import { LogDestination } from './log-destination';
 import { USERS } from './seed';
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8443);
   const host = process.env.HOST ?? '127.0.0.1';
   const config = configFromEnv();
-  const app = await buildApp({ ...config, logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+  // A log destination that fails (a full disk, a closed pipe) costs lines, never the server.
+  const logs = new LogDestination(1).guard(process.stdout, process.stderr);
+  const app = await buildApp({ ...config, logger: { level: process.env.LOG_LEVEL ?? 'warn', stream: logs } });
   await app.listen({ port, host });
   const actual = (app.server.address() as AddressInfo).port;
 

@@ -176,10 +176,11 @@ export interface BalanceRow {
 }
 
 export function balancesOf(db: Db, organizationId: number, customerIds: number[]): Map<number, BalanceRow[]> {
+  // `+organization_id`: found by the customers' keys, not by reading the organisation's every balance.
   const rows = db
     .prepare(
       `SELECT customer_id, currency, outstanding_e4, paid_e4 FROM customer_balances
-       WHERE organization_id = ? AND customer_id IN (SELECT value FROM json_each(?)) ORDER BY customer_id, currency`,
+       WHERE +organization_id = ? AND customer_id IN (SELECT value FROM json_each(?)) ORDER BY customer_id, currency`,
     )
     .all(organizationId, JSON.stringify(customerIds)) as BalanceRow[];
   const map = new Map<number, BalanceRow[]>();

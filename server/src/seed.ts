@@ -27,6 +27,20 @@ export interface SeedOptions {
   now?: number;
   /** further seeding of modules built beside this one, run inside the same transaction */
   extraSeed?: (db: Db, now: number) => void;
+  /** how many times the demo's customers to write (1: the demo as it is) */
+  scale?: number;
+}
+
+/**
+ * The TOVIK_DEMO_SCALE setting: a whole number from 1 (the default) to 1000. Anything else stops
+ * the start rather than seeding something else than was asked for.
+ */
+export function demoScaleFromEnv(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1000)
+    throw new Error(`TOVIK_DEMO_SCALE must be a whole number from 1 to 1000, not "${value}"`);
+  return n;
 }
 
 export async function seedIfEmpty(db: Db, config: ServerConfig, options: SeedOptions = {}): Promise<boolean> {
@@ -34,14 +48,14 @@ export async function seedIfEmpty(db: Db, config: ServerConfig, options: SeedOpt
   const hashes = await Promise.all(USERS.map(() => hashPassword(config.demoPassword)));
   const now = options.now ?? Date.now();
   db.transaction(() => {
-    seed(db, now, hashes);
+    seed(db, now, hashes, options.scale ?? 1);
     options.extraSeed?.(db, now);
     setMeta(db, 'seeded_at', String(now));
   })();
   return true;
 }
 
-function seed(db: Db, now: number, hashes: string[]): void {
+function seed(db: Db, now: number, hashes: string[], scale: number): void {
   const d = draw(20261220);
   seedOrganizations(db, now);
   seedRoles(db);
@@ -58,18 +72,23 @@ function seed(db: Db, now: number, hashes: string[]): void {
   const tasks = taskSeeder(db, now);
   const notifications = notificationSeeder(db, now);
 
+  const portfoliosOf = new Map<number, number[]>();
+  const customerWithRecords = (o: ReturnType<typeof orgDay>, i: number) => {
+    const c = customer(o, i, portfoliosOf.get(o.org.id)!);
+    const callIds = calls(o, c);
+    payments(o, c);
+    promises(o, c, callIds);
+    disputes(o, c);
+    customerHistory(o, c);
+    return c;
+  };
   for (const org of ORGS) {
     const o = orgDay(org, now);
-    const orgPortfolios = portfolios(org);
+    portfoliosOf.set(org.id, portfolios(org));
     let firstCustomer = 0;
     for (let i = 0; i < org.customers; i++) {
-      const c = customer(o, i, orgPortfolios);
+      const c = customerWithRecords(o, i);
       if (i === 0) firstCustomer = c.id;
-      const callIds = calls(o, c);
-      payments(o, c);
-      promises(o, c, callIds);
-      disputes(o, c);
-      customerHistory(o, c);
     }
     tasks(o, firstCustomer);
     notifications(org);
@@ -84,4 +103,11 @@ function seed(db: Db, now: number, hashes: string[]): void {
     );
   }
   seedUserAudit(audit, now);
+
+  // A larger demo writes its further customers after everything above, so the demo's own records
+  // (and their ids) stay as they are at any scale.
+  for (const org of ORGS) {
+    const o = orgDay(org, now);
+    for (let i = org.customers; i < org.customers * scale; i++) customerWithRecords(o, i);
+  }
 }

@@ -51,6 +51,38 @@ function tooMany(code: string, key: MsgKey, waitMs: number): HttpError {
   return err;
 }
 
+// Passwords being checked right now, per database and account. The check and the reservation
+// happen in one synchronous step before the hash is awaited, so requests that arrive together
+// cannot all pass the check on the same count of failures.
+const checking = new WeakMap<Db, Map<string, number>>();
+
+/**
+ * Reserves one password check for the account before the hash (429 at once when there is no room):
+ * every check in progress counts as a failure to come, so that however many attempts arrive at
+ * once, and from however many addresses, no more passwords are checked than sequential attempts
+ * would get through the back-off (the free failures at once, then one at a time). Returns the
+ * release, to be called in the same step as the failure is recorded or the account cleared.
+ */
+export function reserveAttempt(db: Db, keys: { account: string; address: string }, now: number): () => void {
+  checkThrottle(db, keys, now);
+  let byAccount = checking.get(db);
+  if (!byAccount) checking.set(db, (byAccount = new Map()));
+  const inProgress = byAccount.get(keys.account) ?? 0;
+  const row = read(db, keys.account);
+  const failures = row && now - row.last_failure_at <= FAILURE_WINDOW_MS ? row.failures : 0;
+  if (inProgress > 0 && failures + inProgress >= ACCOUNT_FREE_FAILURES)
+    throw tooMany('TOO_MANY_ATTEMPTS', 'auth_too_many', 1000);
+  byAccount.set(keys.account, inProgress + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (byAccount.get(keys.account) ?? 1) - 1;
+    if (left > 0) byAccount.set(keys.account, left);
+    else byAccount.delete(keys.account);
+  };
+}
+
 /** Throws 429 when the account or the address must still wait. */
 export function checkThrottle(db: Db, keys: { account: string; address: string }, now: number): void {
   const account = read(db, keys.account);

@@ -1,6 +1,6 @@
 // Uploads built to hurt: a workbook that unpacks to gigabytes, and what a killed run leaves
 // behind. The server must refuse early, keep answering others, and clean up after itself.
-import { crc32, deflateRawSync, constants as zlibConstants } from 'node:zlib';
+import { deflateRawSync, constants as zlibConstants } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,52 +9,9 @@ import { figures } from '../../app/test/reliability/figures';
 import { buildApp } from '../src/app';
 import { ImportFileError, previewFile } from '../src/imports/parse';
 import { startServer, type TestServer, PASSWORD } from './imports-support';
+import { plain, zip } from './zip-support';
 
 const fig = figures('hostile-files-server');
-
-/** A zip whose entries are given already deflated (with their unpacked size and checksum, which may lie). */
-function zip(entries: { name: string; deflated: Buffer; size: number; crc: number }[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(8, 8); // deflate
-    local.writeUInt32LE(e.crc >>> 0, 14);
-    local.writeUInt32LE(e.deflated.length, 18);
-    local.writeUInt32LE(e.size % 2 ** 32, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(e.crc >>> 0, 16);
-    central.writeUInt32LE(e.deflated.length, 20);
-    central.writeUInt32LE(e.size % 2 ** 32, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, e.deflated);
-    centrals.push(central, name);
-    offset += local.length + name.length + e.deflated.length;
-  }
-  const dir = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, dir, end]);
-}
-
-const plain = (name: string, text: string) => {
-  const bytes = Buffer.from(text);
-  return { name, deflated: deflateRawSync(bytes), size: bytes.length, crc: crc32(bytes) };
-};
 
 /**
  * The probe's workbook: 160,000 shared strings of 32 KB (5 GB unpacked) in a file of a few MB.

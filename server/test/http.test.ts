@@ -4,7 +4,10 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { figures } from '../../app/test/reliability/figures';
 import { startServer, type TestServer } from './helpers';
+
+const fig = figures('deep-json-server');
 
 const BIG_JS = 'export const rows = [' + '"a row of the app",'.repeat(2000) + '];\n';
 
@@ -75,6 +78,36 @@ describe('bodies', () => {
     const list = await s.request('POST', '/api/tasks', { token, body: [1, 2] });
     expect(list.status).toBe(422);
     expect(list.body.error.message).toBe('The request body must be a JSON object');
+  });
+
+  const arrays = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const objects = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+  it.each([
+    ['10,000 nested lists in a field', '/api/tasks', `{"title":${arrays(10_000)}}`, 'en'],
+    ['100,000 nested objects in a field', '/api/call-logs', `{"notes":${objects(100_000)}}`, 'en'],
+    ['a body that is all nesting', '/api/tasks', arrays(400_000), 'ar'],
+    ['nesting at sign-in', '/api/auth/login', `{"username":${objects(20_000)}}`, 'ar'],
+  ])('answers %s with 400 and the error body, in the caller’s language', async (_, url, raw, lang) => {
+    const res = await s.request('POST', url, { token, raw, headers: { 'accept-language': lang } });
+    fig.hostile(1, res.status === 400 && res.body?.error?.code === 'JSON_TOO_DEEP' ? 1 : 0);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toEqual({
+      code: 'JSON_TOO_DEEP',
+      message:
+        lang === 'ar'
+          ? 'محتوى الطلب متداخل أكثر من اللازم (بحد أقصى 64 مستوى)'
+          : 'The request body is nested too deeply (at most 64 levels)',
+    });
+  });
+
+  it('still reads a body nested as deep as allowed, and brackets inside texts do not count', async () => {
+    const res = await s.request('POST', '/api/tasks', {
+      token,
+      raw: `{"title":"${'[{'.repeat(100)}\\"${'['.repeat(100)}","extra":${arrays(62)}}`,
+    });
+    // read, then refused for its content, not its shape
+    expect(res.status).toBe(422);
+    expect(res.body.error.code).toBe('VALIDATION_ERROR');
   });
 
   it('ignores __proto__ keys instead of letting them reach the handlers', async () => {

@@ -57,11 +57,11 @@ async function customerByRef(token: string, ref: string) {
   return (r.body.data as any[]).filter((c) => (c.reference ?? c.customerReference) === ref);
 }
 
-/** The sample CSV imported as it comes: its four valid customers are then in organisation 1. */
+/** The sample CSV imported as it comes: its three valid customers are then in organisation 1. */
 async function importSampleCsv(token: string) {
   const { record } = await uploadAndValidate(token, 'customers-sample.csv', fixture('customers-sample.csv'));
   const done = await runImport(token, record.id, 'skip');
-  expect(done).toMatchObject({ status: 'completed', newCustomers: 4 });
+  expect(done).toMatchObject({ status: 'completed', newCustomers: 3 });
 }
 
 /** An import whose stored file was spoilt after validation, so it ends as failed. */
@@ -106,12 +106,13 @@ describe('importing the files a spreadsheet program saved', () => {
 
     expect(report).toMatchObject({
       totalRows: 10,
-      validRows: 4,
-      invalidRows: 6,
+      validRows: 3,
+      invalidRows: 7,
       duplicateRows: 0,
-      newCustomers: 4,
+      newCustomers: 3,
     });
     expect(report.errors.map((e: any) => [e.row, e.field])).toEqual([
+      [5, 'outstandingAmount'],
       [6, 'dueDate'],
       [7, 'customerName'],
       [8, 'outstandingAmount'],
@@ -126,13 +127,13 @@ describe('importing the files a spreadsheet program saved', () => {
       status: 'completed',
       totalRows: 10,
       processedRows: 10,
-      invalidRows: 6,
-      newCustomers: 4,
+      invalidRows: 7,
+      newCustomers: 3,
       updatedCustomers: 0,
-      importedRows: 4,
+      importedRows: 3,
       errorMessage: null,
     });
-    expect(done.errors).toHaveLength(6);
+    expect(done.errors).toHaveLength(7);
 
     const [first] = await customerByRef(manager, 'CR-10001');
     expect(first).toBeDefined();
@@ -160,18 +161,20 @@ describe('importing the files a spreadsheet program saved', () => {
     // the same references exist in the other organisation only: nothing here is a duplicate
     expect(report).toMatchObject({
       totalRows: 10,
-      validRows: 4,
-      invalidRows: 6,
+      validRows: 3,
+      invalidRows: 7,
       duplicateRows: 0,
-      newCustomers: 4,
+      newCustomers: 3,
     });
     const done = await runImport(dubai, record.id, 'skip');
-    expect(done).toMatchObject({ status: 'completed', newCustomers: 4, importedRows: 4 });
-    const [omar] = await customerByRef(dubai, 'CR-10004');
-    const profile = await s.call('GET', `/customers/${omar.id}`, { token: dubai });
+    expect(done).toMatchObject({ status: 'completed', newCustomers: 3, importedRows: 3 });
+    const [first] = await customerByRef(dubai, 'CR-10001');
+    const profile = await s.call('GET', `/customers/${first.id}`, { token: dubai });
     const c = profile.body.data ?? profile.body;
-    expect(c.phone).toBe('+201001234567');
-    expect(c.balances).toEqual([expect.objectContaining({ currency: 'EGP', outstanding: 98000.12 })]);
+    expect(c.phone).toBe('+966501234567');
+    expect(c.balances).toEqual([expect.objectContaining({ currency: 'SAR', outstanding: 12500.5 })]);
+    // 98000.1234 EGP has more decimals than the pound: that customer is reported, not rounded in
+    expect(await customerByRef(dubai, 'CR-10004')).toEqual([]);
 
     expect((await s.call('GET', `/imports/${record.id}`, { token: manager })).status).toBe(404);
     expect((await s.call('POST', `/imports/${record.id}/confirm`, { token: manager, json: {} })).status).toBe(
@@ -184,12 +187,12 @@ describe('importing the files a spreadsheet program saved', () => {
   it.each([
     [
       'skip',
-      { duplicateRows: 4, skippedRows: 4, updatedCustomers: 0, newCustomers: 0, importedRows: 0 },
+      { duplicateRows: 3, skippedRows: 3, updatedCustomers: 0, newCustomers: 0, importedRows: 0 },
       12500.5,
     ],
     [
       'update_existing',
-      { duplicateRows: 4, skippedRows: 0, updatedCustomers: 4, newCustomers: 0, importedRows: 4 },
+      { duplicateRows: 3, skippedRows: 0, updatedCustomers: 3, newCustomers: 0, importedRows: 3 },
       11000,
     ],
   ])(
@@ -208,7 +211,7 @@ describe('importing the files a spreadsheet program saved', () => {
         )
         .run();
       const { record, report } = await uploadAndValidate(manager, 'again.xlsx', bytes);
-      expect(report).toMatchObject({ validRows: 4, duplicateRows: 4, newCustomers: 0 });
+      expect(report).toMatchObject({ validRows: 3, duplicateRows: 3, newCustomers: 0 });
       const done = await runImport(manager, record.id, strategy);
       expect(done).toMatchObject({ status: 'completed', ...expected });
       const [first] = await customerByRef(manager, 'CR-10001');

@@ -5,7 +5,9 @@ import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { suggestMapping, IMPORT_FIELDS } from '../src/imports/fields';
 import { storedText } from '../src/i18n';
+import { figures } from '../../app/test/reliability/figures';
 import {
+  ImportFileError,
   countCsvRecords,
   detectKind,
   previewFile,
@@ -15,6 +17,8 @@ import {
 } from '../src/imports/parse';
 import { resolveMapping, validateRow, type ColumnIndex } from '../src/imports/validate';
 import { ReportBuilder } from '../src/imports/report';
+
+const fig = figures('import-amounts-server');
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => join(FIXTURES, name);
@@ -118,11 +122,12 @@ describe('reading the files a spreadsheet program saved', () => {
   it('takes the CSV and the XLSX of the same data to the same report', async () => {
     const csv = await reportOf(fixture('customers-sample.csv'), 'customers-sample.csv');
     const xlsx = await reportOf(fixture('customers-sample.xlsx'), 'customers-sample.xlsx');
-    const expected = { totalRows: 10, validRows: 4, invalidRows: 6, duplicateRows: 0, newCustomers: 4 };
+    const expected = { totalRows: 10, validRows: 3, invalidRows: 7, duplicateRows: 0, newCustomers: 3 };
     expect(csv.counters).toEqual(expected);
     expect(xlsx.counters).toEqual(expected);
     const errs = (b: ReportBuilder) => b.errors.map((e) => `${e.row}:${e.field}:${e.code}`);
     expect(errs(csv)).toEqual([
+      '5:outstandingAmount:AMOUNT_DECIMALS',
       '6:dueDate:INVALID_DATE',
       '7:customerName:REQUIRED',
       '8:outstandingAmount:NEGATIVE_AMOUNT',
@@ -152,15 +157,17 @@ describe('reading the files a spreadsheet program saved', () => {
     expect(first.warnings.map((w) => w.code)).toEqual(['PHONE_FROM_NUMBER']);
     // the local number lost its leading zero in the workbook
     expect(validateRow(rows[2].rowNumber, rows[2].cells, resolved.columns).record?.phone).toBe('0551234567');
-    // four decimals in a two-decimal currency are rounded, and said so
+    // four decimals in a two-decimal currency are refused, never rounded
     const omar = validateRow(rows[3].rowNumber, rows[3].cells, resolved.columns);
-    expect(omar.record).toMatchObject({
+    expect(omar.record).toBeNull();
+    expect(omar.errors.map((e) => `${e.field}:${e.code}`)).toEqual(['outstandingAmount:AMOUNT_DECIMALS']);
+    expect(storedText('en', omar.errors[0].message)).toBe(
+      '98000.1234 has more decimals than EGP has (2); it is not rounded.',
+    );
+    expect(omar.source).toMatchObject({
       customerName: 'Omar "Abu Khalid" Haddad',
-      portfolio: 'SME, North',
-      outstandingAmount: 98000.12,
+      outstandingAmount: 98000.1234,
     });
-    expect(omar.warnings.map((w) => w.code)).toContain('ROUNDED');
-    expect(omar.source.outstandingAmount).toBe(98000.1234);
   });
 
   it('previews every sheet of a workbook with its columns, first rows and row count', async () => {
@@ -280,6 +287,44 @@ describe('reading the files a spreadsheet program saved', () => {
     for await (const r of sheetRows(path, await detectKind(path, name), 'Sheet1'))
       if ('rowNumber' in r) rows.push(r.cells);
     expect(rows).toEqual(expected);
+  });
+
+  it.each<[string, () => string, number | string]>([
+    // each of these cost a row-by-row parser minutes: it built an error for every short record
+    ['8 MiB of blank lines after the header', () => 'Name,Amount\n' + '\n'.repeat(8 * 1024 * 1024), 0],
+    ['ragged rows', () => 'Name,Amount,Currency\n' + 'Huda\n'.repeat(400_000), 400_000],
+    // refused as soon as the limit is passed: the broken quote after it is never reached
+    [
+      'more rows than a sheet may hold',
+      () => 'Name\n' + 'a\n'.repeat(500_001) + '"never closed\n',
+      'TOO_MANY_ROWS',
+    ],
+  ])('reads a CSV of %s in one pass', async (_name, content, expected) => {
+    const path = writeTmp('shape.csv', content());
+    let rows = 0;
+    const read = (async () => {
+      for await (const r of sheetRows(path, 'csv', 'Sheet1')) if ('rowNumber' in r) rows++;
+      return rows;
+    })().catch((e: ImportFileError) => e.code);
+    const preview = previewFile(path, 'csv').then(
+      ([sheet]) => sheet.rowCount,
+      (e: ImportFileError) => e.code,
+    );
+    expect(await read).toBe(expected);
+    expect(await preview).toBe(expected);
+  });
+
+  it.each([
+    ['a quoted field never closed', 'Name,Notes\nHuda,"open\nstill open\n', 'line 2 is never closed'],
+    ['a row longer than a million characters', `Name\n${'x'.repeat(1_000_001)}\n`, 'line 2 is longer than'],
+  ])('refuses a CSV with %s, saying where', async (_name, content, text) => {
+    const path = writeTmp('broken.csv', content);
+    const err = await (async () => {
+      for await (const r of sheetRows(path, 'csv', 'Sheet1')) void r;
+    })().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ImportFileError);
+    expect((err as ImportFileError).code).toBe('CSV_INVALID');
+    expect((err as ImportFileError).message).toContain(text);
   });
 
   it.each([
@@ -415,9 +460,35 @@ describe('checking one row', () => {
     expect(result.warnings.map((w) => w.code)).toEqual(['DATE_FROM_SERIAL']);
   });
 
-  it('rounds to the currency’s own decimals', () => {
-    expect(validateRow(2, row({ 1: 10.1234, 2: 'KWD' }), columns).record?.outstandingAmount).toBe(10.123);
-    expect(validateRow(2, row({ 1: 10.5, 2: 'JPY' }), columns).record?.outstandingAmount).toBe(11);
+  it.each<[string, Cell, string, number | string]>([
+    // taken as written, up to the currency's own decimals
+    ['three decimals in KWD', '10.123', 'KWD', 10.123],
+    ['a number cell with two decimals', 12500.5, 'SAR', 12500.5],
+    ['trailing zeros past the decimals', '12.5000', 'SAR', 12.5],
+    ['a whole yen amount', 1500, 'JPY', 1500],
+    ['thousands separators', '1,234,567.89', 'SAR', 1234567.89],
+    // refused, never rounded (0.00001 rounded to 0 would show the customer as settled)
+    ['0.00001 in SAR', '0.00001', 'SAR', 'AMOUNT_DECIMALS'],
+    ['a tiny number cell', 0.00001, 'SAR', 'AMOUNT_DECIMALS'],
+    ['a number cell shown with an exponent', 1e-7, 'SAR', 'AMOUNT_DECIMALS'],
+    ['four decimals in KWD', 10.1234, 'KWD', 'AMOUNT_DECIMALS'],
+    ['any decimals in JPY', 10.5, 'JPY', 'AMOUNT_DECIMALS'],
+    ['99999999999.9999 in SAR', '99999999999.9999', 'SAR', 'AMOUNT_DECIMALS'],
+    ['a sum a spreadsheet left inexact', 0.1 + 0.2, 'SAR', 'AMOUNT_DECIMALS'],
+    ['past the exact range', '9007199254740.99', 'SAR', 'AMOUNT_TOO_LARGE'],
+    ['a huge number cell', 1e21, 'SAR', 'AMOUNT_TOO_LARGE'],
+  ])('takes the amount exactly or refuses it: %s', (_name, amount, currency, expected) => {
+    const result = validateRow(2, row({ 1: amount, 2: currency }), columns);
+    const outcome = result.record ? result.record.outstandingAmount : result.errors[0]?.code;
+    if (typeof expected === 'string') fig.hostile(1, outcome === expected ? 1 : 0);
+    if (typeof expected === 'number') {
+      expect(result.errors).toEqual([]);
+      expect(result.record?.outstandingAmount).toBe(expected);
+    } else {
+      expect(result.record).toBeNull();
+      expect(result.errors.map((e) => `${e.field}:${e.code}`)).toEqual([`outstandingAmount:${expected}`]);
+    }
+    expect(result.warnings.map((w) => w.code)).not.toContain('ROUNDED');
   });
 });
 
@@ -458,6 +529,6 @@ describe('resolving a mapping against a sheet', () => {
       'CR-10001',
       'CR-10003',
     ]);
-    expect(c.counters).toMatchObject({ validRows: 4, duplicateRows: 2, newCustomers: 2 });
+    expect(c.counters).toMatchObject({ validRows: 3, duplicateRows: 2, newCustomers: 1 });
   });
 });

@@ -1,10 +1,23 @@
 // Password guessing meets a growing wait per account and per address, then a lock of the
 // account that an administrator can lift; nobody else is held up. The clock is the server's
 // injected one, moved by the test.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { figures } from '../../app/test/reliability/figures';
-import { ACCOUNT_LOCK_MS } from '../src/throttle';
+import { ACCOUNT_FREE_FAILURES, ACCOUNT_LOCK_FAILURES, ACCOUNT_LOCK_MS } from '../src/throttle';
 import { PASSWORD, startServer, type TestServer } from './helpers';
+
+// Every password the server checks is counted here (the real check runs as ever).
+const checked = vi.hoisted(() => ({ n: 0 }));
+vi.mock('../src/auth', async (original) => {
+  const real = await original<typeof import('../src/auth')>();
+  return {
+    ...real,
+    verifyPassword: (...args: Parameters<typeof real.verifyPassword>) => {
+      checked.n++;
+      return real.verifyPassword(...args);
+    },
+  };
+});
 
 const fig = figures('sign-in-backoff-server');
 let s: TestServer;
@@ -92,6 +105,59 @@ describe('per account', () => {
     for (let i = 0; i < 4; i++) await signIn('collector', 'C-0001', 'guess');
     clock += 16 * 60_000;
     for (let i = 0; i < 4; i++) expect((await signIn('collector', 'C-0001', 'guess')).status).toBe(401);
+  });
+});
+
+describe('a parallel burst at one account', () => {
+  /** `size` sign-ins at once, each from its own address; the right password is among them. */
+  async function burst(size: number, rightAt: number) {
+    const before = checked.n;
+    const answers = await Promise.all(
+      Array.from({ length: size }, (_, i) =>
+        signIn('collector', 'C-0001', i === rightAt ? PASSWORD : `guess-${i}`, `198.51.100.${i % 250}`),
+      ),
+    );
+    return { answers, checked: checked.n - before };
+  }
+
+  it.each([
+    ['at a fresh account', 60, 30, 0],
+    ['after three failures', 60, 59, 3],
+    ['of a few more than the free failures', ACCOUNT_FREE_FAILURES + 2, ACCOUNT_FREE_FAILURES + 1, 0],
+  ])(
+    '%s checks no more passwords than the free failures left, and answers the rest 429 at once',
+    async (_, size, rightAt, failedBefore) => {
+      for (let i = 0; i < failedBefore; i++)
+        expect((await signIn('collector', 'C-0001', 'guess')).status).toBe(401);
+      const { answers, checked: n } = await burst(size, rightAt);
+      const refused = answers.filter((a) => a.status === 429);
+      fig.hostile(size, n <= ACCOUNT_FREE_FAILURES - failedBefore ? size : 0);
+      expect(n).toBeLessThanOrEqual(ACCOUNT_FREE_FAILURES - failedBefore);
+      // what was checked was answered as checked; the rest were refused without a hash
+      expect(answers.filter((a) => a.status === 401 || a.status === 200)).toHaveLength(n);
+      expect(refused).toHaveLength(size - n);
+      expect(refused.every((a) => a.body.error.code === 'TOO_MANY_ATTEMPTS' && a.retryAfter === '1')).toBe(
+        true,
+      );
+    },
+  );
+
+  it('never checks more passwords than the lock allows, burst after burst, until the account is locked', async () => {
+    let total = 0;
+    let locked = false;
+    for (let round = 0; round < 40 && !locked; round++) {
+      const { answers, checked: n } = await burst(30, -1);
+      total += n;
+      locked = answers.some((a) => a.body.error?.code === 'ACCOUNT_LOCKED');
+      // the guesser waits as long as told before the next burst
+      const wait = Math.max(0, ...answers.map((a) => Number(a.retryAfter ?? 0)));
+      if (!locked) clock += wait * 1000;
+    }
+    fig.hostile(1, locked && total <= ACCOUNT_LOCK_FAILURES ? 1 : 0);
+    expect(locked).toBe(true);
+    expect(total).toBeLessThanOrEqual(ACCOUNT_LOCK_FAILURES);
+    // and then the right password is refused too
+    expect((await signIn('collector', 'C-0001', PASSWORD)).body.error.code).toBe('ACCOUNT_LOCKED');
   });
 });
 

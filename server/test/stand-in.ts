@@ -27,9 +27,11 @@ process.on('exit', () => {
  * A folder holding a freshly seeded database and a certificate, made once per process for each
  * password and demo clock, and removed when the process ends. Never written to: copy it.
  */
-export function seededTemplate(options: { demoPassword?: string; seedNow?: number } = {}): Promise<string> {
+export function seededTemplate(
+  options: { demoPassword?: string; seedNow?: number; demoScale?: number } = {},
+): Promise<string> {
   const demoPassword = options.demoPassword ?? DEMO_PASSWORD;
-  const key = `${demoPassword}\n${options.seedNow ?? ''}`;
+  const key = `${demoPassword}\n${options.seedNow ?? ''}\n${options.demoScale ?? 1}`;
   let dir = templates.get(key);
   if (!dir) {
     dir = (async () => {
@@ -43,6 +45,7 @@ export function seededTemplate(options: { demoPassword?: string; seedNow?: numbe
         webDir: path.join(folder, 'no-web'),
         demoPassword,
         seedNow: options.seedNow,
+        demoScale: options.demoScale ?? 1,
         testHooks: false,
       });
       await app.close();
@@ -73,12 +76,16 @@ export interface FolderOptions {
   from?: string;
   demoPassword?: string;
   seedNow?: number;
+  /** how many times the demo's customers the template holds (1 unless asked) */
+  demoScale?: number;
 }
 
 /** The folder a server runs on, and whether the stop removes it. */
 async function folderFor(o: FolderOptions): Promise<{ dataDir: string; own: boolean }> {
   if (o.dataDir !== undefined) return { dataDir: o.dataDir, own: false };
-  const from = o.from ?? (await seededTemplate({ demoPassword: o.demoPassword, seedNow: o.seedNow }));
+  const from =
+    o.from ??
+    (await seededTemplate({ demoPassword: o.demoPassword, seedNow: o.seedNow, demoScale: o.demoScale }));
   return { dataDir: copyOfFolder(from), own: true };
 }
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { figures } from '../../app/test/reliability/figures';
 import { startServer, type TestServer } from './helpers';
+
+const fig = figures('user-names-server');
 
 let s: TestServer;
 const t: Record<string, string> = {};
@@ -302,6 +305,41 @@ describe("the day's work", () => {
 });
 
 describe('administration', () => {
+  it.each(['en', 'ar'])(
+    'refuses a name used in another organisation exactly as one used here (%s), saying nothing of where',
+    async (lang) => {
+      const create = (username: string) =>
+        s.request('POST', '/api/users', {
+          token: t.orgadmin,
+          headers: { 'accept-language': lang },
+          body: {
+            fullName: 'Someone New',
+            username,
+            employeeId: 'C-0999',
+            role: 'COLLECTOR',
+            temporaryPassword: 'Temporary-Start-1',
+          },
+        });
+      // "dubai.manager" belongs to the other organisation only; "senior" to this one
+      const elsewhere = await create('dubai.manager');
+      const here = await create('senior');
+      fig.hostile(
+        1,
+        elsewhere.status === 422 && JSON.stringify(elsewhere.body) === JSON.stringify(here.body) ? 1 : 0,
+      );
+      expect(elsewhere.status).toBe(422);
+      expect(elsewhere.body).toEqual(here.body);
+      expect(elsewhere.body.error).toEqual({
+        code: 'VALIDATION_ERROR',
+        field: 'username',
+        message:
+          lang === 'ar'
+            ? 'لا يمكن استخدام اسم المستخدم هذا. اختر اسماً آخر.'
+            : 'This username cannot be used. Choose another.',
+      });
+    },
+  );
+
   it('creates a user with a temporary password who must change it at first sign-in', async () => {
     const form = {
       fullName: 'Mona Saeed',
@@ -335,7 +373,8 @@ describe('administration', () => {
       token: t.orgadmin,
       body: { ...form, username: 'MONA.SAEED' },
     });
-    expect(dup.status).toBe(409);
+    expect(dup.status).toBe(422);
+    expect(dup.body.error).toMatchObject({ code: 'VALIDATION_ERROR', field: 'username' });
 
     const signIn = await s.request('POST', '/api/auth/login', {
       body: { username: 'mona.saeed', employeeId: 'C-0107', password: 'Temporary-Start-1' },

@@ -4,7 +4,16 @@ import { ApiClient } from '../../src/core/api';
 import { FieldCipher } from '../../src/core/cipher';
 import { LocalDb } from '../../src/data/local-db';
 import { MemorySecretStore } from '../../src/platform/memory-secret-store';
-import { webSqliteFactory } from '../../src/platform/web-sqlite';
+import { createWebSqliteFactory, webSqliteFactory, type WorkerLike } from '../../src/platform/web-sqlite';
+
+// The database worker told to keep its files in IndexedDB, as browsers without OPFS sync access do.
+const idbFactory = createWebSqliteFactory(
+  () =>
+    new Worker(new URL('../../src/platform/web-sqlite.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'tovik-sqlite@indexeddb',
+    }) as unknown as WorkerLike,
+);
 import { SyncEngine } from '../../src/sync/sync-engine';
 import { page } from '../page-fixture';
 
@@ -363,6 +372,33 @@ const bench = {
       saveP90Ms: [...saves].sort((a, b) => a - b)[Math.floor(0.9 * (saves.length - 1))],
       sent,
     };
+  },
+
+  /**
+   * One call-log save until it is on disk, on each storage the web database can use: rounds
+   * alternate between the two, so a slow spell of the machine weighs on both alike.
+   */
+  async backendSaves(rounds: number, perRound: number): Promise<{ opfsMs: number; idbMs: number }> {
+    const store = new MemorySecretStore({ access_token: 'bench-token' });
+    const api = new ApiClient({ baseUrlProvider: () => `${location.origin}/api`, httpClient: fetch, store });
+    const cipher = new FieldCipher(await FieldCipher.newKey());
+    const engines = await Promise.all(
+      [webSqliteFactory, idbFactory].map(async (factory) => {
+        const engine = new SyncEngine(api, new LocalDb(factory, `/bench-backend-${Date.now()}.db`, cipher));
+        await engine.init();
+        return engine;
+      }),
+    );
+    const times: number[][] = [[], []];
+    let i = 0;
+    for (let r = 0; r < rounds; r++)
+      for (const [k, engine] of engines.entries())
+        for (let j = 0; j < perRound; j++) {
+          const t = performance.now();
+          await engine.enqueue('call_log', callLog(i++), 'Call log · bench');
+          times[k].push(performance.now() - t);
+        }
+    return { opfsMs: median(times[0]), idbMs: median(times[1]) };
   },
 };
 

@@ -85,6 +85,33 @@ test('the SQLite driver contract holds on OPFS', async () => {
   await page.close();
 });
 
+test('the SQLite driver contract holds on IndexedDB, the storage of browsers without OPFS sync access', async () => {
+  const page = await harnessPage();
+  const results = await page.evaluate(() => window.harness.contract('indexeddb'));
+  expect(results.filter((r) => r.error)).toEqual([]);
+  expect(results.length).toBeGreaterThan(3);
+  // Each worker says where it keeps its files; this Chromium has OPFS, so it is chosen unless told.
+  expect(await page.evaluate(() => window.harness.backendOf('opfs'))).toBe('opfs');
+  expect(await page.evaluate(() => window.harness.backendOf('indexeddb'))).toBe('indexeddb');
+  await page.close();
+});
+
+test('on IndexedDB, committed writes survive a reload and a killed browser, and an erased file leaves no row', async () => {
+  const page = await harnessPage();
+  const bodies = ['مدفوع 250', 'call-log-kept', ...Array.from({ length: 10 }, (_, i) => `row ${i}`)];
+  await page.evaluate((b) => window.harness.addNotes('/idb-crash.db', b, 'indexeddb'), bodies);
+  // A file of one backend is never seen by the other.
+  expect(await page.evaluate(() => window.harness.notes('/idb-crash.db', 'opfs'))).toEqual([]);
+  await killBrowser();
+  await startBrowser();
+  const after = await harnessPage();
+  expect(await after.evaluate(() => window.harness.notes('/idb-crash.db', 'indexeddb'))).toEqual(bodies);
+  await after.evaluate(() => window.harness.eraseNotes('/idb-crash.db', 'indexeddb'));
+  expect(await after.evaluate(() => window.harness.idbHolds(['call-log-kept']))).toEqual([]);
+  expect(await after.evaluate(() => window.harness.notes('/idb-crash.db', 'indexeddb'))).toEqual([]);
+  await after.close();
+});
+
 test('the back button contract holds on the browser history', async () => {
   for (const check of backButtonContract) {
     const page = await harnessPage();

@@ -28,9 +28,9 @@ const ALLOWED: Record<string, readonly string[]> = {
   'POST /api/tasks': ['customerId', 'title', 'dueAt', 'type', 'priority', 'description', 'clientOperationId'],
 };
 const NAMED_HEADERS = new Set(['accept', 'content-type', 'authorization']);
-// Added by every browser and by HTTP itself; not the app's to choose.
+// Added by every browser and by HTTP itself (HTTP/2's pseudo-headers too); not the app's to choose.
 const TRANSPORT_HEADERS =
-  /^(host|connection|content-length|user-agent|accept-encoding|accept-language|origin|referer|cookie|priority|sec-[a-z-]+|cache-control|pragma)$/;
+  /^(:method|:path|:scheme|:authority|host|connection|content-length|user-agent|accept-encoding|accept-language|origin|referer|cookie|priority|sec-[a-z-]+|cache-control|pragma)$/;
 
 test('a working session sends tokens only as a bearer header to the server and bodies with only their named fields', async ({
   page,

@@ -83,6 +83,7 @@ describe('addresses and headers', () => {
     serve({
       'POST /api/call-logs': (_q, r) => sendJson(r, 201, { id: 'x' }),
       'POST /api/auth/login': (_q, r) => sendJson(r, 200, {}),
+      'GET /api/tasks': (_q, r) => sendJson(r, 200, []),
     });
     const { api, store } = client();
     await api.post('/call-logs', { note: 'مرحبا' });
@@ -96,6 +97,11 @@ describe('addresses and headers', () => {
       expect(Object.keys(s.headers).filter((h) => /^x-|org|version/i.test(h))).toEqual([]);
     }
     expect(JSON.parse(seen[0].body)).toEqual({ note: 'مرحبا' });
+    // A read says what it accepts, and names no type for the body it does not have.
+    seen.length = 0;
+    await api.get('/tasks');
+    expect(seen[0].headers.accept).toBe('application/json');
+    expect(seen[0].headers['content-type']).toBeUndefined();
   });
 
   it('names the current language in Accept-Language on every request, read afresh each time', async () => {

@@ -440,6 +440,8 @@ export class ApiClient {
     try {
       const url = this._uri(path, query);
       const headers = await this._headers(auth);
+      // A read has no body to describe; on a slow uplink every header line of every read counts.
+      if (body === undefined) delete headers['Content-Type'];
       const sentToken = headers.Authorization?.slice('Bearer '.length);
       // The API never redirects; following one could carry the token and body to another address.
       const init: RequestInit = { method, headers, redirect: 'error' };

@@ -21,6 +21,10 @@ export const palette = {
 
 export const radius = 6;
 export const fontStack = '"Inter", "IBM Plex Sans Arabic", "Tajawal", system-ui, sans-serif';
+// Arabic text keeps its spaces in the Arabic face: a space from another face splits every word
+// into a run of its own, and WebKit then draws a lone word that holds a lam-alef with a tanween
+// ("مسجّلًا", "تحليلًا") raised and smaller. Latin letters and digits still come from Inter.
+export const arabicFontStack = '"IBM Plex Sans Arabic", "Inter", "Tajawal", system-ui, sans-serif';
 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
@@ -80,6 +84,8 @@ export function buildTheme(): Record<string, string> {
     '--tv-amber': p.amber,
     '--tv-green': p.green,
     '--tv-radius': `${radius}px`,
-    '--tv-font': fontStack,
+    // The stylesheet picks one of the two by the page's language (theme.css).
+    '--tv-font-latin': fontStack,
+    '--tv-font-arabic': arabicFontStack,
   };
 }

@@ -1,3 +1,4 @@
+// Android's hardware back button over the app's stack of back handlers.
 import type { BackButton } from './types';
 import { backStack } from './back-stack';
 

@@ -1,3 +1,4 @@
+// Connectivity on Android through the native network plugin: the kind of connection and its cost.
 import type { Connectivity } from './types';
 
 export interface NativeNetwork {

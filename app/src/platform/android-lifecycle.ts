@@ -1,3 +1,4 @@
+// The app's return to the foreground on Android, from the native shell.
 import type { AppLifecycle } from './types';
 
 export interface NativeAppEvents {

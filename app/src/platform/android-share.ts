@@ -1,3 +1,4 @@
+// Sharing on Android: the system share sheet.
 import type { ShareContent, Sharer } from './types';
 
 /** The part of @capacitor/share the app uses. */

@@ -1,3 +1,4 @@
+// The browser's back button over the app's stack of back handlers.
 import type { BackButton } from './types';
 import { backStack } from './back-stack';
 

@@ -1,3 +1,4 @@
+// Picking a file on the web: the browser's own file chooser.
 import type { FilePicker, PickedFile } from './types';
 
 /** Resolves with the chosen file, or undefined when the chooser closes without one. */

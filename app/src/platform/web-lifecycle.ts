@@ -1,3 +1,4 @@
+// The page's return to the foreground on the web.
 import type { AppLifecycle } from './types';
 
 /** The page shown again after being hidden (another app, or the dialler, was in front). */

@@ -1,3 +1,4 @@
+// Sharing on the web: the browser's share sheet where it has one.
 import type { ShareContent, Sharer } from './types';
 
 type ShareNavigator = Navigator & {

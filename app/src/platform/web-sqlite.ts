@@ -13,6 +13,9 @@ export interface BatchItem {
 export type BatchResult =
   { ok: true; result: unknown } | { ok: false; error: { name: string; message: string } };
 
+/** Where the web database keeps its file: OPFS where the browser has sync access handles. */
+export type StorageBackend = 'opfs' | 'indexeddb';
+
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string; create: string[] }
   | { id: number; op: 'execute' | 'query'; path: string; sql: string; params: SqlValue[] }
@@ -210,10 +213,14 @@ function normalise(path: string): string {
   return path.startsWith('/') ? path : '/' + path;
 }
 
-export function createWebSqliteFactory(
-  makeWorker: () => WorkerLike,
-): SqlDriverFactory & { erase: SqlFileEraser; release: () => void } {
+export function createWebSqliteFactory(makeWorker: () => WorkerLike): SqlDriverFactory & {
+  erase: SqlFileEraser;
+  release: () => void;
+  /** Where the files are kept, once the worker has opened one. */
+  backend: () => StorageBackend | undefined;
+} {
   let channel: Channel | undefined;
+  let backend: StorageBackend | undefined;
   let released: Error | undefined;
   const live = (): Channel => {
     // Given to another tab: no new worker may take the files back behind its back.
@@ -229,9 +236,10 @@ export function createWebSqliteFactory(
     if (!driver) {
       const ch = live();
       const statements = [...create];
-      driver = ch
-        .call({ op: 'open', path, create: statements })
-        .then(() => new WebSqlDriver(live, path, statements, ch, () => open.delete(path)));
+      driver = ch.call({ op: 'open', path, create: statements }).then((where) => {
+        if (where === 'opfs' || where === 'indexeddb') backend = where;
+        return new WebSqlDriver(live, path, statements, ch, () => open.delete(path));
+      });
       open.set(path, driver);
       driver.catch(() => open.delete(path));
     }
@@ -248,10 +256,11 @@ export function createWebSqliteFactory(
     open.clear();
     channel?.end(released);
   };
-  return Object.assign(factory, { erase, release });
+  return Object.assign(factory, { erase, release, backend: () => backend });
 }
 
-/** The factory main uses: one worker for the whole page, started on first use. */
+/** The factory main uses: one worker for the whole page, started on first use. The worker picks
+ * its storage itself, since only a worker can see whether sync access handles exist. */
 export const webSqliteFactory = createWebSqliteFactory(
   () =>
     new Worker(new URL('./web-sqlite.worker.ts', import.meta.url), {

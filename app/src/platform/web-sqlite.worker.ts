@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
 // SQLite in a dedicated worker over the OPFS "SAH pool" VFS. Statements run synchronously against
 // sync access handles and every commit flushes them, so an answer is posted only once the write
-// is in OPFS: nothing is kept in memory to be saved later.
+// is in OPFS: nothing is kept in memory to be saved later. Where the browser has no sync access
+// handles, the same requests run over IndexedDB instead (web-sqlite-idb.ts, loaded only then).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { BatchItem, BatchResult, WorkerReply, WorkerRequest } from './web-sqlite';
+import type { BatchItem, BatchResult, StorageBackend, WorkerReply, WorkerRequest } from './web-sqlite';
+import { chooseStorage, type StorageFacilities } from './web-storage-choice';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -165,11 +167,74 @@ function runBatch(db: Db, items: BatchItem[]): BatchResult[] {
   return results;
 }
 
+type IdbEngine = typeof import('./web-sqlite-idb');
+
+/** What this worker can see of the browser's storage, each probe a real attempt. */
+const facilities: StorageFacilities = {
+  directory: typeof navigator.storage?.getDirectory === 'function',
+  syncAccess: (() => {
+    const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+    return handle !== undefined && 'createSyncAccessHandle' in handle.prototype;
+  })(),
+  async probeSyncAccess() {
+    const dir = await navigator.storage.getDirectory();
+    const probe = await dir.getFileHandle('.tovik-probe', { create: true });
+    const access = await (
+      probe as unknown as { createSyncAccessHandle(): Promise<{ close(): void }> }
+    ).createSyncAccessHandle();
+    access.close();
+  },
+  indexedDb: typeof indexedDB !== 'undefined',
+  probeIndexedDb: () =>
+    new Promise((resolve) => {
+      const r = indexedDB.open('tovik-storage-probe');
+      r.onsuccess = () => {
+        r.result.close();
+        resolve(undefined);
+      };
+      r.onerror = () => resolve(String(r.error?.message ?? 'refused'));
+    }),
+};
+
+/** Decided once per worker; a worker named "…@indexeddb" or "…@opfs" is told (tests). */
+function detect(): Promise<StorageBackend> {
+  const told = /@(opfs|indexeddb)$/.exec(scope.name)?.[1] as StorageBackend | undefined;
+  return told ? Promise.resolve(told) : chooseStorage(facilities);
+}
+
+let chosen: Promise<{ backend: StorageBackend; idb?: IdbEngine }> | undefined;
+function backend(): Promise<{ backend: StorageBackend; idb?: IdbEngine }> {
+  chosen ??= detect().then(async (b) =>
+    b === 'opfs' ? { backend: b } : { backend: b, idb: await import('./web-sqlite-idb') },
+  );
+  return chosen;
+}
+
+async function runIdb(idb: IdbEngine, req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'open':
+      await idb.idbOpen(req.path, req.create);
+      return 'indexeddb';
+    case 'execute':
+      return idb.idbExecute(req.path, req.sql, req.params);
+    case 'query':
+      return idb.idbQuery(req.path, req.sql, req.params);
+    case 'batch':
+      return idb.idbBatch(req.path, req.items);
+    case 'close':
+      return idb.idbClose(req.path);
+    case 'erase':
+      return idb.idbErase(req.path);
+  }
+}
+
 async function run(req: WorkerRequest): Promise<unknown> {
+  const { idb } = await backend();
+  if (idb) return runIdb(idb, req);
   switch (req.op) {
     case 'open':
       await open(req.path, req.create);
-      return undefined;
+      return 'opfs';
     case 'execute': {
       const db = handle(req.path);
       db.exec({ sql: req.sql, bind: bind(req.params) as never });

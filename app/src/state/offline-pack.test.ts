@@ -50,6 +50,8 @@ async function fakeApp(server: Map<string, Answer>) {
     metered: false,
     maxInFlight: 0,
     reads: [] as string[],
+    /** "start KEY" and "end KEY" in the order they happened */
+    events: [] as string[],
     clock: () => new Date('2026-12-20T09:00:00'),
     connectivity: { metered: async () => fake.metered },
     subscribe(l: () => void) {
@@ -61,6 +63,7 @@ async function fakeApp(server: Map<string, Answer>) {
     },
     async fetch(path: string, options: { query?: Record<string, unknown> } = {}): Promise<CachedResult> {
       const key = cacheKey(path, options.query);
+      fake.events.push('start ' + key);
       inFlight++;
       fake.maxInFlight = Math.max(fake.maxInFlight, inFlight);
       try {
@@ -77,6 +80,7 @@ async function fakeApp(server: Map<string, Answer>) {
         await localDb.putCache(key, data, new Date());
         return { data, stale: false };
       } finally {
+        fake.events.push('end ' + key);
         inFlight--;
       }
     },
@@ -118,7 +122,7 @@ function packOf(
 }
 
 describe('preparing the pack', () => {
-  it('reads every page of the lists, each customer once, at most four at a time, and pins every key', async () => {
+  it('reads every page of the lists, each customer once, and pins every key', async () => {
     const app = await fakeApp(serverFor([1, 2, 3, 4, 5, 6]));
     const pack = packOf(app);
     await pack.prepare();
@@ -128,8 +132,6 @@ describe('preparing the pack', () => {
     expect(app.reads.filter((k) => k.startsWith('GET /customers/')).sort()).toEqual(
       [1, 2, 3, 4, 5, 6].map((c) => `GET /customers/${c}?`),
     );
-    expect(app.maxInFlight).toBeLessThanOrEqual(4);
-    expect(app.maxInFlight).toBeGreaterThan(1);
     const pinned = new Set(await app.localDb.pinnedKeys());
     for (const k of [
       PACK_STATE_KEY,
@@ -148,6 +150,42 @@ describe('preparing the pack', () => {
     await db.execute('DELETE FROM cache WHERE k = ?', ['GET /customers/3?']);
     await again.refresh();
     expect([again.getSnapshot().phase, again.getSnapshot().done]).toEqual(['done', 5]);
+  });
+
+  it("reads the lists together, then the customers' reads across customers, never more than its concurrency at once", async () => {
+    const app = await fakeApp(serverFor([1, 2, 3, 4, 5, 6]));
+    await packOf(app, { concurrency: 4 }).prepare();
+    const started = (key: string) => app.events.indexOf('start ' + key);
+    const firstEnd = app.events.findIndex((e) => e.startsWith('end '));
+    // The first page of each list and the shared read all go out before any answer came.
+    for (const key of [
+      'GET /tasks/today?page=1&pageSize=2',
+      'GET /promises?due=today&page=1&pageSize=2',
+      'GET /call-logs/form-policy?',
+    ])
+      expect(started(key), key).toBeLessThan(firstEnd);
+    // Customers' reads start together, not one customer after another.
+    const firstCustomerRead = app.events.findIndex((e) => e.startsWith('start GET /customers/'));
+    const firstCustomerEnd = app.events.findIndex(
+      (e, i) => i > firstCustomerRead && e.startsWith('end ') && !e.includes('page=2'),
+    );
+    const startedTogether = app.events
+      .slice(firstCustomerRead, firstCustomerEnd)
+      .filter((e) => e.startsWith('start ')).length;
+    expect(startedTogether).toBe(4);
+    expect(app.maxInFlight).toBe(4);
+
+    // Two at most means two.
+    const narrow = await fakeApp(serverFor([1, 2, 3, 4, 5, 6]));
+    await packOf(narrow, { concurrency: 2 }).prepare();
+    let now = 0;
+    let peak = 0;
+    for (const e of narrow.events.filter((x) => /customers\/|customerId=/.test(x))) {
+      now += e.startsWith('start ') ? 1 : -1;
+      peak = Math.max(peak, now);
+    }
+    expect(peak).toBe(2);
+    expect(narrow.reads.filter((k) => k.startsWith('GET /customers/'))).toHaveLength(6);
   });
 
   it('lists a customer that cannot be read with the reason, and goes on with the others', async () => {
@@ -184,6 +222,25 @@ describe('preparing the pack', () => {
     app.reads.length = 0;
     await later.prepare();
     expect(app.reads.filter((k) => k.startsWith('GET /customers/'))).toHaveLength(5);
+  });
+
+  it('on cancel with many reads in flight, finishes the customers begun and reads none of them again', async () => {
+    const app = await fakeApp(serverFor([1, 2, 3, 4, 5, 6]));
+    const pack = packOf(app, { concurrency: 3 });
+    const unsubscribe = pack.subscribe(() => {
+      if (pack.getSnapshot().done === 1) pack.cancel();
+    });
+    await pack.prepare();
+    unsubscribe();
+    const s = pack.getSnapshot();
+    expect(s.phase).toBe('cancelled');
+    expect(s.done).toBeLessThan(6);
+    const records = () => app.reads.filter((k) => k.startsWith('GET /customers/'));
+    // Every customer whose record was read is ready: none was left half read.
+    expect(records().sort()).toEqual(s.ready.map((id) => `GET /customers/${id}?`).sort());
+    await pack.prepare();
+    expect(pack.getSnapshot().done).toBe(6);
+    expect(records().sort()).toEqual([1, 2, 3, 4, 5, 6].map((c) => `GET /customers/${c}?`));
   });
 
   it('stops when the connection goes, rather than taking cached copies for fresh ones', async () => {

@@ -30,6 +30,9 @@ const isAsset = (url: string) => new URL(url).pathname.startsWith('/assets/');
 const unique = [...new Map(BUILD.map((e) => [absolute(e.url), e])).values()];
 const pageFiles = unique.filter((e) => !isAsset(absolute(e.url)));
 const assetFiles = unique.map((e) => absolute(e.url)).filter(isAsset);
+// The database engine for browsers without OPFS sync access (2 MB): stored when such a browser
+// first loads it, never fetched ahead on the others.
+const onDemand = (url: string) => /\/assets\/(wa-sqlite-async|web-sqlite-idb)-/.test(url);
 const indexUrl = absolute('index.html');
 
 /** One name per build of the page's own files: their revisions, hashed. */
@@ -50,7 +53,7 @@ function fillAssets(): Promise<void> {
   filling ??= (async () => {
     const cache = await caches.open(ASSETS);
     const missing: string[] = [];
-    for (const url of assetFiles) if (!(await cache.match(url, ANY))) missing.push(url);
+    for (const url of assetFiles) if (!onDemand(url) && !(await cache.match(url, ANY))) missing.push(url);
     const next = async (): Promise<void> => {
       for (let url = missing.shift(); url !== undefined; url = missing.shift()) {
         // The browser's HTTP cache first: these names are immutable.

@@ -13,6 +13,8 @@ export interface Platform {
   backButton?: BackButton;
   lifecycle?: AppLifecycle;
   sharer?: Sharer;
+  /** Where the local database keeps its file ("opfs", "indexeddb", "native"), once it is open. */
+  storage?: () => string | undefined;
 }
 export const PlatformScope = createContext<Platform>({});
 

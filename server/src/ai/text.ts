@@ -1,3 +1,4 @@
+// The analyses' sentences in both languages, with amounts, dates and names kept as marks for the app.
 import { amountFigure, codeLabel, inSentence, storedText } from '../i18n';
 import type { AnalysisDocument, Lang, Part, Source, Statement } from './types';
 

@@ -3,7 +3,6 @@
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { parse as parseCsv } from 'csv-parse';
 import ExcelJS from 'exceljs';
 import { stored, storedText } from '../i18n';
 
@@ -263,33 +262,126 @@ async function sniffCsv(path: string): Promise<{ delimiter: string }> {
   return { delimiter: counts[0].n > 0 ? counts[0].d : ',' };
 }
 
-async function* csvRows(path: string): AsyncGenerator<{ sheet: string; rowNumber: number; cells: Cell[] }> {
-  const { delimiter } = await sniffCsv(path);
-  const source = createReadStream(path);
-  const parser = source.pipe(
-    parseCsv({
-      bom: true,
-      delimiter,
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: false,
-      max_record_size: 1_000_000,
-    }),
-  );
-  // Numbered by record, as a spreadsheet program numbers the rows of an opened CSV.
-  let rowNumber = 0;
+/** The longest record a CSV may hold, in characters (a real row is far shorter). */
+const MAX_CSV_RECORD_CHARS = 1_000_000;
+
+/**
+ * The records of a CSV, read in one pass over its text: each character is looked at once, so the
+ * time is linear in the file's size whatever its shape (blank lines, ragged rows). A quote opens a
+ * quoted field only at the start of a field ("" inside it is one quote); anywhere else it is a
+ * character of the field. Records end at CR, LF or CRLF outside quotes.
+ */
+export async function* csvRecords(path: string, delimiter: string): AsyncGenerator<string[]> {
+  const source = createReadStream(path, { encoding: 'utf8' });
+  let fields: string[] = [];
+  let field = '';
+  let chars = 0;
+  let inQuotes = false;
+  let quotePending = false; // a quote seen inside a quoted field: either an escape or the end
+  let fieldStart = true;
+  let afterCr = false;
+  let first = true;
+  let line = 1;
+  let quoteLine = 0;
+  // a record that has nothing in it yet (a line end at the very end of the file adds no record)
+  let empty = true;
   try {
-    for await (const record of parser as AsyncIterable<string[]>) {
-      rowNumber++;
-      yield { sheet: 'Sheet1', rowNumber, cells: record.map(cellValue) };
+    for await (let text of source as AsyncIterable<string>) {
+      if (first) {
+        first = false;
+        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      }
+      let from = 0; // start of the run of plain characters not yet added to `field`
+      const n = text.length;
+      for (let i = 0; i < n; i++) {
+        const c = text[i];
+        if (afterCr) {
+          afterCr = false;
+          if (c === '\n') {
+            from = i + 1;
+            continue;
+          }
+        }
+        if (inQuotes) {
+          if (quotePending) {
+            quotePending = false;
+            if (c === '"') {
+              from = i; // the second quote of the pair is kept
+              continue;
+            }
+            inQuotes = false; // the closing quote; this character is read below
+          } else {
+            if (c === '"') {
+              field += text.slice(from, i);
+              from = i + 1;
+              quotePending = true;
+            } else if (c === '\n') line++;
+            else if (c === '\r' && text[i + 1] !== '\n') line++;
+            continue;
+          }
+        }
+        if (c === '"' && fieldStart) {
+          inQuotes = true;
+          quoteLine = line;
+          fieldStart = false;
+          empty = false;
+          from = i + 1;
+        } else if (c === delimiter) {
+          field += text.slice(from, i);
+          fields.push(field);
+          chars += field.length;
+          field = '';
+          fieldStart = true;
+          empty = false;
+          from = i + 1;
+        } else if (c === '\r' || c === '\n') {
+          field += text.slice(from, i);
+          fields.push(field);
+          chars += field.length;
+          if (chars > MAX_CSV_RECORD_CHARS) throw recordTooLong(line);
+          yield fields;
+          fields = [];
+          field = '';
+          chars = 0;
+          fieldStart = true;
+          empty = true;
+          afterCr = c === '\r';
+          line++;
+          from = i + 1;
+        } else {
+          fieldStart = false;
+          empty = false;
+        }
+      }
+      field += text.slice(from, n);
+      if (chars + field.length > MAX_CSV_RECORD_CHARS) throw recordTooLong(line);
     }
-  } catch (err) {
-    if (err instanceof ImportFileError) throw err;
-    throw new ImportFileError('CSV_INVALID', stored('imp_csv_invalid', { detail: (err as Error).message }));
+    if (inQuotes && !quotePending)
+      throw new ImportFileError('CSV_INVALID', stored('imp_csv_quote_open', { line: String(quoteLine) }));
+    if (!empty) {
+      fields.push(field);
+      yield fields;
+    }
   } finally {
     // a reader that stopped early (the preview) must not leave the file open
     source.destroy();
-    parser.destroy();
+  }
+}
+
+function recordTooLong(line: number): ImportFileError {
+  return new ImportFileError(
+    'CSV_INVALID',
+    stored('imp_csv_record_long', { line: String(line), max: MAX_CSV_RECORD_CHARS }),
+  );
+}
+
+async function* csvRows(path: string): AsyncGenerator<{ sheet: string; rowNumber: number; cells: Cell[] }> {
+  const { delimiter } = await sniffCsv(path);
+  // Numbered by record, as a spreadsheet program numbers the rows of an opened CSV.
+  let rowNumber = 0;
+  for await (const record of csvRecords(path, delimiter)) {
+    rowNumber++;
+    yield { sheet: 'Sheet1', rowNumber, cells: record.map(cellValue) };
   }
 }
 
@@ -418,7 +510,7 @@ function rawRows(path: string, kind: FileKind) {
  * opens a quoted field only at the start of a field, as the parser reads it. Several times
  * faster than a full parse, which the preview does not need.
  */
-export async function countCsvRecords(path: string, delimiter: string): Promise<number> {
+export async function countCsvRecords(path: string, delimiter: string, max = Infinity): Promise<number> {
   const DELIM = delimiter.charCodeAt(0);
   const QUOTE = 0x22,
     CR = 0x0d,
@@ -432,7 +524,8 @@ export async function countCsvRecords(path: string, delimiter: string): Promise<
   let afterCr = false;
   let records = 0;
   const endRecord = () => {
-    if (hasContent) records++;
+    // refused as soon as the limit is passed, not after reading the rest
+    if (hasContent && ++records > max + 1) throw tooManyRows();
     hasContent = false;
     fieldStart = true;
   };
@@ -533,8 +626,7 @@ async function previewCsv(path: string): Promise<SheetPreview[]> {
   }
   if (headerSeen) {
     const { delimiter } = await sniffCsv(path);
-    sheet.rowCount = await countCsvRecords(path, delimiter);
-    if (sheet.rowCount > MAX_ROWS) throw tooManyRows();
+    sheet.rowCount = await countCsvRecords(path, delimiter, MAX_ROWS);
   }
   return [sheet];
 }

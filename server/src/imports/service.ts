@@ -10,16 +10,8 @@ import { pageRows, type Page } from '../http';
 import { stored } from '../i18n';
 import { RowApplier, type Actor, type DuplicateStrategy } from './apply';
 import { suggestMapping, type ImportField } from './fields';
-import {
-  ImportFileError,
-  checkCsvText,
-  checkWorkbookSize,
-  detectKind,
-  previewFile,
-  sheetRows,
-  type FileKind,
-  type SheetPreview,
-} from './parse';
+import { ImportFileError, type FileKind, type SheetPreview } from './parse';
+import { ReadPool, ReadersBusy, RETRY_AFTER_SECONDS, type Lease, type ReadPoolOptions } from './read-pool';
 import { MAX_REPORTED_ISSUES, ReportBuilder, type RowVerdict } from './report';
 import { resolveMapping, type ColumnIndex, type RowIssue } from './validate';
 
@@ -35,8 +27,28 @@ export class ImportProblem extends Error {
     readonly status: number,
     readonly code: string,
     readonly messages: string[],
+    /** for a refusal that passes: when to try again */
+    readonly retryAfterSeconds?: number,
   ) {
     super(messages.join('\n'));
+  }
+}
+
+/** A worker for a request's reading, or the answer that says to come back later. */
+async function leaseFor(pool: ReadPool, owner: number): Promise<Lease> {
+  try {
+    return await pool.lease(owner);
+  } catch (err) {
+    if (err instanceof ReadersBusy)
+      throw new ImportProblem(
+        err.status,
+        err.status === 503 ? 'READERS_BUSY' : 'TOO_MANY_READINGS',
+        [err.text],
+        RETRY_AFTER_SECONDS,
+      );
+    if (err instanceof ImportFileError)
+      throw new ImportProblem(503, err.code, [err.text], RETRY_AFTER_SECONDS);
+    throw err;
   }
 }
 
@@ -96,14 +108,18 @@ export class ImportService {
   private readonly running = new Map<string, Promise<void>>();
   private closing = false;
   private readonly now: () => number;
+  /** where every file of this server is read (see read-pool.ts) */
+  readonly readers: ReadPool;
 
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
     /** the server's clock; every time this service writes or compares comes from it */
     now: () => number,
+    readers: Partial<ReadPoolOptions> = {},
   ) {
     this.now = now;
+    this.readers = new ReadPool(readers);
   }
 
   /**
@@ -210,17 +226,17 @@ export class ImportService {
     const displayName = cleanFileName(fileName);
     let kind: FileKind;
     let sheets: SheetPreview[];
+    let lease: Lease | undefined;
     try {
       if (size === 0) throw new ImportFileError('FILE_EMPTY', stored('imp_file_empty'));
-      kind = await detectKind(fullPath, displayName);
-      // Every later reading of this stored file relies on this check.
-      if (kind === 'xlsx') await checkWorkbookSize(fullPath);
-      else await checkCsvText(fullPath);
-      sheets = await previewFile(fullPath, kind, { countRows: kind === 'csv' || size <= COUNTED_XLSX_BYTES });
+      lease = await leaseFor(this.readers, actor.id);
+      ({ kind, sheets } = await lease.inspect(fullPath, displayName, size <= COUNTED_XLSX_BYTES));
     } catch (err) {
       rmSync(fullPath, { force: true });
       if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.text]);
       throw err;
+    } finally {
+      lease?.release();
     }
     const first = sheets.find((s) => s.columns.length) ?? sheets[0];
     const suggested = first ? suggestMapping(first.columns) : {};
@@ -392,13 +408,16 @@ export class ImportService {
     if (!('columns' in resolved)) throw new ImportProblem(422, resolved.code, resolved.messages);
 
     const builder = new ReportBuilder(resolved.columns, this.existingReference(actor.organizationId));
+    const lease = await leaseFor(this.readers, actor.id);
     try {
-      for await (const item of sheetRows(file, r.kind, sheet.name)) {
+      for await (const item of lease.rows(file, r.kind, sheet.name)) {
         if ('rowNumber' in item) builder.add(item.rowNumber, item.cells);
       }
     } catch (err) {
       if (err instanceof ImportFileError) throw new ImportProblem(err.status, err.code, [err.text]);
       throw err;
+    } finally {
+      lease.release();
     }
     const now = this.now();
     const c = builder.counters;
@@ -492,13 +511,49 @@ export class ImportService {
   /** Waits for running imports to stop at their next batch; used when the server closes. */
   async close(): Promise<void> {
     this.closing = true;
+    this.readers.refuseWaiting();
     await Promise.allSettled([...this.running.values()]);
+    await this.readers.close();
   }
 
   private async run(actor: Actor, id: string): Promise<void> {
+    await yieldToRequests(); // answer the confirmation first
+    let lease: Lease;
+    try {
+      // Confirmed imports wait for the workers kept for them; the import stays queued meanwhile.
+      lease = await this.readers.lease(actor.id, true);
+    } catch (err) {
+      this.stopQueued(actor, id, err);
+      return;
+    }
+    try {
+      await this.process(actor, id, lease);
+    } finally {
+      lease.release();
+    }
+  }
+
+  /** A queued import that never got a worker (the server stopped): failed, saying why. */
+  private stopQueued(actor: Actor, id: string, err: unknown): void {
+    const message = err instanceof ImportFileError ? err.text : stored('imp_server_stopping');
+    const now = this.now();
+    const r = this.row(actor.organizationId, id);
+    const file = r && this.storedPath(r);
+    if (file) rmSync(file, { force: true });
+    try {
+      this.db
+        .prepare(
+          "UPDATE imports SET status = 'failed', stored_name = NULL, error_message = ?, finished_at = ?, updated_at = ? WHERE id = ?",
+        )
+        .run(message, now, now, id);
+    } catch {
+      // the database is closing with the server; the start-up check marks the import failed
+    }
+  }
+
+  private async process(actor: Actor, id: string, lease: Lease): Promise<void> {
     const org = actor.organizationId;
     const db = this.db;
-    await yieldToRequests(); // answer the confirmation first
     const r = this.row(org, id)!;
     const file = this.storedPath(r);
     const strategy = r.duplicate_strategy as DuplicateStrategy;
@@ -536,7 +591,7 @@ export class ImportService {
           throw err;
         }
       };
-      for await (const item of sheetRows(file, r.kind, sheet.name)) {
+      for await (const item of lease.rows(file, r.kind, sheet.name)) {
         if (!('rowNumber' in item)) {
           // The header is read again: the file is the one validated, but be sure of the layout.
           const again = resolveMapping(JSON.parse(r.mapping ?? '{}'), item.columns);

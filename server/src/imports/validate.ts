@@ -113,6 +113,20 @@ function parseAmount(cell: Cell, field: ImportField, label: string, errors: Issu
   return Number(text.replace(/,/g, ''));
 }
 
+/**
+ * The decimal an amount cell holds, without sign or separators: the text as written, or the
+ * shortest form of a number cell (what the spreadsheet shows). Null when a number has no plain
+ * decimal form (exponents: too large or too small to be an amount).
+ */
+function decimalText(cell: Cell, value: number): string | null {
+  if (typeof cell === 'number') {
+    const text = String(value);
+    return /e/i.test(text) ? (value === 0 ? '0' : null) : text;
+  }
+  // the sign is settled before (negatives are refused), so "-0" reads as 0
+  return asciiDigits(textOf(cell)).replace(/[\s\u00A0,+-]/g, '');
+}
+
 function parsePhone(
   cell: Cell,
   field: ImportField,
@@ -291,25 +305,35 @@ export function validateRow(rowNumber: number, cells: readonly Cell[], columns: 
       return null;
     }
     if (currency) {
+      // Taken exactly as written or refused: a rounded amount would change what is owed (0.00001
+      // read as 0 shows the customer as settled).
       const units = minorUnits(currency);
-      const factor = 10 ** units;
-      const rounded = Math.round(value * factor) / factor;
-      if (!readAmount(rounded).ok) {
+      const written = decimalText(cellFor(field), value);
+      // a number shown with an exponent is either below every currency's decimals or past the range
+      const decimals =
+        written === null
+          ? value < 1
+            ? Infinity
+            : 0
+          : (written.split('.')[1] ?? '').replace(/0+$/, '').length;
+      if (written !== null && decimals <= units) {
+        const exact = readAmount(written);
+        if (exact.ok) return exact.e4 / 10000;
+      }
+      if (decimals <= units) {
         errors.push({
           field,
           code: 'AMOUNT_TOO_LARGE',
           message: stored('row_amount_exact', { value: textOf(cellFor(field)) }),
         });
-        return null;
-      }
-      if (Math.abs(rounded - value) > 1e-9) {
-        warnings.push({
+      } else {
+        errors.push({
           field,
-          code: 'ROUNDED',
-          message: stored('row_rounded', { value: String(value), currency, rounded: rounded.toFixed(units) }),
+          code: 'AMOUNT_DECIMALS',
+          message: stored('row_amount_decimals', { value: textOf(cellFor(field)), currency, units }),
         });
       }
-      return rounded;
+      return null;
     }
     return value;
   };

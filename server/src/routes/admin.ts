@@ -151,9 +151,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const hash = await hashPassword(tempRaw as string);
     const now = Date.now();
     const row = db.transaction(() => {
+      // Names are unique across organisations: a name in use anywhere gets the answer of any
+      // refused name, which says nothing of where (or whether) it is used.
       const taken = db.prepare('SELECT id FROM users WHERE username = ?').get(username);
-      if (taken)
-        throw new HttpError(409, 'USERNAME_TAKEN', { field: 'username', message: msg('username_taken') });
+      if (taken) throw invalid('username', msg('username_unavailable'));
       const r = db
         .prepare(
           `INSERT INTO users (username, employee_id, full_name, email, phone, password_hash, must_change_password, created_at, updated_at)

@@ -19,10 +19,32 @@ import {
   ACCOUNT_LOCK_MS,
   accountKey,
   addressKey,
-  checkThrottle,
   clearAccount,
   recordFailure,
+  reserveAttempt,
 } from '../throttle';
+
+/**
+ * A password check under a reservation of the account's budget (see reserveAttempt). Its outcome
+ * is recorded (`record`) and the reservation given back in one step, so that no other attempt
+ * sees the count in between.
+ */
+async function checkedOnce(
+  db: Db,
+  keys: { account: string; address: string },
+  now: number,
+  check: () => Promise<boolean>,
+  record: (ok: boolean) => void,
+): Promise<boolean> {
+  const release = reserveAttempt(db, keys, now);
+  try {
+    const ok = await check();
+    record(ok);
+    return ok;
+  } finally {
+    release();
+  }
+}
 
 interface UserRow {
   id: number;
@@ -182,16 +204,22 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       .prepare('SELECT * FROM users WHERE username = ? AND employee_id = ?')
       .get(username, employeeId) as UserRow | undefined;
     const keys = { account: accountKey(user?.id, username as string), address: addressKey(request.ip) };
-    checkThrottle(db, keys, app.config.now());
-    const ok = await verifyPassword(password as string, user?.password_hash);
-    if (!user || !ok) {
-      failedPassword(db, keys, app.config.now(), user, {
-        action: 'auth.login_failed',
-        details: { username, address: request.ip },
-      });
-      throw INVALID();
-    }
-    clearAccount(db, keys.account);
+    const ok = await checkedOnce(
+      db,
+      keys,
+      app.config.now(),
+      // a name that is no account is hashed all the same, so the answers take the same time
+      () => verifyPassword(password as string, user?.password_hash),
+      (right) => {
+        if (right && user) clearAccount(db, keys.account);
+        else
+          failedPassword(db, keys, app.config.now(), user, {
+            action: 'auth.login_failed',
+            details: { username, address: request.ip },
+          });
+      },
+    );
+    if (!user || !ok) throw INVALID();
 
     const orgs = db
       .prepare(
@@ -316,18 +344,25 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     };
     // The same back-off as sign-in: a stolen token must not let the password be guessed.
     const keys = { account: accountKey(user.id, user.username), address: addressKey(request.ip) };
-    checkThrottle(db, keys, app.config.now());
-    if (!(await verifyPassword(current as string, row.password_hash))) {
-      failedPassword(db, keys, app.config.now(), row, {
-        action: 'user.password_change_failed',
-        details: { address: request.ip },
-      });
+    const right = await checkedOnce(
+      db,
+      keys,
+      app.config.now(),
+      () => verifyPassword(current as string, row.password_hash),
+      (ok) => {
+        if (ok) clearAccount(db, keys.account);
+        else
+          failedPassword(db, keys, app.config.now(), row, {
+            action: 'user.password_change_failed',
+            details: { address: request.ip },
+          });
+      },
+    );
+    if (!right)
       throw new HttpError(401, 'INVALID_CURRENT_PASSWORD', {
         field: 'currentPassword',
         message: msg('pw_current_wrong'),
       });
-    }
-    clearAccount(db, keys.account);
     const problem = passwordProblem(next as string, user.username);
     if (problem) throw invalid('newPassword', problem, 'WEAK_PASSWORD');
     if (next === current) throw invalid('newPassword', msg('pw_same'), 'WEAK_PASSWORD');

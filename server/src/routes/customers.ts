@@ -1,6 +1,7 @@
 // Customers: the searchable list, one customer's full record, its timeline and its documents.
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission } from '../auth';
+import { indexedSearch, searchPhrase } from '../customer-index';
 import { fromE4, iso, searchKey } from '../db';
 import { envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http';
 import { amountFigure, codeLabel, langOf, t } from '../i18n';
@@ -13,16 +14,25 @@ type Row = Record<string, any>;
 export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  const listWhere = `WHERE c.organization_id = :org
+  const filters = `c.organization_id = :org
        AND (:status IS NULL OR c.status = :status)
-       AND (:q IS NULL OR instr(c.search_text, :q) > 0)
        AND (:collector IS NULL OR c.assigned_collector_id = :collector)
        AND (:portfolio IS NULL OR c.id IN (SELECT customer_id FROM portfolio_customers WHERE portfolio_id = :portfolio))`;
-  const listSelect = `SELECT c.id, c.reference, c.full_name, c.phone, c.email, c.status, c.currency, c.days_overdue, c.last_contact_at,
+  // Without a search the page and its count read the list's index alone; a search of three
+  // characters or more takes its candidates from the trigram index; a shorter one reads every row.
+  const listWhere = {
+    all: `WHERE ${filters}`,
+    short: `WHERE ${filters} AND instr(c.search_text, :q) > 0`,
+    indexed: `WHERE c.id IN (SELECT rowid FROM customers_fts WHERE customers_fts MATCH :phrase)
+       AND ${filters} AND instr(c.search_text, :q) > 0`,
+  };
+  const order = 'ORDER BY c.full_name COLLATE NOCASE, c.id';
+  const listSelect = (where: string) =>
+    `SELECT c.id, c.reference, c.full_name, c.phone, c.email, c.status, c.currency, c.days_overdue, c.last_contact_at,
             c.assigned_collector_id, u.full_name AS collector_name, c.version, c.updated_at
-     FROM customers c LEFT JOIN users u ON u.id = c.assigned_collector_id
-     ${listWhere}
-     ORDER BY c.full_name COLLATE NOCASE, c.id`;
+     FROM (SELECT c.id FROM customers c ${where} ${order} LIMIT :limit OFFSET :offset) AS p
+     JOIN customers c ON c.id = p.id LEFT JOIN users u ON u.id = c.assigned_collector_id
+     ${order}`;
 
   app.get('/customers', { preHandler: requirePermission('customers.read') }, async (request) => {
     const user = caller(request);
@@ -30,15 +40,18 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     const page = pageOf(query);
     const raw = query.q ?? query.search;
     const q = typeof raw === 'string' && raw.trim() ? searchKey(raw).slice(0, 200) : null;
+    const form = q === null ? 'all' : indexedSearch(q) ? 'indexed' : 'short';
     const params = {
       org: user.organizationId,
       status: oneOf(query, 'status', CUSTOMER_STATUSES) ?? null,
-      q,
+      ...(form === 'all' ? {} : { q }),
+      ...(form === 'indexed' ? { phrase: searchPhrase(q!) } : {}),
       collector:
         query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
       portfolio: optionalId(query.portfolioId, 'portfolioId') ?? null,
     };
-    const { rows, total } = pageRows(db, listSelect, `customers c ${listWhere}`, params, page);
+    const where = listWhere[form];
+    const { rows, total } = pageRows(db, listSelect(where), `customers c ${where}`, params, page);
     const balances = balancesOf(
       db,
       user.organizationId,

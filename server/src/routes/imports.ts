@@ -29,8 +29,15 @@ function importId(value: unknown): string {
 }
 
 function asHttp(err: unknown): unknown {
-  if (err instanceof ImportProblem)
-    return new HttpError(err.status, err.code, err.messages.length === 1 ? err.messages[0] : err.messages);
+  if (err instanceof ImportProblem) {
+    const http = new HttpError(
+      err.status,
+      err.code,
+      err.messages.length === 1 ? err.messages[0] : err.messages,
+    );
+    if (err.retryAfterSeconds !== undefined) http.headers = { 'retry-after': String(err.retryAfterSeconds) };
+    return http;
+  }
   return err;
 }
 

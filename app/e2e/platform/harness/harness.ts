@@ -7,7 +7,18 @@ import { backButtonContract } from '../../../src/platform/back-button.contract';
 import { webBackButton } from '../../../src/platform/web-back-button';
 import { WebSecretStore } from '../../../src/platform/web-secret-store';
 import type { SqlDriver } from '../../../src/platform/types';
-import { webSqliteFactory } from '../../../src/platform/web-sqlite';
+import { createWebSqliteFactory, webSqliteFactory, type WorkerLike } from '../../../src/platform/web-sqlite';
+
+// The same worker told to keep its files in IndexedDB, as it does where OPFS sync access is missing.
+const idbFactory = createWebSqliteFactory(
+  () =>
+    new Worker(new URL('../../../src/platform/web-sqlite.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'tovik-sqlite@indexeddb',
+    }) as unknown as WorkerLike,
+);
+const factories = { opfs: webSqliteFactory, indexeddb: idbFactory };
+type Backend = keyof typeof factories;
 
 const NOTES = ['CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT NOT NULL)'];
 let contractRun = 0;
@@ -113,13 +124,13 @@ const harness = {
     }
   },
 
-  async contract(): Promise<{ name: string; error?: string }[]> {
+  async contract(backend: Backend = 'opfs'): Promise<{ name: string; error?: string }[]> {
     const run = ++contractRun;
     let n = 0;
     const results: { name: string; error?: string }[] = [];
     for (const check of sqlDriverContract) {
       try {
-        await check.run(webSqliteFactory, () => `/contract-${Date.now()}-${run}-${++n}.db`);
+        await check.run(factories[backend], () => `/contract-${Date.now()}-${run}-${++n}.db`);
         results.push({ name: check.name });
       } catch (err) {
         results.push({ name: check.name, error: String(err) });
@@ -128,9 +139,25 @@ const harness = {
     return results;
   },
 
-  async addNotes(path: string, bodies: string[]): Promise<void> {
-    const db = await webSqliteFactory(path, NOTES);
+  async addNotes(path: string, bodies: string[], backend: Backend = 'opfs'): Promise<void> {
+    const db = await factories[backend](path, NOTES);
     for (const body of bodies) await db.execute('INSERT INTO notes(body) VALUES (?)', [body]);
+  },
+
+  /** Where a factory's worker says it keeps its files, once it has opened one. */
+  async backendOf(backend: Backend): Promise<string | undefined> {
+    await factories[backend]('/probe.db', NOTES);
+    return factories[backend].backend();
+  },
+
+  async eraseNotes(path: string, backend: Backend): Promise<void> {
+    await factories[backend].erase(path);
+  },
+
+  /** Whether any IndexedDB record of the backend's store still holds one of the texts. */
+  async idbHolds(clear: string[]): Promise<string[]> {
+    const all = texts(await idbDump('tovik-sqlite-idb'));
+    return clear.filter((c) => all.some((t) => t.includes(c)));
   },
 
   /** Notes in a file kept with a rollback journal, as versions before the write-ahead log kept it. */
@@ -147,8 +174,8 @@ const harness = {
     return journalModeOf(await webSqliteFactory(path, NOTES));
   },
 
-  async notes(path: string): Promise<string[]> {
-    const db = await webSqliteFactory(path, NOTES);
+  async notes(path: string, backend: Backend = 'opfs'): Promise<string[]> {
+    const db = await factories[backend](path, NOTES);
     return (await db.query('SELECT body FROM notes ORDER BY id')).map((r) => String(r.body));
   },
 

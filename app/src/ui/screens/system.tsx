@@ -16,7 +16,7 @@ import {
   micOffOutline,
   cloudOutline,
 } from 'ionicons/icons';
-import { useApp, useT } from '../app-scope';
+import { useApp, usePlatform, useT } from '../app-scope';
 import { useAbortableEffect, useScreenSignal } from '../screen-signal';
 import type { OutboxOp } from '../../data/local-db';
 import { Icon } from '../kit/icon';
@@ -386,6 +386,7 @@ export function SyncStatusScreen() {
     if (screen.shown) void snack(syncMessage(t, report));
   };
   const lastError = app.sync.lastSyncError;
+  const storage = usePlatform().storage?.();
 
   return (
     <Screen title={t('sync_status')}>
@@ -415,6 +416,13 @@ export function SyncStatusScreen() {
               {app.baseUrl}
             </span>
           </KV>
+          {storage && (
+            <KV label={t('stored_in')}>
+              <span data-testid="stored_in" data-storage={storage}>
+                {t('storage_' + storage)}
+              </span>
+            </KV>
+          )}
           <KV label={t('offline_valid_until')}>
             <Ltr>{app.offlineUntil ? fmtDate(app.offlineUntil.toISOString(), { time: true }) : '-'}</Ltr>
           </KV>
