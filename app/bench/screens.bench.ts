@@ -18,6 +18,7 @@ const GOAL_MS = 100;
 
 // The drawer's entries the bench user (every right) is offered, by their test ids.
 const DRAWER = [
+  'today_title',
   'customer_portfolio',
   'customer_search',
   'manual_call_log',

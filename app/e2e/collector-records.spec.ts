@@ -72,16 +72,19 @@ test('a collector without the correction right sees the note only; notifications
   const done = captureRequests(page, 'PATCH', '/tasks/');
   await c.openDrawer('collector_tasks');
   const open = c.top.locator('.tv-row', { hasNotText: 'Completed' }).first();
-  await open.locator('button').click();
+  const task = await open.getByTestId('task_complete').getAttribute('data-task');
+  await open.getByTestId('task_complete').click();
   const alert = page.locator('.tv-alert');
   await alert.locator('.tv-alert-cancel').click();
   await expect(alert).toHaveCount(0);
   expect(done).toHaveLength(0);
-  await open.locator('button').click();
+  await open.getByTestId('task_complete').click();
   await alert.locator('.tv-alert-confirm').click();
   await c.expectSnack('saved');
   expect(done).toHaveLength(1);
   expect(done[0].body).toEqual({ status: 'COMPLETED' });
+  // A completed task leaves the list of open ones at once.
+  await expect(c.top.locator(`[data-task="${task}"]`)).toHaveCount(0);
 });
 
 test('a call log opened from home closes when its customer picker is dismissed, by back or by the close button', async ({

@@ -245,6 +245,21 @@ for (const lang of ['ar', 'en'] as const) {
       await w.list('payments', 'payment detail');
       await w.list('disputes', 'dispute detail');
       await w.list('collector_tasks');
+      for (const day of ['tasks_overdue', 'tasks_upcoming']) {
+        await w.drawer('collector_tasks');
+        await w.top.getByTestId(day).click();
+        await w.look('tasks ' + day);
+        await w.back();
+      }
+      // The day's list, with its reasons and flags, and a home figure's list.
+      await w.drawer('today_title');
+      await expect(w.top.locator('[data-testid^=today_row_]').first()).toBeVisible();
+      await w.look('today');
+      await w.back();
+      await w.page.getByTestId('card_counts.overduePromises').click();
+      await expect(w.top.locator('.tv-row').first()).toBeVisible();
+      await w.look('overdue promises card');
+      await w.back();
       await w.list('branch_management');
       await w.list('portfolio_analysis', 'portfolio detail');
       await w.drawer('offline_queue');

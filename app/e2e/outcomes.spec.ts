@@ -77,7 +77,7 @@ test('a sync without a connection is explained in a sentence; the technical text
   await expect(c.top.getByTestId('error_details')).toContainText('NetworkException');
 });
 
-test('an offline search shows one state: the cached answer for that search, or that nothing is cached for it', async ({
+test('an offline search shows one state: the cached answer for that search, the customers held that match, or that nothing is saved for it', async ({
   page,
   context,
   server,
@@ -90,8 +90,15 @@ test('an offline search shows one state: the cached answer for that search, or t
   await expect(c.top.locator('.tv-row', { hasText: 'RCC-10001' })).toHaveCount(1);
 
   await context.setOffline(true);
+  // A search never read online finds the customers the phone holds, and says where they come from.
   await search.fill('RCC-1000');
+  await expect(c.top.getByTestId('offline_results')).toHaveText(c.t('offline_search_results'));
+  await expect(c.top.locator('.tv-row', { hasText: 'RCC-10001' })).toHaveCount(1);
+  await expect(c.top.locator('.tv-stale')).toHaveCount(0);
+  // One that matches none of them: nothing is saved for it.
+  await search.fill('no such customer');
   await expect(c.top.getByTestId('search_nothing_cached')).toHaveText(c.t('search_nothing_cached'));
+  await expect(c.top.getByTestId('offline_results')).toHaveCount(0);
   await expect(c.top.locator('.tv-stale')).toHaveCount(0);
   await expect(c.top.getByText(c.t('err_offline'))).toHaveCount(0);
 

@@ -239,7 +239,7 @@ export class Collector {
     await this.back();
     await this.openDrawer('collector_tasks');
     // The question of completing a task, answered No.
-    await this.top.locator('.tv-row button').first().click();
+    await this.top.getByTestId('task_complete').first().click();
     await answerConfirm(this.page, false);
     await this.top.getByTestId('new_task').click();
     await this.pickCustomer('RCC-10001');

@@ -8,6 +8,7 @@ import { FIELD_TEXTS } from './texts/field';
 import { SECURITY_TEXTS } from './texts/security';
 import { KIT_TEXTS } from './texts/kit';
 import { PERF_TEXTS } from './texts/perf';
+import { TODAY_TEXTS } from './texts/today';
 
 /** The main table first, then the tables added beside it; a key lives in exactly one of them (tested). */
 export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, string]>>[] = [
@@ -18,6 +19,7 @@ export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, s
   SECURITY_TEXTS,
   KIT_TEXTS,
   PERF_TEXTS,
+  TODAY_TEXTS,
 ];
 
 /** Arabic is the default language and the only right-to-left one. */

@@ -123,6 +123,14 @@ export function customerLabel(c: PackCustomer): string {
   return c.id;
 }
 
+// The pack each app made, for screens that show its progress without making one.
+const packsOfApps = new WeakMap<object, OfflinePack>();
+
+/** The pack made for `app`, if one was. */
+export function packOfApp(app: object): OfflinePack | undefined {
+  return packsOfApps.get(app);
+}
+
 export class OfflinePack {
   readonly app: AppState;
   readonly plan: PackPlan;
@@ -148,6 +156,7 @@ export class OfflinePack {
     this.concurrency = Math.max(1, options.concurrency ?? PACK_CONCURRENCY);
     this.describe = options.describe;
     this.autoAllowed = options.autoAllowed;
+    packsOfApps.set(app, this);
   }
 
   // ---- observable ----

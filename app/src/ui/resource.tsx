@@ -36,6 +36,7 @@ import { useNav, type Nav } from './nav';
 import { useReloadOnReturn } from './reload-on-return';
 import { childController, useAbortableEffect, useScreenSignal } from './screen-signal';
 import { isObject } from '../core/json';
+import { normalizeDigits } from '../core/digits';
 import './resource.css';
 
 export type { DetailField };
@@ -83,6 +84,19 @@ export interface ListConfig {
   emptyIcon?: string;
   actionButton?: (ctx: ScreenCtx, reload: () => Promise<void>) => ReactNode;
   offsetPaging?: boolean;
+  /** A button of the row's own beside it (completing a task); `reload` reads the list again. */
+  rowAction?: (ctx: ScreenCtx, row: Json, reload: () => Promise<void>) => ReactNode;
+  /** Rows of a page the server just gave (not a cached copy). */
+  onRows?: (ctx: ScreenCtx, rows: Json[]) => void;
+  /**
+   * Rows found on the phone when the server cannot be reached and no copy of this exact read is
+   * held; undefined when it has none either.
+   */
+  offlineRows?: (
+    ctx: ScreenCtx,
+    search: string,
+    selected: Record<string, string>,
+  ) => Promise<Json[] | undefined>;
 }
 
 export interface ResourceListHandle {
@@ -105,7 +119,8 @@ export function pageQuery(
     q.page = page;
     q.pageSize = PAGE_SIZE;
   }
-  const s = search.trim();
+  // Arabic-Indic and Persian digits reach the server as the digits it stores.
+  const s = normalizeDigits(search.trim());
   if (config.searchParam && s !== '') q[config.searchParam] = s;
   for (const [k, v] of Object.entries(selected)) q[k] = v;
   return q;
@@ -118,6 +133,8 @@ export function moreAfter(total: number | undefined, held: number, got: number):
 
 interface ListState {
   rows: Json[];
+  /** The rows come from the phone's own customers, the server being out of reach. */
+  local?: boolean;
   loading: boolean;
   loadingMore: boolean;
   stale: boolean;
@@ -135,6 +152,8 @@ export interface ResourceListProps {
 export function ResourceList({ config, embedded = false, ref }: ResourceListProps) {
   const ctx = useScreenCtx();
   const { app, t } = ctx;
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
   const [state, setState] = useState<ListState>({
     rows: [],
     loading: true,
@@ -180,23 +199,43 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       l.page = 1;
       // A quiet re-read (coming back after a change) keeps the rows on screen until the new ones come.
       if (!quiet) setState((s) => ({ ...s, loading: true, error: undefined }));
+      const local = async (): Promise<boolean> => {
+        const found = await l.config
+          .offlineRows?.(ctxRef.current, l.search, l.selected)
+          .catch(() => undefined);
+        if (found === undefined || gen !== l.generation || !screen.shown) return false;
+        setState((s) => ({
+          ...s,
+          rows: found,
+          local: true,
+          stale: false,
+          hasMore: false,
+          loading: false,
+          error: undefined,
+        }));
+        return true;
+      };
       try {
         const res = await fetchPage(1, reading.signal);
         if (gen !== l.generation || !screen.shown) return;
         const rows = extractList(res.data);
         const total = extractTotal(res.data);
+        if (!res.stale) l.config.onRows?.(ctxRef.current, rows);
         setState((s) => ({
           ...s,
           rows,
+          local: false,
           stale: res.stale,
           fetchedAt: res.fetchedAt,
           hasMore: moreAfter(total, rows.length, rows.length),
           loading: false,
         }));
       } catch (e) {
-        if (gen !== l.generation || !screen.shown || quiet) return;
+        if (gen !== l.generation || !screen.shown) return;
+        if (e instanceof NetworkException && (await local())) return;
+        if (quiet) return;
         // One state: the earlier answer's "cached" banner does not belong to this failure.
-        setState((s) => ({ ...s, error: e, loading: false, stale: false, rows: [] }));
+        setState((s) => ({ ...s, error: e, loading: false, stale: false, local: false, rows: [] }));
       }
     },
     [fetchPage, screen],
@@ -221,12 +260,26 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       l.page += 1;
       const more = extractList(res.data);
       const total = extractTotal(res.data);
+      if (!res.stale) l.config.onRows?.(ctxRef.current, more);
       setState((s) => {
         const rows = [...s.rows, ...more];
         return { ...s, rows, hasMore: moreAfter(total, rows.length, more.length), loadingMore: false };
       });
     } catch (e) {
       if (!screen.shown) return;
+      // Offline past the pages saved: the rest of what the phone holds follows those shown.
+      const held =
+        e instanceof NetworkException
+          ? await l.config.offlineRows?.(ctxRef.current, l.search, l.selected).catch(() => undefined)
+          : undefined;
+      if (held && gen === l.generation && screen.shown) {
+        setState((s) => {
+          const shown = new Set(s.rows.map((r) => String(r.id)));
+          const rows = [...s.rows, ...held.filter((r) => !shown.has(String(r.id)))];
+          return { ...s, rows, local: true, hasMore: false, loadingMore: false };
+        });
+        return;
+      }
       setState((s) => ({ ...s, loadingMore: false }));
       if (!isReadAborted(e)) void snack(errorText(e, app.languageCode));
     }
@@ -299,6 +352,11 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         </ChipRow>
       )}
       {state.stale && <StaleBanner fetchedAt={state.fetchedAt} />}
+      {state.local && !state.loading && (
+        <p className="tv-note tv-local-note" data-testid="offline_results">
+          {t('offline_search_results')}
+        </p>
+      )}
       <PullToRefresh onRefresh={reload} label={t('retry')}>
         {state.loading ? (
           <Skeleton count={6} />
@@ -313,7 +371,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         ) : state.rows.length > 0 ? (
           <ListRows>
             {state.rows.map((row, i) => (
-              <Row key={rowKey(row, i)} row={row} config={config} ctx={ctx} />
+              <Row key={rowKey(row, i)} row={row} config={config} ctx={ctx} reload={reload} />
             ))}
             {state.hasMore && (
               <ListMore>
@@ -356,7 +414,17 @@ function rowKey(row: Json, i: number): string {
   return (typeof id === 'string' || typeof id === 'number' ? String(id) : '') + ':' + i;
 }
 
-function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenCtx }) {
+function Row({
+  row,
+  config,
+  ctx,
+  reload,
+}: {
+  row: Json;
+  config: ListConfig;
+  ctx: ScreenCtx;
+  reload: () => Promise<void>;
+}) {
   const lang = ctx.app.languageCode;
   const onTap = config.onTap;
   return (
@@ -365,6 +433,7 @@ function Row({ row, config, ctx }: { row: Json; config: ListConfig; ctx: ScreenC
       subtitle={config.subtitle?.(row, lang)}
       trailing={config.trailing?.(ctx, row)}
       onTap={onTap && (() => onTap(ctx, row))}
+      action={config.rowAction?.(ctx, row, reload)}
     />
   );
 }

@@ -13,7 +13,7 @@
 // the override is audited. Another body under that id is checked afresh.
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission, type AuthUser } from '../auth';
-import { localTimeToMs, writeAudit } from '../db';
+import { addDays, localDate, localTimeToMs, writeAudit } from '../db';
 import {
   Checker,
   envelope,
@@ -165,6 +165,18 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const user = caller(request);
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
+    // "day=today": the calls of the organisation's day, as the home figure counts them.
+    const todayBounds = (on: boolean): { dayStart: number | null; dayEnd: number | null } => {
+      if (!on) return { dayStart: null, dayEnd: null };
+      const { utc_offset_minutes: offset } = db
+        .prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?')
+        .get(user.organizationId) as { utc_offset_minutes: number };
+      const today = localDate(Date.now(), offset);
+      return {
+        dayStart: localTimeToMs(today, 0, 0, offset),
+        dayEnd: localTimeToMs(addDays(today, 1), 0, 0, offset),
+      };
+    };
     const params = {
       org: user.organizationId,
       result: oneOf(query, 'callResult', CALL_POLICY.callResults) ?? null,
@@ -172,9 +184,11 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       customer: optionalId(query.customerId, 'customerId') ?? null,
       collector:
         query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
+      ...todayBounds(oneOf(query, 'day', ['today'] as const) === 'today'),
     };
     const where = `WHERE l.organization_id = :org AND (:result IS NULL OR l.result = :result) AND (:response IS NULL OR l.response = :response)
-      AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)`;
+      AND (:customer IS NULL OR l.customer_id = :customer) AND (:collector IS NULL OR l.collector_id = :collector)
+      AND (:dayStart IS NULL OR l.occurred_at >= :dayStart AND l.occurred_at < :dayEnd)`;
     const { rows, total } = pageRows(
       db,
       `${CALL_SELECT} ${where} ORDER BY l.occurred_at DESC, l.id DESC`,

@@ -7,6 +7,10 @@ import { envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http'
 import { amountFigure, codeLabel, langOf, t } from '../i18n';
 import { balanceJson, balancesOf, customerRow, orderBalances } from '../records';
 
+// An open dispute of a listed customer: the flag a collector sees before calling (a count and the
+// day the oldest was raised, read for the rows of the page only).
+const OPEN_DISPUTE = `d.organization_id = :org AND d.status NOT IN ('RESOLVED', 'REJECTED')`;
+
 export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
 
 type Row = Record<string, any>;
@@ -29,7 +33,9 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const order = 'ORDER BY c.full_name COLLATE NOCASE, c.id';
   const listSelect = (where: string) =>
     `SELECT c.id, c.reference, c.full_name, c.phone, c.email, c.status, c.currency, c.days_overdue, c.last_contact_at,
-            c.assigned_collector_id, u.full_name AS collector_name, c.version, c.updated_at
+            c.assigned_collector_id, u.full_name AS collector_name, c.version, c.updated_at,
+            (SELECT COUNT(*) FROM disputes d WHERE d.customer_id = c.id AND ${OPEN_DISPUTE}) AS open_disputes,
+            (SELECT MIN(d.created_at) FROM disputes d WHERE d.customer_id = c.id AND ${OPEN_DISPUTE}) AS open_since
      FROM (SELECT c.id FROM customers c ${where} ${order} LIMIT :limit OFFSET :offset) AS p
      JOIN customers c ON c.id = p.id LEFT JOIN users u ON u.id = c.assigned_collector_id
      ${order}`;
@@ -74,6 +80,8 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
         balances: list.map(balanceJson),
         daysOverdue: r.days_overdue,
         lastContactAt: iso(r.last_contact_at),
+        openDisputes: r.open_disputes ?? 0,
+        openDisputeSince: iso(r.open_since),
         assignedCollectorName: r.collector_name,
         version: r.version,
         updatedAt: iso(r.updated_at),
@@ -105,6 +113,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       .prepare(
         `SELECT
            (SELECT COUNT(*) FROM disputes WHERE customer_id = :id AND organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS open_disputes,
+           (SELECT MIN(created_at) FROM disputes WHERE customer_id = :id AND organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS open_since,
            (SELECT COUNT(*) FROM promises WHERE customer_id = :id AND organization_id = :org AND status = 'PENDING') AS pending_promises,
            (SELECT COUNT(*) FROM tasks WHERE customer_id = :id AND organization_id = :org AND status IN ('OPEN', 'IN_PROGRESS')) AS open_tasks`,
       )
@@ -151,6 +160,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
           primary: k.is_primary === 1,
         })),
         openDisputes: counts.open_disputes,
+        openDisputeSince: iso(counts.open_since),
         pendingPromises: counts.pending_promises,
         openTasks: counts.open_tasks,
         version: c.version,

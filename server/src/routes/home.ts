@@ -27,7 +27,9 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const user = caller(request);
     const lang = langOf(request.headers['accept-language']);
     const { today, start, end } = day(user.organizationId);
-    // Collectors see their own day; supervisors (who read reports) see the organisation's.
+    // Collectors see their own day; supervisors (who read reports) see the organisation's. Each
+    // figure is the total of the list its home card opens (tasks by day, promises, payments to
+    // verify, open disputes, today's calls).
     const mine = can(user, 'reports.read') ? null : user.id;
     const p = { org: user.organizationId, mine, today, start, end };
     const counts = db
@@ -35,7 +37,9 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
         `SELECT
            (SELECT COUNT(*) FROM customers WHERE organization_id = :org AND (:mine IS NULL OR assigned_collector_id = :mine)) AS customers,
            (SELECT COUNT(*) FROM tasks WHERE organization_id = :org AND (:mine IS NULL OR assigned_to = :mine)
-              AND status IN ('OPEN', 'IN_PROGRESS') AND due_at < :end) AS tasksDueToday,
+              AND status IN ('OPEN', 'IN_PROGRESS') AND due_at >= :start AND due_at < :end) AS tasksDueToday,
+           (SELECT COUNT(*) FROM tasks WHERE organization_id = :org AND (:mine IS NULL OR assigned_to = :mine)
+              AND status IN ('OPEN', 'IN_PROGRESS') AND due_at < :start) AS overdueTasks,
            (SELECT COUNT(*) FROM promises WHERE organization_id = :org AND (:mine IS NULL OR collector_id = :mine)
               AND status = 'PENDING' AND promise_date = :today) AS promisesDueToday,
            (SELECT COUNT(*) FROM promises WHERE organization_id = :org AND (:mine IS NULL OR collector_id = :mine)

@@ -280,8 +280,11 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       status: oneOf(query, 'status', PROMISE_STATUSES) ?? null,
       on: due === 'today' ? today : due === 'tomorrow' ? addDays(today, 1) : null,
       before: due === 'overdue' ? today : null,
+      collector:
+        query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
     };
     const where = `WHERE pr.organization_id = :org AND (:customer IS NULL OR pr.customer_id = :customer) AND (:status IS NULL OR pr.status = :status)
+      AND (:collector IS NULL OR pr.collector_id = :collector)
       AND (:on IS NULL OR pr.promise_date = :on)
       AND (:before IS NULL OR (pr.promise_date < :before AND pr.status IN ('PENDING', 'PARTIALLY_FULFILLED')))`;
     const { rows, total } = pageRows(
@@ -316,8 +319,11 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       status: oneOf(query, 'status', DISPUTE_STATUSES) ?? null,
       category: oneOf(query, 'category', DISPUTE_CATEGORIES) ?? null,
       priority: oneOf(query, 'priority', DISPUTE_PRIORITIES) ?? null,
+      // The home card's count: every dispute not yet resolved or rejected.
+      open: oneOf(query, 'open', ['true'] as const) ?? null,
     };
     const where = `WHERE d.organization_id = :org AND (:customer IS NULL OR d.customer_id = :customer) AND (:status IS NULL OR d.status = :status)
+      AND (:open IS NULL OR d.status NOT IN ('RESOLVED', 'REJECTED'))
       AND (:category IS NULL OR d.category = :category) AND (:priority IS NULL OR d.priority = :priority)`;
     const { rows, total } = pageRows(
       db,

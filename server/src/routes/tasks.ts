@@ -41,7 +41,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   /**
    * Today's work: open tasks due by the end of the organisation's day (late ones included) and
    * those completed today. Collectors see their own; users who read reports see everyone's.
-   * With customerId: every task of that customer.
+   * With customerId: every task of that customer. With `when` (today, overdue, upcoming): the
+   * open tasks of that part of the calendar.
    */
   app.get('/tasks/today', { preHandler: requirePermission('tasks.read') }, async (request) => {
     const user = caller(request);
@@ -54,18 +55,25 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const today = localDate(Date.now(), org.utc_offset_minutes);
     const dayStart = localTimeToMs(today, 0, 0, org.utc_offset_minutes);
     const dayEnd = localTimeToMs(addDays(today, 1), 0, 0, org.utc_offset_minutes);
+    // One day of open work (a chip each on the list): due today, late from before, due later.
+    const when = oneOf(query, 'when', ['today', 'overdue', 'upcoming'] as const) ?? null;
     const params = {
       org: user.organizationId,
       customer,
       mine: customer === null && !can(user, 'reports.read') ? user.id : null,
       dayStart,
       dayEnd,
+      when,
     };
     const where = `WHERE t.organization_id = :org
       AND (:mine IS NULL OR t.assigned_to = :mine)
       AND (:customer IS NOT NULL AND t.customer_id = :customer
-           OR :customer IS NULL AND (t.status IN ('OPEN', 'IN_PROGRESS') AND t.due_at < :dayEnd
-                                     OR t.status = 'COMPLETED' AND t.completed_at >= :dayStart))`;
+           OR :customer IS NULL AND :when IS NULL AND (t.status IN ('OPEN', 'IN_PROGRESS') AND t.due_at < :dayEnd
+                                     OR t.status = 'COMPLETED' AND t.completed_at >= :dayStart)
+           OR :customer IS NULL AND t.status IN ('OPEN', 'IN_PROGRESS') AND (
+                :when = 'today' AND t.due_at >= :dayStart AND t.due_at < :dayEnd
+             OR :when = 'overdue' AND t.due_at < :dayStart
+             OR :when = 'upcoming' AND t.due_at >= :dayEnd))`;
     const { rows, total } = pageRows(
       db,
       `${TASK_SELECT} ${where} ${ORDER}`,

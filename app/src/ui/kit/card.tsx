@@ -6,10 +6,12 @@ export function Card({
   children,
   className,
   onClick,
+  testId,
 }: {
   children: ReactNode;
   className?: string;
   onClick?: () => void;
+  testId?: string;
 }) {
   if (onClick) {
     return (
@@ -17,10 +19,15 @@ export function Card({
         type="button"
         className={'tv-card tv-card-tap' + (className ? ' ' + className : '')}
         onClick={onClick}
+        data-testid={testId}
       >
         {children}
       </button>
     );
   }
-  return <div className={'tv-card' + (className ? ' ' + className : '')}>{children}</div>;
+  return (
+    <div className={'tv-card' + (className ? ' ' + className : '')} data-testid={testId}>
+      {children}
+    </div>
+  );
 }

@@ -28,11 +28,14 @@ export function ListRow({
   subtitle,
   trailing,
   onTap,
+  action,
 }: {
   title: ReactNode;
   subtitle?: ReactNode;
   trailing?: ReactNode;
   onTap?: () => void;
+  /** A button of its own beside the tappable card (a button cannot sit inside another). */
+  action?: ReactNode;
 }) {
   const inner = (
     <>
@@ -43,6 +46,21 @@ export function ListRow({
       {trailing !== undefined && trailing !== null && <span className="tv-row-trailing">{trailing}</span>}
     </>
   );
+  if (action !== undefined && action !== null)
+    return (
+      <li className="tv-row">
+        <div className="tv-card tv-row-card tv-row-split">
+          {onTap ? (
+            <button type="button" className="tv-row-main" onClick={onTap}>
+              {inner}
+            </button>
+          ) : (
+            <div className="tv-row-main">{inner}</div>
+          )}
+          <span className="tv-row-action">{action}</span>
+        </div>
+      </li>
+    );
   return (
     <li className="tv-row">
       {onTap ? (

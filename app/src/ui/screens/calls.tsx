@@ -20,6 +20,9 @@ import { useNav } from '../nav';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
 import { DateTimeModal } from '../kit/date-modal';
 import { Dialog } from './dialog';
+import { confirmDialog } from '../kit/confirm-dialog';
+import { FlagChips, Unbroken } from './flags';
+import { customerFlags, promiseRefusalKey } from './today-rules';
 import { pickCustomer } from './customer-picker';
 import { customerName } from './customers-rules';
 import {
@@ -54,6 +57,10 @@ import './collector.css';
 export { contextV, vKey };
 
 type Json = Record<string, unknown>;
+
+// The answers that record money the customer will pay: the server refuses them for a customer it
+// cannot collect from.
+const PROMISE_RESPONSES = ['PROMISED_PAYMENT', 'REQUESTED_INSTALLMENT'];
 
 export const CALL_RESULTS = [
   'ANSWERED',
@@ -180,11 +187,25 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   const setChoice = (name: string, v: string) =>
     setS((o) => ({ ...o, choices: { ...o.choices, [name]: v } }));
 
+  const dispute = customerFlags(customer).find((f) => f.kind === 'dispute');
+  const promising = s.callResult === 'ANSWERED' && PROMISE_RESPONSES.includes(s.customerResponse ?? '');
+  const promiseCurrency =
+    s.texts[s.customerResponse === 'PROMISED_PAYMENT' ? 'promiseCurrency' : 'installmentCurrency'] ?? '';
+  const refusal =
+    promising && promiseCurrency.trim().length === 3
+      ? promiseRefusalKey(customer, promiseCurrency)
+      : undefined;
+
   const save = async () => {
     const checked = checkCallForm(p, s);
     setTextErrors(checked.text);
     setErrors(checked.errors);
     if (Object.keys(checked.text).length > 0 || Object.keys(checked.errors).length > 0) return;
+    // Pressure is suspended during a dispute: a promise is recorded only when the collector says so.
+    if (dispute && promising) {
+      const ok = await confirmDialog(t, t('promise_dispute_confirm'), t('promise_dispute_confirm_body'));
+      if (!ok || !screen.shown) return;
+    }
     setSaving(true);
     try {
       await onSubmit(buildCallPayload(p, customer.id, s));
@@ -295,7 +316,19 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
           {customerName(customer)}
         </div>
         <div className="cs-muted">{t('customer')}</div>
+        <FlagChips record={customer} />
       </Card>
+      {dispute && (
+        <p className="cs-flag-note" role="note" data-testid="dispute_note">
+          <Unbroken
+            text={
+              dispute.since
+                ? t('call_dispute_note').replace('{date}', isolate(dispute.since))
+                : t('call_dispute_note_undated')
+            }
+          />
+        </p>
+      )}
       <button
         type="button"
         data-testid="call_time"
@@ -328,6 +361,11 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
           t('customer_response'),
           errors.customerResponse,
         )}
+      {refusal && (
+        <p className="cs-flag-note cs-flag-note-amber" role="note" data-testid="promise_refusal">
+          {t(refusal)}
+        </p>
+      )}
       {row && row.guidance !== '' && (
         <p className="cs-guidance" data-testid="guidance" dir="auto">
           {row.guidance}

@@ -14,6 +14,8 @@ import { customerName, customerSubtitle, outstandingOf } from './customers-rules
 import { tOr } from './lazy-screens';
 import { isolate } from './tasks-rules';
 import { valueLabel } from '../../core/i18n';
+import { directoryFor } from '../../state/customer-directory';
+import { FlagChips } from './flags';
 import './collector.css';
 
 type Json = Record<string, unknown>;
@@ -42,6 +44,7 @@ export function customerListConfig({
         <span className="cs-amount" translate="no">
           {money(outstandingOf(row), row.currency)}
         </span>
+        <FlagChips record={row} />
         {row.status !== undefined && row.status !== null && (
           <StatusChip
             label={valueLabel(row.status, app.languageCode)}
@@ -51,6 +54,18 @@ export function customerListConfig({
       </span>
     ),
     onTap,
+    onRows: ({ app }, rows) => directoryFor(app).remember(rows),
+    offlineRows: async ({ app }, search, selected) => {
+      const directory = directoryFor(app);
+      const q = search.trim();
+      const rows =
+        q !== ''
+          ? (await directory.search(q, 200)).map((h) => h.row)
+          : (await directory.ready()).all().sort((a, b) => customerName(a).localeCompare(customerName(b)));
+      const shown = selected.status ? rows.filter((r) => r.status === selected.status) : rows;
+      // None held: the list says that nothing is saved for this search.
+      return shown.length > 0 ? shown : undefined;
+    },
   };
 }
 

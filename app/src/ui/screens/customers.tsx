@@ -1,6 +1,6 @@
 // Customers: the searchable list (as portfolio, search and picker), the tabbed profile and the
 // timeline that also shows this customer's records still waiting in the outbox.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   callOutline,
   documentOutline,
@@ -46,6 +46,8 @@ import {
 import { lazyScreen } from './lazy-screens';
 import { isChunkFailure } from '../layer-boundary';
 import { customerListConfig } from './customer-picker';
+import { FlagChips, FlagStrip } from './flags';
+import { directoryFor } from '../../state/customer-directory';
 
 export { pickCustomer } from './customer-picker';
 import { Bidi, Data, Ltr } from './bidi';
@@ -105,6 +107,8 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
   const app = useApp();
   const t = useT();
   const [tab, setTab] = useState<Tab>('tab_overview');
+  // The full record once read: its flags replace what the list row said.
+  const [loaded, setLoaded] = useState<Json | undefined>();
   const name = customerName(customer);
   return (
     <Screen
@@ -131,26 +135,29 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
         </>
       }
       header={
-        <div className="cs-tabs" role="tablist" aria-label={name}>
-          {TABS.map((k) => (
-            <button
-              key={k}
-              type="button"
-              role="tab"
-              aria-selected={tab === k}
-              className={tab === k ? 'cs-tab cs-tab-on' : 'cs-tab'}
-              onClick={(e) => {
-                setTab(k);
-                e.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-              }}
-              data-testid={k}
-            >
-              {t(k)}
-            </button>
-          ))}
-        </div>
+        <>
+          <FlagStrip record={loaded ?? customer} />
+          <div className="cs-tabs" role="tablist" aria-label={name}>
+            {TABS.map((k) => (
+              <button
+                key={k}
+                type="button"
+                role="tab"
+                aria-selected={tab === k}
+                className={tab === k ? 'cs-tab cs-tab-on' : 'cs-tab'}
+                onClick={(e) => {
+                  setTab(k);
+                  e.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+                }}
+                data-testid={k}
+              >
+                {t(k)}
+              </button>
+            ))}
+          </div>
+        </>
       }
-      fab={<LogCallFab customer={customer} />}
+      fab={<LogCallFab customer={loaded ? { ...customer, ...loaded } : customer} />}
     >
       <div className="cs-tab-body" role="tabpanel" aria-label={t(tab)}>
         <Loader
@@ -163,6 +170,10 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
               record={recordOf(res.data)}
               stale={res.stale}
               fetchedAt={res.fetchedAt}
+              onRecord={(r) => {
+                setLoaded((before) => (before === r ? before : r));
+                if (!res.stale) directoryFor(app).remember([r]);
+              }}
             />
           )}
         />
@@ -219,13 +230,18 @@ function ProfileTab({
   record,
   stale,
   fetchedAt,
+  onRecord,
 }: {
   tab: Tab;
   id: string;
   record: Json;
   stale: boolean;
   fetchedAt?: Date;
+  onRecord: (record: Json) => void;
 }) {
+  // Once per record read, not per render: the callback is made anew on each.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => onRecord(record), [record]);
   const query = { customerId: id };
   switch (tab) {
     case 'tab_overview':
@@ -347,9 +363,12 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
         </KV>
         <KV label={t('status')}>
           {status !== undefined && status !== null && status !== '' ? (
-            <StatusChip label={valueLabel(status, app.languageCode)} color={statusColor(String(status))} />
+            <span className="cs-flags">
+              <StatusChip label={valueLabel(status, app.languageCode)} color={statusColor(String(status))} />
+              <FlagChips record={record} long />
+            </span>
           ) : (
-            '-'
+            <FlagChips record={record} long />
           )}
         </KV>
         {outstandingRows(record, t).map((r, i) => (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildKpis, kpiColumns, summaryDate } from './home-rules';
+import { buildKpis, homeCards, kpiColumns, summaryDate } from './home-rules';
 
 describe('dashboard figures', () => {
   it('scalar counts in order, then promise totals with their prefix; nested values skipped, null shown', () => {
@@ -50,4 +50,97 @@ describe('dashboard figures', () => {
     [600, 2],
     [601, 4],
   ])('%i px wide shows %i columns', (w, n) => expect(kpiColumns(w)).toBe(n));
+});
+
+describe('home cards by role', () => {
+  const summary = {
+    counts: {
+      customers: 180,
+      tasksDueToday: 3,
+      overdueTasks: 2,
+      promisesDueToday: 4,
+      overduePromises: 9,
+      callsToday: 1,
+      paymentsAwaitingVerification: 88,
+      openDisputes: 19,
+    },
+  };
+  const promises = {
+    totals: {
+      pending: 30,
+      dueToday: 4,
+      dueTomorrow: 2,
+      overdue: 9,
+      fulfilled: 5,
+      partiallyFulfilled: 1,
+      broken: 7,
+    },
+  };
+  const keys = (role: string) => homeCards(summary, promises, 'Promises', role).map((c) => c.key);
+
+  it.each([
+    [
+      'COLLECTOR',
+      [
+        'tasksDueToday',
+        'promisesDueToday',
+        'overduePromises',
+        'overdueTasks',
+        'callsToday',
+        'T:dueTomorrow',
+        'T:broken',
+        'openDisputes',
+        'customers',
+      ],
+    ],
+    [
+      'FINANCE_OFFICER',
+      [
+        'paymentsAwaitingVerification',
+        'promisesDueToday',
+        'overduePromises',
+        'T:fulfilled',
+        'T:partiallyFulfilled',
+        'T:broken',
+        'openDisputes',
+      ],
+    ],
+    [
+      'AUDITOR',
+      [
+        'openDisputes',
+        'paymentsAwaitingVerification',
+        'overduePromises',
+        'T:broken',
+        'callsToday',
+        'customers',
+      ],
+    ],
+  ])('the %s sees the figures of their work, in its order', (role, expected) => {
+    expect(keys(role)).toEqual(
+      expected.map((k) => (k.startsWith('T:') ? 'totals.' + k.slice(2) : 'counts.' + k)),
+    );
+  });
+
+  it('never shows a promise figure twice, for any role', () => {
+    for (const role of ['COLLECTOR', 'COLLECTION_MANAGER', 'FINANCE_OFFICER', 'AUDITOR', 'SUPER_ADMIN']) {
+      const ks = keys(role);
+      expect(ks).not.toContain('totals.dueToday');
+      expect(ks).not.toContain('totals.overdue');
+      expect(new Set(ks).size).toBe(ks.length);
+    }
+  });
+
+  it('gives an unknown role every figure once, and leaves out a figure the server does not send', () => {
+    expect(keys('SUPER_ADMIN')).toHaveLength(8 + 5);
+    expect(homeCards({ counts: { callsToday: 2 } }, {}, 'P', 'COLLECTOR')).toEqual([
+      { key: 'counts.callsToday', label: 'Calls today', value: '2' },
+    ]);
+  });
+
+  it('keeps the dashboard’s own promise figures when the summary lacks the day figures', () => {
+    expect(homeCards({}, { totals: { dueToday: 1 } }, 'P', 'SUPER_ADMIN').map((c) => c.key)).toEqual([
+      'totals.dueToday',
+    ]);
+  });
 });

@@ -44,3 +44,96 @@ export function kpiColumns(width: number): number {
 }
 
 export const SECTION_LIMIT = 10;
+
+/** A home figure with the name of what it counts ("counts.callsToday", "totals.broken"). */
+export interface HomeCard extends Kpi {
+  key: string;
+}
+
+// The figures each role works from, in the order they matter to it. A promise figure of the
+// dashboard ("totals.…") that repeats a day figure ("Promises due today" twice) is left out.
+const COLLECTOR_CARDS = [
+  'counts.tasksDueToday',
+  'counts.promisesDueToday',
+  'counts.overduePromises',
+  'counts.overdueTasks',
+  'counts.callsToday',
+  'totals.dueTomorrow',
+  'totals.broken',
+  'counts.openDisputes',
+  'counts.customers',
+];
+const ROLE_CARDS: Record<string, readonly string[]> = {
+  COLLECTOR: COLLECTOR_CARDS,
+  SENIOR_COLLECTOR: COLLECTOR_CARDS,
+  COLLECTION_MANAGER: [
+    'counts.overduePromises',
+    'counts.promisesDueToday',
+    'counts.callsToday',
+    'counts.tasksDueToday',
+    'counts.overdueTasks',
+    'counts.openDisputes',
+    'totals.broken',
+    'counts.paymentsAwaitingVerification',
+    'totals.dueTomorrow',
+    'counts.customers',
+  ],
+  FINANCE_OFFICER: [
+    'counts.paymentsAwaitingVerification',
+    'counts.promisesDueToday',
+    'counts.overduePromises',
+    'totals.fulfilled',
+    'totals.partiallyFulfilled',
+    'totals.broken',
+    'counts.openDisputes',
+  ],
+  AUDITOR: [
+    'counts.openDisputes',
+    'counts.paymentsAwaitingVerification',
+    'counts.overduePromises',
+    'totals.broken',
+    'counts.callsToday',
+    'counts.customers',
+  ],
+  READ_ONLY_ANALYST: [
+    'counts.overduePromises',
+    'totals.broken',
+    'counts.openDisputes',
+    'counts.callsToday',
+    'counts.customers',
+  ],
+};
+const REPEATS: Record<string, string> = {
+  'totals.dueToday': 'counts.promisesDueToday',
+  'totals.overdue': 'counts.overduePromises',
+};
+
+/**
+ * The home's figure cards for `role`: its own figures in its order; a role the app does not know
+ * gets every figure once. Figures the server does not send are left out.
+ */
+export function homeCards(
+  summary: unknown,
+  promises: unknown,
+  promisesLabel: string,
+  role: string,
+  lang = 'en',
+): HomeCard[] {
+  const all = new Map<string, HomeCard>();
+  const scalar = (v: unknown) => !(typeof v === 'object' && v !== null);
+  const figure = (v: unknown) => (v === null || v === undefined ? String(v) : fmtNumber(v));
+  for (const [k, v] of Object.entries(objectOf(objectOf(summary).counts)))
+    if (scalar(v))
+      all.set('counts.' + k, { key: 'counts.' + k, label: fieldLabel(k, lang), value: figure(v) });
+  for (const [k, v] of Object.entries(objectOf(objectOf(promises).totals))) {
+    const key = 'totals.' + k;
+    if (!scalar(v) || (REPEATS[key] !== undefined && all.has(REPEATS[key]))) continue;
+    all.set(key, { key, label: promisesLabel + ': ' + fieldLabel(k, lang), value: figure(v) });
+  }
+  const order = ROLE_CARDS[role];
+  if (!order) return [...all.values()];
+  return order.flatMap((k) => {
+    const c = all.get(k);
+    return c ? [c] : [];
+  });
+}

@@ -24,7 +24,7 @@ import { OfflineStrip } from '../kit/offline-strip';
 import { Screen } from '../kit/screen';
 import { StaleBanner } from '../kit/stale-banner';
 import { ClockStrip } from '../kit/clock-strip';
-import { FieldHomeCard } from './offline-pack';
+import { FieldHomeCard, PackTotal } from './offline-pack';
 import { DialReturnWatcher } from '../phone-link';
 import { fmtDate, money, pick } from '../format';
 import { useNav } from '../nav';
@@ -32,9 +32,10 @@ import { ModalLayer } from '../kit/modal-layer';
 import { Loader, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { PullToRefresh } from '../kit/pull-to-refresh';
 import { timelineIcon } from './customers-rules';
-import { buildKpis, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
+import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
+import { isObject } from '../../core/json';
 import { tOr } from './lazy-screens';
-import { drawerGroups, screen } from './screen-registry';
+import { drawerGroups, screen, type ScreenName } from './screen-registry';
 import { Bidi, Data, Ltr } from './bidi';
 import { isolate } from './tasks-rules';
 import './collector.css';
@@ -43,6 +44,30 @@ type Json = Record<string, unknown>;
 
 const CallLogScreen = screen('callLog');
 const SyncStatusScreen = screen('syncStatus');
+const TodayScreen = screen('today');
+const CardListScreen = screen('cardList');
+const TasksScreen = screen('tasks');
+const CustomerProfileScreen = screen('customerProfile');
+
+/** A task row opens its customer. */
+const openTaskCustomer = ({ nav }: ScreenCtx, row: Json) => {
+  const id = row.customerId ?? (isObject(row.customer) ? row.customer.id : undefined);
+  if (id === undefined || id === null) return;
+  nav.push(
+    <CustomerProfileScreen
+      id={String(id)}
+      customer={{ ...(isObject(row.customer) ? row.customer : {}), id, fullName: row.customerName }}
+    />,
+  );
+};
+
+// What home hands to a drawer screen opened from it.
+const DRAWER_PROPS: Partial<Record<ScreenName, Record<string, unknown>>> = {
+  tasks: { openCustomer: openTaskCustomer },
+};
+
+// The roles whose day is calling customers: their home starts with the day's list.
+const CALLING_ROLES = ['COLLECTOR', 'SENIOR_COLLECTOR'];
 
 // ---------- home ----------
 
@@ -176,7 +201,7 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
                   type="button"
                   className="cs-drawer-item"
                   data-testid={'nav_' + title}
-                  onClick={() => go(<Open />)}
+                  onClick={() => go(<Open {...DRAWER_PROPS[name]} />)}
                 >
                   <Icon icon={icon} />
                   <span>{t(title)}</span>
@@ -257,7 +282,27 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
   const summary = dash.summary.data;
   const s =
     typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as Json) : {};
-  const kpis: Kpi[] = buildKpis(summary, dash.promises.data, t('promises_summary'), app.languageCode);
+  const nav = useNav();
+  const mine = !app.can('reports.read');
+  const kpis: (Kpi & { key: string })[] = homeCards(
+    summary,
+    dash.promises.data,
+    t('promises_summary'),
+    app.role,
+    app.languageCode,
+  );
+  if (CALLING_ROLES.includes(app.role)) kpis.unshift({ key: 'today', label: t('pack_customers'), value: '' });
+  const openCard = (k: Kpi & { key: string }) => {
+    if (k.key === 'today') return nav.push(<TodayScreen />);
+    if (k.key === 'counts.tasksDueToday' || k.key === 'counts.overdueTasks')
+      return nav.push(
+        <TasksScreen
+          when={k.key === 'counts.tasksDueToday' ? 'today' : 'overdue'}
+          openCustomer={openTaskCustomer}
+        />,
+      );
+    nav.push(<CardListScreen cardKey={k.key} title={k.label} mine={mine} />);
+  };
   const date = summaryDate(summary);
   const tasks = extractList(s.tasksDue).slice(0, SECTION_LIMIT);
   const promises = extractList(s.promisesDue).slice(0, SECTION_LIMIT);
@@ -291,8 +336,8 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
           style={{ gridTemplateColumns: `repeat(${kpiColumns(width)}, minmax(0, 1fr))` }}
           data-testid="kpis"
         >
-          {kpis.map((k, i) => (
-            <Card key={i} className="cs-kpi">
+          {kpis.map((k) => (
+            <Card key={k.key} className="cs-kpi" onClick={() => openCard(k)} testId={'card_' + k.key}>
               {/* The label's own direction, so an English one in Arabic is cut at its end, not its start. */}
               <span
                 className="cs-kpi-label"
@@ -302,7 +347,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
               >
                 {k.label}
               </span>
-              <span className="cs-kpi-value">{k.value}</span>
+              <span className="cs-kpi-value">{k.key === 'today' ? <PackTotal /> : k.value}</span>
             </Card>
           ))}
         </div>

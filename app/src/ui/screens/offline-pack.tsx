@@ -1,16 +1,13 @@
 // The home screen's field card: when the phone last synced and how ready it is for a day without
-// coverage (the offline pack), with the list of today's customers to open offline.
+// coverage (the offline pack), with the way to today's list, which opens each customer offline.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { AuthStatus, type AppState } from '../../state/app-state';
-import { customerLabel, OfflinePack, type PackCustomer, type PackPlan } from '../../state/offline-pack';
+import { OfflinePack, type PackPlan } from '../../state/offline-pack';
 import { useApp, useAppState, useT } from '../app-scope';
 import { useAbortableEffect } from '../screen-signal';
-import { EmptyState } from '../kit/empty-state';
 import { Icon } from '../kit/icon';
-import { Screen } from '../kit/screen';
-import { StatusChip } from '../kit/status-chip';
-import { errorText, fmtDate } from '../format';
+import { errorText, fmtDate, fmtNumber } from '../format';
 import { useNav } from '../nav';
 import { PAGE_SIZE, pageQuery, type ListConfig } from '../resource';
 import { RelativeTime } from '../kit/relative-time';
@@ -21,7 +18,7 @@ import '../field.css';
 type Json = Record<string, unknown>;
 type ConfigFn = (args?: { query?: Json }) => ListConfig;
 
-const CustomerProfileScreen = lazyScreen('customers', 'CustomerProfileScreen');
+const TodayScreen = lazyScreen('today', 'TodayScreen');
 
 /** Whether the pack may start by itself: on unless the user turned it off. */
 export const PACK_AUTO_KEY = 'pack_auto';
@@ -247,7 +244,7 @@ export function FieldHomeCard() {
             <button
               type="button"
               className="tv-btn tv-btn-text"
-              onClick={() => nav.push(<PackCustomersScreen />)}
+              onClick={() => nav.push(<TodayScreen />)}
               data-testid="pack_customers"
             >
               {t('pack_customers')}
@@ -274,58 +271,8 @@ export function FieldHomeCard() {
   );
 }
 
-/** Today's customers as the pack holds them: each opens from the cache, those not ready say why. */
-export function PackCustomersScreen() {
-  const t = useT();
-  const nav = useNav();
-  const pack = usePack();
-  const s = usePackState(pack);
-  const failed = new Map(s.failures.map((f) => [f.id, f.reason]));
-  const ready = new Set(s.ready);
-  const open = (c: PackCustomer) => nav.push(<CustomerProfileScreen id={c.id} customer={c.record} />);
-  return (
-    <Screen title={t('pack_customers')}>
-      {s.customers.length === 0 ? (
-        <EmptyState icon={cloudDownloadOutline} message={t('pack_none')} />
-      ) : (
-        <ul className="cs-pack-list" data-testid="pack_list">
-          {s.customers.map((c) => {
-            const reason = failed.get(c.id);
-            const isReady = ready.has(c.id);
-            return (
-              <li key={c.id}>
-                <button
-                  type="button"
-                  className="tv-row cs-pack-row"
-                  onClick={() => open(c)}
-                  data-testid={'pack_customer_' + c.id}
-                  data-ready={isReady}
-                >
-                  <span className="cs-pack-name">
-                    <Bidi text={customerLabel(c)} />
-                    {typeof c.record.reference === 'string' && (
-                      <span className="cs-muted">
-                        {' · '}
-                        <Ltr>{c.record.reference}</Ltr>
-                      </span>
-                    )}
-                  </span>
-                  {reason !== undefined && !isReady ? (
-                    <span className="cs-pack-reason cs-red" data-testid="pack_reason">
-                      <Bidi text={reason} />
-                    </span>
-                  ) : (
-                    <StatusChip
-                      label={t(isReady ? 'pack_customer_ready' : 'pack_customer_not_ready')}
-                      color={isReady ? '#22C55E' : '#94A3B8'}
-                    />
-                  )}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      )}
-    </Screen>
-  );
+/** How many customers today's pack names, kept up to date as it is prepared. */
+export function PackTotal() {
+  const s = usePackState(usePack());
+  return <>{fmtNumber(s.total)}</>;
 }

@@ -20,6 +20,7 @@ import {
   readerOutline,
   searchOutline,
   settingsOutline,
+  sunnyOutline,
   shieldOutline,
   sparklesOutline,
   syncOutline,
@@ -40,6 +41,7 @@ export const SCREEN_MODULES = {
   admin: () => import('./admin'),
   changePassword: () => import('./change-password'),
   customerPicker: () => import('./customer-picker'),
+  today: () => import('./today'),
 } as const;
 
 export type ScreenModule = keyof typeof SCREEN_MODULES;
@@ -67,6 +69,12 @@ const entry = <M extends ScreenModule, E extends keyof ScreenModules[M] & string
 ): Entry<M> & { export: E } => e;
 
 export const SCREENS = {
+  today: entry({
+    module: 'today',
+    export: 'TodayScreen',
+    title: 'today_title',
+    drawer: { group: 'work', icon: sunnyOutline },
+  }),
   customerPortfolio: entry({
     module: 'customers',
     export: 'CustomerPortfolioScreen',
@@ -193,6 +201,7 @@ export const SCREENS = {
     drawer: { group: 'device', icon: settingsOutline },
   }),
   customerProfile: entry({ module: 'customers', export: 'CustomerProfileScreen' }),
+  cardList: entry({ module: 'today', export: 'CardListScreen' }),
   changePassword: entry({
     module: 'changePassword',
     export: 'ChangePasswordScreen',

@@ -1,6 +1,6 @@
 // Collector tasks: today's list, completing one (online), and new tasks through the outbox.
-import { useEffect, useRef } from 'react';
-import { addOutline, checkmarkDoneOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { addOutline, checkmarkDoneOutline, checkmarkOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { valueLabel } from '../../core/i18n';
@@ -8,7 +8,10 @@ import { Icon } from '../kit/icon';
 import { confirmDialog } from '../kit/confirm-dialog';
 import { snack } from '../kit/snack';
 import { StatusChip } from '../kit/status-chip';
-import { errorText, fmtDate, pick, statusColor } from '../format';
+import { errorText, fmtDate, fmtTime, pick, statusColor } from '../format';
+import { ChipRow } from '../kit/filter-chip';
+import { Screen } from '../kit/screen';
+import './today.css';
 import { useNav } from '../nav';
 import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
@@ -21,17 +24,46 @@ export { buildTaskPayload };
 
 type Json = Record<string, unknown>;
 
-async function completeTask(ctx: ScreenCtx, row: Json): Promise<void> {
-  if (row.status === 'COMPLETED') return;
+/** Asks, then completes the task online; true when the server took it. */
+async function completeTask(ctx: ScreenCtx, row: Json): Promise<boolean> {
+  if (row.status === 'COMPLETED') return false;
   const { app, t } = ctx;
   const ok = await confirmDialog(t, t('complete_task'), pick(row, ['title']));
-  if (!ok) return;
+  if (!ok) return false;
   try {
     await app.api.patch('/tasks/' + String(row.id), { status: 'COMPLETED' });
     void snack(t('saved'));
+    return true;
   } catch (e) {
     void snack(errorText(e, app.languageCode));
+    return false;
   }
+}
+
+/** The parts of the calendar the task list shows, a chip each. */
+export const TASK_DAYS = ['today', 'overdue', 'upcoming'] as const;
+export type TaskDay = (typeof TASK_DAYS)[number];
+
+/** What a tap on a task's row does: open its customer (given by the screen that can open one). */
+export type OpenTaskCustomer = (ctx: ScreenCtx, row: Json) => void;
+
+/** The task list of one part of the calendar: a row opens its customer, Complete is its own button. */
+export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): ListConfig {
+  const base = tasksConfig({ query: { when } });
+  return {
+    ...base,
+    subtitle: (row) =>
+      isolate(pick(row, ['customerName'], '')) +
+      ' · ' +
+      isolate(
+        when === 'today'
+          ? fmtTime(row.dueAt ?? row.dueDate)
+          : fmtDate(row.dueAt ?? row.dueDate, { time: true }),
+      ),
+    // Every row here is open: only a task already begun says so.
+    trailing: (ctx, row) => (row.status === 'OPEN' ? null : base.trailing?.(ctx, row)),
+    onTap: openCustomer,
+  };
 }
 
 export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
@@ -48,7 +80,24 @@ export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
           color={statusColor(String(row.status))}
         />
       ) : null,
-    onTap: (ctx, row) => void completeTask(ctx, row),
+    rowAction: (ctx, row, reload) =>
+      row.status === 'COMPLETED' ? null : (
+        <button
+          type="button"
+          className="tv-btn tv-btn-outline cs-task-complete"
+          data-testid="task_complete"
+          data-task={String(row.id)}
+          onClick={() => {
+            // Completed: it leaves a list of open tasks at once.
+            void completeTask(ctx, row).then((done) => {
+              if (done) void reload();
+            });
+          }}
+        >
+          <Icon icon={checkmarkOutline} />
+          <span>{ctx.t('task_complete')}</span>
+        </button>
+      ),
     query,
     filters: [],
     emptyIcon: checkmarkDoneOutline,
@@ -105,31 +154,57 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
   return <SimpleFormScreen titleKey="new_task" fields={TASK_FIELDS} onSubmit={submit} />;
 }
 
-export function TasksScreen() {
+export function TasksScreen({
+  when: initial = 'today',
+  openCustomer,
+}: {
+  when?: TaskDay;
+  openCustomer?: OpenTaskCustomer;
+} = {}) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
   const { backButton } = usePlatform();
   const list = useRef<ResourceListHandle>(null);
-  const config: ListConfig = {
-    ...tasksConfig(),
-    actionButton: () => (
-      <button
-        type="button"
-        className="tv-fab-btn"
-        aria-label={t('new_task')}
-        title={t('new_task')}
-        data-testid="new_task"
-        onClick={() => {
-          void pickCustomer({ app, t, nav, backButton }).then((customer) => {
-            if (!customer) return;
-            nav.push(<NewTaskScreen customer={customer} onClosed={() => void list.current?.reload()} />);
-          });
-        }}
-      >
-        <Icon icon={addOutline} />
-      </button>
-    ),
-  };
-  return <ResourceList ref={list} config={config} />;
+  const [when, setWhen] = useState<TaskDay>(initial);
+  const config = taskDayConfig(when, openCustomer);
+  const fab = (
+    <button
+      type="button"
+      className="tv-fab-btn"
+      aria-label={t('new_task')}
+      title={t('new_task')}
+      data-testid="new_task"
+      onClick={() => {
+        void pickCustomer({ app, t, nav, backButton }).then((customer) => {
+          if (!customer) return;
+          nav.push(<NewTaskScreen customer={customer} onClosed={() => void list.current?.reload()} />);
+        });
+      }}
+    >
+      <Icon icon={addOutline} />
+    </button>
+  );
+  return (
+    <Screen title={t(config.titleKey)} scroll={false} fab={fab}>
+      <div className="cs-task-days">
+        <ChipRow role="tablist">
+          {TASK_DAYS.map((d) => (
+            <button
+              key={d}
+              type="button"
+              role="tab"
+              aria-selected={when === d}
+              className={when === d ? 'cs-day-tab cs-day-tab-on' : 'cs-day-tab'}
+              onClick={() => setWhen(d)}
+              data-testid={'tasks_' + d}
+            >
+              {t('tasks_when_' + d)}
+            </button>
+          ))}
+        </ChipRow>
+        <ResourceList key={when} ref={list} config={config} embedded />
+      </div>
+    </Screen>
+  );
 }

@@ -1,0 +1,84 @@
+// The flags a collector must see before calling (an open dispute, a blocked or settled customer),
+// drawn the same way on every list row, the customer header and the call form.
+import { alertCircleOutline } from 'ionicons/icons';
+import { useT } from '../app-scope';
+import { Icon } from '../kit/icon';
+import { StatusChip } from '../kit/status-chip';
+import { STATUS_GREEN, STATUS_RED } from '../format';
+import { customerFlags, type Flag } from './today-rules';
+import { isolate } from './tasks-rules';
+import './collector.css';
+import './today.css';
+
+type Json = Record<string, unknown>;
+
+/**
+ * Text whose isolated values (dates, amounts, references) are each one unbreakable run: a line
+ * never ends at the hyphen of a date or between an amount and its currency.
+ */
+export function Unbroken({ text }: { text: string }) {
+  const parts = text.split(/(\u2068[^\u2069]*\u2069)/);
+  return (
+    <>
+      {parts.map((p, i) =>
+        p.startsWith('\u2068') ? (
+          <span key={i} className="cs-nobr">
+            {p}
+          </span>
+        ) : (
+          p
+        ),
+      )}
+    </>
+  );
+}
+
+const COLOR: Record<Flag['kind'], string> = {
+  dispute: STATUS_RED,
+  blocked: STATUS_RED,
+  settled: STATUS_GREEN,
+};
+
+export function flagText(flag: Flag, t: (k: string) => string, long = false): string {
+  if (flag.kind === 'dispute')
+    return long && flag.since
+      ? t('flag_dispute_since').replace('{date}', isolate(flag.since))
+      : t('flag_dispute');
+  return t(flag.kind === 'blocked' ? 'flag_blocked' : 'flag_settled');
+}
+
+/** The record's flags as chips; nothing when it has none. `long` gives the dispute its day. */
+export function FlagChips({ record, long = false }: { record: Json; long?: boolean }) {
+  const t = useT();
+  const flags = customerFlags(record);
+  if (flags.length === 0) return null;
+  return (
+    <span className="cs-flags" data-testid="customer_flags">
+      {flags.map((f) => (
+        <span key={f.kind} data-testid={'flag_' + f.kind} data-flag={f.kind}>
+          <StatusChip label={flagText(f, t, long)} color={COLOR[f.kind]} />
+        </span>
+      ))}
+    </span>
+  );
+}
+
+/** The customer header's strip: shown only when there is something to know before calling. */
+export function FlagStrip({ record }: { record: Json }) {
+  const t = useT();
+  const flags = customerFlags(record);
+  if (flags.length === 0) return null;
+  return (
+    <div className="cs-flag-strip" role="status" data-testid="header_flags">
+      <Icon icon={alertCircleOutline} />
+      <span>
+        {flags.map((f, i) => (
+          <span key={f.kind} data-testid={'flag_' + f.kind}>
+            {i > 0 ? ' · ' : ''}
+            <Unbroken text={flagText(f, t, true)} />
+          </span>
+        ))}
+      </span>
+    </div>
+  );
+}
