@@ -112,11 +112,12 @@ describe.skipIf(missing !== undefined)('WebKit', () => {
       await s.click(`${top} .tv-row button`);
       await s.waitFor(`${top} [data-testid=tab_overview]`);
 
-      // Every send of a call log is cut off: the log must wait in the outbox, not be lost.
+      // Every send of a call log is refused as by a server that is down (WebKit's WebDriver cannot
+      // take the network away): the log must wait in the outbox, not be lost.
       const callLogs = async () =>
         ((await hook('GET', 'records?type=call_log')) as { data: Record<string, unknown>[] }).data;
       const before = (await callLogs()).length;
-      await hook('POST', 'fail', { count: 1000, path: '/api/call-logs', drop: true });
+      await hook('POST', 'fail', { count: 1000, path: '/api/call-logs', method: 'POST', status: 503 });
       await s.click(`${top} [data-testid=log_call]`);
       await choose(s, 'call_result', 'NO_ANSWER');
       await s.type(`${top} [data-testid=f_notes]`, 'WebKit: rang, no answer');

@@ -34,10 +34,17 @@ test('a call log is corrected with a reason; a blank reason sends nothing and sa
   expect(patches).toHaveLength(0);
   await page.getByTestId('correction_reason').fill('  Typed on the wrong customer ');
   await expect(page.getByText(c.t('err_reason_required'))).toHaveCount(0);
+  // A request that fails keeps what was typed, with the error under it, and sends again on Save.
+  await server.hooks.fail({ count: 1, path: '/api/call-logs/', method: 'PATCH', status: 503 });
+  await page.getByTestId('correction_save').click();
+  await expect(page.getByTestId('correction_error')).toBeVisible();
+  await expect(page.getByTestId('correction_reason')).toHaveValue('  Typed on the wrong customer ');
+  await expect(notes).toHaveValue('');
   await page.getByTestId('correction_save').click();
   await c.expectSnack('saved');
-  expect(patches).toHaveLength(1);
-  expect(patches[0].body).toEqual({ notes: '', correctionReason: 'Typed on the wrong customer' });
+  expect(patches).toHaveLength(2);
+  for (const p of patches)
+    expect(p.body).toEqual({ notes: '', correctionReason: 'Typed on the wrong customer' });
   await expect(c.top.getByText('Typed on the wrong customer')).toBeVisible();
 });
 

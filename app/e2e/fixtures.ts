@@ -31,7 +31,11 @@ export const USERS = {
 export type DemoUser = keyof typeof USERS;
 
 export interface FailOptions {
-  count: number;
+  /** How many answers; or `seconds`, for every matching answer during that time. */
+  count?: number;
+  seconds?: number;
+  /** Retry-After of the injected answer, in seconds. */
+  retryAfter?: number;
   path?: string;
   method?: string;
   status?: number;
@@ -44,10 +48,12 @@ export interface Hooks {
   fail(options: FailOptions): Promise<void>;
   latency(ms: number, path?: string): Promise<void>;
   expireTokens(): Promise<void>;
+  /** The next POST to `path` is carried out, then its answer is cut off. */
+  dropNextAnswer(path: string): Promise<void>;
   /** Moves the clock the server reports in its Date header; reset puts it back. */
   clock(offsetMs: number): Promise<void>;
   reset(): Promise<void>;
-  records(type: 'call_log' | 'task'): Promise<Record<string, unknown>[]>;
+  records(type: 'call_log' | 'task' | 'payment' | 'dispute'): Promise<Record<string, unknown>[]>;
   /** The server's log of the last API requests, and clearing it. */
   requests(): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
@@ -93,6 +99,7 @@ function hooksFor(api: APIRequestContext): Hooks {
     fail: (o) => post('fail', o),
     latency: (ms, path) => post('latency', path ? { ms, path } : { ms }),
     expireTokens: () => post('expire-tokens'),
+    dropNextAnswer: (path) => post('drop-next-answer', { path }),
     clock: (offsetMs) => post('clock', { offsetMs }),
     reset: () => post('reset'),
     records: async (type) => {

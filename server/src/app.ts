@@ -15,6 +15,7 @@ import { demoScaleFromEnv, seedIfEmpty } from './seed';
 import { ensureCertificate } from './tls';
 import { compressJson } from './compress';
 import { registerTestHooks } from './hooks';
+import { registerIdempotency } from './idempotency';
 import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
 import { customerRoutes } from './routes/customers';
@@ -50,6 +51,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean | object;
   /** the clock of the demo data; tests may pin it */
   seedNow?: number;
+  /** addresses a phone on the network uses: named in the certificate, signed by a local authority */
+  tlsHosts?: readonly string[];
   /** how many times the demo's customers an empty data folder gets (default: TOVIK_DEMO_SCALE, else 1) */
   demoScale?: number;
 }
@@ -109,7 +112,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   config.webDir = path.resolve(config.webDir);
 
   const scale = options.demoScale ?? demoScaleFromEnv(process.env.TOVIK_DEMO_SCALE);
-  const tls = await ensureCertificate(config.dataDir);
+  const tls = await ensureCertificate(config.dataDir, options.tlsHosts ?? []);
   const db: Db = openDb({ dataDir: config.dataDir });
 
   createImportAiTables(db);
@@ -178,10 +181,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       // The app compares its clock with the server's on every answer.
-      reply.header('access-control-expose-headers', 'Date');
+      reply.header('access-control-expose-headers', 'Date, Retry-After');
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept, Accept-Language');
+        reply.header(
+          'access-control-allow-headers',
+          'Authorization, Content-Type, Accept, Accept-Language, Idempotency-Key',
+        );
         reply.header('access-control-max-age', '600');
         return reply.code(204).send();
       }
@@ -211,6 +217,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const api: FastifyPluginAsync = async (scope) => {
     // Every route of this scope is authenticated here, unless it is marked public (see authGate).
     scope.addHook('onRequest', authGate);
+    registerIdempotency(scope);
     scope.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) {
         if (method === 'HEAD') continue;

@@ -10,12 +10,22 @@ const PREFIX = '/api/__test';
 
 interface FailRule {
   remaining: number;
+  /** wall-clock end of a rule given in seconds rather than a count */
+  until?: number;
+  /** Retry-After of the injected answer, in seconds */
+  retryAfter?: number;
   path?: string;
   method?: string;
   status: number;
   body?: unknown;
   drop: boolean;
   afterCommit: boolean;
+  /**
+   * The work is done and the client sees a network error. Over HTTP/1.1 the answer's head goes
+   * out and the connection is cut inside its body: a connection closed before any byte of an
+   * answer is one a browser sends the request again on by itself. Over HTTP/2 the stream is reset.
+   */
+  cutAnswer?: boolean;
 }
 
 interface LoggedRequest {
@@ -73,13 +83,14 @@ export function registerTestHooks(app: FastifyInstance): void {
     for (const [prefix, ms] of state.latency) if (p.startsWith(prefix)) delay = Math.max(delay, ms);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
 
+    const now = Date.now();
+    state.fails = state.fails.filter((f) => (f.until === undefined ? f.remaining > 0 : f.until > now));
     const rule = state.fails.find(
-      (f) =>
-        f.remaining > 0 && (!f.path || p.startsWith(f.path)) && (!f.method || f.method === request.method),
+      (f) => (!f.path || p.startsWith(f.path)) && (!f.method || f.method === request.method),
     );
     if (!rule) return;
-    rule.remaining--;
-    state.fails = state.fails.filter((f) => f.remaining > 0);
+    if (rule.until === undefined) rule.remaining--;
+    state.fails = state.fails.filter((f) => (f.until === undefined ? f.remaining > 0 : f.until > now));
     if (rule.afterCommit) {
       request.testFail = rule;
       return;
@@ -89,6 +100,7 @@ export function registerTestHooks(app: FastifyInstance): void {
       destroy(request);
       return reply;
     }
+    if (rule.retryAfter !== undefined) reply.header('retry-after', String(rule.retryAfter));
     return reply.code(rule.status).send(rule.body ?? failBody(rule.status));
   });
 
@@ -99,15 +111,28 @@ export function registerTestHooks(app: FastifyInstance): void {
   // After the handler ran (and its transaction committed), replace or drop the answer.
   app.addHook('onSend', async (request, reply, payload) => {
     if (state.clockOffsetMs !== 0 && request.url.startsWith('/api/'))
-      reply.header('date', new Date(Date.now() + state.clockOffsetMs).toUTCString());
+      reply.header('date', new Date(app.config.now() + state.clockOffsetMs).toUTCString());
     const rule = request.testFail;
     if (!rule) return payload;
     request.testFail = undefined;
+    if (rule.cutAnswer) {
+      const stream = (request.raw as { stream?: unknown }).stream;
+      if (stream) {
+        // HTTP/2: the stream alone is reset, which a browser reports as a failed request.
+        destroy(request);
+        return payload;
+      }
+      const socket = request.raw.socket;
+      const head = `HTTP/1.1 ${reply.statusCode} Cut\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{`;
+      socket?.write(head, () => socket.destroy());
+      return payload;
+    }
     if (rule.drop) {
       destroy(request);
       return payload;
     }
     reply.code(rule.status);
+    if (rule.retryAfter !== undefined) reply.header('retry-after', String(rule.retryAfter));
     reply.header('content-type', 'application/json; charset=utf-8');
     return JSON.stringify(rule.body ?? failBody(rule.status));
   });
@@ -136,7 +161,10 @@ export function registerTestHooks(app: FastifyInstance): void {
 
   app.post(`${PREFIX}/fail`, async (request) => {
     const c = Checker.of(request.body ?? {});
-    const count = c.integer('count', { required: true, min: 1, max: 10_000 });
+    // A count of answers, or a time: "answer 503 for 30 s".
+    const seconds = c.integer('seconds', { min: 1, max: 3600 });
+    const count = c.integer('count', { required: seconds === undefined, min: 1, max: 10_000 });
+    const retryAfter = c.integer('retryAfter', { min: 0, max: 86_400 });
     const path = c.text('path', { max: 500 });
     const method = c.text('method', { max: 10 });
     const status = c.integer('status', { min: 100, max: 599 });
@@ -144,13 +172,32 @@ export function registerTestHooks(app: FastifyInstance): void {
     const afterCommit = c.boolean('afterCommit');
     c.done();
     state.fails.push({
-      remaining: count as number,
+      remaining: count ?? 1,
+      until: seconds === undefined ? undefined : Date.now() + seconds * 1000,
+      retryAfter,
       path,
       method: method?.toUpperCase(),
       status: status ?? 503,
       body: (request.body as Record<string, unknown>).body,
       drop: drop ?? false,
       afterCommit: afterCommit ?? false,
+    });
+    return { ok: true };
+  });
+
+  // The server does the work of the next POST to `path`, then the client never hears the answer.
+  app.post(`${PREFIX}/drop-next-answer`, async (request) => {
+    const c = Checker.of(request.body ?? {});
+    const path = c.text('path', { required: true, max: 500 });
+    c.done();
+    state.fails.push({
+      remaining: 1,
+      path,
+      method: 'POST',
+      status: 503,
+      drop: true,
+      afterCommit: true,
+      cutAnswer: true,
     });
     return { ok: true };
   });
@@ -209,6 +256,38 @@ export function registerTestHooks(app: FastifyInstance): void {
           type: r.type,
           status: r.status,
           dueAt: iso(r.due_at),
+          createdAt: iso(r.created_at),
+        })),
+      };
+    }
+    // Direct writes, to count the copies a lost answer may have left.
+    if (type === 'payment') {
+      const rows = app.db
+        .prepare(
+          'SELECT id, customer_id, amount_e4, currency, reference, created_at FROM payments ORDER BY id',
+        )
+        .all() as Record<string, any>[];
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          customerId: r.customer_id,
+          amount: r.amount_e4 / 10000,
+          currency: r.currency,
+          reference: r.reference,
+          createdAt: iso(r.created_at),
+        })),
+      };
+    }
+    if (type === 'dispute') {
+      const rows = app.db
+        .prepare('SELECT id, customer_id, category, description, created_at FROM disputes ORDER BY id')
+        .all() as Record<string, any>[];
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          customerId: r.customer_id,
+          category: r.category,
+          description: r.description,
           createdAt: iso(r.created_at),
         })),
       };

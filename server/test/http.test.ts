@@ -212,11 +212,13 @@ describe('web app and headers', () => {
     });
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    // The shell's direct writes carry their key, and its back-off reads the server's wait.
+    expect(ok.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
     const real = await s.request('GET', '/api/customers', {
       token,
       headers: { origin: 'https://localhost' },
     });
-    expect(real.headers.get('access-control-expose-headers')).toBe('Date');
+    expect(real.headers.get('access-control-expose-headers')).toBe('Date, Retry-After');
     const other = await s.request('GET', '/api/customers', {
       token,
       headers: { origin: 'https://evil.example' },

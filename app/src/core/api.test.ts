@@ -10,6 +10,7 @@ import {
   extractList,
   extractTotal,
   NetworkException,
+  retryAfterMs,
   SessionExpiredException,
 } from './api';
 
@@ -501,14 +502,110 @@ describe('uploads', () => {
     await expect(api.upload({ fileName: 'none.csv' })).rejects.toThrow();
   });
 
-  it('reports a 401 without refreshing, and a failure body as an ApiException', async () => {
+  it.each<[string, number[], number, string[], string]>([
+    // an expired access token: one shared refresh, the same file again under the new token
+    [
+      'renews the token once and sends the file again',
+      [401, 201],
+      200,
+      ['imports', 'refresh', 'imports'],
+      'ok',
+    ],
+    [
+      'fails with the second 401 as it is',
+      [401, 401],
+      200,
+      ['imports', 'refresh', 'imports'],
+      'ApiException 401',
+    ],
+    [
+      'ends the session when the refresh is refused',
+      [401],
+      401,
+      ['imports', 'refresh'],
+      'SessionExpiredException',
+    ],
+    ['reports another failure without a refresh', [422], 200, ['imports'], 'ApiException 422'],
+  ])('an upload answered %s', async (_n, answers, refreshStatus, urls, outcome) => {
+    const left = [...answers];
     serve({
-      'POST /api/imports': (_q, res) => sendJson(res, 401, { message: 'expired' }),
-      'POST /api/auth/refresh': (_q, res) => sendJson(res, 200, { accessToken: 'x' }),
+      'POST /api/imports': (_q, res) => {
+        const status = left.shift()!;
+        sendJson(res, status, status === 201 ? { id: 'imp-2' } : { message: 'refused ' + status });
+      },
+      'POST /api/auth/refresh': (_q, res) =>
+        sendJson(res, refreshStatus, refreshStatus === 200 ? { accessToken: 'a2' } : { message: 'no' }),
     });
-    const err = await caught(client().api.upload({ bytes: new Uint8Array([1]), fileName: 'a.csv' }));
-    expect([err.constructor, err.statusCode, err.message]).toEqual([ApiException, 401, 'expired']);
-    expect(seen.map((s) => s.url)).toEqual(['/api/imports']);
+    const onExpired = vi.fn();
+    const { api } = client({ onExpired });
+    const err = await api.upload({ bytes: new Uint8Array([1, 2]), fileName: 'a.csv' }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    const got =
+      err === undefined
+        ? 'ok'
+        : err instanceof ApiException
+          ? `ApiException ${err.statusCode}`
+          : (err as Error).constructor.name;
+    expect(got).toBe(outcome);
+    expect(seen.map((r) => r.url.replace('/api/', '').replace('auth/', ''))).toEqual(urls);
+    const files = seen.filter((r) => r.url === '/api/imports');
+    for (const f of files) expect(f.body).toContain('filename="a.csv"');
+    if (files.length === 2) expect(files[1].headers.authorization).toBe('Bearer a2');
+    expect(onExpired).toHaveBeenCalledTimes(outcome === 'SessionExpiredException' ? 1 : 0);
+  });
+});
+
+describe("write keys and the server's wait", () => {
+  it('sends the Idempotency-Key of a write on its first attempt and after a refresh, and none without one', async () => {
+    let first = true;
+    serve({
+      'POST /api/payments': (_q, res) => {
+        if (first) {
+          first = false;
+          sendJson(res, 401, { message: 'expired' });
+        } else sendJson(res, 201, { data: { id: 1 } });
+      },
+      'POST /api/auth/refresh': (_q, res) => sendJson(res, 200, { accessToken: 'a2' }),
+      'POST /api/disputes': (_q, res) => sendJson(res, 201, { data: { id: 2 } }),
+    });
+    const { api } = client();
+    await api.post('/payments', { amount: 1 }, { idempotencyKey: 'k-1' });
+    await api.post('/disputes', { a: 1 });
+    expect(seen.map((r) => [r.url, r.headers['idempotency-key']])).toEqual([
+      ['/api/payments', 'k-1'],
+      ['/api/auth/refresh', undefined],
+      ['/api/payments', 'k-1'],
+      ['/api/disputes', undefined],
+    ]);
+  });
+
+  it.each<[string, string | undefined, number | undefined]>([
+    ['seconds', '20', 20_000],
+    ['zero seconds', '0', 0],
+    ['an HTTP date 40 s ahead', new Date(Date.UTC(2027, 0, 3, 12, 0, 40)).toUTCString(), 40_000],
+    ['a date already past', new Date(Date.UTC(2027, 0, 3, 11, 0, 0)).toUTCString(), 0],
+    ['garbage', 'soon', undefined],
+    ['no header', undefined, undefined],
+  ])('reads Retry-After given as %s', (_n, header, expected) => {
+    expect(retryAfterMs(header, Date.UTC(2027, 0, 3, 12, 0, 0))).toBe(expected);
+  });
+
+  it('keeps the Retry-After of a 429 on the error, and counts only answers in the 2xx range as successes', async () => {
+    serve({
+      'POST /api/call-logs': (_q, res) => {
+        res.setHeader('retry-after', '20');
+        sendJson(res, 429, { message: 'slow down' });
+      },
+      'GET /api/me': (_q, res) => sendJson(res, 200, {}),
+    });
+    const { api } = client();
+    const err = await caught(api.post('/call-logs', {}));
+    expect([err.statusCode, err.retryAfterMs]).toEqual([429, 20_000]);
+    expect(api.successes.value).toBe(0);
+    await api.get('/me');
+    expect(api.successes.value).toBe(1);
   });
 });
 

@@ -17,6 +17,8 @@ export class ApiException extends Error {
   readonly statusCode: number;
   readonly code: string | undefined;
   readonly details: unknown;
+  /** How long the server asked to be left alone (its Retry-After), when it said. */
+  retryAfterMs: number | undefined;
 
   constructor(statusCode: number, message: string, code?: string, details?: unknown) {
     super(message);
@@ -148,6 +150,24 @@ export interface RequestOptions {
   query?: Query;
   body?: unknown;
   auth?: boolean;
+  /** One user action's key: a resend of the same action gets the first answer, not a second record. */
+  idempotencyKey?: string;
+}
+
+/** A write's own options. */
+export interface WriteOptions {
+  idempotencyKey?: string;
+}
+
+/**
+ * Retry-After as milliseconds from `now`: seconds or an HTTP date; absent when missing or unreadable.
+ */
+export function retryAfterMs(header: string | null | undefined, now: number): number | undefined {
+  if (header === null || header === undefined) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 /** Only reads take a signal: a write, once asked for, is always carried to its end. */
@@ -233,6 +253,8 @@ export class ApiClient {
   private readonly _now: () => number;
   /** Grows with every write the server accepted: screens behind the current one re-read after it. */
   readonly writes = new ObservableCounter();
+  /** Grows with every answer in the 2xx range: the server is taking requests. */
+  readonly successes = new ObservableCounter();
   private _slowCount = 0;
   // The last base URL found valid: every request would otherwise parse the same setting again.
   private _validBase: string | undefined;
@@ -268,12 +290,12 @@ export class ApiClient {
     return this._exchange('GET', path, { query }, read.signal).then((res) => this._decode(res) as T);
   }
 
-  post<T = any>(path: string, body?: unknown): Promise<T> {
-    return this.request<T>('POST', path, { body });
+  post<T = any>(path: string, body?: unknown, write: WriteOptions = {}): Promise<T> {
+    return this.request<T>('POST', path, { body, ...write });
   }
 
-  patch<T = any>(path: string, body?: unknown): Promise<T> {
-    return this.request<T>('PATCH', path, { body });
+  patch<T = any>(path: string, body?: unknown, write: WriteOptions = {}): Promise<T> {
+    return this.request<T>('PATCH', path, { body, ...write });
   }
 
   async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
@@ -306,7 +328,8 @@ export class ApiClient {
     signal?: AbortSignal,
   ): Promise<RawResponse> {
     const auth = options.auth ?? true;
-    let res = await this._send(method, path, options.query, options.body, auth, signal);
+    const extra = options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
+    let res = await this._send(method, path, options.query, options.body, auth, signal, extra);
     if (res.status === 401 && auth) {
       // A 401 for a token that another request has already replaced needs no refresh of its own:
       // requests that met the expiry together share one refresh even if some answers come late.
@@ -321,13 +344,16 @@ export class ApiClient {
         const renewed = await this._refreshing;
         if (!renewed) throw new SessionExpiredException();
       }
-      res = await this._send(method, path, options.query, options.body, auth, signal);
+      res = await this._send(method, path, options.query, options.body, auth, signal, extra);
     }
     if (signal?.aborted) throw new ReadAbortedException();
     return res;
   }
 
-  /** Sends a file to "/imports" as a multipart form. No refresh, no second attempt, no waking mark. */
+  /**
+   * Sends a file to "/imports" as a multipart form, without a waking mark. An access token that
+   * expired is renewed once (the shared refresh) and the file sent again; a second 401 ends the session.
+   */
   async upload<T = any>(source: UploadSource): Promise<T> {
     const url = this._uri('/imports');
     let content: Blob;
@@ -344,8 +370,22 @@ export class ApiClient {
       content.type === 'application/octet-stream'
         ? content
         : content.slice(0, content.size, 'application/octet-stream');
+    let res = await this._sendFile(url, part, source.fileName);
+    if (res.status === 401) {
+      this._refreshing ??= this._refresh().finally(() => {
+        this._refreshing = undefined;
+      });
+      if (!(await this._refreshing)) throw new SessionExpiredException();
+      res = await this._sendFile(url, part, source.fileName);
+    }
+    const decoded = this._decode(res) as T;
+    this.writes.bump();
+    return decoded;
+  }
+
+  private async _sendFile(url: string, part: Blob, fileName: string): Promise<RawResponse> {
     const form = new FormData();
-    form.append('file', part, source.fileName);
+    form.append('file', part, fileName);
     const headers = await this._headers(true);
     delete headers['Content-Type'];
 
@@ -375,9 +415,8 @@ export class ApiClient {
     } catch (err) {
       throw new NetworkException(err, false);
     }
-    const decoded = this._decode({ status: response.status, headers: response.headers, body }) as T;
-    this.writes.bump();
-    return decoded;
+    if (response.status >= 200 && response.status <= 299) this.successes.bump();
+    return { status: response.status, headers: response.headers, body };
   }
 
   _uri(path: string, query?: Query): string {
@@ -426,6 +465,7 @@ export class ApiClient {
     body: unknown,
     auth: boolean,
     signal?: AbortSignal,
+    extraHeaders?: Record<string, string>,
   ): Promise<RawResponse> {
     if (signal?.aborted) throw new ReadAbortedException();
     const controller = new AbortController();
@@ -439,7 +479,7 @@ export class ApiClient {
     }, SLOW_MARK_MS);
     try {
       const url = this._uri(path, query);
-      const headers = await this._headers(auth);
+      const headers = { ...(await this._headers(auth)), ...extraHeaders };
       // A read has no body to describe; on a slow uplink every header line of every read counts.
       if (body === undefined) delete headers['Content-Type'];
       const sentToken = headers.Authorization?.slice('Bearer '.length);
@@ -465,6 +505,7 @@ export class ApiClient {
         if (signal?.aborted) throw new ReadAbortedException();
         throw new NetworkException(err, err instanceof TimeoutError);
       }
+      if (response.status >= 200 && response.status <= 299) this.successes.bump();
       return { status: response.status, headers: response.headers, body: bytes, sentToken };
     } finally {
       signal?.removeEventListener('abort', giveUp);
@@ -526,12 +567,14 @@ export class ApiClient {
     if (Array.isArray(message)) text = message.map(textForm).join('\n');
     else if (message === undefined || message === null) text = `HTTP ${res.status}`;
     else text = textForm(message);
-    return throwApi(
+    const err = new ApiException(
       res.status,
       text,
       code === undefined || code === null ? undefined : textForm(code),
       value,
     );
+    err.retryAfterMs = retryAfterMs(res.headers.get('retry-after'), this._now());
+    throw err;
   }
 }
 
@@ -539,10 +582,6 @@ export class ApiClient {
 function answerLanguage(locale: string | undefined): string | undefined {
   if (locale === undefined || locale === '') return undefined;
   return locale.split(/[-_]/)[0].toLowerCase() === 'ar' ? 'ar' : 'en';
-}
-
-function throwApi(status: number, message: string, code: string | undefined, details: unknown): never {
-  throw new ApiException(status, message, code, details);
 }
 
 /** Absent for an empty body, bytes that are not UTF-8, or text that is not JSON. */

@@ -16,9 +16,12 @@ export const StoreKeys = {
   offlineUntil: 'offline_until',
   orgId: 'org_id',
   lastUserId: 'last_user_id',
+  /** Username and name of the last user, to name them when another user meets their unsent work. */
+  lastUserLabel: 'last_user_label',
   pendingRevocations: 'pending_revocations',
   biometricLock: 'bio_lock',
   biometricFailures: 'bio_failures',
+  hideInRecents: 'hide_recents',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
@@ -33,10 +36,15 @@ export const SESSION_KEYS: readonly StoreKey[] = [
 ];
 
 /** Deleted by sign-out after the session keys, in this order. */
-export const SIGN_OUT_KEYS: readonly StoreKey[] = ['remember', 'must_change', 'last_user_id'];
+export const SIGN_OUT_KEYS: readonly StoreKey[] = [
+  'remember',
+  'must_change',
+  'last_user_id',
+  'last_user_label',
+];
 
 /** Never deleted by the app. */
-export const DEVICE_KEYS: readonly StoreKey[] = ['db_key', 'base_url', 'locale'];
+export const DEVICE_KEYS: readonly StoreKey[] = ['db_key', 'base_url', 'locale', 'hide_recents'];
 
 /**
  * The one SecretStore of the app, over whichever platform storage main picked. Single keys only:

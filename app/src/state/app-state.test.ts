@@ -11,7 +11,7 @@ import { nodeSqliteFactory } from '../platform/node-sqlite';
 import type { Connectivity, SqlDriverFactory } from '../platform/types';
 import { startFakeTovik, type FakeTovik, type FakeUser } from '../test-support/fake-tovik';
 import { SyncEngine } from '../sync/sync-engine';
-import { AppState, cacheKey } from './app-state';
+import { AppState, cacheKey, UnsentWorkHeld } from './app-state';
 
 let server: FakeTovik;
 const dirs: string[] = [];
@@ -589,29 +589,96 @@ describe('organisations', () => {
 });
 
 describe('users and sessions', () => {
-  it('a session expiry keeps the queue; another user signing in erases cache and queue first', async () => {
+  /** Collector's session ends with two call logs unsent; the phone is back online. */
+  async function leftWithTwo(): Promise<{ p: Phone; ids: string[] }> {
     const p = await booted();
     await signIn(p, COLLECTOR);
     await p.app.fetch('/customers');
     p.net.change(['none']);
-    await queueCalls(p, 2);
+    const ids = await queueCalls(p, 2);
     server.expireAccessTokens();
     server.revokeRefreshTokens();
     await expect(p.app.fetch('/customers/5')).rejects.toBeInstanceOf(SessionExpiredException);
     await vi.waitFor(() => expect(p.app.status).toBe('signedOut'));
     expect(p.app.notice).toBe('err_session_expired');
-    expect(keys(p.store)).toEqual(['base_url', 'last_user_id', 'must_change', 'remember']);
+    expect(keys(p.store)).toEqual(['base_url', 'last_user_id', 'last_user_label', 'must_change', 'remember']);
     expect(p.sync.unsyncedCount).toBe(2);
-
     p.net.change(['wifi']);
-    await signIn(p, OTHER);
+    return { p, ids };
+  }
+
+  it('a session expiry keeps the queue; another user signing in is asked before anything is erased', async () => {
+    const { p } = await leftWithTwo();
+    const err = await p.app.login(OTHER.username, OTHER.employeeId, OTHER.password, true).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(UnsentWorkHeld);
+    expect(err).toMatchObject({ count: 2, owner: 'Salma Haddad', username: 'collector' });
+    expect(p.app.userSwitch?.held).toBe(err);
+    // Nothing of the other user stays, here or on the server; nothing of the first is touched.
+    expect(p.app.status).toBe('signedOut');
+    expect(keys(p.store)).toEqual(['base_url', 'last_user_id', 'last_user_label', 'must_change', 'remember']);
+    expect(p.store.values.get('last_user_id')).toBe('7');
+    expect(server.sent('/auth/logout')).toHaveLength(1);
+    expect(await p.localDb.ops()).toHaveLength(2);
+    expect(await p.localDb.getCache('GET /customers?')).toBeDefined();
+
+    // "Erase them and continue": the same sign-in, now erasing cache and queue first.
+    await p.app.userSwitch!.erase();
+    await idle(p);
     expect(p.app.status).toBe('signedIn');
+    expect(p.app.userSwitch).toBeUndefined();
     expect(p.app.notice).toBeUndefined();
     expect(await p.localDb.ops()).toEqual([]);
     expect(await p.localDb.getCache('GET /customers?')).toBeUndefined();
     expect(p.sync.unsyncedCount).toBe(0);
     expect(server.records).toHaveLength(0);
     expect(p.store.values.get('last_user_id')).toBe('8');
+  });
+
+  it.each([
+    ['the database key survived: the queue waits for the same user', false, 'err_store_reset'],
+    [
+      'the database key was lost with it: the local data is gone and it says so',
+      true,
+      'err_store_reset_data',
+    ],
+  ])('a reset of the secure store ends the session as an expiry does (%s)', async (_n, dataLost, notice) => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    p.net.change(['none']);
+    await queueCalls(p, 2);
+    p.app.secretsReset(dataLost);
+    await vi.waitFor(() => expect(p.app.status).toBe('signedOut'));
+    expect(p.app.notice).toBe(notice);
+    for (const key of ['access_token', 'refresh_token', 'org_id', 'user_json'])
+      expect(p.store.values.has(key)).toBe(false);
+    // The queue itself is main's to erase with the file when its key is gone; here it is untouched.
+    expect(p.sync.unsyncedCount).toBe(2);
+  });
+
+  it('"sign in as" the first user after the question sends their call logs once', async () => {
+    const { p, ids } = await leftWithTwo();
+    await expect(p.app.login(OTHER.username, OTHER.employeeId, OTHER.password, true)).rejects.toBeInstanceOf(
+      UnsentWorkHeld,
+    );
+    p.app.dismissUserSwitch();
+    expect(p.app.userSwitch).toBeUndefined();
+    await signIn(p, COLLECTOR);
+    expect(p.app.status).toBe('signedIn');
+    await vi.waitFor(() => expect(server.records.map((r) => r.clientOperationId)).toEqual(ids));
+  });
+
+  it('another user over a queue with nothing unsent signs in without a question', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    await queueCalls(p, 1);
+    await p.sync.flush();
+    await p.app._clearSessionKeepQueue();
+    await signIn(p, OTHER);
+    expect(p.app.status).toBe('signedIn');
+    expect(await p.localDb.ops()).toEqual([]);
   });
 
   it('after a session expiry the same user signs in again and the queued call logs are sent once', async () => {

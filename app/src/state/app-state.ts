@@ -2,11 +2,21 @@
 // reachability and the sign-in notice. Every change a screen shows ends with `notify`.
 //
 // What is erased when: a session that ends (expiry, offline period over, not remembered) loses
-// only its keys; another user signing in erases cache and outbox; another organisation erases
+// only its keys; another user signing in erases cache and outbox (asked first when the outbox
+// holds unsent work, UnsentWorkHeld); another organisation erases
 // the cache; sign-out erases everything but the device settings.
-import { ApiException, NetworkException, ReadAbortedException, type ApiClient } from '../core/api';
+import { normalizeDigits } from '../core/digits';
+import {
+  ApiException,
+  NetworkException,
+  ReadAbortedException,
+  type ApiClient,
+  type WriteOptions,
+} from '../core/api';
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
+import type { ReminderService } from './reminders';
+import type { PrivacyGuard } from './privacy';
 import type { BiometricLock } from '../core/biometric-lock';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
@@ -30,6 +40,8 @@ export interface PendingLogin {
   remember: boolean;
   pin?: string;
   biometric?: boolean;
+  /** The user has agreed to erase the last user's unsent work. */
+  eraseUnsent?: boolean;
 }
 
 /** The app lock as the session sees it (the web's PIN lock; absent where the platform has none). */
@@ -103,6 +115,26 @@ export function cacheKey(path: string, query?: Record<string, unknown>): string 
   return `GET ${path}?${entries.join('&')}`;
 }
 
+/** Another user's sign-in met work of the last user that is not on the server yet. */
+export class UnsentWorkHeld extends Error {
+  constructor(
+    readonly count: number,
+    /** The last user's name as the app showed it, or their username. */
+    readonly owner: string,
+    readonly username: string,
+  ) {
+    super(`${count} unsent records of ${username}`);
+    this.name = 'UnsentWorkHeld';
+  }
+}
+
+/** The question a sign-in over another user's unsent work leaves for the sign-in screen. */
+export interface UserSwitchQuestion {
+  held: UnsentWorkHeld;
+  /** The same sign-in again, erasing that work first (the credentials live only in memory). */
+  erase: () => Promise<void>;
+}
+
 /** Runs work that nobody waits for; its failure is recorded where it matters (the engine). */
 function background(p: Promise<unknown>): void {
   p.catch(() => undefined);
@@ -118,6 +150,10 @@ export class AppState {
   private readonly afterFirstScreen: () => Promise<void>;
   readonly lock: SessionLock | undefined;
   readonly biometric: BiometricLock | undefined;
+  /** The phone's reminders, where main set them up. */
+  reminders: ReminderService | undefined;
+  /** The screen's privacy (recent apps, screenshots), where main set it up. */
+  privacy: PrivacyGuard | undefined;
 
   status: AuthStatus = AuthStatus.booting;
   locale = 'ar';
@@ -130,6 +166,8 @@ export class AppState {
   notice: string | undefined;
   connectivitySubscription: (() => void) | undefined;
   pendingLogin: PendingLogin | undefined;
+  /** Set while a sign-in waits for the user's word on the last user's unsent work. */
+  userSwitch: UserSwitchQuestion | undefined;
 
   /** Grows on every notification: the snapshot for useSyncExternalStore. */
   version = 0;
@@ -252,11 +290,41 @@ export class AppState {
     employeeId: string,
     password: string,
     remember: boolean,
-    options: { organizationId?: string; pin?: string; biometric?: boolean } = {},
+    options: { organizationId?: string; pin?: string; biometric?: boolean; eraseUnsent?: boolean } = {},
+  ): Promise<void> {
+    try {
+      await this._login(username, employeeId, password, remember, options);
+    } catch (err) {
+      if (err instanceof UnsentWorkHeld) {
+        // Whichever screen asked (sign-in or organisation), the question is the sign-in's.
+        this.userSwitch = {
+          held: err,
+          erase: () =>
+            this.login(username, employeeId, password, remember, { ...options, eraseUnsent: true }),
+        };
+        this.pendingLogin = undefined;
+        this.status = AuthStatus.signedOut;
+        this.notify();
+      }
+      throw err;
+    }
+  }
+
+  private async _login(
+    username: string,
+    employeeId: string,
+    password: string,
+    remember: boolean,
+    options: { organizationId?: string; pin?: string; biometric?: boolean; eraseUnsent?: boolean },
   ): Promise<void> {
     // Where the platform offers the lock, a remembered session is never stored without it.
     if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');
-    const body: Json = { username: username.trim(), employeeId: employeeId.trim(), password, remember };
+    const body: Json = {
+      username: username.trim(),
+      employeeId: normalizeDigits(employeeId.trim()),
+      password,
+      remember,
+    };
     if (options.organizationId !== undefined) body.organizationId = options.organizationId;
     const answer = await this.api.request('POST', '/auth/login', { body, auth: false });
     if (!isObject(answer)) throw new TypeError('The sign-in answer is not a JSON object');
@@ -268,6 +336,7 @@ export class AppState {
         remember,
         pin: options.pin,
         biometric: options.biometric,
+        eraseUnsent: options.eraseUnsent,
       };
       const list = Array.isArray(answer.organizations) ? answer.organizations : [];
       this.orgs = list.filter(isObject).map((o) => ({
@@ -280,7 +349,9 @@ export class AppState {
       return;
     }
     this.pendingLogin = undefined;
+    this.userSwitch = undefined;
     // Before any token is stored: what is written from here on is sealed under the PIN's key.
+    this._lockBefore = this.lock?.enabled ?? false;
     if (this.lock) {
       if (remember && options.pin !== undefined) await this.lock.enable(options.pin, password);
       else if (!remember && this.lock.enabled) await this.lock.disable();
@@ -289,11 +360,17 @@ export class AppState {
       if (remember && options.biometric === true) await this.biometric.turnOn();
       else await this.biometric.turnOff();
     }
-    await this._complete(answer, remember, options.organizationId);
+    await this._complete(answer, remember, options.organizationId, options.eraseUnsent === true);
+  }
+
+  /** "Sign in as ‹A›": the question is dropped and nothing is erased. */
+  dismissUserSwitch(): void {
+    this.userSwitch = undefined;
+    this.notify();
   }
 
   /** `chosen`: the organisation the user just picked, when the sign-in was repeated with it. */
-  async _complete(answer: Json, remember: boolean, chosen?: string): Promise<void> {
+  async _complete(answer: Json, remember: boolean, chosen?: string, eraseUnsent = false): Promise<void> {
     const store = this.store;
     // A sign-in that started before the database was open finishes on it, or fails with its error.
     await this.storageReady;
@@ -330,16 +407,26 @@ export class AppState {
       me.organizations = [{ id: me.organizationId, name }];
     }
 
-    this.mustChange = answer.mustChangePassword === true || me.mustChangePassword === true;
-    await store.write(StoreKeys.mustChange, this.mustChange ? '1' : '0');
-
     const newId = scalarText(me.id);
     const lastId = await store.read(StoreKeys.lastUserId);
     if (lastId !== undefined && (newId === undefined || lastId !== newId)) {
+      // The last user's unsent work is never erased without its owner named and the user's word.
+      const held = eraseUnsent ? 0 : await this.localDb.countUnsynced();
+      if (held > 0) {
+        await this._abandonSignIn(refreshToken);
+        throw new UnsentWorkHeld(held, ...(await this._lastUserLabel(lastId)));
+      }
       await this.localDb.wipe();
       await this.sync.refreshCounts();
     }
+
+    this.mustChange = answer.mustChangePassword === true || me.mustChangePassword === true;
+    await store.write(StoreKeys.mustChange, this.mustChange ? '1' : '0');
     await store.write(StoreKeys.lastUserId, newId ?? '');
+    await store.write(
+      StoreKeys.lastUserLabel,
+      JSON.stringify({ username: scalarText(me.username) ?? '', name: this._nameOf(me) }),
+    );
     await store.write(StoreKeys.userJson, JSON.stringify(me));
     await store.write(StoreKeys.remember, remember ? '1' : '0');
 
@@ -374,6 +461,7 @@ export class AppState {
         organizationId,
         pin: pending.pin,
         biometric: pending.biometric,
+        eraseUnsent: pending.eraseUnsent,
       });
       return;
     }
@@ -386,8 +474,46 @@ export class AppState {
     background(this.sync.flush());
   }
 
+  /** The sign-in that stopped at the question leaves no session here and none on the server. */
+  private async _abandonSignIn(refreshToken: string): Promise<void> {
+    try {
+      await this.api.post('/auth/logout', { refreshToken });
+    } catch {
+      await this._keepRevocation(refreshToken);
+    }
+    await this._clearSessionKeepQueue();
+    // A PIN this attempt set would otherwise guard the last user's work against its owner.
+    if (this.lock?.enabled && !this._lockBefore) await this.lock.disable().catch(() => undefined);
+  }
+
+  /** Whether the PIN lock was on before the sign-in in progress. */
+  private _lockBefore = false;
+
+  /** [name, username] of the last user; their id when nothing else was kept. */
+  private async _lastUserLabel(lastId: string): Promise<[string, string]> {
+    const label = this._decodeUser(await this.store.read(StoreKeys.lastUserLabel));
+    const username = scalarText(label.username) ?? '';
+    const name = scalarText(label.name) ?? '';
+    return [name || username || lastId, username];
+  }
+
   _onExpired(): void {
     this.notice = 'err_session_expired';
+    background(
+      this._clearSessionKeepQueue().finally(() => {
+        this.status = AuthStatus.signedOut;
+        this.notify();
+      }),
+    );
+  }
+
+  /**
+   * The phone's secure store could not be read and was reset (see the Android store): the session
+   * ends as an expiry does. The queue stays for the same user when the database key survived;
+   * `dataLost` says it did not, and the local data went with it.
+   */
+  secretsReset(dataLost: boolean): void {
+    this.notice = dataLost ? 'err_store_reset_data' : 'err_store_reset';
     background(
       this._clearSessionKeepQueue().finally(() => {
         this.status = AuthStatus.signedOut;
@@ -429,7 +555,10 @@ export class AppState {
     await this.store.delete(StoreKeys.mustChange);
     this.mustChange = false;
     await this.store.delete(StoreKeys.lastUserId);
+    await this.store.delete(StoreKeys.lastUserLabel);
     await this.localDb.wipe();
+    // The next user of the phone is not reminded of this one's customers.
+    await this.reminders?.clear().catch(() => undefined);
     await this.sync.refreshCounts();
     // Nothing of the session is left to guard; what stays (the device settings) opens without a PIN.
     if (this.lock?.enabled) await this.lock.disable().catch(() => undefined);
@@ -437,6 +566,7 @@ export class AppState {
     this.user = {};
     this.orgs = [];
     this.pendingLogin = undefined;
+    this.userSwitch = undefined;
     this.status = AuthStatus.signedOut;
     this.notify();
   }
@@ -548,8 +678,12 @@ export class AppState {
   }
 
   get userName(): string {
+    return this._nameOf(this.user);
+  }
+
+  _nameOf(user: Json): string {
     for (const k of ['fullName', 'name', 'username']) {
-      const t = scalarText(this.user[k]);
+      const t = scalarText(user[k]);
       if (t !== undefined && t.trim() !== '') return t;
     }
     return '';
@@ -614,8 +748,12 @@ export class AppState {
 
   // ---- settings ----
 
-  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await this.api.post('/auth/change-password', { currentPassword, newPassword });
+  async changePassword(
+    currentPassword: string,
+    newPassword: string,
+    write: WriteOptions = {},
+  ): Promise<void> {
+    await this.api.post('/auth/change-password', { currentPassword, newPassword }, write);
     this.mustChange = false;
     await this.store.write(StoreKeys.mustChange, '0');
     this.notify();

@@ -338,6 +338,11 @@ describe('flush', () => {
       expect(w.engine.lastSyncError).toBeUndefined();
       expect(w.engine.lastSyncAt).toBeDefined();
     }
+    // "Already on the server" is the row's own answer; the second row was new.
+    expect([w.engine.wasReplayed(a.opId), w.engine.wasReplayed(b.opId)]).toEqual([
+      name === 'replayed' || (name.startsWith('409 ') && firstRow.status === 'synced'),
+      false,
+    ]);
     if (name === 'replayed') expect(await serverIdOf(w.localDb, a.opId)).toBe('42');
     if (/^409 [A-Z]|names nothing/.test(name)) expect(await serverIdOf(w.localDb, a.opId)).toBeNull();
   });

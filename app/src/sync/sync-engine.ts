@@ -9,6 +9,7 @@ import { ApiException, NetworkException, SessionExpiredException, type ApiClient
 import type { LocalDb, OutboxOp } from '../data/local-db';
 import type { SqlRow } from '../platform/types';
 import { isObject } from '../core/json';
+import type { FlushOutcome } from './flush-schedule';
 
 type Json = Record<string, unknown>;
 
@@ -105,11 +106,18 @@ export class SyncEngine {
   lastSyncFailure: unknown;
   /** Grows on every notification; a cheap snapshot for UI subscriptions. */
   version = 0;
+  /** When the next automatic attempt is due after a failed flush (set by the flush schedule). */
+  nextAttemptAt: Date | undefined;
 
   private readonly listeners = new Set<() => void>();
   /** The server's last definite answer to each operation it refused, kept for the screen that saved it. */
   private readonly refusals = new Map<string, ApiException>();
+  /** Operations the server answered as already held (a resend of one it had), in this session. */
+  private readonly replays = new Set<string>();
   private running: Promise<unknown> | undefined;
+  private readonly flushObservers = new Set<(outcome: FlushOutcome) => void>();
+  /** What stopped the flush in progress before the end of its queue. */
+  private stopCause: unknown;
 
   constructor(api: ApiClient, localDb: LocalDb, options: SyncEngineOptions = {}) {
     this.api = api;
@@ -126,6 +134,20 @@ export class SyncEngine {
   };
 
   getVersion = (): number => this.version;
+
+  /** Told how every flush that ran ended (not the ones that found the engine busy). */
+  observeFlushes(listener: (outcome: FlushOutcome) => void): () => void {
+    this.flushObservers.add(listener);
+    return () => {
+      this.flushObservers.delete(listener);
+    };
+  }
+
+  setNextAttempt(at: Date | undefined): void {
+    if (at?.getTime() === this.nextAttemptAt?.getTime()) return;
+    this.nextAttemptAt = at;
+    this.notify();
+  }
 
   private notify(): void {
     this.version++;
@@ -148,6 +170,14 @@ export class SyncEngine {
     }
   }
 
+  private readonly enqueueListeners = new Set<(op: OutboxOp) => void>();
+
+  /** Called with each operation once it is stored in the outbox. */
+  onEnqueued(cb: (op: OutboxOp) => void): () => void {
+    this.enqueueListeners.add(cb);
+    return () => void this.enqueueListeners.delete(cb);
+  }
+
   async enqueue(type: string, payload: Json, label?: string): Promise<OutboxOp> {
     if (!(type in ENDPOINTS)) throw new TypeError(`Unknown outbox operation type: ${type}`);
     const id = this.uuid();
@@ -165,6 +195,14 @@ export class SyncEngine {
     };
     if (label !== undefined) op.label = label;
     await this.localDb.insertOp(op);
+    // Stored: whoever follows new work (the phone's reminders) hears of it; they cannot fail it.
+    for (const l of [...this.enqueueListeners]) {
+      try {
+        l(op);
+      } catch {
+        // A follower's fault is its own.
+      }
+    }
     // The operation is stored: a failing recount must not make the screen report it as lost,
     // or the user would enter it again under a new id.
     await this.refreshCountsQuietly();
@@ -178,6 +216,7 @@ export class SyncEngine {
     this.busy = true;
     this.lastSyncError = undefined;
     this.lastSyncFailure = undefined;
+    this.stopCause = undefined;
     this.notify();
     let failure: unknown;
     let failed = false;
@@ -193,12 +232,15 @@ export class SyncEngine {
       failure = err;
       this.lastSyncError = String(err);
       this.lastSyncFailure = err;
+      this.stopCause = err;
     } finally {
       this.busy = false;
       this.running = undefined;
     }
     // The rows already say what happened; a failing recount only delays the badge.
     await this.refreshCountsQuietly();
+    const outcome: FlushOutcome = { stopCause: this.stopCause };
+    for (const o of [...this.flushObservers]) o(outcome);
     if (failed) throw failure;
     return report;
   }
@@ -320,7 +362,10 @@ export class SyncEngine {
     );
     this.refusals.delete(op.opId);
     report.sentCount++;
-    if (isObject(answer) && answer.replayed === true) report.replayedCount++;
+    if (isObject(answer) && answer.replayed === true) {
+      report.replayedCount++;
+      this.replays.add(op.opId);
+    }
     return false;
   }
 
@@ -331,12 +376,14 @@ export class SyncEngine {
       report.offline = true;
       this.lastSyncError = String(err);
       this.lastSyncFailure = err;
+      this.stopCause = err;
       return true;
     }
     if (err instanceof SessionExpiredException) {
       await db.updateOp(op.opId, 'pending', {});
       this.lastSyncError = 'session_expired';
       this.lastSyncFailure = err;
+      this.stopCause = err;
       return true;
     }
     if (!(err instanceof ApiException)) throw err;
@@ -344,6 +391,7 @@ export class SyncEngine {
     if (status === 409 && err.code !== undefined && err.code !== null && DUPLICATE_CODES.has(err.code)) {
       await db.updateOp(op.opId, 'synced', { clearError: true });
       report.sentCount++;
+      this.replays.add(op.opId);
       return false;
     }
     if (status === 409) {
@@ -361,6 +409,7 @@ export class SyncEngine {
       await db.updateOp(op.opId, 'pending', { lastError: err.message });
       this.lastSyncError = err.message;
       this.lastSyncFailure = err;
+      this.stopCause = err;
       return true;
     }
     await db.updateOp(op.opId, 'failed', { lastError: err.message });
@@ -380,6 +429,11 @@ export class SyncEngine {
     } catch {
       // Left to resetStuck at the next start.
     }
+  }
+
+  /** True when the server answered this operation as one it already held. */
+  wasReplayed(opId: string): boolean {
+    return this.replays.has(opId);
   }
 
   /** The server's refusal of this operation in this session, if it refused it (conflict or rejection). */

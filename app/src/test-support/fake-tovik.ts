@@ -29,7 +29,7 @@ export interface Sent {
 }
 
 export type Outcome =
-  | { status: number; body?: unknown }
+  | { status: number; body?: unknown; headers?: Record<string, string> }
   | { drop: true; afterCommit?: boolean }
   | { hold: Promise<void>; then?: Outcome };
 
@@ -188,7 +188,8 @@ export async function startFakeTovik(): Promise<FakeTovik> {
       req.socket.destroy();
       return;
     }
-    const answer = outcome ?? route(s);
+    const answer: { status: number; body?: unknown; headers?: Record<string, string> } = outcome ?? route(s);
+    for (const [k, v] of Object.entries(answer.headers ?? {})) res.setHeader(k, v);
     sendJson(res, answer.status, answer.body);
   });
 

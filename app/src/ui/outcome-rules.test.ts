@@ -109,6 +109,22 @@ describe('a save once its record is in the outbox', () => {
     else expect(outcome.kind).not.toBe('refused');
   });
 
+  it.each<[string, number, boolean, boolean]>([
+    // Another row of the same flush was a resend: this one is new.
+    ['another row replayed, this one new', 1, false, false],
+    // This row was sent by a flush started elsewhere whose count this save never saw.
+    ['this row replayed by another flush', 0, true, true],
+    ['both', 2, true, true],
+  ])('"already on the server" follows the row itself: %s', async (_n, flushReplays, rowReplayed, already) => {
+    const outcome = await settleSave(
+      async () => report({ sentCount: 2, replayedCount: flushReplays }),
+      async () => ({ status: 'synced' }),
+      () => undefined,
+      () => rowReplayed,
+    );
+    expect(outcome).toEqual({ kind: 'synced', replayed: already });
+  });
+
   it('names a task as a task', async () => {
     const outcome = await settleSave(
       async () => report(),
@@ -141,7 +157,7 @@ describe('the server state of a conflict', () => {
     ]);
     expect(rows[0].value).toBe('Blocked');
     expect(rows[1].value).toBe('1,234,567.50 SAR');
-    expect(rows[2].value).toBe('Nothing owed (\u20680.0000 USD\u2069)');
+    expect(rows[2].value).toBe('Nothing owed (\u20680.00 USD\u2069)');
     expect(rows.map((r) => r.data ?? false)).toEqual([false, true, false, true]);
     // Local time, as every other date on screen.
     expect(rows[3].value).toMatch(/^2026-03-0[12] \d{2}:\d{2}$/);

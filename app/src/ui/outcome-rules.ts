@@ -36,6 +36,8 @@ export async function settleSave(
   send: () => Promise<SyncReport>,
   readBack: () => Promise<SavedRow | undefined>,
   refusal: () => unknown,
+  /** Whether the server said it already held this row (not another row of the same flush). */
+  replayed: () => boolean = () => false,
 ): Promise<SaveOutcome> {
   let report: SyncReport | undefined;
   try {
@@ -49,7 +51,7 @@ export async function settleSave(
   } catch {
     row = undefined;
   }
-  if (row?.status === 'synced') return { kind: 'synced', replayed: (report?.replayedCount ?? 0) >= 1 };
+  if (row?.status === 'synced') return { kind: 'synced', replayed: replayed() };
   if (row?.status === 'conflict' || row?.status === 'failed') {
     const error = refusal();
     const stored = row.serverState?.[CONFLICT_CODE_KEY];

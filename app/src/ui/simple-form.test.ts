@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectValues, textProblem, type FField } from './simple-form';
+import { collectValues, discardKey, isDirty, keyFor, textProblem, type FField } from './simple-form';
 
 const dec: FField = { name: 'amount', labelKey: 'amount', type: 'decimal', required: true };
 const cur: FField = { name: 'currency', labelKey: 'currency', type: 'currency' };
@@ -60,6 +60,19 @@ describe('collectValues', () => {
     expect(missing).toEqual([]);
   });
 
+  it('reads Arabic-Indic and Persian digits in number fields before checking them', () => {
+    const phone: FField = { name: 'phone', labelKey: 'phone', type: 'text', digits: true };
+    const title: FField = { name: 'title', labelKey: 'title', type: 'text' };
+    const texts = { amount: '١٥٠٠٫٥', phone: '+٩٦٦ ۵۰', title: 'زيارة ٢' };
+    expect(textProblem(dec, '١٥٠٠')).toBeUndefined();
+    expect(textProblem(dec, '٠٫٠')).toBe('err_amount');
+    expect(collectValues([dec, phone, title], texts, {}).values).toEqual({
+      amount: '1500.5',
+      phone: '+966 50',
+      title: 'زيارة ٢',
+    });
+  });
+
   it('reports a required date or choice without a value', () => {
     const { values, missing } = collectValues(
       fields,
@@ -68,5 +81,70 @@ describe('collectValues', () => {
     );
     expect(missing).toEqual(['paymentDate']);
     expect(values).toEqual({ amount: '1' });
+  });
+});
+
+describe('leaving a form', () => {
+  const fields: FField[] = [
+    { name: 'amount', labelKey: 'amount', type: 'decimal' },
+    { name: 'currency', labelKey: 'currency', type: 'currency', initial: 'SAR' },
+    { name: 'method', labelKey: 'method', type: 'choice', options: ['CASH', 'CARD'], initial: 'CASH' },
+    { name: 'day', labelKey: 'due_date', type: 'date' },
+  ];
+  it.each([
+    ['as it started', { amount: '', currency: 'SAR' }, { method: 'CASH' }, false],
+    ['spaces only', { amount: '  ', currency: ' SAR ' }, { method: 'CASH' }, false],
+    ['an amount typed', { amount: '1', currency: 'SAR' }, { method: 'CASH' }, true],
+    ['the prefilled currency changed', { amount: '', currency: 'USD' }, { method: 'CASH' }, true],
+    ['another choice', { amount: '', currency: 'SAR' }, { method: 'CARD' }, true],
+    ['a day picked', { amount: '', currency: 'SAR' }, { method: 'CASH', day: '2027-01-05' }, true],
+  ])('%s', (_name, texts, picked, dirty) => {
+    expect(isDirty(fields, texts, picked)).toBe(dirty);
+  });
+
+  it("asks in the form's own words when it has them", () => {
+    expect(discardKey('record_payment')).toBe('discard_record_payment');
+    expect(discardKey('add_user')).toBe('discard_form');
+  });
+});
+
+describe('the write key of a submit', () => {
+  const uuids = () => {
+    let n = 0;
+    return () => `key-${++n}`;
+  };
+
+  it.each<[string, Record<string, string>[], string[]]>([
+    [
+      'the same values sent again keep their key',
+      [
+        { amount: '10', currency: 'SAR' },
+        { amount: '10', currency: 'SAR' },
+      ],
+      ['key-1', 'key-1'],
+    ],
+    [
+      'the same values in another order are the same submit',
+      [
+        { amount: '10', currency: 'SAR' },
+        { currency: 'SAR', amount: '10' },
+      ],
+      ['key-1', 'key-1'],
+    ],
+    [
+      'changed values are another submit',
+      [{ amount: '10' }, { amount: '11' }, { amount: '11' }],
+      ['key-1', 'key-2', 'key-2'],
+    ],
+    [
+      'going back to the first values is still a new submit',
+      [{ amount: '10' }, { amount: '11' }, { amount: '10' }],
+      ['key-1', 'key-2', 'key-3'],
+    ],
+  ])('%s', (_n, submits, keys) => {
+    const uuid = uuids();
+    let last: { values: string; key: string } | undefined;
+    const got = submits.map((v) => (last = keyFor(last, v, uuid)).key);
+    expect(got).toEqual(keys);
   });
 });

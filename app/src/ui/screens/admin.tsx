@@ -119,8 +119,8 @@ export function UsersScreen() {
         titleKey="new_user"
         noteKey="user_note"
         fields={USER_FIELDS}
-        onSubmit={async (values) => {
-          await app.api.post('/users', values);
+        onSubmit={async (values, write) => {
+          await app.api.post('/users', values, write);
           if (screen.shown) nav.pop();
         }}
       />,

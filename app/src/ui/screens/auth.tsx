@@ -1,5 +1,6 @@
 // The screens between start-up and home. They only call AppState or the API client; the shell
 // swaps them as the session state changes, so none of them navigates to home itself.
+import { normalizeDigits } from '../../core/digits';
 import { useRef, useState } from 'react';
 import { businessOutline, eyeOffOutline, eyeOutline, mailOpenOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
@@ -16,6 +17,8 @@ import { Spinner } from '../kit/spinner';
 import { TextField } from '../kit/text-field';
 import { snack } from '../kit/snack';
 import { useNav } from '../nav';
+import { UnsentWorkHeld } from '../../state/app-state';
+import { UserSwitchPanel } from './user-switch';
 
 export function SplashScreen() {
   return (
@@ -87,11 +90,32 @@ export function LoginScreen() {
         ...(offerBio ? { biometric: bio } : {}),
       });
     } catch (e) {
-      if (screen.shown) setError(loginErrorText(e, app.languageCode, t));
+      // The last user's unsent work: the question takes the form's place (app.userSwitch).
+      if (screen.shown && !(e instanceof UnsentWorkHeld)) setError(loginErrorText(e, app.languageCode, t));
     } finally {
       if (screen.shown) setBusy(false);
     }
   };
+
+  if (app.userSwitch)
+    return (
+      <div className="tv-screen">
+        <main className="tv-body tv-login">
+          <UserSwitchPanel
+            question={app.userSwitch}
+            newName={username.trim()}
+            onSignInAsPrevious={(previous) => {
+              setUsername(previous);
+              setEmployeeId('');
+              setPassword('');
+              setError(undefined);
+              // The employee ID is what the user types next.
+              setTimeout(() => focusIn(employeeRef.current), 0);
+            }}
+          />
+        </main>
+      </div>
+    );
 
   return (
     <div className="tv-screen">
@@ -283,7 +307,7 @@ export function ForgotPasswordScreen() {
     setError(undefined);
     try {
       await app.api.request('POST', '/auth/forgot-password', {
-        body: { username: username.trim(), employeeId: employeeId.trim() },
+        body: { username: username.trim(), employeeId: normalizeDigits(employeeId.trim()) },
         auth: false,
       });
       if (screen.shown) setSent(true);

@@ -1,6 +1,7 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
@@ -16,7 +17,7 @@ import { Spinner } from '../kit/spinner';
 import { StatusChip } from '../kit/status-chip';
 import { TextField } from '../kit/text-field';
 import { errorText, fmtDate, nested, pick } from '../format';
-import { useNav } from '../nav';
+import { useLeaveGuard, useNav } from '../nav';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
 import { DateTimeModal } from '../kit/date-modal';
 import { Dialog } from './dialog';
@@ -29,6 +30,7 @@ import {
   AMOUNT_FIELDS,
   buildCallPayload,
   buildCorrection,
+  callFormTouched,
   callTimeBounds,
   checkCallForm,
   contextV,
@@ -46,7 +48,7 @@ import {
   vKey,
   type CallFormState,
 } from './calls-rules';
-import { Ltr } from './bidi';
+import { Run } from './bidi';
 import { ClockStrip } from '../kit/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
@@ -118,6 +120,7 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),
       () => app.sync.refusalOf(op.opId),
+      () => app.sync.wasReplayed(op.opId),
     );
     if (!screen.shown) return;
     nav.pop();
@@ -161,7 +164,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   const [p] = useState<CallPolicy>(() => policy ?? CallPolicy.fallback);
   const initialCurrency =
     typeof customer.currency === 'string' ? customer.currency.toUpperCase().slice(0, 3) : '';
-  const [s, setS] = useState<CallFormState>(() => ({
+  const [start] = useState<CallFormState>(() => ({
     callResult: 'ANSWERED',
     customerResponse: undefined,
     occurredAt: preset?.occurredAt ?? new Date(),
@@ -172,6 +175,12 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
     },
     choices: {},
   }));
+  const [s, setS] = useState<CallFormState>(start);
+  useLeaveGuard(
+    callFormTouched(start, s)
+      ? () => confirmDialog(t, t('discard_manual_call_log'), t('discard_body'))
+      : undefined,
+  );
   const [textErrors, setTextErrors] = useState<Record<string, string>>({});
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
@@ -280,7 +289,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
         >
           <Icon icon={calendarOutline} />
           <span>
-            {label(name)}: <Ltr>{s.choices[name] || '-'}</Ltr>
+            {label(name)}: <Run>{s.choices[name] || '-'}</Run>
             {err ? '  (' + t(err) + ')' : ''}
           </span>
         </button>
@@ -337,7 +346,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
       >
         <Icon icon={timeOutline} />
         <span>
-          {t('call_time')}: <Ltr>{fmtDate(s.occurredAt.toISOString(), { time: true })}</Ltr>
+          {t('call_time')}: <Run>{fmtDate(s.occurredAt.toISOString(), { time: true })}</Run>
         </span>
       </button>
       {selectFor(
@@ -470,16 +479,25 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
   const [busy, setBusy] = useState(false);
   const screen = useScreenSignal();
 
-  const send = async (correction: { notes: string; correctionReason: string }) => {
-    setOpen(false);
+  const lastKey = useRef<{ values: string; key: string } | undefined>(undefined);
+  // The dialog stays open with what was typed until the server has the correction; a failure is
+  // shown under the fields, and a resend of the same correction carries the same key.
+  const send = async (correction: {
+    notes: string;
+    correctionReason: string;
+  }): Promise<string | undefined> => {
+    lastKey.current = keyFor(lastKey.current, correction);
     setBusy(true);
     try {
-      await app.api.patch('/call-logs/' + id, correction);
-      if (!screen.shown) return;
+      await app.api.patch('/call-logs/' + id, correction, { idempotencyKey: lastKey.current.key });
+      if (!screen.shown) return undefined;
+      lastKey.current = undefined;
+      setOpen(false);
       void snack(t('saved'));
       reload();
+      return undefined;
     } catch (e) {
-      if (screen.shown) void snack(errorText(e, app.languageCode));
+      return errorText(e, app.languageCode);
     } finally {
       if (screen.shown) setBusy(false);
     }
@@ -501,7 +519,7 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
         <CorrectionDialog
           notes={record.notes === undefined || record.notes === null ? '' : String(record.notes)}
           onClose={() => setOpen(false)}
-          onSave={(c) => void send(c)}
+          onSave={send}
         />
       )}
     </>
@@ -516,12 +534,29 @@ export function CorrectionDialog({
 }: {
   notes: string;
   onClose: () => void;
-  onSave: (c: { notes: string; correctionReason: string }) => void;
+  /** Resolves with the error to show under the fields, or nothing when saved. */
+  onSave: (c: { notes: string; correctionReason: string }) => Promise<string | undefined> | void;
 }) {
   const t = useT();
   const [notes, setNotes] = useState(start);
   const [reason, setReason] = useState('');
   const [reasonError, setReasonError] = useState<string | undefined>();
+  const [failure, setFailure] = useState<string | undefined>();
+  const [saving, setSaving] = useState(false);
+  const sending = useRef(false);
+  const save = async (c: { notes: string; correctionReason: string }) => {
+    if (sending.current) return;
+    sending.current = true;
+    setSaving(true);
+    setFailure(undefined);
+    try {
+      const problem = await onSave(c);
+      if (problem !== undefined) setFailure(problem);
+    } finally {
+      sending.current = false;
+      setSaving(false);
+    }
+  };
   return (
     <Dialog title={t('correct_entry')} onClose={onClose}>
       <TextField label={t('notes')} value={notes} onChange={setNotes} testId="correction_notes" multiline />
@@ -535,6 +570,11 @@ export function CorrectionDialog({
         testId="correction_reason"
         error={reasonError}
       />
+      {failure !== undefined && (
+        <p className="cs-red" role="alert" data-testid="correction_error">
+          {failure}
+        </p>
+      )}
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
@@ -543,9 +583,10 @@ export function CorrectionDialog({
           type="button"
           data-testid="correction_save"
           className="tv-btn tv-btn-filled"
+          disabled={saving}
           onClick={() => {
             const c = buildCorrection(notes, reason);
-            if (c) onSave(c);
+            if (c) void save(c);
             else setReasonError(t('err_reason_required'));
           }}
         >

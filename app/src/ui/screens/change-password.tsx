@@ -1,7 +1,8 @@
 // Changing the password, voluntarily (pushed from the settings) or forced by the server's mark.
 // The forced form is the bottom screen while the mark is set: no back arrow, back is swallowed
 // by the stack, and the shell shows home by itself once the change clears the mark.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { keyFor } from '../simple-form';
 import { useApp, useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { ApiException } from '../../core/api';
@@ -51,17 +52,22 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
   const [problems, setProblems] = useState<PasswordErrors>({});
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+  const lastKey = useRef<{ values: string; key: string } | undefined>(undefined);
   const screen = useScreenSignal();
 
   const submit = async () => {
-    if (busy) return;
+    if (busy || sending.current) return;
     const p = passwordFieldProblems(current, next, confirm, app.user.username);
     setProblems(p);
     if (p.current || p.next || p.confirm) return;
+    sending.current = true;
     setBusy(true);
     setError(undefined);
+    // A resend after a lost answer must not meet "wrong current password": same change, same key.
+    lastKey.current = keyFor(lastKey.current, { current, next });
     try {
-      await app.changePassword(current, next);
+      await app.changePassword(current, next, { idempotencyKey: lastKey.current.key });
       // Back first: the message belongs to the screen the user lands on.
       if (!forced && screen.shown && nav.canPop()) nav.pop();
       void snack(t('password_changed'));
@@ -73,6 +79,7 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
             : errorText(e, app.languageCode),
         );
     } finally {
+      sending.current = false;
       if (screen.shown) setBusy(false);
     }
   };

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   checkmarkCircle,
   cloudDoneOutline,
+  eyeOffOutline,
   informationCircleOutline,
   keyOutline,
   languageOutline,
@@ -54,6 +55,7 @@ import { isolate } from './tasks-rules';
 import { RelativeTime } from '../kit/relative-time';
 import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from '../outcome-rules';
 import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
+import { NextAttemptRow } from './next-attempt';
 import './collector.css';
 
 const ChangePasswordScreen = lazyScreen('changePassword', 'ChangePasswordScreen');
@@ -120,6 +122,9 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   useEffect(() => {
     read();
   }, [read]);
+  // A flush started anywhere (a timer, the server back) shows its outcome here as it ends, so a
+  // sent row never reads "Pending" and invites entering it again.
+  useEffect(() => app.sync.observeFlushes(() => read()), [app, read]);
 
   const act = async (step: () => Promise<unknown>) => {
     setBusy(true);
@@ -431,6 +436,7 @@ export function SyncStatusScreen() {
               <Explain error={app.sync.lastSyncFailure ?? lastError} />
             </KV>
           )}
+          <NextAttemptRow />
         </Card>
         <Card className="cs-kv-card">
           {STATUS_ORDER.map((s) => (
@@ -553,6 +559,39 @@ function SettingsItem({
   );
 }
 
+/** "Hide screens in recent apps": a switch over the privacy guard, where the platform has one. */
+function PrivacySetting() {
+  const app = useApp();
+  const t = useT();
+  const guard = app.privacy;
+  const [on, setOn] = useState(() => guard?.hidesInRecents ?? true);
+  if (!guard) return null;
+  return (
+    <label className="cs-settings-item" data-testid="set_privacy">
+      <Icon icon={eyeOffOutline} />
+      <span className="cs-settings-text" style={{ flex: 1 }}>
+        <span>{t('hide_in_recents')}</span>
+        <span className="cs-settings-sub">{t('hide_in_recents_hint')}</span>
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        className="cs-settings-switch"
+        checked={on}
+        data-testid="hide_in_recents"
+        onChange={(e) => {
+          const next = e.target.checked;
+          setOn(next);
+          guard.setHideInRecents(next).catch(() => {
+            setOn(!next);
+            void snack(t('err_generic'));
+          });
+        }}
+      />
+    </label>
+  );
+}
+
 export const APP_VERSION_TEXT = 'TOVIK Mobile 0.1.0 (Phase 1)';
 
 export function SettingsScreen() {
@@ -582,6 +621,7 @@ export function SettingsScreen() {
           onClick={() => nav.push(<ChangePasswordScreen forced={false} />)}
           testId="set_password"
         />
+        <PrivacySetting />
         <SettingsItem
           icon={serverOutline}
           text={t('server_url')}
