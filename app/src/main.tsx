@@ -28,7 +28,7 @@ import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState, AuthStatus } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
 import { FlushSchedule } from './sync/flush-schedule';
-import { applyTheme, BootFailed, TovikApp } from './app';
+import { applyTheme, BootFailed, preloadHome, startHomeReads, TovikApp } from './app';
 import { OtherTabScreen } from './ui/screens/other-tab';
 import { claimTab } from './platform/web-tab-lock';
 import { SplashScreen } from './ui/screens/auth';
@@ -214,7 +214,8 @@ export async function main(): Promise<void> {
       // The lock screens come before the app and need its palette (fields, buttons, errors) too.
       if ((lock || biometric) && !lockOpened) applyTheme();
       if (lock && !lockOpened) {
-        await openLock(lock, secrets, root, eraseFile, dbPath);
+        // A PIN asked means a remembered session: home's code loads while it is typed.
+        await openLock(lock, secrets, root, eraseFile, dbPath, preloadHome);
         lockOpened = true;
       }
       if (biometric && !lockOpened) {
@@ -298,6 +299,7 @@ export async function main(): Promise<void> {
       if (!splashShown) root.render(<SplashScreen />);
       splashShown = false;
       await app.boot();
+      startHomeReads(app);
       // The first screen's Arabic text is set in its own face from the first frame rather than
       // swapping a moment later: the splash waits for the face, but never more than a second.
       if (app.isArabic) await Promise.race([arabicFaces, delay(1000)]);

@@ -719,6 +719,11 @@ export class LocalDb {
     );
   }
 
+  /** Ends the wait of relaxed writes: their commit happens now instead of with later writes. */
+  async commitWaiting(): Promise<void> {
+    (await this.db).commitNow?.();
+  }
+
   async countUnsynced(): Promise<number> {
     const db = await this.db;
     const marks = UNSYNCED_STATUSES.map(() => '?').join(',');

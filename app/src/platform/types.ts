@@ -18,6 +18,12 @@ export interface SqlDriver {
   execute(sql: string, params?: readonly SqlValue[], options?: WriteOptions): Promise<{ changes: number }>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
+  /**
+   * Commits now what relaxed writes left waiting (their promises settle as usual): for a caller
+   * that has nothing more to add, so the last of a run of writes does not wait for company.
+   * Drivers that never hold a commit back need not have it.
+   */
+  commitNow?(): void;
 }
 
 /**

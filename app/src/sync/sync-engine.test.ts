@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api';
 import { FieldCipher } from '../core/cipher';
 import { LocalDb, type OutboxOp } from '../data/local-db';
@@ -161,6 +161,26 @@ describe('flush', () => {
     expect(seen[0]).toBe(true);
     expect(seen.at(-1)).toBe(false);
   });
+
+  it.each([1, 10])(
+    'ends a flush of %i as soon as its last mark is committed, without a fixed wait',
+    async (n) => {
+      const w = await world();
+      const ops = await enqueueCalls(w, n);
+      // With the timers stopped, a flush that waited for the relaxed commit's timer would never end.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const report = await w.engine.flush();
+        expect(report.sentCount).toBe(n);
+      } finally {
+        vi.useRealTimers();
+      }
+      for (const op of ops) expect((await statusOf(w, op.opId)).status).toBe('synced');
+      // Committed, not only visible to this connection: a fresh start reads the same marks.
+      const again = await restart(w);
+      for (const op of ops) expect((await statusOf(again, op.opId)).status).toBe('synced');
+    },
+  );
 
   it('stops at a lost connection on the second operation and sends the rest next time under the same ids', async () => {
     const w = await world();

@@ -355,7 +355,9 @@ export class SyncEngine {
       // A read ahead that is no longer needed may still fail; nobody waits for it.
       next?.catch(() => undefined);
       // The flush ends only once every row says what happened. A row whose mark could not be
-      // written goes back to pending, so it is resent (under its id) rather than stuck.
+      // written goes back to pending, so it is resent (under its id) rather than stuck. Nothing
+      // more joins the marks' commit, so it is made now rather than after the relaxed wait.
+      await this.localDb.commitWaiting().catch(() => undefined);
       const failed = await writes.settled();
       for (const opId of failed) await this.putBack(opId);
     }

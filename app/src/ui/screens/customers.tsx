@@ -101,9 +101,9 @@ const TABS = [
 ] as const;
 type Tab = (typeof TABS)[number];
 
-const CustomerAiScreen = lazyScreen(() => import('./ai'), 'CustomerAiScreen');
-const CustomerAiBody = lazyScreen(() => import('./ai'), 'CustomerAiBody');
-const CallLogScreen = lazyScreen(() => import('./calls'), 'CallLogScreen');
+const CustomerAiScreen = lazyScreen('ai', 'CustomerAiScreen');
+const CustomerAiBody = lazyScreen('ai', 'CustomerAiBody');
+const CallLogScreen = lazyScreen('calls', 'CallLogScreen');
 
 export function CustomerProfileScreen({ id, customer }: { id: string; customer: Json }) {
   usePrivateScreen();

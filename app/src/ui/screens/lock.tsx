@@ -46,7 +46,10 @@ export function PinUnlockScreen({ lock, lang, onUnlocked }: Props & { onUnlocked
   const submit = async () => {
     if (busy || pin === '') return;
     setBusy(true);
+    const started = performance.now();
     const result = await lock.unlock(pin);
+    // Named for the start-up bench, which counts the PIN's own cost apart from what follows it.
+    performance.measure('tovik-pin-unlock', { start: started });
     setBusy(false);
     setPin('');
     if (result.ok) onUnlocked();

@@ -61,7 +61,7 @@ import { opTitle } from '../op-title';
 import { NextAttemptRow } from './next-attempt';
 import './collector.css';
 
-const ChangePasswordScreen = lazyScreen(() => import('./change-password'), 'ChangePasswordScreen');
+const ChangePasswordScreen = lazyScreen('changePassword', 'ChangePasswordScreen');
 
 // ---------- offline queue ----------
 
