@@ -809,6 +809,30 @@ const MESSAGES = {
     en: 'Idempotency-Key must be 1 to 200 visible characters',
     ar: 'يجب أن يتكوّن Idempotency-Key من 1 إلى 200 حرف ظاهر',
   },
+
+  // batched reads
+  batch_paths_list: {
+    en: 'paths must be a list of 1 to {max} API paths',
+    ar: 'يجب أن تكون paths قائمة من 1 إلى {max} من عناوين الواجهة',
+  },
+  batch_paths_many: {
+    en: 'At most {max} paths per batch',
+    ar: 'لا يزيد عدد العناوين في الدفعة الواحدة على {max}',
+  },
+  batch_path_text: { en: 'Each path must be a text', ar: 'يجب أن يكون كل عنوان نصاً' },
+  batch_path_long: { en: 'This path is too long', ar: 'هذا العنوان أطول من المسموح' },
+  batch_path_outside: {
+    en: 'Only paths of this API under /api/ can be read in a batch',
+    ar: 'لا تُقرأ في الدفعة إلا عناوين هذه الواجهة تحت /api/',
+  },
+  batch_path_nested: {
+    en: 'A batch cannot contain another batch',
+    ar: 'لا يمكن أن تحتوي الدفعة على دفعة أخرى',
+  },
+  batch_not_json: {
+    en: 'This answer is not JSON; read it on its own',
+    ar: 'هذه الإجابة ليست بصيغة JSON؛ اقرأها بطلب مستقل',
+  },
 } satisfies Record<string, Entry>;
 
 export type MsgKey = keyof typeof MESSAGES;
