@@ -63,31 +63,27 @@ export function batchReader(app: BatchApp): BatchReader {
     )
       return undefined;
     const now = app.clock();
-    const outcomes = await Promise.all(
-      reads.map(async (r, i): Promise<BatchOutcome> => {
-        const item = items[i] as Record<string, unknown>;
-        const status = typeof item.status === 'number' ? item.status : 0;
-        const body = item.body === undefined ? null : item.body;
-        if (status >= 200 && status <= 299) {
-          // Stored before the read counts as done, as the pack's progress is the cache's rows.
-          await app.localDb
-            .putCacheText(cacheKey(r.path, r.query), JSON.stringify(body), now)
-            .catch(() => undefined);
-          return { ok: true, data: body };
-        }
-        const code = isObject(body) && isObject(body.error) ? body.error.code : undefined;
-        if (status === 401 || code === 'BATCH_PATH_REFUSED' || code === 'BATCH_NOT_JSON' || status < 100)
-          return { alone: true };
-        try {
-          const headers = new Headers();
-          if (typeof item.retryAfter === 'string') headers.set('retry-after', item.retryAfter);
-          app.api._decode({ status, headers, body: encoder.encode(JSON.stringify(body)) });
-        } catch (err) {
-          if (err instanceof ApiException) return { ok: false, error: err };
-        }
+    const outcomes = reads.map((r, i): BatchOutcome => {
+      const item = items[i] as Record<string, unknown>;
+      const status = typeof item.status === 'number' ? item.status : 0;
+      const body = item.body === undefined ? null : item.body;
+      if (status >= 200 && status <= 299) {
+        // Not waited for, as a read alone does not wait: a later look at the cache waits for it.
+        app.localDb.putCacheText(cacheKey(r.path, r.query), JSON.stringify(body), now).catch(() => undefined);
+        return { ok: true, data: body };
+      }
+      const code = isObject(body) && isObject(body.error) ? body.error.code : undefined;
+      if (status === 401 || code === 'BATCH_PATH_REFUSED' || code === 'BATCH_NOT_JSON' || status < 100)
         return { alone: true };
-      }),
-    );
+      try {
+        const headers = new Headers();
+        if (typeof item.retryAfter === 'string') headers.set('retry-after', item.retryAfter);
+        app.api._decode({ status, headers, body: encoder.encode(JSON.stringify(body)) });
+      } catch (err) {
+        if (err instanceof ApiException) return { ok: false, error: err };
+      }
+      return { alone: true };
+    });
     if (!app.online) {
       app.online = true;
       app.notify();

@@ -89,7 +89,7 @@ export const PACK_CONCURRENCY = 32;
 
 /** Customers per batch, and batches in flight at once, where the server reads batches. */
 export const PACK_BATCH_CUSTOMERS = 4;
-export const PACK_BATCH_CONCURRENCY = 8;
+export const PACK_BATCH_CONCURRENCY = 16;
 
 export interface OfflinePackOptions {
   concurrency?: number;
@@ -318,7 +318,6 @@ export class OfflinePack {
     const startedAt = resuming ? before.startedAt : this.app.clock().getTime();
     const done = new Set(resuming ? await this.readyIds(customers, startedAt) : []);
     const failures: PackFailure[] = [];
-    await this.app.localDb.setPinned(this.keysFor(customers, sourceKeys));
     // Stored at the start and the end only: progress itself is in the cache rows' fetch times.
     const save = (finished: boolean) =>
       this.store({
@@ -329,7 +328,9 @@ export class OfflinePack {
         finished,
         finishedAt: finished ? this.app.clock().getTime() : undefined,
       });
-    await save(false);
+    // The pins and the stored start are written while the first reads are on the way: a run cut
+    // short before they are stored starts over next time, which loses nothing.
+    const noted = Promise.all([this.app.localDb.setPinned(this.keysFor(customers, sourceKeys)), save(false)]);
     this.set({
       phase: 'running',
       done: done.size,
@@ -442,6 +443,7 @@ export class OfflinePack {
     grow(this.batch !== undefined ? this.batchConcurrency : this.concurrency);
     // Workers added while others run are waited for too.
     for (let i = 0; i < workers.length; i++) await workers[i];
+    await noted;
     // Reads a batch handed back after every other worker had ended.
     if (stoppedBy === undefined && alone.length > 0) {
       workers.length = 0;
