@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { t, type MsgKey } from '../src/i18n';
 import { startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -16,9 +17,9 @@ beforeAll(async () => {
     tokens[key] = (await s.login(user, emp)).accessToken;
   const first = (org: number) =>
     (
-      s.app.db
-        .prepare('SELECT id FROM customers WHERE organization_id = ? ORDER BY id LIMIT 1')
-        .get(org) as { id: number }
+      s.app.db.prepare('SELECT id FROM customers WHERE organization_id = ? ORDER BY id LIMIT 1').get(org) as {
+        id: number;
+      }
     ).id;
   own = first(1);
   foreign = first(2);
@@ -98,15 +99,18 @@ describe('a batch is no way around a check', () => {
     ['the batch, encoded', '/api/%62atch', 'batch_path_nested'],
     ['not a text', { method: 'POST', path: '/api/auth/logout' }, 'batch_path_text'],
     ['too long', '/api/customers?q=' + 'x'.repeat(2000), 'batch_path_long'],
-  ])('refuses %s in its own item, reading the others', async (_what, path) => {
-    const res = await batch(tokens.collector, [path, `/api/customers/${own}`]);
-    expect(res.status).toBe(200);
-    const [refused, read] = res.body.items;
-    expect(refused.status).toBe(400);
-    expect(refused.body.error.code).toBe('BATCH_PATH_REFUSED');
-    expect(refused.body.error.message).toBeTruthy();
-    expect(read.status).toBe(200);
-  });
+  ] as [string, unknown, MsgKey][])(
+    'refuses %s in its own item, reading the others',
+    async (_what, path, why) => {
+      const res = await batch(tokens.collector, [path, `/api/customers/${own}`]);
+      expect(res.status).toBe(200);
+      const [refused, read] = res.body.items;
+      expect(refused.status).toBe(400);
+      expect(refused.body.error.code).toBe('BATCH_PATH_REFUSED');
+      expect(refused.body.error.message).toBe(t('en', why));
+      expect(read.status).toBe(200);
+    },
+  );
 
   it('refuses a batch that is not a list of 1 to 40 paths, in both languages', async () => {
     for (const paths of [undefined, [], 'x', Array(41).fill(`/api/customers/${own}`)]) {

@@ -67,35 +67,35 @@ export function batchRoutes(root: FastifyInstance) {
       c.done();
       const lang = langOf(request.headers['accept-language']);
       const headers = passedHeaders(request);
-      // Items one after another: the handlers are synchronous over one database, so running them
-      // together would gain nothing and hold every answer in memory at once.
-      const parts: string[] = [];
-      for (const path of paths as unknown[]) {
-        const refused = refusalOf(path);
-        if (refused) {
-          const err = new HttpError(400, 'BATCH_PATH_REFUSED', msg(refused));
-          parts.push(item(path, 400, JSON.stringify(err.body(lang))));
-          continue;
-        }
-        const res = await root.inject({
-          method: 'GET',
-          url: path as string,
-          headers,
-          remoteAddress: request.ip,
-        });
-        const type = res.headers['content-type'];
-        let body: string;
-        if (res.payload === '') body = 'null';
-        else if (isJson(type)) body = res.payload;
-        else {
-          // Only JSON answers can be carried inside a JSON batch; such a path is read on its own.
-          const err = new HttpError(406, 'BATCH_NOT_JSON', msg('batch_not_json'));
-          parts.push(item(path, 406, JSON.stringify(err.body(lang))));
-          continue;
-        }
-        const retryAfter = res.headers['retry-after'];
-        parts.push(item(path, res.statusCode, body, typeof retryAfter === 'string' ? retryAfter : undefined));
-      }
+      // Items together, as the same reads sent at once would be: a delay or a failure set on one
+      // path (the test hooks) holds back that item alone.
+      const parts = await Promise.all(
+        (paths as unknown[]).map(async (path) => {
+          const refused = refusalOf(path);
+          if (refused) {
+            const err = new HttpError(400, 'BATCH_PATH_REFUSED', msg(refused));
+            return item(path, 400, JSON.stringify(err.body(lang)));
+          }
+          const res = await root.inject({
+            method: 'GET',
+            url: path as string,
+            headers,
+            remoteAddress: request.ip,
+          });
+          if (res.payload !== '' && !isJson(res.headers['content-type'])) {
+            // Only JSON answers can be carried inside a JSON batch; such a path is read on its own.
+            const err = new HttpError(406, 'BATCH_NOT_JSON', msg('batch_not_json'));
+            return item(path, 406, JSON.stringify(err.body(lang)));
+          }
+          const retryAfter = res.headers['retry-after'];
+          return item(
+            path,
+            res.statusCode,
+            res.payload === '' ? 'null' : res.payload,
+            typeof retryAfter === 'string' ? retryAfter : undefined,
+          );
+        }),
+      );
       // The items' bodies are already JSON text: joined as they are rather than parsed and written again.
       return reply.type('application/json; charset=utf-8').send(`{"items":[${parts.join(',')}]}`);
     });
