@@ -117,6 +117,7 @@ describe('reading through the batch', () => {
     expect(await old.read([{ path: '/customers/1' }])).toBeUndefined();
     expect(await old.read([{ path: '/customers/2' }])).toBeUndefined();
     expect(old.sent).toHaveLength(1);
+    expect(old.read.available).toBe(false);
 
     // Items that do not match the paths asked for are not taken for them.
     const mixed = await setup({ '/api/customers/1': { status: 200, body: { id: 1 } } });
@@ -135,6 +136,7 @@ describe('reading through the batch', () => {
     expect(await mixed.read([{ path: '/customers/1' }, { path: '/customers/2' }])).toBeUndefined();
     expect(await mixed.localDb.getCache('GET /customers/1?')).toBeUndefined();
     // It is tried again next time: an unusable answer is not a missing route.
+    expect(mixed.read.available).toBe(true);
     expect(await mixed.read([{ path: '/customers/1' }])).toEqual([{ ok: true, data: { id: 1 } }]);
   });
 });

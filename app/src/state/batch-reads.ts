@@ -19,7 +19,11 @@ export interface BatchRead {
 export type BatchOutcome = { ok: true; data: unknown } | { ok: false; error: ApiException } | { alone: true };
 
 /** The reads' outcomes in their order, or undefined when the batch could not be used. */
-export type BatchReader = (reads: readonly BatchRead[]) => Promise<BatchOutcome[] | undefined>;
+export interface BatchReader {
+  (reads: readonly BatchRead[]): Promise<BatchOutcome[] | undefined>;
+  /** False once the server was found to have no batch route. */
+  readonly available?: boolean;
+}
 
 /** Most reads per batch; the server takes as many. */
 export const MAX_BATCH_READS = 40;
@@ -41,7 +45,7 @@ export function batchReader(app: BatchApp): BatchReader {
   // Learnt once per app: a server that has no batch route keeps not having one.
   let unsupported = false;
   const encoder = new TextEncoder();
-  return async (reads) => {
+  const read = async (reads: readonly BatchRead[]): Promise<BatchOutcome[] | undefined> => {
     if (unsupported || reads.length === 0 || reads.length > MAX_BATCH_READS) return undefined;
     const paths = reads.map((r) => serverPath(app.api, r));
     let answer: unknown;
@@ -90,4 +94,5 @@ export function batchReader(app: BatchApp): BatchReader {
     }
     return outcomes;
   };
+  return Object.defineProperty(read, 'available', { get: () => !unsupported }) as BatchReader;
 }

@@ -340,33 +340,35 @@ function fakeBatch(
 ) {
   const batches: string[][] = [];
   let inFlight = 0;
-  const reader: BatchReader & { batches: string[][]; maxInFlight: number } = Object.assign(
-    async (reads: readonly BatchRead[]) => {
-      const keys = reads.map((r) => cacheKey(r.path, r.query));
-      batches.push(keys);
-      inFlight++;
-      reader.maxInFlight = Math.max(reader.maxInFlight, inFlight);
-      try {
-        await new Promise((r) => setTimeout(r, 2));
-        if (opts.missing) return undefined;
-        return Promise.all(
-          keys.map(async (key): Promise<BatchOutcome> => {
-            const refused = opts.refuse?.[key];
-            if (refused) return refused;
-            const answer = server.get(key);
-            if (answer === undefined)
-              return { ok: false, error: new ApiException(404, 'Customer not found', 'NOT_FOUND') };
-            const data = typeof answer === 'function' ? (answer as () => unknown)() : answer;
-            await app.localDb.putCache(key, data, new Date());
-            return { ok: true, data };
-          }),
-        );
-      } finally {
-        inFlight--;
-      }
-    },
-    { batches, maxInFlight: 0 },
-  );
+  const reader: BatchReader & { batches: string[][]; maxInFlight: number; available: boolean } =
+    Object.assign(
+      async (reads: readonly BatchRead[]) => {
+        const keys = reads.map((r) => cacheKey(r.path, r.query));
+        batches.push(keys);
+        if (opts.missing) reader.available = false;
+        inFlight++;
+        reader.maxInFlight = Math.max(reader.maxInFlight, inFlight);
+        try {
+          await new Promise((r) => setTimeout(r, 2));
+          if (opts.missing) return undefined;
+          return Promise.all(
+            keys.map(async (key): Promise<BatchOutcome> => {
+              const refused = opts.refuse?.[key];
+              if (refused) return refused;
+              const answer = server.get(key);
+              if (answer === undefined)
+                return { ok: false, error: new ApiException(404, 'Customer not found', 'NOT_FOUND') };
+              const data = typeof answer === 'function' ? (answer as () => unknown)() : answer;
+              await app.localDb.putCache(key, data, new Date());
+              return { ok: true, data };
+            }),
+          );
+        } finally {
+          inFlight--;
+        }
+      },
+      { batches, maxInFlight: 0, available: true },
+    );
   return reader;
 }
 
@@ -417,6 +419,28 @@ describe('preparing the pack in batches', () => {
       peak = Math.max(peak, now);
     }
     expect(peak).toBe(3);
+
+    // Known to have none, the next run asks no batch.
+    await pack.prepare();
+    expect(batch.batches).toHaveLength(1);
+  });
+
+  it('on a server without batches, a cancel in the first run still stops before the customers not begun', async () => {
+    const server = serverFor([1, 2, 3, 4, 5, 6]);
+    const app = await fakeApp(server);
+    const batch = fakeBatch(app, server, { missing: true });
+    // Every customer is in a batch sent at once; none of them was read when the batches failed.
+    const pack = packOf(app, { batch, perBatch: 2, batchConcurrency: 8, concurrency: 1 });
+    const unsubscribe = pack.subscribe(() => {
+      if (pack.getSnapshot().done === 1) pack.cancel();
+    });
+    await pack.prepare();
+    unsubscribe();
+    expect([pack.getSnapshot().phase, pack.getSnapshot().done]).toEqual(['cancelled', 1]);
+    expect(customerReads(app.reads)).toHaveLength(2);
+    await pack.prepare();
+    expect(pack.getSnapshot().done).toBe(6);
+    expect(new Set(customerReads(app.reads)).size).toBe(12);
   });
 
   it('lists a customer an item refuses, reads alone what the batch hands back, and stops on a lost connection', async () => {

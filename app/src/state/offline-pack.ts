@@ -291,7 +291,7 @@ export class OfflinePack {
 
   private async _prepare(): Promise<void> {
     this.cancelled = false;
-    this.batchWorks = true;
+    this.batchWorks = this.batch?.available !== false;
     const day = dayText(this.app.clock());
     this.set({ phase: 'listing', error: undefined });
     let customers: PackCustomer[];
@@ -354,6 +354,9 @@ export class OfflinePack {
     const begun = new Set<string>();
     // Reads a batch handed back to be made on their own; they go before any new customer's.
     const alone: { c: PackCustomer; r: PackRead }[] = [];
+    // Reads of a batch that could not be used: their customers count as not begun again, so a
+    // cancel still stops before them.
+    const returned: { c: PackCustomer; r: PackRead }[] = [];
     let stoppedBy: unknown;
     let next = 0;
     const settle = (c: PackCustomer, err?: unknown) => {
@@ -374,6 +377,13 @@ export class OfflinePack {
     /** The next reads to send: whole customers, as many as a batch carries, or one read alone. */
     const take = (batched: boolean): { items: { c: PackCustomer; r: PackRead }[]; single: boolean } => {
       if (alone.length > 0) return { items: [alone.shift()!], single: true };
+      if (returned.length > 0) {
+        const item = returned[0];
+        if (this.cancelled && !begun.has(item.c.id)) return { items: [], single: true };
+        returned.shift();
+        begun.add(item.c.id);
+        return { items: [item], single: true };
+      }
       const first = reads[next];
       if (!first || (this.cancelled && !begun.has(first.c.id))) return { items: [], single: true };
       if (!batched) {
@@ -399,12 +409,23 @@ export class OfflinePack {
       return { items, single: false };
     };
     const workers: Promise<void>[] = [];
+    let live = 0;
     const grow = (n: number) => {
-      while (workers.length < Math.min(n, reads.length)) workers.push(worker());
+      while (live < Math.min(n, reads.length)) workers.push(worker());
     };
     const worker = async () => {
+      live++;
+      try {
+        await work();
+      } finally {
+        live--;
+      }
+    };
+    const work = async () => {
       for (;;) {
         if (stoppedBy !== undefined) return;
+        // Batch workers left over once reads go one by one: no more of them than single reads allow.
+        if (!(this.batch !== undefined && this.batchWorks) && live > this.concurrency) return;
         const { items, single } = take(this.batch !== undefined && this.batchWorks);
         if (items.length === 0) return;
         const todo = items.filter((it) => !failed.has(it.c.id));
@@ -429,7 +450,8 @@ export class OfflinePack {
         if (outcomes === undefined) {
           // No batch to be had: the rest of this run reads one by one, as wide as single reads go.
           this.batchWorks = false;
-          alone.push(...todo);
+          for (const it of todo) begun.delete(it.c.id);
+          returned.push(...todo);
           grow(this.concurrency);
           continue;
         }
@@ -445,8 +467,7 @@ export class OfflinePack {
     for (let i = 0; i < workers.length; i++) await workers[i];
     await noted;
     // Reads a batch handed back after every other worker had ended.
-    if (stoppedBy === undefined && alone.length > 0) {
-      workers.length = 0;
+    if (stoppedBy === undefined && (alone.length > 0 || (returned.length > 0 && !this.cancelled))) {
       grow(this.concurrency);
       for (let i = 0; i < workers.length; i++) await workers[i];
     }
