@@ -37,6 +37,10 @@ test.describe('with the connection unmetered', () => {
     test.setTimeout(480_000);
     const c = new Collector(page, server, 'en');
     const reads = customerReads(page);
+    let batches = 0;
+    page.on('requestfinished', (req) => {
+      if (new URL(req.url()).pathname === '/api/batch') batches++;
+    });
     await c.signIn();
     await expect(card(page)).toHaveAttribute('data-phase', 'done', { timeout: 60_000 });
     const count = await card(page).getByTestId('pack_count').textContent();
@@ -46,8 +50,10 @@ test.describe('with the connection unmetered', () => {
     await expect(card(page).getByTestId('pack_readiness')).toContainText(
       `${c.t('pack_ready_offline')} · ${c.t('pack_usable_until')}`,
     );
-    // Each customer read once (the page's own reads aside).
+    // Each customer read once (the page's own reads aside), several to a request.
     expect(new Set(reads).size).toBe(Number(total));
+    expect(batches).toBeGreaterThan(0);
+    expect(batches).toBeLessThan(Number(total));
 
     await context.setOffline(true);
     await expect(page.getByTestId('sync_button')).toHaveAttribute('data-online', 'false');

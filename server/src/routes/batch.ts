@@ -1,5 +1,5 @@
-// Several reads in one request: on a slow mobile link every answer costs at least a packet and a
-// share of the round trips, so a client reading many small records asks for them together.
+// Several of the API's reads answered in one request (a client on a slow mobile link, where every
+// answer costs at least a packet, asks for many small records together).
 //
 // Each path is answered by sending it through the whole server as its own GET, with the caller's
 // token and language: the same hooks (sign-in, test hooks), the same handlers, permissions and
