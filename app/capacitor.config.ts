@@ -13,8 +13,15 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     captureInput: false,
+    // Edge to edge: the WebView fills the screen under the system bars and the page keeps its
+    // content clear of them with env(safe-area-inset-*).
+    adjustMarginsForEdgeToEdge: 'disable',
   },
   plugins: {
+    StatusBar: { overlaysWebView: true, style: 'DARK' },
+    // The WebView shrinks above the keyboard even while drawn under the status bar, so the page
+    // can scroll the focused field into view.
+    Keyboard: { resizeOnFullScreen: true },
     CapacitorSQLite: {
       androidIsEncryption: false,
       androidBiometric: { biometricAuth: false },

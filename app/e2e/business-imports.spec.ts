@@ -307,3 +307,38 @@ test('results keep polling while working, show a failed read in amber, and stop 
   await requestsSoFarSeen(page);
   expect(reads).toHaveLength(settled);
 });
+
+// The shared sample imports with warnings (phone numbers read another way, a rounded amount, paid
+// plus outstanding above the original): they are counted and listed before Confirm, in the reader's
+// words, and the confirmation names how many.
+for (const lang of ['ar', 'en'] as const) {
+  test(`the preview lists the server's warnings before Confirm (${lang})`, async ({ page, server }) => {
+    await signInAs(page, server, 'admin', lang);
+    await openFromDrawer(page, 'excel_import');
+    await chooseFile(page, {
+      name: 'customers-sample.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: readFileSync(new URL('../../server/test/fixtures/customers-sample.xlsx', import.meta.url)),
+    });
+    const preview = top(page).getByTestId('import_preview');
+    await expect(preview).toBeVisible();
+    const answer = page.waitForResponse((r) => r.url().endsWith('/validate'));
+    await preview.getByTestId('validate').click();
+    const report = (await (await answer).json()) as { data?: Record<string, unknown> } & Record<
+      string,
+      unknown
+    >;
+    const body = (report.data ?? report) as { warningCount: number; warnings: { message: string }[] };
+    expect(body.warningCount).toBeGreaterThan(0);
+    await expect(preview.getByTestId('row_warnings_head')).toHaveText(
+      `${text('row_warnings', lang)} (${body.warningCount})`,
+    );
+    await expect(preview.getByTestId('row_warning')).toHaveCount(Math.min(50, body.warnings.length));
+    await expect(preview.getByTestId('row_warning').first()).toContainText(body.warnings[0].message);
+    await preview.getByTestId('confirm_import').click();
+    await expect(page.locator('.tv-alert')).toContainText(
+      text('row_warnings', lang) + ': ' + body.warningCount,
+    );
+    await answerConfirm(page, false);
+  });
+}

@@ -7,6 +7,7 @@ import {
   answerConfirm,
   back,
   chooseAction,
+  discard,
   choose,
   expectAccessible,
   openFromDrawer,
@@ -36,8 +37,8 @@ test('finance records a payment with checked amount, currency, date and method, 
   await openPaymentForm(page, 'en');
   await pickCustomer(page, 'RCC-10001');
   const form = top(page);
-  // The currency starts as the customer's own.
-  await expect(form.getByTestId('f_currency')).not.toHaveValue('');
+  // The currency starts as the customer's own and offers only the currencies they owe in.
+  await expect(form.getByTestId('f_currency')).toHaveValue('SAR');
   await expect(form.getByText(en('payment_note'))).toBeVisible();
 
   const posts: unknown[] = [];
@@ -46,16 +47,10 @@ test('finance records a payment with checked amount, currency, date and method, 
   });
 
   // Nothing is sent while a rule is broken.
-  for (const [amount, currency] of [
-    ['0', 'SAR'],
-    ['1.12345', 'SAR'],
-    ['12', 'US'],
-  ]) {
+  for (const amount of ['0', '1.12345']) {
     await form.getByTestId('f_amount').fill(amount);
-    await form.getByTestId('f_currency').fill(currency);
     await form.getByTestId('submit').click();
   }
-  await expect(form.getByText(en('err_currency'))).toBeVisible();
   await form.getByTestId('f_amount').fill('1.12345');
   await form.getByTestId('submit').click();
   await expect(form.getByText(en('err_amount'))).toBeVisible();
@@ -64,8 +59,8 @@ test('finance records a payment with checked amount, currency, date and method, 
 
   const reference = 'E2E-' + Date.now();
   await form.getByTestId('f_amount').fill('250.75');
-  await form.getByTestId('f_currency').fill('sar');
-  await expect(form.getByTestId('f_currency')).toHaveValue('SAR');
+  await form.getByTestId('f_currency').selectOption('USD');
+  await form.getByTestId('f_currency').selectOption('SAR');
   await pickToday(page, 'f_paymentDate');
   await choose(form.getByTestId('f_method'), 'Bank transfer');
   await form.getByTestId('f_reference').fill(reference);
@@ -132,7 +127,7 @@ test('a payment write offline fails with the no-connection message and stores no
   await pickCustomer(page, 'RCC-10005');
   const form = top(page);
   await form.getByTestId('f_amount').fill('10');
-  await form.getByTestId('f_currency').fill('SAR');
+  await form.getByTestId('f_currency').selectOption('SAR');
   await pickToday(page, 'f_paymentDate');
   await choose(form.getByTestId('f_method'), 'Cash');
   await form.getByTestId('f_reference').fill('OFFLINE-1');
@@ -141,8 +136,9 @@ test('a payment write offline fails with the no-connection message and stores no
   await expectToast(page, en('err_offline'));
   // The form stays with what was typed.
   await expect(form.getByTestId('f_reference')).toHaveValue('OFFLINE-1');
-  // Nothing waits in the outbox: the list's strip counts no pending items.
-  await back(page);
+  // Nothing waits in the outbox: the list's strip counts no pending items. Leaving the filled form
+  // asks first.
+  await discard(page, en('discard_record_payment'));
   await expect(top(page).locator('.tv-strip-offline')).toHaveText(
     en('offline') + ' · 0 ' + en('pending_items'),
   );
@@ -174,6 +170,7 @@ test('a manager opens a dispute and moves it through its states', async ({ page,
   await pickCustomer(page, 'RCC-10010');
   const form = top(page);
   await expect(form.getByText(en('new_dispute')).first()).toBeVisible();
+  await expect(form.getByTestId('form_customer')).toContainText('RCC-10010');
   await form.getByTestId('submit').click();
   await expect(form.locator('.tv-field-msg', { hasText: en('required') })).toHaveCount(2);
   await choose(form.getByTestId('f_category'), text('v_payment_not_reflected', 'en'));

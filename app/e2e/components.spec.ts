@@ -80,13 +80,22 @@ test('the kit works in the production build: icon, drop-down, message and questi
   await expect(page.getByTestId('picked')).toHaveText('confirm:true');
   await expect(page.locator('.tv-alert')).toHaveCount(0);
 
-  // The web file picker: filtered by extension, and the picked file is read as it is.
+  // The web file picker: filtered by extension and by the types providers report for those files,
+  // and the picked file is read as it is.
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('pick').click();
   const fc = await chooser;
-  expect(await fc.element().getAttribute('accept')).toBe('.csv,.xlsx');
+  const accept = ((await fc.element().getAttribute('accept')) ?? '').split(',');
+  expect(accept.filter((a) => a.startsWith('.'))).toEqual(['.csv', '.xlsx']);
+  expect(accept).toEqual(
+    expect.arrayContaining(['text/comma-separated-values', 'text/plain', 'application/octet-stream']),
+  );
   const content = 'name,سارة';
-  await fc.setFiles({ name: 'customers.csv', mimeType: 'text/csv', buffer: Buffer.from(content) });
+  await fc.setFiles({
+    name: 'customers.csv',
+    mimeType: 'text/comma-separated-values',
+    buffer: Buffer.from(content),
+  });
   await expect(page.getByTestId('picked')).toHaveText(
     `customers.csv:${Buffer.byteLength(content)}:${content}`,
   );

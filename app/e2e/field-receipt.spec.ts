@@ -12,7 +12,7 @@ async function recordPayment(page: Page, lang: Lang, reference: string): Promise
   await pickCustomer(page, 'RCC-10001');
   const form = top(page);
   await form.getByTestId('f_amount').fill('1250.5');
-  await form.getByTestId('f_currency').fill('SAR');
+  await form.getByTestId('f_currency').selectOption('SAR');
   await pickToday(page, 'f_paymentDate');
   await choose(form.getByTestId('f_method'), valueLabel('CASH', lang));
   await form.getByTestId('f_reference').fill(reference);
@@ -94,3 +94,42 @@ test('without a share sheet the Arabic receipt is copied and printed', async ({ 
   await top(page).getByTestId('receipt_done').click();
   await expect(top(page).getByTestId('add_payment')).toBeVisible();
 });
+
+// The printed page: in the paper's width (A4, an 80 mm roll), every line of the receipt stays on the
+// page, long values wrapped inside it, and nothing of the app around it is printed.
+for (const lang of ['ar', 'en'] as const) {
+  test(`the printed receipt fits A4 and an 80 mm roll (${lang})`, async ({ page, server }) => {
+    await signInAs(page, server, 'collector', lang);
+    await recordPayment(page, lang, 'BANK-TRANSFER-REF-2027-000123456789-' + lang);
+    await page.emulateMedia({ media: 'print' });
+    // The printable width of each paper at 96 px an inch, less the page's 8 mm margins.
+    for (const [paper, width] of [
+      ['A4', 734],
+      ['80 mm', 242],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      const boxes = await page.evaluate(() => {
+        const receipt = document.querySelector('.cs-receipt')!.getBoundingClientRect();
+        const parts = [
+          ...document.querySelectorAll('.cs-receipt dt, .cs-receipt dd, .cs-receipt h2, .cs-receipt h3'),
+        ];
+        const outside = parts
+          .map((el) => ({
+            text: el.textContent,
+            box: el.getBoundingClientRect(),
+            overflow: el.scrollWidth - el.clientWidth,
+          }))
+          .filter((p) => p.box.left < -0.5 || p.box.right > window.innerWidth + 0.5 || p.overflow > 1)
+          .map((p) => p.text);
+        const printed = [...document.querySelectorAll('.tv-layer')].filter(
+          (l) => getComputedStyle(l).display !== 'none',
+        ).length;
+        return { left: receipt.left, right: receipt.right, outside, printed, width: window.innerWidth };
+      });
+      expect(boxes.outside, paper).toEqual([]);
+      expect(boxes.left, paper).toBeGreaterThanOrEqual(0);
+      expect(boxes.right, paper).toBeLessThanOrEqual(boxes.width + 0.5);
+      expect(boxes.printed, paper).toBe(1);
+    }
+  });
+}

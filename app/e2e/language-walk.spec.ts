@@ -150,17 +150,16 @@ class Walk {
     await this.back();
   }
 
-  /** Opens the date picker of `testId`, looks at it, then at its out-of-range warning, and cancels. */
+  /** Opens the date picker of `testId`, looks at it, then at its first allowed month, and cancels. */
   async datePicker(testId: string, screen: string): Promise<void> {
     await this.top.getByTestId(testId).click();
     const picker = this.page.getByTestId('date_modal');
     await expect(picker).toBeVisible();
     await this.look(screen);
-    const input = picker.getByTestId('date_input');
-    const withTime = (await input.getAttribute('type')) === 'datetime-local';
-    await input.fill(withTime ? '2000-01-01T10:00' : '2000-01-01');
-    await expect(picker.getByRole('alert')).toBeVisible();
-    await this.look(screen + ' out of range');
+    const previous = picker.getByTestId('date_prev');
+    while (await previous.isEnabled()) await previous.click();
+    await expect(picker.locator('.tv-cal-day:disabled').first()).toBeVisible();
+    await this.look(screen + ' first month');
     await picker.getByTestId('date_cancel').click();
     await expect(picker).toHaveCount(0);
   }
@@ -227,8 +226,13 @@ for (const lang of ['ar', 'en'] as const) {
         if (other.test(o)) w.findings.push({ screen: 'call form responses', word: o, text: o });
       await w.top.getByTestId('customer_response').selectOption({ index: 1 });
       await w.look('call form with a response');
-      // Back to the profile, the search and home.
-      await w.back();
+      // Back from the form with a response chosen asks first; then the profile, the search and home.
+      await w.top.locator('.tv-bar > button').first().click();
+      await expect(page.locator('.tv-alert')).toBeVisible();
+      await w.look('discard the call log question');
+      await page.locator('.tv-alert .tv-alert-confirm').click();
+      await expect(page.locator('.tv-alert')).toHaveCount(0);
+      await expect(w.top.getByTestId('log_call')).toBeVisible();
       await w.back();
       await w.back();
 
@@ -432,7 +436,7 @@ for (const lang of ['ar', 'en'] as const) {
       await w.datePicker('f_paymentDate', 'payment date picker');
       await w.pickToday('f_paymentDate');
       await w.top.getByTestId('f_amount').fill('1250.5');
-      await w.top.getByTestId('f_currency').fill('SAR');
+      await w.top.getByTestId('f_currency').selectOption('SAR');
       await w.top.getByTestId('f_method').selectOption({ label: valueLabel('CASH', lang) });
       await w.top.getByTestId('f_reference').fill('WALK-' + Date.now());
       await w.look('payment form filled');

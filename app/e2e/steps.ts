@@ -52,6 +52,20 @@ export async function back(page: Page): Promise<void> {
   await expect(layers(page)).toHaveCount(before - 1);
 }
 
+/**
+ * The back arrow of a form holding typed input: the form asks whether to drop it, and `discard`
+ * answers yes; resolves once the form has left the stack.
+ */
+export async function discard(page: Page, question?: string): Promise<void> {
+  const before = await layers(page).count();
+  await top(page).locator('.tv-bar > button').first().click();
+  const alert = page.locator('.tv-alert');
+  await expect(alert).toBeVisible();
+  if (question !== undefined) await expect(alert.locator('.tv-alert-title')).toHaveText(question);
+  await alert.locator('.tv-alert-confirm').click();
+  await expect(layers(page)).toHaveCount(before - 1);
+}
+
 /** Chooses an entry of a drop-down by its visible text. */
 export async function choose(select: Locator, optionText: string): Promise<void> {
   await select.selectOption({ label: optionText });
@@ -82,9 +96,9 @@ export function todayText(): string {
 export async function pickToday(page: Page, testId: string): Promise<void> {
   await top(page).getByTestId(testId).click();
   const picker = page.getByTestId('date_modal');
-  const input = picker.getByTestId('date_input');
-  const withTime = (await input.getAttribute('type')) === 'datetime-local';
-  if (!withTime) await input.fill(todayText());
+  // A date-and-time picker opens on now; a date picker may open elsewhere, today is chosen.
+  const withTime = (await picker.getByTestId('date_hour').count()) > 0;
+  if (!withTime) await picker.locator(`[data-day="${todayText()}"]`).click();
   await picker.getByTestId('date_done').click();
   await expect(picker).toHaveCount(0);
 }
@@ -236,7 +250,7 @@ export class Collector {
     await this.pickCustomer('RCC-10001');
     await this.choose(this.top.getByTestId('call_result'), this.v('NO_ANSWER'));
     await this.pickToday('f_followUpDate');
-    await this.back();
+    await discard(this.page);
     await this.openDrawer('collector_tasks');
     // The question of completing a task, answered No.
     await this.top.getByTestId('task_complete').first().click();
@@ -244,7 +258,7 @@ export class Collector {
     await this.top.getByTestId('new_task').click();
     await this.pickCustomer('RCC-10001');
     await this.pickToday('f_dueDate');
-    await this.back();
+    await discard(this.page);
     await this.back();
     await this.openDrawer('offline_queue');
     await this.top.getByTestId('queue_sync').click();

@@ -10,6 +10,7 @@ import { NavStack } from './ui/nav';
 import { OverlayHost } from './ui/kit/overlay-host';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
+import { ReminderHost } from './ui/screens/reminders';
 
 // Screens after sign-in load on demand.
 const ChangePasswordScreen = lazy(() =>
@@ -86,7 +87,14 @@ function Shell({ backButton }: { backButton?: BackButton }) {
       break;
     default:
       rootKey = forced ? 'forced-password' : 'home';
-      root = forced ? <ChangePasswordScreen forced /> : <HomeScreen />;
+      root = forced ? (
+        <ChangePasswordScreen forced />
+      ) : (
+        <>
+          <HomeScreen />
+          <ReminderHost />
+        </>
+      );
   }
 
   return (
@@ -138,11 +146,14 @@ export function BootFailed({
   lang,
   onRetry,
   onErase,
+  unsent,
   unsupported,
 }: {
   lang: string;
   onRetry: () => void;
   onErase?: () => void;
+  /** Unsent records the erase loses; null when the damaged file would not say. */
+  unsent?: number | null;
   /** What the browser lacks when it can keep no data at all. */
   unsupported?: string;
 }) {
@@ -166,6 +177,13 @@ export function BootFailed({
         <>
           <p data-testid="db_damaged">{bootText('db_damaged', lang)}</p>
           <p>{bootText('db_damaged_hint', lang)}</p>
+          {unsent === null ? (
+            <p data-testid="db_unsent">{tr('db_unsent_unknown', lang)}</p>
+          ) : unsent !== undefined && unsent > 0 ? (
+            <p data-testid="db_unsent">
+              {tr('db_unsent_count', lang)}: <bdi>{unsent}</bdi>
+            </p>
+          ) : null}
           <button type="button" className="tv-btn tv-btn-danger" data-testid="db_erase" onClick={onErase}>
             {bootText('db_erase', lang)}
           </button>

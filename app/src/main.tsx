@@ -16,13 +16,13 @@ import './ui/theme.css';
 import './ui/start.css';
 import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
-import { PlatformSecretStore, StoreKeys } from './core/kv-store';
+import { DEVICE_KEYS, PlatformSecretStore, StoreKeys } from './core/kv-store';
 import { AppLock } from './core/app-lock';
 import { coverForBiometrics, coverWhileLocked, openBiometricLock, openLock } from './ui/lock-gate';
 import { BiometricLock } from './core/biometric-lock';
 import { onReturnAfter, relockInBackground } from './ui/screens/lock';
 import { RELOCK_AFTER_MS } from './core/app-lock';
-import { DEFAULT_LANGUAGE } from './core/i18n';
+import { DEFAULT_LANGUAGE, tr } from './core/i18n';
 import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState, AuthStatus } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
@@ -37,6 +37,13 @@ import { webBackButton } from './platform/web-back-button';
 import { webFilePicker } from './platform/web-file-picker';
 import { webLifecycle } from './platform/web-lifecycle';
 import { webSharer } from './platform/web-share';
+import { webReminders } from './platform/web-reminders';
+import { ReminderService } from './state/reminders';
+import { confirmDialog } from './ui/kit/confirm-dialog';
+import { snack } from './ui/kit/snack';
+import { keepFieldVisible } from './ui/keep-field-visible';
+import { PrivacyGuard } from './state/privacy';
+import { webPrivacyScreen } from './platform/web-privacy';
 import { WebSecretStore } from './platform/web-secret-store';
 import { webSqliteFactory } from './platform/web-sqlite';
 import {
@@ -119,7 +126,12 @@ export async function main(): Promise<void> {
   // one again would only repaint it).
   let splashShown = document.querySelector('#root > .tv-splash') !== null;
   if (!splashShown) root.render(<SplashScreen />);
-  const native = nativeShell ? (await import('./platform/native')).nativePlatform() : undefined;
+  // A reset of the secure store keeps the device's own settings and whose queue the database holds.
+  const native = nativeShell
+    ? (await import('./platform/native')).nativePlatform([...DEVICE_KEYS, StoreKeys.lastUserId], () =>
+        tr('reminder_channel', app?.languageCode ?? DEFAULT_LANGUAGE),
+      )
+    : undefined;
   const secrets: SecretStore = native?.secretStore ?? new WebSecretStore();
   // Another tab or window with the app holds the database: say so at once rather than wait for it.
   const tab = native ? undefined : await claimTab();
@@ -137,8 +149,7 @@ export async function main(): Promise<void> {
   }
   const sqlFactory: SqlDriverFactory = native?.sqlFactory ?? webSqliteFactory;
   const dbPath = native ? DB_FILE_NAME : '/' + DB_FILE_NAME;
-  // Only the web database can be deleted from here; a damaged file on Android keeps the generic screen.
-  const eraseFile: SqlFileEraser | undefined = native ? undefined : webSqliteFactory.erase;
+  const eraseFile: SqlFileEraser = native ? native.sqlFactory.erase : webSqliteFactory.erase;
   // On the web the browser keeps its device key beside what it seals: the PIN lock adds a key
   // that is never stored. Android's Keystore keeps its key out of the app's files.
   const lock = native ? undefined : new AppLock(secrets);
@@ -161,6 +172,10 @@ export async function main(): Promise<void> {
       />,
     );
   });
+  keepFieldVisible();
+  // Edge to edge: the page draws under the system bars, whose icons suit the (dark) theme.
+  void native?.systemBars.apply({ dark: true }).catch(() => undefined);
+  const privacy = new PrivacyGuard(native?.privacy ?? webPrivacyScreen(), store);
   // The address in use once the app state exists; before that, the one it will start with.
   const appRef: { current?: AppState } = {};
   const connectivity =
@@ -178,6 +193,15 @@ export async function main(): Promise<void> {
   };
 
   let app: AppState | undefined;
+  // The database key as the running cipher holds it, written back if a reset of the store loses it.
+  let heldKey: Uint8Array | undefined;
+  let resetBeforeApp: { keyLost: boolean } | undefined;
+  native?.secretStore.onReset(({ lost }) => {
+    const keyLost = lost.includes(StoreKeys.dbKey);
+    if (keyLost && heldKey) void store.write(StoreKeys.dbKey, toBase64(heldKey));
+    if (app) app.secretsReset(keyLost && !heldKey);
+    else resetBeforeApp = { keyLost: keyLost || resetBeforeApp?.keyLost === true };
+  });
   const start = async (): Promise<void> => {
     try {
       // Inside the start, so a secure store that fails here gets the start's own error and retry.
@@ -192,7 +216,10 @@ export async function main(): Promise<void> {
         lockOpened = true;
       }
       if (!app) {
-        const cipher = new FieldCipher(await deviceKey(store));
+        heldKey = await deviceKey(store);
+        // A new key cannot open what the lost one sealed: the file goes before anything reads it.
+        if (resetBeforeApp?.keyLost) await eraseFile(dbPath);
+        const cipher = new FieldCipher(heldKey);
         // OPFS has no directories per app: the page's origin is the app's own space.
         const localDb = new LocalDb(sqlFactory, dbPath, cipher);
         const holder: { app?: AppState } = {};
@@ -230,6 +257,25 @@ export async function main(): Promise<void> {
           onResume: (cb) => platform.lifecycle.onResume(cb),
           watch: [signedIn.subscribe, ...(lock ? [lock.subscribe] : [])],
         }).start();
+        const shownApp = app;
+        const say = (key: string) => tr(key, shownApp.languageCode);
+        app.reminders = new ReminderService(
+          native?.reminders ??
+            webReminders({
+              storage: localStorage,
+              notification: typeof Notification === 'undefined' ? undefined : Notification,
+              focus: () => window.focus(),
+            }),
+          {
+            language: () => shownApp.languageCode,
+            explain: () => confirmDialog(say, say('reminder_why_title'), say('reminder_why')),
+            denied: () => void snack(say('reminder_denied'), { durationMs: 8000 }),
+          },
+        );
+        sync.onEnqueued((op) => void shownApp.reminders?.outboxOp(op).catch(() => undefined));
+        app.privacy = privacy;
+        if (resetBeforeApp) app.secretsReset(resetBeforeApp.keyLost);
+        resetBeforeApp = undefined;
         if (biometric) {
           const shown = app;
           onReturnAfter(RELOCK_AFTER_MS, () => coverForBiometrics(biometric, () => shown.languageCode));
@@ -239,6 +285,8 @@ export async function main(): Promise<void> {
           relockInBackground(lock, () => coverWhileLocked(lock, () => shown.languageCode));
         }
       }
+      // Read once the store is open (after the lock); until then the default (hidden) holds.
+      await privacy.load();
       // Again after a failed start (its screen is showing), not over the page's own splash.
       if (!splashShown) root.render(<SplashScreen />);
       splashShown = false;
@@ -261,16 +309,21 @@ export async function main(): Promise<void> {
       console.error('start-up failed', e);
       // Before the stored language could be read, the app's own default speaks.
       const lang = app?.languageCode ?? DEFAULT_LANGUAGE;
-      const damaged = app !== undefined && eraseFile !== undefined && isDamagedDatabaseError(e);
+      const damaged = app !== undefined && isDamagedDatabaseError(e);
       // No storage at all: nothing to erase, and Retry is all that cannot lose a record.
       const unsupported =
         (e as { name?: unknown })?.name === 'StorageUnavailable' ? String((e as Error).message) : undefined;
+      // What the erase would lose, when the damaged file still answers that much.
+      const unsent =
+        damaged && unsupported === undefined
+          ? await app!.localDb.countUnsynced().catch(() => null)
+          : undefined;
       // Erasing waits for the user's word; nothing here starts again by itself, so a start that
       // keeps failing can never loop.
       const erase = async (): Promise<void> => {
         root.render(<SplashScreen />);
         try {
-          await app!.eraseDamagedLocalData(eraseFile!);
+          await app!.eraseDamagedLocalData(eraseFile);
         } catch (err) {
           console.error('erasing the local data failed', err);
           root.render(<BootFailed lang={lang} onRetry={() => void start()} />);
@@ -283,6 +336,7 @@ export async function main(): Promise<void> {
           lang={lang}
           onRetry={() => void start()}
           onErase={damaged && unsupported === undefined ? () => void erase() : undefined}
+          unsent={unsent}
           unsupported={unsupported}
         />,
       );

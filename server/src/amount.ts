@@ -49,6 +49,11 @@ export function amountProblemText(label: string, problem: AmountProblem): string
   return `${label} must be a positive amount with at most 4 decimals`;
 }
 
+/** An amount answered as a JSON number (at most four decimals) as integer ten-thousandths, for exact sums. */
+export function toE4(amount: number): number {
+  return Math.round(amount * 10000);
+}
+
 /** Ten-thousandths back to a JSON number with at most four decimals. */
 export function fromE4(e4: number | null | undefined): number {
   return Math.round(Number(e4 ?? 0)) / 10000;

@@ -52,6 +52,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean | object;
   /** the clock of the demo data; tests may pin it */
   seedNow?: number;
+  /** addresses a phone on the network uses: named in the certificate, signed by a local authority */
+  tlsHosts?: readonly string[];
   /** how many times the demo's customers an empty data folder gets (default: TOVIK_DEMO_SCALE, else 1) */
   demoScale?: number;
 }
@@ -111,7 +113,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   config.webDir = path.resolve(config.webDir);
 
   const scale = options.demoScale ?? demoScaleFromEnv(process.env.TOVIK_DEMO_SCALE);
-  const tls = await ensureCertificate(config.dataDir);
+  const tls = await ensureCertificate(config.dataDir, options.tlsHosts ?? []);
   const db: Db = openDb({ dataDir: config.dataDir });
 
   createImportAiTables(db);

@@ -168,7 +168,7 @@ export function openSession(
   userId: number,
   organizationId: number,
   remember: boolean,
-  now = Date.now(),
+  now: number,
 ): IssuedTokens {
   const sessionId = randomUUID();
   db.prepare(
@@ -196,7 +196,7 @@ function issueTokens(
   return { accessToken, refreshToken, expiresIn: config.accessTtlSeconds, sessionId };
 }
 
-export function revokeSession(db: Db, sessionId: string, reason: string, now = Date.now()): void {
+export function revokeSession(db: Db, sessionId: string, reason: string, now: number): void {
   db.prepare(
     'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
   ).run(now, reason, sessionId);
@@ -212,6 +212,7 @@ export function revokeUserSessions(
   db: Db,
   userId: number,
   reason: string,
+  now: number,
   opts: { keepSessionId?: string; organizationId?: number } = {},
 ): number {
   const rows = db
@@ -222,7 +223,7 @@ export function revokeUserSessions(
   let n = 0;
   for (const r of rows) {
     if (r.id === opts.keepSessionId) continue;
-    revokeSession(db, r.id, reason);
+    revokeSession(db, r.id, reason, now);
     n++;
   }
   return n;
@@ -239,12 +240,7 @@ export type RefreshOutcome =
     };
 
 /** Rotates a refresh token inside one transaction, so two racing refreshes cannot both win. */
-export function rotateRefreshToken(
-  db: Db,
-  config: ServerConfig,
-  token: string,
-  now = Date.now(),
-): RefreshOutcome {
+export function rotateRefreshToken(db: Db, config: ServerConfig, token: string, now: number): RefreshOutcome {
   return db.transaction((): RefreshOutcome => {
     const row = db
       .prepare(

@@ -509,35 +509,6 @@ export function saveCustomer(
   return { id, created };
 }
 
-// ---- audit -----------------------------------------------------------------------------------
-
-export interface AuditEntry {
-  organizationId: number | null;
-  userId: number | null;
-  actorName: string | null;
-  action: string;
-  entityType: string;
-  entityId?: string | number | null;
-  details?: Record<string, unknown>;
-  at?: number;
-}
-
-/** Every write goes through here once; details hold what changed, never a secret. */
-export function writeAudit(db: Db, e: AuditEntry): void {
-  db.prepare(
-    'INSERT INTO audit_logs (organization_id, user_id, actor_name, action, entity_type, entity_id, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    e.organizationId,
-    e.userId,
-    e.actorName,
-    e.action,
-    e.entityType,
-    e.entityId === undefined || e.entityId === null ? null : String(e.entityId),
-    JSON.stringify(e.details ?? {}),
-    e.at ?? Date.now(),
-  );
-}
-
 // ---- time helpers --------------------------------------------------------------------------
 
 export function iso(ms: number | null | undefined): string | null {

@@ -111,7 +111,7 @@ export function registerTestHooks(app: FastifyInstance): void {
   // After the handler ran (and its transaction committed), replace or drop the answer.
   app.addHook('onSend', async (request, reply, payload) => {
     if (state.clockOffsetMs !== 0 && request.url.startsWith('/api/'))
-      reply.header('date', new Date(Date.now() + state.clockOffsetMs).toUTCString());
+      reply.header('date', new Date(app.config.now() + state.clockOffsetMs).toUTCString());
     const rule = request.testFail;
     if (!rule) return payload;
     request.testFail = undefined;

@@ -810,6 +810,30 @@ const MESSAGES = {
     ar: 'يجب أن يتكوّن Idempotency-Key من 1 إلى 200 حرف ظاهر',
   },
 
+  // ---------- forms: payments in the customer's currencies, tasks made from calls ----------
+  v_currency_not_held: {
+    en: "Not one of the customer's currencies: use {currencies}",
+    ar: (p) => `ليست من عملات العميل: استخدم ${inSentence('ar', String(p.currencies))}`,
+  },
+  task_call_back: {
+    en: 'Call back {name}',
+    ar: (p) => `معاودة الاتصال بـ${inSentence('ar', String(p.name))}`,
+  },
+  imp_protected: {
+    en: 'The workbook could not be read: it is protected with a password. Save an unprotected copy and upload it again.',
+    ar: 'تعذّرت قراءة المصنّف: إنه محمي بكلمة مرور. احفظ نسخة غير محمية وارفعها مجدداً.',
+  },
+  imp_server_stopped: {
+    en: (p) =>
+      `The server stopped during this import after ${counted('en', Number(p.rows), 'row')}; ${counted('en', Number(p.n), 'customer')} were saved. Upload the file again and import it with "Update existing customers" to finish.`,
+    ar: (p) =>
+      `توقف الخادم أثناء هذا الاستيراد بعد ${counted('ar', Number(p.rows), 'row')}؛ حُفظ ${counted('ar', Number(p.n), 'customer')}. ارفع الملف مجدداً واستورده مع خيار "تحديث العملاء الحاليين" لإكماله.`,
+  },
+  task_follow_up: {
+    en: 'Follow up with {name}',
+    ar: (p) => `المتابعة مع ${inSentence('ar', String(p.name))}`,
+  },
+
   // batched reads
   batch_paths_list: {
     en: 'paths must be a list of 1 to {max} API paths',
@@ -898,6 +922,8 @@ export function render(lang: Lang, text: Text): string {
 // as it is.
 const OPEN = '\uE002';
 const CLOSE = '\uE003';
+/** The marks around a stored message, for SQL that writes one itself (`:open || json || :close`). */
+export const MARKS = { open: OPEN, close: CLOSE } as const;
 const MARKED = /\uE002([^\uE003]*)\uE003/g;
 const LEGACY = 'msg:';
 

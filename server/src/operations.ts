@@ -53,6 +53,7 @@ export function findOperation(
 
 export function saveOperation(
   db: Db,
+  now: number,
   key: {
     organizationId: number;
     userId: number;
@@ -63,7 +64,6 @@ export function saveOperation(
     entityId?: number | null;
     code?: string | null;
   },
-  now = Date.now(),
 ): void {
   db.prepare(
     `INSERT INTO client_operations (organization_id, user_id, kind, client_operation_id, body_hash, state, entity_id, code, created_at, updated_at)

@@ -71,6 +71,7 @@ const input = (over: Partial<CustomerInput> = {}): CustomerInput => ({
   payments: [],
   disputes: [],
   now: NOW,
+  utcOffsetMinutes: 180,
   ...over,
 });
 
@@ -291,6 +292,7 @@ describe('portfolio analysis', () => {
         ],
         disputes: [],
         now: NOW,
+        utcOffsetMinutes: 180,
       },
       'en',
     );
@@ -318,6 +320,29 @@ describe('portfolio analysis', () => {
     for (const st of [...allStatements(doc), doc.recommendation!])
       expect(st.sources.length, st.code).toBeGreaterThan(0);
   });
+
+  it('adds the balances exactly, as the amounts they are', () => {
+    // Amounts whose binary sum drifts: 0.1 + 0.2 + 4324154.64 is 4324154.9399999995 in floating point.
+    const drifting = [0.1, 0.2, 4324154.64].map((outstanding, i) =>
+      c(String(i + 1), 40, [{ currency: 'SAR', outstanding, paid: 0.07 }]),
+    );
+    const doc = analyzePortfolio(
+      {
+        portfolio: { id: '9', name: 'Retail' },
+        customers: drifting,
+        calls: [],
+        promises: [],
+        payments: [],
+        disputes: [],
+        utcOffsetMinutes: 180,
+        now: NOW,
+      },
+      'en',
+    );
+    const total = doc.facts.find((f) => f.code === 'TOTAL');
+    const amounts = (total?.parts ?? []).flatMap((p) => ('amount' in p ? [p.amount] : []));
+    expect(amounts).toEqual([4324154.94, 0.21]);
+  });
 });
 
 describe('free questions', () => {
@@ -340,6 +365,7 @@ describe('free questions', () => {
   });
 
   const data = (over: Partial<QueryData> = {}): QueryData => ({
+    utcOffsetMinutes: 180,
     findCustomer: () => null,
     customerInput: () => null,
     promises: () => [],
@@ -470,6 +496,7 @@ describe('Arabic analyses isolate what is not Arabic', () => {
     ],
   });
   const questions: QueryData = {
+    utcOffsetMinutes: 180,
     findCustomer: () => null,
     customerInput: () => null,
     promises: () => [named(promise('p1', 'PENDING', '2026-12-24', 2))],
@@ -514,4 +541,109 @@ describe('Arabic analyses isolate what is not Arabic', () => {
       expect(outside(text), text).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     }
   });
+});
+
+describe("the rules read the organisation's own clock", () => {
+  // UTC+3 and UTC+4, the two demo organisations: local noon is 09:00 and 08:00 UTC, 17:00 is
+  // 14:00 and 13:00 UTC.
+  it.each([
+    [180, '08:59', 'morning'],
+    [180, '09:00', 'afternoon'],
+    [180, '13:59', 'afternoon'],
+    [180, '14:00', 'evening'],
+    [240, '07:59', 'morning'],
+    [240, '08:00', 'afternoon'],
+    [240, '12:59', 'afternoon'],
+    [240, '13:00', 'evening'],
+  ])('at an offset of %i min, calls answered at %s UTC are %s calls', (utcOffsetMinutes, hhmm, bucket) => {
+    const at = Date.parse(`2026-12-10T${hhmm}:00Z`);
+    const answered = (id: string): CallRec => ({
+      id,
+      customerId: '7',
+      at,
+      result: 'ANSWERED',
+      response: null,
+    });
+    const doc = analyzeCustomer(input({ calls: [answered('c1'), answered('c2')], utcOffsetMinutes }), 'en');
+    expect(doc.inferences.find((i) => i.code === 'BEST_TIME')?.text).toMatch(
+      `answer in the ${bucket} (2 of 2`,
+    );
+  });
+
+  // A promise for 20 December is lapsed once the organisation's 20 December is over.
+  it.each([
+    [180, '2026-12-20T20:59:00Z', false],
+    [180, '2026-12-20T21:00:00Z', true],
+    [240, '2026-12-20T19:59:00Z', false],
+    [240, '2026-12-20T20:00:00Z', true],
+  ])(
+    'at an offset of %i min at %s, a pending promise of the 20th lapsed: %s',
+    (utcOffsetMinutes, now, lapsed) => {
+      const given = input({
+        promises: [promise('p1', 'PENDING', '2026-12-20', 5)],
+        now: new Date(now),
+        utcOffsetMinutes,
+      });
+      expect(codes(analyzeCustomer(given, 'en').flags).includes('PROMISE_LAPSED')).toBe(lapsed);
+    },
+  );
+
+  // a portfolio's next seven days and its lapsed promises start from the organisation's today
+  it.each([
+    [180, ['p20', 'p27'], []],
+    [240, ['p27', 'p28'], ['p20']],
+  ])(
+    'at an offset of %i min at 20:30 UTC, the next 7 days hold %j and %j has lapsed',
+    (utcOffsetMinutes, soon, lapsed) => {
+      const pending = (date: string): PromiseRec => ({
+        ...promise(`p${date.slice(8)}`, 'PENDING', date, 3),
+        customerId: '1',
+      });
+      const doc = analyzePortfolio(
+        {
+          portfolio: { id: '9', name: 'Retail' },
+          customers: [customer({ id: '1' })],
+          calls: [],
+          promises: ['2026-12-20', '2026-12-27', '2026-12-28'].map(pending),
+          payments: [],
+          disputes: [],
+          now: new Date('2026-12-20T20:30:00Z'),
+          utcOffsetMinutes,
+        },
+        'en',
+      );
+      const cited = (st: { sources: { type: string; id: string }[] } | undefined) =>
+        (st?.sources ?? []).filter((x) => x.type === 'promise').map((x) => x.id);
+      expect(cited(doc.inferences.find((i) => i.code === 'EXPECTED_7_DAYS'))).toEqual(soon);
+      expect(cited(doc.flags.find((f) => f.code === 'PROMISES_LAPSED'))).toEqual(lapsed);
+    },
+  );
+
+  it.each([
+    [180, 'promises due today', '2026-12-20', '2026-12-20'],
+    [240, 'promises due today', '2026-12-21', '2026-12-21'],
+    [240, 'promises due this week', '2026-12-21', '2026-12-28'],
+  ])(
+    'at an offset of %i min at 20:30 UTC, "%s" asks from %s to %s',
+    (utcOffsetMinutes, question, from, to) => {
+      const asked: unknown[] = [];
+      const data: QueryData = {
+        utcOffsetMinutes,
+        findCustomer: () => null,
+        customerInput: () => null,
+        promises: (filter) => {
+          asked.push(filter);
+          return [];
+        },
+        openDisputes: () => [],
+        pendingPayments: () => [],
+        mostOverdue: () => [],
+        totals: () => [],
+        callsSince: () => [],
+        customerNames: () => new Map(),
+      };
+      answerQuestion(question, data, new Date('2026-12-20T20:30:00Z'));
+      expect(asked).toEqual([{ statuses: ['PENDING'], dueFrom: from, dueTo: to }]);
+    },
+  );
 });

@@ -117,6 +117,34 @@ describe('creating a call log', () => {
     expect(audit.action).toBe('call_log.created');
   });
 
+  it("titles the task it creates in each reader's language", async () => {
+    const name = (
+      s.app.db.prepare('SELECT full_name FROM customers WHERE id = ?').get(id['RCC-10001']) as any
+    ).full_name as string;
+    const made = await post({
+      customerId: String(id['RCC-10001']),
+      occurredAt: now(),
+      clientOperationId: randomUUID(),
+      callResult: 'NO_ANSWER',
+      followUpDate: '2027-02-03',
+    });
+    expect(made.body.task.title).toMatch(/^Follow up with /);
+    expect(made.body.task.title).toContain(name);
+    const read = (lang: string) =>
+      s.request('GET', `/api/tasks/${made.body.task.id}`, {
+        token: collector,
+        headers: { 'accept-language': lang },
+      });
+    expect((await read('ar')).body.data.title).toMatch(/^المتابعة مع /);
+    expect((await read('ar')).body.data.title).toContain(name);
+    const listed = await s.request('GET', '/api/tasks?pageSize=200', {
+      token: collector,
+      headers: { 'accept-language': 'ar' },
+    });
+    const row = listed.body.data.find((t: any) => t.id === made.body.task.id);
+    expect(row?.title ?? 'not listed').not.toMatch(/Follow up|\uE002/);
+  });
+
   // One payload per row of the call policy, shaped as the app's form builds it.
   it.each([
     ['NO_ANSWER', null, { nextAction: 'Try after 5', followUpDate: '2027-01-02' }],

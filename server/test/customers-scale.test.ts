@@ -101,7 +101,8 @@ describe('paging at ten times the demo', () => {
   it.each([
     ['the whole list', '', ''],
     ['one status', 'status=UNDER_REVIEW', "AND status = 'UNDER_REVIEW'"],
-    ['one collector', 'collectorId=6', 'AND assigned_collector_id = 6'],
+    // The senior collector (user 7): the new hire, waiting for a first sign-in, holds no customers.
+    ['one collector', 'collectorId=7', 'AND assigned_collector_id = 7'],
     [
       'a portfolio',
       'portfolioId=2',

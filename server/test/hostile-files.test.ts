@@ -275,7 +275,10 @@ describe('what a stopped run leaves behind', () => {
           })
         ).json().accessToken;
         const dead = (
-          await app.inject({ url: '/api/imports/imp-running', headers: { authorization: `Bearer ${token}` } })
+          await app.inject({
+            url: '/api/imports/imp-running',
+            headers: { authorization: `Bearer ${token}`, 'accept-language': 'en' },
+          })
         ).json().data;
         expect(dead).toMatchObject({
           status: 'failed',

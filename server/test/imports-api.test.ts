@@ -573,6 +573,20 @@ describe('what the import calls refuse', () => {
     const after = (await s.call('GET', `/imports/${record.id}`, { token: manager })).body.data;
     expect(after.status).toBe('failed');
     expect(after.errorMessage).toMatch(/stopped during this import after 500 rows/);
+    const arabic = await s.call('GET', `/imports/${record.id}`, {
+      token: manager,
+      headers: { 'accept-language': 'ar' },
+    });
+    expect(arabic.body.data.errorMessage).toMatch(/^توقف الخادم أثناء هذا الاستيراد بعد 500 صف/);
+  });
+
+  it("gives the failure and the issues of the demo history in the reader's language", async () => {
+    const ask = (lang: string) =>
+      s.call('GET', '/imports?pageSize=50', { token: manager, headers: { 'accept-language': lang } });
+    const failed = (answer: { body: any }) =>
+      answer.body.data.find((i: any) => i.status === 'failed' && i.errorMessage);
+    expect(failed(await ask('en')).errorMessage).toMatch(/protected with a password/);
+    expect(failed(await ask('ar')).errorMessage).toMatch(/محمي بكلمة مرور/);
   });
 
   it('lets a confirmation win over a validation still reading the file', async () => {

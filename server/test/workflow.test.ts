@@ -100,6 +100,22 @@ describe('payments, promises and disputes', () => {
     expect(bad.status).toBe(422);
     expect(bad.body.error.message).toHaveLength(5);
 
+    // RCC-10001 owes in SAR and USD only: a payment in EUR would pay off nothing.
+    const foreign = await s.request('POST', '/api/payments', {
+      token: t.collector,
+      body: {
+        customerId: customer,
+        amount: '250.75',
+        currency: 'EUR',
+        paymentDate: today(),
+        method: 'CASH',
+        reference: 'EUR-1',
+      },
+    });
+    expect(foreign.status).toBe(422);
+    expect(foreign.body.error.field).toBe('currency');
+    expect(foreign.body.error.message).toContain('SAR, USD');
+
     const amount = promise.promisedAmount + 10;
     const created = await s.request('POST', '/api/payments', {
       token: t.collector,

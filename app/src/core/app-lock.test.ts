@@ -35,6 +35,9 @@ describe('app lock', () => {
     ['12345', 'pin_too_short'],
     ['12a456', 'pin_digits_only'],
     ['', 'pin_digits_only'],
+    ['٤٨٢٩١٣', undefined],
+    ['۴۸۲۹۱۳', undefined],
+    ['١٢٣٤٥', 'pin_too_short'],
   ])('PIN %j: %s', (pin, problem) => {
     expect(pinProblem(pin)).toBe(problem);
   });
@@ -66,7 +69,8 @@ describe('app lock', () => {
       attemptsLeft: MAX_PIN_FAILURES - 1,
       lockedOut: false,
     });
-    expect(await lock.unlock(PIN)).toEqual({ ok: true });
+    // The same PIN typed on an Arabic keyboard.
+    expect(await lock.unlock('٤٨٢٩١٣')).toEqual({ ok: true });
     await reading;
     expect(read).toBe('RT-SECRET');
     expect(await lock.read('db_key')).toBe('DB-KEY-BASE64');

@@ -7,6 +7,7 @@
 // (after too many wrong PINs the session ends as an expiry does, and the same user's password
 // opens the outbox again at the next sign-in). Reads and writes of protected keys wait while
 // locked. Nothing here throws for a wrong PIN: it answers how many attempts are left.
+import { normalizeDigits } from './digits';
 import { fromBase64, toBase64 } from './cipher';
 import { SESSION_KEYS, StoreKeys } from './kv-store';
 import type { SecretStore } from '../platform/types';
@@ -34,7 +35,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Undefined for a usable PIN, else the string-table key of the problem. */
-export function pinProblem(pin: string): string | undefined {
+export function pinProblem(typed: string): string | undefined {
+  const pin = normalizeDigits(typed);
   if (!/^[0-9]+$/.test(pin)) return 'pin_digits_only';
   if (pin.length < PIN_MIN_DIGITS) return 'pin_too_short';
   return undefined;
@@ -153,7 +155,9 @@ export class AppLock implements SecretStore {
   // ---- the lock ----
 
   /** Turns the lock on (or sets a new PIN): every protected value present is sealed again under the vault. */
-  async enable(pin: string, password: string): Promise<void> {
+  async enable(typed: string, password: string): Promise<void> {
+    // An Arabic keyboard's digits are the same PIN as the ASCII ones.
+    const pin = normalizeDigits(typed);
     if (pinProblem(pin)) throw new Error('unusable PIN');
     if (this.state === 'locked' || this.state === 'lockedOut') throw new Error('unlock first');
     const fresh = this._vault === undefined;
@@ -167,7 +171,8 @@ export class AppLock implements SecretStore {
     this._set('unlocked');
   }
 
-  async unlock(pin: string): Promise<UnlockResult> {
+  async unlock(typed: string): Promise<UnlockResult> {
+    const pin = normalizeDigits(typed);
     const wrapped = await this._inner.read(PIN_WRAP);
     const vault = wrapped === undefined ? undefined : await unwrap(wrapped, pin);
     if (vault) {

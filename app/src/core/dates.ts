@@ -3,8 +3,8 @@
 // clock, as every number on screen). Inside Arabic text a caller isolates the value (FSI…PDI or
 // <bdi>) so its parts never change places. Relative times come from `relative-time`, re-exported.
 //
-// The date pickers are the platform's own (`<input type=date|datetime-local>`), with the week start
-// of the phone's locale; the app draws no calendar or week of its own.
+// The date picker is the kit's own (ui/kit/date-modal): months, days and the week start follow the
+// app's language, not the phone's.
 //
 // Pure: nothing here throws on odd input; text that is not a date is shown as it came.
 import { format, isValid, parseISO } from 'date-fns';

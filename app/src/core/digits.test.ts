@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeDigits } from './digits';
+import { normalizeDigits, numberText } from './digits';
 
 describe('normalizeDigits', () => {
   it.each([
@@ -17,5 +17,18 @@ describe('normalizeDigits', () => {
     ['', ''],
   ])('%j reads %j', (input, expected) => {
     expect(normalizeDigits(input)).toBe(expected);
+  });
+});
+
+describe('numberText', () => {
+  it.each([
+    ['١٬٥٠٠٫٥', '1500.5'],
+    ['۱۵۰۰', '1500'],
+    ['1٬234٬567', '1234567'],
+    // Anything else stays for the validator to refuse.
+    ['١٫٢٫٣', '1.2.3'],
+    ['١٥o٠', '15o0'],
+  ])('%j reads %j', (input, expected) => {
+    expect(numberText(input)).toBe(expected);
   });
 });

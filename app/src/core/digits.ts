@@ -21,3 +21,11 @@ export function normalizeDigits(text: string): string {
   }
   return out;
 }
+
+/**
+ * A typed number as a validator reads it: digits as `normalizeDigits` gives them, and the Arabic
+ * thousands separator (٬) dropped, so "١٬٥٠٠٫٥" is 1500.5. Search keeps the separator instead.
+ */
+export function numberText(text: string): string {
+  return normalizeDigits(text).replace(/\u066c/g, '');
+}

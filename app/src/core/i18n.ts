@@ -8,8 +8,10 @@ import { FIELD_TEXTS } from './texts/field';
 import { SECURITY_TEXTS } from './texts/security';
 import { KIT_TEXTS } from './texts/kit';
 import { PERF_TEXTS } from './texts/perf';
+import { DEVICE_TEXTS } from './texts/device';
 import { RELIABILITY_TEXTS } from './texts/reliability';
 import { TODAY_TEXTS } from './texts/today';
+import { FORMS_TEXTS } from './texts/forms';
 
 /** The main table first, then the tables added beside it; a key lives in exactly one of them (tested). */
 export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, string]>>[] = [
@@ -20,8 +22,10 @@ export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, s
   SECURITY_TEXTS,
   KIT_TEXTS,
   PERF_TEXTS,
+  DEVICE_TEXTS,
   RELIABILITY_TEXTS,
   TODAY_TEXTS,
+  FORMS_TEXTS,
 ];
 
 /** Arabic is the default language and the only right-to-left one. */

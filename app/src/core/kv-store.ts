@@ -21,6 +21,7 @@ export const StoreKeys = {
   pendingRevocations: 'pending_revocations',
   biometricLock: 'bio_lock',
   biometricFailures: 'bio_failures',
+  hideInRecents: 'hide_recents',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
@@ -43,7 +44,7 @@ export const SIGN_OUT_KEYS: readonly StoreKey[] = [
 ];
 
 /** Never deleted by the app. */
-export const DEVICE_KEYS: readonly StoreKey[] = ['db_key', 'base_url', 'locale'];
+export const DEVICE_KEYS: readonly StoreKey[] = ['db_key', 'base_url', 'locale', 'hide_recents'];
 
 /**
  * The one SecretStore of the app, over whichever platform storage main picked. Single keys only:

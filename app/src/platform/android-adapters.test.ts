@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   nativeSqliteFactory,
   databaseName,
+  type NativeLocalFiles,
   type NativeSqliteConnection,
   type NativeSqliteDb,
 } from './android-sqlite';
@@ -10,14 +11,26 @@ import { nativeConnectivity, kindsOf, type NativeNetwork } from './android-conne
 import { nativeLifecycle, type NativeAppEvents } from './android-lifecycle';
 import { nativeSharer, type NativeShare } from './android-share';
 import { nativeBackButton, type NativeApp } from './android-back-button';
+import { nativeSystemBars } from './android-system-bars';
 
 type Call = [string, ...unknown[]];
 
-function fakeSqlite(opts: { exists: boolean; rows?: unknown[]; changes?: number }) {
+/** `damaged`: the file is there but the plugin cannot open it (and so cannot delete it either). */
+function fakeSqlite(opts: { exists: boolean; rows?: unknown[]; changes?: number; damaged?: boolean }) {
   const calls: Call[] = [];
+  const file = { exists: opts.exists };
+  let connected = false;
   const db: NativeSqliteDb = {
     async open() {
       calls.push(['open']);
+      if (opts.damaged && file.exists) throw new Error('file is not a database');
+      file.exists = true;
+    },
+    async delete() {
+      calls.push(['delete']);
+      // The plugin opens the file before deleting it.
+      if (opts.damaged && file.exists) throw new Error('Failed in deleteDB file is not a database');
+      file.exists = false;
     },
     async close() {
       calls.push(['close']);
@@ -34,11 +47,15 @@ function fakeSqlite(opts: { exists: boolean; rows?: unknown[]; changes?: number 
   const conn: NativeSqliteConnection = {
     async isDatabase(name) {
       calls.push(['isDatabase', name]);
-      return { result: opts.exists };
+      return { result: file.exists };
     },
     async isConnection(name) {
       calls.push(['isConnection', name]);
-      return { result: false };
+      return { result: connected };
+    },
+    async closeConnection(name) {
+      calls.push(['closeConnection', name]);
+      connected = false;
     },
     async retrieveConnection() {
       calls.push(['retrieveConnection']);
@@ -46,10 +63,18 @@ function fakeSqlite(opts: { exists: boolean; rows?: unknown[]; changes?: number 
     },
     async createConnection(name, encrypted, mode, version, readonly) {
       calls.push(['createConnection', name, encrypted, mode, version, readonly]);
+      connected = true;
       return db;
     },
   };
-  return { calls, conn };
+  const files: NativeLocalFiles = {
+    async deleteDatabase({ name }) {
+      calls.push(['deleteDatabase', name]);
+      file.exists = false;
+      return { deleted: true };
+    },
+  };
+  return { calls, conn, file, files };
 }
 
 describe('native SQLite adapter', () => {
@@ -81,6 +106,33 @@ describe('native SQLite adapter', () => {
     expect(f.calls.at(-1)).toEqual(['run', 'UPDATE t SET a = ? WHERE b = ?', ['1', 2], false]);
     expect(await d.query('SELECT * FROM t WHERE k = ?', ['a'])).toEqual([{ k: 'a', v: 'x' }]);
     expect(databaseName('C:\\x\\tovik_cache.db')).toBe('tovik_cache');
+  });
+
+  it.each([
+    ['a readable file, through the plugin', false, ['delete']],
+    ['a damaged file, through the app plugin once the plugin fails', true, ['delete', 'deleteDatabase']],
+  ])('erases %s, and the next open creates the schema anew', async (_name, damaged, deletes) => {
+    const f = fakeSqlite({ exists: true, damaged });
+    const factory = nativeSqliteFactory(f.conn, f.files);
+    if (damaged) await expect(factory('tovik_cache.db', ['CREATE TABLE t(x)'])).rejects.toThrow();
+    else await factory('tovik_cache.db', ['CREATE TABLE t(x)']);
+    await factory.erase('tovik_cache.db');
+    expect(f.file.exists).toBe(false);
+    expect(f.calls.filter((c) => c[0] === 'delete' || c[0] === 'deleteDatabase').map((c) => c[0])).toEqual(
+      deletes,
+    );
+    f.calls.length = 0;
+    await factory('tovik_cache.db', ['CREATE TABLE t(x)']);
+    expect(f.calls.filter((c) => c[0] === 'run').map((c) => c[1])).toEqual(['CREATE TABLE t(x)']);
+  });
+
+  it('reports an erase that left the file behind instead of passing it off as done', async () => {
+    const f = fakeSqlite({ exists: true, damaged: true });
+    await expect(nativeSqliteFactory(f.conn).erase('tovik_cache.db')).rejects.toThrow('not a database');
+    const stuck = { ...f.files, deleteDatabase: async () => ({ deleted: false }) };
+    await expect(nativeSqliteFactory(f.conn, stuck).erase('tovik_cache.db')).rejects.toThrow(
+      'could not delete',
+    );
   });
 
   it('lets a failed open be retried', async () => {
@@ -121,6 +173,11 @@ describe('native secure store adapter', () => {
         delete data[k];
         broken.delete(k);
       },
+      async clear() {
+        calls.push(['clear']);
+        for (const k of Object.keys(data)) delete data[k];
+        broken.clear();
+      },
     };
     return { calls, plugin, data };
   }
@@ -136,11 +193,40 @@ describe('native secure store adapter', () => {
     expect(f.calls.filter((c) => c[0] === 'setKeyPrefix')).toEqual([['setKeyPrefix', '']]);
   });
 
-  it('drops a value that can no longer be decrypted instead of failing; other errors reach the caller', async () => {
-    const f = fakeStorage({ db_key: 'k' }, new Set(['db_key']));
-    const s = new NativeSecretStore(f.plugin);
-    expect(await s.read('db_key')).toBeUndefined();
-    expect(f.calls).toContainEqual(['removeItem', 'db_key']);
+  const session = { access_token: 'a', refresh_token: 'r', remember: '1', org_id: 'o' };
+
+  it.each([
+    // An unreadable token: the database key still reads and stays, so the queue can still be opened.
+    ['refresh_token', ['refresh_token'], { db_key: 'k', last_user_id: 'u1' }, []],
+    // An unreadable database key: nothing can open the cache and queue any more; said so.
+    ['remember', ['remember', 'db_key'], { last_user_id: 'u1' }, ['db_key']],
+  ])(
+    'an unreadable %s resets the whole store, keeping the listed entries that still read',
+    async (key, unreadable, left, lost) => {
+      const f = fakeStorage({ ...session, db_key: 'k', last_user_id: 'u1' }, new Set(unreadable));
+      const s = new NativeSecretStore(f.plugin, ['db_key', 'last_user_id', 'locale']);
+      const resets: unknown[] = [];
+      s.onReset((r) => resets.push(r));
+      expect(await s.read(key)).toBeUndefined();
+      expect(f.data).toEqual(left);
+      expect(resets).toEqual([{ kept: Object.keys(left), lost }]);
+      // The session is gone, not only the one key: no token is left without its database key.
+      expect(await s.read('access_token')).toBeUndefined();
+      expect(await s.read('db_key')).toBe((left as Record<string, string>).db_key);
+    },
+  );
+
+  it('resets once when several reads meet the damage together; other errors reach the caller', async () => {
+    const f = fakeStorage({ ...session, db_key: 'k' }, new Set(['access_token', 'refresh_token']));
+    const s = new NativeSecretStore(f.plugin, ['db_key']);
+    let resets = 0;
+    s.onReset(() => resets++);
+    expect(await Promise.all([s.read('access_token'), s.read('refresh_token'), s.read('db_key')])).toEqual([
+      undefined,
+      undefined,
+      'k',
+    ]);
+    expect([resets, f.calls.filter((c) => c[0] === 'clear').length]).toEqual([1, 1]);
 
     const failing = new NativeSecretStore({
       ...f.plugin,
@@ -149,6 +235,7 @@ describe('native secure store adapter', () => {
       },
     });
     await expect(failing.read('a')).rejects.toThrow('x');
+    expect(f.calls.filter((c) => c[0] === 'clear').length).toBe(1);
   });
 });
 
@@ -196,24 +283,27 @@ describe('native connectivity and back button', () => {
     expect(removed).toBe(true);
   });
 
-  it('exits only when the navigation stack did not take the back press', async () => {
+  it('sends the app to the background, never finishes it, when the stack did not take the press', async () => {
     let press: (() => void) | undefined;
-    let exits = 0;
-    const app: NativeApp = {
-      addListener: async (_e, cb) => {
+    const calls: string[] = [];
+    // Finishing the activity would destroy the WebView and an unremembered session with it.
+    const app = {
+      addListener: async (_e: 'backButton', cb: (e: { canGoBack: boolean }) => void) => {
         press = () => cb({ canGoBack: false });
         return { remove: async () => undefined };
       },
-      exitApp: async () => void exits++,
-    };
+      minimizeApp: async () => void calls.push('minimizeApp'),
+      exitApp: async () => void calls.push('exitApp'),
+    } satisfies NativeApp & { exitApp(): Promise<void> };
     let consume = true;
     nativeBackButton(app).onBack(() => consume);
     await Promise.resolve();
     press?.();
-    expect(exits).toBe(0);
+    expect(calls).toEqual([]);
     consume = false;
     press?.();
-    expect(exits).toBe(1);
+    press?.();
+    expect(calls).toEqual(['minimizeApp', 'minimizeApp']);
   });
 });
 
@@ -271,5 +361,23 @@ describe('native app resume and share sheet', () => {
     });
     expect(await sharer.canShare()).toBe(false);
     await expect(sharer.share({ title: 't', text: 'x' })).rejects.toThrow('not available');
+  });
+});
+
+describe('native system bars', () => {
+  it('keeps the WebView under the status bar with light icons on the dark theme', async () => {
+    const calls: unknown[] = [];
+    const bars = nativeSystemBars({
+      setOverlaysWebView: async (o) => void calls.push(['overlay', o.overlay]),
+      setStyle: async (o) => void calls.push(['style', o.style]),
+    });
+    await bars.apply({ dark: true });
+    await bars.apply({ dark: false });
+    expect(calls).toEqual([
+      ['overlay', true],
+      ['style', 'DARK'],
+      ['overlay', true],
+      ['style', 'LIGHT'],
+    ]);
   });
 });

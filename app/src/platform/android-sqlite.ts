@@ -1,7 +1,7 @@
 // SQLite on Android through the community plugin. The plugin names its files "<name>SQLite.db"
 // in the app's databases directory, so the path "…/tovik_cache.db" maps to the connection name
 // "tovik_cache". The schema and statements are the same as on every other platform.
-import type { SqlDriver, SqlDriverFactory, SqlRow, SqlValue } from './types';
+import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue } from './types';
 
 /** The slice of the plugin's connection object this adapter uses (kept small so a fake can stand in). */
 export interface NativeSqliteConnection {
@@ -15,6 +15,7 @@ export interface NativeSqliteConnection {
     version: number,
     readonly: boolean,
   ): Promise<NativeSqliteDb>;
+  closeConnection(database: string, readonly: boolean): Promise<void>;
 }
 
 export interface NativeSqliteDb {
@@ -26,6 +27,8 @@ export interface NativeSqliteDb {
     transaction?: boolean,
   ): Promise<{ changes?: { changes?: number } }>;
   query(statement: string, values?: unknown[]): Promise<{ values?: unknown[] }>;
+  /** Deletes the file (and its journal), closing it first when it is open. */
+  delete(): Promise<void>;
 }
 
 export function databaseName(path: string): string {
@@ -61,9 +64,17 @@ class NativeDriver implements SqlDriver {
   }
 }
 
-export function nativeSqliteFactory(connection: NativeSqliteConnection): SqlDriverFactory {
+/** The app's own plugin (MainActivity) that deletes a database file without opening it. */
+export interface NativeLocalFiles {
+  deleteDatabase(options: { name: string }): Promise<{ deleted: boolean }>;
+}
+
+export function nativeSqliteFactory(
+  connection: NativeSqliteConnection,
+  files?: NativeLocalFiles,
+): SqlDriverFactory & { erase: SqlFileEraser } {
   const open = new Map<string, Promise<SqlDriver>>();
-  return (path, create) => {
+  const factory: SqlDriverFactory = (path, create) => {
     const name = databaseName(path);
     let driver = open.get(name);
     if (!driver) {
@@ -83,4 +94,27 @@ export function nativeSqliteFactory(connection: NativeSqliteConnection): SqlDriv
     }
     return driver;
   };
+  // The plugin's own delete opens the file first, which a damaged file may refuse: then the app's
+  // plugin deletes it unopened. The next open finds no file and creates the schema anew.
+  const erase: SqlFileEraser = async (path) => {
+    const name = databaseName(path);
+    const pending = open.get(name);
+    open.delete(name);
+    await pending?.then((d) => d.close()).catch(() => undefined);
+    if ((await connection.isConnection(name, false)).result)
+      await connection.closeConnection(name, false).catch(() => undefined);
+    try {
+      const db = await connection.createConnection(name, false, 'no-encryption', 1, false);
+      try {
+        await db.delete();
+      } finally {
+        await connection.closeConnection(name, false).catch(() => undefined);
+      }
+    } catch (err) {
+      if (!files) throw err;
+      await files.deleteDatabase({ name });
+    }
+    if ((await connection.isDatabase(name)).result) throw new Error(`could not delete ${name}`);
+  };
+  return Object.assign(factory, { erase });
 }

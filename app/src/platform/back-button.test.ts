@@ -15,7 +15,7 @@ function fakeBridge() {
         remove: async () => void listeners.splice(listeners.indexOf(l), 1),
       });
     },
-    exitApp: async () => void exits++,
+    minimizeApp: async () => void exits++,
   };
   return {
     app,

@@ -98,3 +98,43 @@ export interface BiometricGate {
   available(): Promise<boolean>;
   verify(reason: string, cancelTitle: string): Promise<BiometricResult>;
 }
+
+/** A reminder as the phone holds it. Its text is made when scheduled; `key` names its source. */
+export interface ScheduledReminder {
+  key: string;
+  at: Date;
+  customerId: string;
+  title: string;
+  body: string;
+}
+
+export type ReminderPermission = 'granted' | 'denied' | 'prompt';
+
+/**
+ * The phone's reminders: shown at their moment even offline and with the app closed (Android's
+ * notifications), or while the page is open (the web). Scheduling a key again replaces it.
+ */
+export interface ReminderScheduler {
+  permission(): Promise<ReminderPermission>;
+  /** Asks the system; resolves with the answer. */
+  requestPermission(): Promise<ReminderPermission>;
+  pending(): Promise<ScheduledReminder[]>;
+  schedule(reminders: readonly ScheduledReminder[]): Promise<void>;
+  cancel(keys: readonly string[]): Promise<void>;
+  /** The user tapped a reminder. */
+  onOpen(cb: (reminder: { key: string; customerId: string }) => void): () => void;
+  /** A reminder came due while the app was open (the web, where no system shows it closed). */
+  onDue?(cb: (reminder: ScheduledReminder) => void): () => void;
+  /** Reminders that came due while the app was closed, each handed over once. */
+  takeMissed?(): Promise<ScheduledReminder[]>;
+}
+
+/** Keeps the screen out of the recent-apps thumbnail and screenshots (Android's secure flag). */
+export interface PrivacyScreen {
+  set(enabled: boolean): Promise<void>;
+}
+
+/** The system bars drawn over the app (edge to edge): their icons light on a dark theme. */
+export interface SystemBars {
+  apply(theme: { dark: boolean }): Promise<void>;
+}

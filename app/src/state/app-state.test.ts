@@ -637,6 +637,27 @@ describe('users and sessions', () => {
     expect(p.store.values.get('last_user_id')).toBe('8');
   });
 
+  it.each([
+    ['the database key survived: the queue waits for the same user', false, 'err_store_reset'],
+    [
+      'the database key was lost with it: the local data is gone and it says so',
+      true,
+      'err_store_reset_data',
+    ],
+  ])('a reset of the secure store ends the session as an expiry does (%s)', async (_n, dataLost, notice) => {
+    const p = await booted();
+    await signIn(p, COLLECTOR);
+    p.net.change(['none']);
+    await queueCalls(p, 2);
+    p.app.secretsReset(dataLost);
+    await vi.waitFor(() => expect(p.app.status).toBe('signedOut'));
+    expect(p.app.notice).toBe(notice);
+    for (const key of ['access_token', 'refresh_token', 'org_id', 'user_json'])
+      expect(p.store.values.has(key)).toBe(false);
+    // The queue itself is main's to erase with the file when its key is gone; here it is untouched.
+    expect(p.sync.unsyncedCount).toBe(2);
+  });
+
   it('"sign in as" the first user after the question sends their call logs once', async () => {
     const { p, ids } = await leftWithTwo();
     await expect(p.app.login(OTHER.username, OTHER.employeeId, OTHER.password, true)).rejects.toBeInstanceOf(

@@ -5,6 +5,7 @@
 // only its keys; another user signing in erases cache and outbox (asked first when the outbox
 // holds unsent work, UnsentWorkHeld); another organisation erases
 // the cache; sign-out erases everything but the device settings.
+import { normalizeDigits } from '../core/digits';
 import {
   ApiException,
   NetworkException,
@@ -14,6 +15,8 @@ import {
 } from '../core/api';
 import { AppConfig } from '../core/config';
 import { SESSION_KEYS, SIGN_OUT_KEYS, StoreKeys } from '../core/kv-store';
+import type { ReminderService } from './reminders';
+import type { PrivacyGuard } from './privacy';
 import type { BiometricLock } from '../core/biometric-lock';
 import type { LocalDb, CachedResult } from '../data/local-db';
 import type { Connectivity, SecretStore, SqlFileEraser } from '../platform/types';
@@ -147,6 +150,10 @@ export class AppState {
   private readonly afterFirstScreen: () => Promise<void>;
   readonly lock: SessionLock | undefined;
   readonly biometric: BiometricLock | undefined;
+  /** The phone's reminders, where main set them up. */
+  reminders: ReminderService | undefined;
+  /** The screen's privacy (recent apps, screenshots), where main set it up. */
+  privacy: PrivacyGuard | undefined;
 
   status: AuthStatus = AuthStatus.booting;
   locale = 'ar';
@@ -312,7 +319,12 @@ export class AppState {
   ): Promise<void> {
     // Where the platform offers the lock, a remembered session is never stored without it.
     if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');
-    const body: Json = { username: username.trim(), employeeId: employeeId.trim(), password, remember };
+    const body: Json = {
+      username: username.trim(),
+      employeeId: normalizeDigits(employeeId.trim()),
+      password,
+      remember,
+    };
     if (options.organizationId !== undefined) body.organizationId = options.organizationId;
     const answer = await this.api.request('POST', '/auth/login', { body, auth: false });
     if (!isObject(answer)) throw new TypeError('The sign-in answer is not a JSON object');
@@ -495,6 +507,21 @@ export class AppState {
     );
   }
 
+  /**
+   * The phone's secure store could not be read and was reset (see the Android store): the session
+   * ends as an expiry does. The queue stays for the same user when the database key survived;
+   * `dataLost` says it did not, and the local data went with it.
+   */
+  secretsReset(dataLost: boolean): void {
+    this.notice = dataLost ? 'err_store_reset_data' : 'err_store_reset';
+    background(
+      this._clearSessionKeepQueue().finally(() => {
+        this.status = AuthStatus.signedOut;
+        this.notify();
+      }),
+    );
+  }
+
   async _clearSessionKeepQueue(): Promise<void> {
     for (const key of SESSION_KEYS) await this.store.delete(key);
   }
@@ -530,6 +557,8 @@ export class AppState {
     await this.store.delete(StoreKeys.lastUserId);
     await this.store.delete(StoreKeys.lastUserLabel);
     await this.localDb.wipe();
+    // The next user of the phone is not reminded of this one's customers.
+    await this.reminders?.clear().catch(() => undefined);
     await this.sync.refreshCounts();
     // Nothing of the session is left to guard; what stays (the device settings) opens without a PIN.
     if (this.lock?.enabled) await this.lock.disable().catch(() => undefined);

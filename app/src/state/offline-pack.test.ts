@@ -46,6 +46,7 @@ async function fakeApp(server: Map<string, Answer>) {
   const fake = {
     localDb,
     status: AuthStatus.signedIn as AuthStatus,
+    mustChange: false,
     online: true,
     offline: false,
     metered: false,
@@ -287,14 +288,23 @@ describe('starting by itself', () => {
     ['when offline', { fresh: true, offline: true }, false],
     ['back online with a finished pack of today', { fresh: false, finishedBefore: true }, false],
     ['back online with no pack yet', { fresh: false }, true],
+    ['while the password must still be changed', { fresh: true, mustChange: true }, false],
   ])(
     '%s',
     async (
       _name,
-      c: { fresh: boolean; auto?: boolean; metered?: boolean; offline?: boolean; finishedBefore?: boolean },
+      c: {
+        fresh: boolean;
+        auto?: boolean;
+        metered?: boolean;
+        offline?: boolean;
+        finishedBefore?: boolean;
+        mustChange?: boolean;
+      },
       started,
     ) => {
       const app = await fakeApp(serverFor([1, 2, 3]));
+      app.mustChange = c.mustChange ?? false;
       if (c.finishedBefore) await packOf(app).prepare();
       app.metered = c.metered ?? false;
       app.online = !c.offline;
@@ -303,6 +313,26 @@ describe('starting by itself', () => {
       await pack.prepare();
     },
   );
+
+  it('starts once the forced password change is done, not at the sign-in before it', async () => {
+    const app = await fakeApp(serverFor([1, 2, 3]));
+    app.status = AuthStatus.signedOut;
+    const pack = packOf(app);
+    const stop = pack.watch();
+    app.status = AuthStatus.signedIn;
+    app.mustChange = true;
+    app.notify();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pack.busy).toBe(false);
+    app.mustChange = false;
+    app.notify();
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pack.busy).toBe(true);
+    await pack.prepare();
+    expect(pack.getSnapshot().phase).toBe('done');
+    stop();
+  });
 
   it('starts when the session signs in and when the connection comes back', async () => {
     const app = await fakeApp(serverFor([1, 2, 3]));

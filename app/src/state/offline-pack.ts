@@ -532,12 +532,15 @@ export class OfflinePack {
    */
   watch(): () => void {
     if (this.watching) return this.watching;
-    let status = this.app.status;
+    // A session that must first change its password is not signed in yet for the pack: the server
+    // answers it nothing else, so the pack starts once the new password is set.
+    const working = () => this.app.status === AuthStatus.signedIn && this.app.mustChange !== true;
+    let ready = working();
     let online = this.app.online;
     const onChange = () => {
-      const signedInNow = this.app.status === AuthStatus.signedIn && status !== AuthStatus.signedIn;
-      const backOnline = this.app.online && !online && this.app.status === AuthStatus.signedIn;
-      status = this.app.status;
+      const signedInNow = working() && !ready;
+      const backOnline = this.app.online && !online && working();
+      ready = working();
       online = this.app.online;
       if (signedInNow) void this.autoStart(true);
       else if (backOnline) void this.autoStart(false);
@@ -554,6 +557,7 @@ export class OfflinePack {
   async autoStart(fresh: boolean): Promise<boolean> {
     try {
       if (this.running || !this.app.online || this.app.status !== AuthStatus.signedIn) return false;
+      if (this.app.mustChange === true) return false;
       if (!(await this.autoAllowed())) return false;
       if ((await this.app.connectivity.metered?.()) === true) return false;
       if (!fresh) {

@@ -170,6 +170,14 @@ export class SyncEngine {
     }
   }
 
+  private readonly enqueueListeners = new Set<(op: OutboxOp) => void>();
+
+  /** Called with each operation once it is stored in the outbox. */
+  onEnqueued(cb: (op: OutboxOp) => void): () => void {
+    this.enqueueListeners.add(cb);
+    return () => void this.enqueueListeners.delete(cb);
+  }
+
   async enqueue(type: string, payload: Json, label?: string): Promise<OutboxOp> {
     if (!(type in ENDPOINTS)) throw new TypeError(`Unknown outbox operation type: ${type}`);
     const id = this.uuid();
@@ -187,6 +195,14 @@ export class SyncEngine {
     };
     if (label !== undefined) op.label = label;
     await this.localDb.insertOp(op);
+    // Stored: whoever follows new work (the phone's reminders) hears of it; they cannot fail it.
+    for (const l of [...this.enqueueListeners]) {
+      try {
+        l(op);
+      } catch {
+        // A follower's fault is its own.
+      }
+    }
     // The operation is stored: a failing recount must not make the screen report it as lost,
     // or the user would enter it again under a new id.
     await this.refreshCountsQuietly();

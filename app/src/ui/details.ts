@@ -18,6 +18,8 @@ export interface DetailField {
   data: boolean;
   /** Left out of the card when it holds nothing (a correction that never happened). */
   optional?: boolean;
+  /** A date, amount or figure: one left-to-right run that never breaks, in either language. */
+  ltr?: boolean;
 }
 
 export interface DetailRow {
@@ -25,6 +27,7 @@ export interface DetailRow {
   label: string;
   value: string;
   data: boolean;
+  ltr?: boolean;
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && textOf(v).trim() !== '';
@@ -54,6 +57,7 @@ export const moneyField = (key: string, currencyKey = 'currency', o: Opts = {}):
   key,
   ...o,
   data: true,
+  ltr: true,
   show: dash((v, r) => money(v, r[currencyKey])),
 });
 
@@ -63,6 +67,7 @@ export const dateField = (key: string, o: Opts & { time?: boolean } = {}): Detai
   labelKey: o.labelKey,
   optional: o.optional,
   data: false,
+  ltr: true,
   show: dash((v) => fmtDate(v, { time: o.time })),
 });
 
@@ -70,6 +75,7 @@ export const numberField = (key: string, o: Opts = {}): DetailField => ({
   key,
   ...o,
   data: false,
+  ltr: true,
   show: dash((v) => fmtNumber(v)),
 });
 
@@ -77,6 +83,7 @@ export const percentField = (key: string, o: Opts = {}): DetailField => ({
   key,
   ...o,
   data: false,
+  ltr: true,
   show: dash((v) => fmtNumber(v) + '%'),
 });
 
@@ -99,6 +106,7 @@ export function detailRows(record: Json, fields: readonly DetailField[], lang: s
       label: f.labelKey !== undefined ? tr(f.labelKey, lang) : fieldLabel(f.key, lang),
       value: f.show(raw, record, lang),
       data: f.data && present(raw),
+      ...(f.ltr && present(raw) ? { ltr: true } : {}),
     });
   }
   return rows;

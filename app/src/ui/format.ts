@@ -13,26 +13,61 @@ export { fmtDate, fmtDateTime, fmtTime } from '../core/dates';
 const DIGITS = /^\d+$/;
 
 /**
- * An amount as "1,234,567.50 SAR". Works on the text of the value: never rounds, never converts,
- * Western digits and the currency after the amount in both languages. Anything that is not a plain
- * decimal comes back unchanged.
+ * An amount as "1,234,567.50 SAR": to the currency's own number of decimals (2 for SAR and USD, 3
+ * for KWD, 0 for JPY; 2 when the currency is missing or unknown), rounded half up on the text of
+ * the value, so a sum that reached us as 4324154.9399999995 reads 4,324,154.94 and nothing is ever
+ * converted. Western digits and the currency after the amount in both languages. Anything that is
+ * not a plain decimal comes back unchanged.
  */
 export function money(value: unknown, currency?: unknown): string {
   if (value === undefined || value === null) return '-';
   const raw = textOf(value);
-  const d = plainDecimal(raw);
+  const unit = textOf(currency);
+  const d = plainDecimal(raw, currencyDigits(unit));
   if (d === '') return '-';
   if (d === undefined) return raw;
-  const fraction = d.fraction !== undefined ? d.fraction.padEnd(2, '0') : '00';
-  const unit = textOf(currency);
-  return d.sign + d.whole + '.' + fraction + (unit !== '' ? ' ' + unit : '');
+  return d.sign + d.whole + (d.fraction ? '.' + d.fraction : '') + (unit !== '' ? ' ' + unit : '');
+}
+
+const DIGITS_OF = new Map<string, number>();
+
+/** The number of decimals a currency is written with; 2 for a blank or unknown code. */
+export function currencyDigits(currency: string): number {
+  const code = currency.trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(code)) return 2;
+  let digits = DIGITS_OF.get(code);
+  if (digits === undefined) {
+    try {
+      digits = new Intl.NumberFormat('en', { style: 'currency', currency: code }).resolvedOptions()
+        .maximumFractionDigits;
+    } catch {
+      digits = 2;
+    }
+    DIGITS_OF.set(code, digits ?? 2);
+  }
+  return digits ?? 2;
+}
+
+/** A digits-only whole and fraction rounded half up to `places` decimals, as texts. */
+function roundText(whole: string, fraction: string, places: number): [string, string] {
+  if (fraction.length <= places) return [whole, fraction.padEnd(places, '0')];
+  const kept = BigInt(whole + fraction.slice(0, places)) + (fraction.charCodeAt(places) >= 53 ? 1n : 0n);
+  const text = kept
+    .toString()
+    .padStart(places + 1, '0')
+    .padStart(whole.length + places, '0');
+  return [text.slice(0, text.length - places), text.slice(text.length - places)];
 }
 
 /**
  * A plain decimal's parts, the whole part grouped by thousands; '' for blank text, undefined for
  * anything else (a second point in "1.2.3" is not an amount, and dropping part of it would mislead).
+ * With `places`, the fraction is rounded or padded to that many decimals.
  */
-function plainDecimal(raw: string): { sign: string; whole: string; fraction?: string } | '' | undefined {
+function plainDecimal(
+  raw: string,
+  places?: number,
+): { sign: string; whole: string; fraction?: string } | '' | undefined {
   let s = raw.trim();
   if (s === '') return '';
   const negative = s.startsWith('-');
@@ -40,10 +75,13 @@ function plainDecimal(raw: string): { sign: string; whole: string; fraction?: st
   const pieces = s.split('.');
   if (pieces.length > 2 || !DIGITS.test(pieces[0])) return undefined;
   if (pieces.length === 2 && !DIGITS.test(pieces[1])) return undefined;
+  let whole = pieces[0];
+  let fraction = pieces.length === 2 ? pieces[1] : undefined;
+  if (places !== undefined) [whole, fraction] = roundText(whole, fraction ?? '', places);
   return {
-    sign: negative ? '-' : '',
-    whole: pieces[0].replace(/\B(?=(\d{3})+(?!\d))/g, ','),
-    fraction: pieces.length === 2 ? pieces[1] : undefined,
+    sign: negative && /[1-9]/.test(whole + (fraction ?? '')) ? '-' : '',
+    whole: whole.replace(/\B(?=(\d{3})+(?!\d))/g, ','),
+    fraction,
   };
 }
 

@@ -7,10 +7,17 @@ import type { BackButton } from '../platform/types';
 import { LayerBoundary } from './layer-boundary';
 import { leaveScreenMessages } from './kit/snack';
 import { loadingLabel } from './kit/spinner';
-import { NavContext, PushedContext, TopContext, type Nav } from './nav-context';
+import {
+  LeaveGuardContext,
+  NavContext,
+  PushedContext,
+  TopContext,
+  type LeaveGuard,
+  type Nav,
+} from './nav-context';
 import './nav.css';
 
-export { useIsPushed, useIsTop, useNav, type Nav } from './nav-context';
+export { useIsPushed, useIsTop, useLeaveGuard, useNav, type Nav } from './nav-context';
 
 interface Entry {
   id: number;
@@ -30,6 +37,10 @@ export interface NavStackProps {
 export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavStackProps) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const depth = useRef(0);
+  // The ids on the stack as the last update left them, and each layer's leave guard by id.
+  const ids = useRef<number[]>([]);
+  const guards = useRef(new Map<number, LeaveGuard>());
+  const asking = useRef(false);
   const nextId = useRef(1);
   const lockRef = useRef(lockRoot);
   useEffect(() => {
@@ -40,6 +51,7 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
     setEntries((prev) => {
       const next = fn(prev);
       depth.current = next.length;
+      ids.current = next.map((e) => e.id);
       return next;
     });
   }, []);
@@ -69,17 +81,40 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
         depth.current = 0;
         update(() => []);
       },
+      back: () => {
+        if (depth.current === 0 || asking.current) return;
+        const top = ids.current[ids.current.length - 1];
+        const guard = top === undefined ? undefined : guards.current.get(top);
+        if (!guard) {
+          nav.pop();
+          return;
+        }
+        asking.current = true;
+        void guard()
+          .then((leave) => {
+            // The answer counts only for the screen it was asked on.
+            if (leave && ids.current[ids.current.length - 1] === top) nav.pop();
+          })
+          .finally(() => {
+            asking.current = false;
+          });
+      },
       canPop: () => depth.current > 0,
     }),
     [update],
   );
+
+  const setGuard = useCallback((id: number, g: LeaveGuard | undefined) => {
+    if (g) guards.current.set(id, g);
+    else guards.current.delete(id);
+  }, []);
 
   useEffect(() => {
     if (!backButton) return;
     // The oldest handler: any layer open over the screens registered later and is asked first.
     return backButton.onBack(() => {
       if (depth.current > 0) {
-        nav.pop();
+        nav.back();
         return true;
       }
       return lockRef.current;
@@ -93,7 +128,7 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
         {root}
       </Layer>
       {entries.map((e, i) => (
-        <Layer key={e.id} top={topIndex === i + 1} pushed>
+        <Layer key={e.id} top={topIndex === i + 1} pushed guardOf={e.id} setGuard={setGuard}>
           {e.node}
         </Layer>
       ))}
@@ -106,30 +141,43 @@ function Layer({
   pushed,
   children,
   name,
+  guardOf,
+  setGuard,
 }: {
   top: boolean;
   pushed: boolean;
   children: ReactNode;
   name?: string;
+  /** The stack entry whose leave guard this layer's screen sets; the bottom screen has none. */
+  guardOf?: number;
+  setGuard?: (id: number, g: LeaveGuard | undefined) => void;
 }) {
+  const set = useCallback(
+    (g: LeaveGuard | undefined) => {
+      if (guardOf !== undefined) setGuard?.(guardOf, g);
+    },
+    [guardOf, setGuard],
+  );
   return (
-    <PushedContext.Provider value={pushed}>
-      <TopContext.Provider value={top}>
-        {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
-        <div
-          className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
-          aria-hidden={top ? undefined : true}
-          inert={!top}
-          data-screen={name}
-          data-top={top}
-        >
-          {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
-          <LayerBoundary>
-            <Suspense fallback={<LayerLoading />}>{children}</Suspense>
-          </LayerBoundary>
-        </div>
-      </TopContext.Provider>
-    </PushedContext.Provider>
+    <LeaveGuardContext.Provider value={set}>
+      <PushedContext.Provider value={pushed}>
+        <TopContext.Provider value={top}>
+          {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
+          <div
+            className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
+            aria-hidden={top ? undefined : true}
+            inert={!top}
+            data-screen={name}
+            data-top={top}
+          >
+            {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
+            <LayerBoundary>
+              <Suspense fallback={<LayerLoading />}>{children}</Suspense>
+            </LayerBoundary>
+          </div>
+        </TopContext.Provider>
+      </PushedContext.Provider>
+    </LeaveGuardContext.Provider>
   );
 }
 

@@ -157,7 +157,7 @@ describe('the server state of a conflict', () => {
     ]);
     expect(rows[0].value).toBe('Blocked');
     expect(rows[1].value).toBe('1,234,567.50 SAR');
-    expect(rows[2].value).toBe('Nothing owed (\u20680.0000 USD\u2069)');
+    expect(rows[2].value).toBe('Nothing owed (\u20680.00 USD\u2069)');
     expect(rows.map((r) => r.data ?? false)).toEqual([false, true, false, true]);
     // Local time, as every other date on screen.
     expect(rows[3].value).toMatch(/^2026-03-0[12] \d{2}:\d{2}$/);

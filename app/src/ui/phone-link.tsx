@@ -13,7 +13,7 @@ type Json = Record<string, unknown>;
 export function PhoneLink({ shown, customer }: { shown: string; customer: Json }) {
   const app = useAppState();
   const number = dialable(shown);
-  if (number === '') return <span dir="ltr">{shown === '' ? '-' : shown}</span>;
+  if (number === '') return <bdi dir="ltr">{shown === '' ? '-' : shown}</bdi>;
   return (
     <a
       href={'tel:' + number}

@@ -534,7 +534,12 @@ export function DetailRows({
       {rows.map((r) => (
         <KV key={r.key} label={r.label}>
           {render?.(r) ??
-            (r.data ? (
+            (r.ltr ? (
+              // Dates and amounts: one run, left to right, never broken at a hyphen or a space.
+              <bdi translate="no" dir="ltr" className="tv-run" data-field={r.key}>
+                {r.value}
+              </bdi>
+            ) : r.data ? (
               <bdi translate="no" data-field={r.key}>
                 {r.value}
               </bdi>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectValues, keyFor, textProblem, type FField } from './simple-form';
+import { collectValues, discardKey, isDirty, keyFor, textProblem, type FField } from './simple-form';
 
 const dec: FField = { name: 'amount', labelKey: 'amount', type: 'decimal', required: true };
 const cur: FField = { name: 'currency', labelKey: 'currency', type: 'currency' };
@@ -60,6 +60,19 @@ describe('collectValues', () => {
     expect(missing).toEqual([]);
   });
 
+  it('reads Arabic-Indic and Persian digits in number fields before checking them', () => {
+    const phone: FField = { name: 'phone', labelKey: 'phone', type: 'text', digits: true };
+    const title: FField = { name: 'title', labelKey: 'title', type: 'text' };
+    const texts = { amount: '١٥٠٠٫٥', phone: '+٩٦٦ ۵۰', title: 'زيارة ٢' };
+    expect(textProblem(dec, '١٥٠٠')).toBeUndefined();
+    expect(textProblem(dec, '٠٫٠')).toBe('err_amount');
+    expect(collectValues([dec, phone, title], texts, {}).values).toEqual({
+      amount: '1500.5',
+      phone: '+966 50',
+      title: 'زيارة ٢',
+    });
+  });
+
   it('reports a required date or choice without a value', () => {
     const { values, missing } = collectValues(
       fields,
@@ -68,6 +81,30 @@ describe('collectValues', () => {
     );
     expect(missing).toEqual(['paymentDate']);
     expect(values).toEqual({ amount: '1' });
+  });
+});
+
+describe('leaving a form', () => {
+  const fields: FField[] = [
+    { name: 'amount', labelKey: 'amount', type: 'decimal' },
+    { name: 'currency', labelKey: 'currency', type: 'currency', initial: 'SAR' },
+    { name: 'method', labelKey: 'method', type: 'choice', options: ['CASH', 'CARD'], initial: 'CASH' },
+    { name: 'day', labelKey: 'due_date', type: 'date' },
+  ];
+  it.each([
+    ['as it started', { amount: '', currency: 'SAR' }, { method: 'CASH' }, false],
+    ['spaces only', { amount: '  ', currency: ' SAR ' }, { method: 'CASH' }, false],
+    ['an amount typed', { amount: '1', currency: 'SAR' }, { method: 'CASH' }, true],
+    ['the prefilled currency changed', { amount: '', currency: 'USD' }, { method: 'CASH' }, true],
+    ['another choice', { amount: '', currency: 'SAR' }, { method: 'CARD' }, true],
+    ['a day picked', { amount: '', currency: 'SAR' }, { method: 'CASH', day: '2027-01-05' }, true],
+  ])('%s', (_name, texts, picked, dirty) => {
+    expect(isDirty(fields, texts, picked)).toBe(dirty);
+  });
+
+  it("asks in the form's own words when it has them", () => {
+    expect(discardKey('record_payment')).toBe('discard_record_payment');
+    expect(discardKey('add_user')).toBe('discard_form');
   });
 });
 

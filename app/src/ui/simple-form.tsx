@@ -1,11 +1,13 @@
 // A create form described by a list of fields: one input per field, the shared validators, values
 // collected as trimmed texts. What happens after a successful submit is the caller's business.
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { isValid, parseISO } from 'date-fns';
 import { calendarOutline } from 'ionicons/icons';
 import { useApp, useT } from './app-scope';
 import { useScreenSignal } from './screen-signal';
-import { valueLabel } from '../core/i18n';
+import { hasKey, valueLabel } from '../core/i18n';
+import { useLeaveGuard } from './nav-context';
+import { confirmDialog } from './kit/confirm-dialog';
 import { errorText } from './format';
 import { Icon } from './kit/icon';
 import { Screen } from './kit/screen';
@@ -13,6 +15,7 @@ import { TextField } from './kit/text-field';
 import { snack } from './kit/snack';
 import { type Translate } from './app-scope';
 import { dayText } from '../core/dates';
+import { numberText } from '../core/digits';
 import { DateTimeModal } from './kit/date-modal';
 import { SelectField } from './kit/select-field';
 
@@ -25,6 +28,10 @@ export interface FField {
   required?: boolean;
   options?: readonly string[];
   initial?: string;
+  /** A text field that holds digits (a phone number, an id): typed Arabic digits are read as ASCII. */
+  digits?: boolean;
+  /** Choices that are codes to show as they are (currencies), not values to put into words. */
+  asIs?: boolean;
 }
 
 export interface SimpleFormScreenProps {
@@ -36,6 +43,8 @@ export interface SimpleFormScreenProps {
    */
   onSubmit: (values: Record<string, string>, write: { idempotencyKey: string }) => Promise<void>;
   noteKey?: string;
+  /** Shown above the fields: whom the form is for. */
+  header?: ReactNode;
 }
 
 /** The key for a submit of `values`: the last one again when the values are the same. */
@@ -55,9 +64,18 @@ const CURRENCY_RE = /^[A-Za-z]{3}$/;
 
 const isPicked = (type: FType) => type === 'choice' || type === 'date';
 
+const readsDigits = (field: FField) =>
+  field.digits === true || field.type === 'number' || field.type === 'decimal';
+
+/** A typed text as the validators and the server read it: trimmed, digits in ASCII where they belong. */
+export function fieldText(field: FField, text: string): string {
+  const v = text.trim();
+  return readsDigits(field) ? numberText(v) : v;
+}
+
 /** The string-table key of a text input's problem, or undefined when it is valid. */
 export function textProblem(field: FField, text: string): string | undefined {
-  const v = text.trim();
+  const v = fieldText(field, text);
   if (v === '') return field.required ? 'required' : undefined;
   if (field.type === 'decimal' && (!DECIMAL_RE.test(v) || ZERO_RE.test(v))) return 'err_amount';
   if (field.type === 'currency' && !CURRENCY_RE.test(v)) return 'err_currency';
@@ -73,7 +91,7 @@ export function collectValues(
   const values: Record<string, string> = {};
   const missing: string[] = [];
   for (const f of fields) {
-    const raw = isPicked(f.type) ? picked[f.name] : (texts[f.name] ?? '').trim();
+    const raw = isPicked(f.type) ? picked[f.name] : fieldText(f, texts[f.name] ?? '');
     if (isPicked(f.type) && f.required && (raw === undefined || raw === '')) missing.push(f.name);
     if (raw !== undefined && raw !== '') values[f.name] = f.type === 'currency' ? raw.toUpperCase() : raw;
   }
@@ -82,7 +100,25 @@ export function collectValues(
 
 const DAY_MS = 86_400_000;
 
-export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: SimpleFormScreenProps) {
+/** Whether the form holds anything the user entered: a text or a choice other than it started with. */
+export function isDirty(
+  fields: readonly FField[],
+  texts: Record<string, string>,
+  picked: Record<string, string | undefined>,
+): boolean {
+  return fields.some((f) =>
+    isPicked(f.type)
+      ? (picked[f.name] ?? '') !== (f.initial ?? '')
+      : (texts[f.name] ?? '').trim() !== (f.initial ?? '').trim(),
+  );
+}
+
+/** The question asked before a form with typed input is left: the form's own, else the general one. */
+export function discardKey(titleKey: string): string {
+  return hasKey('discard_' + titleKey) ? 'discard_' + titleKey : 'discard_form';
+}
+
+export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey, header }: SimpleFormScreenProps) {
   const app = useApp();
   const t = useT();
   const [texts, setTexts] = useState<Record<string, string>>(() =>
@@ -98,6 +134,11 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: Simple
   const sending = useRef(false);
   const lastKey = useRef<{ values: string; key: string } | undefined>(undefined);
   const screen = useScreenSignal();
+  useLeaveGuard(
+    isDirty(fields, texts, picked)
+      ? () => confirmDialog(t, t(discardKey(titleKey)), t('discard_body'))
+      : undefined,
+  );
 
   const go = async () => {
     if (busy || sending.current) return;
@@ -138,6 +179,7 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey }: Simple
           void go();
         }}
       >
+        {header}
         {fields.map((f) => (
           <div key={f.name} className="tv-form-item">
             {f.type === 'choice' ? (
@@ -203,7 +245,10 @@ function ChoiceField({ field, value, error, t, lang, onPick }: PickProps) {
       <SelectField
         label={t(field.labelKey)}
         value={value}
-        options={(field.options ?? []).map((o) => ({ value: o, label: valueLabel(o, lang) }))}
+        options={(field.options ?? []).map((o) => ({
+          value: o,
+          label: field.asIs ? o : valueLabel(o, lang),
+        }))}
         onPick={onPick}
         testId={'f_' + field.name}
         invalid={Boolean(error)}

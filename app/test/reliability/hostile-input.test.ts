@@ -305,7 +305,7 @@ describe('formatters', () => {
       },
     ));
 
-  it('money keeps every digit of a decimal amount, however long', () =>
+  it("money keeps every digit of the whole part, however long, and rounds the fraction to the currency's decimals on its text", () =>
     check(
       fc.tuple(
         fc.boolean(),
@@ -317,22 +317,28 @@ describe('formatters', () => {
         const shown = money(amount, 'SAR');
         expect(shown.endsWith(' SAR')).toBe(true);
         const digits = shown.slice(0, -4).replace(/,/g, '');
-        expect(digits).toBe(
-          (negative ? '-' : '') + whole + '.' + (fraction === null ? '00' : fraction.padEnd(2, '0')),
-        );
+        // Half up on the decimal text, in integers: no binary fraction ever comes near it.
+        const f = fraction ?? '';
+        const cents = BigInt(whole + f.padEnd(2, '0').slice(0, 2)) + (f.charAt(2) >= '5' ? 1n : 0n);
+        const text = cents.toString().padStart(3, '0');
+        const value = text.slice(0, -2).replace(/^0+(?=\d)/, '') + '.' + text.slice(-2);
+        const exact = (negative && cents !== 0n ? '-' : '') + value;
+        expect(digits.replace(/^(-?)0+(?=\d)/, '$1')).toBe(exact);
       },
     ));
 
   it.each([
-    ['12345678901234567890.123456789', '12,345,678,901,234,567,890.123456789'],
+    ['12345678901234567890.123456789', '12,345,678,901,234,567,890.12'],
+    ['12345678901234567890.995', '12,345,678,901,234,567,891.00'],
     [9007199254740993n.toString(), '9,007,199,254,740,993.00'],
     [-0, '0.00'],
-    [0.1 + 0.2, '0.30000000000000004'],
+    [0.1 + 0.2, '0.30'],
+    [4324154.9399999995, '4,324,154.94'],
     [1e21, '1e+21'],
     ['١٢٣', '١٢٣'],
     ['1.2.3', '1.2.3'],
     ['<b>5</b>', '<b>5</b>'],
-  ])('money(%j) is %j: what arrived, never a rounded or reinvented figure', (value, expected) =>
+  ])('money(%j) is %j: to the decimals of its currency, never a reinvented figure', (value, expected) =>
     once(() => {
       expect(money(value)).toBe(expected);
     }),

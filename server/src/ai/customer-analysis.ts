@@ -22,6 +22,7 @@ import {
   named,
 } from './text';
 import { counted, importFieldLabel, inSentence } from '../i18n';
+import { orgToday } from '../org-day';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -57,13 +58,9 @@ export const disputeSource = (d: DisputeRec): Source => ({
   label: `${humanCode(d.category)} · ${humanCode(d.status)}`,
 });
 
-function todayOf(now: Date): string {
-  return now.toISOString().slice(0, 10);
-}
-
-/** Time-of-day buckets in the organisation's working hours, UTC+3 being where the demo data lives. */
-function bucketOf(ms: number): 'morning' | 'afternoon' | 'evening' {
-  const hour = (new Date(ms).getUTCHours() + 3) % 24;
+/** Time-of-day buckets on the organisation's own clock. */
+function bucketOf(ms: number, utcOffsetMinutes: number): 'morning' | 'afternoon' | 'evening' {
+  const hour = new Date(ms + utcOffsetMinutes * 60_000).getUTCHours();
   return hour < 12 ? 'morning' : hour < 17 ? 'afternoon' : 'evening';
 }
 
@@ -75,7 +72,7 @@ const BUCKET_TEXT = {
 
 export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocument {
   const { customer, now } = input;
-  const today = todayOf(now);
+  const today = orgToday(input.utcOffsetMinutes, now.getTime());
   const calls = [...input.calls].sort((a, b) => b.at - a.at);
   const promises = [...input.promises].sort((a, b) => b.createdAt - a.createdAt);
   const payments = [...input.payments].sort((a, b) => b.createdAt - a.createdAt);
@@ -170,7 +167,10 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   let bestBucket: keyof typeof BUCKET_TEXT | null = null;
   if (answered.length >= 2) {
     const counts = new Map<keyof typeof BUCKET_TEXT, CallRec[]>();
-    for (const c of answered) counts.set(bucketOf(c.at), [...(counts.get(bucketOf(c.at)) ?? []), c]);
+    for (const c of answered) {
+      const bucket = bucketOf(c.at, input.utcOffsetMinutes);
+      counts.set(bucket, [...(counts.get(bucket) ?? []), c]);
+    }
     const [bucket, inBucket] = [...counts.entries()].sort((a, b) => b[1].length - a[1].length)[0];
     if (inBucket.length / answered.length >= 0.6) {
       bestBucket = bucket;

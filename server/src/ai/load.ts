@@ -1,6 +1,7 @@
 // Reading the records the analysis rules need, always within one organisation.
 import type { Db } from '../db';
 import { fromE4 } from '../db';
+import { orgOffsetMinutes } from '../org-day';
 import type { QueryData } from './query';
 import type {
   Balance,
@@ -173,6 +174,7 @@ export function loadCustomer(db: Db, org: number, customerId: number, now: Date)
     ).map(disputeRec),
     importNotes: importNotes(db, org, customerId),
     now,
+    utcOffsetMinutes: orgOffsetMinutes(db, org),
   };
 }
 
@@ -255,6 +257,7 @@ export function loadPortfolio(db: Db, org: number, portfolioId: number, now: Dat
         .all(org, p.id, since180) as any[]
     ).map(disputeRec),
     now,
+    utcOffsetMinutes: orgOffsetMinutes(db, org),
   };
 }
 
@@ -262,6 +265,7 @@ export function loadPortfolio(db: Db, org: number, portfolioId: number, now: Dat
 export function queryData(db: Db, org: number, now: Date): QueryData {
   const withName = 'x.*, c.full_name AS customer_name';
   return {
+    utcOffsetMinutes: orgOffsetMinutes(db, org),
     findCustomer(question) {
       const q = question.toLowerCase();
       const row = db

@@ -16,7 +16,10 @@ import {
   finishDocument,
   named,
 } from './text';
+import { addDays } from '../db';
+import { fromE4, toE4 } from '../amount';
 import { counted, inSentence } from '../i18n';
+import { orgToday } from '../org-day';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -32,8 +35,8 @@ const customerSource = (c: CustomerRec): Source => ({ type: 'customer', id: c.id
 export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDocument {
   const { portfolio, customers, now } = input;
   const nowMs = now.getTime();
-  const today = now.toISOString().slice(0, 10);
-  const in7 = new Date(nowMs + 7 * DAY_MS).toISOString().slice(0, 10);
+  const today = orgToday(input.utcOffsetMinutes, nowMs);
+  const in7 = addDays(today, 7);
   const portfolioSource: Source = { type: 'portfolio', id: portfolio.id, label: portfolio.name };
   const facts: Statement[] = [];
   const inferences: Statement[] = [];
@@ -50,16 +53,23 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     sources: [portfolioSource],
   });
 
-  const totals = new Map<string, { outstanding: number; paid: number; holders: CustomerRec[] }>();
+  // Summed in integer ten-thousandths: adding the amounts themselves drifts ("4,324,154.9399999995").
+  const sums = new Map<string, { outstanding: number; paid: number; holders: CustomerRec[] }>();
   for (const c of customers) {
     for (const b of c.balances) {
-      const t = totals.get(b.currency) ?? { outstanding: 0, paid: 0, holders: [] };
-      t.outstanding += b.outstanding;
-      t.paid += b.paid;
+      const t = sums.get(b.currency) ?? { outstanding: 0, paid: 0, holders: [] };
+      t.outstanding += toE4(b.outstanding);
+      t.paid += toE4(b.paid);
       if (b.outstanding > 0) t.holders.push(c);
-      totals.set(b.currency, t);
+      sums.set(b.currency, t);
     }
   }
+  const totals = new Map(
+    [...sums].map(([currency, t]) => [
+      currency,
+      { outstanding: fromE4(t.outstanding), paid: fromE4(t.paid), holders: t.holders },
+    ]),
+  );
   for (const [currency, t] of [...totals.entries()].sort()) {
     const top = [...t.holders].sort((a, b) => outstandingIn(b, currency) - outstandingIn(a, currency));
     facts.push({
@@ -382,5 +392,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
 }
 
 function outstandingIn(c: CustomerRec, currency: string): number {
-  return c.balances.filter((b) => b.currency === currency).reduce((s, b) => s + b.outstanding, 0);
+  return fromE4(
+    c.balances.filter((b) => b.currency === currency).reduce((s, b) => s + toE4(b.outstanding), 0),
+  );
 }

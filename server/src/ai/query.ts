@@ -14,7 +14,9 @@ import {
   named,
   say,
 } from './text';
+import { addDays } from '../db';
 import { counted, inSentence } from '../i18n';
+import { orgToday } from '../org-day';
 import {
   RULES_MODEL,
   type AnalysisDocument,
@@ -34,6 +36,8 @@ const LIMIT = 10;
 
 /** What the answers need from the organisation's records; the routes answer these with scoped SQL. */
 export interface QueryData {
+  /** the organisation's offset from UTC: what "today" and "this week" mean */
+  utcOffsetMinutes: number;
   findCustomer(question: string): CustomerRec | null;
   customerInput(customerId: string): CustomerInput | null;
   promises(
@@ -166,7 +170,7 @@ function doc(
 
 export function answerQuestion(question: string, data: QueryData, now: Date): AnalysisDocument {
   const lang = questionLanguage(question);
-  const today = now.toISOString().slice(0, 10);
+  const today = orgToday(data.utcOffsetMinutes, now.getTime());
 
   const mentioned = data.findCustomer(question);
   const intent = intentOf(question);
@@ -215,9 +219,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
       );
     }
     case 'due': {
-      const to = has(question.toLowerCase(), ['week', 'الأسبوع', 'الاسبوع'])
-        ? new Date(now.getTime() + 7 * DAY_MS).toISOString().slice(0, 10)
-        : today;
+      const to = has(question.toLowerCase(), ['week', 'الأسبوع', 'الاسبوع']) ? addDays(today, 7) : today;
       const [list, more] = capped(
         data.promises({ statuses: ['PENDING'], dueFrom: today, dueTo: to }, LIMIT + 1),
       );

@@ -126,6 +126,8 @@ export interface CustomerInput {
   disputes: DisputeRec[];
   importNotes?: ImportNote[];
   now: Date;
+  /** the organisation's offset from UTC: its calendar day and the hours of its calls */
+  utcOffsetMinutes: number;
 }
 
 export interface PortfolioInput {
@@ -136,6 +138,8 @@ export interface PortfolioInput {
   payments: PaymentRec[];
   disputes: DisputeRec[];
   now: Date;
+  /** the organisation's offset from UTC: its calendar day */
+  utcOffsetMinutes: number;
 }
 
 export const RULES_MODEL = 'collections-rules-1';

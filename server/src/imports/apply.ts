@@ -4,7 +4,9 @@
 // batch by batch, each batch in one transaction.
 import type Database from 'better-sqlite3';
 import { readAmount } from '../amount';
-import { localDate, saveCustomer, writeAudit, type Db } from '../db';
+import { recordAudit } from '../audit';
+import { saveCustomer, type Db } from '../db';
+import { orgToday } from '../org-day';
 import { stored } from '../i18n';
 import type { ImportField } from './fields';
 import { ImportFileError } from './parse';
@@ -55,9 +57,7 @@ export class RowApplier {
     /** the server's clock: the rows' times, and the day due dates are counted from */
     private readonly now: () => number,
   ) {
-    const o = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as
-      { utc_offset_minutes: number } | undefined;
-    this.today = localDate(now(), o?.utc_offset_minutes ?? 0);
+    this.today = orgToday(db, org, now());
   }
 
   counts() {
@@ -149,16 +149,14 @@ export class RowApplier {
     this.portfolio(id, record);
     this.secondaryPhone(id, record);
     this.trace(rowNumber, id, isUpdate ? 'updated' : 'created', source);
-    writeAudit(this.db, {
-      organizationId: this.org,
-      userId: this.actor.id,
-      actorName: this.actor.fullName,
-      action: isUpdate ? 'customer.updated_by_import' : 'customer.imported',
-      entityType: 'customer',
-      entityId: id,
-      details: { importId: this.importId, filename: this.filename, row: rowNumber },
-      at: this.now(),
-    });
+    recordAudit(
+      this.db,
+      { ...this.actor, organizationId: this.org },
+      this.now(),
+      isUpdate ? 'customer.updated_by_import' : 'customer.imported',
+      ['customer', id],
+      { importId: this.importId, filename: this.filename, row: rowNumber },
+    );
   }
 
   private readonly createdIds = new Set<number>();

@@ -1,5 +1,6 @@
 // Tables of the imports and of the stored AI analyses, and a few past imports for the demo.
 import type { Db } from '../db';
+import { MARKS, stored } from '../i18n';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS imports (
@@ -86,11 +87,10 @@ export function createImportAiTables(db: Db): void {
        updated_customers = (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action = 'updated'),
        skipped_rows = (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action = 'skipped'),
        imported_rows = (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action IN ('created', 'updated', 'balance')),
-       error_message = 'The server stopped during this import after ' || processed_rows || ' rows; '
-         || (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action IN ('created', 'updated'))
-         || ' customers were saved. Upload the file again and import it with "Update existing customers" to finish.'
+       error_message = :open || json_object('k', 'imp_server_stopped', 'p', json_object('rows', processed_rows,
+         'n', (SELECT COUNT(*) FROM import_rows r WHERE r.import_id = imports.id AND r.action IN ('created', 'updated')))) || :close
      WHERE status IN ('queued', 'processing')`,
-  ).run({ now: Date.now() });
+  ).run({ now: Date.now(), ...MARKS });
 }
 
 /** A few finished imports per organisation, so the history is not empty on a fresh server. */
@@ -178,9 +178,7 @@ export function seedImportHistory(db: Db, now: number = Date.now()): void {
         failed ? null : skipped,
         failed ? null : valid - skipped,
         h.invalid,
-        failed
-          ? 'The workbook could not be read: it is protected with a password. Save an unprotected copy and upload it again.'
-          : null,
+        failed ? stored('imp_protected') : null,
         admin?.id ?? null,
         admin?.full_name ?? null,
         at,
@@ -198,7 +196,7 @@ export function seedImportHistory(db: Db, now: number = Date.now()): void {
           5 + e * 17,
           e % 2 ? 'currency' : 'outstandingAmount',
           e % 2 ? 'REQUIRED' : 'NOT_A_NUMBER',
-          e % 2 ? 'Currency is missing.' : 'Outstanding amount "n/a" is not a number.',
+          e % 2 ? stored('row_missing') : stored('row_value_not_number', { value: 'n/a' }),
         );
       }
     });

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
-import { iso, writeAudit, type Db } from '../db';
+import { recordAudit } from '../audit';
+import { iso, type Db } from '../db';
 import { pageRows, type Page } from '../http';
 import { stored } from '../i18n';
 import { RowApplier, type Actor, type DuplicateStrategy } from './apply';
@@ -263,15 +264,10 @@ export class ImportService {
         now,
         now,
       );
-    writeAudit(this.db, {
-      organizationId: actor.organizationId,
-      userId: actor.id,
-      actorName: actor.fullName,
-      action: 'import.uploaded',
-      entityType: 'import',
-      entityId: id,
-      details: { filename: displayName, size, kind },
-      at: now,
+    recordAudit(this.db, actor, now, 'import.uploaded', ['import', id], {
+      filename: displayName,
+      size,
+      kind,
     });
     return this.get(actor.organizationId, id)!;
   }
@@ -447,16 +443,7 @@ export class ImportService {
       if (!changed)
         throw new ImportProblem(409, 'IMPORT_ALREADY_CONFIRMED', [stored('imp_confirmed_meanwhile')]);
       this.saveIssues(id, builder);
-      writeAudit(this.db, {
-        organizationId: actor.organizationId,
-        userId: actor.id,
-        actorName: actor.fullName,
-        action: 'import.validated',
-        entityType: 'import',
-        entityId: id,
-        details: { sheet: sheet.name, ...c },
-        at: now,
-      });
+      recordAudit(this.db, actor, now, 'import.validated', ['import', id], { sheet: sheet.name, ...c });
     })();
     return {
       importId: id,
@@ -493,16 +480,7 @@ export class ImportService {
       )
       .run(strategy, now, now, id, actor.organizationId).changes;
     if (!changed) return { replayed: true, data: this.get(actor.organizationId, id)! };
-    writeAudit(this.db, {
-      organizationId: actor.organizationId,
-      userId: actor.id,
-      actorName: actor.fullName,
-      action: 'import.confirmed',
-      entityType: 'import',
-      entityId: id,
-      details: { duplicateStrategy: strategy },
-      at: now,
-    });
+    recordAudit(this.db, actor, now, 'import.confirmed', ['import', id], { duplicateStrategy: strategy });
     const job = this.run(actor, id).finally(() => this.running.delete(id));
     this.running.set(id, job);
     return { replayed: false, data: this.get(actor.organizationId, id)! };
@@ -636,15 +614,11 @@ export class ImportService {
           id,
         );
         this.saveIssues(id, done);
-        writeAudit(db, {
-          organizationId: org,
-          userId: actor.id,
-          actorName: actor.fullName,
-          action: 'import.completed',
-          entityType: 'import',
-          entityId: id,
-          details: { ...c, created: applier.created, updated: applier.updated, skipped: applier.skipped },
-          at: now,
+        recordAudit(db, actor, now, 'import.completed', ['import', id], {
+          ...c,
+          created: applier.created,
+          updated: applier.updated,
+          skipped: applier.skipped,
         });
       })();
       rmSync(file, { force: true });
@@ -673,16 +647,7 @@ export class ImportService {
           now,
           id,
         );
-        writeAudit(db, {
-          organizationId: org,
-          userId: actor.id,
-          actorName: actor.fullName,
-          action: 'import.failed',
-          entityType: 'import',
-          entityId: id,
-          details: { message },
-          at: now,
-        });
+        recordAudit(db, actor, now, 'import.failed', ['import', id], { message });
       } catch {
         // the database is closing with the server; the start-up check marks the import failed
       }

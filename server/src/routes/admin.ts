@@ -10,7 +10,8 @@ import {
   requirePermission,
   revokeUserSessions,
 } from '../auth';
-import { iso, writeAudit } from '../db';
+import { recordAudit } from '../audit';
+import { iso } from '../db';
 import {
   Checker,
   envelope,
@@ -34,7 +35,7 @@ const USER_SELECT = `SELECT u.id, u.username, u.employee_id, u.full_name, u.emai
   (SELECT t.locked_until FROM login_throttle t WHERE t.key = 'user:' || u.id) AS locked_until
   FROM users u JOIN memberships m ON m.user_id = u.id LEFT JOIN branches b ON b.id = m.branch_id`;
 
-function userJson(r: Row, now = Date.now()): Record<string, unknown> {
+function userJson(r: Row, now: number): Record<string, unknown> {
   const roles = JSON.parse(r.roles ?? '[]') as string[];
   return {
     id: r.id,
@@ -149,7 +150,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       if (!b) throw invalid('branchId', msg('v_unknown_branch'));
     }
     const hash = await hashPassword(tempRaw as string);
-    const now = Date.now();
+    const now = app.config.now();
     const row = db.transaction(() => {
       // Names are unique across organisations: a name in use anywhere gets the answer of any
       // refused name, which says nothing of where (or whether) it is used.
@@ -165,16 +166,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       db.prepare(
         "INSERT INTO memberships (user_id, organization_id, branch_id, status, roles, created_at) VALUES (?, ?, ?, 'ACTIVE', ?, ?)",
       ).run(id, actor.organizationId, branchId, JSON.stringify([role]), now);
-      writeAudit(db, {
-        organizationId: actor.organizationId,
-        userId: actor.id,
-        actorName: actor.fullName,
-        action: 'user.created',
-        entityType: 'user',
-        entityId: id,
-        details: { username, employeeId, role },
-        at: now,
-      });
+      recordAudit(db, actor, now, 'user.created', ['user', id], { username, employeeId, role });
       return db
         .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
         .get(id, actor.organizationId) as Row;
@@ -186,7 +178,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     app.post(`/users/:id/${action}`, { preHandler: requirePermission('users.disable') }, async (request) => {
       const actor = caller(request);
       const id = idParam((request.params as { id: string }).id, 'User');
-      const now = Date.now();
+      const now = app.config.now();
       return db.transaction(() => {
         const row = db
           .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
@@ -205,23 +197,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
             actor.organizationId,
           );
           if (action === 'disable')
-            revokeUserSessions(db, id, 'disabled', { organizationId: actor.organizationId });
-          writeAudit(db, {
-            organizationId: actor.organizationId,
-            userId: actor.id,
-            actorName: actor.fullName,
-            action: `user.${action}d`,
-            entityType: 'user',
-            entityId: id,
-            details: { from: row.status, to: status },
-            at: now,
-          });
+            revokeUserSessions(db, id, 'disabled', now, { organizationId: actor.organizationId });
+          recordAudit(db, actor, now, `user.${action}d`, ['user', id], { from: row.status, to: status });
         }
         return {
           data: userJson(
             db
               .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
               .get(id, actor.organizationId) as Row,
+            now,
           ),
         };
       })();
@@ -232,6 +216,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post('/users/:id/unlock', { preHandler: requirePermission('users.disable') }, async (request) => {
     const actor = caller(request);
     const id = idParam((request.params as { id: string }).id, 'User');
+    const now = app.config.now();
     return db.transaction(() => {
       const row = db
         .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
@@ -242,21 +227,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         throw forbidden(msg('forbidden_change_super'));
       const lifted = db.prepare('DELETE FROM login_throttle WHERE key = ?').run(`user:${id}`).changes;
       if (lifted)
-        writeAudit(db, {
-          organizationId: actor.organizationId,
-          userId: actor.id,
-          actorName: actor.fullName,
-          action: 'user.unlocked',
-          entityType: 'user',
-          entityId: id,
-          details: { wasLockedUntil: iso(row.locked_until) },
-        });
+        recordAudit(db, actor, now, 'user.unlocked', ['user', id], { wasLockedUntil: iso(row.locked_until) });
       return {
         data: userJson(
           db
             .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
             .get(id, actor.organizationId) as Row,
-          app.config.now(),
+          now,
         ),
       };
     })();

@@ -1,7 +1,7 @@
 // Advisory analyses: a customer's (the latest one is kept), a portfolio's, and free questions.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller, requirePermission } from '../auth';
-import { writeAudit } from '../db';
+import { recordAudit } from '../audit';
 import { Checker, HttpError, idParam, notFound } from '../http';
 import { langOf, msg } from '../i18n';
 import { analyzeCustomer } from '../ai/customer-analysis';
@@ -74,20 +74,16 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     Checker.of(request.body ?? {}).done(); // no fields; an empty object or no body
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Customer');
-    const input = loadCustomer(db, user.organizationId, id, new Date());
+    const now = new Date(app.config.now());
+    const input = loadCustomer(db, user.organizationId, id, now);
     if (!input) throw notFound('Customer');
     const both = bothLanguages((lang) => analyzeCustomer(input, lang));
     const doc = both[languageOf(request)];
     db.transaction(() => {
       store(user.organizationId, user.id, doc, both);
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'ai.customer_analyzed',
-        entityType: 'customer',
-        entityId: id,
-        details: { analysisId: doc.id, provider: doc.provider },
+      recordAudit(db, user, now.getTime(), 'ai.customer_analyzed', ['customer', id], {
+        analysisId: doc.id,
+        provider: doc.provider,
       });
     })();
     return { data: doc };
@@ -97,19 +93,14 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     Checker.of(request.body ?? {}).done();
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Portfolio');
-    const input = loadPortfolio(db, user.organizationId, id, new Date());
+    const now = new Date(app.config.now());
+    const input = loadPortfolio(db, user.organizationId, id, now);
     if (!input) throw notFound('Portfolio');
     const doc = analyzePortfolio(input, languageOf(request));
     db.transaction(() => {
       store(user.organizationId, user.id, doc);
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'ai.portfolio_analyzed',
-        entityType: 'portfolio',
-        entityId: id,
-        details: { analysisId: doc.id },
+      recordAudit(db, user, now.getTime(), 'ai.portfolio_analyzed', ['portfolio', id], {
+        analysisId: doc.id,
       });
     })();
     return { data: doc };
@@ -125,18 +116,12 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     }) as string;
     c.done();
     const user = caller(request);
-    const now = new Date();
+    const now = new Date(app.config.now());
     const doc = answerQuestion(question, queryData(db, user.organizationId, now), now);
     db.transaction(() => {
       store(user.organizationId, user.id, doc);
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'ai.question_answered',
-        entityType: 'ai_analysis',
-        entityId: doc.id,
-        details: { length: question.length },
+      recordAudit(db, user, now.getTime(), 'ai.question_answered', ['ai_analysis', doc.id], {
+        length: question.length,
       });
     })();
     return { data: doc };

@@ -12,7 +12,8 @@ import {
   hashPassword,
   type AuthUser,
 } from '../auth';
-import { iso, writeAudit, type Db } from '../db';
+import { recordAudit } from '../audit';
+import { iso, type Db } from '../db';
 import { Checker, HttpError, invalid } from '../http';
 import { msg } from '../i18n';
 import {
@@ -169,20 +170,17 @@ function failedPassword(
       : [];
     const orgs = memberships.length ? memberships : [{ organization_id: null }];
     for (const o of orgs) {
-      const base = {
+      const actor = {
         organizationId: o.organization_id,
-        userId: user?.id ?? null,
-        actorName: user?.full_name ?? null,
-        entityType: 'user',
-        entityId: user?.id ?? null,
-        at: now,
+        id: user?.id ?? null,
+        fullName: user?.full_name ?? null,
       };
-      writeAudit(db, { ...base, action: audit.action, details: { ...audit.details, failures } });
+      const entity = ['user', user?.id ?? null] as const;
+      recordAudit(db, actor, now, audit.action, entity, { ...audit.details, failures });
       if (lockedNow)
-        writeAudit(db, {
-          ...base,
-          action: 'auth.account_locked',
-          details: { failures, lockedUntil: new Date(now + ACCOUNT_LOCK_MS).toISOString() },
+        recordAudit(db, actor, now, 'auth.account_locked', entity, {
+          failures,
+          lockedUntil: new Date(now + ACCOUNT_LOCK_MS).toISOString(),
         });
     }
   })();
@@ -244,16 +242,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const tokens = db.transaction(() => {
       const t = openSession(db, app.config, user.id, chosen.organization_id, remember, now);
       db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
-      writeAudit(db, {
-        organizationId: chosen.organization_id,
-        userId: user.id,
-        actorName: user.full_name,
-        action: 'auth.login',
-        entityType: 'user',
-        entityId: user.id,
-        details: { remember },
-        at: now,
-      });
+      recordAudit(
+        db,
+        { organizationId: chosen.organization_id, id: user.id, fullName: user.full_name },
+        now,
+        'auth.login',
+        ['user', user.id],
+        { remember },
+      );
       return t;
     })();
     return {
@@ -272,17 +268,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const c = Checker.of(request.body ?? {});
     const token = c.text('refreshToken', { max: 500 });
     if (!token) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', msg('auth_refresh_missing'));
-    const outcome = rotateRefreshToken(db, app.config, token, app.config.now());
+    const now = app.config.now();
+    const outcome = rotateRefreshToken(db, app.config, token, now);
     if (!outcome.ok) {
       if (outcome.code === 'REFRESH_TOKEN_REUSED') {
-        writeAudit(db, {
-          organizationId: null,
-          userId: null,
-          actorName: null,
-          action: 'auth.refresh_reuse_detected',
-          entityType: 'session',
-          details: {},
-        });
+        recordAudit(db, null, now, 'auth.refresh_reuse_detected', ['session']);
       }
       throw new HttpError(401, outcome.code, msg('auth_session_ended'));
     }
@@ -312,17 +302,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         .get(tokenHash(body.refreshToken)) as { session_id: string } | undefined;
       if (row) sessions.add(row.session_id);
     }
+    const now = app.config.now();
     db.transaction(() => {
-      for (const s of sessions) revokeSession(db, s, 'signed out');
-      if (actor)
-        writeAudit(db, {
-          organizationId: actor.organizationId,
-          userId: actor.id,
-          actorName: actor.fullName,
-          action: 'auth.logout',
-          entityType: 'user',
-          entityId: actor.id,
-        });
+      for (const s of sessions) revokeSession(db, s, 'signed out', now);
+      if (actor) recordAudit(db, actor, now, 'auth.logout', ['user', actor.id]);
     })();
     return { ok: true };
   });
@@ -367,20 +350,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (problem) throw invalid('newPassword', problem, 'WEAK_PASSWORD');
     if (next === current) throw invalid('newPassword', msg('pw_same'), 'WEAK_PASSWORD');
     const hash = await hashPassword(next as string);
+    const now = app.config.now();
     const revoked = db.transaction(() => {
       db.prepare(
         'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-      ).run(hash, app.config.now(), user.id);
-      const n = revokeUserSessions(db, user.id, 'password changed', { keepSessionId: user.sessionId });
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'user.password_changed',
-        entityType: 'user',
-        entityId: user.id,
-        details: { otherSessionsRevoked: n },
-      });
+      ).run(hash, now, user.id);
+      const n = revokeUserSessions(db, user.id, 'password changed', now, { keepSessionId: user.sessionId });
+      recordAudit(db, user, now, 'user.password_changed', ['user', user.id], { otherSessionsRevoked: n });
       return n;
     })();
     return { ok: true, mustChangePassword: false, otherSessionsRevoked: revoked };
@@ -399,16 +375,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const orgs = db
         .prepare("SELECT organization_id FROM memberships WHERE user_id = ? AND status = 'ACTIVE'")
         .all(user.id) as { organization_id: number }[];
+      const now = app.config.now();
       db.transaction(() => {
         for (const o of orgs) {
-          writeAudit(db, {
-            organizationId: o.organization_id,
-            userId: user.id,
-            actorName: user.full_name,
-            action: 'auth.password_reset_requested',
-            entityType: 'user',
-            entityId: user.id,
-          });
+          recordAudit(
+            db,
+            { organizationId: o.organization_id, id: user.id, fullName: user.full_name },
+            now,
+            'auth.password_reset_requested',
+            ['user', user.id],
+          );
         }
       })();
     }

@@ -13,7 +13,8 @@
 // the override is audited. Another body under that id is checked afresh.
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission, type AuthUser } from '../auth';
-import { addDays, localDate, localTimeToMs, writeAudit } from '../db';
+import { recordAudit } from '../audit';
+import { localTimeToMs } from '../db';
 import {
   Checker,
   envelope,
@@ -34,7 +35,8 @@ import {
   saveOperation,
   type OperationKey,
 } from '../operations';
-import { langOf, msg } from '../i18n';
+import { langOf, localized, msg, stored } from '../i18n';
+import { orgDay } from '../org-day';
 import { CALL_POLICY, policyDocument, policyRow } from '../policy';
 import {
   CALL_SELECT,
@@ -60,6 +62,10 @@ const TEXT_FIELDS = [
 const FUTURE_SKEW_MS = 24 * 3600 * 1000;
 
 export async function callLogRoutes(app: FastifyInstance): Promise<void> {
+  // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localized(langOf(request.headers['accept-language']), payload),
+  );
   const db = app.db;
 
   app.get('/call-logs/form-policy', async (request) =>
@@ -94,7 +100,8 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       clientOperationId: opId ?? row.client_operation_id,
     });
     if (existing) return { callLog: withOp(existing), replayed: true };
-    const input = readCallLog(c, user);
+    const now = app.config.now();
+    const input = readCallLog(c, user, now);
     c.done();
 
     const customer = db
@@ -112,7 +119,7 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
         // "Keep mine" is the very operation that was refused, sent again unchanged.
         if (!(opId && key?.state === 'conflict' && key.body_hash === hash)) {
           if (opId) {
-            saveOperation(db, {
+            saveOperation(db, now, {
               organizationId: user.organizationId,
               userId: user.id,
               kind: 'call_log',
@@ -122,14 +129,9 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
               code: conflictCode,
             });
           }
-          writeAudit(db, {
-            organizationId: user.organizationId,
-            userId: user.id,
-            actorName: user.fullName,
-            action: 'call_log.conflict',
-            entityType: 'customer',
-            entityId: input.customerId,
-            details: { code: conflictCode, clientOperationId: opId ?? null },
+          recordAudit(db, user, now, 'call_log.conflict', ['customer', input.customerId], {
+            code: conflictCode,
+            clientOperationId: opId ?? null,
           });
           return {
             conflict: conflictError(conflictCode, customerState(db, user.organizationId, input.customerId)),
@@ -137,9 +139,9 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
         }
         overridden = true;
       }
-      const created = createCallLog(db, user, input, customer, opId, overridden);
+      const created = createCallLog(db, user, input, customer, opId, overridden, now);
       if (opId) {
-        saveOperation(db, {
+        saveOperation(db, now, {
           organizationId: user.organizationId,
           userId: user.id,
           kind: 'call_log',
@@ -168,14 +170,8 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     // "day=today": the calls of the organisation's day, as the home figure counts them.
     const todayBounds = (on: boolean): { dayStart: number | null; dayEnd: number | null } => {
       if (!on) return { dayStart: null, dayEnd: null };
-      const { utc_offset_minutes: offset } = db
-        .prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?')
-        .get(user.organizationId) as { utc_offset_minutes: number };
-      const today = localDate(Date.now(), offset);
-      return {
-        dayStart: localTimeToMs(today, 0, 0, offset),
-        dayEnd: localTimeToMs(addDays(today, 1), 0, 0, offset),
-      };
+      const { start, end } = orgDay(db, user.organizationId, app.config.now());
+      return { dayStart: start, dayEnd: end };
     };
     const params = {
       org: user.organizationId,
@@ -221,7 +217,7 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     if (notes !== undefined && notes.length > 4000) c.fail('notes', msg('v_max_chars', { max: 4000 }));
     const reason = c.text('correctionReason', { required: true, max: 1000 });
     c.done();
-    const now = Date.now();
+    const now = app.config.now();
     return db.transaction(() => {
       const row = findOne.get(user.organizationId, id) as Row | undefined;
       if (!row) throw notFound('Call log');
@@ -229,15 +225,10 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       db.prepare(
         'UPDATE call_logs SET notes = ?, corrected_at = ?, correction_reason = ?, updated_at = ? WHERE id = ? AND organization_id = ?',
       ).run(after, now, reason, now, id, user.organizationId);
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'call_log.corrected',
-        entityType: 'call_log',
-        entityId: id,
-        details: { before: { notes: row.notes }, after: { notes: after }, reason },
-        at: now,
+      recordAudit(db, user, now, 'call_log.corrected', ['call_log', id], {
+        before: { notes: row.notes },
+        after: { notes: after },
+        reason,
       });
       return { data: callLogJson(findOne.get(user.organizationId, id) as Row) };
     })();
@@ -256,7 +247,7 @@ interface CallLogInput {
   installmentE4?: number;
 }
 
-function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
+function readCallLog(c: Checker, _user: AuthUser, now: number): CallLogInput {
   const customerId = c.id('customerId', { required: true }) ?? 0;
   const callResult = c.choice('callResult', CALL_POLICY.callResults, { required: true }) ?? '';
   let customerResponse: string | null = null;
@@ -266,7 +257,7 @@ function readCallLog(c: Checker, _user: AuthUser): CallLogInput {
     c.fail('customerResponse', msg('v_response_answered_only'));
   }
   const occurredAt = c.instant('occurredAt', { required: true }) ?? 0;
-  if (occurredAt && occurredAt > Date.now() + FUTURE_SKEW_MS) c.fail('occurredAt', msg('v_future'));
+  if (occurredAt && occurredAt > now + FUTURE_SKEW_MS) c.fail('occurredAt', msg('v_future'));
   const clientCapturedAt = c.instant('clientCapturedAt') ?? null;
   const customerVersion = c.integer('customerVersion', { min: 1 });
 
@@ -395,8 +386,8 @@ function createCallLog(
   customer: Row,
   opId: string | undefined,
   overridden: boolean,
+  now: number,
 ): Row {
-  const now = Date.now();
   const f = input.fields;
   const outcome: Record<string, unknown> = { ...f };
   delete outcome.notes;
@@ -482,7 +473,7 @@ function createCallLog(
         user.organizationId,
         input.customerId,
         user.id,
-        callBack ? `Call back ${customer.full_name}` : `Follow up with ${customer.full_name}`,
+        stored(callBack ? 'task_call_back' : 'task_follow_up', { name: String(customer.full_name) }),
         (f.nextAction as string) ?? null,
         callBack ? 'CALL_BACK' : 'FOLLOW_UP',
         localTimeToMs(f.followUpDate, 9, 0, org.utc_offset_minutes),
@@ -497,14 +488,13 @@ function createCallLog(
   db.prepare(
     'UPDATE customers SET last_contact_at = MAX(COALESCE(last_contact_at, 0), ?), version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?',
   ).run(input.occurredAt, now, input.customerId, user.organizationId);
-  writeAudit(db, {
-    organizationId: user.organizationId,
-    userId: user.id,
-    actorName: user.fullName,
-    action: overridden ? 'call_log.created_despite_conflict' : 'call_log.created',
-    entityType: 'call_log',
-    entityId: callId,
-    details: {
+  recordAudit(
+    db,
+    user,
+    now,
+    overridden ? 'call_log.created_despite_conflict' : 'call_log.created',
+    ['call_log', callId],
+    {
       customerId: input.customerId,
       result: input.callResult,
       response: input.customerResponse,
@@ -513,7 +503,6 @@ function createCallLog(
       taskId: created.task?.id ?? null,
       disputeId: created.dispute?.id ?? null,
     },
-    at: now,
-  });
+  );
   return { callLog: callLogJson(db.prepare(`${CALL_SELECT} WHERE l.id = ?`).get(callId) as Row), ...created };
 }

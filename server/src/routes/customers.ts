@@ -4,7 +4,7 @@ import { caller, requirePermission } from '../auth';
 import { indexedSearch, searchPhrase } from '../customer-index';
 import { fromE4, iso, searchKey } from '../db';
 import { envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http';
-import { amountFigure, codeLabel, langOf, t } from '../i18n';
+import { amountFigure, codeLabel, langOf, storedText, t } from '../i18n';
 import { balanceJson, balancesOf, customerRow, orderBalances } from '../records';
 
 // An open dispute of a listed customer: the flag a collector sees before calling (a count and the
@@ -214,7 +214,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
               ? t(lang, 'tl_promise', { amount: amount(r), date: r.detail, state })
               : r.kind === 'dispute'
                 ? t(lang, 'tl_dispute', { category: codeLabel(lang, r.extra), state })
-                : t(lang, 'tl_task', { title: r.extra, state });
+                : t(lang, 'tl_task', { title: storedText(lang, r.extra), state });
       const detail =
         r.kind === 'promise' ? null : r.kind === 'payment' ? codeLabel(lang, r.detail) : r.detail;
       return {

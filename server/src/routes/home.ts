@@ -1,32 +1,26 @@
 // The home screen's figures (the day's summary and the promise totals) and the caller's notifications.
 import type { FastifyInstance } from 'fastify';
 import { can, caller, requirePermission } from '../auth';
-import { addDays, iso, localDate, localTimeToMs, writeAudit } from '../db';
+import { recordAudit } from '../audit';
+import { addDays, iso } from '../db';
 import { Checker, envelope, idParam, notFound, oneOf, pageOf, pageRows } from '../http';
-import { amountFigure, codeLabel, langOf, storedText, t, type Lang } from '../i18n';
+import { amountFigure, codeLabel, langOf, localized, storedText, t, type Lang } from '../i18n';
+import { orgDay } from '../org-day';
 import { PROMISE_SELECT, promiseJson, TASK_SELECT, taskJson } from '../records';
 
 type Row = Record<string, any>;
 
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
+  // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localized(langOf(request.headers['accept-language']), payload),
+  );
   const db = app.db;
-
-  function day(organizationId: number): { today: string; start: number; end: number } {
-    const org = db
-      .prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?')
-      .get(organizationId) as { utc_offset_minutes: number };
-    const today = localDate(Date.now(), org.utc_offset_minutes);
-    return {
-      today,
-      start: localTimeToMs(today, 0, 0, org.utc_offset_minutes),
-      end: localTimeToMs(addDays(today, 1), 0, 0, org.utc_offset_minutes),
-    };
-  }
 
   app.get('/workspace/summary', async (request) => {
     const user = caller(request);
     const lang = langOf(request.headers['accept-language']);
-    const { today, start, end } = day(user.organizationId);
+    const { today, start, end } = orgDay(db, user.organizationId, app.config.now());
     // Collectors see their own day; supervisors (who read reports) see the organisation's. Each
     // figure is the total of the list its home card opens (tasks by day, promises, payments to
     // verify, open disputes, today's calls).
@@ -100,7 +94,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/promises/dashboard', { preHandler: requirePermission('promises.read') }, async (request) => {
     const user = caller(request);
-    const { today } = day(user.organizationId);
+    const { today } = orgDay(db, user.organizationId, app.config.now());
     const mine = can(user, 'reports.read') ? null : user.id;
     const totals = db
       .prepare(
@@ -187,14 +181,10 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
         if (!row) throw notFound('Notification');
         if ((row.read === 1) !== read) {
           db.prepare('UPDATE notifications SET read = ? WHERE id = ?').run(read ? 1 : 0, id);
-          writeAudit(db, {
-            organizationId: user.organizationId,
-            userId: user.id,
-            actorName: user.fullName,
-            action: read ? 'notification.read' : 'notification.unread',
-            entityType: 'notification',
-            entityId: id,
-          });
+          recordAudit(db, user, app.config.now(), read ? 'notification.read' : 'notification.unread', [
+            'notification',
+            id,
+          ]);
         }
         return {
           data: notificationJson(

@@ -2,7 +2,8 @@
 // verified payments) and disputes.
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission, type AuthUser } from '../auth';
-import { addDays, localDate, writeAudit, type Db } from '../db';
+import { recordAudit } from '../audit';
+import { addDays, type Db } from '../db';
 import {
   Checker,
   envelope,
@@ -16,6 +17,7 @@ import {
   pageRows,
 } from '../http';
 import { amountFigure, msg, storeText } from '../i18n';
+import { orgToday } from '../org-day';
 import {
   DISPUTE_SELECT,
   disputeJson,
@@ -74,15 +76,25 @@ function requireCustomer(db: Db, user: AuthUser, id: number): Row {
   return row;
 }
 
-function bodyId(c: Checker, key: string): number {
-  return c.id(key, { required: true }) ?? 0;
+/**
+ * A payment is applied to the customer's balance in its currency, so one in a currency they hold
+ * no balance in would count as collected while paying off nothing; a customer with no balance
+ * yet may pay in any.
+ */
+function requireOwedCurrency(db: Db, customerId: number, currency: string): void {
+  const held = (
+    db
+      .prepare('SELECT currency FROM customer_balances WHERE customer_id = ? ORDER BY currency')
+      .all(customerId) as {
+      currency: string;
+    }[]
+  ).map((b) => b.currency);
+  if (held.length > 0 && !held.includes(currency))
+    throw invalid('currency', msg('v_currency_not_held', { currencies: held.join(', ') }));
 }
 
-function todayOf(db: Db, organizationId: number): string {
-  const org = db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(organizationId) as {
-    utc_offset_minutes: number;
-  };
-  return localDate(Date.now(), org.utc_offset_minutes);
+function bodyId(c: Checker, key: string): number {
+  return c.id(key, { required: true }) ?? 0;
 }
 
 export async function moneyRoutes(app: FastifyInstance): Promise<void> {
@@ -133,11 +145,12 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const reference = c.text('reference', { required: true, max: 100 });
     const notes = c.text('notes', { max: 2000 }) ?? null;
     c.done();
-    const today = todayOf(db, user.organizationId);
+    const now = app.config.now();
+    const today = orgToday(db, user.organizationId, now);
     if ((paymentDate as string) > addDays(today, 1)) throw invalid('paymentDate', msg('v_future'));
-    const now = Date.now();
     const row = db.transaction(() => {
       requireCustomer(db, user, customerId);
+      requireOwedCurrency(db, customerId, currency as string);
       const r = db
         .prepare(
           `INSERT INTO payments (organization_id, customer_id, amount_e4, currency, payment_date, method, reference, notes, verification_status, reconciliation_status,
@@ -157,15 +170,11 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
           now,
         );
       const id = Number(r.lastInsertRowid);
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'payment.recorded',
-        entityType: 'payment',
-        entityId: id,
-        details: { customerId, currency, amount: (amount as number) / 10000, method },
-        at: now,
+      recordAudit(db, user, now, 'payment.recorded', ['payment', id], {
+        customerId,
+        currency,
+        amount: (amount as number) / 10000,
+        method,
       });
       return db.prepare(`${PAYMENT_SELECT} WHERE p.id = ?`).get(id) as Row;
     })();
@@ -177,7 +186,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
   app.post('/payments/:id/verify', { preHandler: requirePermission('payments.verify') }, async (request) => {
     const user = caller(request);
     const id = idParam((request.params as { id: string }).id, 'Payment');
-    const now = Date.now();
+    const now = app.config.now();
     return db.transaction(() => {
       const p = db
         .prepare(`${PAYMENT_SELECT} WHERE p.id = ? AND p.organization_id = ?`)
@@ -230,15 +239,9 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
         ).run(paid, p.payment_date, status, now, pr.id);
         touched.push(pr.id);
       }
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'payment.verified',
-        entityType: 'payment',
-        entityId: id,
-        details: { customerId: p.customer_id, promisesUpdated: touched },
-        at: now,
+      recordAudit(db, user, now, 'payment.verified', ['payment', id], {
+        customerId: p.customer_id,
+        promisesUpdated: touched,
       });
       if (p.recorded_by && p.recorded_by !== user.id) {
         db.prepare(
@@ -273,7 +276,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
     const due = oneOf(query, 'due', ['today', 'tomorrow', 'overdue'] as const);
-    const today = todayOf(db, user.organizationId);
+    const today = orgToday(db, user.organizationId, app.config.now());
     const params = {
       org: user.organizationId,
       customer: optionalId(query.customerId, 'customerId') ?? null,
@@ -353,7 +356,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     const priority = c.choice('priority', DISPUTE_PRIORITIES) ?? 'MEDIUM';
     const description = c.text('description', { required: true, max: 4000 });
     c.done();
-    const now = Date.now();
+    const now = app.config.now();
     const row = db.transaction(() => {
       requireCustomer(db, user, customerId);
       const r = db
@@ -363,16 +366,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
         )
         .run(user.organizationId, customerId, category, priority, description, user.id, now, now);
       const id = Number(r.lastInsertRowid);
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'dispute.created',
-        entityType: 'dispute',
-        entityId: id,
-        details: { customerId, category, priority },
-        at: now,
-      });
+      recordAudit(db, user, now, 'dispute.created', ['dispute', id], { customerId, category, priority });
       return db.prepare(`${DISPUTE_SELECT} WHERE d.id = ?`).get(id) as Row;
     })();
     return reply.code(201).send({ data: disputeJson(row) });
@@ -388,7 +382,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     if (status === undefined && priority === undefined && resolution === undefined && !c.problems.length)
       c.fail('status', msg('v_required'));
     c.done();
-    const now = Date.now();
+    const now = app.config.now();
     return db.transaction(() => {
       const row = db
         .prepare(`${DISPUTE_SELECT} WHERE d.id = ? AND d.organization_id = ?`)
@@ -399,20 +393,15 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const resolutionDate = closed
         ? row.resolution_date && row.status === next
           ? row.resolution_date
-          : todayOf(db, user.organizationId)
+          : orgToday(db, user.organizationId, now)
         : null;
       db.prepare(
         'UPDATE disputes SET status = ?, priority = ?, resolution = ?, resolution_date = ?, assigned_reviewer_id = COALESCE(assigned_reviewer_id, ?), updated_at = ? WHERE id = ?',
       ).run(next, priority ?? row.priority, resolution ?? row.resolution, resolutionDate, user.id, now, id);
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'dispute.updated',
-        entityType: 'dispute',
-        entityId: id,
-        details: { from: row.status, to: next, priority: priority ?? row.priority },
-        at: now,
+      recordAudit(db, user, now, 'dispute.updated', ['dispute', id], {
+        from: row.status,
+        to: next,
+        priority: priority ?? row.priority,
       });
       return { data: disputeJson(db.prepare(`${DISPUTE_SELECT} WHERE d.id = ?`).get(id) as Row) };
     })();

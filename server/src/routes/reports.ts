@@ -2,8 +2,9 @@
 // money is involved, and summaries hold counts, never sums across currencies.
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission } from '../auth';
-import { fromE4, localDate, type Db } from '../db';
+import { fromE4, type Db } from '../db';
 import { notFound } from '../http';
+import { orgToday } from '../org-day';
 
 type Row = Record<string, any>;
 type Report = { rows: Record<string, unknown>[]; summary: Record<string, unknown> };
@@ -76,15 +77,8 @@ function promises(db: Db, org: number): Report {
   };
 }
 
-function collectors(db: Db, org: number): Report {
-  const today = localDate(
-    Date.now(),
-    (
-      db.prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?').get(org) as {
-        utc_offset_minutes: number;
-      }
-    ).utc_offset_minutes,
-  );
+function collectors(db: Db, org: number, now: number): Report {
+  const today = orgToday(db, org, now);
   const rows = db
     .prepare(
       `SELECT u.id, u.full_name, u.employee_id,
@@ -157,7 +151,7 @@ function disputes(db: Db, org: number): Report {
   };
 }
 
-const REPORTS: Record<string, (db: Db, org: number) => Report> = {
+const REPORTS: Record<string, (db: Db, org: number, now: number) => Report> = {
   collection,
   promises,
   collectors,
@@ -174,7 +168,8 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     const name = (request.params as { name: string }).name;
     const build = Object.prototype.hasOwnProperty.call(REPORTS, name) ? REPORTS[name] : undefined;
     if (!build) throw notFound('Report');
-    const report = build(app.db, user.organizationId);
-    return { name, generatedAt: new Date().toISOString(), ...report };
+    const now = app.config.now();
+    const report = build(app.db, user.organizationId, now);
+    return { name, generatedAt: new Date(now).toISOString(), ...report };
   });
 }

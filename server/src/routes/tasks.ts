@@ -1,7 +1,7 @@
 // Collector tasks: the day's list, creation (idempotent by clientOperationId) and status changes.
 import type { FastifyInstance } from 'fastify';
 import { can, caller, requirePermission } from '../auth';
-import { addDays, localDate, localTimeToMs, writeAudit } from '../db';
+import { recordAudit } from '../audit';
 import {
   Checker,
   envelope,
@@ -14,7 +14,8 @@ import {
   pageOf,
   pageRows,
 } from '../http';
-import { msg } from '../i18n';
+import { langOf, localized, msg } from '../i18n';
+import { orgDay } from '../org-day';
 import { bodyHash, columnOpId, findOperation, reusedKey, saveOperation } from '../operations';
 import { TASK_SELECT, taskJson } from '../records';
 
@@ -36,6 +37,10 @@ export const TASK_STATUSES = ['OPEN', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] a
 const ORDER = `ORDER BY CASE WHEN t.status IN ('OPEN', 'IN_PROGRESS') THEN 0 ELSE 1 END, t.due_at, t.id`;
 
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
+  // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localized(langOf(request.headers['accept-language']), payload),
+  );
   const db = app.db;
 
   /**
@@ -49,12 +54,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
     const customer = optionalId(query.customerId, 'customerId') ?? null;
-    const org = db
-      .prepare('SELECT utc_offset_minutes FROM organizations WHERE id = ?')
-      .get(user.organizationId) as { utc_offset_minutes: number };
-    const today = localDate(Date.now(), org.utc_offset_minutes);
-    const dayStart = localTimeToMs(today, 0, 0, org.utc_offset_minutes);
-    const dayEnd = localTimeToMs(addDays(today, 1), 0, 0, org.utc_offset_minutes);
+    const { today, start: dayStart, end: dayEnd } = orgDay(db, user.organizationId, app.config.now());
     // One day of open work (a chip each on the list): due today, late from before, due later.
     const when = oneOf(query, 'when', ['today', 'overdue', 'upcoming'] as const) ?? null;
     const params = {
@@ -146,7 +146,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const priority = c.choice('priority', TASK_PRIORITIES) ?? 'MEDIUM';
     const description = c.text('description', { max: 4000 }) ?? null;
     c.done();
-    const now = Date.now();
+    const now = app.config.now();
     const result = db.transaction((): { row: Row; replayed: boolean } => {
       const again = replayOf();
       if (again) return { row: again, replayed: true };
@@ -175,7 +175,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         );
       const id = Number(r.lastInsertRowid);
       if (opId) {
-        saveOperation(db, {
+        saveOperation(db, now, {
           organizationId: user.organizationId,
           userId: user.id,
           kind: 'task',
@@ -185,15 +185,10 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
           entityId: id,
         });
       }
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: 'task.created',
-        entityType: 'task',
-        entityId: id,
-        details: { customerId, type, clientOperationId: opId ?? null },
-        at: now,
+      recordAudit(db, user, now, 'task.created', ['task', id], {
+        customerId,
+        type,
+        clientOperationId: opId ?? null,
       });
       return { row: db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as Row, replayed: false };
     })();
@@ -219,7 +214,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     )
       c.fail(undefined, msg('v_nothing_to_change'));
     c.done();
-    const now = Date.now();
+    const now = app.config.now();
     return db.transaction(() => {
       const row = db
         .prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`)
@@ -243,16 +238,14 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         id,
         user.organizationId,
       );
-      writeAudit(db, {
-        organizationId: user.organizationId,
-        userId: user.id,
-        actorName: user.fullName,
-        action: nextStatus === 'COMPLETED' && row.status !== 'COMPLETED' ? 'task.completed' : 'task.updated',
-        entityType: 'task',
-        entityId: id,
-        details: { from: row.status, to: nextStatus },
-        at: now,
-      });
+      recordAudit(
+        db,
+        user,
+        now,
+        nextStatus === 'COMPLETED' && row.status !== 'COMPLETED' ? 'task.completed' : 'task.updated',
+        ['task', id],
+        { from: row.status, to: nextStatus },
+      );
       return { data: taskJson(db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as Row) };
     })();
   });

@@ -2,7 +2,7 @@
 // documents and portfolio membership.
 import { addDays, customerSearchText, type Db } from '../db';
 import { AR_FAMILY, AR_FEMALE, AR_MALE, EXPAT, LAT_FAMILY, LAT_FEMALE, LAT_MALE } from './names';
-import { ORGS, type OrgDay } from './organizations';
+import { AGEING_PORTFOLIOS, ORGS, type OrgDay } from './organizations';
 import { DAY, type Draw } from './random';
 import { COLLECTORS_OF, STAFF_OF } from './users';
 import type { AuditWriter } from './audit';
@@ -143,12 +143,16 @@ export function customerSeeder(
     for (let k = 0; k < nContracts; k++) {
       const cur = currencies[k % currencies.length];
       const b = balances.get(cur)!;
-      const share =
+      // Two contracts in one currency share the balance, what is owed and what was paid alike, so
+      // the contracts add up to the balance and each was worth at least what was paid plus owed.
+      const split = (total: number) =>
         nContracts === 1 || currencies.length > 1
-          ? b.outstanding
+          ? total
           : k === 0
-            ? Math.round(b.outstanding * 0.6)
-            : b.outstanding - Math.round(b.outstanding * 0.6);
+            ? Math.round(total * 0.6)
+            : total - Math.round(total * 0.6);
+      const share = split(b.outstanding);
+      const paidShare = split(b.paid);
       const start = addDays(today, -int(200, 1500));
       insContract.run(
         org.id,
@@ -156,7 +160,7 @@ export function customerSeeder(
         `CN-${org.code}-${cid}-${k + 1}`,
         pick(PRODUCTS),
         cur,
-        share + b.paid + money(1000, 20000),
+        share + paidShare + money(1000, 20000),
         share,
         start,
         addDays(start, int(12, 60) * 30),
@@ -190,9 +194,13 @@ export function customerSeeder(
       insDocument.run(org.id, cid, filename, type, now - int(5, 300) * DAY);
     }
 
-    // Portfolios
-    insPortfolioCustomer.run(portfolios[i % portfolios.length], cid);
-    if (daysOverdue <= 30 && org.id === 1) insPortfolioCustomer.run(portfolios[3], cid);
+    // Portfolios: dealt out in turn over those of a product, and the ageing ones by days overdue.
+    const ageing = AGEING_PORTFOLIOS[org.id];
+    const dealt = portfolios.filter((_, k) => !ageing.some((a) => a.index === k));
+    insPortfolioCustomer.run(dealt[i % dealt.length], cid);
+    for (const a of ageing)
+      if (daysOverdue >= a.minDays && daysOverdue <= a.maxDays)
+        insPortfolioCustomer.run(portfolios[a.index], cid);
 
     return { id: cid, index: i, reference, status, collector, daysOverdue, created, currencies };
   };

@@ -124,6 +124,15 @@ const PORTFOLIOS: Record<number, [string, string][]> = {
   ],
 };
 
+/**
+ * Portfolios whose members are chosen by days overdue rather than dealt out in turn: their position
+ * in the organisation's list and the days they hold, both ends included.
+ */
+export const AGEING_PORTFOLIOS: Record<number, { index: number; minDays: number; maxDays: number }[]> = {
+  1: [{ index: 3, minDays: 1, maxDays: 30 }],
+  2: [],
+};
+
 /** Writes the portfolios of each organisation in turn (ids run on across organisations). */
 export function portfolioSeeder(db: Db, now: number): (org: SeedOrg) => number[] {
   const insPortfolio = db.prepare(

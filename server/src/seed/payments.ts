@@ -13,6 +13,15 @@ export function paymentSeeder(db: Db, d: Draw): (o: OrgDay, c: SeededCustomer) =
     `INSERT INTO payments (organization_id, customer_id, amount_e4, currency, payment_date, method, reference, notes, verification_status, reconciliation_status,
        recorded_by, verified_by, verified_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  // A verified payment is part of what the balance says was paid in its currency, and of what the
+  // customer's first contract in it was worth.
+  const addPaid = db.prepare(
+    'UPDATE customer_balances SET paid_e4 = paid_e4 + ? WHERE customer_id = ? AND currency = ?',
+  );
+  const addPrincipal = db.prepare(
+    `UPDATE contracts SET principal_e4 = principal_e4 + ?
+     WHERE id = (SELECT id FROM contracts WHERE customer_id = ? AND currency = ? ORDER BY id LIMIT 1)`,
+  );
   // runs on across customers and organisations, so the states and methods take turns
   let count = 0;
   return ({ org, today, dayAt }, { id: cid, index: i, collector, currencies }) => {
@@ -25,10 +34,15 @@ export function paymentSeeder(db: Db, d: Draw): (o: OrgDay, c: SeededCustomer) =
       const date = addDays(today, -int(0, 90));
       const created = dayAt(date, 12) + int(0, 3600) * 1000;
       const verifier = state === 'PENDING' ? null : STAFF_OF[org.id][3];
+      const amount = money(100, 8000);
+      if (state === 'VERIFIED') {
+        addPaid.run(amount, cid, cur);
+        addPrincipal.run(amount, cid, cur);
+      }
       insPayment.run(
         org.id,
         cid,
-        money(100, 8000),
+        amount,
         cur,
         date,
         method,

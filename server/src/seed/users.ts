@@ -131,9 +131,12 @@ export const USERS: SeedUser[] = [
 export const userId = (username: string): number => USERS.findIndex((u) => u.username === username) + 1;
 export const nameOfUser = (id: number): string => USERS[id - 1].fullName;
 
-/** Who the customers of each organisation are assigned to, in turn (some more often than others). */
+/**
+ * Who the customers of each organisation are assigned to, in turn (some more often than others).
+ * The new hire is not among them: an account still waiting for its first sign-in has no history.
+ */
 export const COLLECTORS_OF: Record<number, number[]> = {
-  1: [userId('collector'), userId('collector'), userId('senior'), userId('newhire')],
+  1: [userId('collector'), userId('collector'), userId('senior'), userId('senior')],
   2: [userId('dubai.collector'), userId('dubai.collector'), userId('dubai.manager')],
 };
 /** Staff by organisation; [1] creates records and tasks, [3] verifies and reviews. */
@@ -158,6 +161,11 @@ export function seedRoles(db: Db): void {
   ROLES.forEach((r, i) => insRole.run(r.key, r.name, r.description, JSON.stringify(r.permissions), i));
 }
 
+/** An account made for a first sign-in is days old; the others have worked here for months. */
+function createdAt(u: (typeof USERS)[number], now: number): number {
+  return now - (u.mustChange ? 2 : 300) * DAY;
+}
+
 /** hashes[i] is the password hash of USERS[i]. */
 export function seedUsers(db: Db, d: Draw, now: number, hashes: string[]): void {
   const insUser = db.prepare(
@@ -177,8 +185,8 @@ export function seedUsers(db: Db, d: Draw, now: number, hashes: string[]): void 
       hashes[i],
       u.mustChange ? 1 : 0,
       u.mustChange ? null : now - d.int(1, 72) * 3600000,
-      now - 300 * DAY,
-      now - 300 * DAY,
+      createdAt(u, now),
+      createdAt(u, now),
     );
     for (const m of u.memberships)
       insMember.run(i + 1, m.org, m.branch, m.status ?? 'ACTIVE', JSON.stringify(m.roles), now - 300 * DAY);
@@ -197,7 +205,7 @@ export function seedUserAudit(audit: AuditWriter, now: number): void {
         'user',
         String(id),
         { username: u.username, roles: m.roles },
-        now - 300 * DAY,
+        createdAt(u, now),
       );
     });
   }

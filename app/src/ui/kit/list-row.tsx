@@ -23,6 +23,23 @@ export function ListRows({
   );
 }
 
+// A left-to-right isolate (U+2066 … U+2069) in a row text marks a date, amount, reference or phone
+// number: data, drawn as one run that the line never breaks inside.
+const RUN = /(\u2066[^\u2069]*\u2069)/;
+
+function withRuns(text: ReactNode): ReactNode {
+  if (typeof text !== 'string' || !RUN.test(text)) return text;
+  return text.split(RUN).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} className="tv-run" translate="no">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 export function ListRow({
   title,
   subtitle,
@@ -40,8 +57,8 @@ export function ListRow({
   const inner = (
     <>
       <span className="tv-row-text">
-        <span className="tv-row-title">{title}</span>
-        {subtitle ? <span className="tv-row-sub">{subtitle}</span> : null}
+        <span className="tv-row-title">{withRuns(title)}</span>
+        {subtitle ? <span className="tv-row-sub">{withRuns(subtitle)}</span> : null}
       </span>
       {trailing !== undefined && trailing !== null && <span className="tv-row-trailing">{trailing}</span>}
     </>

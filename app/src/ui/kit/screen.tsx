@@ -46,7 +46,7 @@ export function Screen({
           <button
             type="button"
             className="tv-icon-btn"
-            onClick={() => nav.pop()}
+            onClick={() => nav.back()}
             aria-label={app.isArabic ? 'رجوع' : 'Back'}
           >
             <Icon icon={app.isArabic ? arrowForward : arrowBack} />

@@ -50,10 +50,10 @@ export function userAction(u: Json): 'disable' | 'enable' {
 export const USER_FIELDS: readonly FField[] = [
   { name: 'fullName', labelKey: 'name', type: 'text', required: true },
   { name: 'username', labelKey: 'username', type: 'text', required: true },
-  { name: 'employeeId', labelKey: 'employee_id', type: 'text', required: true },
+  { name: 'employeeId', labelKey: 'employee_id', type: 'text', required: true, digits: true },
   { name: 'role', labelKey: 'role', type: 'choice', required: true, options: ROLE_CODES },
   { name: 'email', labelKey: 'email', type: 'text', required: false },
-  { name: 'phone', labelKey: 'phone', type: 'text', required: false },
+  { name: 'phone', labelKey: 'phone', type: 'text', required: false, digits: true },
   { name: 'temporaryPassword', labelKey: 'temp_password', type: 'text', required: true },
 ];
 

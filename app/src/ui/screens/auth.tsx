@@ -1,5 +1,6 @@
 // The screens between start-up and home. They only call AppState or the API client; the shell
 // swaps them as the session state changes, so none of them navigates to home itself.
+import { normalizeDigits } from '../../core/digits';
 import { useRef, useState } from 'react';
 import { businessOutline, eyeOffOutline, eyeOutline, mailOpenOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
@@ -306,7 +307,7 @@ export function ForgotPasswordScreen() {
     setError(undefined);
     try {
       await app.api.request('POST', '/auth/forgot-password', {
-        body: { username: username.trim(), employeeId: employeeId.trim() },
+        body: { username: username.trim(), employeeId: normalizeDigits(employeeId.trim()) },
         auth: false,
       });
       if (screen.shown) setSent(true);

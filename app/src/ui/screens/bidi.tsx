@@ -12,6 +12,18 @@ export function Ltr({ children, testId }: { children: ReactNode; testId?: string
   );
 }
 
+/**
+ * A date, amount or phone number: one left-to-right run, isolated from the line around it and never
+ * broken at its hyphens or spaces ("2027-" / "01-06" on two lines reads as two values).
+ */
+export function Run({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <bdi dir="ltr" translate="no" style={{ whiteSpace: 'nowrap' }} data-testid={testId}>
+      {children}
+    </bdi>
+  );
+}
+
 /** A value of unknown script: isolated left to right unless it holds Arabic letters. */
 export function Bidi({ text, testId }: { text: string; testId?: string }) {
   if (ARABIC.test(text)) {

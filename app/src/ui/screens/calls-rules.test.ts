@@ -3,6 +3,7 @@ import { CallPolicy } from '../../data/call-policy';
 import {
   buildCallPayload,
   buildCorrection,
+  callFormTouched,
   callTimeBounds,
   checkCallForm,
   contextV,
@@ -50,7 +51,8 @@ describe('text validators', () => {
     ['promisedAmount', '.5', false, 'err_amount'],
     ['promisedAmount', '1.', false, 'err_amount'],
     ['promisedAmount', '-5', false, 'err_amount'],
-    ['promisedAmount', '١٥٠', false, 'err_amount'],
+    ['promisedAmount', '١٥٠', false, undefined],
+    ['promisedAmount', '١٥٠x', false, 'err_amount'],
     ['promisedAmount', ' 1500 ', true, undefined],
     ['requestedInstallmentAmount', '0.5', true, undefined],
     ['promisedAmount', '1234.5678', true, undefined],
@@ -188,6 +190,26 @@ describe('payload', () => {
     );
   });
 
+  it('reads amounts and counts typed in Arabic-Indic or Persian digits', () => {
+    const s = state({
+      customerResponse: 'REQUESTED_INSTALLMENT',
+      texts: {
+        requestedInstallmentAmount: '١٥٠٠٫٥',
+        requestedInstallmentCount: '۰۶',
+        installmentCurrency: 'SAR',
+        notes: 'رقم ١٢',
+      },
+    });
+    expect(checkCallForm(policy, s).text).toEqual({});
+    expect(buildCallPayload(policy, 1, s)).toMatchObject({
+      requestedInstallmentAmount: '1500.5',
+      requestedInstallmentCount: 6,
+      notes: 'رقم ١٢',
+    });
+    expect(validateText('promisedAmount', '١٥٠٠', true)).toBeUndefined();
+    expect(validateText('promisedAmount', '٠', true)).toBe('err_amount');
+  });
+
   it('a count is sent as an integer and the currency in capitals', () => {
     const s = state({
       customerResponse: 'REQUESTED_INSTALLMENT',
@@ -277,5 +299,31 @@ describe('loading the policy', () => {
     const p = await loadPolicy({ fetch });
     expect(p === CallPolicy.fallback).toBe(fallback);
     if (!fallback) expect(p.row('VISITED', null)?.required).toEqual(['notes']);
+  });
+});
+
+describe('callFormTouched', () => {
+  const start: CallFormState = {
+    callResult: 'ANSWERED',
+    occurredAt: new Date('2027-01-03T10:00:00Z'),
+    texts: { promiseCurrency: 'SAR', notes: 'Dialled +966500000001' },
+    choices: {},
+  };
+  it.each<[string, Partial<CallFormState>, boolean]>([
+    ['as it opened', {}, false],
+    [
+      'a prefilled text only re-spaced',
+      { texts: { promiseCurrency: 'SAR ', notes: 'Dialled +966500000001' } },
+      false,
+    ],
+    ['an emptied text left blank', { texts: { ...start.texts, promiseAmount: '  ' } }, false],
+    ['an amount typed', { texts: { ...start.texts, promiseAmount: '1500' } }, true],
+    ['the notes cleared', { texts: { promiseCurrency: 'SAR' } }, true],
+    ['another result', { callResult: 'NO_ANSWER' }, true],
+    ['a response chosen', { customerResponse: 'PROMISED_TO_PAY' }, true],
+    ['a date picked', { choices: { promiseDate: '2027-01-05' } }, true],
+    ['the call time moved', { occurredAt: new Date('2027-01-03T09:00:00Z') }, true],
+  ])('%s', (_name, change, touched) => {
+    expect(callFormTouched(start, { ...start, ...change })).toBe(touched);
   });
 });

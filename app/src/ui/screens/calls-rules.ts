@@ -2,6 +2,7 @@
 // the text validators, and the payload built only from what is on screen. Kept free of React so
 // the rules run, and are tested, on their own.
 
+import { numberText } from '../../core/digits';
 import { valueLabel } from '../../core/i18n';
 import { dayText, localMinuteText } from '../../core/dates';
 import { CallPolicy, type PolicyRow } from '../../data/call-policy';
@@ -67,9 +68,15 @@ const DEC_RE = /^\d{1,15}(\.\d{1,4})?$/;
 const ZERO_RE = /^0+(\.0+)?$/;
 const CUR_RE = /^[A-Za-z]{3}$/;
 
+/** A typed value as it is checked and sent: trimmed, the digits of amounts and counts in ASCII. */
+function typedText(name: string, value: string): string {
+  const t = value.trim();
+  return AMOUNT_FIELDS.includes(name) || name === COUNT_FIELD ? numberText(t) : t;
+}
+
 /** A whole number as typed ("06" is 6); 0 when the text does not read as one. */
 export function readCount(text: string): number {
-  const t = text.trim();
+  const t = numberText(text.trim());
   if (!/^[+-]?\d+$/.test(t)) return 0;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : 0;
@@ -77,7 +84,7 @@ export function readCount(text: string): number {
 
 /** The text validator of one outcome field; returns a string-table key, or nothing when valid. */
 export function validateText(name: string, value: string, required: boolean): string | undefined {
-  const t = value.trim();
+  const t = typedText(name, value);
   if (t === '') return required ? 'required' : undefined;
   if (AMOUNT_FIELDS.includes(name)) return DEC_RE.test(t) && !ZERO_RE.test(t) ? undefined : 'err_amount';
   if (CURRENCY_FIELDS.includes(name)) return CUR_RE.test(t) ? undefined : 'err_currency';
@@ -133,8 +140,7 @@ export function buildCallPayload(
   };
   if (s.callResult === 'ANSWERED' && s.customerResponse) payload.customerResponse = s.customerResponse;
   for (const name of visibleFields(policy, row)) {
-    const raw = isChoiceField(name) ? s.choices[name] : s.texts[name];
-    const v = (raw ?? '').trim();
+    const v = isChoiceField(name) ? (s.choices[name] ?? '').trim() : typedText(name, s.texts[name] ?? '');
     if (v === '') continue;
     if (name === COUNT_FIELD) payload[name] = readCount(v);
     else if (CURRENCY_FIELDS.includes(name)) payload[name] = v.toUpperCase();
@@ -189,4 +195,23 @@ export async function loadPolicy(
   } catch {
     return CallPolicy.fallback;
   }
+}
+
+/** Whether the call form holds anything the user entered since it opened (texts compared trimmed). */
+export function callFormTouched(start: CallFormState, now: CallFormState): boolean {
+  const texts = (st: CallFormState) =>
+    Object.entries(st.texts)
+      .map(([k, v]) => [k, (v ?? '').trim()] as const)
+      .filter(([, v]) => v !== '');
+  const choices = (st: CallFormState) =>
+    Object.entries(st.choices).filter(([, v]) => v !== undefined && v !== '');
+  const same = (a: readonly (readonly [string, string | undefined])[], b: typeof a) =>
+    a.length === b.length && a.every(([k, v]) => b.some(([k2, v2]) => k2 === k && v2 === v));
+  return (
+    start.callResult !== now.callResult ||
+    start.customerResponse !== now.customerResponse ||
+    start.occurredAt.getTime() !== now.occurredAt.getTime() ||
+    !same(texts(start), texts(now)) ||
+    !same(choices(start), choices(now))
+  );
 }

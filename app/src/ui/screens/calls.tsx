@@ -17,7 +17,7 @@ import { Spinner } from '../kit/spinner';
 import { StatusChip } from '../kit/status-chip';
 import { TextField } from '../kit/text-field';
 import { errorText, fmtDate, nested, pick } from '../format';
-import { useNav } from '../nav';
+import { useLeaveGuard, useNav } from '../nav';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
 import { DateTimeModal } from '../kit/date-modal';
 import { Dialog } from './dialog';
@@ -30,6 +30,7 @@ import {
   AMOUNT_FIELDS,
   buildCallPayload,
   buildCorrection,
+  callFormTouched,
   callTimeBounds,
   checkCallForm,
   contextV,
@@ -47,7 +48,7 @@ import {
   vKey,
   type CallFormState,
 } from './calls-rules';
-import { Ltr } from './bidi';
+import { Run } from './bidi';
 import { ClockStrip } from '../kit/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
@@ -162,7 +163,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   const [p] = useState<CallPolicy>(() => policy ?? CallPolicy.fallback);
   const initialCurrency =
     typeof customer.currency === 'string' ? customer.currency.toUpperCase().slice(0, 3) : '';
-  const [s, setS] = useState<CallFormState>(() => ({
+  const [start] = useState<CallFormState>(() => ({
     callResult: 'ANSWERED',
     customerResponse: undefined,
     occurredAt: preset?.occurredAt ?? new Date(),
@@ -173,6 +174,12 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
     },
     choices: {},
   }));
+  const [s, setS] = useState<CallFormState>(start);
+  useLeaveGuard(
+    callFormTouched(start, s)
+      ? () => confirmDialog(t, t('discard_manual_call_log'), t('discard_body'))
+      : undefined,
+  );
   const [textErrors, setTextErrors] = useState<Record<string, string>>({});
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
@@ -281,7 +288,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
         >
           <Icon icon={calendarOutline} />
           <span>
-            {label(name)}: <Ltr>{s.choices[name] || '-'}</Ltr>
+            {label(name)}: <Run>{s.choices[name] || '-'}</Run>
             {err ? '  (' + t(err) + ')' : ''}
           </span>
         </button>
@@ -338,7 +345,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
       >
         <Icon icon={timeOutline} />
         <span>
-          {t('call_time')}: <Ltr>{fmtDate(s.occurredAt.toISOString(), { time: true })}</Ltr>
+          {t('call_time')}: <Run>{fmtDate(s.occurredAt.toISOString(), { time: true })}</Run>
         </span>
       </button>
       {selectFor(

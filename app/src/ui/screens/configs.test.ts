@@ -64,7 +64,7 @@ describe('customer rows', () => {
     expect(customersConfig({ titleKey: 'customer_search' }).titleKey).toBe('customer_search');
     expect(cfg.searchParam).toBe('q');
     expect(plain(cfg.title({ legalName: 'Acme' }))).toBe('Acme');
-    expect(cfg.subtitle!({ code: 'K1', primaryPhone: '0500' })).toBe('\u2068K1\u2069 \u20680500\u2069');
+    expect(cfg.subtitle!({ code: 'K1', primaryPhone: '0500' })).toBe('\u2066K1\u2069 \u20660500\u2069');
   });
 });
 

@@ -29,7 +29,7 @@ import {
 } from './customers-rules';
 
 // Row texts isolate their data pieces; these checks read the text without the isolate marks.
-const plain = (s: string) => s.replace(/[\u2068\u2069]/g, '');
+const plain = (s: string) => s.replace(/[\u2066\u2068\u2069]/g, '');
 
 const t = (k: string) => ({ outstanding: 'Outstanding', paid: 'Paid' })[k] ?? k;
 

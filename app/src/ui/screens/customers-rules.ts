@@ -15,7 +15,7 @@ import {
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
 import { fmtDate, money, pick } from '../format';
 import { valueLabel } from '../../core/i18n';
-import { isolate } from './tasks-rules';
+import { isolate, run } from './tasks-rules';
 import { isObject } from '../../core/json';
 
 export { isObject };
@@ -56,7 +56,7 @@ export const pendingIcon = cloudUploadOutline;
 export function customerSubtitle(row: Json): string {
   return [pick(row, ['reference', 'customerReference', 'code'], ''), pick(row, ['phone', 'primaryPhone'], '')]
     .filter((p) => p !== '')
-    .map(isolate)
+    .map((p) => run(p))
     .join(' ');
 }
 

@@ -54,6 +54,7 @@ import { Bidi, Data, Ltr } from './bidi';
 import { PhoneLink } from '../phone-link';
 import { isolate } from './tasks-rules';
 import './collector.css';
+import { usePrivateScreen } from '../private-screen';
 
 export { customerName, timelineIcon };
 
@@ -104,6 +105,7 @@ const CustomerAiBody = lazyScreen(() => import('./ai'), 'CustomerAiBody');
 const CallLogScreen = lazyScreen(() => import('./calls'), 'CallLogScreen');
 
 export function CustomerProfileScreen({ id, customer }: { id: string; customer: Json }) {
+  usePrivateScreen();
   const app = useApp();
   const t = useT();
   const [tab, setTab] = useState<Tab>('tab_overview');

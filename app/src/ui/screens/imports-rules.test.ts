@@ -15,6 +15,8 @@ import {
   previewCells,
   reportCounters,
   reportErrorLines,
+  reportWarningLines,
+  warningTotal,
   sheetsOf,
   validateBody,
   validateImportFile,
@@ -157,6 +159,25 @@ describe('report card', () => {
     const r = reportErrorLines({ errors: errs(n) }, 'Row');
     expect(r.lines).toHaveLength(lines);
     expect(r.more).toBe(more);
+  });
+
+  it('lists the warnings with their count, those counted beyond the list included', () => {
+    const report = {
+      warnings: [
+        { row: 3, field: 'phone', code: 'PHONE_FROM_NUMBER', message: 'Read as +966501234567.' },
+        { row: 8, field: 'outstandingAmount', message: 'Rounded to 2 decimals.' },
+      ],
+      warningCount: 16,
+    };
+    const r = reportWarningLines(report, 'Row');
+    expect(r.lines.map(lineText)).toEqual([
+      'Row 3 · Phone: Read as +966501234567.',
+      'Row 8 · Outstanding: Rounded to 2 decimals.',
+    ]);
+    expect(r.more).toBe(14);
+    expect(warningTotal(report)).toBe(16);
+    expect(warningTotal({ warnings: [{ row: 1 }] })).toBe(1);
+    expect(warningTotal({})).toBe(0);
   });
 
   it('formats a line from row, field and message or error', () => {

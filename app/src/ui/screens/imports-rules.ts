@@ -187,8 +187,27 @@ export const lineText = (l: ErrorLine): string => l.head + l.sep + l.detail;
 
 /** Lines of the report's row errors ("Row 3 · Phone: bad format"); `rowWord` is the translated "Row". */
 export function reportErrorLines(report: Json, rowWord: string, lang = 'en'): ErrorLines {
-  const errors = Array.isArray(report.errors) ? report.errors.filter(isObject) : [];
-  const lines = errors.slice(0, MAX_ERROR_LINES).map((e) => {
+  return issueLines(report.errors, report.errorCount, rowWord, lang);
+}
+
+/**
+ * Lines of the report's row warnings (a phone number read another way, a rounded amount): rows
+ * that will be imported all the same, so they must be read before Confirm. `more` counts those
+ * the server counted but did not list.
+ */
+export function reportWarningLines(report: Json, rowWord: string, lang = 'en'): ErrorLines {
+  return issueLines(report.warnings, report.warningCount, rowWord, lang);
+}
+
+/** How many warnings the report counts: its counter, else the listed ones. */
+export function warningTotal(report: Json): number {
+  const listed = Array.isArray(report.warnings) ? report.warnings.filter(isObject).length : 0;
+  return Math.max(listed, wholeNumber(report.warningCount));
+}
+
+function issueLines(list: unknown, counted: unknown, rowWord: string, lang: string): ErrorLines {
+  const issues = Array.isArray(list) ? list.filter(isObject) : [];
+  const lines = issues.slice(0, MAX_ERROR_LINES).map((e) => {
     const head = rowWord + ' ' + (e.row === undefined || e.row === null ? '?' : textOf(e.row));
     const msg = e.message ?? e.error;
     // A problem the app knows by its code is said in the app's words; the server's text otherwise.
@@ -198,7 +217,8 @@ export function reportErrorLines(report: Json, rowWord: string, lang = 'en'): Er
       return { head, sep: ' · ', detail: fieldLabel(textOf(e.field), lang) + ': ' + message };
     return { head, sep: ': ', detail: message };
   });
-  return { lines, more: Math.max(0, errors.length - MAX_ERROR_LINES) };
+  const total = Math.max(issues.length, wholeNumber(counted));
+  return { lines, more: Math.max(0, total - lines.length) };
 }
 
 /** A whole number read from a loose value; 0 when absent or not a whole number. */

@@ -39,6 +39,8 @@ import {
   validateBody,
   reportCounters,
   reportErrorLines,
+  reportWarningLines,
+  warningTotal,
   wholeNumber,
   importProgress,
   missingMessage,
@@ -152,8 +154,10 @@ function ReportCard({ report }: { report: Json }) {
   const app = useApp();
   const counters = reportCounters(report);
   const { lines, more } = reportErrorLines(report, t('row'), app.languageCode);
+  const warnings = reportWarningLines(report, t('row'), app.languageCode);
+  const warned = warningTotal(report);
   // A failed import's status may carry no counter at all: an empty frame would read as a broken screen.
-  if (counters.length === 0 && lines.length === 0 && more === 0) return null;
+  if (counters.length === 0 && lines.length === 0 && more === 0 && warned === 0) return null;
   return (
     <section className="tv-card" style={st.card} data-testid="report_card">
       {counters.map(([k, v]) => (
@@ -173,6 +177,27 @@ function ReportCard({ report }: { report: Json }) {
           {more > 0 && (
             <div style={st.small} data-testid="row_error_more">
               {'+' + more}
+            </div>
+          )}
+        </>
+      )}
+      {warned > 0 && (
+        <>
+          <hr style={st.divider} />
+          <h3 style={st.errorsHead} data-testid="row_warnings_head">
+            {t('row_warnings')} ({fmtNumber(warned)})
+          </h3>
+          <p style={{ ...st.small, margin: 0 }}>{t('row_warnings_note')}</p>
+          {warnings.lines.map((l, i) => (
+            <div key={i} style={st.small} data-testid="row_warning">
+              {l.head}
+              {l.sep}
+              <bdi>{l.detail}</bdi>
+            </div>
+          ))}
+          {warnings.more > 0 && (
+            <div style={st.small} data-testid="row_warning_more">
+              {'+' + warnings.more}
             </div>
           )}
         </>
@@ -436,7 +461,14 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
   const confirm = async () => {
     if (!report) return;
     const invalid = wholeNumber(report.invalidRows);
-    const body = t('confirm_import_body') + '\n' + t('invalid_rows') + ': ' + invalid;
+    const warned = warningTotal(report);
+    const body =
+      t('confirm_import_body') +
+      '\n' +
+      t('invalid_rows') +
+      ': ' +
+      invalid +
+      (warned > 0 ? '\n' + t('row_warnings') + ': ' + warned : '');
     if (!(await confirmDialog(t, t('confirm_import'), body))) return;
     if (!screen.shown) return;
     setBusy(true);

@@ -3,6 +3,7 @@ import {
   canVerify,
   custOf,
   disputeTitle,
+  customerBalances,
   paymentFields,
   paymentSubtitle,
   paymentTitle,
@@ -11,10 +12,10 @@ import {
   promiseTitle,
   withCustomer,
 } from './money-rules';
-import { isolate } from './tasks-rules';
+import { isolate, run } from './tasks-rules';
 
 // Row texts isolate their data pieces; most checks read the text without the isolate marks.
-const plain = (s: string) => s.replace(/[\u2068\u2069]/g, '');
+const plain = (s: string) => s.replace(/[\u2066\u2068\u2069]/g, '');
 
 describe('row texts', () => {
   it.each([
@@ -35,16 +36,18 @@ describe('row texts', () => {
       method: 'CASH',
       reference: 'R-1',
     };
-    expect(paymentTitle(row)).toBe(isolate('1,234.50 SAR') + ' ' + isolate('Huda'));
+    expect(paymentTitle(row)).toBe(run('1,234.50 SAR') + ' ' + isolate('Huda'));
+    // Date and reference are runs the row never breaks inside.
+    expect(paymentSubtitle(row).match(/\u2066[^\u2069]*\u2069/g)).toEqual([run('2024-03-05'), run('R-1')]);
     expect(plain(paymentSubtitle(row))).toBe('2024-03-05 · Cash · R-1');
-    expect(paymentSubtitle(row, 'ar')).toBe(isolate('2024-03-05') + ' · نقدًا · ' + isolate('R-1'));
+    expect(paymentSubtitle(row, 'ar')).toBe(run('2024-03-05') + ' · نقدًا · ' + run('R-1'));
     expect(plain(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' }))).toBe('2024-04-01 · Card · ');
-    expect(paymentTitle({ amount: 5 })).toBe(isolate('5.00'));
+    expect(paymentTitle({ amount: 5 })).toBe(run('5.00'));
   });
 
   it('promise title and subtitle with and without a fulfilment figure', () => {
     expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe(
-      isolate('Omar') + ' ' + isolate('300.00 USD'),
+      isolate('Omar') + ' ' + run('300.00 USD'),
     );
     expect(plain(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 }))).toBe(
       '2024-05-01 · 40%',
@@ -75,12 +78,62 @@ describe('row texts', () => {
 describe('payment form and verification', () => {
   it('starts the currency with the customer currency, or empty', () => {
     expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.initial).toBe('KWD');
+    expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.type).toBe('currency');
     expect(paymentFields({}).find((f) => f.name === 'currency')?.initial).toBe('');
     expect(
       paymentFields({})
         .filter((f) => f.required)
         .map((f) => f.name),
     ).toEqual(['amount', 'currency', 'paymentDate', 'method', 'reference']);
+  });
+
+  // The currency field offers the customer's own balance currencies; with none yet it stays free.
+  it.each([
+    [
+      'two balances, main first',
+      {
+        currency: 'SAR',
+        balances: [
+          { currency: 'SAR', outstanding: 10 },
+          { currency: 'USD', outstanding: 5 },
+        ],
+      },
+      'choice',
+      ['SAR', 'USD'],
+      'SAR',
+    ],
+    [
+      'main currency not among them',
+      { currency: 'EUR', balances: [{ currency: 'usd', outstanding: 0 }] },
+      'choice',
+      ['USD'],
+      'USD',
+    ],
+    [
+      'an empty balance list',
+      { currency: 'SAR', outstanding: 0, balances: [] },
+      'currency',
+      undefined,
+      'SAR',
+    ],
+    ['a single figure, no list', { currency: 'SAR', outstanding: 120 }, 'choice', ['SAR'], 'SAR'],
+    ['nothing known', {}, 'currency', undefined, ''],
+  ])('currency for %s', (_name, customer, type, options, initial) => {
+    const field = paymentFields(customer).find((f) => f.name === 'currency');
+    expect(field).toMatchObject({ type, initial, required: true });
+    expect(field?.options).toEqual(options);
+  });
+
+  it('lists each balance with its currency, never added up', () => {
+    expect(
+      customerBalances({
+        outstanding: 99,
+        balances: [{ currency: 'SAR', outstanding: 1500.5 }, { currency: 'USD', outstanding: 20 }, 'x'],
+      }),
+    ).toEqual([
+      { currency: 'SAR', outstanding: 1500.5 },
+      { currency: 'USD', outstanding: 20 },
+    ]);
   });
 
   it('sends the customer id exactly as the server gave it', () => {

@@ -4,7 +4,7 @@ import { valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
 import { fmtDate, money, nested, pick } from '../format';
 import type { FField } from '../simple-form';
-import { isolate } from './tasks-rules';
+import { isolate, run } from './tasks-rules';
 
 type Json = Record<string, unknown>;
 
@@ -71,22 +71,23 @@ function dataPart(text: string): string {
 }
 
 export function paymentTitle(row: Json): string {
-  return (isolate(money(row.amount, row.currency)) + ' ' + dataPart(custOf(row))).trim();
+  return (run(money(row.amount, row.currency)) + ' ' + dataPart(custOf(row))).trim();
 }
 
 export function paymentSubtitle(row: Json, lang = 'en'): string {
   const date = present(row.paymentDate) ? row.paymentDate : row.paidAt;
   const method = present(row.method) ? valueLabel(row.method, lang) : '';
-  return isolate(fmtDate(date)) + ' · ' + method + ' · ' + dataPart(textOf(row.reference));
+  const reference = textOf(row.reference);
+  return run(fmtDate(date)) + ' · ' + method + ' · ' + (reference === '' ? '' : run(reference));
 }
 
 export function promiseTitle(row: Json): string {
-  return (dataPart(custOf(row)) + ' ' + isolate(money(row.promisedAmount, row.currency))).trim();
+  return (dataPart(custOf(row)) + ' ' + run(money(row.promisedAmount, row.currency))).trim();
 }
 
 export function promiseSubtitle(row: Json): string {
   const pct = present(row.fulfillmentPercentage) ? isolate(textOf(row.fulfillmentPercentage) + '%') : '';
-  return isolate(fmtDate(row.promiseDate)) + ' · ' + pct;
+  return run(fmtDate(row.promiseDate)) + ' · ' + pct;
 }
 
 export function disputeTitle(row: Json, lang = 'en'): string {
@@ -102,17 +103,51 @@ export function promiseStatusLabel(status: unknown, lang: string): string {
   return valueLabel(status, lang);
 }
 
-/** The payment form's fields; the currency starts as the picked customer's. */
+/**
+ * What the customer owes, per currency: the record's balances when it carries the list (main
+ * currency first, as the server orders them; an empty list is a customer with no balance yet),
+ * else its single outstanding figure; nothing when neither is known.
+ */
+export function customerBalances(customer: Json): { currency: string; outstanding: unknown }[] {
+  const list = customer.balances;
+  if (Array.isArray(list))
+    return list
+      .filter(isObject)
+      .map((b) => ({ currency: textOf(b.currency).toUpperCase(), outstanding: b.outstanding }))
+      .filter((b) => b.currency !== '');
+  const single = present(customer.outstanding) ? customer.outstanding : customer.outstandingAmount;
+  const currency = textOf(customer.currency).toUpperCase();
+  return present(single) && currency !== '' ? [{ currency, outstanding: single }] : [];
+}
+
+/** The currencies a payment of this customer may be in: those of their balances, each once. */
+export function balanceCurrencies(customer: Json): string[] {
+  return [...new Set(customerBalances(customer).map((b) => b.currency))];
+}
+
+/**
+ * The payment form's fields. The currency is chosen among the customer's own balance currencies
+ * (a payment in another one is applied to no balance); a customer with no balance yet keeps the
+ * free three-letter field.
+ */
 export function paymentFields(customer: Json): FField[] {
+  const owed = balanceCurrencies(customer);
+  const main = textOf(customer.currency).toUpperCase();
+  const currency: FField =
+    owed.length > 0
+      ? {
+          name: 'currency',
+          labelKey: 'currency',
+          type: 'choice',
+          required: true,
+          options: owed,
+          asIs: true,
+          initial: owed.includes(main) ? main : owed[0],
+        }
+      : { name: 'currency', labelKey: 'currency', type: 'currency', required: true, initial: main };
   return [
     { name: 'amount', labelKey: 'amount', type: 'decimal', required: true },
-    {
-      name: 'currency',
-      labelKey: 'currency',
-      type: 'currency',
-      required: true,
-      initial: textOf(customer.currency),
-    },
+    currency,
     { name: 'paymentDate', labelKey: 'payment_date', type: 'date', required: true },
     { name: 'method', labelKey: 'method', type: 'choice', required: true, options: [...PAYMENT_METHODS] },
     { name: 'reference', labelKey: 'reference', type: 'text', required: true },

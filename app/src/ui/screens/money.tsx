@@ -34,6 +34,7 @@ import {
 } from '../resource';
 import { SimpleFormScreen } from '../simple-form';
 import { ReceiptScreen } from './receipt';
+import { FormCustomer } from './form-customer';
 import { textOf } from '../../core/json';
 import { DISPUTE_DETAIL, PAYMENT_DETAIL, PROMISE_DETAIL } from '../details';
 import {
@@ -58,6 +59,7 @@ import {
   recordOf,
   canVerify,
 } from './money-rules';
+import { usePrivateScreen } from '../private-screen';
 
 interface ConfigArgs {
   query?: Record<string, unknown>;
@@ -160,6 +162,7 @@ function AddButton({ label, onClick, testId }: { label: string; onClick: () => v
 }
 
 export function PaymentsScreen() {
+  usePrivateScreen();
   return <ResourceList config={paymentsConfig()} />;
 }
 
@@ -172,6 +175,7 @@ async function chooseCustomer(ctx: ScreenCtx, backButton: BackButton | undefined
 }
 
 export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
+  usePrivateScreen();
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
   const { backButton } = usePlatform();
@@ -205,6 +209,7 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
     <SimpleFormScreen
       titleKey="record_payment"
       noteKey="payment_note"
+      header={<FormCustomer customer={customer} />}
       fields={paymentFields(customer)}
       onSubmit={async (values, write) => {
         const saved: unknown = await app.api.post('/payments', withCustomer(values, customer), write);
@@ -269,6 +274,7 @@ function ActionButton({
 }
 
 export function PaymentDetailScreen({ id }: { id: string }) {
+  usePrivateScreen();
   const screen = useScreenSignal();
   const [busy, setBusy] = useState(false);
   return (
@@ -335,6 +341,7 @@ export function DisputesScreen() {
             nav.push(
               <SimpleFormScreen
                 titleKey="new_dispute"
+                header={<FormCustomer customer={customer} />}
                 fields={DISPUTE_FIELDS}
                 onSubmit={async (values, write) => {
                   await app.api.post('/disputes', withCustomer(values, customer), write);

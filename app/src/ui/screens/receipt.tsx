@@ -12,6 +12,7 @@ import { useNav } from '../nav';
 import { receiptFor } from '../receipt-text';
 import { isObject } from '../../core/json';
 import '../field.css';
+import { usePrivateScreen } from '../private-screen';
 
 type Json = Record<string, unknown>;
 
@@ -26,6 +27,7 @@ export function organisationName(app: AppState): string {
 }
 
 export function ReceiptScreen({ payment, customer }: { payment: Json; customer: Json }) {
+  usePrivateScreen();
   const app = useApp();
   const t = useT();
   const nav = useNav();

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   checkmarkCircle,
   cloudDoneOutline,
+  eyeOffOutline,
   informationCircleOutline,
   keyOutline,
   languageOutline,
@@ -558,6 +559,39 @@ function SettingsItem({
   );
 }
 
+/** "Hide screens in recent apps": a switch over the privacy guard, where the platform has one. */
+function PrivacySetting() {
+  const app = useApp();
+  const t = useT();
+  const guard = app.privacy;
+  const [on, setOn] = useState(() => guard?.hidesInRecents ?? true);
+  if (!guard) return null;
+  return (
+    <label className="cs-settings-item" data-testid="set_privacy">
+      <Icon icon={eyeOffOutline} />
+      <span className="cs-settings-text" style={{ flex: 1 }}>
+        <span>{t('hide_in_recents')}</span>
+        <span className="cs-settings-sub">{t('hide_in_recents_hint')}</span>
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        className="cs-settings-switch"
+        checked={on}
+        data-testid="hide_in_recents"
+        onChange={(e) => {
+          const next = e.target.checked;
+          setOn(next);
+          guard.setHideInRecents(next).catch(() => {
+            setOn(!next);
+            void snack(t('err_generic'));
+          });
+        }}
+      />
+    </label>
+  );
+}
+
 export const APP_VERSION_TEXT = 'TOVIK Mobile 0.1.0 (Phase 1)';
 
 export function SettingsScreen() {
@@ -587,6 +621,7 @@ export function SettingsScreen() {
           onClick={() => nav.push(<ChangePasswordScreen forced={false} />)}
           testId="set_password"
         />
+        <PrivacySetting />
         <SettingsItem
           icon={serverOutline}
           text={t('server_url')}

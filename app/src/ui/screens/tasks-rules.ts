@@ -49,3 +49,12 @@ export function buildTaskPayload(
 export function isolate(text: string): string {
   return '\u2068' + text + '\u2069';
 }
+
+/**
+ * A date, amount, reference or phone number in a row text: isolated left to right, which the list
+ * rows draw as one run that a line never breaks ("2027-" on one line and "01-06" on the next would
+ * read as two values).
+ */
+export function run(text: string): string {
+  return '\u2066' + text + '\u2069';
+}

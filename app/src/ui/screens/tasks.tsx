@@ -16,6 +16,7 @@ import { useNav } from '../nav';
 import { ResourceList, type ListConfig, type ResourceListHandle, type ScreenCtx } from '../resource';
 import { SimpleFormScreen, type FField } from '../simple-form';
 import { pickCustomer } from './customer-picker';
+import { FormCustomer } from './form-customer';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { buildTaskPayload, isolate, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
@@ -32,6 +33,7 @@ async function completeTask(ctx: ScreenCtx, row: Json): Promise<boolean> {
   if (!ok) return false;
   try {
     await app.api.patch('/tasks/' + String(row.id), { status: 'COMPLETED' });
+    void app.reminders?.taskDone(row).catch(() => undefined);
     void snack(t('saved'));
     return true;
   } catch (e) {
@@ -102,6 +104,8 @@ export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
     filters: [],
     emptyIcon: checkmarkDoneOutline,
     offsetPaging: false,
+    // Open callbacks on the list ring on the phone at their time; closed ones stop ringing.
+    onRows: ({ app }, rows) => void app.reminders?.tasks(rows).catch(() => undefined),
   };
 }
 
@@ -152,7 +156,14 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
     nav.pop();
     showSaveOutcome(outcome, 'task', op.opId, app.languageCode, nav);
   };
-  return <SimpleFormScreen titleKey="new_task" fields={TASK_FIELDS} onSubmit={submit} />;
+  return (
+    <SimpleFormScreen
+      titleKey="new_task"
+      header={<FormCustomer customer={customer} />}
+      fields={TASK_FIELDS}
+      onSubmit={submit}
+    />
+  );
 }
 
 export function TasksScreen({
