@@ -4,6 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { AuthStatus, type AppState } from '../../state/app-state';
 import { OfflinePack, type PackPlan } from '../../state/offline-pack';
+import { batchReader } from '../../state/batch-reads';
 import { useApp, useAppState, useT } from '../app-scope';
 import { useAbortableEffect } from '../screen-signal';
 import { Icon } from '../kit/icon';
@@ -73,6 +74,7 @@ export function packFor(app: AppState): Promise<OfflinePack> {
     p = buildPlan().then((plan) => {
       const pack = new OfflinePack(app, plan, {
         describe: (err) => errorText(err, app.languageCode),
+        batch: batchReader(app),
         autoAllowed: async () => (await app.store.read(PACK_AUTO_KEY)) !== '0',
       });
       pack.watch();
