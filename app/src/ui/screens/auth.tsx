@@ -390,7 +390,16 @@ function textOf(v: unknown): string {
 export function OrgSelectScreen() {
   const app = useApp();
   const t = useT();
+  const nav = useNav();
   const screen = useScreenSignal();
+  // Straight away when nothing would be lost; unsent work (or a sign-out the server cannot hear
+  // yet) gets the same question as everywhere else, since signing out erases the outbox.
+  const signOut = async () => {
+    if ((await app.pendingBeforeLogout()) === 0 && !app.signOutWaitsForServer) return app.logout();
+    if (!screen.shown) return;
+    const { confirmAndLogout } = await import('./system');
+    await confirmAndLogout({ app, t, nav }, () => screen.shown);
+  };
   const [choosing, setChoosing] = useState<string | undefined>();
   const busy = choosing !== undefined;
 
@@ -413,7 +422,7 @@ export function OrgSelectScreen() {
         <button
           type="button"
           className="tv-btn tv-btn-text tv-bar-btn"
-          onClick={() => void app.logout()}
+          onClick={() => void signOut()}
           data-testid="logout"
         >
           {t('logout')}
