@@ -1,11 +1,12 @@
 // The collector's screens in Chromium on a phone-class CPU (4x slowdown through the DevTools
 // protocol): the customer list paged with "Load more" to the whole seeded organisation (heap after
 // each page, frames and long tasks while scrolling it), and the time from tapping Save on the
-// call-log form to its message, online and offline.
+// call-log form to its message, online and offline, timed from a real tap (DevTools touch events).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath, dist, median, startServer } from './stand-in-server';
+import { tap } from './touch';
 
 const CPU_SLOWDOWN = 4;
 const SAVE_RUNS = Number(process.env.SAVE_RUNS ?? 5);
@@ -107,23 +108,23 @@ async function listFigures(page: Page, cdp: CDPSession): Promise<void> {
   await top(page).locator('.tv-bar > button').first().click();
 }
 
-/** Tap on Save to the first message of the form, measured inside the page. */
-async function saveToMessage(page: Page): Promise<number> {
-  await top(page).getByTestId('log_call').click();
+/** Tap on Save to the first message of the form, measured inside the page from the touch's own time. */
+async function saveToMessage(page: Page, cdp: CDPSession): Promise<number> {
+  await tap(cdp, top(page).getByTestId('log_call'));
   await top(page).getByTestId('submit').waitFor();
   await top(page).getByTestId('call_result').selectOption({ label: 'No answer' });
   await page.evaluate(`(() => {
     window.__t0 = undefined;
     window.__t1 = undefined;
-    document.addEventListener('click', (e) => {
-      if (e.target.closest('[data-testid=submit]')) window.__t0 = performance.now();
-    }, { capture: true, once: true });
+    document.addEventListener('touchstart', (e) => {
+      if (e.target.closest('[data-testid=submit]')) window.__t0 = e.timeStamp;
+    }, { capture: true, once: true, passive: true });
     const obs = new MutationObserver((records) => {
       for (const r of records) for (const n of r.addedNodes) if (n.classList && n.classList.contains('tv-snack')) { window.__t1 = performance.now(); obs.disconnect(); }
     });
     obs.observe(document.body, { childList: true, subtree: true });
   })()`);
-  await top(page).getByTestId('submit').click();
+  await tap(cdp, top(page).getByTestId('submit'));
   await page.waitForFunction(
     () => (window as unknown as Record<string, number | undefined>).__t1 !== undefined,
     null,
@@ -164,13 +165,13 @@ export default async function (): Promise<void> {
     await top(page).getByTestId('search').fill('RCC-10004');
     await top(page).locator('.tv-row', { hasText: 'RCC-10004' }).locator('button').click();
     await top(page).getByTestId('tab_overview').waitFor();
-    await saveToMessage(page);
+    await saveToMessage(page, cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const online: number[] = [];
-    for (let i = 0; i < SAVE_RUNS; i++) online.push(await saveToMessage(page));
+    for (let i = 0; i < SAVE_RUNS; i++) online.push(await saveToMessage(page, cdp));
     await context.setOffline(true);
     const offline: number[] = [];
-    for (let i = 0; i < SAVE_RUNS; i++) offline.push(await saveToMessage(page));
+    for (let i = 0; i < SAVE_RUNS; i++) offline.push(await saveToMessage(page, cdp));
     await context.setOffline(false);
     const fmt = (xs: number[]) =>
       `median ${median(xs).toFixed(0)} ms (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`;

@@ -1,11 +1,12 @@
-// The component kit's cost: the gzip size of the whole build, and the time from a tap to what it
-// opens on a phone-class CPU (4x slowdown): the drawer, the sign-out question, the customer sheet
-// of a new task, and the task form's date picker.
+// The component kit's cost: the gzip size of the whole build, and the time from a real tap
+// (DevTools touch events) to what it opens on a phone-class CPU (4x slowdown): the drawer, the
+// sign-out question, the customer sheet of a new task, and the task form's date picker.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath, dist, median, startServer } from './stand-in-server';
+import { tap } from './touch';
 
 const RUNS = Number(process.env.KIT_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -15,24 +16,33 @@ const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 
 // Plain text, so the page runs it as written (the test runner's transform would add helpers to a
-// function it serialises).
-const TIME_TAP = `(([tapSel, readySel]) => new Promise((resolve, reject) => {
-  const target = document.querySelector(tapSel);
-  if (!target) return reject(new Error('nothing to tap at ' + tapSel));
-  const t0 = performance.now();
-  target.click();
+// function it serialises). Waits for the next touch and then for `readySel` shown and one frame
+// drawn; the figure runs from the touch's own time stamp.
+const ARM_TAP = `(() => {
+  window.__kitTapAt = undefined;
+  if (!window.__kitTapArmed) {
+    window.__kitTapArmed = true;
+    addEventListener('touchstart', (e) => { window.__kitTapAt = e.timeStamp; }, { capture: true, passive: true });
+  }
+})()`;
+const UNTIL_SHOWN = `((readySel) => new Promise((resolve, reject) => {
+  const started = performance.now();
   const poll = () => {
     const el = document.querySelector(readySel);
-    if (el && el.checkVisibility()) requestAnimationFrame(() => resolve(performance.now() - t0));
-    else if (performance.now() - t0 > 20000) reject(new Error('never shown: ' + readySel));
+    const t0 = window.__kitTapAt;
+    if (t0 !== undefined && el && el.checkVisibility()) requestAnimationFrame(() => resolve(performance.now() - t0));
+    else if (performance.now() - started > 20000) reject(new Error('never shown: ' + readySel));
     else requestAnimationFrame(poll);
   };
   poll();
 }))`;
 
-/** In the page: taps `tap`, then waits until `ready` is shown and one frame is drawn. */
-function timeTap(page: Page, tap: string, ready: string): Promise<number> {
-  return page.evaluate(`${TIME_TAP}(${JSON.stringify([tap, ready])})`) as Promise<number>;
+/** A real tap (DevTools touch events) on `target`, then the time until `ready` is shown and drawn. */
+async function timeTap(page: Page, cdp: CDPSession, target: string, ready: string): Promise<number> {
+  await page.evaluate(ARM_TAP);
+  const shown = page.evaluate(`${UNTIL_SHOWN}(${JSON.stringify(ready)})`) as Promise<number>;
+  await tap(cdp, page.locator(target).first());
+  return shown;
 }
 
 async function signIn(page: Page, origin: string): Promise<void> {
@@ -74,21 +84,27 @@ export default async function (): Promise<void> {
       await signIn(page, server.origin);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      figures.drawer.push(await timeTap(page, '[data-testid=open_drawer]', '[data-testid=drawer]'));
-      figures.question.push(await timeTap(page, '[data-testid=nav_logout]', '.tv-alert, ion-alert'));
+      figures.drawer.push(await timeTap(page, cdp, '[data-testid=open_drawer]', '[data-testid=drawer]'));
+      figures.question.push(await timeTap(page, cdp, '[data-testid=nav_logout]', '.tv-alert, ion-alert'));
       await page.keyboard.press('Escape');
       await page.locator('.tv-alert, ion-alert').waitFor({ state: 'detached' });
       await page.getByTestId('open_drawer').click();
       await page.getByTestId('nav_collector_tasks').click();
       await page.locator('.tv-layer-top [data-testid=new_task]').waitFor();
       figures.form.push(
-        await timeTap(page, '.tv-layer-top [data-testid=new_task]', '[data-testid=customer_picker] .tv-row'),
+        await timeTap(
+          page,
+          cdp,
+          '.tv-layer-top [data-testid=new_task]',
+          '[data-testid=customer_picker] .tv-row',
+        ),
       );
       await page.getByTestId('customer_picker').locator('.tv-row button').first().click();
       await page.locator('.tv-layer-top [data-testid=f_dueDate]').waitFor();
       figures.date.push(
         await timeTap(
           page,
+          cdp,
           '.tv-layer-top [data-testid=f_dueDate]',
           'ion-modal.tv-date-modal ion-datetime, [data-testid=date_modal] input',
         ),

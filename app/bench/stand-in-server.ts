@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { startProcess, type ServerProcess } from '../../server/test/stand-in';
 
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const dist = join(appDir, 'dist');
+// BENCH_DIST runs the browser benches over another build (an older one, for a before and after).
+export const dist = process.env.BENCH_DIST ?? join(appDir, 'dist');
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

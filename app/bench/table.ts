@@ -5,6 +5,8 @@ export interface Row {
   figure: string;
   goal: string;
   met: boolean;
+  /** Printed for information only: no goal is judged (the met column says so). */
+  info?: boolean;
 }
 
 const rows: Row[] = [];
@@ -24,7 +26,7 @@ export function printTable(): void {
   console.log('\n== summary');
   console.log(line(['what', 'figure', 'goal', 'met']));
   console.log(line(widths.map((w) => '-'.repeat(w)).concat('---')));
-  for (const r of rows) console.log(line([r.what, r.figure, r.goal, r.met ? 'yes' : 'NO']));
+  for (const r of rows) console.log(line([r.what, r.figure, r.goal, r.info ? 'info' : r.met ? 'yes' : 'NO']));
 }
 
 /** "1.23x" */

@@ -96,15 +96,18 @@ test('sign-out warns with the unsynced count offline and leaves only the sign-in
   await c.openDrawer('settings');
   await c.top.getByTestId('set_security').click();
   await expect(page.locator('.tv-layer')).toHaveCount(3);
+  // Offline and without the lock, the question also says the session outlives the sign-out on the
+  // server until the phone is online, and offers to wait for that.
   await c.top.getByTestId('logout_wipe').click();
-  const alert = page.locator('.tv-alert');
-  await expect(alert).toContainText(c.t('logout_unsynced') + ' (2)');
-  await alert.locator('.tv-alert-cancel').click();
-  await expect(alert).toHaveCount(0);
+  const sheet = page.getByTestId('choice_sheet');
+  await expect(sheet).toContainText(c.t('logout_unsynced') + ' (2)');
+  await expect(sheet).toContainText(c.t('logout_offline_note'));
+  await sheet.locator('.tv-choice-cancel').click();
+  await expect(sheet).toHaveCount(0);
   await expect(c.top.getByTestId('logout_wipe')).toBeVisible();
 
   await c.top.getByTestId('logout_wipe').click();
-  await alert.locator('.tv-alert-confirm').click();
+  await sheet.getByRole('button', { name: c.t('logout_now') }).click();
   await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'login');
   await expect(page.locator('.tv-layer')).toHaveCount(1);
   await expect(top(page).getByTestId('sign_in')).toBeVisible();

@@ -6,12 +6,20 @@ import { expect, test } from './fixtures';
 import { Collector } from './steps';
 import { requestsSoFarSeen } from './waits';
 
-/** Customers whose record the page read from the server, from now on. */
+const RECORD = /^\/api\/customers\/(\d+)$/;
+
+/** Customers whose record the page read from the server, from now on: alone or in a batch. */
 function customerReads(page: Page): string[] {
   const ids: string[] = [];
   page.on('requestfinished', (req) => {
-    const m = /^\/api\/customers\/(\d+)$/.exec(new URL(req.url()).pathname);
+    const path = new URL(req.url()).pathname;
+    const m = RECORD.exec(path);
     if (req.method() === 'GET' && m) ids.push(m[1]);
+    if (req.method() === 'POST' && path === '/api/batch')
+      for (const p of (req.postDataJSON() as { paths: string[] }).paths) {
+        const item = RECORD.exec(p);
+        if (item) ids.push(item[1]);
+      }
   });
   return ids;
 }
@@ -29,6 +37,10 @@ test.describe('with the connection unmetered', () => {
     test.setTimeout(480_000);
     const c = new Collector(page, server, 'en');
     const reads = customerReads(page);
+    let batches = 0;
+    page.on('requestfinished', (req) => {
+      if (new URL(req.url()).pathname === '/api/batch') batches++;
+    });
     await c.signIn();
     await expect(card(page)).toHaveAttribute('data-phase', 'done', { timeout: 60_000 });
     const count = await card(page).getByTestId('pack_count').textContent();
@@ -38,8 +50,10 @@ test.describe('with the connection unmetered', () => {
     await expect(card(page).getByTestId('pack_readiness')).toContainText(
       `${c.t('pack_ready_offline')} · ${c.t('pack_usable_until')}`,
     );
-    // Each customer read once (the page's own reads aside).
+    // Each customer read once (the page's own reads aside), several to a request.
     expect(new Set(reads).size).toBe(Number(total));
+    expect(batches).toBeGreaterThan(0);
+    expect(batches).toBeLessThan(Number(total));
 
     await context.setOffline(true);
     await expect(page.getByTestId('sync_button')).toHaveAttribute('data-online', 'false');
@@ -75,12 +89,15 @@ test.describe('with the connection unmetered', () => {
     await context.setOffline(false);
   });
 
-  test('cancel stops it, resume reads only the customers not yet read, and coming back online goes on by itself', async ({
+  // Read one by one, as from a server without batches: a batched day of the demo's size is in
+  // flight whole at once, leaving nothing for a cancel to stop.
+  test('on a server without batches: cancel stops it, resume reads only the customers not yet read, and coming back online goes on by itself', async ({
     page,
     context,
     server,
   }) => {
     test.setTimeout(120_000);
+    await server.hooks.fail({ seconds: 600, path: '/api/batch', method: 'POST', status: 404 });
     const c = new Collector(page, server, 'en');
     await c.signIn();
     await expect(card(page)).toHaveAttribute('data-phase', 'done', { timeout: 60_000 });

@@ -57,6 +57,11 @@ export interface Hooks {
   /** The server's log of the last API requests, and clearing it. */
   requests(): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
+  /** Sets a customer's status by its reference (as an administrator's change would). */
+  customerStatus(
+    reference: string,
+    status: 'ACTIVE' | 'INACTIVE' | 'UNDER_REVIEW' | 'BLOCKED',
+  ): Promise<void>;
 }
 
 export interface LoggedRequest {
@@ -111,6 +116,7 @@ function hooksFor(api: APIRequestContext): Hooks {
       return ((await res.json()) as { data: LoggedRequest[] }).data;
     },
     clearRequests: () => post('requests/clear'),
+    customerStatus: (reference, status) => post('customer-status', { reference, status }),
   };
 }
 

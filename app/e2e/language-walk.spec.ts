@@ -502,7 +502,12 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(page.locator('.tv-alert')).toBeVisible();
       await w.look('keep mine question');
       await page.locator('.tv-alert .tv-alert-cancel').click();
+      await expect(card.getByTestId('drop_promise')).toBeVisible();
       await card.getByTestId('use_server').click();
+      // Giving up a call log is asked first: the call itself would be lost with the promise.
+      await expect(page.locator('.tv-alert')).toBeVisible();
+      await w.look('use server version question');
+      await page.locator('.tv-alert .tv-alert-confirm').click();
       await expect(card.locator('[data-status="discarded"]')).toBeVisible();
       await w.look('outbox with a discarded conflict');
       await w.back();

@@ -1,7 +1,8 @@
 // The installed web app opens with no connection: the service worker serves the precached build,
 // the home screen comes from the encrypted cache, and a call log waits in the outbox until the
 // connection returns.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { expect, test, unlockPagesOf } from './fixtures';
 import { chromiumPath } from './chromium';
@@ -139,6 +140,92 @@ test('a new build is taken over at the next start and leaves the outbox as it wa
       .toBe(before + 1);
   } finally {
     writeFileSync(swFile, original);
+    await context.close();
+  }
+});
+
+test('an open page says a new version is ready on its return to the foreground, and Update takes it', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const swFile = fileURLToPath(new URL('../dist/sw.js', import.meta.url));
+  const original = readFileSync(swFile, 'utf8');
+  const copies = ['.br', '.gz'].filter((x) => existsSync(swFile + x));
+  const publish = (text: string) => {
+    writeFileSync(swFile, text);
+    for (const x of copies)
+      writeFileSync(swFile + x, x === '.br' ? brotliCompressSync(text) : gzipSync(text));
+  };
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
+  unlockPagesOf(context);
+  try {
+    const page = await context.newPage();
+    const c = new Collector(page, server, 'en');
+    await c.signIn('collector', { remember: true });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('update_ready')).toHaveCount(0);
+    // The build this page runs is stored for the offline start before the next one is published.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            for (const n of await caches.keys())
+              for (const r of await (await caches.open(n)).keys()) if (r.url.endsWith('.wasm')) return true;
+            return false;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+
+    // A new build is published (with the compressed copies the server prefers); the phone's user
+    // comes back to the open app.
+    publish(original + `\n// build ${Date.now()}\n`);
+    const away = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await away('hidden');
+    await away('visible');
+    const prompt = page.getByTestId('update_ready');
+    await expect(prompt).toContainText(c.t('update_ready'), { timeout: 30_000 });
+
+    // Update hands over to the new build (reloading the page once it has taken over, else at the
+    // next start); the next page the phone opens runs it.
+    await prompt.getByTestId('update_now').click();
+    await expect(prompt.getByTestId('update_now')).toBeDisabled();
+    // Taken over at once (the page reloads into it), or held up by the old worker: then the prompt
+    // says the new build comes at the next start, and nothing waits on it.
+    await expect
+      .poll(
+        async () => {
+          if ((await prompt.getAttribute('data-later', { timeout: 100 }).catch(() => null)) !== null)
+            return true;
+          return page
+            .evaluate(async () => !(await navigator.serviceWorker.getRegistration('/'))?.waiting)
+            .catch(() => false);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await page.close();
+    const shown = await context.newPage();
+    await shown.goto(server.origin + '/');
+    await expect(shown.getByTestId('welcome')).toBeVisible({ timeout: 30_000 });
+    await expect
+      .poll(() =>
+        shown.evaluate(async () => {
+          const reg = (await navigator.serviceWorker.getRegistration('/'))!;
+          return { waiting: Boolean(reg.waiting), controlled: navigator.serviceWorker.controller !== null };
+        }),
+      )
+      .toEqual({ waiting: false, controlled: true });
+    await expect(shown.getByTestId('update_ready')).toHaveCount(0);
+  } finally {
+    publish(original);
     await context.close();
   }
 });

@@ -33,7 +33,7 @@ export async function signInAs(
 
 /**
  * Opens a home-drawer entry by its string key and waits for what it opens: a new screen, or the
- * question an entry such as sign-out asks.
+ * question an entry such as sign-out asks (a dialog, or a sheet of choices).
  */
 export async function openFromDrawer(page: Page, key: string): Promise<void> {
   const before = await layers(page).count();
@@ -41,7 +41,11 @@ export async function openFromDrawer(page: Page, key: string): Promise<void> {
   await page.getByTestId('nav_' + key).click();
   await expect(page.getByTestId('drawer')).toHaveCount(0);
   await expect
-    .poll(async () => (await layers(page).count()) > before || (await page.locator('.tv-alert').count()) > 0)
+    .poll(
+      async () =>
+        (await layers(page).count()) > before ||
+        (await page.locator('.tv-alert, [data-testid=choice_sheet]').count()) > 0,
+    )
     .toBe(true);
 }
 

@@ -237,10 +237,16 @@ test('a task row opens its customer, Complete is its own button, and a callback 
   await c.top.getByTestId('f_dueDate').click();
   const d = new Date(Date.now() + 2 * 86_400_000);
   const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  await page.getByTestId('date_input').fill(day);
-  await page.getByTestId('date_done').click();
+  const picker = page.getByTestId('date_modal');
+  // Two days ahead may be next month: turn the month once when the day is not on this one.
+  if ((await picker.locator(`[data-day="${day}"]`).count()) === 0)
+    await picker.getByTestId('date_next').click();
+  await picker.locator(`[data-day="${day}"]`).click();
+  await picker.getByTestId('date_done').click();
   await c.top.getByTestId('submit').click();
   await c.expectSnack('saved_synced');
+  // The phone's first reminder asks, after saying why, whether it may notify; not here.
+  await answerConfirm(page, false);
   const made = c.top.locator('.tv-row', { hasText: 'Callback in two days' });
   await expect(made).toHaveCount(0);
   await c.top.getByTestId('tasks_upcoming').click();

@@ -1,6 +1,6 @@
 // The root view: picks the bottom screen from the session state, applies language, direction and
 // theme, and shows the waking strip over every screen. It keeps no state of its own.
-import { lazy, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthStatus, type AppState } from './state/app-state';
 import { AppScope, PlatformScope, useApp, useAppState, type Platform } from './ui/app-scope';
 import { tr, textDirection } from './core/i18n';
@@ -8,15 +8,37 @@ import { buildTheme } from './core/theme';
 import type { BackButton } from './platform/types';
 import { NavStack } from './ui/nav';
 import { OverlayHost } from './ui/kit/overlay-host';
+import { UpdateStrip } from './ui/kit/update-strip';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
+import { screen } from './ui/screens/screen-registry';
+import { lazyModuleScreen, loadScreenModule } from './ui/screens/lazy-screens';
 import { ReminderHost } from './ui/screens/reminders';
 
 // Screens after sign-in load on demand.
-const ChangePasswordScreen = lazy(() =>
-  import('./ui/screens/change-password').then((m) => ({ default: m.ChangePasswordScreen })),
-);
-const HomeScreen = lazy(() => import('./ui/screens/home').then((m) => ({ default: m.HomeScreen })));
+const ChangePasswordScreen = screen('changePassword');
+const loadHome = () => import('./ui/screens/home');
+const HomeScreen = lazyModuleScreen('home', loadHome, 'HomeScreen');
+
+/**
+ * Fetches home's code ahead of its first show (while the PIN is asked), so home draws in the
+ * same frame as the unlock instead of after a load.
+ */
+export function preloadHome(): void {
+  loadScreenModule('home', loadHome).catch(() => undefined);
+}
+
+/**
+ * Starts home's reads as soon as the session is open, before home is first drawn; home takes
+ * them over when it mounts.
+ */
+export function startHomeReads(app: AppState): void {
+  if (app.status !== AuthStatus.signedIn || app.mustChange) return;
+  void loadHome().then(
+    (m) => m.startDashboardReads(app),
+    () => undefined,
+  );
+}
 
 let themeApplied = false;
 /** Puts the theme's variables on the document root (once). */
@@ -101,6 +123,7 @@ function Shell({ backButton }: { backButton?: BackButton }) {
     <div className="tv-app">
       <NavStack root={root} rootKey={rootKey} lockRoot={forced} backButton={backButton} />
       <OverlayHost />
+      <UpdateStrip />
       <WakingStrip />
     </div>
   );

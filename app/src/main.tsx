@@ -18,6 +18,7 @@ import { ApiClient } from './core/api';
 import { FieldCipher, fromBase64, toBase64 } from './core/cipher';
 import { DEVICE_KEYS, PlatformSecretStore, StoreKeys } from './core/kv-store';
 import { AppLock } from './core/app-lock';
+import { SessionStore } from './core/session-store';
 import { coverForBiometrics, coverWhileLocked, openBiometricLock, openLock } from './ui/lock-gate';
 import { BiometricLock } from './core/biometric-lock';
 import { onReturnAfter, relockInBackground } from './ui/screens/lock';
@@ -27,7 +28,7 @@ import { DB_FILE_NAME, LocalDb, isDamagedDatabaseError } from './data/local-db';
 import { AppState, AuthStatus } from './state/app-state';
 import { SyncEngine } from './sync/sync-engine';
 import { FlushSchedule } from './sync/flush-schedule';
-import { applyTheme, BootFailed, TovikApp } from './app';
+import { applyTheme, BootFailed, preloadHome, startHomeReads, TovikApp } from './app';
 import { OtherTabScreen } from './ui/screens/other-tab';
 import { claimTab } from './platform/web-tab-lock';
 import { SplashScreen } from './ui/screens/auth';
@@ -51,6 +52,7 @@ import {
   controlledByServiceWorker,
   registerServiceWorker,
   storeBuildForOffline,
+  watchForNewBuild,
 } from './platform/web-service-worker';
 import type { SecretStore, SqlDriverFactory, SqlFileEraser } from './platform/types';
 
@@ -153,7 +155,8 @@ export async function main(): Promise<void> {
   // On the web the browser keeps its device key beside what it seals: the PIN lock adds a key
   // that is never stored. Android's Keystore keeps its key out of the app's files.
   const lock = native ? undefined : new AppLock(secrets);
-  const store = new PlatformSecretStore(lock ?? secrets);
+  const session = new SessionStore(lock ?? secrets);
+  const store = new PlatformSecretStore(session);
   let lockOpened = false;
   // Android: the secrets are in the Keystore already; the lock is the device's biometric check.
   const biometric = native?.biometric ? new BiometricLock(store, native.biometric) : undefined;
@@ -184,12 +187,15 @@ export async function main(): Promise<void> {
       window,
       reachProbe(() => appRef.current?.baseUrl ?? AppConfig.defaultServerUrl()),
     );
+  // Android updates the app through its store; the web build is told of a newer one while open.
+  const newBuild = native ? undefined : watchForNewBuild();
   const platform = {
     backButton: native?.backButton ?? webBackButton(),
     filePicker: webFilePicker(),
     lifecycle: native?.lifecycle ?? webLifecycle(),
     sharer: native?.sharer ?? webSharer(),
     storage: () => (native ? 'native' : webSqliteFactory.backend()),
+    newBuild,
   };
 
   let app: AppState | undefined;
@@ -208,7 +214,8 @@ export async function main(): Promise<void> {
       // The lock screens come before the app and need its palette (fields, buttons, errors) too.
       if ((lock || biometric) && !lockOpened) applyTheme();
       if (lock && !lockOpened) {
-        await openLock(lock, secrets, root, eraseFile, dbPath);
+        // A PIN asked means a remembered session: home's code loads while it is typed.
+        await openLock(lock, secrets, root, eraseFile, dbPath, preloadHome);
         lockOpened = true;
       }
       if (biometric && !lockOpened) {
@@ -244,6 +251,7 @@ export async function main(): Promise<void> {
                 afterFirstScreen().then(() => (nativeShell ? undefined : controlledByServiceWorker(5000))),
               lock,
               biometric,
+              sessionKeeping: session,
             });
         // Beside the app's own triggers: the server back, the foreground, a back-off timer.
         const signedIn = app;
@@ -291,12 +299,13 @@ export async function main(): Promise<void> {
       if (!splashShown) root.render(<SplashScreen />);
       splashShown = false;
       await app.boot();
+      startHomeReads(app);
       // The first screen's Arabic text is set in its own face from the first frame rather than
       // swapping a moment later: the splash waits for the face, but never more than a second.
       if (app.isArabic) await Promise.race([arabicFaces, delay(1000)]);
       root.render(<TovikApp app={app} platform={platform} />);
       void afterFirstScreen().then(() => {
-        if (!nativeShell) void registerServiceWorker();
+        if (!nativeShell) void registerServiceWorker().then(() => newBuild?.start());
       });
       // Signed out, the database is still opening behind the sign-in: a damaged file is named
       // as soon as it shows.

@@ -27,6 +27,7 @@ import { reportRoutes } from './routes/reports';
 import { portfolioRoutes } from './routes/portfolios';
 import { importRoutes } from './routes/imports';
 import { aiRoutes } from './routes/ai';
+import { batchRoutes } from './routes/batch';
 import { createImportAiTables, seedImportHistory } from './imports/schema';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -235,6 +236,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await scope.register(portfolioRoutes);
     await scope.register(importRoutes);
     await scope.register(aiRoutes);
+    await scope.register(batchRoutes(app));
   };
   await app.register(api, { prefix: '/api' });
 

@@ -3,7 +3,7 @@
 // started with TOVIK_TEST_HOOKS=1; otherwise nothing is registered and the paths answer 404.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { iso } from './db';
-import { Checker, HttpError } from './http';
+import { Checker, HttpError, notFound } from './http';
 import { msg } from './i18n';
 
 const PREFIX = '/api/__test';
@@ -293,6 +293,22 @@ export function registerTestHooks(app: FastifyInstance): void {
       };
     }
     throw new HttpError(422, 'VALIDATION_ERROR', { field: 'type', message: msg('v_choice') });
+  });
+
+  // A customer's status set by hand, as an administrator's change would: the journeys' way to change
+  // a conflict under a queued call. Answers the status it replaced.
+  app.post(`${PREFIX}/customer-status`, async (request) => {
+    const c = Checker.of(request.body ?? {});
+    const reference = c.text('reference', { required: true, max: 64 });
+    const status = c.choice('status', ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'], { required: true });
+    c.done();
+    const row = app.db.prepare('SELECT id, status FROM customers WHERE reference = ?').get(reference) as
+      { id: number; status: string } | undefined;
+    if (!row) throw notFound('Customer');
+    app.db
+      .prepare('UPDATE customers SET status = ?, version = version + 1, updated_at = ? WHERE id = ?')
+      .run(status, Date.now(), row.id);
+    return { ok: true, was: row.status };
   });
 
   app.get(`${PREFIX}/requests`, async () => ({ data: state.requests }));

@@ -833,6 +833,30 @@ const MESSAGES = {
     en: 'Follow up with {name}',
     ar: (p) => `المتابعة مع ${inSentence('ar', String(p.name))}`,
   },
+
+  // batched reads
+  batch_paths_list: {
+    en: 'paths must be a list of 1 to {max} API paths',
+    ar: 'يجب أن تكون paths قائمة من 1 إلى {max} من عناوين الواجهة',
+  },
+  batch_paths_many: {
+    en: 'At most {max} paths per batch',
+    ar: 'لا يزيد عدد العناوين في الدفعة الواحدة على {max}',
+  },
+  batch_path_text: { en: 'Each path must be a text', ar: 'يجب أن يكون كل عنوان نصاً' },
+  batch_path_long: { en: 'This path is too long', ar: 'هذا العنوان أطول من المسموح' },
+  batch_path_outside: {
+    en: 'Only paths of this API under /api/ can be read in a batch',
+    ar: 'لا تُقرأ في الدفعة إلا عناوين هذه الواجهة تحت /api/',
+  },
+  batch_path_nested: {
+    en: 'A batch cannot contain another batch',
+    ar: 'لا يمكن أن تحتوي الدفعة على دفعة أخرى',
+  },
+  batch_not_json: {
+    en: 'This answer is not JSON; read it on its own',
+    ar: 'هذه الإجابة ليست بصيغة JSON؛ اقرأها بطلب مستقل',
+  },
 } satisfies Record<string, Entry>;
 
 export type MsgKey = keyof typeof MESSAGES;

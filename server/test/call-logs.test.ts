@@ -380,7 +380,7 @@ describe('conflicts', () => {
     ['a blocked customer', 'RCC-10002', 'CUSTOMER_NOT_COLLECTIBLE', 'BLOCKED'],
     ['a settled customer', 'RCC-10003', 'CUSTOMER_SETTLED', 'ACTIVE'],
   ])(
-    'answers a promise for %s with 409 and the server state; repeating the operation keeps it',
+    'answers a promise for %s with 409 and the server state; an override of that conflict keeps it',
     async (_label, ref, code, status) => {
       const op = randomUUID();
       const body = {
@@ -404,16 +404,48 @@ describe('conflicts', () => {
       });
       expect(count('call_logs', 'client_operation_id = ?', op)).toBe(0);
 
-      // "Keep mine": the same operation sent again is the user's decision and is accepted
-      const kept = await post(body);
+      // Sent again as it is, it is checked afresh; naming another conflict overrides nothing.
+      expect((await post(body)).body.error.code).toBe(code);
+      expect((await post({ ...body, overrideConflict: 'CUSTOMER_CHANGED' })).body.error.code).toBe(code);
+      expect(count('call_logs', 'client_operation_id = ?', op)).toBe(0);
+      // "Keep mine": the same operation, overriding the conflict the user saw, is accepted.
+      const kept = await post({ ...body, overrideConflict: code });
       expect(kept.status).toBe(201);
       expect(kept.body.promise.status).toBe('PENDING');
       const audit = s.app.db
-        .prepare("SELECT action FROM audit_logs WHERE entity_type = 'call_log' AND entity_id = ?")
-        .get(String(kept.body.callLog.id)) as { action: string };
+        .prepare("SELECT action, details FROM audit_logs WHERE entity_type = 'call_log' AND entity_id = ?")
+        .get(String(kept.body.callLog.id)) as { action: string; details: string };
       expect(audit.action).toBe('call_log.created_despite_conflict');
+      expect(JSON.parse(audit.details)).toMatchObject({ overriddenConflict: code });
     },
   );
+
+  it('does not apply an override to a conflict that changed since it was refused', async () => {
+    const op = randomUUID();
+    const body = {
+      customerId: id['RCC-10003'],
+      callResult: 'ANSWERED',
+      customerResponse: 'PROMISED_PAYMENT',
+      promisedAmount: '100',
+      promiseDate: '2027-01-20',
+      occurredAt: now(),
+      clientOperationId: op,
+    };
+    expect((await post(body)).body.error.code).toBe('CUSTOMER_SETTLED');
+    const block = s.app.db.prepare('UPDATE customers SET status = ? WHERE id = ?');
+    block.run('BLOCKED', id['RCC-10003']);
+    try {
+      // The user decided on "settled"; the customer is now blocked: that is another question.
+      const changed = await post({ ...body, overrideConflict: 'CUSTOMER_SETTLED' });
+      expect(changed.status).toBe(409);
+      expect(changed.body.error.code).toBe('CUSTOMER_NOT_COLLECTIBLE');
+      expect(count('call_logs', 'client_operation_id = ?', op)).toBe(0);
+      const kept = await post({ ...body, overrideConflict: 'CUSTOMER_NOT_COLLECTIBLE' });
+      expect(kept.status).toBe(201);
+    } finally {
+      block.run('ACTIVE', id['RCC-10003']);
+    }
+  });
 
   it('does not hold calls that record no money against a blocked customer', async () => {
     const res = await post({

@@ -1,7 +1,8 @@
 // Hostile files uploaded many at once, by several users: each is read or refused, the readings
 // beyond the server's few workers are told to come back, another client keeps getting answers,
 // and the server (a process of its own, as in production) stays alive within its memory cap.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { Agent, fetch } from 'undici';
@@ -25,13 +26,17 @@ const MEMORY_CAP_BYTES = 1.75 * 1024 ** 3;
 describe('many hostile uploads at once', () => {
   let server: ServerProcess;
   let agent: Agent;
+  let scratch: string;
   beforeAll(async () => {
-    server = await startProcess({ env: { LOG_LEVEL: 'error' } });
+    // A temporary folder of the server's own, to see what its readers leave behind there.
+    scratch = mkdtempSync(path.join(tmpdir(), 'hostile-load-tmp-'));
+    server = await startProcess({ env: { LOG_LEVEL: 'error', TMPDIR: scratch } });
     agent = new Agent({ connect: { ca: server.ca }, connections: 64 });
   });
   afterAll(async () => {
     await agent?.close();
     await server?.stop();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
   async function call(
@@ -162,6 +167,12 @@ describe('many hostile uploads at once', () => {
       withFileTypes: true,
     });
     expect(stored.filter((f) => f.isFile()).map((f) => f.name)).toHaveLength(outcomes['201']);
+    // nor of what the readers spilled to disk (a hostile workbook's sheet can be hundreds of MB)
+    // (the server's compiled-code cache lives in the same folder and is not looked at)
+    const spilled = readdirSync(scratch, { recursive: true, withFileTypes: true }).filter(
+      (f) => f.isFile() && !/tsx-/.test(f.parentPath),
+    );
+    expect(spilled.map((f) => f.name)).toEqual([]);
 
     // the readers that died are replaced: a real file is read as before
     const ok = await upload(manager, 'ok.csv', Buffer.from('Name,Outstanding,Currency\nHuda,100,SAR\n'));

@@ -165,8 +165,10 @@ describe('"keep mine" after a conflict', () => {
     fig.hostile(1, other.status === 409 ? 1 : 0);
     expect(other.status).toBe(409);
     expect(count('call_logs WHERE client_operation_id = ?', op)).toBe(0);
-    // the operation now in conflict is the last one refused; sending it again keeps it
-    const kept = await callLog(promise('5000', op));
+    // the operation now in conflict is the last one refused; sent again as it is, it is checked
+    // afresh, and with the override of the conflict it is in, it is kept
+    expect((await callLog(promise('5000', op))).status).toBe(409);
+    const kept = await callLog({ ...promise('5000', op), overrideConflict: 'CUSTOMER_NOT_COLLECTIBLE' });
     expect(kept.status).toBe(201);
     expect(kept.body.promise.promisedAmount).toBe(5000);
     const audit = s.app.db
@@ -181,6 +183,7 @@ describe('"keep mine" after a conflict', () => {
   it("does not let another user's conflict be overridden by their id", async () => {
     const op = randomUUID();
     expect((await callLog(promise('100', op))).status).toBe(409);
-    expect((await callLog(promise('100', op), senior)).status).toBe(409);
+    const theirs = { ...promise('100', op), overrideConflict: 'CUSTOMER_NOT_COLLECTIBLE' };
+    expect((await callLog(theirs, senior)).status).toBe(409);
   });
 });

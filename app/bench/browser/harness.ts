@@ -15,6 +15,7 @@ const idbFactory = createWebSqliteFactory(
     }) as unknown as WorkerLike,
 );
 import { SyncEngine } from '../../src/sync/sync-engine';
+import { page } from '../page-fixture';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -103,6 +104,121 @@ const bench = {
   },
 
   /**
+   * FieldCipher encrypt+decrypt of a 16 KB text against the sum of the native pieces it cannot do
+   * without, each timed alone on ready inputs: UTF-8 in (into a reused buffer), a nonce and
+   * WebCrypto's AES-GCM seal, the engine's Base64 out and back in (into a reused buffer), WebCrypto's
+   * open, UTF-8 out. An ASCII text and an Arabic one (two bytes a letter) of the same length. Each
+   * round times FieldCipher and then every piece, so a slow moment falls on both sides.
+   */
+  async cipherPieces(): Promise<
+    Record<'ascii' | 'arabic', { field: number; pieces: number; ratio: number }>
+  > {
+    type Native = {
+      toBase64?: (this: Uint8Array) => string;
+      setFromBase64?: (this: Uint8Array, s: string) => { written: number };
+    };
+    const proto = Uint8Array.prototype as Native;
+    if (!proto.toBase64 || !proto.setFromBase64) throw new Error('this engine has no Base64 of its own');
+    const toB64 = proto.toBase64;
+    const fromB64 = proto.setFromBase64;
+    const keyBytes = await FieldCipher.newKey();
+    const cipher = new FieldCipher(keyBytes);
+    const key = await crypto.subtle.importKey('raw', keyBytes as BufferSource, 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const encoder = new TextEncoder();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const texts = {
+      ascii: JSON.stringify({ blob: 'x'.repeat(16 * 1024 - 12) }),
+      arabic: JSON.stringify({ blob: 'العميل وافق على السداد '.repeat(700).slice(0, 16 * 1024 - 12) }),
+    };
+    const PER = 100;
+    const ROUNDS_OF = 15;
+    const time = async (fn: () => unknown) => {
+      const t0 = performance.now();
+      for (let i = 0; i < PER; i++) await fn();
+      return ((performance.now() - t0) * 1000) / PER;
+    };
+    const out = {} as Record<'ascii' | 'arabic', { field: number; pieces: number; ratio: number }>;
+    for (const [name, text] of Object.entries(texts) as ['ascii' | 'arabic', string][]) {
+      if ((await cipher.decrypt(await cipher.encrypt(text))) !== text) throw new Error('round trip');
+      const buf = new Uint8Array(text.length * 3 + 64);
+      const plainBytes = encoder.encode(text);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plainBytes));
+      const stored = new Uint8Array(12 + sealed.length);
+      stored.set(iv, 0);
+      stored.set(sealed, 12);
+      const storedText = toB64.call(stored);
+      const pieces: (() => unknown)[] = [
+        () => encoder.encodeInto(text, buf),
+        () =>
+          crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) },
+            key,
+            plainBytes,
+          ),
+        () => toB64.call(stored),
+        () => fromB64.call(buf, storedText),
+        () => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed),
+        () => decoder.decode(plainBytes),
+      ];
+      const field = () => cipher.encrypt(text).then((v) => cipher.decrypt(v));
+      await time(field);
+      for (const p of pieces) await time(p);
+      const f: number[] = [];
+      const sums: number[] = [];
+      const ratios: number[] = [];
+      for (let r = 0; r < ROUNDS_OF; r++) {
+        const one = await time(field);
+        let sum = 0;
+        for (const p of pieces) sum += await time(p);
+        f.push(one);
+        sums.push(sum);
+        ratios.push(one / sum);
+      }
+      out[name] = { field: median(f), pieces: median(sums), ratio: median(ratios) };
+    }
+    return out;
+  },
+
+  /**
+   * The cache pair (putCacheText, then getCache) of a 25-row page over SQLite on OPFS, against a
+   * floor doing the same on the same driver: seal the page, store it, read it back, open it, parse it.
+   */
+  async cachePair(): Promise<{ ours: number; floor: number }> {
+    const json = JSON.stringify(page());
+    const cipher = new FieldCipher(await FieldCipher.newKey());
+    const db = new LocalDb(webSqliteFactory, `/bench-cache-${Date.now()}.db`, cipher);
+    const bare = await webSqliteFactory(`/bench-cache-bare-${Date.now()}.db`, [
+      'CREATE TABLE cache(k TEXT PRIMARY KEY, v TEXT NOT NULL, fetched_at INTEGER NOT NULL)',
+    ]);
+    const key = 'GET /customers?page=1&size=25';
+    const at = new Date();
+    const [ours, floor] = await compare(
+      async () => {
+        await db.putCacheText(key, json, at);
+        if ((await db.getCache(key))?.data === undefined) throw new Error('cache miss');
+      },
+      async () => {
+        // An update in place of the row, as the cache makes it, then the read.
+        await bare.execute(
+          'INSERT INTO cache(k, v, fetched_at) VALUES (?, ?, ?) ' +
+            'ON CONFLICT(k) DO UPDATE SET v = excluded.v, fetched_at = excluded.fetched_at',
+          [key, await cipher.encrypt(json), at.getTime()],
+        );
+        const [row] = await bare.query('SELECT v, fetched_at FROM cache WHERE k = ?', [key]);
+        JSON.parse(await cipher.decrypt(row.v as string));
+      },
+      20,
+      15,
+    );
+    await bare.close();
+    return { ours, floor };
+  },
+
+  /**
    * A flush of `n` queued call logs against `n` plain sequential POSTs of the same bodies to the
    * same server, and the time one save (enqueue) takes to be on disk.
    */
@@ -114,7 +230,9 @@ const bench = {
     plainMs: number;
     clientMs: number;
     /** Each round's plain POSTs and flush, in the order they ran: the spread behind the medians. */
-    rounds: { plainMs: number; flushMs: number }[];
+    /** The bare flush: the same row work on the same driver, without the engine. */
+    bareMs: number;
+    rounds: { plainMs: number; flushMs: number; bareMs: number }[];
     saveMs: number;
     saveP90Ms: number;
     sent: number;
@@ -170,15 +288,74 @@ const bench = {
         });
       return performance.now() - t;
     };
+    // The same row work without the engine: each queued row read and opened, marked sending,
+    // POSTed, marked sent; the marks not waited for until the end, as the engine does not.
+    const bareQueue = async () => {
+      const db = await webSqliteFactory(`/bench-bare-flush-${Date.now()}-${++run}.db`, [
+        'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, payload TEXT NOT NULL, status TEXT NOT NULL, attempts INTEGER NOT NULL, server_id TEXT)',
+      ]);
+      for (let i = 0; i < n; i += 50)
+        await Promise.all(
+          Array.from({ length: Math.min(50, n - i) }, async (_, j) =>
+            db.execute('INSERT INTO outbox VALUES (?, ?, ?, 0, NULL)', [
+              crypto.randomUUID(),
+              await cipher.encrypt(JSON.stringify(callLog(i + j))),
+              'pending',
+            ]),
+          ),
+        );
+      return db;
+    };
+    const bareFlush = async (db: Awaited<ReturnType<typeof bareQueue>>) => {
+      const t = performance.now();
+      const marks: Promise<unknown>[] = [];
+      // Every pending row in one read: the least a flush can do to have them.
+      const rows = await db.query(
+        "SELECT op_id, payload, attempts FROM outbox WHERE status = 'pending' ORDER BY rowid",
+      );
+      for (const row of rows) {
+        const id = row.op_id as string;
+        const body = JSON.parse(await cipher.decrypt(row.payload as string)) as Record<string, unknown>;
+        marks.push(
+          db.execute("UPDATE outbox SET status = 'syncing', attempts = ? WHERE op_id = ?", [
+            Number(row.attempts) + 1,
+            id,
+          ]),
+        );
+        const res = await fetch(`${location.origin}/api/call-logs`, {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/json',
+            Authorization: 'Bearer bench-token',
+          },
+          body: JSON.stringify({ ...body, clientOperationId: id }),
+        });
+        const answer = JSON.parse(await res.text()) as { callLog: { id: number } };
+        marks.push(
+          db.execute("UPDATE outbox SET status = 'synced', server_id = ? WHERE op_id = ?", [
+            String(answer.callLog.id),
+            id,
+          ]),
+        );
+      }
+      await Promise.all(marks);
+      const ms = performance.now() - t;
+      await db.close();
+      return ms;
+    };
     await plain(); // warm-up: connection, JIT
     await viaClient();
     const plainMs: number[] = [];
     const clientMs: number[] = [];
     const flushMs: number[] = [];
+    const bareMs: number[] = [];
     let sent = Infinity;
+    await bareFlush(await bareQueue());
     for (let r = 0; r < rounds; r++) {
       plainMs.push(await plain());
       clientMs.push(await viaClient());
+      bareMs.push(await bareFlush(await bareQueue()));
       const engine = await queued();
       const t = performance.now();
       const report = await engine.flush();
@@ -189,7 +366,8 @@ const bench = {
       flushMs: median(flushMs),
       plainMs: median(plainMs),
       clientMs: median(clientMs),
-      rounds: plainMs.map((p, i) => ({ plainMs: p, flushMs: flushMs[i] })),
+      bareMs: median(bareMs),
+      rounds: plainMs.map((p, i) => ({ plainMs: p, flushMs: flushMs[i], bareMs: bareMs[i] })),
       saveMs: median(saves),
       saveP90Ms: [...saves].sort((a, b) => a - b)[Math.floor(0.9 * (saves.length - 1))],
       sent,

@@ -34,7 +34,7 @@ test('a payment saved again after its answer was lost is held once, and a double
   await pickCustomer(page, 'RCC-10001');
   const form = top(page);
   await form.getByTestId('f_amount').fill('310.25');
-  await form.getByTestId('f_currency').fill('SAR');
+  await form.getByTestId('f_currency').selectOption('SAR');
   await pickToday(page, 'f_paymentDate');
   await choose(form.getByTestId('f_method'), valueLabel('CASH', 'en'));
   await form.getByTestId('f_reference').fill(reference);

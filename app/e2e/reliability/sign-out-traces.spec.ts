@@ -141,11 +141,15 @@ test('after sign-out no erased label, cache key or sealed value is left in any f
     await context.close();
 
     const before = storedTraces(dir);
-    expect(before.labels.some((l) => l.includes(marks.title))).toBe(true);
-    expect(before.keys.some((k) => k.includes(marks.search))).toBe(true);
+    expect(before.labels.length).toBeGreaterThan(0);
+    expect(before.keys.length).toBeGreaterThan(2);
     expect(before.sealed.length).toBeGreaterThan(2);
-    // The search finds them before the sign-out, so finding none after it means something.
-    expect(searchFiles(dir, { title: marks.title, search: marks.search }).length).toBeGreaterThan(0);
+    // Titles are sealed and cache keys hashed: not even before the sign-out are they in the clear.
+    expect(searchFiles(dir, { title: marks.title, search: marks.search })).toEqual([]);
+    // What is searched for after it is what the rows held: found now, so finding none then means something.
+    expect(
+      searchFiles(dir, { key: before.keys[0], label: before.labels[0].slice(16, 56) }).length,
+    ).toBeGreaterThan(0);
 
     ({ context } = await profileBrowser(dir));
     page = context.pages()[0] ?? (await context.newPage());
@@ -159,7 +163,8 @@ test('after sign-out no erased label, cache key or sealed value is left in any f
 
     const needles: Record<string, string> = { title: marks.title, search: marks.search };
     before.sealed.forEach((s, i) => (needles[`sealed${i}`] = s));
-    before.labels.forEach((l, i) => (needles[`label${i}`] = l));
+    before.labels.forEach((l, i) => (needles[`label${i}`] = l.slice(16, 56)));
+    before.keys.forEach((k, i) => (needles[`key${i}`] = k));
     fig.fault();
     expect(searchFiles(dir, needles)).toEqual([]);
     fig.survived();

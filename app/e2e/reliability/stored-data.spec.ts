@@ -70,15 +70,16 @@ test('notes typed into the app, the password and the tokens are never kept in th
     await c.expectSnack('saved_queued');
     await expect(page.getByTestId('sync_badge')).toHaveText('2');
 
-    // By the database format, two columns are plain: the outbox title ("Call log · <customer name>",
-    // "Collector tasks · <task title>") and the cache key (path and query, so a search text). The
-    // task title, the search and the customer's name are therefore not searched for; everything the
-    // app seals is: payload fields, a phone number typed into a record, the server's answers, the
-    // password and the tokens.
+    // Everything the app keeps is sealed or hashed: payload fields, a phone number typed into a
+    // record, the outbox titles (the task title, the customer's name), the cache keys (a search
+    // text), the server's answers, the password and the tokens.
     const secrets: Record<string, string> = {
       notesSynced: MARKERS.notesSynced,
       notesQueued: MARKERS.notesQueued,
       phoneInNotes: MARKERS.phoneInNotes,
+      taskTitle: MARKERS.taskTitle,
+      search: MARKERS.search,
+      customerName,
       password: DEMO_PASSWORD,
     };
     for (const k of ['phone', 'email', 'nationalId'] as const) {

@@ -26,6 +26,7 @@ const ALLOWED: Record<string, readonly string[]> = {
     ...BUILT_IN_POLICY_DOCUMENT.fields,
   ],
   'POST /api/tasks': ['customerId', 'title', 'dueAt', 'type', 'priority', 'description', 'clientOperationId'],
+  'POST /api/batch': ['paths'],
 };
 const NAMED_HEADERS = new Set(['accept', 'content-type', 'authorization']);
 // Added by every browser and by HTTP itself (HTTP/2's pseudo-headers too); not the app's to choose.

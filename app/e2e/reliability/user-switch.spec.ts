@@ -116,3 +116,38 @@ test('"Erase them and continue", confirmed with the count, leaves none on the ph
   expect(sent).toEqual([]);
   expect((await onServer(c)).length).toBe(before);
 });
+
+test('signing out on the organisation screen over unsent work asks first, and Cancel keeps it', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const c = new Collector(page, server, 'en');
+  await c.signIn('admin');
+  await c.openCustomer('RCC-10001');
+  await context.setOffline(true);
+  await c.top.getByTestId('log_call').click();
+  await c.choose(c.top.getByTestId('call_result'), c.v('NO_ANSWER'));
+  await c.top.getByTestId('f_notes').fill('Unsent before the organisation choice');
+  await c.top.getByTestId('submit').click();
+  await c.expectSnack('saved_queued');
+  // Every send is cut off from now on, so the log stays unsent through the next sign-in.
+  await page.route('**/api/call-logs', (route) => route.abort('connectionreset'));
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.getByTestId('sign_in')).toBeVisible({ timeout: 30_000 });
+  await typeSignIn(page, 'admin', USERS.admin);
+  await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'org', { timeout: 20_000 });
+
+  fig.fault();
+  await page.getByTestId('logout').click();
+  const question = page.locator('.tv-alert');
+  await expect(question).toContainText(c.t('logout_unsynced'));
+  await answerConfirm(page, false);
+  await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'org');
+  await page.locator('.tv-org').first().click();
+  await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'home', { timeout: 20_000 });
+  await expect(page.getByTestId('sync_badge')).toHaveText('1');
+  fig.survived();
+});

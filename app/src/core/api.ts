@@ -196,7 +196,7 @@ export interface ApiClientOptions {
   languageProvider?: () => string;
 }
 
-interface RawResponse {
+export interface RawResponse {
   status: number;
   headers: Headers;
   body: Uint8Array;
@@ -296,6 +296,14 @@ export class ApiClient {
 
   patch<T = any>(path: string, body?: unknown, write: WriteOptions = {}): Promise<T> {
     return this.request<T>('PATCH', path, { body, ...write });
+  }
+
+  /**
+   * A read that goes out as a POST (several reads in one request): refreshed and decoded as a GET
+   * is, and not counted as a write, so the screens behind do not read again after it.
+   */
+  postRead<T = any>(path: string, body: unknown, read: ReadOptions = {}): Promise<T> {
+    return this._exchange('POST', path, { body }, read.signal).then((res) => this._decode(res) as T);
   }
 
   async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<T> {

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecretStore } from '../platform/memory-secret-store';
-import { AppLock, MAX_PIN_FAILURES, PBKDF2_ITERATIONS, pinProblem } from './app-lock';
+import { toBase64 } from './cipher';
+import { AppLock, ARGON2_COST, MAX_PIN_FAILURES, pinProblem, type Argon2Cost } from './app-lock';
 
 const PIN = '482913';
 const PASSWORD = 'Tovik-Demo-2026';
+// Small enough for a unit test; the real cost is checked below and measured in the bench.
+const COST: Argon2Cost = { memoryKiB: 256, passes: 1, lanes: 1 };
 
 async function lockedPhone() {
   const inner = new MemorySecretStore();
   await inner.write('base_url', 'https://tovik.example/api');
   await inner.write('db_key', 'DB-KEY-BASE64');
-  const lock = new AppLock(inner, { iterations: 1000 });
+  const lock = new AppLock(inner, { cost: COST });
   await lock.init();
   await lock.enable(PIN, PASSWORD);
   await lock.write('refresh_token', 'RT-SECRET');
@@ -19,27 +22,90 @@ async function lockedPhone() {
 
 /** A new start of the app over the same stored values. */
 async function restart(inner: MemorySecretStore): Promise<AppLock> {
-  const lock = new AppLock(inner, { iterations: 1000 });
+  const lock = new AppLock(inner, { cost: COST });
   await lock.init();
   return lock;
 }
 
 describe('app lock', () => {
-  it('derives its wrapping keys with at least 600,000 PBKDF2 rounds by default', () => {
-    expect(PBKDF2_ITERATIONS).toBeGreaterThanOrEqual(600_000);
+  it('wraps with Argon2id of at least 64 MiB by default, and records the cost it used', async () => {
+    expect(ARGON2_COST.memoryKiB).toBeGreaterThanOrEqual(64 * 1024);
+    const { inner } = await lockedPhone();
+    for (const name of ['lock_pin', 'lock_password'])
+      expect(JSON.parse(inner.values.get(name)!)).toMatchObject({ kdf: 'argon2id', m: 256, t: 1, p: 1 });
   });
 
   it.each([
-    ['482913', undefined],
-    ['12345678', undefined],
-    ['12345', 'pin_too_short'],
-    ['12a456', 'pin_digits_only'],
-    ['', 'pin_digits_only'],
-    ['٤٨٢٩١٣', undefined],
-    ['۴۸۲۹۱۳', undefined],
-    ['١٢٣٤٥', 'pin_too_short'],
-  ])('PIN %j: %s', (pin, problem) => {
-    expect(pinProblem(pin)).toBe(problem);
+    ['482913', 'pin', undefined],
+    ['12345678', 'pin', undefined],
+    ['12345', 'pin', 'pin_too_short'],
+    ['12a456', 'pin', 'pin_digits_only'],
+    ['', 'pin', 'pin_digits_only'],
+    ['٤٨٢٩١٣', 'pin', undefined],
+    ['۴۸۲۹۱۳', 'pin', undefined],
+    ['١٢٣٤٥', 'pin', 'pin_too_short'],
+    ['horse-battery', 'passcode', undefined],
+    ['١٢٣٤٥٦٧٨٩٠', 'passcode', undefined],
+    ['short-one', 'passcode', 'passcode_too_short'],
+  ] as const)('%j as a %s: %s', (pin, kind, problem) => {
+    expect(pinProblem(pin, kind)).toBe(problem);
+  });
+
+  it('a passcode with letters opens the lock, and the PIN screen is told to ask for letters', async () => {
+    const inner = new MemorySecretStore();
+    const lock = new AppLock(inner, { cost: COST });
+    await lock.init();
+    expect(await lock.secretKind()).toBe('pin');
+    await lock.enable('Correct Horse 7', PASSWORD, 'passcode');
+    await lock.write('refresh_token', 'RT');
+    const next = await restart(inner);
+    expect(await next.secretKind()).toBe('passcode');
+    expect((await next.unlock('correct horse 7')).ok).toBe(false);
+    expect(await next.unlock('Correct Horse 7')).toEqual({ ok: true });
+    expect(await next.read('refresh_token')).toBe('RT');
+  });
+
+  it('opens a lock made with PBKDF2 and wraps it anew with Argon2id at that unlock', async () => {
+    const inner = new MemorySecretStore();
+    const vault = crypto.getRandomValues(new Uint8Array(32));
+    // The record as the PBKDF2 version wrote it.
+    const legacy = async (secret: string) => {
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), 'PBKDF2', false, [
+        'deriveKey',
+      ]);
+      const kek = await crypto.subtle.deriveKey(
+        { name: 'PBKDF2', salt, iterations: 1000, hash: 'SHA-256' },
+        base,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['encrypt'],
+      );
+      const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, kek, vault));
+      return JSON.stringify({
+        salt: toBase64(salt),
+        iv: toBase64(iv),
+        data: toBase64(data),
+        iterations: 1000,
+      });
+    };
+    await inner.write('lock_pin', await legacy(PIN));
+    await inner.write('lock_password', await legacy(PASSWORD));
+    const lock = await restart(inner);
+    expect(lock.state).toBe('locked');
+    expect((await lock.unlock('000000')).ok).toBe(false);
+    expect(JSON.parse(inner.values.get('lock_pin')!).kdf).toBeUndefined();
+    expect(await lock.unlock(PIN)).toEqual({ ok: true });
+    expect(JSON.parse(inner.values.get('lock_pin')!)).toMatchObject({ kdf: 'argon2id', m: 256 });
+    await lock.write('refresh_token', 'RT');
+    // The password's wrap is renewed when the password is next given.
+    lock.lockNow();
+    expect(await lock.unlockWithPassword(PASSWORD)).toBe(true);
+    expect(JSON.parse(inner.values.get('lock_password')!)).toMatchObject({ kdf: 'argon2id' });
+    const next = await restart(inner);
+    expect(await next.unlock(PIN)).toEqual({ ok: true });
+    expect(await next.read('refresh_token')).toBe('RT');
   });
 
   it('hands the platform nothing readable but the server address and the language', async () => {

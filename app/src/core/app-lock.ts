@@ -7,6 +7,12 @@
 // (after too many wrong PINs the session ends as an expiry does, and the same user's password
 // opens the outbox again at the next sign-in). Reads and writes of protected keys wait while
 // locked. Nothing here throws for a wrong PIN: it answers how many attempts are left.
+//
+// The key that wraps the vault is derived with Argon2id: each guess costs its memory as well as its
+// time, on the attacker's machine too. The failure counter only holds back someone using this
+// browser; against a copy of the files only the cost per guess and the number of possible secrets
+// count, hence the longer passcode.
+import { argon2id } from 'hash-wasm';
 import { normalizeDigits } from './digits';
 import { fromBase64, toBase64 } from './cipher';
 import { SESSION_KEYS, StoreKeys } from './kv-store';
@@ -21,9 +27,24 @@ const LOCK_KEYS = [PIN_WRAP, PASSWORD_WRAP, FAILURES];
 const SEALED_PREFIX = 'vault1:';
 
 export const PIN_MIN_DIGITS = 6;
+/** A passcode (letters allowed) is at least this long. */
+export const PASSCODE_MIN_LENGTH = 10;
 export const MAX_PIN_FAILURES = 5;
-/** PBKDF2-SHA-256 rounds: a guessed PIN costs this much on the attacker's side too. */
+/** PBKDF2-SHA-256 rounds of locks made before Argon2id: still opened, then wrapped anew. */
 export const PBKDF2_ITERATIONS = 600_000;
+
+/** Argon2id's cost: memory in KiB, passes over it, lanes. */
+export interface Argon2Cost {
+  memoryKiB: number;
+  passes: number;
+  lanes: number;
+}
+
+/**
+ * 64 MiB, 1 pass, 1 lane: about 0.4 s in Chromium on a 4x slower CPU (`npm run bench -w app --
+ * app-lock`), inside the half second the PIN may take; a second pass would cost 0.56 s.
+ */
+export const ARGON2_COST: Argon2Cost = { memoryKiB: 64 * 1024, passes: 1, lanes: 1 };
 /** Time in the background after which the PIN is asked again. */
 export const RELOCK_AFTER_MS = 5 * 60_000;
 
@@ -34,19 +55,29 @@ export type UnlockResult = { ok: true } | { ok: false; attemptsLeft: number; loc
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** Undefined for a usable PIN, else the string-table key of the problem. */
-export function pinProblem(typed: string): string | undefined {
+export type SecretKind = 'pin' | 'passcode';
+
+/** Undefined for a usable PIN (digits) or passcode (any characters), else the string-table key of the problem. */
+export function pinProblem(typed: string, kind: SecretKind = 'pin'): string | undefined {
   const pin = normalizeDigits(typed);
+  if (kind === 'passcode') return [...pin].length < PASSCODE_MIN_LENGTH ? 'passcode_too_short' : undefined;
   if (!/^[0-9]+$/.test(pin)) return 'pin_digits_only';
   if (pin.length < PIN_MIN_DIGITS) return 'pin_too_short';
   return undefined;
 }
 
+/** A wrapped vault key. `kdf` absent: PBKDF2 with `iterations` (locks made before Argon2id). */
 interface Wrap {
+  kdf?: 'argon2id';
   salt: string;
   iv: string;
   data: string;
-  iterations: number;
+  iterations?: number;
+  m?: number;
+  t?: number;
+  p?: number;
+  /** What the PIN screen asks for (digits or any characters); not a secret. */
+  kind?: SecretKind;
 }
 
 function subtle(): SubtleCrypto {
@@ -57,7 +88,7 @@ function random(n: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
 
-async function derive(secret: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
+async function pbkdf2(secret: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
   const base = await subtle().importKey('raw', encoder.encode(secret), 'PBKDF2', false, ['deriveKey']);
   return subtle().deriveKey(
     { name: 'PBKDF2', salt, iterations, hash: 'SHA-256' },
@@ -68,20 +99,76 @@ async function derive(secret: string, salt: Uint8Array<ArrayBuffer>, iterations:
   );
 }
 
-async function wrap(vault: Uint8Array<ArrayBuffer>, secret: string, iterations: number): Promise<string> {
+/** The key-encryption key from a secret, by Argon2id. */
+export async function argon2Key(secret: string, salt: Uint8Array, cost: Argon2Cost): Promise<CryptoKey> {
+  const bytes = await argon2id({
+    password: encoder.encode(secret.normalize('NFC')),
+    salt,
+    parallelism: cost.lanes,
+    iterations: cost.passes,
+    memorySize: cost.memoryKiB,
+    hashLength: 32,
+    outputType: 'binary',
+  });
+  try {
+    return await subtle().importKey('raw', Uint8Array.from(bytes), 'AES-GCM', false, ['encrypt', 'decrypt']);
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+async function wrap(
+  vault: Uint8Array<ArrayBuffer>,
+  secret: string,
+  cost: Argon2Cost,
+  kind?: SecretKind,
+): Promise<string> {
   const salt = random(16);
   const iv = random(12);
-  const kek = await derive(secret, salt, iterations);
+  const kek = await argon2Key(secret, salt, cost);
   const data = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv }, kek, vault));
-  const w: Wrap = { salt: toBase64(salt), iv: toBase64(iv), data: toBase64(data), iterations };
+  const w: Wrap = {
+    kdf: 'argon2id',
+    salt: toBase64(salt),
+    iv: toBase64(iv),
+    data: toBase64(data),
+    m: cost.memoryKiB,
+    t: cost.passes,
+    p: cost.lanes,
+  };
+  if (kind !== undefined) w.kind = kind;
   return JSON.stringify(w);
 }
 
-/** The vault key, or undefined when the secret is wrong or the record unreadable. */
-async function unwrap(text: string, secret: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+function parseWrap(text: string | undefined): Wrap | undefined {
+  if (text === undefined) return undefined;
   try {
     const w = JSON.parse(text) as Wrap;
-    const kek = await derive(secret, fromBase64(w.salt), w.iterations);
+    return typeof w === 'object' && w !== null ? w : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the record was made with less than `cost` (or by PBKDF2): it is wrapped anew once opened. */
+function weakerThan(w: Wrap, cost: Argon2Cost): boolean {
+  return (
+    w.kdf !== 'argon2id' ||
+    (w.m ?? 0) < cost.memoryKiB ||
+    (w.t ?? 0) < cost.passes ||
+    (w.m === cost.memoryKiB && w.t === cost.passes && (w.p ?? 0) !== cost.lanes)
+  );
+}
+
+/** The vault key, or undefined when the secret is wrong or the record unreadable. */
+async function unwrap(w: Wrap | undefined, secret: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  if (!w) return undefined;
+  try {
+    const salt = fromBase64(w.salt);
+    const kek =
+      w.kdf === 'argon2id'
+        ? await argon2Key(secret, salt, { memoryKiB: w.m!, passes: w.t!, lanes: w.p! })
+        : await pbkdf2(secret, salt, w.iterations!);
     const plain = await subtle().decrypt({ name: 'AES-GCM', iv: fromBase64(w.iv) }, kek, fromBase64(w.data));
     return new Uint8Array(plain);
   } catch {
@@ -90,7 +177,8 @@ async function unwrap(text: string, secret: string): Promise<Uint8Array<ArrayBuf
 }
 
 export interface AppLockOptions {
-  iterations?: number;
+  /** Argon2id's cost for new wraps (tests use a small one). */
+  cost?: Argon2Cost;
 }
 
 export class AppLock implements SecretStore {
@@ -99,13 +187,18 @@ export class AppLock implements SecretStore {
   private _key: CryptoKey | undefined;
   private _waiters: (() => void)[] = [];
   private readonly _listeners = new Set<() => void>();
-  private readonly _iterations: number;
+  private readonly _cost: Argon2Cost;
 
   constructor(
     private readonly _inner: SecretStore,
     options: AppLockOptions = {},
   ) {
-    this._iterations = options.iterations ?? PBKDF2_ITERATIONS;
+    this._cost = options.cost ?? ARGON2_COST;
+  }
+
+  /** What the PIN screen asks for: digits, or any characters (a passcode). */
+  async secretKind(): Promise<SecretKind> {
+    return parseWrap(await this._inner.read(PIN_WRAP))?.kind ?? 'pin';
   }
 
   /** Reads which state the stored lock is in; call once before anything else is read. */
@@ -155,15 +248,15 @@ export class AppLock implements SecretStore {
   // ---- the lock ----
 
   /** Turns the lock on (or sets a new PIN): every protected value present is sealed again under the vault. */
-  async enable(typed: string, password: string): Promise<void> {
-    // An Arabic keyboard's digits are the same PIN as the ASCII ones.
+  async enable(typed: string, password: string, kind: SecretKind = 'pin'): Promise<void> {
+    // An Arabic keyboard's digits are the same PIN as the ASCII ones (in a passcode too).
     const pin = normalizeDigits(typed);
-    if (pinProblem(pin)) throw new Error('unusable PIN');
+    if (pinProblem(pin, kind)) throw new Error('unusable PIN');
     if (this.state === 'locked' || this.state === 'lockedOut') throw new Error('unlock first');
     const fresh = this._vault === undefined;
     const vault = this._vault ?? random(32);
-    await this._inner.write(PIN_WRAP, await wrap(vault, pin, this._iterations));
-    await this._inner.write(PASSWORD_WRAP, await wrap(vault, password, this._iterations));
+    await this._inner.write(PIN_WRAP, await wrap(vault, pin, this._cost, kind));
+    await this._inner.write(PASSWORD_WRAP, await wrap(vault, password, this._cost));
     await this._inner.delete(FAILURES);
     const plain = fresh ? await this._plainValues() : [];
     await this._useVault(vault);
@@ -174,9 +267,13 @@ export class AppLock implements SecretStore {
   async unlock(typed: string): Promise<UnlockResult> {
     const pin = normalizeDigits(typed);
     const wrapped = await this._inner.read(PIN_WRAP);
-    const vault = wrapped === undefined ? undefined : await unwrap(wrapped, pin);
+    const record = parseWrap(wrapped);
+    const vault = await unwrap(record, pin);
     if (vault) {
       await this._inner.delete(FAILURES);
+      // A lock made with an older derivation is wrapped anew now that the PIN is known.
+      if (record && weakerThan(record, this._cost))
+        await this._inner.write(PIN_WRAP, await wrap(vault, pin, this._cost, record.kind));
       await this._useVault(vault);
       this._set('unlocked');
       return { ok: true };
@@ -192,9 +289,11 @@ export class AppLock implements SecretStore {
 
   /** After a lock-out: the account password opens the data again. */
   async unlockWithPassword(password: string): Promise<boolean> {
-    const wrapped = await this._inner.read(PASSWORD_WRAP);
-    const vault = wrapped === undefined ? undefined : await unwrap(wrapped, password);
+    const record = parseWrap(await this._inner.read(PASSWORD_WRAP));
+    const vault = await unwrap(record, password);
     if (!vault) return false;
+    if (record && weakerThan(record, this._cost))
+      await this._inner.write(PASSWORD_WRAP, await wrap(vault, password, this._cost));
     await this._useVault(vault);
     this._set('unlocked');
     return true;

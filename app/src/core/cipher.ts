@@ -232,6 +232,35 @@ export class FieldCipher {
   async decrypt(value: string): Promise<string> {
     return this._backend.open(value);
   }
+
+  private _hashKey: Promise<CryptoKey> | undefined;
+
+  /**
+   * A keyed hash (HMAC-SHA-256, Base64) of `text`, for values the database must find but not show:
+   * equal texts give equal hashes, and without the key a hash names nothing. The HMAC key is drawn
+   * from the device key (HKDF), so it is kept, and lost, with it.
+   */
+  async keyedHash(text: string): Promise<string> {
+    this._hashKey ??= (async () => {
+      const base = await subtle().importKey('raw', Uint8Array.from(this.keyBytes), 'HKDF', false, [
+        'deriveKey',
+      ]);
+      return subtle().deriveKey(
+        {
+          name: 'HKDF',
+          hash: 'SHA-256',
+          salt: new Uint8Array(0),
+          info: utf8Encoder.encode('tovik lookup hash v1'),
+        },
+        base,
+        { name: 'HMAC', hash: 'SHA-256', length: 256 },
+        false,
+        ['sign'],
+      );
+    })();
+    const mac = await subtle().sign('HMAC', await this._hashKey, utf8Encoder.encode(text));
+    return toBase64(new Uint8Array(mac));
+  }
 }
 
 // Standard Base64 (RFC 4648 alphabet, padded), for engines without their own: hand-written so the

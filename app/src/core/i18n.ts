@@ -8,6 +8,7 @@ import { FIELD_TEXTS } from './texts/field';
 import { SECURITY_TEXTS } from './texts/security';
 import { KIT_TEXTS } from './texts/kit';
 import { PERF_TEXTS } from './texts/perf';
+import { HARDENING_TEXTS } from './texts/hardening';
 import { DEVICE_TEXTS } from './texts/device';
 import { RELIABILITY_TEXTS } from './texts/reliability';
 import { TODAY_TEXTS } from './texts/today';
@@ -22,6 +23,7 @@ export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, s
   SECURITY_TEXTS,
   KIT_TEXTS,
   PERF_TEXTS,
+  HARDENING_TEXTS,
   DEVICE_TEXTS,
   RELIABILITY_TEXTS,
   TODAY_TEXTS,

@@ -188,31 +188,28 @@ describe('cache', () => {
     const noon = new Date('2026-03-01T12:00:00.999Z');
     await db.putCache('a', 1, noon);
     await db.putCache('b', 1, new Date('2026-03-01T15:00:00.999+03:00'));
-    expect(raw('SELECT k, fetched_at FROM cache ORDER BY k')).toEqual([
-      { k: 'a', fetched_at: noon.getTime() },
-      { k: 'b', fetched_at: noon.getTime() },
+    expect(raw('SELECT k, fetched_at FROM cache ORDER BY fetched_at, rowid')).toEqual([
+      { k: await db.lookup('a'), fetched_at: noon.getTime() },
+      { k: await db.lookup('b'), fetched_at: noon.getTime() },
     ]);
     expect((await db.getCache('a'))?.fetchedAt.toISOString()).toBe('2026-03-01T12:00:00.999Z');
   });
 
   it('treats an unreadable row as a miss and deletes it, leaving other rows alone', async () => {
-    await makeDb(otherKey).putCache('GET /old?', { x: 1 }, new Date(1));
     const db = makeDb();
     await db.putCache('GET /good?', { ok: true }, new Date(2));
     const w = new Database(path);
-    w.prepare("INSERT INTO cache(k, v, fetched_at) VALUES ('GET /garbage?', 'not a stored value', 3)").run();
-    w.prepare("INSERT INTO cache(k, v, fetched_at) VALUES ('GET /badtime?', ?, 'noon')").run(
-      await new FieldCipher(key).encrypt('{}'),
-    );
-    w.prepare("INSERT INTO cache(k, v, fetched_at) VALUES ('GET /notjson?', ?, 4)").run(
-      await new FieldCipher(key).encrypt('{oops'),
-    );
+    const put = w.prepare('INSERT INTO cache(k, v, fetched_at) VALUES (?, ?, ?)');
+    put.run(await db.lookup('GET /old?'), await new FieldCipher(otherKey).encrypt('{"x":1}'), 1);
+    put.run(await db.lookup('GET /garbage?'), 'not a stored value', 3);
+    put.run(await db.lookup('GET /badtime?'), await new FieldCipher(key).encrypt('{}'), 'noon');
+    put.run(await db.lookup('GET /notjson?'), await new FieldCipher(key).encrypt('{oops'), 4);
     w.close();
     for (const k of ['GET /old?', 'GET /garbage?', 'GET /badtime?', 'GET /notjson?']) {
       expect(await db.getCache(k), k).toBeUndefined();
       expect(await db.getCache(k), k).toBeUndefined();
     }
-    expect(raw('SELECT k FROM cache')).toEqual([{ k: 'GET /good?' }]);
+    expect(raw('SELECT k FROM cache')).toEqual([{ k: await db.lookup('GET /good?') }]);
   });
 
   it('keeps one set of pinned keys, tells which keys are cached, and forgets pins with the cache', async () => {
@@ -230,7 +227,7 @@ describe('cache', () => {
     );
     // A new pack replaces the old one entirely.
     await db.setPinned(['GET /b?']);
-    expect(await db.pinnedKeys()).toEqual(['GET /b?']);
+    expect(await db.pinnedKeys()).toEqual([await db.lookup('GET /b?')]);
     await db.clearCache();
     expect(await db.pinnedKeys()).toEqual([]);
     await db.setPinned(['GET /b?']);
@@ -244,7 +241,7 @@ describe('cache', () => {
     w.close();
     const db = makeDb();
     await db.setPinned(['GET /a?']);
-    expect(await db.pinnedKeys()).toEqual(['GET /a?']);
+    expect(await db.pinnedKeys()).toEqual([await db.lookup('GET /a?')]);
   });
 
   it('clearCache leaves the outbox; wipe empties both and keeps the schema', async () => {
@@ -283,7 +280,10 @@ describe('wipe leaves nothing of the erased rows in the files', () => {
     const files = () =>
       ['', '-wal', '-journal'].filter((x) => existsSync(path + x)).map((x) => readFileSync(path + x));
     const holds = (needle: string) => files().some((b) => b.includes(Buffer.from(needle)));
-    expect(holds('WipeMarkLabel-7')).toBe(true);
+    expect(holds(sealed[7])).toBe(true);
+    // Sealed and hashed from the start: neither the title nor the search was ever in the file.
+    expect(holds('WipeMarkLabel-')).toBe(false);
+    expect(holds('WipeMarkSearch-')).toBe(false);
 
     await db.wipe();
     for (const needle of ['WipeMarkLabel-', 'WipeMarkSearch-', ...sealed])
@@ -295,7 +295,7 @@ describe('wipe leaves nothing of the erased rows in the files', () => {
 });
 
 describe('outbox', () => {
-  it('round-trips an operation, encrypting only payload and server state', async () => {
+  it('round-trips an operation, sealing payload, server state and label, hashing the customer', async () => {
     const db = makeDb();
     const first = op('11111111-1111-4111-8111-111111111111');
     await db.insertOp(first);
@@ -315,8 +315,9 @@ describe('outbox', () => {
       created_at: first.createdAt.getTime(),
       last_error: 'HTTP 409',
       server_id: 's-9',
-      label: 'Call log · Huda',
     });
+    expect(row.label).not.toContain('Huda');
+    expect(row.customer_id).toBe(await db.lookup('c-1'));
     expect(row.payload).not.toContain('c-1');
     expect(row.server_state).not.toContain('s-9');
     expect(await db.op(first.opId)).toEqual({
@@ -490,7 +491,7 @@ describe('schema version 2, from a file written by the first schema', () => {
     const [cacheRow] = raw<{ size: number; v: string }>('SELECT size, v FROM cache');
     expect(cacheRow.size).toBe(cacheRow.v.length);
     expect(raw('SELECT op_id, customer_id, status, attempts FROM outbox ORDER BY rowid')).toEqual([
-      { op_id: 'readable', customer_id: '42', status: 'pending', attempts: 0 },
+      { op_id: 'readable', customer_id: await db.lookup('42'), status: 'pending', attempts: 0 },
       { op_id: 'foreign', customer_id: null, status: 'pending', attempts: 1 },
     ]);
     expect(raw("SELECT payload FROM outbox WHERE op_id = 'foreign'")[0].payload).toBe(before);
@@ -508,8 +509,92 @@ describe('schema version 2, from a file written by the first schema', () => {
     const db = makeDb();
     expect((await db.op('readable'))?.payload).toEqual({ customerId: 42, notes: 'x' });
     expect(raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
-    expect(raw("SELECT customer_id FROM outbox WHERE op_id = 'readable'")).toEqual([{ customer_id: '42' }]);
+    expect(raw("SELECT customer_id FROM outbox WHERE op_id = 'readable'")).toEqual([
+      { customer_id: await db.lookup('42') },
+    ]);
     expect(raw('SELECT size > 0 AS sized FROM cache')).toEqual([{ sized: 1 }]);
+  });
+});
+
+describe('schema version 3, from a file written by version 2', () => {
+  /** A file as version 2 left it: titles, cache keys and customers in the clear. */
+  async function secondSchemaFile(): Promise<void> {
+    const w = new Database(path);
+    for (const sql of SCHEMA_V1) w.prepare(sql).run();
+    for (const sql of [
+      'ALTER TABLE cache ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE cache ADD COLUMN size INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE outbox ADD COLUMN customer_id TEXT',
+      'CREATE TABLE cache_pin(k TEXT PRIMARY KEY)',
+      'CREATE INDEX cache_lru ON cache(used_at)',
+      'CREATE INDEX outbox_created ON outbox(created_at)',
+      'CREATE INDEX outbox_customer ON outbox(customer_id, status)',
+      'PRAGMA user_version = 2',
+    ])
+      w.prepare(sql).run();
+    const c = new FieldCipher(key);
+    const v = await c.encrypt('{"data":["MarkRow"]}');
+    w.prepare('INSERT INTO cache(k, v, fetched_at, used_at, size) VALUES (?, ?, 7, 7, ?)').run(
+      'GET /customers?q=MarkSearch-10001',
+      v,
+      v.length,
+    );
+    w.prepare('INSERT INTO cache_pin(k) VALUES (?)').run('GET /customers?q=MarkSearch-10001');
+    const insert = w.prepare(
+      'INSERT INTO outbox(op_id, type, payload, status, attempts, created_at, label, customer_id) ' +
+        'VALUES (?, ?, ?, ?, 0, ?, ?, ?)',
+    );
+    insert.run(
+      'a',
+      'call_log',
+      await c.encrypt('{"customerId":4242}'),
+      'pending',
+      5,
+      'Call log · MarkName',
+      '4242',
+    );
+    insert.run('b', 'task', await c.encrypt('{"customerId":4242}'), 'conflict', 6, null, '4242');
+    w.close();
+  }
+
+  it('seals titles and hashes keys and customers, every lookup still works, no clear text is left', async () => {
+    await secondSchemaFile();
+    const db = makeDb();
+    expect((await db.getCache('GET /customers?q=MarkSearch-10001'))?.data).toEqual({ data: ['MarkRow'] });
+    expect(await db.cachedKeys(['GET /customers?q=MarkSearch-10001'])).toEqual(
+      new Map([['GET /customers?q=MarkSearch-10001', 7]]),
+    );
+    expect(await db.pinnedKeys()).toEqual([await db.lookup('GET /customers?q=MarkSearch-10001')]);
+    expect((await db.opsForCustomer('4242', ['pending', 'conflict'])).map((o) => [o.opId, o.label])).toEqual([
+      ['a', 'Call log · MarkName'],
+      ['b', undefined],
+    ]);
+    expect(raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    const files = ['', '-wal', '-journal']
+      .filter((x) => existsSync(path + x))
+      .map((x) => readFileSync(path + x));
+    for (const needle of ['MarkSearch', 'MarkName', 'customers?', '4242'])
+      expect(
+        files.some((b) => b.includes(Buffer.from(needle))),
+        needle,
+      ).toBe(false);
+    // A title queued now is stored as its key and words, and comes back as such.
+    await db.insertOp(op('c', { label: { key: 'call_log', name: 'هدى' } }));
+    expect((await db.op('c'))?.label).toEqual({ key: 'call_log', name: 'هدى' });
+  });
+
+  it('finishes a conversion cut off half-way without hashing anything twice', async () => {
+    await secondSchemaFile();
+    const first = makeDb();
+    const hashed = await first.lookup('GET /customers?q=MarkSearch-10001');
+    const w = new Database(path);
+    // One row converted, then the app stopped before the rest and the version.
+    w.prepare('UPDATE cache SET k = ? WHERE k = ?').run(hashed, 'GET /customers?q=MarkSearch-10001');
+    w.prepare("UPDATE outbox SET customer_id = ? WHERE op_id = 'a'").run(await first.lookup('4242'));
+    w.close();
+    const db = makeDb();
+    expect((await db.getCache('GET /customers?q=MarkSearch-10001'))?.data).toEqual({ data: ['MarkRow'] });
+    expect((await db.opsForCustomer('4242', ['pending', 'conflict'])).map((o) => o.opId)).toEqual(['a', 'b']);
   });
 });
 
@@ -521,7 +606,7 @@ describe('cache size budget', () => {
     open.push(db);
     await db.putCacheText('GET /pinned?', page(0), new Date(1));
     await db.putCacheText('GET /read?', page(1), new Date(1));
-    await (await db.db).execute('INSERT INTO cache_pin(k) VALUES (?)', ['GET /pinned?']);
+    await (await db.db).execute('INSERT INTO cache_pin(k) VALUES (?)', [await db.lookup('GET /pinned?')]);
     for (let i = 2; i < 30; i++) {
       await db.putCacheText(`GET /p${i}?`, page(i), new Date(1));
       // Read again and again: used recently, so it stays while older pages go.
@@ -530,15 +615,16 @@ describe('cache size budget', () => {
     const [{ total }] = raw<{ total: number }>('SELECT SUM(size) AS total FROM cache');
     expect(total).toBeLessThanOrEqual(40_000);
     const keys = raw<{ k: string }>('SELECT k FROM cache').map((r) => r.k);
-    expect(keys).toEqual(expect.arrayContaining(['GET /pinned?', 'GET /read?', 'GET /p29?']));
-    expect(keys).not.toContain('GET /p2?');
+    const kept = await Promise.all(['GET /pinned?', 'GET /read?', 'GET /p29?'].map((k) => db.lookup(k)));
+    expect(keys).toEqual(expect.arrayContaining(kept));
+    expect(keys).not.toContain(await db.lookup('GET /p2?'));
   });
 
   it('gives way when storage is full, so a call log is still saved, and never deletes the queue', async () => {
     const db = makeDb();
     await db.insertOp(op('first'));
     await db.putCacheText('GET /pinned?', page(0), new Date(1));
-    await (await db.db).execute('INSERT INTO cache_pin(k) VALUES (?)', ['GET /pinned?']);
+    await (await db.db).execute('INSERT INTO cache_pin(k) VALUES (?)', [await db.lookup('GET /pinned?')]);
     const sql = await db.db;
     const [{ page_count: pages }] = (await sql.query('PRAGMA page_count')) as { page_count: number }[];
     await sql.query(`PRAGMA max_page_count = ${Number(pages) + 12}`);

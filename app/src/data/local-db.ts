@@ -1,5 +1,7 @@
 // The one local database: the response cache and the outbox. Sensitive columns (cache.v,
-// outbox.payload, outbox.server_state) hold FieldCipher values; everything else is plain.
+// outbox.payload, outbox.server_state, outbox.label) hold FieldCipher values; the columns a lookup
+// needs (cache.k, cache_pin.k, outbox.customer_id) hold keyed hashes, so no path, search term,
+// name or customer can be read from the file without the device key.
 // Rules: a cache row that cannot be read back is a miss and is deleted; an outbox row that cannot
 // be read back fails the read and is left exactly as it is, so queued work is never lost.
 import type { FieldCipher } from '../core/cipher';
@@ -8,7 +10,7 @@ import type { SqlDriver, SqlDriverFactory, SqlFileEraser, SqlRow, SqlValue } fro
 export const DB_FILE_NAME = 'tovik_cache.db';
 
 /** The schema this code writes, kept in the file as `PRAGMA user_version`. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /**
  * Version 1, the first schema: files written before there was a version number hold exactly this
@@ -84,6 +86,18 @@ export interface CachedResult<T = any> {
   fetchedAt?: Date;
 }
 
+/**
+ * An operation's title as stored: a string-table key and the words it applies to (a customer's
+ * name, a task's title), put into words in the language of the moment it is shown. A bare text is
+ * the title of a row queued before titles were stored this way.
+ */
+export type OpLabel = string | { key: string; name: string };
+
+/** Marks a keyed hash in a lookup column, so a migration cut off half-way knows what is done. */
+const HASHED = 'h1:';
+/** Marks a sealed label. */
+const SEALED_LABEL = 's1:';
+
 export interface OutboxOp {
   opId: string;
   type: string;
@@ -93,7 +107,7 @@ export interface OutboxOp {
   createdAt: Date;
   lastError?: string;
   serverState?: JsonObject;
-  label?: string;
+  label?: OpLabel;
 }
 
 export interface UpdateOpOptions {
@@ -158,6 +172,12 @@ async function migrate(db: SqlDriver, cipher: FieldCipher): Promise<void> {
   const [row] = await db.query('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);
   if (version >= SCHEMA_VERSION) return;
+  if (version < 2) await migrateToV2(db, cipher);
+  await migrateToV3(db, cipher);
+  await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+}
+
+async function migrateToV2(db: SqlDriver, cipher: FieldCipher): Promise<void> {
   const columns = async (table: string) =>
     new Set((await db.query(`PRAGMA table_info(${table})`)).map((r) => String(r.name)));
   const cache = await columns('cache');
@@ -186,7 +206,56 @@ async function migrate(db: SqlDriver, cipher: FieldCipher): Promise<void> {
         text(r.op_id, 'op_id'),
       ]);
   }
-  await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  await db.execute('PRAGMA user_version = 2');
+}
+
+/**
+ * Version 3: labels sealed, cache keys and the outbox's customer as keyed hashes. Rows already
+ * converted carry their mark and are skipped, so a cut-off run is finished by the next start; the
+ * writes of one step share a commit. The clear texts they replace are then erased from the file.
+ */
+async function migrateToV3(db: SqlDriver, cipher: FieldCipher): Promise<void> {
+  const hash = async (k: string) => HASHED + (await cipher.keyedHash(k));
+  let converted = 0;
+  for (const table of ['cache', 'cache_pin']) {
+    const rows = await db.query(`SELECT k FROM ${table} WHERE k NOT LIKE '${HASHED}%'`);
+    const pairs = await Promise.all(rows.map(async (r) => [await hash(text(r.k, 'k')), text(r.k, 'k')]));
+    await Promise.all(pairs.map((p) => db.execute(`UPDATE OR REPLACE ${table} SET k = ? WHERE k = ?`, p)));
+    converted += pairs.length;
+  }
+  const ops = await db.query('SELECT op_id, label, customer_id FROM outbox');
+  const updates: Promise<unknown>[] = [];
+  for (const r of ops) {
+    const id = text(r.op_id, 'op_id');
+    const label = optionalText(r.label, 'label');
+    const customer = optionalText(r.customer_id, 'customer_id');
+    if (label !== undefined && !label.startsWith(SEALED_LABEL)) {
+      const sealed = SEALED_LABEL + (await cipher.encrypt(JSON.stringify(label)));
+      updates.push(db.execute('UPDATE outbox SET label = ? WHERE op_id = ?', [sealed, id]));
+    }
+    if (customer !== undefined && !customer.startsWith(HASHED))
+      updates.push(
+        db.execute('UPDATE outbox SET customer_id = ? WHERE op_id = ?', [await hash(customer), id]),
+      );
+  }
+  await Promise.all(updates);
+  if (converted + updates.length > 0) await eraseFreed(db);
+}
+
+/** Rebuilds the file so that no freed page or journal keeps what was deleted or overwritten. */
+async function eraseFreed(db: SqlDriver): Promise<void> {
+  const [row] = await db.query('PRAGMA journal_mode');
+  const mode = String(row?.journal_mode ?? '').toLowerCase();
+  // A persistent journal keeps the last transaction's old pages after its commit.
+  if (mode === 'persist') await db.query('PRAGMA journal_mode = TRUNCATE');
+  await db.query('PRAGMA secure_delete = ON');
+  try {
+    await db.execute('VACUUM');
+    if (mode === 'wal') await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+  } finally {
+    await db.query('PRAGMA secure_delete = OFF');
+    if (mode === 'persist') await db.query('PRAGMA journal_mode = PERSIST');
+  }
 }
 
 function isJsonObject(v: unknown): v is JsonObject {
@@ -229,6 +298,24 @@ export class LocalDb {
     this.cacheBudgetBytes = options.cacheBudgetBytes ?? DEFAULT_CACHE_BUDGET_BYTES;
   }
 
+  // Keyed hashes already worked out: a read asks for the same few keys again and again.
+  private readonly _lookups = new Map<string, string>();
+
+  /** The form `key` takes in a lookup column: its keyed hash under the device key. */
+  async lookup(key: string): Promise<string> {
+    let h = this._lookups.get(key);
+    if (h === undefined) {
+      h = HASHED + (await this.cipher.keyedHash(key));
+      if (this._lookups.size >= 4096) this._lookups.clear();
+      this._lookups.set(key, h);
+    }
+    return h;
+  }
+
+  private async _sealLabel(label: OpLabel | undefined): Promise<string | null> {
+    return label === undefined ? null : SEALED_LABEL + (await this.cipher.encrypt(JSON.stringify(label)));
+  }
+
   /** Opens on first use, bringing an older file to this schema; every later call gets the same handle. */
   get db(): Promise<SqlDriver> {
     if (!this._database) {
@@ -264,7 +351,8 @@ export class LocalDb {
     const landing = this._cacheWrites.get(key);
     if (landing) await landing.catch(() => undefined);
     const db = await this.db;
-    const rows = await db.query('SELECT v, fetched_at, used_at FROM cache WHERE k = ?', [key]);
+    const k = await this.lookup(key);
+    const rows = await db.query('SELECT v, fetched_at, used_at FROM cache WHERE k = ?', [k]);
     if (rows.length === 0) return undefined;
     try {
       const row = rows[0];
@@ -274,13 +362,13 @@ export class LocalDb {
       // A row already last in that order (the newest use stamped here) stays where it is: the
       // update rewrites the whole row, a page of fresh ciphertext, for no change of order.
       if (row.used_at !== this._lastUse) {
-        db.execute('UPDATE cache SET used_at = ? WHERE k = ?', [this._useStamp(), key], {
+        db.execute('UPDATE cache SET used_at = ? WHERE k = ?', [this._useStamp(), k], {
           relaxed: true,
         }).catch(() => undefined);
       }
       return { data, fetchedAt };
     } catch {
-      await db.execute('DELETE FROM cache WHERE k = ?', [key]);
+      await db.execute('DELETE FROM cache WHERE k = ?', [k]);
       return undefined;
     }
   }
@@ -300,6 +388,7 @@ export class LocalDb {
     const before = this._cacheWrites.get(key);
     const write = (async () => {
       const v = await this.cipher.encrypt(json);
+      const k = await this.lookup(key);
       const db = await this.db;
       // In the order the answers came, whatever the time each took to encrypt.
       if (before) await before.catch(() => undefined);
@@ -311,7 +400,7 @@ export class LocalDb {
           'INSERT INTO cache(k, v, fetched_at, used_at, size) VALUES (?, ?, ?, ?, ?) ' +
             'ON CONFLICT(k) DO UPDATE SET v = excluded.v, fetched_at = excluded.fetched_at, ' +
             'used_at = excluded.used_at, size = excluded.size',
-          [key, v, at, this._useStamp(), v.length],
+          [k, v, at, this._useStamp(), v.length],
         );
       try {
         await put();
@@ -408,13 +497,14 @@ export class LocalDb {
     const db = await this.db;
     await db.execute('DELETE FROM cache_pin');
     // One statement per few hundred keys: each statement is a commit on the phone's storage.
-    const unique = [...new Set(keys)];
+    const unique = await Promise.all([...new Set(keys)].map((k) => this.lookup(k)));
     for (let i = 0; i < unique.length; i += 200) {
       const chunk = unique.slice(i, i + 200);
       await db.execute(`INSERT INTO cache_pin(k) VALUES ${chunk.map(() => '(?)').join(',')}`, chunk);
     }
   }
 
+  /** The pinned keys as stored, that is their `lookup` forms. */
   async pinnedKeys(): Promise<string[]> {
     const db = await this.db;
     const rows = await db.query('SELECT k FROM cache_pin ORDER BY k');
@@ -426,13 +516,15 @@ export class LocalDb {
     const db = await this.db;
     const out = new Map<string, number>();
     const unique = [...new Set(keys)];
-    for (let i = 0; i < unique.length; i += 200) {
-      const chunk = unique.slice(i, i + 200);
+    const byHash = new Map(await Promise.all(unique.map(async (k) => [await this.lookup(k), k] as const)));
+    const hashes = [...byHash.keys()];
+    for (let i = 0; i < hashes.length; i += 200) {
+      const chunk = hashes.slice(i, i + 200);
       const rows = await db.query(
         `SELECT k, fetched_at FROM cache WHERE k IN (${chunk.map(() => '?').join(',')})`,
         chunk,
       );
-      for (const r of rows) out.set(text(r.k, 'k'), integer(r.fetched_at, 'fetched_at'));
+      for (const r of rows) out.set(byHash.get(text(r.k, 'k'))!, integer(r.fetched_at, 'fetched_at'));
     }
     return out;
   }
@@ -462,33 +554,32 @@ export class LocalDb {
 
   async insertOp(op: OutboxOp): Promise<void> {
     const payload = await this.cipher.encrypt(jsonText(op.payload));
+    const label = await this._sealLabel(op.label);
+    const customer = await this._customerLookup(op.payload);
     const db = await this.db;
     await this._withRoom(() =>
       db.execute(
         'INSERT INTO outbox(op_id, type, payload, status, attempts, created_at, label, customer_id) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        [
-          op.opId,
-          op.type,
-          payload,
-          op.status,
-          op.attempts,
-          millis(op.createdAt),
-          op.label ?? null,
-          customerOf(op.payload),
-        ],
+        [op.opId, op.type, payload, op.status, op.attempts, millis(op.createdAt), label, customer],
       ),
     );
   }
 
-  /** Operations about one customer in the given states, oldest first, found by the clear column. */
+  private async _customerLookup(payload: JsonObject): Promise<string | null> {
+    const customer = customerOf(payload);
+    return customer === null ? null : this.lookup(customer);
+  }
+
+  /** Operations about one customer in the given states, oldest first, found by its keyed hash. */
   async opsForCustomer(customerId: string, statuses: readonly OpStatus[]): Promise<OutboxOp[]> {
     if (statuses.length === 0) return [];
     const db = await this.db;
+    const customer = await this.lookup(customerId);
     const marks = statuses.map(() => '?').join(',');
     const rows = await db.query(
       `SELECT * FROM outbox WHERE customer_id = ? AND status IN (${marks}) ORDER BY created_at ASC, rowid ASC`,
-      [customerId, ...statuses],
+      [customer, ...statuses],
     );
     const out: OutboxOp[] = [];
     for (const row of rows) out.push(await this._toOp(row));
@@ -614,7 +705,10 @@ export class LocalDb {
     }
     if (options.payload !== undefined) {
       sets.push('payload = ?', 'customer_id = ?');
-      params.push(await this.cipher.encrypt(jsonText(options.payload)), customerOf(options.payload));
+      params.push(
+        await this.cipher.encrypt(jsonText(options.payload)),
+        await this._customerLookup(options.payload),
+      );
     }
     params.push(opId);
     const db = await this.db;
@@ -623,6 +717,11 @@ export class LocalDb {
         relaxed: options.relaxed === true,
       }),
     );
+  }
+
+  /** Ends the wait of relaxed writes: their commit happens now instead of with later writes. */
+  async commitWaiting(): Promise<void> {
+    (await this.db).commitNow?.();
   }
 
   async countUnsynced(): Promise<number> {
@@ -651,6 +750,21 @@ export class LocalDb {
     return { ...decoded };
   }
 
+  /** A label that cannot be opened is left out: the row itself is still worth showing. */
+  private async _openLabel(stored: string | undefined): Promise<OpLabel | undefined> {
+    if (stored === undefined) return undefined;
+    if (!stored.startsWith(SEALED_LABEL)) return stored;
+    try {
+      const v: unknown = JSON.parse(await this.cipher.decrypt(stored.slice(SEALED_LABEL.length)));
+      if (typeof v === 'string') return v;
+      if (isJsonObject(v) && typeof v.key === 'string' && typeof v.name === 'string')
+        return { key: v.key, name: v.name };
+    } catch {
+      // Sealed under another key.
+    }
+    return undefined;
+  }
+
   async _toOp(row: SqlRow): Promise<OutboxOp> {
     const opId = text(row.op_id, 'op_id');
     const type = text(row.type, 'type');
@@ -666,7 +780,7 @@ export class LocalDb {
         ? undefined
         : await this._decryptObject(row.server_state, 'server_state');
     optionalText(row.server_id, 'server_id');
-    const label = optionalText(row.label, 'label');
+    const label = await this._openLabel(optionalText(row.label, 'label'));
     const op: OutboxOp = { opId, type, payload, status, attempts, createdAt };
     if (lastError !== undefined) op.lastError = lastError;
     if (serverState !== undefined) op.serverState = serverState;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { nodeSqliteFactory } from './node-sqlite';
 import { sqlDriverContract } from './sql-driver.contract';
 
@@ -64,6 +64,24 @@ describe('nodeSqliteFactory', () => {
       expect(seen).toEqual([['relaxed', 'waited for']]);
       expect(onDisk(path)).toEqual(['relaxed', 'waited for']);
       await db.close();
+    });
+
+    it('commits held writes at once when asked, with no timer left to wait for', async () => {
+      // The relaxed wait's timer never fires here: only the explicit commit can settle the write.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const path = newPath();
+        const db = await nodeSqliteFactory(path, ['CREATE TABLE t(x TEXT)']);
+        const held = db.execute('INSERT INTO t VALUES (?)', ['last mark'], { relaxed: true });
+        await Promise.resolve();
+        expect(onDisk(path)).toEqual([]);
+        db.commitNow!();
+        expect(onDisk(path)).toEqual(['last mark']);
+        await held;
+        await db.close();
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('commits held writes before a statement that cannot run inside a transaction, and at close', async () => {

@@ -116,6 +116,10 @@ class NodeSqlDriver implements SqlDriver {
     return this._prepare(sql).all(...bind(params)) as SqlRow[];
   }
 
+  commitNow(): void {
+    this._commit();
+  }
+
   async close(): Promise<void> {
     this._commit();
     open.delete(this._key);

@@ -18,6 +18,12 @@ export interface SqlDriver {
   execute(sql: string, params?: readonly SqlValue[], options?: WriteOptions): Promise<{ changes: number }>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
+  /**
+   * Commits now what relaxed writes left waiting (their promises settle as usual): for a caller
+   * that has nothing more to add, so the last of a run of writes does not wait for company.
+   * Drivers that never hold a commit back need not have it.
+   */
+  commitNow?(): void;
 }
 
 /**
@@ -97,6 +103,15 @@ export type BiometricResult = 'ok' | 'cancelled' | 'failed' | 'lockout';
 export interface BiometricGate {
   available(): Promise<boolean>;
   verify(reason: string, cancelTitle: string): Promise<BiometricResult>;
+}
+
+/** A newer build of the app, found while the app runs (the web's service worker). */
+export interface NewBuildSource {
+  subscribe(listener: () => void): () => void;
+  /** True once a newer build is installed and ready to take over. */
+  ready(): boolean;
+  /** Hands over to the newer build and reloads the page; false when it could not take over now. */
+  apply(): Promise<boolean>;
 }
 
 /** A reminder as the phone holds it. Its text is made when scheduled; `key` names its source. */

@@ -1,7 +1,8 @@
 // The offline app shell for browsers. A new build installs in the background and waits; at the
 // next start it is activated before the app draws, so nobody stays on an old version and an open
-// page never loses chunks it still needs. The outbox lives in the SQLite file, which an update
-// never touches.
+// page never loses chunks it still needs. An open page is told when one is waiting, and takes it
+// when the user says so. The outbox lives in the SQLite file, which an update never touches.
+import type { NewBuildSource } from './types';
 
 function supported(): boolean {
   return 'serviceWorker' in navigator && window.isSecureContext;
@@ -68,4 +69,67 @@ export async function controlledByServiceWorker(ms: number): Promise<void> {
 export async function storeBuildForOffline(): Promise<void> {
   const reg = await registerServiceWorker();
   (navigator.serviceWorker.controller ?? reg?.active)?.postMessage({ type: 'CACHE_BUILD' });
+}
+
+/**
+ * Watches for a newer build while the page is open: the browser's own check at registration, and
+ * one each time the page comes back to the foreground (a phone's tab may stay open for days). A
+ * build counts once it is installed and waiting, that is once it can start offline.
+ */
+export function watchForNewBuild(): NewBuildSource & { start(): void } {
+  const listeners = new Set<() => void>();
+  let waiting: ServiceWorker | undefined;
+  const found = (w: ServiceWorker | null | undefined) => {
+    // The first install has nothing to replace.
+    if (!w || !navigator.serviceWorker.controller || waiting === w) return;
+    waiting = w;
+    for (const l of [...listeners]) l();
+  };
+  const follow = (reg: ServiceWorkerRegistration) => {
+    found(reg.waiting);
+    reg.addEventListener('updatefound', () => {
+      const w = reg.installing;
+      w?.addEventListener('statechange', () => {
+        if (w.state === 'installed') found(w);
+      });
+    });
+  };
+  let started = false;
+  return {
+    /** Starts watching once the worker is registered (the page registers it after its first screen). */
+    start() {
+      if (started || !supported()) return;
+      started = true;
+      void registerServiceWorker().then((reg) => {
+        if (!reg) return;
+        follow(reg);
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') reg.update().catch(() => undefined);
+        });
+      });
+    },
+    subscribe: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    ready: () => waiting !== undefined,
+    async apply(): Promise<boolean> {
+      const w = waiting;
+      if (!w) return false;
+      // Reloaded only once the new worker is active: a page that navigates while the worker is
+      // still activating waits on it, and a worker held up by the old one would leave it blank.
+      const activated = await new Promise<boolean>((resolve) => {
+        const done = () => w.state === 'activated';
+        w.addEventListener('statechange', () => {
+          if (done()) resolve(true);
+          else if (w.state === 'redundant') resolve(false);
+        });
+        setTimeout(() => resolve(done()), 10_000);
+        w.postMessage({ type: 'SKIP_WAITING' });
+      });
+      if (activated) window.location.reload();
+      // Otherwise it stays waiting and takes over at the next start (activateWaitingBuild).
+      return activated;
+    },
+  };
 }

@@ -11,6 +11,8 @@ import { nodeSqliteFactory } from '../platform/node-sqlite';
 import type { Connectivity, SqlDriverFactory } from '../platform/types';
 import { startFakeTovik, type FakeTovik, type FakeUser } from '../test-support/fake-tovik';
 import { SyncEngine } from '../sync/sync-engine';
+import { AppLock } from '../core/app-lock';
+import { SessionStore } from '../core/session-store';
 import { AppState, cacheKey, UnsentWorkHeld } from './app-state';
 
 let server: FakeTovik;
@@ -105,6 +107,8 @@ interface Phone {
   clock: { now: number };
   path: string;
   cipher: FieldCipher;
+  lock?: AppLock;
+  lockFactory?: (disk: MemorySecretStore) => AppLock;
   notified: () => number;
   /** The status at each notification. */
   seen: string[];
@@ -114,7 +118,11 @@ interface Phone {
 async function phone(
   previous?: Phone,
   preset: Record<string, string> = {},
-  options: { factory?: SqlDriverFactory; afterFirstScreen?: () => Promise<void> } = {},
+  options: {
+    factory?: SqlDriverFactory;
+    afterFirstScreen?: () => Promise<void>;
+    lock?: (disk: MemorySecretStore) => AppLock;
+  } = {},
 ): Promise<Phone> {
   let path = previous?.path;
   if (!path) {
@@ -127,20 +135,45 @@ async function phone(
   const clock = previous?.clock ?? { now: T0 };
   const net = previous?.net ?? new ScriptedConnectivity();
   const localDb = new LocalDb(options.factory ?? nodeSqliteFactory, path, cipher);
-  const api = new ApiClient({ baseUrlProvider: () => app.baseUrl, httpClient: server.httpClient, store });
+  // As main builds it: what the app reads and writes goes through the session's memory and the
+  // lock (when given) to the store standing for the disk.
+  const lockFactory = options.lock ?? previous?.lockFactory;
+  const lock = lockFactory?.(store);
+  if (lock) await lock.init();
+  const session = new SessionStore(lock ?? store);
+  const api = new ApiClient({
+    baseUrlProvider: () => app.baseUrl,
+    httpClient: server.httpClient,
+    store: session,
+  });
   const sync = new SyncEngine(api, localDb, { clock: () => new Date(clock.now) });
   const app: AppState = new AppState({
     api,
     localDb,
-    store,
+    store: session,
     sync,
     connectivity: net,
     clock: () => new Date(clock.now),
     afterFirstScreen: options.afterFirstScreen,
+    lock,
+    sessionKeeping: session,
   });
   const seen: string[] = [];
   app.subscribe(() => seen.push(app.status));
-  return { app, sync, localDb, store, net, clock, path, cipher, notified: () => seen.length, seen };
+  return {
+    app,
+    sync,
+    localDb,
+    store,
+    net,
+    clock,
+    path,
+    cipher,
+    lock,
+    lockFactory,
+    notified: () => seen.length,
+    seen,
+  };
 }
 
 async function restart(p: Phone): Promise<Phone> {
@@ -570,7 +603,9 @@ describe('organisations', () => {
     // The organisation just picked is not asked for a second time.
     expect(p.app.status).toBe('signedIn');
     expect(p.app.pendingLogin).toBeUndefined();
-    expect(p.store.values.get('org_id')).toBe('11');
+    // Not remembered: the organisation, as the rest of the session, is held in memory only.
+    expect(await p.app.store.read('org_id')).toBe('11');
+    expect(p.store.values.has('org_id')).toBe(false);
     expect(p.store.values.get('remember')).toBe('0');
   });
 
@@ -763,6 +798,79 @@ describe('users and sessions', () => {
     await p.app.logout();
     expect(server.sent('/auth/logout')[0].body).toEqual({ refreshToken: rt });
     expect(p.app.status).toBe('signedOut');
+  });
+});
+
+describe('what the files keep of a session', () => {
+  const COST = { memoryKiB: 256, passes: 1, lanes: 1 };
+  const withLock = { lock: (disk: MemorySecretStore) => new AppLock(disk, { cost: COST }) };
+
+  it('a session that is not remembered keeps its tokens, user and organisation in memory only', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR, false);
+    expect(p.app.status).toBe('signedIn');
+    for (const key of SESSION) expect(p.store.values.has(key), key).toBe(false);
+    // It works as any session: reads, and a refresh of its expired access token.
+    server.expireAccessTokens();
+    await expect(p.app.fetch('/customers')).resolves.toMatchObject({ stale: false });
+    expect(server.sent('/auth/refresh')).toHaveLength(1);
+    const restarted = await restart(p);
+    await restarted.app.boot();
+    expect(restarted.app.status).toBe('signedOut');
+
+    // Remembered, the same keys are kept on disk for the next start.
+    await signIn(restarted, COLLECTOR, true);
+    for (const key of SESSION) expect(restarted.store.values.has(key), key).toBe(true);
+    const again = await restart(restarted);
+    await again.app.boot();
+    expect(again.app.status).toBe('signedIn');
+  });
+
+  it('an offline sign-out keeps the lock until its revocation is sent, after the PIN at the next start', async () => {
+    const p = await phone(undefined, {}, withLock);
+    await p.app.boot();
+    await p.app.storageReady;
+    await p.app.login(COLLECTOR.username, COLLECTOR.employeeId, COLLECTOR.password, true, { pin: '482913' });
+    await idle(p);
+    const rt = await p.app.store.read('refresh_token');
+    const realBase = p.app.baseUrl;
+    p.net.change(['none']);
+    p.app.baseUrl = 'https://127.0.0.1:9/api';
+    expect(p.app.signOutWaitsForServer).toBe(false);
+    await p.app.logout();
+    expect(p.lock!.enabled).toBe(true);
+    expect(p.store.values.get('pending_revocations')).toMatch(/^vault1:/);
+    expect(p.store.values.get('pending_revocations')).not.toContain(rt!);
+
+    const next = await restart(p);
+    expect(next.lock!.state).toBe('locked');
+    next.app.baseUrl = realBase;
+    expect((await next.lock!.unlock('482913')).ok).toBe(true);
+    next.net.kinds = ['wifi'];
+    await next.app.boot();
+    await vi.waitFor(() =>
+      expect(server.sent('/auth/logout').map((r) => r.body)).toEqual([{ refreshToken: rt }]),
+    );
+    await vi.waitFor(() => expect(next.lock!.enabled).toBe(false));
+    expect(
+      [...next.store.values.keys()].filter((k) => k.startsWith('lock_') || k === 'pending_revocations'),
+    ).toEqual([]);
+  });
+
+  it('without a lock, an offline sign-out is said to wait for the server; waiting signs out once online', async () => {
+    const p = await booted();
+    await signIn(p, COLLECTOR, false);
+    await queueCalls(p, 1);
+    p.net.change(['none']);
+    expect(p.app.signOutWaitsForServer).toBe(true);
+    p.app.signOutWhenOnline();
+    expect(p.app.status).toBe('signedIn');
+    p.net.change(['wifi']);
+    await vi.waitFor(() => expect(p.app.status).toBe('signedOut'));
+    // The queue went to the server first, then the session ended there.
+    expect(server.records).toHaveLength(1);
+    expect(server.sent('/auth/logout')).toHaveLength(1);
+    expect(p.store.values.has('pending_revocations')).toBe(false);
   });
 });
 

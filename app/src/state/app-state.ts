@@ -39,6 +39,7 @@ export interface PendingLogin {
   password: string;
   remember: boolean;
   pin?: string;
+  pinKind?: 'pin' | 'passcode';
   biometric?: boolean;
   /** The user has agreed to erase the last user's unsent work. */
   eraseUnsent?: boolean;
@@ -48,7 +49,7 @@ export interface PendingLogin {
 export interface SessionLock {
   readonly enabled: boolean;
   /** Seals every stored secret under a key only the PIN (or the password) opens. */
-  enable(pin: string, password: string): Promise<void>;
+  enable(pin: string, password: string, kind?: 'pin' | 'passcode'): Promise<void>;
   disable(): Promise<void>;
 }
 
@@ -67,6 +68,8 @@ export interface AppStateDeps {
   lock?: SessionLock;
   /** Android's biometric lock, offered with a remembered session. */
   biometric?: BiometricLock;
+  /** Keeps the keys of a session that is not remembered in memory only (the same object as `store`). */
+  sessionKeeping?: { keepSessionOnDisk(onDisk: boolean): Promise<void> };
 }
 
 const DEFAULT_OFFLINE_HOURS = 72;
@@ -150,6 +153,7 @@ export class AppState {
   private readonly afterFirstScreen: () => Promise<void>;
   readonly lock: SessionLock | undefined;
   readonly biometric: BiometricLock | undefined;
+  private readonly sessionKeeping: AppStateDeps['sessionKeeping'];
   /** The phone's reminders, where main set them up. */
   reminders: ReminderService | undefined;
   /** The screen's privacy (recent apps, screenshots), where main set it up. */
@@ -185,6 +189,7 @@ export class AppState {
     this.afterFirstScreen = deps.afterFirstScreen ?? (() => Promise.resolve());
     this.lock = deps.lock;
     this.biometric = deps.biometric;
+    this.sessionKeeping = deps.sessionKeeping;
     this.api.onExpired = () => this._onExpired();
     // The server answers in the app's language; read on every request, so a change applies at once.
     this.api.languageProvider = () => this.languageCode;
@@ -223,6 +228,7 @@ export class AppState {
     const remember = await store.read(StoreKeys.remember);
     const refreshToken = await store.read(StoreKeys.refreshToken);
     const restoring = refreshToken !== undefined && remember === '1';
+    await this.sessionKeeping?.keepSessionOnDisk(restoring);
     // A remembered session opens it right away, in parallel with the reads below.
     if (restoring) this._startStorage(Promise.resolve());
     this.baseUrl = (await store.read(StoreKeys.baseUrl)) ?? AppConfig.defaultServerUrl();
@@ -279,8 +285,31 @@ export class AppState {
     const wasOffline = !this.online;
     this.online = now;
     this.notify();
+    if (now && wasOffline && this._signOutWhenOnline && this.status === AuthStatus.signedIn) {
+      this._signOutWhenOnline = false;
+      // The queue goes to the server first; the user was told what a sign-out would still lose.
+      background(
+        this.sync
+          .flush()
+          .catch(() => undefined)
+          .then(() => this.logout()),
+      );
+      return;
+    }
     if (now && wasOffline) background(this.sendPendingRevocations());
     if (now && wasOffline && this.status === AuthStatus.signedIn) background(this.sync.flush());
+  }
+
+  private _signOutWhenOnline = false;
+
+  /** The sign-out question's "wait for a connection": signs out as soon as the phone is online. */
+  signOutWhenOnline(): void {
+    this._signOutWhenOnline = true;
+    this.notify();
+  }
+
+  get signOutWaiting(): boolean {
+    return this._signOutWhenOnline;
   }
 
   // ---- session ----
@@ -290,7 +319,13 @@ export class AppState {
     employeeId: string,
     password: string,
     remember: boolean,
-    options: { organizationId?: string; pin?: string; biometric?: boolean; eraseUnsent?: boolean } = {},
+    options: {
+      organizationId?: string;
+      pin?: string;
+      pinKind?: 'pin' | 'passcode';
+      biometric?: boolean;
+      eraseUnsent?: boolean;
+    } = {},
   ): Promise<void> {
     try {
       await this._login(username, employeeId, password, remember, options);
@@ -315,7 +350,13 @@ export class AppState {
     employeeId: string,
     password: string,
     remember: boolean,
-    options: { organizationId?: string; pin?: string; biometric?: boolean; eraseUnsent?: boolean },
+    options: {
+      organizationId?: string;
+      pin?: string;
+      pinKind?: 'pin' | 'passcode';
+      biometric?: boolean;
+      eraseUnsent?: boolean;
+    },
   ): Promise<void> {
     // Where the platform offers the lock, a remembered session is never stored without it.
     if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');
@@ -335,6 +376,7 @@ export class AppState {
         password,
         remember,
         pin: options.pin,
+        pinKind: options.pinKind,
         biometric: options.biometric,
         eraseUnsent: options.eraseUnsent,
       };
@@ -353,9 +395,15 @@ export class AppState {
     // Before any token is stored: what is written from here on is sealed under the PIN's key.
     this._lockBefore = this.lock?.enabled ?? false;
     if (this.lock) {
-      if (remember && options.pin !== undefined) await this.lock.enable(options.pin, password);
-      else if (!remember && this.lock.enabled) await this.lock.disable();
+      if (remember && options.pin !== undefined)
+        await this.lock.enable(options.pin, password, options.pinKind);
+      else if (!remember && this.lock.enabled) {
+        // A sign-out still to be sent is sealed under the lock: sent first, it need not be unsealed.
+        await this.sendPendingRevocations();
+        await this.lock.disable();
+      }
     }
+    await this.sessionKeeping?.keepSessionOnDisk(remember);
     if (this.biometric) {
       if (remember && options.biometric === true) await this.biometric.turnOn();
       else await this.biometric.turnOff();
@@ -460,6 +508,7 @@ export class AppState {
       await this.login(pending.username, pending.employeeId, pending.password, pending.remember, {
         organizationId,
         pin: pending.pin,
+        pinKind: pending.pinKind,
         biometric: pending.biometric,
         eraseUnsent: pending.eraseUnsent,
       });
@@ -543,12 +592,16 @@ export class AppState {
 
   async logout(): Promise<void> {
     const refreshToken = await this.store.read(StoreKeys.refreshToken);
+    let kept = false;
     try {
       await this.api.post('/auth/logout', { refreshToken: refreshToken ?? null });
     } catch {
       // Signing out never depends on the server; but a session the server still holds would keep
       // working from a copy of the token, so the sign-out is sent again at the next connection.
-      if (refreshToken !== undefined) await this._keepRevocation(refreshToken);
+      if (refreshToken !== undefined) {
+        await this._keepRevocation(refreshToken);
+        kept = true;
+      }
     }
     await this._clearSessionKeepQueue();
     await this.store.delete(StoreKeys.remember);
@@ -560,12 +613,15 @@ export class AppState {
     // The next user of the phone is not reminded of this one's customers.
     await this.reminders?.clear().catch(() => undefined);
     await this.sync.refreshCounts();
-    // Nothing of the session is left to guard; what stays (the device settings) opens without a PIN.
-    if (this.lock?.enabled) await this.lock.disable().catch(() => undefined);
+    // Nothing of the session is left to guard but a sign-out still to be sent: until it is, the
+    // lock stays, so its token opens only with the PIN. What stays then opens without one.
+    if (this.lock?.enabled && !kept && (await this._pendingRevocations()).length === 0)
+      await this.lock.disable().catch(() => undefined);
     await this.biometric?.turnOff().catch(() => undefined);
     this.user = {};
     this.orgs = [];
     this.pendingLogin = undefined;
+    this._signOutWhenOnline = false;
     this.userSwitch = undefined;
     this.status = AuthStatus.signedOut;
     this.notify();
@@ -624,6 +680,14 @@ export class AppState {
     }
     if (left.length === 0) await this.store.delete(StoreKeys.pendingRevocations);
     else await this.store.write(StoreKeys.pendingRevocations, JSON.stringify(left));
+    // The lock was kept for these alone: with no session, nothing is left for it to guard.
+    if (left.length === 0 && this.status === AuthStatus.signedOut && this.lock?.enabled)
+      await this.lock.disable().catch(() => undefined);
+  }
+
+  /** True when a sign-out now, without a connection, would leave the session working on the server. */
+  get signOutWaitsForServer(): boolean {
+    return !this.online && !this.lock?.enabled;
   }
 
   /** How much sign-out would lose, after one attempt to send it when online. */

@@ -7,6 +7,7 @@ import { FieldCipher } from '../core/cipher';
 import { LocalDb, type CachedResult } from '../data/local-db';
 import { nodeSqliteFactory } from '../platform/node-sqlite';
 import { AuthStatus, cacheKey, type AppState } from './app-state';
+import type { BatchOutcome, BatchRead, BatchReader } from './batch-reads';
 import { OfflinePack, PACK_STATE_KEY, type PackPlan } from './offline-pack';
 
 const dirs: string[] = [];
@@ -113,12 +114,21 @@ const describeErr = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 function packOf(
   app: Awaited<ReturnType<typeof fakeApp>>,
-  opts: { auto?: boolean; concurrency?: number } = {},
+  opts: {
+    auto?: boolean;
+    concurrency?: number;
+    batch?: BatchReader;
+    perBatch?: number;
+    batchConcurrency?: number;
+  } = {},
 ) {
   return new OfflinePack(app as unknown as AppState, PLAN, {
     describe: describeErr,
     autoAllowed: async () => opts.auto ?? true,
     concurrency: opts.concurrency,
+    batch: opts.batch,
+    perBatch: opts.perBatch,
+    batchConcurrency: opts.batchConcurrency,
   });
 }
 
@@ -141,14 +151,14 @@ describe('preparing the pack', () => {
       'GET /customers/5?',
       'GET /call-logs?customerId=5&page=1&pageSize=25',
     ])
-      expect(pinned.has(k), k).toBe(true);
+      expect(pinned.has(await app.localDb.lookup(k)), k).toBe(true);
 
     // A fresh look counts what is in the cache now: a row gone since is a customer not ready.
     const again = packOf(app);
     await again.refresh();
     expect([again.getSnapshot().done, again.getSnapshot().total]).toEqual([6, 6]);
     const db = await app.localDb.db;
-    await db.execute('DELETE FROM cache WHERE k = ?', ['GET /customers/3?']);
+    await db.execute('DELETE FROM cache WHERE k = ?', [await app.localDb.lookup('GET /customers/3?')]);
     await again.refresh();
     expect([again.getSnapshot().phase, again.getSnapshot().done]).toEqual(['done', 5]);
   });
@@ -345,5 +355,161 @@ describe('starting by itself', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(pack.busy).toBe(false);
     stop();
+  });
+});
+
+/**
+ * A batch route over the fake app's `server`: each read answered as `fetch` would answer it and
+ * stored the same way; `refuse` gives the outcome of chosen keys instead. `missing`: the server
+ * has no batch route (every batch unusable).
+ */
+function fakeBatch(
+  app: Awaited<ReturnType<typeof fakeApp>>,
+  server: Map<string, Answer>,
+  opts: { missing?: boolean; refuse?: Record<string, BatchOutcome> } = {},
+) {
+  const batches: string[][] = [];
+  let inFlight = 0;
+  const reader: BatchReader & { batches: string[][]; maxInFlight: number; available: boolean } =
+    Object.assign(
+      async (reads: readonly BatchRead[]) => {
+        const keys = reads.map((r) => cacheKey(r.path, r.query));
+        batches.push(keys);
+        if (opts.missing) reader.available = false;
+        inFlight++;
+        reader.maxInFlight = Math.max(reader.maxInFlight, inFlight);
+        try {
+          await new Promise((r) => setTimeout(r, 2));
+          if (opts.missing) return undefined;
+          return Promise.all(
+            keys.map(async (key): Promise<BatchOutcome> => {
+              const refused = opts.refuse?.[key];
+              if (refused) return refused;
+              const answer = server.get(key);
+              if (answer === undefined)
+                return { ok: false, error: new ApiException(404, 'Customer not found', 'NOT_FOUND') };
+              const data = typeof answer === 'function' ? (answer as () => unknown)() : answer;
+              await app.localDb.putCache(key, data, new Date());
+              return { ok: true, data };
+            }),
+          );
+        } finally {
+          inFlight--;
+        }
+      },
+      { batches, maxInFlight: 0, available: true },
+    );
+  return reader;
+}
+
+const customerReads = (reads: readonly string[]) => reads.filter((k) => /customers\/|customerId=/.test(k));
+
+describe('preparing the pack in batches', () => {
+  it("sends whole customers' reads together, as wide as it may, and keeps the same rows as reads one by one", async () => {
+    const server = serverFor([1, 2, 3, 4, 5, 6, 7]);
+    const app = await fakeApp(server);
+    const batch = fakeBatch(app, server);
+    const pack = packOf(app, { batch, perBatch: 3, batchConcurrency: 2 });
+    await pack.prepare();
+    expect([pack.getSnapshot().phase, pack.getSnapshot().done]).toEqual(['done', 7]);
+    // No customer's read went alone; the lists did, as before.
+    expect(customerReads(app.reads)).toEqual([]);
+    const byCustomer = batch.batches.map((keys) => [...new Set(keys.map((k) => /(\d+)/.exec(k)![1]))]);
+    expect(byCustomer.map((ids) => ids.length)).toEqual([3, 3, 1]);
+    expect(byCustomer.flat().sort()).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect(batch.batches.every((keys) => keys.length === new Set(keys).size)).toBe(true);
+    expect(batch.maxInFlight).toBe(2);
+
+    // The same cache a pack of single reads leaves, ready by the same count.
+    const single = await fakeApp(serverFor([1, 2, 3, 4, 5, 6, 7]));
+    await packOf(single).prepare();
+    const rows = async (a: typeof app) => (await a.localDb.pinnedKeys()).sort();
+    expect(await rows(app)).toEqual(await rows(single));
+    const again = packOf(app);
+    await again.refresh();
+    expect(again.getSnapshot().done).toBe(7);
+  });
+
+  it('reads one by one, every read once, when the server has no batch', async () => {
+    const server = serverFor([1, 2, 3, 4, 5]);
+    const app = await fakeApp(server);
+    const batch = fakeBatch(app, server, { missing: true });
+    const pack = packOf(app, { batch, perBatch: 2, batchConcurrency: 1, concurrency: 3 });
+    await pack.prepare();
+    expect([pack.getSnapshot().phase, pack.getSnapshot().done]).toEqual(['done', 5]);
+    expect(batch.batches).toHaveLength(1);
+    const reads = customerReads(app.reads);
+    expect(reads).toHaveLength(10);
+    expect(new Set(reads).size).toBe(10);
+    // As wide as single reads go once the batch is found missing.
+    let now = 0;
+    let peak = 0;
+    for (const e of customerReads(app.events)) {
+      now += e.startsWith('start ') ? 1 : -1;
+      peak = Math.max(peak, now);
+    }
+    expect(peak).toBe(3);
+
+    // Known to have none, the next run asks no batch.
+    await pack.prepare();
+    expect(batch.batches).toHaveLength(1);
+  });
+
+  it('on a server without batches, a cancel in the first run still stops before the customers not begun', async () => {
+    const server = serverFor([1, 2, 3, 4, 5, 6]);
+    const app = await fakeApp(server);
+    const batch = fakeBatch(app, server, { missing: true });
+    // Every customer is in a batch sent at once; none of them was read when the batches failed.
+    const pack = packOf(app, { batch, perBatch: 2, batchConcurrency: 8, concurrency: 1 });
+    const unsubscribe = pack.subscribe(() => {
+      if (pack.getSnapshot().done === 1) pack.cancel();
+    });
+    await pack.prepare();
+    unsubscribe();
+    expect([pack.getSnapshot().phase, pack.getSnapshot().done]).toEqual(['cancelled', 1]);
+    expect(customerReads(app.reads)).toHaveLength(2);
+    await pack.prepare();
+    expect(pack.getSnapshot().done).toBe(6);
+    expect(new Set(customerReads(app.reads)).size).toBe(12);
+  });
+
+  it('lists a customer an item refuses, reads alone what the batch hands back, and stops on a lost connection', async () => {
+    const server = serverFor([1, 2, 3], [2]);
+    const app = await fakeApp(server);
+    const batch = fakeBatch(app, server, { refuse: { 'GET /customers/3?': { alone: true } } });
+    const pack = packOf(app, { batch, perBatch: 3 });
+    await pack.prepare();
+    const s = pack.getSnapshot();
+    expect([s.phase, s.done, s.ready]).toEqual(['done', 2, ['1', '3']]);
+    expect(s.failures).toEqual([{ id: '2', name: 'C2', reason: 'Customer not found' }]);
+    expect(customerReads(app.reads)).toEqual(['GET /customers/3?']);
+
+    const lost = await fakeApp(serverFor([1, 2, 3]));
+    const offline = fakeBatch(lost, server, {
+      refuse: {
+        'GET /customers/1?': { ok: false, error: new NetworkException(new Error('offline')) as never },
+      },
+    });
+    const stopped = packOf(lost, { batch: offline, perBatch: 1, batchConcurrency: 1 });
+    await stopped.prepare();
+    expect([stopped.getSnapshot().phase, stopped.getSnapshot().error]).toEqual(['failed', 'Error: offline']);
+    expect(offline.batches).toHaveLength(1);
+  });
+
+  it('on cancel, finishes the batches begun and resumes with the customers not yet sent', async () => {
+    const server = serverFor([1, 2, 3, 4, 5, 6]);
+    const app = await fakeApp(server);
+    const batch = fakeBatch(app, server);
+    const pack = packOf(app, { batch, perBatch: 2, batchConcurrency: 1 });
+    const unsubscribe = pack.subscribe(() => {
+      if (pack.getSnapshot().done === 1) pack.cancel();
+    });
+    await pack.prepare();
+    unsubscribe();
+    expect([pack.getSnapshot().phase, pack.getSnapshot().ready]).toEqual(['cancelled', ['1', '2']]);
+    await pack.prepare();
+    expect(pack.getSnapshot().done).toBe(6);
+    const sent = batch.batches.flat().filter((k) => k.startsWith('GET /customers/'));
+    expect(sent.sort()).toEqual([1, 2, 3, 4, 5, 6].map((c) => `GET /customers/${c}?`));
   });
 });

@@ -11,6 +11,7 @@ import { ApiException, extractList, extractTotal, NetworkException } from '../co
 import { AuthStatus, cacheKey, type AppState } from './app-state';
 import { isObject } from '../core/json';
 import { dayText } from '../core/dates';
+import { MAX_BATCH_READS, type BatchOutcome, type BatchReader } from './batch-reads';
 
 type Json = Record<string, unknown>;
 
@@ -86,8 +87,16 @@ interface StoredState {
  */
 export const PACK_CONCURRENCY = 32;
 
+/** Customers per batch, and batches in flight at once, where the server reads batches. */
+export const PACK_BATCH_CUSTOMERS = 4;
+export const PACK_BATCH_CONCURRENCY = 16;
+
 export interface OfflinePackOptions {
   concurrency?: number;
+  /** Several reads in one request; without it (or where the server has none) reads go one by one. */
+  batch?: BatchReader;
+  perBatch?: number;
+  batchConcurrency?: number;
   /** Text of a failed read, in the app's language. */
   describe: (err: unknown) => string;
   /** Whether the user lets the pack start by itself (a setting). */
@@ -135,6 +144,11 @@ export class OfflinePack {
   readonly app: AppState;
   readonly plan: PackPlan;
   private readonly concurrency: number;
+  private readonly batch: BatchReader | undefined;
+  private readonly perBatch: number;
+  private readonly batchConcurrency: number;
+  /** False once this run found the batch unusable: its other reads go one by one. */
+  private batchWorks = true;
   private readonly describe: (err: unknown) => string;
   private readonly autoAllowed: () => Promise<boolean>;
   private snapshot: PackSnapshot = {
@@ -154,6 +168,9 @@ export class OfflinePack {
     this.app = app;
     this.plan = plan;
     this.concurrency = Math.max(1, options.concurrency ?? PACK_CONCURRENCY);
+    this.batch = options.batch;
+    this.perBatch = Math.max(1, options.perBatch ?? PACK_BATCH_CUSTOMERS);
+    this.batchConcurrency = Math.max(1, options.batchConcurrency ?? PACK_BATCH_CONCURRENCY);
     this.describe = options.describe;
     this.autoAllowed = options.autoAllowed;
     packsOfApps.set(app, this);
@@ -274,6 +291,7 @@ export class OfflinePack {
 
   private async _prepare(): Promise<void> {
     this.cancelled = false;
+    this.batchWorks = this.batch?.available !== false;
     const day = dayText(this.app.clock());
     this.set({ phase: 'listing', error: undefined });
     let customers: PackCustomer[];
@@ -300,7 +318,6 @@ export class OfflinePack {
     const startedAt = resuming ? before.startedAt : this.app.clock().getTime();
     const done = new Set(resuming ? await this.readyIds(customers, startedAt) : []);
     const failures: PackFailure[] = [];
-    await this.app.localDb.setPinned(this.keysFor(customers, sourceKeys));
     // Stored at the start and the end only: progress itself is in the cache rows' fetch times.
     const save = (finished: boolean) =>
       this.store({
@@ -311,7 +328,9 @@ export class OfflinePack {
         finished,
         finishedAt: finished ? this.app.clock().getTime() : undefined,
       });
-    await save(false);
+    // The pins and the stored start are written while the first reads are on the way: a run cut
+    // short before they are stored starts over next time, which loses nothing.
+    const noted = Promise.all([this.app.localDb.setPinned(this.keysFor(customers, sourceKeys)), save(false)]);
     this.set({
       phase: 'running',
       done: done.size,
@@ -333,34 +352,125 @@ export class OfflinePack {
     // Customers with a read taken: a cancel lets them finish, so none is left half read (and read
     // again by the next run), and stops before the next customer.
     const begun = new Set<string>();
+    // Reads a batch handed back to be made on their own; they go before any new customer's.
+    const alone: { c: PackCustomer; r: PackRead }[] = [];
+    // Reads of a batch that could not be used: their customers count as not begun again, so a
+    // cancel still stops before them.
+    const returned: { c: PackCustomer; r: PackRead }[] = [];
     let stoppedBy: unknown;
     let next = 0;
-    const worker = async () => {
-      for (;;) {
-        if (stoppedBy !== undefined) return;
-        const item = reads[next];
-        if (!item || (this.cancelled && !begun.has(item.c.id))) return;
+    const settle = (c: PackCustomer, err?: unknown) => {
+      if (err === undefined) {
+        const n = left.get(c.id)! - 1;
+        left.set(c.id, n);
+        if (n > 0 || failed.has(c.id)) return;
+        done.add(c.id);
+      } else {
+        // Lost coverage, or a session that ended, stops the run: the rest would fail the same way.
+        if (err instanceof NetworkException || !(err instanceof ApiException)) stoppedBy ??= err;
+        if (failed.has(c.id)) return;
+        failed.add(c.id);
+        failures.push({ id: c.id, name: customerLabel(c), reason: this.describe(err) });
+      }
+      this.set({ done: done.size, ready: [...done], failures: [...failures] });
+    };
+    /** The next reads to send: whole customers, as many as a batch carries, or one read alone. */
+    const take = (batched: boolean): { items: { c: PackCustomer; r: PackRead }[]; single: boolean } => {
+      if (alone.length > 0) return { items: [alone.shift()!], single: true };
+      if (returned.length > 0) {
+        const item = returned[0];
+        if (this.cancelled && !begun.has(item.c.id)) return { items: [], single: true };
+        returned.shift();
+        begun.add(item.c.id);
+        return { items: [item], single: true };
+      }
+      const first = reads[next];
+      if (!first || (this.cancelled && !begun.has(first.c.id))) return { items: [], single: true };
+      if (!batched) {
         next++;
-        const { c, r } = item;
-        begun.add(c.id);
-        if (failed.has(c.id)) continue;
-        try {
-          await this.read(r);
-          const n = left.get(c.id)! - 1;
-          left.set(c.id, n);
-          if (n > 0 || failed.has(c.id)) continue;
-          done.add(c.id);
-        } catch (err) {
-          // Lost coverage, or a session that ended, stops the run: the rest would fail the same way.
-          if (err instanceof NetworkException || !(err instanceof ApiException)) stoppedBy ??= err;
-          if (failed.has(c.id)) continue;
-          failed.add(c.id);
-          failures.push({ id: c.id, name: customerLabel(c), reason: this.describe(err) });
+        begun.add(first.c.id);
+        return { items: [first], single: true };
+      }
+      const items: { c: PackCustomer; r: PackRead }[] = [];
+      const ids = new Set<string>();
+      for (let item = reads[next]; item !== undefined; item = reads[next]) {
+        if (!ids.has(item.c.id)) {
+          if (ids.size >= this.perBatch || (this.cancelled && !begun.has(item.c.id))) break;
+          // A customer's reads stay in one batch, unless one customer alone has more than a batch carries.
+          const count = left.get(item.c.id) ?? 0;
+          if (items.length > 0 && items.length + count > MAX_BATCH_READS) break;
+          ids.add(item.c.id);
         }
-        this.set({ done: done.size, ready: [...done], failures: [...failures] });
+        if (items.length >= MAX_BATCH_READS) break;
+        next++;
+        begun.add(item.c.id);
+        items.push(item);
+      }
+      return { items, single: false };
+    };
+    const workers: Promise<void>[] = [];
+    let live = 0;
+    const grow = (n: number) => {
+      while (live < Math.min(n, reads.length)) workers.push(worker());
+    };
+    const worker = async () => {
+      live++;
+      try {
+        await work();
+      } finally {
+        live--;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, reads.length) }, worker));
+    const work = async () => {
+      for (;;) {
+        if (stoppedBy !== undefined) return;
+        // Batch workers left over once reads go one by one: no more of them than single reads allow.
+        if (!(this.batch !== undefined && this.batchWorks) && live > this.concurrency) return;
+        const { items, single } = take(this.batch !== undefined && this.batchWorks);
+        if (items.length === 0) return;
+        const todo = items.filter((it) => !failed.has(it.c.id));
+        if (todo.length === 0) continue;
+        if (single) {
+          const { c, r } = todo[0];
+          try {
+            await this.read(r);
+            settle(c);
+          } catch (err) {
+            settle(c, err);
+          }
+          continue;
+        }
+        let outcomes: BatchOutcome[] | undefined;
+        try {
+          outcomes = await this.batch!(todo.map((it) => it.r));
+        } catch (err) {
+          stoppedBy ??= err;
+          return;
+        }
+        if (outcomes === undefined) {
+          // No batch to be had: the rest of this run reads one by one, as wide as single reads go.
+          this.batchWorks = false;
+          for (const it of todo) begun.delete(it.c.id);
+          returned.push(...todo);
+          grow(this.concurrency);
+          continue;
+        }
+        todo.forEach((it, i) => {
+          const o = outcomes[i];
+          if ('alone' in o) alone.push(it);
+          else settle(it.c, o.ok ? undefined : o.error);
+        });
+      }
+    };
+    grow(this.batch !== undefined ? this.batchConcurrency : this.concurrency);
+    // Workers added while others run are waited for too.
+    for (let i = 0; i < workers.length; i++) await workers[i];
+    await noted;
+    // Reads a batch handed back after every other worker had ended.
+    if (stoppedBy === undefined && (alone.length > 0 || (returned.length > 0 && !this.cancelled))) {
+      grow(this.concurrency);
+      for (let i = 0; i < workers.length; i++) await workers[i];
+    }
 
     const finished = !this.cancelled && stoppedBy === undefined;
     await save(finished).catch(() => undefined);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api';
 import { FieldCipher } from '../core/cipher';
 import { LocalDb, type OutboxOp } from '../data/local-db';
@@ -161,6 +161,26 @@ describe('flush', () => {
     expect(seen[0]).toBe(true);
     expect(seen.at(-1)).toBe(false);
   });
+
+  it.each([1, 10])(
+    'ends a flush of %i as soon as its last mark is committed, without a fixed wait',
+    async (n) => {
+      const w = await world();
+      const ops = await enqueueCalls(w, n);
+      // With the timers stopped, a flush that waited for the relaxed commit's timer would never end.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const report = await w.engine.flush();
+        expect(report.sentCount).toBe(n);
+      } finally {
+        vi.useRealTimers();
+      }
+      for (const op of ops) expect((await statusOf(w, op.opId)).status).toBe('synced');
+      // Committed, not only visible to this connection: a fresh start reads the same marks.
+      const again = await restart(w);
+      for (const op of ops) expect((await statusOf(again, op.opId)).status).toBe('synced');
+    },
+  );
 
   it('stops at a lost connection on the second operation and sends the rest next time under the same ids', async () => {
     const w = await world();
@@ -694,6 +714,115 @@ describe('decisions on the queue', () => {
     expect(resent.map((r) => r.body)).toEqual([a.payload]);
     expect(await statusOf(w, a.opId)).toMatchObject({ status: 'synced', attempts: 2 });
     expect(w.engine.unsyncedCount).toBe(0);
+  });
+
+  const conflictAnswer = (code: string, version: number): Outcome => ({
+    status: 409,
+    body: { error: { code, message: code }, serverState: { status: 'ACTIVE', version } },
+  });
+
+  it.each<[string, Outcome, Outcome | undefined, string, string, number]>([
+    // what the plain resend meets, what the override meets, outcome, the row's state, posts
+    [
+      'the same conflict: the override of it is sent',
+      conflictAnswer('CUSTOMER_SETTLED', 3),
+      undefined,
+      'sent',
+      'synced',
+      2,
+    ],
+    [
+      'another conflict: the card is replaced',
+      conflictAnswer('CUSTOMER_NOT_COLLECTIBLE', 4),
+      undefined,
+      'changed',
+      'conflict',
+      1,
+    ],
+    [
+      'the same code over a customer changed again',
+      conflictAnswer('CUSTOMER_SETTLED', 5),
+      undefined,
+      'changed',
+      'conflict',
+      1,
+    ],
+    [
+      'no conflict any more: taken as it is',
+      { status: 201, body: { id: 9 } },
+      undefined,
+      'sent',
+      'synced',
+      1,
+    ],
+    [
+      'the conflict changes between the two sends',
+      conflictAnswer('CUSTOMER_SETTLED', 3),
+      conflictAnswer('CUSTOMER_CHANGED', 4),
+      'changed',
+      'conflict',
+      2,
+    ],
+    ['no connection: nothing is decided', { drop: true }, undefined, 'notSent', 'conflict', 1],
+  ])(
+    '"Keep mine" sends the operation once more first: %s',
+    async (_name, again, override, outcome, status, posts) => {
+      const w = await world();
+      const [a] = await enqueueCalls(w, 1);
+      server.once('/call-logs', conflictAnswer('CUSTOMER_SETTLED', 3));
+      await w.engine.flush();
+      const before = server.sent('/call-logs').length;
+      server.once('/call-logs', again);
+      if (override) server.once('/call-logs', override);
+      expect(await w.engine.keepMine(a.opId)).toBe(outcome);
+      const sent = server
+        .sent('/call-logs')
+        .slice(before)
+        .map((r) => r.body);
+      expect(sent).toHaveLength(posts);
+      // The first send never carries the override; the second carries the code that was shown.
+      expect(sent[0]).toEqual(a.payload);
+      if (posts === 2) expect(sent[1]).toEqual({ ...a.payload, overrideConflict: 'CUSTOMER_SETTLED' });
+      const row = await statusOf(w, a.opId);
+      expect(row.status).toBe(status);
+      if (outcome === 'changed') {
+        const last = (override ?? again) as { body: { error: { code: string }; serverState: object } };
+        expect(row.serverState).toMatchObject({
+          ...last.body.serverState,
+          conflictCode: last.body.error.code,
+        });
+      }
+      if (outcome === 'notSent') expect(row.serverState).toMatchObject({ conflictCode: 'CUSTOMER_SETTLED' });
+    },
+  );
+
+  it('"Keep the call, drop the promise" sends the call under the same id without its money part', async () => {
+    const w = await world();
+    const a = await w.engine.enqueue('call_log', {
+      customerId: 3,
+      callResult: 'ANSWERED',
+      customerResponse: 'PROMISED_PAYMENT',
+      promisedAmount: 100,
+      promiseCurrency: 'SAR',
+      promiseDate: '2026-03-05',
+      notes: 'Will pay after salary',
+      occurredAt: '2026-03-01T07:55:00.000Z',
+    });
+    server.once('/call-logs', conflictAnswer('CUSTOMER_SETTLED', 3));
+    await w.engine.flush();
+    await w.engine.dropPromise(a.opId, 'Promise not recorded: 100 SAR, 2026-03-05');
+    expect(await w.engine.flush()).toMatchObject({ sentCount: 1 });
+    const sent = server.sent('/call-logs').at(-1)!.body;
+    expect(sent).toEqual({
+      customerId: 3,
+      callResult: 'ANSWERED',
+      customerResponse: 'OTHER',
+      notes: 'Will pay after salary\nPromise not recorded: 100 SAR, 2026-03-05',
+      occurredAt: '2026-03-01T07:55:00.000Z',
+      clientOperationId: a.opId,
+      clientCapturedAt: a.payload.clientCapturedAt,
+    });
+    expect(await statusOf(w, a.opId)).toMatchObject({ status: 'synced' });
   });
 
   it('"Edit and retry" replaces the body but keeps the id and the first capture time; "Discard" drops it', async () => {

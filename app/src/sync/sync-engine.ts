@@ -6,7 +6,7 @@
 // - per-operation refusals never escape `flush`; anything unexpected ends the flush with the
 //   error, after putting the row it held back to `pending` so the next flush resends it.
 import { ApiException, NetworkException, SessionExpiredException, type ApiClient } from '../core/api';
-import type { LocalDb, OutboxOp } from '../data/local-db';
+import type { LocalDb, OpLabel, OutboxOp } from '../data/local-db';
 import type { SqlRow } from '../platform/types';
 import { isObject } from '../core/json';
 import type { FlushOutcome } from './flush-schedule';
@@ -40,6 +40,36 @@ const DUPLICATE_CODES = new Set([
 
 /** Where a conflict's code is kept inside the stored server state. */
 export const CONFLICT_CODE_KEY = 'conflictCode';
+
+/** The body key that carries "keep mine": the code of the conflict the user decided on. */
+export const OVERRIDE_KEY = 'overrideConflict';
+
+/** Fields of a call log that record money promised or asked for: what "drop the promise" removes. */
+export const PROMISE_FIELDS: readonly string[] = [
+  'promisedAmount',
+  'promiseCurrency',
+  'promiseDate',
+  'requestedInstallmentAmount',
+  'requestedInstallmentCount',
+  'installmentCurrency',
+  'reasonForNonPayment',
+  'reasonForNonPaymentDetail',
+];
+const MONEY_RESPONSES = new Set(['PROMISED_PAYMENT', 'REQUESTED_INSTALLMENT']);
+
+/** True when a queued call log carries a promise (or an installment request) that can be dropped. */
+export function carriesPromise(op: OutboxOp): boolean {
+  return op.type === 'call_log' && MONEY_RESPONSES.has(String(op.payload.customerResponse));
+}
+
+/** What "Keep mine" came to. */
+export type KeepMineOutcome =
+  /** The server took the operation. */
+  | 'sent'
+  /** The server now answers another conflict (or the same one over a customer changed again): asked anew. */
+  | 'changed'
+  /** Refused for another reason, or not sent (no connection, the server's trouble): the row says which. */
+  | 'notSent';
 
 /** How many rows a flush reads in one statement, ahead of sending them. */
 const READ_AHEAD = 32;
@@ -178,7 +208,7 @@ export class SyncEngine {
     return () => void this.enqueueListeners.delete(cb);
   }
 
-  async enqueue(type: string, payload: Json, label?: string): Promise<OutboxOp> {
+  async enqueue(type: string, payload: Json, label?: OpLabel): Promise<OutboxOp> {
     if (!(type in ENDPOINTS)) throw new TypeError(`Unknown outbox operation type: ${type}`);
     const id = this.uuid();
     const now = this.clock();
@@ -325,7 +355,9 @@ export class SyncEngine {
       // A read ahead that is no longer needed may still fail; nobody waits for it.
       next?.catch(() => undefined);
       // The flush ends only once every row says what happened. A row whose mark could not be
-      // written goes back to pending, so it is resent (under its id) rather than stuck.
+      // written goes back to pending, so it is resent (under its id) rather than stuck. Nothing
+      // more joins the marks' commit, so it is made now rather than after the relaxed wait.
+      await this.localDb.commitWaiting().catch(() => undefined);
       const failed = await writes.settled();
       for (const opId of failed) await this.putBack(opId);
     }
@@ -458,6 +490,110 @@ export class SyncEngine {
     const op = await this.localDb.op(opId);
     if (op && DECIDABLE.has(op.status)) await this.localDb.updateOp(opId, 'pending', { clearError: true });
     await this.refreshCounts();
+  }
+
+  /**
+   * "Keep mine" on a conflict card: the operation goes once more as it is, and only when the server
+   * answers with the conflict the card showed (same code, same customer version) is the override of
+   * that conflict sent. Any other answer is recorded as a flush records it; another conflict
+   * replaces the card's, so the user decides again on what is true now.
+   */
+  async keepMine(opId: string): Promise<KeepMineOutcome> {
+    while (this.running) await this.running;
+    const op = await this.localDb.op(opId);
+    const path = op && ENDPOINTS[op.type];
+    if (!op || op.status !== 'conflict' || path === undefined) {
+      await this.refreshCountsQuietly();
+      return 'changed';
+    }
+    this.busy = true;
+    this.notify();
+    try {
+      const { [OVERRIDE_KEY]: _stale, ...plain } = op.payload;
+      const again = await this._try(op, path, { ...plain, clientOperationId: op.opId }, op.attempts + 1);
+      if (again === 'sent') return 'sent';
+      if (!(again instanceof ApiException) || !this._sameConflict(op, again)) return this._settle(op, again);
+      const override = { ...plain, clientOperationId: op.opId, [OVERRIDE_KEY]: again.code };
+      const kept = await this._try(op, path, override, op.attempts + 2);
+      return kept === 'sent' ? 'sent' : this._settle(op, kept);
+    } finally {
+      this.busy = false;
+      await this.refreshCountsQuietly();
+    }
+  }
+
+  /**
+   * "Keep the call, drop the promise" on a conflict over a promise: the call goes to the server as
+   * a conversation without the money part, under the same id (the server checks the new body
+   * afresh). The promise's words stay in the notes, so nothing the collector wrote is lost.
+   */
+  async dropPromise(opId: string, promiseNote: string): Promise<void> {
+    const op = await this.localDb.op(opId);
+    if (!op || !DECIDABLE.has(op.status) || !carriesPromise(op)) return;
+    const body: Json = {};
+    for (const [k, v] of Object.entries(op.payload))
+      if (!PROMISE_FIELDS.includes(k) && k !== OVERRIDE_KEY && k !== 'customerVersion') body[k] = v;
+    body.customerResponse = 'OTHER';
+    const notes = typeof op.payload.notes === 'string' ? op.payload.notes.trim() : '';
+    body.notes = notes === '' ? promiseNote : notes + '\n' + promiseNote;
+    await this.localDb.updateOp(opId, 'pending', { clearError: true, payload: body });
+    await this.refreshCounts();
+  }
+
+  /** One send of `body` for `op`: 'sent' (the row marked synced), or what the server answered. */
+  private async _try(op: OutboxOp, path: string, body: Json, attempts: number): Promise<'sent' | unknown> {
+    await this.localDb.updateOp(op.opId, 'conflict', { attempts });
+    let answer: unknown;
+    try {
+      answer = await this.api.request('POST', path, { body });
+    } catch (err) {
+      if (err instanceof ApiException && err.statusCode === 409 && DUPLICATE_CODES.has(err.code ?? '')) {
+        await this.localDb.updateOp(op.opId, 'synced', { clearError: true });
+        return 'sent';
+      }
+      return err;
+    }
+    const record =
+      isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
+    const id = record.id;
+    const serverId =
+      typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
+    await this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId });
+    this.refusals.delete(op.opId);
+    return 'sent';
+  }
+
+  private _sameConflict(op: OutboxOp, err: ApiException): boolean {
+    if (err.statusCode !== 409 || typeof err.code !== 'string' || DUPLICATE_CODES.has(err.code)) return false;
+    const shown = op.serverState ?? {};
+    if (shown[CONFLICT_CODE_KEY] !== err.code) return false;
+    const now = isObject(err.details) && isObject(err.details.serverState) ? err.details.serverState : {};
+    // A customer changed again since the card was drawn is another situation, even under the same code.
+    return shown.version === undefined || now.version === undefined || shown.version === now.version;
+  }
+
+  /** Records a failed "keep mine" step as a flush would; a conflict again replaces the card. */
+  private async _settle(op: OutboxOp, err: unknown): Promise<KeepMineOutcome> {
+    if (err instanceof NetworkException) {
+      // Nothing was decided: the card stays as it was, to be kept again once online.
+      await this.localDb.updateOp(op.opId, 'conflict', { lastError: 'offline' });
+      this.lastSyncError = String(err);
+      this.lastSyncFailure = err;
+      return 'notSent';
+    }
+    if (err instanceof SessionExpiredException) {
+      this.lastSyncError = 'session_expired';
+      this.lastSyncFailure = err;
+      return 'notSent';
+    }
+    if (err instanceof ApiException && (err.statusCode === 429 || err.statusCode >= 500)) {
+      await this.localDb.updateOp(op.opId, 'conflict', { lastError: err.message });
+      this.lastSyncError = err.message;
+      this.lastSyncFailure = err;
+      return 'notSent';
+    }
+    await this.recordError(op, err, emptyReport());
+    return err instanceof ApiException && err.statusCode === 409 ? 'changed' : 'notSent';
   }
 
   /** "Use server version" on a conflict, and "Discard" on a rejected row. Nothing is sent. */

@@ -3,7 +3,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppState } from '../state/app-state';
 import { tr } from '../core/i18n';
-import type { AppLifecycle, BackButton, FilePicker, Sharer } from '../platform/types';
+import type { AppLifecycle, BackButton, FilePicker, NewBuildSource, Sharer } from '../platform/types';
 
 export const AppScope = createContext<AppState | null>(null);
 
@@ -15,6 +15,8 @@ export interface Platform {
   sharer?: Sharer;
   /** Where the local database keeps its file ("opfs", "indexeddb", "native"), once it is open. */
   storage?: () => string | undefined;
+  /** A newer build found while the app runs; absent where the platform updates the app itself. */
+  newBuild?: NewBuildSource;
 }
 export const PlatformScope = createContext<Platform>({});
 

@@ -16,9 +16,11 @@ export async function openLock(
   root: Root,
   eraseFile: SqlFileEraser | undefined,
   dbPath: string,
+  whileAsked?: () => void,
 ): Promise<void> {
   const state = await lock.init();
   if (state === 'off') return;
+  whileAsked?.();
   const lang = (await secrets.read(StoreKeys.locale)) ?? DEFAULT_LANGUAGE;
   await new Promise<void>((resolve) => {
     const show = () => {

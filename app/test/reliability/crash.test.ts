@@ -80,9 +80,13 @@ async function reopen(
     const sql = await db.db;
     const integrity = await sql.query('PRAGMA integrity_check');
     const ops = await db.ops();
-    const keys = (await sql.query('SELECT k FROM cache')).map((r) => String(r.k));
-    let cacheReadable = true;
-    for (const k of keys) if ((await db.getCache(k)) === undefined) cacheReadable = false;
+    // The file holds keyed hashes of the keys: each row is matched to the key the writer used.
+    const stored = new Set((await sql.query('SELECT k FROM cache')).map((r) => String(r.k)));
+    const written = Array.from({ length: 7 }, (_, i) => `GET /customers/${i}?`);
+    const known = new Map(await Promise.all(written.map(async (k) => [await db.lookup(k), k] as const)));
+    let cacheReadable = [...stored].every((h) => known.has(h));
+    for (const [h, k] of known)
+      if (stored.has(h) && (await db.getCache(k)) === undefined) cacheReadable = false;
     return { ops, integrity, cacheReadable };
   } finally {
     await (await db.db).close();

@@ -81,13 +81,16 @@ describe('the field cipher', () => {
       const s = await signedIn();
       try {
         await s.app.fetch('/auth/me');
+        // The answer is shown before its copy is stored: a read of the key waits for that copy.
+        await s.db.getCache('GET /auth/me?');
         const sql = await s.db.db;
-        const [row] = await sql.query("SELECT k, v FROM cache WHERE k = 'GET /auth/me?'");
+        const me = await s.db.lookup('GET /auth/me?');
+        const [row] = await sql.query('SELECT k, v FROM cache WHERE k = ?', [me]);
         await sql.execute('UPDATE cache SET v = ? WHERE k = ?', [flip(String(row.v), index), String(row.k)]);
         fig.fault();
         await server.hooks.fail({ count: 1, path: '/api/auth/me', drop: true });
         await expect(s.app.fetch('/auth/me')).rejects.toBeInstanceOf(NetworkException);
-        expect(await sql.query("SELECT k FROM cache WHERE k = 'GET /auth/me?'")).toEqual([]);
+        expect(await sql.query('SELECT k FROM cache WHERE k = ?', [me])).toEqual([]);
         fig.survived();
       } finally {
         await closeStack(s);
@@ -98,13 +101,16 @@ describe('the field cipher', () => {
   it('a cache value copied in from another phone (another device key) is missing, not an error', async () => {
     const other = await signedIn();
     await other.app.fetch('/auth/me');
-    const [foreign] = await (await other.db.db).query("SELECT v FROM cache WHERE k = 'GET /auth/me?'");
+    await other.db.getCache('GET /auth/me?');
+    const [foreign] = await (
+      await other.db.db
+    ).query('SELECT v FROM cache WHERE k = ?', [await other.db.lookup('GET /auth/me?')]);
     await closeStack(other);
     const s = await signedIn();
     try {
       const sql = await s.db.db;
       await sql.execute('INSERT OR REPLACE INTO cache(k, v, fetched_at) VALUES (?, ?, ?)', [
-        'GET /auth/me?',
+        await s.db.lookup('GET /auth/me?'),
         String(foreign.v),
         Date.now(),
       ]);

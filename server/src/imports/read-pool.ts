@@ -3,6 +3,9 @@
 // that worker (and only that file's reading) instead of the server. A small fixed number of
 // workers read at once across the server; requests beyond them wait a short while and are then
 // told to come back (503 with Retry-After), and one user may not hold more than a few readings.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { stored } from '../i18n';
@@ -75,10 +78,18 @@ class Reader {
   private onDeath: ((err: ImportFileError) => void) | null = null;
   dead = false;
 
+  /**
+   * The workbook reader spills a worksheet that arrives before its shared texts to a temporary
+   * file, which a hostile workbook can make hundreds of MB; a worker that dies never removes it.
+   * Each worker gets a folder of its own, emptied after every job and removed with the worker.
+   */
+  private readonly scratch = mkdtempSync(path.join(tmpdir(), 'tovik-reader-'));
+
   constructor(heapMb: number) {
     this.worker = new Worker(ENTRY, {
       // The reader loads its own TypeScript loader; flags of the server's process stay out.
       execArgv: [],
+      env: { ...process.env, TMPDIR: this.scratch, TMP: this.scratch, TEMP: this.scratch },
       resourceLimits: {
         maxOldGenerationSizeMb: heapMb,
         maxYoungGenerationSizeMb: Math.max(16, Math.round(heapMb / 16)),
@@ -108,14 +119,26 @@ class Reader {
     });
     this.worker.on('exit', () => {
       this.dead = true;
+      rmSync(this.scratch, { recursive: true, force: true });
       this.onDeath?.(reason ?? new ImportFileError('READ_FAILED', stored('imp_reader_died')));
       this.onReply = null;
       this.onDeath = null;
     });
   }
 
+  /** What the last job left in the scratch folder goes; the folder stays for the next job. */
+  private sweep(): void {
+    if (this.dead) return;
+    rmSync(this.scratch, { recursive: true, force: true });
+    mkdirSync(this.scratch, { recursive: true });
+  }
+
   /** Runs one job; `handle` sees every reply until it returns true (the job is over). */
   run(job: ReadJob, handle: (reply: ReaderReply) => boolean): Promise<void> {
+    return this.runJob(job, handle).finally(() => this.sweep());
+  }
+
+  private runJob(job: ReadJob, handle: (reply: ReaderReply) => boolean): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (this.dead) return reject(new ImportFileError('READ_FAILED', stored('imp_reader_died')));
       this.onDeath = reject;

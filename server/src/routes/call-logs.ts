@@ -8,9 +8,12 @@
 //   - CUSTOMER_NOT_COLLECTIBLE: the call records a promised payment or an installment request for
 //     a customer who is BLOCKED or INACTIVE;
 //   - CUSTOMER_SETTLED: the same outcomes for a customer who owes nothing in that currency.
-// The refused operation is remembered with its body. Sending it again unchanged (same
-// clientOperationId, same body) is the user's explicit "keep mine": it is accepted as sent and
-// the override is audited. Another body under that id is checked afresh.
+// The refused operation is remembered with its body and the conflict's code. The user's "keep
+// mine" is the same operation (same clientOperationId, same body) sent with `overrideConflict`
+// naming the conflict the user was shown: it is accepted only while the customer is in that very
+// conflict, and the override is audited with its code. Sent again without it, or naming another
+// conflict, the operation is checked afresh and answers the conflict as it is now. Another body
+// under that id is checked afresh too.
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission, type AuthUser } from '../auth';
 import { recordAudit } from '../audit';
@@ -79,7 +82,10 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
     const user = caller(request);
     const c = Checker.of(request.body);
     const opId = c.text('clientOperationId', { max: 100 });
-    const hash = bodyHash(c.body);
+    const override = c.text('overrideConflict', { max: 64 });
+    // The override is a decision about the body, not part of it: a kept call is the same operation.
+    const { overrideConflict: _decision, ...recorded } = c.body;
+    const hash = bodyHash(recorded);
     const replayOf = (key: OperationKey | undefined): Row | undefined => {
       if (!opId) return undefined;
       if (key?.state === 'done') {
@@ -114,10 +120,11 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
       const again = replayOf(key);
       if (again) return { created: { replay: again } };
       const conflictCode = conflictOf(input, customer, db, user.organizationId);
-      let overridden = false;
+      let overridden: string | undefined;
       if (conflictCode) {
-        // "Keep mine" is the very operation that was refused, sent again unchanged.
-        if (!(opId && key?.state === 'conflict' && key.body_hash === hash)) {
+        // "Keep mine" is the very operation that was refused, sent again unchanged, overriding the
+        // conflict it is in now and no other.
+        if (!(opId && key?.state === 'conflict' && key.body_hash === hash && override === conflictCode)) {
           if (opId) {
             saveOperation(db, now, {
               organizationId: user.organizationId,
@@ -137,7 +144,7 @@ export async function callLogRoutes(app: FastifyInstance): Promise<void> {
             conflict: conflictError(conflictCode, customerState(db, user.organizationId, input.customerId)),
           };
         }
-        overridden = true;
+        overridden = conflictCode;
       }
       const created = createCallLog(db, user, input, customer, opId, overridden, now);
       if (opId) {
@@ -385,7 +392,8 @@ function createCallLog(
   input: CallLogInput,
   customer: Row,
   opId: string | undefined,
-  overridden: boolean,
+  /** The code of the conflict the user overrode, if any. */
+  overridden: string | undefined,
   now: number,
 ): Row {
   const f = input.fields;
@@ -499,6 +507,7 @@ function createCallLog(
       result: input.callResult,
       response: input.customerResponse,
       clientOperationId: opId ?? null,
+      ...(overridden ? { overriddenConflict: overridden } : {}),
       promiseId: created.promise?.id ?? null,
       taskId: created.task?.id ?? null,
       disputeId: created.dispute?.id ?? null,

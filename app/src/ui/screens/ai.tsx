@@ -21,6 +21,7 @@ import { useNav, type Nav } from '../nav';
 import { PORTFOLIO_DETAIL } from '../details';
 import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen } from './money';
 import { isolate } from './tasks-rules';
+import { lazyScreen } from './lazy-screens';
 import { isObject, textOf } from '../../core/json';
 import {
   unwrapAnalysis,
@@ -35,15 +36,15 @@ import {
   perCurrencyRows,
 } from './ai-rules';
 
+const CallDetailScreen = lazyScreen('calls', 'CallDetailScreen');
+
 export const DOT = { amber: palette.amber, green: palette.green, blue: palette.secondary } as const;
 
 async function openSource(nav: Nav, type: string, id: string): Promise<void> {
   switch (sourceTarget(type)) {
-    case 'call': {
-      const { CallDetailScreen } = await import('./calls');
+    case 'call':
       nav.push(<CallDetailScreen id={id} />);
       return;
-    }
     case 'promise':
       nav.push(<PromiseDetailScreen id={id} />);
       return;

@@ -7,7 +7,7 @@ import { useApp, useT } from '../app-scope';
 import { useAbortableEffect, useScreenSignal } from '../screen-signal';
 import { ApiException } from '../../core/api';
 import { errorText } from '../format';
-import { pinProblem } from '../../core/app-lock';
+import { pinProblem, type SecretKind } from '../../core/app-lock';
 import { Card } from '../kit/card';
 import { EmptyState } from '../kit/empty-state';
 import { ListRows } from '../kit/list-row';
@@ -49,6 +49,7 @@ export function LoginScreen() {
   const [showPw, setShowPw] = useState(false);
   const [remember, setRemember] = useState(false);
   const [pin, setPin] = useState('');
+  const [pinKind, setPinKind] = useState<SecretKind>('pin');
   const [pinError, setPinError] = useState<string | undefined>();
   const [bioAvailable, setBioAvailable] = useState(false);
   const [bio, setBio] = useState(true);
@@ -78,7 +79,7 @@ export function LoginScreen() {
     setProblems(p);
     // A remembered session on a platform with the lock is kept only under a PIN.
     const askPin = remember && app.lock !== undefined;
-    const pinIssue = askPin ? pinProblem(pin) : undefined;
+    const pinIssue = askPin ? pinProblem(pin, pinKind) : undefined;
     setPinError(pinIssue);
     if (p.username || p.employeeId || p.password || pinIssue) return;
     setBusy(true);
@@ -86,7 +87,7 @@ export function LoginScreen() {
     try {
       const offerBio = remember && bioAvailable;
       await app.login(username, employeeId, password, remember, {
-        ...(askPin ? { pin } : {}),
+        ...(askPin ? { pin, pinKind } : {}),
         ...(offerBio ? { biometric: bio } : {}),
       });
     } catch (e) {
@@ -216,19 +217,35 @@ export function LoginScreen() {
           {remember && app.lock && (
             <div>
               <TextField
-                label={t('pin_new')}
+                label={t(pinKind === 'pin' ? 'pin_new' : 'passcode_new')}
                 value={pin}
-                onChange={(v) => setPin(v.replace(/[^0-9]/g, ''))}
+                onChange={(v) => setPin(pinKind === 'pin' ? v.replace(/[^0-9]/g, '') : v)}
                 testId="pin"
                 type="password"
-                inputMode="numeric"
+                inputMode={pinKind === 'pin' ? 'numeric' : undefined}
                 autoComplete="off"
                 enterKeyHint="done"
                 onEnter={() => void submit()}
                 error={pinError ? t(pinError) : undefined}
                 dir="ltr"
               />
-              <p className="tv-check-hint">{t('pin_new_hint')}</p>
+              <p className="tv-check-hint">{t(pinKind === 'pin' ? 'pin_new_hint' : 'passcode_new_hint')}</p>
+              <label className="tv-check">
+                <input
+                  type="checkbox"
+                  checked={pinKind === 'passcode'}
+                  onChange={(e) => {
+                    setPinKind(e.target.checked ? 'passcode' : 'pin');
+                    setPin('');
+                    setPinError(undefined);
+                  }}
+                  data-testid="use_passcode"
+                />
+                <span>
+                  <span className="tv-check-label">{t('pin_use_passcode')}</span>
+                  <span className="tv-check-hint">{t('lock_protects_passcode')}</span>
+                </span>
+              </label>
             </div>
           )}
           {error && (
@@ -373,7 +390,16 @@ function textOf(v: unknown): string {
 export function OrgSelectScreen() {
   const app = useApp();
   const t = useT();
+  const nav = useNav();
   const screen = useScreenSignal();
+  // Straight away when nothing would be lost; unsent work (or a sign-out the server cannot hear
+  // yet) gets the same question as everywhere else, since signing out erases the outbox.
+  const signOut = async () => {
+    if ((await app.pendingBeforeLogout()) === 0 && !app.signOutWaitsForServer) return app.logout();
+    if (!screen.shown) return;
+    const { confirmAndLogout } = await import('./system');
+    await confirmAndLogout({ app, t, nav }, () => screen.shown);
+  };
   const [choosing, setChoosing] = useState<string | undefined>();
   const busy = choosing !== undefined;
 
@@ -396,7 +422,7 @@ export function OrgSelectScreen() {
         <button
           type="button"
           className="tv-btn tv-btn-text tv-bar-btn"
-          onClick={() => void app.logout()}
+          onClick={() => void signOut()}
           data-testid="logout"
         >
           {t('logout')}

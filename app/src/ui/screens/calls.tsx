@@ -102,19 +102,20 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
     });
   }, [customer, app, nav, t, backButton, screen]);
 
+  // Read from the tap on, beside the customer picker, so the form is ready as soon as both are.
   const policyStarted = useRef(false);
   useEffect(() => {
-    if (!customer || policyStarted.current) return;
+    if (policyStarted.current) return;
     policyStarted.current = true;
     void loadPolicy(app, screen.signal).then((p) => {
       if (screen.shown) setPolicy(p);
     });
-  }, [customer, app, screen]);
+  }, [app, screen]);
 
   const submit = async (payload: Json) => {
     const c = customer!;
     // Once enqueue returns, the call is on disk: from here on nothing can lose it.
-    const op = await app.sync.enqueue('call_log', payload, t('call_log') + ' · ' + isolate(customerName(c)));
+    const op = await app.sync.enqueue('call_log', payload, { key: 'call_log', name: customerName(c) });
     const outcome = await settleSave(
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),

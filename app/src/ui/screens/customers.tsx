@@ -55,6 +55,7 @@ export { pickCustomer } from './customer-picker';
 import { Bidi, Data, Ltr } from './bidi';
 import { PhoneLink } from '../phone-link';
 import { isolate } from './tasks-rules';
+import { opTitle } from '../op-title';
 import './collector.css';
 import { usePrivateScreen } from '../private-screen';
 
@@ -102,9 +103,9 @@ const TABS = [
 ] as const;
 type Tab = (typeof TABS)[number];
 
-const CustomerAiScreen = lazyScreen(() => import('./ai'), 'CustomerAiScreen');
-const CustomerAiBody = lazyScreen(() => import('./ai'), 'CustomerAiBody');
-const CallLogScreen = lazyScreen(() => import('./calls'), 'CallLogScreen');
+const CustomerAiScreen = lazyScreen('ai', 'CustomerAiScreen');
+const CustomerAiBody = lazyScreen('ai', 'CustomerAiBody');
+const CallLogScreen = lazyScreen('calls', 'CallLogScreen');
 
 export function CustomerProfileScreen({ id, customer }: { id: string; customer: Json }) {
   usePrivateScreen();
@@ -487,7 +488,9 @@ function TimelineView({ data, reload }: { data: TimelineData; reload: () => void
             <Card className="cs-tl-card cs-tl-waiting">
               <Icon icon={pendingIcon} className="cs-tl-icon cs-amber" />
               <span className="cs-tl-text">
-                <span className="cs-tl-title">{op.label ?? valueLabel(op.type, app.languageCode)}</span>
+                <span className="cs-tl-title">
+                  {opTitle(op.label, valueLabel(op.type, app.languageCode), app.languageCode)}
+                </span>
                 <span className="cs-tl-sub cs-amber" data-testid="not_synced">
                   {t('not_synced')} · <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })}</Ltr>
                 </span>

@@ -2,38 +2,21 @@
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
 import { useEffect, useState, type ReactNode } from 'react';
 import {
-  analyticsOutline,
-  barChartOutline,
-  businessOutline,
   callOutline,
   checkboxOutline,
   cloudDoneOutline,
   cloudOfflineOutline,
-  cloudUploadOutline,
-  documentTextOutline,
-  cashOutline,
   gridOutline,
   handLeftOutline,
-  keyOutline,
   logOutOutline,
   menuOutline,
   notificationsOutline,
-  peopleOutline,
-  personCircleOutline,
-  searchOutline,
-  settingsOutline,
-  sparklesOutline,
-  syncOutline,
-  timeOutline,
-  warningOutline,
-  shieldOutline,
-  readerOutline,
-  sunnyOutline,
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
 import { valueLabel } from '../../core/i18n';
 import { extractList } from '../../core/api';
 import type { CachedResult } from '../../data/local-db';
+import type { AppState } from '../../state/app-state';
 import { Icon } from '../kit/icon';
 import { Card } from '../kit/card';
 import { EmptyState } from '../kit/empty-state';
@@ -51,38 +34,20 @@ import { PullToRefresh } from '../kit/pull-to-refresh';
 import { timelineIcon } from './customers-rules';
 import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
 import { isObject } from '../../core/json';
-import { lazyScreen, tOr } from './lazy-screens';
-import { SCREEN_MODULES } from './screen-modules';
+import { tOr } from './lazy-screens';
+import { drawerGroups, screen, type ScreenName } from './screen-registry';
 import { Bidi, Data, Ltr } from './bidi';
 import { isolate } from './tasks-rules';
 import './collector.css';
 
 type Json = Record<string, unknown>;
 
-const CustomerPortfolioScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerPortfolioScreen');
-const CustomerSearchScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerSearchScreen');
-const CallLogScreen = lazyScreen(SCREEN_MODULES.calls, 'CallLogScreen');
-const CallHistoryScreen = lazyScreen(SCREEN_MODULES.calls, 'CallHistoryScreen');
-const TasksScreen = lazyScreen(SCREEN_MODULES.tasks, 'TasksScreen');
-const OfflineQueueScreen = lazyScreen(SCREEN_MODULES.system, 'OfflineQueueScreen');
-const SyncStatusScreen = lazyScreen(SCREEN_MODULES.system, 'SyncStatusScreen');
-const SettingsScreen = lazyScreen(SCREEN_MODULES.system, 'SettingsScreen');
-
-const PromisesScreen = lazyScreen(SCREEN_MODULES.money, 'PromisesScreen');
-const PaymentsScreen = lazyScreen(SCREEN_MODULES.money, 'PaymentsScreen');
-const DisputesScreen = lazyScreen(SCREEN_MODULES.money, 'DisputesScreen');
-const ImportScreen = lazyScreen(SCREEN_MODULES.imports, 'ImportScreen');
-const PortfolioAnalysisScreen = lazyScreen(SCREEN_MODULES.ai, 'PortfolioAnalysisScreen');
-const AiPortfolioInsightsScreen = lazyScreen(SCREEN_MODULES.ai, 'AiPortfolioInsightsScreen');
-const ReportsScreen = lazyScreen(SCREEN_MODULES.admin, 'ReportsScreen');
-const UsersScreen = lazyScreen(SCREEN_MODULES.admin, 'UsersScreen');
-const BranchesScreen = lazyScreen(SCREEN_MODULES.admin, 'BranchesScreen');
-const RolesScreen = lazyScreen(SCREEN_MODULES.admin, 'RolesScreen');
-const AuditScreen = lazyScreen(SCREEN_MODULES.admin, 'AuditScreen');
-const UserProfileScreen = lazyScreen(SCREEN_MODULES.admin, 'UserProfileScreen');
-const TodayScreen = lazyScreen(SCREEN_MODULES.today, 'TodayScreen');
-const CardListScreen = lazyScreen(SCREEN_MODULES.today, 'CardListScreen');
-const CustomerProfileScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerProfileScreen');
+const CallLogScreen = screen('callLog');
+const SyncStatusScreen = screen('syncStatus');
+const TodayScreen = screen('today');
+const CardListScreen = screen('cardList');
+const TasksScreen = screen('tasks');
+const CustomerProfileScreen = screen('customerProfile');
 
 /** A task row opens its customer. */
 const openTaskCustomer = ({ nav }: ScreenCtx, row: Json) => {
@@ -94,6 +59,11 @@ const openTaskCustomer = ({ nav }: ScreenCtx, row: Json) => {
       customer={{ ...(isObject(row.customer) ? row.customer : {}), id, fullName: row.customerName }}
     />,
   );
+};
+
+// What home hands to a drawer screen opened from it.
+const DRAWER_PROPS: Partial<Record<ScreenName, Record<string, unknown>>> = {
+  tasks: { openCustomer: openTaskCustomer },
 };
 
 // The roles whose day is calling customers: their home starts with the day's list.
@@ -194,83 +164,16 @@ export function HomeScreen() {
   );
 }
 
-interface TileDef {
-  icon: string;
-  key: string;
-  open?: () => ReactNode;
-  show?: boolean;
-  testId?: string;
-  action?: () => void;
-}
-
 function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) => void }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
   const ctx: ScreenCtx = { app, t, nav };
-  const groups: TileDef[][] = [
-    [
-      { icon: sunnyOutline, key: 'today_title', open: () => <TodayScreen /> },
-      { icon: peopleOutline, key: 'customer_portfolio', open: () => <CustomerPortfolioScreen /> },
-      { icon: searchOutline, key: 'customer_search', open: () => <CustomerSearchScreen /> },
-      {
-        icon: callOutline,
-        key: 'manual_call_log',
-        open: () => <CallLogScreen />,
-        show: app.can('calllog:create'),
-      },
-      { icon: timeOutline, key: 'call_history', open: () => <CallHistoryScreen /> },
-      { icon: handLeftOutline, key: 'payment_promises', open: () => <PromisesScreen /> },
-      { icon: cashOutline, key: 'payments', open: () => <PaymentsScreen /> },
-      { icon: warningOutline, key: 'disputes', open: () => <DisputesScreen /> },
-      {
-        icon: checkboxOutline,
-        key: 'collector_tasks',
-        open: () => <TasksScreen openCustomer={openTaskCustomer} />,
-      },
-    ],
-    [
-      {
-        icon: documentTextOutline,
-        key: 'excel_import',
-        open: () => <ImportScreen />,
-        show: app.can('imports.run'),
-      },
-      { icon: analyticsOutline, key: 'portfolio_analysis', open: () => <PortfolioAnalysisScreen /> },
-      { icon: sparklesOutline, key: 'ai_portfolio_insights', open: () => <AiPortfolioInsightsScreen /> },
-      { icon: barChartOutline, key: 'reports', open: () => <ReportsScreen />, show: app.can('reports.read') },
-    ],
-    [
-      {
-        icon: personCircleOutline,
-        key: 'user_management',
-        open: () => <UsersScreen />,
-        show: app.can('users.read'),
-      },
-      { icon: businessOutline, key: 'branch_management', open: () => <BranchesScreen /> },
-      {
-        icon: keyOutline,
-        key: 'roles_permissions',
-        open: () => <RolesScreen />,
-        show: app.can('roles.read'),
-      },
-      { icon: readerOutline, key: 'audit_history', open: () => <AuditScreen />, show: app.can('audit.read') },
-    ],
-    [
-      { icon: cloudUploadOutline, key: 'offline_queue', open: () => <OfflineQueueScreen /> },
-      { icon: syncOutline, key: 'sync_status', open: () => <SyncStatusScreen /> },
-      { icon: shieldOutline, key: 'user_profile', open: () => <UserProfileScreen /> },
-      { icon: settingsOutline, key: 'settings', open: () => <SettingsScreen /> },
-      {
-        icon: logOutOutline,
-        key: 'logout',
-        action: () => {
-          onClose();
-          void import('./system').then((m) => m.confirmAndLogout(ctx));
-        },
-      },
-    ],
-  ];
+  const groups = drawerGroups((p) => app.can(p));
+  const logout = () => {
+    onClose();
+    void import('./system').then((m) => m.confirmAndLogout(ctx));
+  };
 
   return (
     // Keyboard and screen-reader users land in the drawer and go back to the menu button after.
@@ -295,20 +198,26 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
         <div key={gi}>
           {gi > 0 && <hr className="cs-divider" />}
           <ul className="cs-drawer-list">
-            {g.map((tile) =>
-              tile.show === false ? null : (
-                <li key={tile.key}>
-                  <button
-                    type="button"
-                    className="cs-drawer-item"
-                    data-testid={'nav_' + tile.key}
-                    onClick={() => (tile.action ? tile.action() : go(tile.open!()))}
-                  >
-                    <Icon icon={tile.icon} />
-                    <span>{t(tile.key)}</span>
-                  </button>
-                </li>
-              ),
+            {g.map(({ name, title, icon, Screen: Open }) => (
+              <li key={name}>
+                <button
+                  type="button"
+                  className="cs-drawer-item"
+                  data-testid={'nav_' + title}
+                  onClick={() => go(<Open {...DRAWER_PROPS[name]} />)}
+                >
+                  <Icon icon={icon} />
+                  <span>{t(title)}</span>
+                </button>
+              </li>
+            ))}
+            {gi === groups.length - 1 && (
+              <li key="logout">
+                <button type="button" className="cs-drawer-item" data-testid="nav_logout" onClick={logout}>
+                  <Icon icon={logOutOutline} />
+                  <span>{t('logout')}</span>
+                </button>
+              </li>
             )}
           </ul>
         </div>
@@ -334,16 +243,35 @@ function useWidth(): number {
   return w;
 }
 
+const readDashboard = async (app: AppState, signal?: AbortSignal): Promise<Dash> => {
+  const [summary, promises] = await Promise.all([
+    app.fetch('/workspace/summary', { signal }),
+    app.fetch('/promises/dashboard', { signal }),
+  ]);
+  return { summary, promises };
+};
+
+// The reads started before home was drawn, for the session that started them; taken once, and
+// only by a dashboard of that same session (the user's record is decoded anew at every sign-in).
+let headStart: { app: AppState; user: unknown; reads: Promise<Dash> } | undefined;
+
+/** Starts the dashboard's reads now; the next dashboard drawn in this session takes them over. */
+export function startDashboardReads(app: AppState): void {
+  if (headStart?.app === app && headStart.user === app.user) return;
+  const reads = readDashboard(app);
+  // A failure shows when the dashboard takes the reads over; until then nobody waits for them.
+  reads.catch(() => undefined);
+  headStart = { app, user: app.user, reads };
+}
+
 function Dashboard({ onReload }: { onReload: () => void }) {
   const app = useApp();
   return (
     <Loader<Dash>
-      load={async (signal) => {
-        const [summary, promises] = await Promise.all([
-          app.fetch('/workspace/summary', { signal }),
-          app.fetch('/promises/dashboard', { signal }),
-        ]);
-        return { summary, promises };
+      load={(signal) => {
+        const started = headStart;
+        headStart = undefined;
+        return started?.app === app && started.user === app.user ? started.reads : readDashboard(app, signal);
       }}
       builder={(d) => <DashboardContent dash={d} onReload={onReload} />}
     />

@@ -3,7 +3,7 @@
 // take the lock and the language as props rather than from the app scope.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr, textDirection } from '../../core/i18n';
-import { MAX_PIN_FAILURES, RELOCK_AFTER_MS, type AppLock } from '../../core/app-lock';
+import { MAX_PIN_FAILURES, RELOCK_AFTER_MS, type AppLock, type SecretKind } from '../../core/app-lock';
 import type { BiometricLock } from '../../core/biometric-lock';
 import { Spinner } from '../kit/spinner';
 import { TextField } from '../kit/text-field';
@@ -34,17 +34,22 @@ export function PinUnlockScreen({ lock, lang, onUnlocked }: Props & { onUnlocked
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [left, setLeft] = useState<number | undefined>();
+  const [kind, setKind] = useState<SecretKind>('pin');
   const box = useRef<HTMLFormElement>(null);
 
   useEffect(() => {
     box.current?.querySelector('input')?.focus();
     void lock.attemptsLeft().then((n) => setLeft(n < MAX_PIN_FAILURES ? n : undefined));
+    void lock.secretKind().then(setKind);
   }, [lock]);
 
   const submit = async () => {
     if (busy || pin === '') return;
     setBusy(true);
+    const started = performance.now();
     const result = await lock.unlock(pin);
+    // Named for the start-up bench, which counts the PIN's own cost apart from what follows it.
+    performance.measure('tovik-pin-unlock', { start: started });
     setBusy(false);
     setPin('');
     if (result.ok) onUnlocked();
@@ -64,12 +69,12 @@ export function PinUnlockScreen({ lock, lang, onUnlocked }: Props & { onUnlocked
         }}
       >
         <TextField
-          label={t('pin_field')}
+          label={t(kind === 'pin' ? 'pin_field' : 'passcode_field')}
           value={pin}
-          onChange={(v) => setPin(v.replace(/[^0-9]/g, ''))}
+          onChange={(v) => setPin(kind === 'pin' ? v.replace(/[^0-9]/g, '') : v)}
           testId="pin_unlock"
           type="password"
-          inputMode="numeric"
+          inputMode={kind === 'pin' ? 'numeric' : undefined}
           autoComplete="off"
           enterKeyHint="done"
           onEnter={() => void submit()}

@@ -4,6 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { AuthStatus, type AppState } from '../../state/app-state';
 import { OfflinePack, type PackPlan } from '../../state/offline-pack';
+import { batchReader } from '../../state/batch-reads';
 import { useApp, useAppState, useT } from '../app-scope';
 import { useAbortableEffect } from '../screen-signal';
 import { Icon } from '../kit/icon';
@@ -11,21 +12,20 @@ import { errorText, fmtDate, fmtNumber } from '../format';
 import { useNav } from '../nav';
 import { PAGE_SIZE, pageQuery, type ListConfig } from '../resource';
 import { RelativeTime } from '../kit/relative-time';
-import { lazyScreen } from './lazy-screens';
-import { SCREEN_MODULES } from './screen-modules';
+import { lazyScreen, loadScreenModule } from './lazy-screens';
 import { Bidi, Run } from './bidi';
 import '../field.css';
 
 type Json = Record<string, unknown>;
 type ConfigFn = (args?: { query?: Json }) => ListConfig;
 
-const TodayScreen = lazyScreen(SCREEN_MODULES.today, 'TodayScreen');
+const TodayScreen = lazyScreen('today', 'TodayScreen');
 
 /** Whether the pack may start by itself: on unless the user turned it off. */
 export const PACK_AUTO_KEY = 'pack_auto';
 
 async function configOf(family: 'calls' | 'tasks' | 'money', name: string): Promise<ConfigFn> {
-  const fn = ((await SCREEN_MODULES[family]()) as Record<string, unknown>)[name];
+  const fn = (await loadScreenModule(family))[name];
   if (typeof fn !== 'function') throw new Error(`${family}.${name} is missing`);
   return fn as ConfigFn;
 }
@@ -74,6 +74,7 @@ export function packFor(app: AppState): Promise<OfflinePack> {
     p = buildPlan().then((plan) => {
       const pack = new OfflinePack(app, plan, {
         describe: (err) => errorText(err, app.languageCode),
+        batch: batchReader(app),
         autoAllowed: async () => (await app.store.read(PACK_AUTO_KEY)) !== '0',
       });
       pack.watch();

@@ -8,10 +8,9 @@ import { snack } from '../kit/snack';
 import { fmtDate } from '../format';
 import { useNav } from '../nav';
 import { lazyScreen } from './lazy-screens';
-import { SCREEN_MODULES } from './screen-modules';
 import { recordOf } from './customers-rules';
 
-const CustomerProfileScreen = lazyScreen(SCREEN_MODULES.customers, 'CustomerProfileScreen');
+const CustomerProfileScreen = lazyScreen('customers', 'CustomerProfileScreen');
 
 export function ReminderHost() {
   const app = useApp();

@@ -1,13 +1,12 @@
 // The message a call log or task save shows once its record is on this phone: sent, waiting, or
 // refused by the server (then with the way to the row in the offline queue).
-import { lazy, Suspense } from 'react';
 import { tr } from '../../core/i18n';
-import { Skeleton } from '../kit/skeleton';
 import { snack } from '../kit/snack';
 import type { Nav } from '../nav';
 import { saveMessage, type SaveOutcome } from '../outcome-rules';
+import { lazyScreen } from './lazy-screens';
 
-const OfflineQueueScreen = lazy(() => import('./system').then((m) => ({ default: m.OfflineQueueScreen })));
+const OfflineQueueScreen = lazyScreen('system', 'OfflineQueueScreen');
 
 /** A refusal stays long enough to be read and acted on. */
 const REFUSAL_MS = 15000;
@@ -29,12 +28,7 @@ export function showSaveOutcome(
     action: {
       text: tr('review_in_queue', lang),
       testId: 'review_in_queue',
-      run: () =>
-        nav.push(
-          <Suspense fallback={<Skeleton count={4} />}>
-            <OfflineQueueScreen focus={opId} />
-          </Suspense>,
-        ),
+      run: () => nav.push(<OfflineQueueScreen focus={opId} />),
     },
   });
 }

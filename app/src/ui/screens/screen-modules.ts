@@ -1,22 +1,11 @@
-// Every screen module's loader in one list, for the shell: after sign-in the list is fetched in
-// the background (home is there already: it is what shows), so
-// every screen opens offline even where no service worker holds the app (a browser that refused
-// it, or before it installed). Screens themselves load each other with their own import(): a
-// screen importing this list would import itself through it (lint forbids the cycle).
-export const SCREEN_MODULES = {
-  customers: () => import('./customers'),
-  calls: () => import('./calls'),
-  tasks: () => import('./tasks'),
-  system: () => import('./system'),
-  money: () => import('./money'),
-  imports: () => import('./imports'),
-  ai: () => import('./ai'),
-  admin: () => import('./admin'),
-  changePassword: () => import('./change-password'),
-  today: () => import('./today'),
-} as const;
+// The background prefetch of every screen module the registry lists: after sign-in they are
+// fetched in the background (home is there already: it is what shows), so every screen opens
+// offline even where no service worker holds the app (a browser that refused it, or before it
+// installed), and opens without a wait once fetched.
+import { loadScreenModule } from './lazy-screens';
+import { SCREEN_MODULES, type ScreenModule } from './screen-registry';
 
-export type ScreenModule = keyof typeof SCREEN_MODULES;
+export { SCREEN_MODULES, type ScreenModule };
 
 let prefetching: Promise<number> | undefined;
 
@@ -27,9 +16,10 @@ let prefetching: Promise<number> | undefined;
 export function prefetchScreens(): Promise<number> {
   prefetching ??= (async () => {
     let missed = 0;
-    for (const load of Object.values(SCREEN_MODULES)) {
+    for (const key of Object.keys(SCREEN_MODULES)) {
       try {
-        await load();
+        // Through the same cache as the screens, so a prefetched screen draws at once.
+        await loadScreenModule(key);
       } catch {
         missed++;
       }

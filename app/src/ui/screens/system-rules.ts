@@ -119,3 +119,22 @@ export async function readQueue(
   }
   return { ops, unreadable, more };
 }
+
+/**
+ * The line "Keep the call, drop the promise" adds to the call's notes: what was promised (or asked
+ * for in instalments), as the collector entered it, so the conversation's content is not lost.
+ */
+export function droppedPromiseNote(payload: Record<string, unknown>, t: (key: string) => string): string {
+  const v = (k: string) => {
+    const x = payload[k];
+    return typeof x === 'string' || typeof x === 'number' ? String(x).trim() : '';
+  };
+  const parts =
+    v('promisedAmount') !== ''
+      ? [[v('promisedAmount'), v('promiseCurrency')].filter(Boolean).join(' '), v('promiseDate')]
+      : [
+          [v('requestedInstallmentAmount'), v('installmentCurrency')].filter(Boolean).join(' '),
+          v('requestedInstallmentCount') !== '' ? '× ' + v('requestedInstallmentCount') : '',
+        ];
+  return (t('promise_dropped_note') + ' ' + parts.filter(Boolean).join(', ')).trim();
+}

@@ -23,6 +23,7 @@ import type { OutboxOp } from '../../data/local-db';
 import { Icon } from '../kit/icon';
 import { Card } from '../kit/card';
 import { confirmDialog } from '../kit/confirm-dialog';
+import { chooseFromSheet } from '../kit/choice-sheet';
 import { EmptyState, ErrorState } from '../kit/empty-state';
 import { KV } from '../kit/kv';
 import { ListRows } from '../kit/list-row';
@@ -40,6 +41,7 @@ import { lazyScreen, tOr } from './lazy-screens';
 import {
   chipColorStatus,
   countByStatus,
+  droppedPromiseNote,
   editStartText,
   editedPayload,
   logoutMessage,
@@ -54,11 +56,12 @@ import { Bidi, Ltr } from './bidi';
 import { isolate } from './tasks-rules';
 import { RelativeTime } from '../kit/relative-time';
 import { conflictKey, explainError, keepMineConfirmation, serverStateRows } from '../outcome-rules';
-import { CONFLICT_CODE_KEY } from '../../sync/sync-engine';
+import { carriesPromise, CONFLICT_CODE_KEY } from '../../sync/sync-engine';
+import { opTitle } from '../op-title';
 import { NextAttemptRow } from './next-attempt';
 import './collector.css';
 
-const ChangePasswordScreen = lazyScreen(() => import('./change-password'), 'ChangePasswordScreen');
+const ChangePasswordScreen = lazyScreen('changePassword', 'ChangePasswordScreen');
 
 // ---------- offline queue ----------
 
@@ -187,12 +190,30 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
                     if (ask && !(await confirmDialog(t, t('keep_confirm_title'), t(ask)))) return;
                     if (!screen.shown) return;
                     await act(async () => {
-                      await app.sync.resolveKeepMine(op.opId);
-                      await app.sync.flush();
+                      const outcome = await app.sync.keepMine(op.opId);
+                      if (!screen.shown) return;
+                      if (outcome === 'changed') void snack(t('conflict_changed_again'));
+                      else if (outcome === 'notSent' && !app.online) void snack(t('keep_not_sent'));
                     });
                   })()
                 }
-                onUseServer={() => void act(() => app.sync.resolveUseServer(op.opId))}
+                onDropPromise={() =>
+                  void act(async () => {
+                    await app.sync.dropPromise(op.opId, droppedPromiseNote(op.payload, t));
+                    await app.sync.flush();
+                  })
+                }
+                onUseServer={() =>
+                  void (async () => {
+                    // A call log is the record that a conversation happened: giving it up is asked.
+                    if (
+                      carriesPromise(op) &&
+                      !(await confirmDialog(t, t('use_server'), t('use_server_drops_call')))
+                    )
+                      return;
+                    if (screen.shown) await act(() => app.sync.resolveUseServer(op.opId));
+                  })()
+                }
                 onEdit={() => setEditing(op)}
               />
             </li>
@@ -234,6 +255,7 @@ function OpCard({
   busy,
   focused,
   onKeep,
+  onDropPromise,
   onUseServer,
   onEdit,
 }: {
@@ -241,6 +263,7 @@ function OpCard({
   busy: boolean;
   focused?: boolean;
   onKeep: () => void;
+  onDropPromise: () => void;
   onUseServer: () => void;
   onEdit: () => void;
 }) {
@@ -274,7 +297,7 @@ function OpCard({
         data-focused={focused ? 'true' : undefined}
         ref={card}
       >
-        <span className="cs-op-title">{op.label ?? op.type}</span>
+        <span className="cs-op-title">{opTitle(op.label, op.type, app.languageCode)}</span>
         <span data-testid="op_status" data-status={op.status}>
           <StatusChip label={t('op_' + op.status)} color={colour} />
         </span>
@@ -314,6 +337,7 @@ function OpCard({
           )}
           <div className="cs-op-actions">
             {action('keep_mine', onKeep, 'keep_mine')}
+            {carriesPromise(op) && action('keep_call_drop_promise', onDropPromise, 'drop_promise')}
             {action('use_server', onUseServer, 'use_server')}
           </div>
         </>
@@ -338,10 +362,17 @@ function EditDialog({
   onSave: (text: string) => void;
 }) {
   const t = useT();
+  const app = useApp();
   const [text, setText] = useState(() => editStartText(op.payload));
   return (
     <Dialog title={t('edit_retry')} onClose={onClose}>
-      <TextField label={op.label ?? op.type} value={text} onChange={setText} testId="edit_text" multiline />
+      <TextField
+        label={opTitle(op.label, op.type, app.languageCode)}
+        value={text}
+        onChange={setText}
+        testId="edit_text"
+        multiline
+      />
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
@@ -515,8 +546,24 @@ export async function confirmAndLogout(
   const unsynced = await app.pendingBeforeLogout();
   if (!stillShown()) return;
   const msg = logoutMessage(unsynced);
-  const ok = await confirmDialog(t, t('logout'), t(msg.key) + msg.suffix);
-  if (!ok) return;
+  if (app.signOutWaitsForServer) {
+    // Offline and without the lock, the token kept for the server is readable from a copy of the
+    // phone's files until it is sent: the user may rather wait for a connection.
+    const choice = await chooseFromSheet({
+      header: t('logout'),
+      subHeader: t(msg.key) + msg.suffix + ' ' + t('logout_offline_note'),
+      choices: [
+        { value: 'wait', label: t('logout_wait_online') },
+        { value: 'now', label: t('logout_now') },
+      ],
+    });
+    if (choice === undefined || !stillShown()) return;
+    if (choice === 'wait') {
+      app.signOutWhenOnline();
+      void snack(t('logout_waiting'));
+      return;
+    }
+  } else if (!(await confirmDialog(t, t('logout'), t(msg.key) + msg.suffix))) return;
   await app.logout();
   nav.popToRoot();
 }
@@ -760,6 +807,21 @@ export function SecurityScreen() {
             </div>
           ))}
         </Card>
+        {app.lock && (
+          <Card className="cs-lock-protects">
+            <h2 className="cs-sec-title" data-testid="lock_protects">
+              {t('lock_protects_title')}
+            </h2>
+            <p className="cs-sec-line" data-testid="lock_state">
+              {t('lock_kind_now')} {t(app.lock.enabled ? 'lock_kind_on' : 'lock_kind_off')}
+            </p>
+            {['lock_protects_pin', 'lock_protects_passcode', 'lock_protects_server'].map((key) => (
+              <p key={key} className="cs-sec-line">
+                {t(key)}
+              </p>
+            ))}
+          </Card>
+        )}
         <Card>
           <KV label={t('offline_valid_until')}>
             <Ltr testId="offline_until">

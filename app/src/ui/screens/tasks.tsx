@@ -134,7 +134,6 @@ export const TASK_FIELDS: readonly FField[] = [
 /** The new-task form for one customer; it closes itself after the save and then calls `onClosed`. */
 function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () => void }) {
   const app = useApp();
-  const t = useT();
   const nav = useNav();
   const screen = useScreenSignal();
   const closed = useRef(onClosed);
@@ -145,7 +144,7 @@ function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () =>
   }, []);
   const submit = async (values: Record<string, string>) => {
     const payload = buildTaskPayload(values, customer.id);
-    const op = await app.sync.enqueue('task', payload, t('collector_tasks') + ' · ' + isolate(values.title));
+    const op = await app.sync.enqueue('task', payload, { key: 'collector_tasks', name: values.title });
     const outcome = await settleSave(
       () => app.sync.flushIncluding(op.opId),
       () => app.localDb.op(op.opId),

@@ -36,7 +36,7 @@ type Json = Record<string, unknown>;
 /** Matches drawn for one search: enough to find the one sought, few enough to draw at once. */
 const SEARCH_SHOWN = 30;
 
-const CustomerProfileScreen = lazyScreen(() => import('./customers'), 'CustomerProfileScreen');
+const CustomerProfileScreen = lazyScreen('customers', 'CustomerProfileScreen');
 
 // The lists the pack reads, with its queries, so that offline they come from its pinned rows.
 const SOURCES = [
