@@ -3,13 +3,12 @@
 // could not be sent and sends it once, and a remembered session survives a restart.
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProcess, type ServerProcess } from '../../server/test/stand-in';
+import { startHarnessServer } from '../e2e/platform/harness-server';
 import { findWebKit, startWebKit, type RunningWebKit } from './webkit';
 import type { Session } from './webdriver';
 
@@ -158,17 +157,7 @@ describe.skipIf(missing !== undefined)('WebKit', () => {
 
   it('holds the SQLite driver contract and keeps committed rows across a reload, on IndexedDB', async () => {
     // The storage harness of the Chromium checks, served as source by a development server.
-    const vite = await createServer({
-      root: appDir,
-      configFile: false,
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true, include: [] },
-      worker: { format: 'es' },
-    });
-    await vite.listen();
-    const { port } = vite.httpServer!.address() as AddressInfo;
-    const page = `http://127.0.0.1:${port}/e2e/platform/harness/index.html`;
+    const { vite, page } = await startHarnessServer();
     const s = await webkit.session();
     try {
       await s.go(page);
