@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProcess, type ServerProcess } from '../../server/test/stand-in';
+import { startHarnessServer } from '../e2e/platform/harness-server';
 import { findWebKit, startWebKit, type RunningWebKit } from './webkit';
 import type { Session } from './webdriver';
 
@@ -151,6 +152,40 @@ describe.skipIf(missing !== undefined)('WebKit', () => {
       throw err;
     } finally {
       await s.close();
+    }
+  }, 180_000);
+
+  it('holds the SQLite driver contract and keeps committed rows across a reload, on IndexedDB', async () => {
+    // The storage harness of the Chromium checks, served as source by a development server.
+    const { vite, page } = await startHarnessServer();
+    const s = await webkit.session();
+    try {
+      await s.go(page);
+      await s.until(async () => (await s.text('#state')) === 'ready', 'the harness', 60_000);
+      const call = (expr: string) =>
+        s.runAsync<unknown>(
+          `const done = arguments[arguments.length - 1];
+           Promise.resolve().then(() => ${expr}).then(done, (e) => done({ failed: String(e) }));`,
+        );
+      // This browser's own choice: no sync access handles, so IndexedDB.
+      expect(await call(`window.harness.backendOf('opfs')`)).toBe('indexeddb');
+      for (const backend of ['opfs', 'indexeddb']) {
+        const results = (await call(`window.harness.contract('${backend}')`)) as {
+          name: string;
+          error?: string;
+        }[];
+        expect(results.filter((r) => r.error)).toEqual([]);
+        expect(results.length).toBeGreaterThan(3);
+      }
+      await call(`window.harness.addNotes('/webkit-reload.db', ['أول', 'second'])`);
+      await s.go(page);
+      await s.until(async () => (await s.text('#state')) === 'ready', 'the harness again', 60_000);
+      expect(await call(`window.harness.notes('/webkit-reload.db')`)).toEqual(['أول', 'second']);
+      await call(`window.harness.eraseNotes('/webkit-reload.db', 'opfs')`);
+      expect(await call(`window.harness.idbHolds(['أول', 'second'])`)).toEqual([]);
+    } finally {
+      await s.close();
+      await vite.close();
     }
   }, 180_000);
 

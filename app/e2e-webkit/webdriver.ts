@@ -34,6 +34,11 @@ export class Session {
     return this.cmd('POST', '/execute/sync', { script, args }) as Promise<T>;
   }
 
+  /** Runs `script` with a callback as its last argument; resolves with what it is called with. */
+  runAsync<T = unknown>(script: string, ...args: unknown[]): Promise<T> {
+    return this.cmd('POST', '/execute/async', { script, args }) as Promise<T>;
+  }
+
   async find(css: string): Promise<Element | undefined> {
     const found = (await this.cmd('POST', '/elements', { using: 'css selector', value: css })) as Element[];
     return found[0];

@@ -3,14 +3,12 @@
 // reload and a killed tab are what they are on a phone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { backButtonContract } from '../../src/platform/back-button.contract';
 import { killableBrowser, type KillableBrowser } from '../chromium';
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { startHarnessServer } from './harness-server';
 
 let vite: ViteDevServer;
 let origin: string;
@@ -36,17 +34,7 @@ async function killBrowser(): Promise<void> {
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  vite = await createServer({
-    root: appDir,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true, include: [] },
-    worker: { format: 'es' },
-  });
-  await vite.listen();
-  const address = vite.httpServer!.address() as { port: number };
-  origin = `http://127.0.0.1:${address.port}`;
+  ({ vite, origin } = await startHarnessServer());
   profile = mkdtempSync(join(tmpdir(), 'web-storage-profile-'));
   await startBrowser();
 });

@@ -33,13 +33,13 @@ type Answer = unknown | (() => unknown);
  * Just what the pack uses of the app state: `fetch` answers from `server` (and caches like the
  * real one, falling back to the cache when `offline`), a real encrypted database, a clock.
  */
-async function fakeApp(server: Map<string, Answer>) {
+async function fakeApp(server: Map<string, Answer>, key?: Uint8Array) {
   const dir = mkdtempSync(join(tmpdir(), 'tovik-pack-'));
   dirs.push(dir);
   const localDb = new LocalDb(
     nodeSqliteFactory,
     join(dir, 'db.sqlite'),
-    new FieldCipher(await FieldCipher.newKey()),
+    new FieldCipher(key ?? (await FieldCipher.newKey())),
   );
   let inFlight = 0;
   const listeners = new Set<() => void>();
@@ -407,7 +407,9 @@ const customerReads = (reads: readonly string[]) => reads.filter((k) => /custome
 describe('preparing the pack in batches', () => {
   it("sends whole customers' reads together, as wide as it may, and keeps the same rows as reads one by one", async () => {
     const server = serverFor([1, 2, 3, 4, 5, 6, 7]);
-    const app = await fakeApp(server);
+    // One database key for both phones: pinned keys are stored keyed-hashed under it.
+    const key = await FieldCipher.newKey();
+    const app = await fakeApp(server, key);
     const batch = fakeBatch(app, server);
     const pack = packOf(app, { batch, perBatch: 3, batchConcurrency: 2 });
     await pack.prepare();
@@ -421,7 +423,7 @@ describe('preparing the pack in batches', () => {
     expect(batch.maxInFlight).toBe(2);
 
     // The same cache a pack of single reads leaves, ready by the same count.
-    const single = await fakeApp(serverFor([1, 2, 3, 4, 5, 6, 7]));
+    const single = await fakeApp(serverFor([1, 2, 3, 4, 5, 6, 7]), key);
     await packOf(single).prepare();
     const rows = async (a: typeof app) => (await a.localDb.pinnedKeys()).sort();
     expect(await rows(app)).toEqual(await rows(single));
