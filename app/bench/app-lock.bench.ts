@@ -1,50 +1,18 @@
 // The PIN's key derivation in Chromium with the CPU slowed down 4x (a mid-range phone): Argon2id
 // at the app's cost against its budget of half a second, the whole unlock beside it, and the
 // PBKDF2 it replaced for comparison. Served by Vite over HTTPS, as the storage bench.
-import type { AddressInfo } from 'node:net';
-import { chromium } from '@playwright/test';
-import { generate } from 'selfsigned';
-import { createServer } from 'vite';
 import { ARGON2_COST } from '../src/core/app-lock';
-import { appDir, chromiumPath } from './stand-in-server';
+import { openBenchPage } from './browser-page';
 import { report } from './table';
 
 const CPU_SLOWDOWN = 4;
 const BUDGET_MS = 500;
 
 export default async function (): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('skipped: no Chromium (set CHROMIUM_PATH)');
-    return;
-  }
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    days: 1,
-    algorithm: 'sha256',
-  } as never);
-  const vite = await createServer({
-    root: appDir,
-    configFile: false,
-    logLevel: 'error',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      hmr: false,
-      https: { key: pems.private, cert: pems.cert },
-    },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  const { port } = vite.httpServer!.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath });
+  const opened = await openBenchPage('lock.html');
+  if (!opened) return;
+  const { page, context } = opened;
   try {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error('page error:', err));
-    await page.goto(`https://127.0.0.1:${port}/bench/browser/lock.html`);
-    await page.locator('#state', { hasText: 'ready' }).waitFor({ timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
     const cost = `${ARGON2_COST.memoryKiB / 1024} MiB, passes ${ARGON2_COST.passes}, lanes ${ARGON2_COST.lanes}`;
     for (const rate of [1, CPU_SLOWDOWN]) {
@@ -74,7 +42,6 @@ export default async function (): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    await vite.close();
+    await opened.close();
   }
 }

@@ -4,11 +4,8 @@
 // reading, opening and parsing the same page on the same driver; a flush of 1,000 queued call logs
 // (SQLite on OPFS) against a bare flush doing the same row work and POSTs, with the time one save
 // takes to be on disk. The earlier references (WebCrypto alone, plain POSTs) stay, for information. Served by Vite over HTTPS (the API client speaks only HTTPS), the API answered in process.
-import type { AddressInfo } from 'node:net';
-import { chromium } from '@playwright/test';
-import { generate } from 'selfsigned';
-import { createServer, type Plugin } from 'vite';
-import { appDir, chromiumPath } from './stand-in-server';
+import type { Plugin } from 'vite';
+import { openBenchPage } from './browser-page';
 import { ratio, report } from './table';
 
 const COUNT = 1000;
@@ -35,40 +32,10 @@ function callLogs(): Plugin {
 }
 
 export default async function (): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('skipped: no Chromium (set CHROMIUM_PATH)');
-    return;
-  }
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    days: 1,
-    algorithm: 'sha256',
-  } as never);
-  const vite = await createServer({
-    root: appDir,
-    configFile: false,
-    logLevel: 'error',
-    plugins: [callLogs()],
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      hmr: false,
-      https: { key: pems.private, cert: pems.cert },
-    },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true, include: [] },
-    worker: { format: 'es' },
-  });
-  await vite.listen();
-  const { port } = vite.httpServer!.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath });
+  const opened = await openBenchPage('index.html', [callLogs()]);
+  if (!opened) return;
+  const { page } = opened;
   try {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error('page error:', err));
-    await page.goto(`https://127.0.0.1:${port}/bench/browser/index.html`);
-    await page.locator('#state', { hasText: 'ready' }).waitFor({ timeout: 60_000 });
     const bench = () => page.evaluate(() => window.bench.engineBase64);
     const engineBase64 = await bench();
 
@@ -161,7 +128,6 @@ export default async function (): Promise<void> {
       info: true,
     });
   } finally {
-    await browser.close();
-    await vite.close();
+    await opened.close();
   }
 }

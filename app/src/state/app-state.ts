@@ -33,16 +33,22 @@ export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
 
 type Json = Record<string, unknown>;
 
-export interface PendingLogin {
-  username: string;
-  employeeId: string;
-  password: string;
-  remember: boolean;
+/** What a sign-in may carry beside the credentials. */
+export interface LoginOptions {
+  organizationId?: string;
   pin?: string;
   pinKind?: 'pin' | 'passcode';
   biometric?: boolean;
   /** The user has agreed to erase the last user's unsent work. */
   eraseUnsent?: boolean;
+}
+
+/** A sign-in waiting for the organisation to be chosen. */
+export interface PendingLogin extends Omit<LoginOptions, 'organizationId'> {
+  username: string;
+  employeeId: string;
+  password: string;
+  remember: boolean;
 }
 
 /** The app lock as the session sees it (the web's PIN lock; absent where the platform has none). */
@@ -319,13 +325,7 @@ export class AppState {
     employeeId: string,
     password: string,
     remember: boolean,
-    options: {
-      organizationId?: string;
-      pin?: string;
-      pinKind?: 'pin' | 'passcode';
-      biometric?: boolean;
-      eraseUnsent?: boolean;
-    } = {},
+    options: LoginOptions = {},
   ): Promise<void> {
     try {
       await this._login(username, employeeId, password, remember, options);
@@ -350,13 +350,7 @@ export class AppState {
     employeeId: string,
     password: string,
     remember: boolean,
-    options: {
-      organizationId?: string;
-      pin?: string;
-      pinKind?: 'pin' | 'passcode';
-      biometric?: boolean;
-      eraseUnsent?: boolean;
-    },
+    options: LoginOptions,
   ): Promise<void> {
     // Where the platform offers the lock, a remembered session is never stored without it.
     if (remember && this.lock && options.pin === undefined) throw new TypeError('A PIN is needed');

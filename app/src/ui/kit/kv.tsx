@@ -1,6 +1,7 @@
 // Label and value rows of detail cards.
 import type { ReactNode } from 'react';
 import './kv.css';
+import './runs.css';
 
 export function KV({ label, children }: { label: ReactNode; children?: ReactNode }) {
   return (

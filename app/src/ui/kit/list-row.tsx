@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import './card.css';
 import './list-row.css';
+import { withRuns } from './runs';
 
 /** The list the rows sit in. */
 export function ListRows({
@@ -20,23 +21,6 @@ export function ListRows({
     <ul className={'tv-rows' + (className ? ' ' + className : '')} aria-busy={busy} data-testid={testId}>
       {children}
     </ul>
-  );
-}
-
-// A left-to-right isolate (U+2066 … U+2069) in a row text marks a date, amount, reference or phone
-// number: data, drawn as one run that the line never breaks inside.
-const RUN = /(\u2066[^\u2069]*\u2069)/;
-
-function withRuns(text: ReactNode): ReactNode {
-  if (typeof text !== 'string' || !RUN.test(text)) return text;
-  return text.split(RUN).map((part, i) =>
-    i % 2 === 1 ? (
-      <span key={i} className="tv-run" translate="no">
-        {part}
-      </span>
-    ) : (
-      part
-    ),
   );
 }
 

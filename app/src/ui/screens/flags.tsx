@@ -3,6 +3,7 @@
 import { alertCircleOutline } from 'ionicons/icons';
 import { useT } from '../app-scope';
 import { Icon } from '../kit/icon';
+import { withRuns } from '../kit/runs';
 import { StatusChip } from '../kit/status-chip';
 import { STATUS_GREEN, STATUS_RED } from '../format';
 import { customerFlags, type Flag } from './today-rules';
@@ -17,20 +18,7 @@ type Json = Record<string, unknown>;
  * never ends at the hyphen of a date or between an amount and its currency.
  */
 export function Unbroken({ text }: { text: string }) {
-  const parts = text.split(/(\u2068[^\u2069]*\u2069)/);
-  return (
-    <>
-      {parts.map((p, i) =>
-        p.startsWith('\u2068') ? (
-          <span key={i} className="cs-nobr">
-            {p}
-          </span>
-        ) : (
-          p
-        ),
-      )}
-    </>
-  );
+  return <>{withRuns(text, 'any')}</>;
 }
 
 const COLOR: Record<Flag['kind'], string> = {
