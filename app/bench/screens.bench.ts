@@ -53,12 +53,43 @@ const READY_WATCH = `
         : document.querySelectorAll('.tv-layer').length > layersBefore && top &&
           !top.querySelector('.tv-skeleton, .tv-spinner, .tv-layer-loading') && top.textContent.trim() !== '' &&
           (!selector || top.querySelector(selector));
-      if (ok) setTimeout(() => { window.__readyAt = performance.now(); }, 0);
+      if (ok) {
+        window.__readyRows = [...document.querySelectorAll('.tv-layer-top [data-testid^=today_row_]')].map((r) => r.getAttribute('data-testid'));
+        setTimeout(() => { window.__readyAt = performance.now(); }, 0);
+      }
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   };
 `;
+
+// What "drawn with content" is where the layer's first text is not yet the screen's content.
+const READY: Record<string, string> = {
+  // The call-log form asks for a customer first: ready is the picker with its list.
+  manual_call_log: 'doc:[data-testid=customer_picker] .tv-row',
+  // The day's rows themselves (the bench user has a day of customers), not the search box over them.
+  today_title: '[data-testid=today_list] [data-testid^=today_row_]',
+};
+
+const dayRows = (page: Page) =>
+  page
+    .locator('.tv-layer-top [data-testid^=today_row_]')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+
+/**
+ * Today draws what the phone holds first, then the server's answer: its figure counts only if
+ * that first draw already listed the day the server gives (the same customers in the same order).
+ */
+async function sameAfterRefresh(page: Page): Promise<void> {
+  const drawn = await page.evaluate(() => (window as any).__readyRows as string[]);
+  await page.waitForLoadState('networkidle');
+  await page.locator('.tv-layer-top .tv-stale').waitFor({ state: 'detached', timeout: 30_000 });
+  const after = await dayRows(page);
+  if (JSON.stringify(drawn) !== JSON.stringify(after))
+    throw new Error(
+      `today_title: first drawn ${drawn.length} rows, the server's answer ${after.length}, or in another order`,
+    );
+}
 
 async function layers(page: Page): Promise<number> {
   return page.locator('.tv-layer').count();
@@ -158,15 +189,14 @@ export default async function (): Promise<void> {
       for (const id of order) {
         for (const into of [firstOpen, warmOpen]) {
           await viaDrawer(page, cdp, id);
-          // The call-log form asks for a customer first: ready is the picker with its list.
-          const ready = id === 'manual_call_log' ? 'doc:[data-testid=customer_picker] .tv-row' : undefined;
           into.get(id)!.push(
-            await timeOpen(page, cdp, () => tap(cdp, page.getByTestId('nav_' + id)), ready).catch(
+            await timeOpen(page, cdp, () => tap(cdp, page.getByTestId('nav_' + id)), READY[id]).catch(
               (e: Error) => {
                 throw new Error(`${id}: ${e.message}`);
               },
             ),
           );
+          if (id === 'today_title') await sameAfterRefresh(page);
           await back(page, home);
         }
       }
