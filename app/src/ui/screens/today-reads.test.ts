@@ -9,7 +9,7 @@ import { LocalDb } from '../../data/local-db';
 import { nodeSqliteFactory } from '../../platform/node-sqlite';
 import { AuthStatus, cacheKey, type AppState } from '../../state/app-state';
 import { PACK_STATE_KEY } from '../../state/offline-pack';
-import { readToday, TODAY_SOURCES } from './today-reads';
+import { rememberDay, rememberedDay, todayReader, TODAY_SOURCES, warmToday } from './today-reads';
 
 type Json = Record<string, unknown>;
 const t = (k: string) => tr(k, 'en');
@@ -122,16 +122,16 @@ const serverOf = (lists: Json[][]) => {
   };
 };
 
-const summary = (rows: { id: string; reasons: { kind: string }[]; record: Json }[]) =>
+const summary = (rows: readonly { id: string; reasons: { kind: string }[]; record: Json }[]) =>
   rows.map((r) => [r.id, r.reasons.map((x) => x.kind).join(','), r.record.openDisputes ?? 0]);
 
 describe('readToday', () => {
   it('draws from the saved copies first, in the order, reasons and flags the server’s answer then gives', async () => {
     const { app, localDb, fetched } = await fakeApp(serverOf(LISTS));
     await packed(localDb);
-    const reads = readToday(app, t, new AbortController().signal);
-    const held = await reads.held;
-    const fresh = await reads.fresh;
+    const reader = todayReader(app, t);
+    const held = await reader.held();
+    const fresh = await reader.fresh(new AbortController().signal);
     expect(held).toBeDefined();
     expect(summary(held!.rows)).toEqual(summary(fresh.rows));
     // Both pages of the tasks, the promises and the pack's customers: 30 + 3 customers.
@@ -159,15 +159,15 @@ describe('readToday', () => {
     await packed(expired.localDb);
     expired.fake.offlineAllowed = false;
     for (const { app } of [missing, expired]) {
-      const reads = readToday(app, t, new AbortController().signal);
-      expect(await reads.held).toBeUndefined();
-      expect((await reads.fresh).rows).toHaveLength(33);
+      const reader = todayReader(app, t);
+      expect(await reader.held()).toBeUndefined();
+      expect((await reader.fresh(new AbortController().signal)).rows).toHaveLength(33);
     }
   });
 
-  it.each([
-    ['a server error', new ApiException(500, 'down'), undefined],
-    ['no connection and no copy', new NetworkException(new Error('offline')), undefined],
+  it.each<[string, Error]>([
+    ['a server error', new ApiException(500, 'down')],
+    ['no connection and no copy', new NetworkException(new Error('offline'))],
   ])('a list the server cannot give (%s) leaves the others, marked as not current', async (_, err) => {
     const server = serverOf(LISTS);
     const { app, localDb } = await fakeApp((key) => {
@@ -175,10 +175,41 @@ describe('readToday', () => {
       return server(key);
     });
     await packed(localDb);
-    const fresh = await readToday(app, t, new AbortController().signal).fresh;
+    const fresh = await todayReader(app, t).fresh(new AbortController().signal);
     expect(fresh.stale).toBe(true);
     // The promises' customers and the pack's; no task reasons.
     expect(summary(fresh.rows).map((r) => r[0])).toEqual(['9', '7', '8', '100']);
     expect(fresh.rows.find((r) => r.id === '100')!.reasons).toEqual([]);
+  });
+
+  it('keeps the day read ahead for the next open of this session and language only', async () => {
+    const { app, fake, localDb, fetched } = await fakeApp(serverOf(LISTS));
+    const session = fake as unknown as { user: unknown; languageCode: string; status: AuthStatus };
+    Object.assign(session, { user: { id: 1 }, languageCode: 'en' });
+    await packed(localDb);
+    await warmToday(app);
+    // From the phone alone: nothing asked of the server.
+    expect(fetched).toEqual([]);
+    const warm = rememberedDay(app);
+    expect(warm).toMatchObject({ stale: true, fetchedAt: PACKED_AT });
+    expect(warm!.rows).toHaveLength(33);
+
+    // A day the screen drew since is newer: a later read-ahead leaves it.
+    const drawn = { rows: warm!.rows.slice(0, 1), stale: false };
+    rememberDay(app, drawn);
+    await warmToday(app);
+    expect(rememberedDay(app)).toBe(drawn);
+
+    for (const [key, value] of [
+      ['languageCode', 'ar'],
+      ['user', { id: 1 }],
+      ['status', AuthStatus.signedOut],
+    ] as const) {
+      const before = session[key];
+      Object.assign(session, { [key]: value });
+      expect(rememberedDay(app), key).toBeUndefined();
+      Object.assign(session, { [key]: before });
+    }
+    expect(rememberedDay(app)).toBe(drawn);
   });
 });

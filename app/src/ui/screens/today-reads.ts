@@ -5,7 +5,8 @@
 import { extractList, extractTotal } from '../../core/api';
 import { dayText } from '../../core/dates';
 import { isObject } from '../../core/json';
-import { cacheKey, type AppState } from '../../state/app-state';
+import { tr } from '../../core/i18n';
+import { AuthStatus, cacheKey, type AppState } from '../../state/app-state';
 import { directoryFor } from '../../state/customer-directory';
 import { PACK_STATE_KEY } from '../../state/offline-pack';
 import { PAGE_SIZE } from '../resource';
@@ -31,11 +32,11 @@ export interface TodayData {
   fetchedAt?: Date;
 }
 
-export interface TodayReads {
+export interface TodayReader {
   /** The day from the phone alone; nothing when it does not hold every page of every list. */
-  held: Promise<TodayData | undefined>;
+  held(): Promise<TodayData | undefined>;
   /** The day as the server gives it now, or its saved copy where the server is out of reach. */
-  fresh: Promise<TodayData>;
+  fresh(signal: AbortSignal): Promise<TodayData>;
 }
 
 type Page = { data: unknown; stale: boolean; fetchedAt?: Date };
@@ -88,22 +89,12 @@ async function readList(read: PageReader, path: string, query: Json): Promise<Li
   return out;
 }
 
-/** Starts both reads; `signal` gives them up (the screen closed or reads again). */
-export function readToday(app: AppState, t: (k: string) => string, signal: AbortSignal): TodayReads {
+/** The day's two reads, sharing what both take from the phone (read once, when first asked). */
+export function todayReader(app: AppState, t: (k: string) => string): TodayReader {
   const db = app.localDb;
   const directory = directoryFor(app);
-  // Read once for both: the pack's customers, the directory and each customer's saved record.
-  const index = directory.ready();
-  const pack = db
-    .getCache(PACK_STATE_KEY)
-    .catch(() => undefined)
-    .then((entry) => {
-      const listed = isObject(entry?.data) && Array.isArray(entry.data.customers) ? entry.data.customers : [];
-      return listed
-        .filter(isObject)
-        .filter((c) => typeof c.id === 'string')
-        .map((c) => ({ id: c.id as string, record: isObject(c.record) ? c.record : {} }));
-    });
+  let index: ReturnType<typeof directory.ready> | undefined;
+  let packed: Promise<{ id: string; record: Json }[]> | undefined;
   const saved = new Map<string, Promise<Json | undefined>>();
   const recordOfId = (id: string) => {
     let r = saved.get(id);
@@ -116,10 +107,27 @@ export function readToday(app: AppState, t: (k: string) => string, signal: Abort
     }
     return r;
   };
-  // The pack's customers' records go out with the lists, not after them.
-  void pack.then((cs) => cs.forEach((c) => void recordOfId(c.id)));
+  const start = () => {
+    index ??= directory.ready();
+    packed ??= db
+      .getCache(PACK_STATE_KEY)
+      .catch(() => undefined)
+      .then((entry) => {
+        const listed =
+          isObject(entry?.data) && Array.isArray(entry.data.customers) ? entry.data.customers : [];
+        const customers = listed
+          .filter(isObject)
+          .filter((c) => typeof c.id === 'string')
+          .map((c) => ({ id: c.id as string, record: isObject(c.record) ? c.record : {} }));
+        // The pack's customers' records go out with the lists, not after them.
+        for (const c of customers) void recordOfId(c.id);
+        return customers;
+      });
+    return { index, packed };
+  };
 
   const build = async (lists: (ListRead | undefined)[]) => {
+    const { index, packed } = start();
     const tasks: Json[] = [];
     const promises: Json[] = [];
     let stale = false;
@@ -137,14 +145,16 @@ export function readToday(app: AppState, t: (k: string) => string, signal: Abort
       fetchedAt = older(fetchedAt, got.fetchedAt);
       today ??= got.day;
     });
-    const customers = await pack;
-    const ids = new Set([
-      ...customers.map((c) => c.id),
-      ...[...tasks, ...promises].map((r) => String(r.customerId ?? '')).filter((id) => id !== ''),
-    ]);
-    const [byId, held] = await Promise.all([index, Promise.all([...ids].map(recordOfId))]);
+    const customers = await packed;
+    const ids = [
+      ...new Set([
+        ...customers.map((c) => c.id),
+        ...[...tasks, ...promises].map((r) => String(r.customerId ?? '')).filter((id) => id !== ''),
+      ]),
+    ];
+    const [byId, held] = await Promise.all([index, Promise.all(ids.map(recordOfId))]);
     const records = new Map<string, Json>();
-    [...ids].forEach((id, i) => {
+    ids.forEach((id, i) => {
       const merged = { ...(byId.get(id) ?? {}), ...(held[i] ?? {}) };
       if (Object.keys(merged).length > 0) records.set(id, merged);
     });
@@ -156,27 +166,63 @@ export function readToday(app: AppState, t: (k: string) => string, signal: Abort
     const entry = await db.getCache(cacheKey(path, query)).catch(() => undefined);
     return entry && { data: entry.data, stale: true, fetchedAt: entry.fetchedAt };
   };
-  const fromServer: PageReader = (path, query) => app.fetch(path, { query, signal });
 
-  // Saved copies are shown only while the session may still work offline, as every read does.
-  const held = app.offlineAllowed
-    ? Promise.all(TODAY_SOURCES.map((s) => readList(fromPhone, s.path, s.query)))
-        .then(async (lists) => (lists.every((l) => l !== undefined) ? (await build(lists)).data : undefined))
-        .catch(() => undefined)
-    : Promise.resolve(undefined);
-
-  const fresh = Promise.all(
-    TODAY_SOURCES.map((s) =>
-      readList(fromServer, s.path, s.query).catch((e: unknown) => {
-        if (signal.aborted) throw e;
+  return {
+    async held() {
+      // Saved copies are shown only while the session may still work offline, as every read does.
+      if (!app.offlineAllowed) return undefined;
+      start();
+      try {
+        const lists = await Promise.all(TODAY_SOURCES.map((s) => readList(fromPhone, s.path, s.query)));
+        return lists.every((l) => l !== undefined) ? (await build(lists)).data : undefined;
+      } catch {
         return undefined;
-      }),
-    ),
-  )
-    .then(build)
-    .then(({ data, records }) => {
+      }
+    },
+    async fresh(signal) {
+      start();
+      const fromServer: PageReader = (path, query) => app.fetch(path, { query, signal });
+      const lists = await Promise.all(
+        TODAY_SOURCES.map((s) =>
+          readList(fromServer, s.path, s.query).catch((e: unknown) => {
+            if (signal.aborted) throw e;
+            return undefined;
+          }),
+        ),
+      );
+      const { data, records } = await build(lists);
       directory.remember([...records.values()]);
       return data;
-    });
-  return { held, fresh };
+    },
+  };
+}
+
+// The day last drawn, per app: drawn at once on the next open in the same session and language
+// (and then read again). The user's record is decoded anew at every sign-in, so a day of another
+// session never matches.
+const lastDays = new WeakMap<AppState, { user: unknown; lang: string; data: TodayData }>();
+
+export function rememberDay(app: AppState, data: TodayData): void {
+  lastDays.set(app, { user: app.user, lang: app.languageCode, data });
+}
+
+/** The day to draw at once, if this session has one in this language. */
+export function rememberedDay(app: AppState): TodayData | undefined {
+  const last = lastDays.get(app);
+  if (!last || last.user !== app.user || last.lang !== app.languageCode) return undefined;
+  if (app.status !== AuthStatus.signedIn || !app.offlineAllowed) return undefined;
+  return last.data;
+}
+
+/**
+ * Reads the day from the phone ahead of the first open (the page being idle after the session
+ * opened), so that open draws at once; the open still reads the server's answer.
+ */
+export async function warmToday(app: AppState): Promise<void> {
+  if (rememberedDay(app) || app.status !== AuthStatus.signedIn) return;
+  const user = app.user;
+  const lang = app.languageCode;
+  const held = await todayReader(app, (k) => tr(k, lang)).held();
+  // A day the screen drew meanwhile is at least as new.
+  if (held && app.user === user && !rememberedDay(app)) rememberDay(app, held);
 }

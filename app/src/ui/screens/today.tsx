@@ -28,7 +28,7 @@ import { Bidi, Data } from './bidi';
 import { FlagChips, Unbroken } from './flags';
 import { customerName } from './customers-rules';
 import { outstandingByCurrency, type TodayRow } from './today-rules';
-import { readToday, type TodayData } from './today-reads';
+import { rememberDay, rememberedDay, todayReader, type TodayData } from './today-reads';
 import './today.css';
 
 type Json = Record<string, unknown>;
@@ -37,6 +37,8 @@ type Json = Record<string, unknown>;
 const SEARCH_SHOWN = 30;
 
 const CustomerProfileScreen = lazyScreen('customers', 'CustomerProfileScreen');
+
+export { warmToday } from './today-reads';
 
 export function TodayScreen() {
   const app = useApp();
@@ -47,7 +49,7 @@ export function TodayScreen() {
       <div className="tv-list-wrap">
         <OfflineStrip />
         {view.data ? (
-          <TodayBody data={view.data} onReload={view.reload} />
+          <TodayBody data={view.data} refreshing={view.refreshing} onReload={view.reload} />
         ) : view.error !== undefined ? (
           <ErrorState error={view.error} onRetry={() => void view.reload()} />
         ) : (
@@ -59,14 +61,21 @@ export function TodayScreen() {
 }
 
 /**
- * The day's rows: at first what the phone holds (marked as a saved copy), replaced by the server's
- * as soon as it answers; a write seen on coming back reads again with the rows kept on screen, and
- * a pull starts over from the server.
+ * The day's rows: at first the day last drawn in this session, else what the phone holds, then the
+ * server's answer in their place; a write seen on coming back reads again with the rows kept on
+ * screen, and a pull starts over from the server.
  */
 function useToday(app: AppState, t: (k: string) => string) {
-  const [view, setView] = useState<{ data?: TodayData; error?: unknown }>({});
+  const [view, setView] = useState<{ data?: TodayData; error?: unknown; refreshing: boolean }>(() => ({
+    data: rememberedDay(app),
+    refreshing: true,
+  }));
   const screen = useScreenSignal();
-  const live = useRef({ generation: 0, reading: undefined as AbortController | undefined, shown: false });
+  const live = useRef({
+    generation: 0,
+    reading: undefined as AbortController | undefined,
+    shown: view.data !== undefined,
+  });
   const read = useCallback(
     (mode: 'open' | 'quiet' | 'server'): Promise<void> => {
       const l = live.current;
@@ -75,27 +84,28 @@ function useToday(app: AppState, t: (k: string) => string) {
       const reading = childController(screen.signal);
       l.reading = reading;
       const current = () => gen === l.generation && screen.shown;
-      const reads = readToday(app, t, reading.signal);
+      const reader = todayReader(app, t);
       let answered = false;
-      if (mode === 'open')
-        void reads.held.then((d) => {
-          if (d && !answered && current()) {
-            l.shown = true;
-            setView({ data: d });
-          }
+      if (mode === 'open' && !l.shown)
+        void reader.held().then((d) => {
+          if (!d || answered || !current() || l.shown) return;
+          l.shown = true;
+          rememberDay(app, d);
+          setView({ data: d, refreshing: true });
         });
-      return reads.fresh.then(
+      return reader.fresh(reading.signal).then(
         (d) => {
           answered = true;
           if (!current()) return;
           l.shown = true;
-          setView({ data: d });
+          rememberDay(app, d);
+          setView({ data: d, refreshing: false });
         },
         (e: unknown) => {
           answered = true;
-          // A failed re-read leaves what is on screen; a read given up shows nothing.
-          if (!current() || reading.signal.aborted || l.shown) return;
-          setView({ error: e });
+          // A read given up shows nothing; a failed re-read leaves the rows on screen.
+          if (!current() || reading.signal.aborted) return;
+          setView((v) => (v.data ? { ...v, refreshing: false } : { error: e, refreshing: false }));
         },
       );
     },
@@ -105,18 +115,30 @@ function useToday(app: AppState, t: (k: string) => string) {
     void read('open');
   }, [read]);
   useReloadOnReturn(
-    useCallback(() => void read('quiet'), [read]),
+    useCallback(() => {
+      setView((v) => ({ ...v, refreshing: true }));
+      void read('quiet');
+    }, [read]),
     true,
   );
   const reload = () => {
     live.current.shown = false;
-    setView({});
+    setView({ refreshing: true });
     return read('server');
   };
   return { ...view, reload };
 }
 
-function TodayBody({ data, onReload }: { data: TodayData; onReload: () => Promise<void> }) {
+function TodayBody({
+  data,
+  refreshing,
+  onReload,
+}: {
+  data: TodayData;
+  /** The rows are the phone's or an earlier answer, and the server's is on its way. */
+  refreshing: boolean;
+  onReload: () => Promise<void>;
+}) {
   const app = useApp();
   const t = useT();
   const [search, setSearch] = useState('');
@@ -149,11 +171,20 @@ function TodayBody({ data, onReload }: { data: TodayData; onReload: () => Promis
     return { q: found.q, rows: [...day, ...rows.filter((r) => !order.has(r.id))] };
   }, [found, data.rows]);
 
+  // One subscription for the list rather than one a row.
+  const pack = usePackState();
   const shown = search.trim() === '' ? data.rows : matches?.q === search.trim() ? matches.rows : undefined;
   return (
     <>
       <SearchField value={search} label={t('search')} onChange={onSearch} testId="search" />
-      {data.stale && <StaleBanner fetchedAt={data.fetchedAt} />}
+      {/* A saved copy says so once the server could not give the day; until then a thin line
+          says the rows are being read again (drawn only if that takes a moment), and the rows
+          do not move under a finger when the answer comes. */}
+      {refreshing ? (
+        <div className="cs-today-refreshing" role="progressbar" aria-label={t('today_refreshing')} />
+      ) : (
+        data.stale && <StaleBanner fetchedAt={data.fetchedAt} />
+      )}
       <PullToRefresh onRefresh={onReload} label={t('retry')}>
         {shown === undefined ? null : shown.length === 0 ? (
           <EmptyState
@@ -172,7 +203,7 @@ function TodayBody({ data, onReload }: { data: TodayData; onReload: () => Promis
             )}
             <ListRows testId="today_list" className="cs-today-list">
               {shown.map((r) => (
-                <TodayRowView key={r.id} row={r} />
+                <TodayRowView key={r.id} row={r} pack={pack} />
               ))}
             </ListRows>
           </>
@@ -204,11 +235,12 @@ function usePackState(): {
   );
 }
 
-function TodayRowView({ row }: { row: TodayRow }) {
+type PackState = ReturnType<typeof usePackState>;
+
+function TodayRowView({ row, pack }: { row: TodayRow; pack: PackState }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  const pack = usePackState();
   const inPack = pack.held.has(row.id);
   const ready = pack.ready.has(row.id);
   const failure = inPack && !ready ? pack.failed.get(row.id) : undefined;
