@@ -16,8 +16,9 @@ const ROUNDS = Number(process.env.SCREEN_ROUNDS ?? 3);
 const PIN = '482913';
 const GOAL_MS = 100;
 
-// The drawer's entries the bench user (every right) is offered, by their test ids.
-const DRAWER = [
+// The drawer's entries the bench user (every right) is offered, by their test ids; SCREENS (a
+// comma-separated list of them) times only those, for a quicker look at a few.
+const ALL_DRAWER = [
   'today_title',
   'customer_portfolio',
   'customer_search',
@@ -40,6 +41,9 @@ const DRAWER = [
   'user_profile',
   'settings',
 ];
+const DRAWER = process.env.SCREENS
+  ? ALL_DRAWER.filter((id) => process.env.SCREENS!.split(',').includes(id))
+  : ALL_DRAWER;
 
 // Ready: a layer above the ones there before the tap is on top, with content and nothing loading.
 const READY_WATCH = `
@@ -54,7 +58,11 @@ const READY_WATCH = `
           !top.querySelector('.tv-skeleton, .tv-spinner, .tv-layer-loading') && top.textContent.trim() !== '' &&
           (!selector || top.querySelector(selector));
       if (ok) {
-        window.__readyRows = [...document.querySelectorAll('.tv-layer-top [data-testid^=today_row_]')].map((r) => r.getAttribute('data-testid'));
+        const rows = [...document.querySelectorAll('.tv-layer-top [data-testid^=today_row_]')];
+        window.__readyRows = rows.map((r) => r.getAttribute('data-testid'));
+        const box = document.querySelector('.tv-layer-top .tv-scroll');
+        window.__readyFilled = rows.length > 0 && !!box &&
+          rows[rows.length - 1].getBoundingClientRect().bottom >= box.getBoundingClientRect().bottom;
         setTimeout(() => { window.__readyAt = performance.now(); }, 0);
       }
       else requestAnimationFrame(check);
@@ -77,17 +85,22 @@ const dayRows = (page: Page) =>
     .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
 
 /**
- * Today draws what the phone holds first, then the server's answer: its figure counts only if
- * that first draw already listed the day the server gives (the same customers in the same order).
+ * Today draws what the phone holds first, then the server's answer, and a long day's rows below
+ * the fold a frame after those in view: its figure counts only if that first draw already showed
+ * the day the server gives (the same customers in the same order) and filled the screen with it.
  */
 async function sameAfterRefresh(page: Page): Promise<void> {
-  const drawn = await page.evaluate(() => (window as any).__readyRows as string[]);
+  const [drawn, filled] = await page.evaluate(
+    () => [(window as any).__readyRows as string[], (window as any).__readyFilled as boolean] as const,
+  );
   await page.waitForLoadState('networkidle');
   await page.locator('.tv-layer-top .tv-stale').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.tv-layer-top [data-testid=today_list][aria-busy=true]').waitFor({ state: 'detached' });
   const after = await dayRows(page);
-  if (JSON.stringify(drawn) !== JSON.stringify(after))
+  const prefix = JSON.stringify(after.slice(0, drawn.length)) === JSON.stringify(drawn);
+  if (!prefix || (drawn.length < after.length && !filled))
     throw new Error(
-      `today_title: first drawn ${drawn.length} rows, the server's answer ${after.length}, or in another order`,
+      `today_title: the first draw (${drawn.length} rows${filled ? '' : ', screen not filled'}) is not the head of the day the server gives (${after.length} rows)`,
     );
 }
 

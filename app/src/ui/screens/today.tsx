@@ -2,7 +2,16 @@
 // with what is owed, why they are on the list, their flags and a Call button. It draws at once from
 // the lists the offline pack keeps (the same cache rows), then takes the server's answer, so it
 // works the same with the connection cut; its search runs over every customer the phone holds.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { callOutline, sunnyOutline } from 'ionicons/icons';
 import type { AppState } from '../../state/app-state';
 import type { SearchHit } from '../../core/customer-search';
@@ -13,7 +22,7 @@ import { useApp, useT } from '../app-scope';
 import { EmptyState, ErrorState } from '../kit/empty-state';
 import { Skeleton } from '../kit/skeleton';
 import { childController, useAbortableEffect, useScreenSignal } from '../screen-signal';
-import { Icon } from '../kit/icon';
+import { iconMask } from '../kit/icon';
 import { ListRows } from '../kit/list-row';
 import { OfflineStrip } from '../kit/offline-strip';
 import { PullToRefresh } from '../kit/pull-to-refresh';
@@ -33,10 +42,15 @@ import './today.css';
 
 type Json = Record<string, unknown>;
 
+/** Rows drawn with the first frame: more than a tall phone shows at once. */
+const FIRST_ROWS = 12;
+
 /** Matches drawn for one search: enough to find the one sought, few enough to draw at once. */
 const SEARCH_SHOWN = 30;
 
 const CustomerProfileScreen = lazyScreen('customers', 'CustomerProfileScreen');
+
+const CALL_MASK = { '--cs-call-mask': iconMask(callOutline) } as CSSProperties;
 
 export { warmToday } from './today-reads';
 
@@ -46,7 +60,7 @@ export function TodayScreen() {
   const view = useToday(app, t);
   return (
     <Screen title={t('today_title')} scroll={false}>
-      <div className="tv-list-wrap">
+      <div className="tv-list-wrap" style={CALL_MASK}>
         <OfflineStrip />
         {view.data ? (
           <TodayBody data={view.data} refreshing={view.refreshing} onReload={view.reload} />
@@ -173,7 +187,10 @@ function TodayBody({
 
   // One subscription for the list rather than one a row.
   const pack = usePackState();
-  const shown = search.trim() === '' ? data.rows : matches?.q === search.trim() ? matches.rows : undefined;
+  const wanted = search.trim() === '' ? data.rows : matches?.q === search.trim() ? matches.rows : undefined;
+  // The first rows come with the tap, the rest a frame later: a long day opens as fast as a short
+  // one. A new answer replaces the rows once it is drawn whole.
+  const shown = useDeferredValue(wanted, wanted?.slice(0, FIRST_ROWS));
   return (
     <>
       <SearchField value={search} label={t('search')} onChange={onSearch} testId="search" />
@@ -201,7 +218,7 @@ function TodayBody({
                 )}
               </p>
             )}
-            <ListRows testId="today_list" className="cs-today-list">
+            <ListRows testId="today_list" className="cs-today-list" busy={shown !== wanted}>
               {shown.map((r) => (
                 <TodayRowView key={r.id} row={r} pack={pack} />
               ))}
@@ -302,7 +319,8 @@ function TodayRowView({ row, pack }: { row: TodayRow; pack: PackState }) {
               void rememberDial(app.store, r, number, app.clock());
             }}
           >
-            <Icon icon={callOutline} />
+            {/* The mask comes from the list's one variable: forty rows, one copy of the icon. */}
+            <span className="tv-icon cs-today-call-icon" aria-hidden="true" />
             <span>{t('today_call')}</span>
           </a>
         ) : (
