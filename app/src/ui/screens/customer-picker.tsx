@@ -16,7 +16,8 @@ import { isolate } from './tasks-rules';
 import { valueLabel } from '../../core/i18n';
 import { directoryFor } from '../../state/customer-directory';
 import { FlagChips } from './flags';
-import './collector.css';
+import './shared.css';
+import './customer-picker.css';
 
 type Json = Record<string, unknown>;
 

@@ -56,7 +56,8 @@ import { Bidi, Data, Ltr } from './bidi';
 import { PhoneLink } from '../phone-link';
 import { isolate } from './tasks-rules';
 import { opTitle } from '../op-title';
-import './collector.css';
+import './shared.css';
+import './customers.css';
 import { usePrivateScreen } from '../private-screen';
 
 export { customerName, timelineIcon };

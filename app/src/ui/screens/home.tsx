@@ -38,7 +38,8 @@ import { tOr } from './lazy-screens';
 import { drawerGroups, screen, type ScreenName } from './screen-registry';
 import { Bidi, Data, Ltr } from './bidi';
 import { isolate } from './tasks-rules';
-import './collector.css';
+import './shared.css';
+import './home.css';
 
 type Json = Record<string, unknown>;
 

@@ -3,7 +3,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { useApp, useT } from '../../app-scope';
 import { Icon } from '../../kit/icon';
 import { Screen } from '../../kit/screen';
-import '../collector.css';
+import './settings.css';
 
 export function LanguageScreen() {
   const app = useApp();

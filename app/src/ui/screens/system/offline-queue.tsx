@@ -35,7 +35,8 @@ import { RelativeTime } from '../../kit/relative-time';
 import { conflictKey, keepMineConfirmation, serverStateRows } from '../../outcome-rules';
 import { carriesPromise, CONFLICT_CODE_KEY } from '../../../sync/sync-engine';
 import { opTitle } from '../../op-title';
-import '../collector.css';
+import '../shared.css';
+import './offline-queue.css';
 
 export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   const app = useApp();

@@ -17,7 +17,7 @@ import { snack } from '../../kit/snack';
 import { useNav } from '../../nav';
 import { lazyScreen } from '../lazy-screens';
 import { isolate } from '../tasks-rules';
-import '../collector.css';
+import './settings.css';
 import { LanguageScreen } from './language';
 import { SecurityScreen } from './security';
 import { ServerAddressDialog } from './server-address';
