@@ -36,7 +36,7 @@ export function pushAndWait(nav: Nav, node: ReactNode): Promise<void> {
 }
 
 /** The error red lightened enough to read on a card (4.5:1 and more). */
-const RED_ON_CARD = '#F87171';
+const RED_ON_CARD = palette.errorOnCard;
 
 export const st = {
   small: { fontSize: 12, color: palette.muted } satisfies CSSProperties,
