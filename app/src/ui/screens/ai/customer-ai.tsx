@@ -2,14 +2,15 @@
 import { useApp, useT } from '../../app-scope';
 import { Screen } from '../../kit/screen';
 import { isolate } from '../tasks-rules';
-import { AiRunner, st } from './analysis-view';
+import { AiRunner } from './analysis-view';
+import './ai.css';
 
 export function CustomerAiBody({ customerId }: { customerId: string }) {
   const app = useApp();
   const api = app.api;
   // Its own scroller with the screen's side margins, so it reads the same as a tab and as a screen.
   return (
-    <div style={st.bodyScroll}>
+    <div className="ai-body-scroll">
       <AiRunner
         loadLatest={(signal) => api.get('/customers/' + customerId + '/analysis', undefined, { signal })}
         runAnalysis={() => api.post('/ai/customers/' + customerId + '/analyze', {})}
