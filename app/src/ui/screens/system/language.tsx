@@ -14,7 +14,7 @@ export function LanguageScreen() {
   ];
   return (
     <Screen title={t('language_settings')}>
-      <div className="tv-card" style={{ padding: 0 }} role="radiogroup" aria-label={t('language_settings')}>
+      <div className="tv-card cs-settings-card" role="radiogroup" aria-label={t('language_settings')}>
         {choices.map((c) => {
           const on = app.languageCode === c.value;
           return (

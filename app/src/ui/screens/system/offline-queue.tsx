@@ -139,7 +139,7 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
       }
     >
       {unreadable > 0 && ops !== undefined && (
-        <p className="cs-red" style={{ margin: '12px 16px' }} role="alert" data-testid="queue_unreadable">
+        <p className="cs-red cs-queue-unreadable" role="alert" data-testid="queue_unreadable">
           {tOr('queue_unreadable', app.languageCode)}: {unreadable}
         </p>
       )}

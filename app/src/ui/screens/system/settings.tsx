@@ -71,7 +71,7 @@ function PrivacySetting() {
   return (
     <label className="cs-settings-item" data-testid="set_privacy">
       <Icon icon={eyeOffOutline} />
-      <span className="cs-settings-text" style={{ flex: 1 }}>
+      <span className="cs-settings-text cs-settings-fill">
         <span>{t('hide_in_recents')}</span>
         <span className="cs-settings-sub">{t('hide_in_recents_hint')}</span>
       </span>
@@ -103,7 +103,7 @@ export function SettingsScreen() {
   const [editingUrl, setEditingUrl] = useState(false);
   return (
     <Screen title={t('settings')}>
-      <div className="tv-card" style={{ padding: 0 }}>
+      <div className="tv-card cs-settings-card">
         <SettingsItem
           icon={languageOutline}
           text={t('language_settings')}
