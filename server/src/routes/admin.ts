@@ -28,14 +28,59 @@ import {
 import { msg } from '../i18n';
 import { ROLE_KEYS } from '../roles';
 
-type Row = Record<string, any>;
+type Query = Record<string, unknown>;
+interface ById {
+  Params: { id: string };
+}
+
+/** A row of USER_SELECT. */
+interface UserRow {
+  id: number;
+  username: string;
+  employee_id: string;
+  full_name: string;
+  email: string | null;
+  phone: string | null;
+  must_change_password: number;
+  last_login_at: number | null;
+  created_at: number;
+  status: string;
+  /** JSON list of role keys */
+  roles: string;
+  branch_id: number | null;
+  branch_name: string | null;
+  locked_until: number | null;
+}
+
+interface BranchRow {
+  id: number;
+  name: string;
+  code: string;
+  city: string | null;
+  country: string | null;
+  status: string;
+  customer_count: number;
+  staff_count: number;
+}
+
+interface AuditRow {
+  id: number;
+  action: string;
+  entity_type: string;
+  entity_id: string | null;
+  user_id: number | null;
+  actor_name: string | null;
+  details: string;
+  created_at: number;
+}
 
 const USER_SELECT = `SELECT u.id, u.username, u.employee_id, u.full_name, u.email, u.phone, u.must_change_password, u.last_login_at, u.created_at,
   m.status, m.roles, b.id AS branch_id, b.name AS branch_name,
   (SELECT t.locked_until FROM login_throttle t WHERE t.key = 'user:' || u.id) AS locked_until
   FROM users u JOIN memberships m ON m.user_id = u.id LEFT JOIN branches b ON b.id = m.branch_id`;
+const USER_BY_ID = `${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`;
 
-function userJson(r: Row, now: number): Record<string, unknown> {
+function userJson(r: UserRow, now: number): Record<string, unknown> {
   const roles = JSON.parse(r.roles ?? '[]') as string[];
   return {
     id: r.id,
@@ -75,44 +120,46 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- users -------------------------------------------------------------------------------
 
-  app.get('/users', { preHandler: requirePermission('users.read') }, async (request) => {
-    const user = caller(request);
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query);
-    const role = oneOf(query, 'role', ROLE_KEYS) ?? null;
-    const params = {
-      org: user.organizationId,
-      status: oneOf(query, 'status', ['ACTIVE', 'DISABLED'] as const) ?? null,
-      role,
-      q: typeof query.q === 'string' && query.q.trim() ? query.q.trim().toLowerCase().slice(0, 100) : null,
-    };
-    const where = `WHERE m.organization_id = :org AND (:status IS NULL OR m.status = :status)
+  app.get<{ Querystring: Query }>(
+    '/users',
+    { preHandler: requirePermission('users.read') },
+    async (request) => {
+      const user = caller(request);
+      const query = request.query;
+      const page = pageOf(query);
+      const role = oneOf(query, 'role', ROLE_KEYS) ?? null;
+      const params = {
+        org: user.organizationId,
+        status: oneOf(query, 'status', ['ACTIVE', 'DISABLED'] as const) ?? null,
+        role,
+        q: typeof query.q === 'string' && query.q.trim() ? query.q.trim().toLowerCase().slice(0, 100) : null,
+      };
+      const where = `WHERE m.organization_id = :org AND (:status IS NULL OR m.status = :status)
       AND (:role IS NULL OR EXISTS (SELECT 1 FROM json_each(m.roles) WHERE value = :role))
       AND (:q IS NULL OR instr(lower(u.full_name || ' ' || u.username || ' ' || u.employee_id), :q) > 0)`;
-    const { rows, total } = pageRows(
-      db,
-      `${USER_SELECT} ${where} ORDER BY u.full_name COLLATE NOCASE, u.id`,
-      `users u JOIN memberships m ON m.user_id = u.id ${where}`,
-      params,
-      page,
-    );
-    return {
-      ...envelope(
-        rows.map((r) => userJson(r, app.config.now())),
-        total,
+      const { rows, total } = pageRows<UserRow>(
+        db,
+        `${USER_SELECT} ${where} ORDER BY u.full_name COLLATE NOCASE, u.id`,
+        `users u JOIN memberships m ON m.user_id = u.id ${where}`,
+        params,
         page,
-      ),
-      take: page.limit,
-      skip: page.offset,
-    };
-  });
+      );
+      return {
+        ...envelope(
+          rows.map((r) => userJson(r, app.config.now())),
+          total,
+          page,
+        ),
+        take: page.limit,
+        skip: page.offset,
+      };
+    },
+  );
 
-  app.get('/users/:id', { preHandler: requirePermission('users.read') }, async (request) => {
+  app.get<ById>('/users/:id', { preHandler: requirePermission('users.read') }, async (request) => {
     const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'User');
-    const row = db
-      .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
-      .get(id, user.organizationId) as Row | undefined;
+    const id = idParam(request.params.id, 'User');
+    const row = db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, user.organizationId);
     if (!row) throw notFound('User');
     return { data: userJson(row, app.config.now()) };
   });
@@ -167,60 +214,56 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         "INSERT INTO memberships (user_id, organization_id, branch_id, status, roles, created_at) VALUES (?, ?, ?, 'ACTIVE', ?, ?)",
       ).run(id, actor.organizationId, branchId, JSON.stringify([role]), now);
       recordAudit(db, actor, now, 'user.created', ['user', id], { username, employeeId, role });
-      return db
-        .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
-        .get(id, actor.organizationId) as Row;
+      return db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId) as UserRow;
     })();
     return reply.code(201).send({ data: userJson(row, app.config.now()) });
   });
 
   for (const action of ['disable', 'enable'] as const) {
-    app.post(`/users/:id/${action}`, { preHandler: requirePermission('users.disable') }, async (request) => {
-      const actor = caller(request);
-      const id = idParam((request.params as { id: string }).id, 'User');
-      const now = app.config.now();
-      return db.transaction(() => {
-        const row = db
-          .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
-          .get(id, actor.organizationId) as Row | undefined;
-        if (!row) throw notFound('User');
-        if (action === 'disable' && id === actor.id)
-          throw new HttpError(422, 'VALIDATION_ERROR', msg('v_own_account'));
-        const roles = JSON.parse(row.roles) as string[];
-        if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN'))
-          throw forbidden(msg('forbidden_change_super'));
-        const status = action === 'disable' ? 'DISABLED' : 'ACTIVE';
-        if (row.status !== status) {
-          db.prepare('UPDATE memberships SET status = ? WHERE user_id = ? AND organization_id = ?').run(
-            status,
-            id,
-            actor.organizationId,
-          );
-          if (action === 'disable')
-            revokeUserSessions(db, id, 'disabled', now, { organizationId: actor.organizationId });
-          recordAudit(db, actor, now, `user.${action}d`, ['user', id], { from: row.status, to: status });
-        }
-        return {
-          data: userJson(
-            db
-              .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
-              .get(id, actor.organizationId) as Row,
-            now,
-          ),
-        };
-      })();
-    });
+    app.post<ById>(
+      `/users/:id/${action}`,
+      { preHandler: requirePermission('users.disable') },
+      async (request) => {
+        const actor = caller(request);
+        const id = idParam(request.params.id, 'User');
+        const now = app.config.now();
+        return db.transaction(() => {
+          const row = db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId);
+          if (!row) throw notFound('User');
+          if (action === 'disable' && id === actor.id)
+            throw new HttpError(422, 'VALIDATION_ERROR', msg('v_own_account'));
+          const roles = JSON.parse(row.roles) as string[];
+          if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN'))
+            throw forbidden(msg('forbidden_change_super'));
+          const status = action === 'disable' ? 'DISABLED' : 'ACTIVE';
+          if (row.status !== status) {
+            db.prepare('UPDATE memberships SET status = ? WHERE user_id = ? AND organization_id = ?').run(
+              status,
+              id,
+              actor.organizationId,
+            );
+            if (action === 'disable')
+              revokeUserSessions(db, id, 'disabled', now, { organizationId: actor.organizationId });
+            recordAudit(db, actor, now, `user.${action}d`, ['user', id], { from: row.status, to: status });
+          }
+          return {
+            data: userJson(
+              db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId) as UserRow,
+              now,
+            ),
+          };
+        })();
+      },
+    );
   }
 
   // Lifts the lock and the back-off that failed password attempts put on an account.
-  app.post('/users/:id/unlock', { preHandler: requirePermission('users.disable') }, async (request) => {
+  app.post<ById>('/users/:id/unlock', { preHandler: requirePermission('users.disable') }, async (request) => {
     const actor = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'User');
+    const id = idParam(request.params.id, 'User');
     const now = app.config.now();
     return db.transaction(() => {
-      const row = db
-        .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
-        .get(id, actor.organizationId) as Row | undefined;
+      const row = db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId);
       if (!row) throw notFound('User');
       const roles = JSON.parse(row.roles) as string[];
       if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN'))
@@ -230,9 +273,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         recordAudit(db, actor, now, 'user.unlocked', ['user', id], { wasLockedUntil: iso(row.locked_until) });
       return {
         data: userJson(
-          db
-            .prepare(`${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`)
-            .get(id, actor.organizationId) as Row,
+          db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId) as UserRow,
           now,
         ),
       };
@@ -243,8 +284,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/roles', { preHandler: requirePermission('roles.read') }, async () => {
     const rows = db
-      .prepare('SELECT key, name, description, permissions FROM roles ORDER BY sort_order')
-      .all() as Row[];
+      .prepare<[], { key: string; name: string; description: string; permissions: string }>(
+        'SELECT key, name, description, permissions FROM roles ORDER BY sort_order',
+      )
+      .all();
     const data = rows.map((r) => ({
       key: r.key,
       name: r.name,
@@ -254,48 +297,55 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return { data, total: data.length };
   });
 
-  app.get('/branches', { preHandler: requirePermission('branches.read') }, async (request) => {
-    const user = caller(request);
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query);
-    const { rows, total } = pageRows(
-      db,
-      `SELECT b.*, (SELECT COUNT(*) FROM customers c WHERE c.branch_id = b.id) AS customer_count,
+  app.get<{ Querystring: Query }>(
+    '/branches',
+    { preHandler: requirePermission('branches.read') },
+    async (request) => {
+      const user = caller(request);
+      const query = request.query;
+      const page = pageOf(query);
+      const { rows, total } = pageRows<BranchRow>(
+        db,
+        `SELECT b.*, (SELECT COUNT(*) FROM customers c WHERE c.branch_id = b.id) AS customer_count,
               (SELECT COUNT(*) FROM memberships m WHERE m.branch_id = b.id AND m.status = 'ACTIVE') AS staff_count
        FROM branches b WHERE b.organization_id = :org ORDER BY b.name`,
-      'branches b WHERE b.organization_id = :org',
-      { org: user.organizationId },
-      page,
-    );
-    return envelope(
-      rows.map((b) => ({
-        id: b.id,
-        name: b.name,
-        code: b.code,
-        city: b.city,
-        country: b.country,
-        status: b.status,
-        customerCount: b.customer_count,
-        staffCount: b.staff_count,
-      })),
-      total,
-      page,
-    );
-  });
+        'branches b WHERE b.organization_id = :org',
+        { org: user.organizationId },
+        page,
+      );
+      return envelope(
+        rows.map((b) => ({
+          id: b.id,
+          name: b.name,
+          code: b.code,
+          city: b.city,
+          country: b.country,
+          status: b.status,
+          customerCount: b.customer_count,
+          staffCount: b.staff_count,
+        })),
+        total,
+        page,
+      );
+    },
+  );
 
   // ---- audit ------------------------------------------------------------------------------
 
   // A customer's own history is part of the customer record; the whole history needs audit.read.
-  const oneCustomer = (query: Record<string, unknown>): boolean =>
+  const oneCustomer = (query: Query): boolean =>
     query.entityType === 'customer' && query.entityId !== undefined && query.entityId !== '';
-  const auditAccess = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const key = oneCustomer(request.query as Record<string, unknown>) ? 'customers.read' : 'audit.read';
+  const auditAccess = async (
+    request: FastifyRequest<{ Querystring: Query }>,
+    reply: FastifyReply,
+  ): Promise<void> => {
+    const key = oneCustomer(request.query) ? 'customers.read' : 'audit.read';
     await requirePermission(key)(request, reply);
   };
 
-  app.get('/audit-logs', { preHandler: auditAccess }, async (request) => {
+  app.get<{ Querystring: Query }>('/audit-logs', { preHandler: auditAccess }, async (request) => {
     const user = caller(request);
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const entityType = oneOf(query, 'entityType', AUDIT_ENTITY_TYPES) ?? null;
     const entityId =
       query.entityId === undefined || query.entityId === '' ? null : String(query.entityId).slice(0, 100);
@@ -320,7 +370,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const where = `WHERE organization_id = :org AND (:type IS NULL OR entity_type = :type) AND (:eid IS NULL OR entity_id = :eid)
       AND (:actor IS NULL OR user_id = :actor)
       AND (:search IS NULL OR instr(lower(action || ' ' || entity_type || ' ' || COALESCE(entity_id, '') || ' ' || COALESCE(actor_name, '') || ' ' || details), :search) > 0)`;
-    const { rows, total } = pageRows(
+    const { rows, total } = pageRows<AuditRow>(
       db,
       `SELECT * FROM audit_logs ${where} ORDER BY created_at DESC, id DESC`,
       `audit_logs ${where}`,

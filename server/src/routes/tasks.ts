@@ -17,9 +17,12 @@ import {
 import { langOf, localized, msg } from '../i18n';
 import { orgDay } from '../org-day';
 import { bodyHash, columnOpId, findOperation, reusedKey, saveOperation } from '../operations';
-import { TASK_SELECT, taskJson } from '../records';
+import { TASK_SELECT, taskJson, type TaskRow } from '../records';
 
-type Row = Record<string, any>;
+type Query = Record<string, unknown>;
+interface ById {
+  Params: { id: string };
+}
 
 export const TASK_TYPES = [
   'FOLLOW_UP',
@@ -49,23 +52,26 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
    * With customerId: every task of that customer. With `when` (today, overdue, upcoming): the
    * open tasks of that part of the calendar.
    */
-  app.get('/tasks/today', { preHandler: requirePermission('tasks.read') }, async (request) => {
-    const user = caller(request);
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query);
-    const customer = optionalId(query.customerId, 'customerId') ?? null;
-    const { today, start: dayStart, end: dayEnd } = orgDay(db, user.organizationId, app.config.now());
-    // One day of open work (a chip each on the list): due today, late from before, due later.
-    const when = oneOf(query, 'when', ['today', 'overdue', 'upcoming'] as const) ?? null;
-    const params = {
-      org: user.organizationId,
-      customer,
-      mine: customer === null && !can(user, 'reports.read') ? user.id : null,
-      dayStart,
-      dayEnd,
-      when,
-    };
-    const where = `WHERE t.organization_id = :org
+  app.get<{ Querystring: Query }>(
+    '/tasks/today',
+    { preHandler: requirePermission('tasks.read') },
+    async (request) => {
+      const user = caller(request);
+      const query = request.query;
+      const page = pageOf(query);
+      const customer = optionalId(query.customerId, 'customerId') ?? null;
+      const { today, start: dayStart, end: dayEnd } = orgDay(db, user.organizationId, app.config.now());
+      // One day of open work (a chip each on the list): due today, late from before, due later.
+      const when = oneOf(query, 'when', ['today', 'overdue', 'upcoming'] as const) ?? null;
+      const params = {
+        org: user.organizationId,
+        customer,
+        mine: customer === null && !can(user, 'reports.read') ? user.id : null,
+        dayStart,
+        dayEnd,
+        when,
+      };
+      const where = `WHERE t.organization_id = :org
       AND (:mine IS NULL OR t.assigned_to = :mine)
       AND (:customer IS NOT NULL AND t.customer_id = :customer
            OR :customer IS NULL AND :when IS NULL AND (t.status IN ('OPEN', 'IN_PROGRESS') AND t.due_at < :dayEnd
@@ -74,50 +80,59 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
                 :when = 'today' AND t.due_at >= :dayStart AND t.due_at < :dayEnd
              OR :when = 'overdue' AND t.due_at < :dayStart
              OR :when = 'upcoming' AND t.due_at >= :dayEnd))`;
-    const { rows, total } = pageRows(
-      db,
-      `${TASK_SELECT} ${where} ${ORDER}`,
-      `tasks t ${where}`,
-      params,
-      page,
-    );
-    return { ...envelope(rows.map(taskJson), total, page), date: today };
-  });
+      const { rows, total } = pageRows<TaskRow>(
+        db,
+        `${TASK_SELECT} ${where} ${ORDER}`,
+        `tasks t ${where}`,
+        params,
+        page,
+      );
+      return { ...envelope(rows.map(taskJson), total, page), date: today };
+    },
+  );
 
-  app.get('/tasks', { preHandler: requirePermission('tasks.read') }, async (request) => {
-    const user = caller(request);
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query);
-    const params = {
-      org: user.organizationId,
-      customer: optionalId(query.customerId, 'customerId') ?? null,
-      status: oneOf(query, 'status', TASK_STATUSES) ?? null,
-      assigned: query.assignedTo === 'me' ? user.id : (optionalId(query.assignedTo, 'assignedTo') ?? null),
-    };
-    const where = `WHERE t.organization_id = :org AND (:customer IS NULL OR t.customer_id = :customer) AND (:status IS NULL OR t.status = :status)
+  app.get<{ Querystring: Query }>(
+    '/tasks',
+    { preHandler: requirePermission('tasks.read') },
+    async (request) => {
+      const user = caller(request);
+      const query = request.query;
+      const page = pageOf(query);
+      const params = {
+        org: user.organizationId,
+        customer: optionalId(query.customerId, 'customerId') ?? null,
+        status: oneOf(query, 'status', TASK_STATUSES) ?? null,
+        assigned: query.assignedTo === 'me' ? user.id : (optionalId(query.assignedTo, 'assignedTo') ?? null),
+      };
+      const where = `WHERE t.organization_id = :org AND (:customer IS NULL OR t.customer_id = :customer) AND (:status IS NULL OR t.status = :status)
       AND (:assigned IS NULL OR t.assigned_to = :assigned)`;
-    const { rows, total } = pageRows(
-      db,
-      `${TASK_SELECT} ${where} ${ORDER}`,
-      `tasks t ${where}`,
-      params,
-      page,
-    );
-    return envelope(rows.map(taskJson), total, page);
-  });
+      const { rows, total } = pageRows<TaskRow>(
+        db,
+        `${TASK_SELECT} ${where} ${ORDER}`,
+        `tasks t ${where}`,
+        params,
+        page,
+      );
+      return envelope(rows.map(taskJson), total, page);
+    },
+  );
 
-  app.get('/tasks/:id', { preHandler: requirePermission('tasks.read') }, async (request) => {
+  app.get<ById>('/tasks/:id', { preHandler: requirePermission('tasks.read') }, async (request) => {
     const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'Task');
+    const id = idParam(request.params.id, 'Task');
     const row = db
-      .prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`)
-      .get(id, user.organizationId) as Row | undefined;
+      .prepare<[number, number], TaskRow>(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`)
+      .get(id, user.organizationId);
     if (!row) throw notFound('Task');
     return { data: taskJson(row) };
   });
 
-  const byOp = db.prepare(`${TASK_SELECT} WHERE t.organization_id = ? AND t.client_operation_id = ?`);
-  const byId = db.prepare(`${TASK_SELECT} WHERE t.organization_id = ? AND t.id = ?`);
+  const byOp = db.prepare<[number, string], TaskRow>(
+    `${TASK_SELECT} WHERE t.organization_id = ? AND t.client_operation_id = ?`,
+  );
+  const byId = db.prepare<[number, number | null], TaskRow>(
+    `${TASK_SELECT} WHERE t.organization_id = ? AND t.id = ?`,
+  );
 
   app.post('/tasks', { preHandler: requirePermission('tasks.create') }, async (request, reply) => {
     const user = caller(request);
@@ -125,19 +140,22 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const opId = c.text('clientOperationId', { max: 100 });
     const hash = bodyHash(c.body);
     // The task this user already made under this id, or nothing; another body under it is refused.
-    const replayOf = (): Row | undefined => {
+    const replayOf = (): TaskRow | undefined => {
       if (!opId) return undefined;
       const key = findOperation(db, user.organizationId, user.id, 'task', opId);
       if (key) {
         if (key.body_hash !== hash) throw reusedKey('task');
-        return byId.get(user.organizationId, key.entity_id) as Row | undefined;
+        return byId.get(user.organizationId, key.entity_id);
       }
-      const legacy = byOp.get(user.organizationId, opId) as Row | undefined;
+      const legacy = byOp.get(user.organizationId, opId);
       return legacy && legacy.created_by === user.id ? legacy : undefined;
     };
     const existing = replayOf();
     // The id as this user sent it, also where the record's own column could not hold it.
-    const withOp = (row: Row) => ({ ...taskJson(row), clientOperationId: opId ?? row.client_operation_id });
+    const withOp = (row: TaskRow) => ({
+      ...taskJson(row),
+      clientOperationId: opId ?? row.client_operation_id,
+    });
     if (existing) return { task: withOp(existing), ...withOp(existing), replayed: true };
     const customerId = optionalIdChecked(c, 'customerId');
     const title = c.text('title', { required: true, max: 300 });
@@ -147,7 +165,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const description = c.text('description', { max: 4000 }) ?? null;
     c.done();
     const now = app.config.now();
-    const result = db.transaction((): { row: Row; replayed: boolean } => {
+    const result = db.transaction((): { row: TaskRow; replayed: boolean } => {
       const again = replayOf();
       if (again) return { row: again, replayed: true };
       const customer = db
@@ -190,16 +208,19 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         type,
         clientOperationId: opId ?? null,
       });
-      return { row: db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as Row, replayed: false };
+      return {
+        row: db.prepare<[number], TaskRow>(`${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow,
+        replayed: false,
+      };
     })();
     const json = withOp(result.row);
     if (result.replayed) return { task: json, ...json, replayed: true };
     return reply.code(201).send({ task: json, ...json, replayed: false });
   });
 
-  app.patch('/tasks/:id', { preHandler: requirePermission('tasks.update') }, async (request) => {
+  app.patch<ById>('/tasks/:id', { preHandler: requirePermission('tasks.update') }, async (request) => {
     const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'Task');
+    const id = idParam(request.params.id, 'Task');
     const c = Checker.of(request.body);
     const status = c.choice('status', TASK_STATUSES);
     const title = c.text('title', { max: 300 });
@@ -217,8 +238,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const now = app.config.now();
     return db.transaction(() => {
       const row = db
-        .prepare(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`)
-        .get(id, user.organizationId) as Row | undefined;
+        .prepare<[number, number], TaskRow>(`${TASK_SELECT} WHERE t.id = ? AND t.organization_id = ?`)
+        .get(id, user.organizationId);
       if (!row) throw notFound('Task');
       // A collector changes their own tasks; those who lead the team (they read its users) any.
       if (row.assigned_to !== user.id && !can(user, 'users.read'))
@@ -246,7 +267,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         ['task', id],
         { from: row.status, to: nextStatus },
       );
-      return { data: taskJson(db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as Row) };
+      return {
+        data: taskJson(db.prepare<[number], TaskRow>(`${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow),
+      };
     })();
   });
 }
