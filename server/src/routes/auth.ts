@@ -110,7 +110,17 @@ export function meJson(request: FastifyRequest, user: AuthUser): Record<string, 
        FROM organizations o JOIN memberships m ON m.organization_id = o.id LEFT JOIN branches b ON b.id = m.branch_id
        WHERE o.id = ? AND m.user_id = ?`,
     )
-    .get(user.organizationId, user.id) as Record<string, any>;
+    .get(user.organizationId, user.id) as {
+    id: number;
+    name: string;
+    code: string;
+    country: string;
+    currency: string;
+    offline_policy_hours: number;
+    branch_id: number | null;
+    branch_name: string | null;
+    branch_code: string | null;
+  };
   const memberships = db
     .prepare(
       `SELECT o.id, o.name, o.code FROM memberships m JOIN organizations o ON o.id = m.organization_id

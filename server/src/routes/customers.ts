@@ -13,7 +13,79 @@ const OPEN_DISPUTE = `d.organization_id = :org AND d.status NOT IN ('RESOLVED', 
 
 export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
 
-type Row = Record<string, any>;
+type Query = Record<string, unknown>;
+interface ById {
+  Params: { id: string };
+  Querystring: Query;
+}
+
+/** A row of the customer list's SELECT. */
+interface ListRow {
+  id: number;
+  reference: string;
+  full_name: string;
+  phone: string | null;
+  email: string | null;
+  status: string;
+  currency: string;
+  days_overdue: number;
+  last_contact_at: number | null;
+  assigned_collector_id: number | null;
+  collector_name: string | null;
+  version: number;
+  updated_at: number;
+  open_disputes: number | null;
+  open_since: number | null;
+}
+
+interface ContractRow {
+  contract_number: string;
+  product: string;
+  currency: string;
+  principal_e4: number;
+  outstanding_e4: number;
+  start_date: string;
+  end_date: string | null;
+  status: string;
+}
+
+interface ContactRow {
+  name: string;
+  relation: string;
+  phone: string | null;
+  email: string | null;
+  is_primary: number;
+}
+
+interface CountsRow {
+  open_disputes: number;
+  open_since: number | null;
+  pending_promises: number;
+  open_tasks: number;
+}
+
+/** One event of the timeline: its columns mean what `kind` makes them (see the UNION below). */
+interface TimelineRow {
+  kind: 'call_log' | 'payment' | 'promise' | 'dispute' | 'task';
+  subtype: string;
+  id: number;
+  at: number;
+  /** a call's response, an amount in ten-thousandths, a dispute's category or a task's title */
+  extra: string | number | null;
+  /** a call's notes, a payment's method, a promise's date or a description */
+  detail: string | null;
+  actor: string | null;
+  cur: string | null;
+}
+
+interface DocumentRow {
+  id: number;
+  customer_id: number;
+  customer_name: string;
+  filename: string;
+  type: string;
+  created_at: number;
+}
 
 export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -40,84 +112,90 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
      JOIN customers c ON c.id = p.id LEFT JOIN users u ON u.id = c.assigned_collector_id
      ${order}`;
 
-  app.get('/customers', { preHandler: requirePermission('customers.read') }, async (request) => {
-    const user = caller(request);
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query);
-    const raw = query.q ?? query.search;
-    const q = typeof raw === 'string' && raw.trim() ? searchKey(raw).slice(0, 200) : null;
-    const form = q === null ? 'all' : indexedSearch(q) ? 'indexed' : 'short';
-    const params = {
-      org: user.organizationId,
-      status: oneOf(query, 'status', CUSTOMER_STATUSES) ?? null,
-      ...(form === 'all' ? {} : { q }),
-      ...(form === 'indexed' ? { phrase: searchPhrase(q!) } : {}),
-      collector:
-        query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
-      portfolio: optionalId(query.portfolioId, 'portfolioId') ?? null,
-    };
-    const where = listWhere[form];
-    const { rows, total } = pageRows(db, listSelect(where), `customers c ${where}`, params, page);
-    const balances = balancesOf(
-      db,
-      user.organizationId,
-      rows.map((r) => r.id),
-    );
-    const data = rows.map((r) => {
-      const list = orderBalances(balances.get(r.id) ?? [], r.currency);
-      const main = list[0];
-      return {
-        id: r.id,
-        reference: r.reference,
-        fullName: r.full_name,
-        name: r.full_name,
-        phone: r.phone,
-        email: r.email,
-        status: r.status,
-        currency: main?.currency ?? r.currency,
-        outstanding: fromE4(main?.outstanding_e4 ?? 0),
-        paidAmount: fromE4(main?.paid_e4 ?? 0),
-        balances: list.map(balanceJson),
-        daysOverdue: r.days_overdue,
-        lastContactAt: iso(r.last_contact_at),
-        openDisputes: r.open_disputes ?? 0,
-        openDisputeSince: iso(r.open_since),
-        assignedCollectorName: r.collector_name,
-        version: r.version,
-        updatedAt: iso(r.updated_at),
+  app.get<{ Querystring: Query }>(
+    '/customers',
+    { preHandler: requirePermission('customers.read') },
+    async (request) => {
+      const user = caller(request);
+      const query = request.query;
+      const page = pageOf(query);
+      const raw = query.q ?? query.search;
+      const q = typeof raw === 'string' && raw.trim() ? searchKey(raw).slice(0, 200) : null;
+      const form = q === null ? 'all' : indexedSearch(q) ? 'indexed' : 'short';
+      const params = {
+        org: user.organizationId,
+        status: oneOf(query, 'status', CUSTOMER_STATUSES) ?? null,
+        ...(form === 'all' ? {} : { q }),
+        ...(form === 'indexed' ? { phrase: searchPhrase(q!) } : {}),
+        collector:
+          query.collectorId === 'me' ? user.id : (optionalId(query.collectorId, 'collectorId') ?? null),
+        portfolio: optionalId(query.portfolioId, 'portfolioId') ?? null,
       };
-    });
-    return envelope(data, total, page);
-  });
+      const where = listWhere[form];
+      const { rows, total } = pageRows<ListRow>(db, listSelect(where), `customers c ${where}`, params, page);
+      const balances = balancesOf(
+        db,
+        user.organizationId,
+        rows.map((r) => r.id),
+      );
+      const data = rows.map((r) => {
+        const list = orderBalances(balances.get(r.id) ?? [], r.currency);
+        const main = list[0];
+        return {
+          id: r.id,
+          reference: r.reference,
+          fullName: r.full_name,
+          name: r.full_name,
+          phone: r.phone,
+          email: r.email,
+          status: r.status,
+          currency: main?.currency ?? r.currency,
+          outstanding: fromE4(main?.outstanding_e4 ?? 0),
+          paidAmount: fromE4(main?.paid_e4 ?? 0),
+          balances: list.map(balanceJson),
+          daysOverdue: r.days_overdue,
+          lastContactAt: iso(r.last_contact_at),
+          openDisputes: r.open_disputes ?? 0,
+          openDisputeSince: iso(r.open_since),
+          assignedCollectorName: r.collector_name,
+          version: r.version,
+          updatedAt: iso(r.updated_at),
+        };
+      });
+      return envelope(data, total, page);
+    },
+  );
 
-  app.get('/customers/:id', { preHandler: requirePermission('customers.read') }, async (request) => {
+  app.get<ById>('/customers/:id', { preHandler: requirePermission('customers.read') }, async (request) => {
     const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'Customer');
+    const id = idParam(request.params.id, 'Customer');
     const c = customerRow(db, user.organizationId, id);
     const balances = orderBalances(balancesOf(db, user.organizationId, [id]).get(id) ?? [], c.currency);
     const contracts = db
-      .prepare('SELECT * FROM contracts WHERE customer_id = ? AND organization_id = ? ORDER BY id')
-      .all(id, user.organizationId) as Row[];
+      .prepare<[number, number], ContractRow>(
+        'SELECT * FROM contracts WHERE customer_id = ? AND organization_id = ? ORDER BY id',
+      )
+      .all(id, user.organizationId);
     const contacts = db
-      .prepare(
+      .prepare<[number, number], ContactRow>(
         'SELECT name, relation, phone, email, is_primary FROM contacts WHERE customer_id = ? AND organization_id = ? ORDER BY is_primary DESC, id',
       )
-      .all(id, user.organizationId) as Row[];
+      .all(id, user.organizationId);
     const portfolios = db
-      .prepare(
+      .prepare<[number, number], { id: number; name: string }>(
         `SELECT p.id, p.name FROM portfolios p JOIN portfolio_customers pc ON pc.portfolio_id = p.id
          WHERE pc.customer_id = ? AND p.organization_id = ? ORDER BY p.id`,
       )
-      .all(id, user.organizationId) as Row[];
+      .all(id, user.organizationId);
     const counts = db
-      .prepare(
+      .prepare<{ id: number; org: number }, CountsRow>(
         `SELECT
            (SELECT COUNT(*) FROM disputes WHERE customer_id = :id AND organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS open_disputes,
            (SELECT MIN(created_at) FROM disputes WHERE customer_id = :id AND organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS open_since,
            (SELECT COUNT(*) FROM promises WHERE customer_id = :id AND organization_id = :org AND status = 'PENDING') AS pending_promises,
            (SELECT COUNT(*) FROM tasks WHERE customer_id = :id AND organization_id = :org AND status IN ('OPEN', 'IN_PROGRESS')) AS open_tasks`,
       )
-      .get({ id, org: user.organizationId }) as Row;
+      .get({ id, org: user.organizationId }) as CountsRow;
     const single = balances.length === 1 ? balances[0] : undefined;
     return {
       data: {
@@ -187,77 +265,87 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
          FROM tasks t LEFT JOIN users u ON u.id = t.created_by WHERE t.customer_id = :id AND t.organization_id = :org
      )`;
 
-  app.get('/customers/:id/timeline', { preHandler: requirePermission('customers.read') }, async (request) => {
-    const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'Customer');
-    customerRow(db, user.organizationId, id);
-    const page = pageOf(request.query as Record<string, unknown>, 100);
-    const { rows, total } = pageRows(
-      db,
-      `SELECT * FROM ${timeline} ORDER BY at DESC, kind, id DESC`,
-      timeline,
-      { id, org: user.organizationId },
-      page,
-    );
-    const lang = langOf(request.headers['accept-language']);
-    const amount = (r: Row) => `${amountFigure(Number(r.extra) / 10000, r.cur)} ${r.cur}`;
-    const data = rows.map((r) => {
-      const state = codeLabel(lang, r.subtype);
-      const summary =
-        r.kind === 'call_log'
-          ? t(lang, 'tl_call', {
-              what: r.extra ? `${state} · ${codeLabel(lang, r.extra)}` : state,
-            })
-          : r.kind === 'payment'
-            ? t(lang, 'tl_payment', { amount: amount(r), state })
-            : r.kind === 'promise'
-              ? t(lang, 'tl_promise', { amount: amount(r), date: r.detail, state })
-              : r.kind === 'dispute'
-                ? t(lang, 'tl_dispute', { category: codeLabel(lang, r.extra), state })
-                : t(lang, 'tl_task', { title: storedText(lang, r.extra), state });
-      const detail =
-        r.kind === 'promise' ? null : r.kind === 'payment' ? codeLabel(lang, r.detail) : r.detail;
-      return {
-        id: `${r.kind}-${r.id}`,
-        recordId: r.id,
-        kind: r.kind,
-        type: r.kind,
-        subtype: r.subtype,
-        summary,
-        detail,
-        occurredAt: iso(r.at),
-        actorName: r.actor,
-      };
-    });
-    return envelope(data, total, page);
-  });
+  app.get<ById>(
+    '/customers/:id/timeline',
+    { preHandler: requirePermission('customers.read') },
+    async (request) => {
+      const user = caller(request);
+      const id = idParam(request.params.id, 'Customer');
+      customerRow(db, user.organizationId, id);
+      const page = pageOf(request.query, 100);
+      const { rows, total } = pageRows<TimelineRow>(
+        db,
+        `SELECT * FROM ${timeline} ORDER BY at DESC, kind, id DESC`,
+        timeline,
+        { id, org: user.organizationId },
+        page,
+      );
+      const lang = langOf(request.headers['accept-language']);
+      const amount = (r: TimelineRow) => `${amountFigure(Number(r.extra) / 10000, r.cur as string)} ${r.cur}`;
+      const data = rows.map((r) => {
+        const state = codeLabel(lang, r.subtype);
+        // Text except for the amounts of payments and promises.
+        const text = r.extra as string | null;
+        const summary =
+          r.kind === 'call_log'
+            ? t(lang, 'tl_call', {
+                what: text ? `${state} · ${codeLabel(lang, text)}` : state,
+              })
+            : r.kind === 'payment'
+              ? t(lang, 'tl_payment', { amount: amount(r), state })
+              : r.kind === 'promise'
+                ? t(lang, 'tl_promise', { amount: amount(r), date: r.detail, state })
+                : r.kind === 'dispute'
+                  ? t(lang, 'tl_dispute', { category: codeLabel(lang, text), state })
+                  : t(lang, 'tl_task', { title: storedText(lang, text), state });
+        const detail =
+          r.kind === 'promise' ? null : r.kind === 'payment' ? codeLabel(lang, r.detail) : r.detail;
+        return {
+          id: `${r.kind}-${r.id}`,
+          recordId: r.id,
+          kind: r.kind,
+          type: r.kind,
+          subtype: r.subtype,
+          summary,
+          detail,
+          occurredAt: iso(r.at),
+          actorName: r.actor,
+        };
+      });
+      return envelope(data, total, page);
+    },
+  );
 
-  app.get('/documents', { preHandler: requirePermission('documents.read') }, async (request) => {
-    const user = caller(request);
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query);
-    const customerId = optionalId(query.customerId, 'customerId') ?? null;
-    const params = { org: user.organizationId, customer: customerId };
-    const where = 'WHERE d.organization_id = :org AND (:customer IS NULL OR d.customer_id = :customer)';
-    const { rows, total } = pageRows(
-      db,
-      `SELECT d.*, c.full_name AS customer_name FROM documents d JOIN customers c ON c.id = d.customer_id
+  app.get<{ Querystring: Query }>(
+    '/documents',
+    { preHandler: requirePermission('documents.read') },
+    async (request) => {
+      const user = caller(request);
+      const query = request.query;
+      const page = pageOf(query);
+      const customerId = optionalId(query.customerId, 'customerId') ?? null;
+      const params = { org: user.organizationId, customer: customerId };
+      const where = 'WHERE d.organization_id = :org AND (:customer IS NULL OR d.customer_id = :customer)';
+      const { rows, total } = pageRows<DocumentRow>(
+        db,
+        `SELECT d.*, c.full_name AS customer_name FROM documents d JOIN customers c ON c.id = d.customer_id
          ${where} ORDER BY d.created_at DESC, d.id DESC`,
-      `documents d ${where}`,
-      params,
-      page,
-    );
-    return envelope(
-      rows.map((d) => ({
-        id: d.id,
-        customerId: d.customer_id,
-        customerName: d.customer_name,
-        filename: d.filename,
-        type: d.type,
-        createdAt: iso(d.created_at),
-      })),
-      total,
-      page,
-    );
-  });
+        `documents d ${where}`,
+        params,
+        page,
+      );
+      return envelope(
+        rows.map((d) => ({
+          id: d.id,
+          customerId: d.customer_id,
+          customerName: d.customer_name,
+          filename: d.filename,
+          type: d.type,
+          createdAt: iso(d.created_at),
+        })),
+        total,
+        page,
+      );
+    },
+  );
 }

@@ -6,9 +6,40 @@ import { addDays, iso } from '../db';
 import { Checker, envelope, idParam, notFound, oneOf, pageOf, pageRows } from '../http';
 import { amountFigure, codeLabel, langOf, localized, storedText, t, type Lang } from '../i18n';
 import { orgDay } from '../org-day';
-import { PROMISE_SELECT, promiseJson, TASK_SELECT, taskJson } from '../records';
+import {
+  PROMISE_SELECT,
+  promiseJson,
+  TASK_SELECT,
+  taskJson,
+  type PromiseRow,
+  type TaskRow,
+} from '../records';
 
-type Row = Record<string, any>;
+/** One recent interaction: `a` and `b` mean what `type` makes them (see the UNION below). */
+interface RecentRow {
+  type: 'call_log' | 'payment' | 'promise';
+  id: number;
+  at: number;
+  customer: string;
+  /** a call's result, or an amount in ten-thousandths */
+  a: string | number;
+  /** a call's response, a payment's state or a promise's date */
+  b: string | null;
+  cur: string | null;
+}
+
+interface NotificationRow {
+  id: number;
+  organization_id: number;
+  user_id: number;
+  type: string;
+  title: string;
+  message: string;
+  entity_type: string | null;
+  entity_id: number | null;
+  read: number;
+  created_at: number;
+}
 
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
   // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.
@@ -27,7 +58,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     const mine = can(user, 'reports.read') ? null : user.id;
     const p = { org: user.organizationId, mine, today, start, end };
     const counts = db
-      .prepare(
+      .prepare<typeof p, Record<string, number>>(
         `SELECT
            (SELECT COUNT(*) FROM customers WHERE organization_id = :org AND (:mine IS NULL OR assigned_collector_id = :mine)) AS customers,
            (SELECT COUNT(*) FROM tasks WHERE organization_id = :org AND (:mine IS NULL OR assigned_to = :mine)
@@ -43,21 +74,21 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
            (SELECT COUNT(*) FROM payments WHERE organization_id = :org AND verification_status = 'PENDING') AS paymentsAwaitingVerification,
            (SELECT COUNT(*) FROM disputes WHERE organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED')) AS openDisputes`,
       )
-      .get(p) as Record<string, number>;
+      .get(p);
     const tasks = db
-      .prepare(
+      .prepare<typeof p, TaskRow>(
         `${TASK_SELECT} WHERE t.organization_id = :org AND (:mine IS NULL OR t.assigned_to = :mine)
          AND t.status IN ('OPEN', 'IN_PROGRESS') AND t.due_at < :end ORDER BY t.due_at, t.id LIMIT 20`,
       )
-      .all(p) as Row[];
+      .all(p);
     const promises = db
-      .prepare(
+      .prepare<typeof p, PromiseRow>(
         `${PROMISE_SELECT} WHERE pr.organization_id = :org AND (:mine IS NULL OR pr.collector_id = :mine)
          AND pr.status IN ('PENDING', 'PARTIALLY_FULFILLED') AND pr.promise_date <= :today ORDER BY pr.promise_date DESC, pr.id LIMIT 20`,
       )
-      .all(p) as Row[];
+      .all(p);
     const recent = db
-      .prepare(
+      .prepare<typeof p, RecentRow>(
         `SELECT * FROM (
            SELECT 'call_log' AS type, l.id, l.occurred_at AS at, c.full_name AS customer, l.result AS a, l.response AS b, NULL AS cur
              FROM call_logs l JOIN customers c ON c.id = l.customer_id WHERE l.organization_id = :org AND (:mine IS NULL OR l.collector_id = :mine)
@@ -69,7 +100,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
              FROM promises pr JOIN customers c ON c.id = pr.customer_id WHERE pr.organization_id = :org AND (:mine IS NULL OR pr.collector_id = :mine)
          ) ORDER BY at DESC, id DESC LIMIT 10`,
       )
-      .all(p) as Row[];
+      .all(p);
     return {
       date: today,
       counts,
@@ -80,10 +111,10 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
         id: r.id,
         title:
           r.type === 'call_log'
-            ? `${r.customer}: ${codeLabel(lang, r.a)}${r.b ? ` · ${codeLabel(lang, r.b)}` : ''}`
+            ? `${r.customer}: ${codeLabel(lang, String(r.a))}${r.b ? ` · ${codeLabel(lang, r.b)}` : ''}`
             : t(lang, r.type === 'payment' ? 'home_recent_payment' : 'home_recent_promise', {
                 customer: r.customer,
-                amount: `${amountFigure(Number(r.a) / 10000, r.cur)} ${r.cur}`,
+                amount: `${amountFigure(Number(r.a) / 10000, r.cur as string)} ${r.cur}`,
                 date: r.b,
               }),
         customerName: r.customer,
@@ -113,12 +144,12 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
       number | null
     >;
     const byCurrency = db
-      .prepare(
+      .prepare<[number, number | null, number | null], { currency: string; n: number; open_e4: number }>(
         `SELECT currency, COUNT(*) AS n, SUM(promised_amount_e4 - actual_paid_e4) AS open_e4 FROM promises
          WHERE organization_id = ? AND (? IS NULL OR collector_id = ?) AND status IN ('PENDING', 'PARTIALLY_FULFILLED')
          GROUP BY currency ORDER BY currency`,
       )
-      .all(user.organizationId, mine, mine) as Row[];
+      .all(user.organizationId, mine, mine);
     return {
       date: today,
       totals: Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v ?? 0])),
@@ -130,54 +161,60 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/notifications', { preHandler: requirePermission('notifications.read') }, async (request) => {
-    const user = caller(request);
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query);
-    const read = oneOf(query, 'read', ['true', 'false'] as const);
-    const params = {
-      org: user.organizationId,
-      user: user.id,
-      read: read === undefined ? null : read === 'true' ? 1 : 0,
-    };
-    const where = 'WHERE organization_id = :org AND user_id = :user AND (:read IS NULL OR read = :read)';
-    const { rows, total } = pageRows(
-      db,
-      `SELECT * FROM notifications ${where} ORDER BY created_at DESC, id DESC`,
-      `notifications ${where}`,
-      params,
-      page,
-    );
-    const unread = (
-      db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM notifications WHERE organization_id = ? AND user_id = ? AND read = 0',
-        )
-        .get(user.organizationId, user.id) as { n: number }
-    ).n;
-    return {
-      ...envelope(
-        rows.map((r) => notificationJson(r, langOf(request.headers['accept-language']))),
-        total,
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/notifications',
+    { preHandler: requirePermission('notifications.read') },
+    async (request) => {
+      const user = caller(request);
+      const query = request.query;
+      const page = pageOf(query);
+      const read = oneOf(query, 'read', ['true', 'false'] as const);
+      const params = {
+        org: user.organizationId,
+        user: user.id,
+        read: read === undefined ? null : read === 'true' ? 1 : 0,
+      };
+      const where = 'WHERE organization_id = :org AND user_id = :user AND (:read IS NULL OR read = :read)';
+      const { rows, total } = pageRows<NotificationRow>(
+        db,
+        `SELECT * FROM notifications ${where} ORDER BY created_at DESC, id DESC`,
+        `notifications ${where}`,
+        params,
         page,
-      ),
-      unread,
-    };
-  });
+      );
+      const unread = (
+        db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM notifications WHERE organization_id = ? AND user_id = ? AND read = 0',
+          )
+          .get(user.organizationId, user.id) as { n: number }
+      ).n;
+      return {
+        ...envelope(
+          rows.map((r) => notificationJson(r, langOf(request.headers['accept-language']))),
+          total,
+          page,
+        ),
+        unread,
+      };
+    },
+  );
 
-  app.patch(
+  app.patch<{ Params: { id: string } }>(
     '/notifications/:id',
     { preHandler: requirePermission('notifications.read') },
     async (request) => {
       const user = caller(request);
-      const id = idParam((request.params as { id: string }).id, 'Notification');
+      const id = idParam(request.params.id, 'Notification');
       const c = Checker.of(request.body);
       const read = c.boolean('read', { required: true });
       c.done();
       return db.transaction(() => {
         const row = db
-          .prepare('SELECT * FROM notifications WHERE id = ? AND organization_id = ? AND user_id = ?')
-          .get(id, user.organizationId, user.id) as Row | undefined;
+          .prepare<[number, number, number], NotificationRow>(
+            'SELECT * FROM notifications WHERE id = ? AND organization_id = ? AND user_id = ?',
+          )
+          .get(id, user.organizationId, user.id);
         if (!row) throw notFound('Notification');
         if ((row.read === 1) !== read) {
           db.prepare('UPDATE notifications SET read = ? WHERE id = ?').run(read ? 1 : 0, id);
@@ -188,7 +225,9 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
         }
         return {
           data: notificationJson(
-            db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as Row,
+            db
+              .prepare<[number], NotificationRow>('SELECT * FROM notifications WHERE id = ?')
+              .get(id) as NotificationRow,
             langOf(request.headers['accept-language']),
           ),
         };
@@ -197,7 +236,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
   );
 }
 
-function notificationJson(r: Row, lang: Lang): Record<string, unknown> {
+function notificationJson(r: NotificationRow, lang: Lang): Record<string, unknown> {
   return {
     id: r.id,
     type: r.type,
