@@ -1,55 +1,24 @@
 // Administration: users of the organisation (list, create with a temporary password, disable and
-// enable), roles with their permissions, branches and the audit history.
+// enable, unlock), roles with their permissions, branches and the audit history. The users' and
+// the history's domain work is the admin service's.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { caller, passwordProblem, requirePermission } from '../auth';
 import {
-  can,
-  caller,
-  hashPassword,
-  passwordProblem,
-  permissionsOf,
-  requirePermission,
-  revokeUserSessions,
-} from '../auth';
-import { recordAudit } from '../audit';
-import { iso } from '../db';
-import {
-  Checker,
-  envelope,
-  forbidden,
-  HttpError,
-  invalid,
-  idParam,
-  notFound,
-  oneOf,
-  optionalId,
-  pageOf,
-  pageRows,
-} from '../http';
+  auditHistory,
+  checkCustomerHistory,
+  createUser,
+  listUsers,
+  setUserStatus,
+  unlockUser,
+  userOf,
+} from '../admin/service';
+import { Checker, envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http';
 import { msg } from '../i18n';
 import { ROLE_KEYS } from '../roles';
 
 type Query = Record<string, unknown>;
 interface ById {
   Params: { id: string };
-}
-
-/** A row of USER_SELECT. */
-interface UserRow {
-  id: number;
-  username: string;
-  employee_id: string;
-  full_name: string;
-  email: string | null;
-  phone: string | null;
-  must_change_password: number;
-  last_login_at: number | null;
-  created_at: number;
-  status: string;
-  /** JSON list of role keys */
-  roles: string;
-  branch_id: number | null;
-  branch_name: string | null;
-  locked_until: number | null;
 }
 
 interface BranchRow {
@@ -61,44 +30,6 @@ interface BranchRow {
   status: string;
   customer_count: number;
   staff_count: number;
-}
-
-interface AuditRow {
-  id: number;
-  action: string;
-  entity_type: string;
-  entity_id: string | null;
-  user_id: number | null;
-  actor_name: string | null;
-  details: string;
-  created_at: number;
-}
-
-const USER_SELECT = `SELECT u.id, u.username, u.employee_id, u.full_name, u.email, u.phone, u.must_change_password, u.last_login_at, u.created_at,
-  m.status, m.roles, b.id AS branch_id, b.name AS branch_name,
-  (SELECT t.locked_until FROM login_throttle t WHERE t.key = 'user:' || u.id) AS locked_until
-  FROM users u JOIN memberships m ON m.user_id = u.id LEFT JOIN branches b ON b.id = m.branch_id`;
-const USER_BY_ID = `${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`;
-
-function userJson(r: UserRow, now: number): Record<string, unknown> {
-  const roles = JSON.parse(r.roles ?? '[]') as string[];
-  return {
-    id: r.id,
-    username: r.username,
-    fullName: r.full_name,
-    employeeId: r.employee_id,
-    email: r.email,
-    phone: r.phone,
-    roles,
-    role: roles[0] ?? '',
-    status: r.status,
-    mustChangePassword: r.must_change_password === 1,
-    branch: r.branch_id ? { id: r.branch_id, name: r.branch_name } : null,
-    lastLoginAt: iso(r.last_login_at),
-    createdAt: iso(r.created_at),
-    // set while failed password attempts keep the account locked; POST /users/:id/unlock lifts it
-    lockedUntil: r.locked_until && r.locked_until > now ? iso(r.locked_until) : null,
-  };
 }
 
 const AUDIT_ENTITY_TYPES = [
@@ -115,6 +46,11 @@ const AUDIT_ENTITY_TYPES = [
   'session',
 ] as const;
 
+/** Free text of a query, trimmed and lower-cased, at most `max` characters; null when empty. */
+function searchText(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.trim() ? value.trim().toLowerCase().slice(0, max) : null;
+}
+
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
@@ -124,44 +60,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     '/users',
     { preHandler: requirePermission('users.read') },
     async (request) => {
-      const user = caller(request);
       const query = request.query;
       const page = pageOf(query);
       const role = oneOf(query, 'role', ROLE_KEYS) ?? null;
-      const params = {
-        org: user.organizationId,
+      const filter = {
         status: oneOf(query, 'status', ['ACTIVE', 'DISABLED'] as const) ?? null,
         role,
-        q: typeof query.q === 'string' && query.q.trim() ? query.q.trim().toLowerCase().slice(0, 100) : null,
+        q: searchText(query.q, 100),
       };
-      const where = `WHERE m.organization_id = :org AND (:status IS NULL OR m.status = :status)
-      AND (:role IS NULL OR EXISTS (SELECT 1 FROM json_each(m.roles) WHERE value = :role))
-      AND (:q IS NULL OR instr(lower(u.full_name || ' ' || u.username || ' ' || u.employee_id), :q) > 0)`;
-      const { rows, total } = pageRows<UserRow>(
-        db,
-        `${USER_SELECT} ${where} ORDER BY u.full_name COLLATE NOCASE, u.id`,
-        `users u JOIN memberships m ON m.user_id = u.id ${where}`,
-        params,
-        page,
-      );
-      return {
-        ...envelope(
-          rows.map((r) => userJson(r, app.config.now())),
-          total,
-          page,
-        ),
-        take: page.limit,
-        skip: page.offset,
-      };
+      const { rows, total } = listUsers(db, caller(request), app.config.now(), filter, page);
+      return { ...envelope(rows, total, page), take: page.limit, skip: page.offset };
     },
   );
 
   app.get<ById>('/users/:id', { preHandler: requirePermission('users.read') }, async (request) => {
-    const user = caller(request);
     const id = idParam(request.params.id, 'User');
-    const row = db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, user.organizationId);
-    if (!row) throw notFound('User');
-    return { data: userJson(row, app.config.now()) };
+    return { data: userOf(db, caller(request), app.config.now(), id) };
   });
 
   app.post('/users', { preHandler: requirePermission('users.create') }, async (request, reply) => {
@@ -183,40 +97,17 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       if (problem) c.fail('temporaryPassword', problem);
     }
     c.done();
-    // Only a super administrator may make another one.
-    if (role === 'SUPER_ADMIN' && !actor.roles.includes('SUPER_ADMIN'))
-      throw forbidden(msg('forbidden_grant_super'));
-    // Nobody gives a role that can do what they cannot (a verifier made by one who may not verify).
-    const granted = permissionsOf(db, [role as string]);
-    if (!actor.permissions.has('*') && [...granted].some((p) => !can(actor, p)))
-      throw forbidden(msg('forbidden_grant_stronger'));
-    if (branchId !== null) {
-      const b = db
-        .prepare('SELECT id FROM branches WHERE id = ? AND organization_id = ?')
-        .get(branchId, actor.organizationId);
-      if (!b) throw invalid('branchId', msg('v_unknown_branch'));
-    }
-    const hash = await hashPassword(tempRaw as string);
-    const now = app.config.now();
-    const row = db.transaction(() => {
-      // Names are unique across organisations: a name in use anywhere gets the answer of any
-      // refused name, which says nothing of where (or whether) it is used.
-      const taken = db.prepare('SELECT id FROM users WHERE username = ?').get(username);
-      if (taken) throw invalid('username', msg('username_unavailable'));
-      const r = db
-        .prepare(
-          `INSERT INTO users (username, employee_id, full_name, email, phone, password_hash, must_change_password, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(username, employeeId, fullName, email, phone, hash, now, now);
-      const id = Number(r.lastInsertRowid);
-      db.prepare(
-        "INSERT INTO memberships (user_id, organization_id, branch_id, status, roles, created_at) VALUES (?, ?, ?, 'ACTIVE', ?, ?)",
-      ).run(id, actor.organizationId, branchId, JSON.stringify([role]), now);
-      recordAudit(db, actor, now, 'user.created', ['user', id], { username, employeeId, role });
-      return db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId) as UserRow;
-    })();
-    return reply.code(201).send({ data: userJson(row, app.config.now()) });
+    const data = await createUser(db, actor, app.config.now, {
+      fullName: fullName as string,
+      username: username as string,
+      employeeId: employeeId as string,
+      role: role as string,
+      email,
+      phone,
+      branchId,
+      temporaryPassword: tempRaw as string,
+    });
+    return reply.code(201).send({ data });
   });
 
   for (const action of ['disable', 'enable'] as const) {
@@ -224,60 +115,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       `/users/:id/${action}`,
       { preHandler: requirePermission('users.disable') },
       async (request) => {
-        const actor = caller(request);
         const id = idParam(request.params.id, 'User');
-        const now = app.config.now();
-        return db.transaction(() => {
-          const row = db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId);
-          if (!row) throw notFound('User');
-          if (action === 'disable' && id === actor.id)
-            throw new HttpError(422, 'VALIDATION_ERROR', msg('v_own_account'));
-          const roles = JSON.parse(row.roles) as string[];
-          if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN'))
-            throw forbidden(msg('forbidden_change_super'));
-          const status = action === 'disable' ? 'DISABLED' : 'ACTIVE';
-          if (row.status !== status) {
-            db.prepare('UPDATE memberships SET status = ? WHERE user_id = ? AND organization_id = ?').run(
-              status,
-              id,
-              actor.organizationId,
-            );
-            if (action === 'disable')
-              revokeUserSessions(db, id, 'disabled', now, { organizationId: actor.organizationId });
-            recordAudit(db, actor, now, `user.${action}d`, ['user', id], { from: row.status, to: status });
-          }
-          return {
-            data: userJson(
-              db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId) as UserRow,
-              now,
-            ),
-          };
-        })();
+        return { data: setUserStatus(db, caller(request), app.config.now(), id, action) };
       },
     );
   }
 
-  // Lifts the lock and the back-off that failed password attempts put on an account.
   app.post<ById>('/users/:id/unlock', { preHandler: requirePermission('users.disable') }, async (request) => {
-    const actor = caller(request);
     const id = idParam(request.params.id, 'User');
-    const now = app.config.now();
-    return db.transaction(() => {
-      const row = db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId);
-      if (!row) throw notFound('User');
-      const roles = JSON.parse(row.roles) as string[];
-      if (roles.includes('SUPER_ADMIN') && !actor.roles.includes('SUPER_ADMIN'))
-        throw forbidden(msg('forbidden_change_super'));
-      const lifted = db.prepare('DELETE FROM login_throttle WHERE key = ?').run(`user:${id}`).changes;
-      if (lifted)
-        recordAudit(db, actor, now, 'user.unlocked', ['user', id], { wasLockedUntil: iso(row.locked_until) });
-      return {
-        data: userJson(
-          db.prepare<[number, number], UserRow>(USER_BY_ID).get(id, actor.organizationId) as UserRow,
-          now,
-        ),
-      };
-    })();
+    return { data: unlockUser(db, caller(request), app.config.now(), id) };
   });
 
   // ---- roles and branches ------------------------------------------------------------------
@@ -349,47 +195,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const entityType = oneOf(query, 'entityType', AUDIT_ENTITY_TYPES) ?? null;
     const entityId =
       query.entityId === undefined || query.entityId === '' ? null : String(query.entityId).slice(0, 100);
-    if (oneCustomer(query) && !can(user, 'audit.read')) {
-      const exists = db
-        .prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?')
-        .get(Number(entityId), user.organizationId);
-      if (!exists) throw notFound('Customer');
-    }
+    if (oneCustomer(query)) checkCustomerHistory(db, user, entityId);
     const page = pageOf(query);
-    const search =
-      typeof query.search === 'string' && query.search.trim()
-        ? query.search.trim().toLowerCase().slice(0, 200)
-        : null;
-    const params = {
-      org: user.organizationId,
-      type: entityType,
-      eid: entityId,
-      search,
-      actor: optionalId(query.userId, 'userId') ?? null,
+    const filter = {
+      entityType,
+      entityId,
+      search: searchText(query.search, 200),
+      userId: optionalId(query.userId, 'userId') ?? null,
     };
-    const where = `WHERE organization_id = :org AND (:type IS NULL OR entity_type = :type) AND (:eid IS NULL OR entity_id = :eid)
-      AND (:actor IS NULL OR user_id = :actor)
-      AND (:search IS NULL OR instr(lower(action || ' ' || entity_type || ' ' || COALESCE(entity_id, '') || ' ' || COALESCE(actor_name, '') || ' ' || details), :search) > 0)`;
-    const { rows, total } = pageRows<AuditRow>(
-      db,
-      `SELECT * FROM audit_logs ${where} ORDER BY created_at DESC, id DESC`,
-      `audit_logs ${where}`,
-      params,
-      page,
-    );
-    return envelope(
-      rows.map((r) => ({
-        id: r.id,
-        action: r.action,
-        entityType: r.entity_type,
-        entityId: r.entity_id,
-        userId: r.user_id,
-        actorName: r.actor_name,
-        details: JSON.parse(r.details) as unknown,
-        createdAt: iso(r.created_at),
-      })),
-      total,
-      page,
-    );
+    const { rows, total } = auditHistory(db, user, filter, page);
+    return envelope(rows, total, page);
   });
 }
