@@ -4,6 +4,7 @@ import { dialable, rememberDial, takeDial } from '../state/dialled-call';
 import { useAppState, usePlatform, useT } from './app-scope';
 import { confirmDialog } from './kit/confirm-dialog';
 import { fmtDate } from './format';
+import { run } from './bidi';
 import { useNav } from './nav';
 import './field.css';
 
@@ -62,7 +63,7 @@ export function DialReturnWatcher({
         const yes = await confirmDialog(
           tt,
           tt('dial_log_title'),
-          `${tt('dial_log_body')} ${name} · \u2066${call.number}\u2069 · \u2066${when}\u2069`,
+          `${tt('dial_log_body')} ${name} · ${run(call.number)} · ${run(when)}`,
         );
         if (yes)
           n.push(

@@ -52,9 +52,9 @@ import { FlagChips, FlagStrip } from './flags';
 import { directoryFor } from '../../state/customer-directory';
 
 export { pickCustomer } from './customer-picker';
-import { Bidi, Data, Ltr } from './bidi';
+import { Bidi, Data, Ltr } from '../kit/bidi';
 import { PhoneLink } from '../phone-link';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 import { opTitle } from '../op-title';
 import './collector.css';
 import { usePrivateScreen } from '../private-screen';

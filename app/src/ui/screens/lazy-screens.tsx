@@ -11,24 +11,9 @@ import { Skeleton } from '../kit/skeleton';
 // every screen and a screen importing it back would be a cycle.
 import type { ScreenModule, ScreenModules } from './screen-registry';
 
-// A few texts these screens need beyond the shared table (whose size its own test pins); the
-// table wins as soon as it has the key.
-const EXTRA: Record<string, readonly [en: string, ar: string]> = {
-  close: ['Close', 'إغلاق'],
-  menu: ['Menu', 'القائمة'],
-  queue_unreadable: [
-    'Saved on this phone but can no longer be read, so they will not be sent',
-    'محفوظة على هذا الهاتف لكن لم تعد قابلة للقراءة، لذا لن تُرسل',
-  ],
-};
-
-/** Text of a key from the shared table, else from the few extra texts above. */
+/** @deprecated Read with `tr`; kept until the last caller moves. */
 export function tOr(key: string, lang: string): string {
-  const s = tr(key, lang);
-  if (s !== key) return s;
-  const extra = EXTRA[key];
-  if (!extra) return key;
-  return lang === 'ar' ? extra[1] : extra[0];
+  return tr(key, lang);
 }
 
 type AnyModule = Record<string, unknown>;

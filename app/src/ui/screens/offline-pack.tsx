@@ -13,7 +13,7 @@ import { useNav } from '../nav';
 import { PAGE_SIZE, pageQuery, type ListConfig } from '../resource';
 import { RelativeTime } from '../kit/relative-time';
 import { lazyScreen, loadScreenModule } from './lazy-screens';
-import { Bidi, Run } from './bidi';
+import { Bidi, Run } from '../kit/bidi';
 import '../field.css';
 
 type Json = Record<string, unknown>;
