@@ -14,6 +14,7 @@ import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
 import { screen } from './ui/screens/screen-registry';
 import { lazyModuleScreen, loadScreenModule } from './ui/screens/lazy-screens';
 import { ReminderHost } from './ui/screens/reminders';
+import { Isolated } from './ui/kit/bidi';
 
 // Screens after sign-in load on demand.
 const ChangePasswordScreen = screen('changePassword');
@@ -186,7 +187,7 @@ export function BootFailed({
             <p data-testid="db_unsent">{tr('db_unsent_unknown', lang)}</p>
           ) : unsent !== undefined && unsent > 0 ? (
             <p data-testid="db_unsent">
-              {tr('db_unsent_count', lang)}: <bdi>{unsent}</bdi>
+              {tr('db_unsent_count', lang)}: <Isolated>{unsent}</Isolated>
             </p>
           ) : null}
           <button type="button" className="tv-btn tv-btn-danger" data-testid="db_erase" onClick={onErase}>

@@ -7,6 +7,7 @@ import { fmtDate } from './format';
 import { run } from './bidi';
 import { useNav } from './nav';
 import './field.css';
+import { Data } from './kit/bidi';
 
 type Json = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ type Json = Record<string, unknown>;
 export function PhoneLink({ shown, customer }: { shown: string; customer: Json }) {
   const app = useAppState();
   const number = dialable(shown);
-  if (number === '') return <bdi dir="ltr">{shown === '' ? '-' : shown}</bdi>;
+  if (number === '') return <Data ltr>{shown === '' ? '-' : shown}</Data>;
   return (
     <a
       href={'tel:' + number}

@@ -35,7 +35,7 @@ import { timelineIcon } from './customers-rules';
 import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
 import { isObject } from '../../core/json';
 import { drawerGroups, screen, type ScreenName } from './screen-registry';
-import { Bidi, Data, Ltr } from '../kit/bidi';
+import { Bidi, Data, Isolated, Ltr } from '../kit/bidi';
 import { isolate, listSeparator } from '../bidi';
 import './collector.css';
 
@@ -325,7 +325,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         {date !== undefined && (
           <>
             {' · '}
-            <bdi>{date}</bdi>
+            <Isolated>{date}</Isolated>
           </>
         )}
       </p>
