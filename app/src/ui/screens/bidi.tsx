@@ -1,2 +1,0 @@
-// Until the last screens move to kit/bidi.
-export { Bidi, Data, Ltr, Run } from '../kit/bidi';
