@@ -5,16 +5,10 @@
 // loaded (offline before the app was installed, or an update removed an old chunk) fails into
 // the layer's boundary, which shows the error with Retry and back.
 import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { tr } from '../../core/i18n';
 import { Skeleton } from '../kit/skeleton';
 // Types only: the loaders themselves are handed over at start (below), since the registry imports
 // every screen and a screen importing it back would be a cycle.
 import type { ScreenModule, ScreenModules } from './screen-registry';
-
-/** @deprecated Read with `tr`; kept until the last caller moves. */
-export function tOr(key: string, lang: string): string {
-  return tr(key, lang);
-}
 
 type AnyModule = Record<string, unknown>;
 type Load = () => Promise<AnyModule>;

@@ -41,6 +41,3 @@ export function buildTaskPayload(
   }
   return payload;
 }
-
-// Until the last screens move to ui/bidi.
-export { isolate } from '../bidi';
