@@ -10,7 +10,7 @@ describe('isolating elements', () => {
   it.each([
     [
       'Run: one left-to-right run out of translation',
-      createElement(Run, { testId: 'x' }, '2027-01-06'),
+      createElement(Run, { testId: 'x', children: '2027-01-06' }),
       '<p><bdi dir="ltr" translate="no" class="tv-run" data-testid="x">2027-01-06</bdi></p>',
     ],
     [
@@ -20,7 +20,7 @@ describe('isolating elements', () => {
     ],
     [
       'Data ltr',
-      createElement(Data, { ltr: true }, '+966 50'),
+      createElement(Data, { ltr: true, children: '+966 50' }),
       '<p><bdi translate="no" dir="ltr">+966 50</bdi></p>',
     ],
     [
