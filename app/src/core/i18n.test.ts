@@ -280,7 +280,7 @@ describe('language helpers', () => {
   });
 });
 
-describe('tables beside the main one', () => {
+describe("the areas' tables beside the common one", () => {
   const added = STRING_TABLES.slice(1).flatMap((t) => Object.entries(t));
 
   it('never repeat a key of another table', () => {

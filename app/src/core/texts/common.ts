@@ -478,5 +478,3 @@ export const COMMON_TEXTS = {
   roles_permissions: ['Roles and permissions', 'الأدوار والصلاحيات'],
   audit_history: ['Audit history', 'سجل التدقيق'],
 } as const satisfies Record<string, readonly [en: string, ar: string]>;
-
-export type StringKey = keyof typeof COMMON_TEXTS;

@@ -1,5 +1,5 @@
 // Texts of the shared UI kit: back and modal surfaces, screens that fail to load.
-// English first, Arabic second, as in the main table.
+// English first, Arabic second, as in the common table.
 export const KIT_TEXTS: Record<string, readonly [string, string]> = {
   back: ['Back', 'رجوع'],
   close: ['Close', 'إغلاق'],

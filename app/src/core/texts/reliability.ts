@@ -1,5 +1,5 @@
 // Texts of the queue's own timing and of a second user signing in over unsent work.
-// English first, Arabic second, as in the main table. {n} and {name} are filled in when shown.
+// English first, Arabic second, as in the common table. {n} and {name} are filled in when shown.
 export const RELIABILITY_TEXTS: Record<string, readonly [string, string]> = {
   next_attempt: ['Next attempt', 'المحاولة التالية'],
   // Queued records whose encrypted body no longer opens (a lost device key).

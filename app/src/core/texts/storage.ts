@@ -1,6 +1,6 @@
 // Texts of the local database: where it keeps its file, a browser that can keep none, and the
 // start-up screen of a file that cannot be read (shown before the app state exists).
-// English first, Arabic second, as in the main table.
+// English first, Arabic second, as in the common table.
 export const STORAGE_TEXTS: Record<string, readonly [string, string]> = {
   // Where the local database keeps its file, on the sync status screen.
   stored_in: ['Stored in', 'مكان التخزين'],
