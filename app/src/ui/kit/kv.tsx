@@ -8,7 +8,11 @@ export function KV({ label, children }: { label: ReactNode; children?: ReactNode
     <div className="tv-kv">
       <div className="tv-kv-label">{label}</div>
       <div className="tv-kv-value">
-        {typeof children === 'string' || typeof children === 'number' ? <Isolated>{children}</Isolated> : children}
+        {typeof children === 'string' || typeof children === 'number' ? (
+          <Isolated>{children}</Isolated>
+        ) : (
+          children
+        )}
       </div>
     </div>
   );
