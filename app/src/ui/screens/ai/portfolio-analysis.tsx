@@ -7,6 +7,7 @@ import { PORTFOLIO_DETAIL } from '../../details';
 import { textOf } from '../../../core/json';
 import { perCurrencyRows } from '../ai-rules';
 import { portfoliosConfig } from './analysis-view';
+import { Data, Isolated } from '../../kit/bidi';
 import './ai.css';
 
 function PerCurrencyCard({ record }: { record: Json }) {
@@ -18,13 +19,13 @@ function PerCurrencyCard({ record }: { record: Json }) {
       <h2 className="ai-card-title">{t('per_currency')}</h2>
       {rows.map(([k, outstanding, paid], i) => (
         <div key={i}>
-          <KV label={<bdi translate="no">{k}</bdi>}>
-            <bdi className="ai-half" data-testid="per_currency_outstanding">
+          <KV label={<Data>{k}</Data>}>
+            <Isolated className="ai-half" testId="per_currency_outstanding">
               {outstanding + '\u00A0·'}
-            </bdi>{' '}
-            <bdi className="ai-half" data-testid="per_currency_paid">
+            </Isolated>{' '}
+            <Isolated className="ai-half" testId="per_currency_paid">
               {paid}
-            </bdi>
+            </Isolated>
           </KV>
         </div>
       ))}

@@ -7,6 +7,7 @@ import { fmtNumber } from '../../format';
 import { kvText } from '../../kit/kv';
 import { type Nav } from '../../nav';
 import { reportCounters, reportErrorLines, reportWarningLines, warningTotal } from '../imports-rules';
+import { Isolated } from '../../kit/bidi';
 import './imports.css';
 
 export type Json = Record<string, unknown>;
@@ -58,7 +59,7 @@ export function ReportCard({ report }: { report: Json }) {
             <div key={i} className="im-small" data-testid="row_error">
               {l.head}
               {l.sep}
-              <bdi>{l.detail}</bdi>
+              <Isolated>{l.detail}</Isolated>
             </div>
           ))}
           {more > 0 && (
@@ -79,7 +80,7 @@ export function ReportCard({ report }: { report: Json }) {
             <div key={i} className="im-small" data-testid="row_warning">
               {l.head}
               {l.sep}
-              <bdi>{l.detail}</bdi>
+              <Isolated>{l.detail}</Isolated>
             </div>
           ))}
           {warnings.more > 0 && (
