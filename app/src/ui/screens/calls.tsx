@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
+import { palette } from '../../core/theme';
 import { useApp, usePlatform, useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { fieldLabel, valueLabel } from '../../core/i18n';
@@ -48,13 +49,14 @@ import {
   vKey,
   type CallFormState,
 } from './calls-rules';
-import { Run } from './bidi';
+import { Run } from '../kit/bidi';
 import { ClockStrip } from '../kit/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 import { CALL_DETAIL } from '../details';
-import './collector.css';
+import './shared.css';
+import './calls.css';
 
 export { contextV, vKey };
 
@@ -438,7 +440,7 @@ export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfi
       isolate(pick(row, ['collectorName'], '')),
     trailing: ({ app }, row) =>
       row.response !== undefined && row.response !== null && row.response !== '' ? (
-        <StatusChip label={valueLabel(row.response, app.languageCode)} color="#38BDF8" />
+        <StatusChip label={valueLabel(row.response, app.languageCode)} color={palette.secondary} />
       ) : null,
     onTap: ({ nav }, row) => nav.push(<CallDetailScreen id={String(row.id)} />),
     query,

@@ -33,11 +33,12 @@ import { useNav } from '../nav';
 import { useReloadOnReturn } from '../reload-on-return';
 import { ResourceList, type ListConfig } from '../resource';
 import { lazyScreen } from './lazy-screens';
-import { Bidi, Data } from './bidi';
+import { Bidi, Data } from '../kit/bidi';
 import { FlagChips, Unbroken } from './flags';
 import { customerName } from './customers-rules';
 import { outstandingByCurrency, type TodayRow } from './today-rules';
 import { rememberDay, rememberedDay, todayReader, type TodayData } from './today-reads';
+import './shared.css';
 import './today.css';
 
 type Json = Record<string, unknown>;
