@@ -106,7 +106,7 @@ export default async function (): Promise<void> {
           page,
           cdp,
           '.tv-layer-top [data-testid=f_dueDate]',
-          'ion-modal.tv-date-modal ion-datetime, [data-testid=date_modal] input',
+          '[data-testid=date_modal] [data-day]',
         ),
       );
       await context.close();
