@@ -93,8 +93,10 @@ async function sameAfterRefresh(page: Page): Promise<void> {
   const [drawn, filled] = await page.evaluate(
     () => [(window as any).__readyRows as string[], (window as any).__readyFilled as boolean] as const,
   );
-  await page.waitForLoadState('networkidle');
-  await page.locator('.tv-layer-top .tv-stale').waitFor({ state: 'detached', timeout: 30_000 });
+  // The server's answer drawn (the refresh line gone), and no saved copy left marked as one.
+  await page.locator('.tv-layer-top .cs-today-refreshing').waitFor({ state: 'detached', timeout: 30_000 });
+  if ((await page.locator('.tv-layer-top .tv-stale').count()) > 0)
+    throw new Error('today_title: the server did not give the day');
   await page.locator('.tv-layer-top [data-testid=today_list][aria-busy=true]').waitFor({ state: 'detached' });
   const after = await dayRows(page);
   const prefix = JSON.stringify(after.slice(0, drawn.length)) === JSON.stringify(drawn);
