@@ -26,7 +26,7 @@ import {
   pageRows,
 } from '../http';
 import { msg } from '../i18n';
-import { ROLE_KEYS } from '../roles';
+import { ROLE_CODES, USER_STATUSES } from '@tovik/contract';
 
 type Row = Record<string, any>;
 
@@ -79,10 +79,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const user = caller(request);
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
-    const role = oneOf(query, 'role', ROLE_KEYS) ?? null;
+    const role = oneOf(query, 'role', ROLE_CODES) ?? null;
     const params = {
       org: user.organizationId,
-      status: oneOf(query, 'status', ['ACTIVE', 'DISABLED'] as const) ?? null,
+      status: oneOf(query, 'status', USER_STATUSES) ?? null,
       role,
       q: typeof query.q === 'string' && query.q.trim() ? query.q.trim().toLowerCase().slice(0, 100) : null,
     };
@@ -123,7 +123,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const fullName = c.text('fullName', { required: true, max: 200 });
     const username = c.text('username', { required: true, max: 100 });
     const employeeId = c.text('employeeId', { required: true, max: 50 });
-    const role = c.choice('role', ROLE_KEYS, { required: true });
+    const role = c.choice('role', ROLE_CODES, { required: true });
     const email = c.text('email', { max: 200 }) ?? null;
     const phone = c.text('phone', { max: 50 }) ?? null;
     const branchId = c.id('branchId') ?? null;

@@ -40,6 +40,7 @@ import {
 } from '../operations';
 import { langOf, localized, msg, stored } from '../i18n';
 import { orgDay } from '../org-day';
+import { isOneOf, PROMISE_RESPONSES } from '@tovik/contract';
 import { CALL_POLICY, policyDocument, policyRow } from '../policy';
 import {
   CALL_SELECT,
@@ -355,8 +356,7 @@ function conflictOf(
 ): string | undefined {
   if (input.customerVersion !== undefined && input.customerVersion !== customer.version)
     return 'CUSTOMER_CHANGED';
-  const money =
-    input.customerResponse === 'PROMISED_PAYMENT' || input.customerResponse === 'REQUESTED_INSTALLMENT';
+  const money = isOneOf(PROMISE_RESPONSES, input.customerResponse);
   if (!money) return undefined;
   if (customer.status === 'BLOCKED' || customer.status === 'INACTIVE') return 'CUSTOMER_NOT_COLLECTIBLE';
   const currency = String(

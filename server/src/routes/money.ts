@@ -1,6 +1,14 @@
 // Payments (recorded, then verified by finance), promises (made by call logs, fulfilled only by
 // verified payments) and disputes.
 import type { FastifyInstance } from 'fastify';
+import {
+  DISPUTE_CATEGORIES,
+  DISPUTE_PRIORITIES,
+  DISPUTE_STATUSES,
+  PAYMENT_METHODS,
+  PROMISE_STATUSES,
+  VERIFICATION_STATUSES,
+} from '@tovik/contract';
 import { caller, requirePermission, type AuthUser } from '../auth';
 import { recordAudit } from '../audit';
 import { addDays, type Db } from '../db';
@@ -28,45 +36,6 @@ import {
 } from '../records';
 
 type Row = Record<string, any>;
-
-export const PAYMENT_METHODS = [
-  'CASH',
-  'BANK_TRANSFER',
-  'CHEQUE',
-  'CARD',
-  'MOBILE_WALLET',
-  'INSTANT_TRANSFER',
-  'OTHER',
-] as const;
-export const VERIFICATION_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
-export const PROMISE_STATUSES = [
-  'PENDING',
-  'FULFILLED',
-  'PARTIALLY_FULFILLED',
-  'BROKEN',
-  'CANCELLED',
-  'UNDER_REVIEW',
-] as const;
-export const DISPUTE_STATUSES = [
-  'OPEN',
-  'UNDER_REVIEW',
-  'WAITING_FOR_CUSTOMER',
-  'WAITING_FOR_FINANCE',
-  'RESOLVED',
-  'REJECTED',
-] as const;
-export const DISPUTE_CATEGORIES = [
-  'INCORRECT_BALANCE',
-  'PAYMENT_NOT_REFLECTED',
-  'CONTRACT_ISSUE',
-  'IDENTITY_ISSUE',
-  'DUPLICATE_ACCOUNT',
-  'CONTACT_DETAILS',
-  'SERVICE_COMPLAINT',
-  'LEGAL_REVIEW',
-  'OTHER',
-] as const;
-export const DISPUTE_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const;
 
 function requireCustomer(db: Db, user: AuthUser, id: number): Row {
   const row = db

@@ -1,5 +1,6 @@
 // Collector tasks: the day's list, creation (idempotent by clientOperationId) and status changes.
 import type { FastifyInstance } from 'fastify';
+import { TASK_PRIORITIES, TASK_STATUSES, TASK_TYPES } from '@tovik/contract';
 import { can, caller, requirePermission } from '../auth';
 import { recordAudit } from '../audit';
 import {
@@ -20,18 +21,6 @@ import { bodyHash, columnOpId, findOperation, reusedKey, saveOperation } from '.
 import { TASK_SELECT, taskJson } from '../records';
 
 type Row = Record<string, any>;
-
-export const TASK_TYPES = [
-  'FOLLOW_UP',
-  'CALL_BACK',
-  'PROMISE_CHECK',
-  'DOCUMENT_REQUEST',
-  'DISPUTE_REVIEW',
-  'ACCOUNT_REVIEW',
-  'OTHER',
-] as const;
-export const TASK_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
-export const TASK_STATUSES = ['OPEN', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 
 // Open tasks first, then by due time.
 const ORDER = `ORDER BY CASE WHEN t.status IN ('OPEN', 'IN_PROGRESS') THEN 0 ELSE 1 END, t.due_at, t.id`;

@@ -1,6 +1,7 @@
 // The pure rules of the administration screens: the codes the server knows, the texts of user,
 // branch and audit rows, a role's permissions and name, the shape and cells of a report, and the
 // rows of the profile.
+import { ROLE_CODES } from '@tovik/contract';
 import { extractList } from '../../core/api';
 import { hasKey, valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
@@ -10,18 +11,7 @@ import { isolate } from './tasks-rules';
 
 type Json = Record<string, unknown>;
 
-export const ROLE_CODES = [
-  'SUPER_ADMIN',
-  'COMPANY_ADMIN',
-  'COLLECTION_MANAGER',
-  'SENIOR_COLLECTOR',
-  'COLLECTOR',
-  'FINANCE_OFFICER',
-  'AUDITOR',
-  'READ_ONLY_ANALYST',
-] as const;
-
-export const USER_STATUSES = ['ACTIVE', 'DISABLED'] as const;
+export { ROLE_CODES, USER_STATUSES } from '@tovik/contract';
 
 export const AUDIT_ENTITIES = [
   'customer',

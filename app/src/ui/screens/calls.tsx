@@ -1,6 +1,7 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES } from '@tovik/contract';
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
@@ -59,19 +60,6 @@ import './collector.css';
 export { contextV, vKey };
 
 type Json = Record<string, unknown>;
-
-// The answers that record money the customer will pay: the server refuses them for a customer it
-// cannot collect from.
-const PROMISE_RESPONSES = ['PROMISED_PAYMENT', 'REQUESTED_INSTALLMENT'];
-
-export const CALL_RESULTS = [
-  'ANSWERED',
-  'NO_ANSWER',
-  'BUSY',
-  'SWITCHED_OFF',
-  'INVALID_NUMBER',
-  'CALLBACK_REQUESTED',
-];
 
 // ---------- the screen ----------
 
@@ -197,7 +185,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
     setS((o) => ({ ...o, choices: { ...o.choices, [name]: v } }));
 
   const dispute = customerFlags(customer).find((f) => f.kind === 'dispute');
-  const promising = s.callResult === 'ANSWERED' && PROMISE_RESPONSES.includes(s.customerResponse ?? '');
+  const promising = s.callResult === 'ANSWERED' && isOneOf(PROMISE_RESPONSES, s.customerResponse);
   const promiseCurrency =
     s.texts[s.customerResponse === 'PROMISED_PAYMENT' ? 'promiseCurrency' : 'installmentCurrency'] ?? '';
   const refusal =

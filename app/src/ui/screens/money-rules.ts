@@ -1,5 +1,6 @@
 // The pure rules of payments, promises and disputes: the values the server knows, the texts of
 // list rows, the form fields and the create call's body, and who may verify a payment.
+import { DISPUTE_CATEGORIES, DISPUTE_PRIORITIES, PAYMENT_METHODS } from '@tovik/contract';
 import { valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
 import { fmtDate, money, nested, pick } from '../format';
@@ -8,51 +9,16 @@ import { isolate, run } from './tasks-rules';
 
 type Json = Record<string, unknown>;
 
-export const PAYMENT_METHODS = [
-  'CASH',
-  'BANK_TRANSFER',
-  'CHEQUE',
-  'CARD',
-  'MOBILE_WALLET',
-  'INSTANT_TRANSFER',
-  'OTHER',
-] as const;
-
-export const VERIFICATION_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
-
-export const PROMISE_STATUSES = [
-  'PENDING',
-  'FULFILLED',
-  'PARTIALLY_FULFILLED',
-  'BROKEN',
-  'CANCELLED',
-  'UNDER_REVIEW',
-] as const;
+export {
+  DISPUTE_CATEGORIES,
+  DISPUTE_PRIORITIES,
+  DISPUTE_STATUSES,
+  PAYMENT_METHODS,
+  PROMISE_STATUSES,
+  VERIFICATION_STATUSES,
+} from '@tovik/contract';
 
 export const PROMISE_DUE = ['today', 'tomorrow', 'overdue'] as const;
-
-export const DISPUTE_STATUSES = [
-  'OPEN',
-  'UNDER_REVIEW',
-  'WAITING_FOR_CUSTOMER',
-  'WAITING_FOR_FINANCE',
-  'RESOLVED',
-  'REJECTED',
-] as const;
-
-export const DISPUTE_CATEGORIES = [
-  'INCORRECT_BALANCE',
-  'PAYMENT_NOT_REFLECTED',
-  'CONTRACT_ISSUE',
-  'IDENTITY_ISSUE',
-  'DUPLICATE_ACCOUNT',
-  'CONTACT_DETAILS',
-  'SERVICE_COMPLAINT',
-  'LEGAL_REVIEW',
-  'OTHER',
-] as const;
-
-export const DISPUTE_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const;
 
 export function present(v: unknown): boolean {
   return v !== undefined && v !== null;

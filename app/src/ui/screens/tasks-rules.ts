@@ -1,15 +1,6 @@
 // The new-task request body, built apart from the screen so its date rule is testable alone.
 
-export const TASK_TYPES = [
-  'FOLLOW_UP',
-  'CALL_BACK',
-  'PROMISE_CHECK',
-  'DOCUMENT_REQUEST',
-  'DISPUTE_REVIEW',
-  'ACCOUNT_REVIEW',
-  'OTHER',
-];
-export const TASK_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'];
+export { TASK_PRIORITIES, TASK_TYPES } from '@tovik/contract';
 
 /** Local 09:00 of a "yyyy-MM-dd" day, as UTC ISO text; nothing when the text is not such a day. */
 export function nineOClock(day: string): string | undefined {

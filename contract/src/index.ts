@@ -1,0 +1,3 @@
+// What the app and the stand-in server share: one import for both sides.
+export * from './vocab';
+export * from './call-policy';
