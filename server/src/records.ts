@@ -1,13 +1,23 @@
 // How stored rows become JSON records on the wire, shared by the routes that list and show them.
 // Amounts go out as numbers in their own currency; times as ISO-8601 UTC text; a record that
 // belongs to a customer embeds the customer's id, name and reference.
+import type {
+  Balance,
+  CallLog,
+  CustomerRef,
+  Dispute,
+  Payment,
+  PromiseRecord,
+  Sent,
+  Task,
+} from '@tovik/contract';
 import type { Db } from './db';
 import { fromE4, iso } from './db';
 import { notFound } from './http';
 
 type Row = Record<string, any>;
 
-function customerOf(r: Row): Record<string, unknown> {
+function customerOf(r: Row): CustomerRef {
   return {
     id: r.customer_id,
     fullName: r.customer_name,
@@ -23,7 +33,7 @@ export const PAYMENT_SELECT = `SELECT p.*, c.full_name AS customer_name, c.refer
   FROM payments p JOIN customers c ON c.id = p.customer_id
   LEFT JOIN users ru ON ru.id = p.recorded_by LEFT JOIN users vu ON vu.id = p.verified_by`;
 
-export function paymentJson(r: Row): Record<string, unknown> {
+export function paymentJson(r: Row): Sent<Payment> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -51,7 +61,7 @@ export function paymentJson(r: Row): Record<string, unknown> {
 export const PROMISE_SELECT = `SELECT pr.*, c.full_name AS customer_name, c.reference AS customer_reference, u.full_name AS collector_name
   FROM promises pr JOIN customers c ON c.id = pr.customer_id LEFT JOIN users u ON u.id = pr.collector_id`;
 
-export function promiseJson(r: Row): Record<string, unknown> {
+export function promiseJson(r: Row): Sent<PromiseRecord> {
   const promised = Number(r.promised_amount_e4);
   const paid = Number(r.actual_paid_e4 ?? 0);
   return {
@@ -80,7 +90,7 @@ export const DISPUTE_SELECT = `SELECT d.*, c.full_name AS customer_name, c.refer
   FROM disputes d JOIN customers c ON c.id = d.customer_id LEFT JOIN users u ON u.id = d.assigned_reviewer_id
   LEFT JOIN users cu ON cu.id = d.created_by`;
 
-export function disputeJson(r: Row): Record<string, unknown> {
+export function disputeJson(r: Row): Sent<Dispute> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -107,7 +117,7 @@ export const TASK_SELECT = `SELECT t.*, c.full_name AS customer_name, c.referenc
   FROM tasks t JOIN customers c ON c.id = t.customer_id LEFT JOIN users u ON u.id = t.assigned_to
   JOIN organizations o ON o.id = t.organization_id`;
 
-export function taskJson(r: Row): Record<string, unknown> {
+export function taskJson(r: Row): Sent<Task> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -135,7 +145,7 @@ export function taskJson(r: Row): Record<string, unknown> {
 export const CALL_SELECT = `SELECT l.*, c.full_name AS customer_name, c.reference AS customer_reference, u.full_name AS collector_name
   FROM call_logs l JOIN customers c ON c.id = l.customer_id LEFT JOIN users u ON u.id = l.collector_id`;
 
-export function callLogJson(r: Row): Record<string, unknown> {
+export function callLogJson(r: Row): Sent<CallLog> {
   let outcome: Record<string, unknown> = {};
   try {
     outcome = JSON.parse(r.outcome ?? '{}') as Record<string, unknown>;
@@ -192,7 +202,7 @@ export function balancesOf(db: Db, organizationId: number, customerIds: number[]
   return map;
 }
 
-export function balanceJson(b: BalanceRow): Record<string, unknown> {
+export function balanceJson(b: BalanceRow): Balance {
   return { currency: b.currency, outstanding: fromE4(b.outstanding_e4), paid: fromE4(b.paid_e4) };
 }
 

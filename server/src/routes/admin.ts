@@ -26,7 +26,7 @@ import {
   pageRows,
 } from '../http';
 import { msg } from '../i18n';
-import { ROLE_CODES, USER_STATUSES } from '@tovik/contract';
+import { ROLE_CODES, USER_STATUSES, type Sent, type User } from '@tovik/contract';
 
 type Row = Record<string, any>;
 
@@ -35,7 +35,7 @@ const USER_SELECT = `SELECT u.id, u.username, u.employee_id, u.full_name, u.emai
   (SELECT t.locked_until FROM login_throttle t WHERE t.key = 'user:' || u.id) AS locked_until
   FROM users u JOIN memberships m ON m.user_id = u.id LEFT JOIN branches b ON b.id = m.branch_id`;
 
-function userJson(r: Row, now: number): Record<string, unknown> {
+function userJson(r: Row, now: number): Sent<User> {
   const roles = JSON.parse(r.roles ?? '[]') as string[];
   return {
     id: r.id,

@@ -1,5 +1,6 @@
 // Sign-in, refresh, sign-out, the caller's identity, password change and the forgotten-password request.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Org, Sent } from '@tovik/contract';
 import {
   authenticate,
   openSession,
@@ -71,7 +72,7 @@ interface OrgChoice {
 
 const INVALID = (): HttpError => new HttpError(401, 'INVALID_CREDENTIALS', msg('auth_invalid'));
 
-function orgJson(o: OrgChoice): Record<string, unknown> {
+function orgJson(o: OrgChoice): Sent<Org> {
   return {
     id: o.organization_id,
     organizationId: o.organization_id,

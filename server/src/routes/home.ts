@@ -1,5 +1,6 @@
 // The home screen's figures (the day's summary and the promise totals) and the caller's notifications.
 import type { FastifyInstance } from 'fastify';
+import type { NotificationRecord, Sent } from '@tovik/contract';
 import { can, caller, requirePermission } from '../auth';
 import { recordAudit } from '../audit';
 import { addDays, iso } from '../db';
@@ -197,7 +198,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
   );
 }
 
-function notificationJson(r: Row, lang: Lang): Record<string, unknown> {
+function notificationJson(r: Row, lang: Lang): Sent<NotificationRecord> {
   return {
     id: r.id,
     type: r.type,
