@@ -189,6 +189,12 @@ describe('older field names', () => {
     ],
     ['a payment dated by "paidAt"', readPayment, { paidAt: '2027-01-01' }, { paymentDate: '2027-01-01' }],
     ['a call result under "callResult"', readCallLog, { callResult: 'BUSY' }, { result: 'BUSY' }],
+    [
+      'a call with no time of its own',
+      readCallLog,
+      { createdAt: '2027-01-01T09:00:00.000Z' },
+      { occurredAt: '2027-01-01T09:00:00.000Z', createdAt: '2027-01-01T09:00:00.000Z' },
+    ],
   ])('reads %s', (_name, read, raw, expected) => {
     expect((read as (r: unknown) => unknown)(raw)).toEqual(expected);
   });

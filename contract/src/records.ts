@@ -65,6 +65,8 @@ const customerShape = {
   lastContactAt: f.text,
   openDisputes: f.number,
   openDisputeSince: f.text,
+  /** an older server's open-dispute flag: true, or an object with its `since` */
+  openDispute: f.any,
   pendingPromises: f.number,
   openTasks: f.number,
   assignedCollectorName: f.text,
@@ -222,7 +224,7 @@ const callLogShape = {
 export const readCallLog = reader(callLogShape, {
   result: ['callResult'],
   response: ['customerResponse'],
-  occurredAt: ['callDate', 'createdAt'],
+  occurredAt: ['createdAt'],
 });
 export type CallLog = Read<typeof callLogShape>;
 

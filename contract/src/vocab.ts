@@ -7,6 +7,11 @@ export function isOneOf<T extends string>(list: readonly T[], value: unknown): v
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
+// ---- customers -----------------------------------------------------------------------------------
+
+export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
+export type CustomerStatus = (typeof CUSTOMER_STATUSES)[number];
+
 // ---- payments, promises, disputes -------------------------------------------------------------
 
 export const PAYMENT_METHODS = [

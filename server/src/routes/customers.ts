@@ -1,6 +1,6 @@
 // Customers: the searchable list, one customer's full record, its timeline and its documents.
 import type { FastifyInstance } from 'fastify';
-import type { Customer, Sent } from '@tovik/contract';
+import { CUSTOMER_STATUSES, type Customer, type Sent } from '@tovik/contract';
 import { caller, requirePermission } from '../auth';
 import { indexedSearch, searchPhrase } from '../customer-index';
 import { fromE4, iso, searchKey } from '../db';
@@ -11,8 +11,6 @@ import { balanceJson, balancesOf, customerRow, orderBalances } from '../records'
 // An open dispute of a listed customer: the flag a collector sees before calling (a count and the
 // day the oldest was raised, read for the rows of the page only).
 const OPEN_DISPUTE = `d.organization_id = :org AND d.status NOT IN ('RESOLVED', 'REJECTED')`;
-
-export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
 
 type Row = Record<string, any>;
 

@@ -1,7 +1,7 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES } from '@tovik/contract';
+import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES, readCallLog, type CallLog } from '@tovik/contract';
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
@@ -17,7 +17,7 @@ import { snack } from '../kit/snack';
 import { Spinner } from '../kit/spinner';
 import { StatusChip } from '../kit/status-chip';
 import { TextField } from '../kit/text-field';
-import { errorText, fmtDate, nested, pick } from '../format';
+import { errorText, fmtDate } from '../format';
 import { useLeaveGuard, useNav } from '../nav';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
 import { DateTimeModal } from '../kit/date-modal';
@@ -412,20 +412,19 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
 
 // ---------- history and detail ----------
 
-export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfig {
+export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfig<CallLog> {
   return {
     titleKey: 'call_history',
     path: '/call-logs',
+    read: readCallLog,
     title: (row, lang = 'en') => {
-      const who = nested(row) ?? pick(row, ['customerName'], '');
+      const who = row.customer?.name || row.customerName || '';
       return ((who === '' ? '' : isolate(who)) + ' ' + contextV(row.result, lang)).trim();
     },
     subtitle: (row) =>
-      isolate(fmtDate(row.occurredAt ?? row.createdAt, { time: true })) +
-      ' · ' +
-      isolate(pick(row, ['collectorName'], '')),
+      isolate(fmtDate(row.occurredAt, { time: true })) + ' · ' + isolate(row.collectorName ?? ''),
     trailing: ({ app }, row) =>
-      row.response !== undefined && row.response !== null && row.response !== '' ? (
+      row.response !== undefined && row.response !== '' ? (
         <StatusChip label={valueLabel(row.response, app.languageCode)} color="#38BDF8" />
       ) : null,
     onTap: ({ nav }, row) => nav.push(<CallDetailScreen id={String(row.id)} />),

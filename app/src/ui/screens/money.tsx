@@ -1,6 +1,14 @@
 // Payments, promises and disputes. Reads go through the cached read; every write goes straight to
 // the server (never the outbox), so offline a write fails with the no-connection message.
 
+import {
+  readDispute,
+  readPayment,
+  readPromise,
+  type Dispute,
+  type Payment,
+  type PromiseRecord,
+} from '@tovik/contract';
 import { useRef, useState } from 'react';
 import { chooseFromSheet } from '../kit/choice-sheet';
 import {
@@ -65,10 +73,11 @@ interface ConfigArgs {
   query?: Record<string, unknown>;
 }
 
-export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig<Payment> {
   return {
     titleKey: 'payments',
     path: '/payments',
+    read: readPayment,
     query,
     offsetPaging: false,
     title: paymentTitle,
@@ -102,10 +111,11 @@ export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig {
   };
 }
 
-export function promisesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+export function promisesConfig({ query = {} }: ConfigArgs = {}): ListConfig<PromiseRecord> {
   return {
     titleKey: 'payment_promises',
     path: '/promises',
+    read: readPromise,
     query,
     offsetPaging: false,
     title: promiseTitle,
@@ -125,10 +135,11 @@ export function promisesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
   };
 }
 
-export function disputesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+export function disputesConfig({ query = {} }: ConfigArgs = {}): ListConfig<Dispute> {
   return {
     titleKey: 'disputes',
     path: '/disputes',
+    read: readDispute,
     query,
     offsetPaging: false,
     title: disputeTitle,

@@ -1,4 +1,5 @@
 // Collector tasks: today's list, completing one (online), and new tasks through the outbox.
+import { readTask, type Task } from '@tovik/contract';
 import { useEffect, useRef, useState } from 'react';
 import { addOutline, checkmarkDoneOutline, checkmarkOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
@@ -50,12 +51,12 @@ export type TaskDay = (typeof TASK_DAYS)[number];
 export type OpenTaskCustomer = (ctx: ScreenCtx, row: Json) => void;
 
 /** The task list of one part of the calendar: a row opens its customer, Complete is its own button. */
-export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): ListConfig {
+export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): ListConfig<Task> {
   const base = tasksConfig({ query: { when } });
   return {
     ...base,
     subtitle: (row) =>
-      isolate(pick(row, ['customerName'], '')) +
+      isolate(row.customerName ?? '') +
       ' · ' +
       isolate(
         when === 'today'
@@ -68,18 +69,18 @@ export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): L
   };
 }
 
-export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
+export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig<Task> {
   return {
     titleKey: 'collector_tasks',
     path: '/tasks/today',
-    title: (row) => isolate(pick(row, ['title', 'description'])),
-    subtitle: (row) =>
-      isolate(pick(row, ['customerName'], '')) + ' · ' + isolate(fmtDate(row.dueAt ?? row.dueDate)),
+    read: readTask,
+    title: (row) => isolate(row.title || row.description || '-'),
+    subtitle: (row) => isolate(row.customerName ?? '') + ' · ' + isolate(fmtDate(row.dueAt ?? row.dueDate)),
     trailing: ({ app }, row) =>
-      row.status !== undefined && row.status !== null ? (
+      row.status !== undefined ? (
         <StatusChip
           label={valueLabel(row.status, app.languageCode, 'task')}
-          color={statusColor(String(row.status))}
+          color={statusColor(row.status)}
         />
       ) : null,
     rowAction: (ctx, row, reload) =>
