@@ -3,3 +3,4 @@ export * from './vocab';
 export * from './call-policy';
 export * from './read';
 export * from './records';
+export * from './endpoints';

@@ -2,6 +2,7 @@
 // ApiException (the server said no, or the address is refused), NetworkException (no usable
 // answer), SessionExpiredException (the session cannot be renewed). A body that is not JSON is
 // never an error by itself.
+import { pathOf, type Endpoint, type Id } from '@tovik/contract';
 import { StoreKeys } from './kv-store';
 import type { HttpClient, SecretStore } from '../platform/types';
 import { AppConfig } from './config';
@@ -304,6 +305,20 @@ export class ApiClient {
    */
   postRead<T = unknown>(path: string, body: unknown, read: ReadOptions = {}): Promise<T> {
     return this._exchange('POST', path, { body }, read.signal).then((res) => this._decode(res) as T);
+  }
+
+  /**
+   * One write of the endpoint map: the body is checked against the write's own type, the path's
+   * ":name" parts are filled from `params`, and the answer is read by the map's reader.
+   */
+  async send<B, A>(
+    endpoint: Endpoint<B, A>,
+    body: NoInfer<B>,
+    options: WriteOptions & { params?: Record<string, Id> } = {},
+  ): Promise<A> {
+    const { params, ...write } = options;
+    const answer = await this.request<unknown>(endpoint.method, pathOf(endpoint, params), { body, ...write });
+    return endpoint.read(answer);
   }
 
   async request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<T> {

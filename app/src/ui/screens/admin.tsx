@@ -2,6 +2,7 @@
 // history, the server's reports and the signed-in user's profile. The server enforces every right;
 // the app only hides what the user may not do.
 
+import { WRITES } from '@tovik/contract';
 import { useRef, useState, type CSSProperties } from 'react';
 import {
   barChartOutline,
@@ -104,7 +105,13 @@ export function UsersScreen() {
       );
       if (!ok) return;
       try {
-        await a.api.post('/users/' + textOf(user.id) + '/' + action, {});
+        await a.api.send(
+          action === 'disable' ? WRITES.disableUser : WRITES.enableUser,
+          {},
+          {
+            params: { id: textOf(user.id) },
+          },
+        );
         await list.current?.reload();
       } catch (e) {
         if (screen.shown) void snack(errorText(e, a.languageCode));
@@ -120,7 +127,7 @@ export function UsersScreen() {
         noteKey="user_note"
         fields={USER_FIELDS}
         onSubmit={async (values, write) => {
-          await app.api.post('/users', values, write);
+          await app.api.send(WRITES.createUser, values, write);
           if (screen.shown) nav.pop();
         }}
       />,

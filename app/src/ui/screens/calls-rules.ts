@@ -2,6 +2,7 @@
 // the text validators, and the payload built only from what is on screen. Kept free of React so
 // the rules run, and are tested, on their own.
 
+import type { CallLogBody } from '@tovik/contract';
 import { numberText } from '../../core/digits';
 import { valueLabel } from '../../core/i18n';
 import { dayText, localMinuteText } from '../../core/dates';
@@ -127,13 +128,9 @@ export function checkCallForm(
 }
 
 /** The request body: fixed keys first, then each visible field in the policy's order, non-empty only. */
-export function buildCallPayload(
-  policy: CallPolicy,
-  customerId: unknown,
-  s: CallFormState,
-): Record<string, unknown> {
+export function buildCallPayload(policy: CallPolicy, customerId: unknown, s: CallFormState): CallLogBody {
   const row = currentRow(policy, s.callResult, s.customerResponse);
-  const payload: Record<string, unknown> = {
+  const payload: CallLogBody = {
     customerId: String(customerId ?? ''),
     callResult: s.callResult,
     occurredAt: s.occurredAt.toISOString(),

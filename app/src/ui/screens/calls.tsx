@@ -1,7 +1,7 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES, readCallLog, type CallLog } from '@tovik/contract';
+import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES, readCallLog, WRITES, type CallLog } from '@tovik/contract';
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
@@ -476,7 +476,10 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
     lastKey.current = keyFor(lastKey.current, correction);
     setBusy(true);
     try {
-      await app.api.patch('/call-logs/' + id, correction, { idempotencyKey: lastKey.current.key });
+      await app.api.send(WRITES.correctCallLog, correction, {
+        params: { id },
+        idempotencyKey: lastKey.current.key,
+      });
       if (!screen.shown) return undefined;
       lastKey.current = undefined;
       setOpen(false);

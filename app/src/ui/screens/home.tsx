@@ -1,5 +1,6 @@
 // The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
+import { WRITES } from '@tovik/contract';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   callOutline,
@@ -461,7 +462,9 @@ export function notificationsConfig(): ListConfig {
     onTap: ({ app }, item) => {
       if (item.read === true) return;
       // A failed mark is ignored: the item simply stays unread.
-      app.api.patch('/notifications/' + String(item.id), { read: true }).catch(() => undefined);
+      app.api
+        .send(WRITES.markNotificationRead, { read: true }, { params: { id: String(item.id) } })
+        .catch(() => undefined);
     },
   };
 }

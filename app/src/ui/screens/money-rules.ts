@@ -5,6 +5,8 @@ import {
   DISPUTE_PRIORITIES,
   PAYMENT_METHODS,
   type Customer,
+  type DisputeBody,
+  type PaymentBody,
   type CustomerRef,
   type Dispute,
   type Payment,
@@ -147,7 +149,7 @@ export const DISPUTE_FIELDS: FField[] = [
 ];
 
 /** The body of a create call: the form's values and the customer's id exactly as the server gave it. */
-export function withCustomer(values: Record<string, string>, customer: Customer): Record<string, unknown> {
+export function withCustomer(values: Record<string, string>, customer: Customer): PaymentBody & DisputeBody {
   return { ...values, customerId: customer.id };
 }
 

@@ -2,6 +2,7 @@
 // the server (never the outbox), so offline a write fails with the no-connection message.
 
 import {
+  WRITES,
   readDispute,
   readPayment,
   readPromise,
@@ -64,7 +65,6 @@ import {
   paymentFields,
   DISPUTE_FIELDS,
   withCustomer,
-  recordOf,
   canVerify,
 } from './money-rules';
 import { usePrivateScreen } from '../private-screen';
@@ -223,11 +223,11 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
       header={<FormCustomer customer={customer} />}
       fields={paymentFields(customer)}
       onSubmit={async (values, write) => {
-        const saved: unknown = await app.api.post('/payments', withCustomer(values, customer), write);
+        const saved = await app.api.send(WRITES.createPayment, withCustomer(values, customer), write);
         if (!screen.shown) return;
         onSaved?.();
         // The receipt takes the form's place: going back from it returns to where the form was opened.
-        nav.replace(<ReceiptScreen payment={recordOf(saved)} customer={customer} />);
+        nav.replace(<ReceiptScreen payment={saved} customer={customer} />);
         void snack(t('saved'));
       }}
     />
@@ -306,7 +306,7 @@ export function PaymentDetailScreen({ id }: { id: string }) {
                   if (!(await confirmDialog(ctx.t, ctx.t('verify_payment'), ctx.t('verify_confirm')))) return;
                   setBusy(true);
                   await detailWrite(ctx, screen, reload, () =>
-                    ctx.app.api.post('/payments/' + id + '/verify', {}),
+                    ctx.app.api.send(WRITES.verifyPayment, {}, { params: { id } }),
                   );
                   if (screen.shown) setBusy(false);
                 }}
@@ -355,7 +355,7 @@ export function DisputesScreen() {
                 header={<FormCustomer customer={customer} />}
                 fields={DISPUTE_FIELDS}
                 onSubmit={async (values, write) => {
-                  await app.api.post('/disputes', withCustomer(values, customer), write);
+                  await app.api.send(WRITES.createDispute, withCustomer(values, customer), write);
                   nav.pop();
                   void list.current?.reload();
                 }}
@@ -397,7 +397,7 @@ export function DisputeDetailScreen({ id }: { id: string }) {
                   if (!status || !screen.shown) return;
                   setBusy(true);
                   await detailWrite(ctx, screen, reload, () =>
-                    ctx.app.api.patch('/disputes/' + id, { status }),
+                    ctx.app.api.send(WRITES.setDisputeStatus, { status }, { params: { id } }),
                   );
                   if (screen.shown) setBusy(false);
                 }}

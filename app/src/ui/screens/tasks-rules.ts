@@ -1,4 +1,5 @@
 // The new-task request body, built apart from the screen so its date rule is testable alone.
+import type { TaskBody } from '@tovik/contract';
 
 export { TASK_PRIORITIES, TASK_TYPES } from '@tovik/contract';
 
@@ -15,13 +16,10 @@ export function nineOClock(day: string): string | undefined {
  * The task body in its fixed key order. An unreadable due date is refused here rather than sent
  * as an invalid time: the form always supplies a picked day, so this only guards other callers.
  */
-export function buildTaskPayload(
-  values: Record<string, string | undefined>,
-  customerId: unknown,
-): Record<string, unknown> {
+export function buildTaskPayload(values: Record<string, string | undefined>, customerId: unknown): TaskBody {
   const dueAt = nineOClock(values.dueDate ?? '');
   if (dueAt === undefined) throw new RangeError('A task needs a due date as yyyy-MM-dd');
-  const payload: Record<string, unknown> = {
+  const payload: TaskBody = {
     customerId: String(customerId ?? ''),
     title: values.title ?? '',
     dueAt,

@@ -1,5 +1,5 @@
 // Collector tasks: today's list, completing one (online), and new tasks through the outbox.
-import { readTask, type Task } from '@tovik/contract';
+import { readTask, WRITES, type Task } from '@tovik/contract';
 import { useEffect, useRef, useState } from 'react';
 import { addOutline, checkmarkDoneOutline, checkmarkOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
@@ -33,7 +33,7 @@ async function completeTask(ctx: ScreenCtx, row: Json): Promise<boolean> {
   const ok = await confirmDialog(t, t('complete_task'), pick(row, ['title']));
   if (!ok) return false;
   try {
-    await app.api.patch('/tasks/' + String(row.id), { status: 'COMPLETED' });
+    await app.api.send(WRITES.setTaskStatus, { status: 'COMPLETED' }, { params: { id: String(row.id) } });
     void app.reminders?.taskDone(row).catch(() => undefined);
     void snack(t('saved'));
     return true;
