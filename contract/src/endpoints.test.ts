@@ -11,7 +11,7 @@ describe('pathOf', () => {
     expect(pathOf(endpoint, params)).toBe(path);
   });
 
-  it.each([{}, { id: '' }])('refuses a path whose id is missing (%j)', (params) => {
+  it.each<Record<string, string>>([{}, { id: '' }])('refuses a path whose id is missing (%j)', (params) => {
     expect(() => pathOf(WRITES.setTaskStatus, params)).toThrow(RangeError);
   });
 });
