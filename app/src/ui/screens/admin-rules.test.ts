@@ -1,3 +1,4 @@
+import { readUser } from '@tovik/contract';
 import { describe, expect, it } from 'vitest';
 import {
   auditSubtitle,
@@ -36,7 +37,8 @@ describe('users', () => {
     expect(userSubtitle({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] }, 'ar')).toBe(
       '\u2068lina\u2069 · \u2068C-9\u2069 · محصّل، مدقق',
     );
-    expect(plain(userSubtitle({ roles: 'COLLECTOR' }))).toBe(' ·  · ');
+    // A roles field that is not a list reads as none.
+    expect(plain(userSubtitle(readUser({ roles: 'COLLECTOR' }) ?? {}))).toBe(' ·  · ');
   });
 
   it('the temporary password field is required and named so the form hides it', () => {

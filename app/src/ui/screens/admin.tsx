@@ -2,7 +2,7 @@
 // history, the server's reports and the signed-in user's profile. The server enforces every right;
 // the app only hides what the user may not do.
 
-import { WRITES } from '@tovik/contract';
+import { readUser, WRITES, type User } from '@tovik/contract';
 import { useRef, useState, type CSSProperties } from 'react';
 import {
   barChartOutline,
@@ -64,22 +64,23 @@ import {
   profileRows,
 } from './admin-rules';
 
-export function usersConfig(onTap: (ctx: ScreenCtx, user: Json) => void): ListConfig {
+export function usersConfig(onTap: (ctx: ScreenCtx, user: User) => void): ListConfig<User> {
   return {
     titleKey: 'user_management',
     path: '/users',
+    read: readUser,
     offsetPaging: true,
     filters: [
       { key: 'role', labelKey: 'role', options: ROLE_CODES },
       { key: 'status', labelKey: 'status', options: USER_STATUSES, family: 'user' },
     ],
     emptyIcon: peopleOutline,
-    title: (u) => isolate(pick(u, ['fullName', 'username'])),
+    title: (u) => isolate(u.fullName || u.username || '-'),
     subtitle: userSubtitle,
     trailing: ({ app }, u) => (
       <StatusChip
         label={valueLabel(u.status, app.languageCode, 'user')}
-        color={statusColor(textOf(u.status))}
+        color={statusColor(u.status ?? '')}
       />
     ),
     onTap,

@@ -107,7 +107,7 @@ describe('task rows', () => {
 });
 
 describe('notification rows', () => {
-  const cfg = notificationsConfig();
+  const cfg = listed(notificationsConfig());
   it.each([
     [
       { title: 'Promise due', message: 'Call Sara', createdAt: '2025-03-07T08:30:00' },
