@@ -4,7 +4,7 @@
 // (a slightly different server still reads), and a field renamed here is followed by the compiler
 // to both sides.
 import { f, reader, type Read } from './read';
-import { OUTCOME_FIELDS, type OutcomeField } from './vocab';
+import { OUTCOME_FIELD_KINDS, OUTCOME_FIELDS, type OutcomeField } from './vocab';
 
 /** What the server may send for a record: each field of the record, or null for "none". */
 export type Sent<T> = { [K in keyof T]?: T[K] | null };
@@ -182,20 +182,16 @@ export type Task = Read<typeof taskShape>;
 
 // ---- call logs ------------------------------------------------------------------------------------
 
-/** The outcome fields as a call log carries them back: amounts and counts as numbers, the rest as text. */
+/** The outcome fields as a call log carries them back: amounts as amounts, counts as numbers, the rest as text. */
 const outcomeShape = Object.fromEntries(
-  OUTCOME_FIELDS.map((name) => [
-    name,
-    name === 'promisedAmount' || name === 'requestedInstallmentAmount'
-      ? f.amount
-      : name === 'requestedInstallmentCount'
-        ? f.number
-        : f.text,
-  ]),
+  OUTCOME_FIELDS.map((name) => {
+    const kind = OUTCOME_FIELD_KINDS[name];
+    return [name, kind === 'amount' ? f.amount : kind === 'count' ? f.number : f.text];
+  }),
 ) as {
-  [K in OutcomeField]: K extends 'promisedAmount' | 'requestedInstallmentAmount'
+  [K in OutcomeField]: (typeof OUTCOME_FIELD_KINDS)[K] extends 'amount'
     ? typeof f.amount
-    : K extends 'requestedInstallmentCount'
+    : (typeof OUTCOME_FIELD_KINDS)[K] extends 'count'
       ? typeof f.number
       : typeof f.text;
 };

@@ -242,3 +242,30 @@ export const OUTCOME_FIELDS = [
   'notes',
 ] as const;
 export type OutcomeField = (typeof OUTCOME_FIELDS)[number];
+
+/** How an outcome field is entered, checked and stored: every field has a kind, so none is missed. */
+export type OutcomeKind =
+  'response' | 'reason' | 'disputeType' | 'amount' | 'currency' | 'count' | 'date' | 'text' | 'longText';
+
+export const OUTCOME_FIELD_KINDS = {
+  customerResponse: 'response',
+  reasonForNonPayment: 'reason',
+  reasonForNonPaymentDetail: 'longText',
+  promisedAmount: 'amount',
+  promiseCurrency: 'currency',
+  promiseDate: 'date',
+  requestedInstallmentAmount: 'amount',
+  requestedInstallmentCount: 'count',
+  installmentCurrency: 'currency',
+  objectionDetails: 'longText',
+  disputeType: 'disputeType',
+  disputeDescription: 'longText',
+  nextAction: 'text',
+  followUpDate: 'date',
+  notes: 'longText',
+} as const satisfies { readonly [K in OutcomeField]: OutcomeKind };
+
+/** The outcome fields of the given kinds, in the form's order. */
+export function outcomeFieldsOf(...kinds: OutcomeKind[]): OutcomeField[] {
+  return OUTCOME_FIELDS.filter((name) => kinds.includes(OUTCOME_FIELD_KINDS[name] as OutcomeKind));
+}

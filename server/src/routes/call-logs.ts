@@ -40,7 +40,7 @@ import {
 } from '../operations';
 import { langOf, localized, msg, stored } from '../i18n';
 import { orgDay } from '../org-day';
-import { isOneOf, PROMISE_RESPONSES } from '@tovik/contract';
+import { isOneOf, outcomeFieldsOf, PROMISE_RESPONSES } from '@tovik/contract';
 import { CALL_POLICY, policyDocument, policyRow } from '../policy';
 import {
   CALL_SELECT,
@@ -56,13 +56,7 @@ import {
 
 type Row = Record<string, any>;
 
-const TEXT_FIELDS = [
-  'reasonForNonPaymentDetail',
-  'objectionDetails',
-  'disputeDescription',
-  'nextAction',
-  'notes',
-];
+const TEXT_FIELDS: string[] = outcomeFieldsOf('text', 'longText');
 const FUTURE_SKEW_MS = 24 * 3600 * 1000;
 
 export async function callLogRoutes(app: FastifyInstance): Promise<void> {
