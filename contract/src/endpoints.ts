@@ -2,7 +2,7 @@
 // reads back. The outbox's operations and the forms' posts and patches go through this map, so a
 // body field renamed here fails to compile in every place that builds it.
 import type { Id } from './read';
-import { f, reader, unwrap, type Read } from './read';
+import { emptyRecord, f, reader, unwrap, type Read } from './read';
 import {
   readCallLog,
   readDispute,
@@ -126,7 +126,7 @@ export type CallLogAnswer = Read<typeof callLogAnswerShape>;
 /** The answer to a new task: the task under "task" and, for older servers, spread beside it. */
 const readTaskAnswer = (answer: unknown): Task => {
   const wrapped = reader({ task: f.record(readTask) })(answer)?.task;
-  return wrapped ?? readTask(unwrap(answer)) ?? {};
+  return wrapped ?? readTask(unwrap(answer)) ?? emptyRecord<Task>();
 };
 
 // ---- the map ------------------------------------------------------------------------------------
@@ -136,7 +136,7 @@ export const WRITES = {
   createCallLog: endpoint<CallLogBody, CallLogAnswer>(
     'POST',
     '/call-logs',
-    (a) => readCallLogAnswer(a) ?? {},
+    (a) => readCallLogAnswer(a) ?? emptyRecord<CallLogAnswer>(),
   ),
   createTask: endpoint<TaskBody, Task>('POST', '/tasks', readTaskAnswer),
   // the forms

@@ -10,8 +10,17 @@ export type Field<T> = (value: unknown) => T | undefined;
 /** A record's reader table: field name to field reader. */
 export type Shape = Record<string, Field<unknown>>;
 
+/**
+ * Marks a value as read by a record reader (for the compiler only: nothing carries it at run
+ * time), so a loose object cannot be passed where a read record is expected.
+ */
+declare const readMark: unique symbol;
+export type ReadMark = typeof readMark;
+
 /** The record a shape reads: every field optional, each in its reader's type. */
-export type Read<S extends Shape> = { [K in keyof S]?: S[K] extends Field<infer T> ? T : never };
+export type Read<S extends Shape> = { [K in keyof S]?: S[K] extends Field<infer T> ? T : never } & {
+  readonly [readMark]: true;
+};
 
 /** A JSON object (not a list, not null). */
 export function isObject(v: unknown): v is Json {
@@ -102,6 +111,11 @@ export function reader<S extends Shape>(
     }
     return out as Read<S>;
   };
+}
+
+/** A record with nothing read into it: what an answer that holds no record reads as. */
+export function emptyRecord<T extends { readonly [readMark]: true }>(): T {
+  return {} as T;
 }
 
 /** The record of an answer: its "data" member when that is an object, else the answer itself. */

@@ -3,11 +3,12 @@
 // reads each answer through them where it receives it. Every field is optional on the app's side
 // (a slightly different server still reads), and a field renamed here is followed by the compiler
 // to both sides.
-import { f, reader, type Read } from './read';
+import { f, reader, type Read, type ReadMark } from './read';
 import { OUTCOME_FIELD_KINDS, OUTCOME_FIELDS, type OutcomeField } from './vocab';
 
-/** What the server may send for a record: each field of the record, or null for "none". */
-export type Sent<T> = { [K in keyof T]?: T[K] | null };
+/** What the server may send for a record: each field of the record (nested ones alike), or null for "none". */
+export type Sent<T> = { [K in Exclude<keyof T, ReadMark>]?: SentValue<T[K]> | null };
+type SentValue<V> = V extends readonly (infer E)[] ? SentValue<E>[] : V extends object ? Sent<V> : V;
 
 // ---- customers ----------------------------------------------------------------------------------
 

@@ -17,7 +17,7 @@ import { notFound } from './http';
 
 type Row = Record<string, any>;
 
-function customerOf(r: Row): CustomerRef {
+function customerOf(r: Row): Sent<CustomerRef> {
   return {
     id: r.customer_id,
     fullName: r.customer_name,
@@ -202,7 +202,7 @@ export function balancesOf(db: Db, organizationId: number, customerIds: number[]
   return map;
 }
 
-export function balanceJson(b: BalanceRow): Balance {
+export function balanceJson(b: BalanceRow): Sent<Balance> {
   return { currency: b.currency, outstanding: fromE4(b.outstanding_e4), paid: fromE4(b.paid_e4) };
 }
 

@@ -48,7 +48,7 @@ describe('customer fields', () => {
     [{ primaryPhone: '0555' }, '0555'],
     [{}, ''],
   ])('subtitle of %j, as the list reads it', (r, out) =>
-    expect(plain(customerSubtitle(readCustomer(r) ?? {}))).toBe(out),
+    expect(plain(customerSubtitle(readCustomer(r)!))).toBe(out),
   );
 
   it('an answer with a data object is unwrapped; other shapes give an empty record', () => {

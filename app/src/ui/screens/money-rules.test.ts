@@ -16,10 +16,10 @@ import { isolate, run } from './tasks-rules';
 import { readCustomer, readDispute, readPayment, readPromise } from '@tovik/contract';
 
 // Rows reach these rules as the lists read them.
-const payment = (raw: object) => readPayment(raw) ?? {};
-const promise = (raw: object) => readPromise(raw) ?? {};
-const dispute = (raw: object) => readDispute(raw) ?? {};
-const customer = (raw: object) => readCustomer(raw) ?? {};
+const payment = (raw: object) => readPayment(raw)!;
+const promise = (raw: object) => readPromise(raw)!;
+const dispute = (raw: object) => readDispute(raw)!;
+const customer = (raw: object) => readCustomer(raw)!;
 
 // Row texts isolate their data pieces; most checks read the text without the isolate marks.
 const plain = (s: string) => s.replace(/[\u2066\u2068\u2069]/g, '');
@@ -91,11 +91,15 @@ describe('row texts', () => {
 
 describe('payment form and verification', () => {
   it('starts the currency with the customer currency, or empty', () => {
-    expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.initial).toBe('KWD');
-    expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.type).toBe('currency');
-    expect(paymentFields({}).find((f) => f.name === 'currency')?.initial).toBe('');
+    expect(paymentFields(customer({ currency: 'KWD' })).find((f) => f.name === 'currency')?.initial).toBe(
+      'KWD',
+    );
+    expect(paymentFields(customer({ currency: 'KWD' })).find((f) => f.name === 'currency')?.type).toBe(
+      'currency',
+    );
+    expect(paymentFields(customer({})).find((f) => f.name === 'currency')?.initial).toBe('');
     expect(
-      paymentFields({})
+      paymentFields(customer({}))
         .filter((f) => f.required)
         .map((f) => f.name),
     ).toEqual(['amount', 'currency', 'paymentDate', 'method', 'reference']);
@@ -153,7 +157,10 @@ describe('payment form and verification', () => {
   });
 
   it('sends the customer id exactly as the server gave it', () => {
-    expect(withCustomer({ amount: '10.50' }, { id: 77 })).toEqual({ amount: '10.50', customerId: 77 });
+    expect(withCustomer({ amount: '10.50' }, customer({ id: 77 }))).toEqual({
+      amount: '10.50',
+      customerId: 77,
+    });
   });
 
   it.each([
@@ -163,9 +170,9 @@ describe('payment form and verification', () => {
     [true, 'pending', false],
     [false, 'PENDING', false],
   ])('verifier %s, status %s: offered %s', (allowed, status, offered) => {
-    expect(canVerify((p) => allowed && p === 'payments.verify', { verificationStatus: status })).toBe(
-      offered,
-    );
+    expect(
+      canVerify((p) => allowed && p === 'payments.verify', payment({ verificationStatus: status })),
+    ).toBe(offered);
   });
 
   it.each([
@@ -175,6 +182,8 @@ describe('payment form and verification', () => {
     [undefined, '7', true],
     [7, '', true],
   ])('recorded by %j, viewed by user %j: offered %s', (recordedById, userId, offered) => {
-    expect(canVerify(() => true, { verificationStatus: 'PENDING', recordedById }, userId)).toBe(offered);
+    expect(canVerify(() => true, payment({ verificationStatus: 'PENDING', recordedById }), userId)).toBe(
+      offered,
+    );
   });
 });

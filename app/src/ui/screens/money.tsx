@@ -3,9 +3,11 @@
 
 import {
   WRITES,
+  emptyRecord,
   readDispute,
   readPayment,
   readPromise,
+  type Customer,
   type Dispute,
   type Payment,
   type PromiseRecord,
@@ -36,7 +38,6 @@ import {
   ResourceDetail,
   ResourceList,
   useScreenCtx,
-  type Json,
   type ListConfig,
   type ResourceListHandle,
   type ScreenCtx,
@@ -180,7 +181,10 @@ export function PaymentsScreen() {
 // ---------- payment form ----------
 
 /** The customer picker; the hardware back button closes it before the screen beneath. */
-async function chooseCustomer(ctx: ScreenCtx, backButton: BackButton | undefined): Promise<Json | undefined> {
+async function chooseCustomer(
+  ctx: ScreenCtx,
+  backButton: BackButton | undefined,
+): Promise<Customer | undefined> {
   const { pickCustomer } = await import('./customer-picker');
   return pickCustomer({ ...ctx, backButton });
 }
@@ -190,7 +194,7 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
   const { backButton } = usePlatform();
-  const [customer, setCustomer] = useState<Json | undefined>(undefined);
+  const [customer, setCustomer] = useState<Customer | undefined>(undefined);
   const screen = useScreenSignal();
 
   if (!customer) {
@@ -294,7 +298,7 @@ export function PaymentDetailScreen({ id }: { id: string }) {
       path={'/payments/' + id}
       fields={PAYMENT_FIELDS}
       actions={(ctx, record, reload) =>
-        canVerify((p) => ctx.app.can(p), record, ctx.app.userId)
+        canVerify((p) => ctx.app.can(p), readPayment(record) ?? emptyRecord<Payment>(), ctx.app.userId)
           ? [
               <ActionButton
                 key="verify"

@@ -1,5 +1,5 @@
 // Collector tasks: today's list, completing one (online), and new tasks through the outbox.
-import { readTask, WRITES, type Task } from '@tovik/contract';
+import { readTask, WRITES, type Customer, type Task } from '@tovik/contract';
 import { useEffect, useRef, useState } from 'react';
 import { addOutline, checkmarkDoneOutline, checkmarkOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
@@ -133,7 +133,7 @@ export const TASK_FIELDS: readonly FField[] = [
 ];
 
 /** The new-task form for one customer; it closes itself after the save and then calls `onClosed`. */
-function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () => void }) {
+function NewTaskScreen({ customer, onClosed }: { customer: Customer; onClosed: () => void }) {
   const app = useApp();
   const nav = useNav();
   const screen = useScreenSignal();
