@@ -7,7 +7,7 @@ import { hasKey, valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
 import { fmtDate, fmtNumber, pick } from '../format';
 import type { FField } from '../simple-form';
-import { isolate } from './tasks-rules';
+import { isolate, joinList } from '../bidi';
 
 type Json = Record<string, unknown>;
 
@@ -26,7 +26,7 @@ export const AUDIT_ENTITIES = [
 export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as const;
 
 export function userSubtitle(u: User, lang = 'en'): string {
-  const roles = (u.roles ?? []).map((r) => valueLabel(r, lang)).join(lang === 'ar' ? '، ' : ', ');
+  const roles = joinList((u.roles ?? []).map((r) => valueLabel(r, lang)), lang);
   return isolate(u.username ?? '') + ' · ' + isolate(u.employeeId ?? '') + ' · ' + roles;
 }
 

@@ -6,7 +6,7 @@ import { Card } from '../kit/card';
 import { money } from '../format';
 import { customerName } from './customers-rules';
 import { customerBalances } from './money-rules';
-import { Data } from './bidi';
+import { Data } from '../kit/bidi';
 import './form-customer.css';
 
 export function FormCustomer({ customer }: { customer: Customer }) {

@@ -12,7 +12,7 @@ import {
   promiseTitle,
   withCustomer,
 } from './money-rules';
-import { isolate, run } from './tasks-rules';
+import { isolate, run } from '../bidi';
 import { readCustomer, readDispute, readPayment, readPromise } from '@tovik/contract';
 
 // Rows reach these rules as the lists read them.

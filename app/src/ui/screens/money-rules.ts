@@ -16,7 +16,7 @@ import { valueLabel } from '../../core/i18n';
 import { isObject } from '../../core/json';
 import { fmtDate, money } from '../format';
 import type { FField } from '../simple-form';
-import { isolate, run } from './tasks-rules';
+import { isolate, run } from '../bidi';
 
 type Json = Record<string, unknown>;
 
