@@ -26,7 +26,10 @@ export const AUDIT_ENTITIES = [
 export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as const;
 
 export function userSubtitle(u: User, lang = 'en'): string {
-  const roles = joinList((u.roles ?? []).map((r) => valueLabel(r, lang)), lang);
+  const roles = joinList(
+    (u.roles ?? []).map((r) => valueLabel(r, lang)),
+    lang,
+  );
   return isolate(u.username ?? '') + ' · ' + isolate(u.employeeId ?? '') + ' · ' + roles;
 }
 
