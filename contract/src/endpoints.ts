@@ -15,7 +15,7 @@ import {
   type Task,
   type User,
 } from './records';
-import type { OutcomeField } from './vocab';
+import type { DuplicateStrategy, ImportField, OutcomeField } from './vocab';
 
 /** One write: `B` is the body sent, `A` the answer as read (never undefined: a record may be empty). */
 export interface Endpoint<B, A> {
@@ -100,6 +100,12 @@ export type CallLogCorrection = {
   correctionReason: string;
 };
 
+/** The sheet chosen (by name) and each system field's column. */
+export type ImportValidateBody = {
+  sheet: unknown;
+  mapping: Partial<Record<ImportField, string>> & Record<string, string>;
+};
+
 export type NewUserBody = {
   fullName?: string;
   username?: string;
@@ -158,6 +164,16 @@ export const WRITES = {
   createUser: endpoint<NewUserBody, User>('POST', '/users', recordAnswer(readUser)),
   disableUser: endpoint<Record<string, never>, User>('POST', '/users/:id/disable', recordAnswer(readUser)),
   enableUser: endpoint<Record<string, never>, User>('POST', '/users/:id/enable', recordAnswer(readUser)),
+  // imports and the AI: their answers are read by their own screens' rules, as they come
+  validateImport: endpoint<ImportValidateBody, unknown>('POST', '/imports/:id/validate', (a) => a),
+  confirmImport: endpoint<{ duplicateStrategy: DuplicateStrategy }, unknown>(
+    'POST',
+    '/imports/:id/confirm',
+    (a) => a,
+  ),
+  analyzeCustomer: endpoint<Record<string, never>, unknown>('POST', '/ai/customers/:id/analyze', (a) => a),
+  analyzePortfolio: endpoint<Record<string, never>, unknown>('POST', '/ai/portfolios/:id/analyze', (a) => a),
+  askAi: endpoint<{ question: string }, unknown>('POST', '/ai/query', (a) => a),
 } as const;
 
 /** The outbox's operation kinds and the write each one replays. */

@@ -1,4 +1,5 @@
 // A customer's AI analysis, as a tab of the profile and as a screen of its own.
+import { WRITES } from '@tovik/contract';
 import { useApp, useT } from '../../app-scope';
 import { Screen } from '../../kit/screen';
 import { isolate } from '../../bidi';
@@ -12,7 +13,7 @@ export function CustomerAiBody({ customerId }: { customerId: string }) {
     <div style={st.bodyScroll}>
       <AiRunner
         loadLatest={(signal) => api.get('/customers/' + customerId + '/analysis', undefined, { signal })}
-        runAnalysis={() => api.post('/ai/customers/' + customerId + '/analyze', {})}
+        runAnalysis={() => api.send(WRITES.analyzeCustomer, {}, { params: { id: customerId } })}
       />
     </div>
   );
