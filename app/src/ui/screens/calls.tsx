@@ -5,6 +5,7 @@ import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES, readCallLog, WRITES, type Cal
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
+import { palette } from '../../core/theme';
 import { useApp, usePlatform, useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { fieldLabel, valueLabel } from '../../core/i18n';
@@ -55,7 +56,8 @@ import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { isolate } from '../bidi';
 import { CALL_DETAIL } from '../details';
-import './collector.css';
+import './shared.css';
+import './calls.css';
 
 export { contextV, vKey };
 
@@ -425,7 +427,7 @@ export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfi
       isolate(fmtDate(row.occurredAt, { time: true })) + ' · ' + isolate(row.collectorName ?? ''),
     trailing: ({ app }, row) =>
       row.response !== undefined && row.response !== '' ? (
-        <StatusChip label={valueLabel(row.response, app.languageCode)} color="#38BDF8" />
+        <StatusChip label={valueLabel(row.response, app.languageCode)} color={palette.secondary} />
       ) : null,
     onTap: ({ nav }, row) => nav.push(<CallDetailScreen id={String(row.id)} />),
     query,

@@ -16,7 +16,8 @@ import { isolate } from '../bidi';
 import { valueLabel } from '../../core/i18n';
 import { directoryFor } from '../../state/customer-directory';
 import { FlagChips } from './flags';
-import './collector.css';
+import './shared.css';
+import './customer-picker.css';
 
 /** The searchable customer list; `onTap` says what choosing a row does. */
 export function customerListConfig({

@@ -38,7 +38,8 @@ import { isObject } from '../../core/json';
 import { drawerGroups, screen, type ScreenName } from './screen-registry';
 import { Bidi, Data, Isolated, Ltr } from '../kit/bidi';
 import { isolate, listSeparator } from '../bidi';
-import './collector.css';
+import './shared.css';
+import './home.css';
 
 type Json = Record<string, unknown>;
 

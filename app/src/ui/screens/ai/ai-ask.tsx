@@ -7,7 +7,8 @@ import { Screen } from '../../kit/screen';
 import { Spinner } from '../../kit/spinner';
 import { type Json } from '../../resource';
 import { askAnswer } from '../ai-rules';
-import { AiResultView, ErrorLine, st } from './analysis-view';
+import { AiResultView, ErrorLine } from './analysis-view';
+import './ai.css';
 
 export function AiAskScreen() {
   const app = useApp();
@@ -35,7 +36,7 @@ export function AiAskScreen() {
 
   return (
     <Screen title={t('ask_ai')}>
-      <div style={st.column}>
+      <div className="ai-column">
         <div className="tv-field">
           <div className="tv-field-box">
             <label htmlFor="ai_question" className="tv-field-label">
@@ -49,7 +50,7 @@ export function AiAskScreen() {
                 value={question}
                 onChange={(e) => setQuestion(e.target.value)}
                 data-testid="question"
-                style={{ resize: 'none' }}
+                className="ai-question"
               />
             </div>
           </div>

@@ -6,7 +6,6 @@ import { cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { valueLabel } from '../../../core/i18n';
-import { palette } from '../../../core/theme';
 import { errorText, fmtDate, fmtNumber, statusColor } from '../../format';
 import { Icon } from '../../kit/icon';
 import { Screen } from '../../kit/screen';
@@ -19,9 +18,10 @@ import { Data } from '../../kit/bidi';
 import { isolate } from '../../bidi';
 import { textOf } from '../../../core/json';
 import { PICKABLE_EXTENSIONS, unwrapRecord, validateImportFile, sizeText } from '../imports-rules';
-import { pushAndWait, st } from './shared';
+import { pushAndWait } from './shared';
 import { ImportPreviewScreen } from './import-preview';
 import { ImportResultsScreen } from './import-results';
+import './imports.css';
 
 export function importsConfig(): ListConfig<ImportJob> {
   return {
@@ -96,11 +96,11 @@ export function ImportScreen() {
   return (
     // The embedded history list draws the offline strip itself; a second one here would repeat it.
     <Screen title={t('excel_import')} scroll={false}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <div style={{ padding: '12px 16px 0' }}>
-          <section className="tv-card" style={st.card}>
-            <p style={{ margin: 0, color: palette.muted }}>{t('import_help')}</p>
-            <p style={{ ...st.small, margin: 0 }}>{t('import_online_only')}</p>
+      <div className="im-screen">
+        <div className="im-head">
+          <section className="tv-card im-card">
+            <p className="im-help">{t('import_help')}</p>
+            <p className="im-small im-flush">{t('import_online_only')}</p>
             <button
               type="button"
               className="tv-btn tv-btn-filled tv-btn-block"
@@ -112,13 +112,13 @@ export function ImportScreen() {
               <span>{t(busy ? 'uploading' : 'choose_file')}</span>
             </button>
             {sending && (
-              <div role="status" style={st.small} data-testid="upload_progress">
+              <div role="status" className="im-small" data-testid="upload_progress">
                 <Data>{sending.name}</Data> · {sizeText(sending.size, app.languageCode)}
               </div>
             )}
           </section>
         </div>
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div className="im-list">
           <ResourceList config={config} embedded ref={history} />
         </div>
       </div>
