@@ -2,6 +2,7 @@
 // history, the server's reports and the signed-in user's profile. The server enforces every right;
 // the app only hides what the user may not do.
 
+import { readUser, WRITES, type User } from '@tovik/contract';
 import { useRef, useState } from 'react';
 import {
   barChartOutline,
@@ -63,22 +64,23 @@ import {
 } from './admin-rules';
 import './admin.css';
 
-export function usersConfig(onTap: (ctx: ScreenCtx, user: Json) => void): ListConfig {
+export function usersConfig(onTap: (ctx: ScreenCtx, user: User) => void): ListConfig<User> {
   return {
     titleKey: 'user_management',
     path: '/users',
+    read: readUser,
     offsetPaging: true,
     filters: [
       { key: 'role', labelKey: 'role', options: ROLE_CODES },
       { key: 'status', labelKey: 'status', options: USER_STATUSES, family: 'user' },
     ],
     emptyIcon: peopleOutline,
-    title: (u) => isolate(pick(u, ['fullName', 'username'])),
+    title: (u) => isolate(u.fullName || u.username || '-'),
     subtitle: userSubtitle,
     trailing: ({ app }, u) => (
       <StatusChip
         label={valueLabel(u.status, app.languageCode, 'user')}
-        color={statusColor(textOf(u.status))}
+        color={statusColor(u.status ?? '')}
       />
     ),
     onTap,
@@ -104,7 +106,13 @@ export function UsersScreen() {
       );
       if (!ok) return;
       try {
-        await a.api.post('/users/' + textOf(user.id) + '/' + action, {});
+        await a.api.send(
+          action === 'disable' ? WRITES.disableUser : WRITES.enableUser,
+          {},
+          {
+            params: { id: textOf(user.id) },
+          },
+        );
         await list.current?.reload();
       } catch (e) {
         if (screen.shown) void snack(errorText(e, a.languageCode));
@@ -120,7 +128,7 @@ export function UsersScreen() {
         noteKey="user_note"
         fields={USER_FIELDS}
         onSubmit={async (values, write) => {
-          await app.api.post('/users', values, write);
+          await app.api.send(WRITES.createUser, values, write);
           if (screen.shown) nav.pop();
         }}
       />,

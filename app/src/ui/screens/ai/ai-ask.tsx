@@ -1,4 +1,5 @@
 // A free question to the AI, answered by the server with its evidence. Never cached, never queued.
+import { WRITES } from '@tovik/contract';
 import { useState } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
@@ -24,7 +25,7 @@ export function AiAskScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      const answer = await app.api.post('/ai/query', { question: q });
+      const answer = await app.api.send(WRITES.askAi, { question: q });
       if (screen.shown) setResult(askAnswer(answer));
     } catch (e) {
       if (screen.shown) setError(e);

@@ -1,4 +1,5 @@
 // A customer's AI analysis, as a tab of the profile and as a screen of its own.
+import { WRITES } from '@tovik/contract';
 import { useApp, useT } from '../../app-scope';
 import { Screen } from '../../kit/screen';
 import { isolate } from '../../bidi';
@@ -13,7 +14,7 @@ export function CustomerAiBody({ customerId }: { customerId: string }) {
     <div className="ai-body-scroll">
       <AiRunner
         loadLatest={(signal) => api.get('/customers/' + customerId + '/analysis', undefined, { signal })}
-        runAnalysis={() => api.post('/ai/customers/' + customerId + '/analyze', {})}
+        runAnalysis={() => api.send(WRITES.analyzeCustomer, {}, { params: { id: customerId } })}
       />
     </div>
   );

@@ -1,11 +1,12 @@
 // The spreadsheet import screen: choose and check a file, upload it, and the list of earlier
 // imports. Everything here is online only; nothing is queued.
+import { readImportJob, type ImportJob } from '@tovik/contract';
 import { useRef, useState } from 'react';
 import { cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { valueLabel } from '../../../core/i18n';
-import { errorText, fmtDate, fmtNumber, pick, statusColor } from '../../format';
+import { errorText, fmtDate, fmtNumber, statusColor } from '../../format';
 import { Icon } from '../../kit/icon';
 import { Screen } from '../../kit/screen';
 import { Spinner } from '../../kit/spinner';
@@ -22,23 +23,22 @@ import { ImportPreviewScreen } from './import-preview';
 import { ImportResultsScreen } from './import-results';
 import './imports.css';
 
-export function importsConfig(): ListConfig {
+export function importsConfig(): ListConfig<ImportJob> {
   return {
     titleKey: 'excel_import',
     path: '/imports',
+    read: readImportJob,
     offsetPaging: false,
     emptyIcon: documentAttachOutline,
-    title: (item) => isolate(pick(item, ['filename', 'fileName', 'name'])),
+    title: (item) => isolate(item.filename || '-'),
     subtitle: (item) =>
-      isolate(fmtDate(item.createdAt, { time: true })) +
-      ' · ' +
-      isolate(fmtNumber(pick(item, ['totalRows']))),
+      isolate(fmtDate(item.createdAt, { time: true })) + ' · ' + isolate(fmtNumber(item.totalRows ?? '-')),
     // The history names every state, an expired preview included, in the user's language.
     trailing: ({ app }, item) => (
-      <span data-testid="import_row_status" data-status={textOf(item.status)}>
+      <span data-testid="import_row_status" data-status={item.status ?? ''}>
         <StatusChip
-          label={valueLabel(textOf(item.status), app.languageCode)}
-          color={statusColor(textOf(item.status))}
+          label={valueLabel(item.status ?? '', app.languageCode)}
+          color={statusColor(item.status ?? '')}
         />
       </span>
     ),

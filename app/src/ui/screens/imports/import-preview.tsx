@@ -1,5 +1,6 @@
 // An uploaded file's preview: its sheets and rows, the column mapping, validation and the
 // confirmation that starts the server's run.
+import { isOneOf, WRITES, type DuplicateStrategy } from '@tovik/contract';
 import { useState } from 'react';
 import { SelectField } from '../../kit/select-field';
 import { chooseFromSheet } from '../../kit/choice-sheet';
@@ -157,7 +158,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
   const [sheets] = useState(() => sheetsOf(data));
   const [sheetIndex, setSheetIndex] = useState(0);
   const [mapping, setMapping] = useState<Mapping>(() => initialMapping(data.suggestedMapping));
-  const [duplicateStrategy, setDuplicateStrategy] = useState<string>('skip');
+  const [duplicateStrategy, setDuplicateStrategy] = useState<DuplicateStrategy>('skip');
   const [report, setReport] = useState<Json | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -177,7 +178,9 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
     setBusy(true);
     setError(undefined);
     try {
-      const answer = await app.api.post('/imports/' + id + '/validate', validateBody(sheet, mapping));
+      const answer = await app.api.send(WRITES.validateImport, validateBody(sheet, mapping), {
+        params: { id },
+      });
       if (!screen.shown) return;
       setReport(unwrapRecord(answer) ?? {});
     } catch (e) {
@@ -203,7 +206,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
     setBusy(true);
     setError(undefined);
     try {
-      await app.api.post('/imports/' + id + '/confirm', { duplicateStrategy });
+      await app.api.send(WRITES.confirmImport, { duplicateStrategy }, { params: { id } });
       if (!screen.shown) return;
       nav.replace(<ImportResultsScreen importId={id} />);
     } catch (e) {
@@ -282,7 +285,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
                 value: d,
                 label: valueLabel(d, app.languageCode),
               }))}
-              onChange={setDuplicateStrategy}
+              onChange={(v) => setDuplicateStrategy(isOneOf(DUPLICATE_STRATEGIES, v) ? v : 'skip')}
             />
             <p className="im-small im-flush">{t('import_safety_note')}</p>
             <button
