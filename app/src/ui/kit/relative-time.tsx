@@ -1,7 +1,7 @@
 // Relative times ("4 minutes ago") that refresh each minute, all on one timer.
 import { useSyncExternalStore } from 'react';
 import { fmtDateTime, relativeTime } from '../../core/dates';
-import { useApp } from '../app-scope';
+import { useKitLang } from './kit-scope';
 
 // One timer for every relative time on screen, running only while one is shown.
 const minuteListeners = new Set<() => void>();
@@ -49,12 +49,11 @@ function nowSnapshot(): number {
 
 /** "4 minutes ago", kept up to date; the exact time in the tooltip. */
 export function RelativeTime({ at, testId }: { at: Date; testId?: string }) {
-  const app = useApp();
   // A time newer than the last tick (just saved) reads as now, never as in the future.
   const now = Math.max(useNow(), at.getTime());
   return (
     <bdi title={fmtDateTime(at)} data-testid={testId} data-at={at.toISOString()}>
-      {relativeTime(at, now, app.languageCode)}
+      {relativeTime(at, now, useKitLang())}
     </bdi>
   );
 }

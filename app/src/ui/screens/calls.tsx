@@ -10,7 +10,7 @@ import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
 import { Icon } from '../kit/icon';
 import { Card } from '../kit/card';
-import { OfflineStrip } from '../kit/offline-strip';
+import { OfflineStrip } from '../chrome/offline-strip';
 import { Screen } from '../kit/screen';
 import { snack } from '../kit/snack';
 import { Spinner } from '../kit/spinner';
@@ -49,7 +49,7 @@ import {
   type CallFormState,
 } from './calls-rules';
 import { Run } from './bidi';
-import { ClockStrip } from '../kit/clock-strip';
+import { ClockStrip } from '../chrome/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { isolate } from './tasks-rules';

@@ -1,7 +1,7 @@
 // The customer picker: the searchable customer list in a sheet over any screen. Apart from the
 // profile screens, so the call-log and task forms that open it do not load (or cycle through) them.
 import { closeOutline, peopleOutline } from 'ionicons/icons';
-import { AppScope, PlatformScope, useApp, useT } from '../app-scope';
+import { AppScope, KitFromApp, PlatformScope, useApp, useT } from '../app-scope';
 import { ModalLayer } from '../kit/modal-layer';
 import { openOverlay } from '../kit/overlay-host';
 import type { BackButton } from '../../platform/types';
@@ -81,7 +81,9 @@ export function pickCustomer(
   return openOverlay<Json | undefined>((done) => {
     const sheet = (
       <AppScope.Provider value={app}>
-        <PickerSheet onDone={done} />
+        <KitFromApp>
+          <PickerSheet onDone={done} />
+        </KitFromApp>
       </AppScope.Provider>
     );
     return backButton ? (

@@ -1,10 +1,11 @@
 // The app lock's screens: the PIN asked at start and after time in the background, and the
 // password asked after too many wrong PINs. They run before (or above) the app itself, so they
 // take the lock and the language as props rather than from the app scope.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { tr, textDirection } from '../../core/i18n';
 import { MAX_PIN_FAILURES, RELOCK_AFTER_MS, type AppLock, type SecretKind } from '../../core/app-lock';
 import type { BiometricLock } from '../../core/biometric-lock';
+import { KitScope } from '../kit/kit-scope';
 import { Spinner } from '../kit/spinner';
 import { TextField } from '../kit/text-field';
 
@@ -14,18 +15,21 @@ interface Props {
 }
 
 function Frame({ lang, title, children }: { lang: string; title: string; children: React.ReactNode }) {
+  const kit = useMemo(() => ({ lang }), [lang]);
   return (
-    <div className="tv-screen" dir={textDirection(lang)} lang={lang} data-screen="lock">
-      <main className="tv-body tv-login">
-        <div className="tv-login-col">
-          <div className="tv-brand" translate="no">
-            TOVIK
+    <KitScope.Provider value={kit}>
+      <div className="tv-screen" dir={textDirection(lang)} lang={lang} data-screen="lock">
+        <main className="tv-body tv-login">
+          <div className="tv-login-col">
+            <div className="tv-brand" translate="no">
+              TOVIK
+            </div>
+            <h1 className="tv-welcome">{title}</h1>
+            {children}
           </div>
-          <h1 className="tv-welcome">{title}</h1>
-          {children}
-        </div>
-      </main>
-    </div>
+        </main>
+      </div>
+    </KitScope.Provider>
   );
 }
 
