@@ -13,7 +13,9 @@ import { Card } from '../kit/card';
 import { OfflineStrip } from '../chrome/offline-strip';
 import { Screen } from '../kit/screen';
 import { snack } from '../kit/snack';
+import { FormError } from '../kit/form-error';
 import { Spinner } from '../kit/spinner';
+import { SubmitButton } from '../kit/submit-button';
 import { StatusChip } from '../kit/status-chip';
 import { TextField } from '../kit/text-field';
 import { errorText, fmtDate, nested, pick } from '../format';
@@ -570,28 +572,23 @@ export function CorrectionDialog({
         testId="correction_reason"
         error={reasonError}
       />
-      {failure !== undefined && (
-        <p className="cs-red" role="alert" data-testid="correction_error">
-          {failure}
-        </p>
-      )}
+      <FormError error={failure} testId="correction_error" />
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
         </button>
-        <button
-          type="button"
-          data-testid="correction_save"
-          className="tv-btn tv-btn-filled"
-          disabled={saving}
+        <SubmitButton
+          label={t('save')}
+          busy={saving}
+          labelWhileBusy
+          block={false}
+          testId="correction_save"
           onClick={() => {
             const c = buildCorrection(notes, reason);
             if (c) void save(c);
             else setReasonError(t('err_reason_required'));
           }}
-        >
-          {t('save')}
-        </button>
+        />
       </div>
     </Dialog>
   );
