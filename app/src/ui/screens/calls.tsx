@@ -384,16 +384,13 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
       )}
       {visible.map(control)}
       <p className="tv-note">{t('manual_only_note')}</p>
-      <button
-        type="button"
-        data-testid="submit"
-        className="tv-btn tv-btn-filled tv-btn-block"
-        disabled={saving}
+      <SubmitButton
+        label={t('save')}
+        busy={saving}
+        labelWhileBusy
         onClick={() => void save()}
-      >
-        {saving && <Spinner small />}
-        {t('save')}
-      </button>
+        testId="submit"
+      />
       {picker === 'occurredAt' && (
         <DateTimeModal
           presentation="date-time"
