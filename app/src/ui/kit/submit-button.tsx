@@ -1,5 +1,6 @@
 // A form's main button: while its work runs it shows the spinner, says it is busy and takes no
 // second press, and keeps its name for a screen reader all along.
+import { Icon } from './icon';
 import { Spinner } from './spinner';
 
 export interface SubmitButtonProps {
@@ -15,6 +16,8 @@ export interface SubmitButtonProps {
   disabled?: boolean;
   /** The label stays beside the spinner (work the user watches: an upload, a question). */
   labelWhileBusy?: boolean;
+  /** An icon before the label; the spinner takes its place while busy, and the label stays. */
+  icon?: string;
   autoFocus?: boolean;
 }
 
@@ -27,6 +30,7 @@ export function SubmitButton({
   block = true,
   disabled,
   labelWhileBusy,
+  icon,
   autoFocus,
 }: SubmitButtonProps) {
   return (
@@ -40,8 +44,8 @@ export function SubmitButton({
       autoFocus={autoFocus}
       data-testid={testId}
     >
-      {busy && <Spinner small />}
-      {(!busy || labelWhileBusy) && <span>{label}</span>}
+      {busy ? <Spinner small /> : icon && <Icon icon={icon} />}
+      {(!busy || labelWhileBusy || icon) && <span>{label}</span>}
     </button>
   );
 }
