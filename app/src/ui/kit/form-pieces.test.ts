@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { createElement as h } from 'react';
+import { sparklesOutline } from 'ionicons/icons';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException, NetworkException } from '../../core/api';
 import { byTestId, cleanup, mount, tap } from '../../test-support/kit-dom';
@@ -39,7 +40,7 @@ describe('SubmitButton', () => {
     expect(submitted).toBe(1);
   });
 
-  it('with onClick it is a plain button; the label can stay beside the spinner; disabled holds when idle', () => {
+  it('with onClick it is a plain button; the label can stay beside the spinner, or an icon give way to it; disabled holds when idle', () => {
     let pressed = 0;
     const { render } = mount(
       h(SubmitButton, { label: 'Send', busy: false, onClick: () => pressed++, look: 'outline', testId: 'b' }),
@@ -59,6 +60,31 @@ describe('SubmitButton', () => {
       }),
     );
     expect(button.textContent).toBe('Send');
+    expect(button.querySelector('[role=progressbar]')).not.toBeNull();
+    render(
+      h(SubmitButton, {
+        label: 'Run',
+        busy: false,
+        icon: sparklesOutline,
+        onClick: () => pressed++,
+        testId: 'b',
+      }),
+    );
+    expect(button.querySelector('.tv-icon')).not.toBeNull();
+    render(
+      h(SubmitButton, {
+        label: 'Run',
+        busy: true,
+        icon: sparklesOutline,
+        onClick: () => pressed++,
+        testId: 'b',
+      }),
+    );
+    expect([button.textContent, button.querySelector('.tv-icon'), button.disabled]).toEqual([
+      'Run',
+      null,
+      true,
+    ]);
     expect(button.querySelector('[role=progressbar]')).not.toBeNull();
     render(
       h(SubmitButton, { label: 'Send', busy: false, disabled: true, onClick: () => pressed++, testId: 'b' }),
