@@ -42,7 +42,7 @@ export function Screen({
     <div className={'tv-screen' + (className ? ' ' + className : '')}>
       <header className="tv-bar">
         {showBack && (
-          <button type="button" className="tv-icon-btn" onClick={() => back?.()} aria-label={t('kit_back')}>
+          <button type="button" className="tv-icon-btn" onClick={() => back?.()} aria-label={t('back')}>
             <Icon icon={rtl ? arrowForward : arrowBack} />
           </button>
         )}

@@ -1,6 +1,7 @@
 // Reading loosely shaped customer records into what the profile shows. Shapes differ between
 // server versions, so every reader degrades to "-" or to nothing rather than failing.
 
+import type { Customer } from '@tovik/contract';
 import {
   callOutline,
   cashOutline,
@@ -15,7 +16,7 @@ import {
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
 import { fmtDate, money, pick } from '../format';
 import { valueLabel } from '../../core/i18n';
-import { isolate, run } from './tasks-rules';
+import { isolate, run } from '../bidi';
 import { isObject } from '../../core/json';
 
 export { isObject };
@@ -53,8 +54,8 @@ export function timelineIcon(text: string | undefined | null): string {
 export const pendingIcon = cloudUploadOutline;
 
 /** Reference and phone, each kept as one left-to-right unit. */
-export function customerSubtitle(row: Json): string {
-  return [pick(row, ['reference', 'customerReference', 'code'], ''), pick(row, ['phone', 'primaryPhone'], '')]
+export function customerSubtitle(row: Customer): string {
+  return [row.reference ?? '', row.phone ?? '']
     .filter((p) => p !== '')
     .map((p) => run(p))
     .join(' ');

@@ -1,5 +1,6 @@
 // The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
+import { readNotification, WRITES, type NotificationRecord } from '@tovik/contract';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   callOutline,
@@ -34,11 +35,11 @@ import { PullToRefresh } from '../kit/pull-to-refresh';
 import { timelineIcon } from './customers-rules';
 import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
 import { isObject } from '../../core/json';
-import { tOr } from './lazy-screens';
 import { drawerGroups, screen, type ScreenName } from './screen-registry';
-import { Bidi, Data, Ltr } from './bidi';
-import { isolate } from './tasks-rules';
-import './collector.css';
+import { Bidi, Data, Isolated, Ltr } from '../kit/bidi';
+import { isolate, listSeparator } from '../bidi';
+import './shared.css';
+import './home.css';
 
 type Json = Record<string, unknown>;
 
@@ -91,7 +92,7 @@ export function HomeScreen() {
           <button
             type="button"
             className="tv-icon-btn"
-            aria-label={tOr('menu', app.languageCode)}
+            aria-label={t('menu')}
             aria-expanded={drawer}
             onClick={() => setDrawer(true)}
             data-testid="open_drawer"
@@ -180,7 +181,7 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
     <ModalLayer
       kind="drawer"
       landmark="nav"
-      label={tOr('menu', app.languageCode)}
+      label={t('menu')}
       onClose={onClose}
       testId="drawer"
       initialFocus=".cs-drawer-item"
@@ -321,12 +322,12 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
       <p className="cs-welcome" data-testid="welcome">
         {/* The comma of the language: "مرحبًا، فيصل" in Arabic. */}
         {t('welcome_back')}
-        {app.isArabic ? '، ' : ', '}
+        {listSeparator(app.languageCode)}
         <Data>{app.userName}</Data>
         {date !== undefined && (
           <>
             {' · '}
-            <bdi>{date}</bdi>
+            <Isolated>{date}</Isolated>
           </>
         )}
       </p>
@@ -445,23 +446,25 @@ function Section({
 
 // ---------- notifications ----------
 
-export function notificationsConfig(): ListConfig {
+export function notificationsConfig(): ListConfig<NotificationRecord> {
   return {
     titleKey: 'notifications',
     path: '/notifications',
+    read: readNotification,
     offsetPaging: false,
     filters: [{ key: 'read', labelKey: 'status', options: ['false', 'true'], family: 'read' }],
     emptyIcon: notificationsOutline,
-    title: (item) => pick(item, ['title', 'type']),
+    title: (item) => item.title || item.type || '-',
     // The time is isolated: bare, its date and its hours swap places under an Arabic message.
-    subtitle: (item) =>
-      pick(item, ['message', 'body'], '') + '\n' + isolate(fmtDate(item.createdAt, { time: true })),
+    subtitle: (item) => (item.message ?? '') + '\n' + isolate(fmtDate(item.createdAt, { time: true })),
     trailing: (_ctx, item) =>
       item.read !== true ? <span className="cs-dot" data-testid="unread_dot" aria-hidden="true" /> : null,
     onTap: ({ app }, item) => {
       if (item.read === true) return;
       // A failed mark is ignored: the item simply stays unread.
-      app.api.patch('/notifications/' + String(item.id), { read: true }).catch(() => undefined);
+      app.api
+        .send(WRITES.markNotificationRead, { read: true }, { params: { id: String(item.id) } })
+        .catch(() => undefined);
     },
   };
 }

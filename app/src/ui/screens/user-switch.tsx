@@ -12,6 +12,7 @@ import { Icon } from '../kit/icon';
 import { FormError } from '../kit/form-error';
 import { SubmitButton } from '../kit/submit-button';
 import { errorText } from '../format';
+import { isolate } from '../bidi';
 
 export function UserSwitchPanel({
   question,
@@ -30,15 +31,13 @@ export function UserSwitchPanel({
   const [error, setError] = useState<string | undefined>();
   const { count, owner, username } = question.held;
   const records = recordsText(t, count);
-  // Names keep their own direction inside the sentence.
-  const named = (name: string) => '\u2068' + name + '\u2069';
 
   const erase = async () => {
     if (busy) return;
     const sure = await confirmDialog(
       t,
       fillText(t('switch_erase_yes'), { records }),
-      fillText(t('switch_erase_confirm'), { records, name: named(owner) }),
+      fillText(t('switch_erase_confirm'), { records, name: isolate(owner) }),
     );
     if (!sure || !screen.shown) return;
     setBusy(true);
@@ -68,7 +67,7 @@ export function UserSwitchPanel({
         {t('switch_title')}
       </h1>
       <p className="tv-notice" id="switch-held" data-testid="switch_held">
-        {fillText(t('switch_held'), { records, name: named(owner) })}
+        {fillText(t('switch_held'), { records, name: isolate(owner) })}
       </p>
       <button
         type="button"
@@ -81,10 +80,10 @@ export function UserSwitchPanel({
         }}
         data-testid="switch_previous"
       >
-        {fillText(t('switch_sign_in_as'), { name: named(owner) })}
+        {fillText(t('switch_sign_in_as'), { name: isolate(owner) })}
       </button>
       <SubmitButton
-        label={fillText(t('switch_erase'), { name: named(newName) })}
+        label={fillText(t('switch_erase'), { name: isolate(newName) })}
         look="outline"
         busy={busy}
         onClick={() => void erase()}

@@ -1,7 +1,8 @@
 // One portfolio's AI analysis, run on demand on the server.
+import { WRITES } from '@tovik/contract';
 import { useApp } from '../../app-scope';
 import { Screen } from '../../kit/screen';
-import { isolate } from '../tasks-rules';
+import { isolate } from '../../bidi';
 import { AiRunner } from './analysis-view';
 
 export function PortfolioAiScreen({
@@ -14,7 +15,9 @@ export function PortfolioAiScreen({
   const app = useApp();
   return (
     <Screen title={isolate(portfolioName)}>
-      <AiRunner runAnalysis={() => app.api.post('/ai/portfolios/' + portfolioId + '/analyze', {})} />
+      <AiRunner
+        runAnalysis={() => app.api.send(WRITES.analyzePortfolio, {}, { params: { id: portfolioId } })}
+      />
     </Screen>
   );
 }

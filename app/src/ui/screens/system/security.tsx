@@ -16,8 +16,9 @@ import { KV } from '../../kit/kv';
 import { Screen } from '../../kit/screen';
 import { fmtDate } from '../../format';
 import { useNav } from '../../nav';
-import { Ltr } from '../bidi';
-import '../collector.css';
+import { Ltr } from '../../kit/bidi';
+import '../shared.css';
+import './security.css';
 import { confirmAndLogout } from './sign-out';
 
 export function SecurityScreen() {

@@ -16,12 +16,13 @@ import { Screen } from '../../kit/screen';
 import { snack } from '../../kit/snack';
 import { useNav } from '../../nav';
 import { lazyScreen } from '../lazy-screens';
-import { isolate } from '../tasks-rules';
-import '../collector.css';
+import { isolate } from '../../bidi';
+import './settings.css';
 import { LanguageScreen } from './language';
 import { SecurityScreen } from './security';
 import { ServerAddressDialog } from './server-address';
 import { SyncStatusScreen } from './sync-status';
+import { LANGUAGE_NAMES } from '../../../core/texts/languages';
 
 const ChangePasswordScreen = lazyScreen('changePassword', 'ChangePasswordScreen');
 
@@ -71,7 +72,7 @@ function PrivacySetting() {
   return (
     <label className="cs-settings-item" data-testid="set_privacy">
       <Icon icon={eyeOffOutline} />
-      <span className="cs-settings-text" style={{ flex: 1 }}>
+      <span className="cs-settings-text cs-settings-fill">
         <span>{t('hide_in_recents')}</span>
         <span className="cs-settings-sub">{t('hide_in_recents_hint')}</span>
       </span>
@@ -103,11 +104,11 @@ export function SettingsScreen() {
   const [editingUrl, setEditingUrl] = useState(false);
   return (
     <Screen title={t('settings')}>
-      <div className="tv-card" style={{ padding: 0 }}>
+      <div className="tv-card cs-settings-card">
         <SettingsItem
           icon={languageOutline}
           text={t('language_settings')}
-          sub={app.isArabic ? 'العربية' : 'English'}
+          sub={app.isArabic ? LANGUAGE_NAMES.ar : LANGUAGE_NAMES.en}
           onClick={() => nav.push(<LanguageScreen />)}
           testId="set_language"
         />
