@@ -10,13 +10,20 @@ export interface FormErrorProps {
   testId?: string;
   /** "auto" for a server's text that may be in either script. */
   dir?: 'auto';
+  /** The screen's own spacing beside the kit's look. */
+  className?: string;
 }
 
-export function FormError({ error, testId, dir }: FormErrorProps) {
+export function FormError({ error, testId, dir, className }: FormErrorProps) {
   const lang = useKitLang();
   if (error === undefined || error === null || error === '' || error === false) return null;
   return (
-    <p className="tv-error" role="alert" dir={dir} data-testid={testId}>
+    <p
+      className={'tv-error' + (className ? ' ' + className : '')}
+      role="alert"
+      dir={dir}
+      data-testid={testId}
+    >
       {typeof error === 'string' ? error : errorText(error, lang)}
     </p>
   );
