@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiClient } from '../core/api';
 import { FieldCipher } from '../core/cipher';
 import { LocalDb, type OutboxOp } from '../data/local-db';
+import type { ForeignOpType } from '../data/op-kinds';
 import { MemorySecretStore } from '../platform/memory-secret-store';
 import { nodeSqliteFactory } from '../platform/node-sqlite';
 import { gate, PASS, startFakeTovik, type FakeTovik, type Outcome } from '../test-support/fake-tovik';
@@ -122,7 +123,8 @@ describe('enqueue', () => {
 
   it('refuses a type it could never send, and a body that is not an object', async () => {
     const w = await world();
-    await expect(w.engine.enqueue('payment', { amount: 1 })).rejects.toThrow(TypeError);
+    // A caller outside the compiler's sight (plain JavaScript) can still name another kind.
+    await expect(w.engine.enqueue('payment' as never, { amount: 1 })).rejects.toThrow(TypeError);
     await expect(w.engine.enqueue('task', [1, 2] as never)).rejects.toThrow(TypeError);
     expect(await w.localDb.ops()).toHaveLength(0);
   });
@@ -591,7 +593,8 @@ describe('durability', () => {
     const w = await world();
     await w.localDb.insertOp({
       opId: 'old-kind',
-      type: 'payment',
+      // As another version of the app would have queued it.
+      type: 'payment' as ForeignOpType,
       payload: { amount: 5 },
       status: 'pending',
       attempts: 0,

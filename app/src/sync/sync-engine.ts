@@ -6,8 +6,9 @@
 // - per-operation refusals never escape `flush`; anything unexpected ends the flush with the
 //   error, after putting the row it held back to `pending` so the next flush resends it.
 import { ApiException, NetworkException, SessionExpiredException, type ApiClient } from '../core/api';
-import type { LocalDb, OpLabel, OutboxOp } from '../data/local-db';
-import type { SqlRow } from '../platform/types';
+import type { LocalDb, OpLabel, OutboxOp, SendableOp } from '../data/local-db';
+import { opKind, type OpKind, type OpType } from '../data/op-kinds';
+import type { OpRead } from '../data/outbox-store';
 import { isObject } from '../core/json';
 import type { FlushOutcome } from './flush-schedule';
 
@@ -26,9 +27,6 @@ export interface SyncEngineOptions {
   clock?: () => Date;
   uuid?: () => string;
 }
-
-/** The one place where each operation type is sent. */
-const ENDPOINTS: Readonly<Record<string, string>> = { call_log: '/call-logs', task: '/tasks' };
 
 /** 409 codes meaning the server already holds this operation. */
 const DUPLICATE_CODES = new Set([
@@ -85,6 +83,16 @@ export function emptyReport(): SyncReport {
 function jsonCopy(payload: unknown): Json {
   if (!isObject(payload)) throw new TypeError('An outbox payload must be a JSON object');
   return JSON.parse(JSON.stringify(payload)) as Json;
+}
+
+/**
+ * The id of the record the server made, from its answer. Only a scalar id is kept: anything else
+ * cannot name a record, and must not stop the row from being marked (it would then be resent for
+ * ever).
+ */
+function serverIdOf(kind: OpKind, answer: unknown): string | undefined {
+  const id = kind.record(answer).id;
+  return typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
 }
 
 /**
@@ -208,13 +216,14 @@ export class SyncEngine {
     return () => void this.enqueueListeners.delete(cb);
   }
 
-  async enqueue(type: string, payload: Json, label?: OpLabel): Promise<OutboxOp> {
-    if (!(type in ENDPOINTS)) throw new TypeError(`Unknown outbox operation type: ${type}`);
+  async enqueue(type: OpType, payload: Json, label?: OpLabel): Promise<OutboxOp> {
+    const kind = opKind(type);
+    if (kind === undefined) throw new TypeError(`Unknown outbox operation type: ${String(type)}`);
     const id = this.uuid();
     const now = this.clock();
     const body = jsonCopy(payload);
     body.clientOperationId = id;
-    if (type === 'call_log') body.clientCapturedAt = now.toISOString();
+    kind.stamp(body, now);
     const op: OutboxOp = {
       opId: id,
       type,
@@ -284,10 +293,10 @@ export class SyncEngine {
     let readError: unknown;
     // Rows are fetched a window at a time, the next window while this one is being sent, so no
     // send waits for a read stuck behind a commit.
-    const windows: Promise<Map<string, SqlRow>>[] = [];
+    const windows: Promise<Map<string, OpRead<SendableOp>>>[] = [];
     const windowOf = (w: number) =>
-      (windows[w] ??= this.localDb.opRows(ids.slice(w * READ_AHEAD, (w + 1) * READ_AHEAD)));
-    const read = (i: number): Promise<OutboxOp | undefined> | undefined => {
+      (windows[w] ??= this.localDb.opsForSend(ids.slice(w * READ_AHEAD, (w + 1) * READ_AHEAD)));
+    const read = (i: number): Promise<SendableOp | undefined> | undefined => {
       if (i >= ids.length) return undefined;
       const w = Math.floor(i / READ_AHEAD);
       const current = windowOf(w);
@@ -297,17 +306,14 @@ export class SyncEngine {
       if (i % READ_AHEAD === 0)
         for (const ahead of [w + 1, w + 2])
           if (ahead * READ_AHEAD < ids.length) windowOf(ahead).catch(() => undefined);
-      return current.then(async (rows) => {
-        const row = rows.get(ids[i]);
-        if (!row) return undefined;
-        try {
-          return await this.localDb._toOp(row);
-        } catch (err) {
-          // Left exactly as it is, still counted: a row written under a lost device key must
-          // not hold back the readable rows behind it.
-          readError ??= err;
-          return undefined;
-        }
+      return current.then((reads) => {
+        const got = reads.get(ids[i]);
+        if (got === undefined) return undefined;
+        if (got.ok) return got.op;
+        // Left exactly as it is, still counted: a row written under a lost device key must not
+        // hold back the readable rows behind it.
+        readError ??= got.error;
+        return undefined;
       });
     };
     let next = read(0);
@@ -319,8 +325,8 @@ export class SyncEngine {
         readable++;
         // A write that failed (a full disk) stops the flush before anything else is sent.
         writes.check();
-        const path = ENDPOINTS[op.type];
-        if (path === undefined) {
+        const kind = opKind(op.type);
+        if (kind === undefined) {
           // A row this version cannot send must not hold back the rest of the queue.
           await this.localDb.updateOp(op.opId, 'failed', {
             lastError: `Unknown operation type: ${op.type}`,
@@ -336,7 +342,7 @@ export class SyncEngine {
         );
         let stop: boolean;
         try {
-          stop = await this.sendOne(op, path, report, writes);
+          stop = await this.sendOne(op, kind, report, writes);
         } catch (err) {
           await writes.settled();
           await this.putBack(op.opId);
@@ -365,26 +371,25 @@ export class SyncEngine {
   }
 
   /** Sends one operation and records the outcome; true when the flush must stop. */
-  private async sendOne(op: OutboxOp, path: string, report: SyncReport, writes: RowWrites): Promise<boolean> {
+  private async sendOne(
+    op: SendableOp,
+    kind: OpKind,
+    report: SyncReport,
+    writes: RowWrites,
+  ): Promise<boolean> {
     // The stored payload already carries the id; setting it again guards against a payload
     // that lost it, since a new id would let the server create the record twice.
     const body = { ...op.payload, clientOperationId: op.opId };
     let answer: unknown;
     try {
-      answer = await this.api.request('POST', path, { body });
+      answer = await this.api.request('POST', kind.path, { body });
     } catch (err) {
       // The outcome must follow the "syncing" mark, and a stop must see the rows as they are.
       await writes.settled();
       writes.check();
       return this.recordError(op, err, report);
     }
-    const record =
-      isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
-    const id = record.id;
-    // Only a scalar id is kept: anything else cannot name a record, and must not stop the row
-    // from being marked (it would then be resent for ever).
-    const serverId =
-      typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
+    const serverId = serverIdOf(kind, answer);
     // Not waited for: the next request goes out while this mark is committed.
     writes.add(
       op.opId,
@@ -399,7 +404,7 @@ export class SyncEngine {
     return false;
   }
 
-  private async recordError(op: OutboxOp, err: unknown, report: SyncReport): Promise<boolean> {
+  private async recordError(op: SendableOp, err: unknown, report: SyncReport): Promise<boolean> {
     const db = this.localDb;
     if (err instanceof NetworkException) {
       await db.updateOp(op.opId, 'pending', { lastError: 'offline' });
@@ -501,8 +506,8 @@ export class SyncEngine {
   async keepMine(opId: string): Promise<KeepMineOutcome> {
     while (this.running) await this.running;
     const op = await this.localDb.op(opId);
-    const path = op && ENDPOINTS[op.type];
-    if (!op || op.status !== 'conflict' || path === undefined) {
+    const kind = op && opKind(op.type);
+    if (!op || op.status !== 'conflict' || kind === undefined) {
       await this.refreshCountsQuietly();
       return 'changed';
     }
@@ -510,11 +515,11 @@ export class SyncEngine {
     this.notify();
     try {
       const { [OVERRIDE_KEY]: _stale, ...plain } = op.payload;
-      const again = await this._try(op, path, { ...plain, clientOperationId: op.opId }, op.attempts + 1);
+      const again = await this._try(op, kind, { ...plain, clientOperationId: op.opId }, op.attempts + 1);
       if (again === 'sent') return 'sent';
       if (!(again instanceof ApiException) || !this._sameConflict(op, again)) return this._settle(op, again);
       const override = { ...plain, clientOperationId: op.opId, [OVERRIDE_KEY]: again.code };
-      const kept = await this._try(op, path, override, op.attempts + 2);
+      const kept = await this._try(op, kind, override, op.attempts + 2);
       return kept === 'sent' ? 'sent' : this._settle(op, kept);
     } finally {
       this.busy = false;
@@ -541,11 +546,11 @@ export class SyncEngine {
   }
 
   /** One send of `body` for `op`: 'sent' (the row marked synced), or what the server answered. */
-  private async _try(op: OutboxOp, path: string, body: Json, attempts: number): Promise<'sent' | unknown> {
+  private async _try(op: OutboxOp, kind: OpKind, body: Json, attempts: number): Promise<'sent' | unknown> {
     await this.localDb.updateOp(op.opId, 'conflict', { attempts });
     let answer: unknown;
     try {
-      answer = await this.api.request('POST', path, { body });
+      answer = await this.api.request('POST', kind.path, { body });
     } catch (err) {
       if (err instanceof ApiException && err.statusCode === 409 && DUPLICATE_CODES.has(err.code ?? '')) {
         await this.localDb.updateOp(op.opId, 'synced', { clearError: true });
@@ -553,11 +558,7 @@ export class SyncEngine {
       }
       return err;
     }
-    const record =
-      isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
-    const id = record.id;
-    const serverId =
-      typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
+    const serverId = serverIdOf(kind, answer);
     await this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId });
     this.refusals.delete(op.opId);
     return 'sent';
