@@ -95,6 +95,21 @@ function serverIdOf(kind: OpKind, answer: unknown): string | undefined {
   return typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
 }
 
+/** Runs `fn` once the current task is over: after the request just started has been handed on. */
+const afterThisTask: (fn: () => void) => void =
+  typeof globalThis.setImmediate === 'function'
+    ? (fn) => void globalThis.setImmediate(fn)
+    : typeof MessageChannel === 'function'
+      ? (fn) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            fn();
+          };
+          channel.port2.postMessage(null);
+        }
+      : (fn) => void setTimeout(fn, 0);
+
 /**
  * Row writes of a flush that run while the next request is on the wire. Each is tracked until it
  * has landed; the first failure stops the flush, and the rows whose write failed are named.
@@ -103,6 +118,35 @@ class RowWrites {
   private readonly _running = new Set<Promise<void>>();
   private readonly _failedRows: string[] = [];
   private _failure: { error: unknown } | undefined;
+  private _waiting: { opId: string; write: () => Promise<void> }[] = [];
+  private _scheduled = false;
+
+  /**
+   * A mark made once the request now starting has been handed on, in the order asked: its
+   * statement is not in the way of the request, and it shares the others' commit all the same.
+   */
+  later(opId: string, write: () => Promise<void>): void {
+    this._waiting.push({ opId, write });
+    if (this._scheduled) return;
+    this._scheduled = true;
+    afterThisTask(() => this.start());
+  }
+
+  /** Starts every mark still waiting, now. */
+  start(): void {
+    this._scheduled = false;
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const { opId, write } of waiting) {
+      let started: Promise<void>;
+      try {
+        started = write();
+      } catch (err) {
+        started = Promise.reject(err);
+      }
+      this.add(opId, started);
+    }
+  }
 
   add(opId: string, write: Promise<void>): void {
     const tracked: Promise<void> = write.then(
@@ -123,8 +167,9 @@ class RowWrites {
     if (this._failure) throw this._failure.error;
   }
 
-  /** Waits for every write started so far; gives the rows whose write failed. */
+  /** Starts the marks still waiting and waits for every write; gives the rows whose write failed. */
   async settled(): Promise<string[]> {
+    this.start();
     while (this._running.size > 0) await Promise.all([...this._running]);
     return [...new Set(this._failedRows)];
   }
@@ -334,10 +379,10 @@ export class SyncEngine {
           report.rejectedCount++;
           continue;
         }
-        // Counted before the request goes out; the request does not wait for the commit (a resend
-        // after a stop in between is recognised by its id).
-        writes.add(
-          op.opId,
+        // Counted as the request goes out: the mark is written once the request is handed on and is
+        // committed later with others, as it always was; the request never waited for that commit
+        // (a resend after a stop in between is recognised by its id).
+        writes.later(op.opId, () =>
           this.localDb.updateOp(op.opId, 'syncing', { attempts: op.attempts + 1, relaxed: true }),
         );
         let stop: boolean;
@@ -363,6 +408,7 @@ export class SyncEngine {
       // The flush ends only once every row says what happened. A row whose mark could not be
       // written goes back to pending, so it is resent (under its id) rather than stuck. Nothing
       // more joins the marks' commit, so it is made now rather than after the relaxed wait.
+      writes.start();
       await this.localDb.commitWaiting().catch(() => undefined);
       const failed = await writes.settled();
       for (const opId of failed) await this.putBack(opId);
@@ -390,7 +436,10 @@ export class SyncEngine {
       return this.recordError(op, err, report);
     }
     const serverId = serverIdOf(kind, answer);
-    // Not waited for: the next request goes out while this mark is committed.
+    // Not waited for: the next request goes out while this mark is committed. Made at once, after
+    // the "syncing" mark if that still waits, so that a failure to write it is known before the
+    // next request goes out.
+    writes.start();
     writes.add(
       op.opId,
       this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId, relaxed: true }),
