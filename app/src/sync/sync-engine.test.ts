@@ -557,6 +557,25 @@ describe('durability', () => {
     expect(server.records).toHaveLength(2);
   });
 
+  it('stops before the next request when a row cannot be marked as sending, and resends it under its id', async () => {
+    const w = await world();
+    const [a, b] = await enqueueCalls(w, 2);
+    const real = w.localDb.updateOp.bind(w.localDb);
+    let failures = 1;
+    w.localDb.updateOp = async (id, status, opts) => {
+      if (status === 'syncing' && failures-- > 0) throw new Error('disk I/O error');
+      return real(id, status, opts);
+    };
+    await expect(w.engine.flush()).rejects.toThrow('disk I/O error');
+    expect(server.sent('/call-logs').map((r) => r.body.clientOperationId)).toEqual([a.opId]);
+    expect(await statusOf(w, a.opId)).toMatchObject({ status: 'pending' });
+    expect(await statusOf(w, b.opId)).toMatchObject({ status: 'pending', attempts: 0 });
+
+    expect(await w.engine.flush()).toMatchObject({ sentCount: 2 });
+    expect(server.sent('/call-logs').map((r) => r.body.clientOperationId)).toEqual([a.opId, a.opId, b.opId]);
+    expect(server.records).toHaveLength(2);
+  });
+
   it('leaves the row for the next start when even putting it back fails', async () => {
     const w = await world();
     const [a] = await enqueueCalls(w, 1);
