@@ -19,10 +19,11 @@ import { ratio, report } from './table';
 type Work = () => Promise<unknown> | unknown;
 
 /**
- * Median time of one call of each, in microseconds. Rounds of the two alternate, so a slow moment
- * of the machine (GC, another process) falls on both sides rather than skewing the ratio.
+ * Median time of one call of each, in microseconds, and the median of the rounds' own ratios a / b.
+ * Rounds of the two alternate, the first of a pair changing every round, so a slow moment of the
+ * machine (GC, another process) falls on both sides rather than skewing the ratio.
  */
-async function compare(a: Work, b: Work, perRound: number, rounds = 21): Promise<[number, number]> {
+async function compare(a: Work, b: Work, perRound: number, rounds = 21): Promise<[number, number, number]> {
   const round = async (fn: Work) => {
     const t0 = performance.now();
     for (let i = 0; i < perRound; i++) await fn();
@@ -33,11 +34,16 @@ async function compare(a: Work, b: Work, perRound: number, rounds = 21): Promise
   const sa: number[] = [];
   const sb: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    sa.push(await round(a));
-    sb.push(await round(b));
+    if (r % 2 === 0) {
+      sa.push(await round(a));
+      sb.push(await round(b));
+    } else {
+      sb.push(await round(b));
+      sa.push(await round(a));
+    }
   }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  return [median(sa), median(sb)];
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [median(sa), median(sb), median(sa.map((x, i) => x / sb[i]))];
 }
 
 export { page };
@@ -113,13 +119,14 @@ export default async function storageBench(): Promise<void> {
     const floorTime = sealedBare + parts;
     // The same floor as one piece of work, in rounds alternating with the cache pair: seal the
     // page, store it (an update in place, as the cache makes it), read it back, open it, parse it.
-    const [oursSealed, sealedFloor] = await compare(
+    const [oursSealed, sealedFloor, sealedRatio] = await compare(
       putAndGet,
       async () => {
         inPlace.run(cacheKey, await cipher.encrypt(json), at.getTime());
         JSON.parse(await cipher.decrypt((select.get(cacheKey) as { v: string }).v));
       },
-      100,
+      40,
+      61,
     );
     bare.close();
     await (await db.db).close();
@@ -168,13 +175,13 @@ export default async function storageBench(): Promise<void> {
     console.log(`  node:crypto AES-256-GCM     ${us(node)}`);
     console.log(`  ratio FieldCipher / node    ${(field / node).toFixed(2)}x`);
     console.log(
-      `  floor in one piece (seal, store, read, open, parse) ${us(sealedFloor)}; LocalDb in the same rounds ${us(oursSealed)}: ${ratio(oursSealed / sealedFloor)}`,
+      `  floor in one piece (seal, store, read, open, parse) ${us(sealedFloor)}; LocalDb in the same rounds ${us(oursSealed)}: ${ratio(oursSealed / sealedFloor)}; median of the 61 rounds' ratios ${ratio(sealedRatio)}`,
     );
     report({
       what: 'cache putCache+getCache, 25-row page, vs seal+store+read+open+parse (Node)',
-      figure: ratio(oursSealed / sealedFloor),
+      figure: ratio(sealedRatio),
       goal: '≤ 1.15x',
-      met: oursSealed / sealedFloor <= 1.15,
+      met: sealedRatio <= 1.15,
     });
     report({
       what: 'for information: the same vs bare SQLite, no cipher, no parse (Node)',

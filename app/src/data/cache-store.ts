@@ -35,6 +35,10 @@ const UPSERT_TAIL =
   ' ON CONFLICT(k) DO UPDATE SET v = excluded.v, fetched_at = excluded.fetched_at, ' +
   'used_at = excluded.used_at, size = excluded.size';
 
+const upsert = (rows: number) =>
+  UPSERT_HEAD + Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ') + UPSERT_TAIL;
+const UPSERT_ONE = upsert(1);
+
 export class CacheStore {
   constructor(
     private readonly conn: DbConnection,
@@ -55,7 +59,7 @@ export class CacheStore {
     const landing = this._writes.get(key);
     if (landing) await landing.catch(() => undefined);
     const db = await this.conn.db;
-    const k = await this.conn.lookup(key);
+    const k = this.conn.knownLookup(key) ?? (await this.conn.lookup(key));
     const rows = await db.query('SELECT v, fetched_at, used_at FROM cache WHERE k = ?', [k]);
     if (rows.length === 0) return undefined;
     try {
@@ -91,26 +95,29 @@ export class CacheStore {
     if (entries.length === 0) return Promise.resolve();
     const at = millis(fetchedAt);
     const epoch = this._epoch;
-    const keys = [...new Set(entries.map((e) => e.key))];
+    // Two entries of one key in one call: the later is the answer that counts.
+    const last = entries.length === 1 ? undefined : new Map(entries.map((e) => [e.key, e.json]));
+    const keys = last === undefined ? [entries[0].key] : [...last.keys()];
     const before = keys.map((k) => this._writes.get(k)).filter((w) => w !== undefined);
+    const seal = async (key: string, json: string) => {
+      const v = await this.conn.cipher.encrypt(json);
+      return { k: this.conn.knownLookup(key) ?? (await this.conn.lookup(key)), v };
+    };
     const write = (async () => {
-      // Two entries of one key in one call: the later is the answer that counts.
-      const last = new Map(entries.map((e) => [e.key, e.json]));
-      const rows = await Promise.all(
-        [...last].map(async ([key, json]) => {
-          const v = await this.conn.cipher.encrypt(json);
-          return { k: await this.conn.lookup(key), v };
-        }),
-      );
+      const rows =
+        last === undefined
+          ? [await seal(entries[0].key, entries[0].json)]
+          : await Promise.all([...last].map(([key, json]) => seal(key, json)));
       const db = await this.conn.db;
       // In the order the answers came, whatever the time each took to encrypt.
       for (const b of before) await b.catch(() => undefined);
       if (epoch !== this._epoch) return;
+      // Past the budget once these are in, nine tenths of it are kept.
       let added = 0;
       for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
         const chunk = rows.slice(i, i + ROWS_PER_STATEMENT);
         const params = chunk.flatMap((r) => [r.k, r.v, at, this._useStamp(), r.v.length]);
-        const sql = UPSERT_HEAD + chunk.map(() => '(?, ?, ?, ?, ?)').join(', ') + UPSERT_TAIL;
+        const sql = chunk.length === 1 ? UPSERT_ONE : upsert(chunk.length);
         const put = () => db.execute(sql, params);
         try {
           await put();
@@ -122,7 +129,9 @@ export class CacheStore {
         }
         added += chunk.reduce((n, r) => n + r.v.length, 0);
       }
-      await this._keepInBudget(added);
+      this._bytes ??= await this._storedBytes();
+      this._bytes += added;
+      if (this._bytes > this.budgetBytes) await this._evict(Math.floor(this.budgetBytes * 0.9));
     })();
     for (const k of keys) this._writes.set(k, write);
     const settle = () => {
@@ -146,12 +155,6 @@ export class CacheStore {
     const db = await this.conn.db;
     const [row] = await db.query('SELECT COALESCE(SUM(size), 0) AS n FROM cache');
     return integer(row.n, 'n');
-  }
-
-  /** After a write of `added` bytes: evicts down to nine tenths of the budget once it is passed. */
-  private async _keepInBudget(added: number): Promise<void> {
-    this._bytes = (this._bytes ?? (await this._storedBytes())) + added;
-    if (this._bytes > this.budgetBytes) await this._evict(Math.floor(this.budgetBytes * 0.9));
   }
 
   /**

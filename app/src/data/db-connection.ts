@@ -250,6 +250,11 @@ export class DbConnection {
     await erase(this.path);
   }
 
+  /** `lookup` of a key already worked out, without a wait; undefined otherwise. */
+  knownLookup(key: string): string | undefined {
+    return this._lookups.get(key);
+  }
+
   /** The form `key` takes in a lookup column: its keyed hash under the device key. */
   async lookup(key: string): Promise<string> {
     let h = this._lookups.get(key);
