@@ -128,6 +128,22 @@ export default async function storageBench(): Promise<void> {
       40,
       61,
     );
+    // A batch's answers (the pack asks for 40 reads at once): one write for all of them against a
+    // write per answer, started together as the answers arrive together.
+    const batch = Array.from({ length: 40 }, (_, i) => ({
+      key: `GET /customers/${i}/summary?`,
+      json: JSON.stringify({
+        id: i,
+        fullName: `Customer ${i}`,
+        balances: [{ currency: 'SAR', amount: i * 10 }],
+      }),
+    }));
+    const [oneByOne, together, batchRatio] = await compare(
+      () => Promise.all(batch.map((e) => db.putCacheText(e.key, e.json, at))),
+      () => db.putCacheTexts(batch, at),
+      10,
+      31,
+    );
     bare.close();
     await (await db.db).close();
 
@@ -170,6 +186,9 @@ export default async function storageBench(): Promise<void> {
       `  floor: encrypt + bare upsert+select of the sealed bytes + decrypt + JSON.parse ${us(floorTime)} ` +
         `(${(floorTime / bareTime).toFixed(2)}x bare; LocalDb adds ${us(ours - floorTime)} to it)`,
     );
+    console.log(
+      `a batch of 40 small answers: one write per answer ${us(oneByOne)}; one write for the batch ${us(together)} (the rounds' median ratio ${ratio(1 / batchRatio)} of the time)`,
+    );
     console.log(`cipher: ${text.length} bytes of text, encrypt+decrypt`);
     console.log(`  FieldCipher (node backend)  ${us(field)}`);
     console.log(`  node:crypto AES-256-GCM     ${us(node)}`);
@@ -194,6 +213,13 @@ export default async function storageBench(): Promise<void> {
       what: 'for information: the same, the bare side also parsing the page it read (Node)',
       figure: ratio(oursAgain / bareParsed),
       goal: '(same work)',
+      met: true,
+      info: true,
+    });
+    report({
+      what: 'for information: a batch of 40 answers cached in one write vs one write each (Node)',
+      figure: `${ratio(1 / batchRatio)} of the time`,
+      goal: '(measured)',
       met: true,
       info: true,
     });
