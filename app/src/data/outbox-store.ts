@@ -19,11 +19,11 @@ import {
 import { isOpType, type ForeignOpType, type OpType } from './op-kinds';
 
 /** Outbox history kept: synced and discarded rows younger than this, and at most this many. */
-export const HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
-export const HISTORY_MAX_ROWS = 500;
+const HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const HISTORY_MAX_ROWS = 500;
 
 /** Outbox states, in their defined order; each is stored under its own name. */
-export const OP_STATUSES = ['pending', 'syncing', 'synced', 'failed', 'conflict', 'discarded'] as const;
+const OP_STATUSES = ['pending', 'syncing', 'synced', 'failed', 'conflict', 'discarded'] as const;
 export type OpStatus = (typeof OP_STATUSES)[number];
 
 /** Rows that still hold work the server does not have. */
