@@ -100,15 +100,24 @@ const afterThisTask: (fn: () => void) => void =
   typeof globalThis.setImmediate === 'function'
     ? (fn) => void globalThis.setImmediate(fn)
     : typeof MessageChannel === 'function'
-      ? (fn) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            channel.port1.close();
-            fn();
-          };
-          channel.port2.postMessage(null);
-        }
+      ? channelTask()
       : (fn) => void setTimeout(fn, 0);
+
+/** A task through one message channel, made once: a channel per task costs more than the task. */
+function channelTask(): (fn: () => void) => void {
+  const queued: (() => void)[] = [];
+  let channel: MessageChannel | undefined;
+  return (fn) => {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        for (const f of queued.splice(0)) f();
+      };
+    }
+    queued.push(fn);
+    if (queued.length === 1) channel.port2.postMessage(null);
+  };
+}
 
 /**
  * Row writes of a flush that run while the next request is on the wire. Each is tracked until it
