@@ -1,5 +1,6 @@
 // The kinds of work the outbox carries: for each, where it is sent, what is stamped on it when it
 // is queued, and where the server's answer keeps the record it made. A new kind is one entry here.
+import { OUTBOX_WRITES, type OutboxKind } from '@tovik/contract';
 import { isObject, type Json } from '../core/json';
 
 export interface OpKind {
@@ -15,18 +16,19 @@ const asRecord = (answer: unknown): Json => (isObject(answer) ? answer : {});
 
 export const OP_KINDS = {
   call_log: {
-    path: '/call-logs',
+    path: OUTBOX_WRITES.call_log.path,
     stamp(body, now) {
       body.clientCapturedAt = now.toISOString();
     },
     record: (answer) => (isObject(answer) && isObject(answer.callLog) ? answer.callLog : asRecord(answer)),
   },
   task: {
-    path: '/tasks',
+    path: OUTBOX_WRITES.task.path,
     stamp() {},
-    record: asRecord,
+    // The task under "task"; older servers spread it beside.
+    record: (answer) => (isObject(answer) && isObject(answer.task) ? answer.task : asRecord(answer)),
   },
-} as const satisfies Record<string, OpKind>;
+} as const satisfies Record<OutboxKind, OpKind>;
 
 export type OpType = keyof typeof OP_KINDS;
 
