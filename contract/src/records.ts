@@ -438,7 +438,10 @@ const recentShape = {
   customerName: f.text,
   occurredAt: f.text,
 };
-export const readRecentInteraction = reader(recentShape, { title: ['description', 'summary'] });
+export const readRecentInteraction = reader(recentShape, {
+  title: ['description', 'summary'],
+  occurredAt: ['createdAt'],
+});
 export type RecentInteraction = Read<typeof recentShape>;
 
 const summaryShape = {
