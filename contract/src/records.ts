@@ -51,7 +51,7 @@ const namedList: Field<Named[]> = (v) =>
   Array.isArray(v)
     ? v.flatMap((e) => {
         const named = isObject(e) ? readNamed(e) : readNamed({ name: e });
-        return named === undefined || (!isObject(e) && named.name === undefined) ? [] : [named];
+        return named === undefined || (!isObject(e) && !named.name) ? [] : [named];
       })
     : undefined;
 
