@@ -320,11 +320,13 @@ const userShape = {
   status: f.text,
   mustChangePassword: f.bool,
   branch: f.record(readNamed),
+  /** a branch named by its text */
+  branchName: f.text,
   lastLoginAt: f.text,
   createdAt: f.text,
   lockedUntil: f.text,
 };
-export const readUser = reader(userShape, { fullName: ['name'] });
+export const readUser = reader(userShape, { fullName: ['name'], branchName: ['branch'] });
 export type User = Read<typeof userShape>;
 
 const orgShape = {

@@ -136,7 +136,7 @@ describe('reports', () => {
 describe('profile', () => {
   it('reads the branch name from an object and formats the last login', () => {
     const rows = profileRows(
-      { username: 'admin', branch: { name: 'HQ' }, lastLoginAt: 'yesterday' },
+      readUser({ username: 'admin', branch: { name: 'HQ' }, lastLoginAt: 'yesterday' })!,
       'Admin User',
       'SUPER_ADMIN',
     );
@@ -147,7 +147,7 @@ describe('profile', () => {
       role: 'System administrator',
       last_login: 'yesterday',
     });
-    expect(Object.fromEntries(profileRows({ branch: 'Jeddah' }, '', ''))).toMatchObject({
+    expect(Object.fromEntries(profileRows(readUser({ branch: 'Jeddah' })!, '', ''))).toMatchObject({
       branch: 'Jeddah',
       last_login: undefined,
     });

@@ -9,6 +9,7 @@ import { fmtDate, fmtNumber } from '../format';
 import type { FField } from '../simple-form';
 import { isolate, joinList } from '../bidi';
 
+/** A report: its rows and summary differ by report, and its columns are the rows' own keys. */
 type Json = Record<string, unknown>;
 
 export { ROLE_CODES, USER_STATUSES } from '@tovik/contract';
@@ -130,8 +131,8 @@ export function reportCell(row: Json, col: string, lang = 'en'): { text: string;
 }
 
 /** The profile rows, label key and value, from the signed-in user. */
-export function profileRows(user: Json, userName: string, role: string, lang = 'en'): [string, unknown][] {
-  const branch = isObject(user.branch) ? user.branch.name : user.branch;
+export function profileRows(user: User, userName: string, role: string, lang = 'en'): [string, unknown][] {
+  const branch = user.branch !== undefined ? user.branch.name : user.branchName;
   return [
     ['name', userName],
     ['username', user.username],
@@ -140,11 +141,6 @@ export function profileRows(user: Json, userName: string, role: string, lang = '
     ['branch', branch],
     ['email', user.email],
     ['phone', user.phone],
-    [
-      'last_login',
-      user.lastLoginAt === undefined || user.lastLoginAt === null
-        ? undefined
-        : fmtDate(user.lastLoginAt, { time: true }),
-    ],
+    ['last_login', user.lastLoginAt === undefined ? undefined : fmtDate(user.lastLoginAt, { time: true })],
   ];
 }

@@ -3,6 +3,7 @@
 // the app only hides what the user may not do.
 
 import {
+  emptyRecord,
   readAuditEntry,
   readBranch,
   readRole,
@@ -382,14 +383,15 @@ export function UserProfileScreen() {
     <Screen title={t('user_profile')}>
       <div className="ad-page">
         <div className="tv-card tv-card-kv" data-testid="profile_card">
-          {profileRows(app.user, app.userName, app.role, app.languageCode).map(([k, v]) =>
-            k === 'role' || k === 'last_login' ? (
-              <div key={k}>{kvText(t(k), v)}</div>
-            ) : (
-              <KV key={k} label={t(k)}>
-                <Data>{v === undefined || v === null || String(v) === '' ? '-' : String(v)}</Data>
-              </KV>
-            ),
+          {profileRows(readUser(app.user) ?? emptyRecord(), app.userName, app.role, app.languageCode).map(
+            ([k, v]) =>
+              k === 'role' || k === 'last_login' ? (
+                <div key={k}>{kvText(t(k), v)}</div>
+              ) : (
+                <KV key={k} label={t(k)}>
+                  <Data>{v === undefined || v === null || String(v) === '' ? '-' : String(v)}</Data>
+                </KV>
+              ),
           )}
         </div>
         <button
