@@ -25,7 +25,7 @@ import { EmptyState, ErrorState } from './kit/empty-state';
 import { ChipRow, FilterChip } from './kit/filter-chip';
 import { KV } from './kit/kv';
 import { ListMore, ListRow, ListRows } from './kit/list-row';
-import { OfflineStrip } from './kit/offline-strip';
+import { OfflineStrip } from './chrome/offline-strip';
 import { PullToRefresh } from './kit/pull-to-refresh';
 import { Screen } from './kit/screen';
 import { SearchField } from './kit/search-field';
@@ -42,6 +42,7 @@ import './resource.css';
 
 export type { DetailField };
 
+/** A row as the server (or the phone) holds it, before the list's reader has read it. */
 export type Json = Record<string, unknown>;
 
 /** What configuration functions receive where the toolkit would pass a build context. */

@@ -1,7 +1,19 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES, readCallLog, WRITES, type CallLog } from '@tovik/contract';
+import {
+  CALL_RESULTS,
+  emptyRecord,
+  isOneOf,
+  PROMISE_RESPONSES,
+  readCallLog,
+  readCustomer,
+  WRITES,
+  type CallLog,
+  type CallLogBody,
+  type Customer,
+  type Json,
+} from '@tovik/contract';
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
@@ -12,10 +24,12 @@ import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
 import { Icon } from '../kit/icon';
 import { Card } from '../kit/card';
-import { OfflineStrip } from '../kit/offline-strip';
+import { OfflineStrip } from '../chrome/offline-strip';
 import { Screen } from '../kit/screen';
 import { snack } from '../kit/snack';
+import { FormError } from '../kit/form-error';
 import { Spinner } from '../kit/spinner';
+import { SubmitButton } from '../kit/submit-button';
 import { StatusChip } from '../kit/status-chip';
 import { TextField } from '../kit/text-field';
 import { errorText, fmtDate } from '../format';
@@ -51,7 +65,7 @@ import {
   type CallFormState,
 } from './calls-rules';
 import { Run } from '../kit/bidi';
-import { ClockStrip } from '../kit/clock-strip';
+import { ClockStrip } from '../chrome/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { isolate } from '../bidi';
@@ -61,8 +75,6 @@ import './calls.css';
 
 export { contextV, vKey };
 
-type Json = Record<string, unknown>;
-
 // ---------- the screen ----------
 
 /** What a form opened after a dialled call starts with: the dialling time and the number in the notes. */
@@ -71,12 +83,13 @@ export interface CallPreset {
   notes?: string;
 }
 
+/** `customer` comes as the opening screen holds it (a dialled number's memory keeps raw ones): read here. */
 export function CallLogScreen({ customer: given, preset }: { customer?: Json; preset?: CallPreset }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
   const { backButton } = usePlatform();
-  const [customer, setCustomer] = useState<Json | undefined>(given);
+  const [customer, setCustomer] = useState<Customer | undefined>(() => readCustomer(given));
   const [policy, setPolicy] = useState<CallPolicy | undefined>();
   const choosing = useRef(false);
   const screen = useScreenSignal();
@@ -102,7 +115,7 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
     });
   }, [app, screen]);
 
-  const submit = async (payload: Json) => {
+  const submit = async (payload: CallLogBody) => {
     const c = customer!;
     // Once enqueue returns, the call is on disk: from here on nothing can lose it.
     const op = await app.sync.enqueue('call_log', payload, { key: 'call_log', name: customerName(c) });
@@ -141,9 +154,9 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
 // ---------- the form ----------
 
 interface FormProps {
-  customer: Json;
+  customer: Customer;
   policy?: CallPolicy;
-  onSubmit: (payload: Json) => Promise<void>;
+  onSubmit: (payload: CallLogBody) => Promise<void>;
   preset?: CallPreset;
 }
 
@@ -152,8 +165,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   const t = useT();
   const lang = app.languageCode;
   const [p] = useState<CallPolicy>(() => policy ?? CallPolicy.fallback);
-  const initialCurrency =
-    typeof customer.currency === 'string' ? customer.currency.toUpperCase().slice(0, 3) : '';
+  const initialCurrency = (customer.currency ?? '').toUpperCase().slice(0, 3);
   const [start] = useState<CallFormState>(() => ({
     callResult: 'ANSWERED',
     customerResponse: undefined,
@@ -372,16 +384,13 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
       )}
       {visible.map(control)}
       <p className="tv-note">{t('manual_only_note')}</p>
-      <button
-        type="button"
-        data-testid="submit"
-        className="tv-btn tv-btn-filled tv-btn-block"
-        disabled={saving}
+      <SubmitButton
+        label={t('save')}
+        busy={saving}
+        labelWhileBusy
         onClick={() => void save()}
-      >
-        {saving && <Spinner small />}
-        {t('save')}
-      </button>
+        testId="submit"
+      />
       {picker === 'occurredAt' && (
         <DateTimeModal
           presentation="date-time"
@@ -414,7 +423,9 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
 
 // ---------- history and detail ----------
 
-export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfig<CallLog> {
+export function callLogsConfig({
+  query = {},
+}: { query?: Record<string, unknown> } = {}): ListConfig<CallLog> {
   return {
     titleKey: 'call_history',
     path: '/call-logs',
@@ -451,7 +462,12 @@ export function CallDetailScreen({ id }: { id: string }) {
       fields={CALL_DETAIL}
       actions={(_ctx, record, reload) => [
         app.can('calllog:write') ? (
-          <CorrectButton key="correct" id={id} record={record} reload={reload} />
+          <CorrectButton
+            key="correct"
+            id={id}
+            record={readCallLog(record) ?? emptyRecord()}
+            reload={reload}
+          />
         ) : null,
         <p key="note" className="tv-note">
           {t('correction_note')}
@@ -461,7 +477,7 @@ export function CallDetailScreen({ id }: { id: string }) {
   );
 }
 
-function CorrectButton({ id, record, reload }: { id: string; record: Json; reload: () => void }) {
+function CorrectButton({ id, record, reload }: { id: string; record: CallLog; reload: () => void }) {
   const app = useApp();
   const t = useT();
   const [open, setOpen] = useState(false);
@@ -507,13 +523,7 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
         <Icon icon={createOutline} />
         <span>{t('correct_entry')}</span>
       </button>
-      {open && (
-        <CorrectionDialog
-          notes={record.notes === undefined || record.notes === null ? '' : String(record.notes)}
-          onClose={() => setOpen(false)}
-          onSave={send}
-        />
-      )}
+      {open && <CorrectionDialog notes={record.notes ?? ''} onClose={() => setOpen(false)} onSave={send} />}
     </>
   );
 }
@@ -562,28 +572,23 @@ export function CorrectionDialog({
         testId="correction_reason"
         error={reasonError}
       />
-      {failure !== undefined && (
-        <p className="cs-red" role="alert" data-testid="correction_error">
-          {failure}
-        </p>
-      )}
+      <FormError error={failure} testId="correction_error" />
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
         </button>
-        <button
-          type="button"
-          data-testid="correction_save"
-          className="tv-btn tv-btn-filled"
-          disabled={saving}
+        <SubmitButton
+          label={t('save')}
+          busy={saving}
+          labelWhileBusy
+          block={false}
+          testId="correction_save"
           onClick={() => {
             const c = buildCorrection(notes, reason);
             if (c) void save(c);
             else setReasonError(t('err_reason_required'));
           }}
-        >
-          {t('save')}
-        </button>
+        />
       </div>
     </Dialog>
   );

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { Screen } from '../../kit/screen';
-import { Spinner } from '../../kit/spinner';
-import { type Json } from '../../resource';
+import { SubmitButton } from '../../kit/submit-button';
+import type { Analysis } from '@tovik/contract';
 import { askAnswer } from '../ai-rules';
 import { AiResultView, ErrorLine } from './analysis-view';
 import './ai.css';
@@ -14,7 +14,7 @@ export function AiAskScreen() {
   const app = useApp();
   const t = useT();
   const [question, setQuestion] = useState('');
-  const [result, setResult] = useState<Json | undefined>(undefined);
+  const [result, setResult] = useState<Analysis | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(undefined);
   const screen = useScreenSignal();
@@ -55,16 +55,7 @@ export function AiAskScreen() {
             </div>
           </div>
         </div>
-        <button
-          type="button"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          onClick={() => void go()}
-          disabled={busy}
-          data-testid="send"
-        >
-          {busy && <Spinner small />}
-          <span>{t('send')}</span>
-        </button>
+        <SubmitButton label={t('send')} busy={busy} labelWhileBusy onClick={() => void go()} testId="send" />
         {error !== undefined && <ErrorLine error={error} />}
         {result && <AiResultView result={result} />}
       </div>

@@ -1,6 +1,6 @@
 // An uploaded file's preview: its sheets and rows, the column mapping, validation and the
 // confirmation that starts the server's run.
-import { isOneOf, WRITES, type DuplicateStrategy } from '@tovik/contract';
+import { isOneOf, readImportJob, WRITES, type DuplicateStrategy } from '@tovik/contract';
 import { useState } from 'react';
 import { SelectField } from '../../kit/select-field';
 import { chooseFromSheet } from '../../kit/choice-sheet';
@@ -8,14 +8,15 @@ import { chevronDown } from 'ionicons/icons';
 import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { fieldLabel, valueLabel } from '../../../core/i18n';
-import { errorText, pick } from '../../format';
+import { errorText } from '../../format';
 import { Icon } from '../../kit/icon';
 import { KV } from '../../kit/kv';
 import { Screen } from '../../kit/screen';
-import { Spinner } from '../../kit/spinner';
 import { confirmDialog } from '../../kit/confirm-dialog';
 import { useNav } from '../../nav';
 import { Bidi, Data } from '../../kit/bidi';
+import { FormError } from '../../kit/form-error';
+import { SubmitButton } from '../../kit/submit-button';
 import { textOf } from '../../../core/json';
 import {
   IMPORT_FIELDS,
@@ -221,7 +222,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
       <div className="im-page" data-testid="import_preview">
         <div className="tv-card tv-card-kv">
           <KV label={t('file')}>
-            <Data>{pick(data, ['filename', 'fileName'])}</Data>
+            <Data>{readImportJob(data)?.filename || '-'}</Data>
           </KV>
         </div>
         {sheets.length >= 2 && (
@@ -259,21 +260,14 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
             );
           })}
         </div>
-        {error !== undefined && (
-          <p role="alert" dir="auto" className="im-error" data-testid="import_error">
-            {error}
-          </p>
-        )}
-        <button
-          type="button"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          disabled={busy}
+        <FormError error={error} dir="auto" className="im-error" testId="import_error" />
+        <SubmitButton
+          label={t('validate')}
+          busy={busy}
+          labelWhileBusy
           onClick={() => void validate()}
-          data-testid="validate"
-        >
-          {busy && <Spinner small />}
-          <span>{t('validate')}</span>
-        </button>
+          testId="validate"
+        />
         {report && (
           <>
             <ReportCard report={report} />
