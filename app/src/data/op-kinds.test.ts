@@ -17,8 +17,8 @@ describe('operation kinds', () => {
     const now = new Date(Date.UTC(2026, 2, 1, 8));
     const call: Record<string, unknown> = {};
     const task: Record<string, unknown> = {};
-    OP_KINDS.call_log.stamp(call, now);
-    OP_KINDS.task.stamp(task, now);
+    opKind('call_log')!.stamp(call, now);
+    opKind('task')!.stamp(task, now);
     expect(call).toEqual({ clientCapturedAt: '2026-03-01T08:00:00.000Z' });
     expect(task).toEqual({});
     for (const other of ['payment', 'toString', '__proto__', '']) expect(opKind(other)).toBeUndefined();
