@@ -237,13 +237,18 @@ describe('a connection that comes and goes', () => {
 });
 
 /** A driver whose disk fills up: inserts and updates of the outbox fail with SQLITE_FULL on demand. */
-function fullDisk(): { factory: SqlDriverFactory; full: { on: boolean } } {
-  const full = { on: false };
+function fullDisk(): {
+  factory: SqlDriverFactory;
+  full: { on: boolean; forValue?: string };
+} {
+  // `forValue`: full only for the writes that carry that value, whatever else runs beside them.
+  const full: { on: boolean; forValue?: string } = { on: false };
   const factory: SqlDriverFactory = async (path, create) => {
     const inner: SqlDriver = await nodeSqliteFactory(path, create);
     return {
       async execute(sql, params) {
-        if (full.on && /^\s*(INSERT|UPDATE)/i.test(sql)) {
+        const hit = full.on || (full.forValue !== undefined && (params ?? []).includes(full.forValue));
+        if (hit && /^\s*(INSERT|UPDATE)/i.test(sql)) {
           throw Object.assign(new Error('SQLITE_FULL: database or disk is full'), { code: 'SQLITE_FULL' });
         }
         return inner.execute(sql, params);
@@ -317,19 +322,11 @@ describe('a full disk', () => {
       callLogBody(customerId, 'accepted then full'),
       'Call log · x',
     );
-    // Full only for the write that marks the row synced.
-    const original = s.db.updateOp.bind(s.db);
-    s.db.updateOp = async (id, status, opts) => {
-      full.on = status === 'synced';
-      try {
-        return await original(id, status, opts);
-      } finally {
-        full.on = false;
-      }
-    };
+    // Full only for the write that marks the row synced: the "syncing" mark may run beside it.
+    full.forValue = 'synced';
     fig.fault();
     await expect(s.sync.flush()).rejects.toThrow(/SQLITE_FULL/);
-    s.db.updateOp = original;
+    full.forValue = undefined;
     expect((await s.db.op(op.opId))?.status).toBe('pending');
     const again = await s.sync.flush();
     expect(again).toMatchObject({ sentCount: 1, replayedCount: 1 });
