@@ -12,7 +12,7 @@ import {
   type Page,
   request as pwRequest,
 } from '@playwright/test';
-import { startProcess, type ServerProcess } from '../../server/test/stand-in';
+import { startProcess, type ServerProcess } from '@tovik/testkit/stand-in';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The built app under test; a run may point elsewhere so a build in progress cannot disturb it.

@@ -32,7 +32,7 @@ import {
   STATUS_GREY,
   STATUS_RED,
 } from '../../src/ui/format';
-import { figures } from './figures';
+import { figures } from '@tovik/testkit/figures';
 import {
   deepJson,
   deepObjectJson,

@@ -1,7 +1,7 @@
 // The stand-in server in its own process (real timers, its own event loop, killable) with the
 // test hooks on, as the shared starter makes it, plus a client that trusts exactly its certificate.
 import { Agent, fetch as undiciFetch } from 'undici';
-import { DEMO_PASSWORD, REPO_ROOT, startProcess } from '../../../server/test/stand-in';
+import { DEMO_PASSWORD, REPO_ROOT, startProcess } from '@tovik/testkit/stand-in';
 import type { HttpClient } from '../../src/platform/types';
 
 export { DEMO_PASSWORD, REPO_ROOT };
