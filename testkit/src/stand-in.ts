@@ -64,7 +64,7 @@ export function copyOfFolder(from: string): string {
 }
 
 /** Keeps a closed server's folder (to copy later) until the process ends. */
-export function keepAsTemplate(dir: string): string {
+function keepAsTemplate(dir: string): string {
   made.push(dir);
   return dir;
 }
