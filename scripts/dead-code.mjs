@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The dead-code check of `npm run lint`: knip (configured in knip.config.js) lists the files nothing
-// loads, the exports no other file imports, the packages imported but not declared in their own
-// workspace and those declared but never used; this fails on every finding not in ALLOWED below.
+// loads, the exports no other file imports, the packages a workspace imports that neither it nor
+// the root declares and those declared but never used; this fails on every finding not in ALLOWED
+// below.
 // An allowed finding that knip no longer reports fails too, so the list cannot outlive its reasons.
 //   node scripts/dead-code.mjs
 import { spawnSync } from 'node:child_process';
@@ -19,7 +20,8 @@ export const ALLOWED = [];
 /** The report's findings, one `{ file, kind, name, line }` each, whatever knip's issue types are. */
 export function findingsOf(report) {
   const out = [];
-  for (const issue of report.issues ?? []) {
+  // What a knip suppressions file hides counts too: the reasons live in ALLOWED, nowhere else.
+  for (const issue of [...(report.issues ?? []), ...(report.suppressed ?? [])]) {
     for (const [kind, items] of Object.entries(issue)) {
       if (kind === 'file' || kind === 'owners' || !Array.isArray(items)) continue;
       for (const item of items) {
