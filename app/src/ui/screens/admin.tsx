@@ -39,7 +39,7 @@ import {
 import { PullToRefresh } from '../kit/pull-to-refresh';
 import { SimpleFormScreen } from '../simple-form';
 import type { CachedResult } from '../../data/local-db';
-import { pushAndWait } from './imports';
+import { pushAndWait } from './imports/shared';
 import { Bidi, Data } from './bidi';
 import { isolate } from './tasks-rules';
 import { textOf } from '../../core/json';
@@ -438,7 +438,7 @@ export function UserProfileScreen() {
           className="tv-btn tv-btn-outline tv-btn-block"
           data-testid="logout"
           onClick={async () => {
-            const { confirmAndLogout } = await import('./system');
+            const { confirmAndLogout } = await import('./system/sign-out');
             await confirmAndLogout(ctx, () => screen.shown);
           }}
         >

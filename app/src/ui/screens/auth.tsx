@@ -397,7 +397,7 @@ export function OrgSelectScreen() {
   const signOut = async () => {
     if ((await app.pendingBeforeLogout()) === 0 && !app.signOutWaitsForServer) return app.logout();
     if (!screen.shown) return;
-    const { confirmAndLogout } = await import('./system');
+    const { confirmAndLogout } = await import('./system/sign-out');
     await confirmAndLogout({ app, t, nav }, () => screen.shown);
   };
   const [choosing, setChoosing] = useState<string | undefined>();

@@ -103,8 +103,8 @@ const TABS = [
 ] as const;
 type Tab = (typeof TABS)[number];
 
-const CustomerAiScreen = lazyScreen('ai', 'CustomerAiScreen');
-const CustomerAiBody = lazyScreen('ai', 'CustomerAiBody');
+const CustomerAiScreen = lazyScreen('customerAi', 'CustomerAiScreen');
+const CustomerAiBody = lazyScreen('customerAi', 'CustomerAiBody');
 const CallLogScreen = lazyScreen('calls', 'CallLogScreen');
 
 export function CustomerProfileScreen({ id, customer }: { id: string; customer: Json }) {

@@ -172,7 +172,7 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
   const groups = drawerGroups((p) => app.can(p));
   const logout = () => {
     onClose();
-    void import('./system').then((m) => m.confirmAndLogout(ctx));
+    void import('./system/sign-out').then((m) => m.confirmAndLogout(ctx));
   };
 
   return (

@@ -6,7 +6,7 @@ import type { Nav } from '../nav';
 import { saveMessage, type SaveOutcome } from '../outcome-rules';
 import { lazyScreen } from './lazy-screens';
 
-const OfflineQueueScreen = lazyScreen('system', 'OfflineQueueScreen');
+const OfflineQueueScreen = lazyScreen('offlineQueue', 'OfflineQueueScreen');
 
 /** A refusal stays long enough to be read and acted on. */
 const REFUSAL_MS = 15000;

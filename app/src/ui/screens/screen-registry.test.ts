@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { act, createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -13,6 +13,13 @@ import { drawerGroups, SCREEN_MODULES, SCREENS, type ScreenName } from './screen
 
 const here = dirname(fileURLToPath(import.meta.url));
 const source = (file: string) => readFileSync(join(here, file), 'utf8');
+/** The screens' production files, area folders included, relative to this folder. */
+const screenFiles = (dir: string): string[] =>
+  readdirSync(join(here, dir), { withFileTypes: true }).flatMap((e) => {
+    const rel = dir === '.' ? e.name : `${dir}/${e.name}`;
+    if (e.isDirectory()) return screenFiles(rel);
+    return /\.tsx?$/.test(e.name) && !e.name.includes('.test.') ? [rel] : [];
+  });
 
 describe('the screen registry', () => {
   it('every entry names an export of its module that is a component', async () => {
@@ -23,15 +30,20 @@ describe('the screen registry', () => {
   }, 60_000);
 
   it('every module a screen loads lazily is one the registry loads, so the prefetch fetches it for offline use', () => {
+    // Paths relative to this folder, so an area folder's `../x/y` and the registry's `./x/y` compare.
     const listed = new Set(
-      [...source('screen-registry.ts').matchAll(/\(\) => import\('\.\/([\w-]+)'\)/g)].map((m) => m[1]),
+      [...source('screen-registry.ts').matchAll(/\(\) => import\('\.\/([\w/-]+)'\)/g)].map((m) => m[1]),
     );
     const named = new Set(Object.keys(SCREEN_MODULES));
-    for (const file of readdirSync(here).filter((f) => /\.tsx?$/.test(f) && !f.includes('.test.'))) {
+    for (const file of screenFiles('.')) {
       if (file === 'screen-registry.ts') continue;
       const text = source(file);
-      for (const m of text.matchAll(/import\('\.\/([\w-]+)'\)/g))
-        expect(listed, `${file} imports ./${m[1]}`).toContain(m[1]);
+      for (const m of text.matchAll(/import\('(\.\.?\/[\w/.-]+)'\)/g)) {
+        const target = relative(here, resolve(here, dirname(file), m[1]))
+          .split(sep)
+          .join('/');
+        expect(listed, `${file} imports ${m[1]}`).toContain(target);
+      }
       for (const m of text.matchAll(/lazyScreen\('(\w+)'/g)) expect(named, `${file}`).toContain(m[1]);
       // Screens load screens one way only.
       expect(text, file).not.toMatch(/\b(React\.)?lazy\(/);

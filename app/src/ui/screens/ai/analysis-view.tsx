@@ -1,31 +1,26 @@
-// Advisory analyses: the server writes them, the app only shows them. What is recorded is kept
-// apart from what is inferred, every statement shows the records behind it, and a statement with
-// none is marked unverified. AI calls always go to the server: never cached, never queued.
-
+// What the AI screens share: one analysis shown with its evidence (what is recorded apart from what
+// is inferred, every statement with the records behind it, a statement with none marked
+// unverified), the runner that reads the latest and runs a new one, and the portfolio list.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { folderOpenOutline, helpCircleOutline, linkOutline, sparklesOutline } from 'ionicons/icons';
-import { useApp, useT } from '../app-scope';
-import { useAbortableEffect, useScreenSignal } from '../screen-signal';
-import { humanize } from '../../core/i18n';
-import { palette } from '../../core/theme';
-import { errorText, fmtDate, money, pick } from '../format';
-import { EmptyState } from '../kit/empty-state';
-import { Icon } from '../kit/icon';
-import { Screen } from '../kit/screen';
-import { Skeleton } from '../kit/skeleton';
-import { Spinner } from '../kit/spinner';
-import { KV } from '../kit/kv';
-import { StatusChip } from '../kit/status-chip';
-import { ResourceDetail, ResourceList, type Json, type ListConfig, type ScreenCtx } from '../resource';
-import { useNav, type Nav } from '../nav';
-import { PORTFOLIO_DETAIL } from '../details';
-import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen } from './money';
-import { isolate } from './tasks-rules';
-import { lazyScreen } from './lazy-screens';
-import { isObject, textOf } from '../../core/json';
+import { folderOpenOutline, linkOutline, sparklesOutline } from 'ionicons/icons';
+import { useApp, useT } from '../../app-scope';
+import { useAbortableEffect, useScreenSignal } from '../../screen-signal';
+import { humanize } from '../../../core/i18n';
+import { palette } from '../../../core/theme';
+import { errorText, fmtDate, money, pick } from '../../format';
+import { EmptyState } from '../../kit/empty-state';
+import { Icon } from '../../kit/icon';
+import { Skeleton } from '../../kit/skeleton';
+import { Spinner } from '../../kit/spinner';
+import { StatusChip } from '../../kit/status-chip';
+import { type Json, type ListConfig, type ScreenCtx } from '../../resource';
+import { useNav, type Nav } from '../../nav';
+import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen } from '../money';
+import { isolate } from '../tasks-rules';
+import { lazyScreen } from '../lazy-screens';
+import { isObject, textOf } from '../../../core/json';
 import {
   unwrapAnalysis,
-  askAnswer,
   statementList,
   statementText,
   sourceList,
@@ -33,8 +28,7 @@ import {
   producerLine,
   isNoAnalysisYet,
   portfolioSubtitle,
-  perCurrencyRows,
-} from './ai-rules';
+} from '../ai-rules';
 
 const CallDetailScreen = lazyScreen('calls', 'CallDetailScreen');
 
@@ -61,7 +55,7 @@ async function openSource(nav: Nav, type: string, id: string): Promise<void> {
 
 // ---------- result view ----------
 
-const st = {
+export const st = {
   card: { display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
   cardHead: { display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' } satisfies CSSProperties,
   cardTitle: { color: palette.secondary, fontWeight: 700, fontSize: 15, margin: 0 } satisfies CSSProperties,
@@ -286,7 +280,7 @@ export function AiResultView({ result }: { result: Json }) {
 
 // ---------- runner ----------
 
-function ErrorLine({ error }: { error: unknown }) {
+export function ErrorLine({ error }: { error: unknown }) {
   const app = useApp();
   return (
     <p role="alert" style={{ color: palette.error, margin: 0 }} data-testid="ai_error">
@@ -302,7 +296,7 @@ export interface AiRunnerProps {
 }
 
 /** Shows the latest stored analysis (when one can be read) and runs a new one on demand. */
-function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
+export function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
   const t = useT();
   const [result, setResult] = useState<Json | undefined>(undefined);
   const [running, setRunning] = useState(false);
@@ -361,31 +355,6 @@ function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
   );
 }
 
-// ---------- screens ----------
-
-export function CustomerAiBody({ customerId }: { customerId: string }) {
-  const app = useApp();
-  const api = app.api;
-  // Its own scroller with the screen's side margins, so it reads the same as a tab and as a screen.
-  return (
-    <div style={st.bodyScroll}>
-      <AiRunner
-        loadLatest={(signal) => api.get('/customers/' + customerId + '/analysis', undefined, { signal })}
-        runAnalysis={() => api.post('/ai/customers/' + customerId + '/analyze', {})}
-      />
-    </div>
-  );
-}
-
-export function CustomerAiScreen({ customerId, customerName }: { customerId: string; customerName: string }) {
-  const t = useT();
-  return (
-    <Screen title={t('ai_customer_analysis') + ' · ' + isolate(customerName)} scroll={false}>
-      <CustomerAiBody customerId={customerId} />
-    </Screen>
-  );
-}
-
 export function portfoliosConfig({
   onTap,
   titleKey,
@@ -403,156 +372,3 @@ export function portfoliosConfig({
     onTap,
   };
 }
-
-function PortfolioAiScreen({ portfolioId, portfolioName }: { portfolioId: string; portfolioName: string }) {
-  const app = useApp();
-  return (
-    <Screen title={isolate(portfolioName)}>
-      <AiRunner runAnalysis={() => app.api.post('/ai/portfolios/' + portfolioId + '/analyze', {})} />
-    </Screen>
-  );
-}
-
-export function AiPortfolioInsightsScreen() {
-  const t = useT();
-  const nav = useNav();
-  const config = portfoliosConfig({
-    titleKey: 'ai_portfolio_insights',
-    onTap: ({ nav: n }, item) =>
-      n.push(<PortfolioAiScreen portfolioId={textOf(item.id)} portfolioName={pick(item, ['name'])} />),
-  });
-  return (
-    <Screen
-      title={t('ai_portfolio_insights')}
-      scroll={false}
-      actions={
-        <button
-          type="button"
-          className="tv-icon-btn"
-          aria-label={t('ask_ai')}
-          title={t('ask_ai')}
-          onClick={() => nav.push(<AiAskScreen />)}
-          data-testid="ask_ai"
-        >
-          <Icon icon={helpCircleOutline} />
-        </button>
-      }
-    >
-      <ResourceList config={config} embedded />
-    </Screen>
-  );
-}
-
-export function AiAskScreen() {
-  const app = useApp();
-  const t = useT();
-  const [question, setQuestion] = useState('');
-  const [result, setResult] = useState<Json | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(undefined);
-  const screen = useScreenSignal();
-
-  const go = async () => {
-    const q = question.trim();
-    if (q === '') return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = await app.api.post('/ai/query', { question: q });
-      if (screen.shown) setResult(askAnswer(answer));
-    } catch (e) {
-      if (screen.shown) setError(e);
-    } finally {
-      if (screen.shown) setBusy(false);
-    }
-  };
-
-  return (
-    <Screen title={t('ask_ai')}>
-      <div style={st.column}>
-        <div className="tv-field">
-          <div className="tv-field-box">
-            <label htmlFor="ai_question" className="tv-field-label">
-              {t('question')}
-            </label>
-            <div className="tv-field-row">
-              <textarea
-                id="ai_question"
-                rows={3}
-                dir="auto"
-                value={question}
-                onChange={(e) => setQuestion(e.target.value)}
-                data-testid="question"
-                style={{ resize: 'none' }}
-              />
-            </div>
-          </div>
-        </div>
-        <button
-          type="button"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          onClick={() => void go()}
-          disabled={busy}
-          data-testid="send"
-        >
-          {busy && <Spinner small />}
-          <span>{t('send')}</span>
-        </button>
-        {error !== undefined && <ErrorLine error={error} />}
-        {result && <AiResultView result={result} />}
-      </div>
-    </Screen>
-  );
-}
-
-// Each half is isolated and wraps as a whole; the separator belongs to the first half, so a narrow
-// Arabic line breaks after "·" and the bullet never starts a line on its own.
-const halfStyle: CSSProperties = { display: 'inline-block' };
-
-function PerCurrencyCard({ record }: { record: Json }) {
-  const t = useT();
-  const rows = perCurrencyRows(record, t('outstanding'), t('paid'));
-  if (!rows) return null;
-  return (
-    <section className="tv-card" style={st.card} data-testid="per_currency">
-      <h2 style={st.cardTitle}>{t('per_currency')}</h2>
-      {rows.map(([k, outstanding, paid], i) => (
-        <div key={i}>
-          <KV label={<bdi translate="no">{k}</bdi>}>
-            <bdi style={halfStyle} data-testid="per_currency_outstanding">
-              {outstanding + '\u00A0·'}
-            </bdi>{' '}
-            <bdi style={halfStyle} data-testid="per_currency_paid">
-              {paid}
-            </bdi>
-          </KV>
-        </div>
-      ))}
-    </section>
-  );
-}
-
-export function PortfolioAnalysisScreen() {
-  const t = useT();
-  const config = portfoliosConfig({
-    titleKey: 'portfolio_analysis',
-    onTap: ({ nav }, item) =>
-      nav.push(
-        <ResourceDetail
-          titleKey="portfolio_analysis"
-          path={'/portfolios/' + textOf(item.id)}
-          fields={PORTFOLIO_DETAIL}
-          extra={(_ctx, record) => <PerCurrencyCard record={record} />}
-        />,
-      ),
-  });
-  return (
-    <Screen title={t('portfolio_analysis')} scroll={false}>
-      <ResourceList config={config} embedded />
-    </Screen>
-  );
-}
-
-export const _AiRunner = AiRunner;
-
-export const _PortfolioAiScreen = PortfolioAiScreen;

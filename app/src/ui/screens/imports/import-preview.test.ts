@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { PreviewTable } from './imports';
+import { PreviewTable } from './import-preview';
 
 describe('preview table', () => {
   it('shows each value as it is in the file, a leading "+" kept on the left in Arabic', () => {

@@ -1,0 +1,71 @@
+// A free question to the AI, answered by the server with its evidence. Never cached, never queued.
+import { useState } from 'react';
+import { useApp, useT } from '../../app-scope';
+import { useScreenSignal } from '../../screen-signal';
+import { Screen } from '../../kit/screen';
+import { Spinner } from '../../kit/spinner';
+import { type Json } from '../../resource';
+import { askAnswer } from '../ai-rules';
+import { AiResultView, ErrorLine, st } from './analysis-view';
+
+export function AiAskScreen() {
+  const app = useApp();
+  const t = useT();
+  const [question, setQuestion] = useState('');
+  const [result, setResult] = useState<Json | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>(undefined);
+  const screen = useScreenSignal();
+
+  const go = async () => {
+    const q = question.trim();
+    if (q === '') return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const answer = await app.api.post('/ai/query', { question: q });
+      if (screen.shown) setResult(askAnswer(answer));
+    } catch (e) {
+      if (screen.shown) setError(e);
+    } finally {
+      if (screen.shown) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen title={t('ask_ai')}>
+      <div style={st.column}>
+        <div className="tv-field">
+          <div className="tv-field-box">
+            <label htmlFor="ai_question" className="tv-field-label">
+              {t('question')}
+            </label>
+            <div className="tv-field-row">
+              <textarea
+                id="ai_question"
+                rows={3}
+                dir="auto"
+                value={question}
+                onChange={(e) => setQuestion(e.target.value)}
+                data-testid="question"
+                style={{ resize: 'none' }}
+              />
+            </div>
+          </div>
+        </div>
+        <button
+          type="button"
+          className="tv-btn tv-btn-filled tv-btn-block"
+          onClick={() => void go()}
+          disabled={busy}
+          data-testid="send"
+        >
+          {busy && <Spinner small />}
+          <span>{t('send')}</span>
+        </button>
+        {error !== undefined && <ErrorLine error={error} />}
+        {result && <AiResultView result={result} />}
+      </div>
+    </Screen>
+  );
+}

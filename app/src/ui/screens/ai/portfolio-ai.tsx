@@ -1,0 +1,20 @@
+// One portfolio's AI analysis, run on demand on the server.
+import { useApp } from '../../app-scope';
+import { Screen } from '../../kit/screen';
+import { isolate } from '../tasks-rules';
+import { AiRunner } from './analysis-view';
+
+export function PortfolioAiScreen({
+  portfolioId,
+  portfolioName,
+}: {
+  portfolioId: string;
+  portfolioName: string;
+}) {
+  const app = useApp();
+  return (
+    <Screen title={isolate(portfolioName)}>
+      <AiRunner runAnalysis={() => app.api.post('/ai/portfolios/' + portfolioId + '/analyze', {})} />
+    </Screen>
+  );
+}

@@ -1,0 +1,58 @@
+// The portfolios' figures: each portfolio's detail with its balances per currency.
+import { type CSSProperties } from 'react';
+import { useT } from '../../app-scope';
+import { Screen } from '../../kit/screen';
+import { KV } from '../../kit/kv';
+import { ResourceDetail, ResourceList, type Json } from '../../resource';
+import { PORTFOLIO_DETAIL } from '../../details';
+import { textOf } from '../../../core/json';
+import { perCurrencyRows } from '../ai-rules';
+import { portfoliosConfig, st } from './analysis-view';
+
+// Each half is isolated and wraps as a whole; the separator belongs to the first half, so a narrow
+// Arabic line breaks after "·" and the bullet never starts a line on its own.
+const halfStyle: CSSProperties = { display: 'inline-block' };
+
+function PerCurrencyCard({ record }: { record: Json }) {
+  const t = useT();
+  const rows = perCurrencyRows(record, t('outstanding'), t('paid'));
+  if (!rows) return null;
+  return (
+    <section className="tv-card" style={st.card} data-testid="per_currency">
+      <h2 style={st.cardTitle}>{t('per_currency')}</h2>
+      {rows.map(([k, outstanding, paid], i) => (
+        <div key={i}>
+          <KV label={<bdi translate="no">{k}</bdi>}>
+            <bdi style={halfStyle} data-testid="per_currency_outstanding">
+              {outstanding + '\u00A0·'}
+            </bdi>{' '}
+            <bdi style={halfStyle} data-testid="per_currency_paid">
+              {paid}
+            </bdi>
+          </KV>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+export function PortfolioAnalysisScreen() {
+  const t = useT();
+  const config = portfoliosConfig({
+    titleKey: 'portfolio_analysis',
+    onTap: ({ nav }, item) =>
+      nav.push(
+        <ResourceDetail
+          titleKey="portfolio_analysis"
+          path={'/portfolios/' + textOf(item.id)}
+          fields={PORTFOLIO_DETAIL}
+          extra={(_ctx, record) => <PerCurrencyCard record={record} />}
+        />,
+      ),
+  });
+  return (
+    <Screen title={t('portfolio_analysis')} scroll={false}>
+      <ResourceList config={config} embedded />
+    </Screen>
+  );
+}

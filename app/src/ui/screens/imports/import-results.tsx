@@ -1,0 +1,99 @@
+// One import's progress and outcome, following the server's background run.
+import { useState } from 'react';
+import { useApp, useT } from '../../app-scope';
+import { useAbortableEffect } from '../../screen-signal';
+import { valueLabel } from '../../../core/i18n';
+import { palette } from '../../../core/theme';
+import { errorText, pick, statusColor } from '../../format';
+import { Screen } from '../../kit/screen';
+import { Skeleton } from '../../kit/skeleton';
+import { StatusChip } from '../../kit/status-chip';
+import { textOf } from '../../../core/json';
+import { importProgress, type PollState, ImportPoller } from '../imports-rules';
+import { ReportCard, st } from './shared';
+
+export function ImportResultsScreen({ importId }: { importId: string }) {
+  const app = useApp();
+  const t = useT();
+  const [state, setState] = useState<PollState>({ done: false });
+
+  useAbortableEffect(
+    (signal) => {
+      const poller = new ImportPoller(
+        async () => (await app.fetch('/imports/' + importId, { signal })).data,
+        (s) => setState({ ...s }),
+      );
+      poller.start();
+      return () => poller.stop();
+    },
+    [app, importId],
+  );
+
+  const { report, error } = state;
+  const progress = report ? importProgress(report) : undefined;
+  return (
+    <Screen title={t('import_results')}>
+      {!report && error === undefined ? (
+        <Skeleton count={4} />
+      ) : (
+        <div style={st.page} data-testid="import_results">
+          {error !== undefined && (
+            <p
+              role="alert"
+              dir="auto"
+              style={{ color: palette.amber, margin: 0 }}
+              data-testid="results_error"
+            >
+              {errorText(error, app.languageCode)}
+            </p>
+          )}
+          {report && (
+            <>
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+                <span data-testid="import_status">
+                  <StatusChip
+                    label={valueLabel(report.status, app.languageCode)}
+                    color={statusColor(textOf(report.status))}
+                  />
+                </span>
+                <span style={{ overflowWrap: 'anywhere' }} translate="no">
+                  {pick(report, ['filename', 'fileName'], '')}
+                </span>
+              </div>
+              {progress && (
+                <div>
+                  <div
+                    role="progressbar"
+                    aria-valuemin={0}
+                    aria-valuemax={progress.total}
+                    aria-valuenow={Math.min(progress.processed, progress.total)}
+                    aria-label={t('import_results')}
+                    style={{ height: 6, borderRadius: 3, background: palette.hairline, overflow: 'hidden' }}
+                  >
+                    <div
+                      style={{
+                        width: progress.fraction * 100 + '%',
+                        height: '100%',
+                        background: palette.secondary,
+                        transition: 'width 300ms',
+                      }}
+                    />
+                  </div>
+                  <div style={{ ...st.small, marginTop: 4 }} data-testid="import_count">
+                    {progress.processed} / {progress.total}
+                  </div>
+                </div>
+              )}
+              <ReportCard report={report} />
+              {report.errorMessage !== undefined && report.errorMessage !== null && (
+                <p dir="auto" style={{ color: palette.error, margin: 0 }} data-testid="import_error_message">
+                  {textOf(report.errorMessage)}
+                </p>
+              )}
+            </>
+          )}
+        </div>
+      )}
+    </Screen>
+  );
+}
