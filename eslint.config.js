@@ -133,6 +133,7 @@ export default tseslint.config(
       'app/src/state/**/*.ts',
       'app/src/sync/**/*.ts',
       'app/src/ui/format.ts',
+      'app/src/ui/bidi.ts',
     ],
     ignores: ['app/src/**/*.test.ts'],
     rules: {

@@ -14,6 +14,7 @@ import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
 import { screen } from './ui/screens/screen-registry';
 import { lazyModuleScreen, loadScreenModule } from './ui/screens/lazy-screens';
 import { ReminderHost } from './ui/screens/reminders';
+import { Isolated } from './ui/kit/bidi';
 
 // Screens after sign-in load on demand.
 const ChangePasswordScreen = screen('changePassword');
@@ -143,24 +144,6 @@ function WakingStrip() {
   );
 }
 
-// The few texts of the start-up failure screen that the shared table does not hold.
-const BOOT_TEXTS: Record<string, readonly [en: string, ar: string]> = {
-  db_damaged: [
-    'The data stored on this phone cannot be read.',
-    'تعذّرت قراءة البيانات المخزّنة على هذا الهاتف.',
-  ],
-  db_damaged_hint: [
-    'Erase it to continue. Anything not yet sent to the server cannot be recovered, and you will need to sign in again.',
-    'امسحها للمتابعة. لا يمكن استرجاع ما لم يُرسَل بعدُ إلى الخادم، وستحتاج إلى تسجيل الدخول من جديد.',
-  ],
-  db_erase: ['Erase local data and continue', 'مسح البيانات المحلية والمتابعة'],
-};
-
-function bootText(key: keyof typeof BOOT_TEXTS, lang: string): string {
-  const [en, ar] = BOOT_TEXTS[key];
-  return lang === 'ar' ? ar : en;
-}
-
 /**
  * Shown by main when start-up itself failed: a clear message and a way to try again. With
  * `onErase` the local database is damaged: it says so and offers to start over with an empty one.
@@ -198,17 +181,17 @@ export function BootFailed({
         </>
       ) : onErase ? (
         <>
-          <p data-testid="db_damaged">{bootText('db_damaged', lang)}</p>
-          <p>{bootText('db_damaged_hint', lang)}</p>
+          <p data-testid="db_damaged">{tr('db_damaged', lang)}</p>
+          <p>{tr('db_damaged_hint', lang)}</p>
           {unsent === null ? (
             <p data-testid="db_unsent">{tr('db_unsent_unknown', lang)}</p>
           ) : unsent !== undefined && unsent > 0 ? (
             <p data-testid="db_unsent">
-              {tr('db_unsent_count', lang)}: <bdi>{unsent}</bdi>
+              {tr('db_unsent_count', lang)}: <Isolated>{unsent}</Isolated>
             </p>
           ) : null}
           <button type="button" className="tv-btn tv-btn-danger" data-testid="db_erase" onClick={onErase}>
-            {bootText('db_erase', lang)}
+            {tr('db_erase', lang)}
           </button>
         </>
       ) : (

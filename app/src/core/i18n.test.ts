@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { STRINGS } from './strings';
+import { COMMON_TEXTS as STRINGS } from './texts/common';
 import {
   STRING_TABLES,
   countText,
@@ -277,7 +280,7 @@ describe('language helpers', () => {
   });
 });
 
-describe('tables beside the main one', () => {
+describe("the areas' tables beside the common one", () => {
   const added = STRING_TABLES.slice(1).flatMap((t) => Object.entries(t));
 
   it('never repeat a key of another table', () => {
@@ -296,5 +299,52 @@ describe('tables beside the main one', () => {
       expect(ar, `${key} ar`).toMatch(ARABIC);
       expect(en, `${key} en`).not.toMatch(ARABIC);
     }
+  });
+});
+
+describe('keys the code looks up', () => {
+  // Every production module of the app: a literal key given to a lookup must be in the tables.
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const sources = readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.tsx?$/.test(f) && !/\.(test|spec)\.tsx?$/.test(f) && !f.endsWith('.d.ts'))
+    .map((f) => ({ file: f, text: readFileSync(join(root, f), 'utf8') }));
+  // t('key') and ctx.t('key') (useT and the screens' context), tr('key', lang), and the dial watcher's tt.
+  const LOOKUP = /(?<![\w$])(?:t|tr|tt)\(\s*(['"])([^'"\n]+)\1\s*[,)]/g;
+  // Keys handed to the list, detail and registry configurations, looked up when drawn.
+  const CONFIG = /\b(?:labelKey|titleKey):\s*(['"])([^'"\n]+)\1\s*[,}\n]/g;
+  const COUNT = /(?<![\w$])countText\([^,()]+,\s*(['"])([^'"\n]+)\1\s*[,)]/g;
+
+  function used(): { key: string; where: string }[] {
+    const found: { key: string; where: string }[] = [];
+    for (const { file, text } of sources) {
+      for (const m of text.matchAll(LOOKUP)) found.push({ key: m[2], where: file });
+      for (const m of text.matchAll(CONFIG)) found.push({ key: m[2], where: file });
+      for (const m of text.matchAll(COUNT)) found.push({ key: m[2] + ':other', where: file });
+    }
+    return found;
+  }
+
+  it('finds the lookups it is meant to check', () => {
+    // A pattern that stopped matching would pass every key vacuously.
+    const keys = new Set(used().map((u) => u.key));
+    for (const key of [
+      'save',
+      'retry',
+      'menu',
+      'back',
+      'db_erase',
+      'close',
+      'n_permissions:other',
+      'server_balance',
+    ]) {
+      expect(keys.has(key), key).toBe(true);
+    }
+  });
+
+  it('has every one of them in a table, in English and in Arabic', () => {
+    const missing = used()
+      .filter(({ key }) => !hasKey(key) || tr(key, 'en').trim() === '' || !ARABIC.test(tr(key, 'ar')))
+      .map(({ key, where }) => `${key} (${where})`);
+    expect(missing).toEqual([]);
   });
 });

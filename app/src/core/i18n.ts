@@ -1,28 +1,29 @@
 // Lookups in the string table. Pure and allocation-free on the hot path: screens call `tr` on
-// every render. A missing key is never an error; it shows as itself.
+// every render. A missing key is never an error; it shows as itself. Every text lives in one of
+// the tables of `texts/` (the common one and one per area) and is read through `tr` or `useT`.
 
-import { STRINGS } from './strings';
+import { COMMON_TEXTS } from './texts/common';
 import { LABELS_TEXTS } from './texts/labels';
 import { OUTCOMES_TEXTS } from './texts/outcomes';
 import { FIELD_TEXTS } from './texts/field';
 import { SECURITY_TEXTS } from './texts/security';
 import { KIT_TEXTS } from './texts/kit';
-import { PERF_TEXTS } from './texts/perf';
+import { STORAGE_TEXTS } from './texts/storage';
 import { HARDENING_TEXTS } from './texts/hardening';
 import { DEVICE_TEXTS } from './texts/device';
 import { RELIABILITY_TEXTS } from './texts/reliability';
 import { TODAY_TEXTS } from './texts/today';
 import { FORMS_TEXTS } from './texts/forms';
 
-/** The main table first, then the tables added beside it; a key lives in exactly one of them (tested). */
+/** The common table first, then the areas' tables; a key lives in exactly one of them (tested). */
 export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, string]>>[] = [
-  STRINGS,
+  COMMON_TEXTS,
   LABELS_TEXTS,
   OUTCOMES_TEXTS,
   FIELD_TEXTS,
   SECURITY_TEXTS,
   KIT_TEXTS,
-  PERF_TEXTS,
+  STORAGE_TEXTS,
   HARDENING_TEXTS,
   DEVICE_TEXTS,
   RELIABILITY_TEXTS,

@@ -8,6 +8,7 @@ import { isDamagedDatabaseError } from '../data/local-db';
 import type { SyncReport } from '../sync/sync-engine';
 import { CONFLICT_CODE_KEY } from '../sync/sync-engine';
 import { errorText, fmtDate, money, textOf } from './format';
+import { isolate } from './bidi';
 import { isObject } from '../core/json';
 
 type Json = Record<string, unknown>;
@@ -139,7 +140,7 @@ export function serverStateRows(state: Json | undefined, lang: string): StateRow
         owed === undefined || owed === null
           ? '-'
           : nothing
-            ? tr('server_nothing_owed', lang) + ' (\u2068' + money(owed, currency) + '\u2069)'
+            ? tr('server_nothing_owed', lang) + ' (' + isolate(money(owed, currency)) + ')'
             : money(owed, currency);
       rows.push({ labelKey: 'server_balance', value: text, testId: 'state_balance', data: !nothing });
     }

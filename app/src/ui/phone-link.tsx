@@ -4,8 +4,10 @@ import { dialable, rememberDial, takeDial } from '../state/dialled-call';
 import { useAppState, usePlatform, useT } from './app-scope';
 import { confirmDialog } from './kit/confirm-dialog';
 import { fmtDate } from './format';
+import { run } from './bidi';
 import { useNav } from './nav';
 import './field.css';
+import { Data } from './kit/bidi';
 
 type Json = Record<string, unknown>;
 
@@ -13,7 +15,7 @@ type Json = Record<string, unknown>;
 export function PhoneLink({ shown, customer }: { shown: string; customer: Json }) {
   const app = useAppState();
   const number = dialable(shown);
-  if (number === '') return <bdi dir="ltr">{shown === '' ? '-' : shown}</bdi>;
+  if (number === '') return <Data ltr>{shown === '' ? '-' : shown}</Data>;
   return (
     <a
       href={'tel:' + number}
@@ -62,7 +64,7 @@ export function DialReturnWatcher({
         const yes = await confirmDialog(
           tt,
           tt('dial_log_title'),
-          `${tt('dial_log_body')} ${name} · \u2066${call.number}\u2069 · \u2066${when}\u2069`,
+          `${tt('dial_log_body')} ${name} · ${run(call.number)} · ${run(when)}`,
         );
         if (yes)
           n.push(

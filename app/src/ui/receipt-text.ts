@@ -2,6 +2,7 @@
 // app's language: it goes to the share sheet, the clipboard or a printed page as it is. Pure.
 import { tr, valueLabel } from '../core/i18n';
 import { fmtDate, money, textOf } from './format';
+import { isolate } from './bidi';
 
 type Json = Record<string, unknown>;
 
@@ -13,8 +14,6 @@ export interface ReceiptContext {
 }
 
 export type ReceiptValue = 'data' | 'name' | 'text';
-
-const isolate = (s: string) => '\u2068' + s + '\u2069';
 
 export interface Receipt {
   title: string;
@@ -69,6 +68,6 @@ export function receiptFor(payment: Json, customer: Json, ctx: ReceiptContext): 
   );
   const title = t('rcpt_title');
   // Each value isolated, so numbers and Latin names keep their order in an Arabic line.
-  const text = [ctx.organisation, title, '', ...lines.map(([l, v]) => `${l}: \u2068${v}\u2069`)].join('\n');
+  const text = [ctx.organisation, title, '', ...lines.map(([l, v]) => `${l}: ${isolate(v)}`)].join('\n');
   return { title: `${title} · ${ctx.organisation}`, lines, text };
 }

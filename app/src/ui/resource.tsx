@@ -20,6 +20,7 @@ import { valueLabel } from '../core/i18n';
 import { errorText } from './format';
 import { detailRows, technicalRows, type DetailField, type DetailRow } from './details';
 
+import { Data, Isolated, Run } from './kit/bidi';
 import { EmptyState, ErrorState } from './kit/empty-state';
 import { ChipRow, FilterChip } from './kit/filter-chip';
 import { KV } from './kit/kv';
@@ -536,15 +537,11 @@ export function DetailRows({
           {render?.(r) ??
             (r.ltr ? (
               // Dates and amounts: one run, left to right, never broken at a hyphen or a space.
-              <bdi translate="no" dir="ltr" className="tv-run" data-field={r.key}>
-                {r.value}
-              </bdi>
+              <Run data-field={r.key}>{r.value}</Run>
             ) : r.data ? (
-              <bdi translate="no" data-field={r.key}>
-                {r.value}
-              </bdi>
+              <Data data-field={r.key}>{r.value}</Data>
             ) : (
-              <bdi data-field={r.key}>{r.value}</bdi>
+              <Isolated data-field={r.key}>{r.value}</Isolated>
             ))}
         </KV>
       ))}

@@ -1,5 +1,5 @@
 // Texts of the phone itself: its secure store and local data, the date picker, reminders, privacy.
-// English first, Arabic second, as in the main table.
+// English first, Arabic second, as in the common table.
 export const DEVICE_TEXTS: Record<string, readonly [string, string]> = {
   err_store_reset: [
     "This phone's secure settings could not be read and were reset. Sign in again; your unsent work is kept.",

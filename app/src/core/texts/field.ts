@@ -1,5 +1,5 @@
 // Texts of the field features: the offline pack, tap to call, receipts, the clock check and relative times.
-// English first, Arabic second, as in the main table.
+// English first, Arabic second, as in the common table.
 export const FIELD_TEXTS: Record<string, readonly [string, string]> = {
   // Relative times: each is followed by "4 minutes ago" and the like.
   synced_ago: ['Synced', 'تمت المزامنة'],

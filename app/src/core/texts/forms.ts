@@ -1,6 +1,9 @@
 // Texts of the forms: the customer a form is for, leaving a form with typed input, the import
 // preview's warnings, and labels of record fields and audit actions. English first, Arabic second.
 export const FORMS_TEXTS: Record<string, readonly [string, string]> = {
+  // The size of a picked file, after its figure.
+  size_mb: ['MB', 'ميجابايت'],
+  size_kb: ['KB', 'كيلوبايت'],
   // Asked when going back from a form that holds typed input; one per form, by its title key.
   discard_form: ['Discard what you typed?', 'هل تريد تجاهل ما أدخلته؟'],
   discard_manual_call_log: ['Discard this call log?', 'هل تريد تجاهل سجل المكالمة هذا؟'],

@@ -1,6 +1,6 @@
 // Texts of the second hardening round: sign-out without a connection, the passcode and what the
 // lock protects against, a conflict that changed, the new-version prompt.
-// English first, Arabic second, as in the main table.
+// English first, Arabic second, as in the common table.
 export const HARDENING_TEXTS: Record<string, readonly [string, string]> = {
   logout_offline_note: [
     'This phone is offline: the session ends on the server only when the phone is next online, and until then a copy of this phone’s files could still use it.',

@@ -1,7 +1,7 @@
-// Labels of the keys and values the server sends (field names as the server spells them under f_, machine values lower-cased under v_), in both languages. Looked up through tr like the main table; humanize is only the fallback for a key the app has never heard of.
+// Labels of the keys and values the server sends (field names as the server spells them under f_, machine values lower-cased under v_), in both languages. Looked up through tr like the common table; humanize is only the fallback for a key the app has never heard of.
 // A value that reads differently in one family has a contextual entry "v_<family>:<value>", looked up
 // first (a payment is "معتمدة", feminine; an active user is "مفعّل", an active contract "ساري").
-// English first, Arabic second, as in the main table.
+// English first, Arabic second, as in the common table.
 export const LABELS_TEXTS: Record<string, readonly [string, string]> = {
   // form fields named in server errors
   f_password: ['Password', 'كلمة المرور'],
@@ -310,7 +310,7 @@ export const LABELS_TEXTS: Record<string, readonly [string, string]> = {
   f_assignedToName: ['Assigned to', 'المكلَّف'],
   f_completedAt: ['Completed at', 'وقت الإنجاز'],
 
-  // ---------- call-log fields (the outcome fields are in the main table) ----------
+  // ---------- call-log fields (the outcome fields are in the common table) ----------
   f_result: ['Call result', 'نتيجة المكالمة'],
   f_callResult: ['Call result', 'نتيجة المكالمة'],
   f_response: ['Customer response', 'رد العميل'],

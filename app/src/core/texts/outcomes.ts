@@ -1,5 +1,5 @@
 // Texts of save outcomes, refusals, conflicts and errors explained to the user.
-// English first, Arabic second, as in the main table.
+// English first, Arabic second, as in the common table.
 export const OUTCOMES_TEXTS: Record<string, readonly [string, string]> = {
   // A save the server answered at once
   refused_call_log: ['The server did not accept this call log', 'لم يقبل الخادم سجل المكالمة هذا'],

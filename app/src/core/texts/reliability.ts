@@ -1,7 +1,12 @@
 // Texts of the queue's own timing and of a second user signing in over unsent work.
-// English first, Arabic second, as in the main table. {n} and {name} are filled in when shown.
+// English first, Arabic second, as in the common table. {n} and {name} are filled in when shown.
 export const RELIABILITY_TEXTS: Record<string, readonly [string, string]> = {
   next_attempt: ['Next attempt', 'المحاولة التالية'],
+  // Queued records whose encrypted body no longer opens (a lost device key).
+  queue_unreadable: [
+    'Saved on this phone but can no longer be read, so they will not be sent',
+    'محفوظة على هذا الهاتف لكن لم تعد قابلة للقراءة، لذا لن تُرسل',
+  ],
   next_attempt_in_s: ['Next attempt in {n} s', 'المحاولة التالية خلال {n} ث'],
   next_attempt_in_min: ['Next attempt in {n} min', 'المحاولة التالية خلال {n} د'],
   switch_title: ['Unsent work on this phone', 'عمل غير مُرسل على هذا الهاتف'],

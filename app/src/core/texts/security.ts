@@ -1,5 +1,5 @@
 // Texts of the app lock, pending sign-out and the secure wipe.
-// English first, Arabic second, as in the main table.
+// English first, Arabic second, as in the common table.
 export const SECURITY_TEXTS: Record<string, readonly [string, string]> = {
   pin_new: ['PIN for this phone', 'رمز الدخول لهذا الهاتف'],
   pin_new_hint: [

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { duration } from '../../core/dates';
 import { useAppState, useT } from '../app-scope';
 import './strip.css';
+import { Isolated } from './bidi';
 
 export function ClockStrip() {
   const app = useAppState();
@@ -15,7 +16,7 @@ export function ClockStrip() {
   const lead = minutes > 0 ? 'clock_behind' : 'clock_ahead';
   return (
     <div className="tv-strip tv-strip-clock" role="alert" data-testid="clock_strip">
-      {t(lead)} <bdi>{duration(minutes * 60_000, app.languageCode)}</bdi>. {t('clock_call_times')}
+      {t(lead)} <Isolated>{duration(minutes * 60_000, app.languageCode)}</Isolated>. {t('clock_call_times')}
     </div>
   );
 }

@@ -20,6 +20,7 @@ import {
 } from './calendar';
 import { ModalLayer } from './modal-layer';
 import './date-modal.css';
+import { Data } from './bidi';
 
 interface Props {
   presentation: 'date' | 'date-time';
@@ -215,7 +216,7 @@ export function DateTimeModal({ presentation, value, min, max, onDone, onCancel 
         </div>
       )}
       <p className="tv-date-readback" data-testid="date_readback">
-        <bdi translate="no">{fmtDate(chosen, { time: withTime })}</bdi>
+        <Data>{fmtDate(chosen, { time: withTime })}</Data>
       </p>
       <div className="tv-alert-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onCancel} data-testid="date_cancel">

@@ -1,14 +1,18 @@
 // Label and value rows of detail cards.
 import type { ReactNode } from 'react';
+import { Isolated } from './bidi';
 import './kv.css';
-import './runs.css';
 
 export function KV({ label, children }: { label: ReactNode; children?: ReactNode }) {
   return (
     <div className="tv-kv">
       <div className="tv-kv-label">{label}</div>
       <div className="tv-kv-value">
-        {typeof children === 'string' || typeof children === 'number' ? <bdi>{children}</bdi> : children}
+        {typeof children === 'string' || typeof children === 'number' ? (
+          <Isolated>{children}</Isolated>
+        ) : (
+          children
+        )}
       </div>
     </div>
   );

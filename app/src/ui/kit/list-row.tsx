@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import './card.css';
 import './list-row.css';
-import { withRuns } from './runs';
+import { withRuns } from './bidi';
 
 /** The list the rows sit in. */
 export function ListRows({

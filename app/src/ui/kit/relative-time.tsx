@@ -2,6 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import { fmtDateTime, relativeTime } from '../../core/dates';
 import { useApp } from '../app-scope';
+import { Isolated } from './bidi';
 
 // One timer for every relative time on screen, running only while one is shown.
 const minuteListeners = new Set<() => void>();
@@ -53,8 +54,8 @@ export function RelativeTime({ at, testId }: { at: Date; testId?: string }) {
   // A time newer than the last tick (just saved) reads as now, never as in the future.
   const now = Math.max(useNow(), at.getTime());
   return (
-    <bdi title={fmtDateTime(at)} data-testid={testId} data-at={at.toISOString()}>
+    <Isolated title={fmtDateTime(at)} testId={testId} data-at={at.toISOString()}>
       {relativeTime(at, now, app.languageCode)}
-    </bdi>
+    </Isolated>
   );
 }

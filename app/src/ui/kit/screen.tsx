@@ -2,6 +2,7 @@
 // back to), the scrolling body and an optional floating action button.
 import type { ReactNode } from 'react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
+import { tr } from '../../core/i18n';
 import { useApp } from '../app-scope';
 import { useIsPushed, useNav } from '../nav-context';
 import { Icon } from './icon';
@@ -47,7 +48,7 @@ export function Screen({
             type="button"
             className="tv-icon-btn"
             onClick={() => nav.back()}
-            aria-label={app.isArabic ? 'رجوع' : 'Back'}
+            aria-label={tr('back', app.languageCode)}
           >
             <Icon icon={app.isArabic ? arrowForward : arrowBack} />
           </button>

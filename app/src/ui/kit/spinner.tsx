@@ -1,4 +1,5 @@
 // Busy indicators: the round spinner, and the spoken name every busy indicator shares.
+import { tr } from '../../core/i18n';
 import './spinner.css';
 
 /**
@@ -6,9 +7,8 @@ import './spinner.css';
  * current, so indicators drawn before the app state exists (the splash) are named too.
  */
 export function loadingLabel(): string {
-  return typeof document !== 'undefined' && document.documentElement.lang === 'en'
-    ? 'Loading'
-    : 'جارٍ التحميل';
+  const english = typeof document !== 'undefined' && document.documentElement.lang === 'en';
+  return tr('loading', english ? 'en' : 'ar');
 }
 
 export function Spinner({ small }: { small?: boolean }) {

@@ -5,6 +5,7 @@ import { fmtDate } from '../format';
 import { Icon } from './icon';
 import { RelativeTime } from './relative-time';
 import './stale-banner.css';
+import { Isolated } from './bidi';
 
 export function StaleBanner({ fetchedAt }: { fetchedAt?: unknown }) {
   const t = useT();
@@ -21,7 +22,7 @@ export function StaleBanner({ fetchedAt }: { fetchedAt?: unknown }) {
         {when && (
           <>
             {' · '}
-            <bdi>{when}</bdi>
+            <Isolated>{when}</Isolated>
           </>
         )}
         {fetchedAt instanceof Date && (

@@ -6,7 +6,7 @@ import { hasKey, valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
 import { fmtDate, fmtNumber, pick } from '../format';
 import type { FField } from '../simple-form';
-import { isolate } from './tasks-rules';
+import { isolate, joinList } from '../bidi';
 
 type Json = Record<string, unknown>;
 
@@ -36,9 +36,8 @@ export const AUDIT_ENTITIES = [
 export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as const;
 
 export function userSubtitle(u: Json, lang = 'en'): string {
-  const roles = Array.isArray(u.roles)
-    ? u.roles.map((r) => valueLabel(r, lang)).join(lang === 'ar' ? '، ' : ', ')
-    : '';
+  const labels = Array.isArray(u.roles) ? u.roles.map((r) => valueLabel(r, lang)) : [];
+  const roles = joinList(labels, lang);
   return isolate(textOf(u.username)) + ' · ' + isolate(textOf(u.employeeId)) + ' · ' + roles;
 }
 

@@ -40,8 +40,8 @@ import { PullToRefresh } from '../kit/pull-to-refresh';
 import { SimpleFormScreen } from '../simple-form';
 import type { CachedResult } from '../../data/local-db';
 import { pushAndWait } from './imports/shared';
-import { Bidi, Data } from './bidi';
-import { isolate } from './tasks-rules';
+import { Bidi, Data } from '../kit/bidi';
+import { isolate } from '../bidi';
 import { textOf } from '../../core/json';
 import {
   ROLE_CODES,

@@ -13,7 +13,7 @@ import {
   statementText,
   unwrapAnalysis,
 } from './ai-rules';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 
 describe('analysis documents', () => {
   it.each([

@@ -4,7 +4,7 @@ import { ApiException } from '../../core/api';
 import { fieldLabel, humanize } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
 import { fmtDate, fmtNumber, money, pick } from '../format';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 
 type Json = Record<string, unknown>;
 

@@ -1,6 +1,7 @@
 // The screens between start-up and home. They only call AppState or the API client; the shell
 // swaps them as the session state changes, so none of them navigates to home itself.
 import { normalizeDigits } from '../../core/digits';
+import { LANGUAGE_NAMES } from '../../core/texts/languages';
 import { useRef, useState } from 'react';
 import { businessOutline, eyeOffOutline, eyeOutline, mailOpenOutline } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
@@ -283,7 +284,7 @@ export function LoginScreen() {
               onClick={() => void app.setLocale('ar')}
               data-testid="lang_ar"
             >
-              العربية
+              {LANGUAGE_NAMES.ar}
             </button>
             <button
               type="button"
@@ -295,7 +296,7 @@ export function LoginScreen() {
               onClick={() => void app.setLocale('en')}
               data-testid="lang_en"
             >
-              English
+              {LANGUAGE_NAMES.en}
             </button>
           </div>
         </form>

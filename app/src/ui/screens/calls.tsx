@@ -48,11 +48,11 @@ import {
   vKey,
   type CallFormState,
 } from './calls-rules';
-import { Run } from './bidi';
+import { Run } from '../kit/bidi';
 import { ClockStrip } from '../kit/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 import { CALL_DETAIL } from '../details';
 import './collector.css';
 

@@ -6,7 +6,7 @@ import { callLogsConfig } from './calls';
 import { customersConfig } from './customers';
 import { notificationsConfig } from './home';
 import { tasksConfig } from './tasks';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 
 // Row texts isolate their data pieces; most checks read the text without the isolate marks.
 const plain = (s: string | null | undefined) => (s ?? '').replace(/[\u2068\u2069]/g, '');

@@ -1,7 +1,7 @@
 // The customer picker: the searchable customer list in a sheet over any screen. Apart from the
 // profile screens, so the call-log and task forms that open it do not load (or cycle through) them.
 import { closeOutline, peopleOutline } from 'ionicons/icons';
-import { AppScope, PlatformScope, useApp, useT } from '../app-scope';
+import { AppScope, PlatformScope, useT } from '../app-scope';
 import { ModalLayer } from '../kit/modal-layer';
 import { openOverlay } from '../kit/overlay-host';
 import type { BackButton } from '../../platform/types';
@@ -11,8 +11,7 @@ import { money, statusColor } from '../format';
 import { NavStack } from '../nav';
 import { ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { customerName, customerSubtitle, outstandingOf } from './customers-rules';
-import { tOr } from './lazy-screens';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 import { valueLabel } from '../../core/i18n';
 import { directoryFor } from '../../state/customer-directory';
 import { FlagChips } from './flags';
@@ -94,7 +93,6 @@ export function pickCustomer(
 
 function PickerSheet({ onDone }: { onDone: (row: Json | undefined) => void }) {
   const t = useT();
-  const app = useApp();
   return (
     <ModalLayer
       kind="sheet"
@@ -106,7 +104,7 @@ function PickerSheet({ onDone }: { onDone: (row: Json | undefined) => void }) {
       <button
         type="button"
         className="tv-icon-btn cs-sheet-close"
-        aria-label={tOr('close', app.languageCode)}
+        aria-label={t('close')}
         onClick={() => onDone(undefined)}
         data-testid="picker_close"
       >

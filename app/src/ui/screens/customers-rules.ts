@@ -15,7 +15,7 @@ import {
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
 import { fmtDate, money, pick } from '../format';
 import { valueLabel } from '../../core/i18n';
-import { isolate, run } from './tasks-rules';
+import { isolate, run } from '../bidi';
 import { isObject } from '../../core/json';
 
 export { isObject };

@@ -52,9 +52,9 @@ import { FlagChips, FlagStrip } from './flags';
 import { directoryFor } from '../../state/customer-directory';
 
 export { pickCustomer } from './customer-picker';
-import { Bidi, Data, Ltr } from './bidi';
+import { Bidi, Data, Isolated, Ltr } from '../kit/bidi';
 import { PhoneLink } from '../phone-link';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 import { opTitle } from '../op-title';
 import './collector.css';
 import { usePrivateScreen } from '../private-screen';
@@ -384,7 +384,7 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
         {outstandingRows(record, t).map((r, i) => (
           <KV key={'o' + i} label={r.label}>
             {/* Amounts are isolated inside the text; the "paid" word between them is a label. */}
-            <bdi data-testid="outstanding_row">{r.value}</bdi>
+            <Isolated testId="outstanding_row">{r.value}</Isolated>
           </KV>
         ))}
         {/* With one row per currency the paid amounts are in those rows already. */}

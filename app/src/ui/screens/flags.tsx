@@ -3,11 +3,11 @@
 import { alertCircleOutline } from 'ionicons/icons';
 import { useT } from '../app-scope';
 import { Icon } from '../kit/icon';
-import { withRuns } from '../kit/runs';
+import { withRuns } from '../kit/bidi';
 import { StatusChip } from '../kit/status-chip';
 import { STATUS_GREEN, STATUS_RED } from '../format';
 import { customerFlags, type Flag } from './today-rules';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 import './collector.css';
 import './today.css';
 

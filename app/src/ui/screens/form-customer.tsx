@@ -5,7 +5,7 @@ import { Card } from '../kit/card';
 import { money, pick } from '../format';
 import { customerName } from './customers-rules';
 import { customerBalances } from './money-rules';
-import { Data } from './bidi';
+import { Data } from '../kit/bidi';
 import './form-customer.css';
 
 type Json = Record<string, unknown>;

@@ -34,10 +34,9 @@ import { PullToRefresh } from '../kit/pull-to-refresh';
 import { timelineIcon } from './customers-rules';
 import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
 import { isObject } from '../../core/json';
-import { tOr } from './lazy-screens';
 import { drawerGroups, screen, type ScreenName } from './screen-registry';
-import { Bidi, Data, Ltr } from './bidi';
-import { isolate } from './tasks-rules';
+import { Bidi, Data, Isolated, Ltr } from '../kit/bidi';
+import { isolate, listSeparator } from '../bidi';
 import './collector.css';
 
 type Json = Record<string, unknown>;
@@ -91,7 +90,7 @@ export function HomeScreen() {
           <button
             type="button"
             className="tv-icon-btn"
-            aria-label={tOr('menu', app.languageCode)}
+            aria-label={t('menu')}
             aria-expanded={drawer}
             onClick={() => setDrawer(true)}
             data-testid="open_drawer"
@@ -180,7 +179,7 @@ function Drawer({ onClose, go }: { onClose: () => void; go: (node: ReactNode) =>
     <ModalLayer
       kind="drawer"
       landmark="nav"
-      label={tOr('menu', app.languageCode)}
+      label={t('menu')}
       onClose={onClose}
       testId="drawer"
       initialFocus=".cs-drawer-item"
@@ -321,12 +320,12 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
       <p className="cs-welcome" data-testid="welcome">
         {/* The comma of the language: "مرحبًا، فيصل" in Arabic. */}
         {t('welcome_back')}
-        {app.isArabic ? '، ' : ', '}
+        {listSeparator(app.languageCode)}
         <Data>{app.userName}</Data>
         {date !== undefined && (
           <>
             {' · '}
-            <bdi>{date}</bdi>
+            <Isolated>{date}</Isolated>
           </>
         )}
       </p>

@@ -2,6 +2,7 @@
 // call's body, the report's counters and error lines, progress, and the poller that follows a run.
 import { fieldLabel, hasKey, tr } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
+import { joinList } from '../bidi';
 
 type Json = Record<string, unknown>;
 
@@ -256,7 +257,8 @@ export function importProgress(doc: Json): ImportProgress | undefined {
 
 /** The text shown when required fields are unmapped ("Map the required fields: Currency"). */
 export function missingMessage(missing: readonly string[], mapRequiredText: string, lang = 'en'): string {
-  return mapRequiredText + ': ' + missing.map((f) => fieldLabel(f, lang)).join(lang === 'ar' ? '، ' : ', ');
+  const labels = missing.map((f) => fieldLabel(f, lang));
+  return mapRequiredText + ': ' + joinList(labels, lang);
 }
 
 export interface PollTimers {
@@ -328,8 +330,7 @@ export class ImportPoller {
 }
 
 export function sizeText(bytes: number, lang = 'en'): string {
-  const ar = lang === 'ar';
   return bytes >= 1_048_576
-    ? (bytes / 1_048_576).toFixed(1) + (ar ? ' ميجابايت' : ' MB')
-    : Math.max(1, Math.round(bytes / 1024)) + (ar ? ' كيلوبايت' : ' KB');
+    ? (bytes / 1_048_576).toFixed(1) + ' ' + tr('size_mb', lang)
+    : Math.max(1, Math.round(bytes / 1024)) + ' ' + tr('size_kb', lang);
 }

@@ -5,31 +5,10 @@
 // loaded (offline before the app was installed, or an update removed an old chunk) fails into
 // the layer's boundary, which shows the error with Retry and back.
 import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { tr } from '../../core/i18n';
 import { Skeleton } from '../kit/skeleton';
 // Types only: the loaders themselves are handed over at start (below), since the registry imports
 // every screen and a screen importing it back would be a cycle.
 import type { ScreenModule, ScreenModules } from './screen-registry';
-
-// A few texts these screens need beyond the shared table (whose size its own test pins); the
-// table wins as soon as it has the key.
-const EXTRA: Record<string, readonly [en: string, ar: string]> = {
-  close: ['Close', 'إغلاق'],
-  menu: ['Menu', 'القائمة'],
-  queue_unreadable: [
-    'Saved on this phone but can no longer be read, so they will not be sent',
-    'محفوظة على هذا الهاتف لكن لم تعد قابلة للقراءة، لذا لن تُرسل',
-  ],
-};
-
-/** Text of a key from the shared table, else from the few extra texts above. */
-export function tOr(key: string, lang: string): string {
-  const s = tr(key, lang);
-  if (s !== key) return s;
-  const extra = EXTRA[key];
-  if (!extra) return key;
-  return lang === 'ar' ? extra[1] : extra[0];
-}
 
 type AnyModule = Record<string, unknown>;
 type Load = () => Promise<AnyModule>;

@@ -12,7 +12,7 @@ import {
   promiseTitle,
   withCustomer,
 } from './money-rules';
-import { isolate, run } from './tasks-rules';
+import { isolate, run } from '../bidi';
 
 // Row texts isolate their data pieces; most checks read the text without the isolate marks.
 const plain = (s: string) => s.replace(/[\u2066\u2068\u2069]/g, '');

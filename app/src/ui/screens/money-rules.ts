@@ -4,7 +4,7 @@ import { valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
 import { fmtDate, money, nested, pick } from '../format';
 import type { FField } from '../simple-form';
-import { isolate, run } from './tasks-rules';
+import { isolate, run } from '../bidi';
 
 type Json = Record<string, unknown>;
 

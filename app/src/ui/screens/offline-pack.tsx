@@ -13,7 +13,7 @@ import { useNav } from '../nav';
 import { PAGE_SIZE, pageQuery, type ListConfig } from '../resource';
 import { RelativeTime } from '../kit/relative-time';
 import { lazyScreen, loadScreenModule } from './lazy-screens';
-import { Bidi, Run } from './bidi';
+import { Bidi, Isolated, Run } from '../kit/bidi';
 import '../field.css';
 
 type Json = Record<string, unknown>;
@@ -205,7 +205,7 @@ export function FieldHomeCard() {
                 t('pack_listing')
               ) : (
                 <>
-                  {t('pack_preparing')} <bdi data-testid="pack_n_of">{s.done + ' / ' + s.total}</bdi>
+                  {t('pack_preparing')} <Isolated testId="pack_n_of">{s.done + ' / ' + s.total}</Isolated>
                 </>
               )}
             </span>

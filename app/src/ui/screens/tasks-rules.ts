@@ -41,20 +41,3 @@ export function buildTaskPayload(
   }
   return payload;
 }
-
-/**
- * A value kept as one unit in a line of the other direction (first-strong isolate, as the money
- * rows do): a date after an Arabic name otherwise has its digit runs reordered, "19-12-2026".
- */
-export function isolate(text: string): string {
-  return '\u2068' + text + '\u2069';
-}
-
-/**
- * A date, amount, reference or phone number in a row text: isolated left to right, which the list
- * rows draw as one run that a line never breaks ("2027-" on one line and "01-06" on the next would
- * read as two values).
- */
-export function run(text: string): string {
-  return '\u2066' + text + '\u2069';
-}

@@ -19,7 +19,8 @@ import { pickCustomer } from './customer-picker';
 import { FormCustomer } from './form-customer';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
-import { buildTaskPayload, isolate, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
+import { buildTaskPayload, TASK_PRIORITIES, TASK_TYPES } from './tasks-rules';
+import { isolate } from '../bidi';
 
 export { buildTaskPayload };
 

@@ -4,7 +4,7 @@
 import { fmtDate, fmtTime } from '../../core/dates';
 import { money } from '../format';
 import { isObject } from '../../core/json';
-import { isolate } from './tasks-rules';
+import { isolate } from '../bidi';
 
 type Json = Record<string, unknown>;
 

@@ -25,7 +25,7 @@ import { StaleBanner } from '../kit/stale-banner';
 import { useNav } from '../nav';
 import { Loader, PAGE_SIZE, ResourceList, type ListConfig } from '../resource';
 import { lazyScreen } from './lazy-screens';
-import { Bidi, Data } from './bidi';
+import { Bidi, Data } from '../kit/bidi';
 import { FlagChips, Unbroken } from './flags';
 import { customerName, recordOf } from './customers-rules';
 import { buildToday, outstandingByCurrency, type TodayRow } from './today-rules';

@@ -11,6 +11,7 @@ import { confirmDialog } from '../kit/confirm-dialog';
 import { Icon } from '../kit/icon';
 import { Spinner } from '../kit/spinner';
 import { errorText } from '../format';
+import { isolate } from '../bidi';
 
 export function UserSwitchPanel({
   question,
@@ -29,15 +30,13 @@ export function UserSwitchPanel({
   const [error, setError] = useState<string | undefined>();
   const { count, owner, username } = question.held;
   const records = recordsText(t, count);
-  // Names keep their own direction inside the sentence.
-  const named = (name: string) => '\u2068' + name + '\u2069';
 
   const erase = async () => {
     if (busy) return;
     const sure = await confirmDialog(
       t,
       fillText(t('switch_erase_yes'), { records }),
-      fillText(t('switch_erase_confirm'), { records, name: named(owner) }),
+      fillText(t('switch_erase_confirm'), { records, name: isolate(owner) }),
     );
     if (!sure || !screen.shown) return;
     setBusy(true);
@@ -67,7 +66,7 @@ export function UserSwitchPanel({
         {t('switch_title')}
       </h1>
       <p className="tv-notice" id="switch-held" data-testid="switch_held">
-        {fillText(t('switch_held'), { records, name: named(owner) })}
+        {fillText(t('switch_held'), { records, name: isolate(owner) })}
       </p>
       <button
         type="button"
@@ -80,7 +79,7 @@ export function UserSwitchPanel({
         }}
         data-testid="switch_previous"
       >
-        {fillText(t('switch_sign_in_as'), { name: named(owner) })}
+        {fillText(t('switch_sign_in_as'), { name: isolate(owner) })}
       </button>
       <button
         type="button"
@@ -89,7 +88,7 @@ export function UserSwitchPanel({
         onClick={() => void erase()}
         data-testid="switch_erase"
       >
-        {busy ? <Spinner small /> : fillText(t('switch_erase'), { name: named(newName) })}
+        {busy ? <Spinner small /> : fillText(t('switch_erase'), { name: isolate(newName) })}
       </button>
       {error && (
         <p className="tv-error" role="alert" data-testid="switch_error">

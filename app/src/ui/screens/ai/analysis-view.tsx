@@ -16,7 +16,7 @@ import { StatusChip } from '../../kit/status-chip';
 import { type Json, type ListConfig, type ScreenCtx } from '../../resource';
 import { useNav, type Nav } from '../../nav';
 import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen } from '../money';
-import { isolate } from '../tasks-rules';
+import { isolate } from '../../bidi';
 import { lazyScreen } from '../lazy-screens';
 import { isObject, textOf } from '../../../core/json';
 import {
@@ -29,6 +29,7 @@ import {
   isNoAnalysisYet,
   portfolioSubtitle,
 } from '../ai-rules';
+import { Data } from '../../kit/bidi';
 
 const CallDetailScreen = lazyScreen('calls', 'CallDetailScreen');
 
@@ -117,7 +118,7 @@ function Sources({ value }: { value: unknown }) {
               {kindOf(type)}
               {s.label !== undefined && s.label !== null && (
                 <>
-                  : <bdi translate="no">{textOf(s.label)}</bdi>
+                  : <Data>{textOf(s.label)}</Data>
                 </>
               )}
             </span>
@@ -129,7 +130,7 @@ function Sources({ value }: { value: unknown }) {
               {kindOf(type)}
               {s.label !== undefined && s.label !== null && (
                 <>
-                  : <bdi translate="no">{textOf(s.label)}</bdi>
+                  : <Data>{textOf(s.label)}</Data>
                 </>
               )}
             </span>
@@ -152,21 +153,21 @@ function Sentence({ parts, text }: { parts: unknown; text: string }) {
         if (typeof p.text === 'string') return <span key={i}>{p.text}</span>;
         if (p.amount !== undefined)
           return (
-            <bdi key={i} translate="no" dir="ltr" data-testid="ai_amount">
+            <Data key={i} ltr testId="ai_amount">
               {money(p.amount, p.currency)}
-            </bdi>
+            </Data>
           );
         if (typeof p.date === 'string')
           return (
-            <bdi key={i} translate="no" dir="ltr" data-testid="ai_date">
+            <Data key={i} ltr testId="ai_date">
               {fmtDate(p.date)}
-            </bdi>
+            </Data>
           );
         if (isObject(p.record))
           return (
-            <bdi key={i} translate="no" data-testid="ai_record">
+            <Data key={i} testId="ai_record">
               {textOf(p.record.label)}
-            </bdi>
+            </Data>
           );
         return null;
       })}

@@ -1,7 +1,7 @@
 // A customer's AI analysis, as a tab of the profile and as a screen of its own.
 import { useApp, useT } from '../../app-scope';
 import { Screen } from '../../kit/screen';
-import { isolate } from '../tasks-rules';
+import { isolate } from '../../bidi';
 import { AiRunner, st } from './analysis-view';
 
 export function CustomerAiBody({ customerId }: { customerId: string }) {

@@ -1,7 +1,7 @@
 // One portfolio's AI analysis, run on demand on the server.
 import { useApp } from '../../app-scope';
 import { Screen } from '../../kit/screen';
-import { isolate } from '../tasks-rules';
+import { isolate } from '../../bidi';
 import { AiRunner } from './analysis-view';
 
 export function PortfolioAiScreen({

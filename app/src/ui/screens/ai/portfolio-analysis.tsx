@@ -8,6 +8,7 @@ import { PORTFOLIO_DETAIL } from '../../details';
 import { textOf } from '../../../core/json';
 import { perCurrencyRows } from '../ai-rules';
 import { portfoliosConfig, st } from './analysis-view';
+import { Data, Isolated } from '../../kit/bidi';
 
 // Each half is isolated and wraps as a whole; the separator belongs to the first half, so a narrow
 // Arabic line breaks after "·" and the bullet never starts a line on its own.
@@ -22,13 +23,13 @@ function PerCurrencyCard({ record }: { record: Json }) {
       <h2 style={st.cardTitle}>{t('per_currency')}</h2>
       {rows.map(([k, outstanding, paid], i) => (
         <div key={i}>
-          <KV label={<bdi translate="no">{k}</bdi>}>
-            <bdi style={halfStyle} data-testid="per_currency_outstanding">
+          <KV label={<Data>{k}</Data>}>
+            <Isolated style={halfStyle} testId="per_currency_outstanding">
               {outstanding + '\u00A0·'}
-            </bdi>{' '}
-            <bdi style={halfStyle} data-testid="per_currency_paid">
+            </Isolated>{' '}
+            <Isolated style={halfStyle} testId="per_currency_paid">
               {paid}
-            </bdi>
+            </Isolated>
           </KV>
         </div>
       ))}

@@ -15,7 +15,7 @@ import { Screen } from '../../kit/screen';
 import { Spinner } from '../../kit/spinner';
 import { confirmDialog } from '../../kit/confirm-dialog';
 import { useNav } from '../../nav';
-import { Bidi, Data } from '../bidi';
+import { Bidi, Data } from '../../kit/bidi';
 import { textOf } from '../../../core/json';
 import {
   IMPORT_FIELDS,

@@ -8,6 +8,7 @@ import { fmtNumber } from '../../format';
 import { kvText } from '../../kit/kv';
 import { type Nav } from '../../nav';
 import { reportCounters, reportErrorLines, reportWarningLines, warningTotal } from '../imports-rules';
+import { Isolated } from '../../kit/bidi';
 
 export type Json = Record<string, unknown>;
 
@@ -126,7 +127,7 @@ export function ReportCard({ report }: { report: Json }) {
             <div key={i} style={st.small} data-testid="row_error">
               {l.head}
               {l.sep}
-              <bdi>{l.detail}</bdi>
+              <Isolated>{l.detail}</Isolated>
             </div>
           ))}
           {more > 0 && (
@@ -147,7 +148,7 @@ export function ReportCard({ report }: { report: Json }) {
             <div key={i} style={st.small} data-testid="row_warning">
               {l.head}
               {l.sep}
-              <bdi>{l.detail}</bdi>
+              <Isolated>{l.detail}</Isolated>
             </div>
           ))}
           {warnings.more > 0 && (

@@ -4,13 +4,14 @@ import { useApp, useT } from '../../app-scope';
 import { Icon } from '../../kit/icon';
 import { Screen } from '../../kit/screen';
 import '../collector.css';
+import { LANGUAGE_NAMES } from '../../../core/texts/languages';
 
 export function LanguageScreen() {
   const app = useApp();
   const t = useT();
   const choices = [
-    { label: 'العربية', sub: t('dir_rtl'), value: 'ar' },
-    { label: 'English', sub: t('dir_ltr'), value: 'en' },
+    { label: LANGUAGE_NAMES.ar, sub: t('dir_rtl'), value: 'ar' },
+    { label: LANGUAGE_NAMES.en, sub: t('dir_ltr'), value: 'en' },
   ];
   return (
     <Screen title={t('language_settings')}>

@@ -18,7 +18,6 @@ import { StatusChip } from '../../kit/status-chip';
 import { TextField } from '../../kit/text-field';
 import { errorText, fmtDate, statusColor } from '../../format';
 import { Dialog } from '../dialog';
-import { tOr } from '../lazy-screens';
 import {
   chipColorStatus,
   droppedPromiseNote,
@@ -30,7 +29,7 @@ import {
   showsWaiting,
   syncMessage,
 } from '../system-rules';
-import { Bidi, Ltr } from '../bidi';
+import { Bidi, Data, Isolated, Ltr } from '../../kit/bidi';
 import { RelativeTime } from '../../kit/relative-time';
 import { conflictKey, keepMineConfirmation, serverStateRows } from '../../outcome-rules';
 import { carriesPromise, CONFLICT_CODE_KEY } from '../../../sync/sync-engine';
@@ -139,7 +138,7 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
     >
       {unreadable > 0 && ops !== undefined && (
         <p className="cs-red" style={{ margin: '12px 16px' }} role="alert" data-testid="queue_unreadable">
-          {tOr('queue_unreadable', app.languageCode)}: {unreadable}
+          {t('queue_unreadable')}: {unreadable}
         </p>
       )}
       {failure !== undefined ? (
@@ -278,7 +277,7 @@ function OpCard({
         <Ltr>{fmtDate(op.createdAt.toISOString(), { time: true })}</Ltr> · {t('attempts')}: {op.attempts}
       </div>
       <div className="cs-op-id">
-        {t('f_clientOperationId')} <bdi translate="no">{op.opId.slice(0, 8)}</bdi>
+        {t('f_clientOperationId')} <Data>{op.opId.slice(0, 8)}</Data>
       </div>
       {showsWaiting(op) && (
         <div className="cs-op-line" data-testid="op_waiting">
@@ -301,7 +300,7 @@ function OpCard({
               {stateRows.map((r, i) => (
                 <KV key={i} label={t(r.labelKey)}>
                   <span data-testid={r.testId}>
-                    <bdi translate={r.data ? 'no' : undefined}>{r.value}</bdi>
+                    {r.data ? <Data>{r.value}</Data> : <Isolated>{r.value}</Isolated>}
                   </span>
                 </KV>
               ))}

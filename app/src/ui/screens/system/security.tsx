@@ -16,7 +16,7 @@ import { KV } from '../../kit/kv';
 import { Screen } from '../../kit/screen';
 import { fmtDate } from '../../format';
 import { useNav } from '../../nav';
-import { Ltr } from '../bidi';
+import { Ltr } from '../../kit/bidi';
 import '../collector.css';
 import { confirmAndLogout } from './sign-out';
 

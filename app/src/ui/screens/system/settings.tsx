@@ -16,12 +16,13 @@ import { Screen } from '../../kit/screen';
 import { snack } from '../../kit/snack';
 import { useNav } from '../../nav';
 import { lazyScreen } from '../lazy-screens';
-import { isolate } from '../tasks-rules';
+import { isolate } from '../../bidi';
 import '../collector.css';
 import { LanguageScreen } from './language';
 import { SecurityScreen } from './security';
 import { ServerAddressDialog } from './server-address';
 import { SyncStatusScreen } from './sync-status';
+import { LANGUAGE_NAMES } from '../../../core/texts/languages';
 
 const ChangePasswordScreen = lazyScreen('changePassword', 'ChangePasswordScreen');
 
@@ -107,7 +108,7 @@ export function SettingsScreen() {
         <SettingsItem
           icon={languageOutline}
           text={t('language_settings')}
-          sub={app.isArabic ? 'العربية' : 'English'}
+          sub={app.isArabic ? LANGUAGE_NAMES.ar : LANGUAGE_NAMES.en}
           onClick={() => nav.push(<LanguageScreen />)}
           testId="set_language"
         />

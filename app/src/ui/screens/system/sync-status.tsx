@@ -14,7 +14,7 @@ import { StatusChip } from '../../kit/status-chip';
 import { fmtDate } from '../../format';
 import { useNav } from '../../nav';
 import { countByStatus, STATUS_ORDER, syncMessage } from '../system-rules';
-import { Ltr } from '../bidi';
+import { Ltr } from '../../kit/bidi';
 import { RelativeTime } from '../../kit/relative-time';
 import { explainError } from '../../outcome-rules';
 import { NextAttemptRow } from '../next-attempt';

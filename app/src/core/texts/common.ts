@@ -1,4 +1,5 @@
-// The bilingual string table: every text on screen, English first, Arabic second.
+// The common table: the texts every area shares (sign-in, labels, errors, the screens' titles),
+// English first, Arabic second. The other files beside it hold one area each.
 // Texts are whole phrases with no placeholders; screens join numbers, names and dates around
 // them with literal separators. Keys formed by code use the families f_ (call-log field names as
 // the server spells them), v_ (machine values, lower case), op_ (outbox states) and rep_ (report kinds).
@@ -22,7 +23,7 @@
 //   nothing yet لا يوجد ما يُعرض بعد · search without match لم يُعثر على نتائج
 //   technical details تفاصيل تقنية · yes / no نعم / لا · the Arabic comma "،" in Arabic lists
 
-export const STRINGS = {
+export const COMMON_TEXTS = {
   // Sign-in and session
   tagline: ['Collections & customer intelligence', 'التحصيل وذكاء العملاء'],
   welcome: ['Welcome, sign in to continue', 'مرحبًا، سجّل الدخول للمتابعة'],
@@ -477,5 +478,3 @@ export const STRINGS = {
   roles_permissions: ['Roles and permissions', 'الأدوار والصلاحيات'],
   audit_history: ['Audit history', 'سجل التدقيق'],
 } as const satisfies Record<string, readonly [en: string, ar: string]>;
-
-export type StringKey = keyof typeof STRINGS;
