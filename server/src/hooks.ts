@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { iso } from './db';
 import { Checker, HttpError, notFound } from './http';
 import { msg } from './i18n';
+import type { CallLogRow, DisputeRow, PaymentRow, TaskRow } from './records';
 
 const PREFIX = '/api/__test';
 
@@ -216,15 +217,27 @@ export function registerTestHooks(app: FastifyInstance): void {
     return { ok: true, expired: r.changes };
   });
 
-  app.get(`${PREFIX}/records`, async (request) => {
-    const type = (request.query as Record<string, unknown>).type;
+  app.get<{ Querystring: { type?: unknown } }>(`${PREFIX}/records`, async (request) => {
+    const type = request.query.type;
     if (type === 'call_log') {
       const rows = app.db
         .prepare(
           `SELECT id, client_operation_id, customer_id, organization_id, collector_id, result, response, occurred_at, client_captured_at, created_at
            FROM call_logs ORDER BY id`,
         )
-        .all() as Record<string, any>[];
+        .all() as Pick<
+        CallLogRow,
+        | 'id'
+        | 'client_operation_id'
+        | 'customer_id'
+        | 'organization_id'
+        | 'collector_id'
+        | 'result'
+        | 'response'
+        | 'occurred_at'
+        | 'client_captured_at'
+        | 'created_at'
+      >[];
       return {
         data: rows.map((r) => ({
           id: r.id,
@@ -245,7 +258,18 @@ export function registerTestHooks(app: FastifyInstance): void {
         .prepare(
           'SELECT id, client_operation_id, customer_id, organization_id, title, type, status, due_at, created_at FROM tasks ORDER BY id',
         )
-        .all() as Record<string, any>[];
+        .all() as Pick<
+        TaskRow,
+        | 'id'
+        | 'client_operation_id'
+        | 'customer_id'
+        | 'organization_id'
+        | 'title'
+        | 'type'
+        | 'status'
+        | 'due_at'
+        | 'created_at'
+      >[];
       return {
         data: rows.map((r) => ({
           id: r.id,
@@ -266,7 +290,10 @@ export function registerTestHooks(app: FastifyInstance): void {
         .prepare(
           'SELECT id, customer_id, amount_e4, currency, reference, created_at FROM payments ORDER BY id',
         )
-        .all() as Record<string, any>[];
+        .all() as Pick<
+        PaymentRow,
+        'id' | 'customer_id' | 'amount_e4' | 'currency' | 'reference' | 'created_at'
+      >[];
       return {
         data: rows.map((r) => ({
           id: r.id,
@@ -281,7 +308,7 @@ export function registerTestHooks(app: FastifyInstance): void {
     if (type === 'dispute') {
       const rows = app.db
         .prepare('SELECT id, customer_id, category, description, created_at FROM disputes ORDER BY id')
-        .all() as Record<string, any>[];
+        .all() as Pick<DisputeRow, 'id' | 'customer_id' | 'category' | 'description' | 'created_at'>[];
       return {
         data: rows.map((r) => ({
           id: r.id,

@@ -171,19 +171,19 @@ function statement(db: Db, sql: string): Database.Statement<unknown[]> {
  * `select` that places `:limit` and `:offset` itself (a page of ids taken from an index in the
  * list's order, then joined to their rows) gets them bound there instead of at its end.
  */
-export function pageRows(
+export function pageRows<R>(
   db: Db,
   select: string,
   from: string,
   params: Record<string, unknown>,
   page: Page,
-): { rows: Record<string, any>[]; total: number } {
+): { rows: R[]; total: number } {
   const text = /:limit\b/.test(select) ? select : `${select} LIMIT :limit OFFSET :offset`;
   const rows = statement(db, text).all({
     ...params,
     limit: page.limit,
     offset: page.offset,
-  }) as Record<string, any>[];
+  }) as R[];
   const total = (statement(db, `SELECT COUNT(*) AS n FROM ${from}`).get(params) as { n: number }).n;
   return { rows, total };
 }

@@ -857,6 +857,12 @@ const MESSAGES = {
     en: 'This answer is not JSON; read it on its own',
     ar: 'هذه الإجابة ليست بصيغة JSON؛ اقرأها بطلب مستقل',
   },
+
+  // a forgotten password: the same answer whether or not the details name an account
+  auth_reset_requested: {
+    en: 'If the details match an account, reset instructions were sent.',
+    ar: 'إن طابقت البيانات حسابًا فقد تم إرسال تعليمات الاستعادة.',
+  },
 } satisfies Record<string, Entry>;
 
 export type MsgKey = keyof typeof MESSAGES;

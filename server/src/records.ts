@@ -5,9 +5,14 @@ import type { Db } from './db';
 import { fromE4, iso } from './db';
 import { notFound } from './http';
 
-type Row = Record<string, any>;
+/** The customer columns every SELECT below joins to the record it lists. */
+interface WithCustomer {
+  customer_id: number;
+  customer_name: string;
+  customer_reference: string;
+}
 
-function customerOf(r: Row): Record<string, unknown> {
+function customerOf(r: WithCustomer): Record<string, unknown> {
   return {
     id: r.customer_id,
     fullName: r.customer_name,
@@ -23,7 +28,28 @@ export const PAYMENT_SELECT = `SELECT p.*, c.full_name AS customer_name, c.refer
   FROM payments p JOIN customers c ON c.id = p.customer_id
   LEFT JOIN users ru ON ru.id = p.recorded_by LEFT JOIN users vu ON vu.id = p.verified_by`;
 
-export function paymentJson(r: Row): Record<string, unknown> {
+/** A row of PAYMENT_SELECT. */
+export interface PaymentRow extends WithCustomer {
+  id: number;
+  organization_id: number;
+  amount_e4: number;
+  currency: string;
+  payment_date: string;
+  method: string;
+  reference: string;
+  notes: string | null;
+  verification_status: string;
+  reconciliation_status: string;
+  recorded_by: number | null;
+  verified_by: number | null;
+  verified_at: number | null;
+  created_at: number;
+  updated_at: number;
+  recorded_by_name: string | null;
+  verified_by_name: string | null;
+}
+
+export function paymentJson(r: PaymentRow): Record<string, unknown> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -51,7 +77,24 @@ export function paymentJson(r: Row): Record<string, unknown> {
 export const PROMISE_SELECT = `SELECT pr.*, c.full_name AS customer_name, c.reference AS customer_reference, u.full_name AS collector_name
   FROM promises pr JOIN customers c ON c.id = pr.customer_id LEFT JOIN users u ON u.id = pr.collector_id`;
 
-export function promiseJson(r: Row): Record<string, unknown> {
+/** A row of PROMISE_SELECT. */
+export interface PromiseRow extends WithCustomer {
+  id: number;
+  organization_id: number;
+  call_log_id: number | null;
+  promised_amount_e4: number;
+  currency: string;
+  promise_date: string;
+  status: string;
+  actual_paid_e4: number | null;
+  actual_payment_date: string | null;
+  collector_id: number | null;
+  created_at: number;
+  updated_at: number;
+  collector_name: string | null;
+}
+
+export function promiseJson(r: PromiseRow): Record<string, unknown> {
   const promised = Number(r.promised_amount_e4);
   const paid = Number(r.actual_paid_e4 ?? 0);
   return {
@@ -80,7 +123,26 @@ export const DISPUTE_SELECT = `SELECT d.*, c.full_name AS customer_name, c.refer
   FROM disputes d JOIN customers c ON c.id = d.customer_id LEFT JOIN users u ON u.id = d.assigned_reviewer_id
   LEFT JOIN users cu ON cu.id = d.created_by`;
 
-export function disputeJson(r: Row): Record<string, unknown> {
+/** A row of DISPUTE_SELECT. */
+export interface DisputeRow extends WithCustomer {
+  id: number;
+  organization_id: number;
+  call_log_id: number | null;
+  category: string;
+  priority: string;
+  status: string;
+  description: string;
+  assigned_reviewer_id: number | null;
+  resolution: string | null;
+  resolution_date: string | null;
+  created_by: number | null;
+  created_at: number;
+  updated_at: number;
+  reviewer_name: string | null;
+  created_by_name: string | null;
+}
+
+export function disputeJson(r: DisputeRow): Record<string, unknown> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -107,7 +169,28 @@ export const TASK_SELECT = `SELECT t.*, c.full_name AS customer_name, c.referenc
   FROM tasks t JOIN customers c ON c.id = t.customer_id LEFT JOIN users u ON u.id = t.assigned_to
   JOIN organizations o ON o.id = t.organization_id`;
 
-export function taskJson(r: Row): Record<string, unknown> {
+/** A row of TASK_SELECT. */
+export interface TaskRow extends WithCustomer {
+  id: number;
+  organization_id: number;
+  assigned_to: number | null;
+  title: string;
+  description: string | null;
+  type: string;
+  priority: string;
+  status: string;
+  due_at: number;
+  client_operation_id: string | null;
+  call_log_id: number | null;
+  created_by: number | null;
+  completed_at: number | null;
+  created_at: number;
+  updated_at: number;
+  assigned_to_name: string | null;
+  utc_offset: number | null;
+}
+
+export function taskJson(r: TaskRow): Record<string, unknown> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -135,7 +218,28 @@ export function taskJson(r: Row): Record<string, unknown> {
 export const CALL_SELECT = `SELECT l.*, c.full_name AS customer_name, c.reference AS customer_reference, u.full_name AS collector_name
   FROM call_logs l JOIN customers c ON c.id = l.customer_id LEFT JOIN users u ON u.id = l.collector_id`;
 
-export function callLogJson(r: Row): Record<string, unknown> {
+/** A row of CALL_SELECT. */
+export interface CallLogRow extends WithCustomer {
+  id: number;
+  organization_id: number;
+  collector_id: number | null;
+  result: string;
+  response: string | null;
+  occurred_at: number;
+  client_captured_at: number | null;
+  client_operation_id: string | null;
+  notes: string | null;
+  next_action: string | null;
+  follow_up_date: string | null;
+  outcome: string | null;
+  corrected_at: number | null;
+  correction_reason: string | null;
+  created_at: number;
+  updated_at: number;
+  collector_name: string | null;
+}
+
+export function callLogJson(r: CallLogRow): Record<string, unknown> {
   let outcome: Record<string, unknown> = {};
   try {
     outcome = JSON.parse(r.outcome ?? '{}') as Record<string, unknown>;
@@ -203,15 +307,43 @@ export function orderBalances(list: BalanceRow[], mainCurrency: string): Balance
   );
 }
 
+/** A stored customer. */
+export interface CustomerRecordRow {
+  id: number;
+  organization_id: number;
+  reference: string;
+  full_name: string;
+  phone: string | null;
+  email: string | null;
+  national_id: string | null;
+  city: string | null;
+  status: string;
+  currency: string;
+  days_overdue: number;
+  last_contact_at: number | null;
+  assigned_collector_id: number | null;
+  branch_id: number | null;
+  search_text: string;
+  version: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A customer with the names of its collector and branch, as `customerRow` reads it. */
+export interface CustomerRow extends CustomerRecordRow {
+  collector_name: string | null;
+  branch_name: string | null;
+}
+
 /** Loads one customer row of the organisation, or throws 404. */
-export function customerRow(db: Db, organizationId: number, id: number): Row {
+export function customerRow(db: Db, organizationId: number, id: number): CustomerRow {
   const row = db
     .prepare(
       `SELECT c.*, u.full_name AS collector_name, b.name AS branch_name FROM customers c
        LEFT JOIN users u ON u.id = c.assigned_collector_id LEFT JOIN branches b ON b.id = c.branch_id
        WHERE c.id = ? AND c.organization_id = ?`,
     )
-    .get(id, organizationId) as Row | undefined;
+    .get(id, organizationId) as CustomerRow | undefined;
   if (!row) throw notFound('Customer');
   return row;
 }

@@ -10,6 +10,7 @@ import {
   storeText,
   t,
 } from '../src/i18n';
+import { AI_TEXT_KEYS, aiText, type AiTextKey } from '../src/i18n/ai';
 import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
 
 describe('number and noun agree in Arabic', () => {
@@ -115,6 +116,33 @@ describe('the catalogue', () => {
       expect(ar, key).toMatch(arabicLetter);
       expect(ar, key).not.toMatch(/[\u0600-\u06FF],|, [\u0600-\u06FF]/);
       expect(ar, key).not.toMatch(/\{\w+(\|\w+)?\}/);
+    }
+  });
+
+  it('has both languages for every sentence of the analyses, Arabic in Arabic letters', () => {
+    // A value of the kind each parameter name stands for: lists of marks, codes, texts or counts.
+    const sample: Record<string, unknown> = {
+      amounts: ['<amount>', '<amount>'],
+      names: ['<name>', '<name>'],
+      statuses: ['FULFILLED', 'BROKEN', 'BROKEN'],
+      bucket: 'evening',
+      level: 'medium',
+      currency: 'SAR',
+      filename: 'book.csv',
+      field: 'phone',
+      message: '<message>',
+      by: '<date>',
+      response: '<code>',
+    };
+    const params = new Proxy({} as Record<string, unknown>, { get: (_, k) => sample[k as string] ?? 7 });
+    for (const key of AI_TEXT_KEYS) {
+      const say = aiText as (lang: 'en' | 'ar', key: AiTextKey, p: unknown) => string;
+      const en = say('en', key, params);
+      const ar = say('ar', key, params);
+      expect(en, key).not.toMatch(arabicLetter);
+      expect(en, key).not.toMatch(/undefined|\[object/);
+      expect(ar, key).toMatch(arabicLetter);
+      expect(ar, key).not.toMatch(/undefined|\[object/);
     }
   });
 });

@@ -12,16 +12,13 @@ import {
   firstSources,
   humanCode,
   money,
-  codeText,
   conf,
   pct,
-  promiseStates,
-  say,
   dateOf,
   finishDocument,
   named,
 } from './text';
-import { counted, importFieldLabel, inSentence } from '../i18n';
+import { aiText, type Bucket } from '../i18n/ai';
 import { orgToday } from '../org-day';
 import {
   RULES_MODEL,
@@ -59,16 +56,10 @@ export const disputeSource = (d: DisputeRec): Source => ({
 });
 
 /** Time-of-day buckets on the organisation's own clock. */
-function bucketOf(ms: number, utcOffsetMinutes: number): 'morning' | 'afternoon' | 'evening' {
+function bucketOf(ms: number, utcOffsetMinutes: number): Bucket {
   const hour = new Date(ms + utcOffsetMinutes * 60_000).getUTCHours();
   return hour < 12 ? 'morning' : hour < 17 ? 'afternoon' : 'evening';
 }
-
-const BUCKET_TEXT = {
-  morning: ['in the morning', 'صباحاً'],
-  afternoon: ['in the afternoon', 'بعد الظهر'],
-  evening: ['in the evening', 'مساءً'],
-} as const;
 
 export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocument {
   const { customer, now } = input;
@@ -89,22 +80,17 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   for (const b of customer.balances) {
     facts.push({
       code: 'BALANCE',
-      text: say(
-        lang,
-        `Outstanding ${money(b.outstanding, b.currency)}; paid ${money(b.paid, b.currency)}.`,
-        `المستحق ${money(b.outstanding, b.currency)}؛ المدفوع ${money(b.paid, b.currency)}.`,
-      ),
+      text: aiText(lang, 'customer_balance', {
+        outstanding: money(b.outstanding, b.currency),
+        paid: money(b.paid, b.currency),
+      }),
       sources: [customerSource],
     });
   }
   if (customer.daysOverdue !== null && customer.daysOverdue > 0) {
     facts.push({
       code: 'DAYS_OVERDUE',
-      text: say(
-        lang,
-        `${customer.daysOverdue} days overdue.`,
-        `متأخر ${counted('ar', customer.daysOverdue, 'day')}.`,
-      ),
+      text: aiText(lang, 'customer_days_overdue', { days: customer.daysOverdue }),
       sources: [customerSource],
     });
   }
@@ -115,11 +101,13 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     const last = calls[0];
     facts.push({
       code: 'CALLS',
-      text: say(
-        lang,
-        `${calls.length} calls logged, ${recentCalls.length} in the last 30 days; the last on ${day(last.at)}: ${humanCode(last.result)}${last.response ? `, ${humanCode(last.response)}` : ''}.`,
-        `المكالمات المسجلة: ${counted('ar', calls.length, 'call')}، منها ${recentCalls.length} خلال آخر 30 يوماً؛ آخرها في ${day(last.at)}: ${codeText('ar', last.result)}${last.response ? `، ${codeText('ar', last.response)}` : ''}.`,
-      ),
+      text: aiText(lang, 'customer_calls', {
+        calls: calls.length,
+        recent: recentCalls.length,
+        lastDay: day(last.at),
+        result: humanCode(last.result),
+        response: last.response ? humanCode(last.response) : null,
+      }),
       sources: firstSources(calls.map(callSource), 5),
     });
   }
@@ -128,11 +116,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (streak >= 3) {
     flags.push({
       code: 'UNREACHABLE',
-      text: say(
-        lang,
-        `The last ${streak} calls did not reach the customer.`,
-        `آخر ${counted('ar', streak, 'call')} لم تصل إلى العميل.`,
-      ),
+      text: aiText(lang, 'customer_unreachable', { n: streak }),
       sources: firstSources(calls.slice(0, streak).map(callSource)),
     });
   }
@@ -140,11 +124,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (invalidNumber.length) {
     dataQuality.push({
       code: 'INVALID_NUMBER',
-      text: say(
-        lang,
-        `${invalidNumber.length} call(s) found the number invalid; the phone on file may be wrong.`,
-        `مكالمات أفادت بأن الرقم غير صحيح: ${counted('ar', invalidNumber.length, 'call')}؛ قد يكون الهاتف المسجل خاطئاً.`,
-      ),
+      text: aiText(lang, 'customer_invalid_number', { n: invalidNumber.length }),
       sources: firstSources(invalidNumber.map(callSource)),
     });
   }
@@ -155,18 +135,18 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     const rate = answeredTen.length / lastTen.length;
     inferences.push({
       code: 'ANSWER_RATE',
-      text: say(
-        lang,
-        `Answers about ${pct(rate)} of calls (${answeredTen.length} of the last ${lastTen.length}).`,
-        `يرد على نحو ${pct(rate)} من المكالمات (${answeredTen.length} من آخر ${lastTen.length}).`,
-      ),
+      text: aiText(lang, 'customer_answer_rate', {
+        rate: pct(rate),
+        answered: answeredTen.length,
+        of: lastTen.length,
+      }),
       confidence: conf(Math.min(0.9, 0.4 + lastTen.length * 0.05)),
       sources: firstSources(lastTen.map(callSource), 10),
     });
   }
-  let bestBucket: keyof typeof BUCKET_TEXT | null = null;
+  let bestBucket: Bucket | null = null;
   if (answered.length >= 2) {
-    const counts = new Map<keyof typeof BUCKET_TEXT, CallRec[]>();
+    const counts = new Map<Bucket, CallRec[]>();
     for (const c of answered) {
       const bucket = bucketOf(c.at, input.utcOffsetMinutes);
       counts.set(bucket, [...(counts.get(bucket) ?? []), c]);
@@ -176,11 +156,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
       bestBucket = bucket;
       inferences.push({
         code: 'BEST_TIME',
-        text: say(
-          lang,
-          `Most likely to answer ${BUCKET_TEXT[bucket][0]} (${inBucket.length} of ${answered.length} answered calls).`,
-          `الأرجح أن يرد ${BUCKET_TEXT[bucket][1]} (${inBucket.length} من ${counted('ar', answered.length, 'call')} تم الرد عليها).`,
-        ),
+        text: aiText(lang, 'customer_best_time', {
+          bucket,
+          inBucket: inBucket.length,
+          answered: answered.length,
+        }),
         confidence: conf(Math.min(0.8, 0.3 + inBucket.length * 0.1)),
         sources: firstSources(inBucket.map(callSource)),
       });
@@ -194,17 +174,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (promises.length) {
     facts.push({
       code: 'PROMISES',
-      text: say(
-        lang,
-        `${promises.length} payment promise(s): ${promiseStates(
-          'en',
-          promises.map((p) => p.status),
-        )}.`,
-        `الوعود بالسداد: ${counted('ar', promises.length, 'promise')} (${promiseStates(
-          'ar',
-          promises.map((p) => p.status),
-        )}).`,
-      ),
+      text: aiText(lang, 'customer_promises', { statuses: promises.map((p) => p.status) }),
       sources: firstSources(promises.map(promiseSource)),
     });
   }
@@ -212,11 +182,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (recentBroken.length >= 2) {
     flags.push({
       code: 'BROKEN_PROMISES',
-      text: say(
-        lang,
-        `${recentBroken.length} promises broken in the last 90 days.`,
-        `${counted('ar', recentBroken.length, 'promise')} لم يُوفَ بها خلال آخر 90 يوماً.`,
-      ),
+      text: aiText(lang, 'customer_broken_promises', { n: recentBroken.length }),
       sources: firstSources(recentBroken.map(promiseSource)),
     });
   }
@@ -224,11 +190,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (lapsed.length) {
     flags.push({
       code: 'PROMISE_LAPSED',
-      text: say(
-        lang,
-        `${lapsed.length} promise(s) past their date and still pending: no payment has fulfilled them.`,
-        `وعود تجاوزت موعدها وما زالت قيد الانتظار دون دفعة تفي بها: ${counted('ar', lapsed.length, 'promise')}.`,
-      ),
+      text: aiText(lang, 'customer_promise_lapsed', { n: lapsed.length }),
       sources: firstSources(lapsed.map(promiseSource)),
     });
   }
@@ -239,11 +201,10 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     const p = upcoming[0];
     facts.push({
       code: 'PROMISE_UPCOMING',
-      text: say(
-        lang,
-        `A promise of ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} is due on ${dateOf(p.date)}.`,
-        `وعد بمبلغ ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} مستحق في ${dateOf(p.date)}.`,
-      ),
+      text: aiText(lang, 'customer_promise_upcoming', {
+        amount: p.amount !== null && p.currency ? money(p.amount, p.currency) : '-',
+        date: dateOf(p.date),
+      }),
       sources: [promiseSource(p)],
     });
   }
@@ -252,18 +213,14 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     const rate = kept.length / judged;
     inferences.push({
       code: 'PROMISE_RELIABILITY',
-      text: say(
+      text: aiText(
         lang,
         rate >= 0.7
-          ? `Usually keeps promises (${kept.length} of ${judged}).`
+          ? 'customer_keeps_promises'
           : rate >= 0.4
-            ? `Keeps some promises (${kept.length} of ${judged}).`
-            : `Rarely keeps promises (${kept.length} of ${judged}).`,
-        rate >= 0.7
-          ? `يفي بوعوده غالباً (${kept.length} من ${judged}).`
-          : rate >= 0.4
-            ? `يفي ببعض وعوده (${kept.length} من ${judged}).`
-            : `نادراً ما يفي بوعوده (${kept.length} من ${judged}).`,
+            ? 'customer_keeps_some_promises'
+            : 'customer_rarely_keeps_promises',
+        { kept: kept.length, judged },
       ),
       confidence: conf(Math.min(0.9, 0.35 + judged * 0.1)),
       sources: firstSources([...kept, ...broken].map(promiseSource)),
@@ -273,11 +230,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     if (p.currency && customer.balances.length && !customer.balances.some((b) => b.currency === p.currency)) {
       dataQuality.push({
         code: 'PROMISE_CURRENCY',
-        text: say(
-          lang,
-          `A promise is in ${p.currency}, a currency the customer has no balance in.`,
-          `وعد بعملة ${inSentence('ar', p.currency)} وليس للعميل رصيد بهذه العملة.`,
-        ),
+        text: aiText(lang, 'customer_promise_currency', { currency: p.currency }),
         sources: [promiseSource(p), customerSource],
       });
     }
@@ -291,11 +244,11 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     const p = verified[0];
     facts.push({
       code: 'LAST_PAYMENT',
-      text: say(
-        lang,
-        `Last verified payment: ${money(p.amount, p.currency)} on ${p.date ? dateOf(p.date) : day(p.createdAt)} (${verified.length} verified in all).`,
-        `آخر دفعة معتمدة: ${money(p.amount, p.currency)} في ${p.date ? dateOf(p.date) : day(p.createdAt)} (${counted('ar', verified.length, 'payment')} معتمدة إجمالاً).`,
-      ),
+      text: aiText(lang, 'customer_last_payment', {
+        amount: money(p.amount, p.currency),
+        date: p.date ? dateOf(p.date) : day(p.createdAt),
+        verified: verified.length,
+      }),
       sources: firstSources(verified.map(paymentSource), 5),
     });
     if (verified.length >= 2) {
@@ -306,11 +259,10 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
         const avg = list.reduce((s, v) => s + v.amount, 0) / list.length;
         inferences.push({
           code: 'PAYMENT_CAPACITY',
-          text: say(
-            lang,
-            `Pays about ${money(avg, currency)} at a time (average of ${list.length} verified payments).`,
-            `يدفع نحو ${money(avg, currency)} في كل مرة (متوسط ${counted('ar', list.length, 'payment')} معتمدة).`,
-          ),
+          text: aiText(lang, 'customer_payment_capacity', {
+            amount: money(avg, currency),
+            payments: list.length,
+          }),
           confidence: conf(Math.min(0.8, 0.3 + list.length * 0.1)),
           sources: firstSources(list.map(paymentSource)),
         });
@@ -319,18 +271,14 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   } else if (owed.length) {
     facts.push({
       code: 'NO_PAYMENT',
-      text: say(lang, 'No verified payment is on record in the system.', 'لا توجد في النظام دفعة معتمدة.'),
+      text: aiText(lang, 'customer_no_payment'),
       sources: [customerSource],
     });
   }
   if (unverified.length) {
     facts.push({
       code: 'PAYMENTS_PENDING',
-      text: say(
-        lang,
-        `${unverified.length} payment(s) await verification by finance.`,
-        `${counted('ar', unverified.length, 'payment')} بانتظار اعتماد المالية.`,
-      ),
+      text: aiText(lang, 'customer_payments_pending', { n: unverified.length }),
       sources: firstSources(unverified.map(paymentSource)),
     });
   }
@@ -338,11 +286,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (recentRejected.length) {
     flags.push({
       code: 'PAYMENT_REJECTED',
-      text: say(
-        lang,
-        `${recentRejected.length} payment(s) were rejected by finance in the last 90 days.`,
-        `دفعات رفضتها المالية خلال آخر 90 يوماً: ${counted('ar', recentRejected.length, 'payment')}.`,
-      ),
+      text: aiText(lang, 'customer_payment_rejected', { n: recentRejected.length }),
       sources: firstSources(recentRejected.map(paymentSource)),
     });
   }
@@ -352,22 +296,18 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   for (const d of open) {
     flags.push({
       code: 'OPEN_DISPUTE',
-      text: say(
-        lang,
-        `Open dispute (${humanCode(d.category)}, ${humanCode(d.priority)} priority) since ${day(d.createdAt)}: collection pressure is on hold.`,
-        `نزاع مفتوح (${codeText('ar', d.category)}، أولوية ${codeText('ar', d.priority)}) منذ ${day(d.createdAt)}: ضغط التحصيل معلّق.`,
-      ),
+      text: aiText(lang, 'customer_open_dispute', {
+        category: humanCode(d.category),
+        priority: humanCode(d.priority),
+        since: day(d.createdAt),
+      }),
       sources: [disputeSource(d)],
     });
   }
   if (disputes.length > open.length) {
     facts.push({
       code: 'DISPUTES_CLOSED',
-      text: say(
-        lang,
-        `${disputes.length - open.length} earlier dispute(s), now closed.`,
-        `نزاعات سابقة مغلقة الآن: ${counted('ar', disputes.length - open.length, 'dispute')}.`,
-      ),
+      text: aiText(lang, 'customer_disputes_closed', { n: disputes.length - open.length }),
       sources: firstSources(disputes.filter((d) => !OPEN_DISPUTE_STATES.has(d.status)).map(disputeSource)),
     });
   }
@@ -376,36 +316,32 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   if (!customer.phone)
     dataQuality.push({
       code: 'NO_PHONE',
-      text: say(lang, 'No phone number on file.', 'لا يوجد رقم هاتف مسجل.'),
+      text: aiText(lang, 'customer_no_phone'),
       sources: [customerSource],
     });
   if (!customer.email)
     dataQuality.push({
       code: 'NO_EMAIL',
-      text: say(lang, 'No email address on file.', 'لا يوجد بريد إلكتروني مسجل.'),
+      text: aiText(lang, 'customer_no_email'),
       sources: [customerSource],
     });
   if (!customer.balances.length)
     dataQuality.push({
       code: 'NO_BALANCE',
-      text: say(lang, 'No balance is recorded for this customer.', 'لا يوجد رصيد مسجل لهذا العميل.'),
+      text: aiText(lang, 'customer_no_balance'),
       sources: [customerSource],
     });
   if (!owed.length && (customer.daysOverdue ?? 0) > 0) {
     dataQuality.push({
       code: 'OVERDUE_WITHOUT_BALANCE',
-      text: say(
-        lang,
-        'Days overdue are recorded although nothing is outstanding.',
-        'أيام تأخير مسجلة رغم عدم وجود مبلغ مستحق.',
-      ),
+      text: aiText(lang, 'customer_overdue_without_balance'),
       sources: [customerSource],
     });
   }
   if (!calls.length && owed.length)
     dataQuality.push({
       code: 'NO_CALLS',
-      text: say(lang, 'No call has been logged for this customer yet.', 'لم تسجل أي مكالمة لهذا العميل بعد.'),
+      text: aiText(lang, 'customer_no_calls'),
       sources: [customerSource],
     });
 
@@ -413,11 +349,12 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   for (const note of (input.importNotes ?? []).slice(0, 5)) {
     dataQuality.push({
       code: `IMPORT_${note.code}`,
-      text: say(
-        lang,
-        `Import of ${note.filename}, row ${note.row}${note.field ? `, ${importFieldLabel('en', note.field)}` : ''}: ${note.message}`,
-        `استيراد ${inSentence('ar', note.filename)}، الصف ${note.row}${note.field ? `، ${importFieldLabel('ar', note.field)}` : ''}: ${note.message}`,
-      ),
+      text: aiText(lang, 'customer_import_note', {
+        filename: note.filename,
+        row: note.row,
+        field: note.field,
+        message: note.message,
+      }),
       sources: [
         { type: 'import', id: note.importId, label: `${note.filename} · ${note.row}` },
         customerSource,
@@ -460,11 +397,7 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
     const level = risk >= 4 ? 'high' : risk >= 2 ? 'medium' : 'low';
     inferences.push({
       code: 'RISK',
-      text: say(
-        lang,
-        `Collection risk looks ${level}.`,
-        `يبدو خطر التحصيل ${level === 'high' ? 'مرتفعاً' : level === 'medium' ? 'متوسطاً' : 'منخفضاً'}.`,
-      ),
+      text: aiText(lang, 'customer_risk', { level }),
       confidence: conf(riskSignals.length ? Math.min(0.75, 0.35 + riskSignals.length * 0.08) : 0.3),
       sources: firstSources(riskSignals.length ? riskSignals : [customerSource]),
     });
@@ -487,29 +420,14 @@ export function analyzeCustomer(input: CustomerInput, lang: Lang): AnalysisDocum
   const summaryParts: string[] = [];
   summaryParts.push(
     owed.length
-      ? say(
-          lang,
-          `${named('customer', customer.id, customer.name)} owes ${owed.map((b) => money(b.outstanding, b.currency)).join(' and ')}.`,
-          `على ${named('customer', customer.id, customer.name)} مبلغ ${owed.map((b) => money(b.outstanding, b.currency)).join(' و')}.`,
-        )
-      : say(
-          lang,
-          `${named('customer', customer.id, customer.name)} has nothing outstanding.`,
-          `لا يوجد مبلغ مستحق على ${named('customer', customer.id, customer.name)}.`,
-        ),
+      ? aiText(lang, 'customer_owes', {
+          customer: named('customer', customer.id, customer.name),
+          amounts: owed.map((b) => money(b.outstanding, b.currency)),
+        })
+      : aiText(lang, 'customer_owes_nothing', { customer: named('customer', customer.id, customer.name) }),
   );
-  if (flags.length)
-    summaryParts.push(
-      say(
-        lang,
-        `${flags.length} point(s) need attention.`,
-        `نقاط تحتاج إلى انتباه: ${counted('ar', flags.length, 'point')}.`,
-      ),
-    );
-  if (recommendation)
-    summaryParts.push(
-      say(lang, `Next: ${recommendation.action}`, `الخطوة التالية: ${recommendation.action}`),
-    );
+  if (flags.length) summaryParts.push(aiText(lang, 'points_need_attention', { n: flags.length }));
+  if (recommendation) summaryParts.push(aiText(lang, 'customer_next', { action: recommendation.action }));
 
   return finishDocument({
     id: randomUUID(),
@@ -540,47 +458,31 @@ function recommend(
     calls: CallRec[];
     recentBroken: PromiseRec[];
     lapsed: PromiseRec[];
-    bestBucket: keyof typeof BUCKET_TEXT | null;
+    bestBucket: Bucket | null;
     now: Date;
   },
 ): Recommendation {
   if (s.open.length) {
     return {
       code: 'RESOLVE_DISPUTE',
-      action: say(
-        lang,
-        'Resolve the open dispute before any further collection call.',
-        'عالج النزاع المفتوح قبل أي مكالمة تحصيل أخرى.',
-      ),
-      rationale: say(
-        lang,
-        'Collection pressure is held while a dispute is open.',
-        'يُعلّق ضغط التحصيل ما دام النزاع مفتوحاً.',
-      ),
+      action: aiText(lang, 'advice_resolve_dispute'),
+      rationale: aiText(lang, 'advice_resolve_dispute_why'),
       sources: s.open.map(disputeSource),
     };
   }
   if (!s.owed) {
     return {
       code: 'NO_ACTION',
-      action: say(lang, 'No collection action is needed.', 'لا حاجة إلى إجراء تحصيل.'),
-      rationale: say(lang, 'Nothing is outstanding on the balances.', 'لا يوجد مبلغ مستحق في الأرصدة.'),
+      action: aiText(lang, 'advice_no_action'),
+      rationale: aiText(lang, 'advice_no_action_why'),
       sources: [s.customerSource],
     };
   }
   if (s.unverified.length) {
     return {
       code: 'VERIFY_PAYMENT',
-      action: say(
-        lang,
-        'Ask finance to verify the pending payment before calling again.',
-        'اطلب من المالية اعتماد الدفعة المعلقة قبل الاتصال مجدداً.',
-      ),
-      rationale: say(
-        lang,
-        'A payment recorded but not yet verified may already cover the amount due.',
-        'قد تغطي دفعة مسجلة لم تُعتمد بعد المبلغ المستحق.',
-      ),
+      action: aiText(lang, 'advice_verify_payment'),
+      rationale: aiText(lang, 'advice_verify_payment_why'),
       sources: s.unverified.map(paymentSource),
     };
   }
@@ -588,47 +490,24 @@ function recommend(
     const p = s.upcoming[0];
     return {
       code: 'AWAIT_PROMISE',
-      action: say(
-        lang,
-        `Wait for the promise due on ${dateOf(p.date)}; send a reminder the day before.`,
-        `انتظر الوعد المستحق في ${dateOf(p.date)}؛ وأرسل تذكيراً قبله بيوم.`,
-      ),
-      rationale: say(
-        lang,
-        'Calling before a promise is due rarely helps and can strain the relationship.',
-        'الاتصال قبل موعد الوعد نادراً ما يفيد وقد يضر بالعلاقة.',
-      ),
+      action: aiText(lang, 'advice_await_promise', { date: dateOf(p.date) }),
+      rationale: aiText(lang, 'advice_await_promise_why'),
       sources: [promiseSource(p)],
     };
   }
   if (s.streak >= 3) {
-    const when = s.bestBucket
-      ? say(lang, ` ${BUCKET_TEXT[s.bestBucket][0]}`, ` ${BUCKET_TEXT[s.bestBucket][1]}`)
-      : '';
     return {
       code: 'CHANGE_CHANNEL',
-      action: say(
-        lang,
-        `Try another channel or the secondary phone, and call${when}.`,
-        `جرّب قناة أخرى أو الهاتف الثانوي، واتصل${when}.`,
-      ),
-      rationale: say(
-        lang,
-        `The last ${s.streak} calls did not reach the customer.`,
-        `آخر ${counted('ar', s.streak, 'call')} لم تصل إلى العميل.`,
-      ),
+      action: aiText(lang, 'advice_change_channel', { bucket: s.bestBucket }),
+      rationale: aiText(lang, 'customer_unreachable', { n: s.streak }),
       sources: s.calls.slice(0, s.streak).map(callSource).slice(0, 8),
     };
   }
   if (s.recentBroken.length >= 2 || s.lapsed.length) {
     return {
       code: 'FIRM_PLAN',
-      action: say(
-        lang,
-        'Agree a smaller instalment with a firm date, and ask a manager to review the account.',
-        'اتفق على قسط أصغر بموعد محدد، واطلب من المدير مراجعة الحساب.',
-      ),
-      rationale: say(lang, 'Earlier promises were not kept.', 'لم يتم الوفاء بوعود سابقة.'),
+      action: aiText(lang, 'advice_firm_plan'),
+      rationale: aiText(lang, 'advice_firm_plan_why'),
       sources: [...s.recentBroken, ...s.lapsed].map(promiseSource).slice(0, 8),
     };
   }
@@ -636,29 +515,20 @@ function recommend(
   if (!lastCall || lastCall.at < s.now.getTime() - 7 * DAY_MS) {
     return {
       code: 'CALL_TODAY',
-      action: say(
-        lang,
-        'Call the customer today and agree a payment date.',
-        'اتصل بالعميل اليوم واتفق على موعد للسداد.',
-      ),
+      action: aiText(lang, 'advice_call_today'),
       rationale: lastCall
-        ? say(lang, `No contact since ${day(lastCall.at)}.`, `لا تواصل منذ ${day(lastCall.at)}.`)
-        : say(lang, 'No call has been logged yet.', 'لم تسجل أي مكالمة بعد.'),
+        ? aiText(lang, 'advice_no_contact_since', { day: day(lastCall.at) })
+        : aiText(lang, 'advice_never_called'),
       sources: lastCall ? [callSource(lastCall)] : [s.customerSource],
     };
   }
   return {
     code: 'FOLLOW_UP',
-    action: say(
-      lang,
-      'Follow up on the last call and agree a payment date.',
-      'تابع آخر مكالمة واتفق على موعد للسداد.',
-    ),
-    rationale: say(
-      lang,
-      `Last contact on ${day(lastCall.at)}: ${humanCode(lastCall.result)}.`,
-      `آخر تواصل في ${day(lastCall.at)}: ${codeText('ar', lastCall.result)}.`,
-    ),
+    action: aiText(lang, 'advice_follow_up'),
+    rationale: aiText(lang, 'advice_follow_up_why', {
+      day: day(lastCall.at),
+      result: humanCode(lastCall.result),
+    }),
     sources: [callSource(lastCall)],
   };
 }

@@ -11,14 +11,12 @@ import {
   firstSources,
   money,
   pct,
-  promiseStates,
-  say,
   finishDocument,
   named,
 } from './text';
 import { addDays } from '../db';
 import { fromE4, toE4 } from '../amount';
-import { counted, inSentence } from '../i18n';
+import { aiText } from '../i18n/ai';
 import { orgToday } from '../org-day';
 import {
   RULES_MODEL,
@@ -45,11 +43,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
 
   facts.push({
     code: 'CUSTOMERS',
-    text: say(
-      lang,
-      `${customers.length} customers in the portfolio.`,
-      `${counted('ar', customers.length, 'customer')} في المحفظة.`,
-    ),
+    text: aiText(lang, 'portfolio_customers', { n: customers.length }),
     sources: [portfolioSource],
   });
 
@@ -74,11 +68,12 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     const top = [...t.holders].sort((a, b) => outstandingIn(b, currency) - outstandingIn(a, currency));
     facts.push({
       code: 'TOTAL',
-      text: say(
-        lang,
-        `${currency}: outstanding ${money(t.outstanding, currency)}, paid ${money(t.paid, currency)}, across ${t.holders.length} customers.`,
-        `${inSentence('ar', currency)}: المستحق ${money(t.outstanding, currency)}، المدفوع ${money(t.paid, currency)}، لدى ${counted('ar', t.holders.length, 'customer')}.`,
-      ),
+      text: aiText(lang, 'portfolio_currency_totals', {
+        currency,
+        outstanding: money(t.outstanding, currency),
+        paid: money(t.paid, currency),
+        holders: t.holders.length,
+      }),
       sources: [portfolioSource, ...firstSources(top.map(customerSource), 5)],
     });
   }
@@ -89,17 +84,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (input.promises.length) {
     facts.push({
       code: 'PROMISES',
-      text: say(
-        lang,
-        `${input.promises.length} promises: ${promiseStates(
-          'en',
-          input.promises.map((p) => p.status),
-        )}.`,
-        `الوعود بالسداد: ${counted('ar', input.promises.length, 'promise')} (${promiseStates(
-          'ar',
-          input.promises.map((p) => p.status),
-        )}).`,
-      ),
+      text: aiText(lang, 'portfolio_promises', { statuses: input.promises.map((p) => p.status) }),
       sources: firstSources([...broken, ...pending, ...kept].map(promiseSource)),
     });
   }
@@ -107,11 +92,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (judged >= 5 && broken.length / judged > 0.4) {
     flags.push({
       code: 'BROKEN_RATE',
-      text: say(
-        lang,
-        `${pct(broken.length / judged)} of settled promises were broken.`,
-        `${pct(broken.length / judged)} من الوعود المنتهية لم يُوفَ بها.`,
-      ),
+      text: aiText(lang, 'portfolio_broken_rate', { rate: pct(broken.length / judged) }),
       sources: firstSources(broken.map(promiseSource)),
     });
   }
@@ -124,11 +105,11 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     const keptRate = judged ? kept.length / judged : 0.5;
     inferences.push({
       code: 'EXPECTED_7_DAYS',
-      text: say(
-        lang,
-        `If promises are kept at the past rate (${pct(keptRate)}), about ${[...byCurrency].map(([c, a]) => money(a * keptRate, c)).join(' and ')} may come in over the next 7 days from ${dueSoon.length} promises.`,
-        `إذا استمر الوفاء بالوعود بالمعدل السابق (${pct(keptRate)})، فقد يُحصّل نحو ${[...byCurrency].map(([c, a]) => money(a * keptRate, c)).join(' و')} خلال الأيام السبعة القادمة من ${counted('ar', dueSoon.length, 'promise')}.`,
-      ),
+      text: aiText(lang, 'portfolio_expected_7_days', {
+        rate: pct(keptRate),
+        amounts: [...byCurrency].map(([c, a]) => money(a * keptRate, c)),
+        promises: dueSoon.length,
+      }),
       confidence: judged >= 10 ? 0.6 : 0.35,
       sources: firstSources(dueSoon.map(promiseSource)),
     });
@@ -137,11 +118,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (lapsed.length) {
     flags.push({
       code: 'PROMISES_LAPSED',
-      text: say(
-        lang,
-        `${lapsed.length} promises are past their date and still pending.`,
-        `وعود تجاوزت موعدها وما زالت قيد الانتظار: ${counted('ar', lapsed.length, 'promise')}.`,
-      ),
+      text: aiText(lang, 'portfolio_promises_lapsed', { n: lapsed.length }),
       sources: firstSources(lapsed.map(promiseSource)),
     });
   }
@@ -151,22 +128,14 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (waiting.length) {
     facts.push({
       code: 'PAYMENTS_PENDING',
-      text: say(
-        lang,
-        `${waiting.length} payments await verification.`,
-        `${counted('ar', waiting.length, 'payment')} بانتظار الاعتماد.`,
-      ),
+      text: aiText(lang, 'portfolio_payments_waiting', { n: waiting.length }),
       sources: firstSources(waiting.map(paymentSource)),
     });
   }
   if (stale.length) {
     flags.push({
       code: 'PAYMENTS_STALE',
-      text: say(
-        lang,
-        `${stale.length} payments have waited more than 3 days for verification.`,
-        `دفعات تنتظر الاعتماد منذ أكثر من 3 أيام: ${counted('ar', stale.length, 'payment')}.`,
-      ),
+      text: aiText(lang, 'portfolio_payments_stale', { n: stale.length }),
       sources: firstSources(stale.map(paymentSource)),
     });
   }
@@ -178,11 +147,9 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     for (const p of verified30) byCurrency.set(p.currency, (byCurrency.get(p.currency) ?? 0) + p.amount);
     facts.push({
       code: 'COLLECTED_30_DAYS',
-      text: say(
-        lang,
-        `Verified in the last 30 days: ${[...byCurrency].map(([c, a]) => money(a, c)).join(', ')}.`,
-        `المعتمد خلال آخر 30 يوماً: ${[...byCurrency].map(([c, a]) => money(a, c)).join('، ')}.`,
-      ),
+      text: aiText(lang, 'portfolio_verified_30_days', {
+        amounts: [...byCurrency].map(([c, a]) => money(a, c)),
+      }),
       sources: firstSources(verified30.map(paymentSource)),
     });
   }
@@ -192,21 +159,13 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     const critical = open.filter((d) => d.priority === 'CRITICAL' || d.priority === 'HIGH');
     facts.push({
       code: 'OPEN_DISPUTES',
-      text: say(
-        lang,
-        `${open.length} open disputes, ${critical.length} of high or critical priority.`,
-        `النزاعات المفتوحة: ${counted('ar', open.length, 'dispute')}، منها ${critical.length} بأولوية عالية أو حرجة.`,
-      ),
+      text: aiText(lang, 'portfolio_open_disputes', { open: open.length, critical: critical.length }),
       sources: firstSources(open.map(disputeSource)),
     });
     if (critical.length) {
       flags.push({
         code: 'CRITICAL_DISPUTES',
-        text: say(
-          lang,
-          `${critical.length} high-priority disputes are open.`,
-          `نزاعات مفتوحة بأولوية عالية: ${counted('ar', critical.length, 'dispute')}.`,
-        ),
+        text: aiText(lang, 'portfolio_critical_disputes', { n: critical.length }),
         sources: firstSources(critical.map(disputeSource)),
       });
     }
@@ -216,11 +175,11 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   const over90 = owing.filter((c) => (c.daysOverdue ?? 0) > 90);
   if (owing.length) {
     const share = over90.length / owing.length;
-    const text = say(
-      lang,
-      `${over90.length} of ${owing.length} owing customers (${pct(share)}) are more than 90 days overdue.`,
-      `متأخرون أكثر من 90 يوماً: ${over90.length} من ${owing.length} من العملاء المدينين (${pct(share)}).`,
-    );
+    const text = aiText(lang, 'portfolio_over_90', {
+      over90: over90.length,
+      owing: owing.length,
+      share: pct(share),
+    });
     const item = {
       code: 'OVER_90',
       text,
@@ -250,11 +209,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
     const theirCalls = unreachable.flatMap((u) => (callsByCustomer.get(u.id) ?? []).slice(0, streakOf(u.id)));
     inferences.push({
       code: 'UNREACHABLE_CUSTOMERS',
-      text: say(
-        lang,
-        `${unreachable.length} owing customers may be unreachable on the phone on file (3 or more unanswered calls in a row).`,
-        `عملاء مدينون قد يتعذر الوصول إليهم على الهاتف المسجل (3 مكالمات متتالية أو أكثر بلا رد): ${counted('ar', unreachable.length, 'customer')}.`,
-      ),
+      text: aiText(lang, 'portfolio_unreachable', { n: unreachable.length }),
       confidence: 0.55,
       sources: firstSources(theirCalls.sort((a, b) => b.at - a.at).map(callSource)),
     });
@@ -270,11 +225,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (noPhone.length) {
     dataQuality.push({
       code: 'NO_PHONE',
-      text: say(
-        lang,
-        `${noPhone.length} customers have no phone number.`,
-        `${counted('ar', noPhone.length, 'customer')} بلا رقم هاتف.`,
-      ),
+      text: aiText(lang, 'portfolio_no_phone', { n: noPhone.length }),
       sources: firstSources(noPhone.map(customerSource), 10),
     });
   }
@@ -282,11 +233,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (noBalance.length) {
     dataQuality.push({
       code: 'NO_BALANCE',
-      text: say(
-        lang,
-        `${noBalance.length} customers have no balance recorded.`,
-        `${counted('ar', noBalance.length, 'customer')} بلا رصيد مسجل.`,
-      ),
+      text: aiText(lang, 'portfolio_no_balance', { n: noBalance.length }),
       sources: firstSources(noBalance.map(customerSource), 10),
     });
   }
@@ -294,11 +241,7 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   if (neverCalled.length) {
     dataQuality.push({
       code: 'NEVER_CALLED',
-      text: say(
-        lang,
-        `${neverCalled.length} owing customers have no call logged.`,
-        `عملاء مدينون بلا أي مكالمة مسجلة: ${counted('ar', neverCalled.length, 'customer')}.`,
-      ),
+      text: aiText(lang, 'portfolio_never_called', { n: neverCalled.length }),
       sources: firstSources(neverCalled.map(customerSource), 10),
     });
   }
@@ -306,70 +249,37 @@ export function analyzePortfolio(input: PortfolioInput, lang: Lang): AnalysisDoc
   const recommendation = focus.length
     ? {
         code: 'FOCUS_LIST',
-        action: say(
-          lang,
-          `Call first: ${focus.map((c) => named('customer', c.id, c.name)).join(', ')}.`,
-          `ابدأ بالاتصال بـ: ${focus.map((c) => named('customer', c.id, c.name)).join('، ')}.`,
-        ),
-        rationale: say(
-          lang,
-          'The most overdue owing customers with no open dispute, no promise pending and no contact in the last 7 days.',
-          'أكثر العملاء المدينين تأخراً ممن ليس لديهم نزاع مفتوح ولا وعد قائم ولا تواصل خلال آخر 7 أيام.',
-        ),
+        action: aiText(lang, 'portfolio_call_first', {
+          names: focus.map((c) => named('customer', c.id, c.name)),
+        }),
+        rationale: aiText(lang, 'portfolio_call_first_why'),
         sources: focus.map(customerSource),
       }
     : stale.length
       ? {
           code: 'VERIFY_PAYMENTS',
-          action: say(lang, 'Clear the payments waiting for verification.', 'أنجز اعتماد الدفعات المنتظرة.'),
-          rationale: say(
-            lang,
-            'Unverified payments hold promises open and blur the balances.',
-            'الدفعات غير المعتمدة تبقي الوعود معلقة وتربك الأرصدة.',
-          ),
+          action: aiText(lang, 'portfolio_verify_payments'),
+          rationale: aiText(lang, 'portfolio_verify_payments_why'),
           sources: firstSources(stale.map(paymentSource)),
         }
       : {
           code: 'KEEP_COURSE',
-          action: say(
-            lang,
-            'Keep to the current plan: follow the promises due and the open disputes.',
-            'استمر في الخطة الحالية: تابع الوعود المستحقة والنزاعات المفتوحة.',
-          ),
-          rationale: say(
-            lang,
-            'Every owing customer has a promise pending, a dispute open or a recent contact.',
-            'لكل عميل مدين وعد قائم أو نزاع مفتوح أو تواصل حديث.',
-          ),
+          action: aiText(lang, 'portfolio_keep_course'),
+          rationale: aiText(lang, 'portfolio_keep_course_why'),
           sources: [portfolioSource],
         };
 
   const summary = [
-    say(
-      lang,
-      `${named('portfolio', portfolio.id, portfolio.name)}: ${customers.length} customers.`,
-      `${named('portfolio', portfolio.id, portfolio.name)}: ${counted('ar', customers.length, 'customer')}.`,
-    ),
+    aiText(lang, 'portfolio_summary', {
+      portfolio: named('portfolio', portfolio.id, portfolio.name),
+      customers: customers.length,
+    }),
     [...totals.entries()].length
-      ? say(
-          lang,
-          `Outstanding ${[...totals.entries()]
-            .sort()
-            .map(([c, t]) => money(t.outstanding, c))
-            .join(', ')}.`,
-          `المستحق ${[...totals.entries()]
-            .sort()
-            .map(([c, t]) => money(t.outstanding, c))
-            .join('، ')}.`,
-        )
+      ? aiText(lang, 'portfolio_outstanding', {
+          amounts: [...totals.entries()].sort().map(([c, t]) => money(t.outstanding, c)),
+        })
       : '',
-    flags.length
-      ? say(
-          lang,
-          `${flags.length} point(s) need attention.`,
-          `نقاط تحتاج إلى انتباه: ${counted('ar', flags.length, 'point')}.`,
-        )
-      : '',
+    flags.length ? aiText(lang, 'points_need_attention', { n: flags.length }) : '',
   ]
     .filter(Boolean)
     .join(' ');

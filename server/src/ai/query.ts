@@ -2,20 +2,9 @@
 // it. A question the rules do not recognise is told so plainly; nothing is made up.
 import { randomUUID } from 'node:crypto';
 import { analyzeCustomer, disputeSource, paymentSource, promiseSource } from './customer-analysis';
-import {
-  DAY_MS,
-  codeText,
-  dateOf,
-  day,
-  finishDocument,
-  firstSources,
-  humanCode,
-  money,
-  named,
-  say,
-} from './text';
+import { DAY_MS, codeText, dateOf, day, finishDocument, firstSources, humanCode, money, named } from './text';
 import { addDays } from '../db';
-import { counted, inSentence } from '../i18n';
+import { aiText } from '../i18n/ai';
 import { orgToday } from '../org-day';
 import {
   RULES_MODEL,
@@ -146,8 +135,7 @@ function doc(
   if (more)
     parts = {
       ...parts,
-      summary:
-        `${parts.summary ?? ''} ${say(lang, `Only the first ${LIMIT} are listed; there are more.`, `تُعرض أول ${LIMIT} فقط، وهناك المزيد.`)}`.trim(),
+      summary: `${parts.summary ?? ''} ${aiText(lang, 'question_more_listed', { limit: LIMIT })}`.trim(),
     };
   return finishDocument({
     id: randomUUID(),
@@ -190,12 +178,8 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         question,
         {
           summary: list.length
-            ? say(
-                lang,
-                `The ${list.length} most recent broken promises.`,
-                `أحدث ${counted('ar', list.length, 'promise')} لم يُوفَ بها.`,
-              )
-            : say(lang, 'No broken promises are recorded.', 'لا توجد وعود مسجلة لم يُوفَ بها.'),
+            ? aiText(lang, 'question_broken', { n: list.length })
+            : aiText(lang, 'question_no_broken'),
           facts: list.map((p) => ({
             code: 'BROKEN_PROMISE',
             text: `${named('customer', p.customerId, p.customerName)}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${dateOf(p.date)}`,
@@ -204,12 +188,8 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
           recommendation: list.length
             ? {
                 code: 'FIRM_PLAN',
-                action: say(
-                  lang,
-                  'Call these customers to agree smaller, firm instalments.',
-                  'اتصل بهؤلاء العملاء للاتفاق على أقساط أصغر بمواعيد محددة.',
-                ),
-                rationale: say(lang, 'Their last promises were not kept.', 'لم يتم الوفاء بوعودهم الأخيرة.'),
+                action: aiText(lang, 'question_broken_advice'),
+                rationale: aiText(lang, 'question_broken_advice_why'),
                 sources: firstSources(list.map(promiseSource)),
               }
             : null,
@@ -228,16 +208,8 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         question,
         {
           summary: list.length
-            ? say(
-                lang,
-                `${list.length} pending promise(s) due ${to === today ? 'today' : 'by ' + dateOf(to)}.`,
-                `وعود قائمة مستحقة ${to === today ? 'اليوم' : 'حتى ' + dateOf(to)}: ${counted('ar', list.length, 'promise')}.`,
-              )
-            : say(
-                lang,
-                `No pending promise is due ${to === today ? 'today' : 'by ' + dateOf(to)}.`,
-                `لا يوجد وعد قائم مستحق ${to === today ? 'اليوم' : 'حتى ' + dateOf(to)}.`,
-              ),
+            ? aiText(lang, 'question_due', { n: list.length, by: to === today ? null : dateOf(to) })
+            : aiText(lang, 'question_none_due', { by: to === today ? null : dateOf(to) }),
           facts: list.map((p) => ({
             code: 'PROMISE_DUE',
             text: `${named('customer', p.customerId, p.customerName)}: ${p.amount !== null && p.currency ? money(p.amount, p.currency) : '-'} · ${dateOf(p.date)}`,
@@ -255,12 +227,8 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         question,
         {
           summary: list.length
-            ? say(
-                lang,
-                `${list.length} open disputes, the most urgent first.`,
-                `النزاعات المفتوحة: ${counted('ar', list.length, 'dispute')}، الأكثر إلحاحاً أولاً.`,
-              )
-            : say(lang, 'No dispute is open.', 'لا يوجد نزاع مفتوح.'),
+            ? aiText(lang, 'question_disputes', { n: list.length })
+            : aiText(lang, 'question_no_disputes'),
           facts: list.map((d) => ({
             code: 'OPEN_DISPUTE',
             text: `${named('customer', d.customerId, d.customerName)}: ${codeText(lang, d.category)} · ${codeText(lang, d.priority)} · ${codeText(lang, d.status)}`,
@@ -278,12 +246,8 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         question,
         {
           summary: list.length
-            ? say(
-                lang,
-                `${list.length} payments await verification, the oldest first.`,
-                `${counted('ar', list.length, 'payment')} بانتظار الاعتماد، الأقدم أولاً.`,
-              )
-            : say(lang, 'No payment awaits verification.', 'لا توجد دفعة بانتظار الاعتماد.'),
+            ? aiText(lang, 'question_verify', { n: list.length })
+            : aiText(lang, 'question_none_to_verify'),
           facts: list.map((p) => ({
             code: 'PAYMENT_PENDING',
             text: `${named('customer', p.customerId, p.customerName)}: ${money(p.amount, p.currency)} · ${dateOf(p.date)}`,
@@ -316,23 +280,14 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         question,
         {
           summary: shown.length
-            ? say(
-                lang,
-                `${streaks.length} customers did not answer their last 3 or more calls (last 60 days).`,
-                `عملاء لم يردوا على آخر 3 مكالمات أو أكثر (آخر 60 يوماً): ${counted('ar', streaks.length, 'customer')}.`,
-              )
-            : say(
-                lang,
-                'No customer missed 3 calls in a row in the last 60 days.',
-                'لم يفوّت أي عميل 3 مكالمات متتالية خلال آخر 60 يوماً.',
-              ),
+            ? aiText(lang, 'question_unreachable', { n: streaks.length })
+            : aiText(lang, 'question_none_unreachable'),
           facts: shown.map((s) => ({
             code: 'UNANSWERED_STREAK',
-            text: say(
-              lang,
-              `${named('customer', s.id, names.get(s.id) ?? s.id)}: ${s.calls.length} calls in a row not answered.`,
-              `${named('customer', s.id, names.get(s.id) ?? s.id)}: ${counted('ar', s.calls.length, 'call')} بلا رد على التوالي.`,
-            ),
+            text: aiText(lang, 'question_unanswered_streak', {
+              customer: named('customer', s.id, names.get(s.id) ?? s.id),
+              calls: s.calls.length,
+            }),
             sources: [
               { type: 'customer', id: s.id, label: names.get(s.id) },
               ...s.calls.slice(0, 5).map((c) => ({
@@ -346,11 +301,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
             ? [
                 {
                   code: 'WRONG_NUMBER',
-                  text: say(
-                    lang,
-                    'Some of these numbers may be out of date.',
-                    'قد تكون بعض هذه الأرقام قديمة.',
-                  ),
+                  text: aiText(lang, 'question_wrong_number'),
                   confidence: 0.4,
                   sources: firstSources(
                     shown
@@ -370,19 +321,16 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         lang,
         question,
         {
-          summary: list.length
-            ? say(
-                lang,
-                'The most overdue customers with a balance, longest overdue first.',
-                'أكثر العملاء تأخراً ممن عليهم رصيد، الأطول تأخراً أولاً.',
-              )
-            : say(lang, 'No customer is overdue.', 'لا يوجد عميل متأخر.'),
+          summary: list.length ? aiText(lang, 'question_overdue') : aiText(lang, 'question_none_overdue'),
           facts: list.map((c) => ({
             code: 'OVERDUE_CUSTOMER',
-            text: `${named('customer', c.id, c.name)}: ${c.daysOverdue ?? 0} ${say(lang, 'days', 'يوماً')} · ${c.balances
-              .filter((b) => b.outstanding > 0)
-              .map((b) => money(b.outstanding, b.currency))
-              .join(', ')}`,
+            text: aiText(lang, 'question_overdue_customer', {
+              customer: named('customer', c.id, c.name),
+              days: c.daysOverdue ?? 0,
+              amounts: c.balances
+                .filter((b) => b.outstanding > 0)
+                .map((b) => money(b.outstanding, b.currency)),
+            }),
             sources: [{ type: 'customer', id: c.id, label: c.name }],
           })),
         },
@@ -396,18 +344,15 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         lang,
         question,
         {
-          summary: say(
-            lang,
-            'Outstanding and paid amounts per currency (never added across currencies).',
-            'المبالغ المستحقة والمدفوعة لكل عملة (دون جمع العملات المختلفة).',
-          ),
+          summary: aiText(lang, 'question_totals'),
           facts: totals.map((t) => ({
             code: 'TOTAL',
-            text: say(
-              lang,
-              `${t.currency}: outstanding ${money(t.outstanding, t.currency)}, paid ${money(t.paid, t.currency)}, ${t.customers} customers.`,
-              `${inSentence('ar', t.currency)}: المستحق ${money(t.outstanding, t.currency)}، المدفوع ${money(t.paid, t.currency)}، ${counted('ar', t.customers, 'customer')}.`,
-            ),
+            text: aiText(lang, 'question_total', {
+              currency: t.currency,
+              outstanding: money(t.outstanding, t.currency),
+              paid: money(t.paid, t.currency),
+              customers: t.customers,
+            }),
             sources: t.top.map((c) => ({ type: 'customer' as const, id: c.id, label: c.name })),
           })),
         },
@@ -419,11 +364,7 @@ export function answerQuestion(question: string, data: QueryData, now: Date): An
         lang,
         question,
         {
-          summary: say(
-            lang,
-            'This question is not one the rule-based assistant recognises. Ask about a customer by name or reference, broken promises, promises due today or this week, open disputes, payments awaiting verification, customers who do not answer, the most overdue customers, or totals per currency.',
-            'لم يتعرف المساعد المعتمد على القواعد على هذا السؤال. اسأل عن عميل بالاسم أو الرقم المرجعي، أو عن الوعود المكسورة، أو الوعود المستحقة اليوم أو هذا الأسبوع، أو النزاعات المفتوحة، أو الدفعات بانتظار الاعتماد، أو العملاء الذين لا يردون، أو أكثر العملاء تأخراً، أو الإجماليات لكل عملة.',
-          ),
+          summary: aiText(lang, 'question_unknown'),
         },
         now,
       );

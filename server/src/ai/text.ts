@@ -1,11 +1,7 @@
-// The analyses' sentences in both languages, with amounts, dates and names kept as marks for the app.
+// The analyses' marks (amounts, dates, names and codes inside a sentence), a finished document's
+// plain text and parts, and the rule constants the analyses share.
 import { amountFigure, codeLabel, inSentence, storedText } from '../i18n';
 import type { AnalysisDocument, Lang, Part, Source, Statement } from './types';
-
-/** Picks the sentence of the analysis language; both are written side by side so they stay in step. */
-export function say(lang: Lang, en: string, ar: string): string {
-  return lang === 'ar' ? ar : en;
-}
 
 // Amounts, dates, codes and record names go into the sentences as marks; `finishDocument` turns
 // each sentence into its plain text and its parts, so the app can isolate and format every
@@ -139,35 +135,6 @@ export function firstSources(sources: Source[], max = 8): Source[] {
     if (out.length >= max) break;
   }
   return out;
-}
-
-const PROMISE_STATE_TEXT: Record<string, [string, string]> = {
-  FULFILLED: ['fulfilled', 'تم الوفاء به'],
-  PARTIALLY_FULFILLED: ['partly fulfilled', 'تم الوفاء به جزئيًا'],
-  BROKEN: ['broken', 'لم يُوفَ به'],
-  PENDING: ['pending', 'قيد الانتظار'],
-  CANCELLED: ['cancelled', 'ملغى'],
-  UNDER_REVIEW: ['under review', 'قيد المراجعة'],
-};
-
-/** "3 fulfilled, 1 broken, 2 pending" ("تم الوفاء به: 3، …"): every state that occurs, in a fixed order. */
-export function promiseStates(lang: 'ar' | 'en', statuses: string[]): string {
-  const counts = new Map<string, number>();
-  for (const st of statuses) counts.set(st, (counts.get(st) ?? 0) + 1);
-  const order = [
-    ...Object.keys(PROMISE_STATE_TEXT),
-    ...[...counts.keys()].filter((k) => !(k in PROMISE_STATE_TEXT)),
-  ];
-  return order
-    .filter((k) => counts.has(k))
-    .map((k) => {
-      const state = PROMISE_STATE_TEXT[k]
-        ? PROMISE_STATE_TEXT[k][lang === 'ar' ? 1 : 0]
-        : codeLabel(lang, k).toLowerCase();
-      // Arabic reads "الحالة: العدد", which needs no agreement of the state with the count.
-      return lang === 'ar' ? `${state}: ${counts.get(k)}` : `${counts.get(k)} ${state}`;
-    })
-    .join(lang === 'ar' ? '، ' : ', ');
 }
 
 /** A server code in the analysis language. */

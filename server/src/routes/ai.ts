@@ -12,9 +12,17 @@ import type { AnalysisDocument, Lang } from '../ai/types';
 
 const MAX_QUESTION = 1000;
 
+interface LangQuery {
+  lang?: unknown;
+}
+interface ById {
+  Params: { id: string };
+  Querystring: LangQuery;
+}
+
 /** The language asked for: a "lang" query, else Accept-Language (Arabic by default). */
-function languageOf(request: FastifyRequest): Lang {
-  const q = (request.query as Record<string, unknown>)?.lang;
+function languageOf(request: FastifyRequest<{ Querystring: LangQuery }>): Lang {
+  const q = request.query?.lang;
   if (q === 'en' || q === 'ar') return q;
   return langOf(request.headers['accept-language']);
 }
@@ -54,9 +62,9 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     );
   };
 
-  app.get('/customers/:id/analysis', { preHandler: requirePermission('ai.read') }, async (request) => {
+  app.get<ById>('/customers/:id/analysis', { preHandler: requirePermission('ai.read') }, async (request) => {
     const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'Customer');
+    const id = idParam(request.params.id, 'Customer');
     const exists = db
       .prepare('SELECT 1 FROM customers WHERE id = ? AND organization_id = ?')
       .get(id, user.organizationId);
@@ -70,41 +78,49 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     return { data: storedDocument(row.document, languageOf(request)) };
   });
 
-  app.post('/ai/customers/:id/analyze', { preHandler: requirePermission('ai.run') }, async (request) => {
-    Checker.of(request.body ?? {}).done(); // no fields; an empty object or no body
-    const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'Customer');
-    const now = new Date(app.config.now());
-    const input = loadCustomer(db, user.organizationId, id, now);
-    if (!input) throw notFound('Customer');
-    const both = bothLanguages((lang) => analyzeCustomer(input, lang));
-    const doc = both[languageOf(request)];
-    db.transaction(() => {
-      store(user.organizationId, user.id, doc, both);
-      recordAudit(db, user, now.getTime(), 'ai.customer_analyzed', ['customer', id], {
-        analysisId: doc.id,
-        provider: doc.provider,
-      });
-    })();
-    return { data: doc };
-  });
+  app.post<ById>(
+    '/ai/customers/:id/analyze',
+    { preHandler: requirePermission('ai.run') },
+    async (request) => {
+      Checker.of(request.body ?? {}).done(); // no fields; an empty object or no body
+      const user = caller(request);
+      const id = idParam(request.params.id, 'Customer');
+      const now = new Date(app.config.now());
+      const input = loadCustomer(db, user.organizationId, id, now);
+      if (!input) throw notFound('Customer');
+      const both = bothLanguages((lang) => analyzeCustomer(input, lang));
+      const doc = both[languageOf(request)];
+      db.transaction(() => {
+        store(user.organizationId, user.id, doc, both);
+        recordAudit(db, user, now.getTime(), 'ai.customer_analyzed', ['customer', id], {
+          analysisId: doc.id,
+          provider: doc.provider,
+        });
+      })();
+      return { data: doc };
+    },
+  );
 
-  app.post('/ai/portfolios/:id/analyze', { preHandler: requirePermission('ai.run') }, async (request) => {
-    Checker.of(request.body ?? {}).done();
-    const user = caller(request);
-    const id = idParam((request.params as { id: string }).id, 'Portfolio');
-    const now = new Date(app.config.now());
-    const input = loadPortfolio(db, user.organizationId, id, now);
-    if (!input) throw notFound('Portfolio');
-    const doc = analyzePortfolio(input, languageOf(request));
-    db.transaction(() => {
-      store(user.organizationId, user.id, doc);
-      recordAudit(db, user, now.getTime(), 'ai.portfolio_analyzed', ['portfolio', id], {
-        analysisId: doc.id,
-      });
-    })();
-    return { data: doc };
-  });
+  app.post<ById>(
+    '/ai/portfolios/:id/analyze',
+    { preHandler: requirePermission('ai.run') },
+    async (request) => {
+      Checker.of(request.body ?? {}).done();
+      const user = caller(request);
+      const id = idParam(request.params.id, 'Portfolio');
+      const now = new Date(app.config.now());
+      const input = loadPortfolio(db, user.organizationId, id, now);
+      if (!input) throw notFound('Portfolio');
+      const doc = analyzePortfolio(input, languageOf(request));
+      db.transaction(() => {
+        store(user.organizationId, user.id, doc);
+        recordAudit(db, user, now.getTime(), 'ai.portfolio_analyzed', ['portfolio', id], {
+          analysisId: doc.id,
+        });
+      })();
+      return { data: doc };
+    },
+  );
 
   app.post('/ai/query', { preHandler: requirePermission('ai.run') }, async (request) => {
     const c = Checker.of(request.body ?? {});

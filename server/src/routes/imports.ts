@@ -15,6 +15,10 @@ import {
   type Actor,
 } from '../imports/service';
 
+interface ById {
+  Params: { id: string };
+}
+
 const STATUSES = ['uploaded', 'validated', 'expired', 'queued', 'processing', 'completed', 'failed'];
 
 function actorOf(request: FastifyRequest): Actor {
@@ -108,40 +112,44 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.get('/imports', { preHandler: canSeeImports }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const page = pageOf(query);
-    const status = query.status ? String(query.status) : undefined;
-    if (status && !STATUSES.includes(status))
-      throw new HttpError(422, 'VALIDATION_ERROR', { field: 'status', message: msg('v_choice') });
-    const { data, total } = service.list(caller(request).organizationId, page, status);
-    return envelope(data, total, page);
-  });
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/imports',
+    { preHandler: canSeeImports },
+    async (request) => {
+      const query = request.query;
+      const page = pageOf(query);
+      const status = query.status ? String(query.status) : undefined;
+      if (status && !STATUSES.includes(status))
+        throw new HttpError(422, 'VALIDATION_ERROR', { field: 'status', message: msg('v_choice') });
+      const { data, total } = service.list(caller(request).organizationId, page, status);
+      return envelope(data, total, page);
+    },
+  );
 
-  app.get('/imports/:id', { preHandler: canSeeImports }, async (request) => {
-    const data = service.get(caller(request).organizationId, importId((request.params as { id: string }).id));
+  app.get<ById>('/imports/:id', { preHandler: canSeeImports }, async (request) => {
+    const data = service.get(caller(request).organizationId, importId(request.params.id));
     if (!data) throw notFound('Import');
     return { data };
   });
 
-  app.post('/imports/:id/validate', { preHandler: requirePermission('imports.run') }, async (request) => {
-    // The sheet and mapping are checked against the stored file by the service, with its own codes.
-    const c = Checker.of(request.body ?? {});
-    c.done();
-    try {
-      return {
-        data: await service.validate(
-          actorOf(request),
-          importId((request.params as { id: string }).id),
-          c.body,
-        ),
-      };
-    } catch (err) {
-      throw asHttp(err);
-    }
-  });
+  app.post<ById>(
+    '/imports/:id/validate',
+    { preHandler: requirePermission('imports.run') },
+    async (request) => {
+      // The sheet and mapping are checked against the stored file by the service, with its own codes.
+      const c = Checker.of(request.body ?? {});
+      c.done();
+      try {
+        return {
+          data: await service.validate(actorOf(request), importId(request.params.id), c.body),
+        };
+      } catch (err) {
+        throw asHttp(err);
+      }
+    },
+  );
 
-  app.post(
+  app.post<ById>(
     '/imports/:id/confirm',
     { preHandler: requirePermission('imports.run') },
     async (request, reply) => {
@@ -149,11 +157,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
       const strategy = c.choice('duplicateStrategy', DUPLICATE_STRATEGIES) ?? 'skip';
       c.done();
       try {
-        const { replayed, data } = service.confirm(
-          actorOf(request),
-          importId((request.params as { id: string }).id),
-          strategy,
-        );
+        const { replayed, data } = service.confirm(actorOf(request), importId(request.params.id), strategy);
         return reply.code(replayed ? 200 : 202).send({ data, replayed });
       } catch (err) {
         throw asHttp(err);

@@ -6,14 +6,55 @@ import { fromE4, type Db } from '../db';
 import { notFound } from '../http';
 import { orgToday } from '../org-day';
 
-type Row = Record<string, any>;
+interface CollectionRow {
+  currency: string;
+  customers: number;
+  outstanding_e4: number;
+  verified_e4: number;
+  pending_e4: number;
+  payments: number;
+}
+
+interface PromiseGroupRow {
+  status: string;
+  currency: string;
+  n: number;
+  promised_e4: number;
+  paid_e4: number;
+}
+
+interface CollectorRow {
+  id: number;
+  full_name: string;
+  employee_id: string;
+  customers: number;
+  calls: number;
+  answered: number;
+  promises: number;
+  kept: number;
+  broken: number;
+  open_tasks: number;
+  due_today: number;
+}
+
+/** Counts per category; the SUMs are null only for a category with no rows, which GROUP BY never yields. */
+interface DisputeGroupRow {
+  category: string;
+  total: number;
+  open: number;
+  under_review: number;
+  waiting: number;
+  resolved: number;
+  rejected: number;
+  urgent_open: number;
+}
 type Report = { rows: Record<string, unknown>[]; summary: Record<string, unknown> };
 
 const pct = (part: number, whole: number): number => (whole > 0 ? Math.round((part / whole) * 1000) / 10 : 0);
 
 function collection(db: Db, org: number): Report {
   const rows = db
-    .prepare(
+    .prepare<{ org: number }, CollectionRow>(
       `SELECT b.currency,
               COUNT(DISTINCT b.customer_id) AS customers,
               SUM(b.outstanding_e4) AS outstanding_e4,
@@ -22,16 +63,16 @@ function collection(db: Db, org: number): Report {
               (SELECT COUNT(*) FROM payments p WHERE p.organization_id = :org AND p.currency = b.currency) AS payments
        FROM customer_balances b WHERE b.organization_id = :org GROUP BY b.currency ORDER BY b.currency`,
     )
-    .all({ org }) as Row[];
+    .all({ org });
   const counts = db
-    .prepare(
+    .prepare<{ org: number }, Record<string, number>>(
       `SELECT (SELECT COUNT(*) FROM customers WHERE organization_id = :org) AS customers,
               (SELECT COUNT(*) FROM customers WHERE organization_id = :org AND status = 'ACTIVE') AS activeCustomers,
               (SELECT COUNT(*) FROM payments WHERE organization_id = :org AND verification_status = 'VERIFIED') AS paymentsVerified,
               (SELECT COUNT(*) FROM payments WHERE organization_id = :org AND verification_status = 'PENDING') AS paymentsPending,
               (SELECT COUNT(*) FROM payments WHERE organization_id = :org AND verification_status = 'REJECTED') AS paymentsRejected`,
     )
-    .get({ org }) as Row;
+    .get({ org });
   return {
     rows: rows.map((r) => ({
       currency: r.currency,
@@ -48,11 +89,11 @@ function collection(db: Db, org: number): Report {
 
 function promises(db: Db, org: number): Report {
   const rows = db
-    .prepare(
+    .prepare<[number], PromiseGroupRow>(
       `SELECT status, currency, COUNT(*) AS n, SUM(promised_amount_e4) AS promised_e4, SUM(actual_paid_e4) AS paid_e4
        FROM promises WHERE organization_id = ? GROUP BY status, currency ORDER BY status, currency`,
     )
-    .all(org) as Row[];
+    .all(org);
   const by = (s: string): number => rows.filter((r) => r.status === s).reduce((a, r) => a + Number(r.n), 0);
   const total = rows.reduce((a, r) => a + Number(r.n), 0);
   const decided = by('FULFILLED') + by('PARTIALLY_FULFILLED') + by('BROKEN');
@@ -80,7 +121,7 @@ function promises(db: Db, org: number): Report {
 function collectors(db: Db, org: number, now: number): Report {
   const today = orgToday(db, org, now);
   const rows = db
-    .prepare(
+    .prepare<{ org: number; today: string }, CollectorRow>(
       `SELECT u.id, u.full_name, u.employee_id,
               (SELECT COUNT(*) FROM customers c WHERE c.organization_id = :org AND c.assigned_collector_id = u.id) AS customers,
               (SELECT COUNT(*) FROM call_logs l WHERE l.organization_id = :org AND l.collector_id = u.id) AS calls,
@@ -95,7 +136,7 @@ function collectors(db: Db, org: number, now: number): Report {
           OR EXISTS (SELECT 1 FROM call_logs l WHERE l.organization_id = :org AND l.collector_id = u.id)
        ORDER BY u.full_name`,
     )
-    .all({ org, today }) as Row[];
+    .all({ org, today });
   return {
     rows: rows.map((r) => ({
       collector: r.full_name,
@@ -120,7 +161,7 @@ function collectors(db: Db, org: number, now: number): Report {
 
 function disputes(db: Db, org: number): Report {
   const rows = db
-    .prepare(
+    .prepare<[number], DisputeGroupRow>(
       `SELECT category, COUNT(*) AS total,
               SUM(status = 'OPEN') AS open, SUM(status = 'UNDER_REVIEW') AS under_review,
               SUM(status IN ('WAITING_FOR_CUSTOMER', 'WAITING_FOR_FINANCE')) AS waiting,
@@ -128,8 +169,8 @@ function disputes(db: Db, org: number): Report {
               SUM(priority IN ('HIGH', 'CRITICAL') AND status NOT IN ('RESOLVED', 'REJECTED')) AS urgent_open
        FROM disputes WHERE organization_id = ? GROUP BY category ORDER BY total DESC, category`,
     )
-    .all(org) as Row[];
-  const sum = (k: string): number => rows.reduce((a, r) => a + Number(r[k] ?? 0), 0);
+    .all(org);
+  const sum = (k: keyof DisputeGroupRow): number => rows.reduce((a, r) => a + Number(r[k] ?? 0), 0);
   return {
     rows: rows.map((r) => ({
       category: r.category,
@@ -163,13 +204,17 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     data: Object.keys(REPORTS).map((name) => ({ name })),
   }));
 
-  app.get('/reports/:name', { preHandler: requirePermission('reports.read') }, async (request) => {
-    const user = caller(request);
-    const name = (request.params as { name: string }).name;
-    const build = Object.prototype.hasOwnProperty.call(REPORTS, name) ? REPORTS[name] : undefined;
-    if (!build) throw notFound('Report');
-    const now = app.config.now();
-    const report = build(app.db, user.organizationId, now);
-    return { name, generatedAt: new Date(now).toISOString(), ...report };
-  });
+  app.get<{ Params: { name: string } }>(
+    '/reports/:name',
+    { preHandler: requirePermission('reports.read') },
+    async (request) => {
+      const user = caller(request);
+      const name = request.params.name;
+      const build = Object.prototype.hasOwnProperty.call(REPORTS, name) ? REPORTS[name] : undefined;
+      if (!build) throw notFound('Report');
+      const now = app.config.now();
+      const report = build(app.db, user.organizationId, now);
+      return { name, generatedAt: new Date(now).toISOString(), ...report };
+    },
+  );
 }
