@@ -47,6 +47,12 @@ const adapterImport = {
   message: 'Only main.tsx and tests import a platform adapter; depend on platform/types instead.',
 };
 
+// A colour is named once, in the theme (core/theme.ts and the variables it emits); anywhere else a
+// literal colour drifts from the palette unseen.
+const colourLiteral =
+  '#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})(?![0-9a-zA-Z_-])|\\b(?:rgba?|hsla?)\\(';
+const colourMessage = 'Colours come from the theme: palette in code, var(--tv-*) in stylesheets.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -148,6 +154,17 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', ...domGlobals],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/core/theme.ts', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=/${colourLiteral}/]`, message: colourMessage },
+        { selector: `TemplateElement[value.raw=/${colourLiteral}/]`, message: colourMessage },
+      ],
     },
   },
 );

@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAP = path.join(root, 'docs/architecture.md');
 const START = '<!-- module list: written by `node scripts/module-map.mjs`, do not edit by hand -->';
 const END = '<!-- end of module list -->';
-const TREES = ['app/src', 'server/src'];
+const TREES = ['contract/src', 'app/src', 'server/src'];
 // Test code and the helpers only tests use are not production files.
 const NOT_PRODUCTION = [/\.test\.tsx?$/, /\.contract\.ts$/, /^app\/src\/test-support\//, /\.d\.ts$/];
 

@@ -7,6 +7,8 @@ import path from 'node:path';
 
 const INPUTS = [
   'app/src',
+  'contract/src',
+  'contract/package.json',
   'app/public',
   'app/index.html',
   'app/vite.config.ts',

@@ -79,8 +79,10 @@ test('portfolio insights open on the empty state, run, and ask a free question (
   await signInAs(page, server, 'manager', 'ar');
   const analyses: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/analysis') || r.url().includes('/analyze'))
-      analyses.push(r.method() + ' ' + new URL(r.url()).pathname);
+    // API calls only: the screen's own code chunk is named after the analysis view too.
+    const { pathname } = new URL(r.url());
+    if (pathname.startsWith('/api/') && (pathname.includes('/analysis') || pathname.includes('/analyze')))
+      analyses.push(r.method() + ' ' + pathname);
   });
   await openFromDrawer(page, 'ai_portfolio_insights');
   await top(page).locator('.tv-row-card').first().click();

@@ -14,6 +14,8 @@
 //   dispute نزاع · customer عميل · task مهمة · follow-up date تاريخ المتابعة · switched off الهاتف مغلق
 //   import استيراد · row صف · sheet ورقة · column عمود · record سجل · advisory للاسترشاد فقط
 
+import { POLICY_GUIDANCE } from '@tovik/contract';
+
 export type Lang = 'ar' | 'en';
 export const LANGS: readonly Lang[] = ['ar', 'en'];
 export const DEFAULT_LANG: Lang = 'ar';
@@ -461,48 +463,8 @@ const MESSAGES = {
     ar: 'رقم العملية هذا استُخدم من قبل لمهمة أخرى. أرسلها مجدداً كعملية جديدة.',
   },
 
-  // call-policy guidance
-  g_not_reached: {
-    en: 'Nobody was reached. Record only what happened; no financial or outcome fields are accepted.',
-    ar: 'لم يتم الوصول إلى أحد. سجّل ما حدث فقط؛ لا تُقبل حقول مالية أو حقول نتيجة.',
-  },
-  g_callback: {
-    en: 'A callback was requested: the follow-up date is required and becomes a call-back task.',
-    ar: 'طُلبت معاودة الاتصال: تاريخ المتابعة مطلوب ويصبح مهمة معاودة اتصال.',
-  },
-  g_promise: {
-    en: 'Promise: the amount and the promise date are required; the promise is created as PENDING.',
-    ar: 'وعد بالسداد: المبلغ وتاريخ الوعد مطلوبان؛ يُنشأ الوعد بحالة قيد الانتظار.',
-  },
-  g_postponement: {
-    en: 'Postponement: set the date to call back. No promise amount is recorded.',
-    ar: 'تأجيل: حدّد تاريخ معاودة الاتصال. لا يُسجَّل مبلغ وعد.',
-  },
-  g_installment: {
-    en: 'Installment request: amount per installment and number of installments are required.',
-    ar: 'طلب تقسيط: مبلغ القسط وعدد الأقساط مطلوبان.',
-  },
-  g_dispute: {
-    en: 'Dispute: type and description are required. Collection pressure is held while it is open.',
-    ar: 'نزاع: النوع والوصف مطلوبان. يتوقف ضغط التحصيل ما دام النزاع مفتوحاً.',
-  },
-  g_refusal: {
-    en: 'Refusal: the reason for non-payment is required.',
-    ar: 'رفض السداد: سبب عدم السداد مطلوب.',
-  },
-  g_statement: {
-    en: 'Statement request: no financial outcome is recorded on the call.',
-    ar: 'طلب كشف حساب: لا تُسجَّل نتيجة مالية على المكالمة.',
-  },
-  g_clarification: {
-    en: 'Clarification request: say what the customer wants clarified.',
-    ar: 'طلب توضيح: اذكر ما يريد العميل توضيحه.',
-  },
-  g_other: { en: 'Other outcome: the notes are required.', ar: 'نتيجة أخرى: الملاحظات مطلوبة.' },
-  g_answered: {
-    en: 'The call was answered: choose the customer response before saving.',
-    ar: 'تم الرد على المكالمة: اختر رد العميل قبل الحفظ.',
-  },
+  // call-policy guidance (shared with the app's built-in policy)
+  ...POLICY_GUIDANCE,
 
   // home
   home_recent_payment: { en: '{customer}: payment {amount}', ar: '{customer}: دفعة {amount}' },

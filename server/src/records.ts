@@ -1,6 +1,16 @@
 // How stored rows become JSON records on the wire, shared by the routes that list and show them.
 // Amounts go out as numbers in their own currency; times as ISO-8601 UTC text; a record that
 // belongs to a customer embeds the customer's id, name and reference.
+import type {
+  Balance,
+  CallLog,
+  CustomerRef,
+  Dispute,
+  Payment,
+  PromiseRecord,
+  Sent,
+  Task,
+} from '@tovik/contract';
 import type { Db } from './db';
 import { fromE4, iso } from './db';
 import { notFound } from './http';
@@ -12,7 +22,7 @@ interface WithCustomer {
   customer_reference: string;
 }
 
-function customerOf(r: WithCustomer): Record<string, unknown> {
+function customerOf(r: WithCustomer): Sent<CustomerRef> {
   return {
     id: r.customer_id,
     fullName: r.customer_name,
@@ -49,7 +59,7 @@ export interface PaymentRow extends WithCustomer {
   verified_by_name: string | null;
 }
 
-export function paymentJson(r: PaymentRow): Record<string, unknown> {
+export function paymentJson(r: PaymentRow): Sent<Payment> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -94,7 +104,7 @@ export interface PromiseRow extends WithCustomer {
   collector_name: string | null;
 }
 
-export function promiseJson(r: PromiseRow): Record<string, unknown> {
+export function promiseJson(r: PromiseRow): Sent<PromiseRecord> {
   const promised = Number(r.promised_amount_e4);
   const paid = Number(r.actual_paid_e4 ?? 0);
   return {
@@ -142,7 +152,7 @@ export interface DisputeRow extends WithCustomer {
   created_by_name: string | null;
 }
 
-export function disputeJson(r: DisputeRow): Record<string, unknown> {
+export function disputeJson(r: DisputeRow): Sent<Dispute> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -190,7 +200,7 @@ export interface TaskRow extends WithCustomer {
   utc_offset: number | null;
 }
 
-export function taskJson(r: TaskRow): Record<string, unknown> {
+export function taskJson(r: TaskRow): Sent<Task> {
   return {
     id: r.id,
     customerId: r.customer_id,
@@ -239,7 +249,7 @@ export interface CallLogRow extends WithCustomer {
   collector_name: string | null;
 }
 
-export function callLogJson(r: CallLogRow): Record<string, unknown> {
+export function callLogJson(r: CallLogRow): Sent<CallLog> {
   let outcome: Record<string, unknown> = {};
   try {
     outcome = JSON.parse(r.outcome ?? '{}') as Record<string, unknown>;
@@ -296,7 +306,7 @@ export function balancesOf(db: Db, organizationId: number, customerIds: number[]
   return map;
 }
 
-export function balanceJson(b: BalanceRow): Record<string, unknown> {
+export function balanceJson(b: BalanceRow): Sent<Balance> {
   return { currency: b.currency, outstanding: fromE4(b.outstanding_e4), paid: fromE4(b.paid_e4) };
 }
 

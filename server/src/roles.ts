@@ -1,50 +1,6 @@
 // Roles and the permission keys each grants. SUPER_ADMIN holds "*", which grants every key.
 
-export const PERMISSIONS = [
-  'customers.read',
-  'documents.read',
-  'portfolios.read',
-  'payments.read',
-  'payments.create',
-  'payments.verify',
-  'promises.read',
-  'disputes.read',
-  'disputes.create',
-  'disputes.manage',
-  'tasks.read',
-  'tasks.create',
-  'tasks.update',
-  'calllog:read',
-  'calllog:create',
-  'calllog:write',
-  'notifications.read',
-  'branches.read',
-  'imports.read',
-  'imports.run',
-  'ai.read',
-  'ai.run',
-  'reports.read',
-  'users.read',
-  'users.create',
-  'users.disable',
-  'roles.read',
-  'audit.read',
-] as const;
-
-export type Permission = (typeof PERMISSIONS)[number];
-
-export const ROLE_KEYS = [
-  'SUPER_ADMIN',
-  'COMPANY_ADMIN',
-  'COLLECTION_MANAGER',
-  'SENIOR_COLLECTOR',
-  'COLLECTOR',
-  'FINANCE_OFFICER',
-  'AUDITOR',
-  'READ_ONLY_ANALYST',
-] as const;
-
-export type RoleKey = (typeof ROLE_KEYS)[number];
+import { PERMISSIONS, type Permission, type RoleCode } from '@tovik/contract';
 
 const READS: Permission[] = [
   'customers.read',
@@ -70,7 +26,7 @@ const COLLECTOR: Permission[] = [
   'ai.run',
 ];
 
-export const ROLES: { key: RoleKey; name: string; description: string; permissions: string[] }[] = [
+export const ROLES: { key: RoleCode; name: string; description: string; permissions: string[] }[] = [
   {
     key: 'SUPER_ADMIN',
     name: 'Super administrator',

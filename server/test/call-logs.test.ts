@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { BUILT_IN_POLICY_DOCUMENT } from '@tovik/contract';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { problemsOf, startServer, type TestServer } from './helpers';
 
@@ -568,5 +569,15 @@ describe('history and corrections', () => {
     const rulesOf = (doc: any) => ({ ...doc, matrix: doc.matrix.map(({ guidance: _g, ...r }: any) => r) });
     expect(rulesOf(arabic.body)).toEqual(rulesOf(res.body));
     expect(arabic.body.matrix.every((r: any) => /[\u0600-\u06FF]/.test(r.guidance))).toBe(true);
+  });
+
+  it('serves in English exactly the document the app carries built in, plus its version', async () => {
+    const res = await s.request('GET', '/api/call-logs/form-policy', {
+      token: collector,
+      headers: { 'accept-language': 'en' },
+    });
+    const { version, ...document } = res.body;
+    expect(version).toBe(1);
+    expect(document).toEqual(BUILT_IN_POLICY_DOCUMENT);
   });
 });

@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILT_IN_POLICY_DOCUMENT } from '../../src/data/call-policy';
+import { BUILT_IN_POLICY_DOCUMENT } from '@tovik/contract';
 import { Collector } from '../steps';
 import { expect, test } from '../fixtures';
 

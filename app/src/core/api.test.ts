@@ -332,9 +332,9 @@ describe('token refresh', () => {
     gatedServer((res) => sendJson(res, 200, { accessToken: 'a2' }));
     const { api, store } = client();
     const results = await Promise.all([
-      api.get('/me', { n: 1 }),
-      api.get('/me', { n: 2 }),
-      api.get('/me', { n: 3 }),
+      api.get<{ me: string }>('/me', { n: 1 }),
+      api.get<{ me: string }>('/me', { n: 2 }),
+      api.get<{ me: string }>('/me', { n: 3 }),
     ]);
     expect(results.map((r) => r.me).sort()).toEqual(['/api/me?n=1', '/api/me?n=2', '/api/me?n=3']);
     const refreshes = seen.filter((s) => s.url === '/api/auth/refresh');

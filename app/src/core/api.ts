@@ -2,6 +2,7 @@
 // ApiException (the server said no, or the address is refused), NetworkException (no usable
 // answer), SessionExpiredException (the session cannot be renewed). A body that is not JSON is
 // never an error by itself.
+import { pathOf, type Endpoint, type Id } from '@tovik/contract';
 import { StoreKeys } from './kv-store';
 import type { HttpClient, SecretStore } from '../platform/types';
 import { AppConfig } from './config';
@@ -286,15 +287,15 @@ export class ApiClient {
     return this._refreshing;
   }
 
-  get<T = any>(path: string, query?: Query, read: ReadOptions = {}): Promise<T> {
+  get<T = unknown>(path: string, query?: Query, read: ReadOptions = {}): Promise<T> {
     return this._exchange('GET', path, { query }, read.signal).then((res) => this._decode(res) as T);
   }
 
-  post<T = any>(path: string, body?: unknown, write: WriteOptions = {}): Promise<T> {
+  post<T = unknown>(path: string, body?: unknown, write: WriteOptions = {}): Promise<T> {
     return this.request<T>('POST', path, { body, ...write });
   }
 
-  patch<T = any>(path: string, body?: unknown, write: WriteOptions = {}): Promise<T> {
+  patch<T = unknown>(path: string, body?: unknown, write: WriteOptions = {}): Promise<T> {
     return this.request<T>('PATCH', path, { body, ...write });
   }
 
@@ -302,11 +303,25 @@ export class ApiClient {
    * A read that goes out as a POST (several reads in one request): refreshed and decoded as a GET
    * is, and not counted as a write, so the screens behind do not read again after it.
    */
-  postRead<T = any>(path: string, body: unknown, read: ReadOptions = {}): Promise<T> {
+  postRead<T = unknown>(path: string, body: unknown, read: ReadOptions = {}): Promise<T> {
     return this._exchange('POST', path, { body }, read.signal).then((res) => this._decode(res) as T);
   }
 
-  async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+  /**
+   * One write of the endpoint map: the body is checked against the write's own type, the path's
+   * ":name" parts are filled from `params`, and the answer is read by the map's reader.
+   */
+  async send<B, A>(
+    endpoint: Endpoint<B, A>,
+    body: NoInfer<B>,
+    options: WriteOptions & { params?: Record<string, Id> } = {},
+  ): Promise<A> {
+    const { params, ...write } = options;
+    const answer = await this.request<unknown>(endpoint.method, pathOf(endpoint, params), { body, ...write });
+    return endpoint.read(answer);
+  }
+
+  async request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
     const decoded = this._decode(await this._exchange(method, path, options)) as T;
     if (method !== 'GET') this.writes.bump();
     return decoded;
@@ -317,7 +332,7 @@ export class ApiClient {
    * answer need not encode it again. `text` is "null" when the body was empty or not JSON, which is
    * the text of `data` then.
    */
-  async getWithText<T = any>(
+  async getWithText<T = unknown>(
     path: string,
     query?: Query,
     read: ReadOptions = {},
@@ -362,7 +377,7 @@ export class ApiClient {
    * Sends a file to "/imports" as a multipart form, without a waking mark. An access token that
    * expired is renewed once (the shared refresh) and the file sent again; a second 401 ends the session.
    */
-  async upload<T = any>(source: UploadSource): Promise<T> {
+  async upload<T = unknown>(source: UploadSource): Promise<T> {
     const url = this._uri('/imports');
     let content: Blob;
     if (source.bytes !== undefined) {

@@ -1,5 +1,6 @@
-// The one visual theme: dark only, the same in both languages. Colours carry meaning elsewhere
-// (status chips, banners), so components read them from `palette` rather than repeating hex codes.
+// The one visual theme: dark only, the same in both languages. Every colour of the app is named
+// here: code reads `palette`, stylesheets read the `--tv-*` variables built from it below (lint
+// refuses a colour written anywhere else).
 
 export const palette = {
   primary: '#2563EB',
@@ -17,6 +18,20 @@ export const palette = {
   faint: '#64748B',
   amber: '#F59E0B',
   green: '#22C55E',
+  /** The error red lightened enough to read on a card (4.5:1 and more). */
+  errorOnCard: '#F87171',
+  /** A card while pressed. */
+  surfacePressed: '#1A2C4B',
+  /** Behind a modal layer, at 60%. */
+  scrim: '#020617',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** The update prompt: its ground, text and action. */
+  notice: '#0C4A6E',
+  onNotice: '#E0F2FE',
+  noticeAction: '#7DD3FC',
+  /** The strip that says the server is waking up. */
+  waking: '#0B1F4D',
 } as const;
 
 export const radius = 6;
@@ -26,51 +41,16 @@ export const fontStack = '"Inter", "IBM Plex Sans Arabic", "Tajawal", system-ui,
 // ("مسجّلًا", "تحليلًا") raised and smaller. Latin letters and digits still come from Inter.
 export const arabicFontStack = '"IBM Plex Sans Arabic", "Inter", "Tajawal", system-ui, sans-serif';
 
-function rgb(hex: string): string {
+/** `hex` at `alpha` opacity, as `rgba()`. */
+export function withAlpha(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
-  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-function ionColor(
-  name: string,
-  base: string,
-  contrast: string,
-  shade: string,
-  tint: string,
-): Record<string, string> {
-  return {
-    [`--ion-color-${name}`]: base,
-    [`--ion-color-${name}-rgb`]: rgb(base),
-    [`--ion-color-${name}-contrast`]: contrast,
-    [`--ion-color-${name}-contrast-rgb`]: rgb(contrast),
-    [`--ion-color-${name}-shade`]: shade,
-    [`--ion-color-${name}-tint`]: tint,
-  };
-}
-
-/** The theme as CSS custom properties (the toolkit's variables plus our own `--tv-*`), applied once at the root. */
+/** The theme as CSS custom properties (`--tv-*`), applied once at the root. */
 export function buildTheme(): Record<string, string> {
   const p = palette;
   return {
-    ...ionColor('primary', p.primary, p.onPrimary, '#2158cf', '#3b73ed'),
-    ...ionColor('secondary', p.secondary, p.onSecondary, '#31a6da', '#4cc4f9'),
-    ...ionColor('danger', p.error, p.onError, '#d23c3c', '#f15757'),
-    ...ionColor('warning', p.amber, '#000000', '#d88b09', '#f6a623'),
-    ...ionColor('success', p.green, '#000000', '#1ea952', '#38cb6e'),
-    ...ionColor('medium', p.muted, '#000000', '#8290a2', '#9facbf'),
-    '--ion-background-color': p.background,
-    '--ion-background-color-rgb': rgb(p.background),
-    '--ion-text-color': p.onSurface,
-    '--ion-text-color-rgb': rgb(p.onSurface),
-    '--ion-toolbar-background': p.bar,
-    '--ion-toolbar-color': p.onSurface,
-    '--ion-item-background': 'transparent',
-    '--ion-border-color': p.hairline,
-    '--ion-card-background': p.surface,
-    '--ion-overlay-background-color': p.bar,
-    '--ion-color-step-150': p.hairline,
-    '--ion-placeholder-color': p.muted,
-    '--ion-font-family': fontStack,
     '--tv-primary': p.primary,
     '--tv-secondary': p.secondary,
     '--tv-error': p.error,
@@ -83,6 +63,25 @@ export function buildTheme(): Record<string, string> {
     '--tv-faint': p.faint,
     '--tv-amber': p.amber,
     '--tv-green': p.green,
+    '--tv-error-on-card': p.errorOnCard,
+    '--tv-surface-pressed': p.surfacePressed,
+    '--tv-white': p.white,
+    '--tv-black': p.black,
+    '--tv-notice': p.notice,
+    '--tv-on-notice': p.onNotice,
+    '--tv-notice-action': p.noticeAction,
+    '--tv-waking': p.waking,
+    // Translucent washes: the number is the opacity in percent.
+    '--tv-primary-25': withAlpha(p.primary, 0.25),
+    '--tv-secondary-12': withAlpha(p.secondary, 0.12),
+    '--tv-amber-12': withAlpha(p.amber, 0.12),
+    '--tv-amber-18': withAlpha(p.amber, 0.18),
+    '--tv-muted-12': withAlpha(p.muted, 0.12),
+    '--tv-muted-30': withAlpha(p.muted, 0.3),
+    '--tv-surface-60': withAlpha(p.surface, 0.6),
+    '--tv-scrim-60': withAlpha(p.scrim, 0.6),
+    '--tv-white-35': withAlpha(p.white, 0.35),
+    '--tv-shadow': withAlpha(p.black, 0.45),
     '--tv-radius': `${radius}px`,
     // The stylesheet picks one of the two by the page's language (theme.css).
     '--tv-font-latin': fontStack,

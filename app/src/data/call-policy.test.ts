@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_POLICY_DOCUMENT, CallPolicy, PolicyFormatError } from './call-policy';
+import { BUILT_IN_POLICY_DOCUMENT } from '@tovik/contract';
+import { CallPolicy, PolicyFormatError } from './call-policy';
 import { hasKey } from '../core/i18n';
 
 const NOBODY = ['notes', 'nextAction', 'followUpDate'];

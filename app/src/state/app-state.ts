@@ -769,7 +769,7 @@ export class AppState {
    * A read, with the last good copy when there is no connection. With `signal`, a read given up
    * fails with ReadAbortedException and changes nothing: no copy stored, no "offline" mark.
    */
-  async fetch<T = any>(
+  async fetch<T = unknown>(
     path: string,
     options: { query?: Record<string, unknown>; signal?: AbortSignal } = {},
   ): Promise<CachedResult<T>> {

@@ -5,6 +5,7 @@
 // - nothing here deletes a row: every outcome is written into the row itself;
 // - per-operation refusals never escape `flush`; anything unexpected ends the flush with the
 //   error, after putting the row it held back to `pending` so the next flush resends it.
+import { OUTBOX_WRITES } from '@tovik/contract';
 import { ApiException, NetworkException, SessionExpiredException, type ApiClient } from '../core/api';
 import type { LocalDb, OpLabel, OutboxOp } from '../data/local-db';
 import type { SqlRow } from '../platform/types';
@@ -28,7 +29,10 @@ export interface SyncEngineOptions {
 }
 
 /** The one place where each operation type is sent. */
-const ENDPOINTS: Readonly<Record<string, string>> = { call_log: '/call-logs', task: '/tasks' };
+const ENDPOINTS: Readonly<Record<string, string>> = {
+  call_log: OUTBOX_WRITES.call_log.path,
+  task: OUTBOX_WRITES.task.path,
+};
 
 /** 409 codes meaning the server already holds this operation. */
 const DUPLICATE_CODES = new Set([

@@ -2,6 +2,7 @@
 // each value is shown (labelled code, grouped amount with its currency, local date, yes / no).
 // Pure: the language comes in as an argument, so the lists are tested in Node.
 
+import type { OutcomeField } from '@tovik/contract';
 import { fieldLabel, tr, valueLabel } from '../core/i18n';
 import { fmtDate, fmtNumber, money, textOf } from './format';
 
@@ -181,23 +182,33 @@ export const TASK_DETAIL: readonly DetailField[] = [
 ];
 
 /** A call log: what happened and what was agreed; the outcome fields only when filled in. */
+// How each outcome field is shown, in the card's order; null where another row shows it (a
+// currency beside its amount). Every outcome field must say, so a new one cannot be forgotten.
+const CALL_OUTCOME_SHOWN = {
+  customerResponse: codeField('response', undefined, { optional: true }),
+  promisedAmount: moneyField('promisedAmount', 'promiseCurrency', { optional: true }),
+  promiseCurrency: null,
+  promiseDate: dateField('promiseDate', { optional: true }),
+  requestedInstallmentAmount: moneyField('requestedInstallmentAmount', 'installmentCurrency', {
+    optional: true,
+  }),
+  installmentCurrency: null,
+  requestedInstallmentCount: numberField('requestedInstallmentCount', { optional: true }),
+  reasonForNonPayment: codeField('reasonForNonPayment', undefined, { optional: true }),
+  reasonForNonPaymentDetail: dataField('reasonForNonPaymentDetail', { optional: true }),
+  disputeType: codeField('disputeType', undefined, { optional: true }),
+  disputeDescription: dataField('disputeDescription', { optional: true }),
+  objectionDetails: dataField('objectionDetails', { optional: true }),
+  notes: dataField('notes', { optional: true }),
+  nextAction: dataField('nextAction', { optional: true }),
+  followUpDate: dateField('followUpDate', { optional: true }),
+} satisfies { [K in OutcomeField]: DetailField | null };
+
 export const CALL_DETAIL: readonly DetailField[] = [
   dataField('customerName', { labelKey: 'customer' }),
   dateField('occurredAt', { time: true }),
   codeField('result'),
-  codeField('response', undefined, { optional: true }),
-  moneyField('promisedAmount', 'promiseCurrency', { optional: true }),
-  dateField('promiseDate', { optional: true }),
-  moneyField('requestedInstallmentAmount', 'installmentCurrency', { optional: true }),
-  numberField('requestedInstallmentCount', { optional: true }),
-  codeField('reasonForNonPayment', undefined, { optional: true }),
-  dataField('reasonForNonPaymentDetail', { optional: true }),
-  codeField('disputeType', undefined, { optional: true }),
-  dataField('disputeDescription', { optional: true }),
-  dataField('objectionDetails', { optional: true }),
-  dataField('notes', { optional: true }),
-  dataField('nextAction', { optional: true }),
-  dateField('followUpDate', { optional: true }),
+  ...Object.values(CALL_OUTCOME_SHOWN).filter((f) => f !== null),
   dataField('collectorName'),
   dateField('correctedAt', { time: true, optional: true }),
   dataField('correctionReason', { optional: true }),

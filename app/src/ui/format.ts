@@ -5,6 +5,7 @@
 import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
 import { fieldLabel, humanize, tr } from '../core/i18n';
 import { textOf } from '../core/json';
+import { palette } from '../core/theme';
 
 export { humanize, textOf };
 // Dates have their own module; screens reach them here with the other formatters.
@@ -98,10 +99,10 @@ export function fmtNumber(value: unknown): string {
   return d.sign + d.whole + (d.fraction !== undefined ? '.' + d.fraction : '');
 }
 
-export const STATUS_RED = '#EF4444';
-export const STATUS_AMBER = '#F59E0B';
-export const STATUS_GREEN = '#22C55E';
-export const STATUS_GREY = '#94A3B8';
+export const STATUS_RED: string = palette.error;
+export const STATUS_AMBER: string = palette.amber;
+export const STATUS_GREEN: string = palette.green;
+export const STATUS_GREY: string = palette.muted;
 
 // Order matters: "overdue" first, then waiting words before done words, so "PARTIALLY_FULFILLED"
 // and "UNRECONCILED" are amber rather than green.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { detailRecord, moreAfter, pageQuery, PAGE_SIZE, type ListConfig } from './resource';
+import { readPayment } from '@tovik/contract';
+import { detailRecord, moreAfter, pageQuery, PAGE_SIZE, readRows, type ListConfig } from './resource';
 
 const base: ListConfig = { titleKey: 'customers', path: '/customers', title: () => '' };
 
@@ -61,5 +62,23 @@ describe('detail records and rows', () => {
     expect(detailRecord({ id: 2, data: [1, 2] })).toEqual({ id: 2, data: [1, 2] });
     expect(detailRecord([1, 2])).toEqual({});
     expect(detailRecord('text')).toEqual({});
+  });
+});
+
+describe('readRows', () => {
+  const answer = [
+    { id: 1, amount: '12.50', extra: true },
+    { id: 2, amount: ['x'] },
+  ];
+
+  it('reads each row once through the list reader: unknown fields gone, wrong kinds dropped', () => {
+    const config: ListConfig = { ...base, read: readPayment };
+    expect(readRows(config, answer)).toEqual([{ id: 1, amount: '12.50' }, { id: 2 }]);
+  });
+
+  it('leaves out a row the reader cannot read, and keeps rows as they came without a reader', () => {
+    const picky: ListConfig = { ...base, read: (row) => (row.id === 1 ? row : undefined) };
+    expect(readRows(picky, answer)).toEqual([answer[0]]);
+    expect(readRows(base, answer)).toBe(answer);
   });
 });

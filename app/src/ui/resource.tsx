@@ -71,14 +71,23 @@ export interface FilterDef {
   family?: string;
 }
 
-export interface ListConfig {
+/**
+ * A list screen's configuration; `R` is its row as read by `read`. The row functions are methods,
+ * so that a list of any row kind can be held where a plain one is expected.
+ */
+export interface ListConfig<R = Json> {
   titleKey: string;
   path: string;
+  /**
+   * Reads one row of the answer (or of the phone's own rows), once, as the list receives it; a
+   * row it cannot read is left out. Without it a row is the answer's object as it came.
+   */
+  read?(row: Json): R | undefined;
   /** Row texts; data inside them (names, references, amounts) is isolated with `isolate`. */
-  title: (row: Json, lang?: string) => string;
-  subtitle?: (row: Json, lang?: string) => string | null | undefined;
-  trailing?: (ctx: ScreenCtx, row: Json) => ReactNode;
-  onTap?: (ctx: ScreenCtx, row: Json) => void;
+  title(row: R, lang?: string): string;
+  subtitle?(row: R, lang?: string): string | null | undefined;
+  trailing?(ctx: ScreenCtx, row: R): ReactNode;
+  onTap?(ctx: ScreenCtx, row: R): void;
   query?: Record<string, unknown>;
   searchParam?: string;
   filters?: readonly FilterDef[];
@@ -86,7 +95,7 @@ export interface ListConfig {
   actionButton?: (ctx: ScreenCtx, reload: () => Promise<void>) => ReactNode;
   offsetPaging?: boolean;
   /** A button of the row's own beside it (completing a task); `reload` reads the list again. */
-  rowAction?: (ctx: ScreenCtx, row: Json, reload: () => Promise<void>) => ReactNode;
+  rowAction?(ctx: ScreenCtx, row: R, reload: () => Promise<void>): ReactNode;
   /** Rows of a page the server just gave (not a cached copy). */
   onRows?: (ctx: ScreenCtx, rows: Json[]) => void;
   /**
@@ -98,6 +107,15 @@ export interface ListConfig {
     search: string,
     selected: Record<string, string>,
   ) => Promise<Json[] | undefined>;
+}
+
+/** The rows as the list holds them: each read by the configuration's reader when it has one. */
+export function readRows(config: ListConfig, rows: Json[]): Json[] {
+  if (!config.read) return rows;
+  return rows.flatMap((row) => {
+    const read = config.read?.(row);
+    return read === undefined ? [] : [read];
+  });
 }
 
 export interface ResourceListHandle {
@@ -207,7 +225,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         if (found === undefined || gen !== l.generation || !screen.shown) return false;
         setState((s) => ({
           ...s,
-          rows: found,
+          rows: readRows(l.config, found),
           local: true,
           stale: false,
           hasMore: false,
@@ -219,16 +237,17 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       try {
         const res = await fetchPage(1, reading.signal);
         if (gen !== l.generation || !screen.shown) return;
-        const rows = extractList(res.data);
+        const answered = extractList(res.data);
         const total = extractTotal(res.data);
-        if (!res.stale) l.config.onRows?.(ctxRef.current, rows);
+        if (!res.stale) l.config.onRows?.(ctxRef.current, answered);
+        const rows = readRows(l.config, answered);
         setState((s) => ({
           ...s,
           rows,
           local: false,
           stale: res.stale,
           fetchedAt: res.fetchedAt,
-          hasMore: moreAfter(total, rows.length, rows.length),
+          hasMore: moreAfter(total, answered.length, answered.length),
           loading: false,
         }));
       } catch (e) {
@@ -259,12 +278,13 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
         return;
       }
       l.page += 1;
-      const more = extractList(res.data);
+      const answered = extractList(res.data);
       const total = extractTotal(res.data);
-      if (!res.stale) l.config.onRows?.(ctxRef.current, more);
+      if (!res.stale) l.config.onRows?.(ctxRef.current, answered);
+      const more = readRows(l.config, answered);
       setState((s) => {
         const rows = [...s.rows, ...more];
-        return { ...s, rows, hasMore: moreAfter(total, rows.length, more.length), loadingMore: false };
+        return { ...s, rows, hasMore: moreAfter(total, rows.length, answered.length), loadingMore: false };
       });
     } catch (e) {
       if (!screen.shown) return;
@@ -276,7 +296,7 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       if (held && gen === l.generation && screen.shown) {
         setState((s) => {
           const shown = new Set(s.rows.map((r) => String(r.id)));
-          const rows = [...s.rows, ...held.filter((r) => !shown.has(String(r.id)))];
+          const rows = [...s.rows, ...readRows(l.config, held).filter((r) => !shown.has(String(r.id)))];
           return { ...s, rows, local: true, hasMore: false, loadingMore: false };
         });
         return;

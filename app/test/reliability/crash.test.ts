@@ -138,7 +138,7 @@ describe('a process killed while it writes', () => {
       dbPath: path,
       store,
     });
-    const customers = await setup.api.get('/customers', { pageSize: 1 });
+    const customers = await setup.api.get<{ data: { id: number }[] }>('/customers', { pageSize: 1 });
     const customerId = String(customers.data[0].id);
     const queued: OutboxOp[] = [];
     for (let i = 0; i < 30; i++)

@@ -43,7 +43,9 @@ async function signedInCollector(name: string): Promise<Stack> {
   await s.app.login('collector', 'C-0001', DEMO_PASSWORD, true);
   expect(s.app.status).toBe('signedIn');
   if (!customerId) {
-    const list = await s.api.get('/customers', { pageSize: 1 });
+    const list = await s.api.get<{ data?: { id: number }[] } & { id: number }[]>('/customers', {
+      pageSize: 1,
+    });
     customerId = String((list.data ?? list)[0].id);
   }
   return s;
@@ -58,7 +60,9 @@ describe('token refresh', () => {
     await server.hooks.clearRequests();
     await server.hooks.expireTokens();
     fig.fault();
-    const answers = await Promise.all(Array.from({ length: 20 }, () => s.api.get('/auth/me')));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => s.api.get<{ username: string }>('/auth/me')),
+    );
     expect(answers.every((a) => a.username === 'collector')).toBe(true);
     expect(await count('POST', '/api/auth/refresh')).toBe(1);
     expect(await count('GET', '/api/auth/me')).toBe(40);
@@ -70,9 +74,9 @@ describe('token refresh', () => {
     await server.hooks.expireTokens();
     await server.hooks.fail({ count: 1, path: '/api/auth/refresh', drop: true });
     fig.fault();
-    await expect(s.api.get('/auth/me')).rejects.toBeInstanceOf(NetworkException);
+    await expect(s.api.get<{ username: string }>('/auth/me')).rejects.toBeInstanceOf(NetworkException);
     expect(await count('POST', '/api/auth/refresh')).toBe(1);
-    expect((await s.api.get('/auth/me')).username).toBe('collector');
+    expect((await s.api.get<{ username: string }>('/auth/me')).username).toBe('collector');
     expect(await count('POST', '/api/auth/refresh')).toBe(2);
     expect(s.app.status).toBe('signedIn');
     fig.survived();
@@ -93,7 +97,7 @@ describe('token refresh', () => {
     expect(first.offline).toBe(true);
     // The next request presents the rotated-away token again, within the server's grace window:
     // it gets a fresh pair of the same session instead of ending it.
-    await expect(s.api.get('/auth/me')).resolves.toBeTruthy();
+    await expect(s.api.get<{ username: string }>('/auth/me')).resolves.toBeTruthy();
     expect(s.app.status).toBe('signedIn');
     expect(await count('POST', '/api/auth/refresh')).toBe(2);
     // Nothing keeps trying on its own.

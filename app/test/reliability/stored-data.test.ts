@@ -44,7 +44,9 @@ async function signedIn(o: { dbPath?: string; store?: MemorySecretStore } = {}):
   await s.app.boot();
   if (s.app.status !== 'signedIn') await s.app.login('collector', 'C-0001', DEMO_PASSWORD, true);
   expect(s.app.status).toBe('signedIn');
-  customerId ??= String((await s.api.get('/customers', { pageSize: 1 })).data[0].id);
+  customerId ??= String(
+    (await s.api.get<{ data: { id: number }[] }>('/customers', { pageSize: 1 })).data[0].id,
+  );
   await until(() => !s.sync.busy, 'the sign-in flush');
   return s;
 }

@@ -1,5 +1,6 @@
 // The organisation's users and its audit history: accounts made with a temporary password, roles
 // granted no stronger than the granter's own, disabled and enabled, locks lifted, each audited.
+import type { Sent, User } from '@tovik/contract';
 import { can, hashPassword, permissionsOf, revokeUserSessions, type AuthUser } from '../auth';
 import { recordAudit } from '../audit';
 import { iso, type Db } from '../db';
@@ -47,7 +48,7 @@ const USER_SELECT = `SELECT u.id, u.username, u.employee_id, u.full_name, u.emai
   FROM users u JOIN memberships m ON m.user_id = u.id LEFT JOIN branches b ON b.id = m.branch_id`;
 const USER_BY_ID = `${USER_SELECT} WHERE u.id = ? AND m.organization_id = ?`;
 
-function userJson(r: UserRow, now: number): Record<string, unknown> {
+function userJson(r: UserRow, now: number): Sent<User> {
   const roles = JSON.parse(r.roles ?? '[]') as string[];
   return {
     id: r.id,

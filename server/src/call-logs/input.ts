@@ -1,16 +1,11 @@
 // What a call log's body says, read against the call policy: the result and response, the
 // moment of the call, and only the outcome fields the policy shows for that combination.
+import { outcomeFieldsOf } from '@tovik/contract';
 import { Checker } from '../http';
 import { msg } from '../i18n';
 import { CALL_POLICY, policyRow } from '../policy';
 
-const TEXT_FIELDS = [
-  'reasonForNonPaymentDetail',
-  'objectionDetails',
-  'disputeDescription',
-  'nextAction',
-  'notes',
-];
+const TEXT_FIELDS: string[] = outcomeFieldsOf('text', 'longText');
 const FUTURE_SKEW_MS = 24 * 3600 * 1000;
 
 export interface CallLogInput {

@@ -14,6 +14,7 @@
 // conflict, and the override is audited with its code. Sent again without it, or naming another
 // conflict, the operation is checked afresh and answers the conflict as it is now. Another body
 // under that id is checked afresh too.
+import { isOneOf, PROMISE_RESPONSES } from '@tovik/contract';
 import type { AuthUser } from '../auth';
 import { recordAudit } from '../audit';
 import { localTimeToMs, type Db } from '../db';
@@ -241,8 +242,7 @@ function conflictOf(
 ): string | undefined {
   if (input.customerVersion !== undefined && input.customerVersion !== customer.version)
     return 'CUSTOMER_CHANGED';
-  const money =
-    input.customerResponse === 'PROMISED_PAYMENT' || input.customerResponse === 'REQUESTED_INSTALLMENT';
+  const money = isOneOf(PROMISE_RESPONSES, input.customerResponse);
   if (!money) return undefined;
   if (customer.status === 'BLOCKED' || customer.status === 'INACTIVE') return 'CUSTOMER_NOT_COLLECTIBLE';
   const currency = String(

@@ -1,5 +1,6 @@
 // Customers' reads: the searchable list (a page of ids from an index, then their rows), one
 // customer's full record, the timeline of everything done about them, and their documents.
+import type { Customer, Sent } from '@tovik/contract';
 import type { AuthUser } from '../auth';
 import { indexedSearch, searchPhrase } from '../customer-index';
 import { fromE4, iso, type Db } from '../db';
@@ -130,7 +131,7 @@ export function listCustomers(db: Db, user: CustomerReader, filter: CustomerFilt
     user.organizationId,
     rows.map((r) => r.id),
   );
-  const data = rows.map((r) => {
+  const data = rows.map((r): Sent<Customer> => {
     const list = orderBalances(balances.get(r.id) ?? [], r.currency);
     const main = list[0];
     return {
@@ -187,53 +188,52 @@ export function customerRecord(db: Db, user: CustomerReader, id: number) {
     )
     .get({ id, org: user.organizationId }) as CountsRow;
   const single = balances.length === 1 ? balances[0] : undefined;
-  return {
-    data: {
-      id: c.id,
-      reference: c.reference,
-      fullName: c.full_name,
-      name: c.full_name,
-      phone: c.phone,
-      email: c.email,
-      nationalId: c.national_id,
-      city: c.city,
-      status: c.status,
-      currency: c.currency,
-      // Amounts of different currencies are never added: a customer who owes in several gets only "balances".
-      ...(single ? { outstanding: fromE4(single.outstanding_e4), paidAmount: fromE4(single.paid_e4) } : {}),
-      balances: balances.map(balanceJson),
-      daysOverdue: c.days_overdue,
-      lastContactAt: iso(c.last_contact_at),
-      collector: c.assigned_collector_id ? { id: c.assigned_collector_id, fullName: c.collector_name } : null,
-      assignedCollectorName: c.collector_name,
-      branch: c.branch_id ? { id: c.branch_id, name: c.branch_name } : null,
-      portfolios: portfolios.map((p) => ({ id: p.id, name: p.name })),
-      contracts: contracts.map((k) => ({
-        contractNumber: k.contract_number,
-        product: k.product,
-        currency: k.currency,
-        principalAmount: fromE4(k.principal_e4),
-        outstandingAmount: fromE4(k.outstanding_e4),
-        startDate: k.start_date,
-        endDate: k.end_date,
-        status: k.status,
-      })),
-      contacts: contacts.map((k) => ({
-        name: k.name,
-        relation: k.relation,
-        phone: k.phone,
-        email: k.email,
-        primary: k.is_primary === 1,
-      })),
-      openDisputes: counts.open_disputes,
-      openDisputeSince: iso(counts.open_since),
-      pendingPromises: counts.pending_promises,
-      openTasks: counts.open_tasks,
-      version: c.version,
-      createdAt: iso(c.created_at),
-      updatedAt: iso(c.updated_at),
-    },
+  const record: Sent<Customer> = {
+    id: c.id,
+    reference: c.reference,
+    fullName: c.full_name,
+    name: c.full_name,
+    phone: c.phone,
+    email: c.email,
+    nationalId: c.national_id,
+    city: c.city,
+    status: c.status,
+    currency: c.currency,
+    // Amounts of different currencies are never added: a customer who owes in several gets only "balances".
+    ...(single ? { outstanding: fromE4(single.outstanding_e4), paidAmount: fromE4(single.paid_e4) } : {}),
+    balances: balances.map(balanceJson),
+    daysOverdue: c.days_overdue,
+    lastContactAt: iso(c.last_contact_at),
+    collector: c.assigned_collector_id ? { id: c.assigned_collector_id, fullName: c.collector_name } : null,
+    assignedCollectorName: c.collector_name,
+    branch: c.branch_id ? { id: c.branch_id, name: c.branch_name } : null,
+    portfolios: portfolios.map((p) => ({ id: p.id, name: p.name })),
+    contracts: contracts.map((k) => ({
+      contractNumber: k.contract_number,
+      product: k.product,
+      currency: k.currency,
+      principalAmount: fromE4(k.principal_e4),
+      outstandingAmount: fromE4(k.outstanding_e4),
+      startDate: k.start_date,
+      endDate: k.end_date,
+      status: k.status,
+    })),
+    contacts: contacts.map((k) => ({
+      name: k.name,
+      relation: k.relation,
+      phone: k.phone,
+      email: k.email,
+      primary: k.is_primary === 1,
+    })),
+    openDisputes: counts.open_disputes,
+    openDisputeSince: iso(counts.open_since),
+    pendingPromises: counts.pending_promises,
+    openTasks: counts.open_tasks,
+    version: c.version,
+    createdAt: iso(c.created_at),
+    updatedAt: iso(c.updated_at),
   };
+  return { data: record };
 }
 
 const timeline = `(

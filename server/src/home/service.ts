@@ -1,5 +1,6 @@
 // The home screen's figures (the day's summary and the promise totals) on the organisation's
 // clock, and the caller's own notifications.
+import type { NotificationRecord, Sent } from '@tovik/contract';
 import { can, type AuthUser } from '../auth';
 import { recordAudit } from '../audit';
 import { addDays, iso, type Db } from '../db';
@@ -196,7 +197,7 @@ export function markNotification(db: Db, user: AuthUser, lang: Lang, now: number
   })();
 }
 
-function notificationJson(r: NotificationRow, lang: Lang): Record<string, unknown> {
+function notificationJson(r: NotificationRow, lang: Lang): Sent<NotificationRecord> {
   return {
     id: r.id,
     type: r.type,

@@ -3,6 +3,7 @@
 // customer in other currencies, contracts, portfolios and a second phone. The service runs it
 // batch by batch, each batch in one transaction.
 import type Database from 'better-sqlite3';
+import { CUSTOMER_STATUSES, type DuplicateStrategy } from '@tovik/contract';
 import { readAmount } from '../amount';
 import { recordAudit } from '../audit';
 import { saveCustomer, type Db } from '../db';
@@ -13,9 +14,7 @@ import { ImportFileError } from './parse';
 import type { RowVerdict } from './report';
 import type { ImportRecord, RowIssue } from './validate';
 
-export const DUPLICATE_STRATEGIES = ['skip', 'update_existing'] as const;
-export type DuplicateStrategy = (typeof DUPLICATE_STRATEGIES)[number];
-const CUSTOMER_STATES = new Set(['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED']);
+const CUSTOMER_STATES = new Set<string>(CUSTOMER_STATUSES);
 
 /** Who runs an import: written into the audit history of every row. */
 export interface Actor {

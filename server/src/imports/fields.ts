@@ -1,34 +1,12 @@
 // The customer fields a spreadsheet column can be mapped onto, in the order the
 // mapping form shows them, and the header names a clerk is likely to have used.
 
-export const IMPORT_FIELDS = [
-  'customerName',
-  'customerReference',
-  'employeeAccountId',
-  'nationalId',
-  'phone',
-  'secondaryPhone',
-  'email',
-  'contractNumber',
-  'accountNumber',
-  'branch',
-  'portfolio',
-  'originalAmount',
-  'outstandingAmount',
-  'paidAmount',
-  'currency',
-  'dueDate',
-  'daysOverdue',
-  'sourceStatus',
-  'notes',
-] as const;
+import { IMPORT_FIELDS, isOneOf, type ImportField } from '@tovik/contract';
 
-export type ImportField = (typeof IMPORT_FIELDS)[number];
-
-export const REQUIRED_FIELDS: readonly ImportField[] = ['customerName', 'outstandingAmount', 'currency'];
+export { IMPORT_FIELDS, REQUIRED_IMPORT_FIELDS as REQUIRED_FIELDS, type ImportField } from '@tovik/contract';
 
 export function isImportField(name: unknown): name is ImportField {
-  return typeof name === 'string' && (IMPORT_FIELDS as readonly string[]).includes(name);
+  return isOneOf(IMPORT_FIELDS, name);
 }
 
 const SYNONYMS: Record<ImportField, string[]> = {

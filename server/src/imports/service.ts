@@ -9,14 +9,15 @@ import { recordAudit } from '../audit';
 import { iso, type Db } from '../db';
 import { pageRows, type Page } from '../http';
 import { stored } from '../i18n';
-import { RowApplier, type Actor, type DuplicateStrategy } from './apply';
+import type { DuplicateStrategy } from '@tovik/contract';
+import { RowApplier, type Actor } from './apply';
 import { suggestMapping, type ImportField } from './fields';
 import { ImportFileError, type FileKind, type SheetPreview } from './parse';
 import { ReadPool, ReadersBusy, RETRY_AFTER_SECONDS, type Lease, type ReadPoolOptions } from './read-pool';
 import { MAX_REPORTED_ISSUES, ReportBuilder, type RowVerdict } from './report';
 import { resolveMapping, type ColumnIndex, type RowIssue } from './validate';
 
-export { DUPLICATE_STRATEGIES, type Actor, type DuplicateStrategy } from './apply';
+export type { Actor } from './apply';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 const BATCH_ROWS = 250;

@@ -14,7 +14,7 @@ import {
 } from '../admin/service';
 import { Checker, envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http';
 import { msg } from '../i18n';
-import { ROLE_KEYS } from '../roles';
+import { ROLE_CODES, USER_STATUSES } from '@tovik/contract';
 
 type Query = Record<string, unknown>;
 interface ById {
@@ -62,9 +62,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const query = request.query;
       const page = pageOf(query);
-      const role = oneOf(query, 'role', ROLE_KEYS) ?? null;
+      const role = oneOf(query, 'role', ROLE_CODES) ?? null;
       const filter = {
-        status: oneOf(query, 'status', ['ACTIVE', 'DISABLED'] as const) ?? null,
+        status: oneOf(query, 'status', USER_STATUSES) ?? null,
         role,
         q: searchText(query.q, 100),
       };
@@ -84,7 +84,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const fullName = c.text('fullName', { required: true, max: 200 });
     const username = c.text('username', { required: true, max: 100 });
     const employeeId = c.text('employeeId', { required: true, max: 50 });
-    const role = c.choice('role', ROLE_KEYS, { required: true });
+    const role = c.choice('role', ROLE_CODES, { required: true });
     const email = c.text('email', { max: 200 }) ?? null;
     const phone = c.text('phone', { max: 50 }) ?? null;
     const branchId = c.id('branchId') ?? null;

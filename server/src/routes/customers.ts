@@ -1,13 +1,12 @@
 // Customers: the searchable list, one customer's full record, its timeline and its documents; each
 // route reads its query and hands it to the customers' reads.
+import { CUSTOMER_STATUSES } from '@tovik/contract';
 import type { FastifyInstance } from 'fastify';
 import { caller, requirePermission } from '../auth';
 import { customerRecord, customerTimeline, listCustomers, listDocuments } from '../customers/service';
 import { searchKey } from '../db';
 import { envelope, idParam, oneOf, optionalId, pageOf } from '../http';
 import { langOf } from '../i18n';
-
-export const CUSTOMER_STATUSES = ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] as const;
 
 type Query = Record<string, unknown>;
 interface ById {

@@ -3,23 +3,16 @@ import { createWriteStream, rmSync, statSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
+import { DUPLICATE_STRATEGIES, IMPORT_STATUSES, isOneOf } from '@tovik/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { can, caller, requirePermission } from '../auth';
 import { Checker, HttpError, envelope, notFound, pageOf } from '../http';
 import { langOf, localized, msg } from '../i18n';
-import {
-  DUPLICATE_STRATEGIES,
-  ImportProblem,
-  ImportService,
-  MAX_UPLOAD_BYTES,
-  type Actor,
-} from '../imports/service';
+import { ImportProblem, ImportService, MAX_UPLOAD_BYTES, type Actor } from '../imports/service';
 
 interface ById {
   Params: { id: string };
 }
-
-const STATUSES = ['uploaded', 'validated', 'expired', 'queued', 'processing', 'completed', 'failed'];
 
 function actorOf(request: FastifyRequest): Actor {
   const u = caller(request);
@@ -119,7 +112,7 @@ export const importRoutes: FastifyPluginAsync = async (app) => {
       const query = request.query;
       const page = pageOf(query);
       const status = query.status ? String(query.status) : undefined;
-      if (status && !STATUSES.includes(status))
+      if (status && !isOneOf(IMPORT_STATUSES, status))
         throw new HttpError(422, 'VALIDATION_ERROR', { field: 'status', message: msg('v_choice') });
       const { data, total } = service.list(caller(request).organizationId, page, status);
       return envelope(data, total, page);

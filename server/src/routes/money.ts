@@ -2,6 +2,14 @@
 // verified payments) and disputes: each route reads its request, hands it to the money service
 // and sends the answer.
 import type { FastifyInstance } from 'fastify';
+import {
+  DISPUTE_CATEGORIES,
+  DISPUTE_PRIORITIES,
+  DISPUTE_STATUSES,
+  PAYMENT_METHODS,
+  PROMISE_STATUSES,
+  VERIFICATION_STATUSES,
+} from '@tovik/contract';
 import { caller, requirePermission } from '../auth';
 import { Checker, envelope, idParam, oneOf, optionalId, pageOf } from '../http';
 import { msg } from '../i18n';
@@ -22,45 +30,6 @@ type Query = Record<string, unknown>;
 interface ById {
   Params: { id: string };
 }
-
-export const PAYMENT_METHODS = [
-  'CASH',
-  'BANK_TRANSFER',
-  'CHEQUE',
-  'CARD',
-  'MOBILE_WALLET',
-  'INSTANT_TRANSFER',
-  'OTHER',
-] as const;
-export const VERIFICATION_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
-export const PROMISE_STATUSES = [
-  'PENDING',
-  'FULFILLED',
-  'PARTIALLY_FULFILLED',
-  'BROKEN',
-  'CANCELLED',
-  'UNDER_REVIEW',
-] as const;
-export const DISPUTE_STATUSES = [
-  'OPEN',
-  'UNDER_REVIEW',
-  'WAITING_FOR_CUSTOMER',
-  'WAITING_FOR_FINANCE',
-  'RESOLVED',
-  'REJECTED',
-] as const;
-export const DISPUTE_CATEGORIES = [
-  'INCORRECT_BALANCE',
-  'PAYMENT_NOT_REFLECTED',
-  'CONTRACT_ISSUE',
-  'IDENTITY_ISSUE',
-  'DUPLICATE_ACCOUNT',
-  'CONTACT_DETAILS',
-  'SERVICE_COMPLAINT',
-  'LEGAL_REVIEW',
-  'OTHER',
-] as const;
-export const DISPUTE_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const;
 
 function bodyId(c: Checker, key: string): number {
   return c.id(key, { required: true }) ?? 0;

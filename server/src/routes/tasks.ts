@@ -1,6 +1,7 @@
 // Collector tasks: the day's list, creation (idempotent by clientOperationId) and status changes;
 // each route reads its request and hands it to the task service.
 import type { FastifyInstance } from 'fastify';
+import { TASK_PRIORITIES, TASK_STATUSES, TASK_TYPES } from '@tovik/contract';
 import { caller, requirePermission } from '../auth';
 import { Checker, envelope, idParam, oneOf, optionalId, pageOf } from '../http';
 import { langOf, localized, msg } from '../i18n';
@@ -10,18 +11,6 @@ type Query = Record<string, unknown>;
 interface ById {
   Params: { id: string };
 }
-
-export const TASK_TYPES = [
-  'FOLLOW_UP',
-  'CALL_BACK',
-  'PROMISE_CHECK',
-  'DOCUMENT_REQUEST',
-  'DISPUTE_REVIEW',
-  'ACCOUNT_REVIEW',
-  'OTHER',
-] as const;
-export const TASK_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
-export const TASK_STATUSES = ['OPEN', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
   // Titles of tasks made from calls are kept as marked messages: each reader gets their own words.

@@ -2,8 +2,7 @@
 import { addDays, type Db } from '../db';
 import type { SeededCustomer } from './customers';
 import { SPECIAL } from './customers';
-import { CALL_POLICY } from '../policy';
-import { DISPUTE_CATEGORIES } from '../routes/money';
+import { CALL_POLICY, DISPUTE_CATEGORIES } from '@tovik/contract';
 import type { OrgDay } from './organizations';
 import { DAY, type Draw } from './random';
 import { COLLECTORS_OF } from './users';

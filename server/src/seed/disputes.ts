@@ -5,7 +5,7 @@ import { SPECIAL } from './customers';
 import type { OrgDay } from './organizations';
 import { DAY, type Draw } from './random';
 import { STAFF_OF } from './users';
-import { DISPUTE_CATEGORIES, DISPUTE_PRIORITIES, DISPUTE_STATUSES } from '../routes/money';
+import { DISPUTE_CATEGORIES, DISPUTE_PRIORITIES, DISPUTE_STATUSES } from '@tovik/contract';
 
 export function disputeSeeder(db: Db, d: Draw, now: number): (o: OrgDay, c: SeededCustomer) => void {
   const { rnd, pick, int } = d;

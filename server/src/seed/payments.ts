@@ -5,7 +5,7 @@ import { SPECIAL } from './customers';
 import type { OrgDay } from './organizations';
 import type { Draw } from './random';
 import { STAFF_OF } from './users';
-import { PAYMENT_METHODS, VERIFICATION_STATUSES } from '../routes/money';
+import { PAYMENT_METHODS, VERIFICATION_STATUSES } from '@tovik/contract';
 
 export function paymentSeeder(db: Db, d: Draw): (o: OrgDay, c: SeededCustomer) => void {
   const { rnd, pick, int, money } = d;

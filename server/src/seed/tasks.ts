@@ -3,7 +3,7 @@ import { addDays, type Db } from '../db';
 import type { OrgDay } from './organizations';
 import { DAY } from './random';
 import { COLLECTORS_OF, STAFF_OF, userId } from './users';
-import { TASK_PRIORITIES, TASK_TYPES } from '../routes/tasks';
+import { TASK_PRIORITIES, TASK_TYPES } from '@tovik/contract';
 
 /** firstCustomer: the id of the organisation's first customer (its customers' ids follow on). */
 export function taskSeeder(db: Db, now: number): (o: OrgDay, firstCustomer: number) => void {

@@ -1,5 +1,6 @@
 // Signing in and out: the password check under the guessing back-off, the choice of organisation,
 // sessions opened, rotated and ended, password changes and reset requests, each audited.
+import type { Org, Sent } from '@tovik/contract';
 import {
   openSession,
   passwordProblem,
@@ -71,7 +72,7 @@ interface OrgChoice {
 
 const INVALID = (): HttpError => new HttpError(401, 'INVALID_CREDENTIALS', msg('auth_invalid'));
 
-function orgJson(o: OrgChoice): Record<string, unknown> {
+function orgJson(o: OrgChoice): Sent<Org> {
   return {
     id: o.organization_id,
     organizationId: o.organization_id,

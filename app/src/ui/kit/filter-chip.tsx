@@ -9,13 +9,16 @@ export function ChipRow({
   children,
   role = 'toolbar',
   style,
+  className,
 }: {
   children: ReactNode;
   role?: 'toolbar' | 'tablist';
   style?: CSSProperties;
+  /** A screen's own class beside the row's, for a row drawn its own way (tabs). */
+  className?: string;
 }) {
   return (
-    <div className="tv-chips" role={role} style={style}>
+    <div className={className ? 'tv-chips ' + className : 'tv-chips'} role={role} style={style}>
       {children}
     </div>
   );

@@ -1,13 +1,8 @@
 // A status as a small tinted label ("approved", "overdue"): the status colour as tint and border,
 // the text lightened just enough to stay readable on a card.
-import { palette } from '../../core/theme';
+import { palette, withAlpha } from '../../core/theme';
 import { statusColor } from '../format';
 import './status-chip.css';
-
-function alpha(hex: string, a: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
-}
 
 function luminance(r: number, g: number, b: number): number {
   const f = (v: number) => {
@@ -51,7 +46,7 @@ export function chipInk(color: string): string {
         .join('');
     if (chipContrast(ink, color) >= 4.5) return ink.toUpperCase();
   }
-  return '#FFFFFF';
+  return palette.white;
 }
 
 export function StatusChip({ label, color }: { label: string; color?: string }) {
@@ -59,7 +54,7 @@ export function StatusChip({ label, color }: { label: string; color?: string }) 
   return (
     <span
       className="tv-chip-status"
-      style={{ color: chipInk(c), background: alpha(c, 0.12), borderColor: alpha(c, 0.5) }}
+      style={{ color: chipInk(c), background: withAlpha(c, 0.12), borderColor: withAlpha(c, 0.5) }}
     >
       {label}
     </span>

@@ -1,3 +1,4 @@
+import { readUser } from '@tovik/contract';
 import { describe, expect, it } from 'vitest';
 import {
   auditSubtitle,
@@ -25,18 +26,21 @@ describe('users', () => {
     [{ status: 'DISABLED' }, 'enable'],
     [{}, 'enable'],
   ])('%j is offered %s', (user, action) => {
-    expect(userAction(user)).toBe(action);
+    expect(userAction(readUser(user)!)).toBe(action);
   });
 
   it('subtitle joins username, employee id and roles', () => {
     expect(
-      plain(userSubtitle({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] })),
+      plain(
+        userSubtitle(readUser({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] })!),
+      ),
     ).toBe('lina · C-9 · Collector, Auditor');
     // Roles by their labels, joined with the Arabic comma; the username stays one isolated unit.
-    expect(userSubtitle({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] }, 'ar')).toBe(
-      '\u2068lina\u2069 · \u2068C-9\u2069 · محصّل، مدقق',
-    );
-    expect(plain(userSubtitle({ roles: 'COLLECTOR' }))).toBe(' ·  · ');
+    expect(
+      userSubtitle(readUser({ username: 'lina', employeeId: 'C-9', roles: ['COLLECTOR', 'AUDITOR'] })!, 'ar'),
+    ).toBe('\u2068lina\u2069 · \u2068C-9\u2069 · محصّل، مدقق');
+    // A roles field that is not a list reads as none.
+    expect(plain(userSubtitle(readUser({ roles: 'COLLECTOR' })!))).toBe(' ·  · ');
   });
 
   it('the temporary password field is required and named so the form hides it', () => {

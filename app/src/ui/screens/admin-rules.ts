@@ -1,6 +1,7 @@
 // The pure rules of the administration screens: the codes the server knows, the texts of user,
 // branch and audit rows, a role's permissions and name, the shape and cells of a report, and the
 // rows of the profile.
+import { ROLE_CODES, type User } from '@tovik/contract';
 import { extractList } from '../../core/api';
 import { hasKey, valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
@@ -10,18 +11,7 @@ import { isolate, joinList } from '../bidi';
 
 type Json = Record<string, unknown>;
 
-export const ROLE_CODES = [
-  'SUPER_ADMIN',
-  'COMPANY_ADMIN',
-  'COLLECTION_MANAGER',
-  'SENIOR_COLLECTOR',
-  'COLLECTOR',
-  'FINANCE_OFFICER',
-  'AUDITOR',
-  'READ_ONLY_ANALYST',
-] as const;
-
-export const USER_STATUSES = ['ACTIVE', 'DISABLED'] as const;
+export { ROLE_CODES, USER_STATUSES } from '@tovik/contract';
 
 export const AUDIT_ENTITIES = [
   'customer',
@@ -35,15 +25,17 @@ export const AUDIT_ENTITIES = [
 
 export const REPORTS = ['collection', 'promises', 'collectors', 'disputes'] as const;
 
-export function userSubtitle(u: Json, lang = 'en'): string {
-  const labels = Array.isArray(u.roles) ? u.roles.map((r) => valueLabel(r, lang)) : [];
-  const roles = joinList(labels, lang);
-  return isolate(textOf(u.username)) + ' · ' + isolate(textOf(u.employeeId)) + ' · ' + roles;
+export function userSubtitle(u: User, lang = 'en'): string {
+  const roles = joinList(
+    (u.roles ?? []).map((r) => valueLabel(r, lang)),
+    lang,
+  );
+  return isolate(u.username ?? '') + ' · ' + isolate(u.employeeId ?? '') + ' · ' + roles;
 }
 
 /** "disable" for an active user (any case), "enable" for every other status, none included. */
-export function userAction(u: Json): 'disable' | 'enable' {
-  return textOf(u.status).toUpperCase() === 'ACTIVE' ? 'disable' : 'enable';
+export function userAction(u: User): 'disable' | 'enable' {
+  return (u.status ?? '').toUpperCase() === 'ACTIVE' ? 'disable' : 'enable';
 }
 
 export const USER_FIELDS: readonly FField[] = [

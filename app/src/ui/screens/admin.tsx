@@ -2,7 +2,8 @@
 // history, the server's reports and the signed-in user's profile. The server enforces every right;
 // the app only hides what the user may not do.
 
-import { useRef, useState, type CSSProperties } from 'react';
+import { readUser, WRITES, type User } from '@tovik/contract';
+import { useRef, useState } from 'react';
 import {
   barChartOutline,
   gitNetworkOutline,
@@ -16,7 +17,6 @@ import { useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { extractList } from '../../core/api';
 import { countText, fieldLabel, valueLabel } from '../../core/i18n';
-import { palette } from '../../core/theme';
 import { errorText, pick, statusColor } from '../format';
 import { EmptyState } from '../kit/empty-state';
 import { ChipRow } from '../kit/filter-chip';
@@ -62,23 +62,25 @@ import {
   reportCell,
   profileRows,
 } from './admin-rules';
+import './admin.css';
 
-export function usersConfig(onTap: (ctx: ScreenCtx, user: Json) => void): ListConfig {
+export function usersConfig(onTap: (ctx: ScreenCtx, user: User) => void): ListConfig<User> {
   return {
     titleKey: 'user_management',
     path: '/users',
+    read: readUser,
     offsetPaging: true,
     filters: [
       { key: 'role', labelKey: 'role', options: ROLE_CODES },
       { key: 'status', labelKey: 'status', options: USER_STATUSES, family: 'user' },
     ],
     emptyIcon: peopleOutline,
-    title: (u) => isolate(pick(u, ['fullName', 'username'])),
+    title: (u) => isolate(u.fullName || u.username || '-'),
     subtitle: userSubtitle,
     trailing: ({ app }, u) => (
       <StatusChip
         label={valueLabel(u.status, app.languageCode, 'user')}
-        color={statusColor(textOf(u.status))}
+        color={statusColor(u.status ?? '')}
       />
     ),
     onTap,
@@ -104,7 +106,13 @@ export function UsersScreen() {
       );
       if (!ok) return;
       try {
-        await a.api.post('/users/' + textOf(user.id) + '/' + action, {});
+        await a.api.send(
+          action === 'disable' ? WRITES.disableUser : WRITES.enableUser,
+          {},
+          {
+            params: { id: textOf(user.id) },
+          },
+        );
         await list.current?.reload();
       } catch (e) {
         if (screen.shown) void snack(errorText(e, a.languageCode));
@@ -120,7 +128,7 @@ export function UsersScreen() {
         noteKey="user_note"
         fields={USER_FIELDS}
         onSubmit={async (values, write) => {
-          await app.api.post('/users', values, write);
+          await app.api.send(WRITES.createUser, values, write);
           if (screen.shown) nav.pop();
         }}
       />,
@@ -154,45 +162,6 @@ export function UsersScreen() {
 
 // ---------- roles ----------
 
-const st = {
-  small: { fontSize: 12, color: palette.muted } satisfies CSSProperties,
-  page: { display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
-  chips: { display: 'flex', flexWrap: 'wrap', gap: 6, paddingTop: 8 } satisfies CSSProperties,
-  chip: {
-    fontSize: 12,
-    padding: '3px 8px',
-    borderRadius: 12,
-    border: `1px solid ${palette.hairline}`,
-    background: palette.bar,
-  } satisfies CSSProperties,
-  summary: { cursor: 'pointer', listStyle: 'revert', padding: '2px 0' } satisfies CSSProperties,
-  tableBox: {
-    overflowX: 'auto',
-    border: `1px solid ${palette.hairline}`,
-    borderRadius: 6,
-    background: palette.surface,
-  } satisfies CSSProperties,
-  table: {
-    borderCollapse: 'collapse',
-    fontSize: 12,
-    whiteSpace: 'nowrap',
-    minWidth: '100%',
-  } satisfies CSSProperties,
-  th: {
-    height: 34,
-    padding: '0 10px',
-    textAlign: 'start',
-    color: palette.muted,
-    fontWeight: 600,
-    borderBottom: `1px solid ${palette.hairline}`,
-  } satisfies CSSProperties,
-  td: {
-    height: 32,
-    padding: '0 10px',
-    borderBottom: `1px solid ${palette.hairline}`,
-  } satisfies CSSProperties,
-};
-
 export function RolesScreen() {
   const { app, t } = useScreenCtx();
   return (
@@ -203,25 +172,22 @@ export function RolesScreen() {
           const roles = extractList(res.data);
           if (roles.length === 0) return <EmptyState icon={shieldOutline} message={t('empty')} />;
           return (
-            <div style={st.page}>
+            <div className="ad-page">
               {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
-              <p style={{ ...st.small, margin: '0 0 4px' }}>{t('perm_note')}</p>
+              <p className="ad-small ad-note">{t('perm_note')}</p>
               {roles.map((role, i) => {
                 const perms = rolePermissions(role);
                 return (
-                  <details
-                    key={i}
-                    className="tv-card"
-                    style={{ padding: '10px 14px' }}
-                    data-testid="role_card"
-                  >
-                    <summary style={st.summary}>
-                      <span style={{ fontWeight: 600 }}>{roleName(role, app.languageCode)}</span>
-                      <div style={st.small}>{countText(perms.length, 'n_permissions', app.languageCode)}</div>
+                  <details key={i} className="tv-card ad-role" data-testid="role_card">
+                    <summary className="ad-summary">
+                      <span className="ad-role-name">{roleName(role, app.languageCode)}</span>
+                      <div className="ad-small">
+                        {countText(perms.length, 'n_permissions', app.languageCode)}
+                      </div>
                     </summary>
-                    <div style={st.chips}>
+                    <div className="ad-chips">
                       {perms.map((p, j) => (
-                        <span key={j} style={st.chip} data-testid="permission_chip" title={p}>
+                        <span key={j} className="ad-chip" data-testid="permission_chip" title={p}>
                           {valueLabel(p, app.languageCode)}
                         </span>
                       ))}
@@ -292,12 +258,12 @@ export function ReportTable({
   lang?: string;
 }) {
   return (
-    <div style={st.tableBox} tabIndex={0} role="region" aria-label={label} data-testid="report_table">
-      <table style={st.table}>
+    <div className="ad-table-box" tabIndex={0} role="region" aria-label={label} data-testid="report_table">
+      <table className="ad-table">
         <thead>
           <tr>
             {cols.map((c) => (
-              <th key={c} scope="col" style={st.th}>
+              <th key={c} scope="col" className="ad-th">
                 {fieldLabel(c, lang)}
               </th>
             ))}
@@ -309,7 +275,7 @@ export function ReportTable({
               {cols.map((c) => {
                 const cell = reportCell(r, c, lang);
                 return (
-                  <td key={c} style={st.td} translate={cell.data ? 'no' : undefined}>
+                  <td key={c} className="ad-td" translate={cell.data ? 'no' : undefined}>
                     <Bidi text={cell.text} />
                   </td>
                 );
@@ -335,7 +301,7 @@ function Report({ reportName }: { reportName: string }) {
         const cols = reportColumns(rows);
         return (
           <PullToRefresh onRefresh={async () => reload()} label={t('retry')}>
-            <div style={{ ...st.page, paddingTop: 4 }} data-testid={'report_' + reportName}>
+            <div className="ad-page ad-report" data-testid={'report_' + reportName}>
               {res.stale && <StaleBanner fetchedAt={res.fetchedAt} />}
               {summary && (
                 <div className="tv-card tv-card-kv" data-testid="report_summary">
@@ -352,7 +318,7 @@ function Report({ reportName }: { reportName: string }) {
               {rows.length > 0 && (
                 <ReportTable label={t('rep_' + reportName)} cols={cols} rows={rows} lang={app.languageCode} />
               )}
-              <p style={{ ...st.small, margin: 0 }}>{t('report_note')}</p>
+              <p className="ad-small ad-flush">{t('report_note')}</p>
             </div>
           </PullToRefresh>
         );
@@ -365,10 +331,7 @@ export function ReportsScreen() {
   const t = useT();
   const [tab, setTab] = useState<(typeof REPORTS)[number]>('collection');
   const tabs = (
-    <ChipRow
-      role="tablist"
-      style={{ display: 'flex', gap: 0, borderBottom: `1px solid ${palette.hairline}`, padding: 0 }}
-    >
+    <ChipRow role="tablist" className="ad-tabs">
       {REPORTS.map((r) => {
         const on = r === tab;
         return (
@@ -381,17 +344,7 @@ export function ReportsScreen() {
             aria-controls="report_panel"
             onClick={() => setTab(r)}
             data-testid={'tab_rep_' + r}
-            style={{
-              flex: 1,
-              minHeight: 44,
-              background: 'transparent',
-              border: 0,
-              borderBottom: `2px solid ${on ? palette.secondary : 'transparent'}`,
-              color: on ? palette.secondary : palette.muted,
-              font: 'inherit',
-              fontWeight: on ? 600 : 400,
-              cursor: 'pointer',
-            }}
+            className="ad-tab"
           >
             {t('rep_' + r)}
           </button>
@@ -401,12 +354,7 @@ export function ReportsScreen() {
   );
   return (
     <Screen title={t('reports')} header={tabs} scroll={false}>
-      <div
-        role="tabpanel"
-        id="report_panel"
-        aria-labelledby={'tab_' + tab}
-        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-      >
+      <div role="tabpanel" id="report_panel" aria-labelledby={'tab_' + tab} className="ad-panel">
         <Report key={tab} reportName={tab} />
       </div>
     </Screen>
@@ -421,7 +369,7 @@ export function UserProfileScreen() {
   const screen = useScreenSignal();
   return (
     <Screen title={t('user_profile')}>
-      <div style={st.page}>
+      <div className="ad-page">
         <div className="tv-card tv-card-kv" data-testid="profile_card">
           {profileRows(app.user, app.userName, app.role, app.languageCode).map(([k, v]) =>
             k === 'role' || k === 'last_login' ? (

@@ -2,6 +2,7 @@
 // the text validators, and the payload built only from what is on screen. Kept free of React so
 // the rules run, and are tested, on their own.
 
+import { outcomeFieldsOf, type CallLogBody, type OutcomeField } from '@tovik/contract';
 import { numberText } from '../../core/digits';
 import { valueLabel } from '../../core/i18n';
 import { dayText, localMinuteText } from '../../core/dates';
@@ -21,24 +22,19 @@ export function contextV(value: unknown, lang = 'en'): string {
 }
 
 /** Fields whose value comes from a drop-down or a date picker rather than typed text. */
-export const CHOICE_FIELDS = ['reasonForNonPayment', 'disputeType', 'promiseDate', 'followUpDate'] as const;
-export const DATE_FIELDS = ['promiseDate', 'followUpDate'] as const;
-export const AMOUNT_FIELDS = ['promisedAmount', 'requestedInstallmentAmount'];
-export const CURRENCY_FIELDS = ['promiseCurrency', 'installmentCurrency'];
-export const COUNT_FIELD = 'requestedInstallmentCount';
-export const LONG_TEXT_FIELDS = [
-  'notes',
-  'objectionDetails',
-  'disputeDescription',
-  'reasonForNonPaymentDetail',
-];
+export const CHOICE_FIELDS: readonly string[] = outcomeFieldsOf('reason', 'disputeType', 'date');
+export const DATE_FIELDS: readonly string[] = outcomeFieldsOf('date');
+export const AMOUNT_FIELDS: readonly string[] = outcomeFieldsOf('amount');
+export const CURRENCY_FIELDS: readonly string[] = outcomeFieldsOf('currency');
+export const COUNT_FIELD = 'requestedInstallmentCount' satisfies OutcomeField;
+export const LONG_TEXT_FIELDS: readonly string[] = outcomeFieldsOf('longText');
 
 export function isChoiceField(name: string): boolean {
-  return (CHOICE_FIELDS as readonly string[]).includes(name);
+  return CHOICE_FIELDS.includes(name);
 }
 
 export function isDateField(name: string): boolean {
-  return (DATE_FIELDS as readonly string[]).includes(name);
+  return DATE_FIELDS.includes(name);
 }
 
 /** The policy row for what is chosen: a response only counts for an answered call. */
@@ -127,13 +123,9 @@ export function checkCallForm(
 }
 
 /** The request body: fixed keys first, then each visible field in the policy's order, non-empty only. */
-export function buildCallPayload(
-  policy: CallPolicy,
-  customerId: unknown,
-  s: CallFormState,
-): Record<string, unknown> {
+export function buildCallPayload(policy: CallPolicy, customerId: unknown, s: CallFormState): CallLogBody {
   const row = currentRow(policy, s.callResult, s.customerResponse);
-  const payload: Record<string, unknown> = {
+  const payload: CallLogBody = {
     customerId: String(customerId ?? ''),
     callResult: s.callResult,
     occurredAt: s.occurredAt.toISOString(),

@@ -1,9 +1,11 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES, readCallLog, WRITES, type CallLog } from '@tovik/contract';
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
+import { palette } from '../../core/theme';
 import { useApp, usePlatform, useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { fieldLabel, valueLabel } from '../../core/i18n';
@@ -16,7 +18,7 @@ import { snack } from '../kit/snack';
 import { Spinner } from '../kit/spinner';
 import { StatusChip } from '../kit/status-chip';
 import { TextField } from '../kit/text-field';
-import { errorText, fmtDate, nested, pick } from '../format';
+import { errorText, fmtDate } from '../format';
 import { useLeaveGuard, useNav } from '../nav';
 import { ResourceDetail, ResourceList, type ListConfig } from '../resource';
 import { DateTimeModal } from '../kit/date-modal';
@@ -54,24 +56,12 @@ import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { isolate } from '../bidi';
 import { CALL_DETAIL } from '../details';
-import './collector.css';
+import './shared.css';
+import './calls.css';
 
 export { contextV, vKey };
 
 type Json = Record<string, unknown>;
-
-// The answers that record money the customer will pay: the server refuses them for a customer it
-// cannot collect from.
-const PROMISE_RESPONSES = ['PROMISED_PAYMENT', 'REQUESTED_INSTALLMENT'];
-
-export const CALL_RESULTS = [
-  'ANSWERED',
-  'NO_ANSWER',
-  'BUSY',
-  'SWITCHED_OFF',
-  'INVALID_NUMBER',
-  'CALLBACK_REQUESTED',
-];
 
 // ---------- the screen ----------
 
@@ -197,7 +187,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
     setS((o) => ({ ...o, choices: { ...o.choices, [name]: v } }));
 
   const dispute = customerFlags(customer).find((f) => f.kind === 'dispute');
-  const promising = s.callResult === 'ANSWERED' && PROMISE_RESPONSES.includes(s.customerResponse ?? '');
+  const promising = s.callResult === 'ANSWERED' && isOneOf(PROMISE_RESPONSES, s.customerResponse);
   const promiseCurrency =
     s.texts[s.customerResponse === 'PROMISED_PAYMENT' ? 'promiseCurrency' : 'installmentCurrency'] ?? '';
   const refusal =
@@ -424,21 +414,20 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
 
 // ---------- history and detail ----------
 
-export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfig {
+export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfig<CallLog> {
   return {
     titleKey: 'call_history',
     path: '/call-logs',
+    read: readCallLog,
     title: (row, lang = 'en') => {
-      const who = nested(row) ?? pick(row, ['customerName'], '');
+      const who = row.customer?.name || row.customerName || '';
       return ((who === '' ? '' : isolate(who)) + ' ' + contextV(row.result, lang)).trim();
     },
     subtitle: (row) =>
-      isolate(fmtDate(row.occurredAt ?? row.createdAt, { time: true })) +
-      ' · ' +
-      isolate(pick(row, ['collectorName'], '')),
+      isolate(fmtDate(row.occurredAt, { time: true })) + ' · ' + isolate(row.collectorName ?? ''),
     trailing: ({ app }, row) =>
-      row.response !== undefined && row.response !== null && row.response !== '' ? (
-        <StatusChip label={valueLabel(row.response, app.languageCode)} color="#38BDF8" />
+      row.response !== undefined && row.response !== '' ? (
+        <StatusChip label={valueLabel(row.response, app.languageCode)} color={palette.secondary} />
       ) : null,
     onTap: ({ nav }, row) => nav.push(<CallDetailScreen id={String(row.id)} />),
     query,
@@ -489,7 +478,10 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
     lastKey.current = keyFor(lastKey.current, correction);
     setBusy(true);
     try {
-      await app.api.patch('/call-logs/' + id, correction, { idempotencyKey: lastKey.current.key });
+      await app.api.send(WRITES.correctCallLog, correction, {
+        params: { id },
+        idempotencyKey: lastKey.current.key,
+      });
       if (!screen.shown) return undefined;
       lastKey.current = undefined;
       setOpen(false);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
 import { tr } from '../../core/i18n';
-import type { ScreenCtx } from '../resource';
+import { readRows, type Json, type ListConfig, type ScreenCtx } from '../resource';
 import { callLogsConfig } from './calls';
 import { customersConfig } from './customers';
 import { notificationsConfig } from './home';
@@ -15,8 +15,20 @@ const plain = (s: string | null | undefined) => (s ?? '').replace(/[\u2068\u2069
 const ctx = { t: (k: string) => tr(k, 'en'), app: { languageCode: 'en' } } as unknown as ScreenCtx;
 const label = (node: unknown) => (node as ReactElement<{ label: string }> | null)?.props.label;
 
+// The row functions get each row as the list holds it: read by the configuration's reader.
+function listed<R extends Json>(config: ListConfig<R>): ListConfig {
+  const row = (raw: Json) => readRows(config, [raw])[0] as R;
+  return {
+    ...config,
+    read: undefined,
+    title: (raw, lang) => config.title(row(raw), lang),
+    subtitle: config.subtitle && ((raw, lang) => config.subtitle!(row(raw), lang)),
+    trailing: config.trailing && ((c, raw) => config.trailing!(c, row(raw))),
+  };
+}
+
 describe('call history rows', () => {
-  const cfg = callLogsConfig({ query: { customerId: '7' } });
+  const cfg = listed(callLogsConfig({ query: { customerId: '7' } }));
 
   it.each([
     [{ customer: { name: 'Sara Ali' }, customerName: 'x', result: 'NO_ANSWER' }, 'Sara Ali · No answer'],
@@ -59,7 +71,7 @@ describe('call history rows', () => {
 
 describe('customer rows', () => {
   it('titles, search and the default title key', () => {
-    const cfg = customersConfig();
+    const cfg = listed(customersConfig());
     expect(cfg.titleKey).toBe('customer_portfolio');
     expect(customersConfig({ titleKey: 'customer_search' }).titleKey).toBe('customer_search');
     expect(cfg.searchParam).toBe('q');
@@ -69,7 +81,7 @@ describe('customer rows', () => {
 });
 
 describe('task rows', () => {
-  const cfg = tasksConfig({ query: { customerId: '3' } });
+  const cfg = listed(tasksConfig({ query: { customerId: '3' } }));
   it.each([
     [
       { title: 'Call back', customerName: 'Noura', dueAt: '2025-03-07T09:00:00' },
@@ -95,7 +107,7 @@ describe('task rows', () => {
 });
 
 describe('notification rows', () => {
-  const cfg = notificationsConfig();
+  const cfg = listed(notificationsConfig());
   it.each([
     [
       { title: 'Promise due', message: 'Call Sara', createdAt: '2025-03-07T08:30:00' },

@@ -1,5 +1,6 @@
 // The customer picker: the searchable customer list in a sheet over any screen. Apart from the
 // profile screens, so the call-log and task forms that open it do not load (or cycle through) them.
+import { CUSTOMER_STATUSES, readCustomer, type Customer } from '@tovik/contract';
 import { closeOutline, peopleOutline } from 'ionicons/icons';
 import { AppScope, PlatformScope, useT } from '../app-scope';
 import { ModalLayer } from '../kit/modal-layer';
@@ -10,45 +11,40 @@ import { StatusChip } from '../kit/status-chip';
 import { money, statusColor } from '../format';
 import { NavStack } from '../nav';
 import { ResourceList, type ListConfig, type ScreenCtx } from '../resource';
-import { customerName, customerSubtitle, outstandingOf } from './customers-rules';
+import { customerName, customerSubtitle } from './customers-rules';
 import { isolate } from '../bidi';
 import { valueLabel } from '../../core/i18n';
 import { directoryFor } from '../../state/customer-directory';
 import { FlagChips } from './flags';
-import './collector.css';
-
-type Json = Record<string, unknown>;
+import './shared.css';
+import './customer-picker.css';
 
 /** The searchable customer list; `onTap` says what choosing a row does. */
 export function customerListConfig({
   onTap,
   titleKey,
 }: {
-  onTap: (ctx: ScreenCtx, row: Json) => void;
+  onTap: (ctx: ScreenCtx, row: Customer) => void;
   titleKey: string;
-}): ListConfig {
+}): ListConfig<Customer> {
   return {
     titleKey,
     path: '/customers',
+    read: readCustomer,
     searchParam: 'q',
     offsetPaging: false,
     emptyIcon: peopleOutline,
-    filters: [
-      { key: 'status', labelKey: 'status', options: ['ACTIVE', 'INACTIVE', 'UNDER_REVIEW', 'BLOCKED'] },
-    ],
+    filters: [{ key: 'status', labelKey: 'status', options: CUSTOMER_STATUSES }],
     title: (row) => isolate(customerName(row)),
     subtitle: (row) => customerSubtitle(row),
     trailing: ({ app }, row) => (
       <span className="cs-trailing">
         <span className="cs-amount" translate="no">
-          {money(outstandingOf(row), row.currency)}
+          {money(row.outstanding, row.currency)}
         </span>
         <FlagChips record={row} />
-        {row.status !== undefined && row.status !== null && (
-          <StatusChip
-            label={valueLabel(row.status, app.languageCode)}
-            color={statusColor(String(row.status))}
-          />
+        {row.status !== undefined && (
+          <StatusChip label={valueLabel(row.status, app.languageCode)} color={statusColor(row.status)} />
         )}
       </span>
     ),
@@ -75,9 +71,9 @@ export function customerListConfig({
  */
 export function pickCustomer(
   ctx: Pick<ScreenCtx, 'app'> & Partial<ScreenCtx> & { backButton?: BackButton },
-): Promise<Json | undefined> {
+): Promise<Customer | undefined> {
   const { app, backButton } = ctx;
-  return openOverlay<Json | undefined>((done) => {
+  return openOverlay<Customer | undefined>((done) => {
     const sheet = (
       <AppScope.Provider value={app}>
         <PickerSheet onDone={done} />
@@ -91,7 +87,7 @@ export function pickCustomer(
   });
 }
 
-function PickerSheet({ onDone }: { onDone: (row: Json | undefined) => void }) {
+function PickerSheet({ onDone }: { onDone: (row: Customer | undefined) => void }) {
   const t = useT();
   return (
     <ModalLayer

@@ -7,6 +7,7 @@ import {
   warningOutline,
   cashOutline,
 } from 'ionicons/icons';
+import { readCustomer } from '@tovik/contract';
 import type { OutboxOp } from '../../data/local-db';
 import {
   actorSuffix,
@@ -46,7 +47,9 @@ describe('customer fields', () => {
     [{ code: 'X9' }, 'X9'],
     [{ primaryPhone: '0555' }, '0555'],
     [{}, ''],
-  ])('subtitle of %j', (r, out) => expect(plain(customerSubtitle(r))).toBe(out));
+  ])('subtitle of %j, as the list reads it', (r, out) =>
+    expect(plain(customerSubtitle(readCustomer(r)!))).toBe(out),
+  );
 
   it('an answer with a data object is unwrapped; other shapes give an empty record', () => {
     expect(recordOf({ data: { id: 1 } })).toEqual({ id: 1 });

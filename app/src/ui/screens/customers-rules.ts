@@ -1,6 +1,7 @@
 // Reading loosely shaped customer records into what the profile shows. Shapes differ between
 // server versions, so every reader degrades to "-" or to nothing rather than failing.
 
+import type { Customer } from '@tovik/contract';
 import {
   callOutline,
   cashOutline,
@@ -53,8 +54,8 @@ export function timelineIcon(text: string | undefined | null): string {
 export const pendingIcon = cloudUploadOutline;
 
 /** Reference and phone, each kept as one left-to-right unit. */
-export function customerSubtitle(row: Json): string {
-  return [pick(row, ['reference', 'customerReference', 'code'], ''), pick(row, ['phone', 'primaryPhone'], '')]
+export function customerSubtitle(row: Customer): string {
+  return [row.reference ?? '', row.phone ?? '']
     .filter((p) => p !== '')
     .map((p) => run(p))
     .join(' ');

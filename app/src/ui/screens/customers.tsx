@@ -56,7 +56,8 @@ import { Bidi, Data, Isolated, Ltr } from '../kit/bidi';
 import { PhoneLink } from '../phone-link';
 import { isolate } from '../bidi';
 import { opTitle } from '../op-title';
-import './collector.css';
+import './shared.css';
+import './customers.css';
 import { usePrivateScreen } from '../private-screen';
 
 export { customerName, timelineIcon };

@@ -1,7 +1,7 @@
 // A small modal dialog drawn in place, so it keeps the screen's scope (app state, navigation).
 import type { ReactNode } from 'react';
 import { ModalLayer } from '../kit/modal-layer';
-import './collector.css';
+import './dialog.css';
 
 /** Escape, back and the backdrop close it; focus starts on its first field or button. */
 export function Dialog({

@@ -8,7 +8,6 @@ import { StatusChip } from '../kit/status-chip';
 import { STATUS_GREEN, STATUS_RED } from '../format';
 import { customerFlags, type Flag } from './today-rules';
 import { isolate } from '../bidi';
-import './collector.css';
 import './today.css';
 
 type Json = Record<string, unknown>;

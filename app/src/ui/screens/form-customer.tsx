@@ -1,18 +1,17 @@
 // The customer a form records something for, at its top: name, reference and what they owe in each
 // currency, so a payment or a task is never entered against the wrong customer unseen.
+import type { Customer } from '@tovik/contract';
 import { useT } from '../app-scope';
 import { Card } from '../kit/card';
-import { money, pick } from '../format';
+import { money } from '../format';
 import { customerName } from './customers-rules';
 import { customerBalances } from './money-rules';
 import { Data } from '../kit/bidi';
 import './form-customer.css';
 
-type Json = Record<string, unknown>;
-
-export function FormCustomer({ customer }: { customer: Json }) {
+export function FormCustomer({ customer }: { customer: Customer }) {
   const t = useT();
-  const reference = pick(customer, ['reference', 'customerReference', 'code'], '');
+  const reference = customer.reference ?? '';
   const balances = customerBalances(customer);
   return (
     <div className="tv-form-item" data-testid="form_customer">

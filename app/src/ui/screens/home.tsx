@@ -1,5 +1,6 @@
 // The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
+import { readNotification, WRITES, type NotificationRecord } from '@tovik/contract';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   callOutline,
@@ -37,7 +38,8 @@ import { isObject } from '../../core/json';
 import { drawerGroups, screen, type ScreenName } from './screen-registry';
 import { Bidi, Data, Isolated, Ltr } from '../kit/bidi';
 import { isolate, listSeparator } from '../bidi';
-import './collector.css';
+import './shared.css';
+import './home.css';
 
 type Json = Record<string, unknown>;
 
@@ -444,23 +446,25 @@ function Section({
 
 // ---------- notifications ----------
 
-export function notificationsConfig(): ListConfig {
+export function notificationsConfig(): ListConfig<NotificationRecord> {
   return {
     titleKey: 'notifications',
     path: '/notifications',
+    read: readNotification,
     offsetPaging: false,
     filters: [{ key: 'read', labelKey: 'status', options: ['false', 'true'], family: 'read' }],
     emptyIcon: notificationsOutline,
-    title: (item) => pick(item, ['title', 'type']),
+    title: (item) => item.title || item.type || '-',
     // The time is isolated: bare, its date and its hours swap places under an Arabic message.
-    subtitle: (item) =>
-      pick(item, ['message', 'body'], '') + '\n' + isolate(fmtDate(item.createdAt, { time: true })),
+    subtitle: (item) => (item.message ?? '') + '\n' + isolate(fmtDate(item.createdAt, { time: true })),
     trailing: (_ctx, item) =>
       item.read !== true ? <span className="cs-dot" data-testid="unread_dot" aria-hidden="true" /> : null,
     onTap: ({ app }, item) => {
       if (item.read === true) return;
       // A failed mark is ignored: the item simply stays unread.
-      app.api.patch('/notifications/' + String(item.id), { read: true }).catch(() => undefined);
+      app.api
+        .send(WRITES.markNotificationRead, { read: true }, { params: { id: String(item.id) } })
+        .catch(() => undefined);
     },
   };
 }

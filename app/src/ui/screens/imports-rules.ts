@@ -1,5 +1,6 @@
 // The pure rules of spreadsheet imports: which files may go, the column mapping and the validate
 // call's body, the report's counters and error lines, progress, and the poller that follows a run.
+import { IMPORT_FIELDS, REQUIRED_IMPORT_FIELDS } from '@tovik/contract';
 import { fieldLabel, hasKey, tr } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
 import { joinList } from '../bidi';
@@ -16,32 +17,11 @@ export const PICKABLE_EXTENSIONS = [...IMPORT_EXTENSIONS, 'xls'] as const;
 
 export const MAX_IMPORT_BYTES = 20_971_520;
 
-/** The system fields a column can be mapped onto, in the order of the mapping form. */
-export const IMPORT_FIELDS = [
-  'customerName',
-  'customerReference',
-  'employeeAccountId',
-  'nationalId',
-  'phone',
-  'secondaryPhone',
-  'email',
-  'contractNumber',
-  'accountNumber',
-  'branch',
-  'portfolio',
-  'originalAmount',
-  'outstandingAmount',
-  'paidAmount',
-  'currency',
-  'dueDate',
-  'daysOverdue',
-  'sourceStatus',
-  'notes',
-] as const;
-
-export const REQUIRED_FIELDS = ['customerName', 'outstandingAmount', 'currency'] as const;
-
-export const DUPLICATE_STRATEGIES = ['skip', 'update_existing'] as const;
+export {
+  DUPLICATE_STRATEGIES,
+  IMPORT_FIELDS,
+  REQUIRED_IMPORT_FIELDS as REQUIRED_FIELDS,
+} from '@tovik/contract';
 
 /** States in which the server is still working on an import, so the results screen keeps polling. */
 export const WORKING_STATES = ['processing', 'queued', 'validating', 'confirmed'] as const;
@@ -86,7 +66,7 @@ export function validateImportFile(name: string, size: number): string | undefin
 
 /** The required fields whose mapped column is absent or empty, in form order. */
 export function missingRequired(mapping: Readonly<Record<string, string | null | undefined>>): string[] {
-  return REQUIRED_FIELDS.filter((f) => {
+  return REQUIRED_IMPORT_FIELDS.filter((f) => {
     const col = mapping[f];
     return col === undefined || col === null || col === '';
   });

@@ -13,6 +13,13 @@ import {
   withCustomer,
 } from './money-rules';
 import { isolate, run } from '../bidi';
+import { readCustomer, readDispute, readPayment, readPromise } from '@tovik/contract';
+
+// Rows reach these rules as the lists read them.
+const payment = (raw: object) => readPayment(raw)!;
+const promise = (raw: object) => readPromise(raw)!;
+const dispute = (raw: object) => readDispute(raw)!;
+const customer = (raw: object) => readCustomer(raw)!;
 
 // Row texts isolate their data pieces; most checks read the text without the isolate marks.
 const plain = (s: string) => s.replace(/[\u2066\u2068\u2069]/g, '');
@@ -24,7 +31,7 @@ describe('row texts', () => {
     [{ customer: 'text', customerName: 'Flat' }, 'Flat'],
     [{}, ''],
   ])('custOf %j', (row, name) => {
-    expect(custOf(row)).toBe(name);
+    expect(custOf(payment(row))).toBe(name);
   });
 
   it('payment title and subtitle, falling back to paidAt', () => {
@@ -36,34 +43,41 @@ describe('row texts', () => {
       method: 'CASH',
       reference: 'R-1',
     };
-    expect(paymentTitle(row)).toBe(run('1,234.50 SAR') + ' ' + isolate('Huda'));
+    expect(paymentTitle(payment(row))).toBe(run('1,234.50 SAR') + ' ' + isolate('Huda'));
     // Date and reference are runs the row never breaks inside.
-    expect(paymentSubtitle(row).match(/\u2066[^\u2069]*\u2069/g)).toEqual([run('2024-03-05'), run('R-1')]);
-    expect(plain(paymentSubtitle(row))).toBe('2024-03-05 · Cash · R-1');
-    expect(paymentSubtitle(row, 'ar')).toBe(run('2024-03-05') + ' · نقدًا · ' + run('R-1'));
-    expect(plain(paymentSubtitle({ paidAt: '2024-04-01', method: 'CARD' }))).toBe('2024-04-01 · Card · ');
-    expect(paymentTitle({ amount: 5 })).toBe(run('5.00'));
+    expect(paymentSubtitle(payment(row)).match(/\u2066[^\u2069]*\u2069/g)).toEqual([
+      run('2024-03-05'),
+      run('R-1'),
+    ]);
+    expect(plain(paymentSubtitle(payment(row)))).toBe('2024-03-05 · Cash · R-1');
+    expect(paymentSubtitle(payment(row), 'ar')).toBe(run('2024-03-05') + ' · نقدًا · ' + run('R-1'));
+    expect(plain(paymentSubtitle(payment({ paidAt: '2024-04-01', method: 'CARD' })))).toBe(
+      '2024-04-01 · Card · ',
+    );
+    expect(paymentTitle(payment({ amount: 5 }))).toBe(run('5.00'));
   });
 
   it('promise title and subtitle with and without a fulfilment figure', () => {
-    expect(promiseTitle({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' })).toBe(
+    expect(promiseTitle(promise({ customerName: 'Omar', promisedAmount: '300', currency: 'USD' }))).toBe(
       isolate('Omar') + ' ' + run('300.00 USD'),
     );
-    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 }))).toBe(
+    expect(plain(promiseSubtitle(promise({ promiseDate: '2024-05-01', fulfillmentPercentage: 40 })))).toBe(
       '2024-05-01 · 40%',
     );
-    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01' }))).toBe('2024-05-01 · ');
-    expect(plain(promiseSubtitle({ promiseDate: '2024-05-01', fulfillmentPercentage: 0 }))).toBe(
+    expect(plain(promiseSubtitle(promise({ promiseDate: '2024-05-01' })))).toBe('2024-05-01 · ');
+    expect(plain(promiseSubtitle(promise({ promiseDate: '2024-05-01', fulfillmentPercentage: 0 })))).toBe(
       '2024-05-01 · 0%',
     );
   });
 
   it('dispute title labels the category, else the type', () => {
-    expect(plain(disputeTitle({ customerName: 'Sara', category: 'INCORRECT_BALANCE' }))).toBe(
+    expect(plain(disputeTitle(dispute({ customerName: 'Sara', category: 'INCORRECT_BALANCE' })))).toBe(
       'Sara · Incorrect balance',
     );
-    expect(plain(disputeTitle({ customerName: 'Sara', type: 'LEGAL_REVIEW' }))).toBe('Sara · Legal review');
-    expect(disputeTitle({ customerName: 'Sara', category: 'CONTACT_DETAILS' }, 'ar')).toBe(
+    expect(plain(disputeTitle(dispute({ customerName: 'Sara', type: 'LEGAL_REVIEW' })))).toBe(
+      'Sara · Legal review',
+    );
+    expect(disputeTitle(dispute({ customerName: 'Sara', category: 'CONTACT_DETAILS' }), 'ar')).toBe(
       isolate('Sara') + ' · بيانات اتصال غير صحيحة',
     );
   });
@@ -77,11 +91,15 @@ describe('row texts', () => {
 
 describe('payment form and verification', () => {
   it('starts the currency with the customer currency, or empty', () => {
-    expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.initial).toBe('KWD');
-    expect(paymentFields({ currency: 'KWD' }).find((f) => f.name === 'currency')?.type).toBe('currency');
-    expect(paymentFields({}).find((f) => f.name === 'currency')?.initial).toBe('');
+    expect(paymentFields(customer({ currency: 'KWD' })).find((f) => f.name === 'currency')?.initial).toBe(
+      'KWD',
+    );
+    expect(paymentFields(customer({ currency: 'KWD' })).find((f) => f.name === 'currency')?.type).toBe(
+      'currency',
+    );
+    expect(paymentFields(customer({})).find((f) => f.name === 'currency')?.initial).toBe('');
     expect(
-      paymentFields({})
+      paymentFields(customer({}))
         .filter((f) => f.required)
         .map((f) => f.name),
     ).toEqual(['amount', 'currency', 'paymentDate', 'method', 'reference']);
@@ -118,18 +136,20 @@ describe('payment form and verification', () => {
     ],
     ['a single figure, no list', { currency: 'SAR', outstanding: 120 }, 'choice', ['SAR'], 'SAR'],
     ['nothing known', {}, 'currency', undefined, ''],
-  ])('currency for %s', (_name, customer, type, options, initial) => {
-    const field = paymentFields(customer).find((f) => f.name === 'currency');
+  ])('currency for %s', (_name, raw, type, options, initial) => {
+    const field = paymentFields(customer(raw)).find((f) => f.name === 'currency');
     expect(field).toMatchObject({ type, initial, required: true });
     expect(field?.options).toEqual(options);
   });
 
   it('lists each balance with its currency, never added up', () => {
     expect(
-      customerBalances({
-        outstanding: 99,
-        balances: [{ currency: 'SAR', outstanding: 1500.5 }, { currency: 'USD', outstanding: 20 }, 'x'],
-      }),
+      customerBalances(
+        customer({
+          outstanding: 99,
+          balances: [{ currency: 'SAR', outstanding: 1500.5 }, { currency: 'USD', outstanding: 20 }, 'x'],
+        }),
+      ),
     ).toEqual([
       { currency: 'SAR', outstanding: 1500.5 },
       { currency: 'USD', outstanding: 20 },
@@ -137,7 +157,10 @@ describe('payment form and verification', () => {
   });
 
   it('sends the customer id exactly as the server gave it', () => {
-    expect(withCustomer({ amount: '10.50' }, { id: 77 })).toEqual({ amount: '10.50', customerId: 77 });
+    expect(withCustomer({ amount: '10.50' }, customer({ id: 77 }))).toEqual({
+      amount: '10.50',
+      customerId: 77,
+    });
   });
 
   it.each([
@@ -147,9 +170,9 @@ describe('payment form and verification', () => {
     [true, 'pending', false],
     [false, 'PENDING', false],
   ])('verifier %s, status %s: offered %s', (allowed, status, offered) => {
-    expect(canVerify((p) => allowed && p === 'payments.verify', { verificationStatus: status })).toBe(
-      offered,
-    );
+    expect(
+      canVerify((p) => allowed && p === 'payments.verify', payment({ verificationStatus: status })),
+    ).toBe(offered);
   });
 
   it.each([
@@ -159,6 +182,8 @@ describe('payment form and verification', () => {
     [undefined, '7', true],
     [7, '', true],
   ])('recorded by %j, viewed by user %j: offered %s', (recordedById, userId, offered) => {
-    expect(canVerify(() => true, { verificationStatus: 'PENDING', recordedById }, userId)).toBe(offered);
+    expect(canVerify(() => true, payment({ verificationStatus: 'PENDING', recordedById }), userId)).toBe(
+      offered,
+    );
   });
 });

@@ -1,68 +1,43 @@
 // The pure rules of payments, promises and disputes: the values the server knows, the texts of
 // list rows, the form fields and the create call's body, and who may verify a payment.
+import {
+  DISPUTE_CATEGORIES,
+  DISPUTE_PRIORITIES,
+  PAYMENT_METHODS,
+  type Customer,
+  type DisputeBody,
+  type PaymentBody,
+  type CustomerRef,
+  type Dispute,
+  type Payment,
+  type PromiseRecord,
+} from '@tovik/contract';
 import { valueLabel } from '../../core/i18n';
-import { isObject, textOf } from '../../core/json';
-import { fmtDate, money, nested, pick } from '../format';
+import { isObject } from '../../core/json';
+import { fmtDate, money } from '../format';
 import type { FField } from '../simple-form';
 import { isolate, run } from '../bidi';
 
 type Json = Record<string, unknown>;
 
-export const PAYMENT_METHODS = [
-  'CASH',
-  'BANK_TRANSFER',
-  'CHEQUE',
-  'CARD',
-  'MOBILE_WALLET',
-  'INSTANT_TRANSFER',
-  'OTHER',
-] as const;
-
-export const VERIFICATION_STATUSES = ['PENDING', 'VERIFIED', 'REJECTED'] as const;
-
-export const PROMISE_STATUSES = [
-  'PENDING',
-  'FULFILLED',
-  'PARTIALLY_FULFILLED',
-  'BROKEN',
-  'CANCELLED',
-  'UNDER_REVIEW',
-] as const;
+export {
+  DISPUTE_CATEGORIES,
+  DISPUTE_PRIORITIES,
+  DISPUTE_STATUSES,
+  PAYMENT_METHODS,
+  PROMISE_STATUSES,
+  VERIFICATION_STATUSES,
+} from '@tovik/contract';
 
 export const PROMISE_DUE = ['today', 'tomorrow', 'overdue'] as const;
-
-export const DISPUTE_STATUSES = [
-  'OPEN',
-  'UNDER_REVIEW',
-  'WAITING_FOR_CUSTOMER',
-  'WAITING_FOR_FINANCE',
-  'RESOLVED',
-  'REJECTED',
-] as const;
-
-export const DISPUTE_CATEGORIES = [
-  'INCORRECT_BALANCE',
-  'PAYMENT_NOT_REFLECTED',
-  'CONTRACT_ISSUE',
-  'IDENTITY_ISSUE',
-  'DUPLICATE_ACCOUNT',
-  'CONTACT_DETAILS',
-  'SERVICE_COMPLAINT',
-  'LEGAL_REVIEW',
-  'OTHER',
-] as const;
-
-export const DISPUTE_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'CRITICAL'] as const;
 
 export function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
 /** The customer name of a money row: the embedded customer's name, else "customerName", else empty. */
-export function custOf(row: Json): string {
-  const n = nested(row);
-  if (present(n) && textOf(n) !== '') return textOf(n);
-  return pick(row, ['customerName'], '');
+export function custOf(row: { customer?: CustomerRef; customerName?: string }): string {
+  return row.customer?.name || row.customerName || '';
 }
 
 /** A piece of data (name, reference) isolated in a row text; nothing for an empty one. */
@@ -70,32 +45,32 @@ function dataPart(text: string): string {
   return text === '' ? '' : isolate(text);
 }
 
-export function paymentTitle(row: Json): string {
+export function paymentTitle(row: Payment): string {
   return (run(money(row.amount, row.currency)) + ' ' + dataPart(custOf(row))).trim();
 }
 
-export function paymentSubtitle(row: Json, lang = 'en'): string {
-  const date = present(row.paymentDate) ? row.paymentDate : row.paidAt;
+export function paymentSubtitle(row: Payment, lang = 'en'): string {
+  const date = row.paymentDate;
   const method = present(row.method) ? valueLabel(row.method, lang) : '';
-  const reference = textOf(row.reference);
+  const reference = row.reference ?? '';
   return run(fmtDate(date)) + ' · ' + method + ' · ' + (reference === '' ? '' : run(reference));
 }
 
-export function promiseTitle(row: Json): string {
+export function promiseTitle(row: PromiseRecord): string {
   return (dataPart(custOf(row)) + ' ' + run(money(row.promisedAmount, row.currency))).trim();
 }
 
-export function promiseSubtitle(row: Json): string {
-  const pct = present(row.fulfillmentPercentage) ? isolate(textOf(row.fulfillmentPercentage) + '%') : '';
+export function promiseSubtitle(row: PromiseRecord): string {
+  const pct = present(row.fulfillmentPercentage) ? isolate(String(row.fulfillmentPercentage) + '%') : '';
   return run(fmtDate(row.promiseDate)) + ' · ' + pct;
 }
 
-export function disputeTitle(row: Json, lang = 'en'): string {
-  return dataPart(custOf(row)) + ' · ' + valueLabel(pick(row, ['category', 'type'], ''), lang);
+export function disputeTitle(row: Dispute, lang = 'en'): string {
+  return dataPart(custOf(row)) + ' · ' + valueLabel(row.category ?? '', lang);
 }
 
-export function disputeSubtitle(row: Json): string {
-  return dataPart(textOf(row.description));
+export function disputeSubtitle(row: Dispute): string {
+  return dataPart(row.description ?? '');
 }
 
 /** The promise status label: its value label, humanised when the table has none. */
@@ -108,20 +83,19 @@ export function promiseStatusLabel(status: unknown, lang: string): string {
  * currency first, as the server orders them; an empty list is a customer with no balance yet),
  * else its single outstanding figure; nothing when neither is known.
  */
-export function customerBalances(customer: Json): { currency: string; outstanding: unknown }[] {
+export function customerBalances(customer: Customer): { currency: string; outstanding: unknown }[] {
   const list = customer.balances;
-  if (Array.isArray(list))
+  if (list)
     return list
-      .filter(isObject)
-      .map((b) => ({ currency: textOf(b.currency).toUpperCase(), outstanding: b.outstanding }))
+      .map((b) => ({ currency: (b.currency ?? '').toUpperCase(), outstanding: b.outstanding }))
       .filter((b) => b.currency !== '');
-  const single = present(customer.outstanding) ? customer.outstanding : customer.outstandingAmount;
-  const currency = textOf(customer.currency).toUpperCase();
+  const single = customer.outstanding;
+  const currency = (customer.currency ?? '').toUpperCase();
   return present(single) && currency !== '' ? [{ currency, outstanding: single }] : [];
 }
 
 /** The currencies a payment of this customer may be in: those of their balances, each once. */
-export function balanceCurrencies(customer: Json): string[] {
+export function balanceCurrencies(customer: Customer): string[] {
   return [...new Set(customerBalances(customer).map((b) => b.currency))];
 }
 
@@ -130,9 +104,9 @@ export function balanceCurrencies(customer: Json): string[] {
  * (a payment in another one is applied to no balance); a customer with no balance yet keeps the
  * free three-letter field.
  */
-export function paymentFields(customer: Json): FField[] {
+export function paymentFields(customer: Customer): FField[] {
   const owed = balanceCurrencies(customer);
-  const main = textOf(customer.currency).toUpperCase();
+  const main = (customer.currency ?? '').toUpperCase();
   const currency: FField =
     owed.length > 0
       ? {
@@ -175,7 +149,7 @@ export const DISPUTE_FIELDS: FField[] = [
 ];
 
 /** The body of a create call: the form's values and the customer's id exactly as the server gave it. */
-export function withCustomer(values: Record<string, string>, customer: Json): Record<string, unknown> {
+export function withCustomer(values: Record<string, string>, customer: Customer): PaymentBody & DisputeBody {
   return { ...values, customerId: customer.id };
 }
 
@@ -189,7 +163,7 @@ export function recordOf(answer: unknown): Json {
  * Verification is offered to a verifier only while the record is exactly PENDING, and never to the
  * user who recorded it (the server refuses that: someone else must approve a payment).
  */
-export function canVerify(can: (perm: string) => boolean, record: Json, userId = ''): boolean {
+export function canVerify(can: (perm: string) => boolean, record: Payment, userId = ''): boolean {
   const recorder = record.recordedById;
   const own = userId !== '' && recorder !== undefined && recorder !== null && String(recorder) === userId;
   return can('payments.verify') && record.verificationStatus === 'PENDING' && !own;

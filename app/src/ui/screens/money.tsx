@@ -1,6 +1,17 @@
 // Payments, promises and disputes. Reads go through the cached read; every write goes straight to
 // the server (never the outbox), so offline a write fails with the no-connection message.
 
+import {
+  WRITES,
+  emptyRecord,
+  readDispute,
+  readPayment,
+  readPromise,
+  type Customer,
+  type Dispute,
+  type Payment,
+  type PromiseRecord,
+} from '@tovik/contract';
 import { useRef, useState } from 'react';
 import { chooseFromSheet } from '../kit/choice-sheet';
 import {
@@ -27,7 +38,6 @@ import {
   ResourceDetail,
   ResourceList,
   useScreenCtx,
-  type Json,
   type ListConfig,
   type ResourceListHandle,
   type ScreenCtx,
@@ -56,7 +66,6 @@ import {
   paymentFields,
   DISPUTE_FIELDS,
   withCustomer,
-  recordOf,
   canVerify,
 } from './money-rules';
 import { usePrivateScreen } from '../private-screen';
@@ -65,10 +74,11 @@ interface ConfigArgs {
   query?: Record<string, unknown>;
 }
 
-export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig<Payment> {
   return {
     titleKey: 'payments',
     path: '/payments',
+    read: readPayment,
     query,
     offsetPaging: false,
     title: paymentTitle,
@@ -102,10 +112,11 @@ export function paymentsConfig({ query = {} }: ConfigArgs = {}): ListConfig {
   };
 }
 
-export function promisesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+export function promisesConfig({ query = {} }: ConfigArgs = {}): ListConfig<PromiseRecord> {
   return {
     titleKey: 'payment_promises',
     path: '/promises',
+    read: readPromise,
     query,
     offsetPaging: false,
     title: promiseTitle,
@@ -125,10 +136,11 @@ export function promisesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
   };
 }
 
-export function disputesConfig({ query = {} }: ConfigArgs = {}): ListConfig {
+export function disputesConfig({ query = {} }: ConfigArgs = {}): ListConfig<Dispute> {
   return {
     titleKey: 'disputes',
     path: '/disputes',
+    read: readDispute,
     query,
     offsetPaging: false,
     title: disputeTitle,
@@ -169,7 +181,10 @@ export function PaymentsScreen() {
 // ---------- payment form ----------
 
 /** The customer picker; the hardware back button closes it before the screen beneath. */
-async function chooseCustomer(ctx: ScreenCtx, backButton: BackButton | undefined): Promise<Json | undefined> {
+async function chooseCustomer(
+  ctx: ScreenCtx,
+  backButton: BackButton | undefined,
+): Promise<Customer | undefined> {
   const { pickCustomer } = await import('./customer-picker');
   return pickCustomer({ ...ctx, backButton });
 }
@@ -179,7 +194,7 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
   const ctx = useScreenCtx();
   const { app, t, nav } = ctx;
   const { backButton } = usePlatform();
-  const [customer, setCustomer] = useState<Json | undefined>(undefined);
+  const [customer, setCustomer] = useState<Customer | undefined>(undefined);
   const screen = useScreenSignal();
 
   if (!customer) {
@@ -212,11 +227,11 @@ export function PaymentFormScreen({ onSaved }: { onSaved?: () => void } = {}) {
       header={<FormCustomer customer={customer} />}
       fields={paymentFields(customer)}
       onSubmit={async (values, write) => {
-        const saved: unknown = await app.api.post('/payments', withCustomer(values, customer), write);
+        const saved = await app.api.send(WRITES.createPayment, withCustomer(values, customer), write);
         if (!screen.shown) return;
         onSaved?.();
         // The receipt takes the form's place: going back from it returns to where the form was opened.
-        nav.replace(<ReceiptScreen payment={recordOf(saved)} customer={customer} />);
+        nav.replace(<ReceiptScreen payment={saved} customer={customer} />);
         void snack(t('saved'));
       }}
     />
@@ -283,7 +298,7 @@ export function PaymentDetailScreen({ id }: { id: string }) {
       path={'/payments/' + id}
       fields={PAYMENT_FIELDS}
       actions={(ctx, record, reload) =>
-        canVerify((p) => ctx.app.can(p), record, ctx.app.userId)
+        canVerify((p) => ctx.app.can(p), readPayment(record) ?? emptyRecord<Payment>(), ctx.app.userId)
           ? [
               <ActionButton
                 key="verify"
@@ -295,7 +310,7 @@ export function PaymentDetailScreen({ id }: { id: string }) {
                   if (!(await confirmDialog(ctx.t, ctx.t('verify_payment'), ctx.t('verify_confirm')))) return;
                   setBusy(true);
                   await detailWrite(ctx, screen, reload, () =>
-                    ctx.app.api.post('/payments/' + id + '/verify', {}),
+                    ctx.app.api.send(WRITES.verifyPayment, {}, { params: { id } }),
                   );
                   if (screen.shown) setBusy(false);
                 }}
@@ -344,7 +359,7 @@ export function DisputesScreen() {
                 header={<FormCustomer customer={customer} />}
                 fields={DISPUTE_FIELDS}
                 onSubmit={async (values, write) => {
-                  await app.api.post('/disputes', withCustomer(values, customer), write);
+                  await app.api.send(WRITES.createDispute, withCustomer(values, customer), write);
                   nav.pop();
                   void list.current?.reload();
                 }}
@@ -386,7 +401,7 @@ export function DisputeDetailScreen({ id }: { id: string }) {
                   if (!status || !screen.shown) return;
                   setBusy(true);
                   await detailWrite(ctx, screen, reload, () =>
-                    ctx.app.api.patch('/disputes/' + id, { status }),
+                    ctx.app.api.send(WRITES.setDisputeStatus, { status }, { params: { id } }),
                   );
                   if (screen.shown) setBusy(false);
                 }}

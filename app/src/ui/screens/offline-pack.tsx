@@ -15,6 +15,7 @@ import { RelativeTime } from '../kit/relative-time';
 import { lazyScreen, loadScreenModule } from './lazy-screens';
 import { Bidi, Isolated, Run } from '../kit/bidi';
 import '../field.css';
+import './shared.css';
 
 type Json = Record<string, unknown>;
 type ConfigFn = (args?: { query?: Json }) => ListConfig;

@@ -13,6 +13,7 @@ import { receiptFor } from '../receipt-text';
 import { isObject } from '../../core/json';
 import '../field.css';
 import { usePrivateScreen } from '../private-screen';
+import './shared.css';
 
 type Json = Record<string, unknown>;
 

@@ -1,15 +1,7 @@
 // The new-task request body, built apart from the screen so its date rule is testable alone.
+import type { TaskBody } from '@tovik/contract';
 
-export const TASK_TYPES = [
-  'FOLLOW_UP',
-  'CALL_BACK',
-  'PROMISE_CHECK',
-  'DOCUMENT_REQUEST',
-  'DISPUTE_REVIEW',
-  'ACCOUNT_REVIEW',
-  'OTHER',
-];
-export const TASK_PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'];
+export { TASK_PRIORITIES, TASK_TYPES } from '@tovik/contract';
 
 /** Local 09:00 of a "yyyy-MM-dd" day, as UTC ISO text; nothing when the text is not such a day. */
 export function nineOClock(day: string): string | undefined {
@@ -24,13 +16,10 @@ export function nineOClock(day: string): string | undefined {
  * The task body in its fixed key order. An unreadable due date is refused here rather than sent
  * as an invalid time: the form always supplies a picked day, so this only guards other callers.
  */
-export function buildTaskPayload(
-  values: Record<string, string | undefined>,
-  customerId: unknown,
-): Record<string, unknown> {
+export function buildTaskPayload(values: Record<string, string | undefined>, customerId: unknown): TaskBody {
   const dueAt = nineOClock(values.dueDate ?? '');
   if (dueAt === undefined) throw new RangeError('A task needs a due date as yyyy-MM-dd');
-  const payload: Record<string, unknown> = {
+  const payload: TaskBody = {
     customerId: String(customerId ?? ''),
     title: values.title ?? '',
     dueAt,

@@ -1,4 +1,5 @@
 // Collector tasks: today's list, completing one (online), and new tasks through the outbox.
+import { readTask, WRITES, type Customer, type Task } from '@tovik/contract';
 import { useEffect, useRef, useState } from 'react';
 import { addOutline, checkmarkDoneOutline, checkmarkOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../app-scope';
@@ -33,7 +34,7 @@ async function completeTask(ctx: ScreenCtx, row: Json): Promise<boolean> {
   const ok = await confirmDialog(t, t('complete_task'), pick(row, ['title']));
   if (!ok) return false;
   try {
-    await app.api.patch('/tasks/' + String(row.id), { status: 'COMPLETED' });
+    await app.api.send(WRITES.setTaskStatus, { status: 'COMPLETED' }, { params: { id: String(row.id) } });
     void app.reminders?.taskDone(row).catch(() => undefined);
     void snack(t('saved'));
     return true;
@@ -51,12 +52,12 @@ export type TaskDay = (typeof TASK_DAYS)[number];
 export type OpenTaskCustomer = (ctx: ScreenCtx, row: Json) => void;
 
 /** The task list of one part of the calendar: a row opens its customer, Complete is its own button. */
-export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): ListConfig {
+export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): ListConfig<Task> {
   const base = tasksConfig({ query: { when } });
   return {
     ...base,
     subtitle: (row) =>
-      isolate(pick(row, ['customerName'], '')) +
+      isolate(row.customerName ?? '') +
       ' · ' +
       isolate(
         when === 'today'
@@ -69,18 +70,18 @@ export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): L
   };
 }
 
-export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig {
+export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig<Task> {
   return {
     titleKey: 'collector_tasks',
     path: '/tasks/today',
-    title: (row) => isolate(pick(row, ['title', 'description'])),
-    subtitle: (row) =>
-      isolate(pick(row, ['customerName'], '')) + ' · ' + isolate(fmtDate(row.dueAt ?? row.dueDate)),
+    read: readTask,
+    title: (row) => isolate(row.title || row.description || '-'),
+    subtitle: (row) => isolate(row.customerName ?? '') + ' · ' + isolate(fmtDate(row.dueAt ?? row.dueDate)),
     trailing: ({ app }, row) =>
-      row.status !== undefined && row.status !== null ? (
+      row.status !== undefined ? (
         <StatusChip
           label={valueLabel(row.status, app.languageCode, 'task')}
-          color={statusColor(String(row.status))}
+          color={statusColor(row.status)}
         />
       ) : null,
     rowAction: (ctx, row, reload) =>
@@ -133,7 +134,7 @@ export const TASK_FIELDS: readonly FField[] = [
 ];
 
 /** The new-task form for one customer; it closes itself after the save and then calls `onClosed`. */
-function NewTaskScreen({ customer, onClosed }: { customer: Json; onClosed: () => void }) {
+function NewTaskScreen({ customer, onClosed }: { customer: Customer; onClosed: () => void }) {
   const app = useApp();
   const nav = useNav();
   const screen = useScreenSignal();

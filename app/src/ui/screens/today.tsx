@@ -29,6 +29,7 @@ import { Bidi, Data } from '../kit/bidi';
 import { FlagChips, Unbroken } from './flags';
 import { customerName, recordOf } from './customers-rules';
 import { buildToday, outstandingByCurrency, type TodayRow } from './today-rules';
+import './shared.css';
 import './today.css';
 
 type Json = Record<string, unknown>;

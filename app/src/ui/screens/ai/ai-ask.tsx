@@ -1,4 +1,5 @@
 // A free question to the AI, answered by the server with its evidence. Never cached, never queued.
+import { WRITES } from '@tovik/contract';
 import { useState } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
@@ -6,7 +7,8 @@ import { Screen } from '../../kit/screen';
 import { Spinner } from '../../kit/spinner';
 import { type Json } from '../../resource';
 import { askAnswer } from '../ai-rules';
-import { AiResultView, ErrorLine, st } from './analysis-view';
+import { AiResultView, ErrorLine } from './analysis-view';
+import './ai.css';
 
 export function AiAskScreen() {
   const app = useApp();
@@ -23,7 +25,7 @@ export function AiAskScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      const answer = await app.api.post('/ai/query', { question: q });
+      const answer = await app.api.send(WRITES.askAi, { question: q });
       if (screen.shown) setResult(askAnswer(answer));
     } catch (e) {
       if (screen.shown) setError(e);
@@ -34,7 +36,7 @@ export function AiAskScreen() {
 
   return (
     <Screen title={t('ask_ai')}>
-      <div style={st.column}>
+      <div className="ai-column">
         <div className="tv-field">
           <div className="tv-field-box">
             <label htmlFor="ai_question" className="tv-field-label">
@@ -48,7 +50,7 @@ export function AiAskScreen() {
                 value={question}
                 onChange={(e) => setQuestion(e.target.value)}
                 data-testid="question"
-                style={{ resize: 'none' }}
+                className="ai-question"
               />
             </div>
           </div>

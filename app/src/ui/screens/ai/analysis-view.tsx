@@ -1,7 +1,7 @@
 // What the AI screens share: one analysis shown with its evidence (what is recorded apart from what
 // is inferred, every statement with the records behind it, a statement with none marked
 // unverified), the runner that reads the latest and runs a new one, and the portfolio list.
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { folderOpenOutline, linkOutline, sparklesOutline } from 'ionicons/icons';
 import { useApp, useT } from '../../app-scope';
 import { useAbortableEffect, useScreenSignal } from '../../screen-signal';
@@ -30,10 +30,12 @@ import {
   portfolioSubtitle,
 } from '../ai-rules';
 import { Data } from '../../kit/bidi';
+import './ai.css';
 
 const CallDetailScreen = lazyScreen('calls', 'CallDetailScreen');
 
-export const DOT = { amber: palette.amber, green: palette.green, blue: palette.secondary } as const;
+/** The dot before a statement: amber for flags and data quality, green for facts, blue for inferences. */
+const DOT = { amber: 'ai-dot-amber', green: 'ai-dot-green', blue: 'ai-dot-blue' } as const;
 
 async function openSource(nav: Nav, type: string, id: string): Promise<void> {
   switch (sourceTarget(type)) {
@@ -56,46 +58,13 @@ async function openSource(nav: Nav, type: string, id: string): Promise<void> {
 
 // ---------- result view ----------
 
-export const st = {
-  card: { display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
-  cardHead: { display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' } satisfies CSSProperties,
-  cardTitle: { color: palette.secondary, fontWeight: 700, fontSize: 15, margin: 0 } satisfies CSSProperties,
-  claim: { display: 'flex', gap: 8, alignItems: 'flex-start' } satisfies CSSProperties,
-  dot: (c: string): CSSProperties => ({
-    width: 8,
-    height: 8,
-    borderRadius: 4,
-    background: c,
-    marginTop: 7,
-    flex: '0 0 auto',
-  }),
-  small: { color: palette.muted, fontSize: 12 } satisfies CSSProperties,
-  chips: { display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 4 } satisfies CSSProperties,
-  chip: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 4,
-    fontSize: 12,
-    padding: '4px 8px',
-    minHeight: 28,
-    borderRadius: 14,
-    border: `1px solid ${palette.hairline}`,
-    background: palette.bar,
-    color: palette.onSurface,
-  } satisfies CSSProperties,
-  unverified: { color: palette.amber, fontSize: 12, marginTop: 2 } satisfies CSSProperties,
-  column: { display: 'flex', flexDirection: 'column', gap: 10 } satisfies CSSProperties,
-  // Bottom room for a floating button over the last card.
-  bodyScroll: { flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 96px' } satisfies CSSProperties,
-};
-
 function Sources({ value }: { value: unknown }) {
   const t = useT();
   const nav = useNav();
   const sources = sourceList(value);
-  if (sources.length === 0) return <div style={st.unverified}>{t('ai_no_source')}</div>;
+  if (sources.length === 0) return <div className="ai-unverified">{t('ai_no_source')}</div>;
   return (
-    <div style={st.chips}>
+    <div className="ai-chips">
       {sources.map((s, i) => {
         const type = textOf(s.type);
         const opens = sourceTarget(type) !== undefined;
@@ -109,7 +78,7 @@ function Sources({ value }: { value: unknown }) {
           <button
             key={i}
             type="button"
-            style={{ ...st.chip, cursor: 'pointer' }}
+            className="ai-chip"
             onClick={() => void openSource(nav, type, textOf(s.id))}
             data-testid="ai_source"
           >
@@ -124,7 +93,7 @@ function Sources({ value }: { value: unknown }) {
             </span>
           </button>
         ) : (
-          <span key={i} style={st.chip} data-testid="ai_source">
+          <span key={i} className="ai-chip" data-testid="ai_source">
             <Icon icon={linkOutline} />
             <span>
               {kindOf(type)}
@@ -175,18 +144,18 @@ function Sentence({ parts, text }: { parts: unknown; text: string }) {
   );
 }
 
-function Claim({ statement, color }: { statement: Json; color: string }) {
+function Claim({ statement, dot }: { statement: Json; dot: string }) {
   const t = useT();
   const confidence = statement.confidence;
   return (
-    <div style={st.claim} data-testid="ai_claim">
-      <span style={st.dot(color)} aria-hidden="true" />
-      <div style={{ flex: 1, minWidth: 0 }}>
+    <div className="ai-claim" data-testid="ai_claim">
+      <span className={'ai-dot ' + dot} aria-hidden="true" />
+      <div className="ai-claim-body">
         <div dir="auto">
           <Sentence parts={statement.parts} text={statementText(statement)} />
         </div>
         {confidence !== undefined && confidence !== null && (
-          <div style={st.small}>
+          <div className="ai-small">
             {t('confidence')}: {textOf(confidence)}
           </div>
         )}
@@ -209,9 +178,9 @@ function AiCard({
 }) {
   const t = useT();
   return (
-    <section className="tv-card" style={st.card} data-testid={testId} aria-label={t(titleKey)}>
-      <div style={st.cardHead}>
-        <h2 style={st.cardTitle}>{t(titleKey)}</h2>
+    <section className="tv-card ai-card" data-testid={testId} aria-label={t(titleKey)}>
+      <div className="ai-card-head">
+        <h2 className="ai-card-title">{t(titleKey)}</h2>
         {tag && <StatusChip label={t(tag)} color={palette.muted} />}
       </div>
       {children}
@@ -219,10 +188,9 @@ function AiCard({
   );
 }
 
-function claims(list: Json[], color: string, noneText?: string): ReactNode {
-  if (list.length === 0)
-    return noneText !== undefined ? <div style={{ color: palette.muted }}>{noneText}</div> : null;
-  return list.map((s, i) => <Claim key={i} statement={s} color={color} />);
+function claims(list: Json[], dot: string, noneText?: string): ReactNode {
+  if (list.length === 0) return noneText !== undefined ? <div className="ai-muted">{noneText}</div> : null;
+  return list.map((s, i) => <Claim key={i} statement={s} dot={dot} />);
 }
 
 /** One analysis document with its evidence, ending with the producer line and the advisory note. */
@@ -234,7 +202,7 @@ export function AiResultView({ result }: { result: Json }) {
   const quality = statementList(result, 'dataQuality');
   const rec = result.recommendation;
   return (
-    <div style={st.column} data-testid="ai_result">
+    <div className="ai-column" data-testid="ai_result">
       {result.summary !== undefined && result.summary !== null && (
         <AiCard titleKey="ai_summary" testId="ai_summary">
           <div dir="auto">
@@ -260,18 +228,18 @@ export function AiResultView({ result }: { result: Json }) {
       )}
       {isObject(rec) && (
         <AiCard titleKey="ai_recommendation" testId="ai_recommendation">
-          <div dir="auto" style={{ fontWeight: 600 }}>
+          <div dir="auto" className="ai-strong">
             <Sentence parts={rec.actionParts} text={pick(rec, ['action', 'text'])} />
           </div>
           {rec.rationale !== undefined && rec.rationale !== null && (
-            <div dir="auto" style={{ color: palette.muted }}>
+            <div dir="auto" className="ai-muted">
               <Sentence parts={rec.rationaleParts} text={textOf(rec.rationale)} />
             </div>
           )}
           <Sources value={rec.sources} />
         </AiCard>
       )}
-      <footer style={{ ...st.small, padding: '4px 2px 16px' }} data-testid="ai_footer">
+      <footer className="ai-small ai-footer" data-testid="ai_footer">
         <div>{producerLine(result, t('ai_provider'))}</div>
         <div>{t('ai_advisory')}</div>
       </footer>
@@ -284,7 +252,7 @@ export function AiResultView({ result }: { result: Json }) {
 export function ErrorLine({ error }: { error: unknown }) {
   const app = useApp();
   return (
-    <p role="alert" style={{ color: palette.error, margin: 0 }} data-testid="ai_error">
+    <p role="alert" className="ai-error" data-testid="ai_error">
       {errorText(error, app.languageCode)}
     </p>
   );
@@ -338,7 +306,7 @@ export function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
 
   if (loadingLatest) return <Skeleton count={3} />;
   return (
-    <div style={st.column}>
+    <div className="ai-column">
       <button
         type="button"
         className="tv-btn tv-btn-filled tv-btn-block"

@@ -1,18 +1,20 @@
 // A customer's AI analysis, as a tab of the profile and as a screen of its own.
+import { WRITES } from '@tovik/contract';
 import { useApp, useT } from '../../app-scope';
 import { Screen } from '../../kit/screen';
 import { isolate } from '../../bidi';
-import { AiRunner, st } from './analysis-view';
+import { AiRunner } from './analysis-view';
+import './ai.css';
 
 export function CustomerAiBody({ customerId }: { customerId: string }) {
   const app = useApp();
   const api = app.api;
   // Its own scroller with the screen's side margins, so it reads the same as a tab and as a screen.
   return (
-    <div style={st.bodyScroll}>
+    <div className="ai-body-scroll">
       <AiRunner
         loadLatest={(signal) => api.get('/customers/' + customerId + '/analysis', undefined, { signal })}
-        runAnalysis={() => api.post('/ai/customers/' + customerId + '/analyze', {})}
+        runAnalysis={() => api.send(WRITES.analyzeCustomer, {}, { params: { id: customerId } })}
       />
     </div>
   );

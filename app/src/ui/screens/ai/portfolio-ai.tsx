@@ -1,4 +1,5 @@
 // One portfolio's AI analysis, run on demand on the server.
+import { WRITES } from '@tovik/contract';
 import { useApp } from '../../app-scope';
 import { Screen } from '../../kit/screen';
 import { isolate } from '../../bidi';
@@ -14,7 +15,9 @@ export function PortfolioAiScreen({
   const app = useApp();
   return (
     <Screen title={isolate(portfolioName)}>
-      <AiRunner runAnalysis={() => app.api.post('/ai/portfolios/' + portfolioId + '/analyze', {})} />
+      <AiRunner
+        runAnalysis={() => app.api.send(WRITES.analyzePortfolio, {}, { params: { id: portfolioId } })}
+      />
     </Screen>
   );
 }

@@ -1,5 +1,4 @@
 // The portfolios' figures: each portfolio's detail with its balances per currency.
-import { type CSSProperties } from 'react';
 import { useT } from '../../app-scope';
 import { Screen } from '../../kit/screen';
 import { KV } from '../../kit/kv';
@@ -7,27 +6,24 @@ import { ResourceDetail, ResourceList, type Json } from '../../resource';
 import { PORTFOLIO_DETAIL } from '../../details';
 import { textOf } from '../../../core/json';
 import { perCurrencyRows } from '../ai-rules';
-import { portfoliosConfig, st } from './analysis-view';
+import { portfoliosConfig } from './analysis-view';
 import { Data, Isolated } from '../../kit/bidi';
-
-// Each half is isolated and wraps as a whole; the separator belongs to the first half, so a narrow
-// Arabic line breaks after "·" and the bullet never starts a line on its own.
-const halfStyle: CSSProperties = { display: 'inline-block' };
+import './ai.css';
 
 function PerCurrencyCard({ record }: { record: Json }) {
   const t = useT();
   const rows = perCurrencyRows(record, t('outstanding'), t('paid'));
   if (!rows) return null;
   return (
-    <section className="tv-card" style={st.card} data-testid="per_currency">
-      <h2 style={st.cardTitle}>{t('per_currency')}</h2>
+    <section className="tv-card ai-card" data-testid="per_currency">
+      <h2 className="ai-card-title">{t('per_currency')}</h2>
       {rows.map(([k, outstanding, paid], i) => (
         <div key={i}>
           <KV label={<Data>{k}</Data>}>
-            <Isolated style={halfStyle} testId="per_currency_outstanding">
+            <Isolated className="ai-half" testId="per_currency_outstanding">
               {outstanding + '\u00A0·'}
             </Isolated>{' '}
-            <Isolated style={halfStyle} testId="per_currency_paid">
+            <Isolated className="ai-half" testId="per_currency_paid">
               {paid}
             </Isolated>
           </KV>

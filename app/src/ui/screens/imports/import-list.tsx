@@ -1,12 +1,12 @@
 // The spreadsheet import screen: choose and check a file, upload it, and the list of earlier
 // imports. Everything here is online only; nothing is queued.
+import { readImportJob, type ImportJob } from '@tovik/contract';
 import { useRef, useState } from 'react';
 import { cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { valueLabel } from '../../../core/i18n';
-import { palette } from '../../../core/theme';
-import { errorText, fmtDate, fmtNumber, pick, statusColor } from '../../format';
+import { errorText, fmtDate, fmtNumber, statusColor } from '../../format';
 import { Icon } from '../../kit/icon';
 import { Screen } from '../../kit/screen';
 import { Spinner } from '../../kit/spinner';
@@ -18,27 +18,27 @@ import { Data } from '../../kit/bidi';
 import { isolate } from '../../bidi';
 import { textOf } from '../../../core/json';
 import { PICKABLE_EXTENSIONS, unwrapRecord, validateImportFile, sizeText } from '../imports-rules';
-import { pushAndWait, st } from './shared';
+import { pushAndWait } from './shared';
 import { ImportPreviewScreen } from './import-preview';
 import { ImportResultsScreen } from './import-results';
+import './imports.css';
 
-export function importsConfig(): ListConfig {
+export function importsConfig(): ListConfig<ImportJob> {
   return {
     titleKey: 'excel_import',
     path: '/imports',
+    read: readImportJob,
     offsetPaging: false,
     emptyIcon: documentAttachOutline,
-    title: (item) => isolate(pick(item, ['filename', 'fileName', 'name'])),
+    title: (item) => isolate(item.filename || '-'),
     subtitle: (item) =>
-      isolate(fmtDate(item.createdAt, { time: true })) +
-      ' · ' +
-      isolate(fmtNumber(pick(item, ['totalRows']))),
+      isolate(fmtDate(item.createdAt, { time: true })) + ' · ' + isolate(fmtNumber(item.totalRows ?? '-')),
     // The history names every state, an expired preview included, in the user's language.
     trailing: ({ app }, item) => (
-      <span data-testid="import_row_status" data-status={textOf(item.status)}>
+      <span data-testid="import_row_status" data-status={item.status ?? ''}>
         <StatusChip
-          label={valueLabel(textOf(item.status), app.languageCode)}
-          color={statusColor(textOf(item.status))}
+          label={valueLabel(item.status ?? '', app.languageCode)}
+          color={statusColor(item.status ?? '')}
         />
       </span>
     ),
@@ -96,11 +96,11 @@ export function ImportScreen() {
   return (
     // The embedded history list draws the offline strip itself; a second one here would repeat it.
     <Screen title={t('excel_import')} scroll={false}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <div style={{ padding: '12px 16px 0' }}>
-          <section className="tv-card" style={st.card}>
-            <p style={{ margin: 0, color: palette.muted }}>{t('import_help')}</p>
-            <p style={{ ...st.small, margin: 0 }}>{t('import_online_only')}</p>
+      <div className="im-screen">
+        <div className="im-head">
+          <section className="tv-card im-card">
+            <p className="im-help">{t('import_help')}</p>
+            <p className="im-small im-flush">{t('import_online_only')}</p>
             <button
               type="button"
               className="tv-btn tv-btn-filled tv-btn-block"
@@ -112,13 +112,13 @@ export function ImportScreen() {
               <span>{t(busy ? 'uploading' : 'choose_file')}</span>
             </button>
             {sending && (
-              <div role="status" style={st.small} data-testid="upload_progress">
+              <div role="status" className="im-small" data-testid="upload_progress">
                 <Data>{sending.name}</Data> · {sizeText(sending.size, app.languageCode)}
               </div>
             )}
           </section>
         </div>
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div className="im-list">
           <ResourceList config={config} embedded ref={history} />
         </div>
       </div>

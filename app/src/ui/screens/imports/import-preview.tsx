@@ -1,5 +1,6 @@
 // An uploaded file's preview: its sheets and rows, the column mapping, validation and the
 // confirmation that starts the server's run.
+import { isOneOf, WRITES, type DuplicateStrategy } from '@tovik/contract';
 import { useState } from 'react';
 import { SelectField } from '../../kit/select-field';
 import { chooseFromSheet } from '../../kit/choice-sheet';
@@ -7,7 +8,6 @@ import { chevronDown } from 'ionicons/icons';
 import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { fieldLabel, valueLabel } from '../../../core/i18n';
-import { palette } from '../../../core/theme';
 import { errorText, pick } from '../../format';
 import { Icon } from '../../kit/icon';
 import { KV } from '../../kit/kv';
@@ -36,8 +36,9 @@ import {
   chosenColumn,
   shownColumn,
 } from '../imports-rules';
-import { ReportCard, st, type Json } from './shared';
+import { ReportCard, type Json } from './shared';
 import { ImportResultsScreen } from './import-results';
+import './imports.css';
 
 function Select({
   label,
@@ -57,7 +58,7 @@ function Select({
   return (
     <div className="tv-field">
       <SelectField label={label} value={value} options={options} onPick={onChange} testId={testId} />
-      {note && <div style={{ ...st.small, margin: '0 0 8px' }}>{note}</div>}
+      {note && <div className="im-small im-note">{note}</div>}
     </div>
   );
 }
@@ -89,16 +90,16 @@ function MapRow({
     if (data !== undefined) onChoose(data);
   };
   return (
-    <div style={st.mapRow}>
+    <div className="im-map-row">
       <button
         type="button"
-        style={st.mapBtn}
+        className="im-map-btn"
         onClick={() => void open()}
         data-testid={testId}
         aria-haspopup="dialog"
       >
-        <span style={{ textAlign: 'start' }}>{label}</span>
-        <span style={st.mapValue}>
+        <span className="im-map-label">{label}</span>
+        <span className="im-map-value">
           {/* A column name is the file's own text. */}
           <span dir="auto" translate={valueIsData ? 'no' : undefined}>
             {value}
@@ -106,7 +107,7 @@ function MapRow({
           <Icon icon={chevronDown} />
         </span>
       </button>
-      {note && <div style={{ ...st.small, margin: '0 0 8px' }}>{note}</div>}
+      {note && <div className="im-small im-note">{note}</div>}
     </div>
   );
 }
@@ -115,7 +116,7 @@ function MapRow({
 export function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: string[][] }) {
   return (
     <div
-      style={st.tableBox}
+      className="im-table-box"
       // The sheet's own headers and cells, as they are in the file.
       translate="no"
       data-testid="preview_table"
@@ -123,11 +124,11 @@ export function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: st
       role="region"
       aria-label={cols.join(', ')}
     >
-      <table style={st.table}>
+      <table className="im-table">
         <thead>
           <tr>
             {cols.map((c, i) => (
-              <th key={i} style={st.th} scope="col">
+              <th key={i} className="im-th" scope="col">
                 {c}
               </th>
             ))}
@@ -137,7 +138,7 @@ export function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: st
           {rows.map((r, i) => (
             <tr key={i}>
               {r.map((cell, j) => (
-                <td key={j} style={st.td}>
+                <td key={j} className="im-td">
                   <Bidi text={cell} />
                 </td>
               ))}
@@ -157,7 +158,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
   const [sheets] = useState(() => sheetsOf(data));
   const [sheetIndex, setSheetIndex] = useState(0);
   const [mapping, setMapping] = useState<Mapping>(() => initialMapping(data.suggestedMapping));
-  const [duplicateStrategy, setDuplicateStrategy] = useState<string>('skip');
+  const [duplicateStrategy, setDuplicateStrategy] = useState<DuplicateStrategy>('skip');
   const [report, setReport] = useState<Json | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -177,7 +178,9 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
     setBusy(true);
     setError(undefined);
     try {
-      const answer = await app.api.post('/imports/' + id + '/validate', validateBody(sheet, mapping));
+      const answer = await app.api.send(WRITES.validateImport, validateBody(sheet, mapping), {
+        params: { id },
+      });
       if (!screen.shown) return;
       setReport(unwrapRecord(answer) ?? {});
     } catch (e) {
@@ -203,7 +206,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
     setBusy(true);
     setError(undefined);
     try {
-      await app.api.post('/imports/' + id + '/confirm', { duplicateStrategy });
+      await app.api.send(WRITES.confirmImport, { duplicateStrategy }, { params: { id } });
       if (!screen.shown) return;
       nav.replace(<ImportResultsScreen importId={id} />);
     } catch (e) {
@@ -215,7 +218,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
 
   return (
     <Screen title={t('import_preview')}>
-      <div style={st.page} data-testid="import_preview">
+      <div className="im-page" data-testid="import_preview">
         <div className="tv-card tv-card-kv">
           <KV label={t('file')}>
             <Data>{pick(data, ['filename', 'fileName'])}</Data>
@@ -234,8 +237,8 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
           />
         )}
         {rows.length > 0 && <PreviewTable cols={cols} rows={rows} />}
-        <h2 style={st.heading}>{t('column_mapping')}</h2>
-        <div className="tv-card" style={st.mapCard} data-testid="mapping">
+        <h2 className="im-heading">{t('column_mapping')}</h2>
+        <div className="tv-card im-map-card" data-testid="mapping">
           {IMPORT_FIELDS.map((field) => {
             const mapped = shownColumn(mapping, field, cols);
             const required = (REQUIRED_FIELDS as readonly string[]).includes(field);
@@ -257,7 +260,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
           })}
         </div>
         {error !== undefined && (
-          <p role="alert" dir="auto" style={{ color: palette.error, margin: 0 }} data-testid="import_error">
+          <p role="alert" dir="auto" className="im-error" data-testid="import_error">
             {error}
           </p>
         )}
@@ -282,9 +285,9 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
                 value: d,
                 label: valueLabel(d, app.languageCode),
               }))}
-              onChange={setDuplicateStrategy}
+              onChange={(v) => setDuplicateStrategy(isOneOf(DUPLICATE_STRATEGIES, v) ? v : 'skip')}
             />
-            <p style={{ ...st.small, margin: 0 }}>{t('import_safety_note')}</p>
+            <p className="im-small im-flush">{t('import_safety_note')}</p>
             <button
               type="button"
               className="tv-btn tv-btn-filled tv-btn-block"

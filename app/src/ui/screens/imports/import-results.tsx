@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { useAbortableEffect } from '../../screen-signal';
 import { valueLabel } from '../../../core/i18n';
-import { palette } from '../../../core/theme';
 import { errorText, pick, statusColor } from '../../format';
 import { Screen } from '../../kit/screen';
 import { Skeleton } from '../../kit/skeleton';
 import { StatusChip } from '../../kit/status-chip';
 import { textOf } from '../../../core/json';
 import { importProgress, type PollState, ImportPoller } from '../imports-rules';
-import { ReportCard, st } from './shared';
+import { ReportCard } from './shared';
+import './imports.css';
 
 export function ImportResultsScreen({ importId }: { importId: string }) {
   const app = useApp();
@@ -36,27 +36,22 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
       {!report && error === undefined ? (
         <Skeleton count={4} />
       ) : (
-        <div style={st.page} data-testid="import_results">
+        <div className="im-page" data-testid="import_results">
           {error !== undefined && (
-            <p
-              role="alert"
-              dir="auto"
-              style={{ color: palette.amber, margin: 0 }}
-              data-testid="results_error"
-            >
+            <p role="alert" dir="auto" className="im-warning" data-testid="results_error">
               {errorText(error, app.languageCode)}
             </p>
           )}
           {report && (
             <>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+              <div className="im-status-line">
                 <span data-testid="import_status">
                   <StatusChip
                     label={valueLabel(report.status, app.languageCode)}
                     color={statusColor(textOf(report.status))}
                   />
                 </span>
-                <span style={{ overflowWrap: 'anywhere' }} translate="no">
+                <span className="im-file-name" translate="no">
                   {pick(report, ['filename', 'fileName'], '')}
                 </span>
               </div>
@@ -68,25 +63,18 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
                     aria-valuemax={progress.total}
                     aria-valuenow={Math.min(progress.processed, progress.total)}
                     aria-label={t('import_results')}
-                    style={{ height: 6, borderRadius: 3, background: palette.hairline, overflow: 'hidden' }}
+                    className="im-progress"
                   >
-                    <div
-                      style={{
-                        width: progress.fraction * 100 + '%',
-                        height: '100%',
-                        background: palette.secondary,
-                        transition: 'width 300ms',
-                      }}
-                    />
+                    <div className="im-progress-bar" style={{ width: progress.fraction * 100 + '%' }} />
                   </div>
-                  <div style={{ ...st.small, marginTop: 4 }} data-testid="import_count">
+                  <div className="im-small im-count" data-testid="import_count">
                     {progress.processed} / {progress.total}
                   </div>
                 </div>
               )}
               <ReportCard report={report} />
               {report.errorMessage !== undefined && report.errorMessage !== null && (
-                <p dir="auto" style={{ color: palette.error, margin: 0 }} data-testid="import_error_message">
+                <p dir="auto" className="im-error" data-testid="import_error_message">
                   {textOf(report.errorMessage)}
                 </p>
               )}

@@ -1,14 +1,14 @@
 // What the import screens share: waiting for a pushed screen to close, the validation report
 // card and the screens' styles.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { fieldLabel } from '../../../core/i18n';
-import { palette } from '../../../core/theme';
 import { fmtNumber } from '../../format';
 import { kvText } from '../../kit/kv';
 import { type Nav } from '../../nav';
 import { reportCounters, reportErrorLines, reportWarningLines, warningTotal } from '../imports-rules';
 import { Isolated } from '../../kit/bidi';
+import './imports.css';
 
 export type Json = Record<string, unknown>;
 
@@ -36,74 +36,6 @@ export function pushAndWait(nav: Nav, node: ReactNode): Promise<void> {
   return new Promise((resolve) => nav.push(<WhenGone onGone={resolve}>{node}</WhenGone>));
 }
 
-/** The error red lightened enough to read on a card (4.5:1 and more). */
-const RED_ON_CARD = '#F87171';
-
-export const st = {
-  small: { fontSize: 12, color: palette.muted } satisfies CSSProperties,
-  card: { padding: 14, display: 'flex', flexDirection: 'column', gap: 8 } satisfies CSSProperties,
-  heading: {
-    fontSize: 15,
-    fontWeight: 700,
-    margin: '8px 0 0',
-    color: palette.onSurface,
-  } satisfies CSSProperties,
-  errorsHead: {
-    color: RED_ON_CARD,
-    fontWeight: 600,
-    fontSize: 13,
-    margin: '4px 0 0',
-  } satisfies CSSProperties,
-  divider: { border: 0, borderTop: `1px solid ${palette.hairline}`, margin: '6px 0' } satisfies CSSProperties,
-  tableBox: {
-    overflowX: 'auto',
-    border: `1px solid ${palette.hairline}`,
-    borderRadius: 6,
-    background: palette.surface,
-  } satisfies CSSProperties,
-  table: { borderCollapse: 'collapse', fontSize: 12, whiteSpace: 'nowrap' } satisfies CSSProperties,
-  th: {
-    height: 30,
-    padding: '0 10px',
-    textAlign: 'start',
-    color: palette.muted,
-    fontWeight: 600,
-    borderBottom: `1px solid ${palette.hairline}`,
-  } satisfies CSSProperties,
-  td: {
-    height: 30,
-    padding: '0 10px',
-    borderBottom: `1px solid ${palette.hairline}`,
-  } satisfies CSSProperties,
-  page: { display: 'flex', flexDirection: 'column', gap: 12 } satisfies CSSProperties,
-  mapRow: { borderBottom: `1px solid ${palette.hairline}` } satisfies CSSProperties,
-  mapCard: { padding: '0 14px' } satisfies CSSProperties,
-  mapBtn: {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
-    width: '100%',
-    minHeight: 48,
-    padding: '8px 0',
-    background: 'none',
-    border: 0,
-    color: palette.onSurface,
-    font: 'inherit',
-    fontSize: 15,
-    cursor: 'pointer',
-  } satisfies CSSProperties,
-  mapValue: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 6,
-    color: palette.muted,
-    textAlign: 'end',
-    minWidth: 0,
-    overflowWrap: 'anywhere',
-  } satisfies CSSProperties,
-};
-
 /** The counters and row errors of a validation report or an import status document. */
 export function ReportCard({ report }: { report: Json }) {
   const t = useT();
@@ -115,23 +47,23 @@ export function ReportCard({ report }: { report: Json }) {
   // A failed import's status may carry no counter at all: an empty frame would read as a broken screen.
   if (counters.length === 0 && lines.length === 0 && more === 0 && warned === 0) return null;
   return (
-    <section className="tv-card" style={st.card} data-testid="report_card">
+    <section className="tv-card im-card" data-testid="report_card">
       {counters.map(([k, v]) => (
         <div key={k}>{kvText(fieldLabel(k, app.languageCode), fmtNumber(v))}</div>
       ))}
       {lines.length > 0 && (
         <>
-          <hr style={st.divider} />
-          <h3 style={st.errorsHead}>{t('row_errors')}</h3>
+          <hr className="im-divider" />
+          <h3 className="im-errors-head">{t('row_errors')}</h3>
           {lines.map((l, i) => (
-            <div key={i} style={st.small} data-testid="row_error">
+            <div key={i} className="im-small" data-testid="row_error">
               {l.head}
               {l.sep}
               <Isolated>{l.detail}</Isolated>
             </div>
           ))}
           {more > 0 && (
-            <div style={st.small} data-testid="row_error_more">
+            <div className="im-small" data-testid="row_error_more">
               {'+' + more}
             </div>
           )}
@@ -139,20 +71,20 @@ export function ReportCard({ report }: { report: Json }) {
       )}
       {warned > 0 && (
         <>
-          <hr style={st.divider} />
-          <h3 style={st.errorsHead} data-testid="row_warnings_head">
+          <hr className="im-divider" />
+          <h3 className="im-errors-head" data-testid="row_warnings_head">
             {t('row_warnings')} ({fmtNumber(warned)})
           </h3>
-          <p style={{ ...st.small, margin: 0 }}>{t('row_warnings_note')}</p>
+          <p className="im-small im-flush">{t('row_warnings_note')}</p>
           {warnings.lines.map((l, i) => (
-            <div key={i} style={st.small} data-testid="row_warning">
+            <div key={i} className="im-small" data-testid="row_warning">
               {l.head}
               {l.sep}
               <Isolated>{l.detail}</Isolated>
             </div>
           ))}
           {warnings.more > 0 && (
-            <div style={st.small} data-testid="row_warning_more">
+            <div className="im-small" data-testid="row_warning_more">
               {'+' + warnings.more}
             </div>
           )}

@@ -3,8 +3,8 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { useApp, useT } from '../../app-scope';
 import { Icon } from '../../kit/icon';
 import { Screen } from '../../kit/screen';
-import '../collector.css';
 import { LANGUAGE_NAMES } from '../../../core/texts/languages';
+import './settings.css';
 
 export function LanguageScreen() {
   const app = useApp();
@@ -15,7 +15,7 @@ export function LanguageScreen() {
   ];
   return (
     <Screen title={t('language_settings')}>
-      <div className="tv-card" style={{ padding: 0 }} role="radiogroup" aria-label={t('language_settings')}>
+      <div className="tv-card cs-settings-card" role="radiogroup" aria-label={t('language_settings')}>
         {choices.map((c) => {
           const on = app.languageCode === c.value;
           return (

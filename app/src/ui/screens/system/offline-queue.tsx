@@ -34,7 +34,8 @@ import { RelativeTime } from '../../kit/relative-time';
 import { conflictKey, keepMineConfirmation, serverStateRows } from '../../outcome-rules';
 import { carriesPromise, CONFLICT_CODE_KEY } from '../../../sync/sync-engine';
 import { opTitle } from '../../op-title';
-import '../collector.css';
+import '../shared.css';
+import './offline-queue.css';
 
 export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
   const app = useApp();
@@ -137,7 +138,7 @@ export function OfflineQueueScreen({ focus }: { focus?: string } = {}) {
       }
     >
       {unreadable > 0 && ops !== undefined && (
-        <p className="cs-red" style={{ margin: '12px 16px' }} role="alert" data-testid="queue_unreadable">
+        <p className="cs-red cs-queue-unreadable" role="alert" data-testid="queue_unreadable">
           {t('queue_unreadable')}: {unreadable}
         </p>
       )}

@@ -17,7 +17,8 @@ import { Screen } from '../../kit/screen';
 import { fmtDate } from '../../format';
 import { useNav } from '../../nav';
 import { Ltr } from '../../kit/bidi';
-import '../collector.css';
+import '../shared.css';
+import './security.css';
 import { confirmAndLogout } from './sign-out';
 
 export function SecurityScreen() {

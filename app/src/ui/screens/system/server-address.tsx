@@ -4,7 +4,6 @@ import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { TextField } from '../../kit/text-field';
 import { Dialog } from '../dialog';
-import '../collector.css';
 
 /** Edits the server address: refused addresses keep the dialog open with the reason under the field. */
 export function ServerAddressDialog({ onClose }: { onClose: () => void }) {

@@ -17,7 +17,7 @@ import { snack } from '../../kit/snack';
 import { useNav } from '../../nav';
 import { lazyScreen } from '../lazy-screens';
 import { isolate } from '../../bidi';
-import '../collector.css';
+import './settings.css';
 import { LanguageScreen } from './language';
 import { SecurityScreen } from './security';
 import { ServerAddressDialog } from './server-address';
@@ -72,7 +72,7 @@ function PrivacySetting() {
   return (
     <label className="cs-settings-item" data-testid="set_privacy">
       <Icon icon={eyeOffOutline} />
-      <span className="cs-settings-text" style={{ flex: 1 }}>
+      <span className="cs-settings-text cs-settings-fill">
         <span>{t('hide_in_recents')}</span>
         <span className="cs-settings-sub">{t('hide_in_recents_hint')}</span>
       </span>
@@ -104,7 +104,7 @@ export function SettingsScreen() {
   const [editingUrl, setEditingUrl] = useState(false);
   return (
     <Screen title={t('settings')}>
-      <div className="tv-card" style={{ padding: 0 }}>
+      <div className="tv-card cs-settings-card">
         <SettingsItem
           icon={languageOutline}
           text={t('language_settings')}

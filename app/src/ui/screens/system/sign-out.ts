@@ -5,7 +5,6 @@ import { chooseFromSheet } from '../../kit/choice-sheet';
 import { snack } from '../../kit/snack';
 import type { ScreenCtx } from '../../resource';
 import { logoutMessage } from '../system-rules';
-import '../collector.css';
 
 /**
  * The one sign-out: tries to send queued work first when online, then asks, warning with the

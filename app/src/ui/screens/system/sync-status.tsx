@@ -2,6 +2,7 @@
 // failed, in words with the technical text behind a toggle.
 import { useState } from 'react';
 import { syncOutline } from 'ionicons/icons';
+import { palette } from '../../../core/theme';
 import { useApp, usePlatform, useT } from '../../app-scope';
 import { useAbortableEffect, useScreenSignal } from '../../screen-signal';
 import { Icon } from '../../kit/icon';
@@ -18,7 +19,8 @@ import { Ltr } from '../../kit/bidi';
 import { RelativeTime } from '../../kit/relative-time';
 import { explainError } from '../../outcome-rules';
 import { NextAttemptRow } from '../next-attempt';
-import '../collector.css';
+import '../shared.css';
+import './sync-status.css';
 import { OfflineQueueScreen } from './offline-queue';
 
 export function SyncStatusScreen() {
@@ -60,9 +62,9 @@ export function SyncStatusScreen() {
           <KV label={t('connection')}>
             <span data-testid="connection">
               {app.online ? (
-                <StatusChip label={t('online')} color="#22C55E" />
+                <StatusChip label={t('online')} color={palette.green} />
               ) : (
-                <StatusChip label={t('offline')} color="#F59E0B" />
+                <StatusChip label={t('offline')} color={palette.amber} />
               )}
             </span>
           </KV>
