@@ -41,6 +41,22 @@ const screenImport = {
   group: ['**/screens/*', './screens/*'],
   message: 'The kit and the shared UI know no screen; pass what they need in from the screen.',
 };
+// The kit is handed what it needs through its own scope (ui/kit/kit-scope): a widget that read the
+// app's state would re-render on every sync tick and could not be shown without a signed-in app.
+const kitOutside = {
+  group: [
+    '**/state/*',
+    '**/app-scope',
+    '**/app-scope.ts',
+    '**/nav-context',
+    '**/nav-context.ts',
+    '**/nav',
+    '**/nav.tsx',
+    '**/chrome/*',
+    '**/screens/*',
+  ],
+  message: 'The kit reads only its own scope (kit-scope.ts); pass the rest in from the screen.',
+};
 // Adapters are chosen once at the entry point; everything else speaks to the contracts in platform/types.
 const adapterImport = {
   group: ['**/platform/*', '!**/platform/types', '!**/platform/types.ts'],
@@ -136,6 +152,16 @@ export default tseslint.config(
     // The lock gate is start-up code beside the shell (only main.tsx uses it), not shared UI.
     ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/src/ui/lock-gate.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImport, shellImport, screenImport] }] },
+  },
+  {
+    files: ['app/src/ui/kit/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [adapterImport, shellImport, screenImport, kitOutside] },
+      ],
+    },
   },
   {
     files: [

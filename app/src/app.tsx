@@ -2,13 +2,13 @@
 // theme, and shows the waking strip over every screen. It keeps no state of its own.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthStatus, type AppState } from './state/app-state';
-import { AppScope, PlatformScope, useApp, useAppState, type Platform } from './ui/app-scope';
+import { AppScope, KitFromApp, PlatformScope, useApp, useAppState, type Platform } from './ui/app-scope';
 import { tr, textDirection } from './core/i18n';
 import { buildTheme } from './core/theme';
 import type { BackButton } from './platform/types';
 import { NavStack } from './ui/nav';
 import { OverlayHost } from './ui/kit/overlay-host';
-import { UpdateStrip } from './ui/kit/update-strip';
+import { UpdateStrip } from './ui/chrome/update-strip';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
 import { screen } from './ui/screens/screen-registry';
@@ -62,7 +62,9 @@ export function TovikApp({ app, platform = {} }: TovikAppProps) {
   return (
     <AppScope.Provider value={app}>
       <PlatformScope.Provider value={platform}>
-        <Shell backButton={platform.backButton} />
+        <KitFromApp>
+          <Shell backButton={platform.backButton} />
+        </KitFromApp>
       </PlatformScope.Provider>
     </AppScope.Provider>
   );

@@ -6,7 +6,7 @@ import '../../src/ui/theme.css';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/ibm-plex-sans-arabic/arabic-400.css';
 import { applyTheme } from '../../src/app';
-import { AppScope } from '../../src/ui/app-scope';
+import { AppScope, KitFromApp } from '../../src/ui/app-scope';
 import { ApiException, NetworkException } from '../../src/core/api';
 import type { AppState } from '../../src/state/app-state';
 import { NavStack } from '../../src/ui/nav';
@@ -128,7 +128,9 @@ const root =
 applyTheme();
 createRoot(document.getElementById('root')!).render(
   <AppScope.Provider value={state}>
-    <NavStack root={root} rootKey={view ?? 'list'} />
-    <OverlayHost />
+    <KitFromApp>
+      <NavStack root={root} rootKey={view ?? 'list'} />
+      <OverlayHost />
+    </KitFromApp>
   </AppScope.Provider>,
 );

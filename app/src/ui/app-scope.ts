@@ -1,8 +1,17 @@
 // The app scope: the session state and the platform facilities, reached by every screen through
 // these hooks, so no screen needs the shell itself.
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AppState } from '../state/app-state';
 import { tr } from '../core/i18n';
+import { KitScope } from './kit/kit-scope';
 import type { AppLifecycle, BackButton, FilePicker, NewBuildSource, Sharer } from '../platform/types';
 
 export const AppScope = createContext<AppState | null>(null);
@@ -46,4 +55,16 @@ export function useT(): Translate {
 
 export function usePlatform(): Platform {
   return useContext(PlatformScope);
+}
+
+/**
+ * Hands the kit what it may know of the app: the language and the back button. Only a change of
+ * language re-renders the widgets; the app's other notifications pass them by.
+ */
+export function KitFromApp({ children }: { children: ReactNode }) {
+  const app = useAppState();
+  const lang = useSyncExternalStore(app.subscribe, () => app.languageCode);
+  const { backButton } = usePlatform();
+  const kit = useMemo(() => ({ lang, backButton }), [lang, backButton]);
+  return createElement(KitScope.Provider, { value: kit }, children);
 }

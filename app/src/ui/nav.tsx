@@ -5,6 +5,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackButton } from '../platform/types';
 import { LayerBoundary } from './layer-boundary';
+import { KitBack } from './kit/kit-scope';
 import { leaveScreenMessages } from './kit/snack';
 import { loadingLabel } from './kit/spinner';
 import {
@@ -128,7 +129,7 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
         {root}
       </Layer>
       {entries.map((e, i) => (
-        <Layer key={e.id} top={topIndex === i + 1} pushed guardOf={e.id} setGuard={setGuard}>
+        <Layer key={e.id} top={topIndex === i + 1} pushed back={nav.back} guardOf={e.id} setGuard={setGuard}>
           {e.node}
         </Layer>
       ))}
@@ -139,6 +140,7 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
 function Layer({
   top,
   pushed,
+  back,
   children,
   name,
   guardOf,
@@ -146,6 +148,8 @@ function Layer({
 }: {
   top: boolean;
   pushed: boolean;
+  /** Going back from this layer's screen (the kit's back arrow); none for the bottom screen. */
+  back?: () => void;
   children: ReactNode;
   name?: string;
   /** The stack entry whose leave guard this layer's screen sets; the bottom screen has none. */
@@ -161,21 +165,23 @@ function Layer({
   return (
     <LeaveGuardContext.Provider value={set}>
       <PushedContext.Provider value={pushed}>
-        <TopContext.Provider value={top}>
-          {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
-          <div
-            className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
-            aria-hidden={top ? undefined : true}
-            inert={!top}
-            data-screen={name}
-            data-top={top}
-          >
-            {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
-            <LayerBoundary>
-              <Suspense fallback={<LayerLoading />}>{children}</Suspense>
-            </LayerBoundary>
-          </div>
-        </TopContext.Provider>
+        <KitBack.Provider value={back}>
+          <TopContext.Provider value={top}>
+            {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
+            <div
+              className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
+              aria-hidden={top ? undefined : true}
+              inert={!top}
+              data-screen={name}
+              data-top={top}
+            >
+              {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
+              <LayerBoundary>
+                <Suspense fallback={<LayerLoading />}>{children}</Suspense>
+              </LayerBoundary>
+            </div>
+          </TopContext.Provider>
+        </KitBack.Provider>
       </PushedContext.Provider>
     </LeaveGuardContext.Provider>
   );

@@ -11,6 +11,7 @@ import { confirmDialog } from './kit/confirm-dialog';
 import { errorText } from './format';
 import { Icon } from './kit/icon';
 import { Screen } from './kit/screen';
+import { SubmitButton } from './kit/submit-button';
 import { TextField } from './kit/text-field';
 import { snack } from './kit/snack';
 import { type Translate } from './app-scope';
@@ -217,14 +218,7 @@ export function SimpleFormScreen({ titleKey, fields, onSubmit, noteKey, header }
           </div>
         ))}
         {noteKey && <p className="tv-note">{t(noteKey)}</p>}
-        <button
-          type="submit"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          disabled={busy}
-          data-testid="submit"
-        >
-          {t('save')}
-        </button>
+        <SubmitButton label={t('save')} busy={busy} labelWhileBusy testId="submit" />
       </form>
     </Screen>
   );

@@ -1,6 +1,6 @@
 // A list of choices in a sheet from the bottom edge (a filter's values, a column of a spreadsheet):
 // yields the chosen value, or nothing when the sheet is closed without a choice.
-import { useT } from '../app-scope';
+import { useKitText } from './kit-scope';
 import { ModalLayer } from './modal-layer';
 import { openOverlay } from './overlay-host';
 
@@ -32,7 +32,7 @@ function ChoiceSheet({
   current?: string;
   done: (value: string | undefined) => void;
 }) {
-  const t = useT();
+  const t = useKitText();
   return (
     <ModalLayer
       kind="sheet"

@@ -1,10 +1,10 @@
 // The yes/no question: a dialog layer with Cancel and Confirm.
-import type { Translate } from '../app-scope';
+import type { KitText } from './kit-scope';
 import { ModalLayer } from './modal-layer';
 import { openOverlay } from './overlay-host';
 
 /** Asks for confirmation; true only when the user pressed Confirm (dismissing yields false). */
-export function confirmDialog(t: Translate, title: string, body: string): Promise<boolean> {
+export function confirmDialog(t: KitText, title: string, body: string): Promise<boolean> {
   return openOverlay<boolean>((done) => (
     // Cancel is where the focus starts: Enter on a question never confirms by surprise.
     <ModalLayer

@@ -2,8 +2,7 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../../state/app-state';
-import { AppScope } from '../app-scope';
+import { KitScope } from './kit-scope';
 import { DateTimeModal } from './date-modal';
 import { addMonths, monthWeeks, weekStart } from './calendar';
 
@@ -22,7 +21,6 @@ type Props = Parameters<typeof DateTimeModal>[0];
 
 /** The picker in `lang`, with what it handed to Done or Cancel. */
 function open(lang: 'ar' | 'en', props: Omit<Props, 'onDone' | 'onCancel'>) {
-  const app = { languageCode: lang, subscribe: () => () => undefined, getVersion: () => 0 };
   const done: Date[] = [];
   let cancelled = 0;
   const host = document.createElement('div');
@@ -31,8 +29,8 @@ function open(lang: 'ar' | 'en', props: Omit<Props, 'onDone' | 'onCancel'>) {
   act(() =>
     root!.render(
       createElement(
-        AppScope.Provider,
-        { value: app as unknown as AppState },
+        KitScope.Provider,
+        { value: { lang } },
         createElement(DateTimeModal, {
           ...props,
           onDone: (d) => done.push(d),

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { fmtDate } from '../../core/dates';
 import { textDirection } from '../../core/i18n';
-import { useApp, useT } from '../app-scope';
+import { useKitLang, useKitText } from './kit-scope';
 import {
   addDays,
   addMonths,
@@ -36,8 +36,8 @@ const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d
 const atTime = (d: Date, h: number, m: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m);
 
 export function DateTimeModal({ presentation, value, min, max, onDone, onCancel }: Props) {
-  const t = useT();
-  const lang = useApp().languageCode;
+  const t = useKitText();
+  const lang = useKitLang();
   const withTime = presentation === 'date-time';
   // A date alone is a whole day: any moment of the first day is inside.
   const low = withTime ? min : startOfDay(min);

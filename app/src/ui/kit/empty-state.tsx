@@ -1,9 +1,9 @@
 // What a screen or list shows instead of content: nothing there yet, or a failure with Retry.
 import type { ReactNode } from 'react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
-import { useApp, useT } from '../app-scope';
 import { errorText } from '../format';
 import { Icon } from './icon';
+import { useKitLang, useKitText } from './kit-scope';
 import './empty-state.css';
 
 export function EmptyState({
@@ -26,12 +26,12 @@ export function EmptyState({
 
 /** A failed load: the error in the user's language and a Retry button. */
 export function ErrorState({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const app = useApp();
-  const t = useT();
+  const lang = useKitLang();
+  const t = useKitText();
   return (
     <EmptyState
       icon={alertCircleOutline}
-      message={errorText(error, app.languageCode)}
+      message={errorText(error, lang)}
       action={
         <button type="button" className="tv-btn tv-btn-outline" onClick={onRetry}>
           <Icon icon={refreshOutline} />

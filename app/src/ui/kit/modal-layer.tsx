@@ -3,7 +3,7 @@
 // close, and closes on Escape, on a tap beside it and on the back button, newest layer first.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { usePlatform } from '../app-scope';
+import { useKit } from './kit-scope';
 import './modal-layer.css';
 
 export type ModalKind = 'dialog' | 'sheet' | 'drawer';
@@ -64,7 +64,7 @@ export function ModalLayer({
   landmark,
   children,
 }: ModalLayerProps) {
-  const { backButton } = usePlatform();
+  const { backButton } = useKit();
   const backdrop = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLElement>(null);
   const close = useRef(onClose);

@@ -1,7 +1,7 @@
 // Relative times ("4 minutes ago") that refresh each minute, all on one timer.
 import { useSyncExternalStore } from 'react';
 import { fmtDateTime, relativeTime } from '../../core/dates';
-import { useApp } from '../app-scope';
+import { useKitLang } from './kit-scope';
 import { Isolated } from './bidi';
 
 // One timer for every relative time on screen, running only while one is shown.
@@ -50,12 +50,11 @@ function nowSnapshot(): number {
 
 /** "4 minutes ago", kept up to date; the exact time in the tooltip. */
 export function RelativeTime({ at, testId }: { at: Date; testId?: string }) {
-  const app = useApp();
   // A time newer than the last tick (just saved) reads as now, never as in the future.
   const now = Math.max(useNow(), at.getTime());
   return (
     <Isolated title={fmtDateTime(at)} testId={testId} data-at={at.toISOString()}>
-      {relativeTime(at, now, app.languageCode)}
+      {relativeTime(at, now, useKitLang())}
     </Isolated>
   );
 }

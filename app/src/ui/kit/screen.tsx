@@ -1,11 +1,9 @@
 // The frame of every screen: the title bar (with the back arrow when there is somewhere to go
 // back to), the scrolling body and an optional floating action button.
-import type { ReactNode } from 'react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { tr } from '../../core/i18n';
-import { useApp } from '../app-scope';
-import { useIsPushed, useNav } from '../nav-context';
+import { useContext, type ReactNode } from 'react';
 import { Icon } from './icon';
+import { KitBack, useKitDir, useKitText } from './kit-scope';
 import './screen.css';
 
 export interface ScreenProps {
@@ -35,22 +33,17 @@ export function Screen({
   scroll = true,
   className,
 }: ScreenProps) {
-  const nav = useNav();
-  const app = useApp();
+  const t = useKitText();
+  const rtl = useKitDir() === 'rtl';
   // From the layer, not the stack's depth: the bottom screen never shows a back arrow.
-  const pushed = useIsPushed();
-  const showBack = !noBack && pushed;
+  const back = useContext(KitBack);
+  const showBack = !noBack && back !== undefined;
   return (
     <div className={'tv-screen' + (className ? ' ' + className : '')}>
       <header className="tv-bar">
         {showBack && (
-          <button
-            type="button"
-            className="tv-icon-btn"
-            onClick={() => nav.back()}
-            aria-label={tr('back', app.languageCode)}
-          >
-            <Icon icon={app.isArabic ? arrowForward : arrowBack} />
+          <button type="button" className="tv-icon-btn" onClick={() => back?.()} aria-label={t('back')}>
+            <Icon icon={rtl ? arrowForward : arrowBack} />
           </button>
         )}
         <h1 className="tv-bar-title">{title}</h1>

@@ -1,14 +1,14 @@
 // The banner over content read from the phone's cache: when it was fetched and how long ago.
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useT } from '../app-scope';
 import { fmtDate } from '../format';
 import { Icon } from './icon';
+import { useKitText } from './kit-scope';
 import { RelativeTime } from './relative-time';
 import './stale-banner.css';
 import { Isolated } from './bidi';
 
 export function StaleBanner({ fetchedAt }: { fetchedAt?: unknown }) {
-  const t = useT();
+  const t = useKitText();
   const when =
     fetchedAt !== undefined && fetchedAt !== null
       ? fmtDate(fetchedAt instanceof Date ? fetchedAt.toISOString() : fetchedAt, { time: true })

@@ -14,7 +14,10 @@ import { EmptyState } from '../kit/empty-state';
 import { ListRows } from '../kit/list-row';
 import { Icon } from '../kit/icon';
 import { Screen } from '../kit/screen';
+import { FormError } from '../kit/form-error';
+import { PinField } from '../kit/pin-field';
 import { Spinner } from '../kit/spinner';
+import { SubmitButton } from '../kit/submit-button';
 import { TextField } from '../kit/text-field';
 import { snack } from '../kit/snack';
 import { useNav } from '../nav';
@@ -217,18 +220,14 @@ export function LoginScreen() {
           )}
           {remember && app.lock && (
             <div>
-              <TextField
+              <PinField
                 label={t(pinKind === 'pin' ? 'pin_new' : 'passcode_new')}
+                kind={pinKind}
                 value={pin}
-                onChange={(v) => setPin(pinKind === 'pin' ? v.replace(/[^0-9]/g, '') : v)}
+                onChange={setPin}
                 testId="pin"
-                type="password"
-                inputMode={pinKind === 'pin' ? 'numeric' : undefined}
-                autoComplete="off"
-                enterKeyHint="done"
                 onEnter={() => void submit()}
                 error={pinError ? t(pinError) : undefined}
-                dir="ltr"
               />
               <p className="tv-check-hint">{t(pinKind === 'pin' ? 'pin_new_hint' : 'passcode_new_hint')}</p>
               <label className="tv-check">
@@ -249,21 +248,8 @@ export function LoginScreen() {
               </label>
             </div>
           )}
-          {error && (
-            <p className="tv-error" role="alert" data-testid="login_error">
-              {error}
-            </p>
-          )}
-          <button
-            type="submit"
-            className="tv-btn tv-btn-filled tv-btn-block"
-            disabled={busy}
-            aria-busy={busy}
-            aria-label={t('sign_in')}
-            data-testid="sign_in"
-          >
-            {busy ? <Spinner small /> : t('sign_in')}
-          </button>
+          <FormError error={error} testId="login_error" />
+          <SubmitButton label={t('sign_in')} busy={busy} testId="sign_in" />
           <button
             type="button"
             className="tv-btn tv-btn-text"
@@ -365,19 +351,8 @@ export function ForgotPasswordScreen() {
             testId="fp_employeeId"
             dir="auto"
           />
-          {error && (
-            <p className="tv-error" role="alert" data-testid="fp_error">
-              {error}
-            </p>
-          )}
-          <button
-            type="submit"
-            className="tv-btn tv-btn-filled tv-btn-block"
-            disabled={busy}
-            data-testid="fp_send"
-          >
-            {busy ? <Spinner small /> : t('send')}
-          </button>
+          <FormError error={error} testId="fp_error" />
+          <SubmitButton label={t('send')} busy={busy} testId="fp_send" />
         </form>
       )}
     </Screen>

@@ -12,10 +12,12 @@ import { fieldLabel, valueLabel } from '../../core/i18n';
 import { CallPolicy } from '../../data/call-policy';
 import { Icon } from '../kit/icon';
 import { Card } from '../kit/card';
-import { OfflineStrip } from '../kit/offline-strip';
+import { OfflineStrip } from '../chrome/offline-strip';
 import { Screen } from '../kit/screen';
 import { snack } from '../kit/snack';
+import { FormError } from '../kit/form-error';
 import { Spinner } from '../kit/spinner';
+import { SubmitButton } from '../kit/submit-button';
 import { StatusChip } from '../kit/status-chip';
 import { TextField } from '../kit/text-field';
 import { errorText, fmtDate } from '../format';
@@ -51,7 +53,7 @@ import {
   type CallFormState,
 } from './calls-rules';
 import { Run } from '../kit/bidi';
-import { ClockStrip } from '../kit/clock-strip';
+import { ClockStrip } from '../chrome/clock-strip';
 import { settleSave } from '../outcome-rules';
 import { showSaveOutcome } from './save-outcome';
 import { isolate } from '../bidi';
@@ -372,16 +374,13 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
       )}
       {visible.map(control)}
       <p className="tv-note">{t('manual_only_note')}</p>
-      <button
-        type="button"
-        data-testid="submit"
-        className="tv-btn tv-btn-filled tv-btn-block"
-        disabled={saving}
+      <SubmitButton
+        label={t('save')}
+        busy={saving}
+        labelWhileBusy
         onClick={() => void save()}
-      >
-        {saving && <Spinner small />}
-        {t('save')}
-      </button>
+        testId="submit"
+      />
       {picker === 'occurredAt' && (
         <DateTimeModal
           presentation="date-time"
@@ -562,28 +561,23 @@ export function CorrectionDialog({
         testId="correction_reason"
         error={reasonError}
       />
-      {failure !== undefined && (
-        <p className="cs-red" role="alert" data-testid="correction_error">
-          {failure}
-        </p>
-      )}
+      <FormError error={failure} testId="correction_error" />
       <div className="cs-dialog-actions">
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
         </button>
-        <button
-          type="button"
-          data-testid="correction_save"
-          className="tv-btn tv-btn-filled"
-          disabled={saving}
+        <SubmitButton
+          label={t('save')}
+          busy={saving}
+          labelWhileBusy
+          block={false}
+          testId="correction_save"
           onClick={() => {
             const c = buildCorrection(notes, reason);
             if (c) void save(c);
             else setReasonError(t('err_reason_required'));
           }}
-        >
-          {t('save')}
-        </button>
+        />
       </div>
     </Dialog>
   );

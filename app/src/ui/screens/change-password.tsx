@@ -9,7 +9,8 @@ import { ApiException } from '../../core/api';
 import { passwordProblem } from '../../core/password-policy';
 import { errorText } from '../format';
 import { Screen } from '../kit/screen';
-import { Spinner } from '../kit/spinner';
+import { FormError } from '../kit/form-error';
+import { SubmitButton } from '../kit/submit-button';
 import { TextField } from '../kit/text-field';
 import { confirmDialog } from '../kit/confirm-dialog';
 import { snack } from '../kit/snack';
@@ -163,19 +164,8 @@ export function ChangePasswordScreen({ forced = false }: { forced?: boolean }) {
           onEnter={() => void submit()}
           error={problems.confirm && t(problems.confirm)}
         />
-        {error && (
-          <p className="tv-error" role="alert" data-testid="cp_error">
-            {error}
-          </p>
-        )}
-        <button
-          type="submit"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          disabled={busy}
-          data-testid="cp_submit"
-        >
-          {busy ? <Spinner small /> : t('save')}
-        </button>
+        <FormError error={error} testId="cp_error" />
+        <SubmitButton label={t('save')} busy={busy} testId="cp_submit" />
       </form>
     </Screen>
   );

@@ -2,7 +2,7 @@
 // profile screens, so the call-log and task forms that open it do not load (or cycle through) them.
 import { CUSTOMER_STATUSES, readCustomer, type Customer } from '@tovik/contract';
 import { closeOutline, peopleOutline } from 'ionicons/icons';
-import { AppScope, PlatformScope, useT } from '../app-scope';
+import { AppScope, KitFromApp, PlatformScope, useT } from '../app-scope';
 import { ModalLayer } from '../kit/modal-layer';
 import { openOverlay } from '../kit/overlay-host';
 import type { BackButton } from '../../platform/types';
@@ -76,7 +76,9 @@ export function pickCustomer(
   return openOverlay<Customer | undefined>((done) => {
     const sheet = (
       <AppScope.Provider value={app}>
-        <PickerSheet onDone={done} />
+        <KitFromApp>
+          <PickerSheet onDone={done} />
+        </KitFromApp>
       </AppScope.Provider>
     );
     return backButton ? (

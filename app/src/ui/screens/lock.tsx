@@ -1,11 +1,14 @@
 // The app lock's screens: the PIN asked at start and after time in the background, and the
 // password asked after too many wrong PINs. They run before (or above) the app itself, so they
 // take the lock and the language as props rather than from the app scope.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { tr, textDirection } from '../../core/i18n';
 import { MAX_PIN_FAILURES, RELOCK_AFTER_MS, type AppLock, type SecretKind } from '../../core/app-lock';
 import type { BiometricLock } from '../../core/biometric-lock';
-import { Spinner } from '../kit/spinner';
+import { KitScope } from '../kit/kit-scope';
+import { FormError } from '../kit/form-error';
+import { PinField } from '../kit/pin-field';
+import { SubmitButton } from '../kit/submit-button';
 import { TextField } from '../kit/text-field';
 
 interface Props {
@@ -14,18 +17,21 @@ interface Props {
 }
 
 function Frame({ lang, title, children }: { lang: string; title: string; children: React.ReactNode }) {
+  const kit = useMemo(() => ({ lang }), [lang]);
   return (
-    <div className="tv-screen" dir={textDirection(lang)} lang={lang} data-screen="lock">
-      <main className="tv-body tv-login">
-        <div className="tv-login-col">
-          <div className="tv-brand" translate="no">
-            TOVIK
+    <KitScope.Provider value={kit}>
+      <div className="tv-screen" dir={textDirection(lang)} lang={lang} data-screen="lock">
+        <main className="tv-body tv-login">
+          <div className="tv-login-col">
+            <div className="tv-brand" translate="no">
+              TOVIK
+            </div>
+            <h1 className="tv-welcome">{title}</h1>
+            {children}
           </div>
-          <h1 className="tv-welcome">{title}</h1>
-          {children}
-        </div>
-      </main>
-    </div>
+        </main>
+      </div>
+    </KitScope.Provider>
   );
 }
 
@@ -68,28 +74,16 @@ export function PinUnlockScreen({ lock, lang, onUnlocked }: Props & { onUnlocked
           void submit();
         }}
       >
-        <TextField
+        <PinField
           label={t(kind === 'pin' ? 'pin_field' : 'passcode_field')}
+          kind={kind}
           value={pin}
-          onChange={(v) => setPin(kind === 'pin' ? v.replace(/[^0-9]/g, '') : v)}
+          onChange={setPin}
           testId="pin_unlock"
-          type="password"
-          inputMode={kind === 'pin' ? 'numeric' : undefined}
-          autoComplete="off"
-          enterKeyHint="done"
           onEnter={() => void submit()}
-          dir="ltr"
           error={left !== undefined ? `${t('pin_wrong')} ${left}` : undefined}
         />
-        <button
-          type="submit"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          disabled={busy}
-          aria-busy={busy}
-          data-testid="pin_unlock_submit"
-        >
-          {busy ? <Spinner small /> : t('pin_unlock')}
-        </button>
+        <SubmitButton label={t('pin_unlock')} busy={busy} testId="pin_unlock_submit" />
       </form>
     </Frame>
   );
@@ -139,15 +133,7 @@ export function LockedOutScreen({
           dir="ltr"
           error={wrong ? t('pin_password_wrong') : undefined}
         />
-        <button
-          type="submit"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          disabled={busy}
-          aria-busy={busy}
-          data-testid="lock_password_submit"
-        >
-          {busy ? <Spinner small /> : t('pin_open')}
-        </button>
+        <SubmitButton label={t('pin_open')} busy={busy} testId="lock_password_submit" />
       </form>
       <button type="button" className="tv-btn tv-btn-text" onClick={onErase} data-testid="lock_erase">
         {t('pin_erase')}
@@ -217,21 +203,8 @@ export function BiometricUnlockScreen({
   return (
     <Frame lang={lang} title={t('bio_title')}>
       <p className="tv-tagline">{t('pin_enter_hint')}</p>
-      {left !== undefined && (
-        <p className="tv-error" role="alert" data-testid="bio_failed">
-          {t('bio_failed')} {left}
-        </p>
-      )}
-      <button
-        type="button"
-        className="tv-btn tv-btn-filled tv-btn-block"
-        disabled={busy}
-        aria-busy={busy}
-        onClick={() => void check()}
-        data-testid="bio_unlock"
-      >
-        {busy ? <Spinner small /> : t('bio_try')}
-      </button>
+      <FormError error={left !== undefined && `${t('bio_failed')} ${left}`} testId="bio_failed" />
+      <SubmitButton label={t('bio_try')} busy={busy} onClick={() => void check()} testId="bio_unlock" />
     </Frame>
   );
 }

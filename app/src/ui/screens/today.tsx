@@ -17,7 +17,7 @@ import { Skeleton } from '../kit/skeleton';
 import { useAbortableEffect } from '../screen-signal';
 import { Icon } from '../kit/icon';
 import { ListRows } from '../kit/list-row';
-import { OfflineStrip } from '../kit/offline-strip';
+import { OfflineStrip } from '../chrome/offline-strip';
 import { PullToRefresh } from '../kit/pull-to-refresh';
 import { Screen } from '../kit/screen';
 import { SearchField } from '../kit/search-field';

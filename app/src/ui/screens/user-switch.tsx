@@ -9,7 +9,8 @@ import { fillText, recordsText } from '../../core/texts/reliability';
 import './user-switch.css';
 import { confirmDialog } from '../kit/confirm-dialog';
 import { Icon } from '../kit/icon';
-import { Spinner } from '../kit/spinner';
+import { FormError } from '../kit/form-error';
+import { SubmitButton } from '../kit/submit-button';
 import { errorText } from '../format';
 import { isolate } from '../bidi';
 
@@ -81,20 +82,14 @@ export function UserSwitchPanel({
       >
         {fillText(t('switch_sign_in_as'), { name: isolate(owner) })}
       </button>
-      <button
-        type="button"
-        className="tv-btn tv-btn-outline tv-btn-block"
-        disabled={busy}
+      <SubmitButton
+        label={fillText(t('switch_erase'), { name: isolate(newName) })}
+        look="outline"
+        busy={busy}
         onClick={() => void erase()}
-        data-testid="switch_erase"
-      >
-        {busy ? <Spinner small /> : fillText(t('switch_erase'), { name: isolate(newName) })}
-      </button>
-      {error && (
-        <p className="tv-error" role="alert" data-testid="switch_error">
-          {error}
-        </p>
-      )}
+        testId="switch_erase"
+      />
+      <FormError error={error} testId="switch_error" />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { Screen } from '../../kit/screen';
-import { Spinner } from '../../kit/spinner';
+import { SubmitButton } from '../../kit/submit-button';
 import { type Json } from '../../resource';
 import { askAnswer } from '../ai-rules';
 import { AiResultView, ErrorLine } from './analysis-view';
@@ -55,16 +55,7 @@ export function AiAskScreen() {
             </div>
           </div>
         </div>
-        <button
-          type="button"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          onClick={() => void go()}
-          disabled={busy}
-          data-testid="send"
-        >
-          {busy && <Spinner small />}
-          <span>{t('send')}</span>
-        </button>
+        <SubmitButton label={t('send')} busy={busy} labelWhileBusy onClick={() => void go()} testId="send" />
         {error !== undefined && <ErrorLine error={error} />}
         {result && <AiResultView result={result} />}
       </div>

@@ -3,15 +3,14 @@
 // unverified), the runner that reads the latest and runs a new one, and the portfolio list.
 import { useRef, useState, type ReactNode } from 'react';
 import { folderOpenOutline, linkOutline, sparklesOutline } from 'ionicons/icons';
-import { useApp, useT } from '../../app-scope';
+import { useT } from '../../app-scope';
 import { useAbortableEffect, useScreenSignal } from '../../screen-signal';
 import { humanize } from '../../../core/i18n';
 import { palette } from '../../../core/theme';
-import { errorText, fmtDate, money, pick } from '../../format';
+import { fmtDate, money, pick } from '../../format';
 import { EmptyState } from '../../kit/empty-state';
 import { Icon } from '../../kit/icon';
 import { Skeleton } from '../../kit/skeleton';
-import { Spinner } from '../../kit/spinner';
 import { StatusChip } from '../../kit/status-chip';
 import { type Json, type ListConfig, type ScreenCtx } from '../../resource';
 import { useNav, type Nav } from '../../nav';
@@ -30,6 +29,8 @@ import {
   portfolioSubtitle,
 } from '../ai-rules';
 import { Data } from '../../kit/bidi';
+import { FormError } from '../../kit/form-error';
+import { SubmitButton } from '../../kit/submit-button';
 import './ai.css';
 
 const CallDetailScreen = lazyScreen('calls', 'CallDetailScreen');
@@ -250,12 +251,7 @@ export function AiResultView({ result }: { result: Json }) {
 // ---------- runner ----------
 
 export function ErrorLine({ error }: { error: unknown }) {
-  const app = useApp();
-  return (
-    <p role="alert" className="ai-error" data-testid="ai_error">
-      {errorText(error, app.languageCode)}
-    </p>
-  );
+  return <FormError error={error} className="ai-error" testId="ai_error" />;
 }
 
 export interface AiRunnerProps {
@@ -307,16 +303,13 @@ export function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
   if (loadingLatest) return <Skeleton count={3} />;
   return (
     <div className="ai-column">
-      <button
-        type="button"
-        className="tv-btn tv-btn-filled tv-btn-block"
+      <SubmitButton
+        label={t(result ? 'refresh_analysis' : 'run_analysis')}
+        busy={running}
+        icon={sparklesOutline}
         onClick={() => void run()}
-        disabled={running}
-        data-testid="run_analysis"
-      >
-        {running ? <Spinner small /> : <Icon icon={sparklesOutline} />}
-        <span>{t(result ? 'refresh_analysis' : 'run_analysis')}</span>
-      </button>
+        testId="run_analysis"
+      />
       {error !== undefined && <ErrorLine error={error} />}
       {!result && error === undefined && <EmptyState icon={sparklesOutline} message={t('no_analysis')} />}
       {result && <AiResultView result={result} />}

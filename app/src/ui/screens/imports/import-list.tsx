@@ -7,14 +7,13 @@ import { useApp, usePlatform, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { valueLabel } from '../../../core/i18n';
 import { errorText, fmtDate, fmtNumber, statusColor } from '../../format';
-import { Icon } from '../../kit/icon';
 import { Screen } from '../../kit/screen';
-import { Spinner } from '../../kit/spinner';
 import { StatusChip } from '../../kit/status-chip';
 import { snack } from '../../kit/snack';
 import { ResourceList, type ListConfig, type ResourceListHandle } from '../../resource';
 import { useNav } from '../../nav';
 import { Data } from '../../kit/bidi';
+import { SubmitButton } from '../../kit/submit-button';
 import { isolate } from '../../bidi';
 import { textOf } from '../../../core/json';
 import { PICKABLE_EXTENSIONS, unwrapRecord, validateImportFile, sizeText } from '../imports-rules';
@@ -101,16 +100,14 @@ export function ImportScreen() {
           <section className="tv-card im-card">
             <p className="im-help">{t('import_help')}</p>
             <p className="im-small im-flush">{t('import_online_only')}</p>
-            <button
-              type="button"
-              className="tv-btn tv-btn-filled tv-btn-block"
+            <SubmitButton
+              label={t(busy ? 'uploading' : 'choose_file')}
+              busy={busy}
+              icon={cloudUploadOutline}
               disabled={!enabled}
               onClick={() => void pickFile()}
-              data-testid="choose_file"
-            >
-              {busy ? <Spinner small /> : <Icon icon={cloudUploadOutline} />}
-              <span>{t(busy ? 'uploading' : 'choose_file')}</span>
-            </button>
+              testId="choose_file"
+            />
             {sending && (
               <div role="status" className="im-small" data-testid="upload_progress">
                 <Data>{sending.name}</Data> · {sizeText(sending.size, app.languageCode)}

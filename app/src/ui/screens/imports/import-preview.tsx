@@ -12,10 +12,11 @@ import { errorText, pick } from '../../format';
 import { Icon } from '../../kit/icon';
 import { KV } from '../../kit/kv';
 import { Screen } from '../../kit/screen';
-import { Spinner } from '../../kit/spinner';
 import { confirmDialog } from '../../kit/confirm-dialog';
 import { useNav } from '../../nav';
 import { Bidi, Data } from '../../kit/bidi';
+import { FormError } from '../../kit/form-error';
+import { SubmitButton } from '../../kit/submit-button';
 import { textOf } from '../../../core/json';
 import {
   IMPORT_FIELDS,
@@ -259,21 +260,14 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
             );
           })}
         </div>
-        {error !== undefined && (
-          <p role="alert" dir="auto" className="im-error" data-testid="import_error">
-            {error}
-          </p>
-        )}
-        <button
-          type="button"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          disabled={busy}
+        <FormError error={error} dir="auto" className="im-error" testId="import_error" />
+        <SubmitButton
+          label={t('validate')}
+          busy={busy}
+          labelWhileBusy
           onClick={() => void validate()}
-          data-testid="validate"
-        >
-          {busy && <Spinner small />}
-          <span>{t('validate')}</span>
-        </button>
+          testId="validate"
+        />
         {report && (
           <>
             <ReportCard report={report} />

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { TextField } from '../../kit/text-field';
+import { SubmitButton } from '../../kit/submit-button';
 import { Dialog } from '../dialog';
 
 /** Edits the server address: refused addresses keep the dialog open with the reason under the field. */
@@ -42,15 +43,14 @@ export function ServerAddressDialog({ onClose }: { onClose: () => void }) {
         <button type="button" className="tv-btn tv-btn-text" onClick={onClose}>
           {t('cancel')}
         </button>
-        <button
-          type="button"
-          className="tv-btn tv-btn-filled"
-          disabled={busy}
+        <SubmitButton
+          label={t('save')}
+          busy={busy}
+          labelWhileBusy
+          block={false}
           onClick={() => void save()}
-          data-testid="server_url_save"
-        >
-          {t('save')}
-        </button>
+          testId="server_url_save"
+        />
       </div>
     </Dialog>
   );

@@ -5,18 +5,17 @@ import { syncOutline } from 'ionicons/icons';
 import { palette } from '../../../core/theme';
 import { useApp, usePlatform, useT } from '../../app-scope';
 import { useAbortableEffect, useScreenSignal } from '../../screen-signal';
-import { Icon } from '../../kit/icon';
 import { Card } from '../../kit/card';
 import { KV } from '../../kit/kv';
 import { Screen } from '../../kit/screen';
 import { snack } from '../../kit/snack';
-import { Spinner } from '../../kit/spinner';
 import { StatusChip } from '../../kit/status-chip';
 import { fmtDate } from '../../format';
 import { useNav } from '../../nav';
 import { countByStatus, STATUS_ORDER, syncMessage } from '../system-rules';
 import { Ltr } from '../../kit/bidi';
 import { RelativeTime } from '../../kit/relative-time';
+import { SubmitButton } from '../../kit/submit-button';
 import { explainError } from '../../outcome-rules';
 import { NextAttemptRow } from '../next-attempt';
 import '../shared.css';
@@ -107,16 +106,13 @@ export function SyncStatusScreen() {
             </KV>
           ))}
         </Card>
-        <button
-          type="button"
-          className="tv-btn tv-btn-filled tv-btn-block"
-          disabled={busy}
+        <SubmitButton
+          label={t('sync_now')}
+          busy={busy}
+          icon={syncOutline}
           onClick={() => void syncNow()}
-          data-testid="sync_now"
-        >
-          {busy ? <Spinner small /> : <Icon icon={syncOutline} />}
-          <span>{t('sync_now')}</span>
-        </button>
+          testId="sync_now"
+        />
         <button
           type="button"
           className="tv-btn tv-btn-outline tv-btn-block"

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { duration } from '../../core/dates';
 import { useAppState, useT } from '../app-scope';
 import './strip.css';
-import { Isolated } from './bidi';
+import { Isolated } from '../kit/bidi';
 
 export function ClockStrip() {
   const app = useAppState();
