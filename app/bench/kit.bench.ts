@@ -102,12 +102,7 @@ export default async function (): Promise<void> {
       await page.getByTestId('customer_picker').locator('.tv-row button').first().click();
       await page.locator('.tv-layer-top [data-testid=f_dueDate]').waitFor();
       figures.date.push(
-        await timeTap(
-          page,
-          cdp,
-          '.tv-layer-top [data-testid=f_dueDate]',
-          'ion-modal.tv-date-modal ion-datetime, [data-testid=date_modal] input',
-        ),
+        await timeTap(page, cdp, '.tv-layer-top [data-testid=f_dueDate]', '[data-testid=date_month]'),
       );
       await context.close();
     }

@@ -69,6 +69,17 @@ export const f = {
   /** A list of texts; elements that are not texts (or numbers) are left out. */
   texts: ((v) =>
     Array.isArray(v) ? v.flatMap((e) => (typeof e === 'string' ? [e] : [])) : undefined) as Field<string[]>,
+  /** Named figures ("callsToday": 4, "rate": "12%"): an object's numbers and texts, other entries left out. */
+  figures: ((v) =>
+    isObject(v)
+      ? Object.fromEntries(
+          Object.entries(v).filter(
+            (e): e is [string, number | string] =>
+              (typeof e[1] === 'number' && Number.isFinite(e[1])) ||
+              (typeof e[1] === 'string' && e[1] !== ''),
+          ),
+        )
+      : undefined) as Field<Record<string, number | string>>,
   /** Any JSON value, left as it is (a document shown as it stands). */
   any: ((v) => v) as Field<unknown>,
   /** A nested object, read by its own reader; anything else is dropped. */

@@ -3,7 +3,7 @@
 // reads each answer through them where it receives it. Every field is optional on the app's side
 // (a slightly different server still reads), and a field renamed here is followed by the compiler
 // to both sides.
-import { f, reader, type Read, type ReadMark } from './read';
+import { f, isObject, reader, type Field, type Read, type ReadMark } from './read';
 import { OUTCOME_FIELD_KINDS, OUTCOME_FIELDS, type OutcomeField } from './vocab';
 
 /** What the server may send for a record: each field of the record (nested ones alike), or null for "none". */
@@ -46,6 +46,15 @@ export type Contact = NonNullable<ReturnType<typeof readContact>>;
 const readNamed = reader({ id: f.id, name: f.text, fullName: f.text, code: f.text });
 export type Named = NonNullable<ReturnType<typeof readNamed>>;
 
+/** A list of named records; a bare name in it is read as a record of that name. */
+const namedList: Field<Named[]> = (v) =>
+  Array.isArray(v)
+    ? v.flatMap((e) => {
+        const named = isObject(e) ? readNamed(e) : readNamed({ name: e });
+        return named === undefined || (!isObject(e) && !named.name) ? [] : [named];
+      })
+    : undefined;
+
 const customerShape = {
   id: f.id,
   reference: f.text,
@@ -73,7 +82,10 @@ const customerShape = {
   assignedCollectorName: f.text,
   collector: f.record(readNamed),
   branch: f.record(readNamed),
-  portfolios: f.list(readNamed),
+  /** an older server's branch, named by its text */
+  branchName: f.text,
+  portfolios: namedList,
+  portfolioName: f.text,
   contracts: f.list(readContract),
   contacts: f.list(readContact),
   version: f.number,
@@ -87,6 +99,9 @@ export const readCustomer = reader(customerShape, {
   reference: ['customerReference', 'code'],
   phone: ['primaryPhone'],
   outstanding: ['outstandingAmount'],
+  assignedCollectorName: ['collectorName'],
+  collector: ['assignedCollector'],
+  branchName: ['branch'],
 });
 export type Customer = Read<typeof customerShape>;
 
@@ -305,11 +320,13 @@ const userShape = {
   status: f.text,
   mustChangePassword: f.bool,
   branch: f.record(readNamed),
+  /** a branch named by its text */
+  branchName: f.text,
   lastLoginAt: f.text,
   createdAt: f.text,
   lockedUntil: f.text,
 };
-export const readUser = reader(userShape, { fullName: ['name'] });
+export const readUser = reader(userShape, { fullName: ['name'], branchName: ['branch'] });
 export type User = Read<typeof userShape>;
 
 const orgShape = {
@@ -323,3 +340,217 @@ const orgShape = {
 };
 export const readOrg = reader(orgShape, { id: ['organizationId'] });
 export type Org = Read<typeof orgShape>;
+
+// ---- administration ---------------------------------------------------------------------------------
+
+/** A role's permissions: codes, or objects naming one by "key" (else "name"); others left out. */
+const permissionKeys: Field<string[]> = (v) =>
+  Array.isArray(v)
+    ? v.flatMap((p) => {
+        const code = isObject(p) ? (f.text(p.key) ?? f.text(p.name)) : f.text(p);
+        return code === undefined || code === '' ? [] : [code];
+      })
+    : undefined;
+
+const roleShape = { key: f.text, name: f.text, description: f.text, permissions: permissionKeys };
+export const readRole = reader(roleShape, { key: ['code'] });
+export type Role = Read<typeof roleShape>;
+
+const branchShape = {
+  id: f.id,
+  name: f.text,
+  code: f.text,
+  city: f.text,
+  country: f.text,
+  status: f.text,
+  customerCount: f.number,
+  staffCount: f.number,
+};
+export const readBranch = reader(branchShape);
+export type Branch = Read<typeof branchShape>;
+
+const auditShape = {
+  id: f.id,
+  action: f.text,
+  entityType: f.text,
+  entityId: f.text,
+  userId: f.id,
+  actorName: f.text,
+  /** what the action changed, as the server recorded it: free-form by action */
+  details: f.any,
+  createdAt: f.text,
+};
+export const readAuditEntry = reader(auditShape, {
+  action: ['event'],
+  actorName: ['actor'],
+  createdAt: ['at'],
+});
+export type AuditEntry = Read<typeof auditShape>;
+
+// ---- the customer's timeline and documents ------------------------------------------------------------
+
+const timelineShape = {
+  id: f.id,
+  recordId: f.id,
+  /** "call_log", "payment", "promise", "dispute", "task", or a kind the app does not know */
+  kind: f.text,
+  /** the record's state (a call's result, a payment's verification ...) */
+  subtype: f.text,
+  /** the server's own sentence, in the reader's language */
+  summary: f.text,
+  title: f.text,
+  detail: f.text,
+  result: f.text,
+  response: f.text,
+  amount: f.amount,
+  currency: f.text,
+  promiseDate: f.text,
+  method: f.text,
+  category: f.text,
+  occurredAt: f.text,
+  createdAt: f.text,
+  actorName: f.text,
+  actor: f.record(readNamed),
+};
+export const readTimelineEntry = reader(timelineShape, {
+  kind: ['type'],
+  detail: ['description'],
+});
+export type TimelineEntry = Read<typeof timelineShape>;
+
+const documentShape = {
+  id: f.id,
+  customerId: f.id,
+  customerName: f.text,
+  filename: f.text,
+  type: f.text,
+  createdAt: f.text,
+};
+export const readDocument = reader(documentShape, { filename: ['name', 'title'], type: ['category'] });
+export type DocumentRecord = Read<typeof documentShape>;
+
+// ---- the home dashboard ---------------------------------------------------------------------------------
+
+const recentShape = {
+  id: f.id,
+  /** "call_log", "payment" or "promise" */
+  type: f.text,
+  /** the server's sentence about it, in the reader's language */
+  title: f.text,
+  customerName: f.text,
+  occurredAt: f.text,
+};
+export const readRecentInteraction = reader(recentShape, {
+  title: ['description', 'summary'],
+  occurredAt: ['createdAt'],
+});
+export type RecentInteraction = Read<typeof recentShape>;
+
+const summaryShape = {
+  /** the organisation's day, "yyyy-MM-dd" */
+  date: f.text,
+  /** the home figures by name ("tasksDueToday" ...) */
+  counts: f.figures,
+  tasksDue: f.list(readTask),
+  promisesDue: f.list(readPromise),
+  recentInteractions: f.list(readRecentInteraction),
+};
+/** "/workspace/summary": the day's figures and the lists the home shows. */
+export const readWorkspaceSummary = reader(summaryShape);
+export type WorkspaceSummary = Read<typeof summaryShape>;
+
+const openByCurrency = reader({ currency: f.text, count: f.number, openAmount: f.amount });
+const promiseDashboardShape = {
+  date: f.text,
+  /** the promise figures by name ("broken", "dueTomorrow" ...) */
+  totals: f.figures,
+  openByCurrency: f.list(openByCurrency),
+};
+/** "/promises/dashboard": the promise figures. */
+export const readPromiseDashboard = reader(promiseDashboardShape);
+export type PromiseDashboard = Read<typeof promiseDashboardShape>;
+
+// ---- portfolios and analyses ------------------------------------------------------------------------------
+
+const readCurrencyTotals = reader({
+  currency: f.text,
+  customers: f.number,
+  outstandingAmount: f.amount,
+  paidAmount: f.amount,
+});
+export type CurrencyTotals = NonNullable<ReturnType<typeof readCurrencyTotals>>;
+
+const portfolioShape = {
+  id: f.id,
+  name: f.text,
+  description: f.text,
+  currency: f.text,
+  customerCount: f.number,
+  activeCustomers: f.number,
+  averageDaysOverdue: f.number,
+  pendingPromises: f.number,
+  brokenPromises: f.number,
+  openDisputes: f.number,
+  /** never summed across currencies */
+  totalsByCurrency: f.list(readCurrencyTotals),
+  createdAt: f.text,
+};
+export const readPortfolio = reader(portfolioShape, { totalsByCurrency: ['currencies'] });
+export type Portfolio = Read<typeof portfolioShape>;
+
+/** The record a statement rests on ("call_log" 12 ...). */
+const readSource = reader({ type: f.text, id: f.id, label: f.text });
+export type Source = NonNullable<ReturnType<typeof readSource>>;
+
+/** A piece of a sentence: plain text, or an amount, a date or a record the app formats itself. */
+const readPart = reader({
+  text: f.text,
+  amount: f.amount,
+  currency: f.text,
+  date: f.text,
+  record: f.record(readSource),
+});
+export type Part = NonNullable<ReturnType<typeof readPart>>;
+
+const statementShape = {
+  text: f.text,
+  parts: f.list(readPart),
+  /** none: the claim is not backed by a record */
+  sources: f.list(readSource),
+  confidence: f.number,
+  code: f.text,
+};
+export const readStatement = reader(statementShape, { text: ['message', 'description'] });
+export type Statement = Read<typeof statementShape>;
+
+const recommendationShape = {
+  action: f.text,
+  actionParts: f.list(readPart),
+  rationale: f.text,
+  rationaleParts: f.list(readPart),
+  sources: f.list(readSource),
+  code: f.text,
+};
+const readRecommendation = reader(recommendationShape, { action: ['text'] });
+export type Recommendation = Read<typeof recommendationShape>;
+
+const analysisShape = {
+  id: f.id,
+  subjectType: f.text,
+  subjectId: f.id,
+  question: f.text,
+  language: f.text,
+  summary: f.text,
+  summaryParts: f.list(readPart),
+  facts: f.list(readStatement),
+  inferences: f.list(readStatement),
+  flags: f.list(readStatement),
+  dataQuality: f.list(readStatement),
+  recommendation: f.record(readRecommendation),
+  provider: f.text,
+  model: f.text,
+  generatedAt: f.text,
+};
+/** An advisory analysis (of a customer, a portfolio or a free question) with its evidence. */
+export const readAnalysis = reader(analysisShape);
+export type Analysis = Read<typeof analysisShape>;

@@ -6,6 +6,7 @@ import type { OutcomeField } from '@tovik/contract';
 import { fieldLabel, tr, valueLabel } from '../core/i18n';
 import { fmtDate, fmtNumber, money, textOf } from './format';
 
+/** A detail card shows records of every kind by their fields' names: here a record is looked up by key. */
 type Json = Record<string, unknown>;
 
 export interface DetailField {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
 import { tr } from '../core/i18n';
-import { errorText, money, nested, pick, statusColor } from './format';
+import { errorText, money, nested, statusColor } from './format';
 
 describe('money', () => {
   it.each([
@@ -172,25 +172,7 @@ describe('errorText', () => {
   });
 });
 
-describe('pick and nested', () => {
-  it.each([
-    [{ fullName: '', name: 'Sara' }, ['fullName', 'name'], undefined, 'Sara'],
-    [{ other: 1 }, ['fullName', 'name'], undefined, '-'],
-    [{}, ['fullName', 'name'], '', ''],
-    [{ count: 0 }, ['count'], undefined, '0'],
-    [{ done: false }, ['done'], undefined, 'false'],
-    [{ a: null, b: 'x' }, ['a', 'b'], undefined, 'x'],
-    [{ amount: 12.5 }, ['amount'], undefined, '12.5'],
-    [{ tags: ['a'] }, ['tags'], undefined, '["a"]'],
-    [{ name: ' ' }, ['name'], undefined, ' '],
-    [{}, ['toString', 'constructor'], undefined, '-'],
-    [null, ['name'], 'none', 'none'],
-    [['Sara'], ['0'], undefined, '-'],
-    ['Sara', ['length'], undefined, '-'],
-  ])('pick(%j, %j, %j) is %j', (record, keys, fallback, text) => {
-    expect(pick(record, keys, fallback)).toBe(text);
-  });
-
+describe('nested', () => {
   it.each([
     [{ customer: { name: 'Ali Hassan' } }, 'Ali Hassan'],
     [{ customer: { name: 42 } }, '42'],

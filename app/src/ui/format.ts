@@ -228,20 +228,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * The first of `keys` whose value is present and not empty as text; 0 and false count ("0", "false").
- * Field names differ between server versions, so screens name every spelling they accept.
- */
-export function pick(record: unknown, keys: readonly string[], fallback = '-'): string {
-  if (!isRecord(record)) return fallback;
-  for (const key of keys) {
-    if (!Object.hasOwn(record, key)) continue;
-    const text = textOf(record[key]);
-    if (text !== '') return text;
-  }
-  return fallback;
-}
-
 /** The name of the customer embedded in a record, or undefined; callers fall back to a flat key. */
 export function nested(record: unknown): string | undefined {
   if (!isRecord(record) || !isRecord(record.customer)) return undefined;

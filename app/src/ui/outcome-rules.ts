@@ -11,6 +11,7 @@ import { errorText, fmtDate, money, textOf } from './format';
 import { isolate } from './bidi';
 import { isObject } from '../core/json';
 
+/** The server's copy of a record in conflict: any kind of record, shown field by field as it came. */
 type Json = Record<string, unknown>;
 
 // ---------- a save through the outbox ----------

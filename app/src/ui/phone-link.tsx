@@ -9,6 +9,7 @@ import { useNav } from './nav';
 import './field.css';
 import { Data } from './kit/bidi';
 
+/** The customer as the dialled-call memory keeps it, as it came. */
 type Json = Record<string, unknown>;
 
 /** A number as a `tel:` link; dialling it remembers the customer, the number and the time. */

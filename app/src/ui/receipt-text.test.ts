@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { receiptFor } from './receipt-text';
+import { readCustomer, readPayment } from '@tovik/contract';
+import { receiptFor as receiptOf, type ReceiptContext } from './receipt-text';
+
+// The receipt takes the payment and customer as the readers give them, as the payment form does.
+const receiptFor = (payment: object, customer: object, ctx: ReceiptContext) =>
+  receiptOf(readPayment(payment)!, readCustomer(customer)!, ctx);
 
 const PAYMENT = {
   id: 418,

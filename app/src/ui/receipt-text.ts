@@ -1,10 +1,9 @@
 // The receipt a collector hands the customer after recording a payment, as plain text in the
 // app's language: it goes to the share sheet, the clipboard or a printed page as it is. Pure.
+import type { Customer, Payment } from '@tovik/contract';
 import { tr, valueLabel } from '../core/i18n';
-import { fmtDate, money, textOf } from './format';
+import { fmtDate, money } from './format';
 import { isolate } from './bidi';
-
-type Json = Record<string, unknown>;
 
 export interface ReceiptContext {
   organisation: string;
@@ -25,9 +24,10 @@ export interface Receipt {
   text: string;
 }
 
-function first(record: Json, keys: readonly string[]): string {
-  for (const k of keys) {
-    const v = textOf(record[k]).trim();
+/** The first of `texts` that holds more than spaces, trimmed; '' for none. */
+function first(...texts: (string | undefined)[]): string {
+  for (const text of texts) {
+    const v = (text ?? '').trim();
     if (v !== '') return v;
   }
   return '';
@@ -40,30 +40,30 @@ function methodLabel(method: string, lang: string): string {
 }
 
 /** `payment`: the server's answer to recording it; `customer`: the customer it was recorded for. */
-export function receiptFor(payment: Json, customer: Json, ctx: ReceiptContext): Receipt {
+export function receiptFor(payment: Payment, customer: Customer, ctx: ReceiptContext): Receipt {
   const lang = ctx.languageCode;
   const t = (k: string) => tr(k, lang);
-  const nestedCustomer =
-    typeof payment.customer === 'object' && payment.customer !== null ? (payment.customer as Json) : {};
-  const name =
-    first(payment, ['customerName']) ||
-    first(nestedCustomer, ['fullName', 'name']) ||
-    first(customer, ['fullName', 'name']);
-  const reference =
-    first(nestedCustomer, ['reference']) || first(customer, ['reference', 'customerReference', 'code']);
-  const verified = textOf(payment.verificationStatus).toUpperCase() === 'VERIFIED';
+  const name = first(
+    payment.customerName,
+    payment.customer?.fullName,
+    payment.customer?.name,
+    customer.fullName,
+    customer.name,
+  );
+  const reference = first(payment.customer?.reference, customer.reference);
+  const verified = (payment.verificationStatus ?? '').toUpperCase() === 'VERIFIED';
   // An Arabic name with a Latin reference (or the reverse) keeps the order of the receipt's language.
   const lines: [string, string, ReceiptValue][] = [
     [t('rcpt_customer'), reference !== '' ? `${isolate(name)} (${isolate(reference)})` : name, 'name'],
     [t('rcpt_amount'), money(payment.amount, payment.currency), 'data'],
-    [t('rcpt_method'), methodLabel(textOf(payment.method), lang), 'text'],
+    [t('rcpt_method'), methodLabel(payment.method ?? '', lang), 'text'],
     [t('rcpt_date'), fmtDate(payment.paymentDate), 'data'],
   ];
-  const ref = first(payment, ['reference']);
+  const ref = first(payment.reference);
   if (ref !== '') lines.push([t('rcpt_reference'), ref, 'data']);
   lines.push(
-    [t('rcpt_recorded_by'), first(payment, ['recordedByName']) || ctx.userName, 'data'],
-    [t('rcpt_payment_id'), textOf(payment.id), 'data'],
+    [t('rcpt_recorded_by'), first(payment.recordedByName) || ctx.userName, 'data'],
+    [t('rcpt_payment_id'), String(payment.id ?? ''), 'data'],
     [t('rcpt_status'), t(verified ? 'rcpt_verified' : 'rcpt_pending'), 'text'],
   );
   const title = t('rcpt_title');

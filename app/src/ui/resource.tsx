@@ -42,6 +42,7 @@ import './resource.css';
 
 export type { DetailField };
 
+/** A row as the server (or the phone) holds it, before the list's reader has read it. */
 export type Json = Record<string, unknown>;
 
 /** What configuration functions receive where the toolkit would pass a build context. */

@@ -25,13 +25,13 @@ import {
   humanize,
   money,
   nested,
-  pick,
   statusColor,
   STATUS_AMBER,
   STATUS_GREEN,
   STATUS_GREY,
   STATUS_RED,
 } from '../../src/ui/format';
+import * as contract from '@tovik/contract';
 import { figures } from '@tovik/testkit/figures';
 import {
   deepJson,
@@ -286,7 +286,12 @@ describe('the call policy', () => {
 describe('formatters', () => {
   const colours = new Set([STATUS_RED, STATUS_AMBER, STATUS_GREEN, STATUS_GREY]);
 
-  it('money, fmtDate, humanize, statusColor, pick, nested and errorText never throw on any value', () =>
+  // Every record reader of the contract: the one place an answer is read loosely.
+  const readers = Object.entries(contract).filter(
+    (e): e is [string, (raw: unknown) => unknown] => /^read[A-Z]/.test(e[0]) && typeof e[1] === 'function',
+  );
+
+  it('money, fmtDate, humanize, statusColor, the record readers, nested and errorText never throw on any value', () =>
     check(
       fc.tuple(hostileJson, hostileJson, fc.array(hostileKey, { maxLength: 4 }), hostileText),
       ([value, currency, keys, text]) => {
@@ -295,7 +300,12 @@ describe('formatters', () => {
         expect(typeof fmtDate(value, { time: true })).toBe('string');
         expect(typeof humanize(text)).toBe('string');
         expect(colours.has(statusColor(value))).toBe(true);
-        expect(typeof pick(value, keys)).toBe('string');
+        for (const [, read] of readers) {
+          const record = read(value);
+          expect(record === undefined || typeof record === 'object').toBe(true);
+          if (keys.length > 0)
+            expect(typeof read(Object.fromEntries(keys.map((k) => [k, value])))).toBe('object');
+        }
         const n = nested(value);
         expect(n === undefined || typeof n === 'string').toBe(true);
         for (const lang of ['ar', 'en', '__proto__']) {
@@ -344,16 +354,16 @@ describe('formatters', () => {
     }),
   );
 
-  it('pick and nested read own members only', () =>
+  it('the record readers and nested read own members only', () =>
     once(() => {
-      const inherited = JSON.parse('{"__proto__":{"name":"evil","customer":{"name":"evil"}}}');
-      for (const k of ['constructor', 'valueOf', 'toString', 'hasOwnProperty', '__proto__', 'name'])
-        expect(pick(inherited, [k], 'fallback')).toSatisfy(
-          (t: string) => k === '__proto__' || t === 'fallback',
-        );
+      const inherited = JSON.parse(
+        '{"__proto__":{"name":"evil","fullName":"evil","action":"evil","customer":{"name":"evil"}}}',
+      );
+      expect(readers.length).toBeGreaterThan(10);
+      for (const [, read] of readers) expect(read(inherited)).toEqual({});
       expect(nested(inherited)).toBeUndefined();
-      expect(pick({ id: 9007199254740993n.toString() }, ['id'])).toBe('9007199254740993');
-      expect(pick({ deep: JSON.parse(deepJson(20_000)) }, ['deep'])).toEqual(expect.any(String));
+      expect(contract.readCustomer({ id: 9007199254740993n.toString() })?.id).toBe('9007199254740993');
+      expect(contract.readTimelineEntry({ detail: JSON.parse(deepJson(20_000)) })).toEqual({});
     }));
 
   it('fmtDate gives back text that is not a date unchanged, and never an invented date', () =>

@@ -1,6 +1,6 @@
 // The organisation's users and its audit history: accounts made with a temporary password, roles
 // granted no stronger than the granter's own, disabled and enabled, locks lifted, each audited.
-import type { Sent, User } from '@tovik/contract';
+import type { AuditEntry, Sent, User } from '@tovik/contract';
 import { can, hashPassword, permissionsOf, revokeUserSessions, type AuthUser } from '../auth';
 import { recordAudit } from '../audit';
 import { iso, type Db } from '../db';
@@ -251,7 +251,7 @@ export function auditHistory(db: Db, actor: AdminActor, filter: AuditFilter, pag
     page,
   );
   return {
-    rows: rows.map((r) => ({
+    rows: rows.map((r): Sent<AuditEntry> => ({
       id: r.id,
       action: r.action,
       entityType: r.entity_type,

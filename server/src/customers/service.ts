@@ -1,6 +1,6 @@
 // Customers' reads: the searchable list (a page of ids from an index, then their rows), one
 // customer's full record, the timeline of everything done about them, and their documents.
-import type { Customer, Sent } from '@tovik/contract';
+import type { Customer, DocumentRecord, Sent, TimelineEntry } from '@tovik/contract';
 import type { AuthUser } from '../auth';
 import { indexedSearch, searchPhrase } from '../customer-index';
 import { fromE4, iso, type Db } from '../db';
@@ -265,7 +265,7 @@ export function customerTimeline(db: Db, user: CustomerReader, lang: Lang, id: n
     page,
   );
   const amount = (r: TimelineRow) => `${amountFigure(Number(r.extra) / 10000, r.cur as string)} ${r.cur}`;
-  const data = rows.map((r) => {
+  const data = rows.map((r): Sent<TimelineEntry> & { type: string } => {
     const state = codeLabel(lang, r.subtype);
     // Text except for the amounts of payments and promises.
     const text = r.extra as string | null;
@@ -309,7 +309,7 @@ export function listDocuments(db: Db, user: CustomerReader, customerId: number |
     page,
   );
   return {
-    rows: rows.map((d) => ({
+    rows: rows.map((d): Sent<DocumentRecord> => ({
       id: d.id,
       customerId: d.customer_id,
       customerName: d.customer_name,

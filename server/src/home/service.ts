@@ -1,6 +1,6 @@
 // The home screen's figures (the day's summary and the promise totals) on the organisation's
 // clock, and the caller's own notifications.
-import type { NotificationRecord, Sent } from '@tovik/contract';
+import type { NotificationRecord, RecentInteraction, Sent } from '@tovik/contract';
 import { can, type AuthUser } from '../auth';
 import { recordAudit } from '../audit';
 import { addDays, iso, type Db } from '../db';
@@ -99,7 +99,7 @@ export function workspaceSummary(db: Db, user: AuthUser, lang: Lang, now: number
     counts,
     tasksDue: tasks.map(taskJson),
     promisesDue: promises.map(promiseJson),
-    recentInteractions: recent.map((r) => ({
+    recentInteractions: recent.map((r): Sent<RecentInteraction> => ({
       type: r.type,
       id: r.id,
       title:

@@ -14,7 +14,7 @@ import {
 } from '../admin/service';
 import { Checker, envelope, idParam, oneOf, optionalId, pageOf, pageRows } from '../http';
 import { msg } from '../i18n';
-import { ROLE_CODES, USER_STATUSES } from '@tovik/contract';
+import { ROLE_CODES, USER_STATUSES, type Branch, type Role, type Sent } from '@tovik/contract';
 
 type Query = Record<string, unknown>;
 interface ById {
@@ -134,7 +134,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         'SELECT key, name, description, permissions FROM roles ORDER BY sort_order',
       )
       .all();
-    const data = rows.map((r) => ({
+    const data = rows.map((r): Sent<Role> => ({
       key: r.key,
       name: r.name,
       description: r.description,
@@ -160,7 +160,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         page,
       );
       return envelope(
-        rows.map((b) => ({
+        rows.map((b): Sent<Branch> => ({
           id: b.id,
           name: b.name,
           code: b.code,

@@ -1,5 +1,6 @@
 // Advisory analyses: a customer's (the latest one is kept), a portfolio's, and free questions.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Analysis, Sent } from '@tovik/contract';
 import { caller, requirePermission } from '../auth';
 import { recordAudit } from '../audit';
 import { Checker, HttpError, idParam, notFound } from '../http';
@@ -32,6 +33,11 @@ function bothLanguages(make: (lang: Lang) => AnalysisDocument): Record<Lang, Ana
   const ar = make('ar');
   const en = { ...make('en'), id: ar.id, generatedAt: ar.generatedAt };
   return { ar, en };
+}
+
+/** An analysis as the app reads it: the document's every field in the kind the app's reader takes. */
+function sent(doc: AnalysisDocument): Sent<Analysis> {
+  return doc;
 }
 
 /** A stored document: both languages (newer rows) or the one it was made in (older rows). */
@@ -97,7 +103,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
           provider: doc.provider,
         });
       })();
-      return { data: doc };
+      return { data: sent(doc) };
     },
   );
 
@@ -118,7 +124,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
           analysisId: doc.id,
         });
       })();
-      return { data: doc };
+      return { data: sent(doc) };
     },
   );
 
@@ -140,6 +146,6 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
         length: question.length,
       });
     })();
-    return { data: doc };
+    return { data: sent(doc) };
   });
 }

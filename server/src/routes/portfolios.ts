@@ -1,5 +1,6 @@
 // Portfolios: named groups of customers, with their figures per currency.
 import type { FastifyInstance } from 'fastify';
+import type { Portfolio, Sent } from '@tovik/contract';
 import { caller, requirePermission } from '../auth';
 import { fromE4, iso } from '../db';
 import { envelope, idParam, notFound, pageOf, pageRows } from '../http';
@@ -31,7 +32,7 @@ export async function portfolioRoutes(app: FastifyInstance): Promise<void> {
         page,
       );
       return envelope(
-        rows.map((p) => ({
+        rows.map((p): Sent<Portfolio> => ({
           id: p.id,
           name: p.name,
           description: p.description,
@@ -78,23 +79,22 @@ export async function portfolioRoutes(app: FastifyInstance): Promise<void> {
            (SELECT COUNT(*) FROM disputes WHERE organization_id = :org AND status NOT IN ('RESOLVED', 'REJECTED') AND customer_id IN (${members})) AS openDisputes`,
         )
         .get({ org: user.organizationId, id }) as Record<string, number | null>;
-      return {
-        data: {
-          id: p.id,
-          name: p.name,
-          description: p.description,
-          currency: p.currency,
-          ...counts,
-          averageDaysOverdue: counts.averageDaysOverdue ?? 0,
-          totalsByCurrency: totals.map((t) => ({
-            currency: t.currency,
-            customers: t.customers,
-            outstandingAmount: fromE4(t.outstanding_e4),
-            paidAmount: fromE4(t.paid_e4),
-          })),
-          createdAt: iso(p.created_at),
-        },
+      const data: Sent<Portfolio> = {
+        id: p.id,
+        name: p.name,
+        description: p.description,
+        currency: p.currency,
+        ...counts,
+        averageDaysOverdue: counts.averageDaysOverdue ?? 0,
+        totalsByCurrency: totals.map((t) => ({
+          currency: t.currency,
+          customers: t.customers,
+          outstandingAmount: fromE4(t.outstanding_e4),
+          paidAmount: fromE4(t.paid_e4),
+        })),
+        createdAt: iso(p.created_at),
       };
+      return { data };
     },
   );
 }

@@ -1,4 +1,4 @@
-import { readUser } from '@tovik/contract';
+import { readAuditEntry, readBranch, readRole, readUser } from '@tovik/contract';
 import { describe, expect, it } from 'vitest';
 import {
   auditSubtitle,
@@ -8,6 +8,7 @@ import {
   reportCell,
   reportColumns,
   reportShape,
+  roleName,
   rolePermissions,
   summaryEntries,
   userAction,
@@ -53,11 +54,22 @@ describe('users', () => {
 describe('roles, branches, audit', () => {
   it('permission chips use key before name and keep texts', () => {
     expect(
-      rolePermissions({
-        permissions: ['users.read', { key: 'a.b', name: 'A' }, { key: null, name: 'N' }, 7],
-      }),
+      rolePermissions(
+        readRole({
+          permissions: ['users.read', { key: 'a.b', name: 'A' }, { key: null, name: 'N' }, 7, null, {}],
+        })!,
+      ),
     ).toEqual(['users.read', 'a.b', 'N', '7']);
-    expect(rolePermissions({})).toEqual([]);
+    expect(rolePermissions(readRole({})!)).toEqual([]);
+  });
+
+  it.each([
+    [{ key: 'COLLECTOR', name: 'Field collector' }, 'محصّل'],
+    [{ key: 'NIGHT_SHIFT', name: 'Night shift' }, 'Night shift'],
+    [{ code: 'NIGHT_SHIFT' }, 'NIGHT_SHIFT'],
+    [{}, '-'],
+  ])('role %j is named %s', (raw, name) => {
+    expect(roleName(readRole(raw)!, 'ar')).toBe(name);
   });
 
   it.each([
@@ -65,14 +77,16 @@ describe('roles, branches, audit', () => {
     [{ country: 'SA' }, 'SA'],
     [{}, ''],
   ])('branch %j', (b, text) => {
-    expect(plain(branchSubtitle(b))).toBe(text);
+    expect(plain(branchSubtitle(readBranch(b)!))).toBe(text);
   });
 
   it('audit rows', () => {
-    expect(auditTitle({ event: 'LOGIN', entityType: 'user' })).toBe('Login · User');
-    expect(auditTitle({ action: 'auth.login', entityType: 'user' }, 'ar')).toBe('تسجيل دخول · مستخدم');
-    expect(auditTitle({ action: 'payment.verified' }, 'ar')).toBe('اعتماد دفعة');
-    expect(plain(auditSubtitle({ userId: 'u1', createdAt: 'not a date' }))).toBe('u1 · not a date');
+    const a = (raw: object) => readAuditEntry(raw)!;
+    expect(auditTitle(a({ event: 'LOGIN', entityType: 'user' }))).toBe('Login · User');
+    expect(auditTitle(a({ action: 'auth.login', entityType: 'user' }), 'ar')).toBe('تسجيل دخول · مستخدم');
+    expect(auditTitle(a({ action: 'payment.verified' }), 'ar')).toBe('اعتماد دفعة');
+    expect(plain(auditSubtitle(a({ userId: 'u1', createdAt: 'not a date' })))).toBe('u1 · not a date');
+    expect(plain(auditSubtitle(a({ actor: 'Sara', userId: 4, at: 'then' })))).toBe('Sara · then');
   });
 });
 
@@ -122,7 +136,7 @@ describe('reports', () => {
 describe('profile', () => {
   it('reads the branch name from an object and formats the last login', () => {
     const rows = profileRows(
-      { username: 'admin', branch: { name: 'HQ' }, lastLoginAt: 'yesterday' },
+      readUser({ username: 'admin', branch: { name: 'HQ' }, lastLoginAt: 'yesterday' })!,
       'Admin User',
       'SUPER_ADMIN',
     );
@@ -133,7 +147,7 @@ describe('profile', () => {
       role: 'System administrator',
       last_login: 'yesterday',
     });
-    expect(Object.fromEntries(profileRows({ branch: 'Jeddah' }, '', ''))).toMatchObject({
+    expect(Object.fromEntries(profileRows(readUser({ branch: 'Jeddah' })!, '', ''))).toMatchObject({
       branch: 'Jeddah',
       last_login: undefined,
     });

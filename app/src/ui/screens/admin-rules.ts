@@ -1,14 +1,15 @@
 // The pure rules of the administration screens: the codes the server knows, the texts of user,
 // branch and audit rows, a role's permissions and name, the shape and cells of a report, and the
 // rows of the profile.
-import { ROLE_CODES, type User } from '@tovik/contract';
+import { ROLE_CODES, type AuditEntry, type Branch, type Role, type User } from '@tovik/contract';
 import { extractList } from '../../core/api';
 import { hasKey, valueLabel } from '../../core/i18n';
 import { isObject, textOf } from '../../core/json';
-import { fmtDate, fmtNumber, pick } from '../format';
+import { fmtDate, fmtNumber } from '../format';
 import type { FField } from '../simple-form';
 import { isolate, joinList } from '../bidi';
 
+/** A report: its rows and summary differ by report, and its columns are the rows' own keys. */
 type Json = Record<string, unknown>;
 
 export { ROLE_CODES, USER_STATUSES } from '@tovik/contract';
@@ -48,36 +49,36 @@ export const USER_FIELDS: readonly FField[] = [
   { name: 'temporaryPassword', labelKey: 'temp_password', type: 'text', required: true },
 ];
 
-/** The chips of a role: a permission object's "key" (its "name" when the key is null), else the entry's text. */
-export function rolePermissions(role: Json): string[] {
-  if (!Array.isArray(role.permissions)) return [];
-  return role.permissions.map((p) => (isObject(p) ? textOf(p.key ?? p.name) : textOf(p)));
+/** The chips of a role: its permission codes. */
+export function rolePermissions(role: Role): string[] {
+  return role.permissions ?? [];
 }
 
 /** A role by its code's label; the server's name only for a role the app does not know. */
-export function roleName(role: Json, lang: string): string {
-  const key = textOf(role.key);
-  return key !== '' && hasKey('v_' + key.toLowerCase()) ? valueLabel(key, lang) : pick(role, ['name', 'key']);
+export function roleName(role: Role, lang: string): string {
+  const key = role.key ?? '';
+  return key !== '' && hasKey('v_' + key.toLowerCase()) ? valueLabel(key, lang) : role.name || key || '-';
 }
 
-export function branchSubtitle(b: Json): string {
-  return [textOf(b.code), pick(b, ['city', 'country'], '')]
+export function branchSubtitle(b: Branch): string {
+  return [b.code ?? '', b.city || b.country || '']
     .filter((p) => p !== '')
     .map(isolate)
     .join(' ');
 }
 
-export function auditTitle(e: Json, lang = 'en'): string {
-  const entity = textOf(e.entityType);
-  return (
-    valueLabel(pick(e, ['action', 'event']), lang) + (entity !== '' ? ' · ' + valueLabel(entity, lang) : '')
-  );
+export function auditTitle(e: AuditEntry, lang = 'en'): string {
+  const entity = e.entityType ?? '';
+  return valueLabel(e.action ?? '-', lang) + (entity !== '' ? ' · ' + valueLabel(entity, lang) : '');
 }
 
-export function auditSubtitle(e: Json): string {
-  return (
-    isolate(pick(e, ['actorName', 'userId'], '')) + ' · ' + isolate(fmtDate(e.createdAt, { time: true }))
-  );
+export function auditSubtitle(e: AuditEntry): string {
+  return isolate(auditActor(e)) + ' · ' + isolate(fmtDate(e.createdAt, { time: true }));
+}
+
+/** Who did it: the actor's name, else the user's id; nothing for the system. */
+export function auditActor(e: AuditEntry): string {
+  return e.actorName || (e.userId === undefined ? '' : String(e.userId));
 }
 
 export interface ReportShape {
@@ -130,8 +131,8 @@ export function reportCell(row: Json, col: string, lang = 'en'): { text: string;
 }
 
 /** The profile rows, label key and value, from the signed-in user. */
-export function profileRows(user: Json, userName: string, role: string, lang = 'en'): [string, unknown][] {
-  const branch = isObject(user.branch) ? user.branch.name : user.branch;
+export function profileRows(user: User, userName: string, role: string, lang = 'en'): [string, unknown][] {
+  const branch = user.branch !== undefined ? user.branch.name : user.branchName;
   return [
     ['name', userName],
     ['username', user.username],
@@ -140,11 +141,6 @@ export function profileRows(user: Json, userName: string, role: string, lang = '
     ['branch', branch],
     ['email', user.email],
     ['phone', user.phone],
-    [
-      'last_login',
-      user.lastLoginAt === undefined || user.lastLoginAt === null
-        ? undefined
-        : fmtDate(user.lastLoginAt, { time: true }),
-    ],
+    ['last_login', user.lastLoginAt === undefined ? undefined : fmtDate(user.lastLoginAt, { time: true })],
   ];
 }

@@ -2,7 +2,17 @@
 // history, the server's reports and the signed-in user's profile. The server enforces every right;
 // the app only hides what the user may not do.
 
-import { readUser, WRITES, type User } from '@tovik/contract';
+import {
+  emptyRecord,
+  readAuditEntry,
+  readBranch,
+  readRole,
+  readUser,
+  WRITES,
+  type AuditEntry,
+  type Branch,
+  type User,
+} from '@tovik/contract';
 import { useRef, useState } from 'react';
 import {
   barChartOutline,
@@ -17,7 +27,7 @@ import { useT } from '../app-scope';
 import { useScreenSignal } from '../screen-signal';
 import { extractList } from '../../core/api';
 import { countText, fieldLabel, valueLabel } from '../../core/i18n';
-import { errorText, pick, statusColor } from '../format';
+import { errorText, statusColor } from '../format';
 import { EmptyState } from '../kit/empty-state';
 import { ChipRow } from '../kit/filter-chip';
 import { Icon } from '../kit/icon';
@@ -102,7 +112,7 @@ export function UsersScreen() {
       const ok = await confirmDialog(
         tt,
         tt(action === 'disable' ? 'disable_user' : 'enable_user'),
-        pick(user, ['fullName', 'username']),
+        user.fullName || user.username || '-',
       );
       if (!ok) return;
       try {
@@ -169,7 +179,7 @@ export function RolesScreen() {
       <Loader
         load={(signal) => app.fetch('/roles', { signal })}
         builder={(res: CachedResult) => {
-          const roles = extractList(res.data);
+          const roles = extractList(res.data).flatMap((r) => readRole(r) ?? []);
           if (roles.length === 0) return <EmptyState icon={shieldOutline} message={t('empty')} />;
           return (
             <div className="ad-page">
@@ -205,17 +215,18 @@ export function RolesScreen() {
 
 // ---------- branches and audit ----------
 
-export function branchesConfig(): ListConfig {
+export function branchesConfig(): ListConfig<Branch> {
   return {
     titleKey: 'branch_management',
     path: '/branches',
+    read: readBranch,
     offsetPaging: false,
     emptyIcon: gitNetworkOutline,
-    title: (b) => isolate(pick(b, ['name'])),
+    title: (b) => isolate(b.name || '-'),
     subtitle: branchSubtitle,
     trailing: ({ app }, b) =>
-      b.status !== undefined && b.status !== null ? (
-        <StatusChip label={valueLabel(b.status, app.languageCode)} color={statusColor(textOf(b.status))} />
+      b.status !== undefined ? (
+        <StatusChip label={valueLabel(b.status, app.languageCode)} color={statusColor(b.status)} />
       ) : null,
   };
 }
@@ -225,10 +236,11 @@ export function BranchesScreen() {
   return <ResourceList config={config} />;
 }
 
-export function auditConfig(): ListConfig {
+export function auditConfig(): ListConfig<AuditEntry> {
   return {
     titleKey: 'audit_history',
     path: '/audit-logs',
+    read: readAuditEntry,
     offsetPaging: false,
     searchParam: 'search',
     filters: [{ key: 'entityType', labelKey: 'entity', options: AUDIT_ENTITIES }],
@@ -371,14 +383,15 @@ export function UserProfileScreen() {
     <Screen title={t('user_profile')}>
       <div className="ad-page">
         <div className="tv-card tv-card-kv" data-testid="profile_card">
-          {profileRows(app.user, app.userName, app.role, app.languageCode).map(([k, v]) =>
-            k === 'role' || k === 'last_login' ? (
-              <div key={k}>{kvText(t(k), v)}</div>
-            ) : (
-              <KV key={k} label={t(k)}>
-                <Data>{v === undefined || v === null || String(v) === '' ? '-' : String(v)}</Data>
-              </KV>
-            ),
+          {profileRows(readUser(app.user) ?? emptyRecord(), app.userName, app.role, app.languageCode).map(
+            ([k, v]) =>
+              k === 'role' || k === 'last_login' ? (
+                <div key={k}>{kvText(t(k), v)}</div>
+              ) : (
+                <KV key={k} label={t(k)}>
+                  <Data>{v === undefined || v === null || String(v) === '' ? '-' : String(v)}</Data>
+                </KV>
+              ),
           )}
         </div>
         <button

@@ -1,7 +1,19 @@
 // Call logging: the form that the call policy drives, saved through the outbox, and the history
 // of logged calls with their corrections (online only, never erased).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { CALL_RESULTS, isOneOf, PROMISE_RESPONSES, readCallLog, WRITES, type CallLog } from '@tovik/contract';
+import {
+  CALL_RESULTS,
+  emptyRecord,
+  isOneOf,
+  PROMISE_RESPONSES,
+  readCallLog,
+  readCustomer,
+  WRITES,
+  type CallLog,
+  type CallLogBody,
+  type Customer,
+  type Json,
+} from '@tovik/contract';
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
 import { calendarOutline, callOutline, createOutline, timeOutline } from 'ionicons/icons';
@@ -63,8 +75,6 @@ import './calls.css';
 
 export { contextV, vKey };
 
-type Json = Record<string, unknown>;
-
 // ---------- the screen ----------
 
 /** What a form opened after a dialled call starts with: the dialling time and the number in the notes. */
@@ -73,12 +83,13 @@ export interface CallPreset {
   notes?: string;
 }
 
+/** `customer` comes as the opening screen holds it (a dialled number's memory keeps raw ones): read here. */
 export function CallLogScreen({ customer: given, preset }: { customer?: Json; preset?: CallPreset }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
   const { backButton } = usePlatform();
-  const [customer, setCustomer] = useState<Json | undefined>(given);
+  const [customer, setCustomer] = useState<Customer | undefined>(() => readCustomer(given));
   const [policy, setPolicy] = useState<CallPolicy | undefined>();
   const choosing = useRef(false);
   const screen = useScreenSignal();
@@ -104,7 +115,7 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
     });
   }, [app, screen]);
 
-  const submit = async (payload: Json) => {
+  const submit = async (payload: CallLogBody) => {
     const c = customer!;
     // Once enqueue returns, the call is on disk: from here on nothing can lose it.
     const op = await app.sync.enqueue('call_log', payload, { key: 'call_log', name: customerName(c) });
@@ -143,9 +154,9 @@ export function CallLogScreen({ customer: given, preset }: { customer?: Json; pr
 // ---------- the form ----------
 
 interface FormProps {
-  customer: Json;
+  customer: Customer;
   policy?: CallPolicy;
-  onSubmit: (payload: Json) => Promise<void>;
+  onSubmit: (payload: CallLogBody) => Promise<void>;
   preset?: CallPreset;
 }
 
@@ -154,8 +165,7 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
   const t = useT();
   const lang = app.languageCode;
   const [p] = useState<CallPolicy>(() => policy ?? CallPolicy.fallback);
-  const initialCurrency =
-    typeof customer.currency === 'string' ? customer.currency.toUpperCase().slice(0, 3) : '';
+  const initialCurrency = (customer.currency ?? '').toUpperCase().slice(0, 3);
   const [start] = useState<CallFormState>(() => ({
     callResult: 'ANSWERED',
     customerResponse: undefined,
@@ -413,7 +423,9 @@ export function CallLogForm({ customer, policy, onSubmit, preset }: FormProps) {
 
 // ---------- history and detail ----------
 
-export function callLogsConfig({ query = {} }: { query?: Json } = {}): ListConfig<CallLog> {
+export function callLogsConfig({
+  query = {},
+}: { query?: Record<string, unknown> } = {}): ListConfig<CallLog> {
   return {
     titleKey: 'call_history',
     path: '/call-logs',
@@ -450,7 +462,12 @@ export function CallDetailScreen({ id }: { id: string }) {
       fields={CALL_DETAIL}
       actions={(_ctx, record, reload) => [
         app.can('calllog:write') ? (
-          <CorrectButton key="correct" id={id} record={record} reload={reload} />
+          <CorrectButton
+            key="correct"
+            id={id}
+            record={readCallLog(record) ?? emptyRecord()}
+            reload={reload}
+          />
         ) : null,
         <p key="note" className="tv-note">
           {t('correction_note')}
@@ -460,7 +477,7 @@ export function CallDetailScreen({ id }: { id: string }) {
   );
 }
 
-function CorrectButton({ id, record, reload }: { id: string; record: Json; reload: () => void }) {
+function CorrectButton({ id, record, reload }: { id: string; record: CallLog; reload: () => void }) {
   const app = useApp();
   const t = useT();
   const [open, setOpen] = useState(false);
@@ -506,13 +523,7 @@ function CorrectButton({ id, record, reload }: { id: string; record: Json; reloa
         <Icon icon={createOutline} />
         <span>{t('correct_entry')}</span>
       </button>
-      {open && (
-        <CorrectionDialog
-          notes={record.notes === undefined || record.notes === null ? '' : String(record.notes)}
-          onClose={() => setOpen(false)}
-          onSave={send}
-        />
-      )}
+      {open && <CorrectionDialog notes={record.notes ?? ''} onClose={() => setOpen(false)} onSave={send} />}
     </>
   );
 }

@@ -7,7 +7,7 @@ import {
   warningOutline,
   cashOutline,
 } from 'ionicons/icons';
-import { readCustomer } from '@tovik/contract';
+import { readCustomer, readTimelineEntry } from '@tovik/contract';
 import type { OutboxOp } from '../../data/local-db';
 import {
   actorSuffix,
@@ -17,7 +17,6 @@ import {
   customerSubtitle,
   entryDetail,
   entryKind,
-  nestedList,
   outstandingRows,
   plainEntries,
   portfolioText,
@@ -32,6 +31,10 @@ import {
 
 // Row texts isolate their data pieces; these checks read the text without the isolate marks.
 const plain = (s: string) => s.replace(/[\u2066\u2068\u2069]/g, '');
+
+// The rules take records as the readers give them: each fixture is read first, as the screens do.
+const c = (raw: object) => readCustomer(raw)!;
+const e = (raw: object) => readTimelineEntry(raw)!;
 
 const t = (k: string) => ({ outstanding: 'Outstanding', paid: 'Paid' })[k] ?? k;
 
@@ -66,26 +69,26 @@ describe('overview rows', () => {
     [{ branch: '' }, '-'],
     [{ branch: null }, '-'],
     [{}, '-'],
-  ])('branch of %j reads %s', (record, text) => expect(branchText(record)).toBe(text));
+  ])('branch of %j reads %s', (record, text) => expect(branchText(c(record))).toBe(text));
 
   it.each([
     ['a paid amount beside balances', { paidAmount: 0, balances: [] }, true],
     ['no paid amount, no balances', {}, true],
     ['balances carry the paid amounts', { balances: [{ currency: 'SAR' }] }, false],
     ['a null paid amount with balances', { paidAmount: null, balances: [] }, false],
-  ])('paid row: %s', (_case, record, shown) => expect(showsPaidRow(record)).toBe(shown));
+  ])('paid row: %s', (_case, record, shown) => expect(showsPaidRow(c(record))).toBe(shown));
 });
 
 describe('outstanding per currency', () => {
   it('balances without a single figure give one row per currency, never a sum', () => {
     const rows = outstandingRows(
-      {
+      c({
         balances: [
           { currency: 'SAR', outstanding: 1200.5, paid: 300 },
           { currency: 'USD', outstanding: '80', paid: 0 },
           'junk',
         ],
-      },
+      }),
       t,
     );
     expect(rows.map((r) => ({ label: plain(r.label), value: plain(r.value) }))).toEqual([
@@ -100,7 +103,7 @@ describe('outstanding per currency', () => {
     [{ balances: 'not a list', outstanding: null, outstandingAmount: 7 }, '7.00'],
     [{}, '-'],
   ])('single row for %j', (r, value) =>
-    expect(outstandingRows(r, t).map((o) => ({ ...o, value: plain(o.value) }))).toEqual([
+    expect(outstandingRows(c(r), t).map((o) => ({ ...o, value: plain(o.value) }))).toEqual([
       { label: 'Outstanding', value },
     ]),
   );
@@ -112,23 +115,19 @@ describe('collector, portfolio and nested lists', () => {
     [{ assignedCollector: { name: 'Omar' } }, 'Omar'],
     [{ collector: 'text', collectorName: 'Lina' }, 'Lina'],
     [{}, '-'],
-  ])('collector of %j', (r, out) => expect(collectorText(r)).toBe(out));
+  ])('collector of %j', (r, out) => expect(collectorText(c(r))).toBe(out));
 
   it.each([
     [{ portfolios: [{ name: 'Retail' }, 'SME'] }, 'Retail, SME'],
     [{ portfolioName: 'Auto' }, 'Auto'],
     [{}, '-'],
-  ])('portfolio of %j', (r, out) => expect(portfolioText(r)).toBe(out));
+  ])('portfolio of %j', (r, out) => expect(portfolioText(c(r))).toBe(out));
 
-  it('takes the first key holding a list and skips elements that are not objects', () => {
-    expect(
-      nestedList({ accounts: 'x', balances: [{ a: 1 }, 2, null], financial: [{ b: 2 }] }, [
-        'accounts',
-        'balances',
-        'financial',
-      ]),
-    ).toEqual([{ a: 1 }]);
-    expect(nestedList({ contracts: { no: 1 } }, ['contracts'])).toEqual([]);
+  it('reads only the object elements of a nested list', () => {
+    expect(c({ contracts: [{ contractNumber: 'K-1' }, 2, null] }).contracts).toEqual([
+      { contractNumber: 'K-1' },
+    ]);
+    expect(c({ contracts: { no: 1 } }).contracts).toBeUndefined();
   });
 
   it('plain entries leave out the id, objects and lists', () => {
@@ -161,16 +160,16 @@ describe('timeline', () => {
   ])('icon of %j', (kind, icon) => expect(timelineIcon(kind)).toBe(icon));
 
   it('kind joins "kind" (else "type") with "subtype"', () => {
-    expect(entryKind({ kind: 'promise', subtype: 'BROKEN' })).toBe('promiseBROKEN');
-    expect(entryKind({ type: 'call' })).toBe('call');
-    expect(entryKind({})).toBe('');
+    expect(entryKind(e({ kind: 'promise', subtype: 'BROKEN' }))).toBe('promiseBROKEN');
+    expect(entryKind(e({ type: 'call' }))).toBe('call');
+    expect(entryKind(e({}))).toBe('');
   });
 
   it.each([
     [{ actor: { name: 'Sara' }, actorName: 'x' }, ' · Sara'],
     [{ actorName: 'Omar' }, ' · Omar'],
     [{ actor: 'text' }, ''],
-  ])('actor of %j', (e, out) => expect(plain(actorSuffix(e))).toBe(out));
+  ])('actor of %j', (raw, out) => expect(plain(actorSuffix(e(raw)))).toBe(out));
 
   it.each([
     [
@@ -182,15 +181,15 @@ describe('timeline', () => {
     ['a payment keeps only the time line', { kind: 'payment', detail: 'Cash', occurredAt: 'z' }, ['z']],
     ['nothing at all', {}, ['-']],
   ])('second lines: %s', (_case, entry, lines) =>
-    expect(timelineSubLines(entry as Record<string, unknown>).map(plain)).toEqual(lines),
+    expect(timelineSubLines(e(entry)).map(plain)).toEqual(lines),
   );
 
   it('the detail line exists only when detail or description holds text', () => {
-    expect(plain(entryDetail({ detail: '', description: 'Asked for statement' })!)).toBe(
+    expect(plain(entryDetail(e({ detail: '', description: 'Asked for statement' }))!)).toBe(
       'Asked for statement',
     );
-    expect(entryDetail({})).toBeUndefined();
-    expect(entryDetail({ kind: 'payment', detail: 'Cash' })).toBeUndefined();
+    expect(entryDetail(e({}))).toBeUndefined();
+    expect(entryDetail(e({ kind: 'payment', detail: 'Cash' }))).toBeUndefined();
   });
 
   it.each([
@@ -214,7 +213,7 @@ describe('timeline', () => {
     [{ kind: 'task', subtype: 'OPEN', title: 'Follow up' }, 'مهمة: Follow up (مفتوحة)'],
     [{ kind: 'something_else', summary: 'As the server said' }, 'As the server said'],
   ])('timeline title of %j, in Arabic', (entry, title) => {
-    expect(plain(timelineTitle(entry, 'ar'))).toBe(title);
+    expect(plain(timelineTitle(e(entry), 'ar'))).toBe(title);
   });
 
   it('only unsynced operations of this customer are shown, matched as text', () => {

@@ -1,7 +1,7 @@
 // Reading loosely shaped customer records into what the profile shows. Shapes differ between
 // server versions, so every reader degrades to "-" or to nothing rather than failing.
 
-import type { Customer } from '@tovik/contract';
+import { readCustomer, type Customer, type TimelineEntry } from '@tovik/contract';
 import {
   callOutline,
   cashOutline,
@@ -14,19 +14,23 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
-import { fmtDate, money, pick } from '../format';
+import { fmtDate, money } from '../format';
 import { valueLabel } from '../../core/i18n';
 import { isolate, run } from '../bidi';
 import { isObject } from '../../core/json';
 
 export { isObject };
 
+/** An answer's record as it came; the customer screens read it with the customer reader. */
 type Json = Record<string, unknown>;
 
-export const NAME_KEYS = ['fullName', 'name', 'customerName', 'legalName'];
-
-export function customerName(record: Json): string {
-  return pick(record, NAME_KEYS);
+/**
+ * A customer's name, or "-". Takes a record as read or as it came (the day's list and the outbox
+ * still hold raw ones); reading a read record again gives it back unchanged.
+ */
+export function customerName(record: Customer | Json): string {
+  const c = readCustomer(record);
+  return c?.fullName || c?.name || '-';
 }
 
 /** An answer holding its record under "data" is unwrapped; anything but an object is empty. */
@@ -61,22 +65,18 @@ export function customerSubtitle(row: Customer): string {
     .join(' ');
 }
 
-export function outstandingOf(row: Json): unknown {
-  return row.outstanding !== undefined && row.outstanding !== null ? row.outstanding : row.outstandingAmount;
-}
-
 /**
  * The outstanding rows of the overview: one per currency when the record gives balances and no
  * single outstanding figure; amounts of different currencies are never added up.
  */
 export function outstandingRows(
-  record: Json,
+  record: Customer,
   t: (key: string) => string,
 ): { label: string; value: string }[] {
   const balances = record.balances;
-  if (Array.isArray(balances) && (record.outstanding === undefined || record.outstanding === null)) {
-    return balances.filter(isObject).map((b) => ({
-      label: t('outstanding') + ' (' + isolate(String(b.currency ?? '')) + ')',
+  if (balances !== undefined && record.outstanding === undefined) {
+    return balances.map((b) => ({
+      label: t('outstanding') + ' (' + isolate(b.currency ?? '') + ')',
       value:
         isolate(money(b.outstanding, b.currency)) +
         ' · ' +
@@ -85,43 +85,31 @@ export function outstandingRows(
         isolate(money(b.paid, b.currency)),
     }));
   }
-  return [{ label: t('outstanding'), value: isolate(money(outstandingOf(record), record.currency)) }];
+  return [{ label: t('outstanding'), value: isolate(money(record.outstanding, record.currency)) }];
 }
 
-export function collectorText(record: Json): string {
-  const c = record.collector ?? record.assignedCollector;
-  if (isObject(c)) return pick(c, ['fullName', 'name']);
-  return pick(record, ['assignedCollectorName', 'collectorName']);
+export function collectorText(record: Customer): string {
+  const c = record.collector;
+  if (c !== undefined) return c.fullName || c.name || '-';
+  return record.assignedCollectorName || '-';
 }
 
-export function portfolioText(record: Json): string {
-  const p = record.portfolios;
-  if (Array.isArray(p))
-    return p.map((item) => (isObject(item) ? String(item.name ?? '') : String(item))).join(', ');
-  return pick(record, ['portfolioName']);
+export function portfolioText(record: Customer): string {
+  if (record.portfolios !== undefined) return record.portfolios.map((p) => p.name ?? '').join(', ');
+  return record.portfolioName || '-';
 }
 
 /** The branch on the overview: an embedded branch's name, else the field's text; "-" for none. */
-export function branchText(record: Json): string {
-  const branch = isObject(record.branch) ? record.branch.name : record.branch;
-  return branch === undefined || branch === null || branch === '' ? '-' : String(branch);
+export function branchText(record: Customer): string {
+  return (record.branch !== undefined ? record.branch.name : record.branchName) || '-';
 }
 
 /**
  * Whether the overview shows its own "paid" row: when the record carries a paid amount, or when it
  * has no per-currency balances whose rows already hold the paid amounts.
  */
-export function showsPaidRow(record: Json): boolean {
-  return (record.paidAmount !== undefined && record.paidAmount !== null) || !Array.isArray(record.balances);
-}
-
-/** The first of `keys` holding a list; its object elements only. */
-export function nestedList(record: Json, keys: readonly string[]): Json[] {
-  for (const k of keys) {
-    const v = record[k];
-    if (Array.isArray(v)) return v.filter(isObject);
-  }
-  return [];
+export function showsPaidRow(record: Customer): boolean {
+  return record.paidAmount !== undefined || record.balances === undefined;
 }
 
 /** The plain entries of one nested element, without "id", objects and lists. */
@@ -137,33 +125,26 @@ export function waitingForCustomer(ops: readonly OutboxOp[], customerId: string)
 }
 
 /** The actor part of a timeline line: " · " and a name, or nothing. */
-export function actorSuffix(entry: Json): string {
-  if (isObject(entry.actor) && entry.actor.name !== undefined && entry.actor.name !== null)
-    return ' · ' + isolate(String(entry.actor.name));
-  if (entry.actorName !== undefined && entry.actorName !== null && entry.actorName !== '')
-    return ' · ' + isolate(String(entry.actorName));
-  return '';
+export function actorSuffix(entry: TimelineEntry): string {
+  const name = entry.actor?.name || entry.actorName || '';
+  return name === '' ? '' : ' · ' + isolate(name);
 }
 
 /** The kind of a timeline entry for its icon: "kind" (else "type") followed by "subtype". */
-export function entryKind(entry: Json): string {
-  const kind = entry.kind ?? entry.type;
-  return (
-    (kind === undefined || kind === null ? '' : String(kind)) +
-    (entry.subtype === undefined || entry.subtype === null ? '' : String(entry.subtype))
-  );
+export function entryKind(entry: TimelineEntry): string {
+  return (entry.kind ?? '') + (entry.subtype ?? '');
 }
 
 /** The detail line of a timeline entry (a note, a description: data), only when it holds text. */
-export function entryDetail(entry: Json): string | undefined {
+export function entryDetail(entry: TimelineEntry): string | undefined {
   // A payment's detail is its method, named by the server in its own words: the title says it.
   if (entry.kind === 'payment') return undefined;
-  const d = pick(entry, ['detail', 'description'], '');
+  const d = entry.detail ?? '';
   return d === '' ? undefined : isolate(d);
 }
 
 /** The second lines of a timeline entry: its detail, then when (occurred, else created) and by whom. */
-export function timelineSubLines(entry: Json): string[] {
+export function timelineSubLines(entry: TimelineEntry): string[] {
   const when = entry.occurredAt ?? entry.createdAt;
   return [entryDetail(entry), fmtDate(when, { time: true }) + actorSuffix(entry)].filter(
     (l): l is string => l !== undefined && l !== '',
@@ -179,10 +160,10 @@ const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim()
  * its state by their labels, and the amount, date, method, result or title when the entry carries
  * them. The server's own sentence only for a kind the app does not know.
  */
-export function timelineTitle(entry: Json, lang: string): string {
-  const kind = pick(entry, ['kind', 'type'], '');
+export function timelineTitle(entry: TimelineEntry, lang: string): string {
+  const kind = entry.kind ?? '';
   const known = ['call_log', 'payment', 'promise', 'dispute', 'task'];
-  if (!known.includes(kind)) return pick(entry, ['summary', 'title', 'type']);
+  if (!known.includes(kind)) return entry.summary || entry.title || kind || '-';
   const parts: string[] = [];
   const label = (v: unknown, family?: string) => valueLabel(v, lang, family);
   if (kind === 'call_log') {
@@ -194,7 +175,7 @@ export function timelineTitle(entry: Json, lang: string): string {
   if (kind === 'promise' && filled(entry.promiseDate)) parts.push(isolate(fmtDate(entry.promiseDate)));
   if (kind === 'payment' && filled(entry.method)) parts.push(label(entry.method));
   if (kind === 'dispute' && filled(entry.category)) parts.push(label(entry.category));
-  if (kind === 'task' && filled(entry.title)) parts.push(isolate(String(entry.title)));
+  if (kind === 'task' && filled(entry.title)) parts.push(isolate(entry.title ?? ''));
   const state = filled(entry.subtype) ? ' (' + label(entry.subtype, KIND_FAMILY[kind]) + ')' : '';
   return label(kind) + (parts.length > 0 ? ': ' + parts.join(' · ') : '') + state;
 }

@@ -9,6 +9,19 @@ import {
   timeOutline,
   gitCommitOutline,
 } from 'ionicons/icons';
+import {
+  emptyRecord,
+  readAuditEntry,
+  readCustomer,
+  readDocument,
+  readTimelineEntry,
+  unwrap,
+  type AuditEntry,
+  type Customer,
+  type DocumentRecord,
+  type Json,
+  type TimelineEntry,
+} from '@tovik/contract';
 import { useApp, useT } from '../app-scope';
 import { useAbortableEffect } from '../screen-signal';
 import { extractList, NetworkException } from '../../core/api';
@@ -22,7 +35,7 @@ import { Screen } from '../kit/screen';
 import { Skeleton } from '../kit/skeleton';
 import { StaleBanner } from '../kit/stale-banner';
 import { StatusChip } from '../kit/status-chip';
-import { fmtDate, fmtNumber, money, pick, statusColor } from '../format';
+import { fmtDate, fmtNumber, money, statusColor } from '../format';
 import { useNav, type Nav } from '../nav';
 import { DetailRows, Loader, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { PullToRefresh } from '../kit/pull-to-refresh';
@@ -32,11 +45,9 @@ import {
   collectorText,
   customerName,
   entryKind,
-  nestedList,
   outstandingRows,
   pendingIcon,
   portfolioText,
-  recordOf,
   showsPaidRow,
   timelineIcon,
   timelineSubLines,
@@ -45,6 +56,7 @@ import {
   waitingForCustomer,
 } from './customers-rules';
 import { customerFlags } from './today-rules';
+import { auditActor } from './admin-rules';
 import { lazyScreen } from './lazy-screens';
 import { isChunkFailure } from '../layer-boundary';
 import { customerListConfig } from './customer-picker';
@@ -62,15 +74,13 @@ import { usePrivateScreen } from '../private-screen';
 
 export { customerName, timelineIcon };
 
-type Json = Record<string, unknown>;
-
 // ---------- list ----------
 
 /** The customer list; a tap opens the profile unless the caller says otherwise. */
 export function customersConfig({
   onTap,
   titleKey = 'customer_portfolio',
-}: { onTap?: (ctx: ScreenCtx, row: Json) => void; titleKey?: string } = {}): ListConfig {
+}: { onTap?: (ctx: ScreenCtx, row: Customer) => void; titleKey?: string } = {}): ListConfig<Customer> {
   return customerListConfig({
     titleKey,
     onTap:
@@ -108,13 +118,14 @@ const CustomerAiScreen = lazyScreen('customerAi', 'CustomerAiScreen');
 const CustomerAiBody = lazyScreen('customerAi', 'CustomerAiBody');
 const CallLogScreen = lazyScreen('calls', 'CallLogScreen');
 
+/** `customer` is the record as the opening screen holds it: the day's list and reminders keep raw ones. */
 export function CustomerProfileScreen({ id, customer }: { id: string; customer: Json }) {
   usePrivateScreen();
   const app = useApp();
   const t = useT();
   const [tab, setTab] = useState<Tab>('tab_overview');
   // The full record once read: its flags replace what the list row said.
-  const [loaded, setLoaded] = useState<Json | undefined>();
+  const [loaded, setLoaded] = useState<Customer | undefined>();
   const name = customerName(customer);
   return (
     <Screen
@@ -173,7 +184,7 @@ export function CustomerProfileScreen({ id, customer }: { id: string; customer: 
               key={tab}
               tab={tab}
               id={id}
-              record={recordOf(res.data)}
+              record={readCustomer(unwrap(res.data)) ?? emptyRecord()}
               stale={res.stale}
               fetchedAt={res.fetchedAt}
               onRecord={(r) => {
@@ -242,10 +253,10 @@ function ProfileTab({
 }: {
   tab: Tab;
   id: string;
-  record: Json;
+  record: Customer;
   stale: boolean;
   fetchedAt?: Date;
-  onRecord: (record: Json) => void;
+  onRecord: (record: Customer) => void;
 }) {
   // Once per record read, not per render: the callback is made anew on each.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -255,11 +266,9 @@ function ProfileTab({
     case 'tab_overview':
       return <Overview record={record} stale={stale} fetchedAt={fetchedAt} />;
     case 'tab_financial':
-      return (
-        <NestedTab record={record} keys={['accounts', 'balances', 'financial']} fields={BALANCE_DETAIL} />
-      );
+      return <NestedTab record={record} items={record.balances} fields={BALANCE_DETAIL} />;
     case 'tab_contracts':
-      return <NestedTab record={record} keys={['contracts']} fields={CONTRACT_DETAIL} />;
+      return <NestedTab record={record} items={record.contracts} fields={CONTRACT_DETAIL} />;
     case 'tab_interactions':
       return <TimelineBody customerId={id} />;
     case 'tab_calls':
@@ -281,10 +290,11 @@ function ProfileTab({
   }
 }
 
-type ListConfigOf = (o: { query: Json }) => ListConfig;
+type Query = Record<string, string>;
+type ListConfigOf = (o: { query: Query }) => ListConfig;
 
 /** An embedded list whose configuration function lives in another screen module, loaded when shown. */
-function ListTab({ load, query }: { load: () => Promise<ListConfigOf>; query: Json }) {
+function ListTab({ load, query }: { load: () => Promise<ListConfigOf>; query: Query }) {
   const [outcome, setOutcome] = useState<{ config?: ListConfig; error?: unknown } | undefined>();
   const [attempt, setAttempt] = useState(0);
   const key = JSON.stringify(query) + '#' + attempt;
@@ -319,37 +329,36 @@ function ListTab({ load, query }: { load: () => Promise<ListConfigOf>; query: Js
   );
 }
 
-function documentsConfig(id: string): ListConfig {
+function documentsConfig(id: string): ListConfig<DocumentRecord> {
   return {
     titleKey: 'tab_documents',
     path: '/documents',
+    read: readDocument,
     query: { customerId: id },
     emptyIcon: documentOutline,
     offsetPaging: false,
-    title: (row) => isolate(pick(row, ['filename', 'name', 'title'])),
+    title: (row) => isolate(row.filename || '-'),
     subtitle: (row, lang = 'en') => {
-      const kind = pick(row, ['type', 'category'], '');
+      const kind = row.type ?? '';
       return (kind === '' ? '' : valueLabel(kind, lang) + ' ') + isolate(fmtDate(row.createdAt));
     },
   };
 }
 
-function auditConfig(id: string): ListConfig {
+function auditConfig(id: string): ListConfig<AuditEntry> {
   return {
     titleKey: 'tab_audit',
     path: '/audit-logs',
+    read: readAuditEntry,
     query: { entityType: 'customer', entityId: id },
     emptyIcon: gitCommitOutline,
     offsetPaging: false,
-    title: (row, lang = 'en') => valueLabel(pick(row, ['action', 'event']), lang),
-    subtitle: (row) =>
-      isolate(pick(row, ['actorName', 'actor', 'userId'], '')) +
-      ' · ' +
-      isolate(fmtDate(row.createdAt ?? row.at, { time: true })),
+    title: (row, lang = 'en') => valueLabel(row.action ?? '-', lang),
+    subtitle: (row) => isolate(auditActor(row)) + ' · ' + isolate(fmtDate(row.createdAt, { time: true })),
   };
 }
 
-function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; fetchedAt?: Date }) {
+function Overview({ record, stale, fetchedAt }: { record: Customer; stale: boolean; fetchedAt?: Date }) {
   const t = useT();
   const app = useApp();
   const status = record.status;
@@ -361,21 +370,18 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
           <Data>{customerName(record)}</Data>
         </KV>
         <KV label={t('reference')}>
-          <Data ltr>{pick(record, ['reference', 'customerReference', 'code'])}</Data>
+          <Data ltr>{record.reference || '-'}</Data>
         </KV>
         <KV label={t('phone')}>
-          <PhoneLink shown={pick(record, ['phone', 'primaryPhone'], '')} customer={record} />
+          <PhoneLink shown={record.phone ?? ''} customer={record} />
         </KV>
         <KV label={t('email')}>
-          <Data ltr>{pick(record, ['email'])}</Data>
+          <Data ltr>{record.email || '-'}</Data>
         </KV>
         <KV label={t('status')}>
-          {status !== undefined &&
-          status !== null &&
-          status !== '' &&
-          statusBesideFlags(status, customerFlags(record)) ? (
+          {status !== undefined && status !== '' && statusBesideFlags(status, customerFlags(record)) ? (
             <span className="cs-flags">
-              <StatusChip label={valueLabel(status, app.languageCode)} color={statusColor(String(status))} />
+              <StatusChip label={valueLabel(status, app.languageCode)} color={statusColor(status)} />
               <FlagChips record={record} long />
             </span>
           ) : (
@@ -409,7 +415,7 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
         </KV>
       </Card>
       <h2 className="cs-section-title">{t('contacts')}</h2>
-      <NestedTab record={record} keys={['contacts']} fields={CONTACT_DETAIL} shrink phonesOf={record} />
+      <NestedTab record={record} items={record.contacts} fields={CONTACT_DETAIL} shrink phonesOf={record} />
     </div>
   );
 }
@@ -417,21 +423,20 @@ function Overview({ record, stale, fetchedAt }: { record: Json; stale: boolean; 
 /** Cards built from a list inside the record: the family's chosen fields, labelled and formatted. */
 function NestedTab({
   record,
-  keys,
+  items = [],
   fields,
   shrink = false,
   phonesOf,
 }: {
-  record: Json;
-  keys: readonly string[];
+  record: Customer;
+  items?: readonly object[];
   fields: readonly DetailField[];
   shrink?: boolean;
   /** Shows phone entries as call links for this customer. */
-  phonesOf?: Json;
+  phonesOf?: Customer;
 }) {
   const t = useT();
   const app = useApp();
-  const items = nestedList(record, keys);
   if (items.length === 0) return shrink ? null : <EmptyState icon={fileTrayOutline} message={t('empty')} />;
   return (
     <div className={shrink ? 'cs-cards' : 'cs-cards cs-scroll'} tabIndex={shrink ? undefined : 0}>
@@ -477,7 +482,7 @@ export function TimelineBody({ customerId }: { customerId: string }) {
 function TimelineView({ data, reload }: { data: TimelineData; reload: () => void }) {
   const t = useT();
   const app = useApp();
-  const entries = extractList(data.timeline.data);
+  const entries = extractList(data.timeline.data).flatMap((e) => readTimelineEntry(e) ?? []);
   if (entries.length === 0 && data.waiting.length === 0)
     return <EmptyState icon={timeOutline} message={t('empty')} />;
   return (
@@ -515,7 +520,7 @@ function TimelineView({ data, reload }: { data: TimelineData; reload: () => void
   );
 }
 
-function timelineSub(e: Json): ReactNode {
+function timelineSub(e: TimelineEntry): ReactNode {
   return timelineSubLines(e).map((l, i) => (
     <span key={i} className="cs-line">
       <Bidi text={l} />

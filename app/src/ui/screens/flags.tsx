@@ -10,6 +10,7 @@ import { customerFlags, type Flag } from './today-rules';
 import { isolate } from '../bidi';
 import './today.css';
 
+/** The record as the day's list and the profile hold it: the flag rules read it as it came. */
 type Json = Record<string, unknown>;
 
 /**

@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { buildKpis, homeCards, kpiColumns, summaryDate } from './home-rules';
+import {
+  emptyRecord,
+  readPromiseDashboard,
+  readWorkspaceSummary,
+  type PromiseDashboard,
+  type WorkspaceSummary,
+} from '@tovik/contract';
+import { buildKpis as buildRead, homeCards as cardsRead, kpiColumns, summaryDate } from './home-rules';
+
+// The rules take the answers as the readers give them: each fixture is read first, as home does.
+const day = (raw: unknown) => readWorkspaceSummary(raw) ?? emptyRecord<WorkspaceSummary>();
+const dash = (raw: unknown) => readPromiseDashboard(raw) ?? emptyRecord<PromiseDashboard>();
+const buildKpis = (summary: unknown, promises: unknown, label: string, lang?: string) =>
+  buildRead(day(summary), dash(promises), label, lang);
+const homeCards = (summary: unknown, promises: unknown, label: string, role: string) =>
+  cardsRead(day(summary), dash(promises), label, role);
 
 describe('dashboard figures', () => {
-  it('scalar counts in order, then promise totals with their prefix; nested values skipped, null shown', () => {
+  it('figures in order, then promise totals with their prefix; nested and empty values skipped', () => {
     const kpis = buildKpis(
       { counts: { dueToday: 4, portfolio: { a: 1 }, overdueCustomers: null, list: [1], rate: '12%' } },
       { totals: { pending: 3, byCurrency: {} } },
@@ -10,7 +25,6 @@ describe('dashboard figures', () => {
     );
     expect(kpis).toEqual([
       { label: 'Due today', value: '4' },
-      { label: 'Overdue Customers', value: 'null' },
       { label: 'Rate', value: '12%' },
       { label: 'Promises: Pending', value: '3' },
     ]);
@@ -40,9 +54,9 @@ describe('dashboard figures', () => {
   );
 
   it('the date is appended only when present', () => {
-    expect(summaryDate({ date: '2025-03-07' })).toBe('2025-03-07');
-    expect(summaryDate({ date: null })).toBeUndefined();
-    expect(summaryDate('x')).toBeUndefined();
+    expect(summaryDate(day({ date: '2025-03-07' }))).toBe('2025-03-07');
+    expect(summaryDate(day({ date: null }))).toBeUndefined();
+    expect(summaryDate(day('x'))).toBeUndefined();
   });
 
   it.each([

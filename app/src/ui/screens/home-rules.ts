@@ -1,41 +1,35 @@
 // Turns the two dashboard documents into figures and section cards.
 
+import type { PromiseDashboard, WorkspaceSummary } from '@tovik/contract';
 import { fieldLabel } from '../../core/i18n';
 import { fmtNumber } from '../format';
-import { isObject } from './customers-rules';
-
-type Json = Record<string, unknown>;
 
 export interface Kpi {
   label: string;
   value: string;
 }
 
-function objectOf(v: unknown): Json {
-  return isObject(v) ? v : {};
-}
-
 /**
- * Scalar figures of "counts", then of "totals" labelled as promise figures; nested values are
- * skipped. Labels are the keys' own labels in `lang`, humanized only for a key the app does not know.
+ * The figures of "counts", then of "totals" labelled as promise figures. Labels are the keys' own
+ * labels in `lang`, humanized only for a key the app does not know.
  */
-export function buildKpis(summary: unknown, promises: unknown, promisesLabel: string, lang = 'en'): Kpi[] {
+export function buildKpis(
+  summary: WorkspaceSummary,
+  promises: PromiseDashboard,
+  promisesLabel: string,
+  lang = 'en',
+): Kpi[] {
   const out: Kpi[] = [];
-  const scalar = (v: unknown) => !(typeof v === 'object' && v !== null);
-  const figure = (v: unknown) => (v === null || v === undefined ? String(v) : fmtNumber(v));
-  for (const [k, v] of Object.entries(objectOf(objectOf(summary).counts))) {
-    if (scalar(v)) out.push({ label: fieldLabel(k, lang), value: figure(v) });
-  }
-  for (const [k, v] of Object.entries(objectOf(objectOf(promises).totals))) {
-    if (scalar(v)) out.push({ label: promisesLabel + ': ' + fieldLabel(k, lang), value: figure(v) });
-  }
+  for (const [k, v] of Object.entries(summary.counts ?? {}))
+    out.push({ label: fieldLabel(k, lang), value: fmtNumber(v) });
+  for (const [k, v] of Object.entries(promises.totals ?? {}))
+    out.push({ label: promisesLabel + ': ' + fieldLabel(k, lang), value: fmtNumber(v) });
   return out;
 }
 
 /** The welcome line's date part, when the summary names one. */
-export function summaryDate(summary: unknown): string | undefined {
-  const d = objectOf(summary).date;
-  return d === undefined || d === null ? undefined : String(d);
+export function summaryDate(summary: WorkspaceSummary): string | undefined {
+  return summary.date || undefined;
 }
 
 /** Two columns up to 600 logical pixels wide, four beyond. */
@@ -113,22 +107,19 @@ const REPEATS: Record<string, string> = {
  * gets every figure once. Figures the server does not send are left out.
  */
 export function homeCards(
-  summary: unknown,
-  promises: unknown,
+  summary: WorkspaceSummary,
+  promises: PromiseDashboard,
   promisesLabel: string,
   role: string,
   lang = 'en',
 ): HomeCard[] {
   const all = new Map<string, HomeCard>();
-  const scalar = (v: unknown) => !(typeof v === 'object' && v !== null);
-  const figure = (v: unknown) => (v === null || v === undefined ? String(v) : fmtNumber(v));
-  for (const [k, v] of Object.entries(objectOf(objectOf(summary).counts)))
-    if (scalar(v))
-      all.set('counts.' + k, { key: 'counts.' + k, label: fieldLabel(k, lang), value: figure(v) });
-  for (const [k, v] of Object.entries(objectOf(objectOf(promises).totals))) {
+  for (const [k, v] of Object.entries(summary.counts ?? {}))
+    all.set('counts.' + k, { key: 'counts.' + k, label: fieldLabel(k, lang), value: fmtNumber(v) });
+  for (const [k, v] of Object.entries(promises.totals ?? {})) {
     const key = 'totals.' + k;
-    if (!scalar(v) || (REPEATS[key] !== undefined && all.has(REPEATS[key]))) continue;
-    all.set(key, { key, label: promisesLabel + ': ' + fieldLabel(k, lang), value: figure(v) });
+    if (REPEATS[key] !== undefined && all.has(REPEATS[key])) continue;
+    all.set(key, { key, label: promisesLabel + ': ' + fieldLabel(k, lang), value: fmtNumber(v) });
   }
   const order = ROLE_CARDS[role];
   if (!order) return [...all.values()];

@@ -1,6 +1,17 @@
 // The hub after sign-in: app bar with the sync badge and notifications, the drawer of every
 // feature the user's rights allow, the day's dashboard and the "Log call" button.
-import { readNotification, WRITES, type NotificationRecord } from '@tovik/contract';
+import {
+  emptyRecord,
+  readNotification,
+  readPromiseDashboard,
+  readWorkspaceSummary,
+  WRITES,
+  type NotificationRecord,
+  type PromiseDashboard,
+  type RecentInteraction,
+  type Task,
+  type WorkspaceSummary,
+} from '@tovik/contract';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   callOutline,
@@ -15,7 +26,6 @@ import {
 } from 'ionicons/icons';
 import { useApp, useT } from '../app-scope';
 import { valueLabel } from '../../core/i18n';
-import { extractList } from '../../core/api';
 import type { CachedResult } from '../../data/local-db';
 import type { AppState } from '../../state/app-state';
 import { Icon } from '../kit/icon';
@@ -27,21 +37,18 @@ import { StaleBanner } from '../kit/stale-banner';
 import { ClockStrip } from '../chrome/clock-strip';
 import { FieldHomeCard, PackTotal } from './offline-pack';
 import { DialReturnWatcher } from '../phone-link';
-import { fmtDate, money, pick } from '../format';
+import { fmtDate, money } from '../format';
 import { useNav } from '../nav';
 import { ModalLayer } from '../kit/modal-layer';
 import { Loader, ResourceList, type ListConfig, type ScreenCtx } from '../resource';
 import { PullToRefresh } from '../kit/pull-to-refresh';
 import { timelineIcon } from './customers-rules';
 import { homeCards, kpiColumns, SECTION_LIMIT, summaryDate, type Kpi } from './home-rules';
-import { isObject } from '../../core/json';
 import { drawerGroups, screen, type ScreenName } from './screen-registry';
 import { Bidi, Data, Isolated, Ltr } from '../kit/bidi';
 import { isolate, listSeparator } from '../bidi';
 import './shared.css';
 import './home.css';
-
-type Json = Record<string, unknown>;
 
 const CallLogScreen = screen('callLog');
 const SyncStatusScreen = screen('syncStatus');
@@ -51,13 +58,13 @@ const TasksScreen = screen('tasks');
 const CustomerProfileScreen = screen('customerProfile');
 
 /** A task row opens its customer. */
-const openTaskCustomer = ({ nav }: ScreenCtx, row: Json) => {
-  const id = row.customerId ?? (isObject(row.customer) ? row.customer.id : undefined);
-  if (id === undefined || id === null) return;
+const openTaskCustomer = ({ nav }: ScreenCtx, row: Task) => {
+  const id = row.customerId ?? row.customer?.id;
+  if (id === undefined) return;
   nav.push(
     <CustomerProfileScreen
       id={String(id)}
-      customer={{ ...(isObject(row.customer) ? row.customer : {}), id, fullName: row.customerName }}
+      customer={{ ...row.customer, id, fullName: row.customerName ?? row.customer?.fullName }}
     />,
   );
 };
@@ -283,14 +290,13 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
   const app = useApp();
   const t = useT();
   const width = useWidth();
-  const summary = dash.summary.data;
-  const s =
-    typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as Json) : {};
+  const summary = readWorkspaceSummary(dash.summary.data) ?? emptyRecord<WorkspaceSummary>();
+  const promiseFigures = readPromiseDashboard(dash.promises.data) ?? emptyRecord<PromiseDashboard>();
   const nav = useNav();
   const mine = !app.can('reports.read');
   const kpis: (Kpi & { key: string })[] = homeCards(
     summary,
-    dash.promises.data,
+    promiseFigures,
     t('promises_summary'),
     app.role,
     app.languageCode,
@@ -308,9 +314,9 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
     nav.push(<CardListScreen cardKey={k.key} title={k.label} mine={mine} />);
   };
   const date = summaryDate(summary);
-  const tasks = extractList(s.tasksDue).slice(0, SECTION_LIMIT);
-  const promises = extractList(s.promisesDue).slice(0, SECTION_LIMIT);
-  const recent = extractList(s.recentInteractions).slice(0, SECTION_LIMIT);
+  const tasks = (summary.tasksDue ?? []).slice(0, SECTION_LIMIT);
+  const promises = (summary.promisesDue ?? []).slice(0, SECTION_LIMIT);
+  const recent = (summary.recentInteractions ?? []).slice(0, SECTION_LIMIT);
   return (
     <PullToRefresh
       onRefresh={async () => {
@@ -362,7 +368,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         none={t('none')}
         render={(item) => [
           checkboxOutline,
-          isolate(pick(item, ['title', 'description'], '')) || valueLabel(item.type, app.languageCode),
+          isolate(item.title || item.description || '') || valueLabel(item.type, app.languageCode),
           fmtDate(item.dueAt ?? item.dueDate),
         ]}
       />
@@ -373,7 +379,7 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         render={(item) => [
           handLeftOutline,
           (
-            isolate(String(item.customerName ?? '')) +
+            isolate(item.customerName ?? item.customer?.fullName ?? '') +
             ' ' +
             isolate(money(item.promisedAmount, item.currency))
           ).trim(),
@@ -386,10 +392,10 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
         none={t('none')}
         accent
         render={(item) => [
-          timelineIcon(item.type === undefined || item.type === null ? '' : String(item.type)),
+          timelineIcon(item.type),
           // Built here from its parts (who, what kind) rather than from the server's sentence.
           recentHead(item, app.languageCode),
-          fmtDate(item.occurredAt ?? item.createdAt, { time: true }),
+          fmtDate(item.occurredAt, { time: true }),
         ]}
       />
       <div className="cs-fab-space" />
@@ -397,14 +403,14 @@ function DashboardContent({ dash, onReload }: { dash: Dash; onReload: () => void
   );
 }
 
-function recentHead(item: Json, lang: string): string {
-  const who = pick(item, ['customerName'], '');
-  const kind = item.type === undefined || item.type === null ? '' : valueLabel(item.type, lang);
-  if (who === '') return kind !== '' ? kind : pick(item, ['title', 'summary']);
+function recentHead(item: RecentInteraction, lang: string): string {
+  const who = item.customerName ?? '';
+  const kind = item.type === undefined ? '' : valueLabel(item.type, lang);
+  if (who === '') return kind !== '' ? kind : item.title || '-';
   return isolate(who) + (kind !== '' ? ' · ' + kind : '');
 }
 
-function Section({
+function Section<T>({
   title,
   items,
   none,
@@ -412,9 +418,9 @@ function Section({
   accent,
 }: {
   title: string;
-  items: Json[];
+  items: readonly T[];
   none: string;
-  render: (item: Json) => [string, string, string];
+  render: (item: T) => [string, string, string];
   accent?: boolean;
 }) {
   return (

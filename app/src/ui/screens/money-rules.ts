@@ -13,12 +13,9 @@ import {
   type PromiseRecord,
 } from '@tovik/contract';
 import { valueLabel } from '../../core/i18n';
-import { isObject } from '../../core/json';
 import { fmtDate, money } from '../format';
 import type { FField } from '../simple-form';
 import { isolate, run } from '../bidi';
-
-type Json = Record<string, unknown>;
 
 export {
   DISPUTE_CATEGORIES,
@@ -151,12 +148,6 @@ export const DISPUTE_FIELDS: FField[] = [
 /** The body of a create call: the form's values and the customer's id exactly as the server gave it. */
 export function withCustomer(values: Record<string, string>, customer: Customer): PaymentBody & DisputeBody {
   return { ...values, customerId: customer.id };
-}
-
-/** The record of an answer, unwrapped from "data" when the server wrapped it. */
-export function recordOf(answer: unknown): Json {
-  if (!isObject(answer)) return {};
-  return isObject(answer.data) ? answer.data : answer;
 }
 
 /**

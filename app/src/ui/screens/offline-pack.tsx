@@ -17,8 +17,7 @@ import { Bidi, Isolated, Run } from '../kit/bidi';
 import '../field.css';
 import './shared.css';
 
-type Json = Record<string, unknown>;
-type ConfigFn = (args?: { query?: Json }) => ListConfig;
+type ConfigFn = (args?: { query?: Record<string, unknown> }) => ListConfig;
 
 const TodayScreen = lazyScreen('today', 'TodayScreen');
 

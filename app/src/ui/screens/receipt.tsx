@@ -2,6 +2,7 @@
 // where the phone or browser has no share sheet.
 import { useState } from 'react';
 import { copyOutline, printOutline, shareSocialOutline } from 'ionicons/icons';
+import type { Customer, Payment } from '@tovik/contract';
 import type { AppState } from '../../state/app-state';
 import { useApp, usePlatform, useT } from '../app-scope';
 import { useAbortableEffect } from '../screen-signal';
@@ -15,8 +16,6 @@ import '../field.css';
 import { usePrivateScreen } from '../private-screen';
 import './shared.css';
 
-type Json = Record<string, unknown>;
-
 /** The name of the organisation the user works for now. */
 export function organisationName(app: AppState): string {
   const u = app.user;
@@ -27,7 +26,7 @@ export function organisationName(app: AppState): string {
   return typeof org?.name === 'string' ? org.name : '';
 }
 
-export function ReceiptScreen({ payment, customer }: { payment: Json; customer: Json }) {
+export function ReceiptScreen({ payment, customer }: { payment: Payment; customer: Customer }) {
   usePrivateScreen();
   const app = useApp();
   const t = useT();

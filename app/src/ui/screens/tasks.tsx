@@ -9,7 +9,7 @@ import { Icon } from '../kit/icon';
 import { confirmDialog } from '../kit/confirm-dialog';
 import { snack } from '../kit/snack';
 import { StatusChip } from '../kit/status-chip';
-import { errorText, fmtDate, fmtTime, pick, statusColor } from '../format';
+import { errorText, fmtDate, fmtTime, statusColor } from '../format';
 import { ChipRow } from '../kit/filter-chip';
 import { Screen } from '../kit/screen';
 import './today.css';
@@ -25,13 +25,11 @@ import { isolate } from '../bidi';
 
 export { buildTaskPayload };
 
-type Json = Record<string, unknown>;
-
 /** Asks, then completes the task online; true when the server took it. */
-async function completeTask(ctx: ScreenCtx, row: Json): Promise<boolean> {
+async function completeTask(ctx: ScreenCtx, row: Task): Promise<boolean> {
   if (row.status === 'COMPLETED') return false;
   const { app, t } = ctx;
-  const ok = await confirmDialog(t, t('complete_task'), pick(row, ['title']));
+  const ok = await confirmDialog(t, t('complete_task'), row.title || '-');
   if (!ok) return false;
   try {
     await app.api.send(WRITES.setTaskStatus, { status: 'COMPLETED' }, { params: { id: String(row.id) } });
@@ -49,7 +47,7 @@ export const TASK_DAYS = ['today', 'overdue', 'upcoming'] as const;
 export type TaskDay = (typeof TASK_DAYS)[number];
 
 /** What a tap on a task's row does: open its customer (given by the screen that can open one). */
-export type OpenTaskCustomer = (ctx: ScreenCtx, row: Json) => void;
+export type OpenTaskCustomer = (ctx: ScreenCtx, row: Task) => void;
 
 /** The task list of one part of the calendar: a row opens its customer, Complete is its own button. */
 export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): ListConfig<Task> {
@@ -70,7 +68,7 @@ export function taskDayConfig(when: TaskDay, openCustomer?: OpenTaskCustomer): L
   };
 }
 
-export function tasksConfig({ query = {} }: { query?: Json } = {}): ListConfig<Task> {
+export function tasksConfig({ query = {} }: { query?: Record<string, unknown> } = {}): ListConfig<Task> {
   return {
     titleKey: 'collector_tasks',
     path: '/tasks/today',

@@ -5,7 +5,7 @@ import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { Screen } from '../../kit/screen';
 import { SubmitButton } from '../../kit/submit-button';
-import { type Json } from '../../resource';
+import type { Analysis } from '@tovik/contract';
 import { askAnswer } from '../ai-rules';
 import { AiResultView, ErrorLine } from './analysis-view';
 import './ai.css';
@@ -14,7 +14,7 @@ export function AiAskScreen() {
   const app = useApp();
   const t = useT();
   const [question, setQuestion] = useState('');
-  const [result, setResult] = useState<Json | undefined>(undefined);
+  const [result, setResult] = useState<Analysis | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(undefined);
   const screen = useScreenSignal();

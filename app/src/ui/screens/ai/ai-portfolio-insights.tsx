@@ -1,12 +1,10 @@
 // The portfolios whose AI analysis can be run, and the way to ask the AI a question.
 import { helpCircleOutline } from 'ionicons/icons';
 import { useT } from '../../app-scope';
-import { pick } from '../../format';
 import { Icon } from '../../kit/icon';
 import { Screen } from '../../kit/screen';
 import { ResourceList } from '../../resource';
 import { useNav } from '../../nav';
-import { textOf } from '../../../core/json';
 import { portfoliosConfig } from './analysis-view';
 import { PortfolioAiScreen } from './portfolio-ai';
 import { AiAskScreen } from './ai-ask';
@@ -17,7 +15,7 @@ export function AiPortfolioInsightsScreen() {
   const config = portfoliosConfig({
     titleKey: 'ai_portfolio_insights',
     onTap: ({ nav: n }, item) =>
-      n.push(<PortfolioAiScreen portfolioId={textOf(item.id)} portfolioName={pick(item, ['name'])} />),
+      n.push(<PortfolioAiScreen portfolioId={String(item.id ?? '')} portfolioName={item.name || '-'} />),
   });
   return (
     <Screen

@@ -7,17 +7,24 @@ import { useT } from '../../app-scope';
 import { useAbortableEffect, useScreenSignal } from '../../screen-signal';
 import { humanize } from '../../../core/i18n';
 import { palette } from '../../../core/theme';
-import { fmtDate, money, pick } from '../../format';
+import {
+  readPortfolio,
+  type Analysis,
+  type Part,
+  type Portfolio,
+  type Source,
+  type Statement,
+} from '@tovik/contract';
+import { fmtDate, money } from '../../format';
 import { EmptyState } from '../../kit/empty-state';
 import { Icon } from '../../kit/icon';
 import { Skeleton } from '../../kit/skeleton';
 import { StatusChip } from '../../kit/status-chip';
-import { type Json, type ListConfig, type ScreenCtx } from '../../resource';
+import { type ListConfig, type ScreenCtx } from '../../resource';
 import { useNav, type Nav } from '../../nav';
 import { DisputeDetailScreen, PaymentDetailScreen, PromiseDetailScreen } from '../money';
 import { isolate } from '../../bidi';
 import { lazyScreen } from '../lazy-screens';
-import { isObject, textOf } from '../../../core/json';
 import {
   unwrapAnalysis,
   statementList,
@@ -59,7 +66,7 @@ async function openSource(nav: Nav, type: string, id: string): Promise<void> {
 
 // ---------- result view ----------
 
-function Sources({ value }: { value: unknown }) {
+function Sources({ value }: { value: readonly Source[] | undefined }) {
   const t = useT();
   const nav = useNav();
   const sources = sourceList(value);
@@ -67,7 +74,7 @@ function Sources({ value }: { value: unknown }) {
   return (
     <div className="ai-chips">
       {sources.map((s, i) => {
-        const type = textOf(s.type);
+        const type = s.type ?? '';
         const opens = sourceTarget(type) !== undefined;
         // The kind in the app's language, the record's own name isolated beside it.
         const kindOf = (kind: string) => {
@@ -80,15 +87,15 @@ function Sources({ value }: { value: unknown }) {
             key={i}
             type="button"
             className="ai-chip"
-            onClick={() => void openSource(nav, type, textOf(s.id))}
+            onClick={() => void openSource(nav, type, String(s.id ?? ''))}
             data-testid="ai_source"
           >
             <Icon icon={linkOutline} />
             <span>
               {kindOf(type)}
-              {s.label !== undefined && s.label !== null && (
+              {s.label !== undefined && (
                 <>
-                  : <Data>{textOf(s.label)}</Data>
+                  : <Data>{s.label}</Data>
                 </>
               )}
             </span>
@@ -98,9 +105,9 @@ function Sources({ value }: { value: unknown }) {
             <Icon icon={linkOutline} />
             <span>
               {kindOf(type)}
-              {s.label !== undefined && s.label !== null && (
+              {s.label !== undefined && (
                 <>
-                  : <Data>{textOf(s.label)}</Data>
+                  : <Data>{s.label}</Data>
                 </>
               )}
             </span>
@@ -115,28 +122,28 @@ function Sources({ value }: { value: unknown }) {
  * A sentence from the server: built from its parts when it has them, each amount, date and record
  * name isolated in its own direction, formatted here and marked as data; else the plain text.
  */
-function Sentence({ parts, text }: { parts: unknown; text: string }) {
-  if (!Array.isArray(parts) || parts.length === 0) return <>{text}</>;
+function Sentence({ parts, text }: { parts: readonly Part[] | undefined; text: string }) {
+  if (parts === undefined || parts.length === 0) return <>{text}</>;
   return (
     <>
-      {parts.filter(isObject).map((p, i) => {
-        if (typeof p.text === 'string') return <span key={i}>{p.text}</span>;
+      {parts.map((p, i) => {
+        if (p.text !== undefined) return <span key={i}>{p.text}</span>;
         if (p.amount !== undefined)
           return (
             <Data key={i} ltr testId="ai_amount">
               {money(p.amount, p.currency)}
             </Data>
           );
-        if (typeof p.date === 'string')
+        if (p.date !== undefined)
           return (
             <Data key={i} ltr testId="ai_date">
               {fmtDate(p.date)}
             </Data>
           );
-        if (isObject(p.record))
+        if (p.record !== undefined)
           return (
             <Data key={i} testId="ai_record">
-              {textOf(p.record.label)}
+              {p.record.label ?? ''}
             </Data>
           );
         return null;
@@ -145,7 +152,7 @@ function Sentence({ parts, text }: { parts: unknown; text: string }) {
   );
 }
 
-function Claim({ statement, dot }: { statement: Json; dot: string }) {
+function Claim({ statement, dot }: { statement: Statement; dot: string }) {
   const t = useT();
   const confidence = statement.confidence;
   return (
@@ -155,9 +162,9 @@ function Claim({ statement, dot }: { statement: Json; dot: string }) {
         <div dir="auto">
           <Sentence parts={statement.parts} text={statementText(statement)} />
         </div>
-        {confidence !== undefined && confidence !== null && (
+        {confidence !== undefined && (
           <div className="ai-small">
-            {t('confidence')}: {textOf(confidence)}
+            {t('confidence')}: {String(confidence)}
           </div>
         )}
         <Sources value={statement.sources} />
@@ -189,13 +196,13 @@ function AiCard({
   );
 }
 
-function claims(list: Json[], dot: string, noneText?: string): ReactNode {
+function claims(list: readonly Statement[], dot: string, noneText?: string): ReactNode {
   if (list.length === 0) return noneText !== undefined ? <div className="ai-muted">{noneText}</div> : null;
   return list.map((s, i) => <Claim key={i} statement={s} dot={dot} />);
 }
 
 /** One analysis document with its evidence, ending with the producer line and the advisory note. */
-export function AiResultView({ result }: { result: Json }) {
+export function AiResultView({ result }: { result: Analysis }) {
   const t = useT();
   const flags = statementList(result, 'flags');
   const facts = statementList(result, 'facts');
@@ -204,10 +211,10 @@ export function AiResultView({ result }: { result: Json }) {
   const rec = result.recommendation;
   return (
     <div className="ai-column" data-testid="ai_result">
-      {result.summary !== undefined && result.summary !== null && (
+      {result.summary !== undefined && (
         <AiCard titleKey="ai_summary" testId="ai_summary">
           <div dir="auto">
-            <Sentence parts={result.summaryParts} text={textOf(result.summary)} />
+            <Sentence parts={result.summaryParts} text={result.summary} />
           </div>
         </AiCard>
       )}
@@ -227,14 +234,14 @@ export function AiResultView({ result }: { result: Json }) {
           {claims(quality, DOT.amber)}
         </AiCard>
       )}
-      {isObject(rec) && (
+      {rec !== undefined && (
         <AiCard titleKey="ai_recommendation" testId="ai_recommendation">
           <div dir="auto" className="ai-strong">
-            <Sentence parts={rec.actionParts} text={pick(rec, ['action', 'text'])} />
+            <Sentence parts={rec.actionParts} text={rec.action || '-'} />
           </div>
-          {rec.rationale !== undefined && rec.rationale !== null && (
+          {rec.rationale !== undefined && (
             <div dir="auto" className="ai-muted">
-              <Sentence parts={rec.rationaleParts} text={textOf(rec.rationale)} />
+              <Sentence parts={rec.rationaleParts} text={rec.rationale} />
             </div>
           )}
           <Sources value={rec.sources} />
@@ -263,7 +270,7 @@ export interface AiRunnerProps {
 /** Shows the latest stored analysis (when one can be read) and runs a new one on demand. */
 export function AiRunner({ runAnalysis, loadLatest }: AiRunnerProps) {
   const t = useT();
-  const [result, setResult] = useState<Json | undefined>(undefined);
+  const [result, setResult] = useState<Analysis | undefined>(undefined);
   const [running, setRunning] = useState(false);
   const [loadingLatest, setLoadingLatest] = useState(loadLatest !== undefined);
   const [error, setError] = useState<unknown>(undefined);
@@ -321,15 +328,16 @@ export function portfoliosConfig({
   onTap,
   titleKey,
 }: {
-  onTap: (ctx: ScreenCtx, row: Json) => void;
+  onTap: (ctx: ScreenCtx, row: Portfolio) => void;
   titleKey: string;
-}): ListConfig {
+}): ListConfig<Portfolio> {
   return {
     titleKey,
     path: '/portfolios',
+    read: readPortfolio,
     offsetPaging: false,
     emptyIcon: folderOpenOutline,
-    title: (item) => isolate(pick(item, ['name'])),
+    title: (item) => isolate(item.name || '-'),
     subtitle: portfolioSubtitle,
     onTap,
   };

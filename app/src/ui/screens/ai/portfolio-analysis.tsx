@@ -2,17 +2,19 @@
 import { useT } from '../../app-scope';
 import { Screen } from '../../kit/screen';
 import { KV } from '../../kit/kv';
-import { ResourceDetail, ResourceList, type Json } from '../../resource';
+import { readPortfolio, type Json } from '@tovik/contract';
+import { ResourceDetail, ResourceList } from '../../resource';
 import { PORTFOLIO_DETAIL } from '../../details';
-import { textOf } from '../../../core/json';
 import { perCurrencyRows } from '../ai-rules';
 import { portfoliosConfig } from './analysis-view';
 import { Data, Isolated } from '../../kit/bidi';
 import './ai.css';
 
+/** `record` is the detail screen's record as it came: read here. */
 function PerCurrencyCard({ record }: { record: Json }) {
   const t = useT();
-  const rows = perCurrencyRows(record, t('outstanding'), t('paid'));
+  const portfolio = readPortfolio(record);
+  const rows = portfolio && perCurrencyRows(portfolio, t('outstanding'), t('paid'));
   if (!rows) return null;
   return (
     <section className="tv-card ai-card" data-testid="per_currency">
@@ -41,7 +43,7 @@ export function PortfolioAnalysisScreen() {
       nav.push(
         <ResourceDetail
           titleKey="portfolio_analysis"
-          path={'/portfolios/' + textOf(item.id)}
+          path={'/portfolios/' + String(item.id ?? '')}
           fields={PORTFOLIO_DETAIL}
           extra={(_ctx, record) => <PerCurrencyCard record={record} />}
         />,

@@ -1,6 +1,6 @@
 // An uploaded file's preview: its sheets and rows, the column mapping, validation and the
 // confirmation that starts the server's run.
-import { isOneOf, WRITES, type DuplicateStrategy } from '@tovik/contract';
+import { isOneOf, readImportJob, WRITES, type DuplicateStrategy } from '@tovik/contract';
 import { useState } from 'react';
 import { SelectField } from '../../kit/select-field';
 import { chooseFromSheet } from '../../kit/choice-sheet';
@@ -8,7 +8,7 @@ import { chevronDown } from 'ionicons/icons';
 import { useApp, useT } from '../../app-scope';
 import { useScreenSignal } from '../../screen-signal';
 import { fieldLabel, valueLabel } from '../../../core/i18n';
-import { errorText, pick } from '../../format';
+import { errorText } from '../../format';
 import { Icon } from '../../kit/icon';
 import { KV } from '../../kit/kv';
 import { Screen } from '../../kit/screen';
@@ -222,7 +222,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
       <div className="im-page" data-testid="import_preview">
         <div className="tv-card tv-card-kv">
           <KV label={t('file')}>
-            <Data>{pick(data, ['filename', 'fileName'])}</Data>
+            <Data>{readImportJob(data)?.filename || '-'}</Data>
           </KV>
         </div>
         {sheets.length >= 2 && (

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { useAbortableEffect } from '../../screen-signal';
 import { valueLabel } from '../../../core/i18n';
-import { errorText, pick, statusColor } from '../../format';
+import { readImportJob } from '@tovik/contract';
+import { errorText, statusColor } from '../../format';
 import { Screen } from '../../kit/screen';
 import { Skeleton } from '../../kit/skeleton';
 import { StatusChip } from '../../kit/status-chip';
@@ -52,7 +53,7 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
                   />
                 </span>
                 <span className="im-file-name" translate="no">
-                  {pick(report, ['filename', 'fileName'], '')}
+                  {readImportJob(report)?.filename ?? ''}
                 </span>
               </div>
               {progress && (
