@@ -7,7 +7,7 @@ import { startInProcess } from '@tovik/testkit/stand-in';
 
 export const PASSWORD = 'Test-Password-2026';
 
-export interface Answer {
+interface Answer {
   status: number;
   body: any;
   headers: Headers;

@@ -6,7 +6,7 @@ import { startInProcess } from '@tovik/testkit/stand-in';
 
 export const PASSWORD = 'Tovik-Demo-2026';
 
-export interface Answer {
+interface Answer {
   status: number;
   body: any;
 }

@@ -6,7 +6,7 @@ import type { HttpClient } from '../../src/platform/types';
 
 export { DEMO_PASSWORD, REPO_ROOT };
 
-export interface ServerRecord {
+interface ServerRecord {
   id: number | string;
   clientOperationId: string | null;
   customerId: unknown;
@@ -14,7 +14,7 @@ export interface ServerRecord {
   [k: string]: unknown;
 }
 
-export interface LoggedRequest {
+interface LoggedRequest {
   method: string;
   url: string;
   headers: Record<string, unknown>;
