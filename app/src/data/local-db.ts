@@ -46,11 +46,11 @@ export const CREATE_STATEMENTS: readonly string[] = [
 ];
 
 /** The cache's default size budget: rows past it are evicted, least recently used first. */
-export const DEFAULT_CACHE_BUDGET_BYTES = 32 * 1024 * 1024;
+const DEFAULT_CACHE_BUDGET_BYTES = 32 * 1024 * 1024;
 
 /** Outbox history kept: synced and discarded rows younger than this, and at most this many. */
-export const HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
-export const HISTORY_MAX_ROWS = 500;
+const HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const HISTORY_MAX_ROWS = 500;
 
 export interface LocalDbOptions {
   /** Bytes of stored cache values past which the least recently used rows go. */
@@ -58,7 +58,7 @@ export interface LocalDbOptions {
 }
 
 /** Outbox states, in their defined order; each is stored under its own name. */
-export const OP_STATUSES = ['pending', 'syncing', 'synced', 'failed', 'conflict', 'discarded'] as const;
+const OP_STATUSES = ['pending', 'syncing', 'synced', 'failed', 'conflict', 'discarded'] as const;
 export type OpStatus = (typeof OP_STATUSES)[number];
 export const OpStatus = {
   pending: 'pending',
@@ -158,7 +158,7 @@ function customerOf(payload: JsonObject): string | null {
 const FULL = /SQLITE_FULL|database or disk is full|QuotaExceeded|quota/i;
 
 /** True when `err` says the storage is full (the cache then gives way). */
-export function isStorageFullError(err: unknown): boolean {
+function isStorageFullError(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const { code, message, name } = err as { code?: unknown; message?: unknown; name?: unknown };
   return FULL.test([code, message, name].filter((x) => typeof x === 'string').join(' '));
