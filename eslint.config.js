@@ -107,6 +107,29 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Workspaces meet through packages (what tests share is @tovik/testkit), never through a
+    // relative path into another workspace's folders, whose files may move without notice.
+    files: [
+      'app/{test,e2e,e2e-webkit,bench,scripts}/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'testkit/**/*.ts',
+      'contract/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|server|testkit|contract)/',
+              message: 'Reach another workspace through its package (@tovik/testkit, …), not by a path.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}', 'app/e2e/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

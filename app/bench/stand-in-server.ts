@@ -2,7 +2,7 @@
 // use too: a free port, its own data folder), the system Chromium, and the median of a run's figures.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startProcess, type ServerProcess } from '../../server/test/stand-in';
+import { startProcess, type ServerProcess } from '@tovik/testkit/stand-in';
 
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 // BENCH_DIST runs the browser benches over another build (an older one, for a before and after).

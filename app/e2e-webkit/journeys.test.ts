@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProcess, type ServerProcess } from '../../server/test/stand-in';
+import { startProcess, type ServerProcess } from '@tovik/testkit/stand-in';
 import { startHarnessServer } from '../e2e/platform/harness-server';
 import { findWebKit, startWebKit, type RunningWebKit } from './webkit';
 import type { Session } from './webdriver';

@@ -2,7 +2,7 @@
 // driven through its own WebDriver, which the Chromium journeys' tool cannot speak to.
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
-export class WebDriverError extends Error {}
+class WebDriverError extends Error {}
 
 export interface Element {
   [ELEMENT]: string;

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from '@playwright/test';
+import { fixturePath } from '@tovik/testkit/fixtures';
 import { expect, test } from './fixtures';
 import { requestsSoFarSeen } from './waits';
 import { valueLabel } from '../src/core/i18n';
@@ -139,7 +140,7 @@ test('an old .xls workbook is answered before any upload: save it as .xlsx first
   await expect(top(page)).toContainText(text('import_help', 'ar'));
   const uploads = uploadsOf(page);
   // Saved by a real spreadsheet program in the old binary format (the shared sample, kept in the repository).
-  const legacy = readFileSync(new URL('../../server/test/fixtures/customers-sample.xls', import.meta.url));
+  const legacy = readFileSync(fixturePath('customers-sample.xls'));
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     top(page).getByTestId('choose_file').click(),
@@ -318,7 +319,7 @@ for (const lang of ['ar', 'en'] as const) {
     await chooseFile(page, {
       name: 'customers-sample.xlsx',
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      buffer: readFileSync(new URL('../../server/test/fixtures/customers-sample.xlsx', import.meta.url)),
+      buffer: readFileSync(fixturePath('customers-sample.xlsx')),
     });
     const preview = top(page).getByTestId('import_preview');
     await expect(preview).toBeVisible();

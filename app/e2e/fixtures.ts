@@ -12,7 +12,7 @@ import {
   type Page,
   request as pwRequest,
 } from '@playwright/test';
-import { startProcess, type ServerProcess } from '../../server/test/stand-in';
+import { startProcess, type ServerProcess } from '@tovik/testkit/stand-in';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The built app under test; a run may point elsewhere so a build in progress cannot disturb it.
@@ -30,7 +30,7 @@ export const USERS = {
 } as const;
 export type DemoUser = keyof typeof USERS;
 
-export interface FailOptions {
+interface FailOptions {
   /** How many answers; or `seconds`, for every matching answer during that time. */
   count?: number;
   seconds?: number;
@@ -64,7 +64,7 @@ export interface Hooks {
   ): Promise<void>;
 }
 
-export interface LoggedRequest {
+interface LoggedRequest {
   method: string;
   url: string;
   headers: Record<string, unknown>;
@@ -153,7 +153,7 @@ export function unlockPagesOf(context: BrowserContext): void {
   context.on('page', (p) => void unlockWhenAsked(p));
 }
 
-export async function signIn(
+async function signIn(
   page: Page,
   origin: string,
   user: DemoUser | { username: string; employeeId: string; password?: string },

@@ -3,7 +3,7 @@
 // 100x). Server time is a request through the whole server (routing, sign-in check, the reads,
 // the JSON) without the network, the median of rounds that take the four in turn, so a noisy
 // moment weighs on all four alike. The goal: every figure at most 5 ms at 100x.
-import { startInProcess } from '../test/stand-in';
+import { startInProcess } from '@tovik/testkit/stand-in';
 
 const SCALES = [1, 10, 100];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);

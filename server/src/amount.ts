@@ -5,7 +5,7 @@
 // ten-thousandths, and a JSON number that prints back as the same decimal. Anything else would be
 // stored or answered as a different amount, so it is refused rather than rounded.
 
-export type AmountProblem = 'format' | 'precision' | 'range';
+type AmountProblem = 'format' | 'precision' | 'range';
 
 export type AmountReading = { ok: true; e4: number; text: string } | { ok: false; problem: AmountProblem };
 
@@ -41,12 +41,6 @@ export function readAmount(value: unknown): AmountReading {
   if (typeof value === 'number' && ((e4 + 1) / 10000 === answered || (e4 - 1) / 10000 === answered))
     return { ok: false, problem: 'range' };
   return { ok: true, e4, text };
-}
-
-/** The 422 text for an amount that was refused. */
-export function amountProblemText(label: string, problem: AmountProblem): string {
-  if (problem === 'range') return `${label} is too large to be kept exactly`;
-  return `${label} must be a positive amount with at most 4 decimals`;
 }
 
 /** An amount answered as a JSON number (at most four decimals) as integer ten-thousandths, for exact sums. */

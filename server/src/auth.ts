@@ -122,7 +122,7 @@ export function passwordProblem(password: string, username: string): Msg | undef
 let roleCache: { db: Db; map: Map<string, string[]> } | undefined;
 
 /** Permission keys per role, read once per database (roles are fixed while the server runs). */
-export function rolePermissions(db: Db): Map<string, string[]> {
+function rolePermissions(db: Db): Map<string, string[]> {
   if (!roleCache || roleCache.db !== db) {
     const rows = db.prepare('SELECT key, permissions FROM roles').all() as {
       key: string;

@@ -30,7 +30,7 @@ export function ensureCustomerIndexes(db: Db): void {
 }
 
 /** Trigrams need three characters: a shorter search is answered by the substring test alone. */
-export const MIN_INDEXED_SEARCH = 3;
+const MIN_INDEXED_SEARCH = 3;
 
 export function indexedSearch(q: string): boolean {
   return [...q].length >= MIN_INDEXED_SEARCH;

@@ -17,8 +17,8 @@
 import { POLICY_GUIDANCE } from '@tovik/contract';
 
 export type Lang = 'ar' | 'en';
-export const LANGS: readonly Lang[] = ['ar', 'en'];
-export const DEFAULT_LANG: Lang = 'ar';
+const LANGS: readonly Lang[] = ['ar', 'en'];
+const DEFAULT_LANG: Lang = 'ar';
 
 /**
  * The answer's language from an Accept-Language header: the supported language the caller prefers
@@ -123,7 +123,7 @@ const arRules = new Intl.PluralRules('ar');
 const enRules = new Intl.PluralRules('en');
 
 /** Latin digits with grouping, as the app shows figures in both languages. */
-export function figure(n: number): string {
+function figure(n: number): string {
   return new Intl.NumberFormat('en-US', { maximumFractionDigits: 4 }).format(n);
 }
 

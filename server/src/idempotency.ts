@@ -7,7 +7,7 @@ import { HttpError } from './http';
 import { msg } from './i18n';
 import { bodyHash } from './operations';
 
-export const IDEMPOTENCY_TTL_MS = 24 * 3_600_000;
+const IDEMPOTENCY_TTL_MS = 24 * 3_600_000;
 const HEADER = 'idempotency-key';
 const KEY_SHAPE = /^[\x21-\x7e]{1,200}$/;
 

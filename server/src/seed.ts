@@ -18,11 +18,7 @@ import { DAY, draw } from './seed/random';
 import { taskSeeder } from './seed/tasks';
 import { seedRoles, seedUserAudit, seedUsers, USERS, userId } from './seed/users';
 
-export { ORGS } from './seed/organizations';
 export { USERS } from './seed/users';
-export { customerReference, SPECIAL } from './seed/customers';
-export { prng } from './seed/random';
-
 export interface SeedOptions {
   now?: number;
   /** further seeding of modules built beside this one, run inside the same transaction */

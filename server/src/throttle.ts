@@ -14,11 +14,11 @@ export const ACCOUNT_FREE_FAILURES = 5;
 export const ACCOUNT_LOCK_FAILURES = 10;
 export const ACCOUNT_LOCK_MS = 15 * 60_000;
 /** An address is shared (offices, carriers): it gets more room and is only ever slowed. */
-export const ADDRESS_FREE_FAILURES = 20;
+const ADDRESS_FREE_FAILURES = 20;
 const ADDRESS_MAX_DELAY_MS = 60_000;
 const ACCOUNT_MAX_DELAY_MS = 5 * 60_000;
 /** Failures older than this are forgotten. */
-export const FAILURE_WINDOW_MS = 15 * 60_000;
+const FAILURE_WINDOW_MS = 15 * 60_000;
 
 interface ThrottleRow {
   failures: number;
@@ -84,7 +84,7 @@ export function reserveAttempt(db: Db, keys: { account: string; address: string 
 }
 
 /** Throws 429 when the account or the address must still wait. */
-export function checkThrottle(db: Db, keys: { account: string; address: string }, now: number): void {
+function checkThrottle(db: Db, keys: { account: string; address: string }, now: number): void {
   const account = read(db, keys.account);
   if (account?.locked_until && account.locked_until > now)
     throw tooMany('ACCOUNT_LOCKED', 'auth_locked', account.locked_until - now);
@@ -135,10 +135,4 @@ export function recordFailure(
 /** A right password: the account starts afresh (the address keeps its count until it ages out). */
 export function clearAccount(db: Db, account: string): void {
   db.prepare('DELETE FROM login_throttle WHERE key = ?').run(account);
-}
-
-/** The instant until which the user's account is locked, when it is. */
-export function lockedUntil(db: Db, userId: number, now: number): number | null {
-  const row = read(db, accountKey(userId, ''));
-  return row?.locked_until && row.locked_until > now ? row.locked_until : null;
 }

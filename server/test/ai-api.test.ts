@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixturePath } from '@tovik/testkit/fixtures';
 import { startServer, type TestServer } from './imports-support';
 
 let s: TestServer;
@@ -168,7 +168,7 @@ describe('customer analysis', () => {
     const up = await s.upload(
       manager,
       'customers-sample.xlsx',
-      readFileSync(path.join(import.meta.dirname, 'fixtures/customers-sample.xlsx')),
+      readFileSync(fixturePath('customers-sample.xlsx')),
     );
     const rec = up.body.data;
     await s.call('POST', `/imports/${rec.id}/validate`, {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { REFRESH_GRACE_MS, tokenHash } from '../src/auth';
 import { PASSWORD, problemsOf, startServer, type TestServer } from './helpers';
 

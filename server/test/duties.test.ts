@@ -1,7 +1,7 @@
 // Separation of duties: nobody verifies their own payment, gives a role stronger than their own,
 // or (as a collector) changes another collector's task.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { PASSWORD, startServer, type TestServer } from './helpers';
 
 const fig = figures('duties-server');

@@ -1,13 +1,13 @@
-// The real server in this process (./stand-in.ts) and a client over HTTPS that trusts only that
-// server's certificate.
+// The real server in this process (started by @tovik/testkit/stand-in) and a client over HTTPS
+// that trusts only that server's certificate.
 import type { FastifyInstance } from 'fastify';
 import { Agent, fetch } from 'undici';
 import type { BuildOptions } from '../src/app';
-import { startInProcess } from './stand-in';
+import { startInProcess } from '@tovik/testkit/stand-in';
 
 export const PASSWORD = 'Test-Password-2026';
 
-export interface Answer {
+interface Answer {
   status: number;
   body: any;
   headers: Headers;

@@ -7,12 +7,12 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { storedText } from '../src/i18n';
 import { ReadPool, ReadersBusy } from '../src/imports/read-pool';
 import { ImportService } from '../src/imports/service';
 import { startServer, type TestServer } from './imports-support';
-import { DEMO_PASSWORD, startProcess, type ServerProcess } from './stand-in';
+import { DEMO_PASSWORD, startProcess, type ServerProcess } from '@tovik/testkit/stand-in';
 import { hugeCellsWorkbook } from './zip-support';
 
 const fig = figures('hostile-load-server');

@@ -2,7 +2,7 @@
 // request under the key is refused, keys are per user and last a day, and no header changes nothing.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { startServer, type TestServer } from './helpers';
 
 const fig = figures('idempotency-key-server');

@@ -2,7 +2,7 @@
 // first made, another body under the same id is refused, and another user's id is their own.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { startServer, type TestServer } from './helpers';
 
 const fig = figures('idempotency-server');

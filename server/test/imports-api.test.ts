@@ -5,11 +5,11 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImportAiTables } from '../src/imports/schema';
 import { ImportService } from '../src/imports/service';
+import { fixturePath } from '@tovik/testkit/fixtures';
 import { startServer, type TestServer } from './imports-support';
 import { counted, storedText } from '../src/i18n';
 
-const FIXTURES = path.join(import.meta.dirname, 'fixtures');
-const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
+const fixture = (name: string) => readFileSync(fixturePath(name));
 
 let s: TestServer;
 let manager: string; // org 1, imports.run

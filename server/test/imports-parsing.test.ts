@@ -5,7 +5,8 @@ import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { suggestMapping, IMPORT_FIELDS } from '../src/imports/fields';
 import { storedText } from '../src/i18n';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
+import { fixturePath } from '@tovik/testkit/fixtures';
 import {
   ImportFileError,
   countCsvRecords,
@@ -20,8 +21,7 @@ import { ReportBuilder } from '../src/imports/report';
 
 const fig = figures('import-amounts-server');
 
-const FIXTURES = join(import.meta.dirname, 'fixtures');
-const fixture = (name: string) => join(FIXTURES, name);
+const fixture = fixturePath;
 const tmp = mkdtempSync(join(tmpdir(), 'tovik-import-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 

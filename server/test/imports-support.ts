@@ -2,11 +2,11 @@
 // only that server's certificate. Shared by the import and AI tests.
 import { request as httpsRequest } from 'node:https';
 import type { FastifyInstance } from 'fastify';
-import { startInProcess } from './stand-in';
+import { startInProcess } from '@tovik/testkit/stand-in';
 
 export const PASSWORD = 'Tovik-Demo-2026';
 
-export interface Answer {
+interface Answer {
   status: number;
   body: any;
 }

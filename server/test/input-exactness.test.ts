@@ -1,6 +1,6 @@
 // Amounts and ids that come in are taken exactly or refused: nothing is rounded or guessed.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { problemsOf, startServer, type TestServer } from './helpers';
 
 const fig = figures('input-exactness-server');

@@ -7,10 +7,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Agent, fetch } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { LogDestination } from '../src/log-destination';
 import { startServer, type TestServer } from './helpers';
-import { DEMO_PASSWORD, REPO_ROOT, copyOfFolder, seededTemplate } from './stand-in';
+import { DEMO_PASSWORD, REPO_ROOT, copyOfFolder, seededTemplate } from '@tovik/testkit/stand-in';
 
 const fig = figures('logging-server');
 

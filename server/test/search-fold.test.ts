@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldSearch } from '../../app/src/core/customer-search';
+import { foldSearch } from '@tovik/app/customer-search';
 import { searchKey } from '../src/db';
 
 // The server's search key and the phone's offline fold are two rules, not one: the phone also

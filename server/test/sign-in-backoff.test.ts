@@ -2,7 +2,7 @@
 // account that an administrator can lift; nobody else is held up. The clock is the server's
 // injected one, moved by the test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { figures } from '../../app/test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { ACCOUNT_FREE_FAILURES, ACCOUNT_LOCK_FAILURES, ACCOUNT_LOCK_MS } from '../src/throttle';
 import { PASSWORD, startServer, type TestServer } from './helpers';
 

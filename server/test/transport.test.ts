@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseCoding, COMPRESS_MIN_BYTES } from '../src/compress';
 import { Agent, fetch } from 'undici';
 import { startServer, type TestServer } from './helpers';
-import { startInProcess } from './stand-in';
+import { startInProcess } from '@tovik/testkit/stand-in';
 
 let s: TestServer;
 let token: string;

@@ -57,7 +57,7 @@ const NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
 /** The parts around worksheets whose content (already deflated) a test writes itself. */
-export function workbookWith(...sheets: Omit<ZipEntry, 'name'>[]): Buffer {
+function workbookWith(...sheets: Omit<ZipEntry, 'name'>[]): Buffer {
   const n = sheets.map((_, i) => i + 1);
   return zip([
     plain(

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, DEMO_PASSWORD, DEMO_PIN } from '../fixtures';
 import { Collector } from '../steps';
-import { figures } from '../../test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { profileBrowser, searchFiles, watchTokens } from './helpers';
 
 const fig = figures('app-lock-browser');

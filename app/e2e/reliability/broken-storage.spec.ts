@@ -3,7 +3,7 @@
 // never reload itself in a loop, and say what it can and cannot read; a damaged file is erased on
 // the user's word and the app starts over at sign-in.
 import type { BrowserContext, Page } from '@playwright/test';
-import { figures } from '../../test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { Collector } from '../steps';
 import { expect, test } from '../fixtures';
 import { drawn } from '../waits';

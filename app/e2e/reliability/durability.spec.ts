@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { compareRecords, figures } from '../../test/reliability/figures';
+import { compareRecords, figures } from '@tovik/testkit/figures';
 import { Collector } from '../steps';
 import { expect, test, unlockWhenAsked } from '../fixtures';
 import { killableBrowser, type KillableBrowser } from '../chromium';

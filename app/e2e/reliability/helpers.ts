@@ -26,7 +26,7 @@ export async function profileBrowser(
 }
 
 /** The forms a text may take when stored: as typed, UTF-16, Base64 at each byte offset, hex, URL-encoded. */
-export function encodings(marker: string): { form: string; bytes: Buffer }[] {
+function encodings(marker: string): { form: string; bytes: Buffer }[] {
   const utf8 = Buffer.from(marker, 'utf8');
   const out: { form: string; bytes: Buffer }[] = [
     { form: 'utf-8', bytes: utf8 },

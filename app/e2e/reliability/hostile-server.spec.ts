@@ -3,7 +3,7 @@
 // an empty state or an error state — never blank, never stuck on its skeleton, never a page
 // error — and every server text must stay text: no script runs, no element or link is made of it.
 import type { Page, Route } from '@playwright/test';
-import { figures } from '../../test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { Collector } from '../steps';
 import { expect, test } from '../fixtures';
 import { trackRequests, trafficAtRest } from '../waits';

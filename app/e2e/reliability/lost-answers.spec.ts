@@ -2,7 +2,7 @@
 // the user saves again. The resend carries the same key, so the server holds one record.
 import type { Page } from '@playwright/test';
 import { valueLabel } from '../../src/core/i18n';
-import { figures } from '../../test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { expect, test } from '../fixtures';
 import { choose, expectToast, openFromDrawer, pickCustomer, pickToday, signInAs, text, top } from '../steps';
 

@@ -1,7 +1,7 @@
 // The server down while the phone stays online: a call log saved then reaches it by itself, once,
 // soon after the server is back; a 429's Retry-After is honoured; the foreground sends at once.
 import type { Page } from '@playwright/test';
-import { compareRecords, figures } from '../../test/reliability/figures';
+import { compareRecords, figures } from '@tovik/testkit/figures';
 import { expect, test } from '../fixtures';
 import { Collector } from '../steps';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from '../fixtures';
 import { Collector } from '../steps';
-import { figures } from '../../test/reliability/figures';
+import { figures } from '@tovik/testkit/figures';
 import { filesUnder, profileBrowser, searchFiles, watchTokens } from './helpers';
 
 const fig = figures('sign-out-traces-browser');

@@ -4,7 +4,7 @@
 // that the app is open elsewhere; once the first tab closes, or gives the app up when asked
 // ("Use it here"), the second takes over and sends what is left, each operation once and in the
 // order it was saved.
-import { figures, compareRecords } from '../../test/reliability/figures';
+import { figures, compareRecords } from '@tovik/testkit/figures';
 import { Collector } from '../steps';
 import { expect, test } from '../fixtures';
 

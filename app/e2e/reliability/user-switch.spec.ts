@@ -1,7 +1,7 @@
 // A second user signing in on a phone that holds the first one's unsent call logs is asked first:
 // signing in as the first user sends them once; erasing them (confirmed) leaves none anywhere.
 import type { BrowserContext, Page } from '@playwright/test';
-import { compareRecords, figures } from '../../test/reliability/figures';
+import { compareRecords, figures } from '@tovik/testkit/figures';
 import { DEMO_PASSWORD, expect, test, USERS } from '../fixtures';
 import { recordsText } from '../../src/core/texts/reliability';
 import { answerConfirm, Collector } from '../steps';

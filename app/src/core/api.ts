@@ -10,9 +10,9 @@ import { ClockCheck } from './clock-check';
 import { isObject } from './json';
 
 export const HEADERS_TIMEOUT_MS = 90_000;
-export const BODY_TIMEOUT_MS = 90_000;
-export const SLOW_MARK_MS = 6_000;
-export const UPLOAD_TIMEOUT_MS = 180_000;
+const BODY_TIMEOUT_MS = 90_000;
+const SLOW_MARK_MS = 6_000;
+const UPLOAD_TIMEOUT_MS = 180_000;
 
 export class ApiException extends Error {
   readonly statusCode: number;
@@ -77,7 +77,7 @@ export function isReadAborted(e: unknown): e is ReadAbortedException {
 }
 
 /** Raised inside the client when one of its own time limits ran out. */
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TimeoutError';
@@ -96,7 +96,7 @@ function describe(cause: unknown): string {
 }
 
 /** A flag that screens can watch: `subscribe` returns the unsubscribe function. */
-export class ObservableFlag {
+class ObservableFlag {
   private _value = false;
   readonly listeners = new Set<(value: boolean) => void>();
 
@@ -122,7 +122,7 @@ export class ObservableFlag {
 }
 
 /** A count that only grows, for screens to watch (the writes the server accepted, say). */
-export class ObservableCounter {
+class ObservableCounter {
   private _value = 0;
   private readonly listeners = new Set<() => void>();
 

@@ -26,9 +26,9 @@ const FAILURES = 'lock_failures';
 const LOCK_KEYS = [PIN_WRAP, PASSWORD_WRAP, FAILURES];
 const SEALED_PREFIX = 'vault1:';
 
-export const PIN_MIN_DIGITS = 6;
+const PIN_MIN_DIGITS = 6;
 /** A passcode (letters allowed) is at least this long. */
-export const PASSCODE_MIN_LENGTH = 10;
+const PASSCODE_MIN_LENGTH = 10;
 export const MAX_PIN_FAILURES = 5;
 /** PBKDF2-SHA-256 rounds of locks made before Argon2id: still opened, then wrapped anew. */
 export const PBKDF2_ITERATIONS = 600_000;

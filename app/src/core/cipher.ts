@@ -4,7 +4,7 @@
 
 // The stored layout, shared by every backend.
 export const NONCE_BYTES = 12;
-export const TAG_BYTES = 16;
+const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 export const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
 

@@ -3,7 +3,7 @@
 // must say so. Nothing here throws: an answer without a readable Date header changes nothing.
 
 /** Beyond this the phone says its clock is off. */
-export const CLOCK_TOLERANCE_MS = 5 * 60_000;
+const CLOCK_TOLERANCE_MS = 5 * 60_000;
 
 // The header has whole seconds only; the server stamped it somewhere inside that second.
 const HEADER_RESOLUTION_MS = 500;

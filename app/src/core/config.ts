@@ -2,7 +2,7 @@
 
 export type UrlProblem = 'err_url_invalid' | 'err_url_https';
 
-export const FALLBACK_SERVER_URL = 'https://localhost:8443/api';
+const FALLBACK_SERVER_URL = 'https://localhost:8443/api';
 
 export interface BuildEnv {
   VITE_DEFAULT_SERVER_URL?: string;

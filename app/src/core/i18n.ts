@@ -33,7 +33,6 @@ export const STRING_TABLES: readonly Readonly<Record<string, readonly [string, s
 
 /** Arabic is the default language and the only right-to-left one. */
 export const DEFAULT_LANGUAGE = 'ar';
-export const SUPPORTED_LANGUAGES = ['ar', 'en'] as const;
 
 // A Map keeps inherited object members ("constructor", "toString") from passing for keys.
 const TABLE: ReadonlyMap<string, readonly [string, string]> = new Map(

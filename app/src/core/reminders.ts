@@ -6,7 +6,7 @@
 // has its own reminder until it is completed or cancelled.
 import { isObject } from './json';
 
-export type ReminderKind = 'follow_up' | 'callback';
+type ReminderKind = 'follow_up' | 'callback';
 
 export interface Reminder {
   key: string;
@@ -22,7 +22,7 @@ export interface ReminderChange {
 }
 
 /** A follow-up date alone rings at 09:00 on that day, as a task's due date does. */
-export const FOLLOW_UP_HOUR = 9;
+const FOLLOW_UP_HOUR = 9;
 
 const CLOSED_TASK = new Set(['COMPLETED', 'DONE', 'CANCELLED', 'CANCELED']);
 
@@ -42,7 +42,7 @@ function followUpMoment(value: unknown): Date | undefined {
   return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value) && Number.isFinite(at.getTime()) ? at : undefined;
 }
 
-export const followUpKey = (customerId: string) => `follow_up:${customerId}`;
+const followUpKey = (customerId: string) => `follow_up:${customerId}`;
 export const taskKey = (taskId: string) => `task:${taskId}`;
 
 /** The change a saved call log makes: its customer's follow-up, set or dropped. */

@@ -5,7 +5,7 @@ import type { SecretStore } from '../platform/types';
 import { StoreKeys } from './kv-store';
 
 /** What a restart of a session that is not remembered never reads. */
-export const MEMORY_ONLY_KEYS: ReadonlySet<string> = new Set([
+const MEMORY_ONLY_KEYS: ReadonlySet<string> = new Set([
   StoreKeys.accessToken,
   StoreKeys.refreshToken,
   StoreKeys.userJson,

@@ -34,12 +34,12 @@ export const palette = {
   waking: '#0B1F4D',
 } as const;
 
-export const radius = 6;
-export const fontStack = '"Inter", "IBM Plex Sans Arabic", "Tajawal", system-ui, sans-serif';
+const radius = 6;
+const fontStack = '"Inter", "IBM Plex Sans Arabic", "Tajawal", system-ui, sans-serif';
 // Arabic text keeps its spaces in the Arabic face: a space from another face splits every word
 // into a run of its own, and WebKit then draws a lone word that holds a lam-alef with a tanween
 // ("مسجّلًا", "تحليلًا") raised and smaller. Latin letters and digits still come from Inter.
-export const arabicFontStack = '"IBM Plex Sans Arabic", "Inter", "Tajawal", system-ui, sans-serif';
+const arabicFontStack = '"IBM Plex Sans Arabic", "Inter", "Tajawal", system-ui, sans-serif';
 
 /** `hex` at `alpha` opacity, as `rgba()`. */
 export function withAlpha(hex: string, alpha: number): string {

@@ -45,7 +45,7 @@ export const CREATE_STATEMENTS: readonly string[] = [
 export type JsonObject = Record<string, unknown>;
 
 /** Marks a keyed hash in a lookup column, so a migration cut off half-way knows what is done. */
-export const HASHED = 'h1:';
+const HASHED = 'h1:';
 /** Marks a sealed label. */
 export const SEALED_LABEL = 's1:';
 

@@ -36,7 +36,7 @@ export interface NativeLocalNotifications {
   ): Promise<{ remove(): Promise<void> }>;
 }
 
-export const REMINDER_CHANNEL = 'reminders';
+const REMINDER_CHANNEL = 'reminders';
 
 const permissionOf = (s: PermissionState): ReminderPermission =>
   s === 'granted' ? 'granted' : s === 'denied' ? 'denied' : 'prompt';

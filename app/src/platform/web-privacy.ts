@@ -3,7 +3,7 @@
 // so a thumbnail taken then shows nothing. The lock has its own cover.
 import type { PrivacyScreen } from './types';
 
-export const HIDDEN_ATTRIBUTE = 'data-tv-private';
+const HIDDEN_ATTRIBUTE = 'data-tv-private';
 
 export function webPrivacyScreen(doc: Document = document): PrivacyScreen {
   let on = false;

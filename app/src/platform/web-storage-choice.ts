@@ -16,7 +16,7 @@ export interface StorageFacilities {
   probeIndexedDb(): Promise<string | undefined>;
 }
 
-export class StorageUnavailable extends Error {
+class StorageUnavailable extends Error {
   override name = 'StorageUnavailable';
 }
 

@@ -10,9 +10,9 @@ import { PACK_STATE_KEY } from './offline-pack';
 type Json = Record<string, unknown>;
 
 /** The cache entry holding the customer rows seen in lists and records. */
-export const DIRECTORY_KEY = 'CUSTOMER directory';
+const DIRECTORY_KEY = 'CUSTOMER directory';
 /** Rows kept at most: the newest seen stay. */
-export const DIRECTORY_MAX = 5000;
+const DIRECTORY_MAX = 5000;
 const SAVE_DELAY_MS = 1000;
 
 // What a row needs for a search result and for its flags; contacts only for their phones.

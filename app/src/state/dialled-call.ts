@@ -4,7 +4,7 @@
 import type { SecretStore } from '../platform/types';
 
 export const DIALLED_KEY = 'dialled_call';
-export const RETURN_WINDOW_MS = 30 * 60_000;
+const RETURN_WINDOW_MS = 30 * 60_000;
 
 type Json = Record<string, unknown>;
 

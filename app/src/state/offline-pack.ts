@@ -21,7 +21,7 @@ export interface PackRead {
 }
 
 /** A list that names customers, read page by page ("page" from 1) while its total says there is more. */
-export interface PackSource {
+interface PackSource {
   path: string;
   query: Record<string, unknown>;
   pageSize: number;
@@ -42,13 +42,13 @@ export interface PackCustomer {
   record: Json;
 }
 
-export interface PackFailure {
+interface PackFailure {
   id: string;
   name: string;
   reason: string;
 }
 
-export type PackPhase = 'idle' | 'listing' | 'running' | 'done' | 'cancelled' | 'failed';
+type PackPhase = 'idle' | 'listing' | 'running' | 'done' | 'cancelled' | 'failed';
 
 export interface PackSnapshot {
   phase: PackPhase;
@@ -85,11 +85,11 @@ interface StoredState {
  * and no less at 64, 128 or all at once: from 32 on the uplink is full. Over HTTP/1.1 the browser
  * holds them to 6 a server in any case.
  */
-export const PACK_CONCURRENCY = 32;
+const PACK_CONCURRENCY = 32;
 
 /** Customers per batch, and batches in flight at once, where the server reads batches. */
-export const PACK_BATCH_CUSTOMERS = 4;
-export const PACK_BATCH_CONCURRENCY = 16;
+const PACK_BATCH_CUSTOMERS = 4;
+const PACK_BATCH_CONCURRENCY = 16;
 
 export interface OfflinePackOptions {
   concurrency?: number;
@@ -110,7 +110,7 @@ function idText(v: unknown): string | undefined {
 }
 
 /** The customer a task or promise row names, or nothing. */
-export function customerOfRow(row: Json): PackCustomer | undefined {
+function customerOfRow(row: Json): PackCustomer | undefined {
   const nested = isObject(row.customer) ? row.customer : undefined;
   const id = idText(row.customerId) ?? idText(nested?.id);
   if (id === undefined) return undefined;
@@ -123,7 +123,7 @@ export function customerOfRow(row: Json): PackCustomer | undefined {
   return { id, record };
 }
 
-export function customerLabel(c: PackCustomer): string {
+function customerLabel(c: PackCustomer): string {
   const r = c.record;
   for (const k of ['fullName', 'name', 'reference']) {
     const v = r[k];

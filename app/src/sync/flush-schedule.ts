@@ -4,7 +4,7 @@
 // the engine; this only decides when to ask for one, while the phone has a connection.
 import { ApiException, NetworkException, SessionExpiredException } from '../core/api';
 
-export const BACKOFF_FIRST_MS = 10_000;
+const BACKOFF_FIRST_MS = 10_000;
 export const BACKOFF_CAP_MS = 5 * 60_000;
 /** Each wait is the back-off step times a factor drawn from this band, so phones do not retry in step. */
 const JITTER = 0.2;
@@ -16,7 +16,7 @@ export interface FlushOutcome {
 }
 
 /** The engine as the schedule sees it. */
-export interface FlushTarget {
+interface FlushTarget {
   flush(): Promise<unknown>;
   observeFlushes(listener: (outcome: FlushOutcome) => void): () => void;
   setNextAttempt(at: Date | undefined): void;

@@ -40,10 +40,10 @@ const DUPLICATE_CODES = new Set([
 export const CONFLICT_CODE_KEY = 'conflictCode';
 
 /** The body key that carries "keep mine": the code of the conflict the user decided on. */
-export const OVERRIDE_KEY = 'overrideConflict';
+const OVERRIDE_KEY = 'overrideConflict';
 
 /** Fields of a call log that record money promised or asked for: what "drop the promise" removes. */
-export const PROMISE_FIELDS: readonly string[] = [
+const PROMISE_FIELDS: readonly string[] = [
   'promisedAmount',
   'promiseCurrency',
   'promiseDate',

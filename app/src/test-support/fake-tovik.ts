@@ -20,7 +20,7 @@ export interface FakeUser {
   pickFrom?: unknown[];
 }
 
-export interface Sent {
+interface Sent {
   method: string;
   path: string;
   query: Record<string, string>;
@@ -38,7 +38,7 @@ interface Override {
   outcome: Outcome;
 }
 
-export interface StoredRecord {
+interface StoredRecord {
   type: 'call_log' | 'task';
   id: number;
   clientOperationId: string;

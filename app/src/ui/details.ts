@@ -47,7 +47,7 @@ export const dataField = (key: string, o: Opts = {}): DetailField => ({
 });
 
 /** A machine value shown by its label; `family` picks the family's own wording first. */
-export const codeField = (key: string, family?: string, o: Opts = {}): DetailField => ({
+const codeField = (key: string, family?: string, o: Opts = {}): DetailField => ({
   key,
   ...o,
   data: false,
@@ -55,7 +55,7 @@ export const codeField = (key: string, family?: string, o: Opts = {}): DetailFie
 });
 
 /** An amount with grouping and the record's currency (`currencyKey`, "currency" by default). */
-export const moneyField = (key: string, currencyKey = 'currency', o: Opts = {}): DetailField => ({
+const moneyField = (key: string, currencyKey = 'currency', o: Opts = {}): DetailField => ({
   key,
   ...o,
   data: true,
@@ -64,7 +64,7 @@ export const moneyField = (key: string, currencyKey = 'currency', o: Opts = {}):
 });
 
 /** A calendar day, or with `time` a local date and time. */
-export const dateField = (key: string, o: Opts & { time?: boolean } = {}): DetailField => ({
+const dateField = (key: string, o: Opts & { time?: boolean } = {}): DetailField => ({
   key,
   labelKey: o.labelKey,
   optional: o.optional,
@@ -73,7 +73,7 @@ export const dateField = (key: string, o: Opts & { time?: boolean } = {}): Detai
   show: dash((v) => fmtDate(v, { time: o.time })),
 });
 
-export const numberField = (key: string, o: Opts = {}): DetailField => ({
+const numberField = (key: string, o: Opts = {}): DetailField => ({
   key,
   ...o,
   data: false,
@@ -81,7 +81,7 @@ export const numberField = (key: string, o: Opts = {}): DetailField => ({
   show: dash((v) => fmtNumber(v)),
 });
 
-export const percentField = (key: string, o: Opts = {}): DetailField => ({
+const percentField = (key: string, o: Opts = {}): DetailField => ({
   key,
   ...o,
   data: false,
@@ -90,7 +90,7 @@ export const percentField = (key: string, o: Opts = {}): DetailField => ({
 });
 
 /** true / false as Yes / No (نعم / لا). */
-export const boolField = (key: string, o: Opts = {}): DetailField => ({
+const boolField = (key: string, o: Opts = {}): DetailField => ({
   key,
   ...o,
   data: false,
@@ -168,18 +168,6 @@ export const DISPUTE_DETAIL: readonly DetailField[] = [
   dateField('resolutionDate', { optional: true }),
   dataField('createdByName', { optional: true }),
   dateField('createdAt', { time: true }),
-];
-
-export const TASK_DETAIL: readonly DetailField[] = [
-  dataField('title'),
-  dataField('customerName', { labelKey: 'customer' }),
-  codeField('type'),
-  codeField('priority'),
-  codeField('status', 'task'),
-  dateField('dueAt', { time: true }),
-  dataField('assignedToName'),
-  dataField('description', { labelKey: 'notes', optional: true }),
-  dateField('completedAt', { time: true, optional: true }),
 ];
 
 /** A call log: what happened and what was agreed; the outcome fields only when filled in. */

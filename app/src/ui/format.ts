@@ -9,7 +9,7 @@ import { palette } from '../core/theme';
 
 export { humanize, textOf };
 // Dates have their own module; screens reach them here with the other formatters.
-export { fmtDate, fmtDateTime, fmtTime } from '../core/dates';
+export { fmtDate, fmtTime } from '../core/dates';
 
 const DIGITS = /^\d+$/;
 
@@ -33,7 +33,7 @@ export function money(value: unknown, currency?: unknown): string {
 const DIGITS_OF = new Map<string, number>();
 
 /** The number of decimals a currency is written with; 2 for a blank or unknown code. */
-export function currencyDigits(currency: string): number {
+function currencyDigits(currency: string): number {
   const code = currency.trim().toUpperCase();
   if (!/^[A-Z]{3}$/.test(code)) return 2;
   let digits = DIGITS_OF.get(code);

@@ -28,11 +28,6 @@ export function useNav(): Nav {
   return nav;
 }
 
-/** Whether the calling screen was pushed (so going back from it is possible), as opposed to the bottom one. */
-export function useIsPushed(): boolean {
-  return useContext(PushedContext);
-}
-
 /** Whether the calling screen is the one the user sees (false while another is pushed over it). */
 export function useIsTop(): boolean {
   return useContext(TopContext);

@@ -18,7 +18,7 @@ import {
 } from './nav-context';
 import './nav.css';
 
-export { useIsPushed, useIsTop, useLeaveGuard, useNav, type Nav } from './nav-context';
+export { useIsTop, useLeaveGuard, useNav, type Nav } from './nav-context';
 
 interface Entry {
   id: number;

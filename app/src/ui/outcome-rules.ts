@@ -84,10 +84,7 @@ export function conflictKey(code: unknown): string | undefined {
 }
 
 /** Why the server refused, in the user's language: the conflict's own words, else the error's text. */
-export function refusalReason(
-  outcome: { error?: unknown; code?: string; message?: string },
-  lang: string,
-): string {
+function refusalReason(outcome: { error?: unknown; code?: string; message?: string }, lang: string): string {
   const key = conflictKey(outcome.code);
   if (key) return tr(key, lang);
   if (outcome.error !== undefined) return errorText(outcome.error, lang);

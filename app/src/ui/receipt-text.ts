@@ -12,7 +12,7 @@ export interface ReceiptContext {
   languageCode: string;
 }
 
-export type ReceiptValue = 'data' | 'name' | 'text';
+type ReceiptValue = 'data' | 'name' | 'text';
 
 export interface Receipt {
   title: string;

@@ -41,8 +41,6 @@ import { isObject } from '../core/json';
 import { normalizeDigits } from '../core/digits';
 import './resource.css';
 
-export type { DetailField };
-
 /** A row as the server (or the phone) holds it, before the list's reader has read it. */
 export type Json = Record<string, unknown>;
 
@@ -61,7 +59,7 @@ export function useScreenCtx(): ScreenCtx {
 }
 
 export const PAGE_SIZE = 25;
-export const SEARCH_DELAY_MS = 400;
+const SEARCH_DELAY_MS = 400;
 
 export interface FilterDef {
   /** Query parameter the filter sets. */
@@ -575,7 +573,7 @@ export function DetailRows({
 }
 
 /** The chosen rows of a record, then its ids, versions and stamps folded away. */
-export function DetailCard({ record, fields }: { record: Json; fields: readonly DetailField[] }) {
+function DetailCard({ record, fields }: { record: Json; fields: readonly DetailField[] }) {
   const app = useApp();
   const t = useT();
   const technical = technicalRows(record, fields, app.languageCode);

@@ -59,7 +59,7 @@ export function keyFor(
 }
 
 /** Up to 15 integer digits, optionally a point and 1 to 4 decimals. */
-export const DECIMAL_RE = /^\d{1,15}(\.\d{1,4})?$/;
+const DECIMAL_RE = /^\d{1,15}(\.\d{1,4})?$/;
 const ZERO_RE = /^0+(\.0+)?$/;
 const CURRENCY_RE = /^[A-Za-z]{3}$/;
 
@@ -69,7 +69,7 @@ const readsDigits = (field: FField) =>
   field.digits === true || field.type === 'number' || field.type === 'decimal';
 
 /** A typed text as the validators and the server read it: trimmed, digits in ASCII where they belong. */
-export function fieldText(field: FField, text: string): string {
+function fieldText(field: FField, text: string): string {
   const v = text.trim();
   return readsDigits(field) ? numberText(v) : v;
 }

@@ -10,7 +10,7 @@ import { FieldCipher, fromBase64, toBase64 } from '../../src/core/cipher';
 import { LocalDb, type OutboxOp } from '../../src/data/local-db';
 import { MemorySecretStore } from '../../src/platform/memory-secret-store';
 import { nodeSqliteFactory } from '../../src/platform/node-sqlite';
-import { compareRecords, figures } from './figures';
+import { compareRecords, figures } from '@tovik/testkit/figures';
 import { REPO_ROOT, startStandIn, type StandInServer } from './server-process';
 import { buildStack, callLogBody, closeStack } from './stack';
 

@@ -10,7 +10,7 @@ import { HEADERS_TIMEOUT_MS } from '../../src/core/api';
 import { nodeSqliteFactory } from '../../src/platform/node-sqlite';
 import type { OutboxOp } from '../../src/data/local-db';
 import type { HttpClient, SqlDriver, SqlDriverFactory } from '../../src/platform/types';
-import { compareRecords, figures } from './figures';
+import { compareRecords, figures } from '@tovik/testkit/figures';
 import { DEMO_PASSWORD, startStandIn, type StandInServer } from './server-process';
 import { buildStack, callLogBody, closeStack, until, type Stack } from './stack';
 

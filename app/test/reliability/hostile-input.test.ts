@@ -32,7 +32,7 @@ import {
   STATUS_RED,
 } from '../../src/ui/format';
 import * as contract from '@tovik/contract';
-import { figures } from './figures';
+import { figures } from '@tovik/testkit/figures';
 import {
   deepJson,
   deepObjectJson,

@@ -103,7 +103,7 @@ export const hostileText: fc.Arbitrary<string> = fc.oneof(
 );
 
 /** Number tokens as they appear in JSON text, including ones JSON.parse cannot hold exactly. */
-export const numberToken: fc.Arbitrary<string> = fc.oneof(
+const numberToken: fc.Arbitrary<string> = fc.oneof(
   fc.constantFrom(
     '-0',
     '0',

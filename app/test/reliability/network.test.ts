@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, NetworkException } from '../../src/core/api';
 import { MemorySecretStore } from '../../src/platform/memory-secret-store';
 import type { HttpClient } from '../../src/platform/types';
-import { figures } from './figures';
+import { figures } from '@tovik/testkit/figures';
 
 const fig = figures('network-node');
 const TOKEN = 'tok-NET-7f3a9c';

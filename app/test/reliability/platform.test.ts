@@ -5,11 +5,13 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { figures } from './figures';
+import { figures } from '@tovik/testkit/figures';
+import { startInProcess, type InProcessServer } from '@tovik/testkit/stand-in';
 
 const fig = figures('platform-node');
 let dir: string;
-let app: Awaited<ReturnType<typeof import('../../../server/src/app').buildApp>>;
+let server: InProcessServer;
+let app: InProcessServer['app'];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovik-rel-platform-'));
@@ -20,12 +22,12 @@ beforeAll(async () => {
     '<!doctype html><html><head><script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>',
   );
   writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
-  const { buildApp } = await import('../../../server/src/app');
-  app = await buildApp({ dataDir: join(dir, 'data'), webDir: web, testHooks: false, logger: false });
+  server = await startInProcess({ webDir: web, logger: false });
+  app = server.app;
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
+  await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

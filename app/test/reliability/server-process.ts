@@ -1,12 +1,12 @@
 // The stand-in server in its own process (real timers, its own event loop, killable) with the
 // test hooks on, as the shared starter makes it, plus a client that trusts exactly its certificate.
 import { Agent, fetch as undiciFetch } from 'undici';
-import { DEMO_PASSWORD, REPO_ROOT, startProcess } from '../../../server/test/stand-in';
+import { DEMO_PASSWORD, REPO_ROOT, startProcess } from '@tovik/testkit/stand-in';
 import type { HttpClient } from '../../src/platform/types';
 
 export { DEMO_PASSWORD, REPO_ROOT };
 
-export interface ServerRecord {
+interface ServerRecord {
   id: number | string;
   clientOperationId: string | null;
   customerId: unknown;
@@ -14,7 +14,7 @@ export interface ServerRecord {
   [k: string]: unknown;
 }
 
-export interface LoggedRequest {
+interface LoggedRequest {
   method: string;
   url: string;
   headers: Record<string, unknown>;

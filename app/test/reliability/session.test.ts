@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NetworkException } from '../../src/core/api';
 import type { OutboxOp } from '../../src/data/local-db';
-import { compareRecords, figures } from './figures';
+import { compareRecords, figures } from '@tovik/testkit/figures';
 import { startStandIn, DEMO_PASSWORD, type StandInServer } from './server-process';
 import { buildStack, callLogBody, closeStack, type Stack } from './stack';
 

@@ -10,7 +10,7 @@ import type { Connectivity, HttpClient, SqlDriverFactory } from '../../src/platf
 import { AppState } from '../../src/state/app-state';
 import { SyncEngine } from '../../src/sync/sync-engine';
 
-export class ScriptedConnectivity implements Connectivity {
+class ScriptedConnectivity implements Connectivity {
   kinds: string[] = ['wifi'];
   private readonly listeners = new Set<(kinds: string[]) => void>();
   async current(): Promise<string[]> {

@@ -10,7 +10,7 @@ import { NetworkException } from '../../src/core/api';
 import { FieldCipher, fromBase64 } from '../../src/core/cipher';
 import type { OutboxOp } from '../../src/data/local-db';
 import { MemorySecretStore } from '../../src/platform/memory-secret-store';
-import { compareRecords, figures } from './figures';
+import { compareRecords, figures } from '@tovik/testkit/figures';
 import { DEMO_PASSWORD, startStandIn, type StandInServer } from './server-process';
 import { buildStack, callLogBody, closeStack, until, type Stack } from './stack';
 

@@ -40,7 +40,7 @@ function plain(lang: Lang, m: Mark): string {
 }
 
 /** A marked sentence as its plain text and its parts (codes become words of the language). */
-export function partsOf(lang: Lang, marked: string): { text: string; parts: Part[] } {
+function partsOf(lang: Lang, marked: string): { text: string; parts: Part[] } {
   const parts: Part[] = [];
   const pushText = (t: string) => {
     if (t === '') return;

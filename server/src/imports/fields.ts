@@ -1,13 +1,9 @@
 // The customer fields a spreadsheet column can be mapped onto, in the order the
 // mapping form shows them, and the header names a clerk is likely to have used.
 
-import { IMPORT_FIELDS, isOneOf, type ImportField } from '@tovik/contract';
+import { IMPORT_FIELDS, type ImportField } from '@tovik/contract';
 
 export { IMPORT_FIELDS, REQUIRED_IMPORT_FIELDS as REQUIRED_FIELDS, type ImportField } from '@tovik/contract';
-
-export function isImportField(name: unknown): name is ImportField {
-  return isOneOf(IMPORT_FIELDS, name);
-}
 
 const SYNONYMS: Record<ImportField, string[]> = {
   customerName: [
@@ -257,7 +253,7 @@ const SYNONYMS: Record<ImportField, string[]> = {
 };
 
 /** Lower-cases, folds Arabic letter variants and splits camelCase, so "CustomerName", "customer_name" and "Customer Name" meet. */
-export function normalizeHeader(text: string): string {
+function normalizeHeader(text: string): string {
   return text
     .replace(/([a-z])([A-Z])/g, '$1 $2')
     .toLowerCase()

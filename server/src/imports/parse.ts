@@ -23,9 +23,9 @@ export interface DataRow {
   cells: Cell[];
 }
 
-export const PREVIEW_ROWS = 10;
-export const MAX_ROWS = 500_000; // a 20 MB file of real customer rows holds about 150,000
-export const MAX_COLUMNS = 200;
+const PREVIEW_ROWS = 10;
+const MAX_ROWS = 500_000; // a 20 MB file of real customer rows holds about 150,000
+const MAX_COLUMNS = 200;
 const MAX_CELL_CHARS = 32_767; // the longest text a spreadsheet cell can hold
 
 export class ImportFileError extends Error {
@@ -44,11 +44,11 @@ export class ImportFileError extends Error {
 // ---- workbook size -----------------------------------------------------------------------------
 
 /** Uncompressed bytes one part of a workbook may hold (a sheet of a 20 MB file is far smaller). */
-export const MAX_PART_BYTES = 256 * 1024 * 1024;
+const MAX_PART_BYTES = 256 * 1024 * 1024;
 /** The shared strings are kept in memory while a workbook is read, so they get a tighter limit. */
-export const MAX_SHARED_STRINGS_BYTES = 64 * 1024 * 1024;
+const MAX_SHARED_STRINGS_BYTES = 64 * 1024 * 1024;
 /** All parts together. */
-export const MAX_WORKBOOK_BYTES = 768 * 1024 * 1024;
+const MAX_WORKBOOK_BYTES = 768 * 1024 * 1024;
 
 interface ZipEntry {
   path: string;
@@ -164,7 +164,7 @@ export async function checkCsvText(path: string): Promise<void> {
   }
 }
 
-export const LEGACY_XLS_MESSAGE = stored('imp_xls');
+const LEGACY_XLS_MESSAGE = stored('imp_xls');
 
 /** Decides how to read the file from its content; the extension only breaks the tie for text. */
 export async function detectKind(path: string, fileName: string): Promise<FileKind> {
@@ -212,7 +212,7 @@ function cellValue(raw: unknown): Cell {
 }
 
 /** A date from a spreadsheet arrives as midnight UTC when it has no time of day. */
-export function previewValue(cell: Cell): string | number | boolean | null {
+function previewValue(cell: Cell): string | number | boolean | null {
   if (cell instanceof Date) {
     const iso = cell.toISOString();
     return iso.endsWith('T00:00:00.000Z') ? iso.slice(0, 10) : iso;
@@ -271,7 +271,7 @@ const MAX_CSV_RECORD_CHARS = 1_000_000;
  * quoted field only at the start of a field ("" inside it is one quote); anywhere else it is a
  * character of the field. Records end at CR, LF or CRLF outside quotes.
  */
-export async function* csvRecords(path: string, delimiter: string): AsyncGenerator<string[]> {
+async function* csvRecords(path: string, delimiter: string): AsyncGenerator<string[]> {
   const source = createReadStream(path, { encoding: 'utf8' });
   let fields: string[] = [];
   let field = '';

@@ -45,7 +45,7 @@ export interface ReadPoolOptions {
   requestReadMs: number;
 }
 
-export const READ_POOL_DEFAULTS: ReadPoolOptions = {
+const READ_POOL_DEFAULTS: ReadPoolOptions = {
   workers: 2,
   background: 1,
   heapMb: 512,

@@ -21,7 +21,7 @@ export type RowVerdict =
   /** Another currency's balance of a customer that an earlier row of the file brought. */
   | { kind: 'balance'; record: ImportRecord; source: Record<string, unknown>; firstRow: number };
 
-export function referenceKey(reference: string): string {
+function referenceKey(reference: string): string {
   return reference.trim().toLowerCase();
 }
 

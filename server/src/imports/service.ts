@@ -104,7 +104,7 @@ function counters(r: ImportRow) {
 }
 
 /** How long an upload waits for its confirmation before it expires and its file is removed. */
-export const PREVIEW_LIFETIME_MS = 86_400_000;
+const PREVIEW_LIFETIME_MS = 86_400_000;
 
 export class ImportService {
   private readonly running = new Map<string, Promise<void>>();
@@ -660,7 +660,7 @@ export class ImportService {
 // eslint-disable-next-line no-control-regex
 const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-export function cleanFileName(name: string): string {
+function cleanFileName(name: string): string {
   const last =
     String(name ?? '')
       .split(/[\\/]/)

@@ -48,7 +48,7 @@ export interface RowResult {
 const THREE_DECIMALS = new Set(['KWD', 'BHD', 'OMR', 'JOD', 'TND', 'LYD', 'IQD']);
 const NO_DECIMALS = new Set(['JPY', 'KRW', 'VND', 'CLP', 'ISK', 'UGX', 'XOF', 'XAF']);
 
-export function minorUnits(currency: string): number {
+function minorUnits(currency: string): number {
   if (THREE_DECIMALS.has(currency)) return 3;
   if (NO_DECIMALS.has(currency)) return 0;
   return 2;
@@ -60,7 +60,7 @@ const DEFAULT_TEXT_LIMIT = 500;
 /** Arabic-Indic and Persian digits to ASCII, Arabic separators to their ASCII forms. */
 const NON_ASCII_DIGITS = /[\u0660-\u066C\u06F0-\u06F9]/;
 
-export function asciiDigits(text: string): string {
+function asciiDigits(text: string): string {
   if (!NON_ASCII_DIGITS.test(text)) return text;
   return text
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
@@ -233,10 +233,6 @@ const LABELS: Record<ImportField, string> = {
   sourceStatus: 'Source status',
   notes: 'Notes',
 };
-
-export function fieldLabel(field: ImportField): string {
-  return LABELS[field];
-}
 
 /** Checks one data row against the mapping; `rowNumber` is the number the clerk sees in the file. */
 export function validateRow(rowNumber: number, cells: readonly Cell[], columns: ColumnIndex): RowResult {

@@ -10,7 +10,7 @@ import { Checker, HttpError } from '../http';
 import { langOf, msg, type MsgKey } from '../i18n';
 
 /** Most paths one batch may name. */
-export const MAX_BATCH_PATHS = 40;
+const MAX_BATCH_PATHS = 40;
 const MAX_PATH_CHARS = 2000;
 const BATCH_PATH = '/api/batch';
 
@@ -19,7 +19,7 @@ const BATCH_PATH = '/api/batch';
 const PASSED_HEADERS = ['authorization', 'accept-language', 'accept', 'user-agent'] as const;
 
 /** Why a path is not read, or undefined when it is one of this API's own read paths. */
-export function refusalOf(path: unknown): MsgKey | undefined {
+function refusalOf(path: unknown): MsgKey | undefined {
   if (typeof path !== 'string' || path.length === 0) return 'batch_path_text';
   if (path.length > MAX_PATH_CHARS) return 'batch_path_long';
   // One absolute path of the API with an optional query: no scheme or host, no fragment, nothing a

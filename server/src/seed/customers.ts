@@ -12,7 +12,7 @@ import type { AuditWriter } from './audit';
 // promise logged against either answers 409), 3 has an open dispute.
 export const SPECIAL = { multiCurrency: 0, blocked: 1, settled: 2, disputed: 3 } as const;
 
-export function customerReference(org: number, index: number): string {
+function customerReference(org: number, index: number): string {
   const o = ORGS.find((x) => x.id === org)!;
   return `${o.prefix}-${String(org * 10000 + index + 1).padStart(5, '0')}`;
 }

@@ -29,7 +29,7 @@ export const ORGS = [
   },
 ] as const;
 
-export const BRANCHES = [
+const BRANCHES = [
   { org: 1, name: 'Riyadh Main', code: 'RUH-01', city: 'Riyadh', country: 'Saudi Arabia', status: 'ACTIVE' },
   {
     org: 1,

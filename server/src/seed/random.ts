@@ -4,7 +4,7 @@
 export const DAY = 86400000;
 
 /** Small fast deterministic generator (mulberry32). */
-export function prng(seed: number): () => number {
+function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { useKit } from './kit-scope';
 import './modal-layer.css';
 
-export type ModalKind = 'dialog' | 'sheet' | 'drawer';
+type ModalKind = 'dialog' | 'sheet' | 'drawer';
 
 export interface ModalLayerProps {
   /** Escape, back, a tap on the backdrop: the caller decides what closing means. */

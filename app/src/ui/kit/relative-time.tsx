@@ -32,7 +32,7 @@ function subscribeMinute(listener: () => void): () => void {
 }
 
 /** The time now, to the minute; the caller re-renders when the minute changes. */
-export function useNow(): number {
+function useNow(): number {
   return useSyncExternalStore(subscribeMinute, nowSnapshot);
 }
 

@@ -291,7 +291,7 @@ export function LoginScreen() {
   );
 }
 
-export function ForgotPasswordScreen() {
+function ForgotPasswordScreen() {
   const app = useApp();
   const t = useT();
   const screen = useScreenSignal();

@@ -22,8 +22,8 @@ export function contextV(value: unknown, lang = 'en'): string {
 }
 
 /** Fields whose value comes from a drop-down or a date picker rather than typed text. */
-export const CHOICE_FIELDS: readonly string[] = outcomeFieldsOf('reason', 'disputeType', 'date');
-export const DATE_FIELDS: readonly string[] = outcomeFieldsOf('date');
+const CHOICE_FIELDS: readonly string[] = outcomeFieldsOf('reason', 'disputeType', 'date');
+const DATE_FIELDS: readonly string[] = outcomeFieldsOf('date');
 export const AMOUNT_FIELDS: readonly string[] = outcomeFieldsOf('amount');
 export const CURRENCY_FIELDS: readonly string[] = outcomeFieldsOf('currency');
 export const COUNT_FIELD = 'requestedInstallmentCount' satisfies OutcomeField;
@@ -71,7 +71,7 @@ function typedText(name: string, value: string): string {
 }
 
 /** A whole number as typed ("06" is 6); 0 when the text does not read as one. */
-export function readCount(text: string): number {
+function readCount(text: string): number {
   const t = numberText(text.trim());
   if (!/^[+-]?\d+$/.test(t)) return 0;
   const n = Number(t);

@@ -19,8 +19,6 @@ import { valueLabel } from '../../core/i18n';
 import { isolate, run } from '../bidi';
 import { isObject } from '../../core/json';
 
-export { isObject };
-
 /** An answer's record as it came; the customer screens read it with the customer reader. */
 type Json = Record<string, unknown>;
 

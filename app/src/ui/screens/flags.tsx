@@ -27,7 +27,7 @@ const COLOR: Record<Flag['kind'], string> = {
   settled: STATUS_GREEN,
 };
 
-export function flagText(flag: Flag, t: (k: string) => string, long = false): string {
+function flagText(flag: Flag, t: (k: string) => string, long = false): string {
   if (flag.kind === 'dispute')
     return long && flag.since
       ? t('flag_dispute_since').replace('{date}', isolate(flag.since))

@@ -7,7 +7,7 @@ import { joinList } from '../bidi';
 
 type Json = Record<string, unknown>;
 
-export const IMPORT_EXTENSIONS = ['xlsx', 'csv'] as const;
+const IMPORT_EXTENSIONS = ['xlsx', 'csv'] as const;
 
 /**
  * Offered by the picker too, so that an old workbook can be chosen and answered with what to do
@@ -24,9 +24,9 @@ export {
 } from '@tovik/contract';
 
 /** States in which the server is still working on an import, so the results screen keeps polling. */
-export const WORKING_STATES = ['processing', 'queued', 'validating', 'confirmed'] as const;
+const WORKING_STATES = ['processing', 'queued', 'validating', 'confirmed'] as const;
 
-export const REPORT_COUNTERS = [
+const REPORT_COUNTERS = [
   'totalRows',
   'validRows',
   'invalidRows',
@@ -37,13 +37,13 @@ export const REPORT_COUNTERS = [
   'importedRows',
 ] as const;
 
-export const MAX_ERROR_LINES = 50;
+const MAX_ERROR_LINES = 50;
 
-export const PREVIEW_ROWS = 5;
+const PREVIEW_ROWS = 5;
 
-export const POLL_WORKING_MS = 2000;
+const POLL_WORKING_MS = 2000;
 
-export const POLL_FAILED_MS = 5000;
+const POLL_FAILED_MS = 5000;
 
 export type Mapping = Record<string, string | undefined>;
 
@@ -209,14 +209,14 @@ export function wholeNumber(value: unknown): number {
 }
 
 /** A number read from a loose value's text form; 0 when absent or not a number. */
-export function looseNumber(value: unknown): number {
+function looseNumber(value: unknown): number {
   const s = textOf(value).trim();
   if (s === '') return 0;
   const n = Number(s);
   return Number.isFinite(n) ? n : 0;
 }
 
-export function isWorkingStatus(status: unknown): boolean {
+function isWorkingStatus(status: unknown): boolean {
   return (WORKING_STATES as readonly string[]).includes(textOf(status).toLowerCase());
 }
 

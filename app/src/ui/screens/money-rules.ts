@@ -92,7 +92,7 @@ export function customerBalances(customer: Customer): { currency: string; outsta
 }
 
 /** The currencies a payment of this customer may be in: those of their balances, each once. */
-export function balanceCurrencies(customer: Customer): string[] {
+function balanceCurrencies(customer: Customer): string[] {
   return [...new Set(customerBalances(customer).map((b) => b.currency))];
 }
 

@@ -22,7 +22,7 @@ type ConfigFn = (args?: { query?: Record<string, unknown> }) => ListConfig;
 const TodayScreen = lazyScreen('today', 'TodayScreen');
 
 /** Whether the pack may start by itself: on unless the user turned it off. */
-export const PACK_AUTO_KEY = 'pack_auto';
+const PACK_AUTO_KEY = 'pack_auto';
 
 async function configOf(family: 'calls' | 'tasks' | 'money', name: string): Promise<ConfigFn> {
   const fn = (await loadScreenModule(family))[name];
@@ -68,7 +68,7 @@ const packs = new WeakMap<AppState, Promise<OfflinePack>>();
 const firstAutoStart = new WeakMap<OfflinePack, Promise<boolean>>();
 
 /** The one pack of this app, watching for sign-in and reconnection from its first use on. */
-export function packFor(app: AppState): Promise<OfflinePack> {
+function packFor(app: AppState): Promise<OfflinePack> {
   let p = packs.get(app);
   if (!p) {
     p = buildPlan().then((plan) => {

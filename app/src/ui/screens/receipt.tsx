@@ -17,7 +17,7 @@ import { usePrivateScreen } from '../private-screen';
 import './shared.css';
 
 /** The name of the organisation the user works for now. */
-export function organisationName(app: AppState): string {
+function organisationName(app: AppState): string {
   const u = app.user;
   if (isObject(u.organization) && typeof u.organization.name === 'string') return u.organization.name;
   if (typeof u.organizationName === 'string') return u.organizationName;

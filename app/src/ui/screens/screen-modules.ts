@@ -3,9 +3,7 @@
 // offline even where no service worker holds the app (a browser that refused it, or before it
 // installed), and opens without a wait once fetched.
 import { loadScreenModule } from './lazy-screens';
-import { SCREEN_MODULES, type ScreenModule } from './screen-registry';
-
-export { SCREEN_MODULES, type ScreenModule };
+import { SCREEN_MODULES } from './screen-registry';
 
 let prefetching: Promise<number> | undefined;
 

@@ -55,8 +55,8 @@ export type ScreenModules = { [K in ScreenModule]: Awaited<ReturnType<(typeof SC
 provideScreenLoaders(SCREEN_MODULES);
 
 /** The drawer's groups, in their order on screen. */
-export const DRAWER_GROUPS = ['work', 'analysis', 'organisation', 'device'] as const;
-export type DrawerGroup = (typeof DRAWER_GROUPS)[number];
+const DRAWER_GROUPS = ['work', 'analysis', 'organisation', 'device'] as const;
+type DrawerGroup = (typeof DRAWER_GROUPS)[number];
 
 interface Entry<M extends ScreenModule = ScreenModule> {
   module: M;

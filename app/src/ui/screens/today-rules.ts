@@ -9,10 +9,10 @@ import { isolate } from '../bidi';
 type Json = Record<string, unknown>;
 
 /** Most urgent first. */
-export const REASON_RANK = { promise_overdue: 0, promise_today: 1, callback: 2, task: 2, other: 3 } as const;
-export type ReasonKind = keyof typeof REASON_RANK;
+const REASON_RANK = { promise_overdue: 0, promise_today: 1, callback: 2, task: 2, other: 3 } as const;
+type ReasonKind = keyof typeof REASON_RANK;
 
-export interface Reason {
+interface Reason {
   kind: ReasonKind;
   /** What sorts reasons of one kind: the promise's day, the task's due time. */
   at: string;
@@ -27,7 +27,7 @@ export interface TodayRow {
   reasons: Reason[];
 }
 
-export type FlagKind = 'dispute' | 'blocked' | 'settled';
+type FlagKind = 'dispute' | 'blocked' | 'settled';
 export interface Flag {
   kind: FlagKind;
   /** The day the oldest open dispute was raised ("yyyy-MM-dd"), when known. */
@@ -60,7 +60,7 @@ export function customerFlags(record: Json): Flag[] {
 }
 
 /** Owes nothing in any currency the record names; a record that names no amount is not settled. */
-export function isSettled(record: Json, currency?: string): boolean {
+function isSettled(record: Json, currency?: string): boolean {
   const balances = Array.isArray(record.balances) ? record.balances.filter(isObject) : [];
   if (balances.length > 0) {
     const of = currency === undefined ? balances : balances.filter((b) => b.currency === currency);

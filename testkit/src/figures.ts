@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const FIGURES_DIR = fileURLToPath(new URL('../../../test-results/reliability/', import.meta.url));
+const FIGURES_DIR = fileURLToPath(new URL('../../test-results/reliability/', import.meta.url));
 
 export interface Figures {
   /** faults injected (dropped answers, kills, full disks, hangs, bad certificates, …) */

@@ -1,8 +1,8 @@
 // The one way tests, journeys and benchmarks start the stand-in server: on a data folder of its
 // own copied from a template seeded once per process (seeding and the TLS key are the slow part
 // of a start, a copy is not), on a free port, over HTTPS with the folder's own certificate, and
-// stopped cleanly (the server closed, then its folder removed). Two forms: in this process (the
-// server's own tests, which reach into `app`) or as a process of its own (real timers, its own
+// stopped cleanly (the server closed, then its folder removed). Two forms: in this process (tests
+// that reach into the Fastify instance) or as a process of its own (real timers, its own
 // event loop, killable: the browser journeys, the app's reliability tests and the benchmarks).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,10 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import type { BuildOptions } from '../src/app';
+import type { BuildOptions, buildApp as BuildApp } from '@tovik/server/app';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const SERVER_MAIN = path.join(REPO_ROOT, 'server/src/main.ts');
 export const DEMO_PASSWORD = 'Tovik-Demo-2026';
 
 const templates = new Map<string, Promise<string>>();
@@ -38,7 +38,7 @@ export function seededTemplate(
       const folder = mkdtempSync(path.join(tmpdir(), 'tovik-template-'));
       made.push(folder);
       // Loaded here only: a process that only spawns servers never loads the server itself.
-      const { buildApp } = await import('../src/app');
+      const { buildApp } = await import('@tovik/server/app');
       // The real start writes the folder (schema, seed, certificate); closing checkpoints the WAL.
       const app = await buildApp({
         dataDir: folder,
@@ -64,7 +64,7 @@ export function copyOfFolder(from: string): string {
 }
 
 /** Keeps a closed server's folder (to copy later) until the process ends. */
-export function keepAsTemplate(dir: string): string {
+function keepAsTemplate(dir: string): string {
   made.push(dir);
   return dir;
 }
@@ -94,7 +94,7 @@ const certificateOf = (dataDir: string): string => readFileSync(path.join(dataDi
 // ---------- in this process ----------
 
 export interface InProcessServer {
-  app: FastifyInstance;
+  app: Awaited<ReturnType<typeof BuildApp>>;
   /** https://localhost:PORT */
   origin: string;
   port: number;
@@ -108,7 +108,7 @@ export interface InProcessServer {
 
 export async function startInProcess(options: BuildOptions & FolderOptions = {}): Promise<InProcessServer> {
   const { dataDir, own } = await folderFor(options);
-  const { buildApp } = await import('../src/app');
+  const { buildApp } = await import('@tovik/server/app');
   const app = await buildApp({
     webDir: path.join(dataDir, 'no-web'),
     testHooks: false,
@@ -159,7 +159,7 @@ export interface ServerProcess {
 
 export async function startProcess(options: ProcessOptions = {}): Promise<ServerProcess> {
   const { dataDir, own } = await folderFor(options);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
