@@ -9,7 +9,7 @@ import { openBenchPage } from './browser-page';
 import { ratio, report } from './table';
 
 const COUNT = 1000;
-const ROUNDS = 5;
+const ROUNDS = 11;
 
 /** Answers the call-log POSTs the way the server does, as little work as possible. */
 function callLogs(): Plugin {

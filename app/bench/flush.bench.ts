@@ -1,8 +1,10 @@
 // A flush of 1,000 queued call logs against a local HTTPS server in a process of its own, next to
 // a bare flush doing the same row work on the same driver (every pending row read, opened, marked
 // sending, POSTed, marked sent) in alternating rounds: the ratio is what the engine costs beyond
-// the work itself. The earlier reference, 1,000 plain sequential POSTs of the same bodies, stays
-// printed for information.
+// the work itself. Both sides start from the same queue, written by the outbox as a save writes
+// it, so the rows, their table and its indexes are the same. Which side goes first alternates from
+// round to round, and the figure is the median of the rounds' own ratios. The earlier reference,
+// 1,000 plain sequential POSTs of the same bodies, stays printed for information.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -21,7 +23,7 @@ import { SyncEngine } from '../src/sync/sync-engine';
 import { ratio, report } from './table';
 
 const COUNT = 1000;
-const ROUNDS = 5;
+const ROUNDS = 15;
 
 function callLog(i: number): Record<string, unknown> {
   return {
@@ -105,11 +107,18 @@ export default async function (): Promise<void> {
       return performance.now() - t;
     };
 
-    const flush = async (round: number | string, n = COUNT): Promise<number> => {
-      const localDb = new LocalDb(nodeSqliteFactory, join(dir, `round-${round}.db`), cipher);
+    // The queue both sides flush, saved one call log at a time as the form saves it.
+    const queued = async (name: string, n: number): Promise<{ localDb: LocalDb; engine: SyncEngine }> => {
+      const localDb = new LocalDb(nodeSqliteFactory, join(dir, `${name}.db`), cipher);
       const engine = new SyncEngine(api, localDb);
       await engine.init();
       for (const b of bodies.slice(0, n)) await engine.enqueue('call_log', b, 'Call log · bench');
+      return { localDb, engine };
+    };
+
+    type Queue = Awaited<ReturnType<typeof queued>>;
+
+    const flush = async ({ localDb, engine }: Queue, n: number): Promise<number> => {
       const t = performance.now();
       const report = await engine.flush();
       const ms = performance.now() - t;
@@ -122,21 +131,14 @@ export default async function (): Promise<void> {
     // The same rows, queued the same way, flushed by hand on the same driver.
     // `relaxed`: the marks share commits and the last is committed when the loop ends; otherwise
     // each mark is committed as it is made (the floor for a short queue: nothing waits for company).
-    const bare = async (round: number | string, n = COUNT, relaxed = true): Promise<number> => {
-      const db = await nodeSqliteFactory(join(dir, `bare-${round}.db`), [
-        'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, payload TEXT NOT NULL, status TEXT NOT NULL, attempts INTEGER NOT NULL, server_id TEXT)',
-      ]);
-      for (const b of bodies.slice(0, n))
-        await db.execute('INSERT INTO outbox VALUES (?, ?, ?, 0, NULL)', [
-          crypto.randomUUID(),
-          await cipher.encrypt(JSON.stringify(b)),
-          'pending',
-        ]);
+    const bare = async ({ localDb }: Queue, relaxed: boolean): Promise<number> => {
+      const db = await localDb.db;
       const url = `${server.origin}/api/call-logs`;
       const t = performance.now();
       const marks: Promise<unknown>[] = [];
+      // Every pending row in one read: the least a flush can do to have them.
       const rows = await db.query(
-        "SELECT op_id, payload, attempts FROM outbox WHERE status = 'pending' ORDER BY rowid",
+        "SELECT op_id, payload, attempts FROM outbox WHERE status = 'pending' ORDER BY created_at, rowid",
       );
       for (const row of rows) {
         const id = row.op_id as string;
@@ -173,29 +175,45 @@ export default async function (): Promise<void> {
       return ms;
     };
 
+    /**
+     * One round: both queues made first, then the two flushes back to back, the first of them
+     * alternating with the round, so a slow spell of the machine weighs on both alike.
+     */
+    const pair = async (round: string, n: number, relaxedBare: boolean): Promise<[number, number]> => {
+      const forBare = await queued(`bare-${round}`, n);
+      const forFlush = await queued(`flush-${round}`, n);
+      if (Number(round.split('-').at(-1)) % 2 === 0) {
+        const b = await bare(forBare, relaxedBare);
+        return [b, await flush(forFlush, n)];
+      }
+      const f = await flush(forFlush, n);
+      return [await bare(forBare, relaxedBare), f];
+    };
+
     // Warm-up of every side: connections, TLS sessions, the JIT of the engine's own code.
     await plain();
-    await bare(-1);
-    await flush(-1);
+    await pair('warm-0', COUNT, true);
     const plainMs: number[] = [];
     const bareMs: number[] = [];
     const flushMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       plainMs.push(await plain());
-      bareMs.push(await bare(r));
-      flushMs.push(await flush(r));
+      const [b, f] = await pair(`round-${r}`, COUNT, true);
+      bareMs.push(b);
+      flushMs.push(f);
     }
     console.log(
       `rounds (ms): plain ${plainMs.map(Math.round).join(' ')}; bare flush ${bareMs.map(Math.round).join(' ')}; flush ${flushMs.map(Math.round).join(' ')}`,
     );
     const p = median(plainMs);
     const f = median(flushMs);
-    const vsBare = median(flushMs.map((x, i) => x / bareMs[i]));
+    const ratios = flushMs.map((x, i) => x / bareMs[i]);
+    const vsBare = median(ratios);
     console.log(
       `flush of ${COUNT} queued call logs: ${f.toFixed(0)} ms (median of ${ROUNDS}); bare flush: ${median(bareMs).toFixed(0)} ms; ${COUNT} plain sequential POSTs: ${p.toFixed(0)} ms`,
     );
     console.log(
-      `flush / bare flush, median of the rounds' ratios: ${vsBare.toFixed(2)}; flush / plain POSTs: ${(f / p).toFixed(2)}`,
+      `flush / bare flush, median of the rounds' ratios: ${vsBare.toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); flush / plain POSTs: ${(f / p).toFixed(2)}`,
     );
     report({
       what: `flush of ${COUNT} call logs vs a bare flush of the same rows (Node, server apart)`,
@@ -210,8 +228,9 @@ export default async function (): Promise<void> {
       const small: number[] = [];
       const smallBare: number[] = [];
       for (let r = 0; r < 15; r++) {
-        smallBare.push(await bare(`small-${n}-${r}`, n, false));
-        small.push(await flush(`small-${n}-${r}`, n));
+        const [b, f] = await pair(`small-${n}-${r}`, n, false);
+        smallBare.push(b);
+        small.push(f);
       }
       const m = median(small);
       const over = median(small.map((x, i) => x - smallBare[i]));

@@ -19,7 +19,7 @@ import { ratio, report } from './table';
 const PASSWORD = process.env.TOVIK_DEMO_PASSWORD ?? 'Tovik-Demo-2026';
 /** bytes per second: 1.6 Mbps down, 750 Kbps up */
 const SLOW = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
-const ROUNDS = 3;
+const ROUNDS = 9;
 const GOAL = 1.3;
 
 const card = (page: Page) => page.locator('[data-screen=home] [data-testid=pack_card]');
@@ -153,17 +153,36 @@ function floorMs(t: Traffic, down: 'packets' | 'bytes' = 'packets'): number {
 
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
+/**
+ * One "Prepare again", timed in the page on its own clock: from the tap's click event to the card
+ * turning "done" again after it left that phase. Neither a polling step nor the DevTools
+ * protocol's round trips enter the figure (a 50 ms poll was up to a tenth of a run on the link).
+ */
 async function prepare(page: Page): Promise<{ ms: number; count: string }> {
-  const t0 = Date.now();
+  // Handed over as text: the bundler's helpers for named functions do not exist in the page. The
+  // expression ends in undefined, or the evaluation would wait for the run it sets up.
+  await page.evaluate(`window.packRun = new Promise((resolve) => {
+    const phase = () =>
+      document.querySelector('[data-screen=home] [data-testid=pack_card]')?.getAttribute('data-phase');
+    let start = NaN;
+    let left = false;
+    document.addEventListener('click', () => { start = performance.now(); }, { capture: true, once: true });
+    const seen = new MutationObserver((records) => {
+      if (Number.isNaN(start)) return;
+      if (records.some((r) => r.type === 'attributes' && r.oldValue !== 'done') || phase() !== 'done')
+        left = true;
+      if (left && phase() === 'done') {
+        seen.disconnect();
+        resolve(performance.now() - start);
+      }
+    });
+    seen.observe(document.body, {
+      subtree: true, childList: true, attributes: true, attributeFilter: ['data-phase'], attributeOldValue: true,
+    });
+  }); undefined`);
   await card(page).getByTestId('pack_prepare').click();
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-screen=home] [data-testid=pack_card]')?.getAttribute('data-phase') ===
-      'done',
-    undefined,
-    { timeout: 600_000, polling: 50 },
-  );
-  return { ms: Date.now() - t0, count: (await card(page).getByTestId('pack_count').textContent()) ?? '' };
+  const ms = Number(await page.evaluate('window.packRun'));
+  return { ms, count: (await card(page).getByTestId('pack_count').textContent()) ?? '' };
 }
 
 export default async function (): Promise<void> {
@@ -198,7 +217,7 @@ export default async function (): Promise<void> {
     );
     report({
       what: 'offline pack (this machine)',
-      figure: `${(here.ms / 1000).toFixed(2)} s, ${local.requests} requests`,
+      figure: `${(here.ms / 1000).toFixed(3)} s, ${local.requests} requests`,
       goal: 'measured',
       met: true,
     });

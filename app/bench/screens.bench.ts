@@ -16,8 +16,9 @@ const ROUNDS = Number(process.env.SCREEN_ROUNDS ?? 3);
 const PIN = '482913';
 const GOAL_MS = 100;
 
-// The drawer's entries the bench user (every right) is offered, by their test ids.
-const DRAWER = [
+// The drawer's entries the bench user (every right) is offered, by their test ids; SCREENS (a
+// comma-separated list of them) times only those, for a quicker look at a few.
+const ALL_DRAWER = [
   'today_title',
   'customer_portfolio',
   'customer_search',
@@ -40,6 +41,9 @@ const DRAWER = [
   'user_profile',
   'settings',
 ];
+const DRAWER = process.env.SCREENS
+  ? ALL_DRAWER.filter((id) => process.env.SCREENS!.split(',').includes(id))
+  : ALL_DRAWER;
 
 // Ready: a layer above the ones there before the tap is on top, with content and nothing loading.
 const READY_WATCH = `
@@ -53,12 +57,54 @@ const READY_WATCH = `
         : document.querySelectorAll('.tv-layer').length > layersBefore && top &&
           !top.querySelector('.tv-skeleton, .tv-spinner, .tv-layer-loading') && top.textContent.trim() !== '' &&
           (!selector || top.querySelector(selector));
-      if (ok) setTimeout(() => { window.__readyAt = performance.now(); }, 0);
+      if (ok) {
+        const rows = [...document.querySelectorAll('.tv-layer-top [data-testid^=today_row_]')];
+        window.__readyRows = rows.map((r) => r.getAttribute('data-testid'));
+        const box = document.querySelector('.tv-layer-top .tv-scroll');
+        window.__readyFilled = rows.length > 0 && !!box &&
+          rows[rows.length - 1].getBoundingClientRect().bottom >= box.getBoundingClientRect().bottom;
+        setTimeout(() => { window.__readyAt = performance.now(); }, 0);
+      }
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   };
 `;
+
+// What "drawn with content" is where the layer's first text is not yet the screen's content.
+const READY: Record<string, string> = {
+  // The call-log form asks for a customer first: ready is the picker with its list.
+  manual_call_log: 'doc:[data-testid=customer_picker] .tv-row',
+  // The day's rows themselves (the bench user has a day of customers), not the search box over them.
+  today_title: '[data-testid=today_list] [data-testid^=today_row_]',
+};
+
+const dayRows = (page: Page) =>
+  page
+    .locator('.tv-layer-top [data-testid^=today_row_]')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+
+/**
+ * Today draws what the phone holds first, then the server's answer, and a long day's rows below
+ * the fold a frame after those in view: its figure counts only if that first draw already showed
+ * the day the server gives (the same customers in the same order) and filled the screen with it.
+ */
+async function sameAfterRefresh(page: Page): Promise<void> {
+  const [drawn, filled] = await page.evaluate(
+    () => [(window as any).__readyRows as string[], (window as any).__readyFilled as boolean] as const,
+  );
+  // The server's answer drawn (the refresh line gone), and no saved copy left marked as one.
+  await page.locator('.tv-layer-top .cs-today-refreshing').waitFor({ state: 'detached', timeout: 30_000 });
+  if ((await page.locator('.tv-layer-top .tv-stale').count()) > 0)
+    throw new Error('today_title: the server did not give the day');
+  await page.locator('.tv-layer-top [data-testid=today_list][aria-busy=true]').waitFor({ state: 'detached' });
+  const after = await dayRows(page);
+  const prefix = JSON.stringify(after.slice(0, drawn.length)) === JSON.stringify(drawn);
+  if (!prefix || (drawn.length < after.length && !filled))
+    throw new Error(
+      `today_title: the first draw (${drawn.length} rows${filled ? '' : ', screen not filled'}) is not the head of the day the server gives (${after.length} rows)`,
+    );
+}
 
 async function layers(page: Page): Promise<number> {
   return page.locator('.tv-layer').count();
@@ -158,15 +204,14 @@ export default async function (): Promise<void> {
       for (const id of order) {
         for (const into of [firstOpen, warmOpen]) {
           await viaDrawer(page, cdp, id);
-          // The call-log form asks for a customer first: ready is the picker with its list.
-          const ready = id === 'manual_call_log' ? 'doc:[data-testid=customer_picker] .tv-row' : undefined;
           into.get(id)!.push(
-            await timeOpen(page, cdp, () => tap(cdp, page.getByTestId('nav_' + id)), ready).catch(
+            await timeOpen(page, cdp, () => tap(cdp, page.getByTestId('nav_' + id)), READY[id]).catch(
               (e: Error) => {
                 throw new Error(`${id}: ${e.message}`);
               },
             ),
           );
+          if (id === 'today_title') await sameAfterRefresh(page);
           await back(page, home);
         }
       }

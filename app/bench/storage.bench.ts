@@ -19,10 +19,11 @@ import { ratio, report } from './table';
 type Work = () => Promise<unknown> | unknown;
 
 /**
- * Median time of one call of each, in microseconds. Rounds of the two alternate, so a slow moment
- * of the machine (GC, another process) falls on both sides rather than skewing the ratio.
+ * Median time of one call of each, in microseconds, and the median of the rounds' own ratios a / b.
+ * Rounds of the two alternate, the first of a pair changing every round, so a slow moment of the
+ * machine (GC, another process) falls on both sides rather than skewing the ratio.
  */
-async function compare(a: Work, b: Work, perRound: number, rounds = 21): Promise<[number, number]> {
+async function compare(a: Work, b: Work, perRound: number, rounds = 21): Promise<[number, number, number]> {
   const round = async (fn: Work) => {
     const t0 = performance.now();
     for (let i = 0; i < perRound; i++) await fn();
@@ -33,11 +34,16 @@ async function compare(a: Work, b: Work, perRound: number, rounds = 21): Promise
   const sa: number[] = [];
   const sb: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    sa.push(await round(a));
-    sb.push(await round(b));
+    if (r % 2 === 0) {
+      sa.push(await round(a));
+      sb.push(await round(b));
+    } else {
+      sb.push(await round(b));
+      sa.push(await round(a));
+    }
   }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  return [median(sa), median(sb)];
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [median(sa), median(sb), median(sa.map((x, i) => x / sb[i]))];
 }
 
 export { page };
@@ -113,13 +119,30 @@ export default async function storageBench(): Promise<void> {
     const floorTime = sealedBare + parts;
     // The same floor as one piece of work, in rounds alternating with the cache pair: seal the
     // page, store it (an update in place, as the cache makes it), read it back, open it, parse it.
-    const [oursSealed, sealedFloor] = await compare(
+    const [oursSealed, sealedFloor, sealedRatio] = await compare(
       putAndGet,
       async () => {
         inPlace.run(cacheKey, await cipher.encrypt(json), at.getTime());
         JSON.parse(await cipher.decrypt((select.get(cacheKey) as { v: string }).v));
       },
-      100,
+      40,
+      61,
+    );
+    // A batch's answers (the pack asks for 40 reads at once): one write for all of them against a
+    // write per answer, started together as the answers arrive together.
+    const batch = Array.from({ length: 40 }, (_, i) => ({
+      key: `GET /customers/${i}/summary?`,
+      json: JSON.stringify({
+        id: i,
+        fullName: `Customer ${i}`,
+        balances: [{ currency: 'SAR', amount: i * 10 }],
+      }),
+    }));
+    const [oneByOne, together, batchRatio] = await compare(
+      () => Promise.all(batch.map((e) => db.putCacheText(e.key, e.json, at))),
+      () => db.putCacheTexts(batch, at),
+      10,
+      31,
     );
     bare.close();
     await (await db.db).close();
@@ -163,18 +186,21 @@ export default async function storageBench(): Promise<void> {
       `  floor: encrypt + bare upsert+select of the sealed bytes + decrypt + JSON.parse ${us(floorTime)} ` +
         `(${(floorTime / bareTime).toFixed(2)}x bare; LocalDb adds ${us(ours - floorTime)} to it)`,
     );
+    console.log(
+      `a batch of 40 small answers: one write per answer ${us(oneByOne)}; one write for the batch ${us(together)} (the rounds' median ratio ${ratio(1 / batchRatio)} of the time)`,
+    );
     console.log(`cipher: ${text.length} bytes of text, encrypt+decrypt`);
     console.log(`  FieldCipher (node backend)  ${us(field)}`);
     console.log(`  node:crypto AES-256-GCM     ${us(node)}`);
     console.log(`  ratio FieldCipher / node    ${(field / node).toFixed(2)}x`);
     console.log(
-      `  floor in one piece (seal, store, read, open, parse) ${us(sealedFloor)}; LocalDb in the same rounds ${us(oursSealed)}: ${ratio(oursSealed / sealedFloor)}`,
+      `  floor in one piece (seal, store, read, open, parse) ${us(sealedFloor)}; LocalDb in the same rounds ${us(oursSealed)}: ${ratio(oursSealed / sealedFloor)}; median of the 61 rounds' ratios ${ratio(sealedRatio)}`,
     );
     report({
       what: 'cache putCache+getCache, 25-row page, vs seal+store+read+open+parse (Node)',
-      figure: ratio(oursSealed / sealedFloor),
+      figure: ratio(sealedRatio),
       goal: '≤ 1.15x',
-      met: oursSealed / sealedFloor <= 1.15,
+      met: sealedRatio <= 1.15,
     });
     report({
       what: 'for information: the same vs bare SQLite, no cipher, no parse (Node)',
@@ -187,6 +213,13 @@ export default async function storageBench(): Promise<void> {
       what: 'for information: the same, the bare side also parsing the page it read (Node)',
       figure: ratio(oursAgain / bareParsed),
       goal: '(same work)',
+      met: true,
+      info: true,
+    });
+    report({
+      what: 'for information: a batch of 40 answers cached in one write vs one write each (Node)',
+      figure: `${ratio(1 / batchRatio)} of the time`,
+      goal: '(measured)',
       met: true,
       info: true,
     });

@@ -11,7 +11,7 @@ import { OverlayHost } from './ui/kit/overlay-host';
 import { UpdateStrip } from './ui/chrome/update-strip';
 import { LoginScreen, OrgSelectScreen, SplashScreen } from './ui/screens/auth';
 import { prefetchScreensWhenIdle } from './ui/screens/screen-modules';
-import { screen } from './ui/screens/screen-registry';
+import { screen, type ScreenModules } from './ui/screens/screen-registry';
 import { lazyModuleScreen, loadScreenModule } from './ui/screens/lazy-screens';
 import { ReminderHost } from './ui/screens/reminders';
 import { Isolated } from './ui/kit/bidi';
@@ -85,14 +85,21 @@ function Shell({ backButton }: { backButton?: BackButton }) {
   const signedIn = app.status === AuthStatus.signedIn;
   useEffect(() => {
     if (!signedIn) return;
-    const cancel = prefetchScreensWhenIdle();
+    // Then the day's list from the phone, so its first open draws at once.
+    const cancel = prefetchScreensWhenIdle(
+      () =>
+        void loadScreenModule('today').then(
+          (m) => (m as ScreenModules['today']).warmToday(app),
+          () => undefined,
+        ),
+    );
     const retry = () => void import('./ui/screens/screen-modules').then((m) => m.prefetchScreens());
     window.addEventListener('online', retry);
     return () => {
       cancel();
       window.removeEventListener('online', retry);
     };
-  }, [signedIn]);
+  }, [signedIn, app]);
 
   const forced = app.status === AuthStatus.signedIn && app.mustChange;
   let rootKey: string;

@@ -245,14 +245,15 @@ const bench = {
     });
     const cipher = new FieldCipher(await FieldCipher.newKey());
     const saves: number[] = [];
-    const queued = async (): Promise<SyncEngine> => {
+    // The queue both sides flush, saved as the forms save it; `timed` records the first saves.
+    const queued = async (timed: boolean): Promise<{ engine: SyncEngine; localDb: LocalDb }> => {
       const localDb = new LocalDb(webSqliteFactory, `/bench-flush-${Date.now()}-${++run}.db`, cipher);
       const engine = new SyncEngine(api, localDb);
       await engine.init();
       for (let i = 0; i < SINGLE_SAVES; i++) {
         const t = performance.now();
         await engine.enqueue('call_log', callLog(i), 'Call log · bench');
-        saves.push(performance.now() - t);
+        if (timed) saves.push(performance.now() - t);
       }
       // The rest queued in bursts, as many screens saving at once would.
       for (let i = SINGLE_SAVES; i < n; i += 50)
@@ -261,7 +262,7 @@ const bench = {
             engine.enqueue('call_log', callLog(i + j), 'Call log · bench'),
           ),
         );
-      return engine;
+      return { engine, localDb };
     };
     const plain = async () => {
       const t = performance.now();
@@ -288,30 +289,16 @@ const bench = {
         });
       return performance.now() - t;
     };
-    // The same row work without the engine: each queued row read and opened, marked sending,
-    // POSTed, marked sent; the marks not waited for until the end, as the engine does not.
-    const bareQueue = async () => {
-      const db = await webSqliteFactory(`/bench-bare-flush-${Date.now()}-${++run}.db`, [
-        'CREATE TABLE outbox(op_id TEXT PRIMARY KEY, payload TEXT NOT NULL, status TEXT NOT NULL, attempts INTEGER NOT NULL, server_id TEXT)',
-      ]);
-      for (let i = 0; i < n; i += 50)
-        await Promise.all(
-          Array.from({ length: Math.min(50, n - i) }, async (_, j) =>
-            db.execute('INSERT INTO outbox VALUES (?, ?, ?, 0, NULL)', [
-              crypto.randomUUID(),
-              await cipher.encrypt(JSON.stringify(callLog(i + j))),
-              'pending',
-            ]),
-          ),
-        );
-      return db;
-    };
-    const bareFlush = async (db: Awaited<ReturnType<typeof bareQueue>>) => {
+    // The same row work without the engine, on the same queue (the same rows, table and indexes):
+    // each queued row read and opened, marked sending, POSTed, marked sent; the marks not waited
+    // for until the end, as the engine does not.
+    const bareFlush = async (localDb: LocalDb) => {
+      const db = await localDb.db;
       const t = performance.now();
       const marks: Promise<unknown>[] = [];
       // Every pending row in one read: the least a flush can do to have them.
       const rows = await db.query(
-        "SELECT op_id, payload, attempts FROM outbox WHERE status = 'pending' ORDER BY rowid",
+        "SELECT op_id, payload, attempts FROM outbox WHERE status = 'pending' ORDER BY created_at, rowid",
       );
       for (const row of rows) {
         const id = row.op_id as string;
@@ -351,16 +338,30 @@ const bench = {
     const flushMs: number[] = [];
     const bareMs: number[] = [];
     let sent = Infinity;
-    await bareFlush(await bareQueue());
+    const engineFlush = async (engine: SyncEngine) => {
+      const t = performance.now();
+      const report = await engine.flush();
+      const ms = performance.now() - t;
+      sent = Math.min(sent, report.sentCount);
+      await (await engine.localDb.db).close();
+      return ms;
+    };
+    await bareFlush((await queued(false)).localDb);
+    await engineFlush((await queued(false)).engine);
     for (let r = 0; r < rounds; r++) {
       plainMs.push(await plain());
       clientMs.push(await viaClient());
-      bareMs.push(await bareFlush(await bareQueue()));
-      const engine = await queued();
-      const t = performance.now();
-      const report = await engine.flush();
-      flushMs.push(performance.now() - t);
-      sent = Math.min(sent, report.sentCount);
+      // Both queues first, then the two flushes back to back, the first of them alternating, so a
+      // slow spell of the machine weighs on both alike.
+      const forBare = await queued(false);
+      const forEngine = await queued(true);
+      if (r % 2 === 0) {
+        bareMs.push(await bareFlush(forBare.localDb));
+        flushMs.push(await engineFlush(forEngine.engine));
+      } else {
+        flushMs.push(await engineFlush(forEngine.engine));
+        bareMs.push(await bareFlush(forBare.localDb));
+      }
     }
     return {
       flushMs: median(flushMs),

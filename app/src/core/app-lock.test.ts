@@ -179,4 +179,46 @@ describe('app lock', () => {
     expect(await next.read('refresh_token')).toBe('RT-SECRET');
     expect([...inner.values.keys()].filter((k) => k.startsWith('lock_'))).toEqual([]);
   });
+
+  it('opens a value once while unlocked, never serves it while locked, and keeps the newest of a read and a write that cross', async () => {
+    const { inner } = await lockedPhone();
+    const lock = await restart(inner);
+    await lock.unlock(PIN);
+    let reads = 0;
+    let gate: Promise<void> | undefined = undefined;
+    const read = inner.read.bind(inner);
+    inner.read = async (key: string) => {
+      reads++;
+      const value = await read(key);
+      await gate;
+      return value;
+    };
+    expect(await lock.read('user_json')).toBe('{"id":7}');
+    expect(await lock.read('user_json')).toBe('{"id":7}');
+    expect(reads).toBe(1);
+
+    // A read still on its way when a new value is written does not keep the value it found.
+    let open!: () => void;
+    gate = new Promise((r) => (open = r));
+    const crossing = lock.read('refresh_token');
+    await lock.write('refresh_token', 'RT-NEW');
+    open();
+    expect(await crossing).toBe('RT-SECRET');
+    expect(await lock.read('refresh_token')).toBe('RT-NEW');
+    await lock.delete('refresh_token');
+    expect(await lock.read('refresh_token')).toBeUndefined();
+    await lock.write('refresh_token', 'RT-SECRET');
+
+    // Locked again: nothing comes from memory; the read waits for the PIN and reads the store.
+    lock.lockNow();
+    let got: string | undefined = 'pending';
+    const waiting = lock.read('refresh_token').then((v) => (got = v));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toBe('pending');
+    const before = reads;
+    await lock.unlock(PIN);
+    await waiting;
+    expect(got).toBe('RT-SECRET');
+    expect(reads).toBeGreaterThan(before);
+  });
 });

@@ -188,6 +188,12 @@ export class AppLock implements SecretStore {
   private _waiters: (() => void)[] = [];
   private readonly _listeners = new Set<() => void>();
   private readonly _cost: Argon2Cost;
+  // Values opened or written while unlocked, forgotten with the vault key: every request reads the
+  // access token, and a read from the platform's store costs a storage round and two decryptions,
+  // each of which may wait for the next frame. `_versions` counts writes, so that a read begun
+  // before a write does not keep the value it replaced.
+  private readonly _opened = new Map<string, string | undefined>();
+  private readonly _versions = new Map<string, number>();
 
   constructor(
     private readonly _inner: SecretStore,
@@ -229,20 +235,42 @@ export class AppLock implements SecretStore {
   async read(key: string): Promise<string | undefined> {
     if (!this._protected(key)) return this._inner.read(key);
     await this._ready();
+    if (this._key && this._opened.has(key)) return this._opened.get(key);
+    const vault = this._key;
+    const version = this._versions.get(key) ?? 0;
     const text = await this._inner.read(key);
-    if (text === undefined || !this._key) return text;
-    return text.startsWith(SEALED_PREFIX) ? this._open(key, text) : text;
+    const value =
+      text === undefined || !vault
+        ? text
+        : text.startsWith(SEALED_PREFIX)
+          ? await this._open(key, text)
+          : text;
+    if (vault && vault === this._key && version === (this._versions.get(key) ?? 0))
+      this._opened.set(key, value);
+    return value;
   }
 
   async write(key: string, value: string): Promise<void> {
     if (!this._protected(key)) return this._inner.write(key, value);
     await this._ready();
-    await this._inner.write(key, this._key ? await this._seal(key, value) : value);
+    this._changed(key);
+    const vault = this._key;
+    await this._inner.write(key, vault ? await this._seal(key, value) : value);
+    this._changed(key);
+    if (vault && vault === this._key) this._opened.set(key, value);
   }
 
-  delete(key: string): Promise<void> {
+  async delete(key: string): Promise<void> {
     // Deleting needs no key: a session can end while locked.
-    return this._inner.delete(key);
+    this._changed(key);
+    await this._inner.delete(key);
+    this._changed(key);
+  }
+
+  /** A value about to change: no copy of it is served or kept until the change is stored. */
+  private _changed(key: string): void {
+    this._opened.delete(key);
+    this._versions.set(key, (this._versions.get(key) ?? 0) + 1);
   }
 
   // ---- the lock ----
@@ -340,6 +368,7 @@ export class AppLock implements SecretStore {
 
   private _set(state: LockState): void {
     this.state = state;
+    if (state !== 'unlocked') this._opened.clear();
     if (state === 'off' || state === 'unlocked') for (const w of this._waiters.splice(0)) w();
     for (const l of [...this._listeners]) l();
   }

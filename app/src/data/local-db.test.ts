@@ -15,6 +15,7 @@ import {
   type OpStatus,
   type OutboxOp,
 } from './local-db';
+import type { ForeignOpType } from './op-kinds';
 
 let dir: string;
 let path: string;
@@ -171,6 +172,64 @@ describe('cache', () => {
     gates[2]();
     await late;
     expect(await db.getCache('GET /b?')).toBeUndefined();
+    expect(raw('SELECT k FROM cache')).toEqual([]);
+  });
+
+  it('stores many answers in one statement per hundred rows, the later of one key winning, in order with single writes', async () => {
+    const statements: string[] = [];
+    const counting: SqlDriverFactory = async (p, create) => {
+      const inner = await nodeSqliteFactory(p, create);
+      return new Proxy(inner, {
+        get(target, prop, receiver) {
+          if (prop !== 'execute') return Reflect.get(target, prop, receiver);
+          return (sql: string, ...rest: unknown[]) => {
+            if (/^INSERT INTO cache\(/.test(sql)) statements.push(sql);
+            return (target.execute as (...a: unknown[]) => unknown)(sql, ...rest);
+          };
+        },
+      });
+    };
+    const db = makeDb(key, counting);
+    // A single write of a key still landing when the batch carrying a newer answer arrives.
+    const single = db.putCacheText('GET /c/0?', '{"old":true}', new Date(1));
+    const many = Array.from({ length: 150 }, (_, i) => ({ key: `GET /c/${i}?`, json: `{"n":${i}}` }));
+    const batch = db.putCacheTexts([...many, { key: 'GET /c/7?', json: '{"n":"again"}' }], new Date(2));
+    await Promise.all([single, batch]);
+    // The single write, then 150 distinct rows in two statements.
+    expect(statements).toHaveLength(3);
+    expect(await db.getCache('GET /c/0?')).toEqual({ data: { n: 0 }, fetchedAt: new Date(2) });
+    expect((await db.getCache('GET /c/7?'))?.data).toEqual({ n: 'again' });
+    expect((await db.getCache('GET /c/149?'))?.data).toEqual({ n: 149 });
+    expect(raw<{ n: number }>('SELECT COUNT(*) AS n FROM cache')[0].n).toBe(150);
+    // Sizes are kept for the budget as a single write keeps them.
+    expect(raw<{ bad: number }>('SELECT COUNT(*) AS bad FROM cache WHERE size != length(v)')[0].bad).toBe(0);
+  });
+
+  it('drops a whole batch still encrypting when the cache is erased, and the next read of its keys waits for it', async () => {
+    const gates: (() => void)[] = [];
+    const slow = new (class extends FieldCipher {
+      override async encrypt(t: string): Promise<string> {
+        await new Promise<void>((r) => gates.push(r));
+        return super.encrypt(t);
+      }
+    })(key);
+    const db = new LocalDb(nodeSqliteFactory, path, slow);
+    open.push(db);
+    const entries = [
+      { key: 'GET /a?', json: '{"a":1}' },
+      { key: 'GET /b?', json: '{"b":1}' },
+    ];
+    void db.putCacheTexts(entries, new Date(1));
+    const read = db.getCache('GET /b?');
+    while (gates.length < 2) await new Promise((r) => setTimeout(r, 1));
+    for (const g of gates.splice(0)) g();
+    expect(await read).toEqual({ data: { b: 1 }, fetchedAt: new Date(1) });
+
+    const late = db.putCacheTexts(entries, new Date(2));
+    while (gates.length < 2) await new Promise((r) => setTimeout(r, 1));
+    await db.clearCache();
+    for (const g of gates.splice(0)) g();
+    await late;
     expect(raw('SELECT k FROM cache')).toEqual([]);
   });
 
@@ -422,6 +481,44 @@ describe('outbox', () => {
     await expect(db.op('bad')).rejects.toThrow();
     await expect(db.op('good')).resolves.toMatchObject({ opId: 'good' });
     expect((await db.opIds()).sort()).toEqual(['bad', 'good']);
+    expect(raw('SELECT * FROM outbox ORDER BY rowid')).toEqual(before);
+  });
+});
+
+describe('reading the queue to send it', () => {
+  it('gives each asked-for row decoded, or its own failure, leaving every row as it was', async () => {
+    const db = makeDb();
+    await db.insertOp(op('good', { payload: { customerId: 'c-1', n: 1 } }));
+    await makeDb(otherKey).insertOp(op('lost-key'));
+    // Only the title was sealed under another key: sending does not need it.
+    await db.insertOp(op('title-lost'));
+    const sealed = await new FieldCipher(otherKey).encrypt('"x"');
+    const w = new Database(path);
+    w.prepare('UPDATE outbox SET label = ? WHERE op_id = ?').run('s1:' + sealed, 'title-lost');
+    w.close();
+    await db.insertOp(op('other-kind', { type: 'payment' as ForeignOpType, payload: { amount: 5 } }));
+    await rawInsert('bad-status', enc('{}'), 'sent');
+    const before = raw('SELECT * FROM outbox ORDER BY rowid');
+
+    const got = await db.opsForSend(['good', 'lost-key', 'title-lost', 'other-kind', 'bad-status', 'gone']);
+    expect(got.get('good')).toEqual({
+      ok: true,
+      op: {
+        opId: 'good',
+        type: 'call_log',
+        payload: { customerId: 'c-1', n: 1 },
+        status: 'pending',
+        attempts: 0,
+      },
+    });
+    expect(got.get('title-lost')).toMatchObject({ ok: true, op: { opId: 'title-lost' } });
+    expect(got.get('other-kind')).toMatchObject({
+      ok: true,
+      op: { type: 'payment', payload: { amount: 5 } },
+    });
+    for (const id of ['lost-key', 'bad-status'])
+      expect(got.get(id)).toMatchObject({ ok: false, opId: id, error: expect.any(Error) });
+    expect(got.has('gone')).toBe(false);
     expect(raw('SELECT * FROM outbox ORDER BY rowid')).toEqual(before);
   });
 });

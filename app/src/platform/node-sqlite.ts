@@ -69,7 +69,7 @@ class NodeSqlDriver implements SqlDriver {
     if (this._soon) clearImmediate(this._soon);
     this._timer = this._soon = undefined;
     try {
-      this._db.exec('COMMIT');
+      this._prepare('COMMIT').run();
     } catch (err) {
       if (this._db.inTransaction) this._db.exec('ROLLBACK');
       for (const w of group) w.reject(err);
@@ -88,7 +88,9 @@ class NodeSqlDriver implements SqlDriver {
       return { changes: this._prepare(sql).run(...bind(params)).changes };
     }
     if (!this._group) {
-      this._db.exec('BEGIN');
+      // Prepared like any other statement: parsing BEGIN and COMMIT again at every group costs
+      // more than running them.
+      this._prepare('BEGIN').run();
       this._group = [];
     }
     let changes: number;

@@ -4,6 +4,7 @@
 import { ApiException, isReadAborted, type ApiClient } from '../core/api';
 import { isObject } from '../core/json';
 import { cacheKey } from './app-state';
+import type { CacheText } from '../data/cache-store';
 import type { LocalDb } from '../data/local-db';
 
 export interface BatchRead {
@@ -30,7 +31,7 @@ export const MAX_BATCH_READS = 40;
 
 interface BatchApp {
   api: Pick<ApiClient, 'postRead' | '_uri' | '_decode'>;
-  localDb: Pick<LocalDb, 'putCacheText'>;
+  localDb: Pick<LocalDb, 'putCacheTexts'>;
   clock: () => Date;
   online: boolean;
   notify(): void;
@@ -67,13 +68,13 @@ export function batchReader(app: BatchApp): BatchReader {
     )
       return undefined;
     const now = app.clock();
+    const copies: CacheText[] = [];
     const outcomes = reads.map((r, i): BatchOutcome => {
       const item = items[i] as Record<string, unknown>;
       const status = typeof item.status === 'number' ? item.status : 0;
       const body = item.body === undefined ? null : item.body;
       if (status >= 200 && status <= 299) {
-        // Not waited for, as a read alone does not wait: a later look at the cache waits for it.
-        app.localDb.putCacheText(cacheKey(r.path, r.query), JSON.stringify(body), now).catch(() => undefined);
+        copies.push({ key: cacheKey(r.path, r.query), json: JSON.stringify(body) });
         return { ok: true, data: body };
       }
       const code = isObject(body) && isObject(body.error) ? body.error.code : undefined;
@@ -88,6 +89,9 @@ export function batchReader(app: BatchApp): BatchReader {
       }
       return { alone: true };
     });
+    // One write for the batch's answers. Not waited for, as a read alone does not wait: a later
+    // look at the cache waits for it.
+    app.localDb.putCacheTexts(copies, now).catch(() => undefined);
     if (!app.online) {
       app.online = true;
       app.notify();

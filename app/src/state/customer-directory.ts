@@ -85,14 +85,14 @@ export class CustomerDirectory {
     // The pack's customers come with the full record it read for each of them.
     const pack = await db.getCache(PACK_STATE_KEY);
     const packed = isObject(pack?.data) && Array.isArray(pack.data.customers) ? pack.data.customers : [];
-    const records: Json[] = [];
-    for (const c of packed.filter(isObject)) {
-      const id = typeof c.id === 'string' ? c.id : undefined;
-      if (id === undefined) continue;
-      const entry = await db.getCache(cacheKey('/customers/' + id));
+    // All at once: one after the other, each read waits out its own trips to storage and cipher.
+    const held = packed.filter(isObject).filter((c) => typeof c.id === 'string');
+    const entries = await Promise.all(held.map((c) => db.getCache(cacheKey('/customers/' + String(c.id)))));
+    const records = held.map((c, i) => {
+      const entry = entries[i];
       const record = isObject(entry?.data) && isObject(entry.data.data) ? entry.data.data : undefined;
-      records.push({ ...(isObject(c.record) ? c.record : {}), ...(record ?? {}), id });
-    }
+      return { ...(isObject(c.record) ? c.record : {}), ...(record ?? {}), id: c.id };
+    });
     if (session !== this.session) return;
     // Rows seen in this session before the load finished are newer: they go in last.
     const seen = this.index.all();

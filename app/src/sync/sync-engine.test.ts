@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiClient } from '../core/api';
 import { FieldCipher } from '../core/cipher';
 import { LocalDb, type OutboxOp } from '../data/local-db';
+import type { ForeignOpType } from '../data/op-kinds';
 import { MemorySecretStore } from '../platform/memory-secret-store';
 import { nodeSqliteFactory } from '../platform/node-sqlite';
 import { gate, PASS, startFakeTovik, type FakeTovik, type Outcome } from '../test-support/fake-tovik';
@@ -122,7 +123,8 @@ describe('enqueue', () => {
 
   it('refuses a type it could never send, and a body that is not an object', async () => {
     const w = await world();
-    await expect(w.engine.enqueue('payment', { amount: 1 })).rejects.toThrow(TypeError);
+    // A caller outside the compiler's sight (plain JavaScript) can still name another kind.
+    await expect(w.engine.enqueue('payment' as never, { amount: 1 })).rejects.toThrow(TypeError);
     await expect(w.engine.enqueue('task', [1, 2] as never)).rejects.toThrow(TypeError);
     expect(await w.localDb.ops()).toHaveLength(0);
   });
@@ -555,6 +557,25 @@ describe('durability', () => {
     expect(server.records).toHaveLength(2);
   });
 
+  it('stops before the next request when a row cannot be marked as sending, and resends it under its id', async () => {
+    const w = await world();
+    const [a, b] = await enqueueCalls(w, 2);
+    const real = w.localDb.updateOp.bind(w.localDb);
+    let failures = 1;
+    w.localDb.updateOp = async (id, status, opts) => {
+      if (status === 'syncing' && failures-- > 0) throw new Error('disk I/O error');
+      return real(id, status, opts);
+    };
+    await expect(w.engine.flush()).rejects.toThrow('disk I/O error');
+    expect(server.sent('/call-logs').map((r) => r.body.clientOperationId)).toEqual([a.opId]);
+    expect(await statusOf(w, a.opId)).toMatchObject({ status: 'pending' });
+    expect(await statusOf(w, b.opId)).toMatchObject({ status: 'pending', attempts: 0 });
+
+    expect(await w.engine.flush()).toMatchObject({ sentCount: 2 });
+    expect(server.sent('/call-logs').map((r) => r.body.clientOperationId)).toEqual([a.opId, a.opId, b.opId]);
+    expect(server.records).toHaveLength(2);
+  });
+
   it('leaves the row for the next start when even putting it back fails', async () => {
     const w = await world();
     const [a] = await enqueueCalls(w, 1);
@@ -591,7 +612,8 @@ describe('durability', () => {
     const w = await world();
     await w.localDb.insertOp({
       opId: 'old-kind',
-      type: 'payment',
+      // As another version of the app would have queued it.
+      type: 'payment' as ForeignOpType,
       payload: { amount: 5 },
       status: 'pending',
       attempts: 0,

@@ -5,10 +5,10 @@
 // - nothing here deletes a row: every outcome is written into the row itself;
 // - per-operation refusals never escape `flush`; anything unexpected ends the flush with the
 //   error, after putting the row it held back to `pending` so the next flush resends it.
-import { OUTBOX_WRITES } from '@tovik/contract';
 import { ApiException, NetworkException, SessionExpiredException, type ApiClient } from '../core/api';
-import type { LocalDb, OpLabel, OutboxOp } from '../data/local-db';
-import type { SqlRow } from '../platform/types';
+import type { LocalDb, OpLabel, OutboxOp, SendableOp } from '../data/local-db';
+import { opKind, type OpKind, type OpType } from '../data/op-kinds';
+import type { OpRead } from '../data/outbox-store';
 import { isObject } from '../core/json';
 import type { FlushOutcome } from './flush-schedule';
 
@@ -27,12 +27,6 @@ export interface SyncEngineOptions {
   clock?: () => Date;
   uuid?: () => string;
 }
-
-/** The one place where each operation type is sent. */
-const ENDPOINTS: Readonly<Record<string, string>> = {
-  call_log: OUTBOX_WRITES.call_log.path,
-  task: OUTBOX_WRITES.task.path,
-};
 
 /** 409 codes meaning the server already holds this operation. */
 const DUPLICATE_CODES = new Set([
@@ -92,6 +86,40 @@ function jsonCopy(payload: unknown): Json {
 }
 
 /**
+ * The id of the record the server made, from its answer. Only a scalar id is kept: anything else
+ * cannot name a record, and must not stop the row from being marked (it would then be resent for
+ * ever).
+ */
+function serverIdOf(kind: OpKind, answer: unknown): string | undefined {
+  const id = kind.record(answer).id;
+  return typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
+}
+
+/** Runs `fn` once the current task is over: after the request just started has been handed on. */
+const afterThisTask: (fn: () => void) => void =
+  typeof globalThis.setImmediate === 'function'
+    ? (fn) => void globalThis.setImmediate(fn)
+    : typeof MessageChannel === 'function'
+      ? channelTask()
+      : (fn) => void setTimeout(fn, 0);
+
+/** A task through one message channel, made once: a channel per task costs more than the task. */
+function channelTask(): (fn: () => void) => void {
+  const queued: (() => void)[] = [];
+  let channel: MessageChannel | undefined;
+  return (fn) => {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        for (const f of queued.splice(0)) f();
+      };
+    }
+    queued.push(fn);
+    if (queued.length === 1) channel.port2.postMessage(null);
+  };
+}
+
+/**
  * Row writes of a flush that run while the next request is on the wire. Each is tracked until it
  * has landed; the first failure stops the flush, and the rows whose write failed are named.
  */
@@ -99,6 +127,35 @@ class RowWrites {
   private readonly _running = new Set<Promise<void>>();
   private readonly _failedRows: string[] = [];
   private _failure: { error: unknown } | undefined;
+  private _waiting: { opId: string; write: () => Promise<void> }[] = [];
+  private _scheduled = false;
+
+  /**
+   * A mark made once the request now starting has been handed on, in the order asked: its
+   * statement is not in the way of the request, and it shares the others' commit all the same.
+   */
+  later(opId: string, write: () => Promise<void>): void {
+    this._waiting.push({ opId, write });
+    if (this._scheduled) return;
+    this._scheduled = true;
+    afterThisTask(() => this.start());
+  }
+
+  /** Starts every mark still waiting, now. */
+  start(): void {
+    this._scheduled = false;
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const { opId, write } of waiting) {
+      let started: Promise<void>;
+      try {
+        started = write();
+      } catch (err) {
+        started = Promise.reject(err);
+      }
+      this.add(opId, started);
+    }
+  }
 
   add(opId: string, write: Promise<void>): void {
     const tracked: Promise<void> = write.then(
@@ -119,8 +176,9 @@ class RowWrites {
     if (this._failure) throw this._failure.error;
   }
 
-  /** Waits for every write started so far; gives the rows whose write failed. */
+  /** Starts the marks still waiting and waits for every write; gives the rows whose write failed. */
   async settled(): Promise<string[]> {
+    this.start();
     while (this._running.size > 0) await Promise.all([...this._running]);
     return [...new Set(this._failedRows)];
   }
@@ -212,13 +270,14 @@ export class SyncEngine {
     return () => void this.enqueueListeners.delete(cb);
   }
 
-  async enqueue(type: string, payload: Json, label?: OpLabel): Promise<OutboxOp> {
-    if (!(type in ENDPOINTS)) throw new TypeError(`Unknown outbox operation type: ${type}`);
+  async enqueue(type: OpType, payload: Json, label?: OpLabel): Promise<OutboxOp> {
+    const kind = opKind(type);
+    if (kind === undefined) throw new TypeError(`Unknown outbox operation type: ${String(type)}`);
     const id = this.uuid();
     const now = this.clock();
     const body = jsonCopy(payload);
     body.clientOperationId = id;
-    if (type === 'call_log') body.clientCapturedAt = now.toISOString();
+    kind.stamp(body, now);
     const op: OutboxOp = {
       opId: id,
       type,
@@ -288,10 +347,10 @@ export class SyncEngine {
     let readError: unknown;
     // Rows are fetched a window at a time, the next window while this one is being sent, so no
     // send waits for a read stuck behind a commit.
-    const windows: Promise<Map<string, SqlRow>>[] = [];
+    const windows: Promise<Map<string, OpRead<SendableOp>>>[] = [];
     const windowOf = (w: number) =>
-      (windows[w] ??= this.localDb.opRows(ids.slice(w * READ_AHEAD, (w + 1) * READ_AHEAD)));
-    const read = (i: number): Promise<OutboxOp | undefined> | undefined => {
+      (windows[w] ??= this.localDb.opsForSend(ids.slice(w * READ_AHEAD, (w + 1) * READ_AHEAD)));
+    const read = (i: number): Promise<SendableOp | undefined> | undefined => {
       if (i >= ids.length) return undefined;
       const w = Math.floor(i / READ_AHEAD);
       const current = windowOf(w);
@@ -301,17 +360,14 @@ export class SyncEngine {
       if (i % READ_AHEAD === 0)
         for (const ahead of [w + 1, w + 2])
           if (ahead * READ_AHEAD < ids.length) windowOf(ahead).catch(() => undefined);
-      return current.then(async (rows) => {
-        const row = rows.get(ids[i]);
-        if (!row) return undefined;
-        try {
-          return await this.localDb._toOp(row);
-        } catch (err) {
-          // Left exactly as it is, still counted: a row written under a lost device key must
-          // not hold back the readable rows behind it.
-          readError ??= err;
-          return undefined;
-        }
+      return current.then((reads) => {
+        const got = reads.get(ids[i]);
+        if (got === undefined) return undefined;
+        if (got.ok) return got.op;
+        // Left exactly as it is, still counted: a row written under a lost device key must not
+        // hold back the readable rows behind it.
+        readError ??= got.error;
+        return undefined;
       });
     };
     let next = read(0);
@@ -323,8 +379,8 @@ export class SyncEngine {
         readable++;
         // A write that failed (a full disk) stops the flush before anything else is sent.
         writes.check();
-        const path = ENDPOINTS[op.type];
-        if (path === undefined) {
+        const kind = opKind(op.type);
+        if (kind === undefined) {
           // A row this version cannot send must not hold back the rest of the queue.
           await this.localDb.updateOp(op.opId, 'failed', {
             lastError: `Unknown operation type: ${op.type}`,
@@ -332,15 +388,15 @@ export class SyncEngine {
           report.rejectedCount++;
           continue;
         }
-        // Counted before the request goes out; the request does not wait for the commit (a resend
-        // after a stop in between is recognised by its id).
-        writes.add(
-          op.opId,
+        // Counted as the request goes out: the mark is written once the request is handed on and is
+        // committed later with others, as it always was; the request never waited for that commit
+        // (a resend after a stop in between is recognised by its id).
+        writes.later(op.opId, () =>
           this.localDb.updateOp(op.opId, 'syncing', { attempts: op.attempts + 1, relaxed: true }),
         );
         let stop: boolean;
         try {
-          stop = await this.sendOne(op, path, report, writes);
+          stop = await this.sendOne(op, kind, report, writes);
         } catch (err) {
           await writes.settled();
           await this.putBack(op.opId);
@@ -361,6 +417,7 @@ export class SyncEngine {
       // The flush ends only once every row says what happened. A row whose mark could not be
       // written goes back to pending, so it is resent (under its id) rather than stuck. Nothing
       // more joins the marks' commit, so it is made now rather than after the relaxed wait.
+      writes.start();
       await this.localDb.commitWaiting().catch(() => undefined);
       const failed = await writes.settled();
       for (const opId of failed) await this.putBack(opId);
@@ -369,27 +426,29 @@ export class SyncEngine {
   }
 
   /** Sends one operation and records the outcome; true when the flush must stop. */
-  private async sendOne(op: OutboxOp, path: string, report: SyncReport, writes: RowWrites): Promise<boolean> {
+  private async sendOne(
+    op: SendableOp,
+    kind: OpKind,
+    report: SyncReport,
+    writes: RowWrites,
+  ): Promise<boolean> {
     // The stored payload already carries the id; setting it again guards against a payload
     // that lost it, since a new id would let the server create the record twice.
     const body = { ...op.payload, clientOperationId: op.opId };
     let answer: unknown;
     try {
-      answer = await this.api.request('POST', path, { body });
+      answer = await this.api.request('POST', kind.path, { body });
     } catch (err) {
       // The outcome must follow the "syncing" mark, and a stop must see the rows as they are.
       await writes.settled();
       writes.check();
       return this.recordError(op, err, report);
     }
-    const record =
-      isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
-    const id = record.id;
-    // Only a scalar id is kept: anything else cannot name a record, and must not stop the row
-    // from being marked (it would then be resent for ever).
-    const serverId =
-      typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
-    // Not waited for: the next request goes out while this mark is committed.
+    const serverId = serverIdOf(kind, answer);
+    // Not waited for: the next request goes out while this mark is committed. Made at once, after
+    // the "syncing" mark if that still waits, so that a failure to write it is known before the
+    // next request goes out.
+    writes.start();
     writes.add(
       op.opId,
       this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId, relaxed: true }),
@@ -403,7 +462,7 @@ export class SyncEngine {
     return false;
   }
 
-  private async recordError(op: OutboxOp, err: unknown, report: SyncReport): Promise<boolean> {
+  private async recordError(op: SendableOp, err: unknown, report: SyncReport): Promise<boolean> {
     const db = this.localDb;
     if (err instanceof NetworkException) {
       await db.updateOp(op.opId, 'pending', { lastError: 'offline' });
@@ -505,8 +564,8 @@ export class SyncEngine {
   async keepMine(opId: string): Promise<KeepMineOutcome> {
     while (this.running) await this.running;
     const op = await this.localDb.op(opId);
-    const path = op && ENDPOINTS[op.type];
-    if (!op || op.status !== 'conflict' || path === undefined) {
+    const kind = op && opKind(op.type);
+    if (!op || op.status !== 'conflict' || kind === undefined) {
       await this.refreshCountsQuietly();
       return 'changed';
     }
@@ -514,11 +573,11 @@ export class SyncEngine {
     this.notify();
     try {
       const { [OVERRIDE_KEY]: _stale, ...plain } = op.payload;
-      const again = await this._try(op, path, { ...plain, clientOperationId: op.opId }, op.attempts + 1);
+      const again = await this._try(op, kind, { ...plain, clientOperationId: op.opId }, op.attempts + 1);
       if (again === 'sent') return 'sent';
       if (!(again instanceof ApiException) || !this._sameConflict(op, again)) return this._settle(op, again);
       const override = { ...plain, clientOperationId: op.opId, [OVERRIDE_KEY]: again.code };
-      const kept = await this._try(op, path, override, op.attempts + 2);
+      const kept = await this._try(op, kind, override, op.attempts + 2);
       return kept === 'sent' ? 'sent' : this._settle(op, kept);
     } finally {
       this.busy = false;
@@ -545,11 +604,11 @@ export class SyncEngine {
   }
 
   /** One send of `body` for `op`: 'sent' (the row marked synced), or what the server answered. */
-  private async _try(op: OutboxOp, path: string, body: Json, attempts: number): Promise<'sent' | unknown> {
+  private async _try(op: OutboxOp, kind: OpKind, body: Json, attempts: number): Promise<'sent' | unknown> {
     await this.localDb.updateOp(op.opId, 'conflict', { attempts });
     let answer: unknown;
     try {
-      answer = await this.api.request('POST', path, { body });
+      answer = await this.api.request('POST', kind.path, { body });
     } catch (err) {
       if (err instanceof ApiException && err.statusCode === 409 && DUPLICATE_CODES.has(err.code ?? '')) {
         await this.localDb.updateOp(op.opId, 'synced', { clearError: true });
@@ -557,11 +616,7 @@ export class SyncEngine {
       }
       return err;
     }
-    const record =
-      isObject(answer) && isObject(answer.callLog) ? answer.callLog : isObject(answer) ? answer : {};
-    const id = record.id;
-    const serverId =
-      typeof id === 'string' || typeof id === 'number' || typeof id === 'bigint' ? String(id) : undefined;
+    const serverId = serverIdOf(kind, answer);
     await this.localDb.updateOp(op.opId, 'synced', { clearError: true, serverId });
     this.refusals.delete(op.opId);
     return 'sent';

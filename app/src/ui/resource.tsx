@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -218,7 +219,8 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
       l.reading = reading;
       l.page = 1;
       // A quiet re-read (coming back after a change) keeps the rows on screen until the new ones come.
-      if (!quiet) setState((s) => ({ ...s, loading: true, error: undefined }));
+      if (!quiet)
+        setState((s) => (s.loading && s.error === undefined ? s : { ...s, loading: true, error: undefined }));
       const local = async (): Promise<boolean> => {
         const found = await l.config
           .offlineRows?.(ctxRef.current, l.search, l.selected)
@@ -309,7 +311,9 @@ export function ResourceList({ config, embedded = false, ref }: ResourceListProp
 
   useImperativeHandle(ref, () => ({ reload, loadMore }), [reload, loadMore]);
 
-  useEffect(() => {
+  // Before the first paint: a list drawn by an update outside an event (the customer sheet opened
+  // from a screen's effect) would otherwise send its read only after a frame and a task more.
+  useLayoutEffect(() => {
     void reload();
     return () => {
       if (debounce.current) clearTimeout(debounce.current);

@@ -11,6 +11,7 @@ export const TODAY_TEXTS: Record<string, readonly [string, string]> = {
   today_late: ['late', 'متأخرة'],
   today_call: ['Call', 'اتصال'],
   today_no_phone: ['No phone number', 'لا يوجد رقم هاتف'],
+  today_refreshing: ['Updating the list', 'جارٍ تحديث القائمة'],
   today_none: [
     'No customers for today on this phone yet. Prepare for offline on the home screen to read them.',
     'لا يوجد عملاء لليوم على هذا الهاتف بعد. اختر «التجهيز للعمل دون اتصال» في الشاشة الرئيسية لقراءتهم.',

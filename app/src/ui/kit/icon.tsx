@@ -4,7 +4,8 @@ import './icon.css';
 
 const maskCache = new Map<string, string>();
 
-function iconMask(icon: string): string {
+/** The CSS mask of an icon (cached): for a style sheet variable shared by many icons alike. */
+export function iconMask(icon: string): string {
   let url = maskCache.get(icon);
   if (url === undefined) {
     // The icon set leaves fill and stroke to its own style sheet; spell them out for the mask.

@@ -32,15 +32,21 @@ export function prefetchScreens(): Promise<number> {
   return prefetching;
 }
 
-/** Starts the prefetch when the page is idle, so it never competes with the first screen. */
-export function prefetchScreensWhenIdle(): () => void {
+/**
+ * Starts the prefetch when the page is idle, so it never competes with the first screen; `then`
+ * runs after it (unless cancelled first).
+ */
+export function prefetchScreensWhenIdle(then?: () => void): () => void {
   const w = window as Window & {
     requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
     cancelIdleCallback?: (id: number) => void;
   };
   let cancelled = false;
   const run = () => {
-    if (!cancelled) void prefetchScreens();
+    if (!cancelled)
+      void prefetchScreens().then(() => {
+        if (!cancelled) then?.();
+      });
   };
   if (w.requestIdleCallback) {
     const id = w.requestIdleCallback(run, { timeout: 3000 });

@@ -1,21 +1,28 @@
 // The day's working list: every customer of today's tasks and promises, most urgent first, each
-// with what is owed, why they are on the list, their flags and a Call button. It reads the lists
-// the offline pack keeps (the same cache rows), so it works the same with the connection cut, and
-// its search runs over every customer the phone holds.
-import { useMemo, useState, useSyncExternalStore } from 'react';
+// with what is owed, why they are on the list, their flags and a Call button. It draws at once from
+// the lists the offline pack keeps (the same cache rows), then takes the server's answer, so it
+// works the same with the connection cut; its search runs over every customer the phone holds.
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { callOutline, sunnyOutline } from 'ionicons/icons';
-import { extractList, extractTotal } from '../../core/api';
-import { dayText } from '../../core/dates';
-import { isObject } from '../../core/json';
-import { cacheKey, type AppState } from '../../state/app-state';
+import type { AppState } from '../../state/app-state';
+import type { SearchHit } from '../../core/customer-search';
 import { directoryFor } from '../../state/customer-directory';
 import { dialable, rememberDial } from '../../state/dialled-call';
-import { PACK_STATE_KEY, packOfApp, type PackSnapshot } from '../../state/offline-pack';
+import { packOfApp, type PackSnapshot } from '../../state/offline-pack';
 import { useApp, useT } from '../app-scope';
 import { EmptyState, ErrorState } from '../kit/empty-state';
 import { Skeleton } from '../kit/skeleton';
-import { useAbortableEffect } from '../screen-signal';
-import { Icon } from '../kit/icon';
+import { childController, useAbortableEffect, useScreenSignal } from '../screen-signal';
+import { iconMask } from '../kit/icon';
 import { ListRows } from '../kit/list-row';
 import { OfflineStrip } from '../chrome/offline-strip';
 import { PullToRefresh } from '../kit/pull-to-refresh';
@@ -23,124 +30,134 @@ import { Screen } from '../kit/screen';
 import { SearchField } from '../kit/search-field';
 import { StaleBanner } from '../kit/stale-banner';
 import { useNav } from '../nav';
-import { Loader, PAGE_SIZE, ResourceList, type ListConfig } from '../resource';
+import { useReloadOnReturn } from '../reload-on-return';
+import { ResourceList, type ListConfig } from '../resource';
 import { lazyScreen } from './lazy-screens';
 import { Bidi, Data } from '../kit/bidi';
 import { FlagChips, Unbroken } from './flags';
-import { customerName, recordOf } from './customers-rules';
-import { buildToday, outstandingByCurrency, type TodayRow } from './today-rules';
+import { customerName } from './customers-rules';
+import { outstandingByCurrency, type TodayRow } from './today-rules';
+import { rememberDay, rememberedDay, todayReader, type TodayData } from './today-reads';
 import './shared.css';
 import './today.css';
 
 type Json = Record<string, unknown>;
+
+/** Rows drawn with the first frame: more than a tall phone shows at once. */
+const FIRST_ROWS = 12;
 
 /** Matches drawn for one search: enough to find the one sought, few enough to draw at once. */
 const SEARCH_SHOWN = 30;
 
 const CustomerProfileScreen = lazyScreen('customers', 'CustomerProfileScreen');
 
-// The lists the pack reads, with its queries, so that offline they come from its pinned rows.
-const SOURCES = [
-  { path: '/tasks/today', query: {}, kind: 'tasks' },
-  { path: '/promises', query: { due: 'today' }, kind: 'promises' },
-  { path: '/promises', query: { due: 'overdue' }, kind: 'promises' },
-] as const;
+const CALL_MASK = { '--cs-call-mask': iconMask(callOutline) } as CSSProperties;
 
-interface TodayData {
-  rows: TodayRow[];
-  stale: boolean;
-  fetchedAt?: Date;
-}
-
-async function readAll(app: AppState, path: string, query: Json, signal: AbortSignal) {
-  const rows: Json[] = [];
-  let stale = false;
-  let fetchedAt: Date | undefined;
-  let day: string | undefined;
-  for (let page = 1; page <= 40; page++) {
-    const res = await app.fetch(path, { query: { ...query, page, pageSize: PAGE_SIZE }, signal });
-    if (isObject(res.data) && typeof res.data.date === 'string') day ??= res.data.date;
-    stale ||= res.stale;
-    if (res.stale) fetchedAt = res.fetchedAt;
-    const got = extractList(res.data);
-    rows.push(...got);
-    const total = extractTotal(res.data);
-    if (total !== undefined ? page * PAGE_SIZE >= total : got.length < PAGE_SIZE) break;
-  }
-  return { rows, stale, fetchedAt, day };
-}
-
-async function loadToday(app: AppState, t: (k: string) => string, signal: AbortSignal): Promise<TodayData> {
-  const db = app.localDb;
-  const pack = await db.getCache(PACK_STATE_KEY);
-  const packed = isObject(pack?.data) && Array.isArray(pack.data.customers) ? pack.data.customers : [];
-  const customers = packed
-    .filter(isObject)
-    .filter((c) => typeof c.id === 'string')
-    .map((c) => ({ id: c.id as string, record: isObject(c.record) ? c.record : {} }));
-  const tasks: Json[] = [];
-  const promises: Json[] = [];
-  let stale = false;
-  let fetchedAt: Date | undefined;
-  // The organisation's day as the server counts it (the task list says), else the phone's.
-  let today: string | undefined;
-  for (const s of SOURCES) {
-    // A list the phone cannot read now leaves the others: the pack's customers still show.
-    const got = await readAll(app, s.path, s.query, signal).catch((e: unknown) => {
-      if (signal.aborted) throw e;
-      return undefined;
-    });
-    if (!got) {
-      stale = true;
-      continue;
-    }
-    (s.kind === 'tasks' ? tasks : promises).push(...got.rows);
-    stale ||= got.stale;
-    fetchedAt ??= got.fetchedAt;
-    today ??= got.day;
-  }
-  const directory = directoryFor(app);
-  const index = await directory.ready();
-  const ids = new Set([
-    ...customers.map((c) => c.id),
-    ...[...tasks, ...promises].map((r) => String(r.customerId ?? '')).filter((id) => id !== ''),
-  ]);
-  const records = new Map<string, Json>();
-  for (const id of ids) {
-    const held = await db.getCache(cacheKey('/customers/' + id)).catch(() => undefined);
-    const record = held ? recordOf(held.data) : undefined;
-    const merged = { ...(index.get(id) ?? {}), ...(record ?? {}) };
-    if (Object.keys(merged).length > 0) records.set(id, merged);
-  }
-  directory.remember([...records.values()]);
-  const rows = buildToday({ customers, tasks, promises, records, today: today ?? dayText(app.clock()) }, t);
-  return { rows, stale, fetchedAt };
-}
+export { warmToday } from './today-reads';
 
 export function TodayScreen() {
   const app = useApp();
   const t = useT();
-  const [tick, setTick] = useState(0);
+  const view = useToday(app, t);
   return (
     <Screen title={t('today_title')} scroll={false}>
-      <div className="tv-list-wrap">
+      <div className="tv-list-wrap" style={CALL_MASK}>
         <OfflineStrip />
-        <Loader<TodayData>
-          key={tick}
-          load={(signal) => loadToday(app, t, signal)}
-          builder={(d) => <TodayBody data={d} onReload={() => setTick((n) => n + 1)} />}
-        />
+        {view.data ? (
+          <TodayBody data={view.data} refreshing={view.refreshing} onReload={view.reload} />
+        ) : view.error !== undefined ? (
+          <ErrorState error={view.error} onRetry={() => void view.reload()} />
+        ) : (
+          <Skeleton count={6} />
+        )}
       </div>
     </Screen>
   );
 }
 
-function TodayBody({ data, onReload }: { data: TodayData; onReload: () => void }) {
+/**
+ * The day's rows: at first the day last drawn in this session, else what the phone holds, then the
+ * server's answer in their place; a write seen on coming back reads again with the rows kept on
+ * screen, and a pull starts over from the server.
+ */
+function useToday(app: AppState, t: (k: string) => string) {
+  const [view, setView] = useState<{ data?: TodayData; error?: unknown; refreshing: boolean }>(() => ({
+    data: rememberedDay(app),
+    refreshing: true,
+  }));
+  const screen = useScreenSignal();
+  const live = useRef({
+    generation: 0,
+    reading: undefined as AbortController | undefined,
+    shown: view.data !== undefined,
+  });
+  const read = useCallback(
+    (mode: 'open' | 'quiet' | 'server'): Promise<void> => {
+      const l = live.current;
+      const gen = ++l.generation;
+      l.reading?.abort();
+      const reading = childController(screen.signal);
+      l.reading = reading;
+      const current = () => gen === l.generation && screen.shown;
+      const reader = todayReader(app, t);
+      let answered = false;
+      if (mode === 'open' && !l.shown)
+        void reader.held().then((d) => {
+          if (!d || answered || !current() || l.shown) return;
+          l.shown = true;
+          rememberDay(app, d);
+          setView({ data: d, refreshing: true });
+        });
+      return reader.fresh(reading.signal).then(
+        (d) => {
+          answered = true;
+          if (!current()) return;
+          l.shown = true;
+          rememberDay(app, d);
+          setView({ data: d, refreshing: false });
+        },
+        (e: unknown) => {
+          answered = true;
+          // A read given up shows nothing; a failed re-read leaves the rows on screen.
+          if (!current() || reading.signal.aborted) return;
+          setView((v) => (v.data ? { ...v, refreshing: false } : { error: e, refreshing: false }));
+        },
+      );
+    },
+    [app, t, screen],
+  );
+  useEffect(() => {
+    void read('open');
+  }, [read]);
+  useReloadOnReturn(
+    useCallback(() => {
+      setView((v) => ({ ...v, refreshing: true }));
+      void read('quiet');
+    }, [read]),
+    true,
+  );
+  const reload = () => {
+    live.current.shown = false;
+    setView({ refreshing: true });
+    return read('server');
+  };
+  return { ...view, reload };
+}
+
+function TodayBody({
+  data,
+  refreshing,
+  onReload,
+}: {
+  data: TodayData;
+  /** The rows are the phone's or an earlier answer, and the server's is on its way. */
+  refreshing: boolean;
+  onReload: () => Promise<void>;
+}) {
   const app = useApp();
   const t = useT();
   const [search, setSearch] = useState('');
-  const [found, setFound] = useState<{ q: string; rows: TodayRow[] } | undefined>();
-  const byId = useMemo(() => new Map(data.rows.map((r) => [r.id, r])), [data.rows]);
+  const [found, setFound] = useState<{ q: string; hits: SearchHit[] } | undefined>();
 
   const onSearch = (text: string) => {
     setSearch(text);
@@ -152,21 +169,41 @@ function TodayBody({ data, onReload }: { data: TodayData; onReload: () => void }
     // In memory: each keystroke answers at once, with no server and no wait.
     void directoryFor(app)
       .search(q, SEARCH_SHOWN)
-      .then((hits) => {
-        const rows = hits.map((h) => byId.get(h.id) ?? { id: h.id, record: h.row, reasons: [] });
-        // The day's customers first, in the day's order; the others after.
-        const day = rows.filter((r) => byId.has(r.id));
-        day.sort((a, b) => data.rows.indexOf(a) - data.rows.indexOf(b));
-        setFound({ q, rows: [...day, ...rows.filter((r) => !byId.has(r.id))] });
-      });
+      .then((hits) => setFound({ q, hits }));
   };
 
-  const shown = search.trim() === '' ? data.rows : found?.q === search.trim() ? found.rows : undefined;
+  // Matched against the rows on screen now: the server's rows that replace the saved copy too.
+  const matches = useMemo(() => {
+    if (!found) return undefined;
+    const order = new Map(data.rows.map((r, i) => [r.id, i]));
+    const rows = found.hits.map((h) => {
+      const i = order.get(h.id);
+      return i !== undefined ? data.rows[i] : { id: h.id, record: h.row, reasons: [] };
+    });
+    // The day's customers first, in the day's order; the others after.
+    const day = rows.filter((r) => order.has(r.id));
+    day.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+    return { q: found.q, rows: [...day, ...rows.filter((r) => !order.has(r.id))] };
+  }, [found, data.rows]);
+
+  // One subscription for the list rather than one a row.
+  const pack = usePackState();
+  const wanted = search.trim() === '' ? data.rows : matches?.q === search.trim() ? matches.rows : undefined;
+  // The first rows come with the tap, the rest a frame later: a long day opens as fast as a short
+  // one. A new answer replaces the rows once it is drawn whole.
+  const shown = useDeferredValue(wanted, wanted?.slice(0, FIRST_ROWS));
   return (
     <>
       <SearchField value={search} label={t('search')} onChange={onSearch} testId="search" />
-      {data.stale && <StaleBanner fetchedAt={data.fetchedAt} />}
-      <PullToRefresh onRefresh={async () => onReload()} label={t('retry')}>
+      {/* A saved copy says so once the server could not give the day; until then a thin line
+          says the rows are being read again (drawn only if that takes a moment), and the rows
+          do not move under a finger when the answer comes. */}
+      {refreshing ? (
+        <div className="cs-today-refreshing" role="progressbar" aria-label={t('today_refreshing')} />
+      ) : (
+        data.stale && <StaleBanner fetchedAt={data.fetchedAt} />
+      )}
+      <PullToRefresh onRefresh={onReload} label={t('retry')}>
         {shown === undefined ? null : shown.length === 0 ? (
           <EmptyState
             icon={sunnyOutline}
@@ -182,9 +219,9 @@ function TodayBody({ data, onReload }: { data: TodayData; onReload: () => void }
                 )}
               </p>
             )}
-            <ListRows testId="today_list" className="cs-today-list">
+            <ListRows testId="today_list" className="cs-today-list" busy={shown !== wanted}>
               {shown.map((r) => (
-                <TodayRowView key={r.id} row={r} />
+                <TodayRowView key={r.id} row={r} pack={pack} />
               ))}
             </ListRows>
           </>
@@ -216,11 +253,12 @@ function usePackState(): {
   );
 }
 
-function TodayRowView({ row }: { row: TodayRow }) {
+type PackState = ReturnType<typeof usePackState>;
+
+function TodayRowView({ row, pack }: { row: TodayRow; pack: PackState }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
-  const pack = usePackState();
   const inPack = pack.held.has(row.id);
   const ready = pack.ready.has(row.id);
   const failure = inPack && !ready ? pack.failed.get(row.id) : undefined;
@@ -282,7 +320,8 @@ function TodayRowView({ row }: { row: TodayRow }) {
               void rememberDial(app.store, r, number, app.clock());
             }}
           >
-            <Icon icon={callOutline} />
+            {/* The mask comes from the list's one variable: forty rows, one copy of the icon. */}
+            <span className="tv-icon cs-today-call-icon" aria-hidden="true" />
             <span>{t('today_call')}</span>
           </a>
         ) : (
