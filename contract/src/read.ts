@@ -69,6 +69,16 @@ export const f = {
   /** A list of texts; elements that are not texts (or numbers) are left out. */
   texts: ((v) =>
     Array.isArray(v) ? v.flatMap((e) => (typeof e === 'string' ? [e] : [])) : undefined) as Field<string[]>,
+  /**
+   * A sheet's headers: texts, a number read as its text (a column headed 2024), and any other
+   * element read as an empty header, so each header keeps the position its cells have in a row.
+   */
+  headers: ((v) =>
+    Array.isArray(v)
+      ? v.map((e) =>
+          typeof e === 'string' ? e : typeof e === 'number' && Number.isFinite(e) ? String(e) : '',
+        )
+      : undefined) as Field<string[]>,
   /** Named figures ("callsToday": 4, "rate": "12%"): an object's numbers and texts, other entries left out. */
   figures: ((v) =>
     isObject(v)

@@ -257,24 +257,71 @@ export type NotificationRecord = Read<typeof notificationShape>;
 
 // ---- imports --------------------------------------------------------------------------------------
 
-const readIssue = reader({ row: f.number, field: f.text, code: f.text, message: f.text });
-export type ImportIssue = NonNullable<ReturnType<typeof readIssue>>;
+/** A row problem (or warning) of an import; an older server names its text "error". */
+const issueShape = { row: f.number, field: f.text, code: f.text, message: f.text };
+const readIssue = reader(issueShape, { message: ['error'] });
+export type ImportIssue = Read<typeof issueShape>;
 
-const readSheet = reader({
+/** A cell as the file had it; anything but a text, a number or a yes/no reads as empty. */
+export type ImportCell = string | number | boolean | null;
+const cellOf = (v: unknown): ImportCell =>
+  typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : null;
+
+/**
+ * The preview's first rows: each a list of cells in column order, or (an older server) an object
+ * of cells by header. Anything else reads as an empty row, so the rows keep their places.
+ */
+const previewRows: Field<(ImportCell[] | Record<string, ImportCell>)[]> = (v) =>
+  Array.isArray(v)
+    ? v.map((row) =>
+        Array.isArray(row)
+          ? row.map(cellOf)
+          : isObject(row)
+            ? Object.fromEntries(Object.entries(row).map(([k, c]) => [k, cellOf(c)]))
+            : [],
+      )
+    : undefined;
+
+/** A column mapping, field to column; a column headed by a number is read as its text, others left out. */
+const columnMapping: Field<Record<string, string>> = (v) =>
+  isObject(v)
+    ? Object.fromEntries(
+        Object.entries(v).flatMap(([k, c]): [string, string][] => {
+          const col = f.text(c);
+          return col === undefined ? [] : [[k, col]];
+        }),
+      )
+    : undefined;
+
+const sheetShape = {
   name: f.text,
-  columns: f.texts,
+  columns: f.headers,
+  /** data rows; none when the file was too large to count them at upload */
   rowCount: f.number,
-  rows: f.any,
-  suggestedMapping: f.any,
-});
-export type ImportSheet = NonNullable<ReturnType<typeof readSheet>>;
+  previewRows,
+  suggestedMapping: columnMapping,
+};
+const readSheet = reader(sheetShape, { previewRows: ['rows'] });
+export type ImportSheet = Read<typeof sheetShape>;
 
-const importShape = {
-  id: f.id,
-  filename: f.text,
-  fileSize: f.number,
-  format: f.text,
+/** An upload's sheets; a bare name in the list is read as a sheet of that name with no columns. */
+const sheetList: Field<ImportSheet[]> = (v) =>
+  Array.isArray(v)
+    ? v.flatMap((e) => {
+        const sheet = isObject(e)
+          ? readSheet(e)
+          : f.text(e) === undefined
+            ? undefined
+            : readSheet({ name: e });
+        return sheet === undefined ? [] : [sheet];
+      })
+    : undefined;
+
+/** What a validation report and an import's own document both carry: the counters and the row issues. */
+const reportShape = {
   status: f.text,
+  sheet: f.text,
+  mapping: columnMapping,
   totalRows: f.number,
   processedRows: f.number,
   validRows: f.number,
@@ -284,8 +331,25 @@ const importShape = {
   updatedCustomers: f.number,
   skippedRows: f.number,
   importedRows: f.number,
+  errors: f.list(readIssue),
   errorCount: f.number,
+  warnings: f.list(readIssue),
   warningCount: f.number,
+};
+/** The counters and row issues a report card shows, of a validation or of an import's document. */
+export type ImportCounts = Read<typeof reportShape>;
+
+const validationShape = { importId: f.id, ...reportShape };
+/** The answer of "/imports/:id/validate": the sheet counted against the mapping. */
+export const readImportValidation = reader(validationShape, { importId: ['id'] });
+export type ImportValidation = Read<typeof validationShape>;
+
+const importShape = {
+  ...reportShape,
+  id: f.id,
+  filename: f.text,
+  fileSize: f.number,
+  format: f.text,
   errorMessage: f.text,
   createdBy: f.id,
   createdByName: f.text,
@@ -295,15 +359,13 @@ const importShape = {
   confirmedAt: f.text,
   startedAt: f.text,
   finishedAt: f.text,
-  sheets: f.list(readSheet),
-  suggestedMapping: f.any,
-  sheet: f.text,
-  mapping: f.any,
+  sheets: sheetList,
+  /** the suggestion for the first sheet with columns */
+  suggestedMapping: columnMapping,
   duplicateStrategy: f.text,
-  errors: f.list(readIssue),
-  warnings: f.list(readIssue),
 };
-export const readImportJob = reader(importShape, { filename: ['fileName', 'name'] });
+/** An import: a row of "/imports", or the document of an upload and of "/imports/:id". */
+export const readImportJob = reader(importShape, { filename: ['fileName', 'name'], id: ['importId'] });
 export type ImportJob = Read<typeof importShape>;
 
 // ---- people and organisations -------------------------------------------------------------------------

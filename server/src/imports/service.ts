@@ -9,7 +9,7 @@ import { recordAudit } from '../audit';
 import { iso, type Db } from '../db';
 import { pageRows, type Page } from '../http';
 import { stored } from '../i18n';
-import type { DuplicateStrategy } from '@tovik/contract';
+import type { DuplicateStrategy, ImportJob, ImportValidation, Sent } from '@tovik/contract';
 import { RowApplier, type Actor } from './apply';
 import { suggestMapping, type ImportField } from './fields';
 import { ImportFileError, type FileKind, type SheetPreview } from './parse';
@@ -102,6 +102,9 @@ function counters(r: ImportRow) {
     importedRows: r.imported_rows,
   };
 }
+
+/** An import as it is sent (a history row, or its own document); "fileName" is the older name of its file, still sent. */
+type SentImport = Sent<ImportJob> & { fileName: string };
 
 /** How long an upload waits for its confirmation before it expires and its file is removed. */
 const PREVIEW_LIFETIME_MS = 86_400_000;
@@ -218,12 +221,7 @@ export class ImportService {
   }
 
   /** Reads an uploaded file and records it; the caller has already written it to `storedName`. */
-  async register(
-    actor: Actor,
-    fileName: string,
-    storedName: string,
-    size: number,
-  ): Promise<Record<string, unknown>> {
+  async register(actor: Actor, fileName: string, storedName: string, size: number): Promise<SentImport> {
     const fullPath = path.join(this.uploadDir(actor.organizationId), storedName);
     const displayName = cleanFileName(fileName);
     let kind: FileKind;
@@ -294,7 +292,7 @@ export class ImportService {
     ).map((i) => ({ row: i.row_number, field: i.field, code: i.code, message: i.message }));
   }
 
-  get(organizationId: number, id: string): Record<string, unknown> | undefined {
+  get(organizationId: number, id: string): SentImport | undefined {
     this.expireUnconfirmed();
     const r = this.row(organizationId, id);
     if (!r) return undefined;
@@ -314,7 +312,7 @@ export class ImportService {
     };
   }
 
-  private summary(r: ImportRow) {
+  private summary(r: ImportRow): SentImport {
     return {
       id: r.id,
       filename: r.filename,
@@ -337,11 +335,7 @@ export class ImportService {
     };
   }
 
-  list(
-    organizationId: number,
-    page: Page,
-    status?: string,
-  ): { data: Record<string, unknown>[]; total: number } {
+  list(organizationId: number, page: Page, status?: string): { data: SentImport[]; total: number } {
     this.expireUnconfirmed();
     const where = 'WHERE organization_id = :org AND (:status IS NULL OR status = :status)';
     const { rows, total } = pageRows(
@@ -386,7 +380,7 @@ export class ImportService {
     actor: Actor,
     id: string,
     body: { sheet?: unknown; mapping?: unknown },
-  ): Promise<Record<string, unknown>> {
+  ): Promise<Sent<ImportValidation>> {
     this.expireUnconfirmed();
     const r = this.row(actor.organizationId, id);
     if (!r) throw new ImportProblem(404, 'NOT_FOUND', [stored('nf_import')]);
@@ -460,11 +454,7 @@ export class ImportService {
   }
 
   /** Starts the import; a repeated confirmation answers the import as it stands. */
-  confirm(
-    actor: Actor,
-    id: string,
-    strategy: DuplicateStrategy,
-  ): { replayed: boolean; data: Record<string, unknown> } {
+  confirm(actor: Actor, id: string, strategy: DuplicateStrategy): { replayed: boolean; data: SentImport } {
     this.expireUnconfirmed();
     const r = this.row(actor.organizationId, id);
     if (!r) throw new ImportProblem(404, 'NOT_FOUND', [stored('nf_import')]);

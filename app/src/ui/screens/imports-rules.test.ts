@@ -1,3 +1,4 @@
+import { readImportJob, type ImportJob } from '@tovik/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ImportPoller,
@@ -17,11 +18,14 @@ import {
   reportErrorLines,
   reportWarningLines,
   warningTotal,
-  sheetsOf,
   validateBody,
   validateImportFile,
   wholeNumber,
 } from './imports-rules';
+
+/** An import document as the screens receive it: read once through its reader. */
+const job = (raw: Record<string, unknown>): ImportJob => readImportJob(raw)!;
+const firstSheet = (sheet: Record<string, unknown>) => job({ sheets: [sheet] }).sheets?.[0];
 
 describe('validateImportFile', () => {
   it.each([
@@ -63,16 +67,18 @@ describe('mapping', () => {
   });
 
   it('takes suggestions only for known fields with a value', () => {
-    expect(initialMapping({ customerName: 'Client', currency: null, bogus: 'X', phone: 7 })).toEqual({
+    const suggested = (raw: unknown) => initialMapping(job({ suggestedMapping: raw }).suggestedMapping);
+    expect(suggested({ customerName: 'Client', currency: null, bogus: 'X', phone: 7 })).toEqual({
       customerName: 'Client',
       phone: '7',
     });
-    expect(initialMapping(['customerName'])).toEqual({});
-    expect(initialMapping(Object.create({ customerName: 'inherited' }))).toEqual({});
+    expect(suggested(['customerName'])).toEqual({});
+    expect(suggested(Object.create({ customerName: 'inherited' }))).toEqual({});
+    expect(initialMapping(undefined)).toEqual({});
   });
 
   it('validate body keeps only mapped columns and the sheet name', () => {
-    const sheet = { name: 'Data', columns: ['A'] };
+    const sheet = firstSheet({ name: 'Data', columns: ['A'] });
     expect(validateBody(sheet, { customerName: 'A', currency: '', phone: undefined })).toEqual({
       sheet: 'Data',
       mapping: { customerName: 'A' },
@@ -106,13 +112,30 @@ describe('mapping choices', () => {
 });
 
 describe('sheets and preview', () => {
-  it('normalises the sheet list', () => {
-    expect(sheetsOf({ sheets: 'x' })).toEqual([]);
-    const s = sheetsOf({ sheets: ['Loose', { name: 'Real', columns: ['a', 2] }] });
-    expect(s.map((x) => x.name)).toEqual(['Loose', 'Real']);
+  it('reads bare sheet names and keeps numeric headers as columns in place', () => {
+    expect(job({ sheets: 'x' }).sheets).toBeUndefined();
+    const s = job({ sheets: ['Loose', 7, null, { name: 'Real', columns: ['a', 2024, null, 'b'] }] }).sheets!;
+    expect(s.map((x) => x.name)).toEqual(['Loose', '7', 'Real']);
     expect(columnsOf(s[0])).toEqual([]);
-    expect(columnsOf(s[1])).toEqual(['a', '2']);
+    expect(columnsOf(s[2])).toEqual(['a', '2024', '', 'b']);
     expect(columnsOf(undefined)).toEqual([]);
+    // a header 2024 is a column like any other: the mapping offers it and its cells line up
+    expect(columnChoices(columnsOf(s[2]), 'Not mapped').map((c) => chosenColumn(c.value))).toContain('2024');
+  });
+
+  it('shows the preview rows the server sends, under their numeric headers too', () => {
+    const sheet = firstSheet({
+      name: 'Data',
+      columns: ['Name', 2024],
+      previewRows: [
+        ['Ali', 1500],
+        ['Huda', null],
+      ],
+    });
+    expect(previewCells(sheet, columnsOf(sheet))).toEqual([
+      ['Ali', '1500'],
+      ['Huda', ''],
+    ]);
   });
 
   it('shows the first five rows, list and object rows alike', () => {
@@ -126,21 +149,21 @@ describe('sheets and preview', () => {
       ['sixth'],
       ['seventh'],
     ];
-    expect(previewCells({ previewRows: rows }, cols)).toEqual([
+    expect(previewCells(firstSheet({ previewRows: rows }), cols)).toEqual([
       ['Ali', '10', 'SAR'],
       ['Short', '', ''],
       ['Obj', '', 'USD'],
       ['', '', ''],
       ['', '0', 'false'],
     ]);
-    expect(previewCells({ previewRows: 'none' }, cols)).toEqual([]);
+    expect(previewCells(firstSheet({ previewRows: 'none' }), cols)).toEqual([]);
   });
 });
 
 describe('report card', () => {
   it('lists present counters in the fixed order', () => {
     expect(
-      reportCounters({ importedRows: 3, totalRows: 10, invalidRows: null, validRows: 0, other: 1 }),
+      reportCounters(job({ importedRows: 3, totalRows: 10, invalidRows: null, validRows: 0, other: 1 })),
     ).toEqual([
       ['totalRows', 10],
       ['validRows', 0],
@@ -156,19 +179,19 @@ describe('report card', () => {
     [51, 50, 1],
     [0, 0, 0],
   ])('%d errors show %d lines and %d more', (n, lines, more) => {
-    const r = reportErrorLines({ errors: errs(n) }, 'Row');
+    const r = reportErrorLines(job({ errors: errs(n) }), 'Row');
     expect(r.lines).toHaveLength(lines);
     expect(r.more).toBe(more);
   });
 
   it('lists the warnings with their count, those counted beyond the list included', () => {
-    const report = {
+    const report = job({
       warnings: [
         { row: 3, field: 'phone', code: 'PHONE_FROM_NUMBER', message: 'Read as +966501234567.' },
         { row: 8, field: 'outstandingAmount', message: 'Rounded to 2 decimals.' },
       ],
       warningCount: 16,
-    };
+    });
     const r = reportWarningLines(report, 'Row');
     expect(r.lines.map(lineText)).toEqual([
       'Row 3 · Phone: Read as +966501234567.',
@@ -176,20 +199,20 @@ describe('report card', () => {
     ]);
     expect(r.more).toBe(14);
     expect(warningTotal(report)).toBe(16);
-    expect(warningTotal({ warnings: [{ row: 1 }] })).toBe(1);
-    expect(warningTotal({})).toBe(0);
+    expect(warningTotal(job({ warnings: [{ row: 1 }] }))).toBe(1);
+    expect(warningTotal(job({}))).toBe(0);
   });
 
   it('formats a line from row, field and message or error', () => {
     const r = reportErrorLines(
-      {
+      job({
         errors: [
           { row: 4, field: 'currency', message: 'Use a code' },
           { field: null, error: 'Duplicate' },
           'junk',
           { row: 9 },
         ],
-      },
+      }),
       'Row',
     );
     expect(r.lines.map(lineText)).toEqual(['Row 4 · Currency: Use a code', 'Row ?: Duplicate', 'Row 9: ']);
@@ -197,11 +220,11 @@ describe('report card', () => {
     expect(
       lineText(
         reportErrorLines(
-          {
+          job({
             errors: [
               { row: 3, field: 'outstandingAmount', code: 'NOT_A_NUMBER', message: 'x is not a number.' },
             ],
-          },
+          }),
           'الصف',
           'ar',
         ).lines[0],
@@ -210,8 +233,11 @@ describe('report card', () => {
     // The field is named by its label, never by the server's field name.
     expect(
       lineText(
-        reportErrorLines({ errors: [{ row: 5, field: 'outstandingAmount', message: 'x' }] }, 'الصف', 'ar')
-          .lines[0],
+        reportErrorLines(
+          job({ errors: [{ row: 5, field: 'outstandingAmount', message: 'x' }] }),
+          'الصف',
+          'ar',
+        ).lines[0],
       ),
     ).toBe('الصف 5 · المبلغ المستحق: x');
     expect(r.lines[0]).toEqual({ head: 'Row 4', sep: ' · ', detail: 'Currency: Use a code' });
@@ -224,7 +250,7 @@ describe('report card', () => {
     [{ invalidRows: '2.5' }, 0],
     [{ invalidRows: 'many' }, 0],
   ])('invalid rows of %j read as %d', (report, n) => {
-    expect(wholeNumber((report as { invalidRows?: unknown }).invalidRows)).toBe(n);
+    expect(wholeNumber(job(report).invalidRows)).toBe(n);
   });
 });
 
@@ -242,7 +268,7 @@ describe('progress', () => {
     ],
     [{ totalRows: 10 }, { processed: 0, total: 10, fraction: 0 }],
   ])('%j', (doc, expected) => {
-    expect(importProgress(doc)).toEqual(expected);
+    expect(importProgress(job(doc))).toEqual(expected);
   });
 });
 

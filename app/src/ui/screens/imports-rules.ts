@@ -1,11 +1,18 @@
 // The pure rules of spreadsheet imports: which files may go, the column mapping and the validate
 // call's body, the report's counters and error lines, progress, and the poller that follows a run.
-import { IMPORT_FIELDS, REQUIRED_IMPORT_FIELDS } from '@tovik/contract';
+import {
+  IMPORT_FIELDS,
+  REQUIRED_IMPORT_FIELDS,
+  readImportJob,
+  unwrap,
+  type ImportCounts,
+  type ImportIssue,
+  type ImportJob,
+  type ImportSheet,
+} from '@tovik/contract';
 import { fieldLabel, hasKey, tr } from '../../core/i18n';
-import { isObject, textOf } from '../../core/json';
+import { textOf } from '../../core/json';
 import { joinList } from '../bidi';
-
-type Json = Record<string, unknown>;
 
 const IMPORT_EXTENSIONS = ['xlsx', 'csv'] as const;
 
@@ -47,12 +54,6 @@ const POLL_FAILED_MS = 5000;
 
 export type Mapping = Record<string, string | undefined>;
 
-/** The answer's "data" object when it has one, else the answer itself when it is an object. */
-export function unwrapRecord(answer: unknown): Json | undefined {
-  if (isObject(answer) && isObject(answer.data)) return { ...answer.data };
-  return isObject(answer) ? { ...answer } : undefined;
-}
-
 /** Returns a string-table key when the file may not be uploaded; type first, then emptiness, then size. */
 export function validateImportFile(name: string, size: number): string | undefined {
   const dot = name.lastIndexOf('.');
@@ -73,37 +74,23 @@ export function missingRequired(mapping: Readonly<Record<string, string | null |
 }
 
 /** The server's suggestion, kept only for known fields with a value. */
-export function initialMapping(suggested: unknown): Mapping {
+export function initialMapping(suggested: Readonly<Record<string, string>> | undefined): Mapping {
   const out: Mapping = {};
-  if (!isObject(suggested)) return out;
-  for (const field of IMPORT_FIELDS) {
-    const v = suggested[field];
-    if (v !== null && v !== undefined && Object.prototype.hasOwnProperty.call(suggested, field))
-      out[field] = textOf(v);
-  }
+  if (!suggested) return out;
+  for (const field of IMPORT_FIELDS) if (Object.hasOwn(suggested, field)) out[field] = suggested[field];
   return out;
 }
 
-/** The record's sheets as objects; a bare entry becomes a sheet of that name with no columns. */
-export function sheetsOf(record: Json): Json[] {
-  const raw = record.sheets;
-  if (!Array.isArray(raw)) return [];
-  return raw.map((s) => (isObject(s) ? s : { name: textOf(s), columns: [] }));
+export function columnsOf(sheet: ImportSheet | undefined): string[] {
+  return sheet?.columns ?? [];
 }
 
-export function columnsOf(sheet: Json | undefined): string[] {
-  if (!sheet || !Array.isArray(sheet.columns)) return [];
-  return sheet.columns.map(textOf);
-}
-
-/** The first preview rows as cell texts, one per column; ragged, null or odd rows give empty cells. */
-export function previewCells(sheet: Json | undefined, cols: readonly string[]): string[][] {
-  if (!sheet || !Array.isArray(sheet.previewRows)) return [];
-  return sheet.previewRows.slice(0, PREVIEW_ROWS).map((row) =>
+/** The first preview rows as cell texts, one per column; ragged or empty rows give empty cells. */
+export function previewCells(sheet: ImportSheet | undefined, cols: readonly string[]): string[][] {
+  return (sheet?.previewRows ?? []).slice(0, PREVIEW_ROWS).map((row) =>
     cols.map((col, i) => {
       if (Array.isArray(row)) return textOf(row[i]);
-      if (isObject(row)) return Object.prototype.hasOwnProperty.call(row, col) ? textOf(row[col]) : '';
-      return '';
+      return Object.hasOwn(row, col) ? textOf(row[col]) : '';
     }),
   );
 }
@@ -133,20 +120,20 @@ export function shownColumn(mapping: Mapping, field: string, cols: readonly stri
 
 /** Body of the validate call: the sheet's name and every mapping entry that names a column. */
 export function validateBody(
-  sheet: Json | undefined,
+  sheet: ImportSheet | undefined,
   mapping: Mapping,
-): { sheet: unknown; mapping: Record<string, string> } {
+): { sheet: string | null; mapping: Record<string, string> } {
   const m: Record<string, string> = {};
   for (const [field, col] of Object.entries(mapping)) if (col !== undefined && col !== '') m[field] = col;
-  return { sheet: sheet ? (sheet.name ?? null) : null, mapping: m };
+  return { sheet: sheet?.name ?? null, mapping: m };
 }
 
-/** The counters a report card shows, in order, leaving out absent and null ones. */
-export function reportCounters(report: Json): [string, unknown][] {
-  return REPORT_COUNTERS.filter((k) => report[k] !== undefined && report[k] !== null).map((k) => [
-    k,
-    report[k],
-  ]);
+/** The counters a report card shows, in order, leaving out absent ones. */
+export function reportCounters(report: ImportCounts): [string, number][] {
+  return REPORT_COUNTERS.flatMap((k): [string, number][] => {
+    const n = report[k];
+    return n === undefined ? [] : [[k, n]];
+  });
 }
 
 export interface ErrorLine {
@@ -167,7 +154,7 @@ export interface ErrorLines {
 export const lineText = (l: ErrorLine): string => l.head + l.sep + l.detail;
 
 /** Lines of the report's row errors ("Row 3 · Phone: bad format"); `rowWord` is the translated "Row". */
-export function reportErrorLines(report: Json, rowWord: string, lang = 'en'): ErrorLines {
+export function reportErrorLines(report: ImportCounts, rowWord: string, lang = 'en'): ErrorLines {
   return issueLines(report.errors, report.errorCount, rowWord, lang);
 }
 
@@ -176,48 +163,41 @@ export function reportErrorLines(report: Json, rowWord: string, lang = 'en'): Er
  * that will be imported all the same, so they must be read before Confirm. `more` counts those
  * the server counted but did not list.
  */
-export function reportWarningLines(report: Json, rowWord: string, lang = 'en'): ErrorLines {
+export function reportWarningLines(report: ImportCounts, rowWord: string, lang = 'en'): ErrorLines {
   return issueLines(report.warnings, report.warningCount, rowWord, lang);
 }
 
 /** How many warnings the report counts: its counter, else the listed ones. */
-export function warningTotal(report: Json): number {
-  const listed = Array.isArray(report.warnings) ? report.warnings.filter(isObject).length : 0;
-  return Math.max(listed, wholeNumber(report.warningCount));
+export function warningTotal(report: ImportCounts): number {
+  return Math.max(report.warnings?.length ?? 0, wholeNumber(report.warningCount));
 }
 
-function issueLines(list: unknown, counted: unknown, rowWord: string, lang: string): ErrorLines {
-  const issues = Array.isArray(list) ? list.filter(isObject) : [];
+function issueLines(
+  issues: readonly ImportIssue[] = [],
+  counted: number | undefined,
+  rowWord: string,
+  lang: string,
+): ErrorLines {
   const lines = issues.slice(0, MAX_ERROR_LINES).map((e) => {
-    const head = rowWord + ' ' + (e.row === undefined || e.row === null ? '?' : textOf(e.row));
-    const msg = e.message ?? e.error;
+    const head = rowWord + ' ' + (e.row === undefined ? '?' : String(e.row));
     // A problem the app knows by its code is said in the app's words; the server's text otherwise.
-    const known = 'imp_' + textOf(e.code).toLowerCase();
-    const message = hasKey(known) ? tr(known, lang) : msg === undefined || msg === null ? '' : textOf(msg);
-    if (e.field !== undefined && e.field !== null)
-      return { head, sep: ' · ', detail: fieldLabel(textOf(e.field), lang) + ': ' + message };
+    const known = 'imp_' + (e.code ?? '').toLowerCase();
+    const message = hasKey(known) ? tr(known, lang) : (e.message ?? '');
+    if (e.field !== undefined)
+      return { head, sep: ' · ', detail: fieldLabel(e.field, lang) + ': ' + message };
     return { head, sep: ': ', detail: message };
   });
   const total = Math.max(issues.length, wholeNumber(counted));
   return { lines, more: Math.max(0, total - lines.length) };
 }
 
-/** A whole number read from a loose value; 0 when absent or not a whole number. */
-export function wholeNumber(value: unknown): number {
-  const s = textOf(value).trim();
-  return /^-?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
+/** A count as a whole number; 0 when absent or not whole. */
+export function wholeNumber(value: number | undefined): number {
+  return value !== undefined && Number.isInteger(value) ? value : 0;
 }
 
-/** A number read from a loose value's text form; 0 when absent or not a number. */
-function looseNumber(value: unknown): number {
-  const s = textOf(value).trim();
-  if (s === '') return 0;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function isWorkingStatus(status: unknown): boolean {
-  return (WORKING_STATES as readonly string[]).includes(textOf(status).toLowerCase());
+function isWorkingStatus(status: string | undefined): boolean {
+  return (WORKING_STATES as readonly string[]).includes((status ?? '').toLowerCase());
 }
 
 export interface ImportProgress {
@@ -228,10 +208,10 @@ export interface ImportProgress {
 }
 
 /** Progress of a running import; nothing when the document gives no positive total. */
-export function importProgress(doc: Json): ImportProgress | undefined {
-  const total = looseNumber(doc.totalRows);
+export function importProgress(doc: ImportCounts): ImportProgress | undefined {
+  const total = doc.totalRows ?? 0;
   if (!(total > 0)) return undefined;
-  const processed = looseNumber(doc.processedRows);
+  const processed = doc.processedRows ?? 0;
   return { processed, total, fraction: Math.min(1, Math.max(0, processed / total)) };
 }
 
@@ -247,7 +227,7 @@ export interface PollTimers {
 }
 
 export interface PollState {
-  report?: Json;
+  report?: ImportJob;
   error?: unknown;
   done: boolean;
 }
@@ -294,7 +274,7 @@ export class ImportPoller {
     try {
       const doc = await this.read();
       if (this.stopped) return;
-      const report = unwrapRecord(doc);
+      const report = readImportJob(unwrap(doc));
       if (!report) throw new TypeError('import document is not an object');
       const working = isWorkingStatus(report.status);
       this.state = { report, error: undefined, done: !working };

@@ -1,6 +1,6 @@
 // The spreadsheet import screen: choose and check a file, upload it, and the list of earlier
 // imports. Everything here is online only; nothing is queued.
-import { readImportJob, type ImportJob } from '@tovik/contract';
+import { readImportJob, unwrap, type ImportJob } from '@tovik/contract';
 import { useRef, useState } from 'react';
 import { cloudUploadOutline, documentAttachOutline } from 'ionicons/icons';
 import { useApp, usePlatform, useT } from '../../app-scope';
@@ -16,7 +16,7 @@ import { Data } from '../../kit/bidi';
 import { SubmitButton } from '../../kit/submit-button';
 import { isolate } from '../../bidi';
 import { textOf } from '../../../core/json';
-import { PICKABLE_EXTENSIONS, unwrapRecord, validateImportFile, sizeText } from '../imports-rules';
+import { PICKABLE_EXTENSIONS, validateImportFile, sizeText } from '../imports-rules';
 import { pushAndWait } from './shared';
 import { ImportPreviewScreen } from './import-preview';
 import { ImportResultsScreen } from './import-results';
@@ -75,7 +75,7 @@ export function ImportScreen() {
         file.path !== undefined
           ? await app.api.upload({ path: file.path, fileName: file.name })
           : await app.api.upload({ bytes: await file.blob(), fileName: file.name });
-      const record = unwrapRecord(answer);
+      const record = readImportJob(unwrap(answer));
       if (!record) throw new TypeError('the upload answer is not an object');
       if (!screen.shown) return;
       setSending(undefined);

@@ -1,6 +1,16 @@
 // An uploaded file's preview: its sheets and rows, the column mapping, validation and the
 // confirmation that starts the server's run.
-import { isOneOf, readImportJob, WRITES, type DuplicateStrategy } from '@tovik/contract';
+import {
+  emptyRecord,
+  isOneOf,
+  readImportValidation,
+  unwrap,
+  WRITES,
+  type DuplicateStrategy,
+  type ImportJob,
+  type ImportSheet,
+  type ImportValidation,
+} from '@tovik/contract';
 import { useState } from 'react';
 import { SelectField } from '../../kit/select-field';
 import { chooseFromSheet } from '../../kit/choice-sheet';
@@ -23,10 +33,8 @@ import {
   REQUIRED_FIELDS,
   DUPLICATE_STRATEGIES,
   type Mapping,
-  unwrapRecord,
   missingRequired,
   initialMapping,
-  sheetsOf,
   columnsOf,
   previewCells,
   validateBody,
@@ -37,7 +45,7 @@ import {
   chosenColumn,
   shownColumn,
 } from '../imports-rules';
-import { ReportCard, type Json } from './shared';
+import { ReportCard } from './shared';
 import { ImportResultsScreen } from './import-results';
 import './imports.css';
 
@@ -151,21 +159,21 @@ export function PreviewTable({ cols, rows }: { cols: readonly string[]; rows: st
   );
 }
 
-export function ImportPreviewScreen({ data }: { data: Json }) {
+export function ImportPreviewScreen({ data }: { data: ImportJob }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
   const screen = useScreenSignal();
-  const [sheets] = useState(() => sheetsOf(data));
+  const sheets = data.sheets ?? [];
   const [sheetIndex, setSheetIndex] = useState(0);
   const [mapping, setMapping] = useState<Mapping>(() => initialMapping(data.suggestedMapping));
   const [duplicateStrategy, setDuplicateStrategy] = useState<DuplicateStrategy>('skip');
-  const [report, setReport] = useState<Json | undefined>(undefined);
+  const [report, setReport] = useState<ImportValidation | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
 
   const id = textOf(data.id);
-  const sheet: Json | undefined = sheets[sheetIndex];
+  const sheet: ImportSheet | undefined = sheets[sheetIndex];
   const cols = columnsOf(sheet);
   const rows = previewCells(sheet, cols);
   const colOptions = columnChoices(cols, t('not_mapped'));
@@ -183,7 +191,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
         params: { id },
       });
       if (!screen.shown) return;
-      setReport(unwrapRecord(answer) ?? {});
+      setReport(readImportValidation(unwrap(answer)) ?? emptyRecord<ImportValidation>());
     } catch (e) {
       if (screen.shown) setError(errorText(e, app.languageCode));
     } finally {
@@ -222,7 +230,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
       <div className="im-page" data-testid="import_preview">
         <div className="tv-card tv-card-kv">
           <KV label={t('file')}>
-            <Data>{readImportJob(data)?.filename || '-'}</Data>
+            <Data>{data.filename || '-'}</Data>
           </KV>
         </div>
         {sheets.length >= 2 && (
@@ -230,7 +238,7 @@ export function ImportPreviewScreen({ data }: { data: Json }) {
             label={t('sheet')}
             testId="sheet"
             value={String(sheetIndex)}
-            options={sheets.map((s, i) => ({ value: String(i), label: textOf(s.name) }))}
+            options={sheets.map((s, i) => ({ value: String(i), label: s.name ?? '' }))}
             onChange={(v) => {
               setSheetIndex(Number(v));
               setReport(undefined);

@@ -3,12 +3,10 @@ import { useState } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { useAbortableEffect } from '../../screen-signal';
 import { valueLabel } from '../../../core/i18n';
-import { readImportJob } from '@tovik/contract';
 import { errorText, statusColor } from '../../format';
 import { Screen } from '../../kit/screen';
 import { Skeleton } from '../../kit/skeleton';
 import { StatusChip } from '../../kit/status-chip';
-import { textOf } from '../../../core/json';
 import { importProgress, type PollState, ImportPoller } from '../imports-rules';
 import { ReportCard } from './shared';
 import './imports.css';
@@ -48,12 +46,12 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
               <div className="im-status-line">
                 <span data-testid="import_status">
                   <StatusChip
-                    label={valueLabel(report.status, app.languageCode)}
-                    color={statusColor(textOf(report.status))}
+                    label={valueLabel(report.status ?? '', app.languageCode)}
+                    color={statusColor(report.status ?? '')}
                   />
                 </span>
                 <span className="im-file-name" translate="no">
-                  {readImportJob(report)?.filename ?? ''}
+                  {report.filename ?? ''}
                 </span>
               </div>
               {progress && (
@@ -74,9 +72,9 @@ export function ImportResultsScreen({ importId }: { importId: string }) {
                 </div>
               )}
               <ReportCard report={report} />
-              {report.errorMessage !== undefined && report.errorMessage !== null && (
+              {report.errorMessage !== undefined && (
                 <p dir="auto" className="im-error" data-testid="import_error_message">
-                  {textOf(report.errorMessage)}
+                  {report.errorMessage}
                 </p>
               )}
             </>

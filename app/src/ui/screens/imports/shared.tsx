@@ -1,5 +1,6 @@
 // What the import screens share: waiting for a pushed screen to close, the validation report
 // card and the screens' styles.
+import type { ImportCounts } from '@tovik/contract';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useApp, useT } from '../../app-scope';
 import { fieldLabel } from '../../../core/i18n';
@@ -9,8 +10,6 @@ import { type Nav } from '../../nav';
 import { reportCounters, reportErrorLines, reportWarningLines, warningTotal } from '../imports-rules';
 import { Isolated } from '../../kit/bidi';
 import './imports.css';
-
-export type Json = Record<string, unknown>;
 
 /** Calls `onGone` once its children leave the stack (popped or replaced). Survives a dev double mount. */
 function WhenGone({ onGone, children }: { onGone: () => void; children: ReactNode }) {
@@ -37,7 +36,7 @@ export function pushAndWait(nav: Nav, node: ReactNode): Promise<void> {
 }
 
 /** The counters and row errors of a validation report or an import status document. */
-export function ReportCard({ report }: { report: Json }) {
+export function ReportCard({ report }: { report: ImportCounts }) {
   const t = useT();
   const app = useApp();
   const counters = reportCounters(report);
