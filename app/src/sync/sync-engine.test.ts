@@ -507,6 +507,36 @@ describe('flush', () => {
       { op_id: 'foreign', status: 'pending', attempts: 0 },
     ]);
   });
+
+  it('answers once its rows are marked, before the history trim, which then drops only old done rows', async () => {
+    const w = await world();
+    const old = await enqueueCalls(w, 2);
+    await w.engine.flush();
+    await w.engine.historyTrimmed();
+    w.clock.now += 31 * 24 * 60 * 60 * 1000;
+    const kept = await enqueueCalls(w, 1);
+    const unsent = await w.engine.enqueue('task', { title: 'Visit' });
+    await w.localDb.updateOp(unsent.opId, 'failed', { lastError: 'held back' });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const prune = w.localDb.pruneHistory.bind(w.localDb);
+    vi.spyOn(w.localDb, 'pruneHistory').mockImplementation(async (now) => {
+      await held;
+      return prune(now);
+    });
+    const report = await w.engine.flush();
+    expect(report.sentCount).toBe(1);
+    // The flush has answered while the trim still waits: its rows are marked and the old ones still there.
+    expect((await w.localDb.ops()).map((o) => [o.opId, o.status])).toEqual([
+      [old[0].opId, 'synced'],
+      [old[1].opId, 'synced'],
+      [kept[0].opId, 'synced'],
+      [unsent.opId, 'failed'],
+    ]);
+    release();
+    await w.engine.historyTrimmed();
+    expect((await w.localDb.ops()).map((o) => o.opId)).toEqual([kept[0].opId, unsent.opId]);
+  });
 });
 
 describe('durability', () => {

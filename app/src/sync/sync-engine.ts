@@ -207,6 +207,7 @@ export class SyncEngine {
   /** Operations the server answered as already held (a resend of one it had), in this session. */
   private readonly replays = new Set<string>();
   private running: Promise<unknown> | undefined;
+  private trimming: Promise<void> | undefined;
   private readonly flushObservers = new Set<(outcome: FlushOutcome) => void>();
   /** What stopped the flush in progress before the end of its queue. */
   private stopCause: unknown;
@@ -318,8 +319,6 @@ export class SyncEngine {
     try {
       await run;
       if (!report.offline && this.lastSyncError === undefined) this.lastSyncAt = this.clock();
-      // Within the flush, so the engine is idle only once the history is trimmed too.
-      await this.pruneHistory();
     } catch (err) {
       failed = true;
       failure = err;
@@ -334,8 +333,16 @@ export class SyncEngine {
     await this.refreshCountsQuietly();
     const outcome: FlushOutcome = { stopCause: this.stopCause };
     for (const o of [...this.flushObservers]) o(outcome);
+    // Old history goes after the flush has answered: it only deletes rows that are done, and
+    // nothing the flush reports waits for it.
+    this.trimming ??= this.pruneHistory().finally(() => (this.trimming = undefined));
     if (failed) throw failure;
     return report;
+  }
+
+  /** Settles once the history trim a flush started has ended (at once when none runs). */
+  async historyTrimmed(): Promise<void> {
+    while (this.trimming) await this.trimming;
   }
 
   private async run(report: SyncReport): Promise<void> {
