@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
+import { emptyRecord, readCustomer } from '@tovik/contract';
 import { callOutline, sunnyOutline } from 'ionicons/icons';
 import type { AppState } from '../../state/app-state';
 import type { SearchHit } from '../../core/customer-search';
@@ -41,6 +42,7 @@ import { rememberDay, rememberedDay, todayReader, type TodayData } from './today
 import './shared.css';
 import './today.css';
 
+/** A card list's query: whatever parameters that list takes. */
 type Json = Record<string, unknown>;
 
 /** Rows drawn with the first frame: more than a tall phone shows at once. */
@@ -178,7 +180,9 @@ function TodayBody({
     const order = new Map(data.rows.map((r, i) => [r.id, i]));
     const rows = found.hits.map((h) => {
       const i = order.get(h.id);
-      return i !== undefined ? data.rows[i] : { id: h.id, record: h.row, reasons: [] };
+      return i !== undefined
+        ? data.rows[i]
+        : { id: h.id, record: readCustomer(h.row) ?? emptyRecord(), reasons: [] };
     });
     // The day's customers first, in the day's order; the others after.
     const day = rows.filter((r) => order.has(r.id));
