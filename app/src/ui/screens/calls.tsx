@@ -7,7 +7,6 @@ import {
   isOneOf,
   PROMISE_RESPONSES,
   readCallLog,
-  readCustomer,
   WRITES,
   type CallLog,
   type CallLogBody,
