@@ -43,7 +43,7 @@ import './shared.css';
 import './today.css';
 
 /** A card list's query: whatever parameters that list takes. */
-type Json = Record<string, unknown>;
+type Query = Record<string, unknown>;
 
 /** Rows drawn with the first frame: more than a tall phone shows at once. */
 const FIRST_ROWS = 12;
@@ -338,11 +338,11 @@ function TodayRowView({ row, pack }: { row: TodayRow; pack: PackState }) {
 
 // ---------- the home cards' lists ----------
 
-type ConfigOf = (args?: { query?: Json }) => ListConfig;
+type ConfigOf = (args?: { query?: Query }) => ListConfig;
 
 // Each home figure's list, with the filter that makes its total the figure. `mine`: the figure
 // counts the user's own work (a collector's), so the list does too.
-const CARD_LISTS: Record<string, { load: () => Promise<ConfigOf>; query: (mine: boolean) => Json }> = {
+const CARD_LISTS: Record<string, { load: () => Promise<ConfigOf>; query: (mine: boolean) => Query }> = {
   'counts.promisesDueToday': {
     load: () => import('./money').then((m) => m.promisesConfig),
     query: (mine) => ({ due: 'today', status: 'PENDING', ...me(mine) }),
@@ -388,7 +388,7 @@ const CARD_LISTS: Record<string, { load: () => Promise<ConfigOf>; query: (mine: 
   ),
 };
 
-function me(mine: boolean): Json {
+function me(mine: boolean): Query {
   return mine ? { collectorId: 'me' } : {};
 }
 
