@@ -1,4 +1,5 @@
 // Tap to call: phone numbers as call links, and the offer to log the call on coming back.
+import { emptyRecord, readCustomer, type Customer } from '@tovik/contract';
 import { useEffect, useRef, type ComponentType } from 'react';
 import { dialable, rememberDial, takeDial } from '../state/dialled-call';
 import { useAppState, usePlatform, useT } from './app-scope';
@@ -9,11 +10,8 @@ import { useNav } from './nav';
 import './field.css';
 import { Data } from './kit/bidi';
 
-/** The customer as the dialled-call memory keeps it, as it came. */
-type Json = Record<string, unknown>;
-
 /** A number as a `tel:` link; dialling it remembers the customer, the number and the time. */
-export function PhoneLink({ shown, customer }: { shown: string; customer: Json }) {
+export function PhoneLink({ shown, customer }: { shown: string; customer: Customer }) {
   const app = useAppState();
   const number = dialable(shown);
   if (number === '') return <Data ltr>{shown === '' ? '-' : shown}</Data>;
@@ -40,7 +38,7 @@ export function PhoneLink({ shown, customer }: { shown: string; customer: Json }
 export function DialReturnWatcher({
   callLogScreen: CallLogScreen,
 }: {
-  callLogScreen: ComponentType<{ customer?: Json; preset?: { occurredAt?: Date; notes?: string } }>;
+  callLogScreen: ComponentType<{ customer?: Customer; preset?: { occurredAt?: Date; notes?: string } }>;
 }) {
   const app = useAppState();
   const t = useT();
@@ -60,7 +58,9 @@ export function DialReturnWatcher({
         const call = await takeDial(app.store, app.clock());
         if (!call) return;
         const { t: tt, nav: n } = latest.current;
-        const name = String(call.customer.fullName ?? call.customer.name ?? call.customer.reference ?? '');
+        // Read here: the memory keeps the few fields it saved as they came.
+        const customer = readCustomer(call.customer) ?? emptyRecord<Customer>();
+        const name = customer.fullName || customer.name || customer.reference || '';
         const when = fmtDate(new Date(call.at), { time: true });
         const yes = await confirmDialog(
           tt,
@@ -70,7 +70,7 @@ export function DialReturnWatcher({
         if (yes)
           n.push(
             <CallLogScreen
-              customer={call.customer}
+              customer={customer}
               preset={{ occurredAt: new Date(call.at), notes: `${tt('dial_called_number')} ${call.number}` }}
             />,
           );

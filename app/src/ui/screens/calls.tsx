@@ -7,12 +7,10 @@ import {
   isOneOf,
   PROMISE_RESPONSES,
   readCallLog,
-  readCustomer,
   WRITES,
   type CallLog,
   type CallLogBody,
   type Customer,
-  type Json,
 } from '@tovik/contract';
 import { keyFor } from '../simple-form';
 import { SelectField } from '../kit/select-field';
@@ -83,13 +81,12 @@ export interface CallPreset {
   notes?: string;
 }
 
-/** `customer` comes as the opening screen holds it (a dialled number's memory keeps raw ones): read here. */
-export function CallLogScreen({ customer: given, preset }: { customer?: Json; preset?: CallPreset }) {
+export function CallLogScreen({ customer: given, preset }: { customer?: Customer; preset?: CallPreset }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();
   const { backButton } = usePlatform();
-  const [customer, setCustomer] = useState<Customer | undefined>(() => readCustomer(given));
+  const [customer, setCustomer] = useState<Customer | undefined>(given);
   const [policy, setPolicy] = useState<CallPolicy | undefined>();
   const choosing = useRef(false);
   const screen = useScreenSignal();

@@ -56,7 +56,10 @@ export function customerListConfig({
       const rows =
         q !== ''
           ? (await directory.search(q, 200)).map((h) => h.row)
-          : (await directory.ready()).all().sort((a, b) => customerName(a).localeCompare(customerName(b)));
+          : (await directory.ready())
+              .all()
+              .flatMap((r) => readCustomer(r) ?? [])
+              .sort((a, b) => customerName(a).localeCompare(customerName(b)));
       const shown = selected.status ? rows.filter((r) => r.status === selected.status) : rows;
       // None held: the list says that nothing is saved for this search.
       return shown.length > 0 ? shown : undefined;

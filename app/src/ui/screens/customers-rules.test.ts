@@ -20,7 +20,6 @@ import {
   outstandingRows,
   plainEntries,
   portfolioText,
-  recordOf,
   showsPaidRow,
   statusBesideFlags,
   timelineIcon,
@@ -43,7 +42,7 @@ describe('customer fields', () => {
     [{ fullName: '', name: 'Noura Al-Harbi' }, 'Noura Al-Harbi'],
     [{ legalName: 'Acme LLC' }, 'Acme LLC'],
     [{}, '-'],
-  ])('customerName(%j)', (r, out) => expect(customerName(r)).toBe(out));
+  ])('customerName(%j)', (r, out) => expect(customerName(readCustomer(r)!)).toBe(out));
 
   it.each([
     [{ reference: 'C-1', phone: '0500' }, 'C-1 0500'],
@@ -53,12 +52,6 @@ describe('customer fields', () => {
   ])('subtitle of %j, as the list reads it', (r, out) =>
     expect(plain(customerSubtitle(readCustomer(r)!))).toBe(out),
   );
-
-  it('an answer with a data object is unwrapped; other shapes give an empty record', () => {
-    expect(recordOf({ data: { id: 1 } })).toEqual({ id: 1 });
-    expect(recordOf({ data: [1], id: 2 })).toEqual({ data: [1], id: 2 });
-    expect(recordOf('nope')).toEqual({});
-  });
 });
 
 describe('overview rows', () => {

@@ -1,7 +1,7 @@
 // Reading loosely shaped customer records into what the profile shows. Shapes differ between
 // server versions, so every reader degrades to "-" or to nothing rather than failing.
 
-import { readCustomer, type Customer, type TimelineEntry } from '@tovik/contract';
+import type { Customer, TimelineEntry } from '@tovik/contract';
 import {
   callOutline,
   cashOutline,
@@ -17,24 +17,13 @@ import { UNSYNCED_STATUSES, type OutboxOp } from '../../data/local-db';
 import { fmtDate, money } from '../format';
 import { valueLabel } from '../../core/i18n';
 import { isolate, run } from '../bidi';
-import { isObject } from '../../core/json';
 
-/** An answer's record as it came; the customer screens read it with the customer reader. */
+/** A nested element of a record (a contract, a contact): shown field by field, whatever it holds. */
 type Json = Record<string, unknown>;
 
-/**
- * A customer's name, or "-". Takes a record as read or as it came (the day's list and the outbox
- * still hold raw ones); reading a read record again gives it back unchanged.
- */
-export function customerName(record: Customer | Json): string {
-  const c = readCustomer(record);
-  return c?.fullName || c?.name || '-';
-}
-
-/** An answer holding its record under "data" is unwrapped; anything but an object is empty. */
-export function recordOf(answer: unknown): Json {
-  if (isObject(answer) && isObject(answer.data)) return answer.data;
-  return isObject(answer) ? answer : {};
+/** A customer's name, or "-". */
+export function customerName(record: Customer): string {
+  return record.fullName || record.name || '-';
 }
 
 /** Icon of a timeline kind; the first word found wins, so "email" takes the one of "ai". */

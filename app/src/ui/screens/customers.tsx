@@ -19,7 +19,6 @@ import {
   type AuditEntry,
   type Customer,
   type DocumentRecord,
-  type Json,
   type TimelineEntry,
 } from '@tovik/contract';
 import { useApp, useT } from '../app-scope';
@@ -118,8 +117,8 @@ const CustomerAiScreen = lazyScreen('customerAi', 'CustomerAiScreen');
 const CustomerAiBody = lazyScreen('customerAi', 'CustomerAiBody');
 const CallLogScreen = lazyScreen('calls', 'CallLogScreen');
 
-/** `customer` is the record as the opening screen holds it: the day's list and reminders keep raw ones. */
-export function CustomerProfileScreen({ id, customer }: { id: string; customer: Json }) {
+/** `customer` is the record as the opening screen holds it, read where it came in. */
+export function CustomerProfileScreen({ id, customer }: { id: string; customer: Customer }) {
   usePrivateScreen();
   const app = useApp();
   const t = useT();
@@ -225,7 +224,7 @@ function IconAction({
   );
 }
 
-function LogCallFab({ customer }: { customer: Json }) {
+function LogCallFab({ customer }: { customer: Customer }) {
   const app = useApp();
   const t = useT();
   const nav = useNav();

@@ -1,5 +1,6 @@
 // The flags a collector must see before calling (an open dispute, a blocked or settled customer),
 // drawn the same way on every list row, the customer header and the call form.
+import type { Customer } from '@tovik/contract';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useT } from '../app-scope';
 import { Icon } from '../kit/icon';
@@ -9,9 +10,6 @@ import { STATUS_GREEN, STATUS_RED } from '../format';
 import { customerFlags, type Flag } from './today-rules';
 import { isolate } from '../bidi';
 import './today.css';
-
-/** The record as the day's list and the profile hold it: the flag rules read it as it came. */
-type Json = Record<string, unknown>;
 
 /**
  * Text whose isolated values (dates, amounts, references) are each one unbreakable run: a line
@@ -36,7 +34,7 @@ function flagText(flag: Flag, t: (k: string) => string, long = false): string {
 }
 
 /** The record's flags as chips; nothing when it has none. `long` gives the dispute its day. */
-export function FlagChips({ record, long = false }: { record: Json; long?: boolean }) {
+export function FlagChips({ record, long = false }: { record: Customer; long?: boolean }) {
   const t = useT();
   const flags = customerFlags(record);
   if (flags.length === 0) return null;
@@ -52,7 +50,7 @@ export function FlagChips({ record, long = false }: { record: Json; long?: boole
 }
 
 /** The customer header's strip: shown only when there is something to know before calling. */
-export function FlagStrip({ record }: { record: Json }) {
+export function FlagStrip({ record }: { record: Customer }) {
   const t = useT();
   const flags = customerFlags(record);
   if (flags.length === 0) return null;

@@ -5,6 +5,7 @@ import {
   readNotification,
   readPromiseDashboard,
   readWorkspaceSummary,
+  readCustomer,
   WRITES,
   type NotificationRecord,
   type PromiseDashboard,
@@ -64,7 +65,7 @@ const openTaskCustomer = ({ nav }: ScreenCtx, row: Task) => {
   nav.push(
     <CustomerProfileScreen
       id={String(id)}
-      customer={{ ...row.customer, id, fullName: row.customerName ?? row.customer?.fullName }}
+      customer={readCustomer({ ...row.customer, id, fullName: row.customerName ?? row.customer?.fullName })!}
     />,
   );
 };

@@ -1,6 +1,7 @@
 // Shows the phone's reminders inside the app: a tap on one opens its customer, one that comes due
 // while the app is open is a message with Open, and those missed while it was closed are listed
 // once at start. Lives under the signed-in home, where the navigation stack can take a customer.
+import { emptyRecord, readCustomer, unwrap, type Customer } from '@tovik/contract';
 import { useEffect } from 'react';
 import { useApp, useT } from '../app-scope';
 import { chooseFromSheet } from '../kit/choice-sheet';
@@ -8,7 +9,6 @@ import { snack } from '../kit/snack';
 import { fmtDate } from '../format';
 import { useNav } from '../nav';
 import { lazyScreen } from './lazy-screens';
-import { recordOf } from './customers-rules';
 
 const CustomerProfileScreen = lazyScreen('customers', 'CustomerProfileScreen');
 
@@ -24,9 +24,10 @@ export function ReminderHost() {
       // The record from the cache or the server, so the profile opens with its name.
       const record = await app
         .fetch('/customers/' + customerId)
-        .then((r) => ({ id: customerId, ...recordOf(r.data) }))
-        .catch(() => ({ id: customerId }));
-      if (live) nav.push(<CustomerProfileScreen id={customerId} customer={record} />);
+        .then((r) => readCustomer(unwrap(r.data)))
+        .catch(() => undefined);
+      const customer = { id: customerId, ...(record ?? emptyRecord<Customer>()) };
+      if (live) nav.push(<CustomerProfileScreen id={customerId} customer={customer} />);
     };
     const offOpen = reminders.onOpen((r) => void open(r.customerId));
     const offDue = reminders.onDue(

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Json } from '@tovik/contract';
 import { ApiException, NetworkException } from '../../core/api';
 import { FieldCipher } from '../../core/cipher';
 import { tr } from '../../core/i18n';
@@ -10,8 +11,7 @@ import { nodeSqliteFactory } from '../../platform/node-sqlite';
 import { AuthStatus, cacheKey, type AppState } from '../../state/app-state';
 import { PACK_STATE_KEY } from '../../state/offline-pack';
 import { rememberDay, rememberedDay, todayReader, TODAY_SOURCES, warmToday } from './today-reads';
-
-type Json = Record<string, unknown>;
+import type { TodayRow } from './today-rules';
 const t = (k: string) => tr(k, 'en');
 const DAY = '2027-01-03';
 const PACKED_AT = new Date('2027-01-03T06:00:00Z');
@@ -122,7 +122,7 @@ const serverOf = (lists: Json[][]) => {
   };
 };
 
-const summary = (rows: readonly { id: string; reasons: { kind: string }[]; record: Json }[]) =>
+const summary = (rows: readonly TodayRow[]) =>
   rows.map((r) => [r.id, r.reasons.map((x) => x.kind).join(','), r.record.openDisputes ?? 0]);
 
 describe('readToday', () => {

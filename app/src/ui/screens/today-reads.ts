@@ -2,6 +2,16 @@
 // copies, which the offline pack keeps), so the list draws at once; and from the server, whose
 // answer then takes its place. Both build the rows by the same rules from the same kinds of input,
 // so the order, reasons and flags do not depend on which one answered.
+import {
+  emptyRecord,
+  readCustomer,
+  readPromise,
+  readTask,
+  type Customer,
+  type PromiseRecord,
+  type Task,
+  unwrap,
+} from '@tovik/contract';
 import { extractList, extractTotal } from '../../core/api';
 import { dayText } from '../../core/dates';
 import { isObject } from '../../core/json';
@@ -10,10 +20,10 @@ import { AuthStatus, cacheKey, type AppState } from '../../state/app-state';
 import { directoryFor } from '../../state/customer-directory';
 import { PACK_STATE_KEY } from '../../state/offline-pack';
 import { PAGE_SIZE } from '../resource';
-import { recordOf } from './customers-rules';
 import { buildToday, type TodayRow } from './today-rules';
 
-type Json = Record<string, unknown>;
+/** A list's query: whatever parameters that list takes. */
+type Query = Record<string, unknown>;
 
 // The lists the pack reads, with its queries, so that offline they come from its pinned rows.
 export const TODAY_SOURCES = [
@@ -41,10 +51,11 @@ export interface TodayReader {
 
 type Page = { data: unknown; stale: boolean; fetchedAt?: Date };
 /** One page of a list; undefined when the phone holds no copy of it. */
-type PageReader = (path: string, query: Json) => Promise<Page | undefined>;
+type PageReader = (path: string, query: Query) => Promise<Page | undefined>;
 
 interface ListRead {
-  rows: Json[];
+  /** As they came: the list's kind says which reader reads them. */
+  rows: unknown[];
   stale: boolean;
   fetchedAt?: Date;
   day?: string;
@@ -53,7 +64,7 @@ interface ListRead {
 const older = (a: Date | undefined, b: Date | undefined) => (a && b ? (a < b ? a : b) : (a ?? b));
 
 /** Every page of a list: the first, then the rest its total calls for, together. */
-async function readList(read: PageReader, path: string, query: Json): Promise<ListRead | undefined> {
+async function readList(read: PageReader, path: string, query: Query): Promise<ListRead | undefined> {
   const pageOf = (page: number) => read(path, { ...query, page, pageSize: PAGE_SIZE });
   const first = await pageOf(1);
   if (!first) return undefined;
@@ -94,14 +105,14 @@ export function todayReader(app: AppState, t: (k: string) => string): TodayReade
   const db = app.localDb;
   const directory = directoryFor(app);
   let index: ReturnType<typeof directory.ready> | undefined;
-  let packed: Promise<{ id: string; record: Json }[]> | undefined;
-  const saved = new Map<string, Promise<Json | undefined>>();
+  let packed: Promise<{ id: string; record: Customer }[]> | undefined;
+  const saved = new Map<string, Promise<Customer | undefined>>();
   const recordOfId = (id: string) => {
     let r = saved.get(id);
     if (!r) {
       r = db
         .getCache(cacheKey('/customers/' + id))
-        .then((held) => (held ? recordOf(held.data) : undefined))
+        .then((held) => (held ? readCustomer(unwrap(held.data)) : undefined))
         .catch(() => undefined);
       saved.set(id, r);
     }
@@ -118,7 +129,7 @@ export function todayReader(app: AppState, t: (k: string) => string): TodayReade
         const customers = listed
           .filter(isObject)
           .filter((c) => typeof c.id === 'string')
-          .map((c) => ({ id: c.id as string, record: isObject(c.record) ? c.record : {} }));
+          .map((c) => ({ id: c.id as string, record: readCustomer(c.record) ?? emptyRecord<Customer>() }));
         // The pack's customers' records go out with the lists, not after them.
         for (const c of customers) void recordOfId(c.id);
         return customers;
@@ -128,8 +139,8 @@ export function todayReader(app: AppState, t: (k: string) => string): TodayReade
 
   const build = async (lists: (ListRead | undefined)[]) => {
     const { index, packed } = start();
-    const tasks: Json[] = [];
-    const promises: Json[] = [];
+    const tasks: Task[] = [];
+    const promises: PromiseRecord[] = [];
     let stale = false;
     let fetchedAt: Date | undefined;
     // The organisation's day as the server counts it (the task list says), else the phone's.
@@ -140,7 +151,8 @@ export function todayReader(app: AppState, t: (k: string) => string): TodayReade
         stale = true;
         return;
       }
-      (TODAY_SOURCES[i].kind === 'tasks' ? tasks : promises).push(...got.rows);
+      if (TODAY_SOURCES[i].kind === 'tasks') tasks.push(...got.rows.flatMap((r) => readTask(r) ?? []));
+      else promises.push(...got.rows.flatMap((r) => readPromise(r) ?? []));
       stale ||= got.stale;
       fetchedAt = older(fetchedAt, got.fetchedAt);
       today ??= got.day;
@@ -149,14 +161,15 @@ export function todayReader(app: AppState, t: (k: string) => string): TodayReade
     const ids = [
       ...new Set([
         ...customers.map((c) => c.id),
-        ...[...tasks, ...promises].map((r) => String(r.customerId ?? '')).filter((id) => id !== ''),
+        ...[...tasks, ...promises].flatMap((r) => (r.customerId === undefined ? [] : [String(r.customerId)])),
       ]),
     ];
     const [byId, held] = await Promise.all([index, Promise.all(ids.map(recordOfId))]);
-    const records = new Map<string, Json>();
+    const records = new Map<string, Customer>();
     ids.forEach((id, i) => {
-      const merged = { ...(byId.get(id) ?? {}), ...(held[i] ?? {}) };
-      if (Object.keys(merged).length > 0) records.set(id, merged);
+      const indexed = readCustomer(byId.get(id));
+      const merged = indexed && held[i] ? { ...indexed, ...held[i] } : (held[i] ?? indexed);
+      if (merged && Object.keys(merged).length > 0) records.set(id, merged);
     });
     const rows = buildToday({ customers, tasks, promises, records, today: today ?? dayText(app.clock()) }, t);
     return { data: { rows, stale, fetchedAt } satisfies TodayData, records };

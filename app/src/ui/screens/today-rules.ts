@@ -1,12 +1,11 @@
 // Who is on the day's working list, why, and in which order; the flags to see before calling.
 // Worked out from the lists the offline pack reads (tasks, promises due today and overdue) and
 // the customer records it holds.
+import { emptyRecord, readCustomer, type Customer, type PromiseRecord, type Task } from '@tovik/contract';
 import { fmtDate, fmtTime } from '../../core/dates';
 import { money } from '../format';
 import { isObject } from '../../core/json';
 import { isolate } from '../bidi';
-
-type Json = Record<string, unknown>;
 
 /** Most urgent first. */
 const REASON_RANK = { promise_overdue: 0, promise_today: 1, callback: 2, task: 2, other: 3 } as const;
@@ -23,7 +22,7 @@ interface Reason {
 export interface TodayRow {
   id: string;
   /** The fullest record held: the pack's customer record over what the list row said. */
-  record: Json;
+  record: Customer;
   reasons: Reason[];
 }
 
@@ -34,10 +33,8 @@ export interface Flag {
   since?: string;
 }
 
-function idOf(v: unknown): string | undefined {
-  if (typeof v === 'string' && v !== '') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
+function idOf(v: number | string | undefined): string | undefined {
+  return v === undefined ? undefined : String(v);
 }
 
 function amountNumber(v: unknown): number | undefined {
@@ -46,9 +43,9 @@ function amountNumber(v: unknown): number | undefined {
 }
 
 /** The flags of a customer record: an open dispute, a blocked customer, one who owes nothing. */
-export function customerFlags(record: Json): Flag[] {
+export function customerFlags(record: Customer): Flag[] {
   const out: Flag[] = [];
-  const open = amountNumber(record.openDisputes);
+  const open = record.openDisputes;
   if ((open !== undefined && open > 0) || record.openDispute === true || isObject(record.openDispute)) {
     const since =
       record.openDisputeSince ?? (isObject(record.openDispute) ? record.openDispute.since : undefined);
@@ -60,31 +57,33 @@ export function customerFlags(record: Json): Flag[] {
 }
 
 /** Owes nothing in any currency the record names; a record that names no amount is not settled. */
-function isSettled(record: Json, currency?: string): boolean {
-  const balances = Array.isArray(record.balances) ? record.balances.filter(isObject) : [];
+function isSettled(record: Customer, currency?: string): boolean {
+  const balances = record.balances ?? [];
   if (balances.length > 0) {
     const of = currency === undefined ? balances : balances.filter((b) => b.currency === currency);
     if (currency !== undefined && of.length === 0) return true;
     return of.every((b) => (amountNumber(b.outstanding) ?? 1) <= 0);
   }
-  const single = amountNumber(record.outstanding ?? record.outstandingAmount);
+  const single = amountNumber(record.outstanding);
   return single !== undefined && single <= 0;
 }
 
 /** Outstanding per currency, each as one amount with its currency ("2,000.00 SAR"); owed ones only. */
-export function outstandingByCurrency(record: Json): string[] {
-  const balances = Array.isArray(record.balances) ? record.balances.filter(isObject) : [];
+export function outstandingByCurrency(record: Customer): string[] {
+  const balances = record.balances ?? [];
   if (balances.length > 0)
     return balances
       .filter((b) => (amountNumber(b.outstanding) ?? 0) > 0)
       .map((b) => money(b.outstanding, b.currency));
-  const single = amountNumber(record.outstanding ?? record.outstandingAmount);
-  return single !== undefined && single > 0
-    ? [money(record.outstanding ?? record.outstandingAmount, record.currency)]
-    : [];
+  const single = amountNumber(record.outstanding);
+  return single !== undefined && single > 0 ? [money(record.outstanding, record.currency)] : [];
 }
 
 type T = (key: string) => string;
+
+/** What a list row says of its customer: the name alone. */
+const named = (fullName: string | undefined): Customer =>
+  readCustomer({ fullName }) ?? emptyRecord<Customer>();
 
 /**
  * Builds the day's rows: every customer the pack names, each once, with why they are on the list.
@@ -92,33 +91,33 @@ type T = (key: string) => string;
  */
 export function buildToday(
   input: {
-    customers: readonly { id: string; record: Json }[];
-    tasks: readonly Json[];
-    promises: readonly Json[];
-    records: ReadonlyMap<string, Json>;
+    customers: readonly { id: string; record: Customer }[];
+    tasks: readonly Task[];
+    promises: readonly PromiseRecord[];
+    records: ReadonlyMap<string, Customer>;
     today: string;
   },
   t: T,
 ): TodayRow[] {
   const rows = new Map<string, TodayRow>();
-  const rowOf = (id: string, seed: Json): TodayRow => {
+  const rowOf = (id: string, seed: Customer): TodayRow => {
     let r = rows.get(id);
     if (!r) {
-      r = { id, record: { ...seed, id, ...(input.records.get(id) ?? {}) }, reasons: [] };
+      r = { id, record: { ...seed, id, ...input.records.get(id) }, reasons: [] };
       rows.set(id, r);
     }
     return r;
   };
   for (const c of input.customers) rowOf(c.id, c.record);
   for (const p of input.promises) {
-    const id = idOf(p.customerId) ?? idOf(isObject(p.customer) ? p.customer.id : undefined);
+    const id = idOf(p.customerId ?? p.customer?.id);
     if (id === undefined) continue;
     if (p.status !== 'PENDING' && p.status !== 'PARTIALLY_FULFILLED') continue;
-    const day = typeof p.promiseDate === 'string' ? p.promiseDate.slice(0, 10) : '';
+    const day = (p.promiseDate ?? '').slice(0, 10);
     if (day === '' || day > input.today) continue;
     const amount = isolate(money(p.promisedAmount, p.currency));
     const overdue = day < input.today;
-    rowOf(id, { fullName: p.customerName }).reasons.push({
+    rowOf(id, named(p.customerName)).reasons.push({
       kind: overdue ? 'promise_overdue' : 'promise_today',
       at: day,
       text: overdue
@@ -127,11 +126,11 @@ export function buildToday(
     });
   }
   for (const task of input.tasks) {
-    const id = idOf(task.customerId) ?? idOf(isObject(task.customer) ? task.customer.id : undefined);
+    const id = idOf(task.customerId ?? task.customer?.id);
     if (id === undefined) continue;
     if (task.status !== 'OPEN' && task.status !== 'IN_PROGRESS') continue;
-    const due = typeof task.dueAt === 'string' ? task.dueAt : '';
-    const title = typeof task.title === 'string' ? task.title : '';
+    const due = task.dueAt ?? '';
+    const title = task.title ?? '';
     const late = due !== '' && fmtDate(due) < input.today;
     const callback = task.type === 'CALL_BACK';
     const when = late ? fmtDate(due, { time: true }) : fmtTime(due);
@@ -139,7 +138,7 @@ export function buildToday(
       ? t('today_callback').replace('{time}', isolate(when))
       : t('today_task').replace('{title}', isolate(title));
     if (late) text += ' · ' + t('today_late');
-    rowOf(id, { fullName: task.customerName }).reasons.push({
+    rowOf(id, named(task.customerName)).reasons.push({
       kind: callback ? 'callback' : 'task',
       at: due,
       text,
@@ -166,7 +165,7 @@ export function buildToday(
 }
 
 /** What the call form says before saving a promise the server would refuse: a text key, or nothing. */
-export function promiseRefusalKey(record: Json, currency: string): string | undefined {
+export function promiseRefusalKey(record: Customer, currency: string): string | undefined {
   if (record.status === 'BLOCKED') return 'promise_customer_blocked';
   if (record.status === 'INACTIVE') return 'promise_customer_inactive';
   if (isSettled(record, currency.trim().toUpperCase() || undefined)) return 'promise_customer_settled';

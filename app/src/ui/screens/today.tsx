@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
+import { emptyRecord, readCustomer } from '@tovik/contract';
 import { callOutline, sunnyOutline } from 'ionicons/icons';
 import type { AppState } from '../../state/app-state';
 import type { SearchHit } from '../../core/customer-search';
@@ -41,7 +42,8 @@ import { rememberDay, rememberedDay, todayReader, type TodayData } from './today
 import './shared.css';
 import './today.css';
 
-type Json = Record<string, unknown>;
+/** A card list's query: whatever parameters that list takes. */
+type Query = Record<string, unknown>;
 
 /** Rows drawn with the first frame: more than a tall phone shows at once. */
 const FIRST_ROWS = 12;
@@ -178,7 +180,9 @@ function TodayBody({
     const order = new Map(data.rows.map((r, i) => [r.id, i]));
     const rows = found.hits.map((h) => {
       const i = order.get(h.id);
-      return i !== undefined ? data.rows[i] : { id: h.id, record: h.row, reasons: [] };
+      return i !== undefined
+        ? data.rows[i]
+        : { id: h.id, record: readCustomer(h.row) ?? emptyRecord(), reasons: [] };
     });
     // The day's customers first, in the day's order; the others after.
     const day = rows.filter((r) => order.has(r.id));
@@ -334,11 +338,11 @@ function TodayRowView({ row, pack }: { row: TodayRow; pack: PackState }) {
 
 // ---------- the home cards' lists ----------
 
-type ConfigOf = (args?: { query?: Json }) => ListConfig;
+type ConfigOf = (args?: { query?: Query }) => ListConfig;
 
 // Each home figure's list, with the filter that makes its total the figure. `mine`: the figure
 // counts the user's own work (a collector's), so the list does too.
-const CARD_LISTS: Record<string, { load: () => Promise<ConfigOf>; query: (mine: boolean) => Json }> = {
+const CARD_LISTS: Record<string, { load: () => Promise<ConfigOf>; query: (mine: boolean) => Query }> = {
   'counts.promisesDueToday': {
     load: () => import('./money').then((m) => m.promisesConfig),
     query: (mine) => ({ due: 'today', status: 'PENDING', ...me(mine) }),
@@ -384,7 +388,7 @@ const CARD_LISTS: Record<string, { load: () => Promise<ConfigOf>; query: (mine: 
   ),
 };
 
-function me(mine: boolean): Json {
+function me(mine: boolean): Query {
   return mine ? { collectorId: 'me' } : {};
 }
 
