@@ -36,6 +36,12 @@ async function heldOnServer(c: Collector, opId: string): Promise<number> {
   return rows.filter((r) => r.clientOperationId === opId).length;
 }
 
+/** Counts, for the reliability line, what the server holds of these operations: each once. */
+async function recordHeld(server: Collector['server'], opIds: string[]): Promise<void> {
+  const held = (await server.hooks.records('call_log')).map((r) => r.clientOperationId as string);
+  fig.records(compareRecords(opIds, held));
+}
+
 test.afterEach(async ({ server }) => {
   await server.hooks.reset();
 });
@@ -59,8 +65,7 @@ test('the server answers 503 for 30 s: the call log saved then reaches it once, 
   // Nobody touches the phone from here on.
   await expect.poll(() => heldOnServer(c, opId), { timeout: 150_000, intervals: [1_000] }).toBeGreaterThan(0);
   const arrivedAt = Date.now();
-  const held = (await server.hooks.records('call_log')).map((r) => r.clientOperationId as string);
-  fig.records(compareRecords([opId], held));
+  await recordHeld(server, [opId]);
   expect(await heldOnServer(c, opId)).toBe(1);
   // The step in force when the server came back is at most 40 s (plus its jitter).
   expect(arrivedAt - upAgainAt).toBeLessThan(60_000);
@@ -92,12 +97,7 @@ test('a 429 with Retry-After: 20 is not retried before 20 s, and the status scre
   await expect.poll(() => heldOnServer(c, posts[0].opId)).toBe(1);
   await expect(c.top.getByTestId('next_attempt')).toHaveCount(0);
   await expect(c.top.getByTestId('count_synced')).not.toHaveText('0');
-  fig.records(
-    compareRecords(
-      [posts[0].opId],
-      (await server.hooks.records('call_log')).map((r) => r.clientOperationId as string),
-    ),
-  );
+  await recordHeld(server, [posts[0].opId]);
   fig.survived();
 });
 
@@ -132,12 +132,7 @@ test('a page brought back to the foreground sends what waits, before the back-of
   expect(posts[1].at - posts[0].at).toBeLessThan(8_000);
   expect(posts[1].at).toBeGreaterThanOrEqual(hiddenAt);
   await expect.poll(() => heldOnServer(c, posts[0].opId)).toBe(1);
-  fig.records(
-    compareRecords(
-      [posts[0].opId],
-      (await server.hooks.records('call_log')).map((r) => r.clientOperationId as string),
-    ),
-  );
+  await recordHeld(server, [posts[0].opId]);
   fig.survived();
 });
 

@@ -1,5 +1,5 @@
-// The navigation stack as screens see it: its operations and whether the calling screen was
-// pushed. Apart from the stack itself (nav.tsx), so the shared widgets can use it without a cycle.
+// The navigation stack as screens see it: its operations and whether the calling screen is the one
+// shown. Apart from the stack itself (nav.tsx), so the shared widgets can use it without a cycle.
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 
 export interface Nav {
@@ -16,9 +16,6 @@ export interface Nav {
 }
 
 export const NavContext = createContext<Nav | null>(null);
-/** False for the bottom screen, true for every screen pushed above it. */
-export const PushedContext = createContext(false);
-
 /** True for the layer the user sees; screens below read false (they re-read on return). */
 export const TopContext = createContext(true);
 

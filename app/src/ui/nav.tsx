@@ -8,14 +8,7 @@ import { LayerBoundary } from './layer-boundary';
 import { KitBack } from './kit/kit-scope';
 import { leaveScreenMessages } from './kit/snack';
 import { loadingLabel } from './kit/spinner';
-import {
-  LeaveGuardContext,
-  NavContext,
-  PushedContext,
-  TopContext,
-  type LeaveGuard,
-  type Nav,
-} from './nav-context';
+import { LeaveGuardContext, NavContext, TopContext, type LeaveGuard, type Nav } from './nav-context';
 import './nav.css';
 
 export { useIsTop, useLeaveGuard, useNav, type Nav } from './nav-context';
@@ -125,11 +118,11 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
   const topIndex = entries.length;
   return (
     <NavContext.Provider value={nav}>
-      <Layer key={'root:' + rootKey} top={topIndex === 0} pushed={false} name={rootKey}>
+      <Layer key={'root:' + rootKey} top={topIndex === 0} name={rootKey}>
         {root}
       </Layer>
       {entries.map((e, i) => (
-        <Layer key={e.id} top={topIndex === i + 1} pushed back={nav.back} guardOf={e.id} setGuard={setGuard}>
+        <Layer key={e.id} top={topIndex === i + 1} back={nav.back} guardOf={e.id} setGuard={setGuard}>
           {e.node}
         </Layer>
       ))}
@@ -139,7 +132,6 @@ export function NavStack({ root, rootKey, lockRoot = false, backButton }: NavSta
 
 function Layer({
   top,
-  pushed,
   back,
   children,
   name,
@@ -147,7 +139,6 @@ function Layer({
   setGuard,
 }: {
   top: boolean;
-  pushed: boolean;
   /** Going back from this layer's screen (the kit's back arrow); none for the bottom screen. */
   back?: () => void;
   children: ReactNode;
@@ -164,25 +155,23 @@ function Layer({
   );
   return (
     <LeaveGuardContext.Provider value={set}>
-      <PushedContext.Provider value={pushed}>
-        <KitBack.Provider value={back}>
-          <TopContext.Provider value={top}>
-            {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
-            <div
-              className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
-              aria-hidden={top ? undefined : true}
-              inert={!top}
-              data-screen={name}
-              data-top={top}
-            >
-              {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
-              <LayerBoundary>
-                <Suspense fallback={<LayerLoading />}>{children}</Suspense>
-              </LayerBoundary>
-            </div>
-          </TopContext.Provider>
-        </KitBack.Provider>
-      </PushedContext.Provider>
+      <KitBack.Provider value={back}>
+        <TopContext.Provider value={top}>
+          {/* data-screen names the bottom screen, so tests and tools can tell which one is showing. */}
+          <div
+            className={top ? 'tv-layer tv-layer-top' : 'tv-layer tv-layer-hidden'}
+            aria-hidden={top ? undefined : true}
+            inert={!top}
+            data-screen={name}
+            data-top={top}
+          >
+            {/* Each layer waits for its own code: a screen still loading never blanks those beneath. */}
+            <LayerBoundary>
+              <Suspense fallback={<LayerLoading />}>{children}</Suspense>
+            </LayerBoundary>
+          </div>
+        </TopContext.Provider>
+      </KitBack.Provider>
     </LeaveGuardContext.Provider>
   );
 }
